@@ -1,0 +1,5 @@
+export * from './errors.js';
+export * from './ports.js';
+export * from './specification.js';
+export * from './text.js';
+export * from './time.js';

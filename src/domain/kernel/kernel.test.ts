@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { ApplicationError, DomainError } from './errors.js';
+import { UuidGenerator } from './ports.js';
+import { Specification } from './specification.js';
+import { collapseWhiteSpace, cutText, cutWithMark, isoTime, parseIsoTime, trimText } from './index.js';
+
+class Probe extends Specification<number> {
+  asked = 0;
+  constructor(private readonly answer: boolean) {
+    super();
+  }
+  isSatisfiedBy(): boolean {
+    this.asked += 1;
+    return this.answer;
+  }
+}
+
+describe('errors', () => {
+  it.each([
+    ['agent', 'a1', 'agent.not_found', 'agent a1 not found'],
+    ['MCP server', 'x', 'MCP server.not_found', 'MCP server x not found'],
+  ])('notFound(%s, %s)', (what, id, code, message) => {
+    const error = ApplicationError.notFound(what, id);
+    expect(error).toMatchObject({ code, message, name: 'ApplicationError' });
+    expect(error).not.toBeInstanceOf(DomainError);
+  });
+});
+
+describe('Specification', () => {
+  it('short-circuits and/or and double negation answers as the inner', () => {
+    const no = new Probe(false);
+    const yes = new Probe(true);
+    const other = new Probe(true);
+    expect(no.and(other).isSatisfiedBy(1)).toBe(false);
+    expect(other.asked).toBe(0);
+    expect(yes.or(other).isSatisfiedBy(1)).toBe(true);
+    expect(other.asked).toBe(0);
+    expect(no.not().not().isSatisfiedBy(1)).toBe(false);
+    expect(yes.not().isSatisfiedBy(1)).toBe(false);
+  });
+});
+
+describe('texts and times', () => {
+  it('trims Unicode white space and counts UTF-16 units', () => {
+    expect(trimText('\u00a0\ufeff\u2003 hi\t\n\u3000')).toBe('hi');
+    expect(collapseWhiteSpace('a \n\t b')).toBe('a b');
+    const title = 'a'.repeat(119) + '😀';
+    expect(title.length).toBe(121);
+    expect(cutText('ab😀', 3)).toHaveLength(3);
+    expect(cutWithMark('abcdef', 3)).toBe('abc\n…(truncated)');
+  });
+
+  it('writes times with milliseconds and reads them back', () => {
+    const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    expect(isoTime(at)).toBe('2026-01-02T03:04:05.006Z');
+    expect(parseIsoTime(isoTime(at)).getTime()).toBe(at.getTime());
+    expect(() => parseIsoTime('yesterday')).toThrow();
+  });
+
+  it('makes distinct version-4 UUIDs', () => {
+    const ids = new UuidGenerator();
+    const a = ids.generate();
+    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids.generate()).not.toBe(a);
+  });
+});
