@@ -1,0 +1,83 @@
+import { describe, it, expect } from 'vitest';
+import { CompositeToolBox } from './composite-tool-box.js';
+import { modelToolName, toolsIn } from './tool-names.js';
+import type { ToolBox, ToolBoxCall, ToolDefinition, Toolkit } from './tool-box.js';
+
+function tool(id: string): ToolDefinition {
+  return { id, name: id, description: `Does ${id}`, parameters: { type: 'object', properties: {}, required: [], additionalProperties: false }, risk: 'read' };
+}
+
+/** A box that lists fixed toolkits and answers which box ran the call. */
+class TestBox implements ToolBox {
+  listed = 0;
+  constructor(
+    private readonly label: string,
+    private readonly kits: Toolkit[],
+    private readonly failListing = false,
+  ) {}
+  async toolkits(): Promise<Toolkit[]> {
+    this.listed += 1;
+    if (this.failListing) throw new Error(`${this.label} cannot list`);
+    return this.kits;
+  }
+  async run(call: ToolBoxCall): Promise<string> {
+    if (call.toolId === 'boom.fail') throw new Error('the tool broke');
+    return `${this.label} ran ${call.toolId} for ${call.agentId}`;
+  }
+}
+
+const kit = (id: string, ...tools: string[]): Toolkit => ({ id, name: id, description: id, tools: tools.map(tool) });
+
+describe('CompositeToolBox', () => {
+  const first = () => new TestBox('first', [kit('alpha', 'alpha.one', 'x.y'), kit('boom', 'boom.fail')]);
+  const second = () => new TestBox('second', [kit('beta', 'beta.two', 'x.y')]);
+
+  it('lists every toolkit in box order without merging repeats', async () => {
+    const box = new CompositeToolBox([first(), second()]);
+    const kits = await box.toolkits();
+    expect(kits.map((k) => k.id)).toEqual(['alpha', 'boom', 'beta']);
+    expect(toolsIn(kits).map((t) => t.id)).toEqual(['alpha.one', 'x.y', 'boom.fail', 'beta.two', 'x.y']);
+  });
+
+  it.each([
+    ['alpha.one', 'first ran alpha.one for ada'],
+    ['beta.two', 'second ran beta.two for ada'],
+    ['x.y', 'first ran x.y for ada'],
+  ])('routes %s to the first box that lists it', async (toolId, answer) => {
+    const box = new CompositeToolBox([first(), second()]);
+    await expect(box.run({ toolId, args: {}, agentId: 'ada' })).resolves.toBe(answer);
+  });
+
+  it('fails an id no box lists, and passes a box failure on', async () => {
+    const box = new CompositeToolBox([first(), second()]);
+    await expect(box.run({ toolId: 'nope.tool', args: {}, agentId: 'ada' })).rejects.toThrow(/^Unknown tool nope\.tool$/);
+    await expect(box.run({ toolId: 'boom.fail', args: {}, agentId: 'ada' })).rejects.toThrow('the tool broke');
+  });
+
+  it('lists the boxes anew on every call and stops at the owner', async () => {
+    const a = first();
+    const b = second();
+    const box = new CompositeToolBox([a, b]);
+    await box.run({ toolId: 'alpha.one', args: {}, agentId: 'ada' });
+    await box.run({ toolId: 'alpha.one', args: {}, agentId: 'ada' });
+    expect([a.listed, b.listed]).toEqual([2, 0]);
+  });
+
+  it('fails listing when a box fails, and routing only when that box is reached first', async () => {
+    const broken = new TestBox('broken', [], true);
+    await expect(new CompositeToolBox([first(), broken]).toolkits()).rejects.toThrow('broken cannot list');
+    await expect(new CompositeToolBox([first(), broken]).run({ toolId: 'alpha.one', args: {}, agentId: 'a' })).resolves.toBe('first ran alpha.one for a');
+    await expect(new CompositeToolBox([broken, first()]).run({ toolId: 'alpha.one', args: {}, agentId: 'a' })).rejects.toThrow('broken cannot list');
+  });
+});
+
+describe('modelToolName', () => {
+  it.each([
+    ['shell.run', 'shell_run'],
+    ['mcp.my-files.read file', 'mcp_my-files_read_file'],
+    ['custom.get_quote', 'custom_get_quote'],
+    ['web.é', 'web__'],
+  ])('%s is seen as %s', (id, name) => {
+    expect(modelToolName(id)).toBe(name);
+  });
+});

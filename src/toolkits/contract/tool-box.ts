@@ -1,0 +1,78 @@
+// The contract every tool box meets: it lists toolkits of tool definitions and runs one call
+// at a time. A box fails a call by throwing an error whose message is written for the model;
+// it never answers a failure as an output.
+
+export type ToolRisk = 'read' | 'write';
+
+/** One argument as a JSON Schema property; outside boxes (MCP) may carry more keywords. */
+export interface JsonSchemaProperty {
+  type?: string;
+  description?: string;
+  [keyword: string]: unknown;
+}
+
+/** The arguments of a tool, as a JSON Schema object. */
+export interface ToolParameters {
+  type: 'object';
+  properties: Record<string, JsonSchemaProperty>;
+  required?: string[];
+  additionalProperties?: boolean;
+  [keyword: string]: unknown;
+}
+
+/** One tool as the model and the page see it. */
+export interface ToolDefinition {
+  /** A toolkit name, a dot and a snake-case tool name ("files.view_image"). */
+  id: string;
+  /** A short human label ("Look at an image"). */
+  name: string;
+  /** What the model reads to decide when and how to call it. */
+  description: string;
+  parameters: ToolParameters;
+  risk: ToolRisk;
+}
+
+export interface Toolkit {
+  /** What an agent's toolkit reference points at. */
+  id: string;
+  name: string;
+  description: string;
+  tools: ToolDefinition[];
+  /** Why the toolkit's tools cannot be used now, when they cannot. */
+  problem?: string;
+}
+
+/** A stored file a tool made, as the attachment store records it. */
+export interface ToolOutputFile {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  kind: 'image' | 'pdf' | 'text' | 'file';
+}
+
+/** A text for the model, or a text with the files a user-written tool made and stored. */
+export type ToolOutput = string | { text: string; files: ToolOutputFile[] };
+
+export interface ToolBoxCall {
+  toolId: string;
+  /** The model's arguments; an empty object when it gave none. */
+  args: Record<string, unknown>;
+  /** The calling agent; the studio's tool test passes "studio". */
+  agentId: string;
+  /** The agent's granted folders in order; the first is the default folder of the file and terminal tools. */
+  folders?: readonly string[];
+  /** Called by long-running tools with their latest output line. */
+  progress?: (line: string) => void;
+}
+
+export interface ToolBox {
+  /** The box's current toolkits; boxes whose tools come from outside ask each time, within their caches. */
+  toolkits(): Promise<Toolkit[]>;
+  run(call: ToolBoxCall): Promise<ToolOutput>;
+}
+
+/** The text of an output, whichever form it has. */
+export function outputText(output: ToolOutput): string {
+  return typeof output === 'string' ? output : output.text;
+}
