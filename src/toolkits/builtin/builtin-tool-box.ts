@@ -1,5 +1,5 @@
 import { SystemClock, type Clock } from '../../domain/kernel/index.js';
-import { toolkitOf } from '../../domain/agent/toolkits.js';
+import { toolkitOf } from '../../domain/agent/index.js';
 import { unknownTool, type ToolBox, type ToolBoxCall, type Toolkit } from '../contract/index.js';
 import { toolDefinition, type BuiltinTool, type BuiltinToolContext } from './builtin-tool.js';
 import { clockTool, systemTimeZone } from './clock-tool.js';

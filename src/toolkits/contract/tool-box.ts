@@ -1,6 +1,7 @@
 // The contract every tool box meets: it lists toolkits of tool definitions and runs one call
 // at a time. A box fails a call by throwing an error whose message is written for the model;
 // it never answers a failure as an output.
+import type { Attachment } from '../../domain/attachment.js';
 
 export type ToolRisk = 'read' | 'write';
 
@@ -42,17 +43,8 @@ export interface Toolkit {
   problem?: string;
 }
 
-/** A stored file a tool made, as the attachment store records it. */
-export interface ToolOutputFile {
-  id: string;
-  name: string;
-  mime: string;
-  size: number;
-  kind: 'image' | 'pdf' | 'text' | 'file';
-}
-
 /** A text for the model, or a text with the files a user-written tool made and stored. */
-export type ToolOutput = string | { text: string; files: ToolOutputFile[] };
+export type ToolOutput = string | { text: string; files: Attachment[] };
 
 export interface ToolBoxCall {
   toolId: string;
