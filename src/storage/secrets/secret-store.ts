@@ -1,0 +1,106 @@
+import { SystemClock, isoTime, type Clock } from '../../domain/kernel/index.js';
+import type { Connection } from '../database/index.js';
+import type { SecretCipher } from './secret-cipher.js';
+
+/** Named secrets; values go in and out only through `get` and `set`. */
+export interface SecretStore {
+  get(name: string): Promise<string | undefined>;
+  /** Seals and stores the value; nothing is written when it cannot be sealed. */
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+  /** Every entry's name in text order, never a value. */
+  names(): Promise<string[]>;
+  /** Rewrites values stored in older forms into the sealed form. */
+  reseal(): Promise<ResealCounts>;
+}
+
+export interface ResealCounts {
+  readonly resealed: number;
+  readonly dropped: number;
+}
+
+interface Entry {
+  readonly name: string;
+  readonly value: string;
+}
+
+export class SqliteSecretStore implements SecretStore {
+  readonly #db: Connection;
+  readonly #cipher: SecretCipher;
+  readonly #clock: Clock;
+  readonly #statements;
+
+  constructor(db: Connection, cipher: SecretCipher, clock: Clock = new SystemClock()) {
+    this.#db = db;
+    this.#cipher = cipher;
+    this.#clock = clock;
+    this.#statements = {
+      get: db.prepare<[string], { value: string }>('SELECT value FROM secrets WHERE name = ?'),
+      set: db.prepare<[string, string, string]>(
+        `INSERT INTO secrets (name, value, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      ),
+      delete: db.prepare<[string]>('DELETE FROM secrets WHERE name = ?'),
+      names: db.prepare<[], { name: string }>('SELECT name FROM secrets ORDER BY name'),
+      entries: db.prepare<[], Entry>('SELECT name, value FROM secrets ORDER BY rowid'),
+      rewrite: db.prepare<[string, string]>('UPDATE secrets SET value = ? WHERE name = ?'),
+    };
+  }
+
+  async get(name: string): Promise<string | undefined> {
+    const row = this.#statements.get.get(name);
+    return row === undefined ? undefined : this.#cipher.decrypt(row.value);
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const sealed = this.#cipher.encrypt(value);
+    this.#statements.set.run(name, sealed, isoTime(this.#clock.now()));
+  }
+
+  async delete(name: string): Promise<void> {
+    this.#statements.delete.run(name);
+  }
+
+  async names(): Promise<string[]> {
+    return this.#statements.names.all().map((row) => row.name);
+  }
+
+  async reseal(): Promise<ResealCounts> {
+    const isCurrent = this.#cipher.isCurrent?.bind(this.#cipher);
+    // Without a working secure storage every open fails; dropping on that would delete every old secret.
+    if (!isCurrent || this.#cipher.isAvailable?.() === false) return { resealed: 0, dropped: 0 };
+    const stale = this.#statements.entries.all().filter((entry) => !isCurrent(entry.value));
+    if (stale.length === 0) return { resealed: 0, dropped: 0 };
+
+    let resealed = 0;
+    let dropped = 0;
+    const secureDelete = this.#db.pragma('secure_delete', { simple: true }) as number;
+    // Old forms may hold a value in the clear: overwrite the freed bytes rather than leave them in the file.
+    this.#db.pragma('secure_delete = ON');
+    try {
+      for (const entry of stale) {
+        let plain: string;
+        try {
+          plain = this.#cipher.decrypt(entry.value);
+        } catch {
+          this.#statements.delete.run(entry.name);
+          dropped++;
+          continue;
+        }
+        let sealed: string;
+        try {
+          sealed = this.#cipher.encrypt(plain);
+        } catch {
+          continue; // tried again at the next start
+        }
+        this.#statements.rewrite.run(sealed, entry.name);
+        resealed++;
+      }
+    } finally {
+      this.#db.pragma(`secure_delete = ${secureDelete ? 'ON' : 'OFF'}`);
+    }
+    // The WAL still holds the pages as they were until they are copied back and the log is emptied.
+    this.#db.pragma('wal_checkpoint(TRUNCATE)');
+    return { resealed, dropped };
+  }
+}
