@@ -1,0 +1,60 @@
+import { Agent, type StoredAgentRecord } from '../../domain/agent/index.js';
+import type { Connection } from '../database/index.js';
+
+export interface AgentRepository {
+  save(agent: Agent): Promise<void>;
+  getById(id: string): Promise<Agent | undefined>;
+  getAll(): Promise<Agent[]>;
+  /** Whether an agent other than `exceptId` has the handle. */
+  existsWithHandle(handle: string, exceptId?: string): Promise<boolean>;
+  delete(id: string): Promise<void>;
+}
+
+interface Row {
+  readonly snapshot: string;
+}
+
+// Rehydrating checks the record against today's rules: a record that breaks them fails the read.
+const toAgent = (row: Row): Agent => Agent.rehydrate(JSON.parse(row.snapshot) as StoredAgentRecord);
+
+export class SqliteAgentRepository implements AgentRepository {
+  readonly #statements;
+
+  constructor(db: Connection) {
+    this.#statements = {
+      save: db.prepare<[string, string, string, string]>(
+        `INSERT INTO agents (id, handle, snapshot, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET
+           handle = excluded.handle, snapshot = excluded.snapshot, updated_at = excluded.updated_at`,
+      ),
+      byId: db.prepare<[string], Row>('SELECT snapshot FROM agents WHERE id = ?'),
+      all: db.prepare<[], Row>('SELECT snapshot FROM agents'),
+      handleTaken: db.prepare<[string, string | null], { found: number }>(
+        'SELECT 1 AS found FROM agents WHERE handle = ? AND id IS NOT ? LIMIT 1',
+      ),
+      delete: db.prepare<[string]>('DELETE FROM agents WHERE id = ?'),
+    };
+  }
+
+  async save(agent: Agent): Promise<void> {
+    const snapshot = agent.toSnapshot();
+    this.#statements.save.run(snapshot.id, agent.getName().handle(), JSON.stringify(snapshot), snapshot.updatedAt);
+  }
+
+  async getById(id: string): Promise<Agent | undefined> {
+    const row = this.#statements.byId.get(id);
+    return row && toAgent(row);
+  }
+
+  async getAll(): Promise<Agent[]> {
+    return this.#statements.all.all().map(toAgent);
+  }
+
+  async existsWithHandle(handle: string, exceptId?: string): Promise<boolean> {
+    return this.#statements.handleTaken.get(handle, exceptId ?? null) !== undefined;
+  }
+
+  async delete(id: string): Promise<void> {
+    this.#statements.delete.run(id);
+  }
+}
