@@ -1,0 +1,189 @@
+import { execFile, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+
+/** Folders under the home folder where package managers keep caches a confined command may fill. */
+export const CACHES = [
+  '.npm',
+  '.cache',
+  '.yarn',
+  '.bun',
+  '.pnpm-store',
+  '.cargo/registry',
+  '.cargo/git',
+  '.gradle',
+  '.m2',
+  'Library/Caches',
+  'Library/pnpm',
+  '.local/share/pnpm',
+] as const;
+
+const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
+const TRIAL_MS = 5_000;
+
+/** A confined command: the program to start and its arguments. */
+export interface ConfinedCommand {
+  file: string;
+  args: string[];
+}
+
+/** Where the confinement is worked out; the defaults are this process's own. */
+export interface SandboxHost {
+  platform: NodeJS.Platform;
+  home: string;
+  /** The PATH searched for bwrap. */
+  path: string;
+}
+
+export function currentHost(): SandboxHost {
+  return {
+    platform: process.platform,
+    home: homedir(),
+    path: process.env['PATH'] ?? '',
+  };
+}
+
+/**
+ * The bwrap options around the writable binds. Capabilities are dropped so that a command run
+ * by root cannot remount the read-only root writable; the trial run uses the same options, so a
+ * bwrap that cannot run the real form is found out before any command depends on it.
+ */
+const BWRAP_HEAD = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+const BWRAP_TAIL = ['--cap-drop', 'ALL', '--die-with-parent'];
+
+export function bwrapTrialArgs(): string[] {
+  return [...BWRAP_HEAD, ...BWRAP_TAIL, 'true'];
+}
+
+/** The first "bwrap" that stands in a folder of the PATH and can be run. */
+export function findBwrap(path: string): string | undefined {
+  for (const folder of path.split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, 'bwrap');
+    try {
+      if (statSync(candidate).isFile()) {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      }
+    } catch {
+      // not here; try the next folder
+    }
+  }
+  return undefined;
+}
+
+interface LinuxAnswer {
+  bwrap: string | undefined;
+}
+
+/** The Linux answer per PATH searched, worked out once for the program's lifetime. */
+const linuxAnswers = new Map<string, LinuxAnswer>();
+const linuxTrials = new Map<string, Promise<LinuxAnswer>>();
+
+/**
+ * Works the Linux answer out ahead of time without blocking the event loop; the host may call it
+ * at start-up so that the first `canSandbox` finds it ready.
+ */
+export async function probeSandbox(host: SandboxHost = currentHost()): Promise<boolean> {
+  if (host.platform !== 'linux') return canSandbox(host);
+  const known = linuxAnswers.get(host.path);
+  if (known) return known.bwrap !== undefined;
+  let trial = linuxTrials.get(host.path);
+  if (!trial) {
+    trial = new Promise<LinuxAnswer>((settle) => {
+      const bwrap = findBwrap(host.path);
+      if (!bwrap) return settle({ bwrap: undefined });
+      execFile(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL' }, (error) => {
+        settle({ bwrap: error ? undefined : bwrap });
+      });
+    });
+    linuxTrials.set(host.path, trial);
+  }
+  const answer = await trial;
+  if (!linuxAnswers.has(host.path)) linuxAnswers.set(host.path, answer);
+  return (linuxAnswers.get(host.path) ?? answer).bwrap !== undefined;
+}
+
+function linuxBwrap(host: SandboxHost): string | undefined {
+  let answer = linuxAnswers.get(host.path);
+  if (!answer) {
+    const bwrap = findBwrap(host.path);
+    const works =
+      bwrap !== undefined &&
+      spawnSync(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL', stdio: 'ignore' }).status === 0;
+    answer = { bwrap: works ? bwrap : undefined };
+    linuxAnswers.set(host.path, answer);
+  }
+  return answer.bwrap;
+}
+
+/** Whether commands can be confined here. On Linux the answer is worked out once and kept. */
+export function canSandbox(host: SandboxHost = currentHost()): boolean {
+  if (host.platform === 'darwin') return existsSync(SANDBOX_EXEC);
+  if (host.platform === 'linux') return linuxBwrap(host) !== undefined;
+  return false;
+}
+
+/** The temporary folders a confined command may write. */
+export function temporaryFolders(platform: NodeJS.Platform, userTemp: string = tmpdir()): string[] {
+  if (platform === 'darwin') {
+    const real = realOr(userTemp);
+    return ['/private/tmp', '/private/var/tmp', real, join(dirname(real), 'C')];
+  }
+  return ['/tmp', '/var/tmp'];
+}
+
+function realOr(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/** The granted folders by their real locations, then the caches, then the temporary folders, each once. */
+export function writableFolders(folders: readonly string[], host: SandboxHost): string[] {
+  const all = [
+    ...folders.map(realOr),
+    ...CACHES.map((cache) => join(host.home, cache)),
+    ...temporaryFolders(host.platform),
+  ];
+  return [...new Set(all)];
+}
+
+/** The macOS sandbox profile that denies every write outside the writable folders. */
+export function seatbeltProfile(writable: readonly string[]): string {
+  return [
+    '(version 1)',
+    '(allow default)',
+    '(deny file-write*',
+    '  (require-not',
+    '    (require-any',
+    `      (subpath ${JSON.stringify('/dev')})`,
+    ...writable.map((folder) => `      (subpath ${JSON.stringify(folder)})`),
+    '    )',
+    '  )',
+    ')',
+  ].join('\n');
+}
+
+/**
+ * The confined form of a command line, or nothing where commands cannot be confined. Reading,
+ * the network and starting programs stay free: only writes are held to the writable folders.
+ */
+export function sandboxedShell(
+  shell: string,
+  command: string,
+  folders: readonly string[],
+  host: SandboxHost = currentHost(),
+): ConfinedCommand | undefined {
+  if (!canSandbox(host)) return undefined;
+  const writable = writableFolders(folders, host);
+  if (host.platform === 'darwin') {
+    return { file: SANDBOX_EXEC, args: ['-p', seatbeltProfile(writable), shell, '-lc', command] };
+  }
+  const binds = writable.filter((folder) => existsSync(folder)).flatMap((folder) => ['--bind', folder, folder]);
+  return { file: linuxBwrap(host) ?? 'bwrap', args: [...BWRAP_HEAD, ...binds, ...BWRAP_TAIL, shell, '-lc', command] };
+}
+

@@ -1,0 +1,201 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_FOLDERS } from '../files/paths.js';
+import type { BuiltinToolContext } from '../files/tool-shapes.js';
+import { SHELL_LIMITS } from './limits.js';
+import { canSandbox } from './sandbox.js';
+import { shellDescription, shellRunTool } from './shell-tool.js';
+
+const bwrapHere = canSandbox();
+const fast = { ...SHELL_LIMITS, defaultMs: 10_000, graceMs: 300 };
+const ONE_SECOND = 1 / 60;
+
+let root: string;
+let outside: string;
+let granted: string;
+let workspace: string;
+let quiet: NodeJS.ProcessEnv;
+
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(join(tmpdir(), 'brixly-shell-')));
+  // The temporary folders are writable to every confined command, so the place a command
+  // must not reach lives under the home folder instead.
+  outside = await realpath(await mkdtemp(join(homedir(), '.brixly-shell-outside-')));
+  granted = join(root, 'granted');
+  // A home of its own keeps the user's login profile, and what it prints, out of the answers.
+  await mkdir(join(root, 'home'));
+  quiet = { ...process.env, HOME: join(root, 'home'), SHELL: '/bin/sh' };
+  workspace = join(root, 'workspaces', 'ada');
+  await mkdir(granted, { recursive: true });
+  await mkdir(workspace, { recursive: true });
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+const context = (folders: string[], progress?: (line: string) => void): BuiltinToolContext => ({
+  agentId: 'ada',
+  workspace,
+  folders,
+  ...(progress ? { progress } : {}),
+});
+
+function framing(answer: string): { command: string; status: string; rest: string } {
+  const [command = '', status = '', ...rest] = answer.split('\n');
+  return { command, status, rest: rest.join('\n') };
+}
+
+describe.skipIf(!bwrapHere)('shell.run confined by bwrap', () => {
+  const tool = () => shellRunTool({ limits: fast, env: quiet });
+  const note = (where: string) =>
+    `[This agent can only change files in ${where}. To change something elsewhere, ask the user to grant that folder in the agent's settings, under Access.]`;
+
+  it('writes in a granted folder and is refused outside it, with the note naming the folders', async () => {
+    const answer = await tool().invoke({ command: `echo inside > made.txt && echo bad > ${outside}/escaped.txt` }, context([granted]));
+    await expect(readFile(join(granted, 'made.txt'), 'utf8')).resolves.toBe('inside\n');
+    expect(existsSync(join(outside, 'escaped.txt'))).toBe(false);
+    expect(answer).toMatch(/read-only file system/i);
+    expect(answer.endsWith(`\n\n${note(granted)}`)).toBe(true);
+    expect(framing(answer).status).toMatch(new RegExp(`^\\(exit [1-9]\\d*, \\d+\\.\\ds, in ${granted}\\)$`));
+  });
+
+  it('keeps a folderless agent to its own workspace', async () => {
+    const answer = await tool().invoke({ command: `pwd; echo ok > w.txt; echo bad > ${outside}/escaped.txt` }, context([]));
+    expect(answer).toContain(`in ${workspace})`);
+    await expect(readFile(join(workspace, 'w.txt'), 'utf8')).resolves.toBe('ok\n');
+    expect(existsSync(join(outside, 'escaped.txt'))).toBe(false);
+    expect(answer.endsWith(note('its own workspace'))).toBe(true);
+  });
+
+  it('cannot make the read-only root writable again, even when run by root', async () => {
+    const answer = await tool().invoke(
+      { command: `mount -o remount,rw / 2>&1; unshare -r true 2>&1; echo bad > ${outside}/escaped.txt` },
+      context([granted]),
+    );
+    expect(existsSync(join(outside, 'escaped.txt'))).toBe(false);
+    expect(answer).toMatch(/read-only file system/i);
+  });
+
+  it('runs in any existing folder it is pointed at, and refuses a relative one', async () => {
+    await expect(tool().invoke({ command: 'pwd', cwd: outside }, context([granted]))).resolves.toContain(`in ${outside})\n${outside}`);
+    await expect(tool().invoke({ command: 'pwd', cwd: 'granted' }, context([granted]))).rejects.toThrow(
+      'Give the folder as an absolute path or ~/…, not granted',
+    );
+    await expect(tool().invoke({ command: 'pwd', cwd: join(root, 'nope') }, context([granted]))).rejects.toThrow(
+      `There's no folder at ${join(root, 'nope')}`,
+    );
+  });
+
+  it('tells the model the system enforces where it writes', () => {
+    expect(tool().description).toBe(shellDescription(true, 'linux'));
+    expect(tool().description).toContain('(the system enforces it). It stops after 2 minutes unless you give it longer, in the user\'s shell on Linux. Not interactive.');
+  });
+});
+
+describe.each([
+  ['unconfined', false],
+  ...(bwrapHere ? ([['confined', true]] as const) : []),
+])('shell.run %s', (_label, confine) => {
+  const tool = () => shellRunTool({ limits: fast, confine, env: quiet });
+
+  it('cuts output over 30,000 characters, keeping its head and its tail', async () => {
+    const answer = await tool().invoke({ command: "head -c 50000 /dev/zero | tr '\\0' a" }, context([granted]));
+    const { command, status, rest } = framing(answer);
+    expect(command).toBe("$ head -c 50000 /dev/zero | tr '\\0' a");
+    expect(status).toMatch(/^\(exit 0, \d+\.\ds, in .+\)$/);
+    expect(rest).toBe(`${'a'.repeat(6_300)}\n…(29000 characters cut)…\n${'a'.repeat(14_700)}`);
+  });
+
+  it('stops a command that ignores SIGTERM at its limit, and the ones it left behind', async () => {
+    const started = Date.now();
+    const answer = await tool().invoke({ command: "trap '' TERM; (sleep 30; echo too-late) & sleep 30", timeout_minutes: ONE_SECOND }, context([granted]));
+    expect(framing(answer).status).toMatch(/^\(stopped after 1s, \d+\.\ds, in /);
+    expect(framing(answer).rest).toBe('');
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('does not outlive its limit when a background child keeps the output open', async () => {
+    const answer = await tool().invoke({ command: 'sleep 30 & echo started', timeout_minutes: ONE_SECOND }, context([granted]));
+    expect(framing(answer).status).toMatch(/^\(stopped after 1s, /);
+    expect(framing(answer).rest).toBe('started');
+  });
+
+  it('asks for the limit in minutes and accepts fractions', async () => {
+    const answer = await tool().invoke({ command: 'sleep 10', timeout_minutes: 0.03 }, context([granted]));
+    expect(framing(answer).status).toMatch(/^\(stopped after 2s, /);
+  });
+
+  it('keeps a character split between two writes whole', async () => {
+    const answer = await tool().invoke({ command: "printf '\\303'; sleep 0.2; printf '\\251t\\342\\202'; sleep 0.2; printf '\\254\\n'" }, context([granted]));
+    expect(framing(answer).rest).toBe('ét€');
+  });
+
+  it('sends the newest line as progress, at most once per interval', async () => {
+    const lines: string[] = [];
+    const answer = await tool().invoke(
+      { command: 'for i in 1 2 3 4 5 6 7 8 9 10 11 12; do echo "line $i"; sleep 0.1; done; printf "  \\n"' },
+      context([granted], (line) => lines.push(line)),
+    );
+    expect(answer).toContain('line 12');
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(lines.length).toBeLessThanOrEqual(7);
+    const numbers = lines.map((line) => Number(/^line (\d+)$/.exec(line)?.[1]));
+    expect(numbers.every((n, i) => Number.isInteger(n) && (i === 0 || n > (numbers[i - 1] ?? 0)))).toBe(true);
+  });
+
+  it.each([
+    ['exit 3', /^\(exit 3, /, ''],
+    ['echo out; echo oops >&2', /^\(exit 0, /, 'out\n[stderr]\noops'],
+    ['true', /^\(exit 0, /, ''],
+  ])('reports %s with its status and streams', async (command, status, rest) => {
+    const answer = await tool().invoke({ command }, context([granted]));
+    expect(framing(answer).command).toBe(`$ ${command}`);
+    expect(framing(answer).status).toMatch(status);
+    expect(framing(answer).rest).toBe(rest);
+  });
+
+  it('refuses an empty command', async () => {
+    await expect(tool().invoke({ command: '   ' }, context([granted]))).rejects.toThrow(/^Give a command to run$/);
+  });
+});
+
+describe('shell.run without confinement', () => {
+  const tool = (env?: NodeJS.ProcessEnv) => shellRunTool({ limits: fast, confine: false, env: env ?? quiet });
+
+  it('answers "exit ?" for a command killed by a signal, and "failed to start" for a missing shell', async () => {
+    expect(framing(await tool().invoke({ command: 'kill -9 $$' }, context([granted]))).status).toMatch(/^\(exit \?, /);
+    const missing = await tool({ ...process.env, SHELL: join(root, 'no-such-shell'), HOME: join(root, 'home') }).invoke({ command: 'true' }, context([granted]));
+    expect(framing(missing).status).toMatch(/^\(failed to start: .*ENOENT.*, \d+\.\ds, in /);
+  });
+
+  it.each([
+    ['no cwd and no folders', {}, [] as string[], 'workspace'],
+    ['no cwd', {}, ['granted'], 'granted'],
+    ['a relative cwd', { cwd: 'sub' }, ['granted'], 'granted/sub'],
+  ])('runs with %s in the right folder', async (_label, args, folders, where) => {
+    await mkdir(join(granted, 'sub'), { recursive: true });
+    const folderList = folders.map(() => granted);
+    const answer = await tool().invoke({ command: 'pwd', ...args }, context(folderList));
+    const expected = where === 'workspace' ? workspace : join(root, where);
+    expect(framing(answer).rest).toBe(expected);
+  });
+
+  it.each([
+    ['a folderless agent naming a cwd', { cwd: '/tmp' }, [] as string[], NO_FOLDERS],
+    ['a cwd outside the granted folders', { cwd: '/etc' }, ['G'], "/etc is outside this agent's folders (G)"],
+  ])('refuses %s before anything starts', async (_label, args, folders, message) => {
+    const folderList = folders.map(() => granted);
+    await expect(tool().invoke({ command: 'touch started', ...args }, context(folderList))).rejects.toThrow(message.replace('G', granted));
+    expect(existsSync(join(granted, 'started'))).toBe(false);
+  });
+
+  it('says where it runs instead of claiming enforcement', () => {
+    expect(tool().description).toBe(
+      "Runs a shell command on the user's computer, as the user, and returns its output and exit code. Runs in a granted folder (or the agent's workspace) and stops after 2 minutes unless you give it longer, in the user's shell on Linux. Not interactive.",
+    );
+  });
+});

@@ -1,0 +1,78 @@
+import { trimText } from '../../domain/kernel/index.js';
+import { existingFolder, granted } from '../files/paths.js';
+import { object, type BuiltinTool, type BuiltinToolContext } from '../files/tool-shapes.js';
+import { SHELL_DEFAULT_MINUTES, SHELL_LIMITS, SHELL_MAX_MINUTES, timeLimitMs, type ShellLimits } from './limits.js';
+import { runShell } from './run-shell.js';
+import { canSandbox, currentHost, sandboxedShell, type SandboxHost } from './sandbox.js';
+
+export interface ShellToolOptions {
+  /** False runs commands unconfined even where the system could confine them. */
+  confine?: boolean;
+  /** Where the confinement and the shell come from; this process's own by default. */
+  host?: SandboxHost;
+  limits?: ShellLimits;
+  env?: NodeJS.ProcessEnv;
+}
+
+const CONFINED_TEXTS = /operation not permitted|read-only file system/i;
+
+/** The description the model reads, fixed when the tool list is made. */
+export function shellDescription(confined: boolean, platform: NodeJS.Platform): string {
+  const where = confined
+    ? "It can read anywhere, but only change files in the agent's granted folders and its workspace (the system enforces it). It"
+    : "Runs in a granted folder (or the agent's workspace) and";
+  const shell = platform === 'win32' ? 'PowerShell on Windows' : `the user's shell on ${platform === 'darwin' ? 'macOS' : 'Linux'}`;
+  return (
+    "Runs a shell command on the user's computer, as the user, and returns its output and exit code. " +
+    `${where} stops after ${SHELL_DEFAULT_MINUTES} minutes unless you give it longer, in ${shell}. Not interactive.`
+  );
+}
+
+/** shell.run: one command line in a granted folder, confined where the system allows it. */
+export function shellRunTool(options: ShellToolOptions = {}): BuiltinTool {
+  const host = options.host ?? currentHost();
+  const windows = host.platform === 'win32';
+  const confine = !windows && options.confine !== false && canSandbox(host);
+  const limits = options.limits ?? SHELL_LIMITS;
+  return {
+    id: 'shell.run',
+    title: 'Run in terminal',
+    description: shellDescription(confine, host.platform),
+    parameters: object(
+      {
+        command: { type: 'string', description: 'The command line, e.g. `git status`' },
+        cwd: { type: 'string', description: 'Folder to run it in; defaults to the first granted folder' },
+        timeout_minutes: {
+          type: 'number',
+          description: `How long it may run before it's stopped: ${SHELL_DEFAULT_MINUTES} minutes unless you set more, up to ${SHELL_MAX_MINUTES} — for builds and test suites`,
+        },
+      },
+      ['command'],
+    ),
+    risk: 'write',
+    async invoke(args, context) {
+      const command = typeof args['command'] === 'string' ? trimText(args['command']) : '';
+      if (command === '') throw new Error('Give a command to run');
+      const limitMs = timeLimitMs(args['timeout_minutes'], limits);
+      const env = options.env ?? process.env;
+      const shell = env['SHELL'] || '/bin/sh';
+      const cwdArg = args['cwd'];
+      const hasCwd = cwdArg !== undefined && cwdArg !== null && cwdArg !== '';
+      const common = { command, limitMs, shell, env, platform: host.platform, limits, ...(context.progress ? { progress: context.progress } : {}) };
+
+      if (!confine) {
+        const cwd = hasCwd || context.folders.length > 0 ? await granted(hasCwd ? cwdArg : undefined, context.folders, host.home) : context.workspace;
+        return runShell({ ...common, cwd });
+      }
+      const cwd = hasCwd ? await existingFolder(cwdArg, host.home) : (context.folders[0] ?? context.workspace);
+      const confined = sandboxedShell(shell, command, [...context.folders, context.workspace], host);
+      const output = await runShell({ ...common, cwd, ...(confined ? { confined } : {}) });
+      return CONFINED_TEXTS.test(output) ? `${output}\n\n${confinementNote(context)}` : output;
+    },
+  };
+}
+
+function confinementNote(context: BuiltinToolContext): string {
+  const where = context.folders.length > 0 ? context.folders.join(', ') : 'its own workspace';
+  return `[This agent can only change files in ${where}. To change something elsewhere, ask the user to grant that folder in the agent's settings, under Access.]`;
+}
