@@ -96,10 +96,9 @@ describe.skipIf(!bwrapHere)('shell.run confined by bwrap', () => {
   });
 });
 
-describe.each([
-  ['unconfined', false],
-  ...(bwrapHere ? ([['confined', true]] as const) : []),
-])('shell.run %s', (_label, confine) => {
+const modes: Array<[string, boolean]> = [['unconfined', false], ...(bwrapHere ? ([['confined', true]] as Array<[string, boolean]>) : [])];
+
+describe.each(modes)('shell.run %s', (_label, confine) => {
   const tool = () => shellRunTool({ limits: fast, confine, env: quiet });
 
   it('cuts output over 30,000 characters, keeping its head and its tail', async () => {
