@@ -422,10 +422,13 @@ describe('rehydrate of stored records', () => {
     expect(snapshot).not.toHaveProperty('tools');
   });
 
-  it('prefers stored toolkits, and loads a record with neither list with none', () => {
+  it('prefers stored toolkits over single tools, and loads a record with neither list with none', () => {
     const both = { ...base, toolkits: [{ toolkitId: 'files', requiresApproval: false }], tools: [{ toolId: 'shell.run' }] };
     expect(Agent.rehydrate(both).getToolkits()).toEqual([{ toolkitId: 'files', requiresApproval: false }]);
     expect(Agent.rehydrate(base).getToolkits()).toEqual([]);
+    expect(Agent.rehydrate({ ...base, toolkits: [], tools: [{ toolId: 'web.read' }] }).getToolkits()).toEqual([
+      { toolkitId: 'browser', requiresApproval: true },
+    ]);
   });
 
   it.each([

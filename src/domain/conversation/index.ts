@@ -1,0 +1,6 @@
+export * from './conversation.js';
+export * from './member-names.js';
+export * from './mentions.js';
+export * from './message.js';
+export * from './tool-call-record.js';
+export * from './transcript.js';

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { Conversation } from './conversation.js';
+import type { TranscriptEntry } from './transcript.js';
+
+const names = new Map([
+  ['coach', 'Sales Coach'],
+  ['writer', 'Writer'],
+]);
+const minute = (n: number) => new Date(Date.UTC(2026, 2, 1, 10, n));
+
+/** A group log of human messages, each answered by the writer; `scheduledAt` are 1-based log positions. */
+function logWith(count: number, scheduledAt: number[]): Conversation {
+  const chat = Conversation.startGroup({ id: 'c', agentIds: ['coach', 'writer'], now: minute(0) });
+  for (let position = 1; position <= count; position += 1) {
+    chat.postHumanMessage({ id: `m${position}`, text: `q${position}`, scheduled: scheduledAt.includes(position), names, now: minute(position) });
+  }
+  return chat;
+}
+
+describe('transcriptFor', () => {
+  it.each([
+    ['three scheduled runs: from the previous run on, all stamped', [4, 9, 13], 9, true],
+    ['one scheduled run: the whole log, stamped', [4], 1, true],
+    ['no scheduled run: the whole log, unstamped', [], 1, false],
+  ])('%s', (_, scheduledAt, first, stamped) => {
+    const entries = logWith(14, scheduledAt).transcriptFor('writer', names);
+    expect(entries[0]).toMatchObject({ text: `q${first}` });
+    expect(entries).toHaveLength(15 - first);
+    for (const entry of entries) expect('at' in entry).toBe(stamped);
+    if (stamped) expect(entries[0]).toMatchObject({ at: minute(first).toISOString() });
+  });
+
+  it('shows the human, itself, and other agents by their current names, leaving failed replies and other fields out', () => {
+    const chat = Conversation.startGroup({ id: 'c', agentIds: ['coach', 'writer', 'gone'], now: minute(0) });
+    const attachment = { id: 'f.txt', name: 'f.txt', mime: 'text/plain', size: 1, kind: 'text' as const };
+    chat.postHumanMessage({
+      id: 'm1',
+      text: 'hi all',
+      attachments: [attachment],
+      testRun: true,
+      peer: { name: 'bob', network: 'team' },
+      names,
+      now: minute(1),
+    });
+    const call = { toolId: 'files.read', toolkitId: 'files', args: '{}', status: 'done' as const, preview: '' };
+    chat.recordAgentReply({ id: 'r1', agentId: 'coach', replyTo: 'm1', text: 'from coach', toolCalls: [call], quiet: true, now: minute(2) });
+    chat.recordAgentReply({ id: 'r2', agentId: 'writer', replyTo: 'm1', text: 'from writer', now: minute(3) });
+    chat.recordFailedReply({ id: 'r3', agentId: 'coach', replyTo: 'm1', reason: 'stopped', now: minute(4) });
+    chat.recordAgentReply({ id: 'r4', agentId: 'gone', replyTo: 'm1', text: 'from the past', now: minute(5) });
+
+    const renamed = new Map([['coach', 'Closer'], ['writer', 'Writer']]);
+    expect(chat.transcriptFor('writer', renamed)).toEqual<TranscriptEntry[]>([
+      { speaker: 'human', text: 'hi all', attachments: [attachment], peer: { name: 'bob', network: 'team' } },
+      { speaker: 'other-agent', name: 'Closer', text: 'from coach' },
+      { speaker: 'self', text: 'from writer' },
+      { speaker: 'other-agent', name: 'Removed agent', text: 'from the past' },
+    ]);
+    expect(chat.transcriptFor('coach', renamed).map((entry) => entry.speaker)).toEqual(['human', 'self', 'other-agent', 'other-agent']);
+  });
+
+  it('in a direct chat holds only the human and the agent itself', () => {
+    const chat = Conversation.startDirect({ id: 'd', agentId: 'writer', now: minute(0) });
+    chat.postHumanMessage({ id: 'm1', text: '@coach hi', names, now: minute(1) });
+    chat.recordAgentReply({ id: 'r1', agentId: 'writer', replyTo: 'm1', text: 'hello', now: minute(2) });
+    expect(chat.transcriptFor('writer', names)).toEqual([
+      { speaker: 'human', text: '@coach hi' },
+      { speaker: 'self', text: 'hello' },
+    ]);
+  });
+});
