@@ -1,0 +1,101 @@
+import type { Connection } from '../database/index.js';
+
+/** An agent network the program joined; other fields belong to the network service. */
+export interface NetworkRecord {
+  readonly id: string;
+  /** ISO-8601; the order networks are listed in. */
+  readonly joinedAt: string;
+  readonly [field: string]: unknown;
+}
+
+/** One message said on a network. */
+export interface NetworkMessage {
+  readonly id: string;
+  readonly networkId: string;
+  /** ISO-8601 time it was said. */
+  readonly at: string;
+  readonly [field: string]: unknown;
+}
+
+export interface NetworkRepository {
+  getAll(): Promise<NetworkRecord[]>;
+  getById(id: string): Promise<NetworkRecord | undefined>;
+  save(record: NetworkRecord): Promise<void>;
+  /** Deletes the network and every message said on it. */
+  delete(id: string): Promise<void>;
+  /** Stores the message and keeps only the network's newest messages. */
+  addMessage(message: NetworkMessage): Promise<void>;
+  /** The newest `limit` messages of a network, oldest first. */
+  messages(networkId: string, limit: number): Promise<NetworkMessage[]>;
+}
+
+/** How many messages a network keeps. */
+export const NETWORK_MESSAGES_KEPT = 500;
+
+interface Row {
+  readonly snapshot: string;
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export class SqliteNetworkRepository implements NetworkRepository {
+  readonly #statements;
+
+  constructor(db: Connection) {
+    // Among messages said at the same time, the one stored later (higher rowid) counts as newer.
+    this.#statements = {
+      all: db.prepare<[], Row>('SELECT snapshot FROM network'),
+      byId: db.prepare<[string], Row>('SELECT snapshot FROM network WHERE id = ?'),
+      save: db.prepare<[string, string]>(
+        `INSERT INTO network (id, snapshot) VALUES (?, ?)
+         ON CONFLICT (id) DO UPDATE SET snapshot = excluded.snapshot`,
+      ),
+      delete: db.prepare<[string]>('DELETE FROM network WHERE id = ?'),
+      deleteMessages: db.prepare<[string]>('DELETE FROM network_messages WHERE network_id = ?'),
+      addMessage: db.prepare<[string, string, string, string]>(
+        `INSERT INTO network_messages (id, network_id, snapshot, at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET snapshot = excluded.snapshot`,
+      ),
+      prune: db.prepare<{ network: string; kept: number }>(
+        `DELETE FROM network_messages
+          WHERE network_id = @network
+            AND rowid NOT IN (SELECT rowid FROM network_messages WHERE network_id = @network
+                               ORDER BY at DESC, rowid DESC LIMIT @kept)`,
+      ),
+      newest: db.prepare<[string, number], Row>(
+        'SELECT snapshot FROM network_messages WHERE network_id = ? ORDER BY at DESC, rowid DESC LIMIT ?',
+      ),
+    };
+  }
+
+  async getAll(): Promise<NetworkRecord[]> {
+    const records = this.#statements.all.all().map((row) => JSON.parse(row.snapshot) as NetworkRecord);
+    return records.sort((a, b) => byText(a.joinedAt, b.joinedAt));
+  }
+
+  async getById(id: string): Promise<NetworkRecord | undefined> {
+    const row = this.#statements.byId.get(id);
+    return row && (JSON.parse(row.snapshot) as NetworkRecord);
+  }
+
+  async save(record: NetworkRecord): Promise<void> {
+    this.#statements.save.run(record.id, JSON.stringify(record));
+  }
+
+  async delete(id: string): Promise<void> {
+    this.#statements.delete.run(id);
+    this.#statements.deleteMessages.run(id);
+  }
+
+  async addMessage(message: NetworkMessage): Promise<void> {
+    this.#statements.addMessage.run(message.id, message.networkId, JSON.stringify(message), message.at);
+    this.#statements.prune.run({ network: message.networkId, kept: NETWORK_MESSAGES_KEPT });
+  }
+
+  async messages(networkId: string, limit: number): Promise<NetworkMessage[]> {
+    const count = Math.max(0, Math.floor(limit));
+    if (count === 0) return [];
+    const rows = this.#statements.newest.all(networkId, count);
+    return rows.map((row) => JSON.parse(row.snapshot) as NetworkMessage).reverse();
+  }
+}
