@@ -4,7 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_FOLDERS } from '../files/paths.js';
-import type { BuiltinToolContext } from '../files/tool-shapes.js';
+import type { BuiltinToolContext } from '../builtin/index.js';
 import { SHELL_LIMITS } from './limits.js';
 import { canSandbox } from './sandbox.js';
 import { shellDescription, shellRunTool } from './shell-tool.js';

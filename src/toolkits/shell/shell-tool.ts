@@ -1,6 +1,6 @@
 import { trimText } from '../../domain/kernel/index.js';
 import { existingFolder, granted } from '../files/paths.js';
-import { object, type BuiltinTool, type BuiltinToolContext } from '../files/tool-shapes.js';
+import { objectParameters, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
 import { SHELL_DEFAULT_MINUTES, SHELL_LIMITS, SHELL_MAX_MINUTES, timeLimitMs, type ShellLimits } from './limits.js';
 import { runShell } from './run-shell.js';
 import { canSandbox, currentHost, sandboxedShell, type SandboxHost } from './sandbox.js';
@@ -38,7 +38,7 @@ export function shellRunTool(options: ShellToolOptions = {}): BuiltinTool {
     id: 'shell.run',
     title: 'Run in terminal',
     description: shellDescription(confine, host.platform),
-    parameters: object(
+    parameters: objectParameters(
       {
         command: { type: 'string', description: 'The command line, e.g. `git status`' },
         cwd: { type: 'string', description: 'Folder to run it in; defaults to the first granted folder' },
