@@ -1,0 +1,147 @@
+import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten';
+import type { EngineJob, EngineResult } from './engine-protocol.js';
+import { HOST_FETCH, HOST_LOG } from './call-program.js';
+import { errorText } from './error-text.js';
+import { MAX_LOG_LINE_CHARS, MAX_LOG_LINES, TIMED_OUT } from './limits.js';
+
+/** What the engine needs of the side that owns logs and the network. */
+export interface EngineHost {
+  log(line: string): void;
+  /** Answers the request's outcome as JSON text; never rejects. */
+  fetch(url: string, init: string): Promise<string>;
+}
+
+/**
+ * Runs one job in a fresh runtime of `module`, which is released whatever happens. Failures
+ * of the tool's code come back as results; a failure of the engine itself (a host stack
+ * overflow, an abort, a runtime that cannot be released) comes back with `engineBroken`,
+ * because the module's state can no longer be trusted.
+ */
+export async function runInEngine(module: QuickJSWASMModule, job: EngineJob, host: EngineHost, cancelled: Promise<void>): Promise<EngineResult> {
+  const run = new EngineRun(module, job, host);
+  let result: EngineResult;
+  try {
+    result = await run.execute(cancelled);
+  } catch (error) {
+    result = { ok: false, error: messageOf(error), engineBroken: true };
+  }
+  return run.release() ? result : { ...result, engineBroken: true };
+}
+
+class EngineRun {
+  #over = false;
+  #logged = 0;
+  #runtime: QuickJSRuntime | undefined;
+  #context: QuickJSContext | undefined;
+  readonly #pending = new Set<QuickJSDeferredPromise>();
+  #noteFailure: (text: string) => void = () => {};
+  readonly #failure = new Promise<{ failed: string }>((resolve) => {
+    this.#noteFailure = (text) => resolve({ failed: text });
+  });
+
+  constructor(
+    private readonly module: QuickJSWASMModule,
+    private readonly job: EngineJob,
+    private readonly host: EngineHost,
+  ) {}
+
+  async execute(cancelled: Promise<void>): Promise<EngineResult> {
+    const rt = this.module.newRuntime();
+    this.#runtime = rt;
+    rt.setMemoryLimit(this.job.memoryBytes);
+    rt.setMaxStackSize(this.job.stackBytes);
+    const computeDeadline = Date.now() + this.job.deadlineMs;
+    rt.setInterruptHandler(() => Date.now() > computeDeadline);
+    const ctx = rt.newContext();
+    this.#context = ctx;
+    this.#installHostFunctions(rt, ctx);
+
+    const prelude = ctx.evalCode(this.job.prelude, 'prelude.js');
+    if (prelude.error) return { ok: false, error: errorText(takeDump(ctx, prelude.error)) };
+    prelude.value.dispose();
+
+    const evaluated = ctx.evalCode(this.job.program, 'tool.js');
+    if (evaluated.error) return { ok: false, error: errorText(takeDump(ctx, evaluated.error)) };
+    const settled = ctx.resolvePromise(evaluated.value);
+    evaluated.value.dispose();
+    this.#runJobs(rt, ctx);
+
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.job.deadlineMs);
+    });
+    try {
+      const first = await Promise.race([settled, late, cancelled.then(() => 'late' as const), this.#failure]);
+      if (first === 'late') return { ok: false, error: TIMED_OUT };
+      if ('failed' in first) return { ok: false, error: first.failed };
+      if (first.error) return { ok: false, error: errorText(takeDump(ctx, first.error)) };
+      return { ok: true, valueJson: String(takeDump(ctx, first.value)) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Releases the context and the runtime; false when the engine could not do so cleanly. */
+  release(): boolean {
+    this.#over = true;
+    try {
+      for (const deferred of this.#pending) if (deferred.alive) deferred.dispose();
+      this.#pending.clear();
+      this.#context?.dispose();
+      this.#runtime?.dispose();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #installHostFunctions(rt: QuickJSRuntime, ctx: QuickJSContext): void {
+    const log = ctx.newFunction(HOST_LOG, (line: QuickJSHandle) => {
+      // Later lines are dropped here already, so that a chatty loop costs no messages.
+      if (this.#over || this.#logged >= MAX_LOG_LINES) return;
+      this.#logged += 1;
+      this.host.log(String(ctx.dump(line)).slice(0, MAX_LOG_LINE_CHARS));
+    });
+    const fetch = ctx.newFunction(HOST_FETCH, (url: QuickJSHandle, init: QuickJSHandle) => {
+      const deferred = ctx.newPromise();
+      this.#pending.add(deferred);
+      this.host
+        .fetch(String(ctx.dump(url)), String(ctx.dump(init)))
+        .then((answer) => {
+          // A result that arrives after the run is over is dropped.
+          if (this.#over) return;
+          const text = ctx.newString(answer);
+          deferred.resolve(text);
+          text.dispose();
+          this.#pending.delete(deferred);
+          deferred.dispose();
+          this.#runJobs(rt, ctx);
+        })
+        .catch((error: unknown) => this.#noteFailure(messageOf(error)));
+      return deferred.handle.dup();
+    });
+    ctx.setProp(ctx.global, HOST_LOG, log);
+    ctx.setProp(ctx.global, HOST_FETCH, fetch);
+    log.dispose();
+    fetch.dispose();
+  }
+
+  // A job that fails outside the result's own chain (out of time or memory inside a
+  // continuation) ends the run with that failure.
+  #runJobs(rt: QuickJSRuntime, ctx: QuickJSContext): void {
+    const done = rt.executePendingJobs();
+    if (done.error) this.#noteFailure(errorText(takeDump(ctx, done.error)));
+  }
+}
+
+function takeDump(ctx: QuickJSContext, handle: QuickJSHandle): unknown {
+  try {
+    return ctx.dump(handle);
+  } finally {
+    handle.dispose();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
