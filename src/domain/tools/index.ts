@@ -1,1 +1,4 @@
+export * from './custom-tool.js';
+export * from './tool-draft.js';
 export * from './tool-file.js';
+export * from './vorlan-module.js';

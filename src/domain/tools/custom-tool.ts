@@ -1,0 +1,133 @@
+import { isoTime } from '../kernel/index.js';
+import type { AgentOrigin } from '../agent/index.js';
+import { parametersSchema, validateTool, type ParametersSchema, type ToolDraft, type ToolDraftInput, type ToolEffect } from './tool-draft.js';
+
+/** The JSON record of a custom tool, keys in this order; `origin` only when set. */
+export interface CustomToolSnapshot extends ToolDraft {
+  id: string;
+  toolId: string;
+  origin?: AgentOrigin;
+  revision: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface NewCustomTool extends ToolDraftInput {
+  id: string;
+  /** "custom." and the cleaned name unless the creator gives another. */
+  toolId?: string;
+  origin?: AgentOrigin;
+  now: Date;
+}
+
+/** A custom tool as the model sees it: shaped like every other tool definition and toolkit. */
+export interface CustomToolDefinition {
+  id: string;
+  name: string;
+  description: string;
+  parameters: ParametersSchema;
+  risk: ToolEffect;
+}
+
+export interface CustomToolkit {
+  id: string;
+  name: string;
+  description: string;
+  tools: CustomToolDefinition[];
+}
+
+export const CUSTOM_PREFIX = 'custom.';
+
+function copyDraft(draft: ToolDraft): ToolDraft {
+  return {
+    name: draft.name,
+    description: draft.description,
+    parameters: draft.parameters.map((p) => ({ ...p })),
+    strict: draft.strict,
+    effect: draft.effect,
+    permissions: { hosts: [...draft.permissions.hosts], secrets: [...draft.permissions.secrets] },
+    source: draft.source,
+  };
+}
+
+function draftText(draft: ToolDraft): string {
+  return JSON.stringify(copyDraft(draft));
+}
+
+/** A tool the user or an agent wrote. Agents refer to it by its tool id, which never changes. */
+export class CustomTool {
+  private constructor(
+    private readonly id: string,
+    private readonly toolId: string,
+    private draft: ToolDraft,
+    private readonly origin: AgentOrigin | undefined,
+    private revision: number,
+    private readonly createdAt: string,
+    private updatedAt: string,
+  ) {}
+
+  static create(input: NewCustomTool): CustomTool {
+    const draft = validateTool(input);
+    const at = isoTime(input.now);
+    const origin = input.origin ? { ...input.origin } : undefined;
+    return new CustomTool(input.id, input.toolId ?? `${CUSTOM_PREFIX}${draft.name}`, draft, origin, 1, at, at);
+  }
+
+  /** A stored record, taken as it is: rules made later must not lock the user out of older tools. */
+  static rehydrate(snapshot: CustomToolSnapshot): CustomTool {
+    const { id, toolId, origin, revision, createdAt, updatedAt } = snapshot;
+    return new CustomTool(id, toolId, copyDraft(snapshot), origin ? { ...origin } : undefined, revision, createdAt, updatedAt);
+  }
+
+  getId(): string {
+    return this.id;
+  }
+
+  getToolId(): string {
+    return this.toolId;
+  }
+
+  getDraft(): ToolDraft {
+    return copyDraft(this.draft);
+  }
+
+  getRevision(): number {
+    return this.revision;
+  }
+
+  /** Replaces the definition when the cleaned draft differs; answers whether it changed. */
+  edit(input: ToolDraftInput, now: Date): boolean {
+    const draft = validateTool(input);
+    if (draftText(draft) === draftText(this.draft)) return false;
+    this.draft = draft;
+    this.revision += 1;
+    this.updatedAt = isoTime(now);
+    return true;
+  }
+
+  toDefinition(): CustomToolDefinition {
+    return {
+      id: this.toolId,
+      name: this.draft.name,
+      description: this.draft.description,
+      parameters: parametersSchema(this.draft.parameters),
+      risk: this.draft.effect === 'read' ? 'read' : 'write',
+    };
+  }
+
+  toToolkit(): CustomToolkit {
+    return { id: this.toolId, name: this.draft.name, description: this.draft.description, tools: [this.toDefinition()] };
+  }
+
+  toSnapshot(): CustomToolSnapshot {
+    return {
+      id: this.id,
+      toolId: this.toolId,
+      ...copyDraft(this.draft),
+      ...(this.origin ? { origin: { ...this.origin } } : {}),
+      revision: this.revision,
+      createdAt: this.createdAt,
+      updatedAt: this.updatedAt,
+    };
+  }
+}
