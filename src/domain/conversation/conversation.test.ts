@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Attachment } from '../attachment.js';
-import { DomainError } from '../kernel/index.js';
 import { Conversation, type ConversationSnapshot } from './conversation.js';
-import type { AgentNames } from './member-names.js';
+import { Agent } from '../agent/index.js';
+import { loadMemberNames, type AgentNames } from './member-names.js';
 import type { ToolCallRecord } from './tool-call-record.js';
 
 const T0 = new Date('2026-03-01T10:00:00.000Z');
@@ -21,16 +21,8 @@ const call: ToolCallRecord = { toolId: 'files.read', toolkitId: 'files', args: '
 
 const group = (...ids: string[]) => Conversation.startGroup({ id: 'c1', agentIds: ids, now: T0 });
 
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DomainError);
-    const { code, message } = error as DomainError;
-    return { code, message };
-  }
-  throw new Error('expected a refusal');
-}
+/** Matches a thrown DomainError with this code and message. */
+const refusedWith = (code: string, message: string) => expect.objectContaining({ name: 'DomainError', code, message });
 
 describe('starting a chat', () => {
   it('drops repeated members and keeps a long title given at the start', () => {
@@ -41,10 +33,7 @@ describe('starting a chat', () => {
   });
 
   it.each([[['a', 'a']], [['a']], [[]]])('refuses a group of %j', (ids) => {
-    expect(refusal(() => group(...ids))).toEqual({
-      code: 'conversation.group.too_small',
-      message: 'A group chat needs at least two different agents',
-    });
+    expect(() => group(...ids)).toThrow(refusedWith('conversation.group.too_small', 'A group chat needs at least two different agents'));
   });
 });
 
@@ -68,11 +57,18 @@ describe('titles', () => {
   ])('refuses %s and keeps the old title', (_, title) => {
     const chat = group('coach', 'writer');
     chat.rename('Old');
-    expect(refusal(() => chat.rename(title))).toEqual({
-      code: 'conversation.title.too_long',
-      message: 'Keep the title under 120 characters',
-    });
+    expect(() => chat.rename(title)).toThrow(refusedWith('conversation.title.too_long', 'Keep the title under 120 characters'));
     expect(chat.getTitle()).toBe('Old');
+  });
+
+  it('takes its names from every agent of the library', async () => {
+    const library = [
+      Agent.create({ id: 'writer', name: ' Writer ', instruction: '', model: 'm', now: T0 }),
+      Agent.create({ id: 'other', name: 'Other', instruction: '', model: 'm', now: T0 }),
+    ];
+    const loaded = await loadMemberNames({ getAll: async () => library });
+    expect([...loaded]).toEqual([['writer', 'Writer'], ['other', 'Other']]);
+    expect(group('gone', 'writer').displayTitle(loaded)).toBe('Removed agent, Writer');
   });
 
   it('shows the members by their current names when unnamed, a removed one as "Removed agent"', () => {
@@ -123,7 +119,7 @@ describe('posting a human message', () => {
     ['an unknown mention', { text: '@nobody' }, 'message.unknown_mention', 'No one in this chat goes by @nobody'],
   ])('refuses %s and records nothing', (_, input, code, message) => {
     const chat = group('coach', 'writer');
-    expect(refusal(() => chat.postHumanMessage({ id: 'm1', ...input, names, now: T1 }))).toEqual({ code, message });
+    expect(() => chat.postHumanMessage({ id: 'm1', ...input, names, now: T1 })).toThrow(refusedWith(code, message));
     expect(chat.getMessages()).toEqual([]);
     expect(chat.getUpdatedAt()).toEqual(T0);
   });
@@ -176,8 +172,8 @@ describe('recording replies', () => {
     ['an unknown message', 'coach', 'm9', 'conversation.unknown_message', 'Message m9 does not exist'],
   ])('refuses a reply from %s and appends nothing', (_, agentId, replyTo, code, message) => {
     const chat = withQuestion();
-    expect(refusal(() => chat.recordAgentReply({ id: 'r1', agentId, replyTo, text: 'x', now: T1 }))).toEqual({ code, message });
-    expect(refusal(() => chat.recordFailedReply({ id: 'r1', agentId, replyTo, reason: 'x', now: T1 }))).toEqual({ code, message });
+    expect(() => chat.recordAgentReply({ id: 'r1', agentId, replyTo, text: 'x', now: T1 })).toThrow(refusedWith(code, message));
+    expect(() => chat.recordFailedReply({ id: 'r1', agentId, replyTo, reason: 'x', now: T1 })).toThrow(refusedWith(code, message));
     expect(chat.getMessages()).toHaveLength(1);
     expect(chat.getUpdatedAt()).toEqual(T0);
   });
