@@ -4,7 +4,7 @@ import { collapseWhiteSpace, DomainError, lowerText, trimText } from '../kernel/
  * The key by which chat messages mention an agent: lower-cased, each run of white space one "-".
  * Works on any text, so a name read from elsewhere gets the same handle as its `AgentName`.
  */
-export function handleOf(name: string): string {
+export function mentionHandle(name: string): string {
   return lowerText(collapseWhiteSpace(trimText(name))).replaceAll(' ', '-');
 }
 
@@ -23,7 +23,7 @@ export class AgentName {
   }
 
   handle(): string {
-    return handleOf(this.value);
+    return mentionHandle(this.value);
   }
 
   toString(): string {

@@ -1,4 +1,4 @@
-import { handleOf } from '../agent/index.js';
+import { mentionHandle } from '../agent/index.js';
 import { DomainError, lowerText, Specification } from '../kernel/index.js';
 import type { AgentNames } from './member-names.js';
 
@@ -30,7 +30,7 @@ export class MentionedIn extends Specification<ChatMember> {
   }
 
   isSatisfiedBy(member: ChatMember): boolean {
-    return member.name !== undefined && this.handles.has(handleOf(member.name));
+    return member.name !== undefined && this.handles.has(mentionHandle(member.name));
   }
 }
 
