@@ -206,7 +206,7 @@ describe('migrate from older versions', () => {
       throw new Error('disk on fire');
     };
     const steps = [...MIGRATIONS.slice(0, 4), failing, ...MIGRATIONS.slice(5)];
-    expect(() => openDatabase(file, steps)).toThrow('disk on fire');
+    expect(() => openDatabase(file, { migrations: steps })).toThrow('disk on fire');
 
     const asLeft = track(new Database(file));
     expect(schemaVersion(asLeft)).toBe(4);
@@ -222,7 +222,7 @@ describe('migrate from older versions', () => {
 
   it('keeps the steps committed before a failing one', () => {
     const steps = [...MIGRATIONS.slice(0, 6), () => { throw new Error('step 7 broke'); }, ...MIGRATIONS.slice(7)];
-    expect(() => openDatabase(file, steps)).toThrow('step 7 broke');
+    expect(() => openDatabase(file, { migrations: steps })).toThrow('step 7 broke');
     const asLeft = track(new Database(file));
     expect(schemaVersion(asLeft)).toBe(6);
     expect(tables(asLeft)).toContain('schedules');

@@ -1,4 +1,4 @@
 export type { Connection } from './connection.js';
-export { DATABASE_FILE, openDatabase } from './open-database.js';
+export { DATABASE_FILE, openDatabase, type OpenOptions } from './open-database.js';
 export { MIGRATIONS, SCHEMA_VERSION, migrate, schemaVersion, type Migration } from './migrations.js';
 export { transaction } from './transaction.js';

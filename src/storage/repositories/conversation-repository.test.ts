@@ -1,0 +1,239 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Conversation } from '../../domain/conversation/index.js';
+import { openDatabase, type Connection } from '../database/index.js';
+import { ChatLogConflictError, SqliteConversationRepository } from './conversation-repository.js';
+
+let dir: string;
+let db: Connection;
+let chats: SqliteConversationRepository;
+let statements: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'brixly-chats-'));
+  statements = [];
+  db = openDatabase(join(dir, 'vorlan.db'), { trace: (sql) => statements.push(sql) });
+  chats = new SqliteConversationRepository(db);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const names = new Map([
+  ['a1', 'Ann'],
+  ['a2', 'Bob'],
+]);
+let tick = 0;
+const next = () => new Date(Date.UTC(2026, 0, 1, 0, 0, tick++));
+const direct = (id = 'c1', agentId = 'a1') => Conversation.startDirect({ id, agentId, now: next() });
+const post = (chat: Conversation, id: string, text = `text of ${id}`) =>
+  chat.postHumanMessage({ id, text, names, now: next() }).message;
+const ids = (chat: Conversation | undefined) => chat?.getMessages().map((m) => m.id);
+const messageRows = () => db.prepare('SELECT id, conversation_id, seq FROM messages ORDER BY conversation_id, seq').all();
+
+/** Statements run while `work` runs, of the kinds that touch message rows. */
+async function messageStatementsDuring(work: () => Promise<void>): Promise<string[]> {
+  const from = statements.length;
+  await work();
+  return statements.slice(from).filter((sql) => /messages/.test(sql));
+}
+
+describe('SqliteConversationRepository reads back what it saved', () => {
+  it('keeps direct and group chats with their logs, in log order', async () => {
+    const one = direct();
+    const asked = post(one, 'm1', 'hello @Ann');
+    one.recordAgentReply({ id: 'm2', agentId: 'a1', replyTo: asked.id, text: '  exactly as written ', now: next() });
+    one.recordFailedReply({ id: 'm3', agentId: 'a1', replyTo: asked.id, reason: 'stopped', now: next() });
+    const group = Conversation.startGroup({ id: 'c2', agentIds: ['a2', 'a1'], title: 'Team', now: next() });
+    post(group, 'g1', '@Bob go');
+    const empty = direct('c3', 'a2');
+    for (const chat of [one, group, empty]) await chats.save(chat);
+
+    expect((await chats.getById('c1'))?.toSnapshot()).toEqual(one.toSnapshot());
+    expect((await chats.getAll()).map((chat) => chat.toSnapshot())).toEqual([one, group, empty].map((chat) => chat.toSnapshot()));
+    expect(db.prepare(`SELECT member_ids FROM conversations WHERE id = 'c2'`).get()).toEqual({ member_ids: '["a2","a1"]' });
+  });
+
+  it('drops a title that was taken away', async () => {
+    const chat = direct();
+    chat.rename('Plans');
+    await chats.save(chat);
+    chat.rename('');
+    await chats.save(chat);
+    const read = await chats.getById('c1');
+    expect(read?.getTitle()).toBeUndefined();
+    expect(read?.toSnapshot()).not.toHaveProperty('title');
+  });
+
+  it('gives nothing for a missing chat, and deleting one is harmless', async () => {
+    expect(await chats.getById('none')).toBeUndefined();
+    await chats.delete('none');
+  });
+
+  it('deletes a chat with its messages and nothing else', async () => {
+    const one = direct('c1');
+    post(one, 'm1');
+    const other = direct('c2');
+    post(other, 'm2');
+    await chats.save(one);
+    await chats.save(other);
+    await chats.delete('c1');
+    expect(await chats.getById('c1')).toBeUndefined();
+    expect(messageRows()).toEqual([{ id: 'm2', conversation_id: 'c2', seq: 0 }]);
+  });
+});
+
+describe('SqliteConversationRepository writes only what is new', () => {
+  it('writes no message rows when nothing was posted, but the chat row changes', async () => {
+    const chat = direct();
+    post(chat, 'm1');
+    await chats.save(chat);
+    chat.rename('Renamed');
+    const touched = await messageStatementsDuring(() => chats.save(chat));
+    expect(touched.filter((sql) => sql.startsWith('INSERT'))).toEqual([]);
+    expect((await chats.getById('c1'))?.getTitle()).toBe('Renamed');
+  });
+
+  it('costs the same few statements for a long log as for a short one', async () => {
+    const costOfOneMore = async (id: string, length: number) => {
+      const chat = direct(id);
+      for (let i = 0; i < length; i++) post(chat, `${id}-m${i}`);
+      await chats.save(chat);
+      const loaded = (await chats.getById(id))!;
+      post(loaded, `${id}-new`);
+      return (await messageStatementsDuring(() => chats.save(loaded))).length;
+    };
+    const short = await costOfOneMore('short', 3);
+    const long = await costOfOneMore('long', 400);
+    expect(long).toBe(short);
+    expect(short).toBeLessThanOrEqual(4);
+    expect(ids(await chats.getById('long'))).toHaveLength(401);
+  });
+
+  it('keeps a message as first saved, whatever a later copy holds', async () => {
+    const chat = direct();
+    post(chat, 'm1', 'original');
+    await chats.save(chat);
+    const snapshot = chat.toSnapshot();
+    const altered = Conversation.rehydrate({ ...snapshot, messages: [{ ...snapshot.messages[0]!, text: 'changed' }] });
+    await chats.save(altered);
+    expect((await chats.getById('c1'))?.getMessages()[0]).toMatchObject({ id: 'm1', text: 'original' });
+  });
+
+  it('appends after a gap an older version left in the positions', async () => {
+    db.exec(`INSERT INTO conversations VALUES ('old', 'direct', NULL, '["a1"]', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z');`);
+    const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?)');
+    for (const [id, seq] of [['o1', 0], ['o2', 2]] as const) {
+      insert.run(id, 'old', seq, JSON.stringify({ id, author: { kind: 'human' }, text: id, status: 'complete', createdAt: '2025-01-01T00:00:00.000Z' }));
+    }
+    const loaded = (await chats.getById('old'))!;
+    post(loaded, 'n1');
+    await chats.save(loaded);
+    const again = (await chats.getById('old'))!;
+    post(again, 'n2');
+    await chats.save(again);
+    expect(ids(await chats.getById('old'))).toEqual(['o1', 'o2', 'n1', 'n2']);
+  });
+});
+
+describe('SqliteConversationRepository never drops a message silently', () => {
+  it.each([
+    {
+      name: 'two copies loaded at once each post a message',
+      act: async () => {
+        const first = (await chats.getById('c1'))!;
+        const second = (await chats.getById('c1'))!;
+        post(first, 'from-first');
+        await chats.save(first);
+        post(second, 'from-second');
+        second.rename('Not kept either');
+        return second;
+      },
+      lost: 'from-second',
+    },
+    {
+      name: 'a stale copy shorter than the stored log posts a message',
+      act: async () => {
+        const stale = (await chats.getById('c1'))!;
+        const fresh = (await chats.getById('c1'))!;
+        post(fresh, 'f1');
+        post(fresh, 'f2');
+        await chats.save(fresh);
+        post(stale, 'from-stale');
+        return stale;
+      },
+      lost: 'from-stale',
+    },
+    {
+      name: 'a new message has an id stored in another chat',
+      act: async () => {
+        const other = direct('c9', 'a2');
+        post(other, 'taken');
+        await chats.save(other);
+        const chat = (await chats.getById('c1'))!;
+        post(chat, 'fine');
+        post(chat, 'taken');
+        return chat;
+      },
+      lost: 'taken',
+    },
+    {
+      name: 'two new messages share one id',
+      act: async () => {
+        const chat = (await chats.getById('c1'))!;
+        post(chat, 'twice');
+        post(chat, 'twice');
+        return chat;
+      },
+      lost: 'twice',
+    },
+  ])('fails the whole save when $name', async ({ act, lost }) => {
+    const start = direct();
+    post(start, 'm0');
+    await chats.save(start);
+    const chat = await act();
+    const before = { rows: messageRows(), chat: db.prepare(`SELECT * FROM conversations WHERE id = 'c1'`).get() };
+
+    const failure = await chats.save(chat).then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(ChatLogConflictError);
+    expect(failure).toMatchObject({ conversationId: 'c1', messageId: lost });
+    expect(messageRows()).toEqual(before.rows);
+    expect(db.prepare(`SELECT * FROM conversations WHERE id = 'c1'`).get()).toEqual(before.chat);
+  });
+
+  it('saves one copy again and again as it grows', async () => {
+    const chat = direct();
+    for (const id of ['m1', 'm2', 'm3']) {
+      post(chat, id);
+      await chats.save(chat);
+      await chats.save(chat);
+    }
+    expect(ids(await chats.getById('c1'))).toEqual(['m1', 'm2', 'm3']);
+  });
+});
+
+describe('findDirectWith', () => {
+  it('gives the direct chat with only that agent that was updated last', async () => {
+    const older = direct('older', 'a1');
+    const newer = direct('newer', 'a1');
+    post(newer, 'n1');
+    const ofOther = direct('other', 'a2');
+    post(ofOther, 'o1');
+    const group = Conversation.startGroup({ id: 'group', agentIds: ['a1', 'a2'], now: next() });
+    post(group, 'g1');
+    for (const chat of [newer, older, ofOther, group]) await chats.save(chat);
+
+    expect((await chats.findDirectWith('a1'))?.getId()).toBe('newer');
+    expect((await chats.findDirectWith('a2'))?.getId()).toBe('other');
+    expect(await chats.findDirectWith('a3')).toBeUndefined();
+  });
+
+  it('finds a chat of an agent whose id needs escaping in JSON', async () => {
+    const id = 'odd "id" with \\ and é';
+    await chats.save(direct('c1', id));
+    expect((await chats.findDirectWith(id))?.getId()).toBe('c1');
+  });
+});

@@ -1,0 +1,169 @@
+import { Conversation, type ConversationKind, type ConversationSnapshot, type Message } from '../../domain/conversation/index.js';
+import { transaction, type Connection } from '../database/index.js';
+
+export interface ConversationRepository {
+  /** Stores the chat and the messages its log gained since it was last saved. */
+  save(conversation: Conversation): Promise<void>;
+  getById(id: string): Promise<Conversation | undefined>;
+  getAll(): Promise<Conversation[]>;
+  /** Deletes the chat with its messages. */
+  delete(id: string): Promise<void>;
+  /** The direct chat with just that agent, the one updated last when there are several. */
+  findDirectWith(agentId: string): Promise<Conversation | undefined>;
+}
+
+/**
+ * A save that would lose a message: the chat was saved from another copy after this one was loaded,
+ * or a message id is already stored elsewhere. Nothing of the save was written.
+ */
+export class ChatLogConflictError extends Error {
+  override readonly name = 'ChatLogConflictError';
+  constructor(
+    readonly conversationId: string,
+    readonly messageId: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface ChatRow {
+  readonly id: string;
+  readonly kind: ConversationKind;
+  readonly title: string | null;
+  readonly member_ids: string;
+  readonly created_at: string;
+  readonly updated_at: string;
+}
+
+interface BodyRow {
+  readonly conversation_id: string;
+  readonly body: string;
+}
+
+const CHAT_COLUMNS = 'id, kind, title, member_ids, created_at, updated_at';
+
+function toConversation(row: ChatRow, bodies: readonly string[]): Conversation {
+  const snapshot: ConversationSnapshot = {
+    id: row.id,
+    ...(row.title === null ? {} : { title: row.title }),
+    kind: row.kind,
+    memberIds: JSON.parse(row.member_ids) as string[],
+    messages: bodies.map((body) => JSON.parse(body) as Message),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  return Conversation.rehydrate(snapshot);
+}
+
+const isPrimaryKeyClash = (error: unknown) => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+
+export class SqliteConversationRepository implements ConversationRepository {
+  readonly #db: Connection;
+  readonly #statements;
+
+  constructor(db: Connection) {
+    this.#db = db;
+    this.#statements = {
+      upsertChat: db.prepare<[string, string, string | null, string, string, string]>(
+        `INSERT INTO conversations (id, kind, title, member_ids, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET
+           title = excluded.title, member_ids = excluded.member_ids, updated_at = excluded.updated_at`,
+      ),
+      storedLog: db.prepare<[string], { count: number; top: number | null }>(
+        'SELECT COUNT(*) AS count, MAX(seq) AS top FROM messages WHERE conversation_id = ?',
+      ),
+      // The message `back` places before the last one of the stored log.
+      storedFromEnd: db.prepare<[string, number], { id: string }>(
+        'SELECT id FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
+      ),
+      insertMessage: db.prepare<[string, string, number, string]>(
+        'INSERT INTO messages (id, conversation_id, seq, body) VALUES (?, ?, ?, ?)',
+      ),
+      placeOf: db.prepare<[string], { conversation_id: string; seq: number }>(
+        'SELECT conversation_id, seq FROM messages WHERE id = ?',
+      ),
+      chat: db.prepare<[string], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations WHERE id = ?`),
+      bodies: db.prepare<[string], { body: string }>('SELECT body FROM messages WHERE conversation_id = ? ORDER BY seq'),
+      chats: db.prepare<[], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations`),
+      allBodies: db.prepare<[], BodyRow>('SELECT conversation_id, body FROM messages ORDER BY conversation_id, seq'),
+      delete: db.prepare<[string]>('DELETE FROM conversations WHERE id = ?'),
+      directWith: db.prepare<[string], { id: string }>(
+        `SELECT id FROM conversations WHERE kind = 'direct' AND member_ids = json_array(?)
+          ORDER BY updated_at DESC, rowid DESC LIMIT 1`,
+      ),
+    };
+  }
+
+  /**
+   * The log is append-only and its stored messages are never rewritten, so only the tail past the
+   * stored log is written. A copy loaded before another save of the same chat differs from the
+   * stored log at its first new message, which lies at or before the last position both share:
+   * comparing that one message finds every such clash without reading the whole log.
+   */
+  async save(conversation: Conversation): Promise<void> {
+    const snapshot = conversation.toSnapshot();
+    const { messages } = snapshot;
+    const s = this.#statements;
+    transaction(this.#db, () => {
+      s.upsertChat.run(
+        snapshot.id,
+        snapshot.kind,
+        snapshot.title ?? null,
+        JSON.stringify(snapshot.memberIds),
+        snapshot.createdAt,
+        snapshot.updatedAt,
+      );
+      const { count, top } = s.storedLog.get(snapshot.id)!;
+      const shared = Math.min(count, messages.length);
+      if (shared > 0) {
+        const offered = messages[shared - 1]!;
+        const stored = s.storedFromEnd.get(snapshot.id, count - shared)!;
+        if (stored.id !== offered.id) {
+          throw new ChatLogConflictError(
+            snapshot.id,
+            offered.id,
+            `Chat ${snapshot.id} was saved from another copy meanwhile, so message ${offered.id} would be lost; load the chat again and redo the change`,
+          );
+        }
+      }
+      // After the last stored position, so a gap left by an older version never puts two messages in one place.
+      let seq = top === null ? 0 : top + 1;
+      for (const message of messages.slice(count)) {
+        try {
+          s.insertMessage.run(message.id, snapshot.id, seq++, JSON.stringify(message));
+        } catch (error) {
+          if (!isPrimaryKeyClash(error)) throw error;
+          const place = s.placeOf.get(message.id);
+          throw new ChatLogConflictError(
+            snapshot.id,
+            message.id,
+            `Message ${message.id} is already stored${place ? ` in chat ${place.conversation_id} at position ${place.seq}` : ''}, so chat ${snapshot.id} was not saved; give the message a new id`,
+          );
+        }
+      }
+    });
+  }
+
+  async getById(id: string): Promise<Conversation | undefined> {
+    const row = this.#statements.chat.get(id);
+    if (!row) return undefined;
+    return toConversation(row, this.#statements.bodies.all(id).map((message) => message.body));
+  }
+
+  async getAll(): Promise<Conversation[]> {
+    const chats = this.#statements.chats.all();
+    const bodies = new Map<string, string[]>(chats.map((chat) => [chat.id, []]));
+    for (const row of this.#statements.allBodies.iterate()) bodies.get(row.conversation_id)?.push(row.body);
+    return chats.map((chat) => toConversation(chat, bodies.get(chat.id)!));
+  }
+
+  async delete(id: string): Promise<void> {
+    this.#statements.delete.run(id);
+  }
+
+  async findDirectWith(agentId: string): Promise<Conversation | undefined> {
+    const row = this.#statements.directWith.get(agentId);
+    return row && this.getById(row.id);
+  }
+}
