@@ -1,0 +1,219 @@
+import { SemanticEvent } from '../semantic-event.js';
+import type {
+  InferenceOutput,
+  InferenceOutputEvent,
+  InferenceParameters,
+  ModelEndpoint,
+  RequestMapper,
+  StreamEvent,
+} from '../types.js';
+import { isInferenceOutputEvent } from '../types.js';
+import { messageOfBody, ProviderError } from './provider-error.js';
+import { readServerSentEvents } from './sse.js';
+
+export interface EndpointOptions {
+  apiKey: string;
+  /** Another address of the provider's API (a gateway, a proxy, a local fake). */
+  baseURL?: string;
+  /** Longest wait for the next bytes of an answer before giving up; default 5 minutes. */
+  idleTimeoutMs?: number;
+  /** Extra request headers, sent with every call. */
+  headers?: Record<string, string>;
+}
+
+/** Collects a provider's stream into its whole response. */
+export interface StreamAccumulator<Response> {
+  /** Takes one raw event; throws a ProviderError for an error the provider sent in the stream. */
+  add(event: Record<string, unknown>): void;
+  /** The "[DONE]" line of streams that end with one. */
+  finish?(): void;
+  /** True once the provider has said the answer is complete. */
+  readonly complete: boolean;
+  response(): Response;
+}
+
+export interface WireRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+const DEFAULT_IDLE_MS = 300_000;
+const ERROR_BODY_MAX_BYTES = 1 << 20;
+
+/**
+ * A provider endpoint on the global fetch. The request mapper is read on every call, so a
+ * wrapper may replace it after the endpoint is made.
+ */
+export abstract class StreamingEndpoint<Body extends object, Response> implements ModelEndpoint {
+  abstract mapper: RequestMapper<Body, Response>;
+  protected abstract readonly producer: string;
+  protected readonly options: EndpointOptions;
+
+  constructor(_client: unknown, options: EndpointOptions) {
+    if (typeof options?.apiKey !== 'string') throw new Error('An endpoint needs an apiKey');
+    this.options = { ...options };
+  }
+
+  protected abstract request(parameters: InferenceParameters, body: Body): WireRequest;
+  protected abstract accumulator(): StreamAccumulator<Response>;
+
+  /** The body as it goes out; most providers are told to stream here. */
+  protected prepare(body: Body): Body {
+    return { ...body, stream: true };
+  }
+
+  protected baseURL(fallback: string): string {
+    return (this.options.baseURL?.trim() || fallback).replace(/\/+$/, '');
+  }
+
+  async *stream(parameters: InferenceParameters): AsyncGenerator<StreamEvent, void, undefined> {
+    const mapper = this.mapper;
+    const body = this.prepare(await mapper.toRequest(parameters));
+    const { url, headers } = this.request(parameters, body);
+    const controller = new AbortController();
+    const idleMs = this.options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const arm = (): void => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        controller.abort(
+          new ProviderError(`The provider sent nothing for ${Math.round(idleMs / 1000)} s, so the call was given up; try again`),
+        );
+      }, idleMs);
+    };
+
+    try {
+      arm();
+      let response: globalThis.Response;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...this.options.headers, ...headers },
+          body: JSON.stringify(body),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw unreachable(error, url, controller.signal);
+      }
+      if (!response.ok) throw await refusal(response);
+      if (!response.body) throw new ProviderError('The provider answered without a body; try again');
+
+      const collected = this.accumulator();
+      try {
+        for await (const message of readServerSentEvents(chunksOf(response.body, arm))) {
+          if (message.data === '[DONE]') {
+            collected.finish?.();
+            continue;
+          }
+          let event: unknown;
+          try {
+            event = JSON.parse(message.data);
+          } catch {
+            throw new ProviderError(`The provider sent an event that is not JSON: ${message.data.slice(0, 200)}`);
+          }
+          if (typeof event !== 'object' || event === null || Array.isArray(event)) continue;
+          collected.add(event as Record<string, unknown>);
+          yield event as Record<string, unknown>;
+        }
+      } catch (error) {
+        if (error instanceof ProviderError) throw error;
+        throw brokenOff(error, controller.signal);
+      }
+      if (!collected.complete) {
+        throw new ProviderError('The provider ended its stream before the answer was complete; try again');
+      }
+      const output: InferenceOutputEvent = SemanticEvent.create(
+        'inference.output',
+        this.producer,
+        new Date(),
+        await mapper.toResponse(collected.response()),
+      );
+      yield output;
+    } finally {
+      clearTimeout(idle);
+      // Also when the reader stops early (Stop): the connection closes with it.
+      controller.abort();
+    }
+  }
+
+  async infer(parameters: InferenceParameters): Promise<InferenceOutput | undefined> {
+    let output: InferenceOutput | undefined;
+    for await (const event of this.stream(parameters)) {
+      if (isInferenceOutputEvent(event)) output = event.payload;
+    }
+    return output;
+  }
+}
+
+async function* chunksOf(body: ReadableStream<Uint8Array>, onChunk: () => void): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      onChunk();
+      yield value;
+    }
+  } finally {
+    if (!finished) await reader.cancel().catch(() => undefined);
+  }
+}
+
+async function refusal(response: globalThis.Response): Promise<ProviderError> {
+  const text = await boundedText(response);
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not JSON (a proxy's HTML page, say): the text itself is the body.
+  }
+  const said = messageOfBody(body) ?? (typeof body === 'string' && body.trim() !== '' ? body.trim().slice(0, 500) : undefined);
+  const message = said ?? `The provider refused the request with HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+  return new ProviderError(message, { status: response.status, error: body });
+}
+
+async function boundedText(response: globalThis.Response): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.byteLength;
+      if (size >= ERROR_BODY_MAX_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        break;
+      }
+    }
+  } catch {
+    // What arrived before the break is still the provider's answer.
+  }
+  return new TextDecoder().decode(Buffer.concat(parts).subarray(0, ERROR_BODY_MAX_BYTES));
+}
+
+function unreachable(error: unknown, url: string, signal: AbortSignal): ProviderError {
+  if (signal.aborted && signal.reason instanceof ProviderError) return signal.reason;
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : String((error as Error)?.message ?? error);
+  let origin = url;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // Keep the address as given.
+  }
+  return new ProviderError(`Could not reach ${origin} (${why}); check the address and the connection`, { cause: error });
+}
+
+function brokenOff(error: unknown, signal: AbortSignal): ProviderError {
+  if (signal.aborted && signal.reason instanceof ProviderError) return signal.reason;
+  const cause = (error as { cause?: { message?: unknown } })?.cause;
+  const why = typeof cause?.message === 'string' ? cause.message : String((error as Error)?.message ?? error);
+  return new ProviderError(`The provider's stream broke off (${why}); try again`, { cause: error });
+}

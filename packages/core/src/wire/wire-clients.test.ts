@@ -1,0 +1,345 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProviderFake, type FakeStep, type ProviderFormat } from '../../../../test/fakes/providers/index.js';
+import type { InferenceOutput, InferenceParameters, ModelEndpoint, StreamEvent } from '../types.js';
+import { isInferenceOutputEvent } from '../types.js';
+import { AnthropicMessages } from './anthropic-messages.js';
+import { GeminiGenerateContent } from './gemini-generate-content.js';
+import { OpenAIChatCompletions } from './openai-chat-completions.js';
+import { OpenAIResponses } from './openai-responses.js';
+import { ProviderError } from './provider-error.js';
+import type { StreamingEndpoint } from './streaming-endpoint.js';
+
+const KEY = 'sk-test-key';
+const SCHEMA = { type: 'object', properties: { command: { type: 'string' } }, required: ['command'] };
+
+/** A reply in the middle of a tool run: instruction, a call, its result, an answer, a new message. */
+const CONVERSATION: InferenceParameters = {
+  model: 'm-1',
+  maxOutputTokens: 321,
+  streaming: true,
+  tools: [{ name: 'shell_run', description: 'Run a command', parameters: SCHEMA, strict: false }],
+  context: {
+    items: [
+      { type: 'developer_message', text: 'Be brief.' },
+      { type: 'user_message', text: 'List files' },
+      { type: 'tool_call', requestId: 'call_1', toolName: 'shell_run', toolArguments: '{"command":"ls"}' },
+      { type: 'tool_call_result', requestId: 'call_1', result: { type: 'input_text', text: 'a.txt' } },
+      { type: 'model_message', text: 'There is a.txt' },
+      { type: 'user_message', text: 'thanks' },
+    ],
+  },
+};
+
+const HELLO: InferenceParameters = {
+  model: 'm-1',
+  tools: [],
+  streaming: true,
+  context: { items: [{ type: 'user_message', text: 'hi' }] },
+};
+
+interface Case {
+  format: ProviderFormat;
+  make: (baseURL: string) => StreamingEndpoint<object, unknown>;
+  path: string;
+  auth: [header: string, value: string];
+  body: Record<string, unknown>;
+  /** The text a raw event adds, read the way the reply engine reads it. */
+  textOf: (event: Record<string, unknown>) => string;
+  refusal: { status: number; body: unknown };
+  /** An error the provider sends inside the stream. */
+  errorEvent: Record<string, unknown>;
+}
+
+const CASES: Case[] = [
+  {
+    format: 'anthropic',
+    make: (baseURL) => new AnthropicMessages(undefined, { apiKey: KEY, baseURL }),
+    path: '/v1/messages',
+    auth: ['x-api-key', KEY],
+    body: {
+      model: 'm-1',
+      max_tokens: 321,
+      stream: true,
+      system: 'Be brief.',
+      messages: [
+        { role: 'user', content: [{ type: 'text', text: 'List files' }] },
+        { role: 'assistant', content: [{ type: 'tool_use', id: 'call_1', name: 'shell_run', input: { command: 'ls' } }] },
+        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'call_1', content: 'a.txt' }] },
+        { role: 'assistant', content: [{ type: 'text', text: 'There is a.txt' }] },
+        { role: 'user', content: [{ type: 'text', text: 'thanks' }] },
+      ],
+      tools: [{ name: 'shell_run', description: 'Run a command', input_schema: SCHEMA }],
+    },
+    textOf: (event) => {
+      const delta = event.delta as { type?: string; text?: string } | undefined;
+      return event.type === 'content_block_delta' && delta?.type === 'text_delta' ? (delta.text ?? '') : '';
+    },
+    refusal: { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'prompt is too long' } } },
+    errorEvent: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } },
+  },
+  {
+    format: 'responses',
+    make: (baseURL) => new OpenAIResponses(undefined, { apiKey: KEY, baseURL }),
+    path: '/v1/responses',
+    auth: ['authorization', `Bearer ${KEY}`],
+    body: {
+      model: 'm-1',
+      stream: true,
+      store: false,
+      max_output_tokens: 321,
+      input: [
+        { role: 'developer', content: 'Be brief.' },
+        { role: 'user', content: [{ type: 'input_text', text: 'List files' }] },
+        { type: 'function_call', call_id: 'call_1', name: 'shell_run', arguments: '{"command":"ls"}' },
+        { type: 'function_call_output', call_id: 'call_1', output: [{ type: 'input_text', text: 'a.txt' }] },
+        { role: 'assistant', content: 'There is a.txt' },
+        { role: 'user', content: [{ type: 'input_text', text: 'thanks' }] },
+      ],
+      tools: [{ type: 'function', name: 'shell_run', description: 'Run a command', parameters: SCHEMA, strict: false }],
+    },
+    textOf: (event) => (event.type === 'response.output_text.delta' && typeof event.delta === 'string' ? event.delta : ''),
+    refusal: { status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } } },
+    errorEvent: { type: 'error', code: 'server_error', message: 'Overloaded', param: null },
+  },
+  {
+    format: 'chat',
+    make: (baseURL) => new OpenAIChatCompletions(undefined, { apiKey: KEY, baseURL }),
+    path: '/v1/chat/completions',
+    auth: ['authorization', `Bearer ${KEY}`],
+    body: {
+      model: 'm-1',
+      stream: true,
+      stream_options: { include_usage: true },
+      max_tokens: 321,
+      messages: [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'List files' },
+        { role: 'assistant', content: null, tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'shell_run', arguments: '{"command":"ls"}' } }] },
+        { role: 'tool', tool_call_id: 'call_1', content: 'a.txt' },
+        { role: 'assistant', content: 'There is a.txt' },
+        { role: 'user', content: 'thanks' },
+      ],
+      tools: [{ type: 'function', function: { name: 'shell_run', description: 'Run a command', parameters: SCHEMA } }],
+    },
+    textOf: (event) => {
+      const content = (event.choices as { delta?: { content?: unknown } }[] | undefined)?.[0]?.delta?.content;
+      return typeof content === 'string' ? content : '';
+    },
+    refusal: { status: 402, body: { error: { message: 'Insufficient Balance', type: 'unknown_error', param: null, code: 'invalid_request_error' } } },
+    errorEvent: { error: { message: 'Overloaded', type: 'server_error', code: null } },
+  },
+  {
+    format: 'gemini',
+    make: (baseURL) => new GeminiGenerateContent(undefined, { apiKey: KEY, baseURL }),
+    path: '/v1beta/models/m-1:streamGenerateContent?alt=sse',
+    auth: ['x-goog-api-key', KEY],
+    body: {
+      systemInstruction: { parts: [{ text: 'Be brief.' }] },
+      contents: [
+        { role: 'user', parts: [{ text: 'List files' }] },
+        { role: 'model', parts: [{ functionCall: { name: 'shell_run', args: { command: 'ls' }, id: 'call_1' } }] },
+        { role: 'user', parts: [{ functionResponse: { name: 'shell_run', response: { output: 'a.txt' }, id: 'call_1' } }] },
+        { role: 'model', parts: [{ text: 'There is a.txt' }] },
+        { role: 'user', parts: [{ text: 'thanks' }] },
+      ],
+      tools: [{ functionDeclarations: [{ name: 'shell_run', description: 'Run a command', parametersJsonSchema: SCHEMA }] }],
+      generationConfig: { maxOutputTokens: 321 },
+    },
+    textOf: (event) => {
+      const parts = (event.candidates as { content?: { parts?: { text?: unknown; thought?: unknown }[] } }[] | undefined)?.[0]?.content?.parts ?? [];
+      return parts.map((part) => (typeof part.text === 'string' && part.thought !== true ? part.text : '')).join('');
+    },
+    refusal: { status: 400, body: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } } },
+    errorEvent: { error: { code: 503, message: 'Overloaded', status: 'UNAVAILABLE' } },
+  },
+];
+
+async function drain(endpoint: ModelEndpoint, parameters: InferenceParameters): Promise<{ raw: Record<string, unknown>[]; output?: InferenceOutput }> {
+  const raw: Record<string, unknown>[] = [];
+  let output: InferenceOutput | undefined;
+  for await (const event of endpoint.stream(parameters) as AsyncIterable<StreamEvent>) {
+    if (isInferenceOutputEvent(event)) output = event.payload;
+    else raw.push(event as Record<string, unknown>);
+  }
+  return { raw, output };
+}
+
+async function failureOf(work: Promise<unknown>): Promise<ProviderError> {
+  const error = await work.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(ProviderError);
+  return error as ProviderError;
+}
+
+describe.each(CASES)('the $format client', (testCase) => {
+  let fake: ProviderFake;
+  let endpoint: StreamingEndpoint<object, unknown>;
+  beforeAll(async () => {
+    fake = await ProviderFake.start(testCase.format, { apiKey: KEY });
+    endpoint = testCase.make(fake.baseURL);
+  });
+  afterAll(() => fake.close());
+
+  it('posts text, tool definitions, tool calls and tool results in the provider format', async () => {
+    fake.reply({ steps: [{ text: 'ok' }] });
+    await endpoint.infer(CONVERSATION);
+    expect(fake.last.method).toBe('POST');
+    expect(fake.last.path).toBe(testCase.path);
+    expect(fake.last.headers[testCase.auth[0]]).toBe(testCase.auth[1]);
+    expect(fake.last.headers['content-type']).toBe('application/json');
+    expect(fake.last.body).toEqual(testCase.body);
+  });
+
+  it('yields the raw events as sent, then the output with its items and usage', async () => {
+    const pieces = ['Hel', 'lo, ', 'wor', 'ld'];
+    fake.reply({ steps: pieces.map((text) => ({ text })), usage: { inputTokens: 30, outputTokens: 4 } });
+    const { raw, output } = await drain(endpoint, HELLO);
+    expect(raw.map(testCase.textOf).filter((text) => text !== '')).toEqual(pieces);
+    expect(output).toMatchObject({
+      type: 'inference_output',
+      items: [{ type: 'model_message', text: 'Hello, world' }],
+      tokenUsage: { inputTokens: 30, outputTokens: 4 },
+    });
+    expect(output?.rawResponse).toBeDefined();
+  });
+
+  it('gives tool calls as items with their arguments joined', async () => {
+    fake.reply({ steps: [{ text: 'Looking.' }, { toolCall: { name: 'shell_run', arguments: { command: 'ls -la', path: 'ü/x' } } }, { toolCall: { name: 'notes_read' } }] });
+    const output = await endpoint.infer(CONVERSATION);
+    const items = output?.items ?? [];
+    expect(items[0]).toEqual({ type: 'model_message', text: 'Looking.' });
+    const calls = items.filter((item) => item.type === 'tool_call');
+    expect(calls.map((call) => [call.toolName, JSON.parse(call.toolArguments)])).toEqual([
+      ['shell_run', { command: 'ls -la', path: 'ü/x' }],
+      ['notes_read', {}],
+    ]);
+    expect(new Set(calls.map((call) => call.requestId)).size).toBe(2);
+    expect(calls.every((call) => call.requestId !== '')).toBe(true);
+  });
+
+  it('refuses with the provider body when the answer is an HTTP error', async () => {
+    fake.reply({ refuse: testCase.refusal });
+    const error = await failureOf(endpoint.infer(HELLO));
+    expect(error.status).toBe(testCase.refusal.status);
+    expect(error.error).toEqual(testCase.refusal.body);
+    expect(error.message).toBe((testCase.refusal.body as { error: { message: string } }).error.message);
+  });
+
+  it('refuses a wrong key with the provider body', async () => {
+    const wrong = testCase.make(fake.baseURL);
+    (wrong as unknown as { options: { apiKey: string } }).options.apiKey = 'nope';
+    const error = await failureOf(wrong.infer(HELLO));
+    expect(error.status).toBe(401);
+    expect(error.error).toMatchObject({ error: { message: expect.any(String) } });
+  });
+
+  async function seenBeforeFailure(steps: FakeStep[]): Promise<{ seen: string[]; error: ProviderError }> {
+    fake.reply({ steps: [{ text: 'one ' }, { text: 'two' }, ...steps, { text: 'never' }] });
+    const seen: string[] = [];
+    const reading = (async () => {
+      for await (const event of endpoint.stream(HELLO)) {
+        if (isInferenceOutputEvent(event)) throw new Error('an output came after a failure');
+        seen.push(testCase.textOf(event as Record<string, unknown>));
+      }
+    })();
+    const error = await failureOf(reading);
+    return { seen: seen.filter((text) => text !== ''), error };
+  }
+
+  it('fails after the deltas already given when the connection drops', async () => {
+    const { seen, error } = await seenBeforeFailure([{ drop: true }]);
+    expect(seen).toEqual(['one ', 'two']);
+    expect(error.message).toMatch(/broke off/);
+  });
+
+  it('fails with the event as the body on an error event, after the deltas already given', async () => {
+    const { seen, error } = await seenBeforeFailure([{ error: testCase.errorEvent }]);
+    expect(seen).toEqual(['one ', 'two']);
+    expect(error.error).toMatchObject(testCase.errorEvent);
+    expect(error.message).toBe('Overloaded');
+  });
+
+  it('closes the connection when the reader stops early', async () => {
+    fake.reply({ steps: [{ text: 'first' }, { delayMs: 30_000 }, { text: 'late' }] });
+    const stream = endpoint.stream(HELLO)[Symbol.asyncIterator]();
+    let first = await stream.next();
+    while (!first.done && testCase.textOf(first.value as Record<string, unknown>) === '') first = await stream.next();
+    expect(testCase.textOf(first.value as Record<string, unknown>)).toBe('first');
+    await stream.return?.();
+    const request = fake.last;
+    await request.closed;
+    expect(request.closedEarly).toBe(true);
+  });
+
+  it('reads its request mapper on every call', async () => {
+    const original = endpoint.mapper;
+    try {
+      endpoint.mapper = {
+        toRequest: async (parameters) => ({ ...(await original.toRequest(parameters)), marked: 'yes' }),
+        toResponse: original.toResponse,
+      };
+      fake.reply({ steps: [{ text: 'ok' }] });
+      await endpoint.infer(HELLO);
+      expect(fake.last.body.marked).toBe('yes');
+    } finally {
+      endpoint.mapper = original;
+    }
+  });
+});
+
+describe('an Anthropic request without an output limit', () => {
+  let fake: ProviderFake;
+  beforeAll(async () => {
+    fake = await ProviderFake.start('anthropic');
+  });
+  afterAll(() => fake.close());
+
+  it.each([
+    ['parameters without maxOutputTokens', (endpoint: AnthropicMessages) => endpoint],
+    [
+      'a replaced mapper that drops max_tokens',
+      (endpoint: AnthropicMessages) => {
+        const original = endpoint.mapper;
+        endpoint.mapper = {
+          toRequest: async (parameters) => {
+            const { max_tokens: _dropped, ...rest } = await original.toRequest(parameters);
+            return rest as typeof rest & { max_tokens: number };
+          },
+          toResponse: original.toResponse,
+        };
+        return endpoint;
+      },
+    ],
+  ])('still sends max_tokens 16384 for %s', async (_name, prepare) => {
+    const endpoint = prepare(new AnthropicMessages(undefined, { apiKey: KEY, baseURL: fake.baseURL }));
+    await endpoint.infer(HELLO);
+    expect(fake.last.body.max_tokens).toBe(16_384);
+  });
+});
+
+describe('a provider that cannot be reached', () => {
+  it('fails with the address and what to check', async () => {
+    const fake = await ProviderFake.start('chat');
+    const baseURL = fake.baseURL;
+    await fake.close();
+    const endpoint = new OpenAIChatCompletions(undefined, { apiKey: KEY, baseURL });
+    const error = await failureOf(endpoint.infer(HELLO));
+    expect(error.message).toMatch(/^Could not reach http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\)/);
+  });
+
+  it('gives up when the provider goes silent', async () => {
+    const fake = await ProviderFake.start('chat');
+    try {
+      fake.reply({ steps: [{ text: 'a' }, { delayMs: 10_000 }] });
+      const endpoint = new OpenAIChatCompletions(undefined, { apiKey: KEY, baseURL: fake.baseURL, idleTimeoutMs: 150 });
+      const error = await failureOf(endpoint.infer(HELLO));
+      expect(error.message).toMatch(/sent nothing/);
+      await fake.last.closed;
+      expect(fake.last.closedEarly).toBe(true);
+    } finally {
+      await fake.close();
+    }
+  });
+});
