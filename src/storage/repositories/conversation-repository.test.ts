@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Conversation } from '../../domain/conversation/index.js';
+import { Conversation, type Message } from '../../domain/conversation/index.js';
 import { openDatabase, type Connection } from '../database/index.js';
 import { ChatLogConflictError, SqliteConversationRepository } from './conversation-repository.js';
 
@@ -118,7 +118,7 @@ describe('SqliteConversationRepository writes only what is new', () => {
     post(chat, 'm1', 'original');
     await chats.save(chat);
     const snapshot = chat.toSnapshot();
-    const altered = Conversation.rehydrate({ ...snapshot, messages: [{ ...snapshot.messages[0]!, text: 'changed' }] });
+    const altered = Conversation.rehydrate({ ...snapshot, messages: [{ ...snapshot.messages[0]!, text: 'changed' } as Message] });
     await chats.save(altered);
     expect((await chats.getById('c1'))?.getMessages()[0]).toMatchObject({ id: 'm1', text: 'original' });
   });
