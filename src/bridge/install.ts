@@ -1,0 +1,252 @@
+import type { AreaSpec, InvokeSpec, ListenSpec, MemberSpec } from './layout.js';
+import type { HostValues } from './records.js';
+
+// The bridge script's body. It runs in the window before the page's own scripts and is sent
+// there as source text (see script.ts), so it must stay self-contained: nothing from outside this
+// one function body, only its two arguments and the platform's globals (JSON, btoa, atob).
+
+export interface BridgeConfig {
+  /** The bridge socket, "ws://127.0.0.1:<port>/<path>". */
+  url: string;
+  /** The launch token, offered as the sub-protocol "brixly.<token>". */
+  token: string;
+  layout: AreaSpec;
+  host: HostValues;
+  /** When set, the bridge is only built for a document of exactly this origin. */
+  origin?: string;
+  /** How often to retry a socket that closed; defaults suit a window. */
+  retry?: { attempts: number; delayMs: number; maxDelayMs: number };
+}
+
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export interface BridgeScope {
+  WebSocket: new (url: string, protocols: string[]) => SocketLike;
+  /** Where the frozen `vorlan` member is defined; the window in a page. */
+  target: object;
+  setTimeout: (run: () => void, ms: number) => unknown;
+  location?: { origin: string };
+}
+
+/** Builds the `vorlan` object over the bridge socket and defines it on `scope.target`. */
+export function installBridge(config: BridgeConfig, scope: BridgeScope): object | undefined {
+  if (config.origin !== undefined && scope.location?.origin !== config.origin) return undefined;
+
+  const OPEN = 1;
+  const retry = config.retry ?? { attempts: 40, delayMs: 100, maxDelayMs: 2000 };
+  type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const keepLast = new Set<string>();
+  const kept = new Map<string, unknown>();
+  const outbox: string[] = [];
+  let nextId = 1;
+  let socket: SocketLike | null = null;
+  let failures = 0;
+  let waiting = false;
+
+  const failure = (code: string, message: string): Error => {
+    const error = new Error(message) as Error & { code: string };
+    error.name = 'BridgeRequestError';
+    error.code = code;
+    return error;
+  };
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    }
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  // Bytes travel in JSON as {"$bytes": "<base64>"}; typed arrays and buffers turn into that.
+  const encode = (frame: object): string =>
+    JSON.stringify(frame, function (this: Record<string, unknown>, key: string, value: unknown) {
+      const raw = this[key];
+      if (raw instanceof ArrayBuffer) return { $bytes: toBase64(new Uint8Array(raw)) };
+      if (ArrayBuffer.isView(raw)) return { $bytes: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
+      return value;
+    });
+  const decode = (text: string): unknown =>
+    JSON.parse(text, (_key, value: unknown) => {
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+        const record = value as Record<string, unknown>;
+        const keys = Object.keys(record);
+        if (keys.length === 1 && keys[0] === '$bytes' && typeof record.$bytes === 'string') return fromBase64(record.$bytes);
+      }
+      return value;
+    });
+
+  const failAll = (code: string, message: string): void => {
+    outbox.length = 0;
+    for (const entry of pending.values()) entry.reject(failure(code, message));
+    pending.clear();
+  };
+
+  const emit = (channel: string, payload: unknown): void => {
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) {
+      if (keepLast.has(channel)) kept.set(channel, payload);
+      return;
+    }
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        // One listener's fault must not keep the event from the others; still show it.
+        scope.setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  };
+
+  const receive = (data: unknown): void => {
+    if (typeof data !== 'string') return;
+    let frame: Record<string, unknown>;
+    try {
+      frame = decode(data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (frame === null || typeof frame !== 'object') return;
+    if (typeof frame.id === 'number') {
+      const entry = pending.get(frame.id);
+      if (!entry) return;
+      pending.delete(frame.id);
+      entry.resolve(frame.result);
+    } else if (typeof frame.event === 'string') {
+      emit(frame.event, frame.payload);
+    }
+  };
+
+  const connect = (): void => {
+    waiting = false;
+    const ws = new scope.WebSocket(config.url, ['brixly', 'brixly.' + config.token]);
+    socket = ws;
+    let opened = false;
+    ws.onopen = () => {
+      opened = true;
+      failures = 0;
+      for (const frame of outbox.splice(0)) ws.send(frame);
+    };
+    ws.onmessage = (event) => receive(event.data);
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      if (opened) {
+        // Requests sent on a socket that went away will not be answered.
+        for (const entry of pending.values()) entry.reject(failure('bridge.closed', 'Lost the connection to Brixly — try again'));
+        pending.clear();
+      }
+      failures += 1;
+      if (failures > retry.attempts) {
+        failAll('bridge.closed', 'Brixly is not answering — restart it and reload the window');
+        return;
+      }
+      waiting = true;
+      scope.setTimeout(connect, Math.min(retry.maxDelayMs, retry.delayMs * 2 ** Math.min(failures - 1, 5)));
+    };
+  };
+
+  const send = (frame: string): void => {
+    if (socket && socket.readyState === OPEN) {
+      socket.send(frame);
+      return;
+    }
+    outbox.push(frame);
+    if (!socket && !waiting) {
+      failures = 0;
+      connect();
+    }
+  };
+
+  const invoke = (channel: string, payload: unknown): Promise<unknown> => {
+    const id = nextId++;
+    let frame: string;
+    try {
+      frame = encode(payload === undefined ? { id, channel } : { id, channel, payload });
+    } catch {
+      return Promise.reject(failure('bridge.payload', 'This request could not be sent'));
+    }
+    return new Promise<unknown>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      send(frame);
+    }).then((result) => {
+      const envelope = (result ?? {}) as { ok?: boolean; value?: unknown; code?: unknown; message?: unknown };
+      if (envelope.ok === true) return envelope.value;
+      throw failure(
+        typeof envelope.code === 'string' ? envelope.code : 'internal',
+        typeof envelope.message === 'string' ? envelope.message : 'Something went wrong',
+      );
+    });
+  };
+
+  const operation = (spec: InvokeSpec) =>
+    (...args: unknown[]): Promise<unknown> => {
+      let payload: unknown = args[0];
+      if (spec.pack) {
+        const record: Record<string, unknown> = {};
+        spec.pack.forEach((name, i) => {
+          if (args[i] !== undefined) record[name] = args[i];
+        });
+        payload = record;
+      }
+      if (payload === undefined && spec.orEmptyRecord) payload = {};
+      return invoke(spec.invoke, payload);
+    };
+
+  const subscription = (spec: ListenSpec) => {
+    if (spec.keepLast) keepLast.add(spec.listen);
+    return (listener: (payload: unknown) => void): (() => void) => {
+      if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
+      let set = listeners.get(spec.listen);
+      if (!set) listeners.set(spec.listen, (set = new Set()));
+      const own = (payload: unknown) => listener(payload);
+      set.add(own);
+      if (kept.has(spec.listen)) {
+        const payload = kept.get(spec.listen);
+        kept.delete(spec.listen);
+        scope.setTimeout(() => emit(spec.listen, payload), 0);
+      }
+      return () => {
+        set.delete(own);
+      };
+    };
+  };
+
+  const build = (area: AreaSpec): object => {
+    const out: Record<string, unknown> = {};
+    for (const [name, spec] of Object.entries(area)) {
+      const member = spec as MemberSpec | AreaSpec;
+      if (typeof (member as InvokeSpec).invoke === 'string') out[name] = operation(member as InvokeSpec);
+      else if (typeof (member as ListenSpec).listen === 'string') out[name] = subscription(member as ListenSpec);
+      else out[name] = build(member as AreaSpec);
+    }
+    return Object.freeze(out);
+  };
+
+  const vorlan = Object.freeze({
+    platform: config.host.platform,
+    can: Object.freeze({ ...config.host.can }),
+    requireSignIn: config.host.requireSignIn,
+    ...build(config.layout),
+  });
+  Object.defineProperty(scope.target, 'vorlan', { value: vorlan, enumerable: true, writable: false, configurable: false });
+  connect();
+  return vorlan;
+}

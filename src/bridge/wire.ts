@@ -1,0 +1,42 @@
+import type { IpcResult } from './envelope.js';
+
+// The bridge's wire format: JSON text frames. Scripts and tests outside the window speak it too,
+// so its shape stays as it is.
+
+/** `{"id": 1, "channel": "agents:list", "payload": ...}`; `payload` absent when there is none. */
+export interface RequestFrame {
+  id: number;
+  channel: string;
+  payload?: unknown;
+}
+
+/** `{"id": 1, "result": {"ok": true, "value": ...}}` */
+export interface AnswerFrame {
+  id: number;
+  result: IpcResult;
+}
+
+/** `{"event": "conversations:event", "payload": ...}` */
+export interface EventFrame {
+  event: string;
+  payload?: unknown;
+}
+
+/** Bytes inside a JSON frame: a record with this one key holding Base64. */
+export const BYTES_KEY = '$bytes';
+
+/** The first WebSocket sub-protocol a client offers, and the one the server answers with. */
+export const BRIDGE_PROTOCOL = 'brixly';
+
+/** The sub-protocol that carries the launch token. */
+export const tokenProtocol = (token: string): string => `${BRIDGE_PROTOCOL}.${token}`;
+
+/** A request frame, or a reason it is not one. */
+export function readRequestFrame(frame: unknown): RequestFrame | { problem: string; id?: number } {
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return { problem: 'not a record' };
+  const record = frame as Record<string, unknown>;
+  const id = record.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { problem: 'no integer id' };
+  if (typeof record.channel !== 'string') return { problem: 'no channel', id };
+  return 'payload' in record ? { id, channel: record.channel, payload: record.payload } : { id, channel: record.channel };
+}

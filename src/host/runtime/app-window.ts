@@ -1,0 +1,231 @@
+import { randomUUID } from 'node:crypto';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+
+export type ColorScheme = 'light' | 'dark' | null;
+
+/** One window that shows the page. */
+export interface AppWindow {
+  readonly id: string;
+  readonly closed: boolean;
+  /** Settles when the page has finished loading for the first time. */
+  readonly loaded: Promise<void>;
+  /** Restores, shows and focuses the window. */
+  focus(): Promise<void>;
+  hasFocus(): Promise<boolean>;
+  setColorScheme(scheme: ColorScheme): Promise<void>;
+  onClosed(listener: () => void): void;
+  close(): Promise<void>;
+  /** The page, for end-to-end tests and the runtime's own needs. */
+  readonly page: Page;
+}
+
+export interface ChromiumWindowsOptions {
+  executablePath: string;
+  /** The window's persistent profile: the page keeps its settings in local storage. */
+  profileDir: string;
+  /** The page's address. */
+  url: string;
+  /** The bridge script for one window; it carries the launch token. */
+  bridgeScript: (windowId: string) => string;
+  /** Where links the window may not follow go: the system's browser. */
+  openExternal: (url: string) => void;
+  /** Chromium without a visible window (tests). */
+  headless?: boolean;
+  colorScheme?: ColorScheme;
+  title?: string;
+}
+
+const WEB_LINK = /^https?:\/\//i;
+const LAUNCH_TIMEOUT_MS = 30_000;
+
+/**
+ * App windows in Chromium's app mode, driven over its pipe (no debugging port is opened).
+ * The page may not open other windows or leave its address: web links go to the system's
+ * browser instead.
+ */
+export class ChromiumWindows {
+  private context: BrowserContext | undefined;
+  private launching: Promise<BrowserContext> | undefined;
+  private readonly windows = new Map<Page, ChromiumAppWindow>();
+  private scheme: ColorScheme;
+
+  constructor(private readonly options: ChromiumWindowsOptions) {
+    this.scheme = options.colorScheme ?? null;
+  }
+
+  get open(): AppWindow[] {
+    return [...this.windows.values()].filter((window) => !window.closed);
+  }
+
+  async create(): Promise<AppWindow> {
+    const context = await this.ensureContext();
+    const id = randomUUID();
+    const blank = context.pages().find((page) => !this.windows.has(page) && page.url() === 'about:blank');
+    const page = blank ?? (await context.newPage());
+    const window = new ChromiumAppWindow(id, page);
+    this.windows.set(page, window);
+    page.on('close', () => {
+      this.windows.delete(page);
+      window.markClosed();
+    });
+    await page.addInitScript({ content: this.options.bridgeScript(id) });
+    if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme });
+    window.setLoaded(page.goto(this.options.url, { waitUntil: 'load', timeout: LAUNCH_TIMEOUT_MS }).then(() => undefined));
+    return window;
+  }
+
+  async setColorScheme(scheme: ColorScheme): Promise<void> {
+    this.scheme = scheme;
+    await Promise.all(this.open.map((window) => window.setColorScheme(scheme)));
+  }
+
+  async close(): Promise<void> {
+    const context = this.context ?? (await this.launching?.catch(() => undefined));
+    this.context = undefined;
+    this.launching = undefined;
+    await context?.close().catch(() => undefined);
+  }
+
+  private ensureContext(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    this.launching ??= this.launch().then(
+      (context) => {
+        this.context = context;
+        return context;
+      },
+      (error: unknown) => {
+        this.launching = undefined;
+        throw error;
+      },
+    );
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless ?? false,
+      viewport: null,
+      timeout: LAUNCH_TIMEOUT_MS,
+      args: [
+        '--app=about:blank',
+        '--window-size=1280,820',
+        '--class=Brixly',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+      ],
+    });
+    await context.route('**/*', (route) => this.guard(route));
+    context.on('close', () => {
+      if (this.context === context) this.context = undefined;
+      for (const [page, window] of this.windows) {
+        this.windows.delete(page);
+        window.markClosed();
+      }
+    });
+    return context;
+  }
+
+  private async guard(route: Route): Promise<void> {
+    const request = route.request();
+    const frame = request.frame();
+    if (!request.isNavigationRequest() || frame.parentFrame()) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const page = frame.page();
+    const url = request.url();
+    const ours = this.windows.has(page);
+    if (ours && (sameDocument(url, this.options.url) || sameDocument(url, page.url()))) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    await route.abort('blockedbyclient').catch(() => undefined);
+    if (WEB_LINK.test(url)) this.options.openExternal(url);
+    // A window the page tried to open is never kept.
+    if (!ours) await page.close().catch(() => undefined);
+  }
+}
+
+class ChromiumAppWindow implements AppWindow {
+  closed = false;
+  loaded: Promise<void>;
+  private settle!: (done: Promise<void>) => void;
+  private readonly closeListeners: (() => void)[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly page: Page,
+  ) {
+    this.loaded = new Promise<Promise<void>>((resolve) => {
+      this.settle = resolve;
+    }).then((done) => done);
+    // Nobody may be waiting for the load; its failure shows when someone does.
+    this.loaded.catch(() => undefined);
+  }
+
+  setLoaded(done: Promise<void>): void {
+    this.settle(done);
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const session = await this.page.context().newCDPSession(this.page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.detach();
+    } catch {
+      // Headless Chromium has no window state; bringing the page forward is what remains.
+    }
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async hasFocus(): Promise<boolean> {
+    if (this.closed) return false;
+    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  async setColorScheme(scheme: ColorScheme): Promise<void> {
+    if (this.closed) return;
+    await this.page.emulateMedia({ colorScheme: scheme }).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.page.close().catch(() => undefined);
+  }
+}
+
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    left.hash = '';
+    right.hash = '';
+    return left.href === right.href;
+  } catch {
+    return false;
+  }
+}

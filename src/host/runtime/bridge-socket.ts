@@ -1,0 +1,215 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { IpcResult } from '../../bridge/envelope.js';
+import { failure } from '../../bridge/envelope.js';
+import type { EventChannel } from '../../bridge/channels.js';
+import { BRIDGE_PROTOCOL, readRequestFrame } from '../../bridge/wire.js';
+import { tokenMatches } from './launch-token.js';
+import { decodeFrame, encodeFrame } from './wire-codec.js';
+
+export const BRIDGE_PATH = '/bridge';
+
+/** Whatever answers the requests: the IPC registry in the program. */
+export interface BridgeRequests {
+  dispatch(channel: string, payload: unknown): Promise<IpcResult>;
+}
+
+export interface BridgeSocketOptions {
+  token: string;
+  /** "127.0.0.1:<port>": the exact Host a connection must name. */
+  host: string;
+  /** The page's origin; a connection that names another is refused. */
+  origin: string;
+  requests: BridgeRequests;
+  /** The largest frame accepted; attachments of 20 MiB travel as Base64 in JSON. */
+  maxPayload?: number;
+  /** A client that reads slower than this much piling up is dropped. */
+  maxBuffered?: number;
+}
+
+interface Client {
+  socket: WebSocket;
+  /** The app window this connection belongs to, when it is one. */
+  window?: string;
+}
+
+const WINDOW_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The page bridge over a WebSocket on the page's origin. A connection must name our Host, come
+ * from our page (or from no page at all: a script of the user's own), and carry the launch token
+ * as the sub-protocol "brixly.<token>". Until `open`, every connection is refused, so no request
+ * can arrive before its handler exists.
+ */
+export class BridgeSocketServer {
+  private readonly wss: WebSocketServer;
+  private readonly clients = new Set<Client>();
+  private readonly waiters = new Map<string, Set<() => void>>();
+  private accepting = false;
+
+  constructor(private readonly options: BridgeSocketOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayload ?? 48 * 1024 * 1024,
+      perMessageDeflate: false,
+      handleProtocols: () => BRIDGE_PROTOCOL,
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.accepting;
+  }
+
+  get connections(): number {
+    return this.clients.size;
+  }
+
+  /** From now on connections that pass the checks are let in. */
+  open(): void {
+    this.accepting = true;
+  }
+
+  /** The upgrade listener to put on the page server. */
+  readonly upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const refusal = this.refusal(request);
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+      return;
+    }
+    const window = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('window') ?? undefined;
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, window && WINDOW_ID.test(window) ? window : undefined));
+  };
+
+  /** Sends an event to every connection; the frame is encoded once. */
+  broadcast(channel: EventChannel, payload?: unknown): void {
+    if (this.clients.size === 0) return;
+    const frame = encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
+    for (const client of this.clients) this.deliver(client, frame);
+  }
+
+  /** Sends an event to the connections of one app window; false when it has none. */
+  sendToWindow(window: string, channel: EventChannel, payload?: unknown): boolean {
+    const frame = encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
+    let sent = false;
+    for (const client of this.clients) {
+      if (client.window !== window) continue;
+      this.deliver(client, frame);
+      sent = true;
+    }
+    return sent;
+  }
+
+  /** Whether an app window's page is connected. */
+  hasWindow(window: string): boolean {
+    for (const client of this.clients) if (client.window === window) return true;
+    return false;
+  }
+
+  /** Settles true once the window's page is connected, false when the time runs out first. */
+  whenWindowConnects(window: string, timeoutMs: number): Promise<boolean> {
+    if (this.hasWindow(window)) return Promise.resolve(true);
+    return new Promise((done) => {
+      let set = this.waiters.get(window);
+      if (!set) this.waiters.set(window, (set = new Set()));
+      const waiter = () => {
+        clearTimeout(timer);
+        done(true);
+      };
+      const timer = setTimeout(() => {
+        set.delete(waiter);
+        if (set.size === 0) this.waiters.delete(window);
+        done(false);
+      }, timeoutMs);
+      set.add(waiter);
+    });
+  }
+
+  close(): Promise<void> {
+    this.accepting = false;
+    for (const client of this.clients) client.socket.terminate();
+    this.clients.clear();
+    return new Promise((done) => this.wss.close(() => done()));
+  }
+
+  private refusal(request: IncomingMessage): string | undefined {
+    if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== BRIDGE_PATH) return '404 Not Found';
+    if (request.headers.host !== this.options.host) return '421 Misdirected Request';
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== this.options.origin) return '403 Forbidden';
+    if (!this.carriesToken(request.headers['sec-websocket-protocol'])) return '403 Forbidden';
+    if (!this.accepting) return '503 Service Unavailable';
+    return undefined;
+  }
+
+  private carriesToken(header: string | undefined): boolean {
+    if (!header) return false;
+    const offered = header.split(',').map((protocol) => protocol.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return false;
+    const prefix = `${BRIDGE_PROTOCOL}.`;
+    let matched = false;
+    for (const protocol of offered) {
+      if (protocol.startsWith(prefix) && tokenMatches(protocol.slice(prefix.length), this.options.token)) matched = true;
+    }
+    return matched;
+  }
+
+  private admit(socket: WebSocket, window: string | undefined): void {
+    const client: Client = window ? { socket, window } : { socket };
+    this.clients.add(client);
+    socket.on('close', () => this.clients.delete(client));
+    if (window) {
+      const waiting = this.waiters.get(window);
+      this.waiters.delete(window);
+      for (const waiter of waiting ?? []) waiter();
+    }
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.close(1003, 'The bridge takes JSON text frames');
+        return;
+      }
+      let frame: unknown;
+      try {
+        frame = decodeFrame(data.toString());
+      } catch {
+        socket.close(1007, 'A frame was not JSON');
+        return;
+      }
+      const request = readRequestFrame(frame);
+      if ('problem' in request) {
+        if (request.id !== undefined) this.reply(client, request.id, failure('bridge.bad_request', `The request was not understood: ${request.problem}`));
+        return;
+      }
+      // Requests run side by side and are answered as each finishes.
+      this.options.requests.dispatch(request.channel, request.payload).then(
+        (result) => this.reply(client, request.id, result),
+        () => this.reply(client, request.id, failure('internal', 'Something went wrong')),
+      );
+    });
+  }
+
+  private reply(client: Client, id: number, result: IpcResult): void {
+    let frame: string;
+    try {
+      frame = encodeFrame({ id, result });
+    } catch {
+      // A result that cannot be written as JSON is a fault of its handler, not of the page.
+      frame = encodeFrame({ id, result: failure('internal', 'Something went wrong') });
+    }
+    this.deliver(client, frame);
+  }
+
+  private deliver(client: Client, frame: string): void {
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > (this.options.maxBuffered ?? 64 * 1024 * 1024)) {
+      // It stopped reading; holding ever more for it would exhaust the back end's memory.
+      socket.terminate();
+      return;
+    }
+    socket.send(frame);
+  }
+}

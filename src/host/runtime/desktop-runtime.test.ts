@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ApplicationError, DomainError } from '../../domain/kernel/index.js';
+import { eventChannels, requestChannels } from '../../bridge/channels.js';
+import { IpcRegistry } from '../ipc/ipc-registry.js';
+import { NodeDesktopRuntime } from './desktop-runtime.js';
+import { BRIDGE_FILE, readBridgeFile } from './bridge-file.js';
+import { findChromium } from './chromium.js';
+
+const chromium = findChromium();
+const scriptClient = fileURLToPath(new URL('./test-support/bridge-client.mjs', import.meta.url));
+
+let dataDir: string;
+let runtime: NodeDesktopRuntime | undefined;
+let logged: string[];
+
+function registry(): IpcRegistry {
+  logged = [];
+  const ipc = new IpcRegistry(undefined, { error: (line) => logged.push(line) });
+  ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }]);
+  ipc.handle(requestChannels.conversationsStop, (conversationId: string) => {
+    runtime?.sendEvent(eventChannels.conversationEvent, { type: 'reply.delta', conversationId, replyId: 'r1', agentId: 'a1', text: 'stopped' });
+  });
+  ipc.handle(requestChannels.agentsCreate, () => {
+    throw new DomainError('agent.name.empty', 'Agent name cannot be empty');
+  });
+  ipc.handle(requestChannels.agentsDelete, () => {
+    throw new ApplicationError('agent.keep', 'Architect builds your other agents, so it can\'t be deleted');
+  });
+  ipc.handle(requestChannels.agentsUpdate, () => {
+    throw new Error('disk on fire at /secret/path');
+  });
+  return ipc;
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'brixly-runtime-'));
+});
+
+afterEach(async () => {
+  await runtime?.close();
+  runtime = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('a script that knows only bridge.json', () => {
+  it('calls a request and receives an event over the JSON wire format', async () => {
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none' });
+    await runtime.openBridge();
+    expect((await stat(join(dataDir, BRIDGE_FILE))).mode & 0o777).toBe(0o600);
+
+    const output = await new Promise<string>((done, fail) => {
+      const child = spawn(process.execPath, [scriptClient, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      child.on('error', fail);
+      child.on('close', (code) => (code === 0 ? done(text) : fail(new Error(`client ended with ${code}: ${text}`))));
+    });
+    const lines = output.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    expect(lines).toEqual([
+      { id: 1, result: { ok: true, value: [{ id: 'a1', name: 'Researcher' }] } },
+      { event: 'conversations:event', payload: { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'stopped' } },
+      { id: 2, result: { ok: true } },
+    ]);
+  });
+
+  it('finds no bridge.json before the bridge opens, and none after a clean close', async () => {
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none' });
+    expect(await readBridgeFile(dataDir)).toBeUndefined();
+    await runtime.openBridge();
+    expect(await readBridgeFile(dataDir)).toMatchObject({ pid: process.pid, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    await runtime.close();
+    runtime = undefined;
+    expect(await readBridgeFile(dataDir)).toBeUndefined();
+  });
+});
+
+describe.skipIf(!chromium)('the page in Chromium', () => {
+  it('reaches the back end through window.vorlan, errors keeping their code and message', async () => {
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless', env: { ...process.env, VORLAN_SKIP_SIGN_IN: '1' } });
+    await runtime.openBridge();
+    const appWindow = await runtime.createWindow();
+    expect(appWindow).toBeDefined();
+    await appWindow!.loaded;
+    const page = appWindow!.page;
+    const seen = await page.evaluate(async () => {
+      const vorlan = (window as unknown as { vorlan: any }).vorlan;
+      const failure = async (run: () => Promise<unknown>) => {
+        try {
+          await run();
+          return 'resolved';
+        } catch (error) {
+          const { code, message } = error as { code: string; message: string };
+          return { code, message };
+        }
+      };
+      const events: unknown[] = [];
+      const stop = vorlan.conversations.onEvent((event: unknown) => events.push(event));
+      const stopped = await vorlan.conversations.stop('c9');
+      await new Promise((done) => setTimeout(done, 50));
+      stop();
+      return {
+        values: { platform: vorlan.platform, requireSignIn: vorlan.requireSignIn, cloudPages: vorlan.can.cloudPages },
+        agents: await vorlan.agents.list(),
+        stopped: stopped === undefined,
+        events,
+        domain: await failure(() => vorlan.agents.create({ name: '' })),
+        application: await failure(() => vorlan.agents.delete('a1')),
+        plain: await failure(() => vorlan.agents.update({ id: 'a1' })),
+        frozen: Object.isFrozen(vorlan) && Object.isFrozen(vorlan.agents),
+        tokenHidden: !JSON.stringify(Object.keys(window)).includes('token'),
+      };
+    });
+    expect(seen).toEqual({
+      values: { platform: process.platform, requireSignIn: false, cloudPages: false },
+      agents: [{ id: 'a1', name: 'Researcher' }],
+      stopped: true,
+      events: [{ type: 'reply.delta', conversationId: 'c9', replyId: 'r1', agentId: 'a1', text: 'stopped' }],
+      domain: { code: 'agent.name.empty', message: 'Agent name cannot be empty' },
+      application: { code: 'agent.keep', message: "Architect builds your other agents, so it can't be deleted" },
+      plain: { code: 'internal', message: 'Something went wrong' },
+      frozen: true,
+      tokenHidden: true,
+    });
+    expect(logged).toEqual(['[ipc] agents:update failed']);
+  });
+
+  it('shows the placeholder page with the answer of one request', async () => {
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless' });
+    await runtime.openBridge();
+    const appWindow = (await runtime.createWindow())!;
+    await appWindow.loaded;
+    await appWindow.page.waitForFunction(() => document.getElementById('answer')?.textContent !== '');
+    expect(await appWindow.page.textContent('#answer')).toBe('agents:list answered: 1 agent.');
+  });
+
+  it('takes the window to a chat once its page is connected', async () => {
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless' });
+    await runtime.openBridge();
+    const opening = runtime.openApp({ kind: 'chat', conversationId: 'c1' });
+    await opening;
+    const page = runtime.windows[0]!.page;
+    // The target arrived before anyone listened; the first listener still gets it.
+    const target = await page.evaluate(
+      () => new Promise((done) => (window as unknown as { vorlan: any }).vorlan.onNavigate(done)),
+    );
+    expect(target).toEqual({ kind: 'chat', conversationId: 'c1' });
+  });
+});

@@ -1,0 +1,214 @@
+import { join } from 'node:path';
+import { eventChannels } from '../../bridge/channels.js';
+import type { EventChannel } from '../../bridge/channels.js';
+import { bridgeLayout } from '../../bridge/layout.js';
+import type { NavigationTarget } from '../../bridge/records.js';
+import { bridgeScript } from '../../bridge/script.js';
+import { ChromiumWindows } from './app-window.js';
+import type { AppWindow, ColorScheme } from './app-window.js';
+import { BRIDGE_PATH, BridgeSocketServer } from './bridge-socket.js';
+import type { BridgeRequests } from './bridge-socket.js';
+import { removeBridgeFile, writeBridgeFile } from './bridge-file.js';
+import { canShowWindow, findChromium } from './chromium.js';
+import { ChildProcessRunner } from './commands.js';
+import type { CommandRunner } from './commands.js';
+import { LinuxDesktopSystem } from './desktop-system.js';
+import type { DesktopSystem } from './desktop-system.js';
+import { desktopHostValues } from './host-values.js';
+import { makeLaunchToken } from './launch-token.js';
+import { PLACEHOLDER_PAGE, PORT_FILE, PageServer } from './page-server.js';
+import { ChromiumPdfPrinter } from './pdf-printer.js';
+
+export type Appearance = 'system' | 'light' | 'dark';
+
+/**
+ * What the host needs of a desktop application runtime: the page's windows, the bridge's
+ * transport and the system's few services. Start-up talks to this port alone, so another runtime
+ * can take the place of this one.
+ */
+export interface DesktopRuntime {
+  readonly dataDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly system: DesktopSystem;
+  /** The page's address. */
+  readonly pageUrl: string;
+  /** Lets connections in once every request handler is registered; writes bridge.json. */
+  openBridge(): Promise<void>;
+  /** An event to every app window (and to every other connected client). */
+  sendEvent(channel: EventChannel, payload?: unknown): void;
+  /** Opens one app window; none when the program runs without a display. */
+  createWindow(): Promise<AppWindow | undefined>;
+  /** Restores and focuses the first window, opening one when there is none; then sends it the target. */
+  openApp(target?: NavigationTarget): Promise<void>;
+  readonly windows: readonly AppWindow[];
+  anyWindowFocused(): Promise<boolean>;
+  setAppearance(choice: Appearance): Promise<void>;
+  /** Called when the last app window closes. */
+  onAllWindowsClosed(listener: () => void): void;
+  /** Closes the windows and the servers and removes bridge.json. */
+  close(): Promise<void>;
+}
+
+export interface NodeRuntimeOptions {
+  dataDir: string;
+  /** Answers the bridge's requests; connections wait until `openBridge`. */
+  requests: BridgeRequests;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The built page; without it the placeholder page. */
+  pageRoot?: string;
+  /** "auto": a window when there is a display; "headless": an invisible Chromium (tests); "none". */
+  windows?: 'auto' | 'headless' | 'none';
+  commands?: CommandRunner;
+  system?: DesktopSystem;
+}
+
+const NAVIGATION_WAIT_MS = 15_000;
+
+/** The runtime of a Node back end: a page server and bridge socket on 127.0.0.1, Chromium windows. */
+export class NodeDesktopRuntime implements DesktopRuntime {
+  private readonly closedListeners: (() => void)[] = [];
+  private closing = false;
+  private windowsCreated = 0;
+
+  private constructor(
+    readonly dataDir: string,
+    readonly platform: NodeJS.Platform,
+    readonly system: DesktopSystem,
+    private readonly page: PageServer,
+    private readonly bridge: BridgeSocketServer,
+    private readonly token: string,
+    private readonly chromium: ChromiumWindows | undefined,
+    private readonly printer: ChromiumPdfPrinter | undefined,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly showWindows: boolean,
+  ) {}
+
+  static async start(options: NodeRuntimeOptions): Promise<NodeDesktopRuntime> {
+    const env = options.env ?? process.env;
+    const platform = options.platform ?? process.platform;
+    const page = await PageServer.start({ root: options.pageRoot ?? PLACEHOLDER_PAGE, portFile: join(options.dataDir, PORT_FILE) });
+    const token = makeLaunchToken();
+    const bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: options.requests });
+    page.onUpgrade(bridge.upgrade);
+
+    const executable = findChromium(env);
+    let printer: ChromiumPdfPrinter | undefined;
+    let system = options.system;
+    if (!system) {
+      printer = new ChromiumPdfPrinter(executable);
+      system = new LinuxDesktopSystem(options.commands ?? new ChildProcessRunner(), printer, env);
+    }
+    const mode = options.windows ?? 'auto';
+    const showWindows = mode === 'headless' || (mode === 'auto' && canShowWindow(env, platform));
+    const values = desktopHostValues(env, platform);
+    const openExternal = (url: string) => void system.open(url).catch(() => undefined);
+    const chromium =
+      showWindows && executable
+        ? new ChromiumWindows({
+            executablePath: executable,
+            profileDir: join(options.dataDir, 'window-profile'),
+            url: page.url,
+            headless: mode === 'headless',
+            openExternal,
+            bridgeScript: (windowId) =>
+              bridgeScript({
+                url: `ws://${page.host}${BRIDGE_PATH}?window=${windowId}`,
+                token,
+                layout: bridgeLayout,
+                host: values,
+                origin: page.origin,
+              }),
+          })
+        : undefined;
+    return new NodeDesktopRuntime(options.dataDir, platform, system, page, bridge, token, chromium, printer, env, showWindows);
+  }
+
+  get pageUrl(): string {
+    return this.page.url;
+  }
+
+  get bridgeUrl(): string {
+    return `ws://${this.page.host}${BRIDGE_PATH}`;
+  }
+
+  get windows(): readonly AppWindow[] {
+    return this.chromium?.open ?? [];
+  }
+
+  async openBridge(): Promise<void> {
+    this.bridge.open();
+    await writeBridgeFile(this.dataDir, { url: this.bridgeUrl, token: this.token, pid: process.pid });
+  }
+
+  sendEvent(channel: EventChannel, payload?: unknown): void {
+    this.bridge.broadcast(channel, payload);
+  }
+
+  async createWindow(): Promise<AppWindow | undefined> {
+    if (this.closing || !this.showWindows) return undefined;
+    if (!this.chromium) {
+      // No Chromium to drive: the default browser gets an address that works once.
+      if (this.windowsCreated++ === 0) await this.system.open(this.page.oneTimeAddress(this.scriptWithoutWindow())).catch(() => undefined);
+      return undefined;
+    }
+    const window = await this.chromium.create();
+    this.windowsCreated++;
+    window.onClosed(() => {
+      if (this.closing || this.windows.length > 0) return;
+      for (const listener of this.closedListeners) {
+        try {
+          listener();
+        } catch {
+          // one listener's fault is its own
+        }
+      }
+    });
+    return window;
+  }
+
+  async openApp(target?: NavigationTarget): Promise<void> {
+    if (this.closing) return;
+    const window = this.windows[0] ?? (await this.createWindow());
+    if (!window) return;
+    await window.focus();
+    if (!target) return;
+    await window.loaded;
+    if (await this.bridge.whenWindowConnects(window.id, NAVIGATION_WAIT_MS)) {
+      this.bridge.sendToWindow(window.id, eventChannels.navigate, target);
+    }
+  }
+
+  async anyWindowFocused(): Promise<boolean> {
+    const answers = await Promise.all(this.windows.map((window) => window.hasFocus()));
+    return answers.some(Boolean);
+  }
+
+  async setAppearance(choice: Appearance): Promise<void> {
+    const scheme: ColorScheme = choice === 'system' ? null : choice;
+    await this.chromium?.setColorScheme(scheme);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    await removeBridgeFile(this.dataDir).catch(() => undefined);
+    await Promise.all([this.chromium?.close(), this.printer?.close()]);
+    await this.bridge.close();
+    await this.page.close();
+  }
+
+  private scriptWithoutWindow(): string {
+    return bridgeScript({
+      url: this.bridgeUrl,
+      token: this.token,
+      layout: bridgeLayout,
+      host: desktopHostValues(this.env, this.platform),
+      origin: this.page.origin,
+    });
+  }
+}

@@ -1,0 +1,114 @@
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { extname, resolve } from 'node:path';
+import type { CommandRunner } from './commands.js';
+import { onPath } from './chromium.js';
+
+/** The few desktop operations tools and services need, behind one port. */
+export interface DesktopSystem {
+  /** A web or mail address goes to the system's browser or mail program; anything else is a path opened with its default program. */
+  open(target: string): Promise<void>;
+  /** The clipboard's plain text; empty when there is none. */
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  /** Shows a system notification at once; does not wait for it. */
+  notify(title: string, body: string): void;
+  /** Whether this system shows notifications at all. */
+  canNotify(): boolean;
+  /** The bytes of an HTML page printed to A4 PDF. */
+  printPdf(html: string): Promise<Uint8Array>;
+}
+
+export interface PdfPrinter {
+  print(html: string): Promise<Uint8Array>;
+}
+
+const ADDRESS = /^(https?|mailto):/i;
+const PRODUCT = 'Brixly';
+
+/** Escapes what notification servers read as markup, so a peer's text stays text. */
+export function notificationText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Linux: xdg-open, xclip or wl-copy/wl-paste, notify-send, and Chromium for PDF. Every program
+ * gets an argument list, never a shell.
+ */
+export class LinuxDesktopSystem implements DesktopSystem {
+  constructor(
+    private readonly commands: CommandRunner,
+    private readonly printer: PdfPrinter,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  async open(target: string): Promise<void> {
+    const argument = ADDRESS.test(target) ? target : await this.openablePath(target);
+    const result = await this.commands.run('xdg-open', [argument], { timeoutMs: 15_000 }).catch((error: NodeJS.ErrnoException) => {
+      throw new Error(error.code === 'ENOENT' ? 'xdg-open is not installed, so nothing can be opened' : error.message);
+    });
+    // xdg-open may stay until the program it started ends; running that long means it opened.
+    if (result.timedOut || result.code === 0) return;
+    throw new Error(result.stderr.trim() || `xdg-open could not open ${target}`);
+  }
+
+  async readClipboard(): Promise<string> {
+    const tool = this.clipboardTool();
+    if (!tool) return '';
+    const result = tool === 'wayland'
+      ? await this.commands.run('wl-paste', ['--no-newline', '--type', 'text'], { timeoutMs: 5000 })
+      : await this.commands.run('xclip', ['-selection', 'clipboard', '-out'], { timeoutMs: 5000 });
+    // Both exit non-zero when the clipboard holds no text.
+    return result.code === 0 ? result.stdout : '';
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    const tool = this.clipboardTool();
+    if (!tool) throw new Error('There is no clipboard here: Brixly runs without a display');
+    // Both stay behind as the clipboard's owner, so wait for the start only.
+    const result = tool === 'wayland'
+      ? await this.commands.run('wl-copy', ['--type', 'text/plain'], { input: text, untilExit: true, timeoutMs: 5000 })
+      : await this.commands.run('xclip', ['-selection', 'clipboard', '-in'], { input: text, untilExit: true, timeoutMs: 5000 });
+    if (result.code !== 0 && !result.timedOut) throw new Error(result.stderr.trim() || 'The clipboard could not be written');
+  }
+
+  notify(title: string, body: string): void {
+    if (!onPath('notify-send', this.env)) return;
+    this.commands.start('notify-send', [`--app-name=${PRODUCT}`, '--', title, notificationText(body)], { env: this.env });
+  }
+
+  canNotify(): boolean {
+    return Boolean(onPath('notify-send', this.env) && this.env.DBUS_SESSION_BUS_ADDRESS);
+  }
+
+  printPdf(html: string): Promise<Uint8Array> {
+    return this.printer.print(html);
+  }
+
+  private clipboardTool(): 'wayland' | 'x11' | undefined {
+    if (this.env.WAYLAND_DISPLAY && onPath('wl-paste', this.env) && onPath('wl-copy', this.env)) return 'wayland';
+    if (this.env.DISPLAY && onPath('xclip', this.env)) return 'x11';
+    return undefined;
+  }
+
+  /**
+   * A target that is not an address must be a file or folder that exists. It is made absolute
+   * (so "-x" can never read as an option), and programs and launchers are not started: opening
+   * one would run it.
+   */
+  private async openablePath(target: string): Promise<string> {
+    const path = resolve(target);
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      throw new Error(`${target} does not exist`);
+    }
+    if (info.isFile()) {
+      const launcher = extname(path).toLowerCase() === '.desktop';
+      const executable = await access(path, constants.X_OK).then(() => true, () => false);
+      if (launcher || executable) throw new Error(`${target} is a program; Brixly opens documents and folders, not programs`);
+    }
+    return path;
+  }
+}

@@ -1,0 +1,11 @@
+import { ON_A_COMPUTER } from '../../bridge/records.js';
+import type { HostValues } from '../../bridge/records.js';
+
+/** The desktop host's values for the bridge object, read when its script is made. */
+export function desktopHostValues(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): HostValues {
+  return {
+    platform,
+    can: { ...ON_A_COMPUTER },
+    requireSignIn: env.VORLAN_SKIP_SIGN_IN !== '1',
+  };
+}

@@ -1,0 +1,165 @@
+import { createHash } from 'node:crypto';
+import { chmod, rm } from 'node:fs/promises';
+import { createConnection, createServer } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// One back end per data directory. Two would both run the timers (schedules twice, cloud runs
+// imported twice) and overwrite each other's files, so a second start asks the first to show
+// its window and leaves.
+
+export const LOCK_SOCKET = 'instance.sock';
+const FOCUS = 'focus\n';
+const DONE = 'ok\n';
+// sun_path holds 104 bytes on macOS and 108 on Linux, the terminating zero included.
+const MAX_SOCKET_PATH = 100;
+
+export interface InstanceLock {
+  readonly address: string;
+  /** Called each time another start on the same data directory asks us to show ourselves. */
+  onSecondInstance(listener: () => void): void;
+  release(): Promise<void>;
+}
+
+export type InstanceClaim = { primary: true; lock: InstanceLock } | { primary: false };
+
+export interface ClaimOptions {
+  platform?: NodeJS.Platform;
+  /** Folder for the socket when the data directory's path is too long for one. */
+  runtimeDir?: string;
+  /** How long a second start waits for the first to acknowledge. */
+  timeoutMs?: number;
+}
+
+/** The socket (or, on Windows, the pipe) that stands for the data directory's running back end. */
+export function lockAddress(dataDir: string, options: ClaimOptions = {}): string {
+  const platform = options.platform ?? process.platform;
+  const hash = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\brixly-${hash}`;
+  const inside = join(resolve(dataDir), LOCK_SOCKET);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  return join(options.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? tmpdir(), `brixly-${hash}.sock`);
+}
+
+/**
+ * Takes the data directory's lock, or, when another back end holds it, asks that one to focus
+ * its window and answers `primary: false`.
+ */
+export async function claimInstance(dataDir: string, options: ClaimOptions = {}): Promise<InstanceClaim> {
+  const address = lockAddress(dataDir, options);
+  const windows = (options.platform ?? process.platform) === 'win32';
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const server = await listen(address).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      return undefined;
+    });
+    if (server) {
+      if (!windows) await chmod(address, 0o600).catch(() => undefined);
+      return { primary: true, lock: heldLock(server, address, windows) };
+    }
+    const asked = await askToFocus(address, options.timeoutMs ?? 3000);
+    if (asked === 'answered' || asked === 'silent') return { primary: false };
+    // Nobody listens behind the socket: a crashed back end left it. Take it over.
+    if (!windows) await rm(address, { force: true });
+  }
+  throw new Error(`Could not take the lock ${address}: another start keeps taking it. Try again.`);
+}
+
+/**
+ * What start-up calls first: the lock for this data directory, or, when another back end runs
+ * on it, that one is asked to come forward and this process ends with status 0.
+ */
+export async function ensureSingleInstance(
+  dataDir: string,
+  onSecondInstance: () => void,
+  options: ClaimOptions & { exit?: (code: number) => never | void } = {},
+): Promise<InstanceLock | undefined> {
+  const claim = await claimInstance(dataDir, options);
+  if (!claim.primary) {
+    (options.exit ?? process.exit)(0);
+    return undefined;
+  }
+  claim.lock.onSecondInstance(onSecondInstance);
+  return claim.lock;
+}
+
+function listen(address: string): Promise<Server> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(address, () => {
+      server.off('error', fail);
+      done(server);
+    });
+  });
+}
+
+function heldLock(server: Server, address: string, windows: boolean): InstanceLock {
+  const listeners: (() => void)[] = [];
+  server.unref();
+  server.on('connection', (socket: Socket) => {
+    socket.setEncoding('utf8');
+    socket.setTimeout(2000, () => socket.destroy());
+    let text = '';
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 64) return socket.destroy();
+      if (!text.includes('\n')) return;
+      if (text === FOCUS) {
+        for (const listener of listeners) {
+          try {
+            listener();
+          } catch {
+            // showing the window is best effort; the second start leaves either way
+          }
+        }
+      }
+      socket.end(DONE);
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  return {
+    address,
+    onSecondInstance: (listener) => void listeners.push(listener),
+    release: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        if (!windows) void rm(address, { force: true }).catch(() => undefined);
+      }),
+  };
+}
+
+/** "answered": the holder took the request; "silent": it is there but did not answer in time. */
+function askToFocus(address: string, timeoutMs: number): Promise<'answered' | 'silent' | 'nobody'> {
+  return new Promise((done) => {
+    const socket = createConnection(address);
+    let connected = false;
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      done(connected ? 'silent' : 'nobody');
+    }, timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(FOCUS);
+    });
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) {
+        clearTimeout(timer);
+        socket.destroy();
+        done('answered');
+      }
+    });
+    socket.on('error', () => {
+      clearTimeout(timer);
+      done(connected ? 'silent' : 'nobody');
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      done(connected ? (answer ? 'answered' : 'silent') : 'nobody');
+    });
+  });
+}

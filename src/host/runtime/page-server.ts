@@ -1,0 +1,223 @@
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeFileAtomic } from './atomic-file.js';
+
+/** The page shown until the real one is built: it proves the bridge answers. */
+export const PLACEHOLDER_PAGE = fileURLToPath(new URL('./placeholder/', import.meta.url));
+
+/** The page's origin is kept per data directory, since the page's settings live under it. */
+export const PORT_FILE = 'window-port';
+
+export interface PageServerOptions {
+  /** The folder of the built page; `index.html` is its document. */
+  root: string;
+  /** Where the port is kept between starts; without it a fresh port each time. */
+  portFile?: string;
+  /** A port to ask for first (the kept one wins when both are given). */
+  port?: number;
+  /** Image hosts besides our own, such as the sign-in service's profile pictures. */
+  imageHosts?: string[];
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+type UpgradeListener = (request: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => void;
+
+/**
+ * Serves the page on 127.0.0.1 only. Any request whose Host is not exactly our address is
+ * refused, so a web page that rebinds a name of its own to 127.0.0.1 cannot read us.
+ */
+export class PageServer {
+  private readonly once = new Map<string, string>();
+
+  private constructor(
+    readonly server: Server,
+    readonly port: number,
+    private readonly options: PageServerOptions,
+  ) {}
+
+  static async start(options: PageServerOptions): Promise<PageServer> {
+    const kept = options.portFile ? await readPort(options.portFile) : undefined;
+    const server = createServer();
+    const port = await listen(server, kept ?? options.port ?? 0).catch(async (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
+      // Someone else has our port; the page opens on a new origin and its settings start over.
+      return listen(server, 0);
+    });
+    if (options.portFile && port !== kept) await writeFileAtomic(options.portFile, `${port}\n`, { mode: 0o600 });
+    const page = new PageServer(server, port, options);
+    server.on('request', (request, response) => {
+      page.serve(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    });
+    return page;
+  }
+
+  /** "127.0.0.1:<port>": the only Host header we answer. */
+  get host(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+
+  get url(): string {
+    return `${this.origin}/`;
+  }
+
+  /** Lets the bridge socket take the WebSocket upgrades on this same origin. */
+  onUpgrade(listener: UpgradeListener): void {
+    this.server.on('upgrade', listener);
+  }
+
+  /**
+   * An address that serves the page with this script inside, once. Used to open the page in a
+   * browser we cannot drive, where nothing else could hand the page its script.
+   */
+  oneTimeAddress(script: string): string {
+    const code = randomBytes(24).toString('hex');
+    this.once.set(code, script);
+    return `${this.origin}/launch/${code}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => {
+      this.server.close(() => done());
+      this.server.closeAllConnections();
+    });
+  }
+
+  contentSecurityPolicy(nonce?: string): string {
+    const images = ["'self'", 'data:', 'blob:', 'http://127.0.0.1:*', ...(this.options.imageHosts ?? [])];
+    return [
+      "default-src 'self'",
+      nonce ? `script-src 'self' 'nonce-${nonce}'` : "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      `img-src ${images.join(' ')}`,
+      "font-src 'self' data:",
+      `connect-src 'self' http://127.0.0.1:* ws://${this.host}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "form-action 'none'",
+    ].join('; ');
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.headers.host !== this.host) return plain(response, 421, 'This address is not served here.');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      return plain(response, 405, 'Only GET and HEAD are served.');
+    }
+    const path = new URL(request.url ?? '/', this.origin).pathname;
+    if (path.startsWith('/launch/')) return this.serveOnce(path.slice('/launch/'.length), request, response);
+
+    const file = this.fileOf(path);
+    if (!file) return plain(response, 404, 'Not found.');
+    let body: Buffer;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return plain(response, 404, 'Not found.');
+      body = await readFile(file);
+    } catch {
+      return plain(response, 404, 'Not found.');
+    }
+    this.send(response, request, 200, TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body);
+  }
+
+  private async serveOnce(code: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const script = this.once.get(code);
+    if (script === undefined) return plain(response, 410, 'This address opened Brixly once already. Start Brixly again to open it.');
+    this.once.delete(code);
+    const nonce = randomBytes(16).toString('base64');
+    const page = await readFile(join(this.options.root, 'index.html'), 'utf8');
+    const tag = `<script nonce="${nonce}">${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+    const html = /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (head) => `${head}${tag}`) : `${tag}${page}`;
+    this.send(response, request, 200, TYPES['.html']!, Buffer.from(html), nonce);
+  }
+
+  private fileOf(path: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0')) return undefined;
+    const relative = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^[/\\]+/, '');
+    const root = resolve(this.options.root);
+    const file = resolve(root, relative);
+    if (file !== root && !file.startsWith(root + sep)) return undefined;
+    if (relative.split(/[/\\]/).some((part) => part.startsWith('.'))) return undefined;
+    return file;
+  }
+
+  private send(response: ServerResponse, request: IncomingMessage, status: number, type: string, body: Buffer, nonce?: string): void {
+    response.writeHead(status, {
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Content-Security-Policy': this.contentSecurityPolicy(nonce),
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Cache-Control': 'no-cache',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'",
+  });
+  response.end(text);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const failed = (error: Error) => fail(error);
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      done((server.address() as import('node:net').AddressInfo).port);
+    });
+  });
+}
+
+async function readPort(file: string): Promise<number | undefined> {
+  try {
+    const port = Number((await readFile(file, 'utf8')).trim());
+    return Number.isInteger(port) && port > 1023 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
