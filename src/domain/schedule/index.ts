@@ -1,0 +1,3 @@
+export * from './cadence.js';
+export * from './schedule.js';
+export * from './zoned-time.js';
