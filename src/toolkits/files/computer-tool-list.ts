@@ -1,0 +1,21 @@
+import type { BuiltinTool } from '../builtin/index.js';
+import { shellRunTool, type ShellToolOptions } from '../shell/index.js';
+import { desktopTools } from './computer-tools.js';
+import type { DesktopSystem } from './desktop-system.js';
+import { fileTools, type ImageStore } from './file-tools.js';
+
+export interface ComputerToolOptions {
+  /** Where files.view_image keeps the copies it shows the model. */
+  images: ImageStore;
+  /** The desktop; without one the Computer toolkit keeps only the clock. */
+  system?: DesktopSystem;
+  shell?: ShellToolOptions;
+}
+
+/**
+ * The file tools, shell.run and, with a desktop system, the tools that reach the desktop, in the
+ * built-in box's order. The terminal's description is fixed here, once.
+ */
+export function computerTools(options: ComputerToolOptions): BuiltinTool[] {
+  return [...fileTools(options.images), shellRunTool(options.shell), ...(options.system ? desktopTools(options.system) : [])];
+}

@@ -1,0 +1,174 @@
+import { open, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Attachment, NewAttachment } from '../../domain/attachment.js';
+import type { BuiltinTool, BuiltinToolContext } from '../builtin/index.js';
+import { fileTools, type ImageStore } from './file-tools.js';
+import { NO_FOLDERS } from './paths.js';
+
+/** Keeps saved images in memory and under a fixed folder, as the attachment store would. */
+class RecordingImages implements ImageStore {
+  saved: NewAttachment[] = [];
+  save(file: NewAttachment): Attachment {
+    this.saved.push(file);
+    return { id: `id-${this.saved.length}.png`, name: file.name, mime: file.mime, size: file.data.byteLength, kind: 'image' };
+  }
+  pathOf(attachment: Pick<Attachment, 'id'>): string {
+    return `/data/attachments/${attachment.id}`;
+  }
+}
+
+let root: string;
+let folder: string;
+let workspace: string;
+let images: RecordingImages;
+let tools: Map<string, BuiltinTool>;
+
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(join(tmpdir(), 'brixly-files-')));
+  folder = join(root, 'granted');
+  workspace = join(root, 'workspaces', 'ada');
+  await mkdir(folder, { recursive: true });
+  await mkdir(workspace, { recursive: true });
+  images = new RecordingImages();
+  tools = new Map(fileTools(images).map((tool) => [tool.id, tool]));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const context = (folders: string[] = [folder]): BuiltinToolContext => ({ agentId: 'ada', workspace, folders });
+function call(id: string, args: Record<string, unknown>, folders?: string[]): Promise<string> {
+  const tool = tools.get(id);
+  if (!tool) throw new Error(`no tool ${id}`);
+  return tool.invoke(args, context(folders));
+}
+
+describe('every folder tool of an agent without folders', () => {
+  it.each([
+    ['files.list', {}],
+    ['files.read', { path: 'a.txt' }],
+    ['files.write', { path: 'a.txt', content: 'x' }],
+    ['files.move', { from: 'a.txt', to: 'b.txt' }],
+    ['files.search', { query: '' }],
+    ['files.view_image', { path: 'missing.png' }],
+  ])('%s fails with the grant hint', async (id, args) => {
+    await expect(call(id, args, [])).rejects.toThrow(NO_FOLDERS);
+  });
+});
+
+describe('files.list', () => {
+  it('shows folders with a slash and files with their size', async () => {
+    await mkdir(join(folder, 'sub'));
+    await writeFile(join(folder, 'two-k.bin'), Buffer.alloc(2048));
+    const answer = await call('files.list', {});
+    const [head, ...lines] = answer.split('\n');
+    expect(head).toBe(folder);
+    expect(lines.sort()).toEqual(['sub/', 'two-k.bin  (2.0 KB)']);
+  });
+
+  it('shows an empty folder as empty and counts what it leaves out of a large one', async () => {
+    await mkdir(join(folder, 'empty'));
+    await expect(call('files.list', { path: 'empty' })).resolves.toBe(`${join(folder, 'empty')}\n(empty)`);
+    await mkdir(join(folder, 'many'));
+    await Promise.all(Array.from({ length: 501 }, (_, i) => writeFile(join(folder, 'many', `f${i}.txt`), 'x')));
+    const lines = (await call('files.list', { path: 'many' })).split('\n');
+    expect(lines).toHaveLength(1 + 500 + 1);
+    expect(lines.at(-1)).toBe('…and 1 more');
+    expect(lines.filter((line) => line.endsWith('  (1 B)'))).toHaveLength(500);
+  });
+});
+
+describe('files.read', () => {
+  it.each([
+    ['a short text', 'héllo\n', 'héllo\n'],
+    ['exactly the limit', 'a'.repeat(100_000), 'a'.repeat(100_000)],
+    ['one character over', 'b'.repeat(100_001), `${'b'.repeat(100_000)}\n…(truncated)`],
+  ])('answers %s', async (_label, content, expected) => {
+    await writeFile(join(folder, 'f.txt'), content);
+    await expect(call('files.read', { path: 'f.txt' })).resolves.toBe(expected);
+  });
+
+  it('names a binary file with its size instead of its bytes', async () => {
+    const bytes = Buffer.alloc(3000, 0x41);
+    bytes[7999 % 3000] = 0;
+    await writeFile(join(folder, 'blob'), bytes);
+    await expect(call('files.read', { path: 'blob' })).resolves.toBe(`${join(folder, 'blob')} is a binary file (2.9 KB)`);
+  });
+
+  it('reads only the start of a file of several gigabytes', async () => {
+    const path = join(folder, 'huge.log');
+    const handle = await open(path, 'w');
+    await handle.write(Buffer.alloc(200_000, 'z'));
+    await handle.truncate(6 * 1024 ** 3);
+    await handle.close();
+    await expect(call('files.read', { path: 'huge.log' })).resolves.toBe(`${'z'.repeat(100_000)}\n…(truncated)`);
+  });
+});
+
+describe('files.write and files.move', () => {
+  it('creates missing folders and reports the UTF-8 size', async () => {
+    await expect(call('files.write', { path: 'sub/a.txt', content: 'héllo' })).resolves.toBe(`Wrote ${join(folder, 'sub/a.txt')} (6 B)`);
+    await expect(readFile(join(folder, 'sub/a.txt'), 'utf8')).resolves.toBe('héllo');
+  });
+
+  it('moves into new folders and refuses a destination outside', async () => {
+    await writeFile(join(folder, 'a.txt'), 'a');
+    await expect(call('files.move', { from: 'a.txt', to: 'deep/er/b.txt' })).resolves.toBe(`Moved ${join(folder, 'a.txt')} → ${join(folder, 'deep/er/b.txt')}`);
+    await expect(readFile(join(folder, 'deep/er/b.txt'), 'utf8')).resolves.toBe('a');
+    await expect(call('files.move', { from: 'deep/er/b.txt', to: join(root, 'b.txt') })).rejects.toThrow(`${join(root, 'b.txt')} is outside this agent's folders (${folder})`);
+  });
+});
+
+describe('files.search', () => {
+  beforeEach(async () => {
+    await mkdir(join(folder, 'a'));
+    await writeFile(join(folder, 'a', 'todo.txt'), 'first\nsecond\n   a Todo item   \n');
+    for (const skipped of ['node_modules', '.hidden', 'build']) {
+      await mkdir(join(folder, skipped));
+      await writeFile(join(folder, skipped, 'todo.txt'), 'todo');
+    }
+    await writeFile(join(folder, 'bin.dat'), Buffer.from('todo\0todo'));
+  });
+
+  it('lists a name hit before the line hits, whatever the case, and skips tool folders and binaries', async () => {
+    await expect(call('files.search', { query: 'TODO' })).resolves.toBe('a/todo.txt  (name)\na/todo.txt:3: a Todo item');
+  });
+
+  it('stops at 50 hits', async () => {
+    await writeFile(join(folder, 'many.txt'), Array.from({ length: 80 }, (_, i) => `needle ${i}`).join('\n'));
+    const hits = (await call('files.search', { query: 'needle' })).split('\n');
+    expect(hits).toHaveLength(50);
+    expect(hits.at(-1)).toBe('many.txt:50: needle 49');
+  });
+
+  it('says so when nothing matches, and wants a query', async () => {
+    await expect(call('files.search', { query: 'Absent' })).resolves.toBe(`No matches for "Absent" in ${folder}`);
+    await expect(call('files.search', { query: '' })).rejects.toThrow('Give a query to search for');
+  });
+});
+
+describe('files.view_image', () => {
+  it('stores a copy and answers its marker, also from the workspace of an agent without folders', async () => {
+    await writeFile(join(workspace, 'shot.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    await expect(call('files.view_image', { path: 'shot.png' }, [])).resolves.toBe(
+      `[attachment: image "shot.png" (image/png) at /data/attachments/id-1.png]\n(${join(workspace, 'shot.png')}, 4 B)`,
+    );
+    expect(images.saved).toMatchObject([{ name: 'shot.png', mime: 'image/png' }]);
+  });
+
+  it.each([
+    ['a type it cannot show', 'pic.bmp', 10, (file: string) => `${file} isn't a PNG, JPEG, GIF or WebP image`],
+    [
+      'an image over 5 MB',
+      'big.PNG',
+      6 * 1024 * 1024,
+      (file: string) => `${file} is 6.0 MB; images up to 5.0 MB can be shown — make a smaller copy first (on macOS: sips -Z 1600 <file> --out <copy>)`,
+    ],
+  ])('refuses %s without storing it', async (_label, name, size, message) => {
+    await writeFile(join(folder, name), Buffer.alloc(size));
+    await expect(call('files.view_image', { path: name })).rejects.toThrow(message(join(folder, name)));
+    expect(images.saved).toEqual([]);
+  });
+});
