@@ -14,6 +14,7 @@ export interface QuickJsToolSandboxOptions {
   /** How long a run may compute, and then how long it may wait for its result. */
   readonly deadlineMs?: number;
   readonly memoryBytes?: number;
+  /** At most a few MiB: above the engine's own stack every call fails. */
   readonly stackBytes?: number;
   /** Stack of the engine thread; it must hold well more than `stackBytes`. */
   readonly engineStackMb?: number;
