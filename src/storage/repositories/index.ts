@@ -1,0 +1,12 @@
+export { SqliteAgentRepository, type AgentRepository } from './agent-repository.js';
+export { ChatLogConflictError, SqliteConversationRepository, type ConversationRepository } from './conversation-repository.js';
+export { SqliteCustomToolRepository, type CustomToolRepository } from './custom-tool-repository.js';
+export { SqliteMcpServerRepository, type McpServerRepository } from './mcp-server-repository.js';
+export {
+  NETWORK_MESSAGES_KEPT,
+  SqliteNetworkRepository,
+  type NetworkMessage,
+  type NetworkRecord,
+  type NetworkRepository,
+} from './network-repository.js';
+export { SqliteScheduleRepository, type ScheduleRepository } from './schedule-repository.js';

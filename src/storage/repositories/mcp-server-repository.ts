@@ -1,0 +1,51 @@
+import { McpServer, type McpServerSnapshot } from '../../domain/mcp/index.js';
+import type { Connection } from '../database/index.js';
+
+export interface McpServerRepository {
+  save(server: McpServer): Promise<void>;
+  getById(id: string): Promise<McpServer | undefined>;
+  /** Oldest first. */
+  getAll(): Promise<McpServer[]>;
+  delete(id: string): Promise<void>;
+}
+
+interface Row {
+  readonly snapshot: string;
+}
+
+const toServer = (row: Row) => McpServer.rehydrate(JSON.parse(row.snapshot) as McpServerSnapshot);
+
+/** The servers' records; their tokens are secrets and live in the secret store. */
+export class SqliteMcpServerRepository implements McpServerRepository {
+  readonly #statements;
+
+  constructor(db: Connection) {
+    this.#statements = {
+      save: db.prepare<[string, string, string]>(
+        `INSERT INTO mcp_servers (id, snapshot, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET snapshot = excluded.snapshot`,
+      ),
+      byId: db.prepare<[string], Row>('SELECT snapshot FROM mcp_servers WHERE id = ?'),
+      all: db.prepare<[], Row>('SELECT snapshot FROM mcp_servers ORDER BY created_at, rowid'),
+      delete: db.prepare<[string]>('DELETE FROM mcp_servers WHERE id = ?'),
+    };
+  }
+
+  async save(server: McpServer): Promise<void> {
+    const snapshot = server.toSnapshot();
+    this.#statements.save.run(snapshot.id, JSON.stringify(snapshot), snapshot.createdAt);
+  }
+
+  async getById(id: string): Promise<McpServer | undefined> {
+    const row = this.#statements.byId.get(id);
+    return row && toServer(row);
+  }
+
+  async getAll(): Promise<McpServer[]> {
+    return this.#statements.all.all().map(toServer);
+  }
+
+  async delete(id: string): Promise<void> {
+    this.#statements.delete.run(id);
+  }
+}
