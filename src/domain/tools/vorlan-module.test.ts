@@ -159,6 +159,18 @@ describe('vorlanModule', () => {
     expect(typeCheck(module.code)).toEqual([]);
   });
 
+  it.each([
+    ['a sheet without rows', 'async (a, { files }) => files.xlsx("r", { sheets: [{ name: "S" }] })', "Property 'rows' is missing"],
+    ['a fill colour it does not know', 'async (a, { files }) => files.xlsx("r", { sheets: [{ name: "S", rows: [[{ value: 1, fill: "pink" }]] }] })', 'Type \'"pink"\' is not assignable'],
+    ['a number as Markdown', 'async (a, { files }) => files.docx("d", 42)', "Argument of type 'number' is not assignable to parameter of type 'string'"],
+  ])('lets the type check catch %s in a files call', (_label, source, message) => {
+    const module = vorlanModule({ ...base, source });
+    const [problem, ...more] = typeCheck(module.code);
+    expect(more).toEqual([]);
+    expect(problem!.message).toContain(message);
+    expect(placeInModule(module, source, problem!.line, problem!.column)).toMatchObject({ in: 'source', line: 1 });
+  });
+
   it('refuses a definition that breaks a rule, unchanged', () => {
     expect(() => vorlanModule({ ...base, name: 'Bad' })).toThrow(expect.objectContaining({ code: 'tool.name' }));
   });

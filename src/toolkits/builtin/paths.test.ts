@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expandHome, folderHolding, liesWithin, realpathOfNearest } from './paths.js';
-import { insideWorkspace } from './workspaces.js';
+import { AgentWorkspaces, insideWorkspace } from './workspaces.js';
 
 let base: string;
 let workspace: string;
@@ -84,5 +84,18 @@ describe('insideWorkspace', () => {
     ['the home folder', '~/x.txt'],
   ])('refuses %s', async (_label, input) => {
     await expect(insideWorkspace(workspace, input)).rejects.toThrow(/^Path must stay inside the workspace$/);
+  });
+});
+
+describe('AgentWorkspaces', () => {
+  it('makes and removes one folder per agent, and never one an unsafe id would name', async () => {
+    const workspaces = new AgentWorkspaces(join(base, 'workspaces'));
+    expect(await workspaces.ensure('bo')).toBe(join(base, 'workspaces', 'bo'));
+    await workspaces.remove('ada');
+    await expect(realpath(workspace)).rejects.toThrow(/ENOENT/);
+    await workspaces.remove('..');
+    await workspaces.remove('bo/..');
+    expect(await realpath(join(base, 'workspaces', 'bo'))).toBe(join(base, 'workspaces', 'bo'));
+    expect(() => workspaces.folderOf('../outside')).toThrow("can't name a workspace folder");
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { liesWithin, realFolder, realpathOfNearest, resolveAgainst } from './paths.js';
 
@@ -25,6 +25,12 @@ export class AgentWorkspaces {
     const folder = this.folderOf(agentId);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     return folder;
+  }
+
+  /** Removes the agent's folder with everything in it; an id that could name another folder is left alone. */
+  async remove(agentId: string): Promise<void> {
+    if (!isSafeAgentId(agentId)) return;
+    await rm(join(this.root, agentId), { recursive: true, force: true });
   }
 }
 
