@@ -2,7 +2,8 @@ import { SystemClock, type Clock } from '../../domain/kernel/index.js';
 import { toolkitOf } from '../../domain/agent/index.js';
 import { unknownTool, type ToolBox, type ToolBoxCall, type Toolkit } from '../contract/index.js';
 import { toolDefinition, type BuiltinTool, type BuiltinToolContext } from './builtin-tool.js';
-import { clockTool, systemTimeZone } from './clock-tool.js';
+import { systemTimeZone } from '../../domain/schedule/index.js';
+import { clockTool } from './clock-tool.js';
 import { WORKSPACE_TOOLS } from './workspace-tools.js';
 import { AgentWorkspaces } from './workspaces.js';
 

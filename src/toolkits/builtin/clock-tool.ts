@@ -1,10 +1,6 @@
 import type { Clock } from '../../domain/kernel/index.js';
+import { systemTimeZone } from '../../domain/schedule/index.js';
 import { objectParameters, type BuiltinTool } from './builtin-tool.js';
-
-/** The computer's time zone by its IANA name. */
-export function systemTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
 
 /** An instant as the wall clock of a zone shows it: DD/MM/YYYY, HH:MM:SS on a 24-hour clock. */
 export function britishLocalTime(at: Date, timeZone: string): string {

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { CompositeToolBox } from './composite-tool-box.js';
 import { modelToolName, toolsIn } from './tool-names.js';
 import type { ToolBox, ToolBoxCall, ToolDefinition, Toolkit } from './tool-box.js';
+import { CustomTool } from '../../domain/tools/index.js';
 
 function tool(id: string): ToolDefinition {
   return { id, name: id, description: `Does ${id}`, parameters: { type: 'object', properties: {}, required: [], additionalProperties: false }, risk: 'read' };
@@ -79,5 +80,24 @@ describe('modelToolName', () => {
     ['web.é', 'web__'],
   ])('%s is seen as %s', (id, name) => {
     expect(modelToolName(id)).toBe(name);
+  });
+});
+
+describe('user tools in the contract', () => {
+  it('lists a custom tool as a toolkit of the contract, routed by its tool id', async () => {
+    const custom = CustomTool.create({
+      id: 't1',
+      name: 'get_quote',
+      description: 'Gets a quote',
+      parameters: [{ name: 'symbol', type: 'string', description: 'Ticker', required: true }],
+      strict: false,
+      effect: 'read',
+      permissions: { hosts: [], secrets: [] },
+      source: 'async () => 1',
+      now: new Date('2026-01-01T00:00:00.000Z'),
+    });
+    const kit: Toolkit = custom.toToolkit();
+    const box = new CompositeToolBox([new TestBox('library', [kit])]);
+    await expect(box.run({ toolId: 'custom.get_quote', args: {}, agentId: 'ada' })).resolves.toBe('library ran custom.get_quote for ada');
   });
 });
