@@ -34,6 +34,8 @@ export interface BridgeScope {
   target: object;
   setTimeout: (run: () => void, ms: number) => unknown;
   location?: { origin: string };
+  /** Where a listener's fault is shown; the window's console in a page. */
+  reportError?: (error: unknown) => void;
 }
 
 /** Builds the `vorlan` object over the bridge socket and defines it on `scope.target`. */
@@ -108,9 +110,11 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
         listener(payload);
       } catch (error) {
         // One listener's fault must not keep the event from the others; still show it.
-        scope.setTimeout(() => {
-          throw error;
-        }, 0);
+        if (scope.reportError) scope.reportError(error);
+        else
+          scope.setTimeout(() => {
+            throw error;
+          }, 0);
       }
     }
   };

@@ -16,6 +16,7 @@ export function bridgeScript(config: BridgeConfig): string {
     '  target: globalThis,',
     '  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),',
     '  location: globalThis.location,',
+    '  reportError: globalThis.reportError ? (error) => globalThis.reportError(error) : undefined,',
     '});',
     '})();',
   ].join('\n');

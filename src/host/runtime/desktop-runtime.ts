@@ -17,7 +17,7 @@ import type { DesktopSystem } from './desktop-system.js';
 import { desktopHostValues } from './host-values.js';
 import { makeLaunchToken } from './launch-token.js';
 import { PLACEHOLDER_PAGE, PORT_FILE, PageServer } from './page-server.js';
-import { ChromiumPdfPrinter } from './pdf-printer.js';
+import { ChromiumPdfPrinter } from '../../toolkits/documents/pdf-printer.js';
 
 export type Appearance = 'system' | 'light' | 'dark';
 
@@ -96,7 +96,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     let printer: ChromiumPdfPrinter | undefined;
     let system = options.system;
     if (!system) {
-      printer = new ChromiumPdfPrinter(executable);
+      printer = new ChromiumPdfPrinter(executable ? { executablePath: executable } : {});
       system = new LinuxDesktopSystem(options.commands ?? new ChildProcessRunner(), printer, env);
     }
     const mode = options.windows ?? 'auto';

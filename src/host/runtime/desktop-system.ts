@@ -19,8 +19,9 @@ export interface DesktopSystem {
   printPdf(html: string): Promise<Uint8Array>;
 }
 
+/** Prints HTML to PDF; the documents toolkit's Chromium printer is the one in use. */
 export interface PdfPrinter {
-  print(html: string): Promise<Uint8Array>;
+  printPdf(html: string): Promise<Uint8Array>;
 }
 
 const ADDRESS = /^(https?|mailto):/i;
@@ -82,7 +83,7 @@ export class LinuxDesktopSystem implements DesktopSystem {
   }
 
   printPdf(html: string): Promise<Uint8Array> {
-    return this.printer.print(html);
+    return this.printer.printPdf(html);
   }
 
   private clipboardTool(): 'wayland' | 'x11' | undefined {

@@ -12,7 +12,6 @@ export { claimInstance, ensureSingleInstance, lockAddress } from './instance-loc
 export type { InstanceClaim, InstanceLock } from './instance-lock.js';
 export { LinuxDesktopSystem, notificationText } from './desktop-system.js';
 export type { DesktopSystem, PdfPrinter } from './desktop-system.js';
-export { ChromiumPdfPrinter } from './pdf-printer.js';
 export { ChildProcessRunner } from './commands.js';
 export type { CommandRunner, CommandResult, RunOptions } from './commands.js';
 export { findChromium, canShowWindow } from './chromium.js';
