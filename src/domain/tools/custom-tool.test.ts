@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CustomTool, type CustomToolSnapshot } from './custom-tool.js';
+import { CustomTool, installToolId, type CustomToolSnapshot } from './custom-tool.js';
 import type { ToolDraftInput } from './tool-draft.js';
 
 const made = new Date('2026-03-01T10:00:00.000Z');
@@ -76,5 +76,16 @@ describe('CustomTool', () => {
     tool.toSnapshot().parameters[0]!.name = 'x';
     expect(tool.getDraft().permissions.hosts).toEqual(['api.example.com']);
     expect(tool.getDraft().parameters[0]!.name).toBe('symbol');
+  });
+});
+
+describe('installToolId', () => {
+  it.each<[string[], string]>([
+    [[], 'custom.get_x'],
+    [['custom.get_x'], 'custom.get_x_2'],
+    [['custom.get_x', 'custom.get_x_2'], 'custom.get_x_3'],
+    [['custom.get_x', 'custom.get_x_3'], 'custom.get_x_2'],
+  ])('with %j taken gives %s', (taken, id) => {
+    expect(installToolId('custom.get_x', taken)).toBe(id);
   });
 });

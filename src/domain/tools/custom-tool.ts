@@ -38,6 +38,16 @@ export interface CustomToolkit {
 
 export const CUSTOM_PREFIX = 'custom.';
 
+/** The tool id itself when free, else the first free of it followed by "_2", "_3" and so on. */
+export function installToolId(toolId: string, taken: Iterable<string>): string {
+  const used = new Set(taken);
+  if (!used.has(toolId)) return toolId;
+  for (let n = 2; ; n += 1) {
+    const candidate = `${toolId}_${n}`;
+    if (!used.has(candidate)) return candidate;
+  }
+}
+
 function copyDraft(draft: ToolDraft): ToolDraft {
   return {
     name: draft.name,
