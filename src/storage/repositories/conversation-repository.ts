@@ -70,6 +70,9 @@ export class SqliteConversationRepository implements ConversationRepository {
          ON CONFLICT (id) DO UPDATE SET
            title = excluded.title, member_ids = excluded.member_ids, updated_at = excluded.updated_at`,
       ),
+      lastStored: db.prepare<[string], { seq: number; id: string }>(
+        'SELECT seq, id FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1',
+      ),
       storedLog: db.prepare<[string], { count: number; top: number | null }>(
         'SELECT COUNT(*) AS count, MAX(seq) AS top FROM messages WHERE conversation_id = ?',
       ),
@@ -96,9 +99,9 @@ export class SqliteConversationRepository implements ConversationRepository {
   }
 
   /**
-   * The log is append-only and its stored messages are never rewritten, so only the tail past the
+   * The log is append-only and stored messages are never rewritten, so only the tail past the
    * stored log is written. A copy loaded before another save of the same chat differs from the
-   * stored log at its first new message, which lies at or before the last position both share:
+   * stored log at its first new message, which lies at or before the last position both hold:
    * comparing that one message finds every such clash without reading the whole log.
    */
   async save(conversation: Conversation): Promise<void> {
@@ -114,7 +117,7 @@ export class SqliteConversationRepository implements ConversationRepository {
         snapshot.createdAt,
         snapshot.updatedAt,
       );
-      const { count, top } = s.storedLog.get(snapshot.id)!;
+      const { count, top } = this.#storedLog(snapshot.id, messages);
       const shared = Math.min(count, messages.length);
       if (shared > 0) {
         const offered = messages[shared - 1]!;
@@ -143,6 +146,15 @@ export class SqliteConversationRepository implements ConversationRepository {
         }
       }
     });
+  }
+
+  /** How many messages are stored and the last position taken; counted only when the offered log does not line up. */
+  #storedLog(id: string, offered: readonly Message[]): { count: number; top: number | null } {
+    const last = this.#statements.lastStored.get(id);
+    if (!last) return { count: 0, top: null };
+    // The usual case: the copy holds the stored log and its new tail, positions matching.
+    if (offered[last.seq]?.id === last.id) return { count: last.seq + 1, top: last.seq };
+    return this.#statements.storedLog.get(id)!;
   }
 
   async getById(id: string): Promise<Conversation | undefined> {
