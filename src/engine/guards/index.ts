@@ -1,0 +1,2 @@
+export { askTheUser, failedOutput, stepsIn, stuckReason, type ToolStep } from './stuck.js';
+export { compacted, compactionMark } from './compaction.js';
