@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { TOOL_FILES_TYPES } from './tool-file.js';
+import { TOOL_FILES_JS, TOOL_FILES_TYPES } from './tool-file.js';
 import type { ToolDraftInput } from './tool-draft.js';
 import { INVOKE_HEAD, placeInModule, vorlanModule } from './vorlan-module.js';
 
@@ -133,6 +133,39 @@ describe('vorlanModule', () => {
     expect([module.sourceLine, module.sourceColumn]).toEqual([13, 68]);
   });
 
+  it('writes the whole module of a tool without arguments, hosts or secrets', () => {
+    expect(vorlanModule(base).code).toBe(
+      [
+        'import type { Tool, ToolDefinition } from "@vorlan-ai/core"',
+        '',
+        '// Network access: none. Only reads data.',
+        '',
+        'type Args = Record<string, never>',
+        'type Context = { fetch: typeof fetch; secrets: Readonly<Record<string, string>> }',
+        '',
+        'const secrets: Record<string, string> = {}',
+        '',
+        'const invoke: (args: Args, context: Context) => Promise<unknown> = async () => {',
+        '\treturn 1',
+        '}',
+        '',
+        'export const get_quote: ToolDefinition & Tool = {',
+        '\tname: "get_quote",',
+        '\tdescription: "Gets a \\"quote\\" — fast",',
+        '\tstrict: false,',
+        '\tparameters: {',
+        '\t\t"type": "object",',
+        '\t\t"properties": {},',
+        '\t\t"required": [],',
+        '\t\t"additionalProperties": false',
+        '\t},',
+        '\tinvoke: (args: Args) => invoke(args, { fetch, secrets }),',
+        '}',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it.each<[string, Partial<ToolDraftInput>, number]>([
     ['no arguments, hosts or secrets', {}, 10],
     ['two secrets', { permissions: { hosts: [], secrets: ['A', 'B'] } }, 13],
@@ -154,7 +187,9 @@ describe('vorlanModule', () => {
     expect(lines.slice(5, 41).join('\n')).toBe(TOOL_FILES_TYPES);
     expect(lines[41]).toBe('type Context = { fetch: typeof fetch; secrets: Readonly<Record<string, string>>; files: Files }');
     expect(lines[44]).toBe('// In Brixly each file is made and kept with the chat; elsewhere these descriptions are returned as data.');
-    expect(lines[45]).toBe('const files: Files = {');
+    expect(lines.slice(45, 53).join('\n')).toBe(`const files: Files = ${TOOL_FILES_JS}`);
+    expect(lines[53]).toBe('');
+    expect(lines[54]!.startsWith(INVOKE_HEAD)).toBe(true);
     expect(module.code).toContain('\tinvoke: (args: Args) => invoke(args, { fetch, secrets, files }),\n}\n');
     expect(typeCheck(module.code)).toEqual([]);
   });
