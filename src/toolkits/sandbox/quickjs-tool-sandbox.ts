@@ -5,7 +5,7 @@ import { EngineThread } from './engine-thread.js';
 import { MAX_LOG_LINE_CHARS, MAX_LOG_LINES, MEMORY_BYTES, RUN_TIMEOUT_MS, STACK_BYTES, TIMED_OUT } from './limits.js';
 import type { SandboxInput, SandboxOutcome, ToolSandbox } from './sandbox-run.js';
 import { stripTypes } from './strip-types.js';
-import { TOOL_FILES_JS } from './tool-files-object.js';
+import { TOOL_FILES_JS } from '../../domain/tools/index.js';
 import { performToolRequest, type HttpClient, type ToolRequestLimits } from './tool-request.js';
 
 export interface QuickJsToolSandboxOptions {
