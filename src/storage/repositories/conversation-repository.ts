@@ -76,7 +76,7 @@ export class SqliteConversationRepository implements ConversationRepository {
       storedLog: db.prepare<[string], { count: number; top: number | null }>(
         'SELECT COUNT(*) AS count, MAX(seq) AS top FROM messages WHERE conversation_id = ?',
       ),
-      // The message `back` places before the last one of the stored log.
+      // The stored message that many places before the last one.
       storedFromEnd: db.prepare<[string, number], { id: string }>(
         'SELECT id FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
       ),
