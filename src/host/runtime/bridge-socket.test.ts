@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { IpcResult } from '../../bridge/envelope.js';
+import { BRIDGE_PATH, BridgeSocketServer } from './bridge-socket.js';
+import { makeLaunchToken } from './launch-token.js';
+import { PageServer } from './page-server.js';
+
+let root: string;
+let page: PageServer;
+let bridge: BridgeSocketServer;
+let token: string;
+let answer: (channel: string, payload: unknown) => Promise<IpcResult>;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'brixly-bridge-'));
+  page = await PageServer.start({ root });
+  token = makeLaunchToken();
+  answer = async (channel, payload) => ({ ok: true, value: { channel, payload } });
+  bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: { dispatch: (c, p) => answer(c, p) } });
+  page.onUpgrade(bridge.upgrade);
+});
+
+afterEach(async () => {
+  await bridge.close();
+  await page.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A hand-made upgrade request, so every header is exactly what the case says. */
+function upgrade(headers: Record<string, string | undefined>, path = BRIDGE_PATH): Promise<{ status: number; protocol?: string }> {
+  return new Promise((done, fail) => {
+    const sent: Record<string, string> = {
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
+    };
+    for (const [name, value] of Object.entries(headers)) if (value !== undefined) sent[name] = value;
+    const req = request({ host: '127.0.0.1', port: page.port, path, headers: sent, setHost: false });
+    req.on('upgrade', (response, socket) => {
+      socket.destroy();
+      done({ status: response.statusCode ?? 0, protocol: response.headers['sec-websocket-protocol'] as string | undefined });
+    });
+    req.on('response', (response) => {
+      response.resume();
+      done({ status: response.statusCode ?? 0 });
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? done({ status: 0 }) : fail(error)));
+    req.end();
+  });
+}
+
+function connect(): Promise<WebSocket> {
+  return new Promise((done, fail) => {
+    const socket = new WebSocket(`ws://${page.host}${BRIDGE_PATH}`, ['brixly', `brixly.${token}`]);
+    socket.once('open', () => done(socket));
+    socket.once('error', fail);
+  });
+}
+
+function frames(socket: WebSocket, count: number): Promise<unknown[]> {
+  return new Promise((done) => {
+    const seen: unknown[] = [];
+    socket.on('message', (data) => {
+      seen.push(JSON.parse(data.toString()));
+      if (seen.length === count) done(seen);
+    });
+  });
+}
+
+describe('who may connect', () => {
+  const good = () => ({ Host: page.host, 'Sec-WebSocket-Protocol': `brixly, brixly.${token}` });
+
+  it.each([
+    ['a page of another origin', () => ({ ...good(), Origin: 'http://evil.example' }), 403],
+    ['another port of 127.0.0.1', () => ({ ...good(), Origin: 'http://127.0.0.1:1' }), 403],
+    ['a rebound name as Host', () => ({ ...good(), Host: `evil.example:${page.port}` }), 421],
+    ['localhost as Host', () => ({ ...good(), Host: `localhost:${page.port}` }), 421],
+    ['no token', () => ({ ...good(), 'Sec-WebSocket-Protocol': 'brixly' }), 403],
+    ['a wrong token', () => ({ ...good(), 'Sec-WebSocket-Protocol': `brixly, brixly.${'0'.repeat(64)}` }), 403],
+    ['a short token', () => ({ ...good(), 'Sec-WebSocket-Protocol': `brixly, brixly.${token.slice(0, 10)}` }), 403],
+    ['the token without the bridge protocol', () => ({ ...good(), 'Sec-WebSocket-Protocol': `brixly.${token}` }), 403],
+    ['no sub-protocol at all', () => ({ Host: page.host }), 403],
+  ])('refuses %s', async (_who, headers, status) => {
+    bridge.open();
+    expect(await upgrade(headers())).toEqual({ status });
+  });
+
+  it.each([
+    ['the page itself', () => ({ ...good(), Origin: page.origin })],
+    ['a script of the user with no Origin', () => good()],
+  ])('lets in %s and answers with the bridge protocol', async (_who, headers) => {
+    bridge.open();
+    expect(await upgrade(headers())).toEqual({ status: 101, protocol: 'brixly' });
+  });
+
+  it('refuses everyone until the handlers are registered and the bridge opens', async () => {
+    expect(await upgrade(good())).toEqual({ status: 503 });
+    bridge.open();
+    expect(await upgrade(good())).toMatchObject({ status: 101 });
+  });
+
+  it('refuses other paths on the page server', async () => {
+    bridge.open();
+    expect(await upgrade(good(), '/other')).toEqual({ status: 404 });
+  });
+});
+
+describe('requests and events', () => {
+  it('answers each request as its handler finishes, not in the order asked', async () => {
+    bridge.open();
+    const release: Record<string, () => void> = {};
+    answer = (channel) => new Promise((done) => (release[channel] = () => done({ ok: true, value: channel })));
+    const socket = await connect();
+    const answers = frames(socket, 2);
+    socket.send(JSON.stringify({ id: 1, channel: 'agents:list' }));
+    socket.send(JSON.stringify({ id: 2, channel: 'tools:list' }));
+    await new Promise((done) => setTimeout(done, 20));
+    release['tools:list']!();
+    release['agents:list']!();
+    expect(await answers).toEqual([
+      { id: 2, result: { ok: true, value: 'tools:list' } },
+      { id: 1, result: { ok: true, value: 'agents:list' } },
+    ]);
+    socket.close();
+  });
+
+  it('passes the payload, absent when none, and carries bytes as Base64 both ways', async () => {
+    bridge.open();
+    let seen: unknown[] = [];
+    answer = async (_channel, payload) => {
+      seen.push(payload);
+      return { ok: true, value: Buffer.from([9, 8, 7]) };
+    };
+    const socket = await connect();
+    const answers = frames(socket, 2);
+    socket.send(JSON.stringify({ id: 1, channel: 'attachments:add', payload: { name: 'x', data: { $bytes: 'AQID' } } }));
+    socket.send(JSON.stringify({ id: 2, channel: 'agents:list' }));
+    expect(await answers).toEqual([
+      { id: 1, result: { ok: true, value: { $bytes: 'CQgH' } } },
+      { id: 2, result: { ok: true, value: { $bytes: 'CQgH' } } },
+    ]);
+    expect(seen[0]).toEqual({ name: 'x', data: Buffer.from([1, 2, 3]) });
+    expect(seen[1]).toBeUndefined();
+    socket.close();
+  });
+
+  it('answers a frame without a channel as not understood, and closes on frames that are not JSON text', async () => {
+    bridge.open();
+    const socket = await connect();
+    const answers = frames(socket, 1);
+    socket.send(JSON.stringify({ id: 7 }));
+    expect(await answers).toEqual([{ id: 7, result: { ok: false, code: 'bridge.bad_request', message: 'The request was not understood: no channel' } }]);
+    const closed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
+    socket.send('{not json');
+    expect(await closed).toBe(1007);
+  });
+
+  it('sends an event to every connection, and a window event only to that window', async () => {
+    bridge.open();
+    const script = await connect();
+    const window = await new Promise<WebSocket>((done, fail) => {
+      const socket = new WebSocket(`ws://${page.host}${BRIDGE_PATH}?window=w1`, ['brixly', `brixly.${token}`], { origin: page.origin });
+      socket.once('open', () => done(socket));
+      socket.once('error', fail);
+    });
+    const toScript = frames(script, 1);
+    const toWindow = frames(window, 2);
+    bridge.sendToWindow('w1', 'app:navigate', { kind: 'chat', conversationId: 'c1' });
+    bridge.broadcast('network:changed');
+    expect(await toWindow).toEqual([
+      { event: 'app:navigate', payload: { kind: 'chat', conversationId: 'c1' } },
+      { event: 'network:changed' },
+    ]);
+    expect(await toScript).toEqual([{ event: 'network:changed' }]);
+    expect(await bridge.whenWindowConnects('w1', 10)).toBe(true);
+    expect(await bridge.whenWindowConnects('w2', 10)).toBe(false);
+    script.close();
+    window.close();
+  });
+});
