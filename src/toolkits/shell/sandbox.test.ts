@@ -33,6 +33,7 @@ describe('canSandbox on Linux', () => {
 
   it.each([
     ['cannot mount /proc', ['--proc'], false],
+    ['cannot make a user namespace', ['--unshare-user'], false],
     ['cannot tie itself to its parent', ['--die-with-parent'], false],
     ['cannot drop capabilities', ['--cap-drop'], false],
     ['runs the full form', [], true],
@@ -56,7 +57,7 @@ describe('sandboxedShell', () => {
     const confined = sandboxedShell('/bin/sh', 'echo hi', [granted, join(scratch, 'missing'), granted], host);
     expect(confined?.file).toBe(join(path, 'bwrap'));
     const args = confined?.args ?? [];
-    expect(args.slice(0, 7)).toEqual(['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc']);
+    expect(args.slice(0, 8)).toEqual(['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user']);
     expect(args.slice(-6)).toEqual(['--cap-drop', 'ALL', '--die-with-parent', '/bin/sh', '-lc', 'echo hi']);
     const bound = args.flatMap((arg, i) => (arg === '--bind' ? [args[i + 1]] : []));
     expect(bound).toEqual([granted, '/tmp', '/var/tmp']);

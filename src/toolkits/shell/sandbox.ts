@@ -46,10 +46,12 @@ export function currentHost(): SandboxHost {
 
 /**
  * The bwrap options around the writable binds. Capabilities are dropped so that a command run
- * by root cannot remount the read-only root writable; the trial run uses the same options, so a
- * bwrap that cannot run the real form is found out before any command depends on it.
+ * by root cannot remount the read-only root writable, and the command runs in a user namespace
+ * of its own, or it could write through the disk as another process of the same user sees it
+ * (/proc/<pid>/root). The trial run uses the same options, so a bwrap that cannot run the real
+ * form is found out before any command depends on it.
  */
-const BWRAP_HEAD = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+const BWRAP_HEAD = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user'];
 const BWRAP_TAIL = ['--cap-drop', 'ALL', '--die-with-parent'];
 
 export function bwrapTrialArgs(): string[] {

@@ -71,9 +71,17 @@ describe.skipIf(!bwrapHere)('shell.run confined by bwrap', () => {
     expect(answer.endsWith(note('its own workspace'))).toBe(true);
   });
 
-  it('cannot make the read-only root writable again, even when run by root', async () => {
+  it('cannot make the read-only root writable again or reach it through another process, even when run by root', async () => {
     const answer = await tool().invoke(
-      { command: `mount -o remount,rw / 2>&1; unshare -r true 2>&1; echo bad > ${outside}/escaped.txt` },
+      {
+        command: [
+          'mount -o remount,rw / 2>&1',
+          'unshare -r true 2>&1',
+          `echo bad > /proc/1/root${outside}/escaped.txt`,
+          `echo bad > /proc/$PPID/root${outside}/escaped.txt`,
+          `echo bad > ${outside}/escaped.txt`,
+        ].join('; '),
+      },
       context([granted]),
     );
     expect(existsSync(join(outside, 'escaped.txt'))).toBe(false);
