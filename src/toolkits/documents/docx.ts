@@ -1,13 +1,11 @@
 // Markdown to a Word document: a WordprocessingML package (ECMA-376, transitional) in a ZIP.
 import type { List, ListItem, Nodes, Table } from 'mdast';
 import { childrenOf, footnoteMark, parseMarkdown } from './markdown.js';
-import { XML_DECLARATION, xml, zipText } from './package.js';
+import { contentTypes, OFFICE_RELATIONSHIPS, relationships, XML_DECLARATION, xml, zipText } from './package.js';
 import type { PackageEntry } from './package.js';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
-const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PACKAGE_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
-const CONTENT_TYPES = 'http://schemas.openxmlformats.org/package/2006/content-types';
+const R = OFFICE_RELATIONSHIPS;
 const WORD_COMPAT = 'http://schemas.microsoft.com/office/word';
 const DOC_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml';
 
@@ -258,33 +256,21 @@ export function docxEntries(markdown: string): PackageEntry[] {
   const section =
     '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/>' +
     '<w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="567" w:footer="567" w:gutter="0"/></w:sectPr>';
-  const override = (part: string, type: string) => `<Override PartName="/word/${part}.xml" ContentType="${DOC_TYPE}.${type}+xml"/>`;
-  const relationship = (id: string, type: string, target: string, external = false) =>
-    `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"${external ? ' TargetMode="External"' : ''}/>`;
+  const override = (part: string, type: string) => [`/word/${part}.xml`, `${DOC_TYPE}.${type}+xml`] as const;
   return [
     [
       '[Content_Types].xml',
-      `${XML_DECLARATION}<Types xmlns="${CONTENT_TYPES}">` +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-        '<Default Extension="xml" ContentType="application/xml"/>' +
-        override('document', 'document.main') +
-        override('styles', 'styles') +
-        override('numbering', 'numbering') +
-        override('settings', 'settings') +
-        '</Types>',
+      contentTypes([override('document', 'document.main'), override('styles', 'styles'), override('numbering', 'numbering'), override('settings', 'settings')]),
     ],
-    [
-      '_rels/.rels',
-      `${XML_DECLARATION}<Relationships xmlns="${PACKAGE_RELS}">${relationship('rId1', 'officeDocument', 'word/document.xml')}</Relationships>`,
-    ],
+    ['_rels/.rels', relationships([{ id: 'rId1', type: 'officeDocument', target: 'word/document.xml' }])],
     [
       'word/_rels/document.xml.rels',
-      `${XML_DECLARATION}<Relationships xmlns="${PACKAGE_RELS}">` +
-        relationship('rIdStyles', 'styles', 'styles.xml') +
-        relationship('rIdNumbering', 'numbering', 'numbering.xml') +
-        relationship('rIdSettings', 'settings', 'settings.xml') +
-        writer.links.map((url, k) => relationship(`rIdLink${k}`, 'hyperlink', xml(relationshipTarget(url)), true)).join('') +
-        '</Relationships>',
+      relationships([
+        { id: 'rIdStyles', type: 'styles', target: 'styles.xml' },
+        { id: 'rIdNumbering', type: 'numbering', target: 'numbering.xml' },
+        { id: 'rIdSettings', type: 'settings', target: 'settings.xml' },
+        ...writer.links.map((url, k) => ({ id: `rIdLink${k}`, type: 'hyperlink', target: xml(relationshipTarget(url)), external: true })),
+      ]),
     ],
     [
       'word/document.xml',

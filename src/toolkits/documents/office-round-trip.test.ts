@@ -89,7 +89,8 @@ describe.skipIf(!hasXmllint)('package parts', () => {
   });
 });
 
-describe.skipIf(!hasOffice)('LibreOffice reads the packages back', () => {
+// A first start of LibreOffice makes its profile, which can take a while on a busy machine.
+describe.skipIf(!hasOffice)('LibreOffice reads the packages back', { timeout: 180_000 }, () => {
   let work: string;
 
   /** Converts with a profile of its own, so runs beside another LibreOffice never clash. */

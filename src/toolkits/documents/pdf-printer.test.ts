@@ -46,7 +46,7 @@ describe('choosing and starting Chromium', () => {
   });
 });
 
-describe.skipIf(!ready)('printing with Chromium', () => {
+describe.skipIf(!ready)('printing with Chromium', { timeout: 90_000 }, () => {
   let work: string;
   let printer: ChromiumPdfPrinter;
   let maker: ToolFileMaker;

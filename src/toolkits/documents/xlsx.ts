@@ -1,13 +1,11 @@
 // A workbook description to an Excel workbook: a SpreadsheetML package (ECMA-376, transitional)
 // in a ZIP. The description comes from a tool, so it is checked whole before anything is
 // written, and each fault names the sheet and cell in words a model can act on.
-import { XML_DECLARATION, xml, zipText } from './package.js';
+import { contentTypes, OFFICE_RELATIONSHIPS, relationships, XML_DECLARATION, xml, zipText } from './package.js';
 import type { PackageEntry } from './package.js';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PACKAGE_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
-const CONTENT_TYPES = 'http://schemas.openxmlformats.org/package/2006/content-types';
+const R = OFFICE_RELATIONSHIPS;
 const SHEET_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
 
 export type CellFormat = 'money' | 'integer' | 'percent' | 'date' | 'text';
@@ -249,18 +247,13 @@ export function xlsxEntries(content: unknown): PackageEntry[] {
   return [
     [
       '[Content_Types].xml',
-      `${XML_DECLARATION}<Types xmlns="${CONTENT_TYPES}">` +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-        '<Default Extension="xml" ContentType="application/xml"/>' +
-        `<Override PartName="/xl/workbook.xml" ContentType="${SHEET_TYPE}.sheet.main+xml"/>` +
-        `<Override PartName="/xl/styles.xml" ContentType="${SHEET_TYPE}.styles+xml"/>` +
-        indexes.map((i) => `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="${SHEET_TYPE}.worksheet+xml"/>`).join('') +
-        '</Types>',
+      contentTypes([
+        ['/xl/workbook.xml', `${SHEET_TYPE}.sheet.main+xml`],
+        ['/xl/styles.xml', `${SHEET_TYPE}.styles+xml`],
+        ...indexes.map((i) => [`/xl/worksheets/sheet${i}.xml`, `${SHEET_TYPE}.worksheet+xml`] as const),
+      ]),
     ],
-    [
-      '_rels/.rels',
-      `${XML_DECLARATION}<Relationships xmlns="${PACKAGE_RELS}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
-    ],
+    ['_rels/.rels', relationships([{ id: 'rId1', type: 'officeDocument', target: 'xl/workbook.xml' }])],
     [
       'xl/workbook.xml',
       `${XML_DECLARATION}<workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets>` +
@@ -269,9 +262,10 @@ export function xlsxEntries(content: unknown): PackageEntry[] {
     ],
     [
       'xl/_rels/workbook.xml.rels',
-      `${XML_DECLARATION}<Relationships xmlns="${PACKAGE_RELS}">` +
-        indexes.map((i) => `<Relationship Id="rId${i}" Type="${R}/worksheet" Target="worksheets/sheet${i}.xml"/>`).join('') +
-        `<Relationship Id="rId${n + 1}" Type="${R}/styles" Target="styles.xml"/></Relationships>`,
+      relationships([
+        ...indexes.map((i) => ({ id: `rId${i}`, type: 'worksheet', target: `worksheets/sheet${i}.xml` })),
+        { id: `rId${n + 1}`, type: 'styles', target: 'styles.xml' },
+      ]),
     ],
     ['xl/styles.xml', styles.toXml()],
     ...worksheets.map((text, i): PackageEntry => [`xl/worksheets/sheet${i + 1}.xml`, text]),
