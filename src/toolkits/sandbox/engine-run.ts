@@ -72,8 +72,14 @@ class EngineRun {
     });
     try {
       const first = await Promise.race([settled, late, cancelled.then(() => 'late' as const), this.#failure]);
-      if (first === 'late') return { ok: false, error: TIMED_OUT };
-      if ('failed' in first) return { ok: false, error: first.failed };
+      if (first === 'late' || 'failed' in first) {
+        // Should the result still come before the runtime is released, its handle goes first.
+        void settled.then((result) => {
+          const handle = result.error ?? result.value;
+          if (!this.#over && handle.alive) handle.dispose();
+        });
+        return { ok: false, error: first === 'late' ? TIMED_OUT : first.failed };
+      }
       if (first.error) return { ok: false, error: errorText(takeDump(ctx, first.error)) };
       return { ok: true, valueJson: String(takeDump(ctx, first.value)) };
     } finally {

@@ -30,6 +30,7 @@ export class EngineThread {
   readonly #worker: Worker;
   readonly #runs = new Map<number, InFlight>();
   #retired = false;
+  #ready = false;
   #lastHeard = Date.now();
 
   constructor(options: EngineThreadOptions) {
@@ -42,6 +43,11 @@ export class EngineThread {
 
   get usable(): boolean {
     return !this.#retired;
+  }
+
+  /** Whether the thread has loaded its engine and begun a run. */
+  get ready(): boolean {
+    return this.#ready;
   }
 
   /** Milliseconds since the thread last said anything. */
@@ -87,6 +93,7 @@ export class EngineThread {
     if (!run) return;
     switch (message.kind) {
       case 'started':
+        this.#ready = true;
         run.handlers.started();
         break;
       case 'log':

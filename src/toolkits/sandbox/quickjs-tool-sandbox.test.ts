@@ -20,6 +20,7 @@ describe('QuickJsToolSandbox', () => {
       ['a source that returns nothing', 'async () => {}', {}, null],
       ['a value that has no JSON text', 'async () => () => 1', {}, null],
       ['an argument named __proto__, kept as data', 'async (args) => Object.keys(args).concat(JSON.stringify(args.__proto__))', JSON.parse('{"__proto__":{"x":1},"b":2}') as unknown, ['__proto__', 'b', '{"x":1}']],
+      ['what there is of the host: only console and fetch', 'async () => [typeof process, typeof require, typeof std, typeof os, typeof console, typeof fetch]', {}, ['undefined', 'undefined', 'undefined', 'undefined', 'object', 'function']],
       ['a file request built with files', 'async (a, { files }) => files.csv("t", [[1]])', {}, { __brixlyFile: { format: 'csv', name: 't', content: [[1]] } }],
     ])('answers %s', async (_what, source, args, value) => {
       expect(await sandbox.run(input(source, { args }))).toEqual({ ok: true, value, logs: [] });
@@ -31,6 +32,7 @@ describe('QuickJsToolSandbox', () => {
       ['a thrown plain error', 'async () => { throw new Error("bad") }', 'bad'],
       ['a thrown text', 'async () => { throw "bad" }', 'bad'],
       ['a call of something undefined', 'async () => (undefined as any).x', "TypeError: cannot read property 'x' of undefined"],
+      ['a module import, which nothing loads', 'async () => await import("/etc/hosts")', "ReferenceError: could not load module '/etc/hosts'"],
       ['timers, which do not exist', 'async () => setTimeout(() => 1, 1)', "ReferenceError: 'setTimeout' is not defined"],
       ['the host functions, which the prelude takes away', 'async () => (globalThis as any).__brixlyFetch("x", "{}")', 'TypeError: not a function'],
     ])('fails on %s', async (_what, source, error) => {

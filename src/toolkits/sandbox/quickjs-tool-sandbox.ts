@@ -24,6 +24,8 @@ export interface QuickJsToolSandboxOptions {
 // Slack on top of a run's own bounds before the sandbox stops waiting for the engine.
 const GRACE_MS = 2_000;
 const WATCH_EVERY_MS = 500;
+// A new thread first loads its engine.
+const BOOT_MS = 15_000;
 const ENGINE_STACK_MB = 8;
 
 /**
@@ -81,7 +83,7 @@ export class QuickJsToolSandbox implements ToolSandbox {
       // The engine bounds every run itself; this only catches an engine that overran those bounds.
       const overran = new Promise<EngineResult>((resolve) => {
         const check = (): void => {
-          if (engine.silentFor > this.#deadlineMs + GRACE_MS) {
+          if (engine.silentFor > this.#deadlineMs + GRACE_MS + (engine.ready ? 0 : BOOT_MS)) {
             resolve({ ok: false, error: TIMED_OUT });
             this.#replace(engine);
           } else if (startedAt !== undefined && Date.now() - startedAt > 2 * this.#deadlineMs + GRACE_MS) {
