@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -99,13 +100,15 @@ describe('records and paths that do not name a stored file', () => {
       }));
     });
 
-  it('counts a folder or a symbolic link under a well-formed id as missing', () => {
+  it('counts a folder, a symbolic link or a FIFO under a well-formed id as missing', () => {
     const dirId = '11111111-1111-4111-8111-111111111111';
     const linkId = '22222222-2222-4222-8222-222222222222.txt';
+    const fifoId = '33333333-3333-4333-8333-333333333333.txt';
     mkdirSync(join(folder, dirId));
     writeFileSync(join(dataDir, 'vorlan.db'), 'secret');
     symlinkSync(join(dataDir, 'vorlan.db'), join(folder, linkId));
-    for (const id of [dirId, linkId]) {
+    execFileSync('mkfifo', [join(folder, fifoId)]);
+    for (const id of [dirId, linkId, fifoId]) {
       expect(store.has(forged(id))).toBe(false);
       expect(store.readText(forged(id))).toBeUndefined();
       expect(store.readAt(join(folder, id))).toBeUndefined();

@@ -22,7 +22,8 @@ export interface AttachmentText {
 /** What callers need of a record to find its file; a whole `Attachment` will do. */
 export type StoredRef = Pick<Attachment, 'id' | 'name'>;
 
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// Not following a final link, and not waiting on a FIFO that nobody writes to.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /**
  * Files users attach and tools make, one file per attachment in one folder, named by id.
@@ -115,13 +116,13 @@ function missing(attachment: StoredRef): ApplicationError {
 }
 
 /**
- * Opens without following a final symbolic link and checks the opened file itself, so a link
- * or folder swapped in under a valid id is never read. Gives an empty array when `read` is false.
+ * Opens without following a final symbolic link and checks the opened file itself, so a link,
+ * folder or FIFO put in under a valid id is never read. Gives an empty array when `read` is false.
  */
 function readRegularFile(path: string, read: boolean): Uint8Array | undefined {
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+    fd = openSync(path, READ_FLAGS);
   } catch {
     return undefined;
   }
