@@ -113,8 +113,11 @@ export function chatOutput(response: ChatResponse): InferenceOutput {
   };
 }
 
+const HEAD_KEYS = ['id', 'model', 'created', 'object', 'system_fingerprint'] as const;
+
 class CompletionCollector implements StreamAccumulator<ChatResponse> {
   private readonly head: Record<string, unknown> = {};
+  private headSeen = false;
   private content: string | null = null;
   private reasoning = '';
   private readonly calls: ChatToolCall[] = [];
@@ -134,8 +137,9 @@ class CompletionCollector implements StreamAccumulator<ChatResponse> {
     if (event.error !== undefined && event.error !== null) {
       throw new ProviderError(messageOfBody(event) ?? 'The provider sent an error in its stream', { error: event });
     }
-    for (const key of ['id', 'model', 'created', 'object', 'system_fingerprint']) {
-      if (event[key] !== undefined && this.head[key] === undefined) this.head[key] = event[key];
+    if (!this.headSeen) {
+      this.headSeen = true;
+      for (const key of HEAD_KEYS) if (event[key] !== undefined) this.head[key] = event[key];
     }
     if (isRecord(event.usage)) this.counts = event.usage;
     const choice = Array.isArray(event.choices) ? event.choices[0] : undefined;

@@ -9,7 +9,7 @@ import type {
 } from '../types.js';
 import { isInferenceOutputEvent } from '../types.js';
 import { messageOfBody, ProviderError } from './provider-error.js';
-import { readServerSentEvents } from './sse.js';
+import { ServerSentEventParser, type ServerSentEvent } from './sse.js';
 
 export interface EndpointOptions {
   apiKey: string;
@@ -72,18 +72,23 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
     const { url, headers } = this.request(parameters, body);
     const controller = new AbortController();
     const idleMs = this.options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+    // One timer per call, not one per chunk: it looks at the last activity when it fires.
+    let lastActivity = Date.now();
     let idle: ReturnType<typeof setTimeout> | undefined;
-    const arm = (): void => {
-      clearTimeout(idle);
+    const watch = (wait: number): void => {
       idle = setTimeout(() => {
+        const quiet = Date.now() - lastActivity;
+        if (quiet < idleMs) return watch(idleMs - quiet);
         controller.abort(
           new ProviderError(`The provider sent nothing for ${Math.round(idleMs / 1000)} s, so the call was given up; try again`),
         );
-      }, idleMs);
+      }, wait);
     };
 
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let finished = false;
     try {
-      arm();
+      watch(idleMs);
       let response: globalThis.Response;
       try {
         response = await fetch(url, {
@@ -99,8 +104,20 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       if (!response.body) throw new ProviderError('The provider answered without a body; try again');
 
       const collected = this.accumulator();
-      try {
-        for await (const message of readServerSentEvents(chunksOf(response.body, arm))) {
+      const decoder = new TextDecoder();
+      const parser = new ServerSentEventParser();
+      reader = response.body.getReader();
+      while (!finished) {
+        let messages: ServerSentEvent[];
+        try {
+          const { done, value } = await reader.read();
+          lastActivity = Date.now();
+          finished = done;
+          messages = done ? [...parser.feed(decoder.decode()), ...parser.end()] : parser.feed(decoder.decode(value, { stream: true }));
+        } catch (error) {
+          throw brokenOff(error, controller.signal);
+        }
+        for (const message of messages) {
           if (message.data === '[DONE]') {
             collected.finish?.();
             continue;
@@ -115,9 +132,6 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
           collected.add(event as Record<string, unknown>);
           yield event as Record<string, unknown>;
         }
-      } catch (error) {
-        if (error instanceof ProviderError) throw error;
-        throw brokenOff(error, controller.signal);
       }
       if (!collected.complete) {
         throw new ProviderError('The provider ended its stream before the answer was complete; try again');
@@ -131,6 +145,7 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       yield output;
     } finally {
       clearTimeout(idle);
+      if (reader && !finished) await reader.cancel().catch(() => undefined);
       // Also when the reader stops early (Stop): the connection closes with it.
       controller.abort();
     }
@@ -142,24 +157,6 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       if (isInferenceOutputEvent(event)) output = event.payload;
     }
     return output;
-  }
-}
-
-async function* chunksOf(body: ReadableStream<Uint8Array>, onChunk: () => void): AsyncGenerator<Uint8Array> {
-  const reader = body.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        finished = true;
-        return;
-      }
-      onChunk();
-      yield value;
-    }
-  } finally {
-    if (!finished) await reader.cancel().catch(() => undefined);
   }
 }
 
