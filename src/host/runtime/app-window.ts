@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 
 export type ColorScheme = 'light' | 'dark' | null;
 
@@ -33,7 +33,8 @@ export interface ChromiumWindowsOptions {
   /** Chromium without a visible window (tests). */
   headless?: boolean;
   colorScheme?: ColorScheme;
-  title?: string;
+  /** The environment Chromium runs in (its display among it). */
+  env?: NodeJS.ProcessEnv;
 }
 
 const WEB_LINK = /^https?:\/\//i;
@@ -107,6 +108,7 @@ export class ChromiumWindows {
       executablePath: this.options.executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
+      ...(this.options.env ? { env: withoutUnset(this.options.env) } : {}),
       timeout: LAUNCH_TIMEOUT_MS,
       args: [
         '--app=about:blank',
@@ -121,6 +123,13 @@ export class ChromiumWindows {
       ],
     });
     await context.route('**/*', (route) => this.guard(route));
+    // A window the page tried to open is never kept.
+    context.on('page', (page) => {
+      void page.opener().then(
+        (opener) => (opener ? page.close() : undefined),
+        () => undefined,
+      ).catch(() => undefined);
+    });
     context.on('close', () => {
       if (this.context === context) this.context = undefined;
       for (const [page, window] of this.windows) {
@@ -133,22 +142,29 @@ export class ChromiumWindows {
 
   private async guard(route: Route): Promise<void> {
     const request = route.request();
-    const frame = request.frame();
-    if (!request.isNavigationRequest() || frame.parentFrame()) {
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // The first navigation of a window the page opened comes before its frame exists.
+      frame = undefined;
+    }
+    if (!request.isNavigationRequest() || frame?.parentFrame()) {
       await route.continue().catch(() => undefined);
       return;
     }
-    const page = frame.page();
+    const page = frame?.page();
     const url = request.url();
-    const ours = this.windows.has(page);
+    const ours = page !== undefined && this.windows.has(page);
     if (ours && (sameDocument(url, this.options.url) || sameDocument(url, page.url()))) {
       await route.continue().catch(() => undefined);
       return;
     }
-    await route.abort('blockedbyclient').catch(() => undefined);
+    // An empty answer (204) keeps the window on its page; a refused load would show an error page.
+    if (ours) await route.fulfill({ status: 204 }).catch(() => undefined);
+    else await route.abort('blockedbyclient').catch(() => undefined);
     if (WEB_LINK.test(url)) this.options.openExternal(url);
-    // A window the page tried to open is never kept.
-    if (!ours) await page.close().catch(() => undefined);
+    if (page && !ours) await page.close().catch(() => undefined);
   }
 }
 
@@ -228,4 +244,10 @@ function sameDocument(a: string, b: string): boolean {
   } catch {
     return false;
   }
+}
+
+function withoutUnset(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  return out;
 }

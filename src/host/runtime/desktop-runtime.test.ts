@@ -9,9 +9,23 @@ import { eventChannels, requestChannels } from '../../bridge/channels.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
 import { BRIDGE_FILE, readBridgeFile } from './bridge-file.js';
-import { findChromium } from './chromium.js';
+import { findChromium, onPath } from './chromium.js';
+import type { DesktopSystem } from './desktop-system.js';
 
 const chromium = findChromium();
+const xvfb = onPath('Xvfb');
+
+/** A desktop system that only records what it was asked to open. */
+function recordingSystem(opened: string[]): DesktopSystem {
+  return {
+    open: async (target) => void opened.push(target),
+    readClipboard: async () => '',
+    writeClipboard: async () => undefined,
+    notify: () => undefined,
+    canNotify: () => false,
+    printPdf: async () => new Uint8Array(),
+  };
+}
 const scriptClient = fileURLToPath(new URL('./test-support/bridge-client.mjs', import.meta.url));
 
 let dataDir: string;
@@ -149,5 +163,46 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
       () => new Promise((done) => (window as unknown as { vorlan: any }).vorlan.onNavigate(done)),
     );
     expect(target).toEqual({ kind: 'chat', conversationId: 'c1' });
+  });
+});
+
+describe.skipIf(!chromium || !xvfb)('a real window on an X display', () => {
+  let server: import('node:child_process').ChildProcess;
+  let display: string;
+
+  beforeEach(async () => {
+    server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    display = await new Promise<string>((done) => server.stdout!.setEncoding('utf8').once('data', (chunk: string) => done(`:${chunk.trim()}`)));
+  });
+
+  afterEach(() => {
+    server.kill();
+  });
+
+  it('answers through window.vorlan, keeps the window on its page and sends web links to the system browser', async () => {
+    const opened: string[] = [];
+    const env = { ...process.env, DISPLAY: display, VORLAN_HEADLESS: undefined };
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), env, system: recordingSystem(opened) });
+    await runtime.openBridge();
+    const appWindow = (await runtime.createWindow())!;
+    await appWindow.loaded;
+    const page = appWindow.page;
+    expect(await page.evaluate(() => (window as unknown as { vorlan: any }).vorlan.agents.list())).toEqual([{ id: 'a1', name: 'Researcher' }]);
+
+    await page.evaluate(() => window.open('https://127.0.0.1:9/popup', '_blank'));
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.1:9/elsewhere';
+    });
+    await expect.poll(() => opened, { timeout: 5000 }).toEqual(['https://127.0.0.1:9/popup', 'http://127.0.0.1:9/elsewhere']);
+    expect(page.url()).toBe(runtime.pageUrl);
+    expect(runtime.windows).toHaveLength(1);
+    // Reloading its own page is allowed, and the bridge comes back with it.
+    await page.reload();
+    expect(await page.evaluate(() => (window as unknown as { vorlan: any }).vorlan.agents.list())).toHaveLength(1);
+
+    let closedAll = false;
+    runtime.onAllWindowsClosed(() => (closedAll = true));
+    await appWindow.close();
+    await expect.poll(() => closedAll).toBe(true);
   });
 });

@@ -110,6 +110,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
             profileDir: join(options.dataDir, 'window-profile'),
             url: page.url,
             headless: mode === 'headless',
+            env,
             openExternal,
             bridgeScript: (windowId) =>
               bridgeScript({

@@ -45,7 +45,7 @@ export class LinuxDesktopSystem implements DesktopSystem {
 
   async open(target: string): Promise<void> {
     const argument = ADDRESS.test(target) ? target : await this.openablePath(target);
-    const result = await this.commands.run('xdg-open', [argument], { timeoutMs: 15_000 }).catch((error: NodeJS.ErrnoException) => {
+    const result = await this.commands.run('xdg-open', [argument], { timeoutMs: 15_000, env: this.env }).catch((error: NodeJS.ErrnoException) => {
       throw new Error(error.code === 'ENOENT' ? 'xdg-open is not installed, so nothing can be opened' : error.message);
     });
     // xdg-open may stay until the program it started ends; running that long means it opened.
@@ -57,8 +57,8 @@ export class LinuxDesktopSystem implements DesktopSystem {
     const tool = this.clipboardTool();
     if (!tool) return '';
     const result = tool === 'wayland'
-      ? await this.commands.run('wl-paste', ['--no-newline', '--type', 'text'], { timeoutMs: 5000 })
-      : await this.commands.run('xclip', ['-selection', 'clipboard', '-out'], { timeoutMs: 5000 });
+      ? await this.commands.run('wl-paste', ['--no-newline', '--type', 'text'], { timeoutMs: 5000, env: this.env })
+      : await this.commands.run('xclip', ['-selection', 'clipboard', '-out'], { timeoutMs: 5000, env: this.env });
     // Both exit non-zero when the clipboard holds no text.
     return result.code === 0 ? result.stdout : '';
   }
@@ -68,8 +68,8 @@ export class LinuxDesktopSystem implements DesktopSystem {
     if (!tool) throw new Error('There is no clipboard here: Brixly runs without a display');
     // Both stay behind as the clipboard's owner, so wait for the start only.
     const result = tool === 'wayland'
-      ? await this.commands.run('wl-copy', ['--type', 'text/plain'], { input: text, untilExit: true, timeoutMs: 5000 })
-      : await this.commands.run('xclip', ['-selection', 'clipboard', '-in'], { input: text, untilExit: true, timeoutMs: 5000 });
+      ? await this.commands.run('wl-copy', ['--type', 'text/plain'], { input: text, untilExit: true, timeoutMs: 5000, env: this.env })
+      : await this.commands.run('xclip', ['-selection', 'clipboard', '-in'], { input: text, untilExit: true, timeoutMs: 5000, env: this.env });
     if (result.code !== 0 && !result.timedOut) throw new Error(result.stderr.trim() || 'The clipboard could not be written');
   }
 
