@@ -15,7 +15,7 @@ export const OPTIONS: ts.CompilerOptions = {
   moduleResolution: ts.ModuleResolutionKind.Bundler,
   lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
   types: [],
-  skipLibCheck: true,
+  skipDefaultLibCheck: true,
 };
 
 /** Checks a tool's module; the host asks it for diagnostics while the user edits. */
