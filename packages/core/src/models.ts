@@ -1,6 +1,6 @@
 import type { ContextItemType, ModelSpecification } from './types.js';
 
-/** The library's version, as trace envelopes and exported projects name it. */
+/** The version of the library's interface, as trace envelopes report it; exported projects ask for ^5.0.1. */
 export const VERSION = '5.0.1';
 
 export const CONTEXT_ITEM_TYPES: readonly ContextItemType[] = [

@@ -48,6 +48,9 @@ interface Case {
   refusal: { status: number; body: unknown };
   /** An error the provider sends inside the stream. */
   errorEvent: Record<string, unknown>;
+  /** The model turn of a follow-up request, after a turn with reasoning and a call of shell_run {"command":"ls"}. */
+  turnBack: (body: Record<string, unknown>, callId: string) => unknown;
+  expectedTurn: (callId: string) => unknown;
 }
 
 const CASES: Case[] = [
@@ -76,6 +79,14 @@ const CASES: Case[] = [
     },
     refusal: { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'prompt is too long' } } },
     errorEvent: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } },
+    turnBack: (body) => (body.messages as unknown[])[1],
+    expectedTurn: (callId) => ({
+      role: 'assistant',
+      content: [
+        { type: 'thinking', thinking: 'Think.', signature: expect.stringMatching(/^sig-/) },
+        { type: 'tool_use', id: callId, name: 'shell_run', input: { command: 'ls' } },
+      ],
+    }),
   },
   {
     format: 'responses',
@@ -100,6 +111,11 @@ const CASES: Case[] = [
     textOf: (event) => (event.type === 'response.output_text.delta' && typeof event.delta === 'string' ? event.delta : ''),
     refusal: { status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } } },
     errorEvent: { type: 'error', code: 'server_error', message: 'Overloaded', param: null },
+    turnBack: (body) => (body.input as unknown[]).slice(1, 3),
+    expectedTurn: (callId) => [
+      { id: expect.stringMatching(/^rs_/), type: 'reasoning', summary: [{ type: 'summary_text', text: 'Think.' }], encrypted_content: expect.stringMatching(/^enc-/) },
+      { type: 'function_call', call_id: callId, name: 'shell_run', arguments: '{"command":"ls"}' },
+    ],
   },
   {
     format: 'chat',
@@ -127,6 +143,12 @@ const CASES: Case[] = [
     },
     refusal: { status: 402, body: { error: { message: 'Insufficient Balance', type: 'unknown_error', param: null, code: 'invalid_request_error' } } },
     errorEvent: { error: { message: 'Overloaded', type: 'server_error', code: null } },
+    turnBack: (body) => (body.messages as unknown[])[1],
+    expectedTurn: (callId) => ({
+      role: 'assistant',
+      content: null,
+      tool_calls: [{ id: callId, type: 'function', function: { name: 'shell_run', arguments: '{"command":"ls"}' } }],
+    }),
   },
   {
     format: 'gemini',
@@ -151,6 +173,8 @@ const CASES: Case[] = [
     },
     refusal: { status: 400, body: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } } },
     errorEvent: { error: { code: 503, message: 'Overloaded', status: 'UNAVAILABLE' } },
+    turnBack: (body) => (body.contents as unknown[])[1],
+    expectedTurn: () => ({ role: 'model', parts: [{ functionCall: { name: 'shell_run', args: { command: 'ls' } }, thoughtSignature: expect.stringMatching(/^sig-/) }] }),
   },
 ];
 
@@ -217,6 +241,30 @@ describe.each(CASES)('the $format client', (testCase) => {
     ]);
     expect(new Set(calls.map((call) => call.requestId)).size).toBe(2);
     expect(calls.every((call) => call.requestId !== '')).toBe(true);
+  });
+
+  it('gives its own reasoning material back with the next call, and no one else\'s', async () => {
+    fake.reply({ steps: [{ reasoning: 'Think.' }, { toolCall: { name: 'shell_run', arguments: { command: 'ls' } } }] });
+    const first = await endpoint.infer(HELLO);
+    const reasoning = first?.items.find((item) => item.type === 'reasoning');
+    expect(reasoning).toMatchObject({ type: 'reasoning', text: 'Think.' });
+    const call = first?.items.find((item) => item.type === 'tool_call');
+    if (call?.type !== 'tool_call') throw new Error('no tool call came');
+    const next: InferenceParameters = {
+      ...HELLO,
+      context: {
+        items: [
+          ...HELLO.context.items,
+          { type: 'reasoning', format: 'other' as never, data: { type: 'foreign' } },
+          ...(first?.items ?? []),
+          { type: 'tool_call_result', requestId: call.requestId, result: { type: 'input_text', text: 'a.txt' } },
+        ],
+      },
+    };
+    fake.reply({ steps: [{ text: 'done' }] });
+    await endpoint.infer(next);
+    expect(testCase.turnBack(fake.last.body, call.requestId)).toEqual(testCase.expectedTurn(call.requestId));
+    expect(fake.last.rawBody).not.toContain('foreign');
   });
 
   it('refuses with the provider body when the answer is an HTTP error', async () => {
