@@ -143,13 +143,15 @@ describe.each(modes)('shell.run %s', (_label, confine) => {
 
   it('sends the newest line as progress, at most once per interval', async () => {
     const lines: string[] = [];
+    const started = performance.now();
     const answer = await tool().invoke(
       { command: 'for i in 1 2 3 4 5 6 7 8 9 10 11 12; do echo "line $i"; sleep 0.1; done; printf "  \\n"' },
       context([granted], (line) => lines.push(line)),
     );
+    const elapsed = performance.now() - started;
     expect(answer).toContain('line 12');
     expect(lines.length).toBeGreaterThanOrEqual(2);
-    expect(lines.length).toBeLessThanOrEqual(7);
+    expect(lines.length).toBeLessThanOrEqual(Math.ceil(elapsed / SHELL_LIMITS.progressEveryMs) + 1);
     const numbers = lines.map((line) => Number(/^line (\d+)$/.exec(line)?.[1]));
     expect(numbers.every((n, i) => Number.isInteger(n) && (i === 0 || n > (numbers[i - 1] ?? 0)))).toBe(true);
   });
