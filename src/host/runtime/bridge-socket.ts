@@ -14,6 +14,8 @@ export const BRIDGE_PATH = '/bridge';
 /** Whatever answers the requests: the IPC registry in the program. */
 export interface BridgeRequests {
   dispatch(channel: string, payload: unknown): Promise<IpcResult>;
+  /** Request channels that have no handler yet. */
+  missing?(): readonly string[];
 }
 
 export interface BridgeSocketOptions {

@@ -64,7 +64,7 @@ afterEach(async () => {
 describe('a script that knows only bridge.json', () => {
   it('calls a request and receives an event over the JSON wire format', async () => {
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none' });
-    await runtime.openBridge();
+    await runtime.openBridge({ partial: true });
     expect((await stat(join(dataDir, BRIDGE_FILE))).mode & 0o777).toBe(0o600);
 
     const output = await new Promise<string>((done, fail) => {
@@ -85,7 +85,10 @@ describe('a script that knows only bridge.json', () => {
   it('finds no bridge.json before the bridge opens, and none after a clean close', async () => {
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none' });
     expect(await readBridgeFile(dataDir)).toBeUndefined();
-    await runtime.openBridge();
+    // Opening before every handler is registered would let requests in that nothing answers.
+    await expect(runtime.openBridge()).rejects.toThrow(/request channels have no handler/);
+    expect(await readBridgeFile(dataDir)).toBeUndefined();
+    await runtime.openBridge({ partial: true });
     expect(await readBridgeFile(dataDir)).toMatchObject({ pid: process.pid, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
     await runtime.close();
     runtime = undefined;
@@ -93,10 +96,35 @@ describe('a script that knows only bridge.json', () => {
   });
 });
 
+describe('without Chromium', () => {
+  it('opens the page once in the default browser, with the bridge inside', async () => {
+    const opened: string[] = [];
+    const env = { ...process.env, DISPLAY: ':99', VORLAN_CHROMIUM: '/nowhere/chromium', VORLAN_HEADLESS: undefined };
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), env, system: recordingSystem(opened) });
+    await runtime.openBridge({ partial: true });
+    expect(await runtime.createWindow()).toBeUndefined();
+    expect(await runtime.createWindow()).toBeUndefined();
+    expect(opened).toHaveLength(1);
+    const page = await fetch(opened[0]!).then((response) => response.text());
+    expect(page).toContain('brixly.');
+    expect(page).toMatch(/<script nonce="[^"]+">/);
+    expect((await fetch(opened[0]!)).status).toBe(410);
+  });
+
+  it('opens no window at all when asked to run headless', async () => {
+    const opened: string[] = [];
+    const env = { ...process.env, DISPLAY: ':99', VORLAN_HEADLESS: '1' };
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), env, system: recordingSystem(opened) });
+    expect(await runtime.createWindow()).toBeUndefined();
+    await runtime.openApp({ kind: 'chat', conversationId: 'c1' });
+    expect(opened).toEqual([]);
+  });
+});
+
 describe.skipIf(!chromium)('the page in Chromium', () => {
   it('reaches the back end through window.vorlan, errors keeping their code and message', async () => {
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless', env: { ...process.env, VORLAN_SKIP_SIGN_IN: '1' } });
-    await runtime.openBridge();
+    await runtime.openBridge({ partial: true });
     const appWindow = await runtime.createWindow();
     expect(appWindow).toBeDefined();
     await appWindow!.loaded;
@@ -145,7 +173,7 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
 
   it('shows the placeholder page with the answer of one request', async () => {
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless' });
-    await runtime.openBridge();
+    await runtime.openBridge({ partial: true });
     const appWindow = (await runtime.createWindow())!;
     await appWindow.loaded;
     await appWindow.page.waitForFunction(() => document.getElementById('answer')?.textContent !== '');
@@ -154,7 +182,7 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
 
   it('takes the window to a chat once its page is connected', async () => {
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless' });
-    await runtime.openBridge();
+    await runtime.openBridge({ partial: true });
     const opening = runtime.openApp({ kind: 'chat', conversationId: 'c1' });
     await opening;
     const page = runtime.windows[0]!.page;
@@ -163,6 +191,17 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
       () => new Promise((done) => (window as unknown as { vorlan: any }).vorlan.onNavigate(done)),
     );
     expect(target).toEqual({ kind: 'chat', conversationId: 'c1' });
+  });
+
+  it('follows the chosen colour scheme', async () => {
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless' });
+    await runtime.openBridge({ partial: true });
+    const page = (await runtime.createWindow())!.page;
+    const dark = () => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    await runtime.setAppearance('dark');
+    expect(await dark()).toBe(true);
+    await runtime.setAppearance('light');
+    expect(await dark()).toBe(false);
   });
 });
 
@@ -183,7 +222,7 @@ describe.skipIf(!chromium || !xvfb)('a real window on an X display', () => {
     const opened: string[] = [];
     const env = { ...process.env, DISPLAY: display, VORLAN_HEADLESS: undefined };
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), env, system: recordingSystem(opened) });
-    await runtime.openBridge();
+    await runtime.openBridge({ partial: true });
     const appWindow = (await runtime.createWindow())!;
     await appWindow.loaded;
     const page = appWindow.page;

@@ -32,8 +32,11 @@ export interface DesktopRuntime {
   readonly system: DesktopSystem;
   /** The page's address. */
   readonly pageUrl: string;
-  /** Lets connections in once every request handler is registered; writes bridge.json. */
-  openBridge(): Promise<void>;
+  /**
+   * Lets connections in and writes bridge.json. Start-up calls it once every request handler is
+   * registered; it refuses while the requests say some channel has none, unless told `partial`.
+   */
+  openBridge(options?: { partial?: boolean }): Promise<void>;
   /** An event to every app window (and to every other connected client). */
   sendEvent(channel: EventChannel, payload?: unknown): void;
   /** Opens one app window; none when the program runs without a display. */
@@ -82,6 +85,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     private readonly printer: ChromiumPdfPrinter | undefined,
     private readonly env: NodeJS.ProcessEnv,
     private readonly showWindows: boolean,
+    private readonly requests: BridgeRequests,
   ) {}
 
   static async start(options: NodeRuntimeOptions): Promise<NodeDesktopRuntime> {
@@ -122,7 +126,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
               }),
           })
         : undefined;
-    return new NodeDesktopRuntime(options.dataDir, platform, system, page, bridge, token, chromium, printer, env, showWindows);
+    return new NodeDesktopRuntime(options.dataDir, platform, system, page, bridge, token, chromium, printer, env, showWindows, options.requests);
   }
 
   get pageUrl(): string {
@@ -137,7 +141,11 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     return this.chromium?.open ?? [];
   }
 
-  async openBridge(): Promise<void> {
+  async openBridge(options: { partial?: boolean } = {}): Promise<void> {
+    const missing = this.requests.missing?.() ?? [];
+    if (missing.length > 0 && !options.partial) {
+      throw new Error(`The bridge cannot open: ${missing.length} request channels have no handler (${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}). Register them first.`);
+    }
     this.bridge.open();
     await writeBridgeFile(this.dataDir, { url: this.bridgeUrl, token: this.token, pid: process.pid });
   }
