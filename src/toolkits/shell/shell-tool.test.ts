@@ -10,6 +10,9 @@ import { canSandbox } from './sandbox.js';
 import { shellDescription, shellRunTool } from './shell-tool.js';
 
 const bwrapHere = canSandbox();
+// The temporary folders are writable to every confined command, so the place a command must not
+// reach lives under the home folder, or the working folder where home is itself temporary.
+const outsideBase = [homedir(), process.cwd()].find((folder) => !/^\/(?:var\/)?tmp(?:\/|$)/.test(folder)) ?? homedir();
 const fast = { ...SHELL_LIMITS, defaultMs: 10_000, graceMs: 300 };
 const ONE_SECOND = 1 / 60;
 
@@ -21,9 +24,7 @@ let quiet: NodeJS.ProcessEnv;
 
 beforeEach(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), 'brixly-shell-')));
-  // The temporary folders are writable to every confined command, so the place a command
-  // must not reach lives under the home folder instead.
-  outside = await realpath(await mkdtemp(join(homedir(), '.brixly-shell-outside-')));
+  outside = await realpath(await mkdtemp(join(outsideBase, '.brixly-shell-outside-')));
   granted = join(root, 'granted');
   // A home of its own keeps the user's login profile, and what it prints, out of the answers.
   await mkdir(join(root, 'home'));
