@@ -8,11 +8,67 @@ import { ProviderFake, type ProviderFormat } from '../../../test/fakes/providers
 import { markerOf } from './marker.js';
 import { RequestAttachments, type Dialect } from './request-attachments.js';
 
-const CLIENTS: { format: ProviderFormat; dialect: Dialect; make: (baseURL: string) => AnthropicMessages | OpenAIResponses | OpenAIChatCompletions | GeminiGenerateContent }[] = [
-  { format: 'anthropic', dialect: 'anthropic', make: (baseURL) => new AnthropicMessages(undefined, { apiKey: 'k', baseURL }) },
-  { format: 'responses', dialect: 'responses', make: (baseURL) => new OpenAIResponses(undefined, { apiKey: 'k', baseURL }) },
-  { format: 'chat', dialect: 'chat', make: (baseURL) => new OpenAIChatCompletions(undefined, { apiKey: 'k', baseURL }) },
-  { format: 'gemini', dialect: 'gemini', make: (baseURL) => new GeminiGenerateContent(undefined, { apiKey: 'k', baseURL }) },
+type Client = AnthropicMessages | OpenAIResponses | OpenAIChatCompletions | GeminiGenerateContent;
+const image = (data: string) => `data:image/png;base64,${data}`;
+
+const CLIENTS: {
+  format: ProviderFormat;
+  dialect: Dialect;
+  make: (baseURL: string) => Client;
+  /** Where a tool's screenshot ends up in the body, and what it becomes there. */
+  toolResult: (body: Record<string, unknown>) => unknown;
+  expectedToolResult: (data: string, marker: string) => unknown;
+}[] = [
+  {
+    format: 'anthropic',
+    dialect: 'anthropic',
+    make: (baseURL) => new AnthropicMessages(undefined, { apiKey: 'k', baseURL }),
+    toolResult: (body) => (body.messages as { content: unknown[] }[])[2]!.content,
+    expectedToolResult: (data) => [
+      {
+        type: 'tool_result',
+        tool_use_id: 'c1',
+        content: [
+          { type: 'text', text: 'saved ' },
+          { type: 'text', text: 'Image "screen.png":' },
+          { type: 'image', source: { type: 'base64', media_type: 'image/png', data } },
+        ],
+      },
+    ],
+  },
+  {
+    format: 'responses',
+    dialect: 'responses',
+    make: (baseURL) => new OpenAIResponses(undefined, { apiKey: 'k', baseURL }),
+    toolResult: (body) => (body.input as unknown[])[2],
+    expectedToolResult: (data) => ({
+      type: 'function_call_output',
+      call_id: 'c1',
+      output: [
+        { type: 'input_text', text: 'saved ' },
+        { type: 'input_text', text: 'Image "screen.png":' },
+        { type: 'input_image', image_url: image(data) },
+      ],
+    }),
+  },
+  {
+    format: 'chat',
+    dialect: 'chat',
+    make: (baseURL) => new OpenAIChatCompletions(undefined, { apiKey: 'k', baseURL }),
+    toolResult: (body) => (body.messages as unknown[]).slice(2),
+    expectedToolResult: (data) => [
+      { role: 'tool', tool_call_id: 'c1', content: 'saved [image "screen.png": below]' },
+      { role: 'user', content: [{ type: 'text', text: 'Image "screen.png":' }, { type: 'image_url', image_url: { url: image(data) } }] },
+    ],
+  },
+  {
+    format: 'gemini',
+    dialect: 'gemini',
+    make: (baseURL) => new GeminiGenerateContent(undefined, { apiKey: 'k', baseURL }),
+    toolResult: (body) => (body.contents as unknown[])[2],
+    // Gemini's function responses are left as they are.
+    expectedToolResult: (_data, marker) => ({ role: 'user', parts: [{ functionResponse: { name: 'browser_screenshot', response: { output: `saved ${marker}` }, id: 'c1' } }] }),
+  },
 ];
 
 let dataDir: string;
@@ -24,7 +80,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-describe.each(CLIENTS)('a $format endpoint wrapped for attachments', ({ format, dialect, make }) => {
+describe.each(CLIENTS)('a $format endpoint wrapped for attachments', ({ format, dialect, make, toolResult, expectedToolResult }) => {
   let fake: ProviderFake;
   beforeAll(async () => {
     fake = await ProviderFake.start(format);
@@ -66,5 +122,24 @@ describe.each(CLIENTS)('a $format endpoint wrapped for attachments', ({ format, 
     expect(sent).not.toContain('[attachment:');
     const dataParts = (sent.match(/"(?:data|url|image_url|file_data)":"(?:data:[^;]+;base64,)?[A-Za-z0-9+/=]{8,}"/g) ?? []).length;
     expect(dataParts).toBe(6);
+  });
+
+  it('puts a tool\'s picture where the format takes tool pictures', async () => {
+    const saved = store.save({ name: 'screen.png', mime: 'image/png', data: new TextEncoder().encode('screen bytes') });
+    const marker = markerOf('image', 'screen.png', 'image/png', store.pathOf(saved));
+    const parameters: InferenceParameters = {
+      model: 'm',
+      tools: [],
+      streaming: true,
+      context: {
+        items: [
+          { type: 'user_message', text: 'Take a screenshot' },
+          { type: 'tool_call', requestId: 'c1', toolName: 'browser_screenshot', toolArguments: '{}' },
+          { type: 'tool_call_result', requestId: 'c1', result: { type: 'input_text', text: `saved ${marker}` } },
+        ],
+      },
+    };
+    await new RequestAttachments(store).withAttachments(make(fake.baseURL), dialect).infer(parameters);
+    expect(toolResult(fake.last.body)).toEqual(expectedToolResult(Buffer.from('screen bytes').toString('base64'), marker));
   });
 });
