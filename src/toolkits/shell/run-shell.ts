@@ -76,9 +76,12 @@ export function runShell(run: ShellRun): Promise<string> {
       settle(answer(run, finalStatus, started, stdout, stderr));
     };
 
-    child.once('error', (error) => {
+    // Later errors (a signal that could not be sent, a broken pipe) change nothing the answer says.
+    child.on('error', (error) => {
       if (child.pid === undefined) finish(`failed to start: ${error.message}`);
     });
+    child.stdout?.on('error', () => undefined);
+    child.stderr?.on('error', () => undefined);
     child.once('exit', () => {
       exited = true;
     });
