@@ -56,10 +56,11 @@ export function utf8(text: string): Uint8Array {
 
 /**
  * A ZIP archive of the entries, in order, each stored as UTF-8 and deflated. The parts are XML
- * and shrink about tenfold, which keeps big workbooks well under the size bound.
+ * and shrink about tenfold, which keeps big workbooks well under the size bound; level 3 packs
+ * as small as level 6 here at two thirds of the time, and the work blocks the event loop.
  */
 export function zipText(entries: readonly PackageEntry[]): Uint8Array {
   const files: Zippable = {};
-  for (const [path, text] of entries) files[path] = [strToU8(text), { level: 6 }];
+  for (const [path, text] of entries) files[path] = [strToU8(text), { level: 3 }];
   return zipSync(files);
 }

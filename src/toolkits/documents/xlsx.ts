@@ -71,12 +71,20 @@ export function readWorkbook(content: unknown): CheckedSheet[] {
       total += row.length;
       if (total > MAX_CELLS) throw new Error(`more than ${MAX_CELLS} cells`);
       const checked = new Array<CheckedCell>(row.length);
-      for (let c = 0; c < row.length; c++) checked[c] = cell(row[c], `sheet "${name}", ${column(c)}${r + 1}`);
+      for (let c = 0; c < row.length; c++) {
+        const raw: unknown = row[c];
+        // Plain values are most cells; the where-text is only worth making for the others.
+        checked[c] = isPlainValue(raw) ? { value: raw ?? null, bold: false, italic: false } : cell(raw, `sheet "${name}", ${column(c)}${r + 1}`);
+      }
       rows.push(checked);
     });
     sheets.push({ name, rows, widths: widthsOf(given.widths), freeze: freezeOf(given.freeze) });
   });
   return sheets;
+}
+
+function isPlainValue(raw: unknown): raw is string | boolean | number | null | undefined {
+  return raw === null || raw === undefined || typeof raw === 'string' || typeof raw === 'boolean' || (typeof raw === 'number' && Number.isFinite(raw));
 }
 
 function sheetName(raw: unknown, i: number): string {
