@@ -1,4 +1,4 @@
-import { argumentsJson, frame, halves, type FakeAction, type Renderer } from './script.js';
+import { argumentsJson, frame, halves, isCommonStep, playCommon, type FakeAction, type Renderer } from './script.js';
 
 /** The event stream of Anthropic's Messages API. */
 export const renderAnthropic: Renderer = (reply, { body, serial }) => {
@@ -40,6 +40,10 @@ export const renderAnthropic: Renderer = (reply, { body, serial }) => {
   };
 
   for (const step of reply.steps) {
+    if (isCommonStep(step)) {
+      if (playCommon(step, actions)) return actions;
+      continue;
+    }
     if ('text' in step) {
       start('text');
       send({ type: 'content_block_delta', index, delta: { type: 'text_delta', text: step.text } });
@@ -56,11 +60,6 @@ export const renderAnthropic: Renderer = (reply, { body, serial }) => {
         send({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: piece } });
       }
       send({ type: 'content_block_stop', index });
-    } else if ('delayMs' in step) {
-      actions.push({ wait: step.delayMs });
-    } else if ('drop' in step) {
-      actions.push({ drop: true });
-      return actions;
     } else {
       send(step.error ?? { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } });
       return actions;

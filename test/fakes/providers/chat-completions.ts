@@ -1,4 +1,4 @@
-import { argumentsJson, frame, halves, type FakeAction, type Renderer } from './script.js';
+import { argumentsJson, frame, halves, isCommonStep, playCommon, type FakeAction, type Renderer } from './script.js';
 
 /** The chunk stream of the chat completions format (OpenAI, DeepSeek, gateways). */
 export const renderChatCompletions: Renderer = (reply, { body, serial }) => {
@@ -17,6 +17,10 @@ export const renderChatCompletions: Renderer = (reply, { body, serial }) => {
 
   let calls = 0;
   for (const step of reply.steps) {
+    if (isCommonStep(step)) {
+      if (playCommon(step, actions)) return actions;
+      continue;
+    }
     if ('text' in step) {
       chunk({ content: step.text });
     } else if ('reasoning' in step) {
@@ -28,11 +32,6 @@ export const renderChatCompletions: Renderer = (reply, { body, serial }) => {
       for (const piece of halves(argumentsJson(step.toolCall.arguments))) {
         chunk({ tool_calls: [{ index, function: { arguments: piece } }] });
       }
-    } else if ('delayMs' in step) {
-      actions.push({ wait: step.delayMs });
-    } else if ('drop' in step) {
-      actions.push({ drop: true });
-      return actions;
     } else {
       actions.push({ send: frame(step.error ?? { error: { message: 'The server had an error while processing your request.', type: 'server_error', code: null } }) });
       return actions;

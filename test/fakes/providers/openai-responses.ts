@@ -1,4 +1,4 @@
-import { argumentsJson, frame, halves, type FakeAction, type Renderer } from './script.js';
+import { argumentsJson, frame, halves, isCommonStep, playCommon, type FakeAction, type Renderer } from './script.js';
 
 /** The event stream of OpenAI's Responses API. */
 export const renderResponses: Renderer = (reply, { body, serial }) => {
@@ -57,6 +57,10 @@ export const renderResponses: Renderer = (reply, { body, serial }) => {
   };
 
   for (const step of reply.steps) {
+    if (isCommonStep(step)) {
+      if (playCommon(step, actions)) return actions;
+      continue;
+    }
     if ('text' in step) {
       const message = start('message');
       message.text += step.text;
@@ -80,11 +84,6 @@ export const renderResponses: Renderer = (reply, { body, serial }) => {
       const done = { ...item, status: 'completed', arguments: args };
       send({ type: 'response.output_item.done', output_index: outputIndex, item: done });
       output.push(done);
-    } else if ('delayMs' in step) {
-      actions.push({ wait: step.delayMs });
-    } else if ('drop' in step) {
-      actions.push({ drop: true });
-      return actions;
     } else {
       send(step.error ?? { type: 'error', code: 'server_error', message: 'The server had an error while processing your request.', param: null });
       return actions;

@@ -53,3 +53,20 @@ export function frame(data: unknown, event?: string, lineEnd = '\n'): string {
   const payload = typeof data === 'string' ? data : JSON.stringify(data);
   return `${event ? `event: ${event}${lineEnd}` : ''}data: ${payload}${lineEnd}${lineEnd}`;
 }
+
+export type CommonStep = Extract<FakeStep, { delayMs: number } | { drop: true }>;
+
+/** The steps every format plays alike: a pause and a cut. */
+export function isCommonStep(step: FakeStep): step is CommonStep {
+  return 'delayMs' in step || 'drop' in step;
+}
+
+/** Plays a pause or a cut; gives true when the stream stops here. */
+export function playCommon(step: CommonStep, actions: FakeAction[]): boolean {
+  if ('delayMs' in step) {
+    actions.push({ wait: step.delayMs });
+    return false;
+  }
+  actions.push({ drop: true });
+  return true;
+}
