@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { open, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +96,12 @@ describe('files.read', () => {
     bytes[7999 % 3000] = 0;
     await writeFile(join(folder, 'blob'), bytes);
     await expect(call('files.read', { path: 'blob' })).resolves.toBe(`${join(folder, 'blob')} is a binary file (2.9 KB)`);
+  });
+
+  it('refuses a named pipe instead of waiting for a writer', async () => {
+    execFileSync('mkfifo', [join(folder, 'pipe'), join(folder, 'pipe.png')]);
+    await expect(call('files.read', { path: 'pipe' })).rejects.toThrow(`${join(folder, 'pipe')} isn't a regular file`);
+    await expect(call('files.view_image', { path: 'pipe.png' })).rejects.toThrow(`${join(folder, 'pipe.png')} isn't a regular file`);
   });
 
   it('reads only the start of a file of several gigabytes', async () => {

@@ -6,7 +6,7 @@ import { objectParameters, readTextCut, textArgument, textProperty, type Builtin
 import { formatSize } from './format.js';
 import { imageMarker } from './image-marker.js';
 import { granted, viewable } from './paths.js';
-import { looksBinary, readHead, BINARY_PROBE_BYTES } from './read-head.js';
+import { assertRegularFile, BINARY_PROBE_BYTES, looksBinary, readHead } from './read-head.js';
 
 /** Characters of text files.read answers. */
 export const FILE_READ_LIMIT = 100_000;
@@ -91,6 +91,7 @@ function imageTool(images: ImageStore): BuiltinTool {
       const mime = IMAGE_TYPES[extname(file).toLowerCase()];
       if (mime === undefined) throw new Error(`${file} isn't a PNG, JPEG, GIF or WebP image`);
       // The size is known before anything is read, so an oversized file is never loaded.
+      await assertRegularFile(file);
       const { size } = await stat(file);
       if (size > IMAGE_MAX_BYTES) {
         throw new Error(

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 
 /** The first bytes of a file and its whole size, without reading more than asked. */
 export interface FileHead {
@@ -6,12 +6,22 @@ export interface FileHead {
   size: number;
 }
 
-/** Reads at most `limit` bytes from the start of a file; a folder or missing file fails with the system's message. */
+/**
+ * Only a regular file is opened: opening a named pipe would wait for a writer that may never
+ * come, and a device can go on without end.
+ */
+export async function assertRegularFile(path: string): Promise<void> {
+  const info = await stat(path);
+  if (info.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: 'EISDIR' });
+  if (!info.isFile()) throw new Error(`${path} isn't a regular file`);
+}
+
+/** Reads at most `limit` bytes from the start of a regular file; anything else fails with the system's message. */
 export async function readHead(path: string, limit: number): Promise<FileHead> {
+  await assertRegularFile(path);
   const handle = await open(path, 'r');
   try {
     const info = await handle.stat();
-    if (info.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: 'EISDIR' });
     // Files of the kernel's own (/proc) report no size, so read those up to the limit.
     const want = info.size > 0 ? Math.min(limit, info.size) : limit;
     const buffer = Buffer.alloc(want);
@@ -31,6 +41,5 @@ export async function readHead(path: string, limit: number): Promise<FileHead> {
 export const BINARY_PROBE_BYTES = 8000;
 
 export function looksBinary(bytes: Uint8Array): boolean {
-  const probe = bytes.subarray(0, BINARY_PROBE_BYTES);
-  return probe.includes(0);
+  return bytes.subarray(0, BINARY_PROBE_BYTES).includes(0);
 }
