@@ -98,10 +98,11 @@ describe('files.read', () => {
     await expect(call('files.read', { path: 'blob' })).resolves.toBe(`${join(folder, 'blob')} is a binary file (2.9 KB)`);
   });
 
-  it('refuses a named pipe instead of waiting for a writer', async () => {
+  it('refuses a named pipe instead of waiting on it', async () => {
     execFileSync('mkfifo', [join(folder, 'pipe'), join(folder, 'pipe.png')]);
     await expect(call('files.read', { path: 'pipe' })).rejects.toThrow(`${join(folder, 'pipe')} isn't a regular file`);
     await expect(call('files.view_image', { path: 'pipe.png' })).rejects.toThrow(`${join(folder, 'pipe.png')} isn't a regular file`);
+    await expect(call('files.write', { path: 'pipe', content: 'x' })).rejects.toThrow(`${join(folder, 'pipe')} isn't a regular file`);
   });
 
   it('reads only the start of a file of several gigabytes', async () => {

@@ -181,6 +181,9 @@ const filesWrite: BuiltinTool = {
   async invoke(args, context) {
     const file = await granted(args['path'], context.folders);
     const content = textArgument(args, 'content');
+    const existing = await stat(file).catch(() => undefined);
+    // Writing into a named pipe would wait for a reader that may never come.
+    if (existing && !existing.isFile()) await assertRegularFile(file);
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, content, 'utf8');
     return `Wrote ${file} (${formatSize(Buffer.byteLength(content, 'utf8'))})`;
