@@ -64,9 +64,14 @@ export interface InferenceOutputEvent {
 /** A provider's raw event (passed on unchanged), or the final output. */
 export type StreamEvent = InferenceOutputEvent | Record<string, unknown>;
 
+/** How one call may be ended from outside, also before its first event. */
+export interface CallOptions {
+  signal?: AbortSignal;
+}
+
 export interface ModelEndpoint {
-  infer(parameters: InferenceParameters): Promise<InferenceOutput | undefined>;
-  stream(parameters: InferenceParameters): AsyncIterable<StreamEvent>;
+  infer(parameters: InferenceParameters, options?: CallOptions): Promise<InferenceOutput | undefined>;
+  stream(parameters: InferenceParameters, options?: CallOptions): AsyncIterable<StreamEvent>;
 }
 
 export interface ModelSpecification {

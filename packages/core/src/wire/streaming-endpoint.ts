@@ -1,5 +1,6 @@
 import { SemanticEvent } from '../semantic-event.js';
 import type {
+  CallOptions,
   InferenceOutput,
   InferenceOutputEvent,
   InferenceParameters,
@@ -66,11 +67,12 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
     return (this.options.baseURL?.trim() || fallback).replace(/\/+$/, '');
   }
 
-  async *stream(parameters: InferenceParameters): AsyncGenerator<StreamEvent, void, undefined> {
+  async *stream(parameters: InferenceParameters, options: CallOptions = {}): AsyncGenerator<StreamEvent, void, undefined> {
     const mapper = this.mapper;
     const body = this.prepare(await mapper.toRequest(parameters));
     const { url, headers } = this.request(parameters, body);
     const controller = new AbortController();
+    const stopWithCaller = (): void => controller.abort(stopped());
     const idleMs = this.options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
     // One timer per call, not one per chunk: it looks at the last activity when it fires.
     let lastActivity = Date.now();
@@ -89,6 +91,10 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
     let finished = false;
     try {
       watch(idleMs);
+      if (options.signal) {
+        if (options.signal.aborted) throw stopped();
+        options.signal.addEventListener('abort', stopWithCaller, { once: true });
+      }
       let response: globalThis.Response;
       try {
         response = await fetch(url, {
@@ -145,15 +151,16 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       yield output;
     } finally {
       clearTimeout(idle);
+      options.signal?.removeEventListener('abort', stopWithCaller);
       if (reader && !finished) await reader.cancel().catch(() => undefined);
       // Also when the reader stops early (Stop): the connection closes with it.
       controller.abort();
     }
   }
 
-  async infer(parameters: InferenceParameters): Promise<InferenceOutput | undefined> {
+  async infer(parameters: InferenceParameters, options: CallOptions = {}): Promise<InferenceOutput | undefined> {
     let output: InferenceOutput | undefined;
-    for await (const event of this.stream(parameters)) {
+    for await (const event of this.stream(parameters, options)) {
       if (isInferenceOutputEvent(event)) output = event.payload;
     }
     return output;
@@ -193,6 +200,10 @@ async function boundedText(response: globalThis.Response): Promise<string> {
     // What arrived before the break is still the provider's answer.
   }
   return new TextDecoder().decode(Buffer.concat(parts).subarray(0, ERROR_BODY_MAX_BYTES));
+}
+
+function stopped(): ProviderError {
+  return new ProviderError('The call was stopped');
 }
 
 function unreachable(error: unknown, url: string, signal: AbortSignal): ProviderError {

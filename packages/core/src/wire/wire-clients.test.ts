@@ -321,6 +321,19 @@ describe.each(CASES)('the $format client', (testCase) => {
     expect(request.closedEarly).toBe(true);
   });
 
+  it('ends a call that has sent nothing yet when its signal aborts, and closes the connection', async () => {
+    fake.reply({ steps: [{ delayMs: 30_000 }, { text: 'late' }] });
+    const before = fake.requests.length;
+    const controller = new AbortController();
+    const call = endpoint.infer(HELLO, { signal: controller.signal });
+    while (fake.requests.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort();
+    const error = await failureOf(call);
+    expect(error.message).toBe('The call was stopped');
+    await fake.last.closed;
+    expect(fake.last.closedEarly).toBe(true);
+  });
+
   it('reads its request mapper on every call', async () => {
     const original = endpoint.mapper;
     try {
