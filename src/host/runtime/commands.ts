@@ -16,6 +16,8 @@ export interface RunOptions {
   /** At most this many characters of each output are kept. */
   maxOutput?: number;
   env?: NodeJS.ProcessEnv;
+  /** Ends the command early; it then settles as timed out. */
+  signal?: AbortSignal;
 }
 
 /** How the host starts outside programs: an argument list, never a shell. */
@@ -49,6 +51,11 @@ export class ChildProcessRunner implements CommandRunner {
         child.kill('SIGKILL');
         finish(null);
       }, options.timeoutMs ?? 10_000);
+      options.signal?.addEventListener('abort', () => {
+        timedOut = true;
+        child.kill('SIGTERM');
+        finish(null);
+      });
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
         if (stdout.length < limit) stdout += chunk.slice(0, limit - stdout.length);
       });

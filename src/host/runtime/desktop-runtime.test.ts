@@ -23,6 +23,7 @@ function recordingSystem(opened: string[]): DesktopSystem {
     writeClipboard: async () => undefined,
     notify: () => undefined,
     canNotify: () => false,
+    notice: async () => false,
     printPdf: async () => new Uint8Array(),
   };
 }

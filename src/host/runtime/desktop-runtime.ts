@@ -206,6 +206,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     if (this.closing) return;
     this.closing = true;
     await removeBridgeFile(this.dataDir).catch(() => undefined);
+    if (this.system instanceof LinuxDesktopSystem) this.system.endNotices();
     await Promise.all([this.chromium?.close(), this.printer?.close()]);
     await this.bridge.close();
     await this.page.close();

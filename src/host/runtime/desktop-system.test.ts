@@ -92,6 +92,29 @@ describe('notify', () => {
     expect(system().canNotify()).toBe(false);
   });
 
+  it.each([
+    ['clicked', 'echo default', true],
+    ['dismissed', 'exit 0', false],
+    ['failing', 'exit 1', false],
+  ])('tells whether a clickable notice was %s', async (_how, script, clicked) => {
+    await stub('notify-send', script);
+    await expect(system().notice({ title: 'Ada', body: 'Replied', silent: true })).resolves.toBe(clicked);
+    expect(await logged()).toEqual([
+      'notify-send --app-name=Brixly --action=default=Open --wait --urgency=low --hint=boolean:suppress-sound:true -- Ada Replied',
+    ]);
+  });
+
+  it('keeps a bounded number of notices waiting, letting the oldest go', async () => {
+    await stub('notify-send', 'exec sleep 30');
+    const desktop = system();
+    const notices = Array.from({ length: 21 }, (_, i) => desktop.notice({ title: `n${i}`, body: '' }));
+    await expect(notices[0]).resolves.toBe(false);
+    const settled = await Promise.race([notices[1]!.then(() => 'settled'), new Promise((done) => setTimeout(() => done('waiting'), 200))]);
+    expect(settled).toBe('waiting');
+    desktop.endNotices();
+    await expect(Promise.all(notices)).resolves.toEqual(Array(21).fill(false));
+  });
+
   it('does nothing where notify-send is missing', () => {
     const desktop = new LinuxDesktopSystem(new ChildProcessRunner(), { printPdf: async () => new Uint8Array() }, { PATH: bin });
     expect(() => desktop.notify('t', 'b')).not.toThrow();

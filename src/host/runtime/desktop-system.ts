@@ -15,6 +15,11 @@ export interface DesktopSystem {
   notify(title: string, body: string): void;
   /** Whether this system shows notifications at all. */
   canNotify(): boolean;
+  /**
+   * Shows a notice the user can click and settles when it is gone: true when it was clicked.
+   * Settles false at once where notices cannot be shown.
+   */
+  notice(notice: { title: string; body: string; silent?: boolean }): Promise<boolean>;
   /** The bytes of an HTML page printed to A4 PDF. */
   printPdf(html: string): Promise<Uint8Array>;
 }
@@ -26,6 +31,9 @@ export interface PdfPrinter {
 
 const ADDRESS = /^(https?|mailto):/i;
 const PRODUCT = 'Brixly';
+/** Each clickable notice keeps a notify-send waiting; past this many the oldest goes. */
+const LIVE_NOTICES = 20;
+const NOTICE_LIFETIME_MS = 60 * 60 * 1000;
 
 /** Escapes what notification servers read as markup, so a peer's text stays text. */
 export function notificationText(text: string): string {
@@ -37,6 +45,8 @@ export function notificationText(text: string): string {
  * gets an argument list, never a shell.
  */
 export class LinuxDesktopSystem implements DesktopSystem {
+  private live: AbortController[] = [];
+
   constructor(
     private readonly commands: CommandRunner,
     private readonly printer: PdfPrinter,
@@ -82,8 +92,31 @@ export class LinuxDesktopSystem implements DesktopSystem {
     return Boolean(onPath('notify-send', this.env) && this.env.DBUS_SESSION_BUS_ADDRESS);
   }
 
+  async notice(notice: { title: string; body: string; silent?: boolean }): Promise<boolean> {
+    if (!onPath('notify-send', this.env)) return false;
+    const args = [`--app-name=${PRODUCT}`, '--action=default=Open', '--wait'];
+    if (notice.silent) args.push('--urgency=low', '--hint=boolean:suppress-sound:true');
+    args.push('--', notice.title, notificationText(notice.body));
+    const stop = new AbortController();
+    this.live.push(stop);
+    if (this.live.length > LIVE_NOTICES) this.live.shift()!.abort();
+    try {
+      const result = await this.commands.run('notify-send', args, { timeoutMs: NOTICE_LIFETIME_MS, env: this.env, signal: stop.signal });
+      return result.code === 0 && result.stdout.trim() === 'default';
+    } catch {
+      return false;
+    } finally {
+      this.live = this.live.filter((entry) => entry !== stop);
+    }
+  }
+
   printPdf(html: string): Promise<Uint8Array> {
     return this.printer.printPdf(html);
+  }
+
+  /** Stops waiting for every notice still shown; for quitting. */
+  endNotices(): void {
+    for (const stop of this.live.splice(0)) stop.abort();
   }
 
   private clipboardTool(): 'wayland' | 'x11' | undefined {

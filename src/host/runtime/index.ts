@@ -17,3 +17,4 @@ export type { CommandRunner, CommandResult, RunOptions } from './commands.js';
 export { findChromium, canShowWindow } from './chromium.js';
 export { desktopHostValues } from './host-values.js';
 export { makeLaunchToken, tokenMatches } from './launch-token.js';
+export { userDataFolder, logsFolder } from './user-data.js';
