@@ -52,6 +52,10 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
 
   constructor(_client: unknown, options: EndpointOptions) {
     if (typeof options?.apiKey !== 'string') throw new Error('An endpoint needs an apiKey');
+    // Checked here so that a key pasted with a line break never reaches an error message.
+    if (!/^[\x21-\x7e]*$/.test(options.apiKey)) {
+      throw new Error('The API key holds characters that cannot be sent (a space or a line break?); paste it again');
+    }
     this.options = { ...options };
   }
 
@@ -208,8 +212,9 @@ function stopped(): ProviderError {
 
 function unreachable(error: unknown, url: string, signal: AbortSignal): ProviderError {
   if (signal.aborted && signal.reason instanceof ProviderError) return signal.reason;
+  // Only the cause is told: the error's own message may quote a request header.
   const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : String((error as Error)?.message ?? error);
+  const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : 'the request could not be made';
   let origin = url;
   try {
     origin = new URL(url).origin;

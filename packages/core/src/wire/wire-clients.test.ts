@@ -390,6 +390,12 @@ describe('a provider that cannot be reached', () => {
     expect(error.message).toMatch(/^Could not reach http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\)/);
   });
 
+  it.each(['sk-abc\n', 'sk abc', 'sk-\u00e9'])('refuses a key that cannot travel in a header (%j) without quoting it', (apiKey) => {
+    expect(() => new OpenAIChatCompletions(undefined, { apiKey, baseURL: 'http://127.0.0.1:9' })).toThrow(
+      'The API key holds characters that cannot be sent (a space or a line break?); paste it again',
+    );
+  });
+
   it('gives up when the provider goes silent', async () => {
     const fake = await ProviderFake.start('chat');
     try {
