@@ -11,6 +11,7 @@ import { NodeDesktopRuntime } from './desktop-runtime.js';
 import { BRIDGE_FILE, readBridgeFile } from './bridge-file.js';
 import { findChromium, onPath } from './chromium.js';
 import type { DesktopSystem } from './desktop-system.js';
+import { startXvfb } from './test-support/xvfb.js';
 
 const chromium = findChromium();
 const xvfb = onPath('Xvfb');
@@ -207,21 +208,17 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
 });
 
 describe.skipIf(!chromium || !xvfb)('a real window on an X display', () => {
-  let server: import('node:child_process').ChildProcess;
-  let display: string;
+  let x: { display: string; stop: () => void };
 
   beforeEach(async () => {
-    server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    display = await new Promise<string>((done) => server.stdout!.setEncoding('utf8').once('data', (chunk: string) => done(`:${chunk.trim()}`)));
+    x = await startXvfb();
   });
 
-  afterEach(() => {
-    server.kill();
-  });
+  afterEach(() => x.stop());
 
   it('answers through window.vorlan, keeps the window on its page and sends web links to the system browser', async () => {
     const opened: string[] = [];
-    const env = { ...process.env, DISPLAY: display, VORLAN_HEADLESS: undefined };
+    const env = { ...process.env, DISPLAY: x.display, VORLAN_HEADLESS: undefined };
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), env, system: recordingSystem(opened) });
     await runtime.openBridge({ partial: true });
     const appWindow = (await runtime.createWindow())!;

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChildProcessRunner } from './commands.js';
 import { LinuxDesktopSystem, notificationText } from './desktop-system.js';
 import { onPath } from './chromium.js';
+import { startXvfb } from './test-support/xvfb.js';
 
 let dir: string;
 let bin: string;
@@ -136,20 +135,16 @@ describe('clipboard without a display', () => {
 const xvfb = onPath('Xvfb') && onPath('xclip');
 
 describe.skipIf(!xvfb)('clipboard on an X display', () => {
-  let server: ChildProcess;
-  let display: string;
+  let x: { display: string; stop: () => void };
 
   beforeAll(async () => {
-    server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    display = await new Promise<string>((done) => server.stdout!.setEncoding('utf8').once('data', (chunk: string) => done(`:${chunk.trim()}`)));
+    x = await startXvfb();
   });
 
-  afterAll(() => {
-    server.kill();
-  });
+  afterAll(() => x.stop());
 
   it('gives back what it was given, and nothing before that', async () => {
-    const desktop = new LinuxDesktopSystem(new ChildProcessRunner(), { printPdf: async () => new Uint8Array() }, { PATH: process.env.PATH, DISPLAY: display });
+    const desktop = new LinuxDesktopSystem(new ChildProcessRunner(), { printPdf: async () => new Uint8Array() }, { PATH: process.env.PATH, DISPLAY: x.display });
     await expect(desktop.readClipboard()).resolves.toBe('');
     await desktop.writeClipboard('naïve — text\nwith lines');
     await expect(desktop.readClipboard()).resolves.toBe('naïve — text\nwith lines');
