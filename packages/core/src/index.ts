@@ -1,3 +1,6 @@
+// The agent core: a module of agents and loops that runs one instruction at a time (a model
+// call or a tool call) in the caller's asynchronous flow, a scope that follows such a flow, and
+// the provider wire clients, each streaming the provider's raw events and then the whole output.
 export type {
   CallOptions,
   ContextItem,

@@ -156,9 +156,12 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
     } finally {
       clearTimeout(idle);
       options.signal?.removeEventListener('abort', stopWithCaller);
-      if (reader && !finished) await reader.cancel().catch(() => undefined);
-      // Also when the reader stops early (Stop): the connection closes with it.
-      controller.abort();
+      if (!finished) {
+        // Stopped early (Stop, a failure): the connection closes with the call. A call read to
+        // its end leaves the connection to be used again.
+        await reader?.cancel().catch(() => undefined);
+        controller.abort();
+      }
     }
   }
 
