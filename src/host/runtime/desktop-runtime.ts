@@ -15,6 +15,10 @@ import type { CommandRunner } from './commands.js';
 import { LinuxDesktopSystem } from './desktop-system.js';
 import type { DesktopSystem } from './desktop-system.js';
 import { desktopHostValues } from './host-values.js';
+import { ZenityDialogs } from './dialogs.js';
+import type { Dialogs } from './dialogs.js';
+import { LauncherEntryBadge } from './badge.js';
+import type { Badge } from './badge.js';
 import { makeLaunchToken } from './launch-token.js';
 import { PLACEHOLDER_PAGE, PORT_FILE, PageServer } from './page-server.js';
 import { ChromiumPdfPrinter } from '../../toolkits/documents/pdf-printer.js';
@@ -30,6 +34,9 @@ export interface DesktopRuntime {
   readonly dataDir: string;
   readonly platform: NodeJS.Platform;
   readonly system: DesktopSystem;
+  readonly dialogs: Dialogs;
+  /** The count on the application's icon. */
+  setBadge(count: number): Promise<void>;
   /** The page's address. */
   readonly pageUrl: string;
   /**
@@ -64,6 +71,8 @@ export interface NodeRuntimeOptions {
   windows?: 'auto' | 'headless' | 'none';
   commands?: CommandRunner;
   system?: DesktopSystem;
+  dialogs?: Dialogs;
+  badge?: Badge;
 }
 
 const NAVIGATION_WAIT_MS = 15_000;
@@ -86,6 +95,8 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     private readonly env: NodeJS.ProcessEnv,
     private readonly showWindows: boolean,
     private readonly requests: BridgeRequests,
+    readonly dialogs: Dialogs,
+    private readonly badge: Badge,
   ) {}
 
   static async start(options: NodeRuntimeOptions): Promise<NodeDesktopRuntime> {
@@ -96,12 +107,13 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     const bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: options.requests });
     page.onUpgrade(bridge.upgrade);
 
+    const commands = options.commands ?? new ChildProcessRunner();
     const executable = findChromium(env);
     let printer: ChromiumPdfPrinter | undefined;
     let system = options.system;
     if (!system) {
       printer = new ChromiumPdfPrinter(executable ? { executablePath: executable } : {});
-      system = new LinuxDesktopSystem(options.commands ?? new ChildProcessRunner(), printer, env);
+      system = new LinuxDesktopSystem(commands, printer, env);
     }
     const mode = options.windows ?? 'auto';
     const showWindows = mode === 'headless' || (mode === 'auto' && canShowWindow(env, platform));
@@ -126,7 +138,23 @@ export class NodeDesktopRuntime implements DesktopRuntime {
               }),
           })
         : undefined;
-    return new NodeDesktopRuntime(options.dataDir, platform, system, page, bridge, token, chromium, printer, env, showWindows, options.requests);
+    const dialogs = options.dialogs ?? ZenityDialogs.orMissing(commands, env);
+    const badge = options.badge ?? new LauncherEntryBadge(commands, env);
+    return new NodeDesktopRuntime(
+      options.dataDir,
+      platform,
+      system,
+      page,
+      bridge,
+      token,
+      chromium,
+      printer,
+      env,
+      showWindows,
+      options.requests,
+      dialogs,
+      badge,
+    );
   }
 
   get pageUrl(): string {
@@ -148,6 +176,10 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     }
     this.bridge.open();
     await writeBridgeFile(this.dataDir, { url: this.bridgeUrl, token: this.token, pid: process.pid });
+  }
+
+  setBadge(count: number): Promise<void> {
+    return this.badge.set(count).catch(() => undefined);
   }
 
   sendEvent(channel: EventChannel, payload?: unknown): void {

@@ -18,3 +18,7 @@ export { findChromium, canShowWindow } from './chromium.js';
 export { desktopHostValues } from './host-values.js';
 export { makeLaunchToken, tokenMatches } from './launch-token.js';
 export { userDataFolder, logsFolder } from './user-data.js';
+export { MissingDialogs, ZenityDialogs } from './dialogs.js';
+export type { Dialogs } from './dialogs.js';
+export { LauncherEntryBadge, badgeCount } from './badge.js';
+export type { Badge } from './badge.js';
