@@ -1,0 +1,188 @@
+import { NO_ACCESS, type AgentAccess, type AgentSnapshot, type ToolkitRef } from '../../domain/agent/index.js';
+import { trimText } from '../../domain/kernel/index.js';
+import {
+  modelToolName,
+  type ToolBox,
+  type ToolDefinition,
+  type Toolkit,
+  type ToolOutput,
+} from '../../toolkits/contract/index.js';
+import {
+  ADD_TOOLKIT,
+  APPS_TOOLKIT,
+  CONNECTED_APP_TOOLKITS,
+  CREATE_TOOL,
+  DENIED,
+  NETWORK_TOOLKIT,
+  NOTES_TOOLKIT,
+  SCHEDULE_TOOLKIT,
+  SELF_TOOLKIT,
+  STUDIO_TOOLKIT,
+} from './constants.js';
+import { walletTool, type Wallet } from './credential-tool.js';
+import { destructiveReason } from './destructive.js';
+import { argsObject, failedText, isFailedText, ToolCall, type ReplyCallContext } from './tool-call.js';
+import type { ToolApprovals } from './tool-approvals.js';
+import type { InvokeHow, TurnTool } from './turn-tool.js';
+
+export interface TurnToolsInput extends ReplyCallContext {
+  /** Its toolkits and access are read; an agent without access auto-approves and has no folders. */
+  readonly agent: AgentSnapshot;
+  readonly toolBox: ToolBox;
+  readonly approvals: ToolApprovals;
+  readonly wallet?: Wallet;
+}
+
+type ToolkitIndex = Map<string, Toolkit>;
+
+const isBuilder = (refs: readonly ToolkitRef[]) => refs.some((ref) => ref.toolkitId === STUDIO_TOOLKIT);
+
+/** The toolkits a reply works from: the agent's own, then those every agent has that apply to it. */
+export function refsFor(agent: Pick<AgentSnapshot, 'toolkits'>, toolkits: ReadonlyMap<string, Toolkit>): ToolkitRef[] {
+  const own = agent.toolkits ?? [];
+  const builder = isBuilder(own);
+  const lacks = (id: string) => !own.some((ref) => ref.toolkitId === id);
+  const connected = own.some((ref) => CONNECTED_APP_TOOLKITS.has(ref.toolkitId));
+  const added: [string, boolean, boolean][] = [
+    [NETWORK_TOOLKIT, lacks(NETWORK_TOOLKIT), false],
+    [SCHEDULE_TOOLKIT, !builder && lacks(SCHEDULE_TOOLKIT), false],
+    [NOTES_TOOLKIT, lacks(NOTES_TOOLKIT), false],
+    [APPS_TOOLKIT, (builder || connected) && lacks(APPS_TOOLKIT), false],
+    [SELF_TOOLKIT, !builder, true],
+  ];
+  return [
+    ...own.map((ref) => ({ toolkitId: ref.toolkitId, requiresApproval: ref.requiresApproval })),
+    ...added
+      .filter(([id, when]) => when && toolkits.has(id))
+      .map(([toolkitId, , requiresApproval]) => ({ toolkitId, requiresApproval })),
+  ];
+}
+
+export interface ApprovalQuestion {
+  readonly how: InvokeHow | undefined;
+  readonly requiresApproval: boolean;
+  readonly autoApprove: boolean;
+  readonly risk: ToolDefinition['risk'];
+  readonly destructive: boolean;
+  /** Asked last: whether a grant of the chat or of every chat covers the call. */
+  readonly granted: () => boolean;
+}
+
+/**
+ * Whether a call waits for the user. A destructive call asks even under auto-approve; a call that
+ * changes something asks when auto-approve is off. A toolkit that needs no approval, a step the
+ * user already let run, and a grant all spare the question.
+ */
+export function needsApproval(question: ApprovalQuestion): boolean {
+  if (question.how !== undefined) return false;
+  if (!question.requiresApproval) return false;
+  const asks = question.destructive || (!question.autoApprove && question.risk === 'write');
+  return asks && !question.granted();
+}
+
+/** The first custom tool id an answer names. */
+export function madeTool(text: string): string | undefined {
+  return /\bcustom\.[a-z0-9_]+/.exec(text)?.[0];
+}
+
+/** The reply's tools: each toolkit's tools wrapped in approvals and recording, the credential tool last. */
+export async function turnTools(input: TurnToolsInput): Promise<TurnTool[]> {
+  const index: ToolkitIndex = new Map();
+  indexToolkits(index, await input.toolBox.toolkits());
+  const access: AgentAccess = input.agent.access ?? NO_ACCESS;
+  const tools: TurnTool[] = [];
+  const reply: ReplyTools = { input, access, index, tools };
+  for (const ref of refsFor(input.agent, index)) addToolkit(reply, ref);
+  tools.push(walletTool(input));
+  return tools;
+}
+
+interface ReplyTools {
+  readonly input: TurnToolsInput;
+  readonly access: AgentAccess;
+  readonly index: ToolkitIndex;
+  /** The reply's own list: the reply loop reads it afresh, so tools added here are offered next. */
+  readonly tools: TurnTool[];
+}
+
+function indexToolkits(index: ToolkitIndex, toolkits: readonly Toolkit[]): void {
+  // The first box that lists a toolkit is the one that runs its tools.
+  for (const toolkit of toolkits) if (!index.has(toolkit.id)) index.set(toolkit.id, toolkit);
+}
+
+/** Adds the toolkit's tools the reply does not have yet; two tools of one name would confuse the model. */
+function addToolkit(reply: ReplyTools, ref: ToolkitRef): void {
+  const toolkit = reply.index.get(ref.toolkitId);
+  if (!toolkit) return;
+  for (const definition of toolkit.tools) {
+    if (reply.tools.some((tool) => tool.id === definition.id)) continue;
+    reply.tools.push(toolkitTool(reply, ref, toolkit, definition));
+  }
+}
+
+/** Gives a running reply a toolkit it gave itself, from its next model call on. */
+async function grow(reply: ReplyTools, toolkitId: string): Promise<void> {
+  if (toolkitId.length === 0) return;
+  if (!reply.index.has(toolkitId)) {
+    for (const toolkit of await reply.input.toolBox.toolkits()) reply.index.set(toolkit.id, toolkit);
+  }
+  addToolkit(reply, { toolkitId, requiresApproval: true });
+  if (CONNECTED_APP_TOOLKITS.has(toolkitId)) addToolkit(reply, { toolkitId: APPS_TOOLKIT, requiresApproval: false });
+}
+
+function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, definition: ToolDefinition): TurnTool {
+  const { input, access } = reply;
+  return {
+    type: 'function',
+    id: definition.id,
+    name: modelToolName(definition.id),
+    description: definition.description,
+    parameters: definition.parameters,
+    strict: false,
+    async invoke(rawArgs, how) {
+      const args = argsObject(rawArgs);
+      const asks = needsApproval({
+        how,
+        requiresApproval: ref.requiresApproval,
+        autoApprove: access.autoApprove,
+        risk: definition.risk,
+        destructive: destructiveReason(definition.id, args) !== undefined,
+        granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, toolkit.id),
+      });
+      const call = ToolCall.begin(input, {
+        toolId: definition.id,
+        toolkitId: toolkit.id,
+        args: JSON.stringify(args),
+        needsApproval: asks,
+      });
+      if (how && 'skippedWith' in how) return call.settle({ status: 'skipped', text: how.skippedWith });
+      if (how && 'recorded' in how) {
+        return call.settle({ status: isFailedText(how.recorded) ? 'failed' : 'done', text: how.recorded });
+      }
+      try {
+        if (asks) {
+          const allowed = await input.approvals.request({
+            callId: call.callId,
+            conversationId: input.conversationId,
+            agentId: input.agent.id,
+            toolkitId: toolkit.id,
+          });
+          if (!allowed) return call.settle({ status: 'denied', text: DENIED });
+        }
+        const output: ToolOutput = await input.toolBox.run({
+          toolId: definition.id,
+          args,
+          agentId: input.agent.id,
+          folders: [...access.folders],
+          progress: (line) => call.progress(line),
+        });
+        const text = typeof output === 'string' ? output : output.text;
+        if (definition.id === ADD_TOOLKIT) await grow(reply, trimText(String(args['toolkit'] ?? '')));
+        if (definition.id === CREATE_TOOL) await grow(reply, madeTool(text) ?? '');
+        return call.settle({ status: 'done', text, ...(typeof output === 'string' ? {} : { files: output.files }) });
+      } catch (error) {
+        return call.settle({ status: 'failed', text: failedText(error) });
+      }
+    },
+  };
+}
