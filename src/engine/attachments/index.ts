@@ -1,5 +1,5 @@
 export { readMarked, type AttachmentFiles } from './attachment-files.js';
-export { MARKER, markerOf, parseName, type MarkedKind } from './marker.js';
+export { MARKER, markerOf, parseName, type MarkedKind } from '../../domain/attachment-marker.js';
 export {
   anthropicParts,
   chatParts,

@@ -1,4 +1,4 @@
-import type { MarkedKind } from './marker.js';
+import type { MarkedKind } from '../../domain/attachment-marker.js';
 
 /** A marker resolved to its file: the bytes travel as Base64. */
 export interface AttachmentPiece {

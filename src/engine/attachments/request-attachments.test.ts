@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Attachment } from '../../domain/attachment.js';
 import { AttachmentStore } from '../../storage/attachments/index.js';
-import { markerOf, MARKER } from './marker.js';
+import { markerOf, MARKER } from '../../domain/attachment-marker.js';
 import { RequestAttachments, type Dialect } from './request-attachments.js';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);

@@ -1,6 +1,6 @@
 import { sizeOf, type Attachment } from '../../domain/attachment.js';
 import { base64Of, readMarked, type AttachmentFiles } from './attachment-files.js';
-import { imageMarkerOf, markerOf, markersIn, type MarkedKind } from './marker.js';
+import { imageMarkerOf, markerOf, markersIn, type MarkedKind } from '../../domain/attachment-marker.js';
 import {
   anthropicParts,
   chatParts,

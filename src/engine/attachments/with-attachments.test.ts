@@ -5,7 +5,7 @@ import { AnthropicMessages, GeminiGenerateContent, OpenAIChatCompletions, OpenAI
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AttachmentStore } from '../../storage/attachments/index.js';
 import { ProviderFake, type ProviderFormat } from '../../../test/fakes/providers/index.js';
-import { markerOf } from './marker.js';
+import { markerOf } from '../../domain/attachment-marker.js';
 import { RequestAttachments, type Dialect } from './request-attachments.js';
 
 type Client = AnthropicMessages | OpenAIResponses | OpenAIChatCompletions | GeminiGenerateContent;

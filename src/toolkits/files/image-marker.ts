@@ -1,7 +1,6 @@
-/**
- * The one-line text that stands for a stored picture in a tool result; the reply engine turns it
- * into the provider's picture part just before a request is sent.
- */
+import { markerOf } from '../../domain/attachment-marker.js';
+
+/** The marker of a stored picture in a tool result; the engine sends it as a picture part. */
 export function imageMarker(name: string, mime: string, path: string): string {
-  return `[attachment: image ${JSON.stringify(name)} (${mime}) at ${path}]`;
+  return markerOf('image', name, mime, path);
 }

@@ -1,4 +1,4 @@
-import type { Attachment } from '../../domain/attachment.js';
+import type { Attachment } from './attachment.js';
 
 export type MarkedKind = 'image' | 'pdf';
 
