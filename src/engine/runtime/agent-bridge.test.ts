@@ -1,0 +1,56 @@
+import type { InferenceParameters } from '@vorlan-ai/core';
+import { describe, expect, it } from 'vitest';
+import { AgentModuleBridge, CALLED_THROUGH_LOOP, NOT_IN_A_REPLY, type ReplyCalls } from './agent-bridge.js';
+import { gate } from './testing/scripted.js';
+
+const parameters = (model: string): InferenceParameters => ({ model, tools: [], streaming: true, context: { items: [] } });
+
+describe('the agent module bridge', () => {
+  it('adds one model entry per name and registers each tool name once', () => {
+    const bridge = new AgentModuleBridge();
+    bridge.knowModel('m1');
+    bridge.knowModel('m1');
+    bridge.knowModel('m2');
+    expect(bridge.models.map((entry) => entry.specification.name)).toEqual(['m1', 'm2']);
+    expect(bridge.models[0]!.specification).toMatchObject({ provider: 'brixly', contextWindowSize: 9007199254740991, supportsFunctionCalling: true });
+    bridge.knowTool('t');
+    expect(() => bridge.knowTool('t')).not.toThrow();
+  });
+
+  it('refuses to be called outside a reply, and a model entry streamed directly', async () => {
+    const bridge = new AgentModuleBridge();
+    expect(() => bridge.current()).toThrow(NOT_IN_A_REPLY);
+    expect(() => bridge.replysEndpoint.stream(parameters('m'))).toThrow(CALLED_THROUGH_LOOP);
+  });
+
+  it('routes two replies that call a tool of the same name at once to their own reply', async () => {
+    const bridge = new AgentModuleBridge();
+    const module = bridge.module();
+    bridge.knowModel('m');
+    bridge.knowTool('notes_read');
+    const slow = gate();
+    const reply = (label: string, wait?: Promise<void>): ReplyCalls => ({
+      infer: async () => ({ type: 'inference_output', items: [] }),
+      call: async (name) => {
+        await wait;
+        return `${label}:${name}`;
+      },
+    });
+    const run = async (label: string, wait?: Promise<void>) => {
+      const agent = await module.createAgent({ name: label, instruction: '', tools: [] });
+      const loop = await module.createLoop({ agentId: agent.id, goal: '' });
+      await module.setBreakpoint({ loopId: loop.id, instruction: { type: 'tool_call', parameters: { toolName: 'notes_read', toolArguments: '{}' } } });
+      const advanced = bridge.advance(loop.id, reply(label, wait));
+      return { advanced, loop, agent };
+    };
+    const a = await run('A', slow.promise);
+    const b = await run('B');
+    await b.advanced;
+    slow.open();
+    await a.advanced;
+    const results = await Promise.all([a, b].map(async ({ loop }) => (await module.getLoop(loop.id)).completedInstructions.at(-1)!.result));
+    expect(results).toEqual([{ result: 'A:notes_read' }, { result: 'B:notes_read' }]);
+    for (const { loop, agent } of [a, b]) bridge.forget({ loopId: loop.id, agentId: agent.id });
+    expect(bridge.loops.size + bridge.agents.size).toBe(0);
+  });
+});

@@ -1,0 +1,12 @@
+import type { ToolDefinition } from '@vorlan-ai/core';
+import type { TurnTool } from '../tools/turn-tool.js';
+
+/** The tools as the core and every model call are given them, in order. */
+export function definitionsOf(tools: readonly TurnTool[]): ToolDefinition[] {
+  return tools.map((tool) => ({
+    name: tool.name,
+    description: tool.description,
+    parameters: tool.parameters as unknown as Record<string, unknown>,
+    strict: tool.strict,
+  }));
+}
