@@ -40,7 +40,11 @@ function start(dir: string) {
         if (out.includes(line)) done();
         else waiters.push([line, done]);
       }),
-    exit: () => new Promise<number | null>((done) => process_.on('exit', (code) => done(code))),
+    exit: () =>
+      new Promise<number | null>((done) => {
+        if (process_.exitCode !== null) done(process_.exitCode);
+        else process_.on('exit', (code) => done(code));
+      }),
   };
 }
 
@@ -57,8 +61,12 @@ describe('one back end per data directory, across processes', () => {
     // A holder that dies without cleaning up leaves its socket behind.
     first.process.kill('SIGKILL');
     await first.exit();
-    const third = start(dataDir);
-    await third.waitFor('primary');
+    // Several starts at once over the left socket: exactly one takes it, the rest hand over.
+    const racing = Array.from({ length: 4 }, () => start(dataDir));
+    const outcomes = await Promise.all(
+      racing.map((one) => Promise.race([one.waitFor('primary').then(() => 'primary'), one.exit().then((code) => `exit ${code}`)])),
+    );
+    expect(outcomes.sort()).toEqual(['exit 0', 'exit 0', 'exit 0', 'primary']);
   });
 });
 

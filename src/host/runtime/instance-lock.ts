@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmod, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, rm, stat } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,7 +49,8 @@ export function lockAddress(dataDir: string, options: ClaimOptions = {}): string
 export async function claimInstance(dataDir: string, options: ClaimOptions = {}): Promise<InstanceClaim> {
   const address = lockAddress(dataDir, options);
   const windows = (options.platform ?? process.platform) === 'win32';
-  for (let attempt = 0; attempt < 5; attempt++) {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  for (let attempt = 0; attempt < 20; attempt++) {
     const server = await listen(address).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE') throw error;
       return undefined;
@@ -60,10 +61,39 @@ export async function claimInstance(dataDir: string, options: ClaimOptions = {})
     }
     const asked = await askToFocus(address, options.timeoutMs ?? 3000);
     if (asked === 'answered' || asked === 'silent') return { primary: false };
-    // Nobody listens behind the socket: a crashed back end left it. Take it over.
-    if (!windows) await rm(address, { force: true });
+    // Nobody listens behind the socket: a crashed back end left it. Take it over, one start at a
+    // time, or two starts could each remove the other's fresh socket and both run.
+    const taken = windows ? undefined : await takeOver(address);
+    if (taken) {
+      await chmod(address, 0o600).catch(() => undefined);
+      return { primary: true, lock: heldLock(taken, address, windows) };
+    }
   }
   throw new Error(`Could not take the lock ${address}: another start keeps taking it. Try again.`);
+}
+
+/** The socket, listening, when the left one could be replaced; else try the front door again. */
+async function takeOver(address: string): Promise<Server | undefined> {
+  const guard = `${address}.takeover`;
+  let handle;
+  try {
+    handle = await open(guard, 'wx', 0o600);
+  } catch {
+    // Another start is taking over; a guard older than a few seconds was left by a crash.
+    const age = await stat(guard).then((info) => Date.now() - info.mtimeMs, () => 0);
+    if (age > 5000) await rm(guard, { force: true });
+    await new Promise((resume) => setTimeout(resume, 50));
+    return undefined;
+  }
+  try {
+    // Still nobody there now that we hold the guard? Then replace it before letting go.
+    if ((await askToFocus(address, 1000)) !== 'nobody') return undefined;
+    await rm(address, { force: true });
+    return await listen(address).catch(() => undefined);
+  } finally {
+    await handle.close();
+    await rm(guard, { force: true });
+  }
 }
 
 /**
