@@ -179,10 +179,15 @@ describe('the connection', () => {
     const { vorlan } = install(backEnd);
     const lost = vorlan.agents.list().catch((e: unknown) => e);
     await tick();
+    // A request made while the socket is closing is failed too, and never sent later.
+    backEnd.sockets[0]!.readyState = 2;
+    const closing = vorlan.conversations.send({ conversationId: 'c1', text: 'hi' }).catch((e: unknown) => e);
     backEnd.sockets[0]!.drop();
     expect(await lost).toMatchObject({ code: 'bridge.closed' });
+    expect(await closing).toMatchObject({ code: 'bridge.closed' });
     backEnd.answer = () => ({ ok: true, value: 1 });
     await expect(vorlan.agents.list()).resolves.toBe(1);
+    expect(backEnd.requests.map((frame) => frame.channel)).toEqual(['agents:list', 'agents:list']);
   });
 
   it('gives up, failing what waits, when the back end never answers', async () => {

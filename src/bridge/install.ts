@@ -153,9 +153,9 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     ws.onclose = () => {
       if (socket === ws) socket = null;
       if (opened) {
-        // Requests sent on a socket that went away will not be answered.
-        for (const entry of pending.values()) entry.reject(failure('bridge.closed', 'Lost the connection to Brixly — try again'));
-        pending.clear();
+        // Requests sent on a socket that went away will not be answered. Those still waiting to
+        // go are failed as well and never sent, so nothing runs that its caller was told failed.
+        failAll('bridge.closed', 'Lost the connection to Brixly — try again');
       }
       failures += 1;
       if (failures > retry.attempts) {
