@@ -8,14 +8,16 @@ export interface EngineJob {
   /** How long the code may compute from the start of its runtime; then, how long the result may be waited for. */
   readonly deadlineMs: number;
   readonly memoryBytes: number;
+  /** What the runs of the engine together may add to the memory it started with. */
+  readonly engineMemoryBudget: number;
   readonly stackBytes: number;
 }
 
-/** How the engine ended a run. `engineBroken` means its engine module can no longer be trusted. */
+/** How the engine ended a run. `replaceEngine`: the engine module must take no further runs. */
 export type EngineResult = (
   | { readonly ok: true; readonly valueJson: string }
   | { readonly ok: false; readonly error: string }
-) & { readonly engineBroken?: boolean };
+) & { readonly replaceEngine?: boolean };
 
 export type ToEngine =
   | { readonly kind: 'run'; readonly job: EngineJob }

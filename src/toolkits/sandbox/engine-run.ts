@@ -1,8 +1,9 @@
 import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten';
 import type { EngineJob, EngineResult } from './engine-protocol.js';
 import { HOST_FETCH, HOST_LOG } from './call-program.js';
+import type { MemoryCap } from './engine-memory.js';
 import { errorText } from './error-text.js';
-import { MAX_LOG_LINE_CHARS, MAX_LOG_LINES, TIMED_OUT } from './limits.js';
+import { MAX_LOG_LINE_CHARS, MAX_LOG_LINES, OUT_OF_MEMORY, TIMED_OUT } from './limits.js';
 
 /** What the engine needs of the side that owns logs and the network. */
 export interface EngineHost {
@@ -13,24 +14,31 @@ export interface EngineHost {
 
 /**
  * Runs one job in a fresh runtime of `module`, which is released whatever happens. Failures
- * of the tool's code come back as results; a failure of the engine itself (a host stack
- * overflow, an abort, a runtime that cannot be released) comes back with `engineBroken`,
- * because the module's state can no longer be trusted.
+ * of the tool's code come back as results. When the engine itself failed (a host stack
+ * overflow, an abort, a runtime that cannot be released) the result says `replaceEngine`:
+ * the module's state can no longer be trusted.
  */
-export async function runInEngine(module: QuickJSWASMModule, job: EngineJob, host: EngineHost, cancelled: Promise<void>): Promise<EngineResult> {
-  const run = new EngineRun(module, job, host);
+export async function runInEngine(
+  module: QuickJSWASMModule,
+  memory: MemoryCap,
+  job: EngineJob,
+  host: EngineHost,
+  cancelled: Promise<void>,
+): Promise<EngineResult> {
+  const run = new EngineRun(module, memory, job, host);
   let result: EngineResult;
   try {
     result = await run.execute(cancelled);
   } catch (error) {
-    result = { ok: false, error: messageOf(error), engineBroken: true };
+    result = { ok: false, error: messageOf(error), replaceEngine: true };
   }
-  return run.release() ? result : { ...result, engineBroken: true };
+  return run.release() ? result : { ...result, replaceEngine: true };
 }
 
 class EngineRun {
   #over = false;
   #logged = 0;
+  readonly #refusedBefore: number;
   #runtime: QuickJSRuntime | undefined;
   #context: QuickJSContext | undefined;
   readonly #pending = new Set<QuickJSDeferredPromise>();
@@ -41,9 +49,12 @@ class EngineRun {
 
   constructor(
     private readonly module: QuickJSWASMModule,
+    private readonly memory: MemoryCap,
     private readonly job: EngineJob,
     private readonly host: EngineHost,
-  ) {}
+  ) {
+    this.#refusedBefore = memory.refused;
+  }
 
   async execute(cancelled: Promise<void>): Promise<EngineResult> {
     const rt = this.module.newRuntime();
@@ -57,11 +68,11 @@ class EngineRun {
     this.#installHostFunctions(rt, ctx);
 
     const prelude = ctx.evalCode(this.job.prelude, 'prelude.js');
-    if (prelude.error) return { ok: false, error: errorText(takeDump(ctx, prelude.error)) };
+    if (prelude.error) return { ok: false, error: this.#errorOf(takeDump(ctx, prelude.error)) };
     prelude.value.dispose();
 
     const evaluated = ctx.evalCode(this.job.program, 'tool.js');
-    if (evaluated.error) return { ok: false, error: errorText(takeDump(ctx, evaluated.error)) };
+    if (evaluated.error) return { ok: false, error: this.#errorOf(takeDump(ctx, evaluated.error)) };
     const settled = ctx.resolvePromise(evaluated.value);
     evaluated.value.dispose();
     this.#runJobs(rt, ctx);
@@ -80,7 +91,7 @@ class EngineRun {
         });
         return { ok: false, error: first === 'late' ? TIMED_OUT : first.failed };
       }
-      if (first.error) return { ok: false, error: errorText(takeDump(ctx, first.error)) };
+      if (first.error) return { ok: false, error: this.#errorOf(takeDump(ctx, first.error)) };
       return { ok: true, valueJson: String(takeDump(ctx, first.value)) };
     } finally {
       clearTimeout(timer);
@@ -132,12 +143,18 @@ class EngineRun {
     fetch.dispose();
   }
 
+  // Out of memory, the engine cannot even make its error and throws null instead.
+  #errorOf(thrown: unknown): string {
+    return thrown === null && this.memory.refused > this.#refusedBefore ? OUT_OF_MEMORY : errorText(thrown);
+  }
+
   // A job that fails outside the result's own chain (out of time or memory inside a
   // continuation) ends the run with that failure.
   #runJobs(rt: QuickJSRuntime, ctx: QuickJSContext): void {
     const done = rt.executePendingJobs();
-    if (done.error) this.#noteFailure(errorText(takeDump(ctx, done.error)));
+    if (done.error) this.#noteFailure(this.#errorOf(takeDump(ctx, done.error)));
   }
+
 }
 
 function takeDump(ctx: QuickJSContext, handle: QuickJSHandle): unknown {

@@ -112,7 +112,7 @@ export class EngineThread {
       }
       case 'done':
         this.#runs.delete(message.runId);
-        if (message.result.engineBroken) this.#retired = true;
+        if (message.result.replaceEngine) this.#retired = true;
         run.settle(message.result);
         if (this.#runs.size === 0) {
           if (this.#retired) this.#end();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpEchoServer, type HttpEchoServer } from '../../../test/fakes/http-echo/http-echo-server.js';
-import { NOT_A_FUNCTION, TIMED_OUT } from './limits.js';
+import { NOT_A_FUNCTION, OUT_OF_MEMORY, TIMED_OUT } from './limits.js';
 import { QuickJsToolSandbox } from './quickjs-tool-sandbox.js';
 import type { SandboxInput } from './sandbox-run.js';
 
@@ -79,19 +79,24 @@ describe('QuickJsToolSandbox', () => {
   describe('limits: each stopped run is followed by one that works', () => {
     it.each([
       ['an endless loop, at the deadline', 'async () => { while (true) {} }', TIMED_OUT],
-      ['a recursion bomb, at the stack limit', 'async () => { const f = (n: number): number => f(n + 1) + 1; return f(0); }', 'InternalError: stack overflow'],
       ['an endless loop after an await', 'async () => { await null; while (true) {} }', TIMED_OUT],
     ])('stops %s', async (_what, source, error) => {
       expect(await sandbox.run(input(source))).toEqual({ ok: false, error, logs: [] });
       expect(await sandbox.run(input('async () => "still works"'))).toEqual({ ok: true, value: 'still works', logs: [] });
     });
 
-    it('stops endless allocation at the memory limit', async () => {
-      // A deadline the memory runs out well before: the engine's first growth is slow.
+    // A deadline these runs end well before.
+    it.each([
+      // Each piece is far below the limit: the limit holds for their sum.
+      ['100 MiB held in pieces of 1 MiB, at the memory limit', 'async () => { const kept = []; for (let i = 0; i < 100; i++) kept.push(new ArrayBuffer(1 << 20)); return kept.length; }', OUT_OF_MEMORY],
+      ['endless allocation of texts, at the memory limit', 'async () => { const kept = []; for (let i = 0; ; i++) kept.push("x".repeat(1 << 20) + i); }', OUT_OF_MEMORY],
+      ['an endlessly growing map, at the memory limit', 'async () => { const kept = new Map(); for (let i = 0; ; i++) kept.set("key" + i, i); }', OUT_OF_MEMORY],
+      ['one allocation above the limit', 'async () => new ArrayBuffer(64 * 1024 * 1024).byteLength', OUT_OF_MEMORY],
+      ['a recursion bomb, at the stack limit', 'async () => { const f = (n: number): number => f(n + 1) + 1; return f(0); }', 'InternalError: stack overflow'],
+    ])('stops %s', async (_what, source, error) => {
       const roomy = new QuickJsToolSandbox({ deadlineMs: 15_000 });
       try {
-        const hog = 'async () => { const kept = []; while (true) kept.push(new ArrayBuffer(1 << 20)); }';
-        expect(await roomy.run(input(hog))).toEqual({ ok: false, error: 'InternalError: out of memory', logs: [] });
+        expect(await roomy.run(input(source))).toEqual({ ok: false, error, logs: [] });
         expect(await roomy.run(input('async () => new Array(1000).fill(1).length'))).toEqual({ ok: true, value: 1000, logs: [] });
       } finally {
         await roomy.close();

@@ -2,7 +2,7 @@ import { cutText } from '../../domain/kernel/index.js';
 import { callProgram, PRELUDE } from './call-program.js';
 import type { EngineResult } from './engine-protocol.js';
 import { EngineThread } from './engine-thread.js';
-import { MAX_LOG_LINE_CHARS, MAX_LOG_LINES, MEMORY_BYTES, RUN_TIMEOUT_MS, STACK_BYTES, TIMED_OUT } from './limits.js';
+import { ENGINE_MEMORY_BUDGET_BYTES, MAX_LOG_LINE_CHARS, MAX_LOG_LINES, MEMORY_BYTES, RUN_TIMEOUT_MS, STACK_BYTES, TIMED_OUT } from './limits.js';
 import type { SandboxInput, SandboxOutcome, ToolSandbox } from './sandbox-run.js';
 import { stripTypes } from './strip-types.js';
 import { TOOL_FILES_JS } from '../../domain/tools/index.js';
@@ -13,7 +13,10 @@ export interface QuickJsToolSandboxOptions {
   readonly http?: HttpClient;
   /** How long a run may compute, and then how long it may wait for its result. */
   readonly deadlineMs?: number;
+  /** The engine's own limit; it refuses single allocations above it. */
   readonly memoryBytes?: number;
+  /** What the runs on the engine thread together may add to its memory; an allocation past it fails in the engine. */
+  readonly engineMemoryBudget?: number;
   /** At most a few MiB: above the engine's own stack every call fails. */
   readonly stackBytes?: number;
   /** Stack of the engine thread; it must hold well more than `stackBytes`. */
@@ -37,6 +40,7 @@ export class QuickJsToolSandbox implements ToolSandbox {
   readonly #http: HttpClient;
   readonly #deadlineMs: number;
   readonly #memoryBytes: number;
+  readonly #engineMemoryBudget: number;
   readonly #stackBytes: number;
   readonly #engineStackMb: number;
   readonly #requestLimits: ToolRequestLimits | undefined;
@@ -47,6 +51,7 @@ export class QuickJsToolSandbox implements ToolSandbox {
     this.#http = options.http ?? ((url, init) => fetch(url, init));
     this.#deadlineMs = options.deadlineMs ?? RUN_TIMEOUT_MS;
     this.#memoryBytes = options.memoryBytes ?? MEMORY_BYTES;
+    this.#engineMemoryBudget = options.engineMemoryBudget ?? ENGINE_MEMORY_BUDGET_BYTES;
     this.#stackBytes = options.stackBytes ?? STACK_BYTES;
     this.#engineStackMb = options.engineStackMb ?? ENGINE_STACK_MB;
     this.#requestLimits = options.requestLimits;
@@ -69,7 +74,15 @@ export class QuickJsToolSandbox implements ToolSandbox {
       const runId = this.#nextRunId++;
       let startedAt: number | undefined;
       const running = engine.run(
-        { runId, prelude: PRELUDE, program, deadlineMs: this.#deadlineMs, memoryBytes: this.#memoryBytes, stackBytes: this.#stackBytes },
+        {
+          runId,
+          prelude: PRELUDE,
+          program,
+          deadlineMs: this.#deadlineMs,
+          memoryBytes: this.#memoryBytes,
+          engineMemoryBudget: this.#engineMemoryBudget,
+          stackBytes: this.#stackBytes,
+        },
         {
           started: () => {
             startedAt = Date.now();
