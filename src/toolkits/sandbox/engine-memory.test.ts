@@ -15,7 +15,4 @@ describe('capMemoryGrowth', () => {
     expect(cap.refused).toBe(2);
     expect(memory.buffer.byteLength).toBe(5 * PAGE);
   });
-    capMemoryGrowth(memory, 0);
-    expect(() => Object.defineProperty(memory, 'grow', { value: () => 0 })).toThrow(TypeError);
-  });
 });
