@@ -25,7 +25,7 @@ export interface AreaSpec {
 }
 
 const call = (invoke: RequestChannel, pack?: readonly string[]): InvokeSpec => (pack ? { invoke, pack } : { invoke });
-const listen = (channel: EventChannel): ListenSpec => ({ listen: channel });
+const listen = <C extends EventChannel>(channel: C): { listen: C } => ({ listen: channel });
 
 export const bridgeLayout = {
   setAppearance: call(r.setAppearance),

@@ -1,21 +1,38 @@
+import type { eventChannels, EventChannel } from './channels.js';
 import type { AreaSpec, InvokeSpec, ListenSpec } from './layout.js';
 import type { bridgeLayout } from './layout.js';
-import type { HostValues } from './records.js';
+import type { CloudRunNotice, CloudSyncNotice, HostValues, NavigationTarget } from './records.js';
 
 // The type of the `vorlan` object the page reads, derived from the layout so the two cannot
-// drift apart. Results are typed by their callers until each record has its own type here.
+// drift apart. Requests answer `any` until each record of the other subsystems has a type the
+// page may share; the bridge's own event payloads are typed here.
+
+interface PayloadOf {
+  conversationEvent: unknown;
+  updatesChanged: unknown;
+  navigate: NavigationTarget;
+  networkChanged: undefined;
+  debugChanged: string;
+  cloudSynced: CloudSyncNotice;
+  cloudRun: CloudRunNotice;
+}
+
+/** What an event channel carries. */
+export type EventPayload<C extends EventChannel> = {
+  [K in keyof typeof eventChannels as (typeof eventChannels)[K]]: PayloadOf[K];
+}[C];
 
 type Operation<S extends InvokeSpec> = S extends { pack: readonly string[] }
   ? (...args: any[]) => Promise<any>
   : (payload?: any) => Promise<any>;
 
-type Subscription = (listener: (payload: any) => void) => () => void;
+type Subscription<S extends ListenSpec> = (listener: (payload: EventPayload<S['listen']>) => void) => () => void;
 
 export type BridgeObject<A extends AreaSpec> = {
   readonly [K in keyof A]: A[K] extends InvokeSpec
     ? Operation<A[K]>
     : A[K] extends ListenSpec
-      ? Subscription
+      ? Subscription<A[K]>
       : A[K] extends AreaSpec
         ? BridgeObject<A[K]>
         : never;

@@ -3,6 +3,7 @@ import { eventChannels } from '../../bridge/channels.js';
 import type { EventChannel } from '../../bridge/channels.js';
 import { bridgeLayout } from '../../bridge/layout.js';
 import type { NavigationTarget } from '../../bridge/records.js';
+import type { EventPayload } from '../../bridge/vorlan.js';
 import { bridgeScript } from '../../bridge/script.js';
 import { ChromiumWindows } from './app-window.js';
 import type { AppWindow, ColorScheme } from './app-window.js';
@@ -45,7 +46,7 @@ export interface DesktopRuntime {
    */
   openBridge(options?: { partial?: boolean }): Promise<void>;
   /** An event to every app window (and to every other connected client). */
-  sendEvent(channel: EventChannel, payload?: unknown): void;
+  sendEvent<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   /** Opens one app window; none when the program runs without a display. */
   createWindow(): Promise<AppWindow | undefined>;
   /** Restores and focuses the first window, opening one when there is none; then sends it the target. */
@@ -182,7 +183,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     return this.badge.set(count).catch(() => undefined);
   }
 
-  sendEvent(channel: EventChannel, payload?: unknown): void {
+  sendEvent<C extends EventChannel>(channel: C, payload: EventPayload<C>): void {
     this.bridge.broadcast(channel, payload);
   }
 
