@@ -32,12 +32,13 @@ export async function runInEngine(
   } catch (error) {
     result = { ok: false, error: messageOf(error), replaceEngine: true };
   }
-  return run.release() ? result : { ...result, replaceEngine: true };
+  return run.release() && !run.hostFailed ? result : { ...result, replaceEngine: true };
 }
 
 class EngineRun {
   #over = false;
   #logged = 0;
+  #hostFailed = false;
   readonly #refusedBefore: number;
   #runtime: QuickJSRuntime | undefined;
   #context: QuickJSContext | undefined;
@@ -54,6 +55,11 @@ class EngineRun {
     private readonly host: EngineHost,
   ) {
     this.#refusedBefore = memory.refused;
+  }
+
+  /** Whether the engine failed on the host's side while the tool's code went on. */
+  get hostFailed(): boolean {
+    return this.#hostFailed;
   }
 
   async execute(cancelled: Promise<void>): Promise<EngineResult> {
@@ -134,7 +140,11 @@ class EngineRun {
           deferred.dispose();
           this.#runJobs(rt, ctx);
         })
-        .catch((error: unknown) => this.#noteFailure(messageOf(error)));
+        .catch((error: unknown) => {
+          // The engine itself failed while the tool's code went on (a host stack overflow).
+          this.#hostFailed = true;
+          this.#noteFailure(messageOf(error));
+        });
       return deferred.handle.dup();
     });
     ctx.setProp(ctx.global, HOST_LOG, log);
@@ -154,7 +164,6 @@ class EngineRun {
     const done = rt.executePendingJobs();
     if (done.error) this.#noteFailure(this.#errorOf(takeDump(ctx, done.error)));
   }
-
 }
 
 function takeDump(ctx: QuickJSContext, handle: QuickJSHandle): unknown {

@@ -20,6 +20,7 @@ async function loadEngine(memoryBudget: number): Promise<Engine> {
   const module = await newQuickJSWASMModule();
   return { module, memory: capMemoryGrowth(module.getWasmMemory(), memoryBudget) };
 }
+
 const requests = new Map<string, (answer: string) => void>();
 const cancels = new Map<number, () => void>();
 let nextRequestId = 1;

@@ -118,6 +118,17 @@ describe('QuickJsToolSandbox', () => {
       }
     });
 
+    it('leaves the program\'s own event loop free while a tool computes', async () => {
+      let ticks = 0;
+      const ticker = setInterval(() => (ticks += 1), 10);
+      try {
+        expect(await sandbox.run(input('async () => { while (true) {} }'))).toMatchObject({ ok: false, error: TIMED_OUT });
+      } finally {
+        clearInterval(ticker);
+      }
+      expect(ticks).toBeGreaterThan(5);
+    });
+
     it('keeps runs apart: globals of one run are gone in the next', async () => {
       await sandbox.run(input('async () => { (globalThis as any).leak = 1 }'));
       expect(await sandbox.run(input('async () => typeof (globalThis as any).leak'))).toMatchObject({ value: 'undefined' });
