@@ -1,5 +1,6 @@
 // The page bridge against a bare WebSocket on the same machine, measured side by side:
 // - a round trip of a small request (token-checked socket, JSON frames, the IPC envelope) vs an echo;
+// - a 20 MiB attachment sent with a request vs the same frame echoed;
 // - events per second pushed to one connected client vs the same frames sent by a bare server.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
   const token = makeLaunchToken();
   const ipc = new IpcRegistry();
   ipc.handle(requestChannels.agentsHome, (agentId: string) => (agentId === 'a1' ? 'laptop' : undefined));
+  ipc.handle(requestChannels.attachmentsAdd, (input: { name: string; data: Uint8Array }) => ({ id: 'x', name: input.name, size: input.data.length }));
   const bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
   page.onUpgrade(bridge.upgrade);
   bridge.open();
@@ -89,6 +91,12 @@ async function main(): Promise<void> {
   const bridgeTrip = await roundTrips(bridged, ROUND_TRIPS, request);
   const echoTrip = await roundTrips(echoed, ROUND_TRIPS, request);
   console.log(`round trip of a small request: bridge ${(bridgeTrip * 1000).toFixed(1)} µs, bare ws echo ${(echoTrip * 1000).toFixed(1)} µs, ratio ${(bridgeTrip / echoTrip).toFixed(2)}`);
+
+  // A 20 MiB attachment, the largest the store keeps, as Base64 inside a JSON frame.
+  const big = JSON.stringify({ id: 1, channel: 'attachments:add', payload: { name: 'big.bin', mime: 'application/octet-stream', data: { $bytes: Buffer.alloc(20 * 1024 * 1024, 7).toString('base64') } } });
+  const bigBridge = await roundTrips(bridged, 5, () => big);
+  const bigEcho = await roundTrips(echoed, 5, () => big);
+  console.log(`a 20 MiB attachment: bridge ${bigBridge.toFixed(1)} ms, bare ws echo ${bigEcho.toFixed(1)} ms, ratio ${(bigBridge / bigEcho).toFixed(2)}`);
 
   // Events: the bridge encodes each one and sends it to its one client; the bare server sends
   // the same text it was handed.
