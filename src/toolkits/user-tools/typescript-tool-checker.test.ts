@@ -34,6 +34,7 @@ describe('TypeScriptToolChecker', () => {
   });
 
   it.each<[string, string, Diagnostic[]]>([
+    ['a problem at the source\'s very first character as column 1', 'quoteNow', [{ line: 1, column: 1, message: "Cannot find name 'quoteNow'." }]],
     [
       'a problem on the first line, counted from the source\'s first character',
       'async (args) => { const n: number = args.symbol; return n }',
