@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { channels, eventChannels, isEventChannel, isRequestChannel, requestChannels, updateChannels } from './channels.js';
-import { bridgeLayout, isInvokeSpec, isListenSpec } from './layout.js';
-import type { AreaSpec } from './layout.js';
+import { bridgeLayout, isInvokeMember, isListenMember } from './layout.js';
+import type { AreaShape } from './layout.js';
 
-function members(area: AreaSpec, path: string[] = []): { path: string; invoke?: string; listen?: string }[] {
-  return Object.entries(area).flatMap(([name, spec]) => {
+function members(area: AreaShape, path: string[] = []): { path: string; invoke?: string; listen?: string }[] {
+  return Object.entries(area).flatMap(([name, member]) => {
     const here = [...path, name].join('.');
-    if (isInvokeSpec(spec)) return [{ path: here, invoke: spec.invoke }];
-    if (isListenSpec(spec)) return [{ path: here, listen: spec.listen }];
-    return members(spec, [...path, name]);
+    if (isInvokeMember(member)) return [{ path: here, invoke: member.invoke }];
+    if (isListenMember(member)) return [{ path: here, listen: member.listen }];
+    return members(member, [...path, name]);
   });
 }
 
@@ -47,9 +47,9 @@ describe('the bridge layout', () => {
 
   it('has four top-level operations, five top-level subscriptions and 18 areas', () => {
     const top = Object.values(bridgeLayout);
-    expect(top.filter((spec) => isInvokeSpec(spec))).toHaveLength(4);
-    expect(top.filter((spec) => isListenSpec(spec))).toHaveLength(5);
-    expect(top.filter((spec) => !isInvokeSpec(spec) && !isListenSpec(spec))).toHaveLength(18);
+    expect(top.filter((member) => isInvokeMember(member))).toHaveLength(4);
+    expect(top.filter((member) => isListenMember(member))).toHaveLength(5);
+    expect(top.filter((member) => !isInvokeMember(member) && !isListenMember(member))).toHaveLength(18);
   });
 
   it('shares one channel between the wallet and the toolbox for saving a key, and no other', () => {

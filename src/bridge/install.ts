@@ -1,4 +1,4 @@
-import type { AreaSpec, InvokeSpec, ListenSpec, MemberSpec } from './layout.js';
+import type { AreaShape, InvokeMember, ListenMember, MemberShape } from './layout.js';
 import type { HostValues } from './records.js';
 
 // The bridge script's body. It runs in the window before the page's own scripts and is sent
@@ -10,7 +10,7 @@ export interface BridgeConfig {
   url: string;
   /** The launch token, offered as the sub-protocol "brixly.<token>". */
   token: string;
-  layout: AreaSpec;
+  layout: AreaShape;
   host: HostValues;
   /** When set, the bridge is only built for a document of exactly this origin. */
   origin?: string;
@@ -200,32 +200,32 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     });
   };
 
-  const operation = (spec: InvokeSpec) =>
+  const operation = (member: InvokeMember) =>
     (...args: unknown[]): Promise<unknown> => {
       let payload: unknown = args[0];
-      if (spec.pack) {
+      if (member.pack) {
         const record: Record<string, unknown> = {};
-        spec.pack.forEach((name, i) => {
+        member.pack.forEach((name, i) => {
           if (args[i] !== undefined) record[name] = args[i];
         });
         payload = record;
       }
-      if (payload === undefined && spec.orEmptyRecord) payload = {};
-      return invoke(spec.invoke, payload);
+      if (payload === undefined && member.orEmptyRecord) payload = {};
+      return invoke(member.invoke, payload);
     };
 
-  const subscription = (spec: ListenSpec) => {
-    if (spec.keepLast) keepLast.add(spec.listen);
+  const subscription = (member: ListenMember) => {
+    if (member.keepLast) keepLast.add(member.listen);
     return (listener: (payload: unknown) => void): (() => void) => {
       if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
-      let set = listeners.get(spec.listen);
-      if (!set) listeners.set(spec.listen, (set = new Set()));
+      let set = listeners.get(member.listen);
+      if (!set) listeners.set(member.listen, (set = new Set()));
       const own = (payload: unknown) => listener(payload);
       set.add(own);
-      if (kept.has(spec.listen)) {
-        const payload = kept.get(spec.listen);
-        kept.delete(spec.listen);
-        scope.setTimeout(() => emit(spec.listen, payload), 0);
+      if (kept.has(member.listen)) {
+        const payload = kept.get(member.listen);
+        kept.delete(member.listen);
+        scope.setTimeout(() => emit(member.listen, payload), 0);
       }
       return () => {
         set.delete(own);
@@ -233,13 +233,13 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     };
   };
 
-  const build = (area: AreaSpec): object => {
+  const build = (area: AreaShape): object => {
     const out: Record<string, unknown> = {};
-    for (const [name, spec] of Object.entries(area)) {
-      const member = spec as MemberSpec | AreaSpec;
-      if (typeof (member as InvokeSpec).invoke === 'string') out[name] = operation(member as InvokeSpec);
-      else if (typeof (member as ListenSpec).listen === 'string') out[name] = subscription(member as ListenSpec);
-      else out[name] = build(member as AreaSpec);
+    for (const [name, entry] of Object.entries(area)) {
+      const member = entry as MemberShape | AreaShape;
+      if (typeof (member as InvokeMember).invoke === 'string') out[name] = operation(member as InvokeMember);
+      else if (typeof (member as ListenMember).listen === 'string') out[name] = subscription(member as ListenMember);
+      else out[name] = build(member as AreaShape);
     }
     return Object.freeze(out);
   };

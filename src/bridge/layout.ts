@@ -5,7 +5,7 @@ import type { EventChannel, RequestChannel } from './channels.js';
 // arguments become the one payload. The bridge script builds the object from this, so the
 // layout travels into the window as JSON and nothing is written twice.
 
-export interface InvokeSpec {
+export interface InvokeMember {
   invoke: RequestChannel;
   /** Several arguments, packed into one record under these names, in order. */
   pack?: readonly string[];
@@ -13,18 +13,18 @@ export interface InvokeSpec {
   orEmptyRecord?: true;
 }
 
-export interface ListenSpec {
+export interface ListenMember {
   listen: EventChannel;
   /** Keep the last payload sent while nobody listened and hand it to the first listener. */
   keepLast?: true;
 }
 
-export type MemberSpec = InvokeSpec | ListenSpec;
-export interface AreaSpec {
-  readonly [member: string]: MemberSpec | AreaSpec;
+export type MemberShape = InvokeMember | ListenMember;
+export interface AreaShape {
+  readonly [member: string]: MemberShape | AreaShape;
 }
 
-const call = (invoke: RequestChannel, pack?: readonly string[]): InvokeSpec => (pack ? { invoke, pack } : { invoke });
+const call = (invoke: RequestChannel, pack?: readonly string[]): InvokeMember => (pack ? { invoke, pack } : { invoke });
 const listen = <C extends EventChannel>(channel: C): { listen: C } => ({ listen: channel });
 
 export const bridgeLayout = {
@@ -168,12 +168,12 @@ export const bridgeLayout = {
     connect: call(r.mcpConnect),
     disconnect: call(r.mcpDisconnect),
   },
-} as const satisfies AreaSpec;
+} as const satisfies AreaShape;
 
-export function isInvokeSpec(spec: MemberSpec | AreaSpec): spec is InvokeSpec {
-  return typeof (spec as InvokeSpec).invoke === 'string';
+export function isInvokeMember(member: MemberShape | AreaShape): member is InvokeMember {
+  return typeof (member as InvokeMember).invoke === 'string';
 }
 
-export function isListenSpec(spec: MemberSpec | AreaSpec): spec is ListenSpec {
-  return typeof (spec as ListenSpec).listen === 'string';
+export function isListenMember(member: MemberShape | AreaShape): member is ListenMember {
+  return typeof (member as ListenMember).listen === 'string';
 }

@@ -1,5 +1,5 @@
 import type { eventChannels, EventChannel } from './channels.js';
-import type { AreaSpec, InvokeSpec, ListenSpec } from './layout.js';
+import type { AreaShape, InvokeMember, ListenMember } from './layout.js';
 import type { bridgeLayout } from './layout.js';
 import type { CloudRunNotice, CloudSyncNotice, HostValues, NavigationTarget } from './records.js';
 
@@ -22,18 +22,18 @@ export type EventPayload<C extends EventChannel> = {
   [K in keyof typeof eventChannels as (typeof eventChannels)[K]]: PayloadOf[K];
 }[C];
 
-type Operation<S extends InvokeSpec> = S extends { pack: readonly string[] }
+type Operation<S extends InvokeMember> = S extends { pack: readonly string[] }
   ? (...args: any[]) => Promise<any>
   : (payload?: any) => Promise<any>;
 
-type Subscription<S extends ListenSpec> = (listener: (payload: EventPayload<S['listen']>) => void) => () => void;
+type Subscription<S extends ListenMember> = (listener: (payload: EventPayload<S['listen']>) => void) => () => void;
 
-export type BridgeObject<A extends AreaSpec> = {
-  readonly [K in keyof A]: A[K] extends InvokeSpec
+export type BridgeObject<A extends AreaShape> = {
+  readonly [K in keyof A]: A[K] extends InvokeMember
     ? Operation<A[K]>
-    : A[K] extends ListenSpec
+    : A[K] extends ListenMember
       ? Subscription<A[K]>
-      : A[K] extends AreaSpec
+      : A[K] extends AreaShape
         ? BridgeObject<A[K]>
         : never;
 };
