@@ -1,0 +1,135 @@
+import { Conversation, loadMemberNames, type AgentLister } from '../../domain/conversation/index.js';
+import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
+import type { AgentRepository, ConversationRepository } from '../../storage/repositories/index.js';
+import type { ToolApprovals } from '../tools/tool-approvals.js';
+import { toConversationView, type ConversationView } from './conversation-view.js';
+import type { KeyedSerialQueue } from './keyed-serial-queue.js';
+import type { ReplyDebugging, ReplyRuntime } from './ports.js';
+
+type Chats = Pick<ConversationRepository, 'getById' | 'getAll' | 'save' | 'delete' | 'findDirectWith'>;
+type Agents = Pick<AgentRepository, 'getById'> & AgentLister;
+
+async function loadChat(conversations: Pick<ConversationRepository, 'getById'>, id: string): Promise<Conversation> {
+  const chat = await conversations.getById(id);
+  if (!chat) throw ApplicationError.notFound('conversation', id);
+  return chat;
+}
+
+export interface StartConversationInput {
+  readonly agentIds: readonly string[];
+  readonly title?: string;
+  /** A new chat even when the agent already has a direct one. */
+  readonly fresh?: boolean;
+}
+
+export class StartConversationUseCase {
+  constructor(
+    private readonly conversations: Chats,
+    private readonly agents: Agents,
+    private readonly ids: IdGenerator,
+    private readonly clock: Clock,
+  ) {}
+
+  async execute(input: StartConversationInput): Promise<ConversationView> {
+    const { agentIds } = input;
+    for (const id of agentIds) {
+      if (!(await this.agents.getById(id))) throw ApplicationError.notFound('agent', id);
+    }
+    const names = await loadMemberNames(this.agents);
+    const only = agentIds.length === 1 ? agentIds[0] : undefined;
+    if (only !== undefined && !input.fresh) {
+      const existing = await this.conversations.findDirectWith(only);
+      if (existing) return toConversationView(existing, names);
+    }
+    const id = this.ids.generate();
+    const now = this.clock.now();
+    const chat =
+      only !== undefined
+        ? Conversation.startDirect({ id, agentId: only, now })
+        : Conversation.startGroup({ id, agentIds, ...(input.title !== undefined ? { title: input.title } : {}), now });
+    await this.conversations.save(chat);
+    return toConversationView(chat, names);
+  }
+}
+
+/** Every chat, the one changed last first. */
+export class ListConversationsUseCase {
+  constructor(
+    private readonly conversations: Pick<ConversationRepository, 'getAll'>,
+    private readonly agents: AgentLister,
+  ) {}
+
+  async execute(): Promise<ConversationView[]> {
+    const [chats, names] = await Promise.all([this.conversations.getAll(), loadMemberNames(this.agents)]);
+    return chats
+      .map((chat) => toConversationView(chat, names))
+      .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  }
+}
+
+export class GetConversationUseCase {
+  constructor(
+    private readonly conversations: Pick<ConversationRepository, 'getById'>,
+    private readonly agents: AgentLister,
+  ) {}
+
+  async execute(id: string): Promise<ConversationView> {
+    const chat = await loadChat(this.conversations, id);
+    return toConversationView(chat, await loadMemberNames(this.agents));
+  }
+}
+
+/** Stops every reply of a chat at once: waiting calls are refused, paused steps end, replies stop. */
+export class StopRepliesUseCase {
+  constructor(
+    private readonly runtime: Pick<ReplyRuntime, 'stop'>,
+    private readonly approvals: Pick<ToolApprovals, 'denyAll'>,
+    private readonly debugging?: Pick<ReplyDebugging, 'release'>,
+  ) {}
+
+  async execute(conversationId: string): Promise<void> {
+    this.approvals.denyAll(conversationId);
+    this.debugging?.release(conversationId);
+    this.runtime.stop(conversationId);
+  }
+}
+
+export interface RenameConversationInput {
+  readonly conversationId: string;
+  /** Blank brings back the automatic title. */
+  readonly title: string;
+}
+
+export class RenameConversationUseCase {
+  constructor(
+    private readonly conversations: Pick<ConversationRepository, 'getById' | 'save'>,
+    private readonly agents: AgentLister,
+    private readonly queue: KeyedSerialQueue,
+  ) {}
+
+  async execute(input: RenameConversationInput): Promise<ConversationView> {
+    const chat = await this.queue.run(input.conversationId, async () => {
+      const chat = await loadChat(this.conversations, input.conversationId);
+      chat.rename(typeof input.title === 'string' ? input.title : '');
+      await this.conversations.save(chat);
+      return chat;
+    });
+    return toConversationView(chat, await loadMemberNames(this.agents));
+  }
+}
+
+/** Stops the chat's replies, lets their recordings run, then deletes the chat with its log. */
+export class DeleteConversationUseCase {
+  constructor(
+    private readonly conversations: Pick<ConversationRepository, 'getById' | 'delete'>,
+    private readonly stopReplies: Pick<StopRepliesUseCase, 'execute'>,
+    private readonly queue: KeyedSerialQueue,
+  ) {}
+
+  async execute(conversationId: string): Promise<void> {
+    await loadChat(this.conversations, conversationId);
+    await this.stopReplies.execute(conversationId);
+    // Queued behind the recordings Stop has started; replies that settle later find no chat.
+    await this.queue.run(conversationId, () => this.conversations.delete(conversationId));
+  }
+}

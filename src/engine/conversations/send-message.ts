@@ -1,0 +1,247 @@
+import type { AgentSnapshot } from '../../domain/agent/index.js';
+import type { Attachment } from '../../domain/attachment.js';
+import {
+  isHumanMessage,
+  type AgentNames,
+  type Conversation,
+  type HumanMessage,
+  type MessagePeer,
+  type ToolCallRecord,
+  type TranscriptEntry,
+} from '../../domain/conversation/index.js';
+import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
+import type { AgentRepository, ConversationRepository } from '../../storage/repositories/index.js';
+import type { ToolBox } from '../../toolkits/contract/index.js';
+import type { OpenedReply, ReplyOpener, ReplySink, Turn } from '../runtime/turn.js';
+import type { Wallet } from '../tools/credential-tool.js';
+import type { ToolApprovals } from '../tools/tool-approvals.js';
+import { turnTools } from '../tools/turn-tools.js';
+import type { ConversationNotifier } from './events.js';
+import type { KeyedSerialQueue } from './keyed-serial-queue.js';
+import { consoleLog, type BackgroundLog, type ReplyDebugging, type ReplyRuntime } from './ports.js';
+import { RecordingReplySink, type ReplyProgress } from './reply-sink.js';
+
+export const NO_LONGER_IN_LIBRARY = 'This agent is no longer in your library';
+
+export interface SendMessageDependencies {
+  readonly conversations: ConversationRepository;
+  readonly agents: Pick<AgentRepository, 'getAll'>;
+  readonly runtime: ReplyRuntime;
+  readonly toolBox: ToolBox;
+  readonly approvals: ToolApprovals;
+  readonly notifier: ConversationNotifier;
+  readonly ids: IdGenerator;
+  readonly clock: Clock;
+  /** Tells only whether a secret is saved, never its value. */
+  readonly wallet?: Wallet;
+  readonly debugging?: ReplyDebugging;
+  /** Where failures of recordings nobody waits for go; the console by default. */
+  readonly log?: BackgroundLog;
+}
+
+export interface SendMessageInput {
+  readonly conversationId: string;
+  readonly text: string;
+  readonly attachments?: readonly Attachment[];
+  /** Posted by a schedule's run. */
+  readonly scheduled?: boolean;
+  /** Posted by the studio's test of an agent. */
+  readonly testRun?: boolean;
+  /** Posted on behalf of a peer of an agent network. */
+  readonly peer?: MessagePeer;
+}
+
+export interface AnswerAgainInput {
+  readonly conversationId: string;
+  readonly agentId: string;
+}
+
+interface Library {
+  readonly names: AgentNames;
+  readonly byId: ReadonlyMap<string, AgentSnapshot>;
+}
+
+/** Someone is at the chat to answer a breakpoint, unless a schedule, a test or a peer posted. */
+const interactiveFor = (message: HumanMessage) => !(message.scheduled || message.testRun || message.peer);
+
+/**
+ * The road of one message: posted and saved in the chat's turn of the write queue, announced, then
+ * handed to the runtime, which opens a reply per addressed agent through the opener given here.
+ * Every reply ends in exactly one recorded message, made by its sink.
+ */
+export class SendMessageUseCase {
+  readonly #log: BackgroundLog;
+
+  constructor(
+    private readonly deps: SendMessageDependencies,
+    private readonly queue: KeyedSerialQueue,
+  ) {
+    this.#log = deps.log ?? consoleLog;
+  }
+
+  async execute(input: SendMessageInput): Promise<HumanMessage> {
+    const { conversationId } = input;
+    const library = await this.#library();
+    const { chat, message, recipients } = await this.queue.run(conversationId, async () => {
+      const chat = await this.load(conversationId);
+      const posted = chat.postHumanMessage({
+        id: this.deps.ids.generate(),
+        text: input.text,
+        ...(input.attachments && input.attachments.length > 0 ? { attachments: input.attachments } : {}),
+        ...(input.scheduled ? { scheduled: true } : {}),
+        ...(input.testRun ? { testRun: true } : {}),
+        ...(input.peer ? { peer: input.peer } : {}),
+        names: library.names,
+        now: this.deps.clock.now(),
+      });
+      await this.deps.conversations.save(chat);
+      return { chat, ...posted };
+    });
+    this.deps.notifier.notify({ type: 'message.recorded', conversationId, message });
+
+    const members = membersOf(chat, library);
+    const to = recipients.filter((agentId) => members.some((member) => member.id === agentId));
+    for (const agentId of recipients) {
+      if (to.includes(agentId)) continue;
+      this.sinkFor(conversationId, this.deps.ids.generate(), agentId, message.id, [], { count: 0 }).failed(NO_LONGER_IN_LIBRARY);
+    }
+    if (to.length === 0) return message;
+
+    const interactive = interactiveFor(message);
+    const asPosted = chat;
+    const open: ReplyOpener = async (agentId, latest) => {
+      const transcript = latest
+        ? await this.queue.run(conversationId, async () => (await this.load(conversationId)).transcriptFor(agentId, library.names))
+        : asPosted.transcriptFor(agentId, library.names);
+      return this.openReply(conversationId, members, agentId, message.id, transcript, interactive);
+    };
+    const joins = !(message.scheduled || message.peer || message.attachments);
+    this.#deliver({ conversationId, messageId: message.id, text: message.text, members, to, joins }, open);
+    return message;
+  }
+
+  /** The agent answers the chat's last human message again; the earlier answers stay. */
+  async answerAgain(input: AnswerAgainInput): Promise<void> {
+    const { conversationId, agentId } = input;
+    const library = await this.#library();
+    const chat = await this.load(conversationId);
+    const asked = chat.getMessages().filter(isHumanMessage).at(-1);
+    if (!asked) throw new ApplicationError('conversation.nothing_asked', "There's nothing to answer yet");
+    const members = membersOf(chat, library);
+    if (!members.some((member) => member.id === agentId)) {
+      throw new ApplicationError('conversation.not_a_member', 'This agent is no longer in this chat');
+    }
+    // The agent does not see the answers it is giving again.
+    const transcript = untilLastHumanEntry(chat.transcriptFor(agentId, library.names));
+    const interactive = interactiveFor(asked);
+    this.#deliver(
+      { conversationId, messageId: asked.id, text: asked.text, members, to: [agentId] },
+      () => this.openReply(conversationId, members, agentId, asked.id, transcript, interactive),
+    );
+  }
+
+  /** Opens one agent's reply: its sink, its tools and the debugger's hold on it. */
+  async openReply(
+    conversationId: string,
+    members: readonly AgentSnapshot[],
+    agentId: string,
+    replyTo: string,
+    transcript: readonly TranscriptEntry[],
+    interactive: boolean,
+  ): Promise<OpenedReply> {
+    const agent = members.find((member) => member.id === agentId);
+    if (!agent) throw new ApplicationError('conversation.not_a_member', 'This agent is no longer in this chat');
+    const replyId = this.deps.ids.generate();
+    const toolCalls: ToolCallRecord[] = [];
+    const progress: ReplyProgress = { count: 0 };
+    const sink = this.sinkFor(conversationId, replyId, agentId, replyTo, toolCalls, progress);
+    this.deps.notifier.notify({ type: 'reply.started', conversationId, replyId, agentId });
+    let tools;
+    try {
+      tools = await turnTools({
+        agent,
+        conversationId,
+        replyId,
+        toolBox: this.deps.toolBox,
+        approvals: this.deps.approvals,
+        notifier: this.deps.notifier,
+        ids: this.deps.ids,
+        record: (record) => void toolCalls.push(record),
+        position: () => progress.count,
+        ...(this.deps.wallet ? { wallet: this.deps.wallet } : {}),
+      });
+    } catch (error) {
+      sink.failed(error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+    const steps = this.deps.debugging?.follow({ conversationId, replyId, agentId, interactive });
+    const turn: Turn = { conversationId, replyId, agent, transcript, tools, ...(steps ? { steps } : {}) };
+    return { turn, sink };
+  }
+
+  /** The sink of one reply: it streams the reply's events and records its outcome once. */
+  sinkFor(
+    conversationId: string,
+    replyId: string,
+    agentId: string,
+    replyTo: string,
+    toolCalls: readonly ToolCallRecord[],
+    progress: ReplyProgress,
+  ): ReplySink {
+    return new RecordingReplySink({
+      conversationId,
+      replyId,
+      agentId,
+      replyTo,
+      toolCalls,
+      progress,
+      conversations: this.deps.conversations,
+      notifier: this.deps.notifier,
+      clock: this.deps.clock,
+      queue: this.queue,
+      log: this.#log,
+      ...(this.deps.debugging ? { debugging: this.deps.debugging } : {}),
+    });
+  }
+
+  async load(id: string): Promise<Conversation> {
+    const chat = await this.deps.conversations.getById(id);
+    if (!chat) throw ApplicationError.notFound('conversation', id);
+    return chat;
+  }
+
+  async #library(): Promise<Library> {
+    const all = await this.deps.agents.getAll();
+    const snapshots = all.map((agent) => agent.toSnapshot());
+    return {
+      names: new Map(snapshots.map((agent) => [agent.id, agent.name])),
+      byId: new Map(snapshots.map((agent) => [agent.id, agent])),
+    };
+  }
+
+  #deliver(delivery: Parameters<ReplyRuntime['deliver']>[0], open: ReplyOpener): void {
+    // The send has succeeded once the message is posted; what goes wrong later ends a reply, not the send.
+    try {
+      const handed = this.deps.runtime.deliver(delivery, open);
+      if (handed instanceof Promise) handed.catch((error: unknown) => this.#log('[engine] delivering a message failed:', error));
+    } catch (error) {
+      this.#log('[engine] delivering a message failed:', error);
+    }
+  }
+}
+
+/** The chat's members still in the library, in member order. */
+function membersOf(chat: Conversation, library: Library): AgentSnapshot[] {
+  return chat.getMemberIds().flatMap((id) => {
+    const agent = library.byId.get(id);
+    return agent ? [agent] : [];
+  });
+}
+
+function untilLastHumanEntry(transcript: readonly TranscriptEntry[]): TranscriptEntry[] {
+  let last = -1;
+  transcript.forEach((entry, index) => {
+    if (entry.speaker === 'human') last = index;
+  });
+  return transcript.slice(0, last + 1);
+}
