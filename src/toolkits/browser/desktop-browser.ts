@@ -1,0 +1,527 @@
+// The agents' real browser: the system's Chromium driven through playwright-core. Each browser
+// session is one persistent Chromium profile under the data directory (the user's own agents
+// share one, every agent installed from the marketplace has its own), and each agent has one
+// window (a page) in its session. Every session is locked down: no permissions, no downloads,
+// and a user agent that names no app.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { AgentBrowser, PageValue, SessionRequest } from './agent-browser.js';
+import { LAUNCH_FLAGS, POPUP_SIZE, WINDOW_SIZE, findChromium, runHeadless, sandboxAllowed } from './chromium-launch.js';
+import { copiedCookie, parseSetCookie, type CookieParam, type StoredCookie } from './session-cookies.js';
+import { SHARED_SESSION, agentSession, chromeUserAgent, engineMessage, isWeb, safeAgentId, sameAddress, withTimeout } from './session-rules.js';
+
+export const BROWSER_CLOSED = 'The browser was closed — call browser.open again.';
+export const NO_PREVIOUS_PAGE = 'There is no previous page.';
+/** The folder of the data directory that holds one profile per session. */
+export const SESSIONS_FOLDER = 'browser-sessions';
+
+export interface BrowserTiming {
+  /** Longest wait for a page load. */
+  loadTimeoutMs: number;
+  /** Longest wait for a loading page to finish while settling. */
+  settleTimeoutMs: number;
+  /** Quiet time after a load, and before and after settling. */
+  quietMs: number;
+  /** How often settling looks at the loading state. */
+  pollMs: number;
+}
+
+export const DEFAULT_TIMING: BrowserTiming = { loadTimeoutMs: 20_000, settleTimeoutMs: 10_000, quietMs: 400, pollMs: 100 };
+
+export interface DesktopBrowserOptions {
+  /** The data directory; the sessions' profiles live in its folder `browser-sessions`. */
+  dataDir: string;
+  /** The agent's name for its window titles; "Agent" when not given. */
+  label?: (agentId: string) => Promise<string>;
+  /** Whether the agent browses in a session of its own (it was installed from the marketplace). */
+  installed?: (agentId: string) => Promise<boolean>;
+  /** The Chromium to run; `findChromium` by default. */
+  executablePath?: string;
+  /** No visible windows; by default when there is no display or VORLAN_HEADLESS=1. */
+  headless?: boolean;
+  timing?: Partial<BrowserTiming>;
+  /** A session's Chromium is closed this long after its last window went, or its last request. */
+  idleMs?: number;
+  /** The user agent sites see; by default the plain Chromium one of the browser run. */
+  userAgent?: string;
+  /** The engine's own flags added to the usual ones (tests map host names with them). */
+  extraArgs?: readonly string[];
+}
+
+interface WindowOpened {
+  url: string;
+  windowFeatures: string[];
+}
+
+/** One running session: a Chromium with its persistent profile. */
+interface Session {
+  readonly partition: string;
+  readonly context: BrowserContext;
+  readonly userAgent: string;
+  /** The blank page a profile starts with, until a window takes it. */
+  spare: Page | undefined;
+  windows: number;
+  idleTimer: NodeJS.Timeout | undefined;
+  closed: boolean;
+}
+
+/** One agent's window and what is known of its page. */
+interface AgentWindow {
+  readonly agentId: string;
+  readonly name: string;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly session: Session;
+  readonly mainFrame: string;
+  loading: boolean;
+  /** Window requests of the page, oldest first, until the popup each made shows up. */
+  readonly opened: WindowOpened[];
+  readonly popups: Set<Page>;
+}
+
+/** Every permission a site may ask for; each is answered no. */
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'background-sync', 'persistent-storage',
+  'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection', 'accelerometer', 'gyroscope',
+  'magnetometer', 'ambient-light-sensor', 'screen-wake-lock', 'display-capture', 'nfc', 'storage-access',
+  'top-level-storage-access', 'window-management', 'local-fonts', 'captured-surface-control', 'speaker-selection',
+  'keyboard-lock', 'pointer-lock', 'web-app-installation', 'local-network-access',
+];
+const PERMISSION_DESCRIPTORS: Record<string, unknown>[] = [
+  ...PERMISSIONS.map((name) => ({ name })),
+  { name: 'push', userVisibleOnly: true },
+  { name: 'midi', sysex: true },
+];
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+const LAUNCH_TIMEOUT_MS = 30_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function blank(url: string): boolean {
+  return url === '' || url === 'about:blank';
+}
+
+/** A popup proper (a sign-in window) asks for a size or says "popup"; a plain new window is a tab. */
+function wantsPopup(features: readonly string[]): boolean {
+  return features.some((feature) => feature.includes('=') || feature === 'popup');
+}
+
+export class DesktopBrowser implements AgentBrowser {
+  private readonly dataDir: string;
+  private readonly label: (agentId: string) => Promise<string>;
+  private readonly installed: (agentId: string) => Promise<boolean>;
+  private readonly executablePath: string | undefined;
+  private readonly headless: boolean;
+  private readonly timing: BrowserTiming;
+  private readonly idleMs: number;
+  private readonly extraArgs: readonly string[];
+  private userAgent: Promise<string> | undefined;
+  private readonly sessions = new Map<string, Promise<Session>>();
+  /** At most one window per agent; a window being made is held as its promise. */
+  private readonly windows = new Map<string, Promise<AgentWindow>>();
+  private readonly ready = new Map<string, AgentWindow>();
+
+  constructor(options: DesktopBrowserOptions) {
+    this.dataDir = options.dataDir;
+    this.label = options.label ?? (async () => 'Agent');
+    this.installed = options.installed ?? (async () => false);
+    this.executablePath = options.executablePath ?? findChromium();
+    this.headless = options.headless ?? runHeadless();
+    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.idleMs = options.idleMs ?? 10 * 60_000;
+    this.extraArgs = options.extraArgs ?? [];
+    if (options.userAgent !== undefined) this.userAgent = Promise.resolve(options.userAgent);
+  }
+
+  /** The session an agent browses in. */
+  async session(agentId: string): Promise<string> {
+    return (await this.installed(agentId)) ? agentSession(agentId) : SHARED_SESSION;
+  }
+
+  /** The title the agent's window carries: "<name> — <page title>", or "<name> — browser". */
+  async windowTitle(agentId: string): Promise<string | undefined> {
+    const window = this.ready.get(agentId);
+    if (!window || window.page.isClosed()) return undefined;
+    const title = await window.page.title().catch(() => '');
+    return `${window.name} — ${title || 'browser'}`;
+  }
+
+  /** The sign-in popups the agent's window has open. */
+  popups(agentId: string): Page[] {
+    return [...(this.ready.get(agentId)?.popups ?? [])].filter((page) => !page.isClosed());
+  }
+
+  isOpen(agentId: string): boolean {
+    const window = this.ready.get(agentId);
+    return window !== undefined && !window.page.isClosed() && !blank(window.page.url());
+  }
+
+  async open(agentId: string, url: string): Promise<void> {
+    const window = await this.window(agentId);
+    if (sameAddress(window.page.url(), url)) {
+      await this.settle(agentId);
+      return;
+    }
+    try {
+      await withTimeout(window.page.goto(url, { waitUntil: 'load', timeout: 0 }), this.timing.loadTimeoutMs, `${url} took too long to load`);
+    } catch (error) {
+      // With a page already shown the tools go on with it; only a window still empty fails.
+      if (window.page.isClosed()) throw new Error(BROWSER_CLOSED);
+      if (blank(window.page.url())) throw new Error(engineMessage(error));
+    }
+    await sleep(this.timing.quietMs);
+  }
+
+  async fetch(agentId: string, url: string, request: SessionRequest = {}): Promise<Response> {
+    const session = await this.running(await this.session(agentId));
+    try {
+      let address = url;
+      let method = request.method ?? 'GET';
+      for (let hop = 0; ; hop += 1) {
+        const cookies = await session.context.cookies(address);
+        const headers: Record<string, string> = { ...request.headers, 'user-agent': session.userAgent };
+        if (cookies.length > 0) headers.cookie = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+        const response = await fetch(address, { method, headers, redirect: 'manual', signal: request.signal ?? null });
+        await this.keepCookies(session, response, address);
+        const location = response.headers.get('location');
+        if (!REDIRECTS.has(response.status) || !location || hop >= MAX_REDIRECTS) return response;
+        await response.body?.cancel().catch(() => undefined);
+        address = new URL(location, address).href;
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) method = 'GET';
+      }
+    } finally {
+      this.idleWhenUnused(session);
+    }
+  }
+
+  async evaluate(agentId: string, script: string): Promise<PageValue> {
+    const window = this.contents(agentId);
+    try {
+      return (await window.page.evaluate(script)) as PageValue;
+    } catch (error) {
+      throw new Error(window.page.isClosed() ? BROWSER_CLOSED : engineMessage(error));
+    }
+  }
+
+  async click(agentId: string, x: number, y: number): Promise<void> {
+    const { page } = this.contents(agentId);
+    const at = { x: Math.round(x), y: Math.round(y) };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down({ button: 'left', clickCount: 1 });
+    await page.mouse.up({ button: 'left', clickCount: 1 });
+  }
+
+  async insertText(agentId: string, text: string): Promise<void> {
+    await this.contents(agentId).page.keyboard.insertText(text);
+  }
+
+  async press(agentId: string, key: string): Promise<void> {
+    // A key-down with its character (a carriage return for Enter) and a key-up.
+    await this.contents(agentId).page.keyboard.press(key);
+  }
+
+  async back(agentId: string): Promise<void> {
+    const window = this.contents(agentId);
+    const history = await window.cdp.send('Page.getNavigationHistory');
+    const earlier = history.entries[history.currentIndex - 1];
+    if (!earlier || blank(earlier.url)) throw new Error(NO_PREVIOUS_PAGE);
+    // Starts going back and returns: the tools settle afterwards.
+    await window.cdp.send('Page.navigateToHistoryEntry', { entryId: earlier.id });
+  }
+
+  async settle(agentId: string): Promise<void> {
+    const window = this.contents(agentId);
+    await sleep(this.timing.quietMs);
+    const began = Date.now();
+    while (window.loading && !window.page.isClosed() && Date.now() - began < this.timing.settleTimeoutMs) {
+      await sleep(this.timing.pollMs);
+    }
+    await sleep(this.timing.quietMs);
+  }
+
+  /**
+   * Copies the cookies of each agent's old session into the shared one. A cookie that cannot be
+   * set is skipped; an agent without an old session has nothing to copy.
+   */
+  async adoptSignIns(agentIds: readonly string[]): Promise<void> {
+    const shared = await this.running(SHARED_SESSION);
+    try {
+      for (const agentId of agentIds) {
+        if (!safeAgentId(agentId) || !existsSync(this.profile(agentSession(agentId)))) continue;
+        for (const cookie of await this.cookiesOf(agentSession(agentId))) {
+          const copy = copiedCookie(cookie);
+          if (copy) await this.setCookie(shared, copy);
+        }
+      }
+    } finally {
+      this.idleWhenUnused(shared);
+    }
+  }
+
+  /** Every cookie a session holds (for the adoption of old sign-ins, and for tests). */
+  async cookiesOf(partition: string): Promise<StoredCookie[]> {
+    const session = await this.running(partition);
+    try {
+      return (await session.context.cookies()) as StoredCookie[];
+    } finally {
+      this.idleWhenUnused(session);
+    }
+  }
+
+  /** Closes every window and session; the next call starts again. */
+  async close(): Promise<void> {
+    const sessions = [...this.sessions.values()];
+    this.sessions.clear();
+    this.windows.clear();
+    this.ready.clear();
+    await Promise.all(sessions.map(async (pending) => this.shut(await pending.catch(() => undefined))));
+  }
+
+  /** The agent's window, or the failure that says to open it again. */
+  private contents(agentId: string): AgentWindow {
+    const window = this.ready.get(agentId);
+    if (!window || window.page.isClosed()) throw new Error(BROWSER_CLOSED);
+    return window;
+  }
+
+  /** The agent's window, made when it has none; two callers at once get the same one. */
+  private window(agentId: string): Promise<AgentWindow> {
+    const current = this.ready.get(agentId);
+    if (current && !current.page.isClosed()) return Promise.resolve(current);
+    if (current) {
+      // Closed, and its close not yet heard of: a new window replaces it.
+      this.ready.delete(agentId);
+      this.windows.delete(agentId);
+    }
+    let pending = this.windows.get(agentId);
+    if (!pending) {
+      pending = this.makeWindow(agentId);
+      this.windows.set(agentId, pending);
+      pending.then(
+        (made) => this.ready.set(agentId, made),
+        () => this.windows.delete(agentId),
+      );
+    }
+    return pending;
+  }
+
+  private async makeWindow(agentId: string): Promise<AgentWindow> {
+    const name = await this.label(agentId);
+    const session = await this.running(await this.session(agentId));
+    const page = session.spare && !session.spare.isClosed() ? session.spare : await session.context.newPage();
+    session.spare = undefined;
+    session.windows += 1;
+    clearTimeout(session.idleTimer);
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const tree = await cdp.send('Page.getFrameTree');
+    const window: AgentWindow = { agentId, name, page, cdp, session, mainFrame: tree.frameTree.frame.id, loading: false, opened: [], popups: new Set() };
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if (event.frameId === window.mainFrame) window.loading = true;
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === window.mainFrame) window.loading = false;
+    });
+    cdp.on('Page.windowOpen', (event) => window.opened.push({ url: event.url, windowFeatures: event.windowFeatures }));
+    page.on('popup', (popup) => {
+      this.placePopup(window, popup).catch(() => undefined);
+    });
+    page.on('close', () => {
+      if (this.ready.get(agentId) === window) {
+        this.ready.delete(agentId);
+        this.windows.delete(agentId);
+      }
+      for (const popup of window.popups) popup.close().catch(() => undefined);
+      session.windows -= 1;
+      this.idleWhenUnused(session);
+    });
+    return window;
+  }
+
+  /**
+   * A window the page asked for: a non-web address opens nothing; a sign-in popup (one with a
+   * size or "popup") stays, as a child of the agent's window in the same session; a new tab is
+   * loaded in the agent's own window instead.
+   */
+  private async placePopup(window: AgentWindow, popup: Page): Promise<void> {
+    const index = window.opened.findIndex((request) => request.url === popup.url());
+    const [request] = window.opened.splice(index === -1 ? 0 : index, 1);
+    const url = request?.url ?? popup.url();
+    if (!isWeb(url)) {
+      await popup.close();
+      return;
+    }
+    if (!wantsPopup(request?.windowFeatures ?? [])) {
+      await popup.close();
+      window.page.goto(url, { timeout: 0 }).catch(() => undefined);
+      return;
+    }
+    window.popups.add(popup);
+    popup.on('close', () => window.popups.delete(popup));
+    // Its own new windows are loaded in the popup itself.
+    popup.on('popup', (inner) => {
+      const address = inner.url();
+      inner.close().catch(() => undefined);
+      if (isWeb(address)) popup.goto(address, { timeout: 0 }).catch(() => undefined);
+    });
+    if (this.headless) await popup.setViewportSize(POPUP_SIZE);
+  }
+
+  /** The title of a sign-in popup of the agent's window. */
+  popupTitle(agentId: string): string | undefined {
+    const window = this.ready.get(agentId);
+    return window ? `${window.name} — sign in` : undefined;
+  }
+
+  private profile(partition: string): string {
+    return join(this.dataDir, SESSIONS_FOLDER, partition.replace(/^persist:/, ''));
+  }
+
+  /** The running session of this name, started when it is not. */
+  private running(partition: string): Promise<Session> {
+    let pending = this.sessions.get(partition);
+    if (!pending) {
+      pending = this.launch(partition);
+      this.sessions.set(partition, pending);
+      pending.catch(() => {
+        if (this.sessions.get(partition) === pending) this.sessions.delete(partition);
+      });
+    }
+    return pending.then((session) => {
+      clearTimeout(session.idleTimer);
+      return session;
+    });
+  }
+
+  private async launch(partition: string): Promise<Session> {
+    if (!this.executablePath) {
+      throw new Error('No Chromium was found for the browser — install chromium, or set VORLAN_CHROMIUM to the browser to use.');
+    }
+    const folder = this.profile(partition);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const userAgent = await this.sitesUserAgent();
+    const context = await chromium.launchPersistentContext(folder, {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      args: [...LAUNCH_FLAGS, ...this.extraArgs],
+      // No "controlled by automated software" bar over a window the user watches.
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: sandboxAllowed(),
+      acceptDownloads: false,
+      userAgent,
+      viewport: this.headless ? WINDOW_SIZE : null,
+      timeout: LAUNCH_TIMEOUT_MS,
+    });
+    const session: Session = { partition, context, userAgent, spare: context.pages()[0], windows: 0, idleTimer: undefined, closed: false };
+    context.on('close', () => {
+      session.closed = true;
+      clearTimeout(session.idleTimer);
+      this.forget(session);
+    });
+    try {
+      await this.lockDown(session);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+    this.idleWhenUnused(session);
+    return session;
+  }
+
+  /** No permission is ever granted and no download ever starts. */
+  private async lockDown(session: Session): Promise<void> {
+    const page = session.spare ?? (await session.context.newPage());
+    session.spare = page;
+    const cdp = await session.context.newCDPSession(page);
+    try {
+      // Answered no without asking, so no prompt is ever shown either.
+      await Promise.all(
+        PERMISSION_DESCRIPTORS.map((permission) =>
+          cdp.send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' }).catch(() => undefined),
+        ),
+      );
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    // Downloads are refused by the engine already (acceptDownloads false); one that starts anyway is cancelled.
+    session.context.on('page', (opened) => opened.on('download', (download) => void download.cancel().catch(() => undefined)));
+    for (const opened of session.context.pages()) opened.on('download', (download) => void download.cancel().catch(() => undefined));
+  }
+
+  /** The plain Chromium user agent of this browser, learnt once from a throwaway headless run. */
+  private sitesUserAgent(): Promise<string> {
+    if (!this.userAgent) {
+      const probe = (async () => {
+        const browser = await chromium.launch({ executablePath: this.executablePath, headless: true, chromiumSandbox: sandboxAllowed(), args: LAUNCH_FLAGS, timeout: LAUNCH_TIMEOUT_MS });
+        try {
+          const page = await browser.newPage();
+          return chromeUserAgent(String(await page.evaluate('navigator.userAgent')));
+        } finally {
+          await browser.close().catch(() => undefined);
+        }
+      })();
+      this.userAgent = probe;
+      probe.catch(() => {
+        if (this.userAgent === probe) this.userAgent = undefined;
+      });
+    }
+    return this.userAgent;
+  }
+
+  /** Stores the cookies a response through the session set, as the browser itself would. */
+  private async keepCookies(session: Session, response: Response, url: string): Promise<void> {
+    for (const header of response.headers.getSetCookie()) {
+      const cookie = parseSetCookie(header, url);
+      if (cookie) await this.setCookie(session, cookie);
+    }
+  }
+
+  /** Sets one cookie through the engine; one it refuses is skipped. */
+  private async setCookie(session: Session, cookie: CookieParam): Promise<boolean> {
+    const page = session.context.pages()[0] ?? (session.spare = await session.context.newPage());
+    const cdp = await session.context.newCDPSession(page);
+    try {
+      const { success } = await cdp.send('Network.setCookie', cookie);
+      return success;
+    } catch {
+      return false;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** With no window left, the session's Chromium is closed after a while. */
+  private idleWhenUnused(session: Session): void {
+    clearTimeout(session.idleTimer);
+    if (session.closed || session.windows > 0) return;
+    session.idleTimer = setTimeout(() => {
+      if (session.windows > 0) return;
+      this.forget(session);
+      this.shut(session).catch(() => undefined);
+    }, this.idleMs);
+    session.idleTimer.unref();
+  }
+
+  private forget(session: Session): void {
+    const pending = this.sessions.get(session.partition);
+    if (!pending) return;
+    pending.then(
+      (current) => {
+        if (current === session && this.sessions.get(session.partition) === pending) this.sessions.delete(session.partition);
+      },
+      () => undefined,
+    );
+  }
+
+  private async shut(session: Session | undefined): Promise<void> {
+    if (!session || session.closed) return;
+    session.closed = true;
+    clearTimeout(session.idleTimer);
+    await session.context.close().catch(() => undefined);
+  }
+}
