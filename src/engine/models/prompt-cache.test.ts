@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { EPHEMERAL, cached, markLast } from './prompt-cache.js';
+
+const mark = { cache_control: EPHEMERAL };
+
+describe('prompt-cache marks', () => {
+  it('marks the last tool, the last system block and the last block of the last message, changing nothing given', () => {
+    const body = {
+      model: 'claude-sonnet-5-5',
+      system: 'You are Scout.',
+      tools: [{ name: 'a' }, { name: 'b' }],
+      messages: [
+        { role: 'user', content: 'first' },
+        { role: 'assistant', content: [{ type: 'text', text: 'ok' }, { type: 'tool_use', id: 't', name: 'b', input: {} }] },
+      ],
+    };
+    const before = structuredClone(body);
+    const sent = cached(body);
+    expect(body).toEqual(before);
+    expect(sent.tools).toEqual([{ name: 'a' }, { name: 'b', ...mark }]);
+    expect(sent.system).toEqual([{ type: 'text', text: 'You are Scout.', ...mark }]);
+    expect(sent.messages[0]).toBe(body.messages[0]);
+    expect(sent.messages[1]).toEqual({ role: 'assistant', content: [{ type: 'text', text: 'ok' }, { type: 'tool_use', id: 't', name: 'b', input: {}, ...mark }] });
+    expect(JSON.stringify(sent).split('cache_control')).toHaveLength(4);
+  });
+
+  it.each([
+    ['as a key', { system: [{ type: 'text', text: 'x', cache_control: { type: 'ephemeral' } }], messages: [{ role: 'user', content: 'hi' }] }],
+    ['as a text', { messages: [{ role: 'user', content: [{ type: 'text', text: 'cache_control' }] }] }],
+  ])('sends a body that already names cache_control %s untouched', (_name, body) => {
+    expect(cached(body)).toBe(body);
+  });
+
+  it.each([
+    ['an empty text content', { messages: [{ role: 'user', content: '' }] }, undefined],
+    ['only empty text blocks', { messages: [{ role: 'user', content: [{ type: 'text', text: '' }] }] }, undefined],
+    [
+      'trailing thinking blocks',
+      { messages: [{ role: 'assistant', content: [{ type: 'text', text: 'a' }, { type: 'thinking', thinking: 't' }, { type: 'redacted_thinking', data: 'x' }] }] },
+      [{ type: 'text', text: 'a', ...mark }, { type: 'thinking', thinking: 't' }, { type: 'redacted_thinking', data: 'x' }],
+    ],
+  ])('marks the last message sensibly with %s', (_name, body, content) => {
+    const sent = cached(body) as { messages: { content: unknown }[] };
+    if (content === undefined) expect(sent.messages[0]).toBe(body.messages[0]);
+    else expect(sent.messages[0]!.content).toEqual(content);
+  });
+
+  it('marks nothing in a list of blocks that has nothing to mark', () => {
+    expect(markLast([{ type: 'thinking' }, { type: 'text', text: '' }])).toBeUndefined();
+    expect(cached({ system: '', tools: [], messages: [] })).toEqual({ system: '', tools: [], messages: [] });
+  });
+});
