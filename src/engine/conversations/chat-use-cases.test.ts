@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Agent } from '../../domain/agent/index.js';
+import type { FailedReply } from '../../domain/conversation/index.js';
+import { FixedClock } from '../../domain/kernel/index.js';
+import { openDatabase, type Connection } from '../../storage/database/index.js';
+import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
+import { ToolApprovals } from '../tools/tool-approvals.js';
+import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/test-kit.js';
+import {
+  DeleteConversationUseCase,
+  GetConversationUseCase,
+  ListConversationsUseCase,
+  RenameConversationUseCase,
+  StartConversationUseCase,
+  StopRepliesUseCase,
+} from './chat-use-cases.js';
+import type { ConversationEvent } from './events.js';
+import { KeyedSerialQueue } from './keyed-serial-queue.js';
+import { ScriptedRuntime, type LiveReply } from './scripted-runtime.js';
+import { SendMessageUseCase } from './send-message.js';
+
+let dir: string;
+let db: Connection;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'brixly-chats-'));
+  db = openDatabase(join(dir, 'vorlan.db'));
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function world() {
+  const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
+  const ids = new CountingIds('c');
+  const agents = new SqliteAgentRepository(db);
+  const conversations = new SqliteConversationRepository(db);
+  const queue = new KeyedSerialQueue();
+  const approvals = new ToolApprovals();
+  const events: ConversationEvent[] = [];
+  const released: string[] = [];
+  // Each reply asks to remove a folder, which waits for the user under auto-approve.
+  const runtime = new ScriptedRuntime(async (reply: LiveReply) => {
+    const answer = await reply.turn.tools.find((tool) => tool.id === 'shell.run')!.invoke({ command: 'rm -rf build' });
+    if (!reply.stopped) reply.sink.completed(answer);
+  });
+  const debugging = {
+    follow: () => ({ before: async () => ({ do: 'run' as const }), after: () => undefined }),
+    ended: () => undefined,
+    release: (id: string) => void released.push(id),
+  };
+  const send = new SendMessageUseCase(
+    {
+      conversations,
+      agents,
+      runtime,
+      toolBox: new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write'))]),
+      approvals,
+      notifier: { notify: (event) => void events.push(event) },
+      ids: new CountingIds('m'),
+      clock,
+      debugging,
+    },
+    queue,
+  );
+  for (const [id, name] of [
+    ['ann', 'Ann Lee'],
+    ['bob', 'Bob'],
+  ]) {
+    await agents.save(
+      Agent.create({
+        id: id!,
+        name: name!,
+        instruction: 'Help.',
+        model: 'test-model',
+        toolkits: [{ toolkitId: 'terminal', requiresApproval: true }],
+        now: clock.now(),
+      }),
+    );
+  }
+  const stop = new StopRepliesUseCase(runtime, approvals, debugging);
+  return {
+    clock,
+    agents,
+    conversations,
+    approvals,
+    events,
+    released,
+    runtime,
+    send,
+    stop,
+    start: new StartConversationUseCase(conversations, agents, ids, clock),
+    list: new ListConversationsUseCase(conversations, agents),
+    get: new GetConversationUseCase(conversations, agents),
+    rename: new RenameConversationUseCase(conversations, agents, queue),
+    remove: new DeleteConversationUseCase(conversations, stop, queue),
+  };
+}
+
+describe('starting and reading chats', () => {
+  it('gives one agent its existing direct chat, and a new one when asked for a fresh chat', async () => {
+    const w = await world();
+    const first = await w.start.execute({ agentIds: ['ann'] });
+    const again = await w.start.execute({ agentIds: ['ann'] });
+    const fresh = await w.start.execute({ agentIds: ['ann'], fresh: true });
+    expect(again.id).toBe(first.id);
+    expect(fresh.id).not.toBe(first.id);
+    expect(first).toEqual({
+      id: 'c1',
+      title: 'Ann Lee',
+      named: false,
+      kind: 'direct',
+      members: [{ agentId: 'ann', name: 'Ann Lee', handle: 'ann-lee', removed: false }],
+      messages: [],
+      createdAt: '2026-02-01T09:00:00.000Z',
+      updatedAt: '2026-02-01T09:00:00.000Z',
+    });
+  });
+
+  it('starts a group chat with its title, and shows a removed member as such', async () => {
+    const w = await world();
+    const group = await w.start.execute({ agentIds: ['ann', 'bob'], title: '  Team  ' });
+    expect(group).toMatchObject({ title: 'Team', named: true, kind: 'group' });
+    await w.agents.delete('bob');
+    const untitled = await w.start.execute({ agentIds: ['ann', 'ann'] }).catch((error: unknown) => error);
+    expect(untitled).toMatchObject({ code: 'conversation.group.too_small' });
+    await w.rename.execute({ conversationId: group.id, title: '   ' });
+    expect(await w.get.execute(group.id)).toMatchObject({
+      title: 'Ann Lee, Removed agent',
+      named: false,
+      members: [
+        { agentId: 'ann', name: 'Ann Lee', handle: 'ann-lee', removed: false },
+        { agentId: 'bob', name: 'Removed agent', removed: true },
+      ],
+    });
+  });
+
+  it.each([
+    ['an unknown agent', (w: Awaited<ReturnType<typeof world>>) => w.start.execute({ agentIds: ['ann', 'a-x'] }), 'agent.not_found', 'agent a-x not found'],
+    ['getting an unknown chat', (w: Awaited<ReturnType<typeof world>>) => w.get.execute('c-x'), 'conversation.not_found', 'conversation c-x not found'],
+    ['renaming an unknown chat', (w: Awaited<ReturnType<typeof world>>) => w.rename.execute({ conversationId: 'c-x', title: 'x' }), 'conversation.not_found', 'conversation c-x not found'],
+    ['deleting an unknown chat', (w: Awaited<ReturnType<typeof world>>) => w.remove.execute('c-x'), 'conversation.not_found', 'conversation c-x not found'],
+    ['a title too long', (w: Awaited<ReturnType<typeof world>>) => w.start.execute({ agentIds: ['ann'] }).then((v) => w.rename.execute({ conversationId: v.id, title: 'x'.repeat(121) })), 'conversation.title.too_long', 'Keep the title under 120 characters'],
+  ])('refuses %s', async (_, act, code, message) => {
+    const w = await world();
+    await expect(act(w)).rejects.toMatchObject({ code, message });
+  });
+
+  it('lists every chat, the one changed last first', async () => {
+    const w = await world();
+    const older = await w.start.execute({ agentIds: ['ann'] });
+    w.clock.advance(1000);
+    const newer = await w.start.execute({ agentIds: ['bob'] });
+    w.clock.advance(1000);
+    const group = await w.start.execute({ agentIds: ['ann', 'bob'] });
+    w.clock.advance(1000);
+    w.runtime.script = () => undefined;
+    await w.send.execute({ conversationId: older.id, text: 'bump' });
+    expect((await w.list.execute()).map((view) => view.id)).toEqual([older.id, group.id, newer.id]);
+  });
+});
+
+describe('stopping and deleting', () => {
+  it('denies a call waiting for approval and records the reply as stopped', async () => {
+    const w = await world();
+    const chat = await w.start.execute({ agentIds: ['ann'] });
+    await w.send.execute({ conversationId: chat.id, text: 'clean up' });
+    await vi.waitFor(() => expect(w.approvals.pending()).toHaveLength(1), { interval: 2 });
+    await w.stop.execute(chat.id);
+    await w.runtime.idle();
+    await vi.waitFor(() => expect(w.events.filter((e) => e.type === 'message.recorded')).toHaveLength(2), { interval: 2 });
+    expect(w.events.find((e) => e.type === 'tool.settled')).toMatchObject({ record: { status: 'denied' } });
+    const [, reply] = (await w.get.execute(chat.id)).messages;
+    expect(reply).toMatchObject({ status: 'failed', failureReason: 'stopped' });
+    expect(w.released).toEqual([chat.id]);
+  });
+
+  it('stops a running reply, records it as stopped, then deletes the chat', async () => {
+    const w = await world();
+    const chat = await w.start.execute({ agentIds: ['ann'] });
+    const other = await w.start.execute({ agentIds: ['bob'] });
+    await w.send.execute({ conversationId: chat.id, text: 'clean up' });
+    await w.send.execute({ conversationId: other.id, text: 'clean up too' });
+    await vi.waitFor(() => expect(w.approvals.pending()).toHaveLength(2), { interval: 2 });
+    await w.remove.execute(chat.id);
+    // Only the deleted chat was stopped.
+    expect(w.approvals.pending().map((request) => request.conversationId)).toEqual([other.id]);
+    await expect(w.get.execute(chat.id)).rejects.toMatchObject({ code: 'conversation.not_found' });
+    w.approvals.denyAll(other.id);
+    await w.runtime.idle();
+    const recorded = w.events.filter((e) => e.type === 'message.recorded' && e.conversationId === chat.id);
+    expect(recorded.map((e) => e.type === 'message.recorded' && e.message.status)).toEqual(['complete', 'failed']);
+    expect((recorded[1] as { message: FailedReply }).message.failureReason).toBe('stopped');
+  });
+});
