@@ -48,6 +48,19 @@ describe('CreateAgentUseCase', () => {
     expect(await lib.agents.getAll()).toHaveLength(1);
   });
 
+  it('refuses the loser of two creations racing for one handle', async () => {
+    const results = await Promise.allSettled([
+      create.execute({ name: 'Scout', instruction: '', model: 'm' }),
+      create.execute({ name: 'scout', instruction: '', model: 'm' }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({
+      code: 'agent.handle_taken',
+      message: 'Another agent already goes by @scout',
+    });
+    expect(await lib.agents.getAll()).toHaveLength(1);
+  });
+
   it('passes the rules of the agent on as they are', async () => {
     const refused = create.execute({ name: '   ', instruction: '', model: 'm' });
     await expect(refused).rejects.toBeInstanceOf(DomainError);

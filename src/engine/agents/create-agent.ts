@@ -1,18 +1,10 @@
-import { Agent, type AgentOrigin, type AgentSnapshot, type ToolkitRef } from '../../domain/agent/index.js';
+import { Agent, type AgentSnapshot, type NewAgent } from '../../domain/agent/index.js';
 import type { Clock, IdGenerator } from '../../domain/kernel/index.js';
 import type { AgentRepository } from '../../storage/repositories/index.js';
-import { handleTaken } from './handle-taken.js';
+import { handleTaken, saveWithFreeHandle } from './handle-taken.js';
 
-export interface CreateAgentInput {
-  name: string;
-  description?: string;
-  instruction: string;
-  model: string;
-  toolkits?: readonly ToolkitRef[];
-  origin?: AgentOrigin;
-  firstRun?: boolean;
-  setup?: boolean;
-}
+/** What `create` of Agent takes, less the id and the time, which come from the ports. */
+export type CreateAgentInput = Omit<NewAgent, 'id' | 'now'>;
 
 export class CreateAgentUseCase {
   constructor(
@@ -22,20 +14,9 @@ export class CreateAgentUseCase {
   ) {}
 
   async execute(input: CreateAgentInput): Promise<AgentSnapshot> {
-    const agent = Agent.create({
-      id: this.ids.generate(),
-      name: input.name,
-      ...(input.description !== undefined ? { description: input.description } : {}),
-      instruction: input.instruction,
-      model: input.model,
-      ...(input.toolkits !== undefined ? { toolkits: input.toolkits } : {}),
-      ...(input.origin !== undefined ? { origin: input.origin } : {}),
-      ...(input.firstRun ? { firstRun: true } : {}),
-      ...(input.setup ? { setup: true } : {}),
-      now: this.clock.now(),
-    });
+    const agent = Agent.create({ ...input, id: this.ids.generate(), now: this.clock.now() });
     if (await this.agents.existsWithHandle(agent.getName().handle())) throw handleTaken(agent.getName().value);
-    await this.agents.save(agent);
+    await saveWithFreeHandle(this.agents, agent);
     return agent.toSnapshot();
   }
 }

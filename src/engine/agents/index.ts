@@ -14,7 +14,7 @@ export {
   type EquipInput,
   type KnownEquipAction,
 } from './equip-agent.js';
-export { handleTaken } from './handle-taken.js';
+export { handleTaken, saveWithFreeHandle } from './handle-taken.js';
 export { ListAgentsUseCase } from './list-agents.js';
 export type { AgentLibrary, CloudAgentDeletion, CloudProjects, KeepAgent, StopReplies, ToolkitSource } from './ports.js';
 export { UpdateAgentUseCase, type UpdateAgentInput } from './update-agent.js';

@@ -1,7 +1,7 @@
 import { AgentName, type AgentSnapshot } from '../../domain/agent/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
 import type { AgentRepository } from '../../storage/repositories/index.js';
-import { handleTaken } from './handle-taken.js';
+import { handleTaken, saveWithFreeHandle } from './handle-taken.js';
 
 export interface UpdateAgentInput {
   id: string;
@@ -30,7 +30,7 @@ export class UpdateAgentUseCase {
     if (input.description !== undefined) agent.describe(input.description, now);
     if (input.instruction !== undefined) agent.rewriteInstruction(input.instruction, now);
     if (input.model !== undefined) agent.switchModel(input.model, now);
-    await this.agents.save(agent);
+    await saveWithFreeHandle(this.agents, agent);
     return agent.toSnapshot();
   }
 }
