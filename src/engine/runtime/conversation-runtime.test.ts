@@ -282,6 +282,44 @@ describe('Stop', () => {
     expect(endpoint.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['while the model is being chosen', 'choosing'],
+    ['while the debugger holds a step', 'paused'],
+  ])('fails the reply with "stopped" %s, and no model is called', async (_name, phase) => {
+    const held = gate<StepDecision>();
+    const choosing = gate();
+    const endpoint = new ScriptedEndpoint();
+    const runtime = new ConversationRuntime({
+      modelFor: async () => {
+        if (phase === 'choosing') await choosing.promise;
+        return { endpoint };
+      },
+      prompt,
+      bridge: new AgentModuleBridge(),
+    });
+    const steps: StepsController = {
+      before: (_step, stopped) => {
+        stopped();
+        return held.promise;
+      },
+      after: () => undefined,
+    };
+    const opener = deliver(runtime, 'hi', phase === 'paused' ? { steps: () => steps } : {});
+    await settle();
+    runtime.stop();
+    const { sink } = opener.opened[0]!;
+    if (phase === 'paused') {
+      expect(sink.settled).toEqual({ kind: 'failed', reason: 'stopped' });
+      expect(sink.activities).toEqual(['paused']);
+    }
+    choosing.open();
+    held.open({ do: 'run' });
+    expect(await sink.done).toEqual({ kind: 'failed', reason: 'stopped' });
+    await settle();
+    expect(endpoint.requests).toHaveLength(0);
+    expect(runtime.working.size + runtime.replies.size).toBe(0);
+  });
+
   it('answers messages sent after Stop as usual', async () => {
     const never = gate();
     const { runtime } = setup([{ waitBeforeOutput: never.promise }, { text: ['fresh'] }]);

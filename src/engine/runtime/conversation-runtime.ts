@@ -104,9 +104,10 @@ export class ConversationRuntime {
   private start(agentId: string, pending: PendingDelivery, latest: boolean): void {
     const work: AgentWork = { waiting: 0 };
     this.working.set(agentId, work);
-    this.open(agentId, work, pending, latest)
+    void this.open(agentId, work, pending, latest)
       .catch((error: unknown) => this.log('a reply failed', error))
-      .finally(() => this.done(agentId, work));
+      .then(() => this.done(agentId, work))
+      .catch((error: unknown) => this.log('answering waiting messages failed', error));
   }
 
   private async open(agentId: string, work: AgentWork, pending: PendingDelivery, latest: boolean): Promise<void> {
