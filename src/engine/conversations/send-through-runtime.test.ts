@@ -1,0 +1,131 @@
+// The road of one message through the real reply loop, with a scripted model endpoint.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Agent } from '../../domain/agent/index.js';
+import { Conversation, type AgentReply, type FailedReply } from '../../domain/conversation/index.js';
+import { FixedClock } from '../../domain/kernel/index.js';
+import { openDatabase, type Connection } from '../../storage/database/index.js';
+import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
+import { AgentModuleBridge } from '../runtime/agent-bridge.js';
+import { ConversationRuntime } from '../runtime/conversation-runtime.js';
+import { ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
+import { DecideToolCallUseCase } from '../tools/decide-tool-call.js';
+import { ToolApprovals } from '../tools/tool-approvals.js';
+import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/test-kit.js';
+import { StopRepliesUseCase } from './chat-use-cases.js';
+import type { ConversationEvent } from './events.js';
+import { KeyedSerialQueue } from './keyed-serial-queue.js';
+import type { ReplyRuntime } from './ports.js';
+import { SendMessageUseCase } from './send-message.js';
+
+let dir: string;
+let db: Connection;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'brixly-road-'));
+  db = openDatabase(join(dir, 'vorlan.db'));
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function road(turns: ModelTurn[]) {
+  const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
+  const agents = new SqliteAgentRepository(db);
+  const conversations = new SqliteConversationRepository(db);
+  const endpoint = new ScriptedEndpoint(turns);
+  const runtimes = new Map<string, ConversationRuntime>();
+  const bridge = new AgentModuleBridge();
+  const prompt = { describe: () => '', timeZone: 'UTC' };
+  const runtime: ReplyRuntime = {
+    deliver(delivery, open) {
+      const chat = runtimes.get(delivery.conversationId) ?? new ConversationRuntime({ modelFor: () => ({ endpoint }), prompt, bridge });
+      runtimes.set(delivery.conversationId, chat);
+      chat.deliver(delivery, open);
+    },
+    stop: (conversationId) => runtimes.get(conversationId)?.stop(),
+  };
+  const approvals = new ToolApprovals();
+  const events: ConversationEvent[] = [];
+  const toolBox = new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write'))], {
+    'shell.run': (call) => `removed ${String(call.args['command']).split(' ').at(-1)}`,
+  });
+  const send = new SendMessageUseCase(
+    { conversations, agents, runtime, toolBox, approvals, notifier: { notify: (event) => void events.push(event) }, ids: new CountingIds(), clock },
+    new KeyedSerialQueue(),
+  );
+  await agents.save(
+    Agent.create({ id: 'ann', name: 'Ann', instruction: 'Help.', model: 'test-model', toolkits: [{ toolkitId: 'terminal', requiresApproval: true }], now: clock.now() }),
+  );
+  await conversations.save(Conversation.startDirect({ id: 'd1', agentId: 'ann', now: clock.now() }));
+  const reply = async () => {
+    await vi.waitFor(() => expect(events.filter((e) => e.type === 'message.recorded')).toHaveLength(2), { interval: 2 });
+    return (events.findLast((e) => e.type === 'message.recorded') as { message: AgentReply | FailedReply }).message;
+  };
+  return { send, approvals, events, toolBox, endpoint, reply, runtime, decide: new DecideToolCallUseCase(approvals), stop: new StopRepliesUseCase(runtime, approvals) };
+}
+
+const askToRemove: ModelTurn = { text: ['Cleaning up.'], calls: [{ name: 'shell_run', args: '{"command":"rm -rf build"}' }] };
+
+const kinds = (events: readonly ConversationEvent[]) =>
+  events.map((e) => (e.type === 'reply.activity' ? `activity ${e.activity.kind}` : e.type === 'message.recorded' ? `recorded ${e.message.author.kind}` : e.type));
+
+describe('a message through the reply loop', () => {
+  it('asks before a destructive command under auto-approve, runs it once allowed, and records the reply with the call', async () => {
+    const w = await road([askToRemove, { text: ['Done.'] }]);
+    await w.send.execute({ conversationId: 'd1', text: 'clean the build' });
+    await vi.waitFor(() => expect(w.approvals.pending()).toHaveLength(1), { interval: 2 });
+    expect(w.toolBox.runs).toEqual([]);
+    await w.decide.execute({ callId: w.approvals.pending()[0]!.callId, allow: true });
+    const reply = await w.reply();
+    expect(reply).toMatchObject({
+      status: 'complete',
+      text: 'Cleaning up.\n\nDone.',
+      toolCalls: [{ toolId: 'shell.run', toolkitId: 'terminal', args: '{"command":"rm -rf build"}', status: 'done', preview: 'removed build', at: 12 }],
+    });
+    expect(kinds(w.events)).toEqual([
+      'recorded human',
+      'reply.started',
+      'activity thinking',
+      'activity writing',
+      'reply.delta',
+      'activity calling',
+      'activity working',
+      'tool.requested',
+      'tool.settled',
+      'activity thinking',
+      'reply.delta',
+      'activity writing',
+      'reply.delta',
+      'recorded agent',
+    ]);
+    expect(w.events.find((e) => e.type === 'tool.requested')).toMatchObject({ needsApproval: true, at: 12 });
+  });
+
+  it('gives the model the refusal when the user says no', async () => {
+    const w = await road([askToRemove, { text: ['Left it alone.'] }]);
+    await w.send.execute({ conversationId: 'd1', text: 'clean the build' });
+    await vi.waitFor(() => expect(w.approvals.pending()).toHaveLength(1), { interval: 2 });
+    await w.decide.execute({ callId: w.approvals.pending()[0]!.callId, allow: false });
+    const reply = await w.reply();
+    expect(reply).toMatchObject({ status: 'complete', toolCalls: [{ status: 'denied' }] });
+    const told = w.endpoint.requests[1]!.context.items.findLast((item) => item.type === 'tool_call_result');
+    expect(JSON.stringify(told)).toContain('The user did not allow this tool call.');
+    expect(w.toolBox.runs).toEqual([]);
+  });
+
+  it('ends a reply waiting for approval as stopped when the user presses Stop', async () => {
+    const w = await road([askToRemove, { text: ['never asked'] }]);
+    await w.send.execute({ conversationId: 'd1', text: 'clean the build' });
+    await vi.waitFor(() => expect(w.approvals.pending()).toHaveLength(1), { interval: 2 });
+    await w.stop.execute('d1');
+    const reply = await w.reply();
+    expect(reply).toMatchObject({ status: 'failed', failureReason: 'stopped' });
+    await vi.waitFor(() => expect(w.events.find((e) => e.type === 'tool.settled')).toMatchObject({ record: { status: 'denied' } }), { interval: 2 });
+    expect(w.endpoint.requests).toHaveLength(1);
+    expect(w.approvals.pending()).toEqual([]);
+  });
+});
