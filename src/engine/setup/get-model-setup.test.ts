@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GetModelSetupUseCase } from './get-model-setup.js';
-import type { CloudModels } from './ports.js';
+import type { SetupCloud } from './ports.js';
 import { catalog, openSetupStores, type SetupStores } from './testing/stores.js';
 
 let stores: SetupStores;
@@ -9,14 +9,14 @@ beforeEach(() => {
 });
 afterEach(() => stores.close());
 
-const cloud = (parts: Partial<CloudModels> = {}): CloudModels => ({
+const cloud = (parts: Partial<SetupCloud> = {}): SetupCloud => ({
   models: () => [],
   replacements: () => ({}),
   usage: () => undefined,
   ...parts,
 });
-const setup = (cloudModels?: CloudModels) => new GetModelSetupUseCase(catalog(), stores.secrets, cloudModels).execute();
-const viaOf = async (cloudModels?: CloudModels) =>
+const setup = (cloudModels?: SetupCloud) => new GetModelSetupUseCase(catalog(), stores.secrets, cloudModels).execute();
+const viaOf = async (cloudModels?: SetupCloud) =>
   Object.fromEntries((await setup(cloudModels)).models.map((model) => [model.id, model.via ?? null]));
 
 describe('GetModelSetupUseCase', () => {
@@ -82,7 +82,7 @@ describe('GetModelSetupUseCase', () => {
     ['rejects', () => Promise.reject(new Error('offline'))],
   ])('shows keys and the gateway alone when the cloud %s', async (_, fail) => {
     await stores.secrets.set('provider:openai:key', 'sk');
-    const failing: CloudModels = { models: fail, replacements: fail, usage: fail };
+    const failing: SetupCloud = { models: fail, replacements: fail, usage: fail };
     expect(await viaOf(failing)).toEqual(await viaOf(undefined));
     expect((await setup(failing)).cloud).toBeUndefined();
   });

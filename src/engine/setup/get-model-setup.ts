@@ -1,6 +1,7 @@
 import type { SecretStore } from '../../storage/secrets/index.js';
-import type { CatalogModel, CloudModels, CloudUsage, ModelCatalog } from './ports.js';
-import { GATEWAY, providerDisplayName, providerKey, providerUrl } from './provider-secrets.js';
+import type { CatalogModel, SetupCloud, CloudUsage, ModelCatalog } from './ports.js';
+import { GATEWAY, providerKey, providerUrl } from '../models/index.js';
+import { providerDisplayName } from './provider-names.js';
 import { replacementsOrNone, successorOf } from './replacements.js';
 
 export interface ProviderRow {
@@ -43,7 +44,7 @@ export class GetModelSetupUseCase {
   constructor(
     private readonly catalog: ModelCatalog,
     private readonly secrets: SecretStore,
-    private readonly cloud?: CloudModels,
+    private readonly cloud?: SetupCloud,
   ) {}
 
   async execute(): Promise<ModelSetup> {

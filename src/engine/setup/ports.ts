@@ -18,7 +18,7 @@ export type ModelReplacements = Readonly<Record<string, string>>;
 export type CloudUsage = unknown;
 
 /** What the cloud tells model setup; made only when a cloud API is configured. */
-export interface CloudModels {
+export interface SetupCloud {
   /** The model ids the cloud serves this user; empty when signed out. */
   models(): readonly string[] | Promise<readonly string[]>;
   replacements(): ModelReplacements | Promise<ModelReplacements>;

@@ -1,13 +1,13 @@
 import type { Clock } from '../../domain/kernel/index.js';
 import type { AgentRepository } from '../../storage/repositories/index.js';
-import type { CloudModels } from './ports.js';
+import type { SetupCloud } from './ports.js';
 import { replacementsOrNone, successorOf } from './replacements.js';
 
 /** Moves agents off the models the cloud has retired. */
 export class RetireModelsUseCase {
   constructor(
     private readonly agents: AgentRepository,
-    private readonly cloud: Pick<CloudModels, 'replacements'>,
+    private readonly cloud: Pick<SetupCloud, 'replacements'>,
     private readonly clock: Clock,
   ) {}
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { providerAccess } from './provider-secrets.js';
+import { accessFrom, PROVIDERS, VorlanModelCatalog } from '../models/index.js';
 import { SetProviderKeyUseCase } from './set-provider-key.js';
 import { catalog, openSetupStores, type SetupStores } from './testing/stores.js';
 
@@ -26,7 +26,16 @@ describe('SetProviderKeyUseCase with the endpoints reading the keys back', () =>
   ])('saves %s under its names', async (_, input, stored, access) => {
     await setKey.execute(input);
     expect(await names()).toEqual(stored);
-    expect(await providerAccess(stores.secrets)(input.provider)).toEqual(access);
+    expect(await accessFrom(stores.secrets)(input.provider)).toEqual(access);
+  });
+
+  it('knows every provider of the endpoints\' catalogue', async () => {
+    const real = new SetProviderKeyUseCase(new VorlanModelCatalog(), stores.secrets);
+    for (const provider of PROVIDERS) await real.execute({ provider, apiKey: `${provider}-key` });
+    const access = accessFrom(stores.secrets);
+    expect(await Promise.all(PROVIDERS.map((provider) => access(provider)))).toEqual(
+      PROVIDERS.map((provider) => ({ apiKey: `${provider}-key` })),
+    );
   });
 
   it('stores keys sealed, never in the clear', async () => {
@@ -41,7 +50,7 @@ describe('SetProviderKeyUseCase with the endpoints reading the keys back', () =>
     await setKey.execute({ provider: 'google', apiKey: '   ' });
     await setKey.execute({ provider: 'gateway', apiKey: '', baseUrl: 'http://10.0.0.5/v1' });
     expect(await names()).toEqual([]);
-    const access = providerAccess(stores.secrets);
+    const access = accessFrom(stores.secrets);
     expect([await access('google'), await access('gateway')]).toEqual([undefined, undefined]);
   });
 
@@ -61,15 +70,5 @@ describe('SetProviderKeyUseCase with the endpoints reading the keys back', () =>
       message: 'provider mistral not found',
     });
     expect(await names()).toEqual([]);
-  });
-});
-
-describe('providerAccess', () => {
-  it('says which saved key will not open and what to do, without the value', async () => {
-    await stores.foreign.set('provider:anthropic:key', 'sk-from-elsewhere');
-    const read = providerAccess(stores.secrets)('anthropic');
-    await expect(read).rejects.toThrow(
-      "The saved Anthropic key can't be opened on this computer. Save it again in Settings → Keys.",
-    );
   });
 });

@@ -2,7 +2,7 @@ import { ApplicationError, trimText } from '../../domain/kernel/index.js';
 import type { SecretStore } from '../../storage/secrets/index.js';
 import { parseUrl } from './gateway-url.js';
 import type { ModelCatalog } from './ports.js';
-import { GATEWAY, providerKey, providerUrl } from './provider-secrets.js';
+import { GATEWAY, providerKey, providerUrl } from '../models/index.js';
 
 export interface ProviderKeyInput {
   provider: string;
