@@ -365,6 +365,25 @@ describe('a stuck reply', () => {
   });
 });
 
+describe('long tool results', () => {
+  it('go out shortened once they are old, while the reply keeps them whole', async () => {
+    const big = scriptedTool('files.read', (args) => `${String(args?.n)}:${'x'.repeat(25_000)}`);
+    const turns: ModelTurn[] = Array.from({ length: 6 }, (_, index) => ({ calls: [{ name: 'files_read', args: `{"n":${index}}`, id: `f${index}` }] }));
+    const { runtime, endpoint } = setup([...turns, { text: ['read them all'] }]);
+    const opener = deliver(runtime, 'read everything', { tools: () => [big] });
+    await settle();
+    expect(await opener.opened[0]!.sink.done).toEqual({ kind: 'completed', text: 'read them all' });
+    const resultsOf = (index: number) =>
+      endpoint.requests[index]!.context.items.flatMap((item) => (item.type === 'tool_call_result' ? [item.result.text] : []));
+    // Four results or fewer are never shortened.
+    expect(resultsOf(4).every((text) => text.length > 25_000)).toBe(true);
+    const late = resultsOf(6);
+    expect(late.map((text) => text.length > 25_000)).toEqual([false, false, true, true, true, true]);
+    expect(late[0]).toContain('… [Earlier files_read result, shortened from 25002 characters to keep the conversation small.');
+    expect(resultsOf(5)[0]).toBe(late[0]);
+  });
+});
+
 describe('the debugger', () => {
   interface Seen {
     readonly step: StepCall;
