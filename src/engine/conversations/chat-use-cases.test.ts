@@ -8,7 +8,7 @@ import { FixedClock } from '../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
-import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/test-kit.js';
+import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import {
   DeleteConversationUseCase,
   GetConversationUseCase,
@@ -19,7 +19,7 @@ import {
 } from './chat-use-cases.js';
 import type { ConversationEvent } from './events.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
-import { ScriptedRuntime, type LiveReply } from './scripted-runtime.js';
+import { ScriptedRuntime, type LiveReply } from './testing/scripted-runtime.js';
 import { SendMessageUseCase } from './send-message.js';
 
 let dir: string;

@@ -8,11 +8,11 @@ import { FixedClock } from '../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
-import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/test-kit.js';
+import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import type { ConversationEvent } from './events.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { FollowRequest, ReplyDebugging } from './ports.js';
-import { ScriptedRuntime, type ReplyScript } from './scripted-runtime.js';
+import { ScriptedRuntime, type ReplyScript } from './testing/scripted-runtime.js';
 import { NO_LONGER_IN_LIBRARY, SendMessageUseCase } from './send-message.js';
 
 let dir: string;

@@ -13,7 +13,7 @@ import { ConversationRuntime } from '../runtime/conversation-runtime.js';
 import { ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
 import { DecideToolCallUseCase } from '../tools/decide-tool-call.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
-import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/test-kit.js';
+import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { StopRepliesUseCase } from './chat-use-cases.js';
 import type { ConversationEvent } from './events.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';

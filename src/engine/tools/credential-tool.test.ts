@@ -8,7 +8,7 @@ import { AesGcmSecureStorage, secretCipher, SqliteSecretStore } from '../../stor
 import { credentialAnswer, walletTool, type Wallet } from './credential-tool.js';
 import { ProvideCredentialUseCase } from './provide-credential.js';
 import { ToolApprovals } from './tool-approvals.js';
-import { replyContext, settle } from './test-kit.js';
+import { replyContext, settle } from './testing/fixtures.js';
 
 let dir: string;
 let db: Connection;

@@ -3,7 +3,7 @@ import { ListChatGrantsUseCase, RevokeChatGrantsUseCase } from './chat-grants.js
 import { DecideToolCallUseCase } from './decide-tool-call.js';
 import { ListToolsUseCase } from './list-tools.js';
 import { ToolApprovals, type ApprovalScope } from './tool-approvals.js';
-import { ScriptedToolBox, toolkit } from './test-kit.js';
+import { ScriptedToolBox, toolkit } from './testing/fixtures.js';
 
 describe('DecideToolCallUseCase', () => {
   it.each<[boolean, ApprovalScope | undefined, string[]]>([

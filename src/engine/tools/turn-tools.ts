@@ -123,9 +123,7 @@ function addToolkit(reply: ReplyTools, ref: ToolkitRef): void {
 /** Gives a running reply a toolkit it gave itself, from its next model call on. */
 async function grow(reply: ReplyTools, toolkitId: string): Promise<void> {
   if (toolkitId.length === 0) return;
-  if (!reply.index.has(toolkitId)) {
-    for (const toolkit of await reply.input.toolBox.toolkits()) reply.index.set(toolkit.id, toolkit);
-  }
+  if (!reply.index.has(toolkitId)) indexToolkits(reply.index, await reply.input.toolBox.toolkits());
   addToolkit(reply, { toolkitId, requiresApproval: true });
   if (CONNECTED_APP_TOOLKITS.has(toolkitId)) addToolkit(reply, { toolkitId: APPS_TOOLKIT, requiresApproval: false });
 }

@@ -1,10 +1,10 @@
 // Shared fixtures of the tool tests: a scripted tool box, an event log and a reply's context.
-import type { AgentSnapshot, ToolkitRef } from '../../domain/agent/index.js';
-import type { ToolCallRecord } from '../../domain/conversation/index.js';
-import type { Attachment } from '../../domain/attachment.js';
-import type { IdGenerator } from '../../domain/kernel/index.js';
-import type { ToolBox, ToolBoxCall, ToolDefinition, Toolkit, ToolOutput, ToolRisk } from '../../toolkits/contract/index.js';
-import type { ConversationEvent } from '../conversations/events.js';
+import type { AgentSnapshot, ToolkitRef } from '../../../domain/agent/index.js';
+import type { ToolCallRecord } from '../../../domain/conversation/index.js';
+import type { Attachment } from '../../../domain/attachment.js';
+import type { IdGenerator } from '../../../domain/kernel/index.js';
+import type { ToolBox, ToolBoxCall, ToolDefinition, Toolkit, ToolOutput, ToolRisk } from '../../../toolkits/contract/index.js';
+import type { ConversationEvent } from '../../conversations/events.js';
 
 export const definition = (id: string, risk: ToolRisk = 'read'): ToolDefinition => ({
   id,

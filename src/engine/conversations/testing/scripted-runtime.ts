@@ -1,7 +1,7 @@
 // A reply runtime for tests: it opens one reply per addressed agent and plays a script on it,
 // with the shape of the real runtime's deliver and stop.
-import type { Delivery, ReplyOpener, ReplySink, Turn } from '../runtime/turn.js';
-import type { ReplyRuntime } from './ports.js';
+import type { Delivery, ReplyOpener, ReplySink, Turn } from '../../runtime/turn.js';
+import type { ReplyRuntime } from '../ports.js';
 
 export interface LiveReply {
   readonly turn: Turn;
