@@ -41,7 +41,8 @@ function deletion(more: Partial<DeleteAgentDependencies> = {}): DeleteAgentUseCa
     agents: lib.agents,
     conversations: lib.conversations,
     schedules: lib.schedules,
-    stopReplies: { execute: (id) => void log.push(`stop ${id}`) },
+    // Records whether the chat was still there when its replies were stopped.
+    stopReplies: { execute: async (id) => void log.push(`stop ${id}${(await lib.conversations.getById(id)) ? '' : ' (gone)'}`) },
     tools: lib.tools,
     removeWorkspace: (id) => workspaces.remove(id),
     keep: isBuilderAgent,
