@@ -84,6 +84,8 @@ describe('the credential tool', () => {
     ['new_token', 'Tool failed: "new_token" isn\'t a credential name — use UPPER_SNAKE_CASE, like GITHUB_TOKEN.'],
     [undefined, 'Tool failed: "" isn\'t a credential name — use UPPER_SNAKE_CASE, like GITHUB_TOKEN.'],
     ['1TOKEN', 'Tool failed: "1TOKEN" isn\'t a credential name — use UPPER_SNAKE_CASE, like GITHUB_TOKEN.'],
+    // An agent cannot reach the store's own entries, such as a provider's key.
+    ['provider:openai:key', 'Tool failed: "provider:openai:key" isn\'t a credential name — use UPPER_SNAKE_CASE, like GITHUB_TOKEN.'],
   ])('fails the call for the name %s', async (name, answer) => {
     const { tool, records, approvals } = setUp();
     await expect(tool.invoke(name === undefined ? {} : { name })).resolves.toBe(answer);
