@@ -197,3 +197,17 @@ describe('stopping and deleting', () => {
     expect((recorded[1] as { message: FailedReply }).message.failureReason).toBe('stopped');
   });
 });
+
+describe('StopRepliesUseCase', () => {
+  it('refuses waiting calls, then releases paused steps, then stops the replies, all at once', async () => {
+    const order: string[] = [];
+    const stop = new StopRepliesUseCase(
+      { stop: (id) => void order.push(`stop ${id}`) },
+      { denyAll: (id) => void order.push(`deny ${id}`) },
+      { release: (id) => void order.push(`release ${id}`) },
+    );
+    const stopping = stop.execute('c1');
+    expect(order).toEqual(['deny c1', 'release c1', 'stop c1']);
+    await stopping;
+  });
+});
