@@ -10,7 +10,7 @@ import { openDatabase, type Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import type { ConversationEvent } from '../conversations/events.js';
 import { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
-import { SendMessageUseCase } from '../conversations/send-message.js';
+import { SendMessageUseCase, type SendMessageInput } from '../conversations/send-message.js';
 import { RequestAttachments } from '../attachments/index.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
@@ -78,7 +78,7 @@ describe('with no key, no cloud and no gateway', () => {
     expect(streamed).toBe(text(answer!));
   });
 
-  it.each([
+  it.each<[string, Partial<SendMessageInput>, number]>([
     ['the user’s own', {}, 1],
     ['a scheduled run', { scheduled: true }, 1],
     ['a network peer’s', { peer: { name: 'Ada', network: 'Lab' } }, 0],
