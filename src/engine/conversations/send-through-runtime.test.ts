@@ -11,7 +11,9 @@ import { SqliteAgentRepository, SqliteConversationRepository } from '../../stora
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { ConversationRuntime } from '../runtime/conversation-runtime.js';
 import { ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
+import { credentialAnswer } from '../tools/credential-tool.js';
 import { DecideToolCallUseCase } from '../tools/decide-tool-call.js';
+import { ProvideCredentialUseCase } from '../tools/provide-credential.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { StopRepliesUseCase } from './chat-use-cases.js';
@@ -65,7 +67,9 @@ async function road(turns: ModelTurn[]) {
     await vi.waitFor(() => expect(events.filter((e) => e.type === 'message.recorded')).toHaveLength(2), { interval: 2 });
     return (events.findLast((e) => e.type === 'message.recorded') as { message: AgentReply | FailedReply }).message;
   };
-  return { send, approvals, events, toolBox, endpoint, reply, runtime, decide: new DecideToolCallUseCase(approvals), stop: new StopRepliesUseCase(runtime, approvals) };
+  const saved = new Map<string, string>();
+  const provide = new ProvideCredentialUseCase({ set: async (name, value) => void saved.set(name, value) }, approvals);
+  return { send, approvals, events, toolBox, endpoint, reply, runtime, saved, provide, decide: new DecideToolCallUseCase(approvals), stop: new StopRepliesUseCase(runtime, approvals) };
 }
 
 const askToRemove: ModelTurn = { text: ['Cleaning up.'], calls: [{ name: 'shell_run', args: '{"command":"rm -rf build"}' }] };
@@ -127,5 +131,16 @@ describe('a message through the reply loop', () => {
     await vi.waitFor(() => expect(w.events.find((e) => e.type === 'tool.settled')).toMatchObject({ record: { status: 'denied' } }), { interval: 2 });
     expect(w.endpoint.requests).toHaveLength(1);
     expect(w.approvals.pending()).toEqual([]);
+  });
+
+  it('waits for a credential the agent asked for and goes on once the user saved it', async () => {
+    const w = await road([{ calls: [{ name: 'wallet_request_credential', args: '{"name":"GITHUB_TOKEN","reason":"Read issues"}' }] }, { text: ['Got it.'] }]);
+    await w.send.execute({ conversationId: 'd1', text: 'read my issues' });
+    await vi.waitFor(() => expect(w.approvals.pending()).toHaveLength(1), { interval: 2 });
+    await w.provide.execute({ callId: w.approvals.pending()[0]!.callId, value: 'ghp_live_value' });
+    const reply = await w.reply();
+    expect(reply).toMatchObject({ status: 'complete', text: 'Got it.', toolCalls: [{ toolkitId: 'wallet', status: 'done', preview: credentialAnswer('GITHUB_TOKEN', 'saved') }] });
+    expect(w.saved.get('GITHUB_TOKEN')).toBe('ghp_live_value');
+    expect(JSON.stringify([w.events, w.endpoint.requests])).not.toContain('ghp_live_value');
   });
 });
