@@ -5,7 +5,7 @@ import type { StepCall, StepDecision, StepOutcome, StepsController, StepResult }
 import { askTheUser } from '../guards/index.js';
 import { AgentModuleBridge } from './agent-bridge.js';
 import { ConversationRuntime, type FailureLog } from './conversation-runtime.js';
-import { noteOfStuck } from './reply-loop.js';
+import { noteOfStuck, type TraceLoops, type TracedModule } from './reply-loop.js';
 import {
   agentSnapshot,
   gate,
@@ -362,6 +362,50 @@ describe('a stuck reply', () => {
     expect(asked).toEqual(endpoint.requests.map((_, index) => index + 1 >= streak));
     expect(outcome.kind).toBe('completed');
     expect((outcome as { text: string }).text.endsWith(`\n\n${noteOfStuck(reason)}`)).toBe(true);
+  });
+});
+
+describe('a traced reply', () => {
+  it.each([
+    ['a trace that opens and closes', 'none', ['open pk http://127.0.0.1:9', 'createAgent', 'createLoop', 'advanceLoop', 'endLoop', 'end']],
+    ['a trace that cannot be opened', 'open', ['open pk http://127.0.0.1:9']],
+    ['a trace that cannot be closed', 'end', ['open pk http://127.0.0.1:9', 'createAgent', 'createLoop', 'advanceLoop', 'endLoop', 'end']],
+  ])('runs its loop through the wrapped module with %s, and completes', async (_name, breaks, expected) => {
+    const seen: string[] = [];
+    const traceLoops: TraceLoops = (module, options) => {
+      seen.push(`open ${options.projectKey} ${options.endpoint}`);
+      if (breaks === 'open') throw new Error('no session');
+      const report = <Name extends 'createAgent' | 'createLoop' | 'advanceLoop' | 'endLoop'>(name: Name) =>
+        ((input: never) => {
+          seen.push(name);
+          return (module[name] as (input: never) => unknown)(input);
+        }) as TracedModule[Name];
+      return {
+        ...module,
+        createAgent: report('createAgent'),
+        createLoop: report('createLoop'),
+        advanceLoop: report('advanceLoop'),
+        endLoop: report('endLoop'),
+        cloud: {
+          end: async () => {
+            seen.push('end');
+            if (breaks === 'end') throw new Error('upload failed');
+          },
+        },
+      };
+    };
+    const endpoint = new ScriptedEndpoint([{ text: ['traced'] }]);
+    const runtime = new ConversationRuntime({
+      modelFor: () => ({ endpoint, traces: { key: 'pk', endpoint: 'http://127.0.0.1:9' } }),
+      prompt,
+      bridge: new AgentModuleBridge(),
+      traceLoops,
+      log: () => undefined,
+    });
+    const opener = deliver(runtime, 'hi');
+    await settle();
+    expect(await opener.opened[0]!.sink.done).toEqual({ kind: 'completed', text: 'traced' });
+    expect(seen).toEqual(expected);
   });
 });
 

@@ -139,7 +139,8 @@ export class ConversationRuntime {
     work.reply = state;
     this.replies.add(state);
     try {
-      await new ReplyLoop({ bridge: this.bridge, prompt: this.options.prompt, ...(this.options.traceLoops ? { traceLoops: this.options.traceLoops } : {}) }, turn, group, choice, state).run();
+      const options = { bridge: this.bridge, prompt: this.options.prompt, log: this.log, ...(this.options.traceLoops ? { traceLoops: this.options.traceLoops } : {}) };
+      await new ReplyLoop(options, turn, group, choice, state).run();
     } catch (error) {
       state.fail(readableError(error));
     } finally {

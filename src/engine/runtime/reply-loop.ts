@@ -39,6 +39,7 @@ export interface ReplyLoopOptions {
   readonly prompt: PromptText;
   /** Absent until cloud traces exist: replies then run untraced. */
   readonly traceLoops?: TraceLoops;
+  readonly log?: (what: string, error: unknown) => void;
 }
 
 const stopped = Symbol('stopped');
@@ -104,16 +105,23 @@ export class ReplyLoop {
       if (traced) {
         try {
           await traced.cloud.end();
-        } catch {
-          // A trace that could not be closed leaves the reply as it is.
+        } catch (error) {
+          // The reply's outcome stands either way.
+          this.options.log?.('closing a trace failed', error);
         }
       }
     }
   }
 
+  /** A trace that cannot be opened leaves the reply untraced. */
   private traced(module: AgentModule, target: TraceTarget | undefined): TracedModule | undefined {
     if (!target || !this.options.traceLoops) return undefined;
-    return this.options.traceLoops(module, { projectKey: target.key, endpoint: target.endpoint, onSessionUrl: () => undefined });
+    try {
+      return this.options.traceLoops(module, { projectKey: target.key, endpoint: target.endpoint, onSessionUrl: () => undefined });
+    } catch (error) {
+      this.options.log?.('opening a trace failed', error);
+      return undefined;
+    }
   }
 
   private async steps(module: AgentModule, loopId: string, items: ContextItem[], from: number): Promise<void> {
