@@ -1,4 +1,13 @@
 export { AMBIENT, AMBIENT_FILE, TOOL } from './ambient.js';
+export { CheckCustomToolUseCase } from './check-custom-tool.js';
+export { DeleteCustomToolUseCase } from './delete-custom-tool.js';
 export { describeDiagnostics, diagnosticAt, type Diagnostic } from './diagnostic.js';
+export { LibraryToolBox, TEST_FILE_NOTE, tooManyFilesText, walletText, type LibraryToolBoxParts } from './library-tool-box.js';
+export { ListCustomToolsUseCase, type CustomToolView } from './list-custom-tools.js';
+export type { AgentList, CustomToolStore, SecretNames, SecretReader, ToolFiles } from './ports.js';
 export { requireTypeCorrect } from './require-type-correct.js';
+export { SaveCustomToolUseCase, type SaveCustomToolInput } from './save-custom-tool.js';
+export { SecretMask } from './secret-mask.js';
+export { TestCustomToolUseCase, type TestCustomToolInput, type ToolTestResult } from './test-custom-tool.js';
+export { MAX_OUTPUT_CHARS, MAX_PREVIEW_CHARS, preview, sizeLabel, toolOutputText } from './tool-output.js';
 export { OPTIONS, TypeScriptToolChecker, type ToolChecker } from './typescript-tool-checker.js';
