@@ -115,18 +115,19 @@ describe('replies through the providers’ wire formats', () => {
     expect(sink.text).toBe(text);
   });
 
-  it('settles at once on Stop and closes the provider’s connection at its next event', async () => {
+  it('settles at once on Stop and closes the provider’s connection without waiting for its next event', async () => {
     const server = await fake('responses', { steps: [{ text: 'Hel' }, { delayMs: 200 }, { text: 'lo' }, { delayMs: 30_000 }, { text: '!' }] });
     const runtime = runtimeWith({ access: async () => ({ apiKey: 'user-key', baseUrl: server.baseURL }) });
     const agent = agentSnapshot({ id: 'scout', name: 'Scout', model: 'gpt-6-sol' });
     const opener = scriptedOpener({ agents: [agent] }, 'hi');
     runtime.deliver({ conversationId: 'c-1', messageId: 'm-1', text: 'hi', members: [agent], to: ['scout'], joins: true }, opener);
-    while (opener.opened[0]?.sink.text !== 'Hel') await new Promise((resolve) => setTimeout(resolve, 5));
+    // Stop lands in the provider's 30 s pause: the connection must close long before it ends.
+    while (opener.opened[0]?.sink.text !== 'Hello') await new Promise((resolve) => setTimeout(resolve, 5));
     runtime.stop('c-1');
     expect(opener.opened[0]!.sink.settled).toEqual({ kind: 'failed', reason: 'stopped' });
     await server.last.closed;
     expect(server.last.closedEarly).toBe(true);
-    expect(opener.opened[0]!.sink.text).toBe('Hel');
+    expect(opener.opened[0]!.sink.text).toBe('Hello');
   });
 });
 

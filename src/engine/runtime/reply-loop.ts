@@ -262,8 +262,10 @@ export class ReplyLoop {
     let iterator: AsyncIterator<StreamEvent> | undefined;
     let wake: ((value: typeof stopped) => void) | undefined;
     const unlisten = state.onStop(() => wake?.(stopped));
+    // A generator suspended in a read only sees return() after its next event; the signal ends the request now.
+    const abort = new AbortController();
     try {
-      iterator = state.endpoint.stream(parameters)[Symbol.asyncIterator]();
+      iterator = state.endpoint.stream(parameters, { signal: abort.signal })[Symbol.asyncIterator]();
       for (;;) {
         if (state.stopped) return NOTHING;
         const pending = iterator.next();
@@ -293,7 +295,10 @@ export class ReplyLoop {
     } finally {
       unlisten();
       // Leaving early closes the stream (and with it the provider's connection).
-      if (iterator?.return) Promise.resolve(iterator.return()).catch(() => undefined);
+      if (iterator) {
+        abort.abort();
+        if (iterator.return) Promise.resolve(iterator.return()).catch(() => undefined);
+      }
     }
     if (!output) return NOTHING;
     return this.answered(output, state.stepText === '');
