@@ -1,0 +1,368 @@
+import { join } from 'node:path';
+import type { AgentSnapshot } from '../../domain/agent/index.js';
+import { isBuilderAgent } from '../../engine/agents/index.js';
+import {
+  CreateAgentUseCase,
+  DeleteAgentUseCase,
+  EquipAgentUseCase,
+  ListAgentsUseCase,
+  UpdateAgentUseCase,
+  type EquipInput,
+} from '../../engine/agents/index.js';
+import { RequestAttachments } from '../../engine/attachments/index.js';
+import {
+  DeleteConversationUseCase,
+  GetConversationUseCase,
+  KeyedSerialQueue,
+  ListConversationsUseCase,
+  RenameConversationUseCase,
+  SendMessageUseCase,
+  StartConversationUseCase,
+  StopRepliesUseCase,
+  type ConversationNotifier,
+} from '../../engine/conversations/index.js';
+import { VorlanAgentRuntime, VorlanModelCatalog, accessFrom } from '../../engine/models/index.js';
+import { GetModelSetupUseCase, ListWalletUseCase, SetProviderKeyUseCase, SetSecretUseCase } from '../../engine/setup/index.js';
+import {
+  DecideToolCallUseCase,
+  EVERY_AGENT,
+  ListChatGrantsUseCase,
+  ListToolsUseCase,
+  ProvideCredentialUseCase,
+  RevokeChatGrantsUseCase,
+  ToolApprovals,
+} from '../../engine/tools/index.js';
+import { SystemClock, UuidGenerator, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
+import { AttachmentStore } from '../../storage/attachments/index.js';
+import type { Connection } from '../../storage/database/index.js';
+import {
+  SqliteAgentRepository,
+  SqliteConversationRepository,
+  SqliteCustomToolRepository,
+  SqliteScheduleRepository,
+} from '../../storage/repositories/index.js';
+import { SqliteSecretStore, type SecretCipher } from '../../storage/secrets/index.js';
+import type { AgentBrowser } from '../../toolkits/browser/index.js';
+import { browserTools } from '../../toolkits/browser/index.js';
+import { BuiltinToolBox } from '../../toolkits/builtin/index.js';
+import { CompositeToolBox, type ToolBox, type Toolkit } from '../../toolkits/contract/index.js';
+import { AgentFiles, computerTools, type DesktopSystem } from '../../toolkits/files/index.js';
+import type { ShellToolOptions } from '../../toolkits/shell/index.js';
+import { webTools } from '../../toolkits/web/index.js';
+import { agentLookup, workspaceRemover } from './agent-folders.js';
+import { LateBound } from './late-bound.js';
+import { pendingService, type PendingService } from './pending-service.js';
+
+/** The folders and files the container keeps under the data directory. */
+export const DATA_FOLDERS = {
+  attachments: 'attachments',
+  cliAgents: 'cli-agents',
+  workspaces: 'workspaces',
+} as const;
+
+/** What tools and services need of the desktop: the computer tools' port and printing to PDF. */
+export interface HostSystem extends DesktopSystem {
+  printPdf(html: string): Promise<Uint8Array>;
+}
+
+export interface ContainerStorage {
+  /** The one open database connection; every repository shares it. */
+  readonly db: Connection;
+  readonly dataDir: string;
+  /** The cipher the secret store seals values with; start-up made it and resealed with it. */
+  readonly cipher: SecretCipher;
+}
+
+export interface ContainerOptions {
+  /** Every conversation event goes here, in the order it happens. */
+  readonly notifier: ConversationNotifier;
+  readonly storage: ContainerStorage;
+  readonly system: HostSystem;
+  /** The agents' browser; without one the browser window tools are left out. */
+  readonly browser?: AgentBrowser;
+  /**
+   * The cloud API's base address. The cloud clients are not part of this build, so the cloud
+   * services stay empty whatever is given; nothing is ever sent to it.
+   */
+  readonly cloudApi?: string;
+  readonly debugNotifier?: { changed(conversationId: string): void };
+  /** For tests: fixed ids and time, a faster simulated model, an unconfined shell. */
+  readonly ids?: IdGenerator;
+  readonly clock?: Clock;
+  readonly simulatedWordDelayMs?: number;
+  readonly shell?: ShellToolOptions;
+  /** The web tools' HTTP client; `fetch` by default. */
+  readonly http?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+/** The mobile tool box's place: no device tools here yet, so the screen is off and input is ignored. */
+export interface MobileDevices {
+  screen(deviceId?: string): Promise<{ status: 'off' | string; streamUrl?: string; message?: string }>;
+  input(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const NO_MOBILE: MobileDevices = {
+  screen: async () => ({ status: 'off' }),
+  input: async () => undefined,
+  close: async () => undefined,
+};
+
+/**
+ * Every back-end service, made once. Keys whose service is still being built hold a
+ * `PendingService` that refuses with a plain sentence; cloud-only keys are empty without a
+ * cloud API (and in this build, which has no cloud clients, always).
+ */
+export interface Container {
+  // Services this build has.
+  readonly agentToolkits: (agentId: string) => Promise<Toolkit[]>;
+  readonly agentFiles: {
+    roots(agentId: string): Promise<ReturnType<AgentFiles['roots']>>;
+    list(agentId: string, folder: string): ReturnType<AgentFiles['list']>;
+    read(agentId: string, path: string): ReturnType<AgentFiles['read']>;
+  };
+  readonly mobile: MobileDevices;
+  readonly createAgent: CreateAgentUseCase;
+  readonly updateAgent: { execute: UpdateAgentUseCase['execute'] };
+  readonly listAgents: ListAgentsUseCase;
+  readonly startConversation: StartConversationUseCase;
+  readonly sendMessage: SendMessageUseCase;
+  readonly markCloudRead: (agentId: string) => void;
+  readonly setCloudPush: (agentId: string, on: boolean) => Promise<boolean>;
+  readonly listConversations: ListConversationsUseCase;
+  readonly getConversation: GetConversationUseCase;
+  readonly stopReplies: StopRepliesUseCase;
+  readonly renameConversation: RenameConversationUseCase;
+  readonly deleteConversation: DeleteConversationUseCase;
+  readonly deleteAgent: DeleteAgentUseCase;
+  readonly listTools: ListToolsUseCase;
+  readonly equipAgent: { execute(input: EquipInput): Promise<AgentSnapshot> };
+  readonly decideToolCall: DecideToolCallUseCase;
+  readonly listChatGrants: ListChatGrantsUseCase;
+  readonly revokeChatGrants: RevokeChatGrantsUseCase;
+  readonly setSecret: SetSecretUseCase;
+  readonly listWallet: ListWalletUseCase;
+  readonly provideCredential: ProvideCredentialUseCase;
+  readonly modelSetup: GetModelSetupUseCase;
+  readonly setProviderKey: SetProviderKeyUseCase;
+
+  // Services still being built elsewhere.
+  readonly activity: PendingService;
+  readonly debugging: PendingService;
+  readonly exportAgent: PendingService;
+  readonly keepNotes: PendingService;
+  readonly backend: PendingService;
+  readonly listSchedules: PendingService;
+  readonly saveSchedule: PendingService;
+  readonly deleteSchedule: PendingService;
+  readonly runSchedule: PendingService;
+  readonly runDueSchedules: PendingService;
+  readonly recoverInterruptedRuns: PendingService;
+  readonly saveAgentNotes: PendingService;
+  readonly agentHomes: PendingService;
+  readonly network: PendingService;
+  readonly browseRegistry: PendingService;
+  readonly getBlueprint: PendingService;
+  readonly installBlueprint: PendingService;
+  readonly installTool: PendingService;
+  readonly publishAgent: PendingService;
+  readonly publishTool: PendingService;
+  readonly listCustomTools: PendingService;
+  readonly saveCustomTool: PendingService;
+  readonly deleteCustomTool: PendingService;
+  readonly testCustomTool: PendingService;
+  readonly checkCustomTool: PendingService;
+  readonly getAccount: PendingService;
+  readonly signIn: PendingService;
+  readonly signOut: PendingService;
+  readonly accessToken: PendingService;
+  readonly listMcpServers: PendingService;
+  readonly connectMcpServer: PendingService;
+  readonly disconnectMcpServer: PendingService;
+
+  // Cloud only: empty without a cloud API.
+  readonly connectedApps: undefined;
+  readonly importCloudRuns: undefined;
+  readonly syncCloud: undefined;
+  readonly reportComputerAgents: undefined;
+  readonly syncLibrary: undefined;
+  readonly retireModels: undefined;
+  readonly mirrorToCloud: undefined;
+  readonly cloudKeys: undefined;
+
+  // What start-up, shutdown and the bridge handlers reach besides the keys above.
+  readonly attachments: AttachmentStore;
+  readonly secrets: SqliteSecretStore;
+  readonly toolBox: ToolBox;
+  readonly approvals: ToolApprovals;
+  readonly runtime: VorlanAgentRuntime;
+}
+
+/**
+ * Builds every back-end service once and wires them through their constructors. It does no
+ * network I/O: it touches only the database and the folders it names under the data directory.
+ */
+export function createContainer(options: ContainerOptions): Container {
+  const { notifier, storage, system, browser } = options;
+  const { db, dataDir, cipher } = storage;
+  const whole = new LateBound<Container>('The container');
+
+  // 1. From the database, and the one id generator and clock.
+  const agents = new SqliteAgentRepository(db);
+  const conversations = new SqliteConversationRepository(db);
+  const customTools = new SqliteCustomToolRepository(db);
+  const schedules = new SqliteScheduleRepository(db);
+  const ids = options.ids ?? new UuidGenerator();
+  const clock = options.clock ?? new SystemClock();
+  const secrets = new SqliteSecretStore(db, cipher, clock);
+
+  // The catalogue, and the process's one attachment store in its folder.
+  const catalog = new VorlanModelCatalog();
+  const attachments = new AttachmentStore(ids);
+  attachments.useDirectory(join(dataDir, DATA_FOLDERS.attachments));
+  const requestAttachments = new RequestAttachments(attachments);
+
+  // The reply engine's runtime: the user's keys, else the simulated model.
+  const runtime = new VorlanAgentRuntime({
+    access: accessFrom(secrets),
+    attachments: requestAttachments,
+    prompt: { describe: (list) => requestAttachments.describeAttachments(list) },
+    ...(options.simulatedWordDelayMs !== undefined ? { simulatedWordDelayMs: options.simulatedWordDelayMs } : {}),
+  });
+
+  // The tool boxes.
+  const workspaces = join(dataDir, DATA_FOLDERS.workspaces);
+  const builtin = new BuiltinToolBox(workspaces, {
+    clock,
+    webTools: webTools({ ...(browser ? { browser } : {}), ...(options.http ? { http: options.http } : {}) }),
+    computerTools: computerTools({ images: attachments, system, ...(options.shell ? { shell: options.shell } : {}) }),
+    ...(browser ? { browserTools: browserTools(browser) } : {}),
+  });
+  const toolBox = new CompositeToolBox([builtin]);
+  const toolkitsOf = async (agent: AgentSnapshot): Promise<Toolkit[]> => {
+    const given = new Set(agent.toolkits.map((ref) => ref.toolkitId));
+    return (await toolBox.toolkits()).filter((toolkit) => given.has(toolkit.id) || EVERY_AGENT.has(toolkit.id));
+  };
+
+  const approvals = new ToolApprovals();
+  const files = new AgentFiles(workspaces);
+  const filesOf = agentLookup(agents);
+  const queue = new KeyedSerialQueue();
+
+  const stopReplies = new StopRepliesUseCase(runtime, approvals);
+  const startConversation = new StartConversationUseCase(conversations, agents, ids, clock);
+  const sendMessage = new SendMessageUseCase(
+    {
+      conversations,
+      agents,
+      runtime,
+      toolBox,
+      approvals,
+      notifier,
+      ids,
+      clock,
+      wallet: { has: async (name) => (await secrets.get(name)) !== undefined },
+    },
+    queue,
+  );
+
+  const deleteAgent = new DeleteAgentUseCase({
+    agents,
+    conversations,
+    schedules,
+    stopReplies,
+    tools: customTools,
+    removeWorkspace: workspaceRemover(workspaces),
+    keep: isBuilderAgent,
+    clock,
+  });
+
+  const updateAgent = new UpdateAgentUseCase(agents, clock);
+  const equipAgent = new EquipAgentUseCase(agents, toolBox, clock);
+
+  const container: Container = {
+    agentToolkits: (agentId) => filesOf(agentId, toolkitsOf),
+    agentFiles: {
+      roots: (agentId) => filesOf(agentId, (agent) => files.roots(agent)),
+      list: (agentId, folder) => filesOf(agentId, (agent) => files.list(agent, folder)),
+      read: (agentId, path) => filesOf(agentId, (agent) => files.read(agent, path)),
+    },
+    mobile: NO_MOBILE,
+    createAgent: new CreateAgentUseCase(agents, ids, clock),
+    // Without the cloud agents client there is nothing to send an agent to after a change.
+    updateAgent: { execute: (input) => updateAgent.execute(input) },
+    listAgents: new ListAgentsUseCase(agents),
+    startConversation,
+    sendMessage,
+    markCloudRead: () => undefined,
+    setCloudPush: async () => false,
+    listConversations: new ListConversationsUseCase(conversations, agents),
+    getConversation: new GetConversationUseCase(conversations, agents),
+    stopReplies,
+    renameConversation: new RenameConversationUseCase(conversations, agents, queue),
+    deleteConversation: new DeleteConversationUseCase(conversations, stopReplies, queue),
+    deleteAgent,
+    listTools: new ListToolsUseCase(toolBox),
+    equipAgent: { execute: (input) => equipAgent.execute(input) },
+    decideToolCall: new DecideToolCallUseCase(approvals, (agentId, toolkitId) =>
+      whole.get().equipAgent.execute({ agentId, action: 'set-approval', toolkitId, requiresApproval: false }),
+    ),
+    listChatGrants: new ListChatGrantsUseCase(approvals),
+    revokeChatGrants: new RevokeChatGrantsUseCase(approvals),
+    setSecret: new SetSecretUseCase(secrets),
+    listWallet: new ListWalletUseCase(secrets, customTools),
+    provideCredential: new ProvideCredentialUseCase(secrets, approvals),
+    modelSetup: new GetModelSetupUseCase(catalog, secrets),
+    setProviderKey: new SetProviderKeyUseCase(catalog, secrets),
+
+    activity: pendingService('Noticing replies that need you'),
+    debugging: pendingService('The reply debugger'),
+    exportAgent: pendingService('Exporting an agent'),
+    keepNotes: pendingService('Note keeping'),
+    backend: pendingService('Choosing what runs the agents'),
+    listSchedules: pendingService('Automations'),
+    saveSchedule: pendingService('Automations'),
+    deleteSchedule: pendingService('Automations'),
+    runSchedule: pendingService('Automations'),
+    runDueSchedules: pendingService('Automations'),
+    recoverInterruptedRuns: pendingService('Automations'),
+    saveAgentNotes: pendingService("Editing an agent's notes"),
+    agentHomes: pendingService('Agent homes'),
+    network: pendingService('Agent networks'),
+    browseRegistry: pendingService('The marketplace'),
+    getBlueprint: pendingService('The marketplace'),
+    installBlueprint: pendingService('The marketplace'),
+    installTool: pendingService('The marketplace'),
+    publishAgent: pendingService('Publishing to the marketplace'),
+    publishTool: pendingService('Publishing to the marketplace'),
+    listCustomTools: pendingService('Your own tools'),
+    saveCustomTool: pendingService('Your own tools'),
+    deleteCustomTool: pendingService('Your own tools'),
+    testCustomTool: pendingService('Your own tools'),
+    checkCustomTool: pendingService('Your own tools'),
+    getAccount: pendingService('Signing in'),
+    signIn: pendingService('Signing in'),
+    signOut: pendingService('Signing in'),
+    accessToken: pendingService('Signing in'),
+    listMcpServers: pendingService('MCP servers'),
+    connectMcpServer: pendingService('MCP servers'),
+    disconnectMcpServer: pendingService('MCP servers'),
+
+    connectedApps: undefined,
+    importCloudRuns: undefined,
+    syncCloud: undefined,
+    reportComputerAgents: undefined,
+    syncLibrary: undefined,
+    retireModels: undefined,
+    mirrorToCloud: undefined,
+    cloudKeys: undefined,
+
+    attachments,
+    secrets,
+    toolBox,
+    approvals,
+    runtime,
+  };
+  whole.fill(container);
+  return container;
+}

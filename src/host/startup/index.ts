@@ -1,0 +1,20 @@
+export { startApp, ICON, START_SCRIPT } from './start-app.js';
+export type { RunningApp, StartOptions, StartupAnalytics } from './start-app.js';
+export { dataDirectory, dataDirectoryPath } from './data-directory.js';
+export { Shutdown } from './shutdown.js';
+export type { QuitLog } from './shutdown.js';
+export { conversationFanOut } from './conversation-fan-out.js';
+export type { EventStep } from './conversation-fan-out.js';
+export { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
+export { shareBrowserSignIns, SESSIONS_SHARED_FILE } from './browser-sessions.js';
+export { PRODUCT, aboutPanel, applicationMenu } from './menus.js';
+export type { AboutPanel, MenuItem, MenuRole } from './menus.js';
+export {
+  DEV_DESKTOP_FILE,
+  DESKTOP_FILE_VARIABLE,
+  LINUX_AUTOSTART_FILE,
+  MENU_BAR_FILE,
+  desktopEntryText,
+  forgetOpenAtLogin,
+  registerLinuxDesktopEntry,
+} from './desktop-entry.js';

@@ -1,0 +1,177 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SystemClock, type Clock } from '../../domain/kernel/index.js';
+import { eventChannels } from '../../bridge/channels.js';
+import { DATABASE_FILE, openDatabase } from '../../storage/database/index.js';
+import {
+  SecretToolKeyring,
+  SqliteSecretStore,
+  defaultKeyFolder,
+  keepToUser,
+  openSecureStorage,
+  secretCipher,
+  type ResealCounts,
+} from '../../storage/secrets/index.js';
+import { DesktopBrowser } from '../../toolkits/browser/index.js';
+import { createContainer, type Container, type ContainerOptions } from '../composition/index.js';
+import { IpcRegistry } from '../ipc/index.js';
+import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
+import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
+import { shareBrowserSignIns } from './browser-sessions.js';
+import { conversationFanOut } from './conversation-fan-out.js';
+import { dataDirectory } from './data-directory.js';
+import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
+import { Shutdown, type QuitLog } from './shutdown.js';
+
+const REPOSITORY = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+/** The application icon of a run from the source tree. */
+export const ICON = join(REPOSITORY, 'build', 'icon.png');
+/** What `npm start` runs; the development desktop entry starts it the same way. */
+export const START_SCRIPT = join(REPOSITORY, 'scripts', 'start.mjs');
+
+/** What start-up needs of product analytics; nothing is sent until an analytics client exists. */
+export interface StartupAnalytics {
+  capture(event: string, properties?: Record<string, unknown>): void;
+  shutdown(): Promise<void>;
+}
+
+const NO_ANALYTICS: StartupAnalytics = { capture: () => undefined, shutdown: async () => undefined };
+
+export interface StartOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  /** The user's home folder, for the desktop entry and the old login entries. */
+  readonly home?: string;
+  /** How a second start on a data directory that already runs ends; the process's exit by default. */
+  readonly exit?: (code: number) => void;
+  readonly analytics?: StartupAnalytics;
+  readonly clock?: Clock;
+  /** Where the master key lives; the per-user key folder by default. */
+  readonly keyFolder?: string;
+  /** Given to the container: tests make the simulated model answer at once. */
+  readonly container?: Pick<ContainerOptions, 'simulatedWordDelayMs' | 'shell'>;
+  readonly log?: QuitLog;
+}
+
+export interface RunningApp {
+  readonly dataDir: string;
+  readonly container: Container;
+  readonly runtime: DesktopRuntime;
+  /** What the secret store resealed at start. */
+  readonly resealed: ResealCounts;
+  readonly quitting: boolean;
+  /** Settles once the program has quit, whoever asked for it (a signal, the last window). */
+  readonly closed: Promise<void>;
+  /** Closes the window and the bridge (bridge.json goes), the database and the lock. Idempotent. */
+  quit(): Promise<void>;
+}
+
+/**
+ * Starts the back end: the data directory's lock, the database with its secrets, the runtime,
+ * every service, the bridge's handlers, then the bridge and the window. A second start on a data
+ * directory that already runs asks that one to show its window and ends with status 0; it gives
+ * nothing. A step that fails undoes what was made before it and fails the start.
+ */
+export async function startApp(options: StartOptions = {}): Promise<RunningApp | undefined> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const clock = options.clock ?? new SystemClock();
+  const analytics = options.analytics ?? NO_ANALYTICS;
+  const place = { platform, env, ...(options.home ? { home: options.home } : {}) };
+
+  // At load: the development desktop entry, the data directory, the lock.
+  await registerLinuxDesktopEntry(place, { executable: process.execPath, appPath: START_SCRIPT, icon: ICON });
+  const dataDir = dataDirectory(env, platform);
+  let showApp: () => void = () => undefined;
+  const lock = await ensureSingleInstance(dataDir, () => showApp(), { platform, ...(options.exit ? { exit: options.exit } : {}) });
+  if (!lock) return undefined;
+
+  const shutdown = new Shutdown(options.log);
+  shutdown.add('releasing the lock', () => lock.release());
+  try {
+    // Storage: the database, restricted to the user, and its secrets in their current form.
+    const db = openDatabase(join(dataDir, DATABASE_FILE));
+    shutdown.add('closing the database', () => db.close());
+    keepToUser(dataDir, platform);
+    const storage = await openSecureStorage({
+      keyFolder: options.keyFolder ?? defaultKeyFolder(platform, env),
+      dataDirectory: dataDir,
+      // secret-tool needs a session bus; without one it could only time out.
+      ...(platform === 'linux' && env.DBUS_SESSION_BUS_ADDRESS ? { keyring: new SecretToolKeyring() } : {}),
+    });
+    const cipher = secretCipher(storage);
+    const resealed = await new SqliteSecretStore(db, cipher, clock).reseal();
+    shutdown.add('flushing analytics', () => analytics.shutdown(), { wait: false });
+
+    const ipc = new IpcRegistry(analytics);
+    const runtime = await NodeDesktopRuntime.start({ dataDir, requests: ipc, env, platform });
+    shutdown.add('closing the windows and the bridge', () => runtime.close());
+
+    // The agents' browser asks the container about an agent only once the container exists.
+    let container: Container | undefined;
+    const agentNamed = async (agentId: string) => (await container?.listAgents.execute())?.find((agent) => agent.id === agentId);
+    const browser = new DesktopBrowser({
+      dataDir,
+      label: async (agentId) => (await agentNamed(agentId))?.name ?? 'Agent',
+      installed: async (agentId) => (await agentNamed(agentId))?.origin !== undefined,
+    });
+    shutdown.add("closing the agents' browser", () => browser.close());
+
+    const built = createContainer({
+      notifier: conversationFanOut([(event) => runtime.sendEvent(eventChannels.conversationEvent, event)]),
+      storage: { db, dataDir, cipher },
+      system: runtime.system,
+      browser,
+      debugNotifier: { changed: (conversationId) => runtime.sendEvent(eventChannels.debugChanged, conversationId) },
+      ...(options.container ?? {}),
+    });
+    container = built;
+    shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
+
+    await shareBrowserSignIns(dataDir, () => built.listAgents.execute(), browser, clock);
+
+    // Every handler in one run, then the bridge opens: no request can come before its handler.
+    registerServedHandlers(ipc, built);
+    ipc.registerTrack();
+    refuseUnserved(ipc);
+    await runtime.openBridge();
+
+    let quitting = false;
+    let settleClosed: () => void = () => undefined;
+    const closed = new Promise<void>((settle) => {
+      settleClosed = settle;
+    });
+    const quit = async () => {
+      quitting = true;
+      await shutdown.run();
+      settleClosed();
+    };
+    showApp = () => {
+      if (!quitting) void runtime.openApp().catch(() => undefined);
+    };
+    runtime.onAllWindowsClosed(() => {
+      // macOS keeps running without a window.
+      if (platform !== 'darwin') void quit();
+    });
+    await runtime.createWindow().catch((error: unknown) => (options.log ?? console.error)('opening the window failed', error));
+    await forgetOpenAtLogin(dataDir, place);
+
+    analytics.capture('app_opened');
+    if (resealed.resealed > 0 || resealed.dropped > 0) analytics.capture('secrets_resealed', { ...resealed });
+
+    return {
+      dataDir,
+      container: built,
+      runtime,
+      resealed,
+      get quitting() {
+        return quitting;
+      },
+      closed,
+      quit,
+    };
+  } catch (error) {
+    await shutdown.run();
+    throw error;
+  }
+}
