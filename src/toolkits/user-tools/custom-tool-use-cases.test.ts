@@ -114,7 +114,7 @@ describe('SaveCustomToolUseCase', () => {
   it('takes only the draft of what it is sent: a listed tool sent back keeps none of its record', async () => {
     await save.execute(draft('get_x'));
     const [view] = await list.execute();
-    const copied = await save.execute({ ...view!, id: undefined } as unknown as ToolDraftInput);
+    const copied = await save.execute({ ...view!, id: null });
     expect(copied).toBe('custom.get_x_2');
     expect((await tools.getById('tool-2'))!.toSnapshot()).toMatchObject({ id: 'tool-2', revision: 1 });
   });

@@ -4,7 +4,7 @@ import type { CustomToolStore } from './ports.js';
 import { draftOf } from './draft-of.js';
 
 /** A draft from the tool editor; with the id of a saved tool it edits that tool. */
-export type SaveCustomToolInput = ToolDraftInput & { id?: string };
+export type SaveCustomToolInput = ToolDraftInput & { id?: string | null };
 
 export class SaveCustomToolUseCase {
   // New tools are saved one at a time: two saves of one name at once must not both pick the
@@ -21,7 +21,8 @@ export class SaveCustomToolUseCase {
   async execute(input: SaveCustomToolInput): Promise<string> {
     const { id } = input;
     const draft = draftOf(input);
-    if (id !== undefined) return this.#edit(id, draft);
+    // The editor sends a new tool with no id, or with null.
+    if (id !== undefined && id !== null) return this.#edit(id, draft);
     const created = this.#creating.then(() => this.#create(draft));
     this.#creating = created.catch(() => undefined);
     return created;
