@@ -97,6 +97,15 @@ export class LibraryToolBox implements ToolBox {
    * comes back, console lines and errors included, has the secrets' values hidden.
    */
   async invoke(draft: ToolDraft, args: unknown): Promise<SandboxOutcome> {
+    try {
+      return await this.#invoke(draft, args);
+    } catch (error) {
+      // Only a record of the wrong shape gets here; what the tool returned is not involved.
+      return failed(messageOf(error));
+    }
+  }
+
+  async #invoke(draft: ToolDraft, args: unknown): Promise<SandboxOutcome> {
     const secrets: Record<string, string> = {};
     // One after the other, in the declared order, so the first missing one is the one named.
     for (const name of draft.permissions.secrets) {
