@@ -27,9 +27,11 @@ export interface BrowserTiming {
   quietMs: number;
   /** How often settling looks at the loading state. */
   pollMs: number;
+  /** Longest wait for a page script's answer. */
+  scriptTimeoutMs: number;
 }
 
-export const DEFAULT_TIMING: BrowserTiming = { loadTimeoutMs: 20_000, settleTimeoutMs: 10_000, quietMs: 400, pollMs: 100 };
+export const DEFAULT_TIMING: BrowserTiming = { loadTimeoutMs: 20_000, settleTimeoutMs: 10_000, quietMs: 400, pollMs: 100, scriptTimeoutMs: 30_000 };
 
 export interface DesktopBrowserOptions {
   /** The data directory; the sessions' profiles live in its folder `browser-sessions`. */
@@ -80,6 +82,8 @@ interface AgentWindow {
   /** Window requests of the page, oldest first, until the popup each made shows up. */
   readonly opened: WindowOpened[];
   readonly popups: Set<Page>;
+  /** The load under way, started by `open`. */
+  load?: { url: string; done: Promise<void> };
 }
 
 /** Every permission a site may ask for; each is answered no. */
@@ -125,6 +129,8 @@ export class DesktopBrowser implements AgentBrowser {
   /** At most one window per agent; a window being made is held as its promise. */
   private readonly windows = new Map<string, Promise<AgentWindow>>();
   private readonly ready = new Map<string, AgentWindow>();
+  /** Windows made but not yet handed out. */
+  private readonly making = new Map<string, AgentWindow>();
 
   constructor(options: DesktopBrowserOptions) {
     this.dataDir = options.dataDir;
@@ -151,6 +157,12 @@ export class DesktopBrowser implements AgentBrowser {
     return `${window.name} — ${title || 'browser'}`;
   }
 
+  /** The page of the agent's window, for a live view of it (and for tests). */
+  page(agentId: string): Page | undefined {
+    const window = this.ready.get(agentId);
+    return window && !window.page.isClosed() ? window.page : undefined;
+  }
+
   /** The sign-in popups the agent's window has open. */
   popups(agentId: string): Page[] {
     return [...(this.ready.get(agentId)?.popups ?? [])].filter((page) => !page.isClosed());
@@ -163,16 +175,36 @@ export class DesktopBrowser implements AgentBrowser {
 
   async open(agentId: string, url: string): Promise<void> {
     const window = await this.window(agentId);
+    // A second open of the page being loaded waits for that load instead of starting another.
+    const loading = window.load;
+    if (loading && sameAddress(loading.url, url)) {
+      await loading.done;
+      await this.settle(agentId);
+      return;
+    }
     if (sameAddress(window.page.url(), url)) {
       await this.settle(agentId);
       return;
     }
+    const done = this.load(window, url);
+    window.load = { url, done };
+    try {
+      await done;
+    } finally {
+      if (window.load?.done === done) window.load = undefined;
+    }
+  }
+
+  private async load(window: AgentWindow, url: string): Promise<void> {
     try {
       await withTimeout(window.page.goto(url, { waitUntil: 'load', timeout: 0 }), this.timing.loadTimeoutMs, `${url} took too long to load`);
     } catch (error) {
       // With a page already shown the tools go on with it; only a window still empty fails.
       if (window.page.isClosed()) throw new Error(BROWSER_CLOSED);
       if (blank(window.page.url())) throw new Error(engineMessage(error));
+      // Chromium answers no script while a load waits for its first byte, so the load that
+      // outlasted its time is stopped and the tools work on the page the window shows.
+      await window.cdp.send('Page.stopLoading').catch(() => undefined);
     }
     await sleep(this.timing.quietMs);
   }
@@ -201,11 +233,20 @@ export class DesktopBrowser implements AgentBrowser {
 
   async evaluate(agentId: string, script: string): Promise<PageValue> {
     const window = this.contents(agentId);
+    // Straight to the page's current document: a load still waiting for its first byte does
+    // not hold the script up, as it would through the driver's own bookkeeping.
+    const evaluation = window.cdp.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true, userGesture: true });
+    let answer: Awaited<typeof evaluation>;
     try {
-      return (await window.page.evaluate(script)) as PageValue;
+      answer = await withTimeout(evaluation, this.timing.scriptTimeoutMs, 'The page did not answer in time — it may still be loading; call browser.snapshot again.');
     } catch (error) {
       throw new Error(window.page.isClosed() ? BROWSER_CLOSED : engineMessage(error));
     }
+    if (answer.exceptionDetails) {
+      const thrown = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+      throw new Error(thrown.split('\n')[0] ?? thrown);
+    }
+    return (answer.result.value ?? null) as PageValue;
   }
 
   async click(agentId: string, x: number, y: number): Promise<void> {
@@ -328,6 +369,12 @@ export class DesktopBrowser implements AgentBrowser {
       if (event.frameId === window.mainFrame) window.loading = false;
     });
     cdp.on('Page.windowOpen', (event) => window.opened.push({ url: event.url, windowFeatures: event.windowFeatures }));
+    this.making.set(agentId, window);
+    try {
+      await this.denyPermissions(session);
+    } finally {
+      this.making.delete(agentId);
+    }
     page.on('popup', (popup) => {
       this.placePopup(window, popup).catch(() => undefined);
     });
@@ -339,6 +386,7 @@ export class DesktopBrowser implements AgentBrowser {
       for (const popup of window.popups) popup.close().catch(() => undefined);
       session.windows -= 1;
       this.idleWhenUnused(session);
+      this.denyPermissions(session).catch(() => undefined);
     });
     return window;
   }
@@ -423,34 +471,32 @@ export class DesktopBrowser implements AgentBrowser {
       clearTimeout(session.idleTimer);
       this.forget(session);
     });
-    try {
-      await this.lockDown(session);
-    } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
-    }
+    this.lockDown(session);
     this.idleWhenUnused(session);
     return session;
   }
 
-  /** No permission is ever granted and no download ever starts. */
-  private async lockDown(session: Session): Promise<void> {
-    const page = session.spare ?? (await session.context.newPage());
-    session.spare = page;
-    const cdp = await session.context.newCDPSession(page);
-    try {
-      // Answered no without asking, so no prompt is ever shown either.
-      await Promise.all(
-        PERMISSION_DESCRIPTORS.map((permission) =>
-          cdp.send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' }).catch(() => undefined),
-        ),
-      );
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-    // Downloads are refused by the engine already (acceptDownloads false); one that starts anyway is cancelled.
-    session.context.on('page', (opened) => opened.on('download', (download) => void download.cancel().catch(() => undefined)));
-    for (const opened of session.context.pages()) opened.on('download', (download) => void download.cancel().catch(() => undefined));
+  /** No download ever starts: the engine refuses them (acceptDownloads false), and one that starts anyway is cancelled. */
+  private lockDown(session: Session): void {
+    const cancel = (page: Page) => page.on('download', (download) => void download.cancel().catch(() => undefined));
+    session.context.on('page', cancel);
+    for (const page of session.context.pages()) cancel(page);
+  }
+
+  /**
+   * Every permission is answered no, without a prompt. The engine drops such answers when the
+   * connection that gave them goes, so each window gives them again, and the windows left give
+   * them once more whenever one closes.
+   */
+  private async denyPermissions(session: Session): Promise<void> {
+    const windows = [...this.ready.values(), ...this.making.values()].filter((window) => window.session === session && !window.page.isClosed());
+    await Promise.all(
+      windows.map(async (window) => {
+        for (const permission of PERMISSION_DESCRIPTORS) {
+          await window.cdp.send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' }).catch(() => undefined);
+        }
+      }),
+    );
   }
 
   /** The plain Chromium user agent of this browser, learnt once from a throwaway headless run. */
