@@ -1,0 +1,189 @@
+// The real program, started as `npm start` starts it, driven through bridge.json and the JSON wire
+// format alone, as the user's own scripts would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const START = join(ROOT, 'scripts', 'start.mjs');
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  output(): string;
+}
+
+const made: { dir: string; children: ChildProcess[] }[] = [];
+
+afterEach(async () => {
+  for (const { dir, children } of made.splice(0)) {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A data directory that does not exist yet, and a home and configuration folder of the test's own. */
+function place() {
+  const dir = mkdtempSync(join(tmpdir(), 'brixly-start-'));
+  const entry = { dir, children: [] as ChildProcess[] };
+  made.push(entry);
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    TZ: 'UTC',
+    VORLAN_HEADLESS: '1',
+    VORLAN_DATA_DIR: join(dir, 'data', 'nested'),
+    HOME: join(dir, 'home'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+  };
+  const start = (): Started => {
+    const child = spawn(process.execPath, [START], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    entry.children.push(child);
+    let text = '';
+    child.stdout!.on('data', (chunk) => (text += String(chunk)));
+    child.stderr!.on('data', (chunk) => (text += String(chunk)));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    return { child, exited, output: () => text };
+  };
+  return { dataDir: env.VORLAN_DATA_DIR!, start };
+}
+
+interface Frame {
+  id?: number;
+  result?: { ok: boolean; value?: unknown; code?: string; message?: string };
+  event?: string;
+  payload?: unknown;
+}
+
+/** A client that knows only bridge.json and the wire format. */
+async function connect(dataDir: string) {
+  const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
+  const socket = new WebSocket(url, ['brixly', `brixly.${token}`]);
+  const events: Frame[] = [];
+  const waiting = new Map<number, (frame: Frame) => void>();
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    if (frame.id !== undefined) waiting.get(frame.id)?.(frame);
+    else events.push(frame);
+  });
+  await new Promise<void>((open, fail) => {
+    socket.once('open', open);
+    socket.once('error', fail);
+  });
+  let next = 0;
+  const ask = (channel: string, payload?: unknown) =>
+    new Promise<NonNullable<Frame['result']>>((answered) => {
+      const id = ++next;
+      waiting.set(id, (frame) => answered(frame.result!));
+      socket.send(JSON.stringify(payload === undefined ? { id, channel } : { id, channel, payload }));
+    });
+  return { ask, events, close: () => socket.close() };
+}
+
+async function running(start: () => Started, dataDir: string): Promise<Started> {
+  const app = start();
+  await vi.waitFor(
+    () => {
+      if (app.child.exitCode !== null) throw new Error(`the program ended early:\n${app.output()}`);
+      expect(existsSync(join(dataDir, 'bridge.json'))).toBe(true);
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+  return app;
+}
+
+describe('npm start with no key and no cloud', () => {
+  it('writes bridge.json for the user alone and answers request channels over it', async () => {
+    const { dataDir, start } = place();
+    const app = await running(start, dataDir);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'bridge.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'vorlan.db')).mode & 0o777).toBe(0o600);
+
+    const bridge = await connect(dataDir);
+    expect(await bridge.ask('agents:list')).toEqual({ ok: true, value: [] });
+    // Channels this build does not serve yet say so instead of hanging or failing blindly.
+    expect(await bridge.ask('schedules:list')).toMatchObject({ ok: false, code: 'service.unavailable' });
+    expect(await bridge.ask('no:such-channel')).toMatchObject({ ok: false, code: 'bridge.unknown_channel' });
+    // A use case's refusal crosses with its own words.
+    expect(await bridge.ask('conversations:get', 'nope')).toEqual({ ok: false, code: 'conversation.not_found', message: 'conversation nope not found' });
+    bridge.close();
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+
+  it('answers a message to a new agent with the simulated model, as events', async () => {
+    const { dataDir, start } = place();
+    const app = await running(start, dataDir);
+    const bridge = await connect(dataDir);
+    const created = await bridge.ask('agents:create', { name: 'Scout', instruction: 'Look around.', model: 'claude-sonnet-5-5' });
+    expect(created).toMatchObject({ ok: true, value: { name: 'Scout', access: { firstRun: true } } });
+    const agentId = (created.value as { id: string }).id;
+    const chat = await bridge.ask('conversations:start', { agentIds: [agentId] });
+    const conversationId = (chat.value as { id: string }).id;
+
+    const sent = await bridge.ask('conversations:send', { conversationId, text: '  hello there  ' });
+    expect(sent).toMatchObject({ ok: true, value: { text: 'hello there', author: { kind: 'human' } } });
+
+    const ofChat = () => bridge.events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record<string, unknown>);
+    await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), { timeout: 15_000, interval: 50 });
+    const events = ofChat();
+    expect(events.every((event) => event['conversationId'] === conversationId)).toBe(true);
+    const types = events.map((event) => event['type']);
+    expect(types[0]).toBe('message.recorded');
+    expect(types.indexOf('reply.started')).toBeGreaterThan(0);
+    expect(types.indexOf('reply.delta')).toBeGreaterThan(types.indexOf('reply.started'));
+    const streamed = events.filter((event) => event['type'] === 'reply.delta').map((event) => event['text']).join('');
+    const reply = events.at(-1)!['message'] as { text: string; status: string; author: { agentId: string } };
+    expect(reply).toMatchObject({ status: 'complete', author: { kind: 'agent', agentId } });
+    expect(reply.text).toContain('No Anthropic key yet, so this reply is simulated');
+    expect(streamed).toBe(reply.text);
+
+    // The recorded chat holds both messages.
+    const stored = await bridge.ask('conversations:get', conversationId);
+    expect((stored.value as { messages: unknown[] }).messages).toHaveLength(2);
+    bridge.close();
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+});
+
+describe('one back end per data directory', () => {
+  it('lets a second start ask the first to come forward and end with status 0, the first still serving', async () => {
+    const { dataDir, start } = place();
+    const first = await running(start, dataDir);
+    const info = readFileSync(join(dataDir, 'bridge.json'), 'utf8');
+    const second = start();
+    expect(await second.exited).toBe(0);
+    expect(readFileSync(join(dataDir, 'bridge.json'), 'utf8')).toBe(info);
+    const bridge = await connect(dataDir);
+    expect(await bridge.ask('agents:list')).toMatchObject({ ok: true });
+    bridge.close();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  });
+});
+
+describe('quitting on a signal', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s closes the database and removes bridge.json, and a new start runs', async (signal) => {
+    const { dataDir, start } = place();
+    const app = await running(start, dataDir);
+    const bridge = await connect(dataDir);
+    await bridge.ask('agents:create', { name: 'Keeper', instruction: 'Keep.', model: 'claude-sonnet-5-5' });
+    bridge.close();
+    app.child.kill(signal);
+    expect(await app.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'bridge.json'))).toBe(false);
+    // Closed cleanly: the write-ahead log was folded into the database and removed.
+    expect(existsSync(join(dataDir, 'vorlan.db-wal'))).toBe(false);
+
+    const again = await running(start, dataDir);
+    const next = await connect(dataDir);
+    expect(await next.ask('agents:list')).toMatchObject({ ok: true, value: [{ name: 'Keeper' }] });
+    next.close();
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  });
+});
