@@ -59,7 +59,7 @@ export class RecoverInterruptedRunsUseCase {
       if (schedule && recent && !marked.includes(schedule)) marked.push(schedule);
     }
     const rerun: string[] = [];
-    for (const schedule of marked) {
+    for (const schedule of await this.#notRunSinceStart(marked)) {
       try {
         await deps.run.execute(schedule.getId());
         rerun.push(schedule.getId());
@@ -68,6 +68,16 @@ export class RecoverInterruptedRunsUseCase {
       }
     }
     return rerun;
+  }
+
+  /** A schedule that has run since start-up, a run now for one, already has its run: it is not run twice. */
+  async #notRunSinceStart(marked: readonly Schedule[]): Promise<Schedule[]> {
+    if (marked.length === 0) return [];
+    const current = new Map((await this.deps.schedules.getAll()).map((schedule) => [schedule.getId(), schedule]));
+    return marked.filter((schedule) => {
+      const lastRunAt = current.get(schedule.getId())?.toSnapshot().lastRunAt;
+      return lastRunAt === undefined || parseIsoTime(lastRunAt).getTime() < this.deps.startedAt.getTime();
+    });
   }
 
   /**
