@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPageServer, type PageServer } from '../../../test/fakes/web/page-server.js';
-import { webTools } from '../web/web-tools.js';
+import { SIGN_IN_HINT, webTools } from '../web/web-tools.js';
 import { browserTools } from './browser-tools.js';
 import { findChromium } from './chromium-launch.js';
 import { BROWSER_CLOSED, DesktopBrowser, SESSIONS_FOLDER, type DesktopBrowserOptions } from './desktop-browser.js';
@@ -49,6 +49,10 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
       '/echo-agent': (request) => ({ body: `<p>${request.headers['user-agent'] ?? ''}</p>` }),
       '/sign-in': (_, url) => ({ headers: { 'set-cookie': `session=${url.searchParams.get('as')}; Max-Age=3600; Path=/` }, body: '<p>Signed in</p>' }),
       '/hang': { hang: true },
+      '/to-slow': { body: '<title>Start</title><a href="/slow">Slow page</a>' },
+      '/slow': { body: '<title>Slow</title><p>Still loading a picture</p><img src="/hang">' },
+      '/account': { status: 302, headers: { location: '/login' } },
+      '/login': { body: '<head><title>Login</title></head><p>Who are you?</p>' },
       '/windows': {
         body: `<title>Windows</title>
           <a id="tab" href="/other?from=tab" target="_blank">In a tab</a>
@@ -93,6 +97,8 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
       await browser.open('reader', site.url('/sign-in?as=reader-old'));
       const text = await read!.invoke({ url: site.url('/echo-cookies') }, { agentId: 'store-agent', workspace: dataDir, folders: [] });
       expect(text).toBe('Cookies\n\nsession=store');
+      const redirected = await read!.invoke({ url: site.url('/account') }, { agentId: 'store-agent', workspace: dataDir, folders: [] });
+      expect(redirected).toBe(`Login\n\nWho are you?${SIGN_IN_HINT}`);
       const response = await browser.fetch('store-agent', site.url('/sign-in?as=renewed'));
       expect(response.status).toBe(200);
       expect(await cookiesSeenBy(browser, 'store-agent')).toBe('session=renewed');
@@ -208,6 +214,37 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
         expect(snapshot.split('\n')[0]).toBe(`Page: Home — ${site.url('/')}`);
       } finally {
         await quick.close();
+      }
+    });
+
+    it('settles for no longer than its bound on a page that keeps loading', async () => {
+      const quick = makeBrowser({ dataDir: await mkdtemp(join(dataDir, 'settle-')), timing: { quietMs: 20, settleTimeoutMs: 300 } });
+      try {
+        const tools = Object.fromEntries(browserTools(quick).map((tool) => [tool.id, tool]));
+        const call = (id: string, args: Record<string, unknown>) => tools[id]!.invoke(args, { agentId: 'patient', workspace: dataDir, folders: [] });
+        await call('browser.open', { url: site.url('/to-slow') });
+        const started = Date.now();
+        const snapshot = await call('browser.click', { ref: 1, element: 'Slow page' });
+        expect(Date.now() - started).toBeLessThan(3000);
+        expect(snapshot.split('\n')[0]).toBe(`Page: Slow — ${site.url('/slow')}`);
+      } finally {
+        await quick.close();
+      }
+    });
+
+    it("closes a session's browser once its last window has gone a while, and starts it again when needed", async () => {
+      const idle = makeBrowser({ dataDir: await mkdtemp(join(dataDir, 'idle-')), idleMs: 200 });
+      try {
+        await idle.open('sleeper', site.url('/'));
+        const context = idle.page('sleeper')!.context();
+        const closed = new Promise<void>((resolve) => context.on('close', () => resolve()));
+        await idle.page('sleeper')!.close();
+        await closed;
+        await idle.open('sleeper', site.url('/'));
+        expect(idle.isOpen('sleeper')).toBe(true);
+        expect(idle.page('sleeper')!.context()).not.toBe(context);
+      } finally {
+        await idle.close();
       }
     });
 
