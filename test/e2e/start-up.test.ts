@@ -105,7 +105,7 @@ describe('npm start with no key and no cloud', () => {
     const bridge = await connect(dataDir);
     expect(await bridge.ask('agents:list')).toEqual({ ok: true, value: [] });
     // Channels this build does not serve yet say so instead of hanging or failing blindly.
-    expect(await bridge.ask('schedules:list')).toMatchObject({ ok: false, code: 'service.unavailable' });
+    expect(await bridge.ask('network:get')).toMatchObject({ ok: false, code: 'service.unavailable' });
     expect(await bridge.ask('no:such-channel')).toMatchObject({ ok: false, code: 'bridge.unknown_channel' });
     // A use case's refusal crosses with its own words.
     expect(await bridge.ask('conversations:get', 'nope')).toEqual({ ok: false, code: 'conversation.not_found', message: 'conversation nope not found' });

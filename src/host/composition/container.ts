@@ -49,6 +49,26 @@ import { CompositeToolBox, type ToolBox, type Toolkit } from '../../toolkits/con
 import { AgentFiles, computerTools, type DesktopSystem } from '../../toolkits/files/index.js';
 import type { ShellToolOptions } from '../../toolkits/shell/index.js';
 import { webTools } from '../../toolkits/web/index.js';
+import { ToolFileMaker } from '../../toolkits/documents/index.js';
+import { MobileToolBox } from '../../toolkits/mobile/index.js';
+import { QuickJsToolSandbox } from '../../toolkits/sandbox/index.js';
+import {
+  CheckCustomToolUseCase,
+  DeleteCustomToolUseCase,
+  LibraryToolBox,
+  ListCustomToolsUseCase,
+  SaveCustomToolUseCase,
+  TestCustomToolUseCase,
+  TypeScriptToolChecker,
+} from '../../toolkits/user-tools/index.js';
+import {
+  DeleteScheduleUseCase,
+  ListSchedulesUseCase,
+  RecoverInterruptedRunsUseCase,
+  RunDueSchedulesUseCase,
+  RunScheduleUseCase,
+  SaveScheduleUseCase,
+} from '../../engine/schedules/index.js';
 import { agentLookup, workspaceRemover } from './agent-folders.js';
 import { LateBound } from './late-bound.js';
 import { pendingService, type PendingService } from './pending-service.js';
@@ -95,19 +115,6 @@ export interface ContainerOptions {
   readonly http?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
-/** The mobile tool box's place: no device tools here yet, so the screen is off and input is ignored. */
-export interface MobileDevices {
-  screen(deviceId?: string): Promise<{ status: 'off' | string; streamUrl?: string; message?: string }>;
-  input(text: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-const NO_MOBILE: MobileDevices = {
-  screen: async () => ({ status: 'off' }),
-  input: async () => undefined,
-  close: async () => undefined,
-};
-
 /**
  * Every back-end service, made once. Keys whose service is still being built hold a
  * `PendingService` that refuses with a plain sentence; cloud-only keys are empty without a
@@ -121,7 +128,7 @@ export interface Container {
     list(agentId: string, folder: string): ReturnType<AgentFiles['list']>;
     read(agentId: string, path: string): ReturnType<AgentFiles['read']>;
   };
-  readonly mobile: MobileDevices;
+  readonly mobile: Pick<MobileToolBox, 'screen' | 'input' | 'close'>;
   readonly createAgent: CreateAgentUseCase;
   readonly updateAgent: { execute: UpdateAgentUseCase['execute'] };
   readonly listAgents: ListAgentsUseCase;
@@ -145,6 +152,17 @@ export interface Container {
   readonly provideCredential: ProvideCredentialUseCase;
   readonly modelSetup: GetModelSetupUseCase;
   readonly setProviderKey: SetProviderKeyUseCase;
+  readonly listSchedules: ListSchedulesUseCase;
+  readonly saveSchedule: SaveScheduleUseCase;
+  readonly deleteSchedule: DeleteScheduleUseCase;
+  readonly runSchedule: RunScheduleUseCase;
+  readonly runDueSchedules: RunDueSchedulesUseCase;
+  readonly recoverInterruptedRuns: RecoverInterruptedRunsUseCase;
+  readonly listCustomTools: ListCustomToolsUseCase;
+  readonly saveCustomTool: SaveCustomToolUseCase;
+  readonly deleteCustomTool: DeleteCustomToolUseCase;
+  readonly testCustomTool: TestCustomToolUseCase;
+  readonly checkCustomTool: CheckCustomToolUseCase;
 
   // Services still being built elsewhere.
   readonly activity: PendingService;
@@ -152,12 +170,6 @@ export interface Container {
   readonly exportAgent: PendingService;
   readonly keepNotes: PendingService;
   readonly backend: PendingService;
-  readonly listSchedules: PendingService;
-  readonly saveSchedule: PendingService;
-  readonly deleteSchedule: PendingService;
-  readonly runSchedule: PendingService;
-  readonly runDueSchedules: PendingService;
-  readonly recoverInterruptedRuns: PendingService;
   readonly saveAgentNotes: PendingService;
   readonly agentHomes: PendingService;
   readonly network: PendingService;
@@ -167,11 +179,6 @@ export interface Container {
   readonly installTool: PendingService;
   readonly publishAgent: PendingService;
   readonly publishTool: PendingService;
-  readonly listCustomTools: PendingService;
-  readonly saveCustomTool: PendingService;
-  readonly deleteCustomTool: PendingService;
-  readonly testCustomTool: PendingService;
-  readonly checkCustomTool: PendingService;
   readonly getAccount: PendingService;
   readonly signIn: PendingService;
   readonly signOut: PendingService;
@@ -238,16 +245,26 @@ export function createContainer(options: ContainerOptions): Container {
     computerTools: computerTools({ images: attachments, system, ...(options.shell ? { shell: options.shell } : {}) }),
     ...(browser ? { browserTools: browserTools(browser) } : {}),
   });
-  const toolBox = new CompositeToolBox([builtin]);
+  const files = new ToolFileMaker(attachments, system);
+  const library = new LibraryToolBox({ builtin, tools: customTools, secrets, sandbox: new QuickJsToolSandbox(), files });
+  const checker = new TypeScriptToolChecker();
+
+  // Schedules run here only: without a cloud API nothing runs or is kept in the cloud.
+  const queue = new KeyedSerialQueue();
+  const listSchedules = new ListSchedulesUseCase({ schedules, agents });
+  const saveSchedule = new SaveScheduleUseCase({ schedules, agents, ids, clock });
+  const deleteSchedule = new DeleteScheduleUseCase({ schedules });
+
+  const mobile = new MobileToolBox({ workDir: workspaces, screenshots: attachments });
+  const toolBox = new CompositeToolBox([library, mobile]);
   const toolkitsOf = async (agent: AgentSnapshot): Promise<Toolkit[]> => {
     const given = new Set(agent.toolkits.map((ref) => ref.toolkitId));
     return (await toolBox.toolkits()).filter((toolkit) => given.has(toolkit.id) || EVERY_AGENT.has(toolkit.id));
   };
 
   const approvals = new ToolApprovals();
-  const files = new AgentFiles(workspaces);
+  const agentFiles = new AgentFiles(workspaces);
   const filesOf = agentLookup(agents);
-  const queue = new KeyedSerialQueue();
 
   const stopReplies = new StopRepliesUseCase(runtime, approvals);
   const startConversation = new StartConversationUseCase(conversations, agents, ids, clock);
@@ -277,17 +294,19 @@ export function createContainer(options: ContainerOptions): Container {
     clock,
   });
 
+  const runSchedule = new RunScheduleUseCase({ schedules, conversations, start: startConversation, send: sendMessage, clock });
+
   const updateAgent = new UpdateAgentUseCase(agents, clock);
   const equipAgent = new EquipAgentUseCase(agents, toolBox, clock);
 
   const container: Container = {
     agentToolkits: (agentId) => filesOf(agentId, toolkitsOf),
     agentFiles: {
-      roots: (agentId) => filesOf(agentId, (agent) => files.roots(agent)),
-      list: (agentId, folder) => filesOf(agentId, (agent) => files.list(agent, folder)),
-      read: (agentId, path) => filesOf(agentId, (agent) => files.read(agent, path)),
+      roots: (agentId) => filesOf(agentId, (agent) => agentFiles.roots(agent)),
+      list: (agentId, folder) => filesOf(agentId, (agent) => agentFiles.list(agent, folder)),
+      read: (agentId, path) => filesOf(agentId, (agent) => agentFiles.read(agent, path)),
     },
-    mobile: NO_MOBILE,
+    mobile,
     createAgent: new CreateAgentUseCase(agents, ids, clock),
     // Without the cloud agents client there is nothing to send an agent to after a change.
     updateAgent: { execute: (input) => updateAgent.execute(input) },
@@ -314,18 +333,32 @@ export function createContainer(options: ContainerOptions): Container {
     provideCredential: new ProvideCredentialUseCase(secrets, approvals),
     modelSetup: new GetModelSetupUseCase(catalog, secrets),
     setProviderKey: new SetProviderKeyUseCase(catalog, secrets),
+    listSchedules,
+    saveSchedule,
+    deleteSchedule,
+    runSchedule,
+    runDueSchedules: new RunDueSchedulesUseCase({ schedules, run: runSchedule, clock }),
+    recoverInterruptedRuns: new RecoverInterruptedRunsUseCase({
+      conversations,
+      schedules,
+      run: runSchedule,
+      notifier,
+      ids,
+      clock,
+      queue,
+      startedAt: clock.now(),
+    }),
+    listCustomTools: new ListCustomToolsUseCase(customTools, agents, secrets),
+    saveCustomTool: new SaveCustomToolUseCase(customTools, ids, clock),
+    deleteCustomTool: new DeleteCustomToolUseCase(customTools, agents),
+    testCustomTool: new TestCustomToolUseCase(library),
+    checkCustomTool: new CheckCustomToolUseCase(checker),
 
     activity: pendingService('Noticing replies that need you'),
     debugging: pendingService('The reply debugger'),
     exportAgent: pendingService('Exporting an agent'),
     keepNotes: pendingService('Note keeping'),
     backend: pendingService('Choosing what runs the agents'),
-    listSchedules: pendingService('Automations'),
-    saveSchedule: pendingService('Automations'),
-    deleteSchedule: pendingService('Automations'),
-    runSchedule: pendingService('Automations'),
-    runDueSchedules: pendingService('Automations'),
-    recoverInterruptedRuns: pendingService('Automations'),
     saveAgentNotes: pendingService("Editing an agent's notes"),
     agentHomes: pendingService('Agent homes'),
     network: pendingService('Agent networks'),
@@ -335,11 +368,6 @@ export function createContainer(options: ContainerOptions): Container {
     installTool: pendingService('The marketplace'),
     publishAgent: pendingService('Publishing to the marketplace'),
     publishTool: pendingService('Publishing to the marketplace'),
-    listCustomTools: pendingService('Your own tools'),
-    saveCustomTool: pendingService('Your own tools'),
-    deleteCustomTool: pendingService('Your own tools'),
-    testCustomTool: pendingService('Your own tools'),
-    checkCustomTool: pendingService('Your own tools'),
     getAccount: pendingService('Signing in'),
     signIn: pendingService('Signing in'),
     signOut: pendingService('Signing in'),

@@ -24,7 +24,8 @@ const kindsOf = (list: readonly Attachment[]): string => [...new Set(list.map((a
 
 /**
  * The request channels this build serves, each through the envelope: agents, chats and sending,
- * tools and decisions, models and the wallet, and the debugger's view of an agent's folders.
+ * tools and decisions, schedules, the user's own tools, the device panel, models and the wallet,
+ * and the debugger's view of an agent's folders.
  */
 export function registerServedHandlers(ipc: IpcRegistry, container: Container): void {
   const c = container;
@@ -173,23 +174,84 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
     (id) => ({ event: 'chat_grants_revoked', properties: { conversation_id: text(id) } }),
   );
 
+  // schedules; without a cloud API no key goes to the cloud
+  ipc.handle(requestChannels.schedulesList, (agentId: unknown) => c.listSchedules.execute(optionalText(agentId) || undefined));
+  ipc.handle(
+    requestChannels.schedulesSave,
+    (payload: unknown) => c.saveSchedule.execute({ ...fields(payload), agentId: text(fields(payload)['agentId']) }),
+    (payload) => {
+      const input = fields(payload);
+      const cadence = fields(input['cadence'])['kind'];
+      return {
+        event: 'schedule_saved',
+        properties: { created: input['id'] === undefined || input['id'] === null, ...(typeof cadence === 'string' ? { cadence } : {}), enabled: input['enabled'] !== false },
+      };
+    },
+  );
+  ipc.handle(requestChannels.schedulesDelete, (id: unknown) => c.deleteSchedule.execute(text(id)), () => ({ event: 'schedule_deleted' }));
+  ipc.handle(requestChannels.schedulesRun, (id: unknown) => c.runSchedule.execute(text(id)), () => ({ event: 'schedule_ran', properties: { via: 'run_now' } }));
+  ipc.handle(requestChannels.cloudKeysGet, () => ({ needed: [], inCloud: [], inWallet: [] }));
+  ipc.handle(requestChannels.cloudKeysAllow, () => undefined);
+  ipc.handle(requestChannels.cloudKeysRemove, () => undefined);
+
+  // the user's own tools
+  ipc.handle(requestChannels.toolboxList, () => c.listCustomTools.execute());
+  ipc.handle(
+    requestChannels.toolboxSave,
+    (draft: unknown) => c.saveCustomTool.execute(fields(draft) as Parameters<Container['saveCustomTool']['execute']>[0]),
+    (draft, toolId) => ({ event: 'custom_tool_saved', properties: { tool_id: toolId, is_new: fields(draft)['id'] === undefined || fields(draft)['id'] === null } }),
+  );
+  ipc.handle(
+    requestChannels.toolboxDelete,
+    (id: unknown) => c.deleteCustomTool.execute(text(id)),
+    (id) => ({ event: 'custom_tool_deleted', properties: { tool_id: text(id) } }),
+  );
+  ipc.handle(
+    requestChannels.toolboxTest,
+    (payload: unknown) => {
+      const input = fields(payload);
+      return c.testCustomTool.execute({ draft: fields(input['draft']) as Parameters<Container['checkCustomTool']['execute']>[0], args: input['args'] ?? {} });
+    },
+    () => ({ event: 'custom_tool_tested' }),
+  );
+  ipc.handle(requestChannels.toolboxCheck, (draft: unknown) => c.checkCustomTool.execute(fields(draft) as Parameters<Container['checkCustomTool']['execute']>[0]));
+
+  // the phone or simulator the mobile tools drive
+  ipc.handle(requestChannels.deviceScreen, (deviceId: unknown) => c.mobile.screen(typeof deviceId === 'string' ? deviceId : undefined));
+  ipc.handle(requestChannels.deviceInput, (event: unknown) => c.mobile.input(text(event)));
+
+  // connected apps live in the cloud, which this build does not reach
+  ipc.handle(requestChannels.connectedAppsStatus, () => ({ signedIn: false, google: { connected: false } }));
+  ipc.handle(requestChannels.connectedAppsConnect, () => {
+    throw new ApplicationError('connected_apps.unavailable', 'Connected apps need Brixly Cloud.');
+  });
+
   // models and the wallet
   ipc.handle(requestChannels.modelsSetup, () => c.modelSetup.execute());
-  ipc.handle(requestChannels.modelsSetKey, (payload: unknown) => {
-    const input = fields(payload);
-    const baseUrl = optionalText(input['baseUrl']);
-    return c.setProviderKey.execute({ provider: text(input['provider']), apiKey: text(input['apiKey']), ...(baseUrl !== undefined ? { baseUrl } : {}) });
-  });
+  ipc.handle(
+    requestChannels.modelsSetKey,
+    (payload: unknown) => {
+      const input = fields(payload);
+      const baseUrl = optionalText(input['baseUrl']);
+      return c.setProviderKey.execute({ provider: text(input['provider']), apiKey: text(input['apiKey']), ...(baseUrl !== undefined ? { baseUrl } : {}) });
+    },
+    (payload) => ({ event: 'provider_key_set', properties: { provider: text(fields(payload)['provider']), removed: text(fields(payload)['apiKey']).trim() === '' } }),
+  );
   ipc.handle(requestChannels.secretsSet, (payload: unknown) => {
     const input = fields(payload);
     return c.setSecret.execute({ name: text(input['name']), value: text(input['value']) });
   });
   ipc.handle(requestChannels.walletList, () => c.listWallet.execute());
-  ipc.handle(requestChannels.walletProvide, (payload: unknown) => {
-    const input = fields(payload);
-    const value = input['value'];
-    return c.provideCredential.execute({ callId: text(input['callId']), value: typeof value === 'string' ? value : null });
-  });
+  ipc.handle(
+    requestChannels.walletProvide,
+    (payload: unknown) => {
+      const input = fields(payload);
+      const value = input['value'];
+      return c.provideCredential.execute({ callId: text(input['callId']), value: typeof value === 'string' ? value : null });
+    },
+    // Whether a value was given; never the key's name or value.
+    (payload) => ({ event: 'credential_provided', properties: { saved: text(fields(payload)['value']).trim() !== '' } }),
+  );
 
   // the debugger's look at an agent
   ipc.handle(requestChannels.debugTools, (agentId: unknown) => c.agentToolkits(text(agentId)));
