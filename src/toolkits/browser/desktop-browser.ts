@@ -51,6 +51,8 @@ export interface DesktopBrowserOptions {
   userAgent?: string;
   /** The engine's own flags added to the usual ones (tests map host names with them). */
   extraArgs?: readonly string[];
+  /** The environment Chromium runs in (its display); the program's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 interface WindowOpened {
@@ -124,6 +126,7 @@ export class DesktopBrowser implements AgentBrowser {
   private readonly timing: BrowserTiming;
   private readonly idleMs: number;
   private readonly extraArgs: readonly string[];
+  private readonly env: NodeJS.ProcessEnv;
   private userAgent: Promise<string> | undefined;
   private readonly sessions = new Map<string, Promise<Session>>();
   /** At most one window per agent; a window being made is held as its promise. */
@@ -136,8 +139,9 @@ export class DesktopBrowser implements AgentBrowser {
     this.dataDir = options.dataDir;
     this.label = options.label ?? (async () => 'Agent');
     this.installed = options.installed ?? (async () => false);
-    this.executablePath = options.executablePath ?? findChromium();
-    this.headless = options.headless ?? runHeadless();
+    this.env = options.env ?? process.env;
+    this.executablePath = options.executablePath ?? findChromium(this.env);
+    this.headless = options.headless ?? runHeadless(this.env);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.idleMs = options.idleMs ?? 10 * 60_000;
     this.extraArgs = options.extraArgs ?? [];
@@ -358,9 +362,18 @@ export class DesktopBrowser implements AgentBrowser {
     session.spare = undefined;
     session.windows += 1;
     clearTimeout(session.idleTimer);
-    const cdp = await session.context.newCDPSession(page);
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
+    let cdp: CDPSession;
+    let tree: { frameTree: { frame: { id: string } } };
+    try {
+      cdp = await session.context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      tree = await cdp.send('Page.getFrameTree');
+    } catch (error) {
+      session.windows -= 1;
+      await page.close().catch(() => undefined);
+      this.idleWhenUnused(session);
+      throw new Error(page.isClosed() ? BROWSER_CLOSED : engineMessage(error));
+    }
     const window: AgentWindow = { agentId, name, page, cdp, session, mainFrame: tree.frameTree.frame.id, loading: false, opened: [], popups: new Set() };
     cdp.on('Page.frameStartedLoading', (event) => {
       if (event.frameId === window.mainFrame) window.loading = true;
@@ -417,7 +430,17 @@ export class DesktopBrowser implements AgentBrowser {
       inner.close().catch(() => undefined);
       if (isWeb(address)) popup.goto(address, { timeout: 0 }).catch(() => undefined);
     });
-    if (this.headless) await popup.setViewportSize(POPUP_SIZE);
+    if (this.headless) {
+      await popup.setViewportSize(POPUP_SIZE);
+      return;
+    }
+    const cdp = await popup.context().newCDPSession(popup);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...POPUP_SIZE, windowState: 'normal' } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   /** The title of a sign-in popup of the agent's window. */
@@ -462,7 +485,9 @@ export class DesktopBrowser implements AgentBrowser {
       chromiumSandbox: sandboxAllowed(),
       acceptDownloads: false,
       userAgent,
+      // A window the user sees is sized by its flags and may be resized; a headless one has a fixed view.
       viewport: this.headless ? WINDOW_SIZE : null,
+      env: this.env,
       timeout: LAUNCH_TIMEOUT_MS,
     });
     const session: Session = { partition, context, userAgent, spare: context.pages()[0], windows: 0, idleTimer: undefined, closed: false };

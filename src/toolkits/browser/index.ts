@@ -6,3 +6,4 @@ export * from './page-scripts.js';
 export * from './session-cookies.js';
 export * from './session-rules.js';
 export * from './snapshot-text.js';
+export * from './shared-sessions.js';

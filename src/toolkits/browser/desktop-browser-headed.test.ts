@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPageServer, type PageServer } from '../../../test/fakes/web/page-server.js';
+import { browserTools } from './browser-tools.js';
+import { findChromium } from './chromium-launch.js';
+import { DesktopBrowser } from './desktop-browser.js';
+
+const chromiumPath = findChromium();
+const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
+if (!chromiumPath || !xvfb) console.warn('Headed browser tests skipped: they need a chromium binary and Xvfb.');
+
+let display: ChildProcess | undefined;
+let site: PageServer;
+let dataDir: string;
+let browser: DesktopBrowser;
+
+describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', () => {
+  beforeAll(async () => {
+    const number = 70 + (process.pid % 200);
+    display = spawn(xvfb!, [`:${number}`, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const socket = `/tmp/.X11-unix/X${number}`;
+    for (let waited = 0; !existsSync(socket) && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    dataDir = await mkdtemp(join(tmpdir(), 'brixly-headed-'));
+    site = await startPageServer({
+      '/': {
+        body: `<title>Shown</title><input placeholder="Name">
+          <button onclick="window.open('/popup', 'login', 'width=300,height=300')">Sign in</button>`,
+      },
+      '/popup': { body: '<title>Popup</title>' },
+    });
+    browser = new DesktopBrowser({ dataDir, headless: false, env: { ...process.env, DISPLAY: `:${number}` }, timing: { quietMs: 50 } });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    display?.kill();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it('shows the agent a window of its size that it drives like the headless one, and sizes a sign-in popup', async () => {
+    const tools = Object.fromEntries(browserTools(browser).map((tool) => [tool.id, tool]));
+    const call = (id: string, args: Record<string, unknown>) => tools[id]!.invoke(args, { agentId: 'seen', workspace: dataDir, folders: [] });
+    await call('browser.open', { url: site.url('/') });
+    expect(await call('browser.type', { ref: 1, element: 'Name', text: 'Ada' })).toContain('[1] textbox "Name" value="Ada"');
+    expect(await browser.evaluate('seen', '[window.outerWidth, window.outerHeight]')).toEqual([1180, 820]);
+    await call('browser.click', { ref: 2, element: 'Sign in' });
+    await expect.poll(() => browser.popups('seen').length).toBe(1);
+    const popup = browser.popups('seen')[0]!;
+    await expect.poll(() => popup.evaluate('[window.outerWidth, window.outerHeight]')).toEqual([520, 720]);
+  });
+});
