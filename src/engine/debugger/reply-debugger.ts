@@ -1,0 +1,342 @@
+import type { Agent, Breakpoints } from '../../domain/agent/index.js';
+import { ApplicationError, cutText, trimText, type Clock } from '../../domain/kernel/index.js';
+import type { AgentRepository } from '../../storage/repositories/index.js';
+import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/ports.js';
+import { changedArguments } from './changed-arguments.js';
+import { stopsAt } from './stops-at.js';
+import { END, RUN, type BeforeOptions, type StepCall, type StepDecision, type StepOutcome, type StepResult, type StepsController } from './steps.js';
+import {
+  canRunAgainFrom,
+  KEPT_STEPS,
+  KEPT_TEXT,
+  shownSteps,
+  SKIPPED,
+  type KeptStep,
+  type SteppedReply,
+} from './stepped-reply.js';
+
+/** The page's word on a followed reply; any other word acts like "continue". */
+export type DebugCommand = 'continue' | 'step' | 'pause' | 'finish' | 'skip';
+
+/** The call an argument edit was made for, as the page saw it when the user typed it. */
+export interface EditTarget {
+  readonly replyId: string;
+  /** The step's index in that reply. */
+  readonly step: number;
+  readonly toolId: string;
+}
+
+export interface DebugInput {
+  /** Edited arguments of the waiting tool step, as JSON text. */
+  readonly args?: string;
+  /** What a skipped tool is said to answer. */
+  readonly result?: string;
+  /**
+   * The call `args` were made for. Given, the edit applies only when the waiting step is that call
+   * (in that reply or a run of it again) and is dropped otherwise; absent, it is taken as made for
+   * the step now waiting.
+   */
+  readonly editedFor?: EditTarget;
+}
+
+/** Where a run again goes: the agent that answers again in that chat. */
+export interface RunAgain {
+  readonly conversationId: string;
+  readonly agentId: string;
+}
+
+/** Tells the windows that what the debugger shows for a chat has changed. */
+export interface DebugNotifier {
+  changed(conversationId: string): void;
+}
+
+export interface ReplyDebuggerDependencies {
+  readonly agents: Pick<AgentRepository, 'getById' | 'save'>;
+  readonly notifier: DebugNotifier;
+  readonly clock: Clock;
+  /** Where failures nobody waits for go (a first-run mark that could not be saved, a notifier that threw). */
+  readonly log?: BackgroundLog;
+}
+
+interface Waiting {
+  readonly step: KeptStep;
+  /** Resumes the held step once; later calls do nothing. */
+  resume(decision: StepDecision): void;
+}
+
+interface FollowedReply {
+  readonly replyId: string;
+  readonly conversationId: string;
+  readonly agentId: string;
+  readonly interactive: boolean;
+  /** This reply's id, then the ids of the replies it runs again, nearest first. */
+  readonly lineage: readonly string[];
+  /** It began with steps of an earlier reply to take again. */
+  readonly rerun: boolean;
+  readonly steps: KeptStep[];
+  taken: number;
+  stepping: boolean;
+  /** Breakpoints no longer hold it. */
+  free: boolean;
+  firstRun: boolean;
+  ended: boolean;
+  /** The last step that finished failed. */
+  failed: boolean;
+  waiting?: Waiting;
+}
+
+interface StoredReplay {
+  readonly outcomes: readonly StepOutcome[];
+  readonly lineage: readonly string[];
+}
+
+const notRunning = () => new ApplicationError('reply.not_running', 'This reply is no longer running');
+const notPaused = () => new ApplicationError('reply.not_paused', 'This reply is not stopped at a step');
+
+const replayKey = (conversationId: string, agentId: string) => `${conversationId}\n${agentId}`;
+
+/**
+ * Follows every reply step by step: holds it before a step where the agent's breakpoints, the
+ * user or a first run say so, takes the user's word on the held step, and keeps each reply's
+ * steps so that an ended reply can be run again from one of them. Nothing of it is stored.
+ */
+export class ReplyDebugger implements ReplyDebugging {
+  /** In the order the replies were followed. */
+  readonly #replies = new Map<string, FollowedReply>();
+  /** What the agent's next reply in a chat takes again. */
+  readonly #replays = new Map<string, StoredReplay>();
+
+  constructor(private readonly deps: ReplyDebuggerDependencies) {}
+
+  follow(request: FollowRequest | (Omit<FollowRequest, 'interactive'> & { interactive?: boolean })): StepsController {
+    const { replyId, conversationId, agentId } = request;
+    const interactive = request.interactive ?? true;
+    for (const [id, reply] of this.#replies) {
+      if (reply.ended && reply.conversationId === conversationId && reply.agentId === agentId) this.#replies.delete(id);
+    }
+    const key = replayKey(conversationId, agentId);
+    const replay = this.#replays.get(key);
+    this.#replays.delete(key);
+    const reply: FollowedReply = {
+      replyId,
+      conversationId,
+      agentId,
+      interactive,
+      lineage: [replyId, ...(replay?.lineage ?? [])],
+      rerun: replay !== undefined,
+      steps: [],
+      taken: 0,
+      // A rerun holds at its first live step.
+      stepping: replay !== undefined,
+      free: !interactive,
+      firstRun: false,
+      ended: false,
+      failed: false,
+    };
+    this.#replies.delete(replyId);
+    this.#replies.set(replyId, reply);
+    return {
+      ...(replay ? { replay: replay.outcomes } : {}),
+      before: (step, stopped, options) => this.#before(reply, step, stopped, options),
+      after: (result, outcome) => this.#after(reply, result, outcome),
+    };
+  }
+
+  command(replyId: string, command: DebugCommand | string, input: DebugInput = {}): void {
+    const reply = this.#replies.get(replyId);
+    if (!reply || reply.ended) throw notRunning();
+    if (command === 'pause') {
+      reply.stepping = true;
+      this.#announce(reply);
+      return;
+    }
+    if (command === 'finish') {
+      // Runs to the end as the model asked: an edit given with it is not used.
+      reply.free = true;
+      reply.stepping = false;
+      if (reply.waiting) reply.waiting.resume({ do: 'run', allowed: true });
+      else this.#announce(reply);
+      return;
+    }
+    const waiting = reply.waiting;
+    if (!waiting) throw notPaused();
+    const call = waiting.step.step;
+    if (command === 'skip') {
+      if (call.kind !== 'tool') throw new ApplicationError('step.not_a_tool', 'Only a tool call can be skipped');
+      reply.stepping = true;
+      waiting.resume({ do: 'skip', result: trimText(input.result ?? '') || SKIPPED });
+      return;
+    }
+    const args =
+      call.kind === 'tool' && this.#editApplies(reply, waiting.step, call.toolId, input.editedFor)
+        ? changedArguments(call.args, input.args)
+        : undefined;
+    reply.stepping = command === 'step';
+    waiting.resume(args === undefined ? { do: 'run', allowed: true } : { do: 'run', allowed: true, args });
+  }
+
+  again(replyId: string, fromStep: number): RunAgain {
+    const reply = this.#replies.get(replyId);
+    if (!reply || !reply.ended) throw new ApplicationError('reply.not_ended', 'A reply is run again once it has ended');
+    if (!canRunAgainFrom(reply.steps, fromStep)) {
+      throw new ApplicationError('step.not_on_record', "This reply can't be run again from that step");
+    }
+    const outcomes = reply.steps.filter((step) => step.index < fromStep).map((step) => step.outcome!);
+    this.#replays.set(replayKey(reply.conversationId, reply.agentId), { outcomes, lineage: reply.lineage });
+    return { conversationId: reply.conversationId, agentId: reply.agentId };
+  }
+
+  /** Forgets a run again that was asked for but never started, so that no later reply takes it. */
+  forgetAgain(run: RunAgain): void {
+    this.#replays.delete(replayKey(run.conversationId, run.agentId));
+  }
+
+  view(conversationId: string): SteppedReply[] {
+    return [...this.#replies.values()].filter((reply) => reply.conversationId === conversationId).map((reply) => this.#shown(reply));
+  }
+
+  /** One followed reply, or nothing once it has left the debugger. */
+  find(replyId: string): SteppedReply | undefined {
+    const reply = this.#replies.get(replyId);
+    return reply ? this.#shown(reply) : undefined;
+  }
+
+  ended(replyId: string): void {
+    const reply = this.#replies.get(replyId);
+    if (!reply || reply.ended) return;
+    reply.ended = true;
+    const last = reply.steps.at(-1);
+    // A held step never ran; one that was running is over.
+    if (last?.state === 'waiting') reply.steps.pop();
+    else if (last?.state === 'running') last.state = 'done';
+    reply.waiting?.resume(END);
+    this.#announce(reply);
+  }
+
+  release(conversationId: string): void {
+    for (const reply of [...this.#replies.values()]) {
+      if (reply.conversationId === conversationId) reply.waiting?.resume(END);
+    }
+  }
+
+  async #before(reply: FollowedReply, call: StepCall, stopped: () => void, options?: BeforeOptions): Promise<StepDecision> {
+    if (reply.ended) return END;
+    reply.taken += 1;
+    const step: KeptStep = { index: reply.taken, state: 'running', step: call };
+    reply.steps.push(step);
+    if (reply.steps.length > KEPT_STEPS) reply.steps.shift();
+    if (options?.fromRecord) {
+      step.fromRecord = true;
+      this.#announce(reply);
+      return RUN;
+    }
+    if (step.index === 1 && !reply.rerun) await this.#firstRunCheck(reply);
+    const breakpoints = await this.#breakpointsOf(reply.agentId);
+    if (reply.ended) return END;
+    const afterFailure = reply.failed && breakpoints?.failures === true;
+    reply.failed = false;
+    const held = reply.stepping || (!reply.free && (afterFailure || stopsAt(breakpoints, call)));
+    if (!held) {
+      this.#announce(reply);
+      return RUN;
+    }
+
+    reply.stepping = false;
+    step.state = 'waiting';
+    if (afterFailure) step.afterFailure = true;
+    const decision = await new Promise<StepDecision>((resolve) => {
+      reply.waiting = {
+        step,
+        resume: (answer) => {
+          if (reply.waiting?.step !== step) return;
+          reply.waiting = undefined;
+          resolve(answer);
+        },
+      };
+      stopped();
+      this.#announce(reply);
+    });
+    if (decision.do === 'end') return END;
+    step.state = 'running';
+    if (decision.do === 'skip') step.changed = 'skipped';
+    else if (decision.args !== undefined && step.step.kind === 'tool') {
+      step.changed = 'arguments';
+      step.step = { ...step.step, args: decision.args };
+    }
+    this.#announce(reply);
+    return decision;
+  }
+
+  #after(reply: FollowedReply, result: StepResult, outcome: StepOutcome): void {
+    const step = reply.steps.at(-1);
+    if (!step || step.state === 'done') return;
+    step.state = 'done';
+    step.result =
+      'asked' in result ? { text: cutText(result.text, KEPT_TEXT), asked: [...result.asked] } : { text: cutText(result.text, KEPT_TEXT), failed: result.failed };
+    step.outcome = outcome;
+    reply.failed = 'failed' in result && result.failed;
+    if (step.step.kind === 'model') step.step = { ...step.step, items: [] };
+    this.#announce(reply);
+  }
+
+  /**
+   * An edit applies to the call it was made for: the same reply or a run of it again, the same
+   * step and the same tool. A page that still shows an edit of an earlier wait must not have it run
+   * another call.
+   */
+  #editApplies(reply: FollowedReply, waiting: KeptStep, toolId: string, target: EditTarget | undefined): boolean {
+    if (!target) return true;
+    return reply.lineage.includes(target.replyId) && target.step === waiting.index && target.toolId === toolId;
+  }
+
+  /** An interactive reply of an agent new to its user goes one step at a time. */
+  async #firstRunCheck(reply: FollowedReply): Promise<void> {
+    if (!reply.interactive) return;
+    let agent: Agent | undefined;
+    try {
+      agent = await this.deps.agents.getById(reply.agentId);
+    } catch {
+      return;
+    }
+    if (!agent || !agent.beginFirstRun(this.deps.clock.now())) return;
+    try {
+      await this.deps.agents.save(agent);
+    } catch (error) {
+      // The reply still goes one step at a time; only the mark may show again next time.
+      this.deps.log?.('[engine] saving the end of a first run failed:', error);
+    }
+    reply.firstRun = true;
+    reply.stepping = true;
+  }
+
+  /** Read afresh at each step, so a change applies to running replies from their next step. */
+  async #breakpointsOf(agentId: string): Promise<Breakpoints | undefined> {
+    try {
+      return (await this.deps.agents.getById(agentId))?.getAccess().breakpoints;
+    } catch {
+      return undefined;
+    }
+  }
+
+  #shown(reply: FollowedReply): SteppedReply {
+    return {
+      replyId: reply.replyId,
+      conversationId: reply.conversationId,
+      agentId: reply.agentId,
+      state: reply.ended ? 'ended' : reply.waiting ? 'paused' : 'running',
+      stepping: reply.stepping,
+      ...(reply.firstRun ? { firstRun: true as const } : {}),
+      ...(reply.lineage[1] !== undefined ? { rerunOf: reply.lineage[1] } : {}),
+      steps: shownSteps(reply.steps, reply.ended),
+    };
+  }
+
+  #announce(reply: FollowedReply): void {
+    try {
+      this.deps.notifier.changed(reply.conversationId);
+    } catch (error) {
+      // A window that cannot be told must not stop the reply.
+      this.deps.log?.('[engine] announcing a debugger change failed:', error);
+    }
+  }
+}
