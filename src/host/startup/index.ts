@@ -2,6 +2,8 @@ export { startApp, ICON, START_SCRIPT } from './start-app.js';
 export type { RunningApp, StartOptions, StartupAnalytics } from './start-app.js';
 export { dataDirectory, dataDirectoryPath } from './data-directory.js';
 export { Shutdown } from './shutdown.js';
+export { DUE_EVERY_MS, DUE_FIRST_MS, RECOVER_AFTER_MS, startScheduleTimers } from './schedule-timers.js';
+export type { ScheduleWork, TimerClock } from './schedule-timers.js';
 export type { QuitLog } from './shutdown.js';
 export { conversationFanOut } from './conversation-fan-out.js';
 export type { EventStep } from './conversation-fan-out.js';

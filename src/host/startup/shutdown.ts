@@ -20,10 +20,11 @@ export class Shutdown {
 
   constructor(private readonly log: QuitLog = (line, error) => console.error(line, error)) {}
 
-  /** Runs `run` at quit; steps added later run earlier. */
+  /** Runs `run` at quit; steps added later run earlier. Added once quitting has begun, it runs at once. */
   add(what: string, run: () => unknown, options: { wait?: boolean } = {}): void {
-    if (this.#done) throw new Error(`Quitting has begun; ${what} cannot be added`);
-    this.#steps.push({ what, run, wait: options.wait ?? true });
+    const step = { what, run, wait: options.wait ?? true };
+    if (this.#done) void this.#done.then(() => this.#runStep(step));
+    else this.#steps.push(step);
   }
 
   get started(): boolean {
@@ -36,16 +37,18 @@ export class Shutdown {
   }
 
   async #runAll(): Promise<void> {
-    for (const step of [...this.#steps].reverse()) {
-      try {
-        const result = step.run();
-        if (result instanceof Promise) {
-          if (step.wait) await result;
-          else result.catch((error: unknown) => this.log(`quitting: ${step.what} failed`, error));
-        }
-      } catch (error) {
-        this.log(`quitting: ${step.what} failed`, error);
+    for (const step of [...this.#steps].reverse()) await this.#runStep(step);
+  }
+
+  async #runStep(step: Step): Promise<void> {
+    try {
+      const result = step.run();
+      if (result instanceof Promise) {
+        if (step.wait) await result;
+        else result.catch((error: unknown) => this.log(`quitting: ${step.what} failed`, error));
       }
+    } catch (error) {
+      this.log(`quitting: ${step.what} failed`, error);
     }
   }
 }

@@ -21,6 +21,7 @@ import { shareBrowserSignIns } from './browser-sessions.js';
 import { conversationFanOut } from './conversation-fan-out.js';
 import { dataDirectory } from './data-directory.js';
 import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
+import { startScheduleTimers } from './schedule-timers.js';
 import { Shutdown, type QuitLog } from './shutdown.js';
 
 const REPOSITORY = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
@@ -156,6 +157,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     await runtime.createWindow().catch((error: unknown) => (options.log ?? console.error)('opening the window failed', error));
     await forgetOpenAtLogin(dataDir, place);
 
+    const stopTimers = startScheduleTimers(built, () => analytics.capture('schedule_ran', { via: 'due' }));
+    shutdown.add('stopping the timers', stopTimers);
     analytics.capture('app_opened');
     if (resealed.resealed > 0 || resealed.dropped > 0) analytics.capture('secrets_resealed', { ...resealed });
 

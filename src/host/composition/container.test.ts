@@ -1,0 +1,135 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LateBound } from './late-bound.js';
+import { workspaceRemover } from './agent-folders.js';
+import { NOT_IN_THIS_BUILD } from './pending-service.js';
+import { testContainer, type TestContainer } from './testing/test-container.js';
+
+let t: TestContainer;
+beforeEach(() => {
+  t = testContainer();
+});
+afterEach(() => t.close());
+
+const agent = (name: string, extra: Record<string, unknown> = {}) =>
+  t.container.createAgent.execute({ name, instruction: 'Help.', model: 'claude-sonnet-5-5', ...extra });
+
+describe('a container without a cloud API', () => {
+  it.each(['connectedApps', 'importCloudRuns', 'syncCloud', 'reportComputerAgents', 'syncLibrary', 'retireModels', 'mirrorToCloud', 'cloudKeys'] as const)(
+    'leaves %s empty',
+    (key) => {
+      expect(t.container[key]).toBeUndefined();
+    },
+  );
+
+  it('marks nothing read in the cloud and switches no push on', async () => {
+    const scout = await agent('Scout');
+    expect(t.container.markCloudRead(scout.id)).toBeUndefined();
+    expect(await t.container.setCloudPush(scout.id, true)).toBe(false);
+  });
+
+  it('refuses services still being built with a sentence the page can show', async () => {
+    await expect(t.container.network.execute()).rejects.toMatchObject({ code: NOT_IN_THIS_BUILD, message: "Agent networks isn't available in this build of Brixly yet" });
+    await expect(t.container.getAccount.execute()).rejects.toMatchObject({ code: NOT_IN_THIS_BUILD });
+  });
+
+  it('places the attachments under the data directory', () => {
+    expect(t.container.attachments.directory()).toBe(join(t.dataDir, 'attachments'));
+    expect(existsSync(join(t.dataDir, 'attachments'))).toBe(true);
+  });
+});
+
+describe("an agent's files and toolkits as the debugger sees them", () => {
+  it('lists the workspace first, then the granted folders', async () => {
+    const granted = mkdtempSync(join(tmpdir(), 'brixly-granted-'));
+    try {
+      const scout = await agent('Scout');
+      await t.container.equipAgent.execute({ agentId: scout.id, action: 'grant-folder', folder: granted });
+      expect(await t.container.agentFiles.roots(scout.id)).toEqual([
+        { path: join(t.dataDir, 'workspaces', scout.id), name: 'Workspace', kind: 'workspace' },
+        { path: granted, name: granted.split('/').at(-1), kind: 'granted' },
+      ]);
+    } finally {
+      rmSync(granted, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a folder outside the agent’s folders as agent.files with the file view’s words', async () => {
+    const scout = await agent('Scout');
+    await expect(t.container.agentFiles.list(scout.id, '/etc')).rejects.toMatchObject({ code: 'agent.files', message: "/etc is outside this agent's folders" });
+  });
+
+  it.each([
+    ['roots', () => t.container.agentFiles.roots('ghost')],
+    ['list', () => t.container.agentFiles.list('ghost', '/tmp')],
+    ['read', () => t.container.agentFiles.read('ghost', '/tmp/x')],
+    ['toolkits', () => t.container.agentToolkits('ghost')],
+  ])('answers %s of an unknown agent with its not-found error', async (_, call) => {
+    await expect(call()).rejects.toMatchObject({ code: 'agent.not_found', message: 'agent ghost not found' });
+  });
+
+  it("gives an agent's toolkits as the tool box lists them, only those it was given", async () => {
+    const scout = await agent('Scout', { toolkits: [{ toolkitId: 'terminal', requiresApproval: true }, { toolkitId: 'files', requiresApproval: false }] });
+    const listed = (await t.container.listTools.execute()).map((kit) => kit.id);
+    expect(listed).toEqual(expect.arrayContaining(['browser', 'files', 'terminal', 'computer', 'mobile']));
+    expect((await t.container.agentToolkits(scout.id)).map((kit) => kit.id)).toEqual(['files', 'terminal']);
+  });
+});
+
+describe('deleting agents', () => {
+  it.each(['Architect', 'ARCHITECT'])('keeps the builder agent named %s', async (name) => {
+    const builder = await agent(name);
+    await expect(t.container.deleteAgent.execute(builder.id)).rejects.toMatchObject({
+      code: 'agent.keep',
+      message: `${name} builds your other agents, so it can't be deleted`,
+    });
+    expect(await t.container.listAgents.execute()).toHaveLength(1);
+  });
+
+  it('deletes an Architect installed from the marketplace, with its workspace', async () => {
+    const installed = await agent('Architect', { origin: { slug: 'architect', version: '1.0.0', author: 'someone' } });
+    const workspace = join(t.dataDir, 'workspaces', installed.id);
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(join(workspace, 'notes.txt'), 'x');
+    await t.container.deleteAgent.execute(installed.id);
+    expect(await t.container.listAgents.execute()).toEqual([]);
+    expect(existsSync(workspace)).toBe(false);
+  });
+});
+
+describe('removing a workspace', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'brixly-workspaces-'));
+    mkdirSync(join(root, 'inner'), { recursive: true });
+    writeFileSync(join(root, 'inner', 'kept.txt'), 'x');
+    mkdirSync(join(root, 'x.y'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each(['inner/..', '..', '.', 'x.y', 'a/b', '', 'inner\0'])('deletes nothing for the id %j', async (id) => {
+    await workspaceRemover(join(root, 'inner'))(id);
+    await workspaceRemover(root)(id);
+    expect(existsSync(join(root, 'inner', 'kept.txt'))).toBe(true);
+    expect(existsSync(join(root, 'x.y'))).toBe(true);
+  });
+
+  it("deletes an agent's folder and takes a missing one calmly", async () => {
+    const remove = workspaceRemover(root);
+    await remove('inner');
+    await remove('never-made');
+    expect(existsSync(join(root, 'inner'))).toBe(false);
+  });
+});
+
+describe('late binding', () => {
+  it('refuses a read before the container is complete, and a second wiring', () => {
+    const cell = new LateBound<number>('The network service');
+    expect(() => cell.get()).toThrow('The network service was used before the container was complete');
+    cell.fill(3);
+    expect(cell.get()).toBe(3);
+    expect(() => cell.fill(4)).toThrow('already wired');
+  });
+});

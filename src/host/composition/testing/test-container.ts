@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ConversationEvent } from '../../../engine/conversations/index.js';
+import { openDatabase } from '../../../storage/database/index.js';
+import { AesGcmSecureStorage, secretCipher } from '../../../storage/secrets/index.js';
+import { createContainer, type Container, type HostSystem } from '../container.js';
+
+export interface TestContainer {
+  readonly container: Container;
+  readonly dataDir: string;
+  readonly events: ConversationEvent[];
+  readonly opened: string[];
+  close(): void;
+}
+
+/** A container over a database of its own in a fresh data directory, with a desktop that only records. */
+export function testContainer(): TestContainer {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brixly-container-'));
+  const db = openDatabase(join(dataDir, 'vorlan.db'));
+  const events: ConversationEvent[] = [];
+  const opened: string[] = [];
+  const system: HostSystem = {
+    open: async (target) => void opened.push(target),
+    readClipboard: async () => '',
+    writeClipboard: async () => undefined,
+    notify: () => undefined,
+    printPdf: async () => new Uint8Array(),
+  };
+  const container = createContainer({
+    notifier: { notify: (event) => void events.push(event) },
+    storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
+    system,
+    simulatedWordDelayMs: 0,
+  });
+  return {
+    container,
+    dataDir,
+    events,
+    opened,
+    close: () => {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
