@@ -55,6 +55,8 @@ export interface WorldOptions {
   readonly now: Date;
   readonly toolkits?: ToolkitRef[];
   readonly script?: ReplyScript;
+  /** Called with every conversation event, as the host's notifier passes them on. */
+  readonly observers?: readonly ((event: ConversationEvent) => void)[];
 }
 
 export type World = Awaited<ReturnType<typeof openWorld>>;
@@ -71,7 +73,12 @@ export async function openWorld(options: WorldOptions) {
   const events: ConversationEvent[] = [];
   const logged: [string, unknown][] = [];
   const log = (message: string, error: unknown) => void logged.push([message, error]);
-  const notifier = { notify: (event: ConversationEvent) => void events.push(event) };
+  const notifier = {
+    notify: (event: ConversationEvent) => {
+      events.push(event);
+      for (const observe of options.observers ?? []) observe(event);
+    },
+  };
   const runtime = new ScriptedRuntime(options.script ?? (({ sink }) => sink.completed('Here is your digest.')));
   const send = new SendMessageUseCase(
     { conversations, agents, runtime, toolBox: new ScriptedToolBox([], {}), approvals: new ToolApprovals(), notifier, ids, clock, log },
