@@ -155,6 +155,19 @@ describe('saving a schedule', () => {
     expect(changed).not.toHaveProperty('name');
   });
 
+  it('does not let another agent change a schedule', async () => {
+    const cloud = new RecordingCloud();
+    const { make, save, w } = await setUp({ cloud, toolkits: refs('files') });
+    await w.agents.save(Agent.create({ id: 'bob', name: 'Bob', instruction: '', model: 'test-model', now: NOW }));
+    const made = await make();
+    await expect(save.execute({ id: made.id, agentId: 'bob', prompt: 'Mine now', cloud: true })).rejects.toMatchObject({
+      code: 'schedule.not_found',
+      message: `schedule ${made.id} not found`,
+    });
+    expect((await w.schedules.getById(made.id))!.getPrompt()).toBe('Send me the digest');
+    expect(cloud.calls).toEqual([]);
+  });
+
   it.each<[string, SaveScheduleInput, { code: string; message: string }]>([
     ['an unknown agent', { agentId: 'a-x', prompt: 'x', cadence: daily }, { code: 'agent.not_found', message: 'agent a-x not found' }],
     ['an unknown schedule', { id: 's-x', agentId: 'ann', prompt: 'x' }, { code: 'schedule.not_found', message: 'schedule s-x not found' }],

@@ -63,7 +63,8 @@ export class SaveScheduleUseCase {
     if (!agent) throw ApplicationError.notFound('agent', input.agentId);
     const now = deps.clock.now();
     const stored = input.id !== undefined ? await deps.schedules.getById(input.id) : undefined;
-    if (input.id !== undefined && !stored) throw ApplicationError.notFound('schedule', input.id);
+    // A schedule stays with the agent it was made for: another agent's id does not reach it.
+    if (input.id !== undefined && (!stored || stored.getAgentId() !== input.agentId)) throw ApplicationError.notFound('schedule', input.id);
 
     const signedIn = deps.cloud ? await deps.cloud.available() : false;
     const onEmail = (input.cadence ?? stored?.getCadence())?.kind === 'email';
