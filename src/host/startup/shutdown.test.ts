@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { Shutdown } from './shutdown.js';
+
+function recorder() {
+  const done: string[] = [];
+  const logged: string[] = [];
+  const shutdown = new Shutdown((line) => void logged.push(line));
+  return { done, logged, shutdown };
+}
+
+describe('quitting', () => {
+  it('undoes the steps in the reverse order they were added, each even after one failed', async () => {
+    const { done, logged, shutdown } = recorder();
+    shutdown.add('the lock', () => void done.push('lock'));
+    shutdown.add('the database', () => {
+      throw new Error('busy');
+    });
+    shutdown.add('the bridge', async () => {
+      await new Promise((resume) => setTimeout(resume, 5));
+      done.push('bridge');
+    });
+    shutdown.add('the browser', () => Promise.reject(new Error('gone')));
+    await shutdown.run();
+    expect(done).toEqual(['bridge', 'lock']);
+    expect(logged).toEqual(['quitting: the browser failed', 'quitting: the database failed']);
+  });
+
+  it('starts the steps it is told not to wait for, and goes on at once', async () => {
+    const { done, logged, shutdown } = recorder();
+    let flush!: () => void;
+    shutdown.add('the database', () => void done.push('database'));
+    shutdown.add('analytics', () => new Promise<void>((settle) => (flush = settle)).then(() => void done.push('flushed')), { wait: false });
+    shutdown.add('the mobile sessions', () => Promise.reject(new Error('no device')), { wait: false });
+    await shutdown.run();
+    expect(done).toEqual(['database']);
+    flush();
+    await new Promise((resume) => setTimeout(resume, 0));
+    expect(done).toEqual(['database', 'flushed']);
+    expect(logged).toEqual(['quitting: the mobile sessions failed']);
+  });
+
+  it('quits once however often it is asked, and runs a step added afterwards at once', async () => {
+    const { done, shutdown } = recorder();
+    shutdown.add('the database', () => void done.push('database'));
+    await Promise.all([shutdown.run(), shutdown.run()]);
+    await shutdown.run();
+    shutdown.add('the timers', () => void done.push('timers'));
+    await new Promise((resume) => setTimeout(resume, 0));
+    expect(done).toEqual(['database', 'timers']);
+    expect(shutdown.started).toBe(true);
+  });
+});

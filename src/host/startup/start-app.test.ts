@@ -1,0 +1,60 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { claimInstance } from '../runtime/index.js';
+import { startApp, type StartOptions } from './start-app.js';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'brixly-start-app-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const options = (dataDir: string): StartOptions => ({
+  env: { PATH: process.env.PATH, VORLAN_HEADLESS: '1', VORLAN_DATA_DIR: dataDir },
+  platform: 'linux',
+  home: join(root, 'home'),
+  keyFolder: join(root, 'keys'),
+  container: { simulatedWordDelayMs: 0 },
+  log: () => undefined,
+});
+
+describe('start-up in this process', () => {
+  it('quits once, however often it is asked: bridge.json goes and the lock is free again', async () => {
+    const dataDir = join(root, 'data');
+    const app = (await startApp(options(dataDir)))!;
+    expect(existsSync(join(dataDir, 'bridge.json'))).toBe(true);
+    expect(existsSync(join(root, 'home', '.local', 'share', 'applications', 'vorlan-desktop-dev.desktop'))).toBe(true);
+    await Promise.all([app.quit(), app.quit()]);
+    await app.closed;
+    expect(app.quitting).toBe(true);
+    expect(existsSync(join(dataDir, 'bridge.json'))).toBe(false);
+    const claim = await claimInstance(dataDir);
+    expect(claim.primary).toBe(true);
+    if (claim.primary) await claim.lock.release();
+  });
+
+  it('undoes what it made when a step fails: no bridge.json, and the lock is let go', async () => {
+    const dataDir = join(root, 'data');
+    // A folder where the database file should be: it cannot be opened.
+    mkdirSync(join(dataDir, 'vorlan.db'), { recursive: true });
+    await expect(startApp(options(dataDir))).rejects.toThrow();
+    expect(existsSync(join(dataDir, 'bridge.json'))).toBe(false);
+    const claim = await claimInstance(dataDir);
+    expect(claim.primary).toBe(true);
+    if (claim.primary) await claim.lock.release();
+  });
+
+  it('leaves a second start on a running data directory with status 0 and nothing started', async () => {
+    const dataDir = join(root, 'data');
+    const first = (await startApp(options(dataDir)))!;
+    const exits: number[] = [];
+    try {
+      expect(await startApp({ ...options(dataDir), exit: (code) => void exits.push(code) })).toBeUndefined();
+      expect(exits).toEqual([0]);
+    } finally {
+      await first.quit();
+    }
+  });
+});
