@@ -31,8 +31,11 @@ describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', () => {
           <button onclick="window.open('/popup', 'login', 'width=300,height=300')">Sign in</button>`,
       },
       '/popup': { body: '<title>Popup</title>' },
+      '/sign-in': { headers: { 'set-cookie': 'who=reader; Max-Age=3600' }, body: 'signed in' },
+      '/echo-cookies': (request) => ({ body: `<title>${request.headers.cookie ?? 'none'}</title>` }),
     });
-    browser = new DesktopBrowser({ dataDir, headless: false, env: { ...process.env, DISPLAY: `:${number}` }, timing: { quietMs: 50 } });
+    // The reader browses in a session of its own, so that session starts for reading alone.
+    browser = new DesktopBrowser({ dataDir, headless: false, installed: async (agentId) => agentId === 'reader', env: { ...process.env, DISPLAY: `:${number}` }, timing: { quietMs: 50 } });
   });
 
   afterAll(async () => {
@@ -52,5 +55,14 @@ describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', () => {
     await expect.poll(() => browser.popups('seen').length).toBe(1);
     const popup = browser.popups('seen')[0]!;
     await expect.poll(() => popup.evaluate('[window.outerWidth, window.outerHeight]')).toEqual([520, 720]);
+  });
+
+  it('reads pages with a session without showing it, and shows it once a window is wanted, signed in', async () => {
+    const response = await browser.fetch('reader', site.url('/sign-in'));
+    expect(await response.text()).toBe('signed in');
+    await browser.open('reader', site.url('/echo-cookies'));
+    expect(await browser.evaluate('reader', 'document.title')).toBe('who=reader');
+    // A shown window has the browser's own bars above the page.
+    expect(await browser.evaluate('reader', 'window.outerHeight > window.innerHeight')).toBe(true);
   });
 });

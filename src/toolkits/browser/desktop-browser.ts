@@ -70,6 +70,11 @@ interface Session {
   windows: number;
   idleTimer: NodeJS.Timeout | undefined;
   closed: boolean;
+  /** Run without a window: a session started only to read pages needs none shown. */
+  readonly headless: boolean;
+  /** Requests and cookie reads under way through it. */
+  users: number;
+  closing?: Promise<void>;
 }
 
 /** One agent's window and what is known of its page. */
@@ -214,8 +219,7 @@ export class DesktopBrowser implements AgentBrowser {
   }
 
   async fetch(agentId: string, url: string, request: SessionRequest = {}): Promise<Response> {
-    const session = await this.running(await this.session(agentId));
-    try {
+    return this.using(await this.session(agentId), async (session) => {
       let address = url;
       let method = request.method ?? 'GET';
       for (let hop = 0; ; hop += 1) {
@@ -230,10 +234,9 @@ export class DesktopBrowser implements AgentBrowser {
         address = new URL(location, address).href;
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) method = 'GET';
       }
-    } finally {
-      this.idleWhenUnused(session);
-    }
+    });
   }
+
 
   async evaluate(agentId: string, script: string): Promise<PageValue> {
     const window = this.contents(agentId);
@@ -294,8 +297,7 @@ export class DesktopBrowser implements AgentBrowser {
    * set is skipped; an agent without an old session has nothing to copy.
    */
   async adoptSignIns(agentIds: readonly string[]): Promise<void> {
-    const shared = await this.running(SHARED_SESSION);
-    try {
+    await this.using(SHARED_SESSION, async (shared) => {
       for (const agentId of agentIds) {
         if (!safeAgentId(agentId) || !existsSync(this.profile(agentSession(agentId)))) continue;
         for (const cookie of await this.cookiesOf(agentSession(agentId))) {
@@ -303,20 +305,15 @@ export class DesktopBrowser implements AgentBrowser {
           if (copy) await this.setCookie(shared, copy);
         }
       }
-    } finally {
-      this.idleWhenUnused(shared);
-    }
+    });
   }
+
 
   /** Every cookie a session holds (for the adoption of old sign-ins, and for tests). */
   async cookiesOf(partition: string): Promise<StoredCookie[]> {
-    const session = await this.running(partition);
-    try {
-      return (await session.context.cookies()) as StoredCookie[];
-    } finally {
-      this.idleWhenUnused(session);
-    }
+    return this.using(partition, async (session) => (await session.context.cookies()) as StoredCookie[]);
   }
+
 
   /** Closes every window and session; the next call starts again. */
   async close(): Promise<void> {
@@ -357,7 +354,7 @@ export class DesktopBrowser implements AgentBrowser {
 
   private async makeWindow(agentId: string): Promise<AgentWindow> {
     const name = await this.label(agentId);
-    const session = await this.running(await this.session(agentId));
+    const session = await this.running(await this.session(agentId), true);
     const page = session.spare && !session.spare.isClosed() ? session.spare : await session.context.newPage();
     session.spare = undefined;
     session.windows += 1;
@@ -453,23 +450,47 @@ export class DesktopBrowser implements AgentBrowser {
     return join(this.dataDir, SESSIONS_FOLDER, partition.replace(/^persist:/, ''));
   }
 
-  /** The running session of this name, started when it is not. */
-  private running(partition: string): Promise<Session> {
-    let pending = this.sessions.get(partition);
-    if (!pending) {
-      pending = this.launch(partition);
-      this.sessions.set(partition, pending);
-      pending.catch(() => {
+  /**
+   * The running session of this name, started when it is not. With a display, a session is
+   * shown only once it has a window: one started to read pages runs hidden, and is started
+   * again shown when a window is wanted.
+   */
+  private async running(partition: string, forWindow = false): Promise<Session> {
+    for (;;) {
+      let pending = this.sessions.get(partition);
+      if (!pending) {
+        const launching = this.launch(partition, this.headless || !forWindow);
+        pending = launching;
+        this.sessions.set(partition, launching);
+        launching.catch(() => {
+          if (this.sessions.get(partition) === launching) this.sessions.delete(partition);
+        });
+      }
+      const session = await pending;
+      if (forWindow && session.headless && !this.headless) {
         if (this.sessions.get(partition) === pending) this.sessions.delete(partition);
-      });
-    }
-    return pending.then((session) => {
+        for (let waited = 0; session.users > 0 && waited < 5000; waited += 50) await sleep(50);
+        await this.shut(session);
+        continue;
+      }
       clearTimeout(session.idleTimer);
       return session;
-    });
+    }
   }
 
-  private async launch(partition: string): Promise<Session> {
+  /** Runs `work` on the session, which stays up meanwhile and goes idle after. */
+  private async using<T>(partition: string, work: (session: Session) => Promise<T>): Promise<T> {
+    const session = await this.running(partition);
+    session.users += 1;
+    try {
+      return await work(session);
+    } finally {
+      session.users -= 1;
+      this.idleWhenUnused(session);
+    }
+  }
+
+  private async launch(partition: string, headless: boolean): Promise<Session> {
     if (!this.executablePath) {
       throw new Error('No Chromium was found for the browser — install chromium, or set VORLAN_CHROMIUM to the browser to use.');
     }
@@ -478,7 +499,7 @@ export class DesktopBrowser implements AgentBrowser {
     const userAgent = await this.sitesUserAgent();
     const context = await chromium.launchPersistentContext(folder, {
       executablePath: this.executablePath,
-      headless: this.headless,
+      headless,
       args: [...LAUNCH_FLAGS, ...this.extraArgs],
       // No "controlled by automated software" bar over a window the user watches.
       ignoreDefaultArgs: ['--enable-automation'],
@@ -486,11 +507,11 @@ export class DesktopBrowser implements AgentBrowser {
       acceptDownloads: false,
       userAgent,
       // A window the user sees is sized by its flags and may be resized; a headless one has a fixed view.
-      viewport: this.headless ? WINDOW_SIZE : null,
+      viewport: headless ? WINDOW_SIZE : null,
       env: this.env,
       timeout: LAUNCH_TIMEOUT_MS,
     });
-    const session: Session = { partition, context, userAgent, spare: context.pages()[0], windows: 0, idleTimer: undefined, closed: false };
+    const session: Session = { partition, context, userAgent, spare: context.pages()[0], windows: 0, idleTimer: undefined, closed: false, headless, users: 0 };
     context.on('close', () => {
       session.closed = true;
       clearTimeout(session.idleTimer);
@@ -569,9 +590,9 @@ export class DesktopBrowser implements AgentBrowser {
   /** With no window left, the session's Chromium is closed after a while. */
   private idleWhenUnused(session: Session): void {
     clearTimeout(session.idleTimer);
-    if (session.closed || session.windows > 0) return;
+    if (session.closed || session.windows > 0 || session.users > 0) return;
     session.idleTimer = setTimeout(() => {
-      if (session.windows > 0) return;
+      if (session.windows > 0 || session.users > 0) return;
       this.forget(session);
       this.shut(session).catch(() => undefined);
     }, this.idleMs);
@@ -590,9 +611,11 @@ export class DesktopBrowser implements AgentBrowser {
   }
 
   private async shut(session: Session | undefined): Promise<void> {
-    if (!session || session.closed) return;
-    session.closed = true;
+    if (!session) return;
     clearTimeout(session.idleTimer);
-    await session.context.close().catch(() => undefined);
+    session.closed = true;
+    // Its profile is free for the next start only once the browser has exited.
+    session.closing ??= session.context.close().catch(() => undefined);
+    await session.closing;
   }
 }
