@@ -103,6 +103,21 @@ describe('testing an app with the stand-ins on PATH', () => {
   });
 });
 
+describe('closing while a call is under way', () => {
+  it('ends Maestro and does not start another for the broken call', async () => {
+    const pc = use(mobileComputer());
+    const box = pc.box();
+    const running = box.run(call('mobile.run', { device_id: SIMULATOR, yaml: 'slow' }));
+    await vi.waitFor(() => expect(maestroCalls(pc, 'run')).toHaveLength(1), { timeout: 10_000 });
+    await box.close();
+    await expect(running).rejects.toThrow();
+    const starts = maestroStarts(pc);
+    expect(starts).toHaveLength(1);
+    expect(alive(starts[0]!.pid)).toBe(false);
+    expect(box.viewer()).toBeUndefined();
+  });
+});
+
 describe('the idle close', () => {
   it('closes Maestro 20 minutes after the last call began, and the next call starts a new one', async () => {
     const pc = use(mobileComputer());
@@ -272,9 +287,13 @@ describe('Maestro answers', () => {
     expect(answer).toBe('x'.repeat(12_000) + TRUNCATED_MARK);
   });
 
-  it('refuses a tool it does not have', async () => {
+  it.each([
+    ['a tool it does not have', call('mobile.reboot'), 'Unknown tool mobile.reboot'],
+    ['flow files given as neither a list nor a path', call('mobile.run', { device_id: SIMULATOR, files: { flow: 'a.yaml' } }), 'files must be a list'],
+  ])('refuses %s without starting Maestro', async (_, refused, message) => {
     const pc = use(mobileComputer());
-    await expect(pc.box().run(call('mobile.reboot'))).rejects.toThrow('Unknown tool mobile.reboot');
+    await expect(pc.box().run(refused)).rejects.toThrow(message);
+    expect(maestroStarts(pc)).toEqual([]);
   });
 });
 

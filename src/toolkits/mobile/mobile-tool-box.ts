@@ -67,6 +67,8 @@ export class MobileToolBox implements ToolBox {
   private ready: MaestroConnection | undefined;
   private idle: TimerHandle | undefined;
   private lastStreamStart = 0;
+  /** Counts closes from outside (quit, idle), so that a call they broke does not start Maestro again. */
+  private closes = 0;
 
   constructor(options: MobileToolBoxOptions) {
     this.workDir = options.workDir;
@@ -102,9 +104,9 @@ export class MobileToolBox implements ToolBox {
       case 'mobile.run': {
         const given = args['files'];
         if (given === undefined || given === null) return this.maestro('run', args);
+        if (typeof given !== 'string' && !Array.isArray(given)) throw new Error('files must be a list of paths of .yaml flows');
         // A lone path is still a path: it is held to the folders like the entries of a list.
-        const files: unknown[] = typeof given === 'string' ? [given] : Array.isArray(given) ? given : [];
-        if (files.length === 0 && !Array.isArray(given)) throw new Error('files must be a list of paths of .yaml flows');
+        const files: unknown[] = typeof given === 'string' ? [given] : given;
         const places = this.placesOf(call);
         const held: string[] = [];
         for (const file of files) held.push(await heldPath(textOf(file), places));
@@ -150,8 +152,13 @@ export class MobileToolBox implements ToolBox {
     await postText(`${address}/api/device/input`, event, INPUT_MS).catch(() => undefined);
   }
 
-  /** Ends Maestro and forgets it; the host calls this when the program quits. */
+  /** Ends Maestro and forgets it; the host calls this when the program quits. Calls under way are not retried. */
   async close(): Promise<void> {
+    this.closes += 1;
+    await this.drop();
+  }
+
+  private async drop(): Promise<void> {
     this.idle?.cancel();
     this.idle = undefined;
     const connection = this.connection;
@@ -191,13 +198,14 @@ export class MobileToolBox implements ToolBox {
   }
 
   private async maestro(tool: string, args: Record<string, unknown>, retried = false): Promise<string> {
+    const closes = this.closes;
     const connection = await this.connect();
     let result: CallToolResult;
     try {
       result = await connection.call(tool, args, tool === 'run' ? RUN_LIMIT_MS : MAESTRO_CALL_MS);
     } catch (error) {
-      if (retried) throw error;
-      await this.closeIf(connection);
+      if (retried || this.closes !== closes) throw error;
+      await this.dropIf(connection);
       return this.maestro(tool, args, true);
     }
     const answer = await answerOf(result, this.screenshots);
@@ -206,10 +214,10 @@ export class MobileToolBox implements ToolBox {
     return cutWithMark(answer, ANSWER_LIMIT);
   }
 
-  /** Closes the connection only when it is still the current one, so a newer Maestro is left alone. */
-  private async closeIf(connection: MaestroConnection): Promise<void> {
+  /** Drops the connection only when it is still the current one, so a newer Maestro is left alone. */
+  private async dropIf(connection: MaestroConnection): Promise<void> {
     if (this.ready === connection) {
-      await this.close();
+      await this.drop();
       return;
     }
     await connection.close().catch(() => undefined);
