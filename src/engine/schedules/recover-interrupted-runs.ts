@@ -9,7 +9,7 @@ import { INTERRUPTED, RERUN_WITHIN_MS } from './constants.js';
 
 export interface RecoverInterruptedRunsDependencies {
   readonly conversations: Pick<ConversationRepository, 'getAll' | 'getById' | 'save'>;
-  readonly schedules: Pick<ScheduleRepository, 'getAll'>;
+  readonly schedules: Pick<ScheduleRepository, 'getAll' | 'getById'>;
   readonly run: { execute(id: string): Promise<string> };
   readonly notifier: ConversationNotifier;
   readonly ids: IdGenerator;
@@ -59,8 +59,9 @@ export class RecoverInterruptedRunsUseCase {
       if (schedule && recent && !marked.includes(schedule)) marked.push(schedule);
     }
     const rerun: string[] = [];
-    for (const schedule of await this.#notRunSinceStart(marked)) {
+    for (const schedule of marked) {
       try {
+        if (await this.#ranSinceStart(schedule.getId())) continue;
         await deps.run.execute(schedule.getId());
         rerun.push(schedule.getId());
       } catch (error) {
@@ -71,13 +72,9 @@ export class RecoverInterruptedRunsUseCase {
   }
 
   /** A schedule that has run since start-up, a run now for one, already has its run: it is not run twice. */
-  async #notRunSinceStart(marked: readonly Schedule[]): Promise<Schedule[]> {
-    if (marked.length === 0) return [];
-    const current = new Map((await this.deps.schedules.getAll()).map((schedule) => [schedule.getId(), schedule]));
-    return marked.filter((schedule) => {
-      const lastRunAt = current.get(schedule.getId())?.toSnapshot().lastRunAt;
-      return lastRunAt === undefined || parseIsoTime(lastRunAt).getTime() < this.deps.startedAt.getTime();
-    });
+  async #ranSinceStart(id: string): Promise<boolean> {
+    const lastRunAt = (await this.deps.schedules.getById(id))?.toSnapshot().lastRunAt;
+    return lastRunAt !== undefined && parseIsoTime(lastRunAt).getTime() >= this.deps.startedAt.getTime();
   }
 
   /**
