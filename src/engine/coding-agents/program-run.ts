@@ -35,7 +35,7 @@ export interface ProgramRun extends CliRun, RunControl {
  * A frame of a stack trace (Rust "  8: <unknown>", "      at src/main.rs:3", Node "    at f (x.js:1:2)")
  * says nothing to the user, so the failure message is the last line before the trace.
  */
-const BACKTRACE_LINE = /^\s*(?:\d+:\s|at\s|stack backtrace:|note: run with `RUST_BACKTRACE)/;
+const BACKTRACE_LINE = /^\s*(?:\d+:\s|at\s|[Ss]tack backtrace:|note: run with `RUST_BACKTRACE)/;
 
 /** The last line of an error output that says something, backtrace frames skipped. */
 export function failureLine(errorOutput: string): string | undefined {

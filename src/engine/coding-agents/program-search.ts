@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter as hostDelimiter, posix, win32 } from 'node:path';
+import { delimiter as hostDelimiter, join } from 'node:path';
 
 /** Where programs are looked for: the platform, its environment and the login shell's PATH. */
 export interface SearchPlace {
@@ -19,19 +19,14 @@ export function hostSearchPlace(loginShell: LoginShell = defaultLoginShell): Sea
 const HOME_FOLDERS = ['.local/bin', '.claude/local', '.npm-global/bin', '.bun/bin', '.volta/bin'];
 const SYSTEM_FOLDERS = ['/opt/homebrew/bin', '/usr/local/bin'];
 
-function pathsOf(platform: NodeJS.Platform) {
-  return platform === 'win32' ? win32 : posix;
-}
-
 /** The folders to look for programs in, each once, at its first place. */
 export async function searchPath(place: SearchPlace, extra: readonly string[] = []): Promise<string[]> {
   const windows = place.platform === 'win32';
   const delimiter = windows ? ';' : place.platform === process.platform ? hostDelimiter : ':';
-  const paths = pathsOf(place.platform);
   const folders: string[] = [...(place.env['PATH'] ?? place.env['Path'] ?? '').split(delimiter)];
   if (!windows) folders.push(...(await place.loginShellPath()).split(delimiter));
-  folders.push(...HOME_FOLDERS.map((folder) => paths.join(place.home, folder)), ...SYSTEM_FOLDERS);
-  if (windows) folders.push(paths.join(place.env['APPDATA'] || paths.join(place.home, 'AppData', 'Roaming'), 'npm'));
+  folders.push(...HOME_FOLDERS.map((folder) => join(place.home, folder)), ...SYSTEM_FOLDERS);
+  if (windows) folders.push(join(place.env['APPDATA'] || join(place.home, 'AppData', 'Roaming'), 'npm'));
   folders.push(...extra);
   return [...new Set(folders.filter((folder) => folder !== ''))];
 }
@@ -43,10 +38,9 @@ function namesOf(program: string, platform: NodeJS.Platform): string[] {
 
 /** The first existing file named as the program, folder by folder; nothing when none exists. */
 export async function locate(program: string, place: SearchPlace, extra: readonly string[] = []): Promise<string | undefined> {
-  const paths = pathsOf(place.platform);
   for (const folder of await searchPath(place, extra)) {
     for (const name of namesOf(program, place.platform)) {
-      const candidate = paths.join(folder, name);
+      const candidate = join(folder, name);
       if (isFile(candidate)) return candidate;
     }
   }

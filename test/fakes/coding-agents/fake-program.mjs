@@ -23,7 +23,7 @@ const scenario = (() => {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const print = (value) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
-const record = { program: '', pid: process.pid, argv: process.argv.slice(2), cwd: process.cwd(), env: {}, stdin: '', files: {}, tools: [], toolResults: [], permissions: [], requests: [] };
+const record = { program: '', pid: process.pid, started: performance.timeOrigin, argv: process.argv.slice(2), cwd: process.cwd(), env: {}, stdin: '', files: {}, tools: [], toolResults: [], permissions: [], requests: [] };
 const WATCHED_ENV = ['MCP_TOOL_TIMEOUT', 'BRIXLY_TOOLS_TOKEN', 'XDG_CONFIG_HOME', 'HOME'];
 
 function save() {
