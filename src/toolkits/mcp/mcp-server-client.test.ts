@@ -79,4 +79,15 @@ describe('McpServerClient answers', () => {
     await client.close();
     await client.close();
   });
+
+  it('lets a running call finish before it closes, and stays closed', async () => {
+    server = await startMcpTestServer();
+    client = new McpServerClient({ url: server.url });
+    await client.connect();
+    const running = client.call('long', { length: 5 });
+    await client.close();
+    expect(await running).toBe('xxxxx');
+    await expect(client.call('echo', { text: 'late' })).rejects.toThrow('This MCP connection was closed; list the tools again');
+    expect(server.count('initialize')).toBe(1);
+  });
 });

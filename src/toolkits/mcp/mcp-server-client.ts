@@ -68,6 +68,7 @@ export class McpServerClient implements McpClient {
   /** The client being connected, so that closing can cut a connection that hangs. */
   #opening: Client | undefined;
   #calls = new Set<Promise<unknown>>();
+  #closed = false;
 
   constructor(options: McpServerClientOptions) {
     this.#options = options;
@@ -100,8 +101,9 @@ export class McpServerClient implements McpClient {
     }
   }
 
-  /** Closes the connection once the calls still running on it have ended; failures are ignored. */
+  /** Closes the connection for good once the calls still running on it have ended; failures are ignored. */
   async close(): Promise<void> {
+    this.#closed = true;
     const client = this.#client ?? this.#opening;
     this.#client = undefined;
     this.#connecting = undefined;
@@ -119,6 +121,8 @@ export class McpServerClient implements McpClient {
   }
 
   #connected(): Promise<Client> {
+    // A closed client stays closed: opening it again would leave a connection nobody closes.
+    if (this.#closed) return Promise.reject(new Error('This MCP connection was closed; list the tools again'));
     if (this.#client) return Promise.resolve(this.#client);
     if (!this.#connecting) {
       const connecting = this.#open();

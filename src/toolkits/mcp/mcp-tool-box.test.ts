@@ -8,6 +8,7 @@ import {
 } from '../../../test/fakes/mcp/mcp-test-server.js';
 import type { DiscoveredTool, McpClient, McpServerClientOptions } from './mcp-server-client.js';
 import { McpServerClient } from './mcp-server-client.js';
+import { CompositeToolBox, type ToolBox } from '../contract/index.js';
 import { McpToolBox, TOOL_LIST_TTL_MS, type McpConnection } from './mcp-tool-box.js';
 
 const started: Array<McpTestServer | SilentServer> = [];
@@ -75,6 +76,9 @@ describe('McpToolBox toolkits', () => {
     expect(toolkit!.tools).toEqual([]);
     expect(toolkit!.problem).toBe("Can't reach Local Tools: the server refused the token (HTTP 401); connect it again with a valid token");
     expect(toolkit!.problem).not.toContain('wrong');
+    // A failure is not kept: listing again at once asks the server again.
+    await box.toolkits();
+    expect(server.count('initialize')).toBe(2);
   });
 
   it('shows a server that is down as a problem beside the others, and tries it again at the next listing', async () => {
@@ -92,6 +96,24 @@ describe('McpToolBox toolkits', () => {
 
     await expect(box.run(call('mcp.down.echo', { text: 'hi' }))).rejects.toThrow(/^Can't reach Gone: /);
     expect(await box.run(call('mcp.up.echo', { text: 'hi' }))).toBe('hi');
+  });
+
+  it('keeps the other boxes of the composite working beside a server that is down', async () => {
+    const up = await mcpServer();
+    const down = await mcpServer();
+    await down.close();
+    const clockBox: ToolBox = {
+      toolkits: async () => [{ id: 'computer', name: 'Computer', description: '', tools: [{ id: 'clock.now', name: 'Current time', description: '', parameters: { type: 'object', properties: {} }, risk: 'read' }] }],
+      run: async () => 'noon',
+    };
+    const composite = new CompositeToolBox([clockBox, boxOver([connection('down', down.url), connection('up', up.url)])]);
+    expect((await composite.toolkits()).map((toolkit) => [toolkit.id, toolkit.tools.length, toolkit.problem !== undefined])).toEqual([
+      ['computer', 1, false],
+      ['mcp.down', 0, true],
+      ['mcp.up', 5, false],
+    ]);
+    expect(await composite.run(call('clock.now'))).toBe('noon');
+    expect(await composite.run(call('mcp.up.a.b'))).toBe('dotted');
   });
 
   it('bounds the discovery of a server that never answers, so the other toolkits are not held up', async () => {
