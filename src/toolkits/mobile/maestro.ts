@@ -3,11 +3,13 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { once } from 'node:events';
 import { homedir } from 'node:os';
+import type { Stream } from 'node:stream';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { firstLine } from './first-line.js';
-import { androidTools, javaHome, ProgramSearch, type Environment } from './program-search.js';
+import { androidTools, javaHome, ProgramSearch } from './program-search.js';
 import { MAESTRO_NEEDS_JAVA, maestroMissing } from './texts.js';
 
 export interface MaestroConnection {
@@ -30,6 +32,7 @@ export interface MaestroStartOptions {
 /** Characters of Maestro's standard error kept for messages. */
 export const STDERR_KEPT = 2_000;
 const START_LIMIT_MS = 60_000;
+const STDERR_DRAIN_MS = 500;
 
 const VIEWER_READY = /mcp_viewer_ready (http:\/\/127\.0\.0\.1:[0-9]{1,5})/;
 const NEEDS_JAVA = /java runtime|JAVA_HOME|java: command not found/i;
@@ -48,7 +51,7 @@ export async function startMaestro(workDir: string, options: MaestroStartOptions
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(search.env)) if (value !== undefined) env[key] = value;
   env['PATH'] = await search.pathValue(extra);
-  const java = javaHome(search.env as Environment);
+  const java = javaHome(search.env);
   if (java !== undefined) env['JAVA_HOME'] = java;
 
   const transport = new StdioClientTransport({ command: program, args: ['mcp', '--working-dir', workDir], env, stderr: 'pipe' });
@@ -65,6 +68,7 @@ export async function startMaestro(workDir: string, options: MaestroStartOptions
     await client.connect(transport, { timeout: options.startLimitMs ?? START_LIMIT_MS });
   } catch (error) {
     await transport.close().catch(() => undefined);
+    await drained(transport.stderr);
     if (NEEDS_JAVA.test(stderr)) throw new Error(MAESTRO_NEEDS_JAVA);
     const said = firstLine(stderr);
     throw new Error(`Maestro didn't start: ${said !== '' ? said : (error instanceof Error ? error.message : String(error)).trim()}`);
@@ -76,4 +80,10 @@ export async function startMaestro(workDir: string, options: MaestroStartOptions
     viewer: () => viewer,
     close: () => client.close(),
   };
+}
+
+/** Waits a moment for the last of a stopped program's standard error, which says why it stopped. */
+async function drained(stream: Stream | null): Promise<void> {
+  if (stream === null || (stream as { readableEnded?: boolean }).readableEnded === true) return;
+  await once(stream, 'end', { signal: AbortSignal.timeout(STDERR_DRAIN_MS) }).catch(() => undefined);
 }
