@@ -314,3 +314,20 @@ async function findFile(folder: string, name: string, depth = 4): Promise<string
   }
   return found;
 }
+
+describe('DesktopBrowser without a browser to run', () => {
+  it.each([
+    ['none is found', { env: { PATH: '' } }, 'No Chromium was found for the browser — install chromium, or set VORLAN_CHROMIUM to the browser to use.'],
+    ['it will not start', { executablePath: '/bin/false', userAgent: 'Test' }, /^Chromium did not start \(.*\) — check that it runs on this computer, or set VORLAN_CHROMIUM to another browser\.$/],
+  ])('says what to do when %s', async (_, options, message) => {
+    const folder = await mkdtemp(join(tmpdir(), 'brixly-no-browser-'));
+    const none = new DesktopBrowser({ dataDir: folder, headless: true, ...options });
+    try {
+      await expect(none.open('a', 'http://127.0.0.1:9/')).rejects.toThrow(message);
+      expect(none.isOpen('a')).toBe(false);
+    } finally {
+      await none.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

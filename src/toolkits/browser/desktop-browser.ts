@@ -122,6 +122,15 @@ function wantsPopup(features: readonly string[]): boolean {
   return features.some((feature) => feature.includes('=') || feature === 'popup');
 }
 
+/** Starts the browser, or says why it would not start and what to check. */
+async function startChromium<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    throw new Error(`Chromium did not start (${engineMessage(error)}) — check that it runs on this computer, or set VORLAN_CHROMIUM to another browser.`);
+  }
+}
+
 export class DesktopBrowser implements AgentBrowser {
   private readonly dataDir: string;
   private readonly label: (agentId: string) => Promise<string>;
@@ -497,7 +506,7 @@ export class DesktopBrowser implements AgentBrowser {
     const folder = this.profile(partition);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const userAgent = await this.sitesUserAgent();
-    const context = await chromium.launchPersistentContext(folder, {
+    const context = await startChromium(() => chromium.launchPersistentContext(folder, {
       executablePath: this.executablePath,
       headless,
       args: [...LAUNCH_FLAGS, ...this.extraArgs],
@@ -510,7 +519,7 @@ export class DesktopBrowser implements AgentBrowser {
       viewport: headless ? WINDOW_SIZE : null,
       env: this.env,
       timeout: LAUNCH_TIMEOUT_MS,
-    });
+    }));
     const session: Session = { partition, context, userAgent, spare: context.pages()[0], windows: 0, idleTimer: undefined, closed: false, headless, users: 0 };
     context.on('close', () => {
       session.closed = true;
@@ -549,7 +558,9 @@ export class DesktopBrowser implements AgentBrowser {
   private sitesUserAgent(): Promise<string> {
     if (!this.userAgent) {
       const probe = (async () => {
-        const browser = await chromium.launch({ executablePath: this.executablePath, headless: true, chromiumSandbox: sandboxAllowed(), args: LAUNCH_FLAGS, timeout: LAUNCH_TIMEOUT_MS });
+        const browser = await startChromium(() =>
+          chromium.launch({ executablePath: this.executablePath, headless: true, chromiumSandbox: sandboxAllowed(), args: LAUNCH_FLAGS, env: this.env, timeout: LAUNCH_TIMEOUT_MS }),
+        );
         try {
           const page = await browser.newPage();
           return chromeUserAgent(String(await page.evaluate('navigator.userAgent')));

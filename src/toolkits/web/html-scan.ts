@@ -23,8 +23,17 @@ function startTags(names: readonly string[], tagCase: TagCase): RegExp {
   return new RegExp(`<(${names.join('|')})(?=[\\s/>])[^>]*>?`, tagCase === 'any' ? 'gi' : 'g');
 }
 
+const endTags = new Map<string, RegExp>();
+
+/** A shared pattern per name: callers set lastIndex before each use. */
 function endTag(name: string, tagCase: TagCase): RegExp {
-  return new RegExp(`</${name}(?=[\\s/>])[^>]*>?`, tagCase === 'any' ? 'gi' : 'g');
+  const key = `${tagCase}:${name}`;
+  let pattern = endTags.get(key);
+  if (!pattern) {
+    pattern = new RegExp(`</${name}(?=[\\s/>])[^>]*>?`, tagCase === 'any' ? 'gi' : 'g');
+    endTags.set(key, pattern);
+  }
+  return pattern;
 }
 
 /**
@@ -94,6 +103,7 @@ export function outerStretch(html: string, name: string): string | undefined {
   const first = startTags([name], 'any').exec(html);
   if (!first) return undefined;
   const ends = endTag(name, 'any');
+  ends.lastIndex = 0;
   let last: RegExpExecArray | null = null;
   let found: RegExpExecArray | null;
   while ((found = ends.exec(html)) !== null) last = found;

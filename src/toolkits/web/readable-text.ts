@@ -40,15 +40,29 @@ function withoutFragment(address: string): string {
  * a link that does not parse, leaves the web (mailto:, javascript:) or points at the page itself.
  */
 export function linkAddress(href: string, base: string): string | undefined {
-  let url: URL;
+  return linkResolver(base)(href);
+}
+
+/** `linkAddress` for many links of one page, the page's own address worked out once. */
+function linkResolver(base: string): (href: string) => string | undefined {
+  const page = withoutFragment(base);
+  let baseUrl: URL | undefined;
   try {
-    url = new URL(href, base);
+    baseUrl = new URL(base);
   } catch {
-    return undefined;
+    baseUrl = undefined;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  url.hash = '';
-  return url.href === withoutFragment(base) ? undefined : url.href;
+  return (href) => {
+    let url: URL;
+    try {
+      url = new URL(href, baseUrl);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    url.hash = '';
+    return url.href === page ? undefined : url.href;
+  };
 }
 
 /** The page's main or article part, when one holds more than a few lines of text. */
@@ -61,12 +75,13 @@ export function mainPart(html: string): string | undefined {
 }
 
 function linksAsText(html: string, base: string): string {
+  const resolve = linkResolver(base);
   return replaceStretches(html, elements(html, ['a']), (link) => {
     const inner = html.slice(link.open, link.close);
     const href = QUOTED_HREF.exec(html.slice(link.start, link.open));
     if (!href) return html.slice(link.start, link.end);
     const words = trimText(tagsAsBlanks(inner));
-    const address = linkAddress(decodeEntities(href[1] ?? href[2] ?? ''), base);
+    const address = resolve(decodeEntities(href[1] ?? href[2] ?? ''));
     // The whole text is decoded once more at the end, so the address is written to survive it.
     return words && address ? ` ${words} (${escapeAmpersands(address)}) ` : ` ${inner} `;
   });
