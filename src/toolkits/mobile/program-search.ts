@@ -9,6 +9,7 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 const LOGIN_SHELL_LIMIT_MS = 5_000;
 
+/** Where programs are looked for; the coding-agent programs' search place has the same shape, so one login-shell ask can serve both. */
 export interface ProgramSearchOptions {
   env?: Environment;
   home?: string;
@@ -23,7 +24,7 @@ export function readLoginShellPath(env: Environment = process.env): Promise<stri
   return new Promise((resolve) => {
     execFile(shell, ['-ilc', 'printf %s "$PATH"'], { timeout: LOGIN_SHELL_LIMIT_MS, killSignal: 'SIGKILL', encoding: 'utf8', maxBuffer: 256 * 1024 }, (error, stdout) => {
       resolve(error ? '' : stdout);
-    });
+    }).stdin?.end();
   });
 }
 
