@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startMcpTestServer, type McpTestServer } from '../../../test/fakes/mcp/mcp-test-server.js';
+import { startMcpTestServer, startSilentServer, type McpTestServer } from '../../../test/fakes/mcp/mcp-test-server.js';
 import { McpServerClient } from './mcp-server-client.js';
 
 let server: McpTestServer | undefined;
@@ -89,5 +89,19 @@ describe('McpServerClient answers', () => {
     expect(await running).toBe('xxxxx');
     await expect(client.call('echo', { text: 'late' })).rejects.toThrow('This MCP connection was closed; list the tools again');
     expect(server.count('initialize')).toBe(1);
+  });
+
+  it('cuts a connection that hangs when closed, failing the call that waited on it', async () => {
+    const silent = await startSilentServer();
+    try {
+      client = new McpServerClient({ url: silent.url });
+      const waiting = client.call('echo', { text: 'x' });
+      const failed = waiting.then(() => 'answered', () => 'failed');
+      while (silent.received() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await client.close();
+      expect(await failed).toBe('failed');
+    } finally {
+      await silent.close();
+    }
   });
 });

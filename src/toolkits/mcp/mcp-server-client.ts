@@ -104,10 +104,12 @@ export class McpServerClient implements McpClient {
   /** Closes the connection for good once the calls still running on it have ended; failures are ignored. */
   async close(): Promise<void> {
     this.#closed = true;
-    const client = this.#client ?? this.#opening;
+    const { client, opening } = { client: this.#client, opening: this.#opening };
     this.#client = undefined;
     this.#connecting = undefined;
     this.#opening = undefined;
+    // Nothing runs on a connection still opening: cut it now, so that one that hangs ends at once.
+    await opening?.close().catch(() => undefined);
     await Promise.allSettled([...this.#calls]);
     await client?.close().catch(() => undefined);
   }
