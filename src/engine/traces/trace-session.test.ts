@@ -233,6 +233,15 @@ describe('a trace session', () => {
     await trace.end();
   });
 
+  it('sends an event as it stood when pushed, whatever its objects become later', async () => {
+    const trace = session();
+    const items = [{ type: 'user_message', text: 'first' }];
+    trace.push(event(1, { items }));
+    items.push({ type: 'user_message', text: 'later' });
+    await trace.end();
+    expect((ingest.envelopes()[1]!.event as { payload: unknown }).payload).toEqual({ items: [{ type: 'user_message', text: 'first' }] });
+  });
+
   it('loses alone an event whose payload cannot be written as JSON', async () => {
     const trace = session();
     trace.push(event(1, { big: 1n }));

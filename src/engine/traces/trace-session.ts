@@ -120,7 +120,8 @@ class UploadingTraceSession implements TraceSession {
   readonly #wait: (ms: number) => Promise<void>;
   readonly #onError: ((error: Error, lost: number) => void) | undefined;
   readonly #url: string;
-  #queue: TraceEnvelope[] = [];
+  /** Envelopes as JSON text, written when made: the reply may change its objects afterwards. */
+  #queue: string[] = [];
   #seq = 0;
   #sent = 0;
   #dropped = 0;
@@ -159,16 +160,16 @@ class UploadingTraceSession implements TraceSession {
       this.#dropped += 1;
       return;
     }
-    let envelope: TraceEnvelope;
+    let line: string;
     try {
-      envelope = this.#envelope(event, participant);
+      line = JSON.stringify(this.#envelope(event, participant));
     } catch (error) {
       // A payload that cannot be written as JSON is lost alone; the reply goes on.
       this.#dropped += 1;
       this.#report(asError(error), 1);
       return;
     }
-    this.#queue.push(envelope);
+    this.#queue.push(line);
     if (this.#queue.length >= this.#batchSize) void this.flush();
     else if (this.#timer === undefined) {
       this.#timer = setTimeout(() => void this.flush(), this.#options.flushIntervalMs ?? FLUSH_INTERVAL_MS);
@@ -230,8 +231,8 @@ class UploadingTraceSession implements TraceSession {
     return envelope;
   }
 
-  async #upload(batch: TraceEnvelope[]): Promise<void> {
-    const body = batch.map((envelope) => `${JSON.stringify(envelope)}\n`).join('');
+  async #upload(batch: string[]): Promise<void> {
+    const body = batch.map((line) => `${line}\n`).join('');
     let failure: Error | undefined;
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       try {
