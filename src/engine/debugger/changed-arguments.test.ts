@@ -20,7 +20,9 @@ describe('edited arguments of a tool step', () => {
     ['null', "A tool's arguments are a JSON object: { … }"],
     ['"text"', "A tool's arguments are a JSON object: { … }"],
     ['7', "A tool's arguments are a JSON object: { … }"],
-  ])('refuses %j', (given, message) => {
+    [{ a: 1 }, 'The arguments are not valid JSON'],
+    [7, 'The arguments are not valid JSON'],
+  ])('refuses %j', (given: unknown, message) => {
     expect(() => changedArguments('{}', given)).toThrow(expect.objectContaining({ code: 'step.arguments', message }));
   });
 });

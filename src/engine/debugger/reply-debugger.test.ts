@@ -5,6 +5,7 @@ import type { BreakpointsRequest } from '../../domain/agent/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { gate, type ModelTurn } from '../runtime/testing/scripted.js';
 import { RunAgainFromStepUseCase } from './debug-use-cases.js';
+import type { EditTarget } from './reply-debugger.js';
 import { SKIPPED } from './stepped-reply.js';
 import { CHAT, debugRoad, type DebugRoad, type RoadOptions } from './testing/debug-road.js';
 
@@ -37,7 +38,10 @@ describe('holding a reply at its steps', () => {
     const w = await road(lookAround('rm -rf build'), { breakpoints: { everyStep: true }, askFirst: true });
     await w.ask('look around');
 
-    expect(await w.held()).toMatchObject({ index: 1, step: { kind: 'model', count: 2 } });
+    expect(await w.held()).toMatchObject({
+      index: 1,
+      step: { kind: 'model', count: 2, items: [{ type: 'developer_message' }, { type: 'user_message', text: expect.stringContaining('look around') }] },
+    });
     expect(w.endpoint.requests).toHaveLength(0);
     expect(w.events).toContainEqual(expect.objectContaining({ type: 'reply.activity', activity: { kind: 'paused' } }));
 
@@ -239,7 +243,8 @@ describe("the user's word on a held tool step", () => {
     ['another step of the reply', (replyId: string) => ({ replyId, ...held, step: 4 }), { command: 'ls' }, undefined],
     ['another tool at that step', (replyId: string) => ({ replyId, ...held, toolId: 'files.read' }), { command: 'ls' }, undefined],
     ['another reply', () => ({ replyId: 'r-earlier', ...held }), { command: 'ls' }, undefined],
-  ])('applies an edit made for %s only when it is that call', async (_, target, ran, changed) => {
+    ['nothing the page could name', () => null as unknown as EditTarget, { command: 'ls' }, undefined],
+  ])('an edit made for %s runs the waiting call with %j', async (_, target, ran, changed) => {
     const w = await road(lookAround(), { breakpoints: { tools: ['shell.run'] } });
     await w.ask('look');
     await w.held();

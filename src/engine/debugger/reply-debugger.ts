@@ -164,7 +164,7 @@ export class ReplyDebugger implements ReplyDebugging {
     if (command === 'skip') {
       if (call.kind !== 'tool') throw new ApplicationError('step.not_a_tool', 'Only a tool call can be skipped');
       reply.stepping = true;
-      waiting.resume({ do: 'skip', result: trimText(input.result ?? '') || SKIPPED });
+      waiting.resume({ do: 'skip', result: (typeof input.result === 'string' ? trimText(input.result) : '') || SKIPPED });
       return;
     }
     const args =
@@ -285,7 +285,8 @@ export class ReplyDebugger implements ReplyDebugging {
    * another call.
    */
   #editApplies(reply: FollowedReply, waiting: KeptStep, toolId: string, target: EditTarget | undefined): boolean {
-    if (!target) return true;
+    if (target === undefined) return true;
+    if (typeof target !== 'object' || target === null) return false;
     return reply.lineage.includes(target.replyId) && target.step === waiting.index && target.toolId === toolId;
   }
 
