@@ -81,7 +81,7 @@ describe('McpToolBox toolkits', () => {
     expect(server.count('initialize')).toBe(2);
   });
 
-  it('shows a server that is down as a problem beside the others, and tries it again at the next listing', async () => {
+  it('shows a server that is down as a problem beside the others, and fails a call of its tools with that problem', async () => {
     const up = await mcpServer();
     const down = await mcpServer();
     await down.close();
