@@ -114,7 +114,7 @@ describe('npm start with no key and no cloud', () => {
     expect(await app.exited).toBe(0);
   });
 
-  it('answers a message to a new agent with the simulated model, as events', async () => {
+  it('answers a message to a new agent with the simulated model, as events, once its first reply is let run', async () => {
     const { dataDir, start } = place();
     const app = await running(start, dataDir);
     const bridge = await connect(dataDir);
@@ -128,6 +128,16 @@ describe('npm start with no key and no cloud', () => {
     expect(sent).toMatchObject({ ok: true, value: { text: 'hello there', author: { kind: 'human' } } });
 
     const ofChat = () => bridge.events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record<string, unknown>);
+    // A new agent's first reply goes step by step: it waits in the debugger before its first step.
+    await vi.waitFor(
+      () => expect(ofChat().some((event) => event['type'] === 'reply.activity' && (event['activity'] as { kind: string }).kind === 'paused')).toBe(true),
+      { timeout: 15_000, interval: 50 },
+    );
+    expect(bridge.events.some((frame) => frame.event === 'debug:changed' && frame.payload === conversationId)).toBe(true);
+    const replyId = ofChat().find((event) => event['type'] === 'reply.started')!['replyId'];
+    const followed = await bridge.ask('debug:get', conversationId);
+    expect(followed).toMatchObject({ ok: true, value: [{ replyId, state: 'paused', firstRun: true }] });
+    expect(await bridge.ask('debug:command', { replyId, command: 'finish' })).toEqual({ ok: true });
     await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), { timeout: 15_000, interval: 50 });
     const events = ofChat();
     expect(events.every((event) => event['conversationId'] === conversationId)).toBe(true);

@@ -39,6 +39,7 @@ import {
   SqliteAgentRepository,
   SqliteConversationRepository,
   SqliteCustomToolRepository,
+  SqliteMcpServerRepository,
   SqliteScheduleRepository,
 } from '../../storage/repositories/index.js';
 import { SqliteSecretStore, type SecretCipher } from '../../storage/secrets/index.js';
@@ -49,6 +50,17 @@ import { CompositeToolBox, type ToolBox, type Toolkit } from '../../toolkits/con
 import { AgentFiles, computerTools, type DesktopSystem } from '../../toolkits/files/index.js';
 import type { ShellToolOptions } from '../../toolkits/shell/index.js';
 import { webTools } from '../../toolkits/web/index.js';
+import {
+  ConnectMcpServerUseCase,
+  DisconnectMcpServerUseCase,
+  ListMcpServersUseCase,
+  McpToolBox,
+  savedMcpConnections,
+} from '../../toolkits/mcp/index.js';
+import { ActivityMonitor, KeepNotesUseCase } from '../../engine/activity/index.js';
+import { ReplyDebugger, RunAgainFromStepUseCase } from '../../engine/debugger/index.js';
+import { BackendChoice, CliAgents, CodingAgentPrograms, ToolBridge } from '../../engine/coding-agents/index.js';
+import { SaveAgentNotesUseCase } from './save-agent-notes.js';
 import { ToolFileMaker } from '../../toolkits/documents/index.js';
 import { MobileToolBox } from '../../toolkits/mobile/index.js';
 import { QuickJsToolSandbox } from '../../toolkits/sandbox/index.js';
@@ -163,14 +175,19 @@ export interface Container {
   readonly deleteCustomTool: DeleteCustomToolUseCase;
   readonly testCustomTool: TestCustomToolUseCase;
   readonly checkCustomTool: CheckCustomToolUseCase;
+  readonly activity: ActivityMonitor;
+  readonly debugging: ReplyDebugger;
+  /** Runs an ended reply again from one of its steps. */
+  readonly runAgain: RunAgainFromStepUseCase;
+  readonly keepNotes: KeepNotesUseCase;
+  readonly backend: { readonly choice: BackendChoice; readonly agents: CliAgents };
+  readonly saveAgentNotes: SaveAgentNotesUseCase;
+  readonly listMcpServers: ListMcpServersUseCase;
+  readonly connectMcpServer: ConnectMcpServerUseCase;
+  readonly disconnectMcpServer: DisconnectMcpServerUseCase;
 
   // Services still being built elsewhere.
-  readonly activity: PendingService;
-  readonly debugging: PendingService;
   readonly exportAgent: PendingService;
-  readonly keepNotes: PendingService;
-  readonly backend: PendingService;
-  readonly saveAgentNotes: PendingService;
   readonly agentHomes: PendingService;
   readonly network: PendingService;
   readonly browseRegistry: PendingService;
@@ -183,9 +200,6 @@ export interface Container {
   readonly signIn: PendingService;
   readonly signOut: PendingService;
   readonly accessToken: PendingService;
-  readonly listMcpServers: PendingService;
-  readonly connectMcpServer: PendingService;
-  readonly disconnectMcpServer: PendingService;
 
   // Cloud only: empty without a cloud API.
   readonly connectedApps: undefined;
@@ -203,6 +217,8 @@ export interface Container {
   readonly toolBox: ToolBox;
   readonly approvals: ToolApprovals;
   readonly runtime: VorlanAgentRuntime;
+  /** The local MCP server the coding-agent programs reach the agents' tools through; closed at quit. */
+  readonly toolBridge: ToolBridge;
 }
 
 /**
@@ -219,6 +235,7 @@ export function createContainer(options: ContainerOptions): Container {
   const conversations = new SqliteConversationRepository(db);
   const customTools = new SqliteCustomToolRepository(db);
   const schedules = new SqliteScheduleRepository(db);
+  const mcpServers = new SqliteMcpServerRepository(db);
   const ids = options.ids ?? new UuidGenerator();
   const clock = options.clock ?? new SystemClock();
   const secrets = new SqliteSecretStore(db, cipher, clock);
@@ -229,8 +246,15 @@ export function createContainer(options: ContainerOptions): Container {
   attachments.useDirectory(join(dataDir, DATA_FOLDERS.attachments));
   const requestAttachments = new RequestAttachments(attachments);
 
-  // The reply engine's runtime: the user's keys, else the simulated model.
+  // What runs the agents: a coding-agent program the user chose, else the model endpoints.
+  const backendChoice = new BackendChoice(dataDir);
+  const cliAgents = new CliAgents({ workFolder: join(dataDir, DATA_FOLDERS.cliAgents), attachmentsFolder: () => attachments.directory() });
+  const toolBridge = new ToolBridge();
+  const programs = new CodingAgentPrograms({ choice: backendChoice, agents: cliAgents, bridge: toolBridge });
+
+  // The reply engine's runtime: the chosen program, the user's keys, else the simulated model.
   const runtime = new VorlanAgentRuntime({
+    cli: programs,
     access: accessFrom(secrets),
     attachments: requestAttachments,
     prompt: { describe: (list) => requestAttachments.describeAttachments(list) },
@@ -256,7 +280,8 @@ export function createContainer(options: ContainerOptions): Container {
   const deleteSchedule = new DeleteScheduleUseCase({ schedules });
 
   const mobile = new MobileToolBox({ workDir: workspaces, screenshots: attachments });
-  const toolBox = new CompositeToolBox([library, mobile]);
+  const mcp = new McpToolBox(savedMcpConnections(mcpServers, secrets));
+  const toolBox = new CompositeToolBox([library, mcp, mobile]);
   const toolkitsOf = async (agent: AgentSnapshot): Promise<Toolkit[]> => {
     const given = new Set(agent.toolkits.map((ref) => ref.toolkitId));
     return (await toolBox.toolkits()).filter((toolkit) => given.has(toolkit.id) || EVERY_AGENT.has(toolkit.id));
@@ -266,7 +291,18 @@ export function createContainer(options: ContainerOptions): Container {
   const agentFiles = new AgentFiles(workspaces);
   const filesOf = agentLookup(agents);
 
-  const stopReplies = new StopRepliesUseCase(runtime, approvals);
+  const debugging = new ReplyDebugger({ agents, notifier: options.debugNotifier ?? { changed: () => undefined }, clock });
+  const saveAgentNotes = new SaveAgentNotesUseCase(agents, clock);
+  const keepNotes = new KeepNotesUseCase({
+    conversations,
+    agents,
+    schedules,
+    model: runtime,
+    notes: saveAgentNotes,
+    onError: (error) => console.error('keeping notes failed:', error),
+    clock,
+  });
+  const stopReplies = new StopRepliesUseCase(runtime, approvals, debugging);
   const startConversation = new StartConversationUseCase(conversations, agents, ids, clock);
   const sendMessage = new SendMessageUseCase(
     {
@@ -279,6 +315,7 @@ export function createContainer(options: ContainerOptions): Container {
       ids,
       clock,
       wallet: { has: async (name) => (await secrets.get(name)) !== undefined },
+      debugging,
     },
     queue,
   );
@@ -353,13 +390,17 @@ export function createContainer(options: ContainerOptions): Container {
     deleteCustomTool: new DeleteCustomToolUseCase(customTools, agents),
     testCustomTool: new TestCustomToolUseCase(library),
     checkCustomTool: new CheckCustomToolUseCase(checker),
+    activity: new ActivityMonitor(),
+    debugging,
+    runAgain: new RunAgainFromStepUseCase(debugging, sendMessage),
+    keepNotes,
+    backend: { choice: backendChoice, agents: cliAgents },
+    saveAgentNotes,
+    listMcpServers: new ListMcpServersUseCase(mcpServers, secrets, toolBox, agents),
+    connectMcpServer: new ConnectMcpServerUseCase(mcpServers, secrets, clock),
+    disconnectMcpServer: new DisconnectMcpServerUseCase(mcpServers, secrets, agents),
 
-    activity: pendingService('Noticing replies that need you'),
-    debugging: pendingService('The reply debugger'),
     exportAgent: pendingService('Exporting an agent'),
-    keepNotes: pendingService('Note keeping'),
-    backend: pendingService('Choosing what runs the agents'),
-    saveAgentNotes: pendingService("Editing an agent's notes"),
     agentHomes: pendingService('Agent homes'),
     network: pendingService('Agent networks'),
     browseRegistry: pendingService('The marketplace'),
@@ -372,9 +413,6 @@ export function createContainer(options: ContainerOptions): Container {
     signIn: pendingService('Signing in'),
     signOut: pendingService('Signing in'),
     accessToken: pendingService('Signing in'),
-    listMcpServers: pendingService('MCP servers'),
-    connectMcpServer: pendingService('MCP servers'),
-    disconnectMcpServer: pendingService('MCP servers'),
 
     connectedApps: undefined,
     importCloudRuns: undefined,
@@ -390,6 +428,7 @@ export function createContainer(options: ContainerOptions): Container {
     toolBox,
     approvals,
     runtime,
+    toolBridge,
   };
   whole.fill(container);
   return container;

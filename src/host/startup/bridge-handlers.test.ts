@@ -24,8 +24,20 @@ const created = async (name = 'Scout') => {
   const answer = await ask('agents:create', { name, instruction: 'Help.', model: 'claude-sonnet-5-5' });
   return (answer as { value: { id: string } }).value.id;
 };
-/** The simulated model's answer is recorded, so nothing writes once the test closes the database. */
-const answered = () => vi.waitFor(() => expect(t.events.filter((event) => event.type === 'message.recorded')).toHaveLength(2), { interval: 5 });
+/**
+ * The simulated model's answer is recorded, so nothing writes once the test closes the database.
+ * A new agent's first reply waits in the debugger; it is let run to its end.
+ */
+const answered = async () => {
+  const started = await vi.waitFor(() => {
+    const event = t.events.find((each) => each.type === 'reply.started');
+    expect(event).toBeDefined();
+    return event as { replyId: string };
+  });
+  await vi.waitFor(() => expect(t.container.debugging.view(t.events[0]!.conversationId)[0]?.state).toBe('paused'), { interval: 5 });
+  expect(await ask('debug:command', { replyId: started.replyId, command: 'finish' })).toEqual({ ok: true });
+  await vi.waitFor(() => expect(t.events.filter((event) => event.type === 'message.recorded')).toHaveLength(2), { interval: 5 });
+};
 const chatWith = async (agentId: string) => ((await ask('conversations:start', { agentIds: [agentId] })) as { value: { id: string } }).value.id;
 
 describe('creating an agent through the bridge', () => {

@@ -4,6 +4,7 @@ import { requestChannels, updateChannels, type RequestChannel } from '../../brid
 import type { Container } from '../composition/index.js';
 import { notInThisBuild } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
+import { CODING_AGENT_IDS, isBackendId } from '../../engine/coding-agents/index.js';
 
 type Fields = Record<string, unknown>;
 
@@ -59,6 +60,11 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
       return c.updateAgent.execute({ id: text(input['id']), ...optional('name'), ...optional('description'), ...optional('instruction'), ...optional('model') });
     },
     (payload) => ({ event: 'agent_updated', properties: { agent_id: text(fields(payload)['id']) } }),
+  );
+  ipc.handle(
+    requestChannels.agentsSetNotes,
+    (payload: unknown) => c.saveAgentNotes.execute({ agentId: text(fields(payload)['agentId']), text: text(fields(payload)['text']) }),
+    () => ({ event: 'agent_notes_edited' }),
   );
   ipc.handle(
     requestChannels.agentsDelete,
@@ -252,6 +258,49 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
     // Whether a value was given; never the key's name or value.
     (payload) => ({ event: 'credential_provided', properties: { saved: text(fields(payload)['value']).trim() !== '' } }),
   );
+
+  // what runs the agents
+  const backendSetup = async () => {
+    const { backend, asked } = c.backend.choice.get();
+    const options = await Promise.all(CODING_AGENT_IDS.map((id) => c.backend.agents.status(id)));
+    return { chosen: backend, asked, options };
+  };
+  ipc.handle(requestChannels.backendSetup, backendSetup);
+  ipc.handle(
+    requestChannels.backendChoose,
+    async (backend: unknown) => {
+      if (!isBackendId(backend)) throw new ApplicationError('invalid', 'Unknown backend');
+      c.backend.choice.choose(backend);
+      return backendSetup();
+    },
+    (backend, setup) => ({
+      event: 'backend_chosen',
+      properties: {
+        backend: text(backend),
+        ...Object.fromEntries(setup.options.map((option) => [option.id.replace('-', '_'), option.signedIn ? 'signed_in' : option.installed ? 'installed' : 'missing'])),
+      },
+    }),
+  );
+
+  // remote MCP servers
+  ipc.handle(requestChannels.mcpList, () => c.listMcpServers.execute());
+  ipc.handle(requestChannels.mcpConnect, (payload: unknown) => {
+    const input = fields(payload);
+    const token = optionalText(input['token']);
+    return c.connectMcpServer.execute({ name: text(input['name']), url: text(input['url']), ...(token !== undefined ? { token } : {}) });
+  });
+  ipc.handle(requestChannels.mcpDisconnect, (id: unknown) => c.disconnectMcpServer.execute(text(id)));
+
+  // the reply debugger
+  ipc.handle(requestChannels.debugGet, (conversationId: unknown) => c.debugging.view(text(conversationId)));
+  ipc.handle(requestChannels.debugCommand, (payload: unknown) => {
+    const input = fields(payload);
+    c.debugging.command(text(input['replyId']), text(input['command']), fields(input['input']));
+  });
+  ipc.handle(requestChannels.debugAgain, (payload: unknown) => {
+    const input = fields(payload);
+    return c.runAgain.execute({ replyId: text(input['replyId']), fromStep: typeof input['fromStep'] === 'number' ? input['fromStep'] : Number.NaN });
+  });
 
   // the debugger's look at an agent
   ipc.handle(requestChannels.debugTools, (agentId: unknown) => c.agentToolkits(text(agentId)));

@@ -118,8 +118,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
     shutdown.add("closing the agents' browser", () => browser.close());
 
+    // Every event goes to the windows first, then to the observers, which the container holds.
+    let observers: Container | undefined;
     const built = createContainer({
-      notifier: conversationFanOut([(event) => runtime.sendEvent(eventChannels.conversationEvent, event)]),
+      notifier: conversationFanOut([
+        (event) => runtime.sendEvent(eventChannels.conversationEvent, event),
+        (event) => void observers?.activity.observe(event),
+        (event) => observers?.keepNotes.observe(event),
+      ]),
       storage: { db, dataDir, cipher },
       system: runtime.system,
       browser,
@@ -127,6 +133,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       ...(options.container ?? {}),
     });
     container = built;
+    observers = built;
+    shutdown.add('closing the tool bridge', () => built.toolBridge.close());
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
 
     await shareBrowserSignIns(dataDir, () => built.listAgents.execute(), browser, clock);
