@@ -108,7 +108,8 @@ export class ReplyDebugger implements ReplyDebugging {
 
   constructor(private readonly deps: ReplyDebuggerDependencies) {}
 
-  follow(request: FollowRequest | (Omit<FollowRequest, 'interactive'> & { interactive?: boolean })): StepsController {
+  /** `interactive` is true when absent. */
+  follow(request: Omit<FollowRequest, 'interactive'> & { readonly interactive?: boolean }): StepsController {
     const { replyId, conversationId, agentId } = request;
     const interactive = request.interactive ?? true;
     for (const [id, reply] of this.#replies) {
