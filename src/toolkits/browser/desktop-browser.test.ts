@@ -243,6 +243,11 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
         await idle.open('sleeper', site.url('/'));
         expect(idle.isOpen('sleeper')).toBe(true);
         expect(idle.page('sleeper')!.context()).not.toBe(context);
+        // Wanted again while its browser is still shutting down: it waits for the profile to be free.
+        await idle.page('sleeper')!.close();
+        await new Promise((resolve) => setTimeout(resolve, 230));
+        await idle.open('sleeper', site.url('/'));
+        expect(idle.isOpen('sleeper')).toBe(true);
       } finally {
         await idle.close();
       }

@@ -148,6 +148,8 @@ export class DesktopBrowser implements AgentBrowser {
   private readonly ready = new Map<string, AgentWindow>();
   /** Windows made but not yet handed out. */
   private readonly making = new Map<string, AgentWindow>();
+  /** Sessions shutting down, by name: their profile is locked until the browser has exited. */
+  private readonly closing = new Map<string, Promise<void>>();
 
   constructor(options: DesktopBrowserOptions) {
     this.dataDir = options.dataDir;
@@ -246,7 +248,6 @@ export class DesktopBrowser implements AgentBrowser {
     });
   }
 
-
   async evaluate(agentId: string, script: string): Promise<PageValue> {
     const window = this.contents(agentId);
     // Straight to the page's current document: a load still waiting for its first byte does
@@ -317,12 +318,10 @@ export class DesktopBrowser implements AgentBrowser {
     });
   }
 
-
   /** Every cookie a session holds (for the adoption of old sign-ins, and for tests). */
   async cookiesOf(partition: string): Promise<StoredCookie[]> {
     return this.using(partition, async (session) => (await session.context.cookies()) as StoredCookie[]);
   }
-
 
   /** Closes every window and session; the next call starts again. */
   async close(): Promise<void> {
@@ -388,12 +387,6 @@ export class DesktopBrowser implements AgentBrowser {
       if (event.frameId === window.mainFrame) window.loading = false;
     });
     cdp.on('Page.windowOpen', (event) => window.opened.push({ url: event.url, windowFeatures: event.windowFeatures }));
-    this.making.set(agentId, window);
-    try {
-      await this.denyPermissions(session);
-    } finally {
-      this.making.delete(agentId);
-    }
     page.on('popup', (popup) => {
       this.placePopup(window, popup).catch(() => undefined);
     });
@@ -407,6 +400,12 @@ export class DesktopBrowser implements AgentBrowser {
       this.idleWhenUnused(session);
       this.denyPermissions(session).catch(() => undefined);
     });
+    this.making.set(agentId, window);
+    try {
+      await this.denyPermissions(session);
+    } finally {
+      this.making.delete(agentId);
+    }
     return window;
   }
 
@@ -504,6 +503,7 @@ export class DesktopBrowser implements AgentBrowser {
       throw new Error('No Chromium was found for the browser — install chromium, or set VORLAN_CHROMIUM to the browser to use.');
     }
     const folder = this.profile(partition);
+    await this.closing.get(partition);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const userAgent = await this.sitesUserAgent();
     const context = await startChromium(() => chromium.launchPersistentContext(folder, {
@@ -626,7 +626,14 @@ export class DesktopBrowser implements AgentBrowser {
     clearTimeout(session.idleTimer);
     session.closed = true;
     // Its profile is free for the next start only once the browser has exited.
-    session.closing ??= session.context.close().catch(() => undefined);
+    if (!session.closing) {
+      const closing = session.context.close().catch(() => undefined);
+      session.closing = closing;
+      this.closing.set(session.partition, closing);
+      closing.then(() => {
+        if (this.closing.get(session.partition) === closing) this.closing.delete(session.partition);
+      }, () => undefined);
+    }
     await session.closing;
   }
 }
