@@ -74,6 +74,7 @@ class Session {
   private readonly handed = new Set<string>();
   /** Whether the step now running handed a call off, which keeps the run alive when the step is left. */
   private handedOff = false;
+  private steps = 0;
   private run: CliRun | undefined;
   private closeTools: (() => void) | undefined;
   private idle: NodeJS.Timeout | undefined;
@@ -193,12 +194,17 @@ class Session {
   async *step(): AsyncGenerator<StreamEvent> {
     let text = '';
     this.handedOff = false;
+    const later = (this.steps += 1) > 1;
     try {
       for (;;) {
         const entry = await this.next();
         if (entry.type === 'text') {
-          text += entry.text;
-          yield textPiece(entry.text);
+          // The reply loop sets each step's text off by a blank line; a program's own separator
+          // between two messages of one run would double it at the start of a later step.
+          const piece = later && text === '' && entry.text.startsWith('\n\n') ? entry.text.slice(2) : entry.text;
+          if (piece === '') continue;
+          text += piece;
+          yield textPiece(piece);
           continue;
         }
         if (entry.type === 'call') {

@@ -72,7 +72,7 @@ describe('a run', () => {
   });
 
   it('runs Codex with the token in its environment, leaving out the setting its version refuses', async () => {
-    const { agents, fakes } = setUp({ version: 'codex-cli 0.177.3', refuses: ['include_skills_usage_instructions'], steps: [{ text: 'Hel' }, { text: 'lo' }, { text: '\u0000' }, { text: 'Bye' }] });
+    const { agents, fakes } = setUp({ version: 'codex-cli 0.177.3', refuses: ['include_skills_usage_instructions'], steps: [{ text: 'Hel' }, { text: 'lo' }, { message: true }, { text: 'Bye' }] });
     const run = await agents.run('codex', input);
     expect(await collect(run.events)).toEqual([{ type: 'text', text: 'Hel' }, { type: 'text', text: 'lo' }, { type: 'text', text: '\n\nBye' }, { type: 'done' }]);
     const [record] = fakes.runs('codex');

@@ -3,7 +3,8 @@
 // folder, environment, standard input, the files of its run folder), replays the scenario's steps
 // in its program's own output format, and calls the tool bridge over HTTP as the real programs do.
 //
-// FAKE_CLI_SCENARIO: a JSON file {version?, signIn? {stdout, exit}, steps?, end?, stderr?, exit?,
+// FAKE_CLI_SCENARIO: a JSON file {version?, signIn? {stdout, exit}, steps? ({text} | {call} | {sleep} |
+//   {permission} | {message}: a new message begins), end?, stderr?, exit?,
 //   refuses? (setting names it rejects like an older or newer build), hang?}
 // FAKE_CLI_RECORDS: a folder; each run writes <program>-<pid>.json there and rewrites it as it goes.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -79,9 +80,10 @@ class Bridge {
 }
 
 /** Runs the scenario's steps: text pieces, tool calls, pauses, permission requests. */
-async function play(bridge, say, permission) {
+async function play(bridge, say, permission, newMessage = () => undefined) {
   let connected = false;
   for (const step of scenario.steps ?? []) {
+    if (step.message) newMessage();
     if (step.text !== undefined) say(step.text);
     if (step.sleep) await sleep(step.sleep);
     if (step.call) {
@@ -159,16 +161,19 @@ async function codex() {
   print({ type: 'error', message: 'Reconnecting... 1/5' });
   let item = 0;
   let text = '';
-  await play(bridge, (piece) => {
-    if (piece === '\u0000') {
-      // A new message item starts.
+  await play(
+    bridge,
+    (piece) => {
+      text += piece;
+      print({ type: 'item.updated', item: { id: `item_${item}`, type: 'agent_message', text } });
+    },
+    undefined,
+    () => {
+      print({ type: 'item.completed', item: { id: `item_${item}`, type: 'agent_message', text } });
       item += 1;
       text = '';
-      return;
-    }
-    text += piece;
-    print({ type: 'item.updated', item: { id: `item_${item}`, type: 'agent_message', text } });
-  });
+    },
+  );
   await finish((end) => {
     if (end === 'success') print({ type: 'turn.completed', usage: {} });
     else if (end.fail !== undefined) print({ type: 'turn.failed', error: { message: end.fail } });

@@ -12,6 +12,8 @@ export type FakeStep =
   | { readonly text: string }
   | { readonly call: FakeCall | readonly FakeCall[] }
   | { readonly sleep: number }
+  /** A new message begins (Codex writes each message as its own item). */
+  | { readonly message: true }
   | { readonly permission: { readonly toolCall: { readonly toolCallId: string }; readonly options: readonly { optionId: string; kind: string; name?: string }[] } };
 
 export interface FakeCall {
