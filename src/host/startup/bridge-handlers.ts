@@ -316,7 +316,6 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
 
   // host
   ipc.handle(requestChannels.markCloudRead, (agentId: unknown) => c.markCloudRead(text(agentId)));
-  ipc.handle(requestChannels.attachmentsUrl, (attachment: unknown) => c.attachments.dataUrl(attachment as Attachment));
 }
 
 /**

@@ -17,6 +17,7 @@ import { createContainer, type Container, type ContainerOptions } from '../compo
 import { IpcRegistry } from '../ipc/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
 import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
+import { registerHostHandlers } from './host-handlers.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { conversationFanOut } from './conversation-fan-out.js';
 import { dataDirectory } from './data-directory.js';
@@ -141,6 +142,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
 
     // Every handler in one run, then the bridge opens: no request can come before its handler.
     registerServedHandlers(ipc, built);
+    registerHostHandlers(ipc, built, runtime, options.home);
     ipc.registerTrack();
     refuseUnserved(ipc);
     await runtime.openBridge();

@@ -1,0 +1,69 @@
+import { copyFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Attachment } from '../../domain/attachment.js';
+import { ApplicationError } from '../../domain/kernel/index.js';
+import { requestChannels } from '../../bridge/channels.js';
+import type { Container } from '../composition/index.js';
+import type { IpcRegistry } from '../ipc/index.js';
+import type { DesktopRuntime } from '../runtime/index.js';
+
+/** What these handlers use of the desktop runtime. */
+export type HostDesk = Pick<DesktopRuntime, 'setAppearance' | 'setBadge' | 'dialogs' | 'system'>;
+
+const APPEARANCES = new Set(['system', 'light', 'dark']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The bytes of an added file: as the wire's bytes record decodes, or a plain list of byte values. */
+function bytesOf(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data) && data.every((value) => Number.isInteger(value) && value >= 0 && value <= 255)) return Uint8Array.from(data as number[]);
+  throw new ApplicationError('attachment.data', 'The file could not be read — attach it again');
+}
+
+/** An attachment the page names, only while its file is still kept. */
+function kept(container: Container, attachment: unknown): Attachment {
+  const record = isRecord(attachment) ? (attachment as unknown as Attachment) : undefined;
+  if (!record || !container.attachments.has(record)) {
+    const name = record && typeof record.name === 'string' && record.name ? record.name : 'This file';
+    throw new ApplicationError('attachment.missing', `${name} is no longer here`);
+  }
+  return record;
+}
+
+/** The requests the desktop itself answers: the colour scheme, folder and save dialogs, the badge, and files sent with messages. */
+export function registerHostHandlers(ipc: IpcRegistry, container: Container, desk: HostDesk, home: string = homedir()): void {
+  ipc.handle(requestChannels.setAppearance, async (choice: unknown) => {
+    if (typeof choice !== 'string' || !APPEARANCES.has(choice)) throw new ApplicationError('invalid', 'Choose system, light or dark');
+    await desk.setAppearance(choice as 'system' | 'light' | 'dark');
+  });
+  ipc.handle(requestChannels.chooseFolder, () => desk.dialogs.chooseFolder());
+  ipc.handle(requestChannels.setUnread, (count: unknown) => desk.setBadge(typeof count === 'number' && Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0));
+
+  ipc.handle(requestChannels.attachmentsAdd, (payload: unknown) => {
+    const input = isRecord(payload) ? payload : {};
+    return container.attachments.save({
+      name: typeof input['name'] === 'string' ? input['name'] : '',
+      mime: typeof input['mime'] === 'string' ? input['mime'] : '',
+      data: bytesOf(input['data']),
+    });
+  });
+  ipc.handle(requestChannels.attachmentsUrl, (attachment: unknown) => (isRecord(attachment) ? container.attachments.dataUrl(attachment as unknown as Attachment) : undefined));
+  ipc.handle(requestChannels.attachmentsOpen, async (attachment: unknown) => {
+    const file = kept(container, attachment);
+    try {
+      await desk.system.open(container.attachments.pathOf(file));
+    } catch (error) {
+      throw new ApplicationError('attachment.open', error instanceof Error ? error.message : String(error));
+    }
+  });
+  ipc.handle(requestChannels.attachmentsSaveAs, async (attachment: unknown) => {
+    const file = kept(container, attachment);
+    const chosen = await desk.dialogs.chooseSaveFile({ defaultPath: join(home, 'Downloads', file.name) });
+    if (!chosen) return false;
+    await copyFile(container.attachments.pathOf(file), chosen);
+    return true;
+  });
+}
