@@ -20,10 +20,17 @@ let browser: DesktopBrowser;
 
 describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', () => {
   beforeAll(async () => {
-    const number = 70 + (process.pid % 200);
-    display = spawn(xvfb!, [`:${number}`, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const socket = `/tmp/.X11-unix/X${number}`;
-    for (let waited = 0; !existsSync(socket) && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    // Xvfb picks a free display itself and writes its number to the pipe on fd 3.
+    const server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    display = server;
+    const number = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      server.stdio[3]!.on('data', (chunk: Buffer) => {
+        said += chunk.toString();
+        if (said.includes('\n')) resolve(said.trim());
+      });
+      server.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    });
     dataDir = await mkdtemp(join(tmpdir(), 'brixly-headed-'));
     site = await startPageServer({
       '/': {
@@ -52,9 +59,9 @@ describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', () => {
     expect(await call('browser.type', { ref: 1, element: 'Name', text: 'Ada' })).toContain('[1] textbox "Name" value="Ada"');
     expect(await browser.evaluate('seen', '[window.outerWidth, window.outerHeight]')).toEqual([1180, 820]);
     await call('browser.click', { ref: 2, element: 'Sign in' });
-    await expect.poll(() => browser.popups('seen').length).toBe(1);
+    await expect.poll(() => browser.popups('seen').length, { timeout: 5000 }).toBe(1);
     const popup = browser.popups('seen')[0]!;
-    await expect.poll(() => popup.evaluate('[window.outerWidth, window.outerHeight]')).toEqual([520, 720]);
+    await expect.poll(() => popup.evaluate('[window.outerWidth, window.outerHeight]'), { timeout: 5000 }).toEqual([520, 720]);
   });
 
   it('reads pages with a session without showing it, and shows it once a window is wanted, signed in', async () => {

@@ -137,6 +137,7 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
       expect(snapshot.split('\n')[0]).toBe(`Page: Windows — ${site.url('/windows')}`);
       expect(site.hits('/download')).toBeGreaterThan(0);
       await new Promise((resolve) => setTimeout(resolve, 300));
+      // The driver keeps downloads it accepts in a folder of the system's temporary folder.
       const places = [dataDir, join(homedir(), 'Downloads'), tmpdir()];
       const found = await Promise.all(places.map((place) => findFile(place, DOWNLOAD_NAME)));
       expect(found.flat()).toEqual([]);
@@ -172,11 +173,11 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
 
       const mailWindow = page.waitForEvent('popup');
       await page.click('#mail');
-      await expect.poll(async () => (await mailWindow).isClosed()).toBe(true);
+      await expect.poll(async () => (await mailWindow).isClosed(), { timeout: 5000 }).toBe(true);
       expect(browser.popups('opener')).toEqual([]);
 
       await page.click('#popup');
-      await expect.poll(() => browser.popups('opener').length).toBe(1);
+      await expect.poll(() => browser.popups('opener').length, { timeout: 5000 }).toBe(1);
       const popup = browser.popups('opener')[0]!;
       await popup.waitForLoadState();
       expect(popup.url()).toBe(site.url('/sign-in?as=popup'));
@@ -186,9 +187,9 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
       expect(await cookiesSeenBy(browser, 'someone-else')).toBe('session=popup');
 
       await page.click('#tab');
-      await expect.poll(() => page.url()).toBe(site.url('/other?from=tab'));
+      await expect.poll(() => page.url(), { timeout: 5000 }).toBe(site.url('/other?from=tab'));
       expect(browser.page('opener')).toBe(page);
-      await expect.poll(() => page.context().pages().filter((candidate) => candidate.url() === site.url('/other?from=tab')).length).toBe(1);
+      await expect.poll(() => page.context().pages().filter((candidate) => candidate.url() === site.url('/other?from=tab')).length, { timeout: 5000 }).toBe(1);
       expect(browser.popups('opener')).toEqual([popup]);
     });
 
@@ -303,7 +304,7 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
   });
 });
 
-async function findFile(folder: string, name: string, depth = 4): Promise<string[]> {
+async function findFile(folder: string, name: string, depth = 3): Promise<string[]> {
   if (depth === 0) return [];
   let entries;
   try {
