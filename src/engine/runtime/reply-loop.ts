@@ -103,12 +103,8 @@ export class ReplyLoop {
       }
       bridge.forget({ ...(loopId !== undefined ? { loopId } : {}), ...(agentId !== undefined ? { agentId } : {}) });
       if (traced) {
-        try {
-          await traced.cloud.end();
-        } catch (error) {
-          // The reply's outcome stands either way.
-          this.options.log?.('closing a trace failed', error);
-        }
+        // Uploading the last batch may take retries; the reply is recorded without waiting for it.
+        traced.cloud.end().catch((error: unknown) => this.options.log?.('closing a trace failed', error));
       }
     }
   }

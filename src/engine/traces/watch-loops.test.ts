@@ -31,10 +31,21 @@ const envelopes = () => ingest.envelopes() as unknown as Envelope[];
 const types = () => envelopes().map((envelope) => envelope.event.type);
 
 /** One reply of Scout through the runtime and the core module, traced when `traced` is set. */
-async function reply(turns: ModelTurn[], options: { traced?: boolean; surroundings?: TraceSurroundings } = {}) {
+async function reply(turns: ModelTurn[], options: { traced?: boolean; surroundings?: TraceSurroundings; awaitTrace?: boolean } = {}) {
   const exporter = new CloudTraceExporter({ print: () => undefined, ...options.surroundings });
   // The runtime's own port: a wrapped module with a way to end its trace.
-  const traceLoops: TraceLoops = exporter.watchLoops;
+  // The reply is recorded without waiting for its trace to close; the test waits for that itself.
+  const closing: Promise<unknown>[] = [];
+  const traceLoops: TraceLoops = (module, traceOptions) => {
+    const watched = exporter.watchLoops(module, traceOptions);
+    const end = watched.cloud.end.bind(watched.cloud);
+    watched.cloud.end = () => {
+      const ended = end();
+      closing.push(ended);
+      return ended;
+    };
+    return watched;
+  };
   const endpoint = new ScriptedEndpoint(turns);
   const choice: ModelChoice = options.traced === false ? { endpoint } : { endpoint, traces: { key: KEY, endpoint: ingest.url } };
   const runtime = new ConversationRuntime({ modelFor: () => choice, prompt, bridge: new AgentModuleBridge(), traceLoops, log: () => undefined });
@@ -46,8 +57,7 @@ async function reply(turns: ModelTurn[], options: { traced?: boolean; surroundin
   );
   await settle();
   const outcome = await opener.opened[0]!.sink.done;
-  // The session ends in the reply's last step; let its upload land.
-  for (let round = 0; options.traced !== false && round < 50 && !types().includes('session.ended'); round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (options.awaitTrace !== false) await Promise.allSettled(closing);
   return outcome;
 }
 
@@ -144,6 +154,13 @@ describe('a traced reply', () => {
     expect(outcome.kind).toBe('completed');
     expect(ingest.requests).toHaveLength(1);
     expect(lost).toEqual([1]);
+  });
+
+  it('records the reply while its last batch is still waiting to be retried', async () => {
+    ingest.script({ status: 503 });
+    const outcome = await reply(weatherTurns, { awaitTrace: false, surroundings: { wait: () => new Promise<void>(() => undefined) } });
+    expect(outcome.kind).toBe('completed');
+    await vi.waitFor(() => expect(ingest.requests).toHaveLength(1));
   });
 
   it('sends nothing for a reply whose agent has traces off', async () => {
