@@ -82,10 +82,19 @@ describe('a run', () => {
     expect(record!.argv.join(' ')).not.toContain('include_skills_usage_instructions');
   });
 
-  it('reports a refused setting by its message, not a backtrace frame, and survives writing to a program that already exited', async () => {
-    const { agents } = setUp({ version: 'codex-cli 0.170.0', refuses: ['include_skills_usage_instructions'] });
+  it('runs once more without an instructions setting that a version not known to refuse it refuses, and leaves it out later', async () => {
+    const { agents, fakes } = setUp({ version: 'codex-cli 0.170.0', refuses: ['include_apps_instructions'], steps: [{ text: 'ok' }] });
+    expect(await collect((await agents.run('codex', { ...input, prompt: 'x'.repeat(4 << 20) })).events)).toEqual([{ type: 'text', text: 'ok' }, { type: 'done' }]);
+    expect(await collect((await agents.run('codex', input)).events)).toEqual([{ type: 'text', text: 'ok' }, { type: 'done' }]);
+    const runs = fakes.runs('codex');
+    expect(runs).toHaveLength(2);
+    expect(runs.every((run) => !run.argv.join(' ').includes('include_apps_instructions'))).toBe(true);
+  });
+
+  it('reports a refused setting that is needed by its message, not a backtrace frame, and survives writing to a program that already exited', async () => {
+    const { agents } = setUp({ version: 'codex-cli 0.170.0', refuses: ['mcp_servers.brixly.tool_timeout_sec'] });
     const run = await agents.run('codex', { ...input, prompt: 'x'.repeat(4 << 20) });
-    expect(await collect(run.events)).toEqual([{ type: 'failed', message: 'Error: unknown configuration field `include_skills_usage_instructions` for -c/--config' }]);
+    expect(await collect(run.events)).toEqual([{ type: 'failed', message: 'Error: unknown configuration field `mcp_servers.brixly.tool_timeout_sec` for -c/--config' }]);
   });
 
   it.each<[string, FakeScenario, CliEvent]>([

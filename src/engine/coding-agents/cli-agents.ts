@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { runClaude } from './claude-runner.js';
 import { refusedBy, runCodex } from './codex-runner.js';
-import { EXECUTABLES, NAMES, type CliRun, type CliRunInput, type CliStatus, type CodingAgentId } from './coding-agent-ids.js';
+import { EXECUTABLES, NAMES, type CliEvent, type CliRun, type CliRunInput, type CliStatus, type CodingAgentId } from './coding-agent-ids.js';
 import { runDevin } from './devin-runner.js';
 import { hostCommandPlace, runShort, type CommandPlace } from './program-command.js';
 import { hostSearchPlace, locate, type SearchPlace } from './program-search.js';
@@ -37,10 +37,49 @@ export function versionIn(answer: string): string | undefined {
   return answer.trim().match(/\d+\.\d+\.\d+\S*/)?.[0];
 }
 
+/** Settings that only shape Codex's own instructions: a version that refuses one runs without it. */
+const OPTIONAL_SETTINGS = new Set(['include_environment_context', 'include_permissions_instructions', 'include_apps_instructions', 'include_skills_usage_instructions']);
+const REFUSED_SETTING = /unknown configuration field `([^`]+)`/;
+
+/**
+ * A run that, when the program refuses one of its settings before writing anything, is run once
+ * more without it, so that a version newer than the table above still answers.
+ */
+function retryingRefusals(first: CliRun, again: (setting: string) => CliRun | undefined): CliRun {
+  let current = first;
+  let killed = false;
+  async function* events(): AsyncGenerator<CliEvent> {
+    let wrote = false;
+    for (;;) {
+      let retry: CliRun | undefined;
+      for await (const event of current.events) {
+        if (event.type === 'text') wrote = true;
+        if (event.type === 'failed' && !wrote && !killed) {
+          const setting = REFUSED_SETTING.exec(event.message)?.[1];
+          retry = setting === undefined ? undefined : again(setting);
+          if (retry) break;
+        }
+        yield event;
+      }
+      if (!retry) return;
+      current = retry;
+    }
+  }
+  return {
+    events: events(),
+    kill: () => {
+      killed = true;
+      current.kill();
+    },
+  };
+}
+
 /** Finds the coding-agent programs, tells whether each is installed and signed in, and runs one for a reply. */
 export class CliAgents {
   private readonly paths = new Map<CodingAgentId, Promise<string | undefined>>();
   private readonly versions = new Map<string, Promise<string | undefined>>();
+  /** Settings a program refused at run time, by program path: later runs leave them out. */
+  private readonly refusedSettings = new Map<string, Set<string>>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly search: SearchPlace;
   private readonly place: CommandPlace;
@@ -79,7 +118,19 @@ export class CliAgents {
   async run(id: CodingAgentId, input: CliRunInput): Promise<CliRun> {
     const file = await this.path(id);
     if (file === undefined) throw new Error(`${NAMES[id]} isn't installed on this computer.`);
-    const refused = id === 'codex' ? refusedBy(await this.version(file)) : new Set<string>();
+    if (id !== 'codex') return this.start(id, file, input, new Set());
+    const version = await this.version(file);
+    const learned = this.refusedSettings.get(file) ?? new Set<string>();
+    this.refusedSettings.set(file, learned);
+    const refused = () => new Set([...refusedBy(version), ...learned]);
+    return retryingRefusals(this.start(id, file, input, refused()), (setting) => {
+      if (!OPTIONAL_SETTINGS.has(setting) || learned.has(setting)) return undefined;
+      learned.add(setting);
+      return this.start(id, file, input, refused());
+    });
+  }
+
+  private start(id: CodingAgentId, file: string, input: CliRunInput, refused: ReadonlySet<string>): CliRun {
     mkdirSync(this.options.workFolder, { recursive: true, mode: 0o700 });
     const folder = join(this.options.workFolder, runFolderName());
     mkdirSync(folder, { mode: 0o700 });

@@ -7,7 +7,7 @@
 //   {permission} | {message}: a new message begins), end?, stderr?, exit?,
 //   refuses? (setting names it rejects like an older or newer build), hang?}
 // FAKE_CLI_RECORDS: a folder; each run writes <program>-<pid>.json there and rewrites it as it goes.
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -29,7 +29,11 @@ const WATCHED_ENV = ['MCP_TOOL_TIMEOUT', 'BRIXLY_TOOLS_TOKEN', 'XDG_CONFIG_HOME'
 
 function save() {
   const folder = process.env.FAKE_CLI_RECORDS;
-  if (folder) writeFileSync(join(folder, `${record.program}-${process.pid}.json`), JSON.stringify(record, null, 2));
+  if (!folder) return;
+  // Written whole and renamed, so that a test reading it never sees half a record.
+  const file = join(folder, `${record.program}-${process.pid}.json`);
+  writeFileSync(`${file}.tmp`, JSON.stringify(record, null, 2));
+  renameSync(`${file}.tmp`, file);
 }
 
 function filesOf(folder, base = folder, into = {}) {

@@ -81,7 +81,7 @@ export class FakePrograms {
   /** The records of every run so far, oldest first. */
   runs(program?: string): FakeRecord[] {
     return readdirSync(this.records)
-      .filter((name) => program === undefined || name.startsWith(`${program}-`))
+      .filter((name) => name.endsWith('.json') && (program === undefined || name.startsWith(`${program}-`)))
       .map((name) => JSON.parse(readFileSync(join(this.records, name), 'utf8')) as FakeRecord)
       .sort((a, b) => a.started - b.started);
   }
