@@ -58,7 +58,11 @@ export interface DesktopBrowserOptions {
 interface WindowOpened {
   url: string;
   windowFeatures: string[];
+  at: number;
 }
+
+/** A window request older than this made no window of its own (a named window reused, say). */
+const WINDOW_REQUEST_LIFE_MS = 10_000;
 
 /** One running session: a Chromium with its persistent profile. */
 interface Session {
@@ -386,7 +390,7 @@ export class DesktopBrowser implements AgentBrowser {
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === window.mainFrame) window.loading = false;
     });
-    cdp.on('Page.windowOpen', (event) => window.opened.push({ url: event.url, windowFeatures: event.windowFeatures }));
+    cdp.on('Page.windowOpen', (event) => window.opened.push({ url: event.url, windowFeatures: event.windowFeatures, at: Date.now() }));
     page.on('popup', (popup) => {
       this.placePopup(window, popup).catch(() => undefined);
     });
@@ -415,6 +419,8 @@ export class DesktopBrowser implements AgentBrowser {
    * loaded in the agent's own window instead.
    */
   private async placePopup(window: AgentWindow, popup: Page): Promise<void> {
+    const fresh = window.opened.filter((request) => Date.now() - request.at < WINDOW_REQUEST_LIFE_MS);
+    window.opened.splice(0, window.opened.length, ...fresh);
     const index = window.opened.findIndex((request) => request.url === popup.url());
     const [request] = window.opened.splice(index === -1 ? 0 : index, 1);
     const url = request?.url ?? popup.url();
