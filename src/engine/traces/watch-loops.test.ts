@@ -1,5 +1,5 @@
 import { createAgentModule, type AgentModule, type ModelEntry } from '@vorlan-ai/core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { ConversationRuntime } from '../runtime/conversation-runtime.js';
 import type { TraceLoops } from '../runtime/reply-loop.js';
