@@ -7,3 +7,4 @@ export * from './session-cookies.js';
 export * from './session-rules.js';
 export * from './snapshot-text.js';
 export * from './shared-sessions.js';
+export * from './agent-identity.js';
