@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePrograms, type FakeScenario } from '../../../test/fakes/coding-agents/index.js';
+import { FakePrograms, processAlive, waitUntil, type FakeScenario } from '../../../test/fakes/coding-agents/index.js';
 import { CliAgents, type CliAgentsOptions } from './cli-agents.js';
 import type { CliEvent, CliRunInput, CliStatus, CodingAgentId } from './coding-agent-ids.js';
 
@@ -68,7 +68,7 @@ describe('a run', () => {
     expect(record!.files['system.md']).toBe('You are Scout.');
     expect(JSON.parse(record!.files['tools.json']!)).toEqual({ mcpServers: { brixly: { type: 'http', url: input.tools.url, headers: { Authorization: 'Bearer tok-1' } } } });
     expect(record!.argv).toContain('--model');
-    await until(() => readdirSync(workFolder).length === 0);
+    await waitUntil(() => readdirSync(workFolder).length === 0);
   });
 
   it('runs Codex with the token in its environment, leaving out the setting its version refuses', async () => {
@@ -125,10 +125,10 @@ describe('a run', () => {
     const run = await agents.run('claude-code', input);
     const iterator = run.events[Symbol.asyncIterator]();
     expect((await iterator.next()).value).toEqual({ type: 'text', text: 'working' });
-    await until(() => fakes.runs('claude').length === 1);
+    await waitUntil(() => fakes.runs('claude').length === 1);
     run.kill();
     expect((await iterator.next()).done).toBe(true);
-    await until(() => !alive(fakes.runs('claude')[0]!.pid));
+    await waitUntil(() => !processAlive(fakes.runs('claude')[0]!.pid));
   });
 
   it('talks to Devin over the Agent Client Protocol: its own tools refused, the bridge allowed, pictures sent, its own model kept', async () => {
@@ -181,24 +181,7 @@ describe('a run', () => {
     const iterator = run.events[Symbol.asyncIterator]();
     await iterator.next();
     run.kill();
-    await until(() => fakes.runs('devin')[0]?.requests.some((request) => request.method === 'session/delete') ?? false);
-    await until(() => !alive(fakes.runs('devin')[0]!.pid));
+    await waitUntil(() => fakes.runs('devin')[0]?.requests.some((request) => request.method === 'session/delete') ?? false);
+    await waitUntil(() => !processAlive(fakes.runs('devin')[0]!.pid));
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

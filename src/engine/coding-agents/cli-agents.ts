@@ -7,7 +7,7 @@ import { refusedBy, runCodex } from './codex-runner.js';
 import { EXECUTABLES, NAMES, type CliEvent, type CliRun, type CliRunInput, type CliStatus, type CodingAgentId } from './coding-agent-ids.js';
 import { runDevin } from './devin-runner.js';
 import { hostCommandPlace, runShort, type CommandPlace } from './program-command.js';
-import { hostSearchPlace, locate, type SearchPlace } from './program-search.js';
+import { LoginShell, hostSearchPlace, locate, type SearchPlace } from './program-search.js';
 import { isRecord, type RunnerContext } from './runner-context.js';
 
 export interface CliAgentsOptions {
@@ -81,12 +81,13 @@ export class CliAgents {
   /** Settings a program refused at run time, by program path: later runs leave them out. */
   private readonly refusedSettings = new Map<string, Set<string>>();
   private readonly env: NodeJS.ProcessEnv;
-  private readonly search: SearchPlace;
+  /** Where programs are looked for; the mobile tools look for theirs in the same places. */
+  readonly search: SearchPlace;
   private readonly place: CommandPlace;
 
   constructor(private readonly options: CliAgentsOptions) {
     this.env = options.env ?? process.env;
-    this.search = options.search ?? { ...hostSearchPlace(), env: this.env, ...(options.home ? { home: options.home } : {}) };
+    this.search = options.search ?? hostSearchPlace(new LoginShell(), this.env, options.home);
     this.place = options.place ?? hostCommandPlace;
   }
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePrograms, type FakeRecord, type FakeScenario } from '../../../test/fakes/coding-agents/index.js';
+import { FakePrograms, processAlive, waitUntil, type FakeRecord, type FakeScenario } from '../../../test/fakes/coding-agents/index.js';
 import { RequestAttachments } from '../attachments/index.js';
 import { VorlanAgentRuntime } from '../models/vorlan-agent-runtime.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
@@ -52,22 +52,6 @@ function send(runtime: VorlanAgentRuntime, tools: ReturnType<typeof scriptedTool
   return opener;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, limitMs = 8000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe.each(PROGRAMS)('a reply on %s', (id, program) => {
   it('streams the program’s text, runs its tool call through the bridge in the agent’s tool, and gives the program the answer', async () => {
@@ -88,8 +72,8 @@ describe.each(PROGRAMS)('a reply on %s', (id, program) => {
     expect(outcome.kind).toBe('completed');
     expect(sink.text).toBe('Checking. \n\nIt said hi.');
     expect(sink.activities).toContain('calling echo.say');
-    await until(() => !alive(record.pid));
-    await until(() => readdirSync(workFolder).length === 0);
+    await waitUntil(() => !processAlive(record.pid));
+    await waitUntil(() => readdirSync(workFolder).length === 0);
   });
 
   it('ends the program on Stop while its tool call waits, and records the reply as stopped', async () => {
@@ -97,23 +81,23 @@ describe.each(PROGRAMS)('a reply on %s', (id, program) => {
     const held = gate<string>();
     const echo = scriptedTool('echo.say', () => held.promise);
     const opener = send(runtime, [echo]);
-    await until(() => echo.seen.length === 1);
+    await waitUntil(() => echo.seen.length === 1);
     const [record] = fakes.runs(program) as [FakeRecord];
     runtime.stop('c-1');
     expect(await opener.opened[0]!.sink.done).toEqual({ kind: 'failed', reason: 'stopped' });
-    await until(() => !alive(record.pid));
+    await waitUntil(() => !processAlive(record.pid));
     held.open('too late');
   });
 
   it('ends the program on Stop while it is still writing', async () => {
     const { fakes, runtime } = setUp(id, { steps: [{ text: 'Thinking' }], hang: true });
     const opener = send(runtime, []);
-    await until(() => opener.opened[0]?.sink.text === 'Thinking');
-    await until(() => fakes.runs(program).length === 1);
+    await waitUntil(() => opener.opened[0]?.sink.text === 'Thinking');
+    await waitUntil(() => fakes.runs(program).length === 1);
     const [record] = fakes.runs(program) as [FakeRecord];
     runtime.stop('c-1');
     expect(await opener.opened[0]!.sink.done).toEqual({ kind: 'failed', reason: 'stopped' });
-    await until(() => !alive(record.pid));
+    await waitUntil(() => !processAlive(record.pid));
   });
 });
 

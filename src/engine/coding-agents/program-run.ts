@@ -28,7 +28,8 @@ export interface ProgramStart {
 }
 
 export interface ProgramRun extends CliRun, RunControl {
-  readonly process: ChildProcess;
+  /** Absent when the program could not be started. */
+  readonly process?: ChildProcess;
 }
 
 /**
@@ -92,7 +93,6 @@ export function startProgram(start: ProgramStart): ProgramRun {
       kill: () => undefined,
       emit: () => undefined,
       writeLine: () => undefined,
-      process: undefined as unknown as ChildProcess,
     };
   }
 

@@ -12,8 +12,9 @@ export interface SearchPlace {
   readonly loginShellPath: () => Promise<string>;
 }
 
-export function hostSearchPlace(loginShell: LoginShell = defaultLoginShell): SearchPlace {
-  return { platform: process.platform, env: process.env, home: homedir(), loginShellPath: () => loginShell.path() };
+/** This computer's search place; one LoginShell per back end keeps the shell asked once. */
+export function hostSearchPlace(loginShell: LoginShell, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): SearchPlace {
+  return { platform: process.platform, env, home, loginShellPath: () => loginShell.path() };
 }
 
 const HOME_FOLDERS = ['.local/bin', '.claude/local', '.npm-global/bin', '.bun/bin', '.volta/bin'];
@@ -85,5 +86,3 @@ export class LoginShell {
     return this.answer;
   }
 }
-
-export const defaultLoginShell = new LoginShell();

@@ -90,3 +90,22 @@ export class FakePrograms {
     rmSync(this.folder, { recursive: true, force: true });
   }
 }
+
+/** Whether a process of that id still runs. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the condition holds; fails after the limit. */
+export async function waitUntil(condition: () => boolean, limitMs = 8000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
