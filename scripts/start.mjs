@@ -17,6 +17,15 @@ if (!existsSync(join(root, 'node_modules', 'tsx'))) {
   }
 }
 
+// `kill <npm's pid>` ends npm without passing the signal on; a back end left without its
+// launcher quits as if it had been told to, rather than holding the data directory unseen.
+if (process.env.npm_lifecycle_event === 'start') {
+  const launcher = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== launcher) process.kill(process.pid, 'SIGTERM');
+  }, 500).unref();
+}
+
 const { register } = await import('tsx/esm/api');
 register();
 await import(pathToFileURL(join(root, 'src', 'host', 'main.ts')).href);

@@ -16,11 +16,14 @@ interface Started {
   output(): string;
 }
 
-const made: { dir: string; children: ChildProcess[] }[] = [];
+const made: { dir: string; dataDir: string; children: ChildProcess[] }[] = [];
 
 afterEach(async () => {
-  for (const { dir, children } of made.splice(0)) {
+  for (const { dir, dataDir, children } of made.splice(0)) {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // A back end that npm left behind when a test failed.
+    const left = existsSync(join(dataDir, 'bridge.json')) ? (JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { pid: number }).pid : undefined;
+    if (left !== undefined && alive(left)) process.kill(left, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -28,8 +31,6 @@ afterEach(async () => {
 /** A data directory that does not exist yet, and a home and configuration folder of the test's own. */
 function place() {
   const dir = mkdtempSync(join(tmpdir(), 'brixly-start-'));
-  const entry = { dir, children: [] as ChildProcess[] };
-  made.push(entry);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     TZ: 'UTC',
@@ -38,8 +39,13 @@ function place() {
     HOME: join(dir, 'home'),
     XDG_CONFIG_HOME: join(dir, 'config'),
   };
-  const start = (): Started => {
-    const child = spawn(process.execPath, [START], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const entry = { dir, dataDir: env.VORLAN_DATA_DIR!, children: [] as ChildProcess[] };
+  made.push(entry);
+  const start = (how: 'node' | 'npm' = 'node'): Started => {
+    const child =
+      how === 'npm'
+        ? spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(process.execPath, [START], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     entry.children.push(child);
     let text = '';
     child.stdout!.on('data', (chunk) => (text += String(chunk)));
@@ -48,6 +54,15 @@ function place() {
     return { child, exited, output: () => text };
   };
   return { dataDir: env.VORLAN_DATA_DIR!, start };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface Frame {
@@ -82,8 +97,8 @@ async function connect(dataDir: string) {
   return { ask, events, close: () => socket.close() };
 }
 
-async function running(start: () => Started, dataDir: string): Promise<Started> {
-  const app = start();
+async function running(start: (how?: 'node' | 'npm') => Started, dataDir: string, how: 'node' | 'npm' = 'node'): Promise<Started> {
+  const app = start(how);
   await vi.waitFor(
     () => {
       if (app.child.exitCode !== null) throw new Error(`the program ended early:\n${app.output()}`);
@@ -177,6 +192,17 @@ describe('one back end per data directory', () => {
 });
 
 describe('quitting on a signal', () => {
+  it("quits cleanly when npm start's own process is ended, which does not pass the signal on", async () => {
+    const { dataDir, start } = place();
+    const npm = await running(start, dataDir, 'npm');
+    const backEnd = (JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { pid: number }).pid;
+    npm.child.kill('SIGTERM');
+    await npm.exited;
+    await vi.waitFor(() => expect(existsSync(join(dataDir, 'bridge.json'))).toBe(false), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(alive(backEnd)).toBe(false), { timeout: 10_000, interval: 50 });
+    expect(existsSync(join(dataDir, 'vorlan.db-wal'))).toBe(false);
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('%s closes the database and removes bridge.json, and a new start runs', async (signal) => {
     const { dataDir, start } = place();
     const app = await running(start, dataDir);
