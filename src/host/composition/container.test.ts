@@ -124,6 +124,17 @@ describe('removing a workspace', () => {
   });
 });
 
+describe('deciding a tool call for good', () => {
+  it("turns the toolkit's approval off in the agent, through the equip the container completes later", async () => {
+    const scout = await agent('Scout', { toolkits: [{ toolkitId: 'terminal', requiresApproval: true }] });
+    const waiting = t.container.approvals.request({ callId: 'call-1', conversationId: 'c1', agentId: scout.id, toolkitId: 'terminal' });
+    await t.container.decideToolCall.execute({ callId: 'call-1', allow: true, scope: 'always' });
+    expect(await waiting).toBe(true);
+    const [stored] = await t.container.listAgents.execute();
+    expect(stored!.toolkits).toEqual([{ toolkitId: 'terminal', requiresApproval: false }]);
+  });
+});
+
 describe('late binding', () => {
   it('refuses a read before the container is complete, and a second wiring', () => {
     const cell = new LateBound<number>('The network service');
