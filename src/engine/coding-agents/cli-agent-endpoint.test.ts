@@ -56,7 +56,7 @@ afterEach(async () => {
   await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
 });
 
-function setUp(options: { idleMs?: number; fail?: Error } = {}) {
+function setUp(options: { idleMs?: number; fail?: Error; starting?: Promise<void> } = {}) {
   const bridge = new ToolBridge();
   bridges.push(bridge);
   const programs: ScriptedProgram[] = [];
@@ -66,6 +66,7 @@ function setUp(options: { idleMs?: number; fail?: Error } = {}) {
     async run(id: CodingAgentId, input: CliRunInput): Promise<CliRun> {
       expect(id).toBe('claude-code');
       if (options.fail) throw options.fail;
+      await options.starting;
       const program = new ScriptedProgram(input);
       programs.push(program);
       started();
@@ -256,6 +257,22 @@ describe('a coding-agent program as the model', () => {
     run.emit({ type: 'text', text: 'late' });
     await expect(stepping).rejects.toThrow(STOPPED_TEXT);
     expect(run.killed).toBe(1);
+  });
+
+  it('kills a program that comes up after the loop already left the step', async () => {
+    let release!: () => void;
+    const { endpoint, program } = setUp({ starting: new Promise<void>((resolve) => (release = resolve)) });
+    const iterator = endpoint.stream(params(first))[Symbol.asyncIterator]();
+    const pending = iterator.next();
+    pending.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await iterator.return!();
+    release();
+    const run = await program(0);
+    await pending.catch(() => undefined);
+    expect(run.killed).toBe(1);
+    expect((await run.call('echo_say')).text).toBe('status 404');
+    expect(endpoint.runs.size).toBe(0);
   });
 
   it('fails the step when the program cannot start, and serves nothing for it', async () => {

@@ -109,6 +109,7 @@ class Session {
     try {
       const opened = await server.open(served);
       this.closeTools = opened.close;
+      if (this.ended) return opened.close();
       const items = parameters.context.items;
       const run = await runner.run(id, {
         system: systemOf(items),
@@ -302,10 +303,12 @@ export class CliAgentEndpoint {
           return result;
         },
         // A generator that waits for the program would take a return only at its next event.
-        return: async () => {
+        return: async (): Promise<IteratorResult<StreamEvent>> => {
           options.signal?.removeEventListener('abort', abort);
           abort();
-          return steps.return(undefined);
+          // Not waited for: a step still starting its program finishes on its own once it is up.
+          steps.return(undefined).catch(() => undefined);
+          return { value: undefined, done: true };
         },
       }),
     };
