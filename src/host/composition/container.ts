@@ -61,6 +61,7 @@ import { ActivityMonitor, KeepNotesUseCase } from '../../engine/activity/index.j
 import { ReplyDebugger, RunAgainFromStepUseCase } from '../../engine/debugger/index.js';
 import { BackendChoice, CliAgents, CodingAgentPrograms, ToolBridge } from '../../engine/coding-agents/index.js';
 import { SaveAgentNotesUseCase } from './save-agent-notes.js';
+import { agentTester, type AgentTestResult } from './test-agent.js';
 import { ToolFileMaker } from '../../toolkits/documents/index.js';
 import { MobileToolBox } from '../../toolkits/mobile/index.js';
 import { QuickJsToolSandbox } from '../../toolkits/sandbox/index.js';
@@ -217,6 +218,8 @@ export interface Container {
   readonly toolBox: ToolBox;
   readonly approvals: ToolApprovals;
   readonly runtime: VorlanAgentRuntime;
+  /** The studio's trial run of an agent: a fresh chat, the task, and the agent's answer. */
+  readonly testAgent: (agentId: string, task: string) => Promise<AgentTestResult>;
   /** The local MCP server the coding-agent programs reach the agents' tools through; closed at quit. */
   readonly toolBridge: ToolBridge;
 }
@@ -428,6 +431,7 @@ export function createContainer(options: ContainerOptions): Container {
     toolBox,
     approvals,
     runtime,
+    testAgent: agentTester({ start: startConversation, send: sendMessage, conversations }),
     toolBridge,
   };
   whole.fill(container);

@@ -6,3 +6,5 @@ export type { PendingService } from './pending-service.js';
 export { agentLookup, workspaceRemover } from './agent-folders.js';
 export { SaveAgentNotesUseCase } from './save-agent-notes.js';
 export type { SaveAgentNotesInput } from './save-agent-notes.js';
+export { agentTester } from './test-agent.js';
+export type { AgentTestParts, AgentTestResult } from './test-agent.js';
