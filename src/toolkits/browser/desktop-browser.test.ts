@@ -7,7 +7,8 @@ import { startPageServer, type PageServer } from '../../../test/fakes/web/page-s
 import { SIGN_IN_HINT, webTools } from '../web/web-tools.js';
 import { browserTools } from './browser-tools.js';
 import { findChromium } from './chromium-launch.js';
-import { BROWSER_CLOSED, DesktopBrowser, SESSIONS_FOLDER, type DesktopBrowserOptions } from './desktop-browser.js';
+import { SESSIONS_FOLDER } from './chromium-sessions.js';
+import { BROWSER_CLOSED, DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
 import { SHARED_SESSION } from './session-rules.js';
 
 const chromiumPath = findChromium();

@@ -4,19 +4,15 @@
 // window (a page) in its session. Every session is locked down: no permissions, no downloads,
 // and a user agent that names no app.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { AgentBrowser, PageValue, SessionRequest } from './agent-browser.js';
-import { LAUNCH_FLAGS, POPUP_SIZE, WINDOW_SIZE, findChromium, runHeadless, sandboxAllowed } from './chromium-launch.js';
-import { copiedCookie, parseSetCookie, type CookieParam, type StoredCookie } from './session-cookies.js';
-import { SHARED_SESSION, agentSession, chromeUserAgent, engineMessage, isWeb, safeAgentId, sameAddress, withTimeout } from './session-rules.js';
+import { POPUP_SIZE, findChromium, runHeadless } from './chromium-launch.js';
+import { ChromiumSessions, type Session } from './chromium-sessions.js';
+import { copiedCookie, type StoredCookie } from './session-cookies.js';
+import { SHARED_SESSION, agentSession, engineMessage, isWeb, safeAgentId, sameAddress, withTimeout } from './session-rules.js';
 
 export const BROWSER_CLOSED = 'The browser was closed — call browser.open again.';
 export const NO_PREVIOUS_PAGE = 'There is no previous page.';
-/** The folder of the data directory that holds one profile per session. */
-export const SESSIONS_FOLDER = 'browser-sessions';
 
 export interface BrowserTiming {
   /** Longest wait for a page load. */
@@ -64,23 +60,6 @@ interface WindowOpened {
 /** A window request older than this made no window of its own (a named window reused, say). */
 const WINDOW_REQUEST_LIFE_MS = 10_000;
 
-/** One running session: a Chromium with its persistent profile. */
-interface Session {
-  readonly partition: string;
-  readonly context: BrowserContext;
-  readonly userAgent: string;
-  /** The blank page a profile starts with, until a window takes it. */
-  spare: Page | undefined;
-  windows: number;
-  idleTimer: NodeJS.Timeout | undefined;
-  closed: boolean;
-  /** Run without a window: a session started only to read pages needs none shown. */
-  readonly headless: boolean;
-  /** Requests and cookie reads under way through it. */
-  users: number;
-  closing?: Promise<void>;
-}
-
 /** One agent's window and what is known of its page. */
 interface AgentWindow {
   readonly agentId: string;
@@ -113,7 +92,6 @@ const PERMISSION_DESCRIPTORS: Record<string, unknown>[] = [
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
-const LAUNCH_TIMEOUT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -126,46 +104,31 @@ function wantsPopup(features: readonly string[]): boolean {
   return features.some((feature) => feature.includes('=') || feature === 'popup');
 }
 
-/** Starts the browser, or says why it would not start and what to check. */
-async function startChromium<T>(start: () => Promise<T>): Promise<T> {
-  try {
-    return await start();
-  } catch (error) {
-    throw new Error(`Chromium did not start (${engineMessage(error)}) — check that it runs on this computer, or set VORLAN_CHROMIUM to another browser.`);
-  }
-}
-
 export class DesktopBrowser implements AgentBrowser {
-  private readonly dataDir: string;
   private readonly label: (agentId: string) => Promise<string>;
   private readonly installed: (agentId: string) => Promise<boolean>;
-  private readonly executablePath: string | undefined;
-  private readonly headless: boolean;
   private readonly timing: BrowserTiming;
-  private readonly idleMs: number;
-  private readonly extraArgs: readonly string[];
-  private readonly env: NodeJS.ProcessEnv;
-  private userAgent: Promise<string> | undefined;
-  private readonly sessions = new Map<string, Promise<Session>>();
+  private readonly sessions: ChromiumSessions;
   /** At most one window per agent; a window being made is held as its promise. */
   private readonly windows = new Map<string, Promise<AgentWindow>>();
   private readonly ready = new Map<string, AgentWindow>();
   /** Windows made but not yet handed out. */
   private readonly making = new Map<string, AgentWindow>();
-  /** Sessions shutting down, by name: their profile is locked until the browser has exited. */
-  private readonly closing = new Map<string, Promise<void>>();
 
   constructor(options: DesktopBrowserOptions) {
-    this.dataDir = options.dataDir;
     this.label = options.label ?? (async () => 'Agent');
     this.installed = options.installed ?? (async () => false);
-    this.env = options.env ?? process.env;
-    this.executablePath = options.executablePath ?? findChromium(this.env);
-    this.headless = options.headless ?? runHeadless(this.env);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
-    this.idleMs = options.idleMs ?? 10 * 60_000;
-    this.extraArgs = options.extraArgs ?? [];
-    if (options.userAgent !== undefined) this.userAgent = Promise.resolve(options.userAgent);
+    const env = options.env ?? process.env;
+    this.sessions = new ChromiumSessions({
+      dataDir: options.dataDir,
+      executablePath: options.executablePath ?? findChromium(env),
+      headless: options.headless ?? runHeadless(env),
+      idleMs: options.idleMs ?? 10 * 60_000,
+      extraArgs: options.extraArgs ?? [],
+      env,
+      ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    });
   }
 
   /** The session an agent browses in. */
@@ -234,7 +197,7 @@ export class DesktopBrowser implements AgentBrowser {
   }
 
   async fetch(agentId: string, url: string, request: SessionRequest = {}): Promise<Response> {
-    return this.using(await this.session(agentId), async (session) => {
+    return this.sessions.using(await this.session(agentId), async (session) => {
       let address = url;
       let method = request.method ?? 'GET';
       for (let hop = 0; ; hop += 1) {
@@ -242,7 +205,7 @@ export class DesktopBrowser implements AgentBrowser {
         const headers: Record<string, string> = { ...request.headers, 'user-agent': session.userAgent };
         if (cookies.length > 0) headers.cookie = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
         const response = await fetch(address, { method, headers, redirect: 'manual', signal: request.signal ?? null });
-        await this.keepCookies(session, response, address);
+        await this.sessions.keepCookies(session, response, address);
         const location = response.headers.get('location');
         if (!REDIRECTS.has(response.status) || !location || hop >= MAX_REDIRECTS) return response;
         await response.body?.cancel().catch(() => undefined);
@@ -311,12 +274,12 @@ export class DesktopBrowser implements AgentBrowser {
    * set is skipped; an agent without an old session has nothing to copy.
    */
   async adoptSignIns(agentIds: readonly string[]): Promise<void> {
-    await this.using(SHARED_SESSION, async (shared) => {
+    await this.sessions.using(SHARED_SESSION, async (shared) => {
       for (const agentId of agentIds) {
-        if (!safeAgentId(agentId) || !existsSync(this.profile(agentSession(agentId)))) continue;
+        if (!safeAgentId(agentId) || !existsSync(this.sessions.profile(agentSession(agentId)))) continue;
         for (const cookie of await this.cookiesOf(agentSession(agentId))) {
           const copy = copiedCookie(cookie);
-          if (copy) await this.setCookie(shared, copy);
+          if (copy) await this.sessions.setCookie(shared, copy);
         }
       }
     });
@@ -324,16 +287,14 @@ export class DesktopBrowser implements AgentBrowser {
 
   /** Every cookie a session holds (for the adoption of old sign-ins, and for tests). */
   async cookiesOf(partition: string): Promise<StoredCookie[]> {
-    return this.using(partition, async (session) => (await session.context.cookies()) as StoredCookie[]);
+    return this.sessions.using(partition, async (session) => (await session.context.cookies()) as StoredCookie[]);
   }
 
   /** Closes every window and session; the next call starts again. */
   async close(): Promise<void> {
-    const sessions = [...this.sessions.values()];
-    this.sessions.clear();
     this.windows.clear();
     this.ready.clear();
-    await Promise.all(sessions.map(async (pending) => this.shut(await pending.catch(() => undefined))));
+    await this.sessions.close();
   }
 
   /** The agent's window, or the failure that says to open it again. */
@@ -366,7 +327,7 @@ export class DesktopBrowser implements AgentBrowser {
 
   private async makeWindow(agentId: string): Promise<AgentWindow> {
     const name = await this.label(agentId);
-    const session = await this.running(await this.session(agentId), true);
+    const session = await this.sessions.running(await this.session(agentId), true);
     const page = session.spare && !session.spare.isClosed() ? session.spare : await session.context.newPage();
     session.spare = undefined;
     session.windows += 1;
@@ -380,7 +341,7 @@ export class DesktopBrowser implements AgentBrowser {
     } catch (error) {
       session.windows -= 1;
       await page.close().catch(() => undefined);
-      this.idleWhenUnused(session);
+      this.sessions.idleWhenUnused(session);
       throw new Error(page.isClosed() ? BROWSER_CLOSED : engineMessage(error));
     }
     const window: AgentWindow = { agentId, name, page, cdp, session, mainFrame: tree.frameTree.frame.id, loading: false, opened: [], popups: new Set() };
@@ -401,7 +362,7 @@ export class DesktopBrowser implements AgentBrowser {
       }
       for (const popup of window.popups) popup.close().catch(() => undefined);
       session.windows -= 1;
-      this.idleWhenUnused(session);
+      this.sessions.idleWhenUnused(session);
       this.denyPermissions(session).catch(() => undefined);
     });
     this.making.set(agentId, window);
@@ -441,7 +402,7 @@ export class DesktopBrowser implements AgentBrowser {
       inner.close().catch(() => undefined);
       if (isWeb(address)) popup.goto(address, { timeout: 0 }).catch(() => undefined);
     });
-    if (this.headless) {
+    if (this.sessions.headless) {
       await popup.setViewportSize(POPUP_SIZE);
       return;
     }
@@ -460,90 +421,6 @@ export class DesktopBrowser implements AgentBrowser {
     return window ? `${window.name} — sign in` : undefined;
   }
 
-  private profile(partition: string): string {
-    return join(this.dataDir, SESSIONS_FOLDER, partition.replace(/^persist:/, ''));
-  }
-
-  /**
-   * The running session of this name, started when it is not. With a display, a session is
-   * shown only once it has a window: one started to read pages runs hidden, and is started
-   * again shown when a window is wanted.
-   */
-  private async running(partition: string, forWindow = false): Promise<Session> {
-    for (;;) {
-      let pending = this.sessions.get(partition);
-      if (!pending) {
-        const launching = this.launch(partition, this.headless || !forWindow);
-        pending = launching;
-        this.sessions.set(partition, launching);
-        launching.catch(() => {
-          if (this.sessions.get(partition) === launching) this.sessions.delete(partition);
-        });
-      }
-      const session = await pending;
-      if (forWindow && session.headless && !this.headless) {
-        if (this.sessions.get(partition) === pending) this.sessions.delete(partition);
-        for (let waited = 0; session.users > 0 && waited < 5000; waited += 50) await sleep(50);
-        await this.shut(session);
-        continue;
-      }
-      clearTimeout(session.idleTimer);
-      return session;
-    }
-  }
-
-  /** Runs `work` on the session, which stays up meanwhile and goes idle after. */
-  private async using<T>(partition: string, work: (session: Session) => Promise<T>): Promise<T> {
-    const session = await this.running(partition);
-    session.users += 1;
-    try {
-      return await work(session);
-    } finally {
-      session.users -= 1;
-      this.idleWhenUnused(session);
-    }
-  }
-
-  private async launch(partition: string, headless: boolean): Promise<Session> {
-    if (!this.executablePath) {
-      throw new Error('No Chromium was found for the browser — install chromium, or set VORLAN_CHROMIUM to the browser to use.');
-    }
-    const folder = this.profile(partition);
-    await this.closing.get(partition);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const userAgent = await this.sitesUserAgent();
-    const context = await startChromium(() => chromium.launchPersistentContext(folder, {
-      executablePath: this.executablePath,
-      headless,
-      args: [...LAUNCH_FLAGS, ...this.extraArgs],
-      // No "controlled by automated software" bar over a window the user watches.
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: sandboxAllowed(),
-      acceptDownloads: false,
-      userAgent,
-      // A window the user sees is sized by its flags and may be resized; a headless one has a fixed view.
-      viewport: headless ? WINDOW_SIZE : null,
-      env: this.env,
-      timeout: LAUNCH_TIMEOUT_MS,
-    }));
-    const session: Session = { partition, context, userAgent, spare: context.pages()[0], windows: 0, idleTimer: undefined, closed: false, headless, users: 0 };
-    context.on('close', () => {
-      session.closed = true;
-      clearTimeout(session.idleTimer);
-      this.forget(session);
-    });
-    this.lockDown(session);
-    this.idleWhenUnused(session);
-    return session;
-  }
-
-  /** No download ever starts: the engine refuses them (acceptDownloads false), and one that starts anyway is cancelled. */
-  private lockDown(session: Session): void {
-    const cancel = (page: Page) => page.on('download', (download) => void download.cancel().catch(() => undefined));
-    session.context.on('page', cancel);
-    for (const page of session.context.pages()) cancel(page);
-  }
-
   /**
    * Every permission is answered no, without a prompt. The engine drops such answers when the
    * connection that gave them goes, so each window gives them again, and the windows left give
@@ -558,88 +435,5 @@ export class DesktopBrowser implements AgentBrowser {
         }
       }),
     );
-  }
-
-  /** The plain Chromium user agent of this browser, learnt once from a throwaway headless run. */
-  private sitesUserAgent(): Promise<string> {
-    if (!this.userAgent) {
-      const probe = (async () => {
-        const browser = await startChromium(() =>
-          chromium.launch({ executablePath: this.executablePath, headless: true, chromiumSandbox: sandboxAllowed(), args: LAUNCH_FLAGS, env: this.env, timeout: LAUNCH_TIMEOUT_MS }),
-        );
-        try {
-          const page = await browser.newPage();
-          return chromeUserAgent(String(await page.evaluate('navigator.userAgent')));
-        } finally {
-          await browser.close().catch(() => undefined);
-        }
-      })();
-      this.userAgent = probe;
-      probe.catch(() => {
-        if (this.userAgent === probe) this.userAgent = undefined;
-      });
-    }
-    return this.userAgent;
-  }
-
-  /** Stores the cookies a response through the session set, as the browser itself would. */
-  private async keepCookies(session: Session, response: Response, url: string): Promise<void> {
-    for (const header of response.headers.getSetCookie()) {
-      const cookie = parseSetCookie(header, url);
-      if (cookie) await this.setCookie(session, cookie);
-    }
-  }
-
-  /** Sets one cookie through the engine; one it refuses is skipped. */
-  private async setCookie(session: Session, cookie: CookieParam): Promise<boolean> {
-    const page = session.context.pages()[0] ?? (session.spare = await session.context.newPage());
-    const cdp = await session.context.newCDPSession(page);
-    try {
-      const { success } = await cdp.send('Network.setCookie', cookie);
-      return success;
-    } catch {
-      return false;
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-  }
-
-  /** With no window left, the session's Chromium is closed after a while. */
-  private idleWhenUnused(session: Session): void {
-    clearTimeout(session.idleTimer);
-    if (session.closed || session.windows > 0 || session.users > 0) return;
-    session.idleTimer = setTimeout(() => {
-      if (session.windows > 0 || session.users > 0) return;
-      this.forget(session);
-      this.shut(session).catch(() => undefined);
-    }, this.idleMs);
-    session.idleTimer.unref();
-  }
-
-  private forget(session: Session): void {
-    const pending = this.sessions.get(session.partition);
-    if (!pending) return;
-    pending.then(
-      (current) => {
-        if (current === session && this.sessions.get(session.partition) === pending) this.sessions.delete(session.partition);
-      },
-      () => undefined,
-    );
-  }
-
-  private async shut(session: Session | undefined): Promise<void> {
-    if (!session) return;
-    clearTimeout(session.idleTimer);
-    session.closed = true;
-    // Its profile is free for the next start only once the browser has exited.
-    if (!session.closing) {
-      const closing = session.context.close().catch(() => undefined);
-      session.closing = closing;
-      this.closing.set(session.partition, closing);
-      closing.then(() => {
-        if (this.closing.get(session.partition) === closing) this.closing.delete(session.partition);
-      }, () => undefined);
-    }
-    await session.closing;
   }
 }

@@ -8,3 +8,4 @@ export * from './session-rules.js';
 export * from './snapshot-text.js';
 export * from './shared-sessions.js';
 export * from './agent-identity.js';
+export * from './chromium-sessions.js';
