@@ -233,7 +233,7 @@ export function createContainer(options: ContainerOptions): Container {
   const { db, dataDir, cipher } = storage;
   const whole = new LateBound<Container>('The container');
 
-  // 1. From the database, and the one id generator and clock.
+  // The repositories over the one connection, and the one id generator and clock.
   const agents = new SqliteAgentRepository(db);
   const conversations = new SqliteConversationRepository(db);
   const customTools = new SqliteCustomToolRepository(db);
