@@ -1,0 +1,2 @@
+export { AnalyticsSink } from './analytics-sink.js';
+export type { SinkBatch, SinkMessage, SinkRequest } from './analytics-sink.js';
