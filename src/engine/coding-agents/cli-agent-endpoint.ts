@@ -69,7 +69,7 @@ export function servedTools(parameters: InferenceParameters): ServedTool[] {
 /** One run of the program, bridged to the reply's model steps. */
 class Session {
   private readonly inbox: InboxEntry[] = [];
-  readonly waiting = new Map<string, HeldCall>();
+  private readonly waiting = new Map<string, HeldCall>();
   /** Every call id this run handed to the reply loop, answered or not. */
   private readonly handed = new Set<string>();
   /** Whether the step now running handed a call off, which keeps the run alive when the step is left. */
@@ -119,7 +119,7 @@ class Session {
       });
       this.run = run;
       if (this.ended) return run.kill();
-      void this.pump(run);
+      this.pump(run).catch((error: unknown) => this.push({ type: 'failed', message: error instanceof Error ? error.message : String(error) }));
     } catch (error) {
       this.end();
       throw error;

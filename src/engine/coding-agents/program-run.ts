@@ -5,6 +5,8 @@ import type { ProgramCommand } from './program-command.js';
 
 /** How much of the error output is held for the failure message. */
 export const ERROR_TAIL = 2000;
+/** The longest output line read; program events are far shorter. */
+export const MAX_LINE = 16 * 1024 * 1024;
 /** How long a killed program has to exit before it is killed outright. */
 export const KILL_GRACE_MS = 2000;
 
@@ -124,17 +126,23 @@ export function startProgram(start: ProgramStart): ProgramRun {
       // A line the reader cannot make sense of is skipped, like one that is not JSON.
     }
   };
+  let skipping = false;
   child.stdout?.on('data', (chunk: Buffer) => {
-    pending += decoder.write(chunk);
-    let cut = pending.indexOf('\n');
-    while (cut >= 0) {
-      readLine(pending.slice(0, cut));
-      pending = pending.slice(cut + 1);
-      cut = pending.indexOf('\n');
+    const lines = (pending + decoder.write(chunk)).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (skipping) skipping = false;
+      else readLine(line);
+    }
+    // A line longer than any event is dropped whole rather than held without bound.
+    if (pending.length > MAX_LINE) {
+      pending = '';
+      skipping = true;
     }
   });
+  const errorDecoder = new StringDecoder('utf8');
   child.stderr?.on('data', (chunk: Buffer) => {
-    errorTail = (errorTail + chunk.toString('utf8')).slice(-ERROR_TAIL);
+    errorTail = (errorTail + errorDecoder.write(chunk)).slice(-ERROR_TAIL);
   });
 
   let exited = false;
@@ -149,7 +157,7 @@ export function startProgram(start: ProgramStart): ProgramRun {
   });
   child.on('close', (code) => {
     exited = true;
-    readLine(pending + decoder.end());
+    if (!skipping) readLine(pending + decoder.end());
     pending = '';
     cleanup();
     if (code === 0) emit({ type: 'done' });
