@@ -40,7 +40,7 @@ export function command(file: string, args: readonly string[], place: CommandPla
   return { file, args };
 }
 
-/** One argument as cmd.exe passes it on unchanged: quoted, inner quotes doubled, its specials escaped. */
+/** One argument as cmd.exe passes it on unchanged: quoted with inner quotes escaped, then its specials escaped for cmd.exe. */
 export function quoteForCmd(argument: string): string {
   const quoted = `"${argument.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
   return quoted.replace(/[()%!^"<>&|]/g, '^$&');
