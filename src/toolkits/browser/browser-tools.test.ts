@@ -50,6 +50,15 @@ describe.skipIf(!chromiumPath)('browser tools in Chromium', () => {
           <button style="position:absolute;top:1700px">Two screens down</button>
           </div>`,
       },
+      '/meddling': {
+        body: `<title>Meddling</title><select><option>One</option><option>Two</option></select><button>Go</button>
+          <script>
+            Array.prototype.find = () => undefined;
+            String.prototype.trim = function () { return 'broken'; };
+            document.querySelectorAll = () => [];
+            window.getComputedStyle = () => ({ display: 'none' });
+          </script>`,
+      },
       '/many': { body: `<title>Many</title>${Array.from({ length: 130 }, (_, i) => `<button>b${i + 1}</button>`).join('')}` },
       '/labels': {
         body: `<title>Labels</title>
@@ -197,6 +206,13 @@ describe.skipIf(!chromiumPath)('browser tools in Chromium', () => {
         '[7] tab "Tab one"',
       ].join('\n'),
     );
+  });
+
+  it("runs its page scripts apart from the page's own, so a page that rewrites builtins still reads right", async () => {
+    const { call } = agent();
+    const snapshot = await call('browser.open', { url: site.url('/meddling') });
+    expect(snapshot).toContain('[1] select "One Two" = "One"\n[2] button "Go"');
+    expect(await call('browser.type', { ref: 1, element: 'Choice', text: 'two' })).toContain('= "Two"');
   });
 
   it('pages through long text', async () => {

@@ -217,9 +217,18 @@ export class DesktopBrowser implements AgentBrowser {
 
   async evaluate(agentId: string, script: string): Promise<PageValue> {
     const window = this.contents(agentId);
-    // Straight to the page's current document: a load still waiting for its first byte does
-    // not hold the script up, as it would through the driver's own bookkeeping.
-    const evaluation = window.cdp.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true, userGesture: true });
+    // Straight to the page's current document, in a world of its own: the page's scripts see
+    // the same elements but cannot change the builtins these scripts use.
+    const evaluation = (async () => {
+      const world = await window.cdp.send('Page.createIsolatedWorld', { frameId: window.mainFrame, worldName: 'brixly-tools' });
+      return window.cdp.send('Runtime.evaluate', {
+        expression: script,
+        contextId: world.executionContextId,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: true,
+      });
+    })();
     let answer: Awaited<typeof evaluation>;
     try {
       answer = await withTimeout(evaluation, this.timing.scriptTimeoutMs, 'The page did not answer in time — it may still be loading; call browser.snapshot again.');
