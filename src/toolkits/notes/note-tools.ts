@@ -1,0 +1,23 @@
+import type { ToolBox, ToolBoxCall, Toolkit, ToolOutput } from '../contract/index.js';
+import { unknownTool } from '../contract/index.js';
+import { textArg } from '../studio/index.js';
+import { NOTES, NOTES_UPDATE } from './notes-toolkit.js';
+import type { NotesWriter } from './ports.js';
+
+export const NOTES_EMPTY = 'Your notes are empty now.';
+
+/** Lets an agent rewrite its own notes, and only its own: the calling agent is the one written. */
+export class NoteTools implements ToolBox {
+  constructor(private readonly save: NotesWriter) {}
+
+  async toolkits(): Promise<Toolkit[]> {
+    return [structuredClone(NOTES)];
+  }
+
+  async run(call: ToolBoxCall): Promise<ToolOutput> {
+    if (call.toolId !== NOTES_UPDATE) throw unknownTool(call.toolId);
+    const agent = await this.save.execute({ agentId: call.agentId, text: textArg(call.args['notes']) });
+    const kept = agent.notes?.text.length ?? 0;
+    return kept === 0 ? NOTES_EMPTY : `Saved your notes (${kept} characters).`;
+  }
+}
