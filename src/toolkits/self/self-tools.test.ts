@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instruction } from '../../domain/agent/index.js';
 import { turnTools } from '../../engine/tools/turn-tools.js';
 import { ToolApprovals } from '../../engine/tools/tool-approvals.js';
 import { replyContext } from '../../engine/tools/testing/fixtures.js';
 import { outputText, type ToolBox } from '../contract/index.js';
 import { STUDIO } from '../studio/index.js';
-import { checker, openWorld, sandbox, type World } from '../studio/testing/world.js';
+import { failure, openWorld, shareEngines, type World } from '../studio/testing/world.js';
 import { SelfTools } from './self-tools.js';
 import { selfToolkit } from './self-toolkit.js';
 
@@ -24,12 +24,7 @@ const news = (more: Record<string, unknown> = {}) => ({
 
 let world: World;
 
-beforeAll(async () => {
-  await checker.warmUp();
-}, 60_000);
-afterAll(async () => {
-  await sandbox.close();
-});
+shareEngines();
 
 beforeEach(async () => {
   world = openWorld();
@@ -40,14 +35,6 @@ afterEach(() => world.close());
 const call = (toolId: string, args: Record<string, unknown> = {}, agentId = 'ada') => world.toolBox.run({ toolId, args, agentId });
 const ada = async () => (await world.agents.getById('ada'))!.toSnapshot();
 
-async function failure(run: Promise<unknown>): Promise<Error> {
-  const error = await run.then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  if (!(error instanceof Error)) throw new Error('expected the call to fail');
-  return error;
-}
 
 describe('the self toolkit listing', () => {
   it('copies the studio tool actions under its own names, in order', async () => {
@@ -185,7 +172,7 @@ describe('self.give_folder, self.update_instructions and self.describe', () => {
 
   it.each([
     ['self.update_instructions', { instructions: ' \n ' }, 'Pass your instructions in full.'],
-    ['self.update_instructions', { instructions: 'x'.repeat(Instruction.MAX_LENGTH + 1) }, /./],
+    ['self.update_instructions', { instructions: 'x'.repeat(Instruction.MAX_LENGTH + 1) }, `Instruction cannot exceed ${Instruction.MAX_LENGTH} characters`],
     ['self.describe', { description: '\n\t ' }, 'Say in one line what you do.'],
     ['self.give_folder', { folder: 'Downloads' }, '"Downloads" isn\'t an absolute folder path'],
   ])('%s refuses %j and changes nothing', async (toolId, args, message) => {

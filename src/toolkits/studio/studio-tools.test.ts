@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingCloud } from '../../engine/schedules/testing/world.js';
 import { ApplicationError, DomainError } from '../../domain/kernel/index.js';
 import { outputText } from '../contract/index.js';
 import { DEFAULT_MODEL, STILL_RUNNING } from './index.js';
-import { checker, openWorld, sandbox, type World, type WorldOptions } from './testing/world.js';
+import { failure, openWorld, shareEngines, type World, type WorldOptions } from './testing/world.js';
 
 const BUILDER = { toolkits: [{ toolkitId: 'studio', requiresApproval: true }] };
 
@@ -22,12 +22,7 @@ const weather = (more: Record<string, unknown> = {}) => ({
 
 let world: World;
 
-beforeAll(async () => {
-  await checker.warmUp();
-}, 60_000);
-afterAll(async () => {
-  await sandbox.close();
-});
+shareEngines();
 
 beforeEach(async () => {
   world = openWorld();
@@ -35,14 +30,6 @@ beforeEach(async () => {
 });
 afterEach(() => world.close());
 
-async function failure(run: Promise<unknown>): Promise<Error> {
-  const error = await run.then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  if (!(error instanceof Error)) throw new Error('expected the call to fail');
-  return error;
-}
 
 describe('a builder makes an agent from a conversation', () => {
   it('writes a tool, tests it, creates an agent with it, a folder and a schedule, and test-runs the agent', async () => {

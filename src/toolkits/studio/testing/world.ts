@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { Agent, type NewAgent } from '../../../domain/agent/index.js';
 import { isFailedReply, type Message } from '../../../domain/conversation/index.js';
 import { FixedClock } from '../../../domain/kernel/index.js';
@@ -39,6 +40,22 @@ export const NOW = new Date('2026-03-03T07:30:00.000Z');
 /** One sandbox and one checker for a whole test file: both are costly to start. */
 export const sandbox = new QuickJsToolSandbox({ deadlineMs: 5_000 });
 export const checker = new TypeScriptToolChecker();
+
+/** Warms the checker before the file's tests and closes the sandbox after them. */
+export function shareEngines(): void {
+  beforeAll(() => checker.warmUp(), 60_000);
+  afterAll(() => sandbox.close());
+}
+
+/** The error a call failed with; a call that succeeds fails the test. */
+export async function failure(run: Promise<unknown>): Promise<Error> {
+  const error = await run.then(
+    () => undefined,
+    (thrown: unknown) => thrown,
+  );
+  if (!(error instanceof Error)) throw new Error('expected the call to fail');
+  return error;
+}
 
 /** A toolkit of another box (a remote MCP server), which the library box does not run. */
 export class RemoteBox implements ToolBox {
