@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { AnalyticsSink } from '../fakes/analytics/index.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const START = join(ROOT, 'scripts', 'start.mjs');
@@ -29,7 +30,7 @@ afterEach(async () => {
 });
 
 /** A data directory that does not exist yet, and a home and configuration folder of the test's own. */
-function place() {
+function place(extra: NodeJS.ProcessEnv = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'brixly-start-'));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -38,6 +39,7 @@ function place() {
     VORLAN_DATA_DIR: join(dir, 'data', 'nested'),
     HOME: join(dir, 'home'),
     XDG_CONFIG_HOME: join(dir, 'config'),
+    ...extra,
   };
   const entry = { dir, dataDir: env.VORLAN_DATA_DIR!, children: [] as ChildProcess[] };
   made.push(entry);
@@ -172,6 +174,31 @@ describe('npm start with no key and no cloud', () => {
     bridge.close();
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
+  });
+});
+
+describe('product analytics, when a service is set', () => {
+  it('counts what the user did by ids and numbers, and sends the last batch as it quits', async () => {
+    const sink = await AnalyticsSink.start();
+    try {
+      const { dataDir, start } = place({ VORLAN_ANALYTICS_KEY: 'project-key', VORLAN_ANALYTICS_HOST: sink.url });
+      const app = await running(start, dataDir);
+      const bridge = await connect(dataDir);
+      const agentId = ((await bridge.ask('agents:create', { name: 'Scout', instruction: 'Only for Scout.', model: 'claude-sonnet-5-5' })).value as { id: string }).id;
+      const conversationId = ((await bridge.ask('conversations:start', { agentIds: [agentId] })).value as { id: string }).id;
+      await bridge.ask('conversations:send', { conversationId, text: 'my private words' });
+      bridge.close();
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      const events = sink.messages.map((message) => message.event);
+      expect(events).toEqual(expect.arrayContaining(['app_opened', 'agent_created', 'conversation_started', 'message_sent', 'agent_reply_started']));
+      expect(sink.messages.find((message) => message.event === 'message_sent')!.properties).toMatchObject({ conversation_id: conversationId, message_length: 16, attachments: 0 });
+      const sent = JSON.stringify(sink.batches);
+      expect(sent).not.toContain('my private words');
+      expect(sent).not.toContain('Only for Scout.');
+    } finally {
+      await sink.close();
+    }
   });
 });
 

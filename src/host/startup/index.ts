@@ -1,4 +1,4 @@
-export { startApp, ICON, START_SCRIPT } from './start-app.js';
+export { startApp, APP_VERSION, ICON, START_SCRIPT } from './start-app.js';
 export type { RunningApp, StartOptions, StartupAnalytics } from './start-app.js';
 export { dataDirectory, dataDirectoryPath } from './data-directory.js';
 export { Shutdown } from './shutdown.js';

@@ -25,18 +25,19 @@ describe('quitting', () => {
     expect(logged).toEqual(['quitting: the browser failed', 'quitting: the database failed']);
   });
 
-  it('starts the steps it is told not to wait for, and goes on at once', async () => {
-    const { done, logged, shutdown } = recorder();
-    let flush!: () => void;
+  it('goes on past the steps it is told not to wait for, and gives them a short while at the end', async () => {
+    const done: string[] = [];
+    const logged: string[] = [];
+    const shutdown = new Shutdown((line) => void logged.push(line), 50);
     shutdown.add('the database', () => void done.push('database'));
-    shutdown.add('analytics', () => new Promise<void>((settle) => (flush = settle)).then(() => void done.push('flushed')), { wait: false });
+    shutdown.add('analytics', () => new Promise<void>((settle) => setTimeout(settle, 10)).then(() => void done.push('flushed')), { wait: false });
     shutdown.add('the mobile sessions', () => Promise.reject(new Error('no device')), { wait: false });
+    shutdown.add('a stuck device', () => new Promise<void>(() => undefined), { wait: false });
+    const started = Date.now();
     await shutdown.run();
-    expect(done).toEqual(['database']);
-    flush();
-    await new Promise((resume) => setTimeout(resume, 0));
     expect(done).toEqual(['database', 'flushed']);
     expect(logged).toEqual(['quitting: the mobile sessions failed']);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('quits once however often it is asked, and runs a step added afterwards at once', async () => {

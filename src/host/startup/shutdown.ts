@@ -4,9 +4,15 @@ export type QuitLog = (line: string, error: unknown) => void;
 interface Step {
   readonly what: string;
   readonly run: () => unknown;
-  /** False: started and not waited for (the analytics flush, the mobile sessions). */
+  /**
+   * False: started in its turn without holding up the steps after it (the analytics flush, the
+   * mobile sessions); quitting still gives it a short while to end before the process goes.
+   */
   readonly wait: boolean;
 }
+
+/** How long the steps that were not waited for may still run once every other step is done. */
+export const BACKGROUND_LIMIT_MS = 3000;
 
 /**
  * What quitting undoes, in the reverse order it was made: the bridge stops taking requests
@@ -16,9 +22,13 @@ interface Step {
  */
 export class Shutdown {
   readonly #steps: Step[] = [];
+  readonly #background: Promise<unknown>[] = [];
   #done: Promise<void> | undefined;
 
-  constructor(private readonly log: QuitLog = (line, error) => console.error(line, error)) {}
+  constructor(
+    private readonly log: QuitLog = (line, error) => console.error(line, error),
+    private readonly backgroundLimitMs = BACKGROUND_LIMIT_MS,
+  ) {}
 
   /** Runs `run` at quit; steps added later run earlier. Added once quitting has begun, it runs at once. */
   add(what: string, run: () => unknown, options: { wait?: boolean } = {}): void {
@@ -38,6 +48,16 @@ export class Shutdown {
 
   async #runAll(): Promise<void> {
     for (const step of [...this.#steps].reverse()) await this.#runStep(step);
+    // A process that ends at once would cut the last analytics batch off.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(this.#background),
+      new Promise<void>((resume) => {
+        timer = setTimeout(resume, this.backgroundLimitMs);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   async #runStep(step: Step): Promise<void> {
@@ -45,7 +65,7 @@ export class Shutdown {
       const result = step.run();
       if (result instanceof Promise) {
         if (step.wait) await result;
-        else result.catch((error: unknown) => this.log(`quitting: ${step.what} failed`, error));
+        else this.#background.push(result.catch((error: unknown) => this.log(`quitting: ${step.what} failed`, error)));
       }
     } catch (error) {
       this.log(`quitting: ${step.what} failed`, error);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SystemClock, type Clock } from '../../domain/kernel/index.js';
@@ -14,6 +15,7 @@ import {
 } from '../../storage/secrets/index.js';
 import { DesktopBrowser } from '../../toolkits/browser/index.js';
 import { createContainer, type Container, type ContainerOptions } from '../composition/index.js';
+import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
 import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
@@ -31,13 +33,11 @@ export const ICON = join(REPOSITORY, 'build', 'icon.png');
 /** What `npm start` runs; the development desktop entry starts it the same way. */
 export const START_SCRIPT = join(REPOSITORY, 'scripts', 'start.mjs');
 
-/** What start-up needs of product analytics; nothing is sent until an analytics client exists. */
-export interface StartupAnalytics {
-  capture(event: string, properties?: Record<string, unknown>): void;
-  shutdown(): Promise<void>;
-}
+/** The running version, as the package names it. */
+export const APP_VERSION: string = (JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as { version: string }).version;
 
-const NO_ANALYTICS: StartupAnalytics = { capture: () => undefined, shutdown: async () => undefined };
+/** What start-up needs of product analytics. */
+export type StartupAnalytics = Pick<Analytics, 'capture' | 'shutdown' | 'trackConversationEvent'>;
 
 export interface StartOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -46,6 +46,7 @@ export interface StartOptions {
   readonly home?: string;
   /** How a second start on a data directory that already runs ends; the process's exit by default. */
   readonly exit?: (code: number) => void;
+  /** The analytics client; made from the environment's settings by default. */
   readonly analytics?: StartupAnalytics;
   readonly clock?: Clock;
   /** Where the master key lives; the per-user key folder by default. */
@@ -78,7 +79,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const clock = options.clock ?? new SystemClock();
-  const analytics = options.analytics ?? NO_ANALYTICS;
   const place = { platform, env, ...(options.home ? { home: options.home } : {}) };
 
   // At load: the development desktop entry, the data directory, the lock.
@@ -91,6 +91,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const shutdown = new Shutdown(options.log);
   shutdown.add('releasing the lock', () => lock.release());
   try {
+    // Off unless its settings name a service; then it only ever counts ids, kinds and numbers.
+    const analytics: StartupAnalytics = options.analytics ?? (await createAnalytics({ dataDir, env, appVersion: APP_VERSION, platform }));
+
     // Storage: the database, restricted to the user, and its secrets in their current form.
     const db = openDatabase(join(dataDir, DATABASE_FILE));
     shutdown.add('closing the database', () => db.close());
@@ -123,6 +126,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     let observers: Container | undefined;
     const built = createContainer({
       notifier: conversationFanOut([
+        (event) => analytics.trackConversationEvent(event),
         (event) => runtime.sendEvent(eventChannels.conversationEvent, event),
         (event) => void observers?.activity.observe(event),
         (event) => observers?.keepNotes.observe(event),
