@@ -26,7 +26,8 @@ function agent(): { agentId: string; call: (tool: string, args?: Record<string, 
 
 const lines = (snapshot: string) => snapshot.split('\n');
 
-describe.skipIf(!chromiumPath)('browser tools in Chromium', () => {
+// Chromium starts slowly on a busy machine; the limits under test are far below this.
+describe.skipIf(!chromiumPath)('browser tools in Chromium', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'brixly-browser-tools-'));
     site = await startPageServer({

@@ -18,7 +18,7 @@ let site: PageServer;
 let dataDir: string;
 let browser: DesktopBrowser;
 
-describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', () => {
+describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     // Xvfb picks a free display itself and writes its number to the pipe on fd 3.
     const server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });

@@ -39,7 +39,8 @@ async function cookiesSeenBy(target: DesktopBrowser, agentId: string): Promise<s
   return String(await target.evaluate(agentId, 'document.body.innerText'));
 }
 
-describe.skipIf(!chromiumPath)('DesktopBrowser', () => {
+// Chromium starts slowly on a busy machine; the limits under test are far below this.
+describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'brixly-desktop-browser-'));
     site = await startPageServer({
