@@ -1,5 +1,6 @@
 export { objectArg, textArg, textList } from './arguments.js';
 export { homePath } from './home-path.js';
+export { selfToolkitList, studioToolkitList } from './offered-toolkits.js';
 export type {
   AgentLookup,
   AgentTestRun,

@@ -32,6 +32,7 @@ import { QuickJsToolSandbox } from '../../sandbox/index.js';
 import { SelfTools } from '../../self/index.js';
 import { LibraryToolBox, ListCustomToolsUseCase, SaveCustomToolUseCase, TypeScriptToolChecker } from '../../user-tools/index.js';
 import type { AgentTestRun, TestAgent } from '../ports.js';
+import { selfToolkitList, studioToolkitList } from '../offered-toolkits.js';
 import { StudioTools } from '../studio-tools.js';
 
 export const ZONE = 'Europe/Berlin';
@@ -73,7 +74,7 @@ export class RemoteBox implements ToolBox {
 /** Toolkits every agent has, as the composite lists them beside the others. */
 export class EveryAgentBox implements ToolBox {
   async toolkits(): Promise<Toolkit[]> {
-    return ['schedule', 'notes', 'network'].map((id) => ({
+    return ['schedule', 'notes', 'network', 'apps'].map((id) => ({
       id,
       name: id,
       description: id,
@@ -124,7 +125,6 @@ export function openWorld(options: WorldOptions = {}) {
     toolkits: () => composite!.toolkits(),
     run: (call) => composite!.run(call),
   };
-  const offered = async () => (await toolBox.toolkits()).filter((toolkit) => !EVERY_AGENT.has(toolkit.id));
 
   const createAgent = new CreateAgentUseCase(agents, ids, clock);
   const equip = new EquipAgentUseCase(agents, toolBox, clock);
@@ -162,7 +162,7 @@ export function openWorld(options: WorldOptions = {}) {
     library,
     tools,
     agents,
-    toolkits: offered,
+    toolkits: studioToolkitList(toolBox, EVERY_AGENT),
     saveTool,
     checker,
     createAgent,
@@ -176,7 +176,7 @@ export function openWorld(options: WorldOptions = {}) {
   const readied: string[] = [];
   const self = new SelfTools({
     agents,
-    toolkits: async () => (await offered()).filter((toolkit) => toolkit.id !== 'studio'),
+    toolkits: selfToolkitList(toolBox, EVERY_AGENT),
     equip,
     rewrite: update,
     studio,
