@@ -1,0 +1,173 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NavigationTarget } from '../../bridge/records.js';
+import type { AttentionRecord } from '../../engine/activity/index.js';
+import { Attention, NotificationSettings, type AttentionDependencies } from './index.js';
+
+const at = '2026-01-01T00:00:00.000Z';
+const replied = (took: number, agentId = 'a1'): AttentionRecord => ({
+  kind: 'replied', conversationId: 'c1', agentId, took,
+  message: { id: 'm2', author: { kind: 'agent', agentId }, text: 'All **done**', replyTo: 'm1', status: 'complete', createdAt: at },
+});
+const needsYou = (agentId = 'a1'): AttentionRecord => ({
+  kind: 'needs-you',
+  waiting: { kind: 'approval', callId: 'k1', conversationId: 'c2', replyId: 'r1', agentId, toolId: 'terminal.run', toolkitId: 'terminal', args: '{"command":"make"}', since: Date.now() },
+});
+
+interface Shown { title: string; body: string; silent?: boolean }
+
+/** A recording notice port: each notice waits until the test clicks or closes it. */
+function recordingSystem(canNotify = true) {
+  const shown: Shown[] = [];
+  const answers: ((clicked: boolean) => void)[] = [];
+  const opened: string[] = [];
+  const quick: [string, string][] = [];
+  return {
+    shown, answers, opened, quick,
+    port: {
+      canNotify: () => canNotify,
+      notice: (notice: Shown) => {
+        shown.push(notice);
+        return new Promise<boolean>((answer) => answers.push(answer));
+      },
+      notify: (title: string, body: string) => void quick.push([title, body]),
+      open: async (target: string) => void opened.push(target),
+    },
+  };
+}
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'brixly-attention-'));
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function setUp(options: { canNotify?: boolean; appFocused?: boolean; browserFocused?: boolean } = {}, extra: Partial<AttentionDependencies> = {}) {
+  const settings = await NotificationSettings.load(dataDir);
+  const system = recordingSystem(options.canNotify ?? true);
+  const navigations: (NavigationTarget | undefined)[] = [];
+  const badges: number[] = [];
+  const attention = new Attention({
+    settings,
+    system: system.port,
+    focus: [{ anyWindowFocused: async () => options.appFocused ?? false }, { anyWindowFocused: () => options.browserFocused ?? false }],
+    listAgents: async () => [{ id: 'a1', name: 'Ada' }],
+    openApp: async (target) => void navigations.push(target),
+    setBadge: async (count) => void badges.push(count),
+    platform: 'linux',
+    ...extra,
+  });
+  return { attention, settings, system, navigations, badges };
+}
+
+/** Lets a notice that was started (and not waited for) reach the port. */
+const settle = () => new Promise((done) => setTimeout(done, 10));
+
+describe('telling the user', () => {
+  it.each<[string, AttentionRecord, Shown | undefined]>([
+    ['a reply just under 8 s stays quiet', replied(7999), undefined],
+    ['a reply of 8 s raises a silent notice with the agent name', replied(8000), { title: 'Ada', body: 'All done', silent: true }],
+    ['a waiting call raises "needs you" at once', needsYou(), { title: 'Ada needs you', body: 'Wants to run make' }],
+    ['an agent no longer listed is "Your agent"', needsYou('gone'), { title: 'Your agent needs you', body: 'Wants to run make' }],
+  ])('%s', async (_case, record, expected) => {
+    const { attention, system } = await setUp();
+    void attention.tellUser(record);
+    await settle();
+    expect(system.shown).toEqual(expected ? [expected] : []);
+  });
+
+  it.each([
+    ['the app window has the focus', { appFocused: true }],
+    ["an agent's browser window has the focus", { browserFocused: true }],
+    ['the system shows no notices', { canNotify: false }],
+  ])('raises nothing while %s', async (_case, options) => {
+    const { attention, system } = await setUp(options);
+    await Promise.all([attention.tellUser(needsYou()), attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' }), attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c1', 'Done')]);
+    expect(system.shown).toEqual([]);
+  });
+
+  it('raises nothing when the user switched notices off, and nothing for a muted agent but peers', async () => {
+    const { attention, settings, system } = await setUp();
+    await settings.setAgentNotifies('a1', false, false);
+    await Promise.all([attention.tellUser(needsYou()), attention.tellUser(replied(60_000)), attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c1', 'Done')]);
+    void attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' });
+    await settle();
+    expect(system.shown.map((notice) => notice.title)).toEqual(['Bo on Team']);
+    await settings.setNotifications(false);
+    await attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'again' });
+    expect(system.shown).toHaveLength(1);
+  });
+
+  it('opens the chat of a clicked notice, and nothing for one closed', async () => {
+    const { attention, system, navigations } = await setUp();
+    const first = attention.tellUser(needsYou());
+    await settle();
+    const second = attention.tellUser(replied(9000));
+    await settle();
+    const peer = attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' });
+    await settle();
+    const run = attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c9', 'Sent 3 mails');
+    await settle();
+    expect(system.shown.map((notice) => notice.title)).toEqual(['Ada needs you', 'Ada', 'Bo on Team', 'Ada']);
+    const [clickFirst, closeSecond, clickPeer, clickRun] = system.answers;
+    clickFirst!(true);
+    closeSecond!(false);
+    clickPeer!(true);
+    clickRun!(true);
+    await Promise.all([first, second, peer, run]);
+    // A peer's message outside a chat only brings the window forward.
+    expect(navigations).toEqual([{ kind: 'chat', conversationId: 'c2' }, undefined, { kind: 'chat', conversationId: 'c9' }]);
+  });
+
+  it('gives the text of a peer whole, for the notice port to escape', async () => {
+    const { attention, system } = await setUp();
+    const text = `<a href="x">${'long '.repeat(50)}</a> & more`;
+    void attention.tellOfPeer({ from: 'Bo', network: 'Team', text, conversationId: 'c3' });
+    await settle();
+    expect(system.shown[0]!.body).toBe(text);
+  });
+
+  it('never fails its caller, also when the agents cannot be listed or the notice breaks', async () => {
+    const { attention, system } = await setUp({}, { listAgents: async () => Promise.reject(new Error('db closed')) });
+    const told = attention.tellUser(needsYou());
+    await settle();
+    expect(system.shown[0]!.title).toBe('Your agent needs you');
+    system.answers[0]!(false);
+    await expect(told).resolves.toBeUndefined();
+    const broken = await setUp({}, {
+      system: { canNotify: () => true, notice: async () => Promise.reject(new Error('gone')), notify: () => undefined, open: async () => undefined },
+    });
+    await expect(broken.attention.tellUser(needsYou())).resolves.toBeUndefined();
+  });
+});
+
+describe('the badge, the test notice and the system settings', () => {
+  it.each([[-3, 0], [2.7, 2], [undefined, 0], ['5', 0], [7, 7]])('shows %j as %i', async (count, shown) => {
+    const { attention, badges } = await setUp();
+    await attention.setUnreadBadge(count);
+    expect(badges).toEqual([shown]);
+  });
+
+  it('shows the test notice whatever the switch and the focus, and fails where notices cannot show', async () => {
+    const { attention, settings, system } = await setUp({ appFocused: true });
+    await settings.setNotifications(false);
+    attention.testNotification();
+    expect(system.quick).toEqual([['Brixly', "Notifications work. This is how an agent tells you it's done."]]);
+    const none = await setUp({ canNotify: false });
+    expect(() => none.attention.testNotification()).toThrow("This system doesn't show notifications");
+  });
+
+  it.each<[NodeJS.Platform, string[]]>([
+    ['darwin', ['x-apple.systempreferences:com.apple.Notifications-Settings.extension?id=ai.brixly.test']],
+    ['win32', ['ms-settings:notifications']],
+    ['linux', []],
+  ])('opens the notification settings on %s', async (platform, opened) => {
+    const { attention, system } = await setUp({}, { platform, bundleId: 'ai.brixly.test' });
+    await attention.openNotificationSettings();
+    expect(system.opened).toEqual(opened);
+  });
+});
