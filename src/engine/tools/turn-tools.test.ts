@@ -155,6 +155,32 @@ describe('the approval rule', () => {
   });
 });
 
+describe('the approval of a tool test', () => {
+  const studio = toolkit('studio', definition('studio.test_tool'));
+  const posting = toolkit('custom.post_tweet', definition('custom.post_tweet', 'write'));
+  const reading = toolkit('custom.get_news', definition('custom.get_news'));
+
+  // The test tool itself only reads; what it runs decides whether the user is asked.
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['a destructive command, under auto-approve', { tool_id: 'shell.run', args: { command: 'rm -rf ~/x' } }, true, true],
+    ['a harmless command, under auto-approve', { tool_id: 'shell.run', args: { command: 'ls' } }, true, false],
+    ['a harmless command, without auto-approve', { tool_id: 'shell.run', args: { command: 'ls' } }, false, true],
+    ['a tool that changes something, without auto-approve', { tool_id: 'custom.post_tweet', args: {} }, false, true],
+    ['a reading tool, without auto-approve', { tool_id: 'custom.get_news', args: {} }, false, false],
+    ['a tool no toolkit lists, without auto-approve', { tool_id: 'custom.gone', args: {} }, false, true],
+  ])('%s', async (_, args, autoApprove, asks) => {
+    const { tool, events, approvals } = await setUp({
+      refs: [ref('studio', false)],
+      access: { autoApprove },
+      kits: [studio, terminal, posting, reading, ...everyAgentKits],
+    });
+    const call = await start(tool('studio.test_tool'), args);
+    expect(events[0]).toMatchObject({ toolId: 'studio.test_tool', needsApproval: asks });
+    expect(call.waiting).toBe(asks);
+    if (asks && args['tool_id'] === 'shell.run') expect(approvals.pending()[0]).toMatchObject({ toolkitId: 'terminal' });
+  });
+});
+
 describe('a call and its record', () => {
   it('emits requested, progress and settled in order, with the position and a record of the call', async () => {
     const long = 'x'.repeat(300);

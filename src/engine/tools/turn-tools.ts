@@ -2,6 +2,8 @@ import { NO_ACCESS, type AgentAccess, type AgentSnapshot, type ToolkitRef } from
 import { trimText } from '../../domain/kernel/index.js';
 import {
   modelToolName,
+  testedCall,
+  TOOL_TESTS,
   type ToolBox,
   type ToolDefinition,
   type Toolkit,
@@ -139,13 +141,18 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
     strict: false,
     async invoke(rawArgs, how) {
       const args = argsObject(rawArgs);
+      // A tool test runs the tested tool for real: it is asked about as that tool's own call would be.
+      // Listed afresh, since a tool made earlier in this reply is not in the reply's index.
+      const tested = TOOL_TESTS.has(definition.id) ? testedCall(definition.id, args, await input.toolBox.toolkits()) : undefined;
+      const askedFor = tested?.toolkitId ?? toolkit.id;
+      const held = tested && input.agent.toolkits.find((candidate) => candidate.toolkitId === tested.toolkitId);
       const asks = needsApproval({
         how,
-        requiresApproval: ref.requiresApproval,
+        requiresApproval: tested ? (held?.requiresApproval ?? true) : ref.requiresApproval,
         autoApprove: access.autoApprove,
-        risk: definition.risk,
-        destructive: destructiveReason(definition.id, args) !== undefined,
-        granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, toolkit.id),
+        risk: tested?.risk ?? definition.risk,
+        destructive: destructiveReason(tested?.toolId ?? definition.id, tested?.args ?? args) !== undefined,
+        granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, askedFor),
       });
       const call = ToolCall.begin(input, {
         toolId: definition.id,
@@ -163,7 +170,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
             callId: call.callId,
             conversationId: input.conversationId,
             agentId: input.agent.id,
-            toolkitId: toolkit.id,
+            toolkitId: askedFor,
           });
           if (!allowed) return call.settle({ status: 'denied', text: DENIED });
         }

@@ -19,4 +19,4 @@ export type {
 export { CADENCE_SCHEMA, cadenceFrom, DAY_NAMES, longLocalTime } from './schedule-form.js';
 export { STILL_RUNNING, STUDIO_TEST_AGENT, StudioTools, TEST_ANSWER_LIMIT } from './studio-tools.js';
 export { DEFAULT_MODEL, IN_CLOUD, SCHEDULE_PARAMETER, STUDIO, STUDIO_TOOLKIT, STUDIO_TOOLS, TOOL_PARAMETERS } from './studio-toolkit.js';
-export { testedArgs, testedCall, TOOL_TESTS, type TestedCall } from './tested-call.js';
+export { testedArgs, testedCall, TOOL_TESTS, type TestedCall } from '../contract/index.js';

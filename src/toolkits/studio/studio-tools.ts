@@ -9,7 +9,7 @@ import { homePath } from './home-path.js';
 import type { SavedSchedule, ScheduleInput, StudioDependencies } from './ports.js';
 import { cadenceFrom, longLocalTime } from './schedule-form.js';
 import { DEFAULT_MODEL, STUDIO, STUDIO_TOOLS } from './studio-toolkit.js';
-import { testedArgs } from './tested-call.js';
+import { testedArgs } from '../contract/index.js';
 
 type Args = Readonly<Record<string, unknown>>;
 

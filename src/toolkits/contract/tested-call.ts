@@ -1,7 +1,6 @@
 // A tool test runs the tested tool for real, so it must be asked about as that tool's own call
 // would be: a test of a tool that changes something is itself a call that changes something.
-import type { ToolRisk, Toolkit } from '../contract/index.js';
-import { objectArg, textArg } from './arguments.js';
+import type { ToolRisk, Toolkit } from './tool-box.js';
 
 /** The tools whose call runs another tool, named by their tool_id argument with its args. */
 export const TOOL_TESTS: ReadonlySet<string> = new Set(['studio.test_tool', 'self.test_tool']);
@@ -18,7 +17,12 @@ export interface TestedCall {
 
 /** The tool a test runs and the arguments it gets, read as the test reads them. */
 export function testedArgs(args: Readonly<Record<string, unknown>>): { toolId: string; args: Record<string, unknown> } {
-  return { toolId: textArg(args['tool_id']), args: objectArg(args['args']) ?? {} };
+  const toolId = args['tool_id'];
+  const given = args['args'];
+  return {
+    toolId: toolId === undefined || toolId === null ? '' : String(toolId),
+    args: typeof given === 'object' && given !== null && !Array.isArray(given) ? (given as Record<string, unknown>) : {},
+  };
 }
 
 /**
