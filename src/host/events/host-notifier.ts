@@ -1,0 +1,79 @@
+import { eventChannels } from '../../bridge/channels.js';
+import type { AttentionRecord } from '../../engine/activity/index.js';
+import type { ConversationEvent, ConversationNotifier } from '../../engine/conversations/index.js';
+import { consoleHostLog, type AppWindows, type HostLog } from './windows.js';
+
+/** Something that watches every conversation event. */
+export interface EventObserver {
+  observe(event: ConversationEvent): unknown;
+}
+
+/** The back end's watchers of conversation events, which exist once the container is built. */
+export interface EventObservers {
+  /** The activity monitor: a record means the user may want to hear of it. */
+  readonly activity: { observe(event: ConversationEvent): AttentionRecord | undefined };
+  /** Raises the notice of a record; started and not waited for. */
+  readonly tellUser: (record: AttentionRecord) => Promise<void>;
+  readonly keepNotes: EventObserver;
+  /** Only with a cloud API. */
+  readonly mirrorToCloud?: EventObserver;
+  /** The agent-network service, once there is one. */
+  readonly network?: EventObserver;
+}
+
+export interface HostNotifierPorts {
+  readonly analytics: { trackConversationEvent(event: ConversationEvent): void };
+  readonly windows: AppWindows;
+  readonly log?: HostLog;
+}
+
+/**
+ * The notifier every emitter of conversation events is given. Each event goes, in this order and
+ * before `notify` returns, to analytics, to every app window, to the activity monitor (whose
+ * notice is not waited for), to note keeping, to the cloud mirror and to the network. A step that
+ * throws is logged and the steps after it still see the event.
+ */
+export class HostNotifier implements ConversationNotifier {
+  private observers: EventObservers | undefined;
+  private readonly log: HostLog;
+
+  constructor(private readonly ports: HostNotifierPorts) {
+    this.log = ports.log ?? consoleHostLog;
+  }
+
+  /** Hands over the observers; until then events reach analytics and the windows only. */
+  observeWith(observers: EventObservers): void {
+    this.observers = observers;
+  }
+
+  notify(event: ConversationEvent): void {
+    this.step('analytics', event, () => this.ports.analytics.trackConversationEvent(event));
+    this.step('sending to the windows', event, () => this.ports.windows.sendEvent(eventChannels.conversationEvent, event));
+    const observers = this.observers;
+    if (!observers) return;
+    this.step('the activity monitor', event, () => {
+      const record = observers.activity.observe(event);
+      if (record) void observers.tellUser(record).catch((error: unknown) => this.failed('telling the user', event, error));
+    });
+    this.step('note keeping', event, () => observers.keepNotes.observe(event));
+    const { mirrorToCloud, network } = observers;
+    if (mirrorToCloud) this.step('the cloud mirror', event, () => mirrorToCloud.observe(event));
+    if (network) this.step('the network', event, () => network.observe(event));
+  }
+
+  private step(name: string, event: ConversationEvent, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.failed(name, event, error);
+    }
+  }
+
+  private failed(name: string, event: ConversationEvent, error: unknown): void {
+    try {
+      this.log(`[host] ${name} failed on ${event.type}:`, error);
+    } catch {
+      // A broken log must not stop the fan-out.
+    }
+  }
+}

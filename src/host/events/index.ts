@@ -1,0 +1,6 @@
+export { HostNotifier } from './host-notifier.js';
+export type { EventObserver, EventObservers, HostNotifierPorts } from './host-notifier.js';
+export { createDebugNotifier, createNetworkNotifier } from './small-notifiers.js';
+export type { DebugNotifier, NetworkNotifier } from './small-notifiers.js';
+export { consoleHostLog } from './windows.js';
+export type { AppWindows, HostLog } from './windows.js';

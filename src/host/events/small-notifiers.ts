@@ -1,0 +1,42 @@
+import { eventChannels } from '../../bridge/channels.js';
+import type { PeerNotice } from '../notifications/index.js';
+import type { AppWindows } from './windows.js';
+
+/** What the agent-network service is given to tell of its changes. */
+export interface NetworkNotifier {
+  changed(): void;
+  forUser(notice: PeerNotice): void;
+}
+
+/** What the reply debugger is given to tell that a chat's debugger view changed. */
+export interface DebugNotifier {
+  changed(conversationId: string): void;
+}
+
+/** Network changes go to every window; a peer's message to the user may raise a notice. */
+export function createNetworkNotifier(windows: AppWindows, tellOfPeer: (notice: PeerNotice) => Promise<void>): NetworkNotifier {
+  return {
+    changed() {
+      try {
+        windows.sendEvent(eventChannels.networkChanged, undefined);
+      } catch {
+        // A window closing mid-send misses one refresh; the next change reaches it.
+      }
+    },
+    forUser(notice) {
+      void tellOfPeer(notice).catch(() => undefined);
+    },
+  };
+}
+
+export function createDebugNotifier(windows: AppWindows): DebugNotifier {
+  return {
+    changed(conversationId) {
+      try {
+        windows.sendEvent(eventChannels.debugChanged, conversationId);
+      } catch {
+        // as above
+      }
+    },
+  };
+}

@@ -1,0 +1,12 @@
+import type { EventChannel } from '../../bridge/channels.js';
+import type { EventPayload } from '../../bridge/vorlan.js';
+
+/** Every app window, as the host pushes events to them. */
+export interface AppWindows {
+  sendEvent<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
+}
+
+/** Where background failures are written; never given a payload. */
+export type HostLog = (line: string, error: unknown) => void;
+
+export const consoleHostLog: HostLog = (line, error) => console.error(line, error);
