@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Attachment } from '../../domain/attachment.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
+import { NotificationSettings } from '../notifications/index.js';
 import { registerHostHandlers, type HostDesk } from './host-handlers.js';
 
 let t: TestContainer;
@@ -12,9 +13,11 @@ let saveTo: string | undefined;
 let openFails: string | undefined;
 const opened: string[] = [];
 const appearances: string[] = [];
+const badges: unknown[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testContainer();
+  badges.length = 0;
   saveTo = undefined;
   openFails = undefined;
   opened.length = 0;
@@ -31,7 +34,15 @@ beforeEach(() => {
     },
   } as unknown as HostDesk;
   ipc = new IpcRegistry(undefined, { error: () => undefined });
-  registerHostHandlers(ipc, t.container, desk, t.dataDir);
+  const settings = await NotificationSettings.load(t.dataDir);
+  const attention = {
+    setUnreadBadge: async (count: unknown) => void badges.push(count),
+    testNotification: () => {
+      throw new Error("This system doesn't show notifications");
+    },
+    openNotificationSettings: async () => undefined,
+  };
+  registerHostHandlers(ipc, t.container, desk, { attention, settings, home: t.dataDir });
 });
 afterEach(() => t.close());
 
@@ -93,5 +104,27 @@ describe('the window', () => {
 
   it('answers the folder the user picked', async () => {
     expect(await ask('app:choose-folder')).toEqual({ ok: true, value: '/picked' });
+  });
+});
+
+describe("the user's attention", () => {
+  it('mutes an agent here alone when it is not in the cloud, and keeps the switch in notifications.json', async () => {
+    expect(await ask('app:notifications-agent-get', 'a1')).toEqual({ ok: true, value: true });
+    expect(await ask('app:notifications-agent-set', { agentId: 'a1', on: false })).toEqual({ ok: true });
+    expect(await ask('app:notifications-agent-get', 'a1')).toEqual({ ok: true, value: false });
+    expect(JSON.parse(readFileSync(join(t.dataDir, 'notifications.json'), 'utf8'))).toMatchObject({ muted: ['a1'], cloudSeen: {} });
+  });
+
+  it('switches notifications off and on', async () => {
+    expect(await ask('app:notifications-set', false)).toEqual({ ok: true });
+    expect(await ask('app:notifications-get')).toEqual({ ok: true, value: false });
+    expect(await ask('app:notifications-set', true)).toEqual({ ok: true });
+    expect(await ask('app:notifications-get')).toEqual({ ok: true, value: true });
+  });
+
+  it('hands the unread count to the badge, and a system without notices fails the test notice plainly', async () => {
+    expect(await ask('app:set-unread', 4)).toEqual({ ok: true });
+    expect(badges).toEqual([4]);
+    expect(await ask('app:notifications-test')).toEqual({ ok: false, code: 'internal', message: 'Something went wrong' });
   });
 });

@@ -7,6 +7,7 @@ import { requestChannels } from '../../bridge/channels.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { DesktopRuntime } from '../runtime/index.js';
+import type { Attention, NotificationSettings } from '../notifications/index.js';
 
 /** What these handlers use of the desktop runtime. */
 export type HostDesk = Pick<DesktopRuntime, 'setAppearance' | 'setBadge' | 'dialogs' | 'system'>;
@@ -33,14 +34,41 @@ function kept(container: Container, attachment: unknown): Attachment {
   return record;
 }
 
-/** The requests the desktop itself answers: the colour scheme, folder and save dialogs, the badge, and files sent with messages. */
-export function registerHostHandlers(ipc: IpcRegistry, container: Container, desk: HostDesk, home: string = homedir()): void {
+export interface HostParts {
+  readonly attention: Pick<Attention, 'setUnreadBadge' | 'testNotification' | 'openNotificationSettings'>;
+  readonly settings: Pick<NotificationSettings, 'notificationsOn' | 'setNotifications' | 'agentNotifies' | 'setAgentNotifies'>;
+  /** The user's home folder: saved copies are proposed in its Downloads folder. */
+  readonly home?: string;
+}
+
+/**
+ * The requests the desktop itself answers: the colour scheme, the folder and save dialogs, the
+ * user's attention (badge, notifications, mutes) and files sent with messages.
+ */
+export function registerHostHandlers(ipc: IpcRegistry, container: Container, desk: HostDesk, parts: HostParts): void {
+  const { attention, settings } = parts;
+  const home = parts.home ?? homedir();
   ipc.handle(requestChannels.setAppearance, async (choice: unknown) => {
     if (typeof choice !== 'string' || !APPEARANCES.has(choice)) throw new ApplicationError('invalid', 'Choose system, light or dark');
     await desk.setAppearance(choice as 'system' | 'light' | 'dark');
   });
   ipc.handle(requestChannels.chooseFolder, () => desk.dialogs.chooseFolder());
-  ipc.handle(requestChannels.setUnread, (count: unknown) => desk.setBadge(typeof count === 'number' && Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0));
+
+  // attention
+  ipc.handle(requestChannels.setUnread, (count: unknown) => attention.setUnreadBadge(count));
+  ipc.handle(requestChannels.notificationsGet, () => settings.notificationsOn());
+  ipc.handle(requestChannels.notificationsSet, (on: unknown) => settings.setNotifications(on === true));
+  ipc.handle(requestChannels.agentNotificationsGet, (agentId: unknown) => settings.agentNotifies(typeof agentId === 'string' ? agentId : ''));
+  ipc.handle(requestChannels.agentNotificationsSet, async (payload: unknown) => {
+    const input = isRecord(payload) ? payload : {};
+    const agentId = typeof input['agentId'] === 'string' ? input['agentId'] : '';
+    const on = input['on'] === true;
+    // A cloud agent's switch is kept in the cloud too; one that could not be sent stays here.
+    const inCloud = await container.setCloudPush(agentId, on).catch(() => false);
+    await settings.setAgentNotifies(agentId, on, inCloud);
+  });
+  ipc.handle(requestChannels.notificationsTest, () => attention.testNotification());
+  ipc.handle(requestChannels.notificationsSystem, () => attention.openNotificationSettings());
 
   ipc.handle(requestChannels.attachmentsAdd, (payload: unknown) => {
     const input = isRecord(payload) ? payload : {};

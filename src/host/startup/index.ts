@@ -9,7 +9,7 @@ export { conversationFanOut } from './conversation-fan-out.js';
 export type { EventStep } from './conversation-fan-out.js';
 export { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
 export { registerHostHandlers } from './host-handlers.js';
-export type { HostDesk } from './host-handlers.js';
+export type { HostDesk, HostParts } from './host-handlers.js';
 export { shareBrowserSignIns, SESSIONS_SHARED_FILE } from './browser-sessions.js';
 export { PRODUCT, aboutPanel, applicationMenu } from './menus.js';
 export type { AboutPanel, MenuItem, MenuRole } from './menus.js';

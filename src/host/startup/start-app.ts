@@ -17,6 +17,7 @@ import { DesktopBrowser } from '../../toolkits/browser/index.js';
 import { createContainer, type Container, type ContainerOptions } from '../composition/index.js';
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { IpcRegistry } from '../ipc/index.js';
+import { Attention, loadNotificationSetting } from '../notifications/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
 import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
 import { registerHostHandlers } from './host-handlers.js';
@@ -91,6 +92,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const shutdown = new Shutdown(options.log);
   shutdown.add('releasing the lock', () => lock.release());
   try {
+    const notices = await loadNotificationSetting(dataDir);
     // Off unless its settings name a service; then it only ever counts ids, kinds and numbers.
     const analytics: StartupAnalytics = options.analytics ?? (await createAnalytics({ dataDir, env, appVersion: APP_VERSION, platform }));
 
@@ -112,7 +114,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     const runtime = await NodeDesktopRuntime.start({ dataDir, requests: ipc, env, platform });
     shutdown.add('closing the windows and the bridge', () => runtime.close());
 
-    // The agents' browser asks the container about an agent only once the container exists.
+    // The agents' browser and the notices ask the container about agents only once it exists.
     let container: Container | undefined;
     const agentNamed = async (agentId: string) => (await container?.listAgents.execute())?.find((agent) => agent.id === agentId);
     const browser = new DesktopBrowser({
@@ -121,6 +123,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       installed: async (agentId) => (await agentNamed(agentId))?.origin !== undefined,
     });
     shutdown.add("closing the agents' browser", () => browser.close());
+    const attention = new Attention({
+      settings: notices,
+      system: runtime.system,
+      focus: [runtime],
+      listAgents: async () => (await container?.listAgents.execute()) ?? [],
+      openApp: (target) => runtime.openApp(target),
+      setBadge: (count) => runtime.setBadge(count),
+      platform,
+    });
 
     // Every event goes to the windows first, then to the observers, which the container holds.
     let observers: Container | undefined;
@@ -128,7 +139,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       notifier: conversationFanOut([
         (event) => analytics.trackConversationEvent(event),
         (event) => runtime.sendEvent(eventChannels.conversationEvent, event),
-        (event) => void observers?.activity.observe(event),
+        (event) => {
+          const record = observers?.activity.observe(event);
+          if (record) void attention.tellUser(record);
+        },
         (event) => observers?.keepNotes.observe(event),
       ]),
       storage: { db, dataDir, cipher },
@@ -146,7 +160,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
 
     // Every handler in one run, then the bridge opens: no request can come before its handler.
     registerServedHandlers(ipc, built);
-    registerHostHandlers(ipc, built, runtime, options.home);
+    registerHostHandlers(ipc, built, runtime, { attention, settings: notices, ...(options.home ? { home: options.home } : {}) });
     ipc.registerTrack();
     refuseUnserved(ipc);
     await runtime.openBridge();
