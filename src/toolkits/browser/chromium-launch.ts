@@ -15,7 +15,8 @@ function runnable(file: string): boolean {
   }
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+/** The first runnable file of this name on PATH. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const folder of (env.PATH ?? '').split(delimiter)) {
     if (!folder) continue;
     const file = join(folder, name);

@@ -1,13 +1,13 @@
 // Prints HTML to PDF in headless Chromium. The HTML comes from user tools, so the page runs no
 // script and every request but the page itself and data: URLs is refused: it can reach
 // neither the network nor any other file.
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { findChromium as findSystemChromium } from '../browser/chromium-launch.js';
 import type { PdfPrinter } from './tool-file-maker.js';
 
 export interface ChromiumPdfPrinterOptions {
@@ -19,24 +19,14 @@ export interface ChromiumPdfPrinterOptions {
   idleMs?: number;
 }
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** VORLAN_CHROMIUM, else the first Chromium on PATH, else Debian's /usr/bin/chromium. */
+/**
+ * VORLAN_CHROMIUM as given (a wrong one then fails with its own path in the message), else the
+ * first Chromium on PATH, else Debian's /usr/bin/chromium.
+ */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.VORLAN_CHROMIUM?.trim();
   if (configured) return configured;
-  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of CANDIDATES) {
-      const path = join(folder, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  return '/usr/bin/chromium';
+  return findSystemChromium({ ...env, VORLAN_CHROMIUM: '' }) ?? '/usr/bin/chromium';
 }
 
 /** The flags of the print browser; the sandbox goes off only where Chromium refuses it (as root). */
