@@ -2,5 +2,4 @@ export type { ScheduleList, ScheduleRecord, ScheduleRemove, ScheduleSave, Schedu
 export { SCHEDULE, SCHEDULE_TOOLKIT, SCHEDULE_TOOLS } from './schedule-toolkit.js';
 export { noSuchSchedule, ScheduleTools } from './schedule-tools.js';
 export { shown, toolCadence, type ShownSchedule, type ToolCadence } from './shown.js';
-// The tool form of a cadence is shared with the studio, which schedules other agents.
-export { CADENCE_SCHEMA, cadenceFrom, DAY_NAMES } from '../studio/index.js';
+export { CADENCE, CADENCE_SCHEMA, cadenceFrom, DAY_NAMES } from './cadence-form.js';

@@ -1,6 +1,6 @@
 // The schedule toolkit as the model sees it.
 import type { JsonSchemaProperty, ToolParameters, Toolkit } from '../contract/index.js';
-import { CADENCE_SCHEMA } from '../studio/index.js';
+import { CADENCE_SCHEMA } from './cadence-form.js';
 
 export const SCHEDULE_TOOLKIT = 'schedule';
 

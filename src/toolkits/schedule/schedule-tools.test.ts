@@ -11,7 +11,7 @@ import { EVERY_AGENT } from '../../engine/tools/constants.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteScheduleRepository } from '../../storage/repositories/index.js';
 import { outputText } from '../contract/index.js';
-import { noSuchSchedule, ScheduleTools } from './index.js';
+import { CADENCE, CADENCE_SCHEMA, noSuchSchedule, ScheduleTools } from './index.js';
 
 const ZONE = 'Europe/Berlin';
 /** A Tuesday, 08:30 in Berlin. */
@@ -208,5 +208,17 @@ describe('the schedule toolkit', () => {
 
   it('fails for a tool it does not have', async () => {
     await expect(call('schedule.run')).rejects.toThrow('Unknown tool schedule.run');
+  });
+});
+
+describe("an exported agent's cadence form", () => {
+  it('is the app form without the email cadence', () => {
+    const app = CADENCE_SCHEMA['properties'] as Record<string, Record<string, unknown>>;
+    const exported = CADENCE['properties'] as Record<string, Record<string, unknown>>;
+    expect(Object.keys(exported)).toEqual(['every', 'time', 'days', 'hours']);
+    expect(exported['every']).toEqual({ ...app['every'], enum: ['day', 'week', 'hours'] });
+    expect(CADENCE['description']).toContain("on this computer's clock");
+    expect(CADENCE['description']).not.toContain('email');
+    expect(CADENCE).toMatchObject({ required: ['every'], additionalProperties: false });
   });
 });
