@@ -124,6 +124,9 @@ describe('npm start with no key and no cloud', () => {
     // Channels this build does not serve yet say so instead of hanging or failing blindly.
     expect(await bridge.ask('network:get')).toMatchObject({ ok: false, code: 'service.unavailable' });
     expect(await bridge.ask('no:such-channel')).toMatchObject({ ok: false, code: 'bridge.unknown_channel' });
+    // A run from the source tree has no feed to check.
+    expect(await bridge.ask('updates:status')).toMatchObject({ ok: true, value: { state: 'unsupported', version: expect.stringMatching(/^\d+\.\d+\.\d+/) } });
+    expect(await bridge.ask('updates:changelog')).toMatchObject({ ok: true, value: expect.any(Array) });
     // A use case's refusal crosses with its own words.
     expect(await bridge.ask('conversations:get', 'nope')).toEqual({ ok: false, code: 'conversation.not_found', message: 'conversation nope not found' });
     bridge.close();

@@ -18,7 +18,9 @@ import { createContainer, type Container, type ContainerOptions } from '../compo
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { Attention, loadNotificationSetting } from '../notifications/index.js';
-import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
+import { NodeDesktopRuntime, ensureSingleInstance, logsFolder, type DesktopRuntime } from '../runtime/index.js';
+import { AppUpdates, packagedBuildOf, registerUpdateHandlers, updateSettings } from '../updates/index.js';
+import { PublishedChangelog } from '../changelog/index.js';
 import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
 import { registerHostHandlers } from './host-handlers.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
@@ -91,7 +93,20 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
 
   const shutdown = new Shutdown(options.log);
   shutdown.add('releasing the lock', () => lock.release());
+  let quitting = false;
+  let settleClosed: () => void = () => undefined;
+  const closed = new Promise<void>((settle) => {
+    settleClosed = settle;
+  });
+  const quit = async () => {
+    quitting = true;
+    await shutdown.run();
+    settleClosed();
+  };
   try {
+    // The update settings and the build this process runs from are fixed at load.
+    const updating = updateSettings(env);
+    const build = await packagedBuildOf(fileURLToPath(import.meta.url));
     const notices = await loadNotificationSetting(dataDir);
     // Off unless its settings name a service; then it only ever counts ids, kinds and numbers.
     const analytics: StartupAnalytics = options.analytics ?? (await createAnalytics({ dataDir, env, appVersion: APP_VERSION, platform }));
@@ -159,22 +174,30 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     await shareBrowserSignIns(dataDir, () => built.listAgents.execute(), browser, clock);
 
     // Every handler in one run, then the bridge opens: no request can come before its handler.
+    const updates = new AppUpdates({
+      version: APP_VERSION,
+      dataDir,
+      logsDir: logsFolder(dataDir),
+      build,
+      settings: updating,
+      capture: (event, properties) => analytics.capture(event, properties),
+      setQuitting: () => {
+        quitting = true;
+      },
+      quit,
+      openExternal: (url) => runtime.system.open(url),
+      env,
+      platform,
+    });
+    const changelog = new PublishedChangelog({ updatesUrl: updating.updatesUrl });
+    shutdown.add('stopping the update checks', () => updates.stop());
+    shutdown.add('leaving the update status', registerUpdateHandlers(ipc, updates, changelog, (channel, status) => runtime.sendEvent(channel, status)));
     registerServedHandlers(ipc, built);
     registerHostHandlers(ipc, built, runtime, { attention, settings: notices, ...(options.home ? { home: options.home } : {}) });
     ipc.registerTrack();
     refuseUnserved(ipc);
     await runtime.openBridge();
 
-    let quitting = false;
-    let settleClosed: () => void = () => undefined;
-    const closed = new Promise<void>((settle) => {
-      settleClosed = settle;
-    });
-    const quit = async () => {
-      quitting = true;
-      await shutdown.run();
-      settleClosed();
-    };
     showApp = () => {
       if (!quitting) void runtime.openApp().catch(() => undefined);
     };
@@ -188,6 +211,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     const stopTimers = startScheduleTimers(built, () => analytics.capture('schedule_ran', { via: 'due' }));
     shutdown.add('stopping the timers', stopTimers);
     analytics.capture('app_opened');
+    // Checks only a packaged build with a feed; its failures are its own log's.
+    void updates.keepUpdated().catch((error: unknown) => (options.log ?? console.error)('update failed:', error));
     if (resealed.resealed > 0 || resealed.dropped > 0) analytics.capture('secrets_resealed', { ...resealed });
 
     return {
