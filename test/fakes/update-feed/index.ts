@@ -1,0 +1,2 @@
+export { UpdateFeedServer, buildArchive, sha512Of } from './update-feed-server.js';
+export type { BuildFile, PublishedBuild } from './update-feed-server.js';
