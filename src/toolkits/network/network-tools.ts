@@ -14,6 +14,17 @@ export const NOTHING_SAID = 'Nothing has been said yet.';
 /** Only while the app runs without its network service. */
 export const NETWORKS_UNAVAILABLE = "Networks aren't available in this app right now. Tell the user, and call network.join again later.";
 
+/** Stands in while there is no service: the agent is on no network and cannot join one. */
+const WITHOUT_SERVICE: AgentsOnNetwork = {
+  joinAs: () => {
+    throw new Error(NETWORKS_UNAVAILABLE);
+  },
+  forAgent: () => [],
+  sayAs: () => {
+    throw new Error(NOT_ON_ONE);
+  },
+};
+
 const names = (networks: readonly AgentNetworkView[]) => networks.map((network) => network.name).join(', ');
 
 /** A network's name line and one line per peer other than the agent itself. */
@@ -48,7 +59,7 @@ export class NetworkTools implements ToolBox {
 
   async run(call: ToolBoxCall): Promise<ToolOutput> {
     const { args, agentId } = call;
-    const service = this.service();
+    const service = this.service() ?? WITHOUT_SERVICE;
     switch (call.toolId) {
       case NETWORK_TOOLS.join:
         return this.#join(service, agentId, args);
@@ -63,26 +74,25 @@ export class NetworkTools implements ToolBox {
     }
   }
 
-  async #join(service: AgentsOnNetwork | undefined, agentId: string, args: Args): Promise<string> {
-    if (!service) throw new Error(NETWORKS_UNAVAILABLE);
+  async #join(service: AgentsOnNetwork, agentId: string, args: Args): Promise<string> {
     const network = await service.joinAs(agentId, textArg(args['link']));
     return `Joined. ${peersOf(network)}`;
   }
 
-  async #send(service: AgentsOnNetwork | undefined, agentId: string, args: Args): Promise<string> {
+  async #send(service: AgentsOnNetwork, agentId: string, args: Args): Promise<string> {
     const text = trimText(textArg(args['text']));
     if (text.length === 0) throw new Error(NOTHING_TO_SEND);
     const chosen = await this.#pick(service, agentId, args['network']);
     if (chosen.length > 1) throw new Error(`You are on more than one network: say which (${names(chosen)}).`);
     const network = chosen[0]!;
     const to = typeof args['to'] === 'string' && trimText(args['to']).length > 0 ? trimText(args['to']) : undefined;
-    await service!.sayAs(network.id, agentId, text, to);
+    await service.sayAs(network.id, agentId, text, to);
     return to !== undefined ? `Sent to ${to} on ${network.name}.` : `Sent to everyone on ${network.name}.`;
   }
 
   /** The agent's networks the argument names (by name in any case, or by id); all of them without one. */
-  async #pick(service: AgentsOnNetwork | undefined, agentId: string, which: unknown): Promise<readonly AgentNetworkView[]> {
-    const networks = service ? await service.forAgent(agentId) : [];
+  async #pick(service: AgentsOnNetwork, agentId: string, which: unknown): Promise<readonly AgentNetworkView[]> {
+    const networks = await service.forAgent(agentId);
     if (networks.length === 0) throw new Error(NOT_ON_ONE);
     if (typeof which !== 'string' || trimText(which).length === 0) return networks;
     const wanted = trimText(which);
