@@ -1,6 +1,6 @@
 import type { ToolBox, ToolBoxCall, Toolkit, ToolOutput } from '../contract/index.js';
 import { unknownTool } from '../contract/index.js';
-import { textArg } from '../studio/index.js';
+import { textArg } from '../studio/arguments.js';
 import { NOTES, NOTES_UPDATE } from './notes-toolkit.js';
 import type { NotesWriter } from './ports.js';
 
