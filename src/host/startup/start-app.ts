@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SystemClock, type Clock } from '../../domain/kernel/index.js';
-import { eventChannels } from '../../bridge/channels.js';
 import { DATABASE_FILE, openDatabase } from '../../storage/database/index.js';
 import {
   SecretToolKeyring,
@@ -16,6 +15,7 @@ import {
 import { DesktopBrowser } from '../../toolkits/browser/index.js';
 import { createContainer, type Container, type ContainerOptions } from '../composition/index.js';
 import { createAnalytics, type Analytics } from '../analytics/index.js';
+import { HostNotifier, createDebugNotifier } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { Attention, loadNotificationSetting } from '../notifications/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, logsFolder, type DesktopRuntime } from '../runtime/index.js';
@@ -24,7 +24,6 @@ import { PublishedChangelog } from '../changelog/index.js';
 import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
 import { registerHostHandlers } from './host-handlers.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
-import { conversationFanOut } from './conversation-fan-out.js';
 import { dataDirectory } from './data-directory.js';
 import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
 import { startScheduleTimers } from './schedule-timers.js';
@@ -148,26 +147,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       platform,
     });
 
-    // Every event goes to the windows first, then to the observers, which the container holds.
-    let observers: Container | undefined;
+    // Every event goes to analytics and the windows, then to the observers the container holds.
+    const notifier = new HostNotifier({ analytics, windows: runtime });
     const built = createContainer({
-      notifier: conversationFanOut([
-        (event) => analytics.trackConversationEvent(event),
-        (event) => runtime.sendEvent(eventChannels.conversationEvent, event),
-        (event) => {
-          const record = observers?.activity.observe(event);
-          if (record) void attention.tellUser(record);
-        },
-        (event) => observers?.keepNotes.observe(event),
-      ]),
+      notifier,
       storage: { db, dataDir, cipher },
       system: runtime.system,
       browser,
-      debugNotifier: { changed: (conversationId) => runtime.sendEvent(eventChannels.debugChanged, conversationId) },
+      debugNotifier: createDebugNotifier(runtime),
       ...(options.container ?? {}),
     });
     container = built;
-    observers = built;
+    notifier.observeWith({ activity: built.activity, tellUser: (record) => attention.tellUser(record), keepNotes: built.keepNotes });
     shutdown.add('closing the tool bridge', () => built.toolBridge.close());
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
 
