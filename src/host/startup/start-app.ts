@@ -16,6 +16,7 @@ import { DesktopBrowser } from '../../toolkits/browser/index.js';
 import { createContainer, type Container, type ContainerOptions } from '../composition/index.js';
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostNotifier, createDebugNotifier } from '../events/index.js';
+import { BackgroundTimers } from '../timers/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { Attention, loadNotificationSetting } from '../notifications/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, logsFolder, type DesktopRuntime } from '../runtime/index.js';
@@ -26,7 +27,6 @@ import { registerHostHandlers } from './host-handlers.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { dataDirectory } from './data-directory.js';
 import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
-import { startScheduleTimers } from './schedule-timers.js';
 import { Shutdown, type QuitLog } from './shutdown.js';
 
 const REPOSITORY = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
@@ -199,8 +199,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     await runtime.createWindow().catch((error: unknown) => (options.log ?? console.error)('opening the window failed', error));
     await forgetOpenAtLogin(dataDir, place);
 
-    const stopTimers = startScheduleTimers(built, () => analytics.capture('schedule_ran', { via: 'due' }));
-    shutdown.add('stopping the timers', stopTimers);
+    // Without a cloud API and a network service there is nothing to pull or read.
+    const timers = new BackgroundTimers({
+      recoverInterruptedRuns: built.recoverInterruptedRuns,
+      runDueSchedules: built.runDueSchedules,
+      analytics,
+    });
+    timers.startWork();
+    shutdown.add('stopping the timers', () => timers.stop());
     analytics.capture('app_opened');
     // Checks only a packaged build with a feed; its failures are its own log's.
     void updates.keepUpdated().catch((error: unknown) => (options.log ?? console.error)('update failed:', error));
