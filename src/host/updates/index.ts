@@ -19,3 +19,5 @@ export { packageKind, installedDebVersion, signedForUpdates, DEB_SOURCE_LIST } f
 export { relaunchAfterExit } from './relaunch.js';
 export type { Relauncher } from './relaunch.js';
 export type { UpdateTimers } from './update-timers.js';
+export { wireUpdates } from './wire-updates.js';
+export type { UpdatesWiring, WireUpdatesOptions } from './wire-updates.js';
