@@ -44,6 +44,13 @@ describe('PublishedChangelog', () => {
     expect(asked()).toBe(2);
   });
 
+  it('asks the feed once for calls that come together', async () => {
+    const changelog = new PublishedChangelog({ updatesUrl: feed.url, clock });
+    const answers = await Promise.all([changelog.entries(), changelog.entries(), changelog.entries()]);
+    expect(answers).toEqual([PUBLISHED, PUBLISHED, PUBLISHED]);
+    expect(asked()).toBe(1);
+  });
+
   it('serves the cached list when the feed can no longer be reached', async () => {
     const changelog = new PublishedChangelog({ updatesUrl: feed.url, clock });
     expect(await changelog.entries()).toEqual(PUBLISHED);

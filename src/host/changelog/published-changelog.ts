@@ -24,6 +24,7 @@ export interface PublishedChangelogOptions {
  */
 export class PublishedChangelog {
   private cached: { entries: ChangelogEntry[]; at: number } | undefined;
+  private asking: Promise<ChangelogEntry[] | undefined> | undefined;
   private readonly address: URL | undefined;
   private readonly builtIn: readonly ChangelogEntry[];
   private readonly clock: Clock;
@@ -45,9 +46,15 @@ export class PublishedChangelog {
   async entries(): Promise<ChangelogEntry[]> {
     const now = this.clock.now().getTime();
     if (this.cached && now - this.cached.at < CHANGELOG_CACHE_MS) return this.cached.entries;
-    const fetched = await this.fetchPublished().catch(() => undefined);
+    // Calls that come while the feed is being asked share its answer.
+    this.asking ??= this.fetchPublished()
+      .catch(() => undefined)
+      .finally(() => {
+        this.asking = undefined;
+      });
+    const fetched = await this.asking;
     if (!fetched) return [...this.builtIn];
-    this.cached = { entries: fetched, at: this.clock.now().getTime() };
+    if (!this.cached || this.cached.entries !== fetched) this.cached = { entries: fetched, at: this.clock.now().getTime() };
     return fetched;
   }
 

@@ -327,6 +327,18 @@ describe('AppUpdates', () => {
       expect(downloads()).toBe(0);
     });
 
+    it('of a download changed on disk after its checks is refused at install', async () => {
+      const build = await makeInstall(root, N);
+      const app = setup({ build });
+      await app.updates.keepUpdated();
+      await until(() => expect(app.updates.status().state).toBe('ready'));
+      await writeFile(join(build.installDir, '.downloads', `brixly-${NEXT}.zip`), archiveOf('6.6.6'));
+      await app.updates.install();
+      expect(await readlink(join(build.installDir, 'current'))).toBe(join('versions', N));
+      expect(String(app.errors.at(-1)?.[1])).toMatch(/sha512/);
+      await expect(lstat(join(build.installDir, 'versions', NEXT))).rejects.toThrow();
+    });
+
     it('of an archive that would write outside the install folder leaves the running version current and is recorded', async () => {
       const { zipSync } = await import('fflate');
       const hostile = zipSync({ 'bin/brixly': new TextEncoder().encode(program(NEXT)), '../../escaped': new TextEncoder().encode('x') });

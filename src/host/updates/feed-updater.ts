@@ -35,7 +35,7 @@ export class FeedUpdater {
   private checking: Promise<void> | undefined;
   private found: FeedRelease | undefined;
   private active: { version: string; abort: AbortController } | undefined;
-  private ready: { version: string; path: string } | undefined;
+  private ready: { version: string; path: string; size: number; sha512: string } | undefined;
   private readonly allowPrerelease: boolean;
 
   constructor(private readonly options: FeedUpdaterOptions) {
@@ -78,7 +78,7 @@ export class FeedUpdater {
         () => {
           if (this.active !== active) return;
           this.active = undefined;
-          this.ready = { version, path };
+          this.ready = { version, path, size: release.size, sha512: release.sha512 };
           log.info(`New version ${version} has been downloaded to ${path}`);
           notify.downloaded(version);
         },
@@ -97,7 +97,7 @@ export class FeedUpdater {
     if (!ready) throw new Error('There is no downloaded update to install');
     this.options.log.info(`Installing version ${ready.version} into ${this.options.installDir}`);
     try {
-      await installVersion(this.options.installDir, ready.version, ready.path);
+      await installVersion(this.options.installDir, ready.version, ready.path, ready);
     } catch (error) {
       this.options.log.error(error);
       throw error;
