@@ -4,3 +4,5 @@ export { createDebugNotifier, createNetworkNotifier } from './small-notifiers.js
 export type { DebugNotifier, NetworkNotifier } from './small-notifiers.js';
 export { consoleHostLog } from './windows.js';
 export type { AppWindows, HostLog } from './windows.js';
+export { HostEvents } from './host-events.js';
+export type { HostEventServices, HostEventsOptions } from './host-events.js';
