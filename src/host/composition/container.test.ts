@@ -70,11 +70,13 @@ describe("an agent's files and toolkits as the debugger sees them", () => {
     await expect(call()).rejects.toMatchObject({ code: 'agent.not_found', message: 'agent ghost not found' });
   });
 
-  it("gives an agent's toolkits as the tool box lists them, only those it was given", async () => {
+  it("gives an agent's toolkits in the tool box's order: those it was given and those every agent has", async () => {
     const scout = await agent('Scout', { toolkits: [{ toolkitId: 'terminal', requiresApproval: true }, { toolkitId: 'files', requiresApproval: false }] });
-    const listed = (await t.container.listTools.execute()).map((kit) => kit.id);
-    expect(listed).toEqual(expect.arrayContaining(['browser', 'files', 'terminal', 'computer', 'mobile']));
-    expect((await t.container.agentToolkits(scout.id)).map((kit) => kit.id)).toEqual(['files', 'terminal']);
+    expect((await t.container.agentToolkits(scout.id)).map((kit) => kit.id)).toEqual(['files', 'terminal', 'schedule', 'notes', 'self', 'network']);
+  });
+
+  it('offers every toolkit but those every agent has, the studio and the mobile tools among them', async () => {
+    expect((await t.container.listTools.execute()).map((kit) => kit.id)).toEqual(['browser', 'files', 'terminal', 'computer', 'studio', 'mobile']);
   });
 });
 
@@ -121,6 +123,20 @@ describe('removing a workspace', () => {
     await remove('inner');
     await remove('never-made');
     expect(existsSync(join(root, 'inner'))).toBe(false);
+  });
+});
+
+describe('the toolkits that act on the program itself', () => {
+  it("run in the container's services: an agent's notes change through its own tool", async () => {
+    const scout = await agent('Scout');
+    await t.container.toolBox.run({ toolId: 'notes.update', agentId: scout.id, args: { notes: 'Prefers short answers.' } });
+    expect((await t.container.listAgents.execute())[0]!.notes).toMatchObject({ text: 'Prefers short answers.' });
+  });
+
+  it("list for a builder the whole tool box's toolkits, which the container completes after the studio", async () => {
+    const builder = await agent('Builder', { toolkits: [{ toolkitId: 'studio', requiresApproval: false }] });
+    const answer = JSON.parse(String(await t.container.toolBox.run({ toolId: 'studio.list_toolkits', agentId: builder.id, args: {} }))) as { id: string }[];
+    expect(answer.map((kit) => kit.id)).toEqual(['browser', 'files', 'terminal', 'computer', 'studio', 'mobile']);
   });
 });
 

@@ -61,6 +61,12 @@ import { ActivityMonitor, KeepNotesUseCase } from '../../engine/activity/index.j
 import { ReplyDebugger, RunAgainFromStepUseCase } from '../../engine/debugger/index.js';
 import { BackendChoice, CliAgents, CodingAgentPrograms, ToolBridge } from '../../engine/coding-agents/index.js';
 import { SaveAgentNotesUseCase } from './save-agent-notes.js';
+import { StudioTools, selfToolkitList, studioToolkitList } from '../../toolkits/studio/index.js';
+import { SelfTools } from '../../toolkits/self/index.js';
+import { NoteTools } from '../../toolkits/notes/index.js';
+import { ScheduleTools } from '../../toolkits/schedule/index.js';
+import { NetworkTools } from '../../toolkits/network/index.js';
+import { homedir } from 'node:os';
 import { agentTester, type AgentTestResult } from './test-agent.js';
 import { ToolFileMaker } from '../../toolkits/documents/index.js';
 import { MobileToolBox } from '../../toolkits/mobile/index.js';
@@ -282,9 +288,44 @@ export function createContainer(options: ContainerOptions): Container {
   const saveSchedule = new SaveScheduleUseCase({ schedules, agents, ids, clock });
   const deleteSchedule = new DeleteScheduleUseCase({ schedules });
 
-  const mobile = new MobileToolBox({ workDir: workspaces, screenshots: attachments });
+  // The toolkits that act on the program itself. What they reach of services made after them
+  // (the whole tool box, equipping, the studio's trial run) is looked up when a tool runs.
+  const createAgent = new CreateAgentUseCase(agents, ids, clock);
+  const saveCustomTool = new SaveCustomToolUseCase(customTools, ids, clock);
+  const updateAgent = new UpdateAgentUseCase(agents, clock);
+  const everything = { toolkits: () => whole.get().toolBox.toolkits() };
+  const equip = { execute: (input: EquipInput) => whole.get().equipAgent.execute(input) };
+  const studio = new StudioTools({
+    library,
+    tools: customTools,
+    agents,
+    toolkits: studioToolkitList(everything, EVERY_AGENT),
+    saveTool: saveCustomTool,
+    checker,
+    createAgent,
+    saveSchedule,
+    equip,
+    home: homedir(),
+    testAgent: (agentId, task) => whole.get().testAgent(agentId, task),
+  });
   const mcp = new McpToolBox(savedMcpConnections(mcpServers, secrets));
-  const toolBox = new CompositeToolBox([library, mcp, mobile]);
+  const mobile = new MobileToolBox({ workDir: workspaces, screenshots: attachments });
+  const scheduleTools = new ScheduleTools({ list: listSchedules, save: saveSchedule, remove: deleteSchedule });
+  const saveAgentNotes = new SaveAgentNotesUseCase(agents, clock);
+  const self = new SelfTools({
+    agents,
+    toolkits: selfToolkitList(everything, EVERY_AGENT),
+    equip,
+    rewrite: { execute: (change) => updateAgent.execute(change) },
+    studio,
+    ready: async (agentId) => {
+      const agent = await agents.getById(agentId);
+      if (agent?.finishSetup(clock.now())) await agents.save(agent);
+    },
+  });
+  // No agent-network service in this build: the network tools say the agent is on none.
+  const network = new NetworkTools(() => undefined);
+  const toolBox = new CompositeToolBox([library, studio, mcp, mobile, scheduleTools, new NoteTools(saveAgentNotes), self, network]);
   const toolkitsOf = async (agent: AgentSnapshot): Promise<Toolkit[]> => {
     const given = new Set(agent.toolkits.map((ref) => ref.toolkitId));
     return (await toolBox.toolkits()).filter((toolkit) => given.has(toolkit.id) || EVERY_AGENT.has(toolkit.id));
@@ -295,7 +336,6 @@ export function createContainer(options: ContainerOptions): Container {
   const filesOf = agentLookup(agents);
 
   const debugging = new ReplyDebugger({ agents, notifier: options.debugNotifier ?? { changed: () => undefined }, clock });
-  const saveAgentNotes = new SaveAgentNotesUseCase(agents, clock);
   const keepNotes = new KeepNotesUseCase({
     conversations,
     agents,
@@ -336,7 +376,6 @@ export function createContainer(options: ContainerOptions): Container {
 
   const runSchedule = new RunScheduleUseCase({ schedules, conversations, start: startConversation, send: sendMessage, clock });
 
-  const updateAgent = new UpdateAgentUseCase(agents, clock);
   const equipAgent = new EquipAgentUseCase(agents, toolBox, clock);
 
   const container: Container = {
@@ -347,7 +386,7 @@ export function createContainer(options: ContainerOptions): Container {
       read: (agentId, path) => filesOf(agentId, (agent) => agentFiles.read(agent, path)),
     },
     mobile,
-    createAgent: new CreateAgentUseCase(agents, ids, clock),
+    createAgent,
     // Without the cloud agents client there is nothing to send an agent to after a change.
     updateAgent: { execute: (input) => updateAgent.execute(input) },
     listAgents: new ListAgentsUseCase(agents),
@@ -389,7 +428,7 @@ export function createContainer(options: ContainerOptions): Container {
       startedAt: clock.now(),
     }),
     listCustomTools: new ListCustomToolsUseCase(customTools, agents, secrets),
-    saveCustomTool: new SaveCustomToolUseCase(customTools, ids, clock),
+    saveCustomTool,
     deleteCustomTool: new DeleteCustomToolUseCase(customTools, agents),
     testCustomTool: new TestCustomToolUseCase(library),
     checkCustomTool: new CheckCustomToolUseCase(checker),
