@@ -1,20 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../domain/kernel/index.js';
-import { UpdateFeedServer, buildArchive } from '../../../test/fakes/update-feed/index.js';
+import { UpdateFeedServer, buildArchive, makePackagedInstall, versionProgram } from '../../../test/fakes/update-feed/index.js';
 import { AppUpdates, CHECK_EVERY_MS, PACKAGE_WATCH_EVERY_MS, type AppUpdatesOptions } from './app-updates.js';
-import { LAUNCHER_SCRIPT, packagedBuildOf, type PackagedBuild } from './packaged-build.js';
+import { packagedBuildOf, type PackagedBuild } from './packaged-build.js';
 import { BY_SYSTEM_MESSAGE, CHECK_FAILED_MESSAGE, MANUAL_MESSAGE, type UpdateStatus } from './update-status.js';
 import type { UpdateTimers } from './update-timers.js';
 
 const N = '1.4.0';
 const NEXT = '1.5.0';
 
-/** Each version's program writes its own version to $BRIXLY_RAN, so a relaunch shows which one ran. */
-const program = (version: string) => `#!/bin/sh\nprintf '%s' '${version}' > "$BRIXLY_RAN"\n`;
+const program = versionProgram;
 const archiveOf = (version: string) =>
   buildArchive({
     'bin/brixly': { data: program(version), mode: 0o755 },
@@ -45,19 +44,7 @@ class ManualTimers implements UpdateTimers {
   }
 }
 
-async function makeInstall(root: string, version: string, kind = 'linux'): Promise<PackagedBuild> {
-  const installDir = join(root, 'install');
-  const appDir = join(installDir, 'versions', version);
-  await mkdir(join(appDir, 'resources'), { recursive: true });
-  await mkdir(join(appDir, 'bin'));
-  await writeFile(join(appDir, 'resources', 'package-type'), `${kind}\n`);
-  await writeFile(join(appDir, 'bin', 'brixly'), program(version), { mode: 0o755 });
-  await symlink(join('versions', version), join(installDir, 'current'));
-  await writeFile(join(installDir, 'brixly'), LAUNCHER_SCRIPT, { mode: 0o755 });
-  const build = await packagedBuildOf(join(appDir, 'dist', 'host', 'main.js'));
-  if (!build) throw new Error('the test install is not a packaged build');
-  return build;
-}
+const makeInstall = makePackagedInstall;
 
 describe('AppUpdates', () => {
   let feed: UpdateFeedServer;

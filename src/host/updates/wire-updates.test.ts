@@ -1,12 +1,11 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestChannels } from '../../bridge/channels.js';
-import { UpdateFeedServer, buildArchive } from '../../../test/fakes/update-feed/index.js';
+import { UpdateFeedServer, buildArchive, makePackagedInstall } from '../../../test/fakes/update-feed/index.js';
 import { CHANGELOG } from '../changelog/index.js';
 import { IpcRegistry } from '../ipc/index.js';
-import { LAUNCHER_SCRIPT } from './packaged-build.js';
 import type { UpdateStatus } from './update-status.js';
 import { wireUpdates, type UpdatesWiring } from './wire-updates.js';
 
@@ -27,12 +26,9 @@ describe('wireUpdates', () => {
   beforeEach(async () => {
     feed.requests.length = 0;
     root = await mkdtemp(join(tmpdir(), 'updates-wire-'));
-    const appDir = join(root, 'install', 'versions', '2.0.0');
-    await mkdir(join(appDir, 'resources'), { recursive: true });
+    const build = await makePackagedInstall(root, '2.0.0');
     await mkdir(join(root, 'data'));
-    await symlink(join('versions', '2.0.0'), join(root, 'install', 'current'));
-    await writeFile(join(root, 'install', 'brixly'), LAUNCHER_SCRIPT, { mode: 0o755 });
-    mainScript = join(appDir, 'app', 'host', 'main.js');
+    mainScript = join(build.appDir, 'app', 'host', 'main.js');
   });
   afterEach(async () => {
     for (const wiring of wired.splice(0)) wiring.stop();
