@@ -66,6 +66,14 @@ describe('analytics against the local sink', () => {
     expect(sink.requests.every((request) => request.method === 'POST' && request.path === '/batch/')).toBe(true);
   });
 
+  it('sends fewer than ten waiting events once the batch interval passes', async () => {
+    const analytics = await createAnalytics({ dataDir, env: configured(), appVersion: '1.2.3', batchEveryMs: 100 });
+    for (const event of ['a', 'b', 'c']) analytics.capture(event);
+    await sink.waitForMessages(3, 5000);
+    expect(sink.batches.map((batch) => batch.messages.length)).toEqual([3]);
+    await analytics.shutdown();
+  });
+
   it('keeps quiet for its caller when the service cannot be reached', async () => {
     const env = configured();
     await sink.close();

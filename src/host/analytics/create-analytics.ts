@@ -17,15 +17,17 @@ export interface AnalyticsOptions {
   readonly packaged?: boolean;
   /** How long quitting waits for the last batch. */
   readonly shutdownWaitMs?: number;
+  /** How often waiting events leave at the latest; tests make it short. */
+  readonly batchEveryMs?: number;
   /** Makes the service client; the analytics service's own client by default. */
-  readonly service?: (settings: AnalyticsSettings) => EventService;
+  readonly service?: (settings: AnalyticsSettings, batchEveryMs: number) => EventService;
 }
 
-function postHogService(settings: AnalyticsSettings): EventService {
+function postHogService(settings: AnalyticsSettings, batchEveryMs: number): EventService {
   return new PostHog(settings.key, {
     host: settings.host,
     flushAt: BATCH_SIZE,
-    flushInterval: BATCH_EVERY_MS,
+    flushInterval: batchEveryMs,
     requestTimeout: REQUEST_TIMEOUT_MS,
     // Only events: no flags, no remote configuration, no error capture of its own.
     disableRemoteConfig: true,
@@ -45,7 +47,7 @@ export async function createAnalytics(options: AnalyticsOptions): Promise<Analyt
   const anonymousId = await loadAnonymousId(options.dataDir);
   let service: EventService;
   try {
-    service = (options.service ?? postHogService)(settings);
+    service = (options.service ?? postHogService)(settings, options.batchEveryMs ?? BATCH_EVERY_MS);
   } catch {
     return noopAnalytics;
   }
