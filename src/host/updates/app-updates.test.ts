@@ -169,7 +169,8 @@ describe('AppUpdates', () => {
       // Downloaded is not attempted: only an install that starts is recorded.
       await expect(lstat(join(dataDir, 'update-attempt.json'))).rejects.toThrow();
 
-      await app.updates.install();
+      // A second press while restarting starts nothing more.
+      await Promise.all([app.updates.install(), app.updates.install()]);
       expect(app.quitting).toBe(1);
       expect(JSON.parse(await readFile(join(dataDir, 'update-attempt.json'), 'utf8'))).toEqual({ from: N, to: NEXT });
       expect(await readlink(join(build.installDir, 'current'))).toBe(join('versions', NEXT));

@@ -78,6 +78,7 @@ export class AppUpdates {
   private installedBySystem = false;
   private watching = false;
   private installing = false;
+  private restarting = false;
   private lastCheck = 0;
   private started = false;
 
@@ -179,12 +180,15 @@ export class AppUpdates {
 
   /** The page's "restart" or "download": by state. */
   async install(): Promise<void> {
+    if (this.restarting) return;
     const { state } = this.current;
     const build = this.options.build;
     if (state === 'ready' && build && this.installedBySystem) {
+      this.restarting = true;
       this.options.setQuitting();
       await this.restart(build);
     } else if (state === 'ready' && build && this.updater?.downloadedVersion) {
+      this.restarting = true;
       this.options.setQuitting();
       await this.installDownloaded();
       await this.restart(build);
