@@ -1,5 +1,5 @@
 export { startApp, APP_VERSION, ICON, START_SCRIPT } from './start-app.js';
-export type { RunningApp, StartOptions, StartupAnalytics } from './start-app.js';
+export type { RunningApp, StartOptions } from './start-app.js';
 export { dataDirectory, dataDirectoryPath } from './data-directory.js';
 export { Shutdown } from './shutdown.js';
 export { DUE_EVERY_MS, DUE_FIRST_MS, RECOVER_AFTER_MS, startScheduleTimers } from './schedule-timers.js';

@@ -15,13 +15,10 @@ import {
 import { DesktopBrowser } from '../../toolkits/browser/index.js';
 import { createContainer, type Container, type ContainerOptions } from '../composition/index.js';
 import { createAnalytics, type Analytics } from '../analytics/index.js';
-import { HostNotifier, createDebugNotifier } from '../events/index.js';
-import { BackgroundTimers } from '../timers/index.js';
+import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
-import { Attention, loadNotificationSetting } from '../notifications/index.js';
-import { NodeDesktopRuntime, ensureSingleInstance, logsFolder, type DesktopRuntime } from '../runtime/index.js';
-import { AppUpdates, packagedBuildOf, registerUpdateHandlers, updateSettings } from '../updates/index.js';
-import { PublishedChangelog } from '../changelog/index.js';
+import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
+import { wireUpdates } from '../updates/index.js';
 import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
 import { registerHostHandlers } from './host-handlers.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
@@ -38,9 +35,6 @@ export const START_SCRIPT = join(REPOSITORY, 'scripts', 'start.mjs');
 /** The running version, as the package names it. */
 export const APP_VERSION: string = (JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as { version: string }).version;
 
-/** What start-up needs of product analytics. */
-export type StartupAnalytics = Pick<Analytics, 'capture' | 'shutdown' | 'trackConversationEvent'>;
-
 export interface StartOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
@@ -49,7 +43,7 @@ export interface StartOptions {
   /** How a second start on a data directory that already runs ends; the process's exit by default. */
   readonly exit?: (code: number) => void;
   /** The analytics client; made from the environment's settings by default. */
-  readonly analytics?: StartupAnalytics;
+  readonly analytics?: Analytics;
   readonly clock?: Clock;
   /** Where the master key lives; the per-user key folder by default. */
   readonly keyFolder?: string;
@@ -103,12 +97,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     settleClosed();
   };
   try {
-    // The update settings and the build this process runs from are fixed at load.
-    const updating = updateSettings(env);
-    const build = await packagedBuildOf(fileURLToPath(import.meta.url));
-    const notices = await loadNotificationSetting(dataDir);
     // Off unless its settings name a service; then it only ever counts ids, kinds and numbers.
-    const analytics: StartupAnalytics = options.analytics ?? (await createAnalytics({ dataDir, env, appVersion: APP_VERSION, platform }));
+    const analytics = options.analytics ?? (await createAnalytics({ dataDir, env, appVersion: APP_VERSION, platform }));
+    shutdown.add('flushing analytics', () => analytics.shutdown(), { wait: false });
 
     // Storage: the database, restricted to the user, and its secrets in their current form.
     const db = openDatabase(join(dataDir, DATABASE_FILE));
@@ -122,13 +113,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
     const cipher = secretCipher(storage);
     const resealed = await new SqliteSecretStore(db, cipher, clock).reseal();
-    shutdown.add('flushing analytics', () => analytics.shutdown(), { wait: false });
 
     const ipc = new IpcRegistry(analytics);
     const runtime = await NodeDesktopRuntime.start({ dataDir, requests: ipc, env, platform });
     shutdown.add('closing the windows and the bridge', () => runtime.close());
+    // Notices, the event fan-out and the timers; the container's observers join once it exists.
+    const events = await HostEvents.create({ dataDir, analytics, runtime, ...(options.log ? { log: options.log } : {}) });
+    shutdown.add('stopping the timers', () => events.stop());
 
-    // The agents' browser and the notices ask the container about agents only once it exists.
+    // The agents' browser asks the container about agents only once it exists.
     let container: Container | undefined;
     const agentNamed = async (agentId: string) => (await container?.listAgents.execute())?.find((agent) => agent.id === agentId);
     const browser = new DesktopBrowser({
@@ -137,54 +130,49 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       installed: async (agentId) => (await agentNamed(agentId))?.origin !== undefined,
     });
     shutdown.add("closing the agents' browser", () => browser.close());
-    const attention = new Attention({
-      settings: notices,
-      system: runtime.system,
-      focus: [runtime],
-      listAgents: async () => (await container?.listAgents.execute()) ?? [],
-      openApp: (target) => runtime.openApp(target),
-      setBadge: (count) => runtime.setBadge(count),
-      platform,
-    });
 
-    // Every event goes to analytics and the windows, then to the observers the container holds.
-    const notifier = new HostNotifier({ analytics, windows: runtime });
     const built = createContainer({
-      notifier,
+      notifier: events.notifier,
       storage: { db, dataDir, cipher },
       system: runtime.system,
       browser,
-      debugNotifier: createDebugNotifier(runtime),
+      debugNotifier: events.debugNotifier,
       ...(options.container ?? {}),
     });
     container = built;
-    notifier.observeWith({ activity: built.activity, tellUser: (record) => attention.tellUser(record), keepNotes: built.keepNotes });
+    // No cloud API and no network service in this build: nothing to mirror, pull or read.
+    events.attach({
+      activity: built.activity,
+      keepNotes: built.keepNotes,
+      listAgents: built.listAgents,
+      recoverInterruptedRuns: built.recoverInterruptedRuns,
+      runDueSchedules: built.runDueSchedules,
+      setCloudPush: built.setCloudPush,
+    });
     shutdown.add('closing the tool bridge', () => built.toolBridge.close());
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
 
     await shareBrowserSignIns(dataDir, () => built.listAgents.execute(), browser, clock);
 
     // Every handler in one run, then the bridge opens: no request can come before its handler.
-    const updates = new AppUpdates({
+    const updates = await wireUpdates({
+      ipc,
+      runtime,
       version: APP_VERSION,
-      dataDir,
-      logsDir: logsFolder(dataDir),
-      build,
-      settings: updating,
+      mainScript: fileURLToPath(import.meta.url),
       capture: (event, properties) => analytics.capture(event, properties),
       setQuitting: () => {
         quitting = true;
       },
       quit,
-      openExternal: (url) => runtime.system.open(url),
       env,
       platform,
     });
-    const changelog = new PublishedChangelog({ updatesUrl: updating.updatesUrl });
     shutdown.add('stopping the update checks', () => updates.stop());
-    shutdown.add('leaving the update status', registerUpdateHandlers(ipc, updates, changelog, (channel, status) => runtime.sendEvent(channel, status)));
+    // A downloaded update is put in place as the program quits, so the next start runs it.
+    shutdown.add('installing a downloaded update', () => updates.installOnQuit());
     registerServedHandlers(ipc, built);
-    registerHostHandlers(ipc, built, runtime, { attention, settings: notices, ...(options.home ? { home: options.home } : {}) });
+    registerHostHandlers(ipc, built, runtime, { attention: events.attention, settings: events.settings, ...(options.home ? { home: options.home } : {}) });
     ipc.registerTrack();
     refuseUnserved(ipc);
     await runtime.openBridge();
@@ -199,18 +187,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     await runtime.createWindow().catch((error: unknown) => (options.log ?? console.error)('opening the window failed', error));
     await forgetOpenAtLogin(dataDir, place);
 
-    // Without a cloud API and a network service there is nothing to pull or read.
-    const timers = new BackgroundTimers({
-      recoverInterruptedRuns: built.recoverInterruptedRuns,
-      runDueSchedules: built.runDueSchedules,
-      analytics,
-    });
-    timers.startWork();
-    shutdown.add('stopping the timers', () => timers.stop());
+    events.startTimers();
     analytics.capture('app_opened');
-    // Checks only a packaged build with a feed; its failures are its own log's.
-    void updates.keepUpdated().catch((error: unknown) => (options.log ?? console.error)('update failed:', error));
     if (resealed.resealed > 0 || resealed.dropped > 0) analytics.capture('secrets_resealed', { ...resealed });
+    // Checks only a packaged build with a feed.
+    void updates.keepUpdated();
 
     return {
       dataDir,
