@@ -1,12 +1,13 @@
 // The real program, started as `npm start` starts it, driven through bridge.json and the JSON wire
 // format alone, as the user's own scripts would.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AnalyticsSink } from '../fakes/analytics/index.js';
+import { startXvfb } from '../../src/host/runtime/test-support/xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const START = join(ROOT, 'scripts', 'start.mjs');
@@ -219,6 +220,36 @@ describe('one back end per data directory', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
   });
+});
+
+describe('with a window', () => {
+  it('quits cleanly when the last window closes', async () => {
+    const display = await startXvfb();
+    try {
+      const { dataDir, start } = place({ DISPLAY: display.display, VORLAN_HEADLESS: '0' });
+      const app = await running(start, dataDir);
+      // The window is up once the display shows it with the page's title.
+      const shown = () => {
+        try {
+          return /"Brixly - Chromium":/.test(execFileSync('xwininfo', ['-root', '-tree', '-display', display.display], { encoding: 'utf8' }));
+        } catch {
+          return false;
+        }
+      };
+      await vi.waitFor(() => expect(shown(), app.output()).toBe(true), { timeout: 40_000, interval: 200 });
+      const chromium = execFileSync('ps', ['--ppid', String(app.child.pid), '-o', 'pid=,comm='], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => /chrom/.test(line))
+        .map((line) => Number(line.trim().split(/\s+/)[0]))[0];
+      // The user closes the window; with the window's browser gone, so is the last window.
+      process.kill(chromium!, 'SIGTERM');
+      expect(await app.exited).toBe(0);
+      expect(existsSync(join(dataDir, 'bridge.json'))).toBe(false);
+      expect(existsSync(join(dataDir, 'vorlan.db-wal'))).toBe(false);
+    } finally {
+      display.stop();
+    }
+  }, 90_000);
 });
 
 describe('quitting on a signal', () => {
