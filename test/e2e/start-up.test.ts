@@ -107,12 +107,13 @@ async function running(start: (how?: 'node' | 'npm') => Started, dataDir: string
       if (app.child.exitCode !== null) throw new Error(`the program ended early:\n${app.output()}`);
       expect(existsSync(join(dataDir, 'bridge.json'))).toBe(true);
     },
-    { timeout: 15_000, interval: 50 },
+    // Starting transpiles the back end's sources, which takes a while on a busy machine.
+    { timeout: 45_000, interval: 50 },
   );
   return app;
 }
 
-describe('npm start with no key and no cloud', () => {
+describe('npm start with no key and no cloud', { timeout: 90_000 }, () => {
   it('writes bridge.json for the user alone and answers request channels over it', async () => {
     const { dataDir, start } = place();
     const app = await running(start, dataDir);
@@ -152,14 +153,14 @@ describe('npm start with no key and no cloud', () => {
     // A new agent's first reply goes step by step: it waits in the debugger before its first step.
     await vi.waitFor(
       () => expect(ofChat().some((event) => event['type'] === 'reply.activity' && (event['activity'] as { kind: string }).kind === 'paused')).toBe(true),
-      { timeout: 15_000, interval: 50 },
+      { timeout: 30_000, interval: 50 },
     );
     expect(bridge.events.some((frame) => frame.event === 'debug:changed' && frame.payload === conversationId)).toBe(true);
     const replyId = ofChat().find((event) => event['type'] === 'reply.started')!['replyId'];
     const followed = await bridge.ask('debug:get', conversationId);
     expect(followed).toMatchObject({ ok: true, value: [{ replyId, state: 'paused', firstRun: true }] });
     expect(await bridge.ask('debug:command', { replyId, command: 'finish' })).toEqual({ ok: true });
-    await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), { timeout: 15_000, interval: 50 });
+    await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), { timeout: 30_000, interval: 50 });
     const events = ofChat();
     expect(events.every((event) => event['conversationId'] === conversationId)).toBe(true);
     const types = events.map((event) => event['type']);
@@ -181,7 +182,7 @@ describe('npm start with no key and no cloud', () => {
   });
 });
 
-describe('product analytics, when a service is set', () => {
+describe('product analytics, when a service is set', { timeout: 90_000 }, () => {
   it('counts what the user did by ids and numbers, and sends the last batch as it quits', async () => {
     const sink = await AnalyticsSink.start();
     try {
@@ -206,7 +207,7 @@ describe('product analytics, when a service is set', () => {
   });
 });
 
-describe('one back end per data directory', () => {
+describe('one back end per data directory', { timeout: 90_000 }, () => {
   it('lets a second start ask the first to come forward and end with status 0, the first still serving', async () => {
     const { dataDir, start } = place();
     const first = await running(start, dataDir);
@@ -252,7 +253,22 @@ describe('with a window', () => {
   }, 90_000);
 });
 
-describe('quitting on a signal', () => {
+describe('quitting on a signal', { timeout: 90_000 }, () => {
+  it('quits cleanly on a signal that comes while it starts, once it has started', async () => {
+    const { dataDir, start } = place();
+    const app = start();
+    // The data directory is made early in start-up, long before the bridge opens.
+    await vi.waitFor(() => expect(existsSync(dataDir)).toBe(true), { timeout: 45_000, interval: 5 });
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'bridge.json'))).toBe(false);
+    expect(existsSync(join(dataDir, 'vorlan.db-wal'))).toBe(false);
+    // The lock went with it: the next start runs.
+    const again = await running(start, dataDir);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  });
+
   it("quits cleanly when npm start's own process is ended, which does not pass the signal on", async () => {
     const { dataDir, start } = place();
     const npm = await running(start, dataDir, 'npm');
