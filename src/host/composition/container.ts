@@ -60,7 +60,7 @@ import {
 import { ActivityMonitor, KeepNotesUseCase } from '../../engine/activity/index.js';
 import { ReplyDebugger, RunAgainFromStepUseCase } from '../../engine/debugger/index.js';
 import { BackendChoice, CliAgents, CodingAgentPrograms, ToolBridge } from '../../engine/coding-agents/index.js';
-import { SaveAgentNotesUseCase } from './save-agent-notes.js';
+import { SaveAgentNotesUseCase } from '../../engine/notes/index.js';
 import { StudioTools, selfToolkitList, studioToolkitList } from '../../toolkits/studio/index.js';
 import { SelfTools } from '../../toolkits/self/index.js';
 import { NoteTools } from '../../toolkits/notes/index.js';

@@ -4,7 +4,5 @@ export { LateBound } from './late-bound.js';
 export { NOT_IN_THIS_BUILD, isPendingService, notInThisBuild, pendingService } from './pending-service.js';
 export type { PendingService } from './pending-service.js';
 export { agentLookup, workspaceRemover } from './agent-folders.js';
-export { SaveAgentNotesUseCase } from './save-agent-notes.js';
-export type { SaveAgentNotesInput } from './save-agent-notes.js';
 export { agentTester } from './test-agent.js';
 export type { AgentTestParts, AgentTestResult } from './test-agent.js';
