@@ -35,7 +35,13 @@ export interface ChromiumWindowsOptions {
   colorScheme?: ColorScheme;
   /** The environment Chromium runs in (its display among it). */
   env?: NodeJS.ProcessEnv;
+  /** A window gained focus. */
+  onFocus?: () => void;
 }
+
+/** The binding through which a window's page says it gained focus; it carries nothing else. */
+const FOCUS_BINDING = '__brixlyWindowFocused';
+const FOCUS_SCRIPT = `addEventListener('focus', () => { try { globalThis.${FOCUS_BINDING}?.(); } catch {} });`;
 
 const WEB_LINK = /^https?:\/\//i;
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -71,6 +77,11 @@ export class ChromiumWindows {
       window.markClosed();
     });
     await page.addInitScript({ content: this.options.bridgeScript(id) });
+    if (this.options.onFocus) {
+      const onFocus = this.options.onFocus;
+      await page.exposeBinding(FOCUS_BINDING, () => onFocus());
+      await page.addInitScript({ content: FOCUS_SCRIPT });
+    }
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme });
     window.setLoaded(page.goto(this.options.url, { waitUntil: 'load', timeout: LAUNCH_TIMEOUT_MS }).then(() => undefined));
     return window;

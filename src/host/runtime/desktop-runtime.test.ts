@@ -195,6 +195,17 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
     expect(target).toEqual({ kind: 'chat', conversationId: 'c1' });
   });
 
+  it('tells when a window gains focus', async () => {
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless' });
+    await runtime.openBridge({ partial: true });
+    let focused = 0;
+    runtime.onWindowFocused(() => (focused += 1));
+    const appWindow = (await runtime.createWindow())!;
+    await appWindow.loaded;
+    await appWindow.page.evaluate(() => dispatchEvent(new Event('focus')));
+    await expect.poll(() => focused).toBe(1);
+  });
+
   it('follows the chosen colour scheme', async () => {
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless' });
     await runtime.openBridge({ partial: true });

@@ -56,6 +56,8 @@ export interface DesktopRuntime {
   setAppearance(choice: Appearance): Promise<void>;
   /** Called when the last app window closes. */
   onAllWindowsClosed(listener: () => void): void;
+  /** Called whenever an app window gains focus. */
+  onWindowFocused(listener: () => void): void;
   /** Closes the windows and the servers and removes bridge.json. */
   close(): Promise<void>;
 }
@@ -81,6 +83,7 @@ const NAVIGATION_WAIT_MS = 15_000;
 /** The runtime of a Node back end: a page server and bridge socket on 127.0.0.1, Chromium windows. */
 export class NodeDesktopRuntime implements DesktopRuntime {
   private readonly closedListeners: (() => void)[] = [];
+  private readonly focusListeners: (() => void)[] = [];
   private closing = false;
   private windowsCreated = 0;
 
@@ -120,6 +123,8 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     const showWindows = mode === 'headless' || (mode === 'auto' && canShowWindow(env, platform));
     const values = desktopHostValues(env, platform);
     const openExternal = (url: string) => void system.open(url).catch(() => undefined);
+    // The windows are made before the runtime that hears their focus.
+    let runtime: NodeDesktopRuntime | undefined;
     const chromium =
       showWindows && executable
         ? new ChromiumWindows({
@@ -129,6 +134,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
             headless: mode === 'headless',
             env,
             openExternal,
+            onFocus: () => runtime?.windowFocused(),
             bridgeScript: (windowId) =>
               bridgeScript({
                 url: `ws://${page.host}${BRIDGE_PATH}?window=${windowId}`,
@@ -141,7 +147,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
         : undefined;
     const dialogs = options.dialogs ?? ZenityDialogs.orMissing(commands, env);
     const badge = options.badge ?? new LauncherEntryBadge(commands, env);
-    return new NodeDesktopRuntime(
+    runtime = new NodeDesktopRuntime(
       options.dataDir,
       platform,
       system,
@@ -156,6 +162,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       dialogs,
       badge,
     );
+    return runtime;
   }
 
   get pageUrl(): string {
@@ -233,6 +240,20 @@ export class NodeDesktopRuntime implements DesktopRuntime {
 
   onAllWindowsClosed(listener: () => void): void {
     this.closedListeners.push(listener);
+  }
+
+  onWindowFocused(listener: () => void): void {
+    this.focusListeners.push(listener);
+  }
+
+  private windowFocused(): void {
+    for (const listener of this.focusListeners) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[host] a window focus listener failed:', error);
+      }
+    }
   }
 
   async close(): Promise<void> {
