@@ -180,7 +180,7 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
     (id) => ({ event: 'chat_grants_revoked', properties: { conversation_id: text(id) } }),
   );
 
-  // schedules; without a cloud API no key goes to the cloud
+  // schedules; their keys in the cloud are the cloud handlers'
   ipc.handle(requestChannels.schedulesList, (agentId: unknown) => c.listSchedules.execute(optionalText(agentId) || undefined));
   ipc.handle(
     requestChannels.schedulesSave,
@@ -196,9 +196,6 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
   );
   ipc.handle(requestChannels.schedulesDelete, (id: unknown) => c.deleteSchedule.execute(text(id)), () => ({ event: 'schedule_deleted' }));
   ipc.handle(requestChannels.schedulesRun, (id: unknown) => c.runSchedule.execute(text(id)), () => ({ event: 'schedule_ran', properties: { via: 'run_now' } }));
-  ipc.handle(requestChannels.cloudKeysGet, () => ({ needed: [], inCloud: [], inWallet: [] }));
-  ipc.handle(requestChannels.cloudKeysAllow, () => undefined);
-  ipc.handle(requestChannels.cloudKeysRemove, () => undefined);
 
   // the user's own tools
   ipc.handle(requestChannels.toolboxList, () => c.listCustomTools.execute());
@@ -225,12 +222,6 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
   // the phone or simulator the mobile tools drive
   ipc.handle(requestChannels.deviceScreen, (deviceId: unknown) => c.mobile.screen(typeof deviceId === 'string' ? deviceId : undefined));
   ipc.handle(requestChannels.deviceInput, (event: unknown) => c.mobile.input(text(event)));
-
-  // connected apps live in the cloud, which this build does not reach
-  ipc.handle(requestChannels.connectedAppsStatus, () => ({ signedIn: false, google: { connected: false } }));
-  ipc.handle(requestChannels.connectedAppsConnect, () => {
-    throw new ApplicationError('connected_apps.unavailable', 'Connected apps need Brixly Cloud.');
-  });
 
   // models and the wallet
   ipc.handle(requestChannels.modelsSetup, () => c.modelSetup.execute());
@@ -284,12 +275,20 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
 
   // remote MCP servers
   ipc.handle(requestChannels.mcpList, () => c.listMcpServers.execute());
-  ipc.handle(requestChannels.mcpConnect, (payload: unknown) => {
-    const input = fields(payload);
-    const token = optionalText(input['token']);
-    return c.connectMcpServer.execute({ name: text(input['name']), url: text(input['url']), ...(token !== undefined ? { token } : {}) });
-  });
-  ipc.handle(requestChannels.mcpDisconnect, (id: unknown) => c.disconnectMcpServer.execute(text(id)));
+  ipc.handle(
+    requestChannels.mcpConnect,
+    (payload: unknown) => {
+      const input = fields(payload);
+      const token = optionalText(input['token']);
+      return c.connectMcpServer.execute({ name: text(input['name']), url: text(input['url']), ...(token !== undefined ? { token } : {}) });
+    },
+    (_, server) => ({ event: 'mcp_server_connected', properties: { server_id: server.id } }),
+  );
+  ipc.handle(
+    requestChannels.mcpDisconnect,
+    (id: unknown) => c.disconnectMcpServer.execute(text(id)),
+    (id) => ({ event: 'mcp_server_disconnected', properties: { server_id: text(id) } }),
+  );
 
   // the reply debugger
   ipc.handle(requestChannels.debugGet, (conversationId: unknown) => c.debugging.view(text(conversationId)));

@@ -85,6 +85,9 @@ describe('files sent with messages', () => {
       return file;
     }],
     ['its id points out of the store', async () => ({ ...(await added()), id: '..' })],
+    ['its id names the store itself', async () => ({ ...(await added()), id: '.' })],
+    ['its id reaches for the database beside the store', async () => ({ ...(await added()), id: '../vorlan.db' })],
+    ['its id is not of the form the store writes', async () => ({ ...(await added()), id: 'vorlan.db' })],
   ])('treats a file as no longer here when %s', async (_, make) => {
     const file = await make();
     expect(await ask('attachments:url', file)).toEqual({ ok: true });

@@ -19,8 +19,8 @@ import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
 import { wireUpdates } from '../updates/index.js';
-import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
-import { registerHostHandlers } from './host-handlers.js';
+import { seedLibrary } from '../seeding/index.js';
+import { registerIpc } from './register-ipc.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { dataDirectory } from './data-directory.js';
 import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
@@ -153,6 +153,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
 
     await shareBrowserSignIns(dataDir, () => built.listAgents.execute(), browser, clock);
+    // Before any handler: the page's first list already holds the built-in agents.
+    await seedLibrary(built);
 
     // Every handler in one run, then the bridge opens: no request can come before its handler.
     const updates = await wireUpdates({
@@ -171,10 +173,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     shutdown.add('stopping the update checks', () => updates.stop());
     // A downloaded update is put in place as the program quits, so the next start runs it.
     shutdown.add('installing a downloaded update', () => updates.installOnQuit());
-    registerServedHandlers(ipc, built);
-    registerHostHandlers(ipc, built, runtime, { attention: events.attention, settings: events.settings, ...(options.home ? { home: options.home } : {}) });
-    ipc.registerTrack();
-    refuseUnserved(ipc);
+    registerIpc(ipc, built, {
+      desk: runtime,
+      analytics,
+      env,
+      attention: events.attention,
+      settings: events.settings,
+      ...(options.home ? { home: options.home } : {}),
+    });
     await runtime.openBridge();
 
     showApp = () => {

@@ -1,0 +1,146 @@
+import { lstat, mkdir, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { ApplicationError } from '../../domain/kernel/index.js';
+import { requestChannels } from '../../bridge/channels.js';
+import type { Container } from '../composition/index.js';
+import { isPendingService, notInThisBuild } from '../composition/index.js';
+import type { IpcRegistry } from '../ipc/index.js';
+import type { Dialogs } from '../runtime/index.js';
+import { connectedAppsOf } from './cloud-handlers.js';
+
+/** An agent written out as a stand-alone project, as the exporter makes it. */
+export interface AgentProject {
+  readonly folder: string;
+  readonly files: readonly { readonly path: string; readonly content: string }[];
+  readonly env: readonly string[];
+  readonly setup: readonly string[];
+  readonly left: readonly string[];
+  readonly apps: readonly string[];
+}
+
+export interface ExportResult {
+  readonly folder: string;
+  readonly path: string;
+  readonly env: readonly string[];
+  readonly setup: readonly string[];
+  readonly apps: readonly string[];
+  readonly left: readonly string[];
+}
+
+/** What the handler uses of the exporter. */
+export interface AgentExporter {
+  connectedApps(agentId: string): Promise<readonly { id: string; name: string }[]>;
+  execute(agentId: string, options: { appsKey?: string }): Promise<AgentProject>;
+}
+
+export const EXPORT_TITLE = 'Export the agent as a Node.js app';
+const MAKE_KEY = 0;
+const WITHOUT_APPS = 1;
+const CANCEL = 2;
+
+/** Files that hold keys: only the user may read them. */
+const holdsSecrets = (path: string): boolean => /^\.env(\..*)?$/.test(basename(path));
+
+/** A name made of one path part: no folders, nothing that climbs out. */
+function plainName(name: string): string {
+  const cleaned = name.replace(/[/\\]/g, '-').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'exported-agent' : cleaned;
+}
+
+/** The path of a project file under the target, refused when it would land outside it. */
+function placeIn(target: string, path: string): string {
+  const placed = normalize(join(target, path));
+  const inside = relative(target, placed);
+  if (isAbsolute(path) || inside === '' || inside.startsWith('..' + sep) || inside === '..' || isAbsolute(inside)) {
+    throw new Error(`The project file ${JSON.stringify(path)} would be written outside the project's folder`);
+  }
+  return placed;
+}
+
+/**
+ * Writes the project into a folder of its own inside `folder`: its name, or with "-2", "-3", ...
+ * while that is taken, and answers the folder's path. The folder is claimed with one mkdir, so two
+ * exports at once never share one. Files that hold keys are written for the user alone.
+ */
+export async function writeProject(folder: string, project: AgentProject): Promise<string> {
+  const name = plainName(project.folder);
+  let target = '';
+  for (let attempt = 1; ; attempt++) {
+    target = join(folder, attempt === 1 ? name : `${name}-${attempt}`);
+    const taken = await lstat(target).then(
+      () => true,
+      () => false,
+    );
+    if (taken) continue;
+    try {
+      await mkdir(target);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  for (const file of project.files) {
+    const path = placeIn(target, file.path);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, file.content, { flag: 'wx', mode: holdsSecrets(path) ? 0o600 : 0o644 });
+  }
+  return target;
+}
+
+export interface ExportParts {
+  readonly dialogs: Pick<Dialogs, 'chooseFolder' | 'ask'>;
+  /** Shows a folder in the system's file manager. */
+  readonly reveal: (path: string) => Promise<void>;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Exports an agent as a project the user runs without Brixly. Apps connected to the account come
+ * along only with a key the user agreed to make; a folder set in VORLAN_EXPORT_TO is written
+ * without asking anything, and then no key is made.
+ */
+export function registerExportHandler(ipc: IpcRegistry, container: Container, parts: ExportParts): void {
+  ipc.handle(requestChannels.agentsExport, async (agentId: unknown): Promise<ExportResult | undefined> => {
+    // Nothing to ask the user for while the exporter is not in this build.
+    if (isPendingService(container.exportAgent)) throw notInThisBuild('Exporting an agent');
+    const exporter = container.exportAgent as unknown as AgentExporter;
+    const id = typeof agentId === 'string' ? agentId : '';
+    const preset = parts.env['VORLAN_EXPORT_TO'];
+    const quiet = preset !== undefined && preset !== '';
+    const folder = quiet ? preset : await parts.dialogs.chooseFolder({ title: EXPORT_TITLE });
+    if (!folder) return undefined;
+
+    const client = connectedAppsOf(container);
+    const apps = client ? await exporter.connectedApps(id) : [];
+    let appsKey: string | undefined;
+    if (apps.length > 0 && !quiet) {
+      const names = apps.map((app) => app.name).join(', ');
+      const choice = await parts.dialogs.ask({
+        message: `This agent uses ${names}`,
+        detail: `They are connected to your Brixly account. To use them outside Brixly, the exported app needs a key: with it Brixly Cloud runs ${names} as you, and nothing else of your account. The key is written into the project's .env. Whoever has that file can use those apps as you, so keep it to yourself. You can take the key back any time under Apps.`,
+        buttons: ['Make a key', 'Export without them', 'Cancel'],
+        defaultId: MAKE_KEY,
+        cancelId: CANCEL,
+      });
+      if (choice !== MAKE_KEY && choice !== WITHOUT_APPS) return undefined;
+      if (choice === MAKE_KEY) {
+        const agent = (await container.listAgents.execute()).find((each) => each.id === id);
+        try {
+          appsKey = await client!.createExportKey(
+            agent?.name ?? 'Exported agent',
+            apps.map((app) => app.id),
+          );
+        } catch (error) {
+          throw new ApplicationError('connected_apps.failed', `The key couldn't be made: ${messageOf(error)}`);
+        }
+      }
+    }
+
+    const project = await exporter.execute(id, appsKey !== undefined ? { appsKey } : {});
+    const path = await writeProject(folder, project);
+    if (!quiet) await parts.reveal(path).catch(() => undefined);
+    return { folder: basename(path), path, env: project.env, setup: project.setup, apps: project.apps, left: project.left };
+  });
+}
