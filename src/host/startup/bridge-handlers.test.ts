@@ -85,6 +85,21 @@ describe('sending through the bridge', () => {
     expect(captured).toEqual([]);
   });
 
+  it.each([
+    ['an id that reaches out of the store', { id: '../vorlan.db', name: 'db.txt', mime: 'text/plain', size: 1, kind: 'text' }, 'db.txt'],
+    ['an id of the store folder itself', { id: '.', name: 'dot.txt', mime: 'text/plain', size: 1, kind: 'text' }, 'dot.txt'],
+    ['no record at all', null, 'A file'],
+    ['a bare text', 'notes.txt', 'A file'],
+  ])('refuses %s as a file no longer here', async (_, attachment, name) => {
+    const chat = await chatWith(await created());
+    expect(await ask('conversations:send', { conversationId: chat, text: 'look', attachments: [attachment] })).toEqual({
+      ok: false,
+      code: 'attachment.missing',
+      message: `${name} is no longer here — attach it again`,
+    });
+    expect(logged).toEqual([]);
+  });
+
   it('sends stored attachments and names their kinds in the count', async () => {
     const chat = await chatWith(await created());
     const save = (name: string, mime: string) => t.container.attachments.save({ name, mime, data: new Uint8Array([1]) });

@@ -99,7 +99,7 @@ export function registerServedHandlers(ipc: IpcRegistry, container: Container): 
       const attachments = attachmentsOf(input);
       // A file the user attached may have gone since; nothing is posted then.
       for (const attachment of attachments ?? []) {
-        if (!c.attachments.has(attachment)) {
+        if (attachment === null || typeof attachment !== 'object' || !c.attachments.has(attachment)) {
           throw new ApplicationError('attachment.missing', `${text(fields(attachment)['name']) || 'A file'} is no longer here — attach it again`);
         }
       }
