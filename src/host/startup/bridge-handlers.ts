@@ -5,13 +5,8 @@ import type { Container } from '../composition/index.js';
 import { notInThisBuild } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { CODING_AGENT_IDS, isBackendId } from '../../engine/coding-agents/index.js';
+import { fields, optionalText, text, type Fields } from './payload.js';
 
-type Fields = Record<string, unknown>;
-
-/** The page sends records; anything else reads as an empty one and the use case refuses it. */
-const fields = (payload: unknown): Fields => (payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Fields) : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 function attachmentsOf(payload: Fields): Attachment[] | undefined {
   const list = payload['attachments'];

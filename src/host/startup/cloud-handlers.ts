@@ -4,13 +4,8 @@ import type { Container } from '../composition/index.js';
 import { isPendingService, notInThisBuild } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { AccountProfile } from '../analytics/index.js';
+import { fields, messageOf, optionalText, text, type Fields } from './payload.js';
 
-type Fields = Record<string, unknown>;
-
-const fields = (payload: unknown): Fields => (payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Fields) : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The secret that holds the cloud project key; signing out takes it away with the account. */
 export const CLOUD_PROJECT_KEY = 'vorlan-cloud:project-key';

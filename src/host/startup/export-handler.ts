@@ -7,6 +7,7 @@ import { isPendingService, notInThisBuild } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { Dialogs } from '../runtime/index.js';
 import { connectedAppsOf } from './cloud-handlers.js';
+import { messageOf } from './payload.js';
 
 /** An agent written out as a stand-alone project, as the exporter makes it. */
 export interface AgentProject {
@@ -93,8 +94,6 @@ export interface ExportParts {
   readonly reveal: (path: string) => Promise<void>;
   readonly env: NodeJS.ProcessEnv;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Exports an agent as a project the user runs without Brixly. Apps connected to the account come

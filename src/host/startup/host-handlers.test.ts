@@ -14,10 +14,12 @@ let openFails: string | undefined;
 const opened: string[] = [];
 const appearances: string[] = [];
 const badges: unknown[] = [];
+const proposed: string[] = [];
 
 beforeEach(async () => {
   t = testContainer();
   badges.length = 0;
+  proposed.length = 0;
   saveTo = undefined;
   openFails = undefined;
   opened.length = 0;
@@ -25,7 +27,10 @@ beforeEach(async () => {
   const desk = {
     setAppearance: async (choice: string) => void appearances.push(choice),
     setBadge: async () => undefined,
-    dialogs: { chooseFolder: async () => '/picked', chooseSaveFile: async () => saveTo, ask: async () => 0 },
+    dialogs: { chooseFolder: async () => '/picked', chooseSaveFile: async (options: { defaultPath: string }) => {
+        proposed.push(options.defaultPath);
+        return saveTo;
+      }, ask: async () => 0 },
     system: {
       open: async (target: string) => {
         if (openFails) throw new Error(openFails);
@@ -71,6 +76,12 @@ describe('files sent with messages', () => {
     saveTo = join(t.dataDir, 'copy.txt');
     expect(await ask('attachments:save-as', file)).toEqual({ ok: true, value: true });
     expect(readFileSync(saveTo, 'utf8')).toBe('hi');
+  });
+
+  it('proposes a saved copy in Downloads under the last part of its name alone', async () => {
+    const file = { ...(await added()), name: '../../.bashrc' };
+    expect(await ask('attachments:save-as', file)).toEqual({ ok: true, value: false });
+    expect(proposed).toEqual([join(t.dataDir, 'Downloads', '.bashrc')]);
   });
 
   it("passes on the system's words when a file cannot be opened", async () => {

@@ -1,6 +1,6 @@
 import { copyFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Attachment } from '../../domain/attachment.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/channels.js';
@@ -89,7 +89,8 @@ export function registerHostHandlers(ipc: IpcRegistry, container: Container, des
   });
   ipc.handle(requestChannels.attachmentsSaveAs, async (attachment: unknown) => {
     const file = kept(container, attachment);
-    const chosen = await desk.dialogs.chooseSaveFile({ defaultPath: join(home, 'Downloads', file.name) });
+    // The name comes from the page: only its last part is proposed, inside Downloads.
+    const chosen = await desk.dialogs.chooseSaveFile({ defaultPath: join(home, 'Downloads', basename(String(file.name ?? '').replace(/\\/g, '/')) || 'file') });
     if (!chosen) return false;
     await copyFile(container.attachments.pathOf(file), chosen);
     return true;
