@@ -186,6 +186,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     showApp = () => {
       if (!quitting) void runtime.openApp().catch(() => undefined);
     };
+    // A window coming back into focus long after the last check asks the feed again.
+    runtime.onWindowFocused(() => updates.windowFocused());
     runtime.onAllWindowsClosed(() => {
       // macOS keeps running without a window.
       if (platform !== 'darwin') void quit();
