@@ -239,7 +239,7 @@ export class AppUpdates {
   private timedCheck(): void {
     if (!this.updater) return;
     this.lastCheck = this.clock.now().getTime();
-    void this.updater.check();
+    this.updater.check().catch((error: unknown) => this.logger?.error(error));
   }
 
   private async watchPackage(): Promise<void> {
