@@ -91,10 +91,13 @@ class EngineRun {
       const first = await Promise.race([settled, late, cancelled.then(() => 'late' as const), this.#failure]);
       if (first === 'late' || 'failed' in first) {
         // Should the result still come before the runtime is released, its handle goes first.
-        void settled.then((result) => {
-          const handle = result.error ?? result.value;
-          if (!this.#over && handle.alive) handle.dispose();
-        });
+        settled
+          .then((result) => {
+            const handle = result.error ?? result.value;
+            if (!this.#over && handle.alive) handle.dispose();
+          })
+          // The run already failed; a late result that cannot be released changes nothing.
+          .catch(() => undefined);
         return { ok: false, error: first === 'late' ? TIMED_OUT : first.failed };
       }
       if (first.error) return { ok: false, error: this.#errorOf(takeDump(ctx, first.error)) };
