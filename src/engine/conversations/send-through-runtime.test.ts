@@ -8,9 +8,7 @@ import { Conversation, type AgentReply, type FailedReply } from '../../domain/co
 import { FixedClock } from '../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
-import { AgentModuleBridge } from '../runtime/agent-bridge.js';
-import { ConversationRuntime } from '../runtime/conversation-runtime.js';
-import { ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
+import { perChatRuntime, ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
 import { credentialAnswer } from '../tools/credential-tool.js';
 import { DecideToolCallUseCase } from '../tools/decide-tool-call.js';
 import { ProvideCredentialUseCase } from '../tools/provide-credential.js';
@@ -39,17 +37,7 @@ async function road(turns: ModelTurn[]) {
   const agents = new SqliteAgentRepository(db);
   const conversations = new SqliteConversationRepository(db);
   const endpoint = new ScriptedEndpoint(turns);
-  const runtimes = new Map<string, ConversationRuntime>();
-  const bridge = new AgentModuleBridge();
-  const prompt = { describe: () => '', timeZone: 'UTC' };
-  const runtime: ReplyRuntime = {
-    deliver(delivery, open) {
-      const chat = runtimes.get(delivery.conversationId) ?? new ConversationRuntime({ modelFor: () => ({ endpoint }), prompt, bridge });
-      runtimes.set(delivery.conversationId, chat);
-      chat.deliver(delivery, open);
-    },
-    stop: (conversationId) => runtimes.get(conversationId)?.stop(),
-  };
+  const runtime: ReplyRuntime = perChatRuntime(endpoint);
   const approvals = new ToolApprovals();
   const events: ConversationEvent[] = [];
   const toolBox = new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write'))], {

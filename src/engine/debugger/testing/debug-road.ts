@@ -15,9 +15,7 @@ import type { ConversationEvent } from '../../conversations/events.js';
 import { KeyedSerialQueue } from '../../conversations/keyed-serial-queue.js';
 import type { ReplyRuntime } from '../../conversations/ports.js';
 import { SendMessageUseCase } from '../../conversations/send-message.js';
-import { AgentModuleBridge } from '../../runtime/agent-bridge.js';
-import { ConversationRuntime } from '../../runtime/conversation-runtime.js';
-import { ScriptedEndpoint, type ModelTurn } from '../../runtime/testing/scripted.js';
+import { perChatRuntime, ScriptedEndpoint, type ModelTurn } from '../../runtime/testing/scripted.js';
 import { ToolApprovals } from '../../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../../tools/testing/fixtures.js';
 import { DecideStepUseCase, RunAgainFromStepUseCase } from '../debug-use-cases.js';
@@ -69,17 +67,7 @@ export async function debugRoad(turns: ModelTurn[], options: RoadOptions = {}): 
   const agents = new SqliteAgentRepository(db);
   const conversations = new SqliteConversationRepository(db);
   const endpoint = new ScriptedEndpoint(turns);
-  const bridge = new AgentModuleBridge();
-  const prompt = { describe: () => '', timeZone: 'UTC' };
-  const runtimes = new Map<string, ConversationRuntime>();
-  const runtime: ReplyRuntime = {
-    deliver(delivery, open) {
-      const chat = runtimes.get(delivery.conversationId) ?? new ConversationRuntime({ modelFor: () => ({ endpoint }), prompt, bridge });
-      runtimes.set(delivery.conversationId, chat);
-      chat.deliver(delivery, open);
-    },
-    stop: (conversationId) => runtimes.get(conversationId)?.stop(),
-  };
+  const runtime: ReplyRuntime = perChatRuntime(endpoint);
   const approvals = new ToolApprovals();
   const events: ConversationEvent[] = [];
   const changes: string[] = [];

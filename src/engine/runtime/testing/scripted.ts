@@ -6,7 +6,9 @@ import type { TranscriptEntry } from '../../../domain/conversation/index.js';
 import type { StepsController } from '../../debugger/steps.js';
 import type { ModelEndpoint } from '../../models/model-choice.js';
 import type { InvokeHow, TurnTool } from '../../tools/turn-tool.js';
-import type { ReplyActivity, ReplyOpener, ReplySink, Turn } from '../turn.js';
+import { AgentModuleBridge } from '../agent-bridge.js';
+import { ConversationRuntime } from '../conversation-runtime.js';
+import type { Delivery, ReplyActivity, ReplyOpener, ReplySink, Turn } from '../turn.js';
 
 export function agentSnapshot(overrides: Partial<AgentSnapshot> & { id: string }): AgentSnapshot {
   return {
@@ -239,4 +241,25 @@ export function scriptedOpener(options: ScriptedOpenerOptions, text: string): Re
     return { turn, sink };
   };
   return Object.assign(open, { opened });
+}
+
+/**
+ * One `ConversationRuntime` per chat over a scripted endpoint, as the model runtime keeps them:
+ * the shape the send use case hands its deliveries to.
+ */
+export function perChatRuntime(endpoint: ModelEndpoint): {
+  deliver(delivery: Delivery, open: ReplyOpener): void;
+  stop(conversationId: string): void;
+} {
+  const runtimes = new Map<string, ConversationRuntime>();
+  const bridge = new AgentModuleBridge();
+  const prompt = { describe: () => '', timeZone: 'UTC' };
+  return {
+    deliver(delivery, open) {
+      const chat = runtimes.get(delivery.conversationId) ?? new ConversationRuntime({ modelFor: () => ({ endpoint }), prompt, bridge });
+      runtimes.set(delivery.conversationId, chat);
+      chat.deliver(delivery, open);
+    },
+    stop: (conversationId) => runtimes.get(conversationId)?.stop(),
+  };
 }
