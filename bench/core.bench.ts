@@ -11,6 +11,7 @@ import {
   type ModelEndpoint,
 } from '../packages/core/src/index.js';
 import { ProviderFake, type FakeStep, type ProviderFormat } from '../test/fakes/providers/index.js';
+import { median, timed } from './measure.js';
 
 const DELTAS = 2_000;
 const ROUNDS = 41;
@@ -69,16 +70,7 @@ async function libraryRead(endpoint: ModelEndpoint): Promise<number> {
   return events;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 console.log(`A ${DELTAS}-delta reply from a local fake, library client against a bare fetch reader (median of ${ROUNDS}):`);
 let worst = 0;

@@ -7,6 +7,7 @@ import { VorlanAgentRuntime } from '../src/engine/models/index.js';
 import { AgentModuleBridge } from '../src/engine/runtime/index.js';
 import { agentSnapshot, scriptedOpener } from '../src/engine/runtime/testing/scripted.js';
 import { ProviderFake, type FakeStep } from '../test/fakes/providers/index.js';
+import { median, timed } from './measure.js';
 
 const DELTAS = Number(process.env.DELTAS ?? 2_000);
 const ROUNDS = 31;
@@ -50,16 +51,7 @@ async function bare(): Promise<number> {
   return events;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const loop: number[] = [];
 const stream: number[] = [];

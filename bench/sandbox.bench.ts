@@ -8,22 +8,14 @@ import { QuickJsToolSandbox } from '../src/toolkits/sandbox/quickjs-tool-sandbox
 import { stripTypes } from '../src/toolkits/sandbox/strip-types.js';
 import { TOOL_FILES_JS } from '../src/domain/tools/index.js';
 import { TypeScriptToolChecker } from '../src/toolkits/user-tools/typescript-tool-checker.js';
+import { median, timed } from './measure.js';
 
 const ROUNDS = 200;
 const CHECK_ROUNDS = 30;
 const SOURCE = 'async (args: { words: string[] }) => args.words.map((word) => word.toUpperCase()).join(" ")';
 const ARGS = { words: ['one', 'small', 'tool'] };
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 

@@ -10,14 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileTools } from '../src/toolkits/files/file-tools.js';
 import { runShell } from '../src/toolkits/shell/run-shell.js';
+import { median } from './measure.js';
 
 const RUNS = 5;
 const PRINT = "head -c 100000000 /dev/zero | tr '\\0' 'a'";
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function time(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

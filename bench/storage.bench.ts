@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Conversation } from '../src/domain/conversation/index.js';
 import { openDatabase, type Connection } from '../src/storage/database/index.js';
 import { SqliteConversationRepository } from '../src/storage/repositories/index.js';
+import { median } from './measure.js';
 
 const LONG = 10_000;
 const SHORT = 10;
@@ -21,10 +22,6 @@ const now = () => new Date((clock += 1000));
 let counter = 0;
 const nextId = () => `m-${++counter}`;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(work: () => void): number {
   const start = process.hrtime.bigint();
