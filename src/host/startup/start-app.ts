@@ -13,6 +13,7 @@ import {
   type ResealCounts,
 } from '../../storage/secrets/index.js';
 import { DesktopBrowser } from '../../toolkits/browser/index.js';
+import { probeSandbox } from '../../toolkits/shell/index.js';
 import { createContainer, type Container, type ContainerOptions } from '../composition/index.js';
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostEvents } from '../events/index.js';
@@ -131,6 +132,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
     shutdown.add("closing the agents' browser", () => browser.close());
 
+    // The terminal's sandbox trial runs once; asked here it runs in the background, not as a
+    // blocking child process while the tool box is built.
+    await probeSandbox();
     const built = createContainer({
       notifier: events.notifier,
       storage: { db, dataDir, cipher },
