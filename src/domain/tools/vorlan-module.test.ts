@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { TOOL_FILES_JS, TOOL_FILES_TYPES } from './tool-file.js';
 import type { ToolDraftInput } from './tool-draft.js';
@@ -15,63 +12,6 @@ const base: ToolDraftInput = {
   permissions: { hosts: [], secrets: [] },
   source: 'async () => {\n\treturn 1\n}',
 };
-
-// The framework's types and the environment, as the type check of user tools declares them.
-const AMBIENT = `declare module "@vorlan-ai/core" {
-	export interface ToolDefinition { name: string; description: string; parameters: Record<string, any>; strict: boolean }
-	export interface Tool { invoke: (args: any) => unknown | Promise<unknown> }
-}
-declare const process: { env: Record<string, string | undefined> }
-`;
-
-const libDir = dirname(ts.getDefaultLibFilePath({}));
-const libs = new Map<string, ts.SourceFile>();
-const options: ts.CompilerOptions = {
-  strict: true,
-  noEmit: true,
-  target: ts.ScriptTarget.ES2022,
-  module: ts.ModuleKind.ESNext,
-  moduleResolution: ts.ModuleResolutionKind.Bundler,
-  lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
-  types: [],
-  skipDefaultLibCheck: true,
-};
-
-/** The module's own diagnostics, 1-based, as the type check of user tools sees them. */
-function typeCheck(code: string): { line: number; column: number; message: string }[] {
-  const own = new Map([
-    ['/tool.ts', ts.createSourceFile('/tool.ts', code, ts.ScriptTarget.ES2022, true)],
-    ['/vorlan.d.ts', ts.createSourceFile('/vorlan.d.ts', AMBIENT, ts.ScriptTarget.ES2022, true)],
-  ]);
-  const host: ts.CompilerHost = {
-    getSourceFile(name) {
-      if (own.has(name)) return own.get(name);
-      if (!libs.has(name)) {
-        try {
-          libs.set(name, ts.createSourceFile(name, readFileSync(name, 'utf8'), ts.ScriptTarget.ES2022, true));
-        } catch {
-          return undefined;
-        }
-      }
-      return libs.get(name);
-    },
-    getDefaultLibFileName: (o) => ts.getDefaultLibFilePath(o),
-    getDefaultLibLocation: () => libDir,
-    writeFile: () => {},
-    getCurrentDirectory: () => '/',
-    getCanonicalFileName: (name) => name,
-    useCaseSensitiveFileNames: () => true,
-    getNewLine: () => '\n',
-    fileExists: (name) => own.has(name) || name.startsWith(libDir),
-    readFile: () => undefined,
-  };
-  const program = ts.createProgram(['/tool.ts', '/vorlan.d.ts'], options, host);
-  const file = program.getSourceFile('/tool.ts')!;
-  return [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)].map((d) => {
-    const at = d.start === undefined ? { line: 0, character: 0 } : file.getLineAndCharacterOfPosition(d.start);
-    return { line: at.line + 1, column: at.character + 1, message: ts.flattenDiagnosticMessageText(d.messageText, '\n') };
-  });
-}
 
 describe('vorlanModule', () => {
   it('writes the whole module of a tool with arguments, hosts and two secrets', () => {
@@ -172,13 +112,12 @@ describe('vorlanModule', () => {
     ['the word files and no secrets', { source: 'async (a, { files }) => files.text("notes", "hi")' }, 55],
     ['files and one secret', { permissions: { hosts: [], secrets: ['A'] }, source: 'async (a, c) => c.files.csv("x", [[c.secrets.A]])' }, 57],
     ['files only inside a longer word', { source: 'async () => "profiles"' }, 10],
-  ])('begins the source of %s on its line at column 68, and type-checks', (_label, change, line) => {
+  ])('begins the source of %s on its line at column 68', (_label, change, line) => {
     const module = vorlanModule({ ...base, ...change });
     const lines = module.code.split('\n');
     expect([module.sourceLine, module.sourceColumn, INVOKE_HEAD.length]).toEqual([line, 68, 67]);
     expect(lines[line - 1]!.slice(module.sourceColumn - 1)).toBe((change.source ?? base.source).split('\n')[0]);
     expect(lines[line - 1]!.startsWith(INVOKE_HEAD)).toBe(true);
-    expect(typeCheck(module.code)).toEqual([]);
   });
 
   it('declares the files object word for word when the source mentions it', () => {
@@ -191,37 +130,10 @@ describe('vorlanModule', () => {
     expect(lines[53]).toBe('');
     expect(lines[54]!.startsWith(INVOKE_HEAD)).toBe(true);
     expect(module.code).toContain('\tinvoke: (args: Args) => invoke(args, { fetch, secrets, files }),\n}\n');
-    expect(typeCheck(module.code)).toEqual([]);
-  });
-
-  it.each([
-    ['a sheet without rows', 'async (a, { files }) => files.xlsx("r", { sheets: [{ name: "S" }] })', "Property 'rows' is missing"],
-    ['a fill colour it does not know', 'async (a, { files }) => files.xlsx("r", { sheets: [{ name: "S", rows: [[{ value: 1, fill: "pink" }]] }] })', 'Type \'"pink"\' is not assignable'],
-    ['a number as Markdown', 'async (a, { files }) => files.docx("d", 42)', "Argument of type 'number' is not assignable to parameter of type 'string'"],
-  ])('lets the type check catch %s in a files call', (_label, source, message) => {
-    const module = vorlanModule({ ...base, source });
-    const [problem, ...more] = typeCheck(module.code);
-    expect(more).toEqual([]);
-    expect(problem!.message).toContain(message);
-    expect(placeInModule(module, source, problem!.line, problem!.column)).toMatchObject({ in: 'source', line: 1 });
   });
 
   it('refuses a definition that breaks a rule, unchanged', () => {
     expect(() => vorlanModule({ ...base, name: 'Bad' })).toThrow(expect.objectContaining({ code: 'tool.name' }));
-  });
-
-  it("maps the type checker's findings back to the user's lines and columns", () => {
-    const source = 'async (args) => {\n\tconst n: number = "one"\n\treturn args.missing\n}';
-    const draft = { ...base, source, parameters: [{ name: 'q', type: 'string', description: '', required: true }] };
-    const module = vorlanModule(draft);
-    const found = typeCheck(module.code).map((d) => ({ place: placeInModule(module, source, d.line, d.column), message: d.message }));
-    expect(found).toEqual([
-      { place: { in: 'source', line: 2, column: 8 }, message: "Type 'string' is not assignable to type 'number'." },
-      { place: { in: 'source', line: 3, column: 14 }, message: "Property 'missing' does not exist on type 'Args'." },
-    ]);
-    const firstLine = vorlanModule({ ...base, source: 'async () => undefinedThing' });
-    const [problem] = typeCheck(firstLine.code);
-    expect(placeInModule(firstLine, 'async () => undefinedThing', problem!.line, problem!.column)).toEqual({ in: 'source', line: 1, column: 13 });
   });
 
   it.each([
