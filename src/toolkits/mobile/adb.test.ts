@@ -11,11 +11,30 @@ const adb = await new ProgramSearch({ loginShellPath: async () => '' }).locate('
 // A server port of this run's own, so no other adb server is used or left behind.
 const port = String(20_000 + (process.pid % 20_000));
 
+const adbEnv = { ...process.env, ANDROID_ADB_SERVER_PORT: port };
+const run = promisify(execFile);
+
 let computer: MobileComputer | undefined;
+
+// On a busy machine the server's first start can outlast the client's wait, and adb then says
+// it cannot reach its daemon instead of naming the device. Start the server first and wait
+// until it answers, so the call under test only meets the missing device.
+async function serverAnswers(): Promise<void> {
+  await run(adb!, ['start-server'], { env: adbEnv, timeout: 30_000 });
+  const until = Date.now() + 30_000;
+  for (;;) {
+    try {
+      await run(adb!, ['devices'], { env: adbEnv, timeout: 10_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+  }
+}
 
 afterEach(async () => {
   if (adb !== undefined) {
-    await promisify(execFile)(adb, ['kill-server'], { env: { ...process.env, ANDROID_ADB_SERVER_PORT: port }, timeout: 10_000 }).catch(() => undefined);
+    await run(adb, ['kill-server'], { env: adbEnv, timeout: 10_000 }).catch(() => undefined);
   }
   await computer?.cleanup();
   computer = undefined;
@@ -23,6 +42,7 @@ afterEach(async () => {
 
 describe.skipIf(adb === undefined)('installing an .apk with adb', () => {
   it('fails with what adb says when the device is not attached', async () => {
+    await serverAnswers();
     const pc = (computer = mobileComputer({ env: { ANDROID_ADB_SERVER_PORT: port } }));
     writeFileSync(join(pc.granted, 'app.apk'), 'not really an apk');
     const installed = pc.box().run({ toolId: 'mobile.install_app', args: { device_id: 'emulator-5554', path: 'app.apk' }, agentId: 'agent-1', folders: [pc.granted] });
