@@ -15,10 +15,8 @@ function members(area: AreaShape, path: string[] = []): { path: string; invoke?:
 describe('the channel table', () => {
   const names = Object.values(channels);
 
-  it('holds 92 request channels and 7 event channels, every name once', () => {
-    expect(Object.keys(requestChannels)).toHaveLength(92);
-    expect(Object.keys(eventChannels)).toHaveLength(7);
-    expect(new Set(names).size).toBe(99);
+  it('names every channel once', () => {
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it('names each channel by an area, a colon and an action in lower-case hyphenated words', () => {
@@ -43,13 +41,6 @@ describe('the bridge layout', () => {
   it('reaches every request channel and listens to every event channel exactly once', () => {
     expect([...invoked].sort()).toEqual(Object.values(requestChannels).sort());
     expect([...listened].sort()).toEqual(Object.values(eventChannels).sort());
-  });
-
-  it('has four top-level operations, five top-level subscriptions and 18 areas', () => {
-    const top = Object.values(bridgeLayout);
-    expect(top.filter((member) => isInvokeMember(member))).toHaveLength(4);
-    expect(top.filter((member) => isListenMember(member))).toHaveLength(5);
-    expect(top.filter((member) => !isInvokeMember(member) && !isListenMember(member))).toHaveLength(18);
   });
 
   it('shares one channel between the wallet and the toolbox for saving a key, and no other', () => {

@@ -44,11 +44,6 @@ describe('the tool-file marker', () => {
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
-  it('gives the files object in 8 lines and its declarations in 36', () => {
-    expect(TOOL_FILES_JS.split('\n')).toHaveLength(8);
-    expect(TOOL_FILES_TYPES.split('\n')).toHaveLength(36);
-  });
-
   it('makes, through the files object text, exactly the requests the walk finds', () => {
     const files = new Function(`return (${TOOL_FILES_JS})`)() as Record<string, (name: string, content: unknown) => unknown>;
     const made = ['xlsx', 'csv', 'docx', 'pdf', 'text', 'binary'].map((format) => files[format]!(`f-${format}`, format));

@@ -143,7 +143,7 @@ describe('dispatch', () => {
     ipc.handle(requestChannels.agentsList, () => []);
     ipc.registerTrack();
     const missing = ipc.missing();
-    expect(missing).toHaveLength(90);
+    expect(missing).toHaveLength(Object.keys(requestChannels).length - 2);
     expect(missing).not.toContain('agents:list');
     expect(missing).not.toContain('app:track');
   });

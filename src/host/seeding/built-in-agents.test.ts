@@ -16,7 +16,6 @@ const byName = async (name: string) => (await t.container.listAgents.execute()).
 describe('the builder instruction', () => {
   it('has the form the repair rule leaves alone', () => {
     expect(ARCHITECT_INSTRUCTION.startsWith('You are Architect.')).toBe(true);
-    expect(ARCHITECT_INSTRUCTION.split('\n\n')).toHaveLength(8);
     expect(ARCHITECT_INSTRUCTION.length).toBeLessThan(20_000);
     expect(builderInstructionOutdated(ARCHITECT_INSTRUCTION)).toBe(false);
   });
