@@ -1,15 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Agent, type AgentSnapshot } from '../../domain/agent/index.js';
 import { Conversation, type Message } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import { Schedule } from '../../domain/schedule/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository, SqliteScheduleRepository } from '../../storage/repositories/index.js';
 import { KeepNotesUseCase, type NotesModel } from './keep-notes.js';
 import { line } from './notes-prompt.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 // A Monday, 10:00 in Berlin.
 const NOW = new Date('2026-01-12T09:00:00.000Z');
@@ -21,13 +20,10 @@ const names = new Map([
 
 let dir: string;
 let db: Connection;
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-notes-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  ({ db, dir } = database);
 });
 
 interface Asked {

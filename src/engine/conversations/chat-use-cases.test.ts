@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import type { FailedReply } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
@@ -21,17 +18,15 @@ import type { ConversationEvent } from './events.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { ScriptedRuntime, type LiveReply } from './testing/scripted-runtime.js';
 import { SendMessageUseCase } from './send-message.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let dir: string;
 let db: Connection;
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-chats-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  ({ db, dir } = database);
 });
 
 async function world() {

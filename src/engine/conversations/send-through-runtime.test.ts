@@ -1,12 +1,9 @@
 // The road of one message through the real reply loop, with a scripted model endpoint.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { Conversation, type AgentReply, type FailedReply } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { perChatRuntime, ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
 import { credentialAnswer } from '../tools/credential-tool.js';
@@ -19,17 +16,15 @@ import type { ConversationEvent } from './events.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { ReplyRuntime } from './ports.js';
 import { SendMessageUseCase } from './send-message.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let dir: string;
 let db: Connection;
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-road-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  ({ db, dir } = database);
 });
 
 async function road(turns: ModelTurn[]) {

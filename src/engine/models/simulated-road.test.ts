@@ -1,12 +1,10 @@
 // A message through sending, the runtime and the simulated model, stored in a real database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { Conversation, type AgentReply, type FailedReply, type Message } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import type { ConversationEvent } from '../conversations/events.js';
 import { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
@@ -16,17 +14,15 @@ import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { VorlanAgentRuntime } from './vorlan-agent-runtime.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let dir: string;
 let db: Connection;
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-simulated-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  ({ db, dir } = database);
 });
 
 async function road(wordDelayMs = 0) {

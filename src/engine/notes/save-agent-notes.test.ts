@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Agent, MAX_NOTES } from '../../domain/agent/index.js';
 import { ApplicationError, DomainError, FixedClock } from '../../domain/kernel/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository } from '../../storage/repositories/index.js';
 import type { NotesSaver } from '../activity/index.js';
 import { SaveAgentNotesUseCase, type AgentChanged } from './save-agent-notes.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 const NOW = new Date('2026-03-03T08:00:00.000Z');
 const EARLIER = new Date('2026-03-02T08:00:00.000Z');
@@ -24,17 +22,14 @@ const useCase = (changed: AgentChanged = (id) => void pushed.push(id)) =>
 
 const storedNotes = async (id = 'ann') => (await agents.getById(id))?.toSnapshot().notes;
 
+const database = useTestDatabase();
+
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-notes-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   agents = new SqliteAgentRepository(db);
   pushed = [];
   failures = [];
   await agents.save(Agent.create({ id: 'ann', name: 'Ann', instruction: 'Help.', model: 'test-model', toolkits: [], now: EARLIER }));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('notes written on this computer', () => {

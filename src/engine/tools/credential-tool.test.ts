@@ -1,27 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../../domain/kernel/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { AesGcmSecureStorage, secretCipher, SqliteSecretStore } from '../../storage/secrets/index.js';
 import { credentialAnswer, walletTool, type Wallet } from './credential-tool.js';
 import { ProvideCredentialUseCase } from './provide-credential.js';
 import { ToolApprovals } from './tool-approvals.js';
 import { replyContext, settle } from './testing/fixtures.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let dir: string;
 let db: Connection;
 let secrets: SqliteSecretStore;
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-wallet-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   secrets = new SqliteSecretStore(db, secretCipher(new AesGcmSecureStorage(Buffer.alloc(32, 7))), new FixedClock(new Date('2026-03-01T10:00:00.000Z')));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function setUp(saved: string[] = []) {

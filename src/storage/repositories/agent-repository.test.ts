@@ -1,25 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { DomainError } from '../../domain/kernel/index.js';
-import { openDatabase, type Connection } from '../database/index.js';
+import type { Connection } from '../database/index.js';
 import { SqliteAgentRepository } from './agent-repository.js';
+import { useTestDatabase } from '../testing/test-database.js';
 
 let dir: string;
 let db: Connection;
 let agents: SqliteAgentRepository;
 const now = new Date('2026-02-01T09:00:00.000Z');
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-agents-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   agents = new SqliteAgentRepository(db);
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const make = (id: string, name: string) =>

@@ -1,25 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Conversation, type Message } from '../../domain/conversation/index.js';
-import { openDatabase, type Connection } from '../database/index.js';
+import type { Connection } from '../database/index.js';
 import { ChatLogConflictError, SqliteConversationRepository } from './conversation-repository.js';
+import { useTestDatabase } from '../testing/test-database.js';
 
 let dir: string;
 let db: Connection;
 let chats: SqliteConversationRepository;
-let statements: string[];
+let statements: string[] = [];
+
+const database = useTestDatabase({ trace: (sql) => statements.push(sql) });
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-chats-'));
   statements = [];
-  db = openDatabase(join(dir, 'vorlan.db'), { trace: (sql) => statements.push(sql) });
+  ({ db, dir } = database);
   chats = new SqliteConversationRepository(db);
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const names = new Map([

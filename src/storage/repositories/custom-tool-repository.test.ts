@@ -1,21 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomTool, type ToolDraftInput } from '../../domain/tools/index.js';
-import { openDatabase, type Connection } from '../database/index.js';
+import type { Connection } from '../database/index.js';
 import { SqliteCustomToolRepository } from './custom-tool-repository.js';
+import { useTestDatabase } from '../testing/test-database.js';
 
 let dir: string;
 let db: Connection;
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-tools-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  ({ db, dir } = database);
 });
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 8, minute));

@@ -1,22 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Connection } from '../database/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Connection } from '../database/index.js';
 import { NETWORK_MESSAGES_KEPT, SqliteNetworkRepository, type NetworkMessage } from './network-repository.js';
+import { useTestDatabase } from '../testing/test-database.js';
 
 let dir: string;
 let db: Connection;
 let networks: SqliteNetworkRepository;
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-network-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   networks = new SqliteNetworkRepository(db);
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString();

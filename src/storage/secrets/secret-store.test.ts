@@ -1,13 +1,13 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../../domain/kernel/index.js';
-import { openDatabase, type Connection } from '../database/index.js';
+import type { Connection } from '../database/index.js';
 import { keepToUser } from './keep-to-user.js';
 import { secretCipher, type SecretCipher } from './secret-cipher.js';
 import { SqliteSecretStore } from './secret-store.js';
 import { AesGcmSecureStorage, UnavailableSecureStorage, type SecureStorage } from './secure-storage.js';
+import { useTestDatabase } from '../testing/test-database.js';
 
 const aes = () => new AesGcmSecureStorage(Buffer.alloc(32, 3));
 
@@ -39,13 +39,10 @@ let dir: string;
 let db: Connection;
 const clock = new FixedClock(new Date('2026-03-01T10:00:00.000Z'));
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-secrets-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
-});
-afterEach(() => {
-  if (db.open) db.close();
-  rmSync(dir, { recursive: true, force: true });
+  ({ db, dir } = database);
 });
 
 const store = (storage: SecureStorage = aes(), cipher: SecretCipher = secretCipher(storage)) =>

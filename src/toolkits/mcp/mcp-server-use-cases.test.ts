@@ -1,16 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { ApplicationError, FixedClock } from '../../domain/kernel/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteMcpServerRepository } from '../../storage/repositories/index.js';
 import { AesGcmSecureStorage, SqliteSecretStore, secretCipher } from '../../storage/secrets/index.js';
 import { startMcpTestServer, type McpTestServer } from '../../../test/fakes/mcp/mcp-test-server.js';
 import { mcpTokenSecret, savedMcpConnections } from './mcp-connections.js';
 import { ConnectMcpServerUseCase, DisconnectMcpServerUseCase, ListMcpServersUseCase } from './mcp-server-use-cases.js';
 import { McpToolBox } from './mcp-tool-box.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 const NOW = new Date('2026-03-01T10:00:00.000Z');
 
@@ -23,9 +21,10 @@ let secrets: SqliteSecretStore;
 let box: McpToolBox;
 const running: McpTestServer[] = [];
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-mcp-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   clock = new FixedClock(NOW);
   servers = new SqliteMcpServerRepository(db);
   agents = new SqliteAgentRepository(db);
@@ -35,8 +34,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   await Promise.allSettled(running.splice(0).map((server) => server.close()));
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const connect = (input: { name: string; url: string; token?: string }) => new ConnectMcpServerUseCase(servers, secrets, clock).execute(input);

@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Agent, MAX_NOTES } from '../../domain/agent/index.js';
 import { DomainError, FixedClock } from '../../domain/kernel/index.js';
 import { SaveAgentNotesUseCase } from '../../engine/notes/index.js';
 import { EVERY_AGENT } from '../../engine/tools/constants.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository } from '../../storage/repositories/index.js';
 import { NOTES_EMPTY, NoteTools } from './index.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let dir: string;
 let db: Connection;
@@ -19,9 +17,10 @@ let box: NoteTools;
 const notesOf = async (id: string) => (await agents.getById(id))?.toSnapshot().notes?.text;
 const update = (args: Record<string, unknown>, agentId = 'ann') => box.run({ toolId: 'notes.update', args, agentId });
 
+const database = useTestDatabase();
+
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-note-tools-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   agents = new SqliteAgentRepository(db);
   pushed = [];
   const now = new Date('2026-03-03T08:00:00.000Z');
@@ -29,10 +28,6 @@ beforeEach(async () => {
     await agents.save(Agent.create({ id: id!, name: name!, instruction: 'Help.', model: 'test-model', toolkits: [], now }));
   }
   box = new NoteTools(new SaveAgentNotesUseCase(agents, new FixedClock(now), (id) => void pushed.push(id)));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('notes.update', () => {

@@ -1,17 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { DomainError, FixedClock } from '../../domain/kernel/index.js';
 import { DeleteScheduleUseCase, ListSchedulesUseCase, SaveScheduleUseCase, SIGN_IN_FOR_CLOUD, SIGN_IN_FOR_EMAIL } from '../../engine/schedules/index.js';
 import { RecordingCloud } from '../../engine/schedules/testing/world.js';
 import { CountingIds } from '../../engine/tools/testing/fixtures.js';
 import { EVERY_AGENT } from '../../engine/tools/constants.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteScheduleRepository } from '../../storage/repositories/index.js';
 import { outputText } from '../contract/index.js';
 import { CADENCE, CADENCE_SCHEMA, noSuchSchedule, ScheduleTools } from './index.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 const ZONE = 'Europe/Berlin';
 /** A Tuesday, 08:30 in Berlin. */
@@ -42,19 +40,16 @@ function open(signedIn: boolean): void {
   });
 }
 
+const database = useTestDatabase();
+
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-schedule-tools-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   schedules = new SqliteScheduleRepository(db);
   const agents = new SqliteAgentRepository(db);
   for (const [id, name] of [['ann', 'Ann'], ['bob', 'Bob']] as const) {
     await agents.save(Agent.create({ id, name, instruction: 'Help.', model: 'test-model', toolkits: LOCAL, now: NOW }));
   }
   open(true);
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('schedule.create', () => {

@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { ApplicationError, DomainError, FixedClock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { ToolDraftInput } from '../../domain/tools/index.js';
 import { AttachmentStore } from '../../storage/attachments/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteCustomToolRepository } from '../../storage/repositories/index.js';
 import { AesGcmSecureStorage, secretCipher, SqliteSecretStore } from '../../storage/secrets/index.js';
 import { BuiltinToolBox } from '../builtin/index.js';
@@ -20,6 +18,7 @@ import { ListCustomToolsUseCase } from './list-custom-tools.js';
 import { SaveCustomToolUseCase } from './save-custom-tool.js';
 import { TestCustomToolUseCase } from './test-custom-tool.js';
 import { TypeScriptToolChecker } from './typescript-tool-checker.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 function draft(name: string, more: Partial<ToolDraftInput> = {}): ToolDraftInput {
   return {
@@ -60,9 +59,10 @@ let library: LibraryToolBox;
 beforeAll(() => checker.warmUp(), 30_000);
 afterAll(() => sandbox.close());
 
+const database = useTestDatabase();
+
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-user-tools-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   clock = new FixedClock(START);
   tools = new SqliteCustomToolRepository(db);
   agents = new SqliteAgentRepository(db);
@@ -80,10 +80,6 @@ beforeEach(() => {
   list = new ListCustomToolsUseCase(tools, agents, secrets);
   remove = new DeleteCustomToolUseCase(tools, agents);
   test = new TestCustomToolUseCase(library);
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function addAgent(name: string, toolkitIds: string[]): Promise<void> {

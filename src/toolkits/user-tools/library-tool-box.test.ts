@@ -1,13 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpEchoServer, type HttpEchoServer } from '../../../test/fakes/http-echo/http-echo-server.js';
 import type { Attachment } from '../../domain/attachment.js';
 import { CustomTool, validateTool, type CustomToolSnapshot, type ToolDraft, type ToolDraftInput } from '../../domain/tools/index.js';
 import { AttachmentStore } from '../../storage/attachments/index.js';
-import { openDatabase, type Connection } from '../../storage/database/index.js';
+import type { Connection } from '../../storage/database/index.js';
 import { SqliteCustomToolRepository } from '../../storage/repositories/index.js';
 import { AesGcmSecureStorage, secretCipher, SqliteSecretStore } from '../../storage/secrets/index.js';
 import { BuiltinToolBox } from '../builtin/index.js';
@@ -16,6 +15,7 @@ import { ToolFileMaker } from '../documents/index.js';
 import { QuickJsToolSandbox, type SandboxInput, type ToolSandbox } from '../sandbox/index.js';
 import { LibraryToolBox, TEST_FILE_NOTE } from './library-tool-box.js';
 import type { SecretReader } from './ports.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const API_KEY = 'sk-live-4f9a2c';
@@ -66,9 +66,10 @@ afterAll(async () => {
   await engine.close();
 });
 
+const database = useTestDatabase();
+
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'brixly-library-'));
-  db = openDatabase(join(dir, 'vorlan.db'));
+  ({ db, dir } = database);
   tools = new SqliteCustomToolRepository(db);
   secrets = new SqliteSecretStore(db, secretCipher(new AesGcmSecureStorage(Buffer.alloc(32, 7))));
   await secrets.set('API_KEY', API_KEY);
@@ -79,10 +80,6 @@ beforeEach(async () => {
   sandbox = new WatchedSandbox(engine);
   library = libraryWith(secrets);
   echo.received.length = 0;
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function libraryWith(reader: SecretReader): LibraryToolBox {
