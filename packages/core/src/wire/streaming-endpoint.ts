@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import { SemanticEvent } from '../semantic-event.js';
 import type {
   CallOptions,
@@ -16,7 +17,7 @@ export interface EndpointOptions {
   apiKey: string;
   /** Another address of the provider's API (a gateway, a proxy, a local fake). */
   baseURL?: string;
-  /** Longest wait for the next bytes of an answer before giving up; default 5 minutes. */
+  /** Longest wait for the next event of an answer before giving up; default 5 minutes. */
   idleTimeoutMs?: number;
   /** Extra request headers, sent with every call. */
   headers?: Record<string, string>;
@@ -78,7 +79,8 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
     const controller = new AbortController();
     const stopWithCaller = (): void => controller.abort(stopped());
     const idleMs = this.options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
-    // One timer per call, not one per chunk: it looks at the last activity when it fires.
+    // One timer per call, not one per chunk: it looks at the last activity when it fires. Only
+    // events count: a proxy that sends nothing but keep-alive comments must not hold a reply open.
     let lastActivity = Date.now();
     let idle: ReturnType<typeof setTimeout> | undefined;
     const watch = (wait: number): void => {
@@ -112,6 +114,8 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       }
       if (!response.ok) throw await refusal(response);
       if (!response.body) throw new ProviderError('The provider answered without a body; try again');
+      const notStream = await notAnEventStream(response);
+      if (notStream) throw notStream;
 
       const collected = this.accumulator();
       const decoder = new TextDecoder();
@@ -121,9 +125,9 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
         let messages: ServerSentEvent[];
         try {
           const { done, value } = await reader.read();
-          lastActivity = Date.now();
           finished = done;
           messages = done ? [...parser.feed(decoder.decode()), ...parser.end()] : parser.feed(decoder.decode(value, { stream: true }));
+          if (messages.length > 0) lastActivity = Date.now();
         } catch (error) {
           throw brokenOff(error, controller.signal);
         }
@@ -176,15 +180,55 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
 
 async function refusal(response: globalThis.Response): Promise<ProviderError> {
   const text = await boundedText(response);
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // Not JSON (a proxy's HTML page, say): the text itself is the body.
+  const body = jsonOf(text);
+  if (body === undefined) {
+    // A proxy's or gateway's page: its markup is no sentence for the user, and may be huge.
+    return new ProviderError(`The provider answered ${statusLine(response)} (${notApi(response, text)})`, {
+      status: response.status,
+      error: text.slice(0, 500),
+    });
   }
-  const said = messageOfBody(body) ?? (typeof body === 'string' && body.trim() !== '' ? body.trim().slice(0, 500) : undefined);
-  const message = said ?? `The provider refused the request with HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+  const message = messageOfBody(body) ?? `The provider refused the request with ${statusLine(response)}`;
   return new ProviderError(message, { status: response.status, error: body });
+}
+
+/** A 2xx answer that is not the event stream asked for (a login page, a JSON answer) fails at once. */
+async function notAnEventStream(response: globalThis.Response): Promise<ProviderError | undefined> {
+  const type = response.headers.get('content-type');
+  // Some servers send no type at all; their stream is read and judged by what it holds.
+  if (type === null || /^\s*text\/event-stream\b/i.test(type)) return undefined;
+  const text = await boundedText(response);
+  const body = jsonOf(text);
+  if (body !== undefined) {
+    const said = messageOfBody(body);
+    if (said !== undefined) return new ProviderError(said, { status: response.status, error: body });
+    return new ProviderError(`The provider answered ${statusLine(response)} with JSON, not an event stream; check the address`, {
+      status: response.status,
+      error: body,
+    });
+  }
+  return new ProviderError(`The provider answered ${statusLine(response)} (${notApi(response, text)})`, {
+    status: response.status,
+    error: text.slice(0, 500),
+  });
+}
+
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function statusLine(response: globalThis.Response): string {
+  const reason = response.statusText || STATUS_CODES[response.status] || '';
+  return `HTTP ${response.status}${reason ? ` ${reason}` : ''}`;
+}
+
+function notApi(response: globalThis.Response, text: string): string {
+  const html = /html/i.test(response.headers.get('content-type') ?? '') || /^\s*</.test(text);
+  return html ? 'a web page, not an API answer' : 'not an API answer';
 }
 
 async function boundedText(response: globalThis.Response): Promise<string> {

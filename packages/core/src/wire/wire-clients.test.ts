@@ -1,5 +1,8 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProviderFake, type FakeStep, type ProviderFormat } from '../../../../test/fakes/providers/index.js';
+import { frame } from '../../../../test/fakes/providers/script.js';
 import type { InferenceOutput, InferenceParameters, ModelEndpoint, StreamEvent } from '../types.js';
 import { isInferenceOutputEvent } from '../types.js';
 import { AnthropicMessages } from './anthropic-messages.js';
@@ -408,5 +411,65 @@ describe('a provider that cannot be reached', () => {
     } finally {
       await fake.close();
     }
+  });
+});
+
+describe('answers that are not what a streaming call expects', () => {
+  // A raw server, to send what no provider means to: pages, comments only, the wrong type.
+  let server: Server;
+  let baseURL: string;
+  let answer: (response: ServerResponse) => void;
+  beforeAll(async () => {
+    server = createServer((_request, response) => answer(response));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  const PAGE = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
+  const page = (status: number) => (response: ServerResponse) => {
+    response.writeHead(status, { 'content-type': 'text/html' });
+    response.end(PAGE);
+  };
+
+  it.each<[string, (response: ServerResponse) => void, string]>([
+    ['a 502 page', page(502), 'The provider answered HTTP 502 Bad Gateway (a web page, not an API answer)'],
+    ['a 200 page', page(200), 'The provider answered HTTP 200 OK (a web page, not an API answer)'],
+    [
+      'a 503 in plain text',
+      (response) => {
+        response.writeHead(503, { 'content-type': 'text/plain' });
+        response.end('upstream connect error');
+      },
+      'The provider answered HTTP 503 Service Unavailable (not an API answer)',
+    ],
+    [
+      'a 200 JSON error in place of the stream',
+      (response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ error: { message: 'model not served here' } }));
+      },
+      'model not served here',
+    ],
+  ])('fails %s with one plain sentence and no markup', async (_name, send, message) => {
+    answer = send;
+    const endpoint = new OpenAIChatCompletions(undefined, { apiKey: KEY, baseURL });
+    const error = await failureOf(endpoint.infer(HELLO));
+    expect(error.message).toBe(message);
+    expect(error.message).not.toContain('<');
+  });
+
+  it('gives up on a stream of keep-alive comments at the idle limit', async () => {
+    let beat: ReturnType<typeof setInterval> | undefined;
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(frame({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 'a' } }] }));
+      beat = setInterval(() => response.write(': keep-alive\n\n\n'), 20);
+      response.on('close', () => clearInterval(beat));
+    };
+    const endpoint = new OpenAIChatCompletions(undefined, { apiKey: KEY, baseURL, idleTimeoutMs: 200 });
+    const error = await failureOf(endpoint.infer(HELLO));
+    clearInterval(beat);
+    expect(error.message).toBe('The provider sent nothing for 0 s, so the call was given up; try again');
   });
 });
