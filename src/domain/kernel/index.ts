@@ -3,3 +3,4 @@ export * from './ports.js';
 export * from './specification.js';
 export * from './text.js';
 export * from './time.js';
+export * from './storage-fault.js';

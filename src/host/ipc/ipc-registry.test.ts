@@ -15,6 +15,8 @@ function setUp() {
 }
 
 const SECRET = { name: 'OPENAI_KEY', value: 'sk-very-secret' };
+/** An error as the database driver throws it. */
+const sqlite = (code: string) => Object.assign(new Error(`${code.toLowerCase()} from the driver`), { code });
 
 describe('handle', () => {
   it.each([
@@ -25,6 +27,11 @@ describe('handle', () => {
     ['a rejected promise of an ApplicationError', () => Promise.reject(new ApplicationError('attachment.missing', 'a.png is no longer here — attach it again')), { ok: false, code: 'attachment.missing', message: 'a.png is no longer here — attach it again' }],
     ['a plain Error', () => { throw new Error('ENOSPC: no space left on device'); }, { ok: false, code: 'internal', message: 'Something went wrong' }],
     ['a thrown non-error', () => { throw 'nope'; }, { ok: false, code: 'internal', message: 'Something went wrong' }],
+    ['a full disk', () => { throw sqlite('SQLITE_FULL'); }, { ok: false, code: 'storage.full', message: 'The disk is full: free some space and try again' }],
+    ['a database held by another program', () => { throw sqlite('SQLITE_BUSY'); }, { ok: false, code: 'storage.busy', message: 'The database is busy (another program is using it): try again in a moment' }],
+    ['a read-only database', () => { throw sqlite('SQLITE_READONLY_DBMOVED'); }, { ok: false, code: 'storage.readonly', message: "Brixly can't write its database (it is read-only): check the data folder's permissions" }],
+    ['a disk error', () => { throw sqlite('SQLITE_IOERR_WRITE'); }, { ok: false, code: 'storage.io', message: "Brixly couldn't read or write its database (a disk error): check the disk and try again" }],
+    ['another database error', () => { throw sqlite('SQLITE_CONSTRAINT_PRIMARYKEY'); }, { ok: false, code: 'internal', message: 'Something went wrong' }],
   ])('answers a handler giving %s', async (_what, run, answer) => {
     const { ipc } = setUp();
     ipc.handle(requestChannels.secretsSet, run);

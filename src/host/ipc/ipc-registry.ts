@@ -1,4 +1,4 @@
-import { isUserFacingError } from '../../domain/kernel/index.js';
+import { isUserFacingError, storageFaultOf } from '../../domain/kernel/index.js';
 import { internalFailure, success, failure } from '../../bridge/envelope.js';
 import type { IpcResult } from '../../bridge/envelope.js';
 import { isRequestChannel, requestChannels } from '../../bridge/channels.js';
@@ -48,7 +48,9 @@ export class IpcRegistry {
       } catch (error) {
         if (isUserFacingError(error)) return failure(error.code, error.message);
         this.failed(channel, error);
-        return internalFailure();
+        // A full disk or a database held by another program is the user's to mend, so it says so.
+        const fault = storageFaultOf(error);
+        return fault ? failure(fault.code, fault.message) : internalFailure();
       }
       // The work is done: a fault in counting it must not report the request as failed,
       // or the user would repeat it.

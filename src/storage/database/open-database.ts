@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Connection } from './connection.js';
 import { MIGRATIONS, migrate, type Migration } from './migrations.js';
+import { BUSY_TIMEOUT_MS } from './when-free.js';
 
 export const DATABASE_FILE = 'vorlan.db';
 
@@ -16,7 +17,7 @@ export interface OpenOptions {
  * it. A file that is no database, or a step that fails, fails the open with the connection closed.
  */
 export function openDatabase(location: string, options: OpenOptions = {}): Connection {
-  const db = new Database(location, options.trace ? { verbose: (sql) => options.trace!(String(sql)) } : {});
+  const db = new Database(location, { timeout: BUSY_TIMEOUT_MS, ...(options.trace ? { verbose: (sql: unknown) => options.trace!(String(sql)) } : {}) });
   try {
     db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
     migrate(db, options.migrations ?? MIGRATIONS);

@@ -1,5 +1,5 @@
 import { Agent, type StoredAgentRecord } from '../../domain/agent/index.js';
-import type { Connection } from '../database/index.js';
+import { whenFree, type Connection } from '../database/index.js';
 
 export interface AgentRepository {
   save(agent: Agent): Promise<void>;
@@ -37,8 +37,10 @@ export class SqliteAgentRepository implements AgentRepository {
   }
 
   async save(agent: Agent): Promise<void> {
-    const snapshot = agent.toSnapshot();
-    this.#statements.save.run(snapshot.id, agent.getName().handle(), JSON.stringify(snapshot), snapshot.updatedAt);
+    return whenFree(() => {
+      const snapshot = agent.toSnapshot();
+      this.#statements.save.run(snapshot.id, agent.getName().handle(), JSON.stringify(snapshot), snapshot.updatedAt);
+    });
   }
 
   async getById(id: string): Promise<Agent | undefined> {
@@ -55,6 +57,8 @@ export class SqliteAgentRepository implements AgentRepository {
   }
 
   async delete(id: string): Promise<void> {
-    this.#statements.delete.run(id);
+    return whenFree(() => {
+      this.#statements.delete.run(id);
+    });
   }
 }

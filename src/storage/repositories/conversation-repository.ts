@@ -1,5 +1,5 @@
 import { Conversation, type ConversationKind, type ConversationSnapshot, type Message } from '../../domain/conversation/index.js';
-import { transaction, type Connection } from '../database/index.js';
+import { transaction, whenFree, type Connection } from '../database/index.js';
 
 export interface ConversationRepository {
   /** Stores the chat and the messages its log gained since it was last saved. */
@@ -105,46 +105,48 @@ export class SqliteConversationRepository implements ConversationRepository {
    * comparing that one message finds every such clash without reading the whole log.
    */
   async save(conversation: Conversation): Promise<void> {
-    const snapshot = conversation.toSnapshot();
-    const { messages } = snapshot;
-    const s = this.#statements;
-    transaction(this.#db, () => {
-      s.upsertChat.run(
-        snapshot.id,
-        snapshot.kind,
-        snapshot.title ?? null,
-        JSON.stringify(snapshot.memberIds),
-        snapshot.createdAt,
-        snapshot.updatedAt,
-      );
-      const { count, top } = this.#storedLog(snapshot.id, messages);
-      const shared = Math.min(count, messages.length);
-      if (shared > 0) {
-        const offered = messages[shared - 1]!;
-        const stored = s.storedFromEnd.get(snapshot.id, count - shared)!;
-        if (stored.id !== offered.id) {
-          throw new ChatLogConflictError(
-            snapshot.id,
-            offered.id,
-            `Chat ${snapshot.id} was saved from another copy meanwhile, so message ${offered.id} would be lost; load the chat again and redo the change`,
-          );
+    return whenFree(() => {
+      const snapshot = conversation.toSnapshot();
+      const { messages } = snapshot;
+      const s = this.#statements;
+      transaction(this.#db, () => {
+        s.upsertChat.run(
+          snapshot.id,
+          snapshot.kind,
+          snapshot.title ?? null,
+          JSON.stringify(snapshot.memberIds),
+          snapshot.createdAt,
+          snapshot.updatedAt,
+        );
+        const { count, top } = this.#storedLog(snapshot.id, messages);
+        const shared = Math.min(count, messages.length);
+        if (shared > 0) {
+          const offered = messages[shared - 1]!;
+          const stored = s.storedFromEnd.get(snapshot.id, count - shared)!;
+          if (stored.id !== offered.id) {
+            throw new ChatLogConflictError(
+              snapshot.id,
+              offered.id,
+              `Chat ${snapshot.id} was saved from another copy meanwhile, so message ${offered.id} would be lost; load the chat again and redo the change`,
+            );
+          }
         }
-      }
-      // After the last stored position, so a gap left by an older version never puts two messages in one place.
-      let seq = top === null ? 0 : top + 1;
-      for (const message of messages.slice(count)) {
-        try {
-          s.insertMessage.run(message.id, snapshot.id, seq++, JSON.stringify(message));
-        } catch (error) {
-          if (!isPrimaryKeyClash(error)) throw error;
-          const place = s.placeOf.get(message.id);
-          throw new ChatLogConflictError(
-            snapshot.id,
-            message.id,
-            `Message ${message.id} is already stored${place ? ` in chat ${place.conversation_id} at position ${place.seq}` : ''}, so chat ${snapshot.id} was not saved; give the message a new id`,
-          );
+        // After the last stored position, so a gap left by an older version never puts two messages in one place.
+        let seq = top === null ? 0 : top + 1;
+        for (const message of messages.slice(count)) {
+          try {
+            s.insertMessage.run(message.id, snapshot.id, seq++, JSON.stringify(message));
+          } catch (error) {
+            if (!isPrimaryKeyClash(error)) throw error;
+            const place = s.placeOf.get(message.id);
+            throw new ChatLogConflictError(
+              snapshot.id,
+              message.id,
+              `Message ${message.id} is already stored${place ? ` in chat ${place.conversation_id} at position ${place.seq}` : ''}, so chat ${snapshot.id} was not saved; give the message a new id`,
+            );
+          }
         }
-      }
+      });
     });
   }
 
@@ -171,7 +173,9 @@ export class SqliteConversationRepository implements ConversationRepository {
   }
 
   async delete(id: string): Promise<void> {
-    this.#statements.delete.run(id);
+    return whenFree(() => {
+      this.#statements.delete.run(id);
+    });
   }
 
   async findDirectWith(agentId: string): Promise<Conversation | undefined> {

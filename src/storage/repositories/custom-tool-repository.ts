@@ -1,5 +1,5 @@
 import { CustomTool, type CustomToolSnapshot } from '../../domain/tools/index.js';
-import type { Connection } from '../database/index.js';
+import { whenFree, type Connection } from '../database/index.js';
 
 export interface CustomToolRepository {
   save(tool: CustomTool): Promise<void>;
@@ -34,8 +34,10 @@ export class SqliteCustomToolRepository implements CustomToolRepository {
   }
 
   async save(tool: CustomTool): Promise<void> {
-    const snapshot = tool.toSnapshot();
-    this.#statements.save.run(snapshot.id, snapshot.toolId, JSON.stringify(snapshot), snapshot.updatedAt);
+    return whenFree(() => {
+      const snapshot = tool.toSnapshot();
+      this.#statements.save.run(snapshot.id, snapshot.toolId, JSON.stringify(snapshot), snapshot.updatedAt);
+    });
   }
 
   async getById(id: string): Promise<CustomTool | undefined> {
@@ -53,6 +55,8 @@ export class SqliteCustomToolRepository implements CustomToolRepository {
   }
 
   async delete(id: string): Promise<void> {
-    this.#statements.delete.run(id);
+    return whenFree(() => {
+      this.#statements.delete.run(id);
+    });
   }
 }

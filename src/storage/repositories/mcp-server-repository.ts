@@ -1,5 +1,5 @@
 import { McpServer, type McpServerSnapshot } from '../../domain/mcp/index.js';
-import type { Connection } from '../database/index.js';
+import { whenFree, type Connection } from '../database/index.js';
 
 export interface McpServerRepository {
   save(server: McpServer): Promise<void>;
@@ -32,8 +32,10 @@ export class SqliteMcpServerRepository implements McpServerRepository {
   }
 
   async save(server: McpServer): Promise<void> {
-    const snapshot = server.toSnapshot();
-    this.#statements.save.run(snapshot.id, JSON.stringify(snapshot), snapshot.createdAt);
+    return whenFree(() => {
+      const snapshot = server.toSnapshot();
+      this.#statements.save.run(snapshot.id, JSON.stringify(snapshot), snapshot.createdAt);
+    });
   }
 
   async getById(id: string): Promise<McpServer | undefined> {
@@ -46,6 +48,8 @@ export class SqliteMcpServerRepository implements McpServerRepository {
   }
 
   async delete(id: string): Promise<void> {
-    this.#statements.delete.run(id);
+    return whenFree(() => {
+      this.#statements.delete.run(id);
+    });
   }
 }

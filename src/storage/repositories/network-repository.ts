@@ -1,4 +1,4 @@
-import type { Connection } from '../database/index.js';
+import { transaction, whenFree, type Connection } from '../database/index.js';
 
 /** An agent network the program joined; other fields belong to the network service. */
 export interface NetworkRecord {
@@ -39,9 +39,11 @@ interface Row {
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export class SqliteNetworkRepository implements NetworkRepository {
+  readonly #db: Connection;
   readonly #statements;
 
   constructor(db: Connection) {
+    this.#db = db;
     // Among messages said at the same time, the one stored later (higher rowid) counts as newer.
     this.#statements = {
       all: db.prepare<[], Row>('SELECT snapshot FROM network'),
@@ -79,17 +81,26 @@ export class SqliteNetworkRepository implements NetworkRepository {
   }
 
   async save(record: NetworkRecord): Promise<void> {
-    this.#statements.save.run(record.id, JSON.stringify(record));
+    return whenFree(() => {
+      this.#statements.save.run(record.id, JSON.stringify(record));
+    });
   }
 
   async delete(id: string): Promise<void> {
-    this.#statements.delete.run(id);
-    this.#statements.deleteMessages.run(id);
+    return whenFree(() => {
+      this.#statements.delete.run(id);
+      this.#statements.deleteMessages.run(id);
+    });
   }
 
   async addMessage(message: NetworkMessage): Promise<void> {
-    this.#statements.addMessage.run(message.id, message.networkId, JSON.stringify(message), message.at);
-    this.#statements.prune.run({ network: message.networkId, kept: NETWORK_MESSAGES_KEPT });
+    return whenFree(() => {
+      // One transaction, so a try again after a busy prune never adds the message twice.
+      transaction(this.#db, () => {
+        this.#statements.addMessage.run(message.id, message.networkId, JSON.stringify(message), message.at);
+        this.#statements.prune.run({ network: message.networkId, kept: NETWORK_MESSAGES_KEPT });
+      });
+    });
   }
 
   async messages(networkId: string, limit: number): Promise<NetworkMessage[]> {

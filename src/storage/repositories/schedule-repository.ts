@@ -1,5 +1,5 @@
 import { Schedule, type ScheduleSnapshot } from '../../domain/schedule/index.js';
-import type { Connection } from '../database/index.js';
+import { whenFree, type Connection } from '../database/index.js';
 
 export interface ScheduleRepository {
   save(schedule: Schedule): Promise<void>;
@@ -32,8 +32,10 @@ export class SqliteScheduleRepository implements ScheduleRepository {
   }
 
   async save(schedule: Schedule): Promise<void> {
-    const snapshot = schedule.toSnapshot();
-    this.#statements.save.run(snapshot.id, snapshot.agentId, JSON.stringify(snapshot), snapshot.createdAt);
+    return whenFree(() => {
+      const snapshot = schedule.toSnapshot();
+      this.#statements.save.run(snapshot.id, snapshot.agentId, JSON.stringify(snapshot), snapshot.createdAt);
+    });
   }
 
   async getById(id: string): Promise<Schedule | undefined> {
@@ -46,6 +48,8 @@ export class SqliteScheduleRepository implements ScheduleRepository {
   }
 
   async delete(id: string): Promise<void> {
-    this.#statements.delete.run(id);
+    return whenFree(() => {
+      this.#statements.delete.run(id);
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { SystemClock, isoTime, type Clock } from '../../domain/kernel/index.js';
-import type { Connection } from '../database/index.js';
+import { whenFree, type Connection } from '../database/index.js';
 import type { SecretCipher } from './secret-cipher.js';
 
 /** Named secrets; values go in and out only through `get` and `set`. */
@@ -53,12 +53,16 @@ export class SqliteSecretStore implements SecretStore {
   }
 
   async set(name: string, value: string): Promise<void> {
-    const sealed = this.#cipher.encrypt(value);
-    this.#statements.set.run(name, sealed, isoTime(this.#clock.now()));
+    return whenFree(() => {
+      const sealed = this.#cipher.encrypt(value);
+      this.#statements.set.run(name, sealed, isoTime(this.#clock.now()));
+    });
   }
 
   async delete(name: string): Promise<void> {
-    this.#statements.delete.run(name);
+    return whenFree(() => {
+      this.#statements.delete.run(name);
+    });
   }
 
   async names(): Promise<string[]> {
