@@ -1,5 +1,5 @@
-import type { Conversation, Message, ToolCallRecord } from '../../domain/conversation/index.js';
-import type { Clock } from '../../domain/kernel/index.js';
+import type { Conversation, FailedReply, Message, ToolCallRecord } from '../../domain/conversation/index.js';
+import { isoTime, storageFaultMayPass, storageFaultOf, type Clock } from '../../domain/kernel/index.js';
 import type { ConversationRepository } from '../../storage/repositories/index.js';
 import type { ReplyActivity, ReplySink } from '../runtime/turn.js';
 import type { ConversationNotifier } from './events.js';
@@ -26,12 +26,27 @@ export interface RecordingReplySinkInput {
   readonly queue: KeyedSerialQueue;
   readonly log: BackgroundLog;
   readonly debugging?: Pick<ReplyDebugging, 'ended'>;
+  /** How long a reply that could not be saved is tried again (a busy database, a full disk). */
+  readonly saveRetry?: SaveRetry;
 }
+
+export interface SaveRetry {
+  /** Give up after this long; default a minute. */
+  readonly boundMs?: number;
+  /** The first pause between tries; it doubles up to a few seconds. */
+  readonly firstPauseMs?: number;
+}
+
+const SAVE_BOUND_MS = 60_000;
+const FIRST_PAUSE_MS = 250;
+const LONGEST_PAUSE_MS = 5_000;
 
 /**
  * Streams one reply's events and records its outcome as an AgentReply or a FailedReply. It settles
  * once: the first of completed and failed wins, and every later call is ignored. A chat deleted
- * meanwhile records nothing.
+ * meanwhile records nothing. A save that fails for a reason that can pass is tried again inside
+ * the chat's write queue, so no later write of the chat can slip in before the reply's place;
+ * when it cannot be saved in time, the page is told why rather than left with a lost draft.
  */
 export class RecordingReplySink implements ReplySink {
   #settled = false;
@@ -90,15 +105,51 @@ export class RecordingReplySink implements ReplySink {
     this.input.debugging?.ended(replyId);
     queue
       .run(conversationId, async () => {
-        const chat = await conversations.getById(conversationId);
-        if (!chat) return undefined;
-        const message = make(chat, [...this.input.toolCalls], clock.now());
-        await conversations.save(chat);
-        return message;
+        const bound = this.input.saveRetry?.boundMs ?? SAVE_BOUND_MS;
+        const until = wallClockMs() + bound;
+        let pause = this.input.saveRetry?.firstPauseMs ?? FIRST_PAUSE_MS;
+        for (;;) {
+          try {
+            const chat = await conversations.getById(conversationId);
+            if (!chat) return undefined;
+            // A try whose save went through although it was reported as failed.
+            const kept = chat.getMessage(replyId);
+            if (kept) return kept;
+            const message = make(chat, [...this.input.toolCalls], clock.now());
+            await conversations.save(chat);
+            return message;
+          } catch (error) {
+            const fault = storageFaultOf(error);
+            if (!fault || !storageFaultMayPass(fault) || wallClockMs() + pause > until) {
+              log('[engine] recording a reply failed:', error);
+              return this.#unsaved(fault?.why);
+            }
+          }
+          await new Promise((resume) => setTimeout(resume, pause));
+          pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
+        }
       })
       .then((message) => {
         if (message) notifier.notify({ type: 'message.recorded', conversationId, message });
       })
       .catch((error: unknown) => log('[engine] recording a reply failed:', error));
   }
+
+  /** What the page shows in the reply's place when it could not be kept: not stored anywhere. */
+  #unsaved(why: string | undefined): FailedReply {
+    const { replyId, agentId, replyTo, clock } = this.input;
+    return {
+      id: replyId,
+      author: { kind: 'agent', agentId },
+      text: '',
+      replyTo,
+      status: 'failed',
+      failureReason: why ? `Brixly couldn't save this reply: ${why}` : "Brixly couldn't save this reply; try again",
+      ...(this.input.toolCalls.length > 0 ? { toolCalls: [...this.input.toolCalls] } : {}),
+      createdAt: isoTime(clock.now()),
+    };
+  }
 }
+
+/** Time for the retry bound: the wall clock, since the injected clock may stand still in tests. */
+const wallClockMs = (): number => Date.now();
