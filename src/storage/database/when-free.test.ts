@@ -41,7 +41,9 @@ describe('writing while another program holds the database', () => {
   it('gives the busy fault when the lock outlasts the bound', async () => {
     const lock = await holdDatabaseLock(join(database.dir, 'vorlan.db'), 800);
     const insert = database.db.prepare('INSERT INTO agents (id, handle, snapshot, updated_at) VALUES (?, ?, ?, ?)');
-    const failure = await whenFree(() => insert.run('x', 'x', '{}', 'now'), { boundMs: 150 }).catch((error: unknown) => error);
+    const failure = await Promise.resolve()
+      .then(() => whenFree(() => insert.run('x', 'x', '{}', 'now'), { boundMs: 150 }))
+      .catch((error: unknown) => error);
     await lock.released;
     expect(storageFaultOf(failure)).toMatchObject({ kind: 'busy', code: 'storage.busy' });
   });

@@ -14,17 +14,29 @@ const DEFAULT_BOUND_MS = 10_000;
 const FIRST_PAUSE_MS = 20;
 const LONGEST_PAUSE_MS = 500;
 
-/** Runs synchronous database work, trying again while another program holds the database. */
-export async function whenFree<T>(work: () => T, options: WhenFreeOptions = {}): Promise<T> {
-  const until = Date.now() + (options.boundMs ?? DEFAULT_BOUND_MS);
+/**
+ * Runs synchronous database work, trying again while another program holds the database. Work
+ * that succeeds at once gives its value as it is, so the common path costs no extra turn.
+ */
+export function whenFree<T>(work: () => T, options: WhenFreeOptions = {}): T | Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    if (storageFaultOf(error)?.kind !== 'busy') throw error;
+  }
+  return tryAgain(work, Date.now() + (options.boundMs ?? DEFAULT_BOUND_MS));
+}
+
+async function tryAgain<T>(work: () => T, until: number): Promise<T> {
   let pause = FIRST_PAUSE_MS;
   for (;;) {
+    if (Date.now() + pause > until) return work();
+    await new Promise((resume) => setTimeout(resume, pause));
+    pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
     try {
       return work();
     } catch (error) {
-      if (storageFaultOf(error)?.kind !== 'busy' || Date.now() + pause > until) throw error;
+      if (storageFaultOf(error)?.kind !== 'busy') throw error;
     }
-    await new Promise((resume) => setTimeout(resume, pause));
-    pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
   }
 }
