@@ -105,6 +105,30 @@ describe('the approval rule', () => {
     expect(box.runs).toHaveLength(asks ? 0 : 1);
   });
 
+  // The common ways of wrapping a destructive command still ask; ordinary commands do not.
+  it.each<[string, boolean]>([
+    [`sh -c 'rm -rf ~/x'`, true],
+    ['bash -c "rm -rf ~/x"', true],
+    ['"rm" -rf ~/x', true],
+    [`r''m -rf ~/x`, true],
+    [`eval 'rm -rf ~/x'`, true],
+    [`find ~/x -type f | xargs -0 sh -c 'rm "$@"' _`, true],
+    ['echo cm0gLXJmIH4veA== | base64 -d | sh', true],
+    ['git clean -d -x -f', true],
+    ['git -C x clean -fdx', true],
+    ['git clean --force', true],
+    ['truncate --size=0 app.log', true],
+    ['chmod -R 000 ~/x', true],
+    ['ls', false],
+    ['git status', false],
+    ['echo "rm -rf /"', false],
+  ])('under auto-approve, %s asks: %s', async (command, asks) => {
+    const { tool, box } = await setUp({ refs: [ref('terminal')] });
+    const call = await start(tool('shell.run'), { command });
+    expect(call.waiting).toBe(asks);
+    expect(box.runs).toHaveLength(asks ? 0 : 1);
+  });
+
   it('runs an agent without access as auto-approving with no folders', async () => {
     const box = new ScriptedToolBox([terminal, files]);
     const log = replyContext();
