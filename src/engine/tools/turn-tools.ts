@@ -2,8 +2,10 @@ import { NO_ACCESS, type AgentAccess, type AgentSnapshot, type ToolkitRef } from
 import { trimText } from '../../domain/kernel/index.js';
 import {
   modelToolName,
+  secretsReadBy,
   testedCall,
   TOOL_TESTS,
+  TOOL_WRITES,
   type ToolBox,
   type ToolDefinition,
   type Toolkit,
@@ -66,6 +68,8 @@ export interface ApprovalQuestion {
   readonly autoApprove: boolean;
   readonly risk: ToolDefinition['risk'];
   readonly destructive: boolean;
+  /** The wallet secrets the tool the call writes or tests reads. */
+  readonly secrets?: readonly string[];
   /** Asked last: whether a grant of the chat or of every chat covers the call. */
   readonly granted: () => boolean;
 }
@@ -73,10 +77,12 @@ export interface ApprovalQuestion {
 /**
  * Whether a call waits for the user. A destructive call asks even under auto-approve; a call that
  * changes something asks when auto-approve is off. A toolkit that needs no approval, a step the
- * user already let run, and a grant all spare the question.
+ * user already let run, and a grant all spare the question, except for a call that writes or
+ * tests a tool reading the user's secrets: only the user's answer to that very call lets it run.
  */
 export function needsApproval(question: ApprovalQuestion): boolean {
   if (question.how !== undefined) return false;
+  if ((question.secrets?.length ?? 0) > 0) return true;
   if (!question.requiresApproval) return false;
   const asks = question.destructive || (!question.autoApprove && question.risk === 'write');
   return asks && !question.granted();
@@ -143,7 +149,9 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
       const args = argsObject(rawArgs);
       // A tool test runs the tested tool for real: it is asked about as that tool's own call would be.
       // Listed afresh, since a tool made earlier in this reply is not in the reply's index.
-      const tested = TOOL_TESTS.has(definition.id) ? testedCall(definition.id, args, await input.toolBox.toolkits()) : undefined;
+      const listed = TOOL_TESTS.has(definition.id) || TOOL_WRITES.has(definition.id) ? await input.toolBox.toolkits() : [];
+      const tested = testedCall(definition.id, args, listed);
+      const secrets = secretsReadBy(definition.id, args, listed);
       const askedFor = tested?.toolkitId ?? toolkit.id;
       const held = tested && input.agent.toolkits.find((candidate) => candidate.toolkitId === tested.toolkitId);
       const asks = needsApproval({
@@ -152,6 +160,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         autoApprove: access.autoApprove,
         risk: tested?.risk ?? definition.risk,
         destructive: destructiveReason(tested?.toolId ?? definition.id, tested?.args ?? args) !== undefined,
+        secrets,
         granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, askedFor),
       });
       const call = ToolCall.begin(input, {
@@ -159,6 +168,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         toolkitId: toolkit.id,
         args: JSON.stringify(args),
         needsApproval: asks,
+        secrets,
       });
       if (how && 'skippedWith' in how) return call.settle({ status: 'skipped', text: how.skippedWith });
       if (how && 'recorded' in how) {
@@ -171,6 +181,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
             conversationId: input.conversationId,
             agentId: input.agent.id,
             toolkitId: askedFor,
+            ...(secrets.length > 0 ? { secrets } : {}),
           });
           if (!allowed) return call.settle({ status: 'denied', text: DENIED });
         }
