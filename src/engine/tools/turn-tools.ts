@@ -25,6 +25,7 @@ import {
 } from './constants.js';
 import { walletTool, type Wallet } from './credential-tool.js';
 import { destructiveReason } from './destructive.js';
+import { currentMask, type KnownSecrets } from './secret-masking.js';
 import { argsObject, failedText, isFailedText, ToolCall, type ReplyCallContext } from './tool-call.js';
 import type { ToolApprovals } from './tool-approvals.js';
 import type { InvokeHow, TurnTool } from './turn-tool.js';
@@ -35,6 +36,8 @@ export interface TurnToolsInput extends ReplyCallContext {
   readonly toolBox: ToolBox;
   readonly approvals: ToolApprovals;
   readonly wallet?: Wallet;
+  /** The keys and secrets no call's answer, preview or progress may carry. */
+  readonly secrets?: KnownSecrets;
 }
 
 type ToolkitIndex = Map<string, Toolkit>;
@@ -185,19 +188,22 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
           });
           if (!allowed) return call.settle({ status: 'denied', text: DENIED });
         }
+        const running = await currentMask(input.secrets);
         const output: ToolOutput = await input.toolBox.run({
           toolId: definition.id,
           args,
           agentId: input.agent.id,
           folders: [...access.folders],
-          progress: (line) => call.progress(line),
+          progress: (line) => call.progress(running.text(String(line))),
         });
         const text = typeof output === 'string' ? output : output.text;
         if (definition.id === ADD_TOOLKIT) await grow(reply, trimText(String(args['toolkit'] ?? '')));
         if (definition.id === CREATE_TOOL) await grow(reply, madeTool(text) ?? '');
-        return call.settle({ status: 'done', text, ...(typeof output === 'string' ? {} : { files: output.files }) });
+        // Read again: a key saved while the call ran is hidden too.
+        const shown = (await currentMask(input.secrets)).text(text);
+        return call.settle({ status: 'done', text: shown, ...(typeof output === 'string' ? {} : { files: output.files }) });
       } catch (error) {
-        return call.settle({ status: 'failed', text: failedText(error) });
+        return call.settle({ status: 'failed', text: (await currentMask(input.secrets)).text(failedText(error)) });
       }
     },
   };
