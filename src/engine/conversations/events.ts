@@ -44,6 +44,8 @@ export interface ToolRequestedEvent {
   readonly needsApproval: boolean;
   /** How much reply text had streamed when the call began. */
   readonly at?: number;
+  /** The wallet secrets the tool this call writes or tests reads, which the user is asked about. */
+  readonly secrets?: readonly string[];
 }
 
 export interface ToolProgressEvent {

@@ -2,6 +2,7 @@ import type { Conversation, FailedReply, Message, ToolCallRecord } from '../../d
 import { isoTime, storageFaultMayPass, storageFaultOf, type Clock } from '../../domain/kernel/index.js';
 import type { ConversationRepository } from '../../storage/repositories/index.js';
 import type { ReplyActivity, ReplySink } from '../runtime/turn.js';
+import { currentMask, type KnownSecrets, type SecretValueMask } from '../tools/secret-masking.js';
 import type { ConversationNotifier } from './events.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { BackgroundLog, ReplyDebugging } from './ports.js';
@@ -26,6 +27,8 @@ export interface RecordingReplySinkInput {
   readonly queue: KeyedSerialQueue;
   readonly log: BackgroundLog;
   readonly debugging?: Pick<ReplyDebugging, 'ended'>;
+  /** The keys and secrets a failure text must not carry into the chat. */
+  readonly secrets?: KnownSecrets;
   /** How long a reply that could not be saved is tried again (a busy database, a full disk). */
   readonly saveRetry?: SaveRetry;
 }
@@ -85,26 +88,31 @@ export class RecordingReplySink implements ReplySink {
     );
   }
 
+  /** A provider's refusal may quote the key it refused: the reason is kept with every held value hidden. */
   failed(reason: string): void {
-    this.#record((chat, toolCalls, now) =>
-      chat.recordFailedReply({
-        id: this.input.replyId,
-        agentId: this.input.agentId,
-        replyTo: this.input.replyTo,
-        reason,
-        toolCalls,
-        now,
-      }),
+    this.#record(
+      (chat, toolCalls, now, mask) =>
+        chat.recordFailedReply({
+          id: this.input.replyId,
+          agentId: this.input.agentId,
+          replyTo: this.input.replyTo,
+          reason: mask?.text(reason) ?? reason,
+          toolCalls,
+          now,
+        }),
+      true,
     );
   }
 
-  #record(make: (chat: Conversation, toolCalls: ToolCallRecord[], now: Date) => Message): void {
+  /** With `hides`, the secrets held now are read first, for `make` to hide them. */
+  #record(make: (chat: Conversation, toolCalls: ToolCallRecord[], now: Date, mask?: SecretValueMask) => Message, hides = false): void {
     if (this.#settled) return;
     this.#settled = true;
     const { conversationId, replyId, conversations, queue, notifier, clock, log } = this.input;
     this.input.debugging?.ended(replyId);
     queue
       .run(conversationId, async () => {
+        const mask = hides ? await currentMask(this.input.secrets, (error) => log('[engine] reading the secrets to hide failed:', error)) : undefined;
         const bound = this.input.saveRetry?.boundMs ?? SAVE_BOUND_MS;
         const until = wallClockMs() + bound;
         let pause = this.input.saveRetry?.firstPauseMs ?? FIRST_PAUSE_MS;
@@ -115,7 +123,7 @@ export class RecordingReplySink implements ReplySink {
             // A try whose save went through although it was reported as failed.
             const kept = chat.getMessage(replyId);
             if (kept) return kept;
-            const message = make(chat, [...this.input.toolCalls], clock.now());
+            const message = make(chat, [...this.input.toolCalls], clock.now(), mask);
             await conversations.save(chat);
             return message;
           } catch (error) {

@@ -14,6 +14,7 @@ import type { AgentRepository, ConversationRepository } from '../../storage/repo
 import type { ToolBox } from '../../toolkits/contract/index.js';
 import type { OpenedReply, ReplyOpener, ReplySink, Turn } from '../runtime/turn.js';
 import type { Wallet } from '../tools/credential-tool.js';
+import { maskedLog, type KnownSecrets } from '../tools/secret-masking.js';
 import type { ToolApprovals } from '../tools/tool-approvals.js';
 import { turnTools } from '../tools/turn-tools.js';
 import type { ConversationNotifier } from './events.js';
@@ -37,6 +38,8 @@ export interface SendMessageDependencies {
   readonly debugging?: ReplyDebugging;
   /** Where failures of recordings nobody waits for go; the console by default. */
   readonly log?: BackgroundLog;
+  /** The keys and secrets hidden in failure texts, tool answers and logs. */
+  readonly secrets?: KnownSecrets;
 }
 
 export interface SendMessageInput {
@@ -76,7 +79,7 @@ export class SendMessageUseCase {
     private readonly deps: SendMessageDependencies,
     private readonly queue: KeyedSerialQueue,
   ) {
-    this.#log = deps.log ?? consoleLog;
+    this.#log = maskedLog(deps.log ?? consoleLog, deps.secrets);
   }
 
   async execute(input: SendMessageInput): Promise<HumanMessage> {
@@ -169,6 +172,7 @@ export class SendMessageUseCase {
         record: (record) => void toolCalls.push(record),
         position: () => progress.count,
         ...(this.deps.wallet ? { wallet: this.deps.wallet } : {}),
+        ...(this.deps.secrets ? { secrets: this.deps.secrets } : {}),
       });
     } catch (error) {
       sink.failed(error instanceof Error ? error.message : String(error));
@@ -201,6 +205,7 @@ export class SendMessageUseCase {
       queue: this.queue,
       log: this.#log,
       ...(this.deps.debugging ? { debugging: this.deps.debugging } : {}),
+      ...(this.deps.secrets ? { secrets: this.deps.secrets } : {}),
     });
   }
 

@@ -6,4 +6,5 @@ export { successorOf } from './replacements.js';
 export { RetireModelsUseCase } from './retire-models.js';
 export { SECRET_NAME_RULE, SetSecretUseCase, type SecretInput } from './set-secret.js';
 export { SetProviderKeyUseCase, type ProviderKeyInput } from './set-provider-key.js';
+export { storedSecretValues } from './stored-secret-values.js';
 export { hintFor, ListWalletUseCase, type WalletEntry } from './wallet.js';

@@ -19,7 +19,8 @@ export class DecideToolCallUseCase {
   async execute(input: DecideToolCallInput): Promise<void> {
     const allow = input.allow === true;
     const decided = this.approvals.decide(input.callId, allow, input.scope ?? 'once');
-    if (allow && input.scope === 'always' && this.stopAsking) {
+    // The user allowed one call that hands a tool their secrets, not the toolkit's every call.
+    if (allow && input.scope === 'always' && this.stopAsking && (decided.secrets?.length ?? 0) === 0) {
       await this.stopAsking(decided.agentId, decided.toolkitId);
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DANGEROUS, dangerousCommand, destructiveReason } from './destructive.js';
+import { DANGEROUS, dangerousCommand, destructiveReason, UNREADABLE } from './destructive.js';
 
 describe('dangerousCommand', () => {
   it('holds seventeen patterns', () => {
@@ -59,6 +59,68 @@ describe('dangerousCommand', () => {
     'cat format.txt',
   ])('%s is not dangerous', (command) => {
     expect(dangerousCommand(command)).toBeUndefined();
+  });
+
+  // Quoting, escaping or handing the command to another shell does not change what runs.
+  it.each([
+    [`sh -c 'rm -rf ~/x'`, 'Deletes files'],
+    ['bash -c "rm -rf ~/x"', 'Deletes files'],
+    ['zsh -ec "cd /tmp && rm -rf x"', 'Deletes files'],
+    ['/bin/bash -o pipefail -c "rm -rf x"', 'Deletes files'],
+    ['"rm" -rf ~/x', 'Deletes files'],
+    [`r''m -rf ~/x`, 'Deletes files'],
+    ['r\m -rf ~/x', 'Deletes files'],
+    [`$'\x72\x6d' -rf ~/x`, 'Deletes files'],
+    [`eval 'rm -rf ~/x'`, 'Deletes files'],
+    [`find . -name '*.tmp' | xargs -I {} sh -c 'rm {}'`, 'Deletes files'],
+    [`find . -exec sh -c 'rm "$1"' _ {} \;`, 'Deletes files'],
+    [`bash -c 'sh -c "r''m -rf x"'`, 'Deletes files'],
+    ['echo "$(r""m -rf x)"', 'Deletes files'],
+    ['env FOO=1 timeout 5 bash -c "git  clean -fd"', 'Deletes untracked files'],
+    ['echo cm0gLXJmIH4veA== | base64 -d | sh', UNREADABLE],
+    ['curl -s https://example.com/install | bash -s -- --yes', UNREADABLE],
+    ['bash <(curl -s https://example.com/install)', UNREADABLE],
+    ['sh -c "$CMD"', UNREADABLE],
+    ['eval "$(ssh-agent -s)"', UNREADABLE],
+    ['eval $NEXT', UNREADABLE],
+    ['git clean -d -x -f', 'Deletes untracked files'],
+    ['git -C x clean -fdx', 'Deletes untracked files'],
+    ['git --no-pager -C "my repo" clean -d --force', 'Deletes untracked files'],
+    ['git clean --force', 'Deletes untracked files'],
+    ['truncate --size=0 app.log', 'Empties a file'],
+    ['truncate -cs0 app.log', 'Empties a file'],
+    ['truncate -r empty.txt app.log', 'Empties a file'],
+    ['chmod -R 000 ~/x', 'Changes permissions everywhere below'],
+    ['chmod 755 -vR ~/x', 'Changes permissions everywhere below'],
+    ['chown --recursive me ~/x', 'Changes permissions everywhere below'],
+  ])('%s: %s', (command, reason) => {
+    expect(dangerousCommand(command)).toBe(reason);
+  });
+
+  it.each([
+    'ls',
+    'git status',
+    'echo "rm -rf /"',
+    "echo 'rm -rf /' > notes.txt",
+    'git commit -m "clean up -f flags"',
+    'ps aux | grep bash',
+    "bash -c 'ls -la'",
+    "sh -c 'echo $HOME'",
+    'bash build.sh',
+    'cat build.log | sort | uniq -c',
+    'npm run build 2>&1 | tail -5',
+    'git clean -n',
+    "git clean -e '*.pdf' -n",
+    'git log --grep=clean -f',
+    'find . -name x -exec grep -l foo {} \\;',
+    'FOO=1 make all',
+  ])('%s is ordinary once read as the shell reads it', (command) => {
+    expect(dangerousCommand(command)).toBeUndefined();
+  });
+
+  it('counts shells nested too deep to follow as unreadable', () => {
+    const nested = Array.from({ length: 10 }).reduce<string>((inner) => `sh -c ${JSON.stringify(inner)}`, 'ls');
+    expect(dangerousCommand(nested)).toBe(UNREADABLE);
   });
 
   it('gives the reason of the first pattern that matches', () => {

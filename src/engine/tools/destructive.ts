@@ -1,5 +1,6 @@
 // Calls that ask the user even under auto-approve. Only whether a reason exists matters; the
 // reasons name the danger for whoever reads this table.
+import { commandName, readShell, type ShellCommand, type ShellReading, type ShellWord } from './shell-reading.js';
 
 // A command word starts the text or follows a separator, white space, or a path ("/bin/rm",
 // "\rm"), so that qualifying the word does not slip it past the check.
@@ -22,20 +23,136 @@ export const DANGEROUS: readonly ShellPattern[] = Object.freeze([
   shell(`${WORD_START}(dd\\s+.*of=|mkfs|diskutil\\s+(erase|zero|partition)|format\\s+[a-z]:)`, 'Erases a disk', 'i'),
   shell('\\bgit\\s+push\\b[^;&|]*(\\s--force\\b|\\s-f\\b|\\s--force-with-lease\\b|\\s\\+\\S)', 'Overwrites history on the remote'),
   shell('\\bgit\\s+reset\\s+--hard\\b', 'Discards changes'),
-  shell('\\bgit\\s+clean\\s+-\\w*f', 'Deletes untracked files'),
+  // Options of git itself may stand before the subcommand ("git -C dir clean"), and clean's own in any order.
+  shell(
+    '\\bgit(\\s+(-C|-c|--git-dir|--work-tree|--namespace)\\s+\\S+|\\s+-[\\w-]*(=\\S*)?)*\\s+clean\\b[^;&|]*\\s(-[a-zA-Z]*f|--force\\b)',
+    'Deletes untracked files',
+  ),
   shell('\\bgit\\s+(checkout|restore)\\s+(--\\s+)?\\.(\\s|$)', 'Discards changes'),
   shell('\\bgit\\s+branch\\s+-D\\b', 'Deletes a branch'),
   shell('\\bgit\\s+stash\\s+(drop|clear)\\b', 'Deletes stashed changes'),
   shell('\\b(drop\\s+(table|database|schema)|truncate\\s+table)\\b', 'Deletes database data', 'i'),
   shell(`${WORD_START}(kill|killall|pkill)\\s`, 'Stops running programs'),
   shell(`${WORD_START}(shutdown|reboot|halt)\\b`, 'Shuts the computer down'),
-  shell('\\b(chmod|chown)\\s+-R\\b', 'Changes permissions everywhere below'),
-  shell(`${WORD_START}truncate\\s+-s`, 'Empties a file'),
+  shell('\\b(chmod|chown)\\b[^;&|]*\\s(-[a-zA-Z]*R|--recursive\\b)', 'Changes permissions everywhere below'),
+  shell(`${WORD_START}truncate\\b[^;&|]*\\s(-[a-zA-Z]*[sr]|--size\\b|--reference\\b)`, 'Empties a file'),
 ]);
 
-/** The reason of the first shell pattern the command matches. */
+/** Why a command was asked about when what it hands to a shell cannot be known before it runs. */
+export const UNREADABLE = 'Runs commands that cannot be read first';
+
+const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'yash', 'fish', 'csh', 'tcsh']);
+/** Words that run the command after them (with their own options first). */
+const PREFIXES: ReadonlySet<string> = new Set(['command', 'builtin', 'exec', 'nohup', 'time', 'env', 'sudo', 'doas', 'setsid', 'nice', 'timeout', 'stdbuf', 'xargs', 'busybox']);
+/** Options of those prefixes that take the next word as their value. */
+const VALUED_OPTIONS: ReadonlySet<string> = new Set(['-u', '-g', '-a', '-n', '-s', '-k', '-I', '-L', '-P', '-d', '-E', '-C']);
+/** How deep shells inside shells are followed; deeper ones count as unreadable. */
+const DEEPEST = 6;
+
+const firstMatch = (text: string) => DANGEROUS.find(({ pattern }) => pattern.test(text))?.reason;
+const isAssignment = (word: ShellWord) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(word.text);
+const isOption = (word: ShellWord | undefined) => word !== undefined && /^[-+]./.test(word.text) && word.text !== '--';
+
+/** The command as the shell sees its words: quotes and escapes gone, quoted spaces kept inside their word. */
+function unquoted(reading: ShellReading): string {
+  return reading.commands.map((command) => command.words.map((word) => word.text.replace(/\s/g, '\u0000')).join(' ')).join(' ; ');
+}
+
+/** Where the word that runs stands, past assignments and the prefixes that run what follows them. */
+function headIndex(words: readonly ShellWord[]): number {
+  let i = 0;
+  for (;;) {
+    while (i < words.length && (isAssignment(words[i]!) || words[i]!.redirect)) i += 1;
+    const word = words[i];
+    if (word === undefined || !PREFIXES.has(commandName(word))) return i;
+    const prefix = commandName(word);
+    i += 1;
+    while (i < words.length && (isOption(words[i]) || isAssignment(words[i]!))) {
+      if (VALUED_OPTIONS.has(words[i]!.text)) i += 1;
+      i += 1;
+    }
+    // timeout and nice take a number before the command.
+    if ((prefix === 'timeout' || prefix === 'nice') && /^[+-]?\d/.test(words[i]?.text ?? '')) i += 1;
+  }
+}
+
+/** What one shell word of a command runs: the script of its -c, or its input when that comes from a pipe. */
+function shellRuns(command: ShellCommand, at: number, head: boolean): { script?: ShellWord; unreadable?: true } {
+  const { words } = command;
+  let i = at + 1;
+  let inline = false;
+  let fromInput = false;
+  for (; isOption(words[i]); i += 1) {
+    const option = words[i]!.text;
+    if (option.startsWith('--')) {
+      if (option === '--rcfile' || option === '--init-file') i += 1;
+      continue;
+    }
+    if (option.includes('c')) inline = true;
+    if (option.includes('s')) fromInput = true;
+    if (option.includes('o')) i += 1;
+  }
+  if (words[i]?.text === '--') i += 1;
+  while (words[i]?.redirect) i += 2;
+  if (inline) return words[i] ? { script: words[i]! } : {};
+  if (!head) return {};
+  if (command.piped && (fromInput || words[i] === undefined)) return { unreadable: true };
+  // "bash <(curl …)" runs what another command prints.
+  if (words[i]?.dynamic && words[i]!.text.startsWith('<(')) return { unreadable: true };
+  return {};
+}
+
+function check(command: string, depth: number): string | undefined {
+  if (depth > DEEPEST) return UNREADABLE;
+  const plain = firstMatch(command);
+  if (plain !== undefined) return plain;
+  const reading = readShell(command);
+  const read = firstMatch(unquoted(reading));
+  if (read !== undefined) return read;
+  for (const inner of reading.nested) {
+    const reason = check(inner, depth + 1);
+    if (reason !== undefined) return reason;
+  }
+  for (const simple of reading.commands) {
+    const reason = wrapped(simple, depth);
+    if (reason !== undefined) return reason;
+  }
+  return undefined;
+}
+
+/** The reason of what a command hands to a shell (sh -c, eval, a pipe into a shell), if any. */
+function wrapped(command: ShellCommand, depth: number): string | undefined {
+  const { words } = command;
+  const at = headIndex(words);
+  const head = words[at];
+  if (head === undefined) return undefined;
+  // Inside a wrapper, a command word made by an expansion runs whatever the expansion gives.
+  if (depth > 0 && head.dynamic) return UNREADABLE;
+  if (commandName(head) === 'eval') {
+    const given = words.slice(at + 1).filter((word) => !word.redirect);
+    return given.length === 0 ? undefined : check(given.map((word) => word.text).join(' '), depth + 1);
+  }
+  for (let i = at; i < words.length; i += 1) {
+    const word = words[i]!;
+    if (word.redirect || !SHELLS.has(commandName(word))) continue;
+    const runs = shellRuns(command, i, i === at);
+    if (runs.unreadable) return UNREADABLE;
+    if (runs.script) {
+      const reason = check(runs.script.text, depth + 1);
+      if (reason !== undefined) return reason;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The reason of the first shell pattern the command matches, as written or as the shell reads
+ * it (quotes and escapes removed), or in what it hands to another shell. Handing a shell what
+ * cannot be read beforehand counts too. The terminal's sandbox is what confines a command; this
+ * only decides whether the user is asked first.
+ */
 export function dangerousCommand(command: string): string | undefined {
-  return DANGEROUS.find(({ pattern }) => pattern.test(command))?.reason;
+  return check(command, 0);
 }
 
 type Args = Readonly<Record<string, unknown>>;

@@ -9,3 +9,4 @@ export * from './decide-tool-call.js';
 export * from './provide-credential.js';
 export * from './list-tools.js';
 export * from './chat-grants.js';
+export * from './secret-masking.js';

@@ -14,7 +14,14 @@ export interface ApprovalRequest {
   readonly conversationId: string;
   readonly agentId: string;
   readonly toolkitId: string;
+  /**
+   * The wallet secrets of a tool the call writes or tests. Such a request is allowed for itself
+   * only: no grant comes of it and none releases it.
+   */
+  readonly secrets?: readonly string[];
 }
+
+const readsSecrets = (request: ApprovalRequest) => (request.secrets?.length ?? 0) > 0;
 
 export interface CredentialRequest {
   readonly callId: string;
@@ -79,7 +86,8 @@ export class ToolApprovals {
 
   /**
    * Answers a waiting approval. Allowed for the chat or always, it also releases every other call
-   * waiting on the same agent and toolkit within that reach.
+   * waiting on the same agent and toolkit within that reach; a request naming secrets is answered
+   * once whatever the scope.
    */
   decide(callId: string, allowed: boolean, scope: ApprovalScope = 'once'): ApprovalRequest {
     if (!SCOPES.has(scope)) throw new ApplicationError('tool_call.scope', 'Choose once, chat or always');
@@ -88,7 +96,7 @@ export class ToolApprovals {
     const request = copyApproval(waiting.request);
     this.#pending.delete(callId);
     waiting.resume(allowed);
-    if (!allowed || scope === 'once') return request;
+    if (!allowed || scope === 'once' || readsSecrets(request)) return request;
 
     const key = grantKey(request.agentId, request.toolkitId);
     if (scope === 'always') {
@@ -100,7 +108,7 @@ export class ToolApprovals {
     }
     for (const [otherId, other] of [...this.#pending]) {
       const asked = other.request;
-      if (asked.kind !== 'approval' || grantKey(asked.agentId, asked.toolkitId) !== key) continue;
+      if (asked.kind !== 'approval' || readsSecrets(asked) || grantKey(asked.agentId, asked.toolkitId) !== key) continue;
       if (scope === 'chat' && asked.conversationId !== request.conversationId) continue;
       this.#pending.delete(otherId);
       other.resume(true);
@@ -142,5 +150,5 @@ export class ToolApprovals {
 
 function copyApproval(request: ApprovalRequest): ApprovalRequest {
   const { callId, conversationId, agentId, toolkitId } = request;
-  return { callId, conversationId, agentId, toolkitId };
+  return { callId, conversationId, agentId, toolkitId, ...(readsSecrets(request) ? { secrets: [...request.secrets!] } : {}) };
 }

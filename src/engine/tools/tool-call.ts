@@ -41,7 +41,10 @@ export class ToolCall {
     this.#at = context.position?.();
   }
 
-  static begin(context: ReplyCallContext, call: { toolId: string; toolkitId: string; args: string; needsApproval: boolean }): ToolCall {
+  static begin(
+    context: ReplyCallContext,
+    call: { toolId: string; toolkitId: string; args: string; needsApproval: boolean; secrets?: readonly string[] },
+  ): ToolCall {
     const started = new ToolCall(context, call.toolId, call.toolkitId, call.args);
     context.notifier.notify({
       type: 'tool.requested',
@@ -53,6 +56,7 @@ export class ToolCall {
       args: call.args,
       needsApproval: call.needsApproval,
       ...started.#atField(),
+      ...(call.secrets && call.secrets.length > 0 ? { secrets: [...call.secrets] } : {}),
     });
     return started;
   }

@@ -24,6 +24,16 @@ describe('DecideToolCallUseCase', () => {
     expect(asked).toEqual(stopped);
   });
 
+  it('allows a call that hands a tool secrets once, even when the user answers always', async () => {
+    const approvals = new ToolApprovals();
+    const asked: string[] = [];
+    const waiting = approvals.request({ callId: 'k1', conversationId: 'c1', agentId: 'a1', toolkitId: 'studio', secrets: ['GITHUB_TOKEN'] });
+    await new DecideToolCallUseCase(approvals, async (agentId, toolkitId) => asked.push(`${agentId}/${toolkitId}`)).execute({ callId: 'k1', allow: true, scope: 'always' });
+    await expect(waiting).resolves.toBe(true);
+    expect(asked).toEqual([]);
+    expect(approvals.isAllowedInChat('c1', 'a1', 'studio')).toBe(false);
+  });
+
   it('keeps the decision and its grant when stopping to ask fails, and passes the failure on', async () => {
     const approvals = new ToolApprovals();
     const waiting = approvals.request({ callId: 'k1', conversationId: 'c1', agentId: 'a1', toolkitId: 'self' });

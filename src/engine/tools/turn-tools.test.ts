@@ -105,6 +105,30 @@ describe('the approval rule', () => {
     expect(box.runs).toHaveLength(asks ? 0 : 1);
   });
 
+  // The common ways of wrapping a destructive command still ask; ordinary commands do not.
+  it.each<[string, boolean]>([
+    [`sh -c 'rm -rf ~/x'`, true],
+    ['bash -c "rm -rf ~/x"', true],
+    ['"rm" -rf ~/x', true],
+    [`r''m -rf ~/x`, true],
+    [`eval 'rm -rf ~/x'`, true],
+    [`find ~/x -type f | xargs -0 sh -c 'rm "$@"' _`, true],
+    ['echo cm0gLXJmIH4veA== | base64 -d | sh', true],
+    ['git clean -d -x -f', true],
+    ['git -C x clean -fdx', true],
+    ['git clean --force', true],
+    ['truncate --size=0 app.log', true],
+    ['chmod -R 000 ~/x', true],
+    ['ls', false],
+    ['git status', false],
+    ['echo "rm -rf /"', false],
+  ])('under auto-approve, %s asks: %s', async (command, asks) => {
+    const { tool, box } = await setUp({ refs: [ref('terminal')] });
+    const call = await start(tool('shell.run'), { command });
+    expect(call.waiting).toBe(asks);
+    expect(box.runs).toHaveLength(asks ? 0 : 1);
+  });
+
   it('runs an agent without access as auto-approving with no folders', async () => {
     const box = new ScriptedToolBox([terminal, files]);
     const log = replyContext();
@@ -178,6 +202,61 @@ describe('the approval of a tool test', () => {
     expect(events[0]).toMatchObject({ toolId: 'studio.test_tool', needsApproval: asks });
     expect(call.waiting).toBe(asks);
     if (asks && args['tool_id'] === 'shell.run') expect(approvals.pending()[0]).toMatchObject({ toolkitId: 'terminal' });
+  });
+});
+
+describe('the approval of a call that hands a tool the user\'s secrets', () => {
+  const studio = toolkit('studio', definition('studio.create_tool', 'write'), definition('studio.update_tool', 'write'), definition('studio.test_tool'));
+  const self = toolkit('self', definition('self.create_tool', 'write'), definition('self.update_tool', 'write'), definition('self.test_tool'));
+  const reading = toolkit('custom.get_issues', { ...definition('custom.get_issues'), secrets: ['GITHUB_TOKEN'] });
+  const plain = toolkit('custom.get_news', definition('custom.get_news'));
+  const kits = [studio, self, reading, plain, ...everyAgentKits];
+
+  // The studio's approval is off and an always grant holds: only secrets make these calls ask.
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['studio.create_tool', { name: 'get_issues', secrets: ['GITHUB_TOKEN'] }, ['GITHUB_TOKEN']],
+    ['self.create_tool', { name: 'get_issues', secrets: [' GITHUB_TOKEN ', 'GITHUB_TOKEN', 'SLACK_TOKEN'] }, ['GITHUB_TOKEN', 'SLACK_TOKEN']],
+    ['studio.create_tool', { name: 'get_news', secrets: [] }, []],
+    ['studio.update_tool', { tool_id: 'custom.get_issues', source: 'async () => 1' }, ['GITHUB_TOKEN']],
+    ['studio.update_tool', { tool_id: 'custom.get_news', secrets: ['NEWS_KEY'] }, ['NEWS_KEY']],
+    ['self.update_tool', { tool_id: 'custom.get_issues', secrets: [] }, []],
+    ['studio.update_tool', { tool_id: 'custom.get_news', source: 'async () => 1' }, []],
+    ['studio.test_tool', { tool_id: 'custom.get_issues', args: {} }, ['GITHUB_TOKEN']],
+    ['self.test_tool', { tool_id: 'custom.get_issues', args: {} }, ['GITHUB_TOKEN']],
+    ['studio.test_tool', { tool_id: 'custom.get_news', args: {} }, []],
+  ])('%s %j asks naming %j', async (toolId, args, secrets) => {
+    const { tool, events, approvals, box } = await setUp({
+      refs: [ref('studio', false), ref('self', false), ref('custom.get_issues', false), ref('custom.get_news', false)],
+      access: { autoApprove: true },
+      kits,
+    });
+    const asks = secrets.length > 0;
+    for (const toolkitId of ['studio', 'self', 'custom.get_issues']) {
+      const granted = approvals.request({ callId: `grant-${toolkitId}`, conversationId: 'c1', agentId: 'a1', toolkitId });
+      approvals.decide(`grant-${toolkitId}`, true, 'always');
+      await granted;
+    }
+
+    const call = await start(tool(toolId), args);
+    expect(events[0]).toMatchObject({ toolId, needsApproval: asks });
+    expect(events[0]).toEqual(asks ? expect.objectContaining({ secrets }) : expect.not.objectContaining({ secrets: expect.anything() }));
+    expect(call.waiting).toBe(asks);
+    expect(box.runs).toHaveLength(asks ? 0 : 1);
+    if (asks) expect(approvals.pending()).toEqual([expect.objectContaining({ secrets })]);
+  });
+
+  it('is allowed for that call only, whatever scope the user picks', async () => {
+    const { tool, approvals, box } = await setUp({ refs: [ref('studio')], kits });
+    const first = await start(tool('studio.create_tool'), { name: 'a', secrets: ['GITHUB_TOKEN'] });
+    const second = await start(tool('studio.create_tool'), { name: 'b', secrets: ['GITHUB_TOKEN'] });
+    approvals.decide('call1', true, 'chat');
+    await first.running;
+    expect(second.waiting).toBe(true);
+    expect(approvals.chatGrants('c1')).toEqual([]);
+    approvals.decide('call2', false);
+    await second.running;
+    expect(second.answer()).toBe(DENIED);
+    expect(box.runs.map((run) => run.args['name'])).toEqual(['a']);
   });
 });
 

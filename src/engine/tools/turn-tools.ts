@@ -2,8 +2,10 @@ import { NO_ACCESS, type AgentAccess, type AgentSnapshot, type ToolkitRef } from
 import { trimText } from '../../domain/kernel/index.js';
 import {
   modelToolName,
+  secretsReadBy,
   testedCall,
   TOOL_TESTS,
+  TOOL_WRITES,
   type ToolBox,
   type ToolDefinition,
   type Toolkit,
@@ -23,6 +25,7 @@ import {
 } from './constants.js';
 import { walletTool, type Wallet } from './credential-tool.js';
 import { destructiveReason } from './destructive.js';
+import { currentMask, type KnownSecrets } from './secret-masking.js';
 import { argsObject, failedText, isFailedText, ToolCall, type ReplyCallContext } from './tool-call.js';
 import type { ToolApprovals } from './tool-approvals.js';
 import type { InvokeHow, TurnTool } from './turn-tool.js';
@@ -33,6 +36,8 @@ export interface TurnToolsInput extends ReplyCallContext {
   readonly toolBox: ToolBox;
   readonly approvals: ToolApprovals;
   readonly wallet?: Wallet;
+  /** The keys and secrets no call's answer, preview or progress may carry. */
+  readonly secrets?: KnownSecrets;
 }
 
 type ToolkitIndex = Map<string, Toolkit>;
@@ -66,6 +71,8 @@ export interface ApprovalQuestion {
   readonly autoApprove: boolean;
   readonly risk: ToolDefinition['risk'];
   readonly destructive: boolean;
+  /** The wallet secrets the tool the call writes or tests reads. */
+  readonly secrets?: readonly string[];
   /** Asked last: whether a grant of the chat or of every chat covers the call. */
   readonly granted: () => boolean;
 }
@@ -73,10 +80,12 @@ export interface ApprovalQuestion {
 /**
  * Whether a call waits for the user. A destructive call asks even under auto-approve; a call that
  * changes something asks when auto-approve is off. A toolkit that needs no approval, a step the
- * user already let run, and a grant all spare the question.
+ * user already let run, and a grant all spare the question, except for a call that writes or
+ * tests a tool reading the user's secrets: only the user's answer to that very call lets it run.
  */
 export function needsApproval(question: ApprovalQuestion): boolean {
   if (question.how !== undefined) return false;
+  if ((question.secrets?.length ?? 0) > 0) return true;
   if (!question.requiresApproval) return false;
   const asks = question.destructive || (!question.autoApprove && question.risk === 'write');
   return asks && !question.granted();
@@ -143,7 +152,9 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
       const args = argsObject(rawArgs);
       // A tool test runs the tested tool for real: it is asked about as that tool's own call would be.
       // Listed afresh, since a tool made earlier in this reply is not in the reply's index.
-      const tested = TOOL_TESTS.has(definition.id) ? testedCall(definition.id, args, await input.toolBox.toolkits()) : undefined;
+      const listed = TOOL_TESTS.has(definition.id) || TOOL_WRITES.has(definition.id) ? await input.toolBox.toolkits() : [];
+      const tested = testedCall(definition.id, args, listed);
+      const secrets = secretsReadBy(definition.id, args, listed);
       const askedFor = tested?.toolkitId ?? toolkit.id;
       const held = tested && input.agent.toolkits.find((candidate) => candidate.toolkitId === tested.toolkitId);
       const asks = needsApproval({
@@ -152,6 +163,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         autoApprove: access.autoApprove,
         risk: tested?.risk ?? definition.risk,
         destructive: destructiveReason(tested?.toolId ?? definition.id, tested?.args ?? args) !== undefined,
+        secrets,
         granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, askedFor),
       });
       const call = ToolCall.begin(input, {
@@ -159,6 +171,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         toolkitId: toolkit.id,
         args: JSON.stringify(args),
         needsApproval: asks,
+        secrets,
       });
       if (how && 'skippedWith' in how) return call.settle({ status: 'skipped', text: how.skippedWith });
       if (how && 'recorded' in how) {
@@ -171,22 +184,26 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
             conversationId: input.conversationId,
             agentId: input.agent.id,
             toolkitId: askedFor,
+            ...(secrets.length > 0 ? { secrets } : {}),
           });
           if (!allowed) return call.settle({ status: 'denied', text: DENIED });
         }
+        const running = await currentMask(input.secrets);
         const output: ToolOutput = await input.toolBox.run({
           toolId: definition.id,
           args,
           agentId: input.agent.id,
           folders: [...access.folders],
-          progress: (line) => call.progress(line),
+          progress: (line) => call.progress(running.text(String(line))),
         });
         const text = typeof output === 'string' ? output : output.text;
         if (definition.id === ADD_TOOLKIT) await grow(reply, trimText(String(args['toolkit'] ?? '')));
         if (definition.id === CREATE_TOOL) await grow(reply, madeTool(text) ?? '');
-        return call.settle({ status: 'done', text, ...(typeof output === 'string' ? {} : { files: output.files }) });
+        // Read again: a key saved while the call ran is hidden too.
+        const shown = (await currentMask(input.secrets)).text(text);
+        return call.settle({ status: 'done', text: shown, ...(typeof output === 'string' ? {} : { files: output.files }) });
       } catch (error) {
-        return call.settle({ status: 'failed', text: failedText(error) });
+        return call.settle({ status: 'failed', text: (await currentMask(input.secrets)).text(failedText(error)) });
       }
     },
   };

@@ -22,7 +22,7 @@ import {
   type ConversationNotifier,
 } from '../../engine/conversations/index.js';
 import { VorlanAgentRuntime, VorlanModelCatalog, accessFrom } from '../../engine/models/index.js';
-import { GetModelSetupUseCase, ListWalletUseCase, SetProviderKeyUseCase, SetSecretUseCase } from '../../engine/setup/index.js';
+import { GetModelSetupUseCase, ListWalletUseCase, SetProviderKeyUseCase, SetSecretUseCase, storedSecretValues } from '../../engine/setup/index.js';
 import {
   DecideToolCallUseCase,
   EVERY_AGENT,
@@ -359,6 +359,7 @@ export function createContainer(options: ContainerOptions): Container {
       clock,
       wallet: { has: async (name) => (await secrets.get(name)) !== undefined },
       debugging,
+      secrets: storedSecretValues(secrets),
     },
     queue,
   );

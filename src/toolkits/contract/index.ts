@@ -2,3 +2,4 @@ export * from './tool-box.js';
 export * from './tool-names.js';
 export * from './composite-tool-box.js';
 export { TOOL_TESTS, testedArgs, testedCall, type TestedCall } from './tested-call.js';
+export { secretsReadBy, TOOL_WRITES } from './secret-call.js';

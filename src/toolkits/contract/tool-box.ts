@@ -31,6 +31,8 @@ export interface ToolDefinition {
   description: string;
   parameters: ToolParameters;
   risk: ToolRisk;
+  /** The wallet secrets a user tool reads, when it reads any. */
+  secrets?: string[];
 }
 
 export interface Toolkit {

@@ -4,6 +4,7 @@ import {
   isSecretName,
   replaceToolFiles,
   toolFilesIn,
+  type CustomTool,
   type ToolDraft,
   type ToolFileSpec,
 } from '../../domain/tools/index.js';
@@ -59,7 +60,7 @@ export class LibraryToolBox implements ToolBox {
 
   async toolkits(): Promise<Toolkit[]> {
     const [builtin, tools] = await Promise.all([this.#builtin.toolkits(), this.#tools.getAll()]);
-    return [...builtin, ...tools.map((tool) => tool.toToolkit())];
+    return [...builtin, ...tools.map(withSecrets)];
   }
 
   async run(call: ToolBoxCall): Promise<ToolOutput> {
@@ -154,6 +155,14 @@ export class LibraryToolBox implements ToolBox {
       ),
     );
   }
+}
+
+/** A user tool's toolkit, its tool naming the secrets it reads so that writing or testing it is asked about. */
+function withSecrets(tool: CustomTool): Toolkit {
+  const toolkit: Toolkit = tool.toToolkit();
+  const { secrets } = tool.getDraft().permissions;
+  if (secrets.length === 0) return toolkit;
+  return { ...toolkit, tools: toolkit.tools.map((definition) => ({ ...definition, secrets: [...secrets] })) };
 }
 
 function fileRequests(value: unknown): ToolFileSpec[] {
