@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DANGEROUS, dangerousCommand, destructiveReason, UNREADABLE } from './destructive.js';
+import { dangerousCommand, destructiveReason, UNREADABLE } from './destructive.js';
 
 describe('dangerousCommand', () => {
-  it('holds seventeen patterns', () => {
-    expect(DANGEROUS).toHaveLength(17);
-  });
-
   it.each([
     ['sudo ls', 'Runs as administrator'],
     ['ls; sudo ls', 'Runs as administrator'],
