@@ -232,3 +232,54 @@ describe('findDirectWith', () => {
     expect((await chats.findDirectWith(id))?.getId()).toBe('c1');
   });
 });
+
+describe('SqliteConversationRepository parses a chat once', () => {
+  const bodyReads = () => statements.filter((sql) => /SELECT body FROM messages/.test(sql)).length;
+
+  it('serves later loads and saves of a chat from what it parsed, each load a copy of its own', async () => {
+    const chat = direct();
+    for (const id of ['m1', 'm2', 'm3']) post(chat, id);
+    await chats.save(chat);
+    const first = (await chats.getById('c1'))!;
+    post(first, 'unsaved');
+    const reads = bodyReads();
+
+    const second = (await chats.getById('c1'))!;
+    expect(ids(second)).toEqual(['m1', 'm2', 'm3']);
+    post(second, 'm4');
+    await chats.save(second);
+    expect(ids(await chats.getById('c1'))).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(bodyReads()).toBe(reads);
+    // What a fresh repository reads from the file is the same.
+    expect(ids(await new SqliteConversationRepository(db).getById('c1'))).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('reads a chat again after a save that failed, and forgets a deleted one', async () => {
+    const chat = direct();
+    post(chat, 'm1');
+    await chats.save(chat);
+    const stale = (await chats.getById('c1'))!;
+    const fresh = (await chats.getById('c1'))!;
+    post(fresh, 'm2');
+    await chats.save(fresh);
+    post(stale, 'other');
+    await expect(chats.save(stale)).rejects.toBeInstanceOf(ChatLogConflictError);
+    expect(ids(await chats.getById('c1'))).toEqual(['m1', 'm2']);
+
+    await chats.delete('c1');
+    expect(await chats.getById('c1')).toBeUndefined();
+  });
+
+  it('keeps only so many chats parsed, reading the least recent again', async () => {
+    for (let i = 0; i < 70; i += 1) {
+      const chat = direct(`c${i}`);
+      post(chat, `m${i}`);
+      await chats.save(chat);
+    }
+    const reads = bodyReads();
+    expect(ids(await chats.getById('c69'))).toEqual(['m69']);
+    expect(bodyReads()).toBe(reads);
+    expect(ids(await chats.getById('c0'))).toEqual(['m0']);
+    expect(bodyReads()).toBe(reads + 1);
+  });
+});

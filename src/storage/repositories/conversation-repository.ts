@@ -43,8 +43,8 @@ interface BodyRow {
 
 const CHAT_COLUMNS = 'id, kind, title, member_ids, created_at, updated_at';
 
-function toConversation(row: ChatRow, bodies: readonly string[]): Conversation {
-  const snapshot: ConversationSnapshot = {
+function snapshotOf(row: ChatRow, bodies: readonly string[]): ConversationSnapshot {
+  return {
     id: row.id,
     ...(row.title === null ? {} : { title: row.title }),
     kind: row.kind,
@@ -53,14 +53,24 @@ function toConversation(row: ChatRow, bodies: readonly string[]): Conversation {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
-  return Conversation.rehydrate(snapshot);
 }
+
+/** How much of the parsed chats is kept: a few long chats or many short ones. */
+const CACHED_CHATS = 64;
+const CACHED_MESSAGES = 50_000;
 
 const isPrimaryKeyClash = (error: unknown) => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 
+/**
+ * This repository is the only writer of chats and the log only grows, so the chats it has parsed
+ * stay true until it writes them itself: a send and its reply parse a long log once, not at
+ * every load. Each load still gets a copy of its own to change.
+ */
 export class SqliteConversationRepository implements ConversationRepository {
   readonly #db: Connection;
   readonly #statements;
+  readonly #parsed = new Map<string, ConversationSnapshot>();
+  #parsedMessages = 0;
 
   constructor(db: Connection) {
     this.#db = db;
@@ -83,9 +93,7 @@ export class SqliteConversationRepository implements ConversationRepository {
       insertMessage: db.prepare<[string, string, number, string]>(
         'INSERT INTO messages (id, conversation_id, seq, body) VALUES (?, ?, ?, ?)',
       ),
-      placeOf: db.prepare<[string], { conversation_id: string; seq: number }>(
-        'SELECT conversation_id, seq FROM messages WHERE id = ?',
-      ),
+      placeOf: db.prepare<[string], { conversation_id: string; seq: number }>('SELECT conversation_id, seq FROM messages WHERE id = ?'),
       chat: db.prepare<[string], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations WHERE id = ?`),
       bodies: db.prepare<[string], { body: string }>('SELECT body FROM messages WHERE conversation_id = ? ORDER BY seq'),
       chats: db.prepare<[], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations`),
@@ -107,47 +115,91 @@ export class SqliteConversationRepository implements ConversationRepository {
   async save(conversation: Conversation): Promise<void> {
     return whenFree(() => {
       const snapshot = conversation.toSnapshot();
-      const { messages } = snapshot;
-      const s = this.#statements;
-      transaction(this.#db, () => {
-        s.upsertChat.run(
-          snapshot.id,
-          snapshot.kind,
-          snapshot.title ?? null,
-          JSON.stringify(snapshot.memberIds),
-          snapshot.createdAt,
-          snapshot.updatedAt,
-        );
-        const { count, top } = this.#storedLog(snapshot.id, messages);
-        const shared = Math.min(count, messages.length);
-        if (shared > 0) {
-          const offered = messages[shared - 1]!;
-          const stored = s.storedFromEnd.get(snapshot.id, count - shared)!;
-          if (stored.id !== offered.id) {
-            throw new ChatLogConflictError(
-              snapshot.id,
-              offered.id,
-              `Chat ${snapshot.id} was saved from another copy meanwhile, so message ${offered.id} would be lost; load the chat again and redo the change`,
-            );
-          }
-        }
-        // After the last stored position, so a gap left by an older version never puts two messages in one place.
-        let seq = top === null ? 0 : top + 1;
-        for (const message of messages.slice(count)) {
-          try {
-            s.insertMessage.run(message.id, snapshot.id, seq++, JSON.stringify(message));
-          } catch (error) {
-            if (!isPrimaryKeyClash(error)) throw error;
-            const place = s.placeOf.get(message.id);
-            throw new ChatLogConflictError(
-              snapshot.id,
-              message.id,
-              `Message ${message.id} is already stored${place ? ` in chat ${place.conversation_id} at position ${place.seq}` : ''}, so chat ${snapshot.id} was not saved; give the message a new id`,
-            );
-          }
-        }
-      });
+      let stored: number;
+      try {
+        stored = this.#write(snapshot);
+      } catch (error) {
+        // Rolled back, most likely; but a failure at the commit leaves it unsure what is stored.
+        this.#forget(snapshot.id);
+        throw error;
+      }
+      this.#keepSaved(snapshot, stored);
     });
+  }
+
+  /** Writes the chat and its new tail; gives how many messages were stored before. */
+  #write(snapshot: ConversationSnapshot): number {
+    const { messages } = snapshot;
+    const s = this.#statements;
+    return transaction(this.#db, () => {
+      s.upsertChat.run(
+        snapshot.id,
+        snapshot.kind,
+        snapshot.title ?? null,
+        JSON.stringify(snapshot.memberIds),
+        snapshot.createdAt,
+        snapshot.updatedAt,
+      );
+      const { count, top } = this.#storedLog(snapshot.id, messages);
+      const shared = Math.min(count, messages.length);
+      if (shared > 0) {
+        const offered = messages[shared - 1]!;
+        const stored = s.storedFromEnd.get(snapshot.id, count - shared)!;
+        if (stored.id !== offered.id) {
+          throw new ChatLogConflictError(
+            snapshot.id,
+            offered.id,
+            `Chat ${snapshot.id} was saved from another copy meanwhile, so message ${offered.id} would be lost; load the chat again and redo the change`,
+          );
+        }
+      }
+      // After the last stored position, so a gap left by an older version never puts two messages in one place.
+      let seq = top === null ? 0 : top + 1;
+      for (const message of messages.slice(count)) {
+        try {
+          s.insertMessage.run(message.id, snapshot.id, seq++, JSON.stringify(message));
+        } catch (error) {
+          if (!isPrimaryKeyClash(error)) throw error;
+          const place = s.placeOf.get(message.id);
+          throw new ChatLogConflictError(
+            snapshot.id,
+            message.id,
+            `Message ${message.id} is already stored${place ? ` in chat ${place.conversation_id} at position ${place.seq}` : ''}, so chat ${snapshot.id} was not saved; give the message a new id`,
+          );
+        }
+      }
+      return count;
+    });
+  }
+
+  /**
+   * What is stored after a save: the log as stored before it (a copy's changes to stored messages
+   * are never written) and the new tail. Unknown when that log was not kept.
+   */
+  #keepSaved(snapshot: ConversationSnapshot, stored: number): void {
+    const before = this.#parsed.get(snapshot.id);
+    if (stored === 0) return this.#keep(snapshot);
+    if (before?.messages.length !== stored) return this.#forget(snapshot.id);
+    this.#keep({ ...snapshot, messages: [...before.messages, ...snapshot.messages.slice(stored)] });
+  }
+
+  #keep(snapshot: ConversationSnapshot): void {
+    this.#forget(snapshot.id);
+    if (snapshot.messages.length > CACHED_MESSAGES) return;
+    this.#parsed.set(snapshot.id, snapshot);
+    this.#parsedMessages += snapshot.messages.length;
+    for (const [id, oldest] of this.#parsed) {
+      if (this.#parsed.size <= CACHED_CHATS && this.#parsedMessages <= CACHED_MESSAGES) break;
+      this.#parsed.delete(id);
+      this.#parsedMessages -= oldest.messages.length;
+    }
+  }
+
+  #forget(id: string): void {
+    const kept = this.#parsed.get(id);
+    if (!kept) return;
+    this.#parsed.delete(id);
+    this.#parsedMessages -= kept.messages.length;
   }
 
   /** How many messages are stored and the last position taken; counted only when the offered log does not line up. */
@@ -160,21 +212,34 @@ export class SqliteConversationRepository implements ConversationRepository {
   }
 
   async getById(id: string): Promise<Conversation | undefined> {
+    const kept = this.#parsed.get(id);
+    if (kept) {
+      // The most recently used stays longest.
+      this.#parsed.delete(id);
+      this.#parsed.set(id, kept);
+      return Conversation.rehydrate(kept);
+    }
     const row = this.#statements.chat.get(id);
     if (!row) return undefined;
-    return toConversation(row, this.#statements.bodies.all(id).map((message) => message.body));
+    const snapshot = snapshotOf(
+      row,
+      this.#statements.bodies.all(id).map((message) => message.body),
+    );
+    this.#keep(snapshot);
+    return Conversation.rehydrate(snapshot);
   }
 
   async getAll(): Promise<Conversation[]> {
     const chats = this.#statements.chats.all();
     const bodies = new Map<string, string[]>(chats.map((chat) => [chat.id, []]));
     for (const row of this.#statements.allBodies.iterate()) bodies.get(row.conversation_id)?.push(row.body);
-    return chats.map((chat) => toConversation(chat, bodies.get(chat.id)!));
+    return chats.map((chat) => Conversation.rehydrate(snapshotOf(chat, bodies.get(chat.id)!)));
   }
 
   async delete(id: string): Promise<void> {
     return whenFree(() => {
       this.#statements.delete.run(id);
+      this.#forget(id);
     });
   }
 

@@ -1,0 +1,60 @@
+// A send into a long chat: the chat is read once, and its log comes out whole.
+import { describe, expect, it, vi } from 'vitest';
+import { Agent } from '../../domain/agent/index.js';
+import { Conversation } from '../../domain/conversation/index.js';
+import { FixedClock } from '../../domain/kernel/index.js';
+import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
+import { useTestDatabase } from '../../storage/testing/test-database.js';
+import { perChatRuntime, ScriptedEndpoint } from '../runtime/testing/scripted.js';
+import { ToolApprovals } from '../tools/tool-approvals.js';
+import { CountingIds, ScriptedToolBox } from '../tools/testing/fixtures.js';
+import type { ConversationEvent } from './events.js';
+import { KeyedSerialQueue } from './keyed-serial-queue.js';
+import { SendMessageUseCase } from './send-message.js';
+
+let statements: string[] = [];
+const database = useTestDatabase({ trace: (sql) => statements.push(sql) });
+const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
+const names = new Map([['ann', 'Ann']]);
+
+describe('a send into a chat of 5,000 messages', () => {
+  it('records the reply after the message, losing and doubling nothing, with the log read once', async () => {
+    const agents = new SqliteAgentRepository(database.db);
+    await agents.save(Agent.create({ id: 'ann', name: 'Ann', instruction: 'Help.', model: 'test-model', now: clock.now() }));
+    const seeded = Conversation.startDirect({ id: 'long', agentId: 'ann', now: clock.now() });
+    for (let i = 0; i < 2_500; i += 1) {
+      const asked = seeded.postHumanMessage({ id: `h${i}`, text: `question ${i}`, names, now: clock.now() }).message;
+      seeded.recordAgentReply({ id: `r${i}`, agentId: 'ann', replyTo: asked.id, text: `answer ${i}`, now: clock.now() });
+    }
+    await new SqliteConversationRepository(database.db).save(seeded);
+
+    // The program's own repository, which has not read the chat yet.
+    const conversations = new SqliteConversationRepository(database.db);
+    const events: ConversationEvent[] = [];
+    const send = new SendMessageUseCase(
+      {
+        conversations,
+        agents,
+        runtime: perChatRuntime(new ScriptedEndpoint([{ text: ['Still here.'] }])),
+        toolBox: new ScriptedToolBox([], {}),
+        approvals: new ToolApprovals(),
+        notifier: { notify: (event) => void events.push(event) },
+        ids: new CountingIds(),
+        clock,
+      },
+      new KeyedSerialQueue(),
+    );
+    statements = [];
+    await send.execute({ conversationId: 'long', text: 'one more' });
+    await vi.waitFor(() => expect(events.filter((event) => event.type === 'message.recorded')).toHaveLength(2), { interval: 5 });
+
+    expect(statements.filter((sql) => /SELECT body FROM messages/.test(sql))).toHaveLength(1);
+    const log = (await new SqliteConversationRepository(database.db).getById('long'))!.getMessages();
+    expect(log).toHaveLength(5_002);
+    expect(new Set(log.map((message) => message.id)).size).toBe(5_002);
+    expect(log.slice(-2).map((message) => [message.author.kind, message.text])).toEqual([
+      ['human', 'one more'],
+      ['agent', 'Still here.'],
+    ]);
+  });
+});
