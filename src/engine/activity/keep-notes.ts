@@ -60,6 +60,8 @@ export class KeepNotesUseCase {
   /** Reviews one reply: its notes are saved or left alone when this resolves. */
   async review(conversationId: string, agentId: string, replyId: string): Promise<void> {
     const { deps } = this;
+    // Most agents run on no schedule: that is known without reading the chat.
+    if (!(await deps.schedules.getAll()).some((schedule) => schedule.getAgentId() === agentId)) return;
     const chat = await deps.conversations.getById(conversationId);
     if (!chat || chat.getKind() !== 'direct') return;
     const messages = chat.getMessages().filter((message) => message.status === 'complete');
@@ -68,7 +70,6 @@ export class KeepNotesUseCase {
     const asking = findLast(messages.slice(0, at), isHumanMessage);
     // A reply to a run is the run's own business; the user's follow-up in the run's chat is reviewed.
     if (!asking || asking.scheduled) return;
-    if (!(await deps.schedules.getAll()).some((schedule) => schedule.getAgentId() === agentId)) return;
     const agent = await deps.agents.getById(agentId);
     if (!agent) return;
 
