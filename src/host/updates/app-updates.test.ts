@@ -278,6 +278,9 @@ describe('AppUpdates', () => {
       app.timers.advance(2 * 60_000);
       app.updates.windowFocused();
       await until(() => expect(manifestRequests()).toBe(3));
+      // The feed has the request, but the check may still be reading the answer; a timed check
+      // meanwhile would join it rather than ask again.
+      await until(() => expect(app.updates.status().state).toBe('current'));
       app.updates.windowFocused();
       app.timers.advance(CHECK_EVERY_MS - 11 * 60_000);
       await until(() => expect(manifestRequests()).toBe(4));
