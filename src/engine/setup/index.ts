@@ -3,6 +3,7 @@ export { GetModelSetupUseCase, type ModelSetup, type ModelVia, type ProviderRow,
 export type { CatalogModel, CloudUsage, ModelCatalog, ModelReplacements, SetupCloud } from './ports.js';
 export { GATEWAY_NAME, providerDisplayName } from './provider-names.js';
 export { successorOf } from './replacements.js';
+// Built by the composition root once the cloud gateway's model list is wired; until then its slot is pending.
 export { RetireModelsUseCase } from './retire-models.js';
 export { SECRET_NAME_RULE, SetSecretUseCase, type SecretInput } from './set-secret.js';
 export { SetProviderKeyUseCase, type ProviderKeyInput } from './set-provider-key.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LateBound } from './late-bound.js';
 import { workspaceRemover } from './agent-folders.js';
-import { NOT_IN_THIS_BUILD } from './pending-service.js';
+import { NOT_IN_THIS_BUILD, isPendingService, serviceIn } from './pending-service.js';
 import { testContainer, type TestContainer } from './testing/test-container.js';
 
 let t: TestContainer;
@@ -18,9 +18,9 @@ const agent = (name: string, extra: Record<string, unknown> = {}) =>
 
 describe('a container without a cloud API', () => {
   it.each(['connectedApps', 'importCloudRuns', 'syncCloud', 'reportComputerAgents', 'syncLibrary', 'retireModels', 'mirrorToCloud', 'cloudKeys'] as const)(
-    'leaves %s empty',
+    'leaves %s pending',
     (key) => {
-      expect(t.container[key]).toBeUndefined();
+      expect(isPendingService(t.container[key])).toBe(true);
     },
   );
 
@@ -31,7 +31,12 @@ describe('a container without a cloud API', () => {
   });
 
   it('refuses services still being built with a sentence the page can show', async () => {
-    await expect(t.container.network.execute()).rejects.toMatchObject({ code: NOT_IN_THIS_BUILD, message: "Agent networks isn't available in this build of Brixly yet" });
+    const { network } = t.container;
+    expect(isPendingService(network)).toBe(true);
+    if (isPendingService(network)) {
+      await expect(network.execute()).rejects.toMatchObject({ code: NOT_IN_THIS_BUILD, message: "Agent networks isn't available in this build of Brixly yet" });
+    }
+    expect(() => serviceIn(network)).toThrow("Agent networks isn't available in this build of Brixly yet");
     await expect(t.container.getAccount.execute()).rejects.toMatchObject({ code: NOT_IN_THIS_BUILD });
   });
 

@@ -1,8 +1,24 @@
-export { createContainer, DATA_FOLDERS } from './container.js';
-export type { Container, ContainerOptions, ContainerStorage, HostSystem } from './container.js';
+export { createContainer } from './container.js';
+export type { Container } from './container.js';
+export { DATA_FOLDERS } from './container-options.js';
+export type { ContainerOptions, ContainerStorage, HostSystem } from './container-options.js';
+export type {
+  AccountServices,
+  AgentHomes,
+  CloudKeysClient,
+  CloudOnlyServices,
+  CloudServices,
+  ConnectedAppsClient,
+  MarketplaceServices,
+  NetworkService,
+  RegistryQuery,
+  SignIn,
+  UseCase,
+} from './cloud.js';
+export type { AgentExporter, AgentProject } from './export.js';
 export { LateBound } from './late-bound.js';
-export { NOT_IN_THIS_BUILD, isPendingService, notInThisBuild, pendingService } from './pending-service.js';
-export type { PendingService } from './pending-service.js';
+export { NOT_IN_THIS_BUILD, isPendingService, notInThisBuild, pendingService, serviceIn } from './pending-service.js';
+export type { PendingService, ServiceSlot } from './pending-service.js';
 export { agentLookup, workspaceRemover } from './agent-folders.js';
 export { agentTester } from './test-agent.js';
 export type { AgentTestParts, AgentTestResult } from './test-agent.js';

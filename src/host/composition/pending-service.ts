@@ -18,6 +18,12 @@ export interface PendingService {
   execute(...args: unknown[]): Promise<never>;
 }
 
+/**
+ * A container key whose service may not be built yet: the service, or its pending place. Callers
+ * tell the two apart with `isPendingService`, so nothing needs a cast to reach the service.
+ */
+export type ServiceSlot<T> = T | PendingService;
+
 export function pendingService(what: string): PendingService {
   return {
     pending: what,
@@ -27,4 +33,10 @@ export function pendingService(what: string): PendingService {
 
 export function isPendingService(value: unknown): value is PendingService {
   return typeof value === 'object' && value !== null && typeof (value as PendingService).pending === 'string';
+}
+
+/** The service of a slot, or the refusal that says it isn't in this build. */
+export function serviceIn<T>(slot: ServiceSlot<T>): T {
+  if (isPendingService(slot)) throw notInThisBuild(slot.pending);
+  return slot;
 }

@@ -159,6 +159,7 @@ describe('the badge, the test notice and the system settings', () => {
     expect(system.quick).toEqual([['Brixly', "Notifications work. This is how an agent tells you it's done."]]);
     const none = await setUp({ canNotify: false });
     expect(() => none.attention.testNotification()).toThrow("This system doesn't show notifications");
+    expect(() => none.attention.testNotification()).toThrow(expect.objectContaining({ code: 'notifications.unavailable' }));
   });
 
   it.each<[NodeJS.Platform, string[]]>([

@@ -1,3 +1,4 @@
+import { ApplicationError } from '../../domain/kernel/index.js';
 import type { NavigationTarget } from '../../bridge/records.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
 import { badgeCount, type DesktopSystem } from '../runtime/index.js';
@@ -10,6 +11,8 @@ export const UNKNOWN_AGENT_NAME = 'Your agent';
 export const TEST_NOTICE_TITLE = 'Brixly';
 export const TEST_NOTICE_BODY = "Notifications work. This is how an agent tells you it's done.";
 export const NO_NOTICES_MESSAGE = "This system doesn't show notifications";
+/** The code of the test notice's refusal where the system shows none. */
+export const NO_NOTICES = 'notifications.unavailable';
 /** The app's bundle identifier, for the macOS notification settings. */
 export const DEFAULT_BUNDLE_ID = 'ai.brixly.desktop';
 const MAC_SETTINGS = 'x-apple.systempreferences:com.apple.Notifications-Settings.extension?id=';
@@ -109,7 +112,7 @@ export class Attention {
 
   /** Shows a notice at once, whatever the switch and the focus. */
   testNotification(): void {
-    if (!this.deps.system.canNotify()) throw new Error(NO_NOTICES_MESSAGE);
+    if (!this.deps.system.canNotify()) throw new ApplicationError(NO_NOTICES, NO_NOTICES_MESSAGE);
     this.deps.system.notify(TEST_NOTICE_TITLE, TEST_NOTICE_BODY);
   }
 

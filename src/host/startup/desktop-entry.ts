@@ -2,8 +2,9 @@ import { mkdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../runtime/index.js';
-import { PRODUCT } from './menus.js';
 
+/** The product's display name. */
+export const PRODUCT = 'Brixly';
 export const DEV_DESKTOP_FILE = 'vorlan-desktop-dev.desktop';
 /** Chromium learns the desktop entry of its windows from this variable. */
 export const DESKTOP_FILE_VARIABLE = 'CHROME_DESKTOP';

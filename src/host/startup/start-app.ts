@@ -21,7 +21,7 @@ import { IpcRegistry } from '../ipc/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
 import { wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
-import { registerIpc } from './register-ipc.js';
+import { registerIpc } from '../handlers/index.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { dataDirectory } from './data-directory.js';
 import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';

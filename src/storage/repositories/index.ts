@@ -2,6 +2,7 @@ export { SqliteAgentRepository, type AgentRepository } from './agent-repository.
 export { ChatLogConflictError, SqliteConversationRepository, type ConversationRepository } from './conversation-repository.js';
 export { SqliteCustomToolRepository, type CustomToolRepository } from './custom-tool-repository.js';
 export { SqliteMcpServerRepository, type McpServerRepository } from './mcp-server-repository.js';
+// The agent-network service is built over this once the network client is wired; nothing else reads it yet.
 export {
   NETWORK_MESSAGES_KEPT,
   SqliteNetworkRepository,

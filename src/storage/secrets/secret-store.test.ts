@@ -95,6 +95,28 @@ describe('SqliteSecretStore', () => {
   });
 });
 
+describe('the size of a secret', () => {
+  const KIB = 1024;
+  it.each([
+    ['64 KiB of plain text', 'a'.repeat(64 * KIB), true],
+    ['one byte more', 'a'.repeat(64 * KIB + 1), false],
+    // Counted in bytes: "é" is two of them.
+    ['32 Ki two-byte letters', 'é'.repeat(32 * KIB), true],
+    ['32 Ki two-byte letters and one more byte', `${'é'.repeat(32 * KIB)}a`, false],
+  ])('%s: kept %s', async (_, value, kept) => {
+    const secrets = store();
+    await secrets.set('API_KEY', 'old');
+    const saving = secrets.set('API_KEY', value);
+    if (kept) {
+      await saving;
+      expect(await secrets.get('API_KEY')).toBe(value);
+    } else {
+      await expect(saving).rejects.toMatchObject({ code: 'secret.too_large', message: 'A secret can hold at most 64 KiB — paste only the key or token itself' });
+      expect(await secrets.get('API_KEY')).toBe('old');
+    }
+  });
+});
+
 describe('reseal', () => {
   it.each([
     {

@@ -1,11 +1,15 @@
-import { SystemClock, isoTime, type Clock } from '../../domain/kernel/index.js';
+import { ApplicationError, SystemClock, isoTime, type Clock } from '../../domain/kernel/index.js';
 import { whenFree, type Connection } from '../database/index.js';
 import type { SecretCipher } from './secret-cipher.js';
+
+/** The most a secret's value may hold, in UTF-8 bytes: far above any key or token, far below what would bloat the database. */
+export const MAX_SECRET_BYTES = 64 * 1024;
+export const SECRET_TOO_LARGE = 'secret.too_large';
 
 /** Named secrets; values go in and out only through `get` and `set`. */
 export interface SecretStore {
   get(name: string): Promise<string | undefined>;
-  /** Seals and stores the value; nothing is written when it cannot be sealed. */
+  /** Seals and stores the value; nothing is written when it cannot be sealed or is over `MAX_SECRET_BYTES`. */
   set(name: string, value: string): Promise<void>;
   delete(name: string): Promise<void>;
   /** Every entry's name in text order, never a value. */
@@ -53,6 +57,9 @@ export class SqliteSecretStore implements SecretStore {
   }
 
   async set(name: string, value: string): Promise<void> {
+    if (Buffer.byteLength(value, 'utf8') > MAX_SECRET_BYTES) {
+      throw new ApplicationError(SECRET_TOO_LARGE, 'A secret can hold at most 64 KiB — paste only the key or token itself');
+    }
     return whenFree(() => {
       const sealed = this.#cipher.encrypt(value);
       this.#statements.set.run(name, sealed, isoTime(this.#clock.now()));

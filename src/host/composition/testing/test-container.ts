@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { ConversationEvent } from '../../../engine/conversations/index.js';
 import { openDatabase } from '../../../storage/database/index.js';
 import { AesGcmSecureStorage, secretCipher } from '../../../storage/secrets/index.js';
-import { createContainer, type Container, type HostSystem } from '../container.js';
+import { createContainer, type Container } from '../container.js';
+import type { HostSystem } from '../container-options.js';
 
 export interface TestContainer {
   readonly container: Container;

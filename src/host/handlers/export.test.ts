@@ -2,11 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Container } from '../composition/index.js';
+import type { AgentProject, ConnectedAppsClient, Container } from '../composition/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
-import type { ConnectedAppsClient } from './cloud-handlers.js';
-import { EXPORT_TITLE, registerExportHandler, writeProject, type AgentProject } from './export-handler.js';
+import { EXPORT_TITLE, registerExportHandlers, writeProject } from './export.js';
 
 let t: TestContainer;
 let out: string;
@@ -85,7 +84,7 @@ describe('exporting an agent through the bridge', () => {
     };
     const container = { ...t.container, ...(setup.pending ? {} : { exportAgent: exporter }), connectedApps: client } as unknown as Container;
     const ipc = new IpcRegistry(undefined, { error: () => undefined });
-    registerExportHandler(ipc, container, {
+    registerExportHandlers(ipc, container, {
       env: setup.env ?? {},
       dialogs: {
         chooseFolder: async (options) => {

@@ -1,25 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IpcRegistry } from '../ipc/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
-import { registerServedHandlers, refuseUnserved } from './bridge-handlers.js';
+import { registerAgentHandlers } from './agents.js';
+import { registerConversationHandlers } from './conversations.js';
+import { registerDebuggerHandlers } from './debugger.js';
+import { testBridge, type TestBridge } from './testing/test-bridge.js';
 
 let t: TestContainer;
-let ipc: IpcRegistry;
-let captured: { event: string; properties?: Record<string, unknown> }[];
-let logged: string[];
+let bridge: TestBridge;
+let captured: TestBridge['captured'];
 
 beforeEach(() => {
   t = testContainer();
-  captured = [];
-  logged = [];
-  ipc = new IpcRegistry({ capture: (event, properties) => void captured.push({ event, ...(properties ? { properties } : {}) }) }, { error: (line) => void logged.push(line) });
-  registerServedHandlers(ipc, t.container);
-  ipc.registerTrack();
-  refuseUnserved(ipc);
+  bridge = testBridge((ipc) => {
+    registerAgentHandlers(ipc, t.container);
+    registerConversationHandlers(ipc, t.container);
+    registerDebuggerHandlers(ipc, t.container);
+  });
+  captured = bridge.captured;
 });
 afterEach(() => t.close());
 
-const ask = (channel: string, payload?: unknown) => ipc.dispatch(channel, payload);
+const ask = (channel: string, payload?: unknown) => bridge.ask(channel, payload);
 const created = async (name = 'Scout') => {
   const answer = await ask('agents:create', { name, instruction: 'Help.', model: 'claude-sonnet-5-5' });
   return (answer as { value: { id: string } }).value.id;
@@ -39,28 +40,6 @@ const answered = async () => {
   await vi.waitFor(() => expect(t.events.filter((event) => event.type === 'message.recorded')).toHaveLength(2), { interval: 5 });
 };
 const chatWith = async (agentId: string) => ((await ask('conversations:start', { agentIds: [agentId] })) as { value: { id: string } }).value.id;
-
-describe('creating an agent through the bridge', () => {
-  it.each([
-    ['marks a new agent for a step-by-step first reply', {}, { firstRun: true }],
-    ['marks it for setting itself up when asked, instead', { setup: true }, { setup: true }],
-  ])('%s', async (_, extra, marks) => {
-    const answer = await ask('agents:create', { name: 'Scout', instruction: 'Help.', model: 'claude-sonnet-5-5', ...extra });
-    expect(answer).toMatchObject({ ok: true, value: { access: marks } });
-    const access = (answer as { value: { access: Record<string, unknown> } }).value.access;
-    expect(['firstRun', 'setup'].filter((mark) => access[mark] === true)).toEqual(Object.keys(marks));
-    expect(captured).toEqual([{ event: 'agent_created', properties: { agent_id: (answer as { value: { id: string } }).value.id, model: 'claude-sonnet-5-5', toolkit_count: 0 } }]);
-  });
-
-  it('passes a taken handle through with its own words', async () => {
-    await created('Scout');
-    expect(await ask('agents:create', { name: 'scout', instruction: 'x', model: 'm' })).toEqual({
-      ok: false,
-      code: 'agent.handle_taken',
-      message: 'Another agent already goes by @scout',
-    });
-  });
-});
 
 describe('sending through the bridge', () => {
   it('posts the trimmed text and counts it without what it says', async () => {
@@ -97,7 +76,7 @@ describe('sending through the bridge', () => {
       code: 'attachment.missing',
       message: `${name} is no longer here — attach it again`,
     });
-    expect(logged).toEqual([]);
+    expect(bridge.logged).toEqual([]);
   });
 
   it('sends stored attachments and names their kinds in the count', async () => {
@@ -108,35 +87,5 @@ describe('sending through the bridge', () => {
     expect(await ask('conversations:send', { conversationId: chat, text: 'see', attachments: files })).toMatchObject({ ok: true, value: { attachments: files } });
     expect(captured[0]).toEqual({ event: 'message_sent', properties: { conversation_id: chat, message_length: 3, attachments: 3, attachment_kinds: 'image,pdf' } });
     await answered();
-  });
-});
-
-describe('channels this build does not serve', () => {
-  it('leaves no channel without an answer, so the bridge can open', () => {
-    expect(ipc.missing()).toEqual([]);
-  });
-
-  it.each([
-    ['an ordinary request', 'network:get', { ok: false, code: 'service.unavailable', message: "The request network:get isn't available in this build of Brixly yet" }],
-    ['an update request, which never passes a code', 'updates:status', { ok: false, code: 'internal', message: 'Something went wrong' }],
-    ['the page’s product events', 'app:track', { ok: true }],
-  ])('answers %s plainly', async (_, channel, answer) => {
-    expect(await ask(channel)).toEqual(answer);
-  });
-});
-
-describe('counting requests', () => {
-  it.each([
-    ['agents:create', { name: '', instruction: 'x', model: 'm' }],
-    ['agents:delete', 'ghost'],
-    ['conversations:send', { conversationId: 'ghost', text: 'hi' }],
-    ['conversations:rename', { conversationId: 'ghost', title: 'x' }],
-    ['tools:decide', { callId: 'ghost', allow: true }],
-    ['schedules:run', 'ghost'],
-    ['toolbox:delete', 'ghost'],
-  ])('counts nothing when %s fails', async (channel, payload) => {
-    expect(await ask(channel, payload)).toMatchObject({ ok: false });
-    expect(captured).toEqual([]);
-    expect(logged).toEqual([]);
   });
 });

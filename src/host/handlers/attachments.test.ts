@@ -4,50 +4,36 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Attachment } from '../../domain/attachment.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
-import { NotificationSettings } from '../notifications/index.js';
-import { registerHostHandlers, type HostDesk } from './host-handlers.js';
+import { registerAttachmentHandlers } from './attachments.js';
+import type { HostDesk } from './host.js';
 
 let t: TestContainer;
 let ipc: IpcRegistry;
 let saveTo: string | undefined;
 let openFails: string | undefined;
 const opened: string[] = [];
-const appearances: string[] = [];
-const badges: unknown[] = [];
 const proposed: string[] = [];
 
 beforeEach(async () => {
   t = testContainer();
-  badges.length = 0;
   proposed.length = 0;
   saveTo = undefined;
   openFails = undefined;
   opened.length = 0;
-  appearances.length = 0;
   const desk = {
-    setAppearance: async (choice: string) => void appearances.push(choice),
-    setBadge: async () => undefined,
-    dialogs: { chooseFolder: async () => '/picked', chooseSaveFile: async (options: { defaultPath: string }) => {
+    dialogs: { chooseSaveFile: async (options: { defaultPath: string }) => {
         proposed.push(options.defaultPath);
         return saveTo;
-      }, ask: async () => 0 },
+      } },
     system: {
       open: async (target: string) => {
         if (openFails) throw new Error(openFails);
         opened.push(target);
       },
     },
-  } as unknown as HostDesk;
+  } as unknown as Pick<HostDesk, 'dialogs' | 'system'>;
   ipc = new IpcRegistry(undefined, { error: () => undefined });
-  const settings = await NotificationSettings.load(t.dataDir);
-  const attention = {
-    setUnreadBadge: async (count: unknown) => void badges.push(count),
-    testNotification: () => {
-      throw new Error("This system doesn't show notifications");
-    },
-    openNotificationSettings: async () => undefined,
-  };
-  registerHostHandlers(ipc, t.container, desk, { attention, settings, home: t.dataDir });
+  registerAttachmentHandlers(ipc, t.container, { desk, home: t.dataDir });
 });
 afterEach(() => t.close());
 
@@ -106,39 +92,5 @@ describe('files sent with messages', () => {
       expect(await ask(channel, file)).toEqual({ ok: false, code: 'attachment.missing', message: 'a.txt is no longer here' });
     }
     expect(opened).toEqual([]);
-  });
-});
-
-describe('the window', () => {
-  it('takes a colour scheme it knows and refuses another', async () => {
-    expect(await ask('app:set-appearance', 'dark')).toEqual({ ok: true });
-    expect(await ask('app:set-appearance', 'sepia')).toMatchObject({ ok: false, code: 'invalid' });
-    expect(appearances).toEqual(['dark']);
-  });
-
-  it('answers the folder the user picked', async () => {
-    expect(await ask('app:choose-folder')).toEqual({ ok: true, value: '/picked' });
-  });
-});
-
-describe("the user's attention", () => {
-  it('mutes an agent here alone when it is not in the cloud, and keeps the switch in notifications.json', async () => {
-    expect(await ask('app:notifications-agent-get', 'a1')).toEqual({ ok: true, value: true });
-    expect(await ask('app:notifications-agent-set', { agentId: 'a1', on: false })).toEqual({ ok: true });
-    expect(await ask('app:notifications-agent-get', 'a1')).toEqual({ ok: true, value: false });
-    expect(JSON.parse(readFileSync(join(t.dataDir, 'notifications.json'), 'utf8'))).toMatchObject({ muted: ['a1'], cloudSeen: {} });
-  });
-
-  it('switches notifications off and on', async () => {
-    expect(await ask('app:notifications-set', false)).toEqual({ ok: true });
-    expect(await ask('app:notifications-get')).toEqual({ ok: true, value: false });
-    expect(await ask('app:notifications-set', true)).toEqual({ ok: true });
-    expect(await ask('app:notifications-get')).toEqual({ ok: true, value: true });
-  });
-
-  it('hands the unread count to the badge, and a system without notices fails the test notice plainly', async () => {
-    expect(await ask('app:set-unread', 4)).toEqual({ ok: true });
-    expect(badges).toEqual([4]);
-    expect(await ask('app:notifications-test')).toEqual({ ok: false, code: 'internal', message: 'Something went wrong' });
   });
 });

@@ -2,22 +2,11 @@ import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/channels.js';
-import type { Container } from '../composition/index.js';
-import { isPendingService, notInThisBuild } from '../composition/index.js';
+import { serviceIn, type AgentProject, type ConnectedAppsClient, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { Dialogs } from '../runtime/index.js';
-import { connectedAppsOf } from './cloud-handlers.js';
+import { connectedAppsOf } from './cloud.js';
 import { messageOf } from './payload.js';
-
-/** An agent written out as a stand-alone project, as the exporter makes it. */
-export interface AgentProject {
-  readonly folder: string;
-  readonly files: readonly { readonly path: string; readonly content: string }[];
-  readonly env: readonly string[];
-  readonly setup: readonly string[];
-  readonly left: readonly string[];
-  readonly apps: readonly string[];
-}
 
 export interface ExportResult {
   readonly folder: string;
@@ -26,12 +15,6 @@ export interface ExportResult {
   readonly setup: readonly string[];
   readonly apps: readonly string[];
   readonly left: readonly string[];
-}
-
-/** What the handler uses of the exporter. */
-export interface AgentExporter {
-  connectedApps(agentId: string): Promise<readonly { id: string; name: string }[]>;
-  execute(agentId: string, options: { appsKey?: string }): Promise<AgentProject>;
 }
 
 export const EXPORT_TITLE = 'Export the agent as a Node.js app';
@@ -95,16 +78,49 @@ export interface ExportParts {
   readonly env: NodeJS.ProcessEnv;
 }
 
+const CANCELLED = Symbol('cancelled');
+
+/**
+ * Asks whether the agent's connected apps come along, and makes their key when the user says so.
+ * Answers the key, nothing (export without them), or `CANCELLED`.
+ */
+async function appsKeyFor(
+  container: Container,
+  client: ConnectedAppsClient,
+  apps: readonly { id: string; name: string }[],
+  agentId: string,
+  dialogs: ExportParts['dialogs'],
+): Promise<string | undefined | typeof CANCELLED> {
+  const names = apps.map((app) => app.name).join(', ');
+  const choice = await dialogs.ask({
+    message: `This agent uses ${names}`,
+    detail: `They are connected to your Brixly account. To use them outside Brixly, the exported app needs a key: with it Brixly Cloud runs ${names} as you, and nothing else of your account. The key is written into the project's .env. Whoever has that file can use those apps as you, so keep it to yourself. You can take the key back any time under Apps.`,
+    buttons: ['Make a key', 'Export without them', 'Cancel'],
+    defaultId: MAKE_KEY,
+    cancelId: CANCEL,
+  });
+  if (choice === WITHOUT_APPS) return undefined;
+  if (choice !== MAKE_KEY) return CANCELLED;
+  const agent = (await container.listAgents.execute()).find((each) => each.id === agentId);
+  try {
+    return await client.createExportKey(
+      agent?.name ?? 'Exported agent',
+      apps.map((app) => app.id),
+    );
+  } catch (error) {
+    throw new ApplicationError('connected_apps.failed', `The key couldn't be made: ${messageOf(error)}`);
+  }
+}
+
 /**
  * Exports an agent as a project the user runs without Brixly. Apps connected to the account come
  * along only with a key the user agreed to make; a folder set in VORLAN_EXPORT_TO is written
  * without asking anything, and then no key is made.
  */
-export function registerExportHandler(ipc: IpcRegistry, container: Container, parts: ExportParts): void {
+export function registerExportHandlers(ipc: IpcRegistry, container: Container, parts: ExportParts): void {
   ipc.handle(requestChannels.agentsExport, async (agentId: unknown): Promise<ExportResult | undefined> => {
     // Nothing to ask the user for while the exporter is not in this build.
-    if (isPendingService(container.exportAgent)) throw notInThisBuild('Exporting an agent');
-    const exporter = container.exportAgent as unknown as AgentExporter;
+    const exporter = serviceIn(container.exportAgent);
     const id = typeof agentId === 'string' ? agentId : '';
     const preset = parts.env['VORLAN_EXPORT_TO'];
     const quiet = preset !== undefined && preset !== '';
@@ -113,29 +129,8 @@ export function registerExportHandler(ipc: IpcRegistry, container: Container, pa
 
     const client = connectedAppsOf(container);
     const apps = client ? await exporter.connectedApps(id) : [];
-    let appsKey: string | undefined;
-    if (apps.length > 0 && !quiet) {
-      const names = apps.map((app) => app.name).join(', ');
-      const choice = await parts.dialogs.ask({
-        message: `This agent uses ${names}`,
-        detail: `They are connected to your Brixly account. To use them outside Brixly, the exported app needs a key: with it Brixly Cloud runs ${names} as you, and nothing else of your account. The key is written into the project's .env. Whoever has that file can use those apps as you, so keep it to yourself. You can take the key back any time under Apps.`,
-        buttons: ['Make a key', 'Export without them', 'Cancel'],
-        defaultId: MAKE_KEY,
-        cancelId: CANCEL,
-      });
-      if (choice !== MAKE_KEY && choice !== WITHOUT_APPS) return undefined;
-      if (choice === MAKE_KEY) {
-        const agent = (await container.listAgents.execute()).find((each) => each.id === id);
-        try {
-          appsKey = await client!.createExportKey(
-            agent?.name ?? 'Exported agent',
-            apps.map((app) => app.id),
-          );
-        } catch (error) {
-          throw new ApplicationError('connected_apps.failed', `The key couldn't be made: ${messageOf(error)}`);
-        }
-      }
-    }
+    const appsKey = client && apps.length > 0 && !quiet ? await appsKeyFor(container, client, apps, id, parts.dialogs) : undefined;
+    if (appsKey === CANCELLED) return undefined;
 
     const project = await exporter.execute(id, appsKey !== undefined ? { appsKey } : {});
     const path = await writeProject(folder, project);

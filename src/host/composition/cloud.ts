@@ -1,0 +1,126 @@
+// The maker's cloud, the account, the marketplace and the agent networks. Their clients are not in
+// this build: every key is a pending slot, typed with what the host uses of the service, so the
+// cloud issue fills a slot without touching a caller.
+import type { AccountProfile } from '../analytics/index.js';
+import type { EventObserver } from '../events/index.js';
+import type { CloudPullDependencies } from '../timers/index.js';
+import { pendingService, type ServiceSlot } from './pending-service.js';
+
+export interface UseCase<I, R> {
+  execute(input: I): Promise<R>;
+}
+
+/** What the host uses of the connected-apps client of the cloud. */
+export interface ConnectedAppsClient {
+  status(): Promise<unknown>;
+  /** The address of the app's consent page. */
+  connect(app: string): Promise<string>;
+  disconnect(app: string): Promise<void>;
+  createExportKey(name: string, toolkitIds: readonly string[]): Promise<string>;
+  exportKeys(): Promise<unknown[]>;
+  revokeExportKey(id: string): Promise<void>;
+}
+
+/** What the host uses of the cloud's key service for automations. */
+export interface CloudKeysClient {
+  forAgent(agentId: string): Promise<unknown>;
+  allow(names: readonly string[]): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/** What the host uses of the agent-network service. */
+export interface NetworkService {
+  view(): Promise<unknown>;
+  join(link: string, name?: string): Promise<unknown>;
+  create(name: string): Promise<unknown>;
+  leave(networkId: string): Promise<unknown>;
+  setAgent(networkId: string, agentId: string, on: boolean): Promise<unknown>;
+  say(networkId: string, text: string, to?: string): Promise<void>;
+}
+
+/** The computer each agent was made on, as the library sync across computers remembers it. */
+export interface AgentHomes {
+  get(agentId: string): string | undefined;
+}
+
+export interface SignIn extends UseCase<void, AccountProfile> {
+  cancel(): void | Promise<void>;
+}
+
+export interface RegistryQuery {
+  readonly kind?: string;
+  readonly category?: string;
+  readonly search?: string;
+}
+
+export interface AccountServices {
+  readonly getAccount: ServiceSlot<UseCase<void, unknown>>;
+  readonly signIn: ServiceSlot<SignIn>;
+  readonly signOut: ServiceSlot<UseCase<void, void>>;
+  readonly accessToken: ServiceSlot<UseCase<void, string>>;
+}
+
+export interface MarketplaceServices {
+  readonly browseRegistry: ServiceSlot<UseCase<RegistryQuery, readonly unknown[]>>;
+  readonly getBlueprint: ServiceSlot<UseCase<{ slug: string; kind: string }, unknown>>;
+  readonly installBlueprint: ServiceSlot<UseCase<{ slug: string; version?: string; schedule?: true }, { readonly id: string }>>;
+  readonly installTool: ServiceSlot<UseCase<{ slug: string; version?: string }, { readonly id: string }>>;
+  readonly publishAgent: ServiceSlot<UseCase<{ agentId: string; summary: string; category: string }, unknown>>;
+  readonly publishTool: ServiceSlot<UseCase<{ toolId: string; summary: string; category: string }, unknown>>;
+}
+
+type Present<K extends keyof CloudPullDependencies> = NonNullable<CloudPullDependencies[K]>;
+
+/** The services that exist only with a cloud API. */
+export interface CloudOnlyServices {
+  readonly connectedApps: ServiceSlot<ConnectedAppsClient>;
+  readonly importCloudRuns: ServiceSlot<Present<'importCloudRuns'>>;
+  readonly syncCloud: ServiceSlot<Present<'syncCloud'>>;
+  readonly reportComputerAgents: ServiceSlot<Present<'reportComputerAgents'>>;
+  readonly syncLibrary: ServiceSlot<Present<'syncLibrary'>>;
+  readonly retireModels: ServiceSlot<Present<'retireModels'>>;
+  readonly mirrorToCloud: ServiceSlot<EventObserver>;
+  readonly cloudKeys: ServiceSlot<CloudKeysClient>;
+}
+
+export interface CloudServices extends AccountServices, MarketplaceServices, CloudOnlyServices {
+  readonly agentHomes: ServiceSlot<AgentHomes>;
+  readonly network: ServiceSlot<NetworkService>;
+  readonly markCloudRead: (agentId: string) => void;
+  readonly setCloudPush: (agentId: string, on: boolean) => Promise<boolean>;
+}
+
+const CLOUD = 'Brixly Cloud';
+
+export function composeCloud(): CloudServices {
+  return {
+    getAccount: pendingService('Signing in'),
+    signIn: pendingService('Signing in'),
+    signOut: pendingService('Signing in'),
+    accessToken: pendingService('Signing in'),
+
+    browseRegistry: pendingService('The marketplace'),
+    getBlueprint: pendingService('The marketplace'),
+    installBlueprint: pendingService('The marketplace'),
+    installTool: pendingService('The marketplace'),
+    publishAgent: pendingService('Publishing to the marketplace'),
+    publishTool: pendingService('Publishing to the marketplace'),
+
+    connectedApps: pendingService(CLOUD),
+    importCloudRuns: pendingService(CLOUD),
+    syncCloud: pendingService(CLOUD),
+    reportComputerAgents: pendingService(CLOUD),
+    syncLibrary: pendingService(CLOUD),
+    // `RetireModelsUseCase` (engine/setup) fills this once the cloud gateway's model list is wired.
+    retireModels: pendingService(CLOUD),
+    mirrorToCloud: pendingService(CLOUD),
+    cloudKeys: pendingService(CLOUD),
+
+    agentHomes: pendingService('Agent homes'),
+    // The network issue builds this over `SqliteNetworkRepository` (storage/repositories).
+    network: pendingService('Agent networks'),
+    // Without the cloud agents client no agent lives in the cloud.
+    markCloudRead: () => undefined,
+    setCloudPush: async () => false,
+  };
+}

@@ -1,0 +1,49 @@
+import type { Clock, IdGenerator } from '../../domain/kernel/index.js';
+import type { ConversationNotifier } from '../../engine/conversations/index.js';
+import type { Connection } from '../../storage/database/index.js';
+import type { SecretCipher } from '../../storage/secrets/index.js';
+import type { AgentBrowser } from '../../toolkits/browser/index.js';
+import type { DesktopSystem } from '../../toolkits/files/index.js';
+import type { ShellToolOptions } from '../../toolkits/shell/index.js';
+
+/** The folders and files the container keeps under the data directory. */
+export const DATA_FOLDERS = {
+  attachments: 'attachments',
+  cliAgents: 'cli-agents',
+  workspaces: 'workspaces',
+} as const;
+
+/** What tools and services need of the desktop: the computer tools' port and printing to PDF. */
+export interface HostSystem extends DesktopSystem {
+  printPdf(html: string): Promise<Uint8Array>;
+}
+
+export interface ContainerStorage {
+  /** The one open database connection; every repository shares it. */
+  readonly db: Connection;
+  readonly dataDir: string;
+  /** The cipher the secret store seals values with; start-up made it and resealed with it. */
+  readonly cipher: SecretCipher;
+}
+
+export interface ContainerOptions {
+  /** Every conversation event goes here, in the order it happens. */
+  readonly notifier: ConversationNotifier;
+  readonly storage: ContainerStorage;
+  readonly system: HostSystem;
+  /** The agents' browser; without one the browser window tools are left out. */
+  readonly browser?: AgentBrowser;
+  /**
+   * The cloud API's base address. The cloud clients are not part of this build, so the cloud
+   * services stay empty whatever is given; nothing is ever sent to it.
+   */
+  readonly cloudApi?: string;
+  readonly debugNotifier?: { changed(conversationId: string): void };
+  /** For tests: fixed ids and time, a faster simulated model, an unconfined shell. */
+  readonly ids?: IdGenerator;
+  readonly clock?: Clock;
+  readonly simulatedWordDelayMs?: number;
+  readonly shell?: ShellToolOptions;
+  /** The web tools' HTTP client; `fetch` by default. */
+  readonly http?: (url: string, init: RequestInit) => Promise<Response>;
+}

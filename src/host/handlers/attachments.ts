@@ -1,0 +1,65 @@
+import { copyFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { Attachment } from '../../domain/attachment.js';
+import { ApplicationError } from '../../domain/kernel/index.js';
+import { requestChannels } from '../../bridge/channels.js';
+import type { Container } from '../composition/index.js';
+import type { IpcRegistry } from '../ipc/index.js';
+import type { HostDesk } from './host.js';
+import { fields, messageOf, text } from './payload.js';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The bytes of an added file: as the wire's bytes record decodes, or a plain list of byte values. */
+function bytesOf(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data) && data.every((value) => Number.isInteger(value) && value >= 0 && value <= 255)) return Uint8Array.from(data as number[]);
+  throw new ApplicationError('attachment.data', 'The file could not be read — attach it again');
+}
+
+function added(payload: unknown) {
+  const input = fields(payload);
+  return { name: text(input['name']), mime: text(input['mime']), data: bytesOf(input['data']) };
+}
+
+/** An attachment the page names, only while its file is still kept. */
+function kept(container: Container, attachment: unknown): Attachment {
+  const record = isRecord(attachment) ? (attachment as unknown as Attachment) : undefined;
+  if (!record || !container.attachments.has(record)) {
+    const name = record && typeof record.name === 'string' && record.name ? record.name : 'This file';
+    throw new ApplicationError('attachment.missing', `${name} is no longer here`);
+  }
+  return record;
+}
+
+export interface AttachmentParts {
+  readonly desk: Pick<HostDesk, 'dialogs' | 'system'>;
+  /** The user's home folder: saved copies are proposed in its Downloads folder. */
+  readonly home?: string;
+}
+
+/** Files sent with messages: kept in the attachment store, shown, opened and saved elsewhere. */
+export function registerAttachmentHandlers(ipc: IpcRegistry, c: Container, parts: AttachmentParts): void {
+  const { desk } = parts;
+  const home = parts.home ?? homedir();
+  ipc.handle(requestChannels.attachmentsAdd, (payload: unknown) => c.attachments.save(added(payload)));
+  ipc.handle(requestChannels.attachmentsUrl, (attachment: unknown) => (isRecord(attachment) ? c.attachments.dataUrl(attachment as unknown as Attachment) : undefined));
+  ipc.handle(requestChannels.attachmentsOpen, async (attachment: unknown) => {
+    const file = kept(c, attachment);
+    try {
+      await desk.system.open(c.attachments.pathOf(file));
+    } catch (error) {
+      throw new ApplicationError('attachment.open', messageOf(error));
+    }
+  });
+  ipc.handle(requestChannels.attachmentsSaveAs, async (attachment: unknown) => {
+    const file = kept(c, attachment);
+    // The name comes from the page: only its last part is proposed, inside Downloads.
+    const chosen = await desk.dialogs.chooseSaveFile({ defaultPath: join(home, 'Downloads', basename(String(file.name ?? '').replace(/\\/g, '/')) || 'file') });
+    if (!chosen) return false;
+    await copyFile(c.attachments.pathOf(file), chosen);
+    return true;
+  });
+}

@@ -1,0 +1,99 @@
+import type { Attachment } from '../../domain/attachment.js';
+import { ApplicationError } from '../../domain/kernel/index.js';
+import { requestChannels } from '../../bridge/channels.js';
+import type { Container } from '../composition/index.js';
+import type { IpcRegistry } from '../ipc/index.js';
+import { countOf, fields, optionalText, text, texts } from './payload.js';
+
+// What the page sends, read once for the handler and for its count.
+
+function start(payload: unknown) {
+  const input = fields(payload);
+  const title = optionalText(input['title']);
+  return { agentIds: texts(input['agentIds']), ...(input['fresh'] === true ? { fresh: true } : {}), ...(title !== undefined ? { title } : {}) };
+}
+
+function attachmentsOf(payload: unknown): Attachment[] | undefined {
+  const list = fields(payload)['attachments'];
+  if (list === undefined || list === null) return undefined;
+  if (!Array.isArray(list)) throw new ApplicationError('attachment.missing', 'The attachments of this message are not readable — attach them again');
+  return list as Attachment[];
+}
+
+function message(payload: unknown) {
+  const input = fields(payload);
+  const attachments = attachmentsOf(payload);
+  return {
+    conversationId: text(input['conversationId']),
+    text: text(input['text']),
+    ...(attachments && attachments.length > 0 ? { attachments } : {}),
+  };
+}
+
+/** "image,pdf": the kinds in the order they first appear. */
+const kindsOf = (list: readonly Attachment[]): string => [...new Set(list.map((attachment) => String(attachment.kind)))].join(',');
+
+const chatOf = (payload: unknown): string => text(fields(payload)['conversationId']);
+
+/** A file the user attached may have gone since; nothing is posted then. */
+function refuseGoneFiles(c: Container, attachments: readonly unknown[]): void {
+  for (const attachment of attachments) {
+    if (attachment === null || typeof attachment !== 'object' || !c.attachments.has(attachment as Attachment)) {
+      throw new ApplicationError('attachment.missing', `${text(fields(attachment)['name']) || 'A file'} is no longer here — attach it again`);
+    }
+  }
+}
+
+/** Chats and sending: start, send, stop, answer again, rename, delete. */
+export function registerConversationHandlers(ipc: IpcRegistry, c: Container): void {
+  ipc.handle(requestChannels.conversationsList, () => c.listConversations.execute());
+  ipc.handle(requestChannels.conversationsGet, (id: unknown) => c.getConversation.execute(text(id)));
+  ipc.handle(
+    requestChannels.conversationsStart,
+    (payload: unknown) => c.startConversation.execute(start(payload)),
+    (payload, view) => ({
+      event: 'conversation_started',
+      properties: { conversation_id: view.id, agent_count: countOf(fields(payload)['agentIds']), fresh: fields(payload)['fresh'] === true },
+    }),
+  );
+  ipc.handle(
+    requestChannels.conversationsSend,
+    (payload: unknown) => {
+      const input = message(payload);
+      refuseGoneFiles(c, input.attachments ?? []);
+      return c.sendMessage.execute(input);
+    },
+    (payload) => {
+      const { conversationId, text: said, attachments = [] } = message(payload);
+      return {
+        event: 'message_sent',
+        properties: {
+          conversation_id: conversationId,
+          message_length: said.length,
+          attachments: attachments.length,
+          ...(attachments.length > 0 ? { attachment_kinds: kindsOf(attachments) } : {}),
+        },
+      };
+    },
+  );
+  ipc.handle(
+    requestChannels.conversationsStop,
+    (id: unknown) => c.stopReplies.execute(text(id)),
+    (id) => ({ event: 'conversation_stop_requested', properties: { conversation_id: text(id) } }),
+  );
+  ipc.handle(
+    requestChannels.conversationsAnswerAgain,
+    (payload: unknown) => c.sendMessage.answerAgain({ conversationId: chatOf(payload), agentId: text(fields(payload)['agentId']) }),
+    (payload) => ({ event: 'reply_regenerated', properties: { conversation_id: chatOf(payload) } }),
+  );
+  ipc.handle(
+    requestChannels.conversationsRename,
+    (payload: unknown) => c.renameConversation.execute({ conversationId: chatOf(payload), title: text(fields(payload)['title']) }),
+    (payload) => ({ event: 'conversation_renamed', properties: { conversation_id: chatOf(payload) } }),
+  );
+  ipc.handle(
+    requestChannels.conversationsDelete,
+    (id: unknown) => c.deleteConversation.execute(text(id)),
+    (id) => ({ event: 'conversation_deleted', properties: { conversation_id: text(id) } }),
+  );
+}

@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Container } from '../composition/index.js';
+import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
+import { registerNetworkHandlers } from './network.js';
+import { testBridge, type Counted } from './testing/test-bridge.js';
+
+let t: TestContainer;
+let captured: Counted[];
+
+beforeEach(() => {
+  t = testContainer();
+  captured = [];
+});
+afterEach(() => t.close());
+
+/** The handlers over the test container, with some of its keys standing in for the services this build lacks. */
+function bridge(overrides: Record<string, unknown> = {}) {
+  const container = { ...t.container, ...overrides } as unknown as Container;
+  const test = testBridge((ipc) => registerNetworkHandlers(ipc, container));
+  captured = test.captured;
+  return test.ask;
+}
+
+describe('the agent networks, while this build has none', () => {
+  it.each([
+    ['network:get', undefined, 'Agent networks'],
+    ['network:join', { link: 'https://invite' }, 'Agent networks'],
+    ['network:say', { networkId: 'n', text: 'hi' }, 'Agent networks'],
+  ])('%s refuses as not available, and counts nothing', async (channel, payload, what) => {
+    expect(await bridge()(channel, payload)).toEqual({ ok: false, code: 'service.unavailable', message: `${what} isn't available in this build of Brixly yet` });
+    expect(captured).toEqual([]);
+  });
+});
+
+describe('the agent networks, once there', () => {
+  it('passes the packed arguments of a network request in order', async () => {
+    const calls: unknown[][] = [];
+    const network = {
+      view: async () => ({ networks: [] }),
+      join: async (...args: unknown[]) => void calls.push(['join', ...args]),
+      create: async () => undefined,
+      leave: async () => undefined,
+      setAgent: async (...args: unknown[]) => void calls.push(['setAgent', ...args]),
+      say: async (...args: unknown[]) => void calls.push(['say', ...args]),
+    };
+    const ask = bridge({ network });
+    await ask('network:join', { link: 'invite', name: 'Ada' });
+    await ask('network:set-agent', { networkId: 'n1', agentId: 'a1', on: true });
+    await ask('network:say', { networkId: 'n1', text: 'hello' });
+    expect(calls).toEqual([
+      ['join', 'invite', 'Ada'],
+      ['setAgent', 'n1', 'a1', true],
+      ['say', 'n1', 'hello'],
+    ]);
+    expect(await ask('network:get')).toEqual({ ok: true, value: { networks: [] } });
+  });
+});
