@@ -47,7 +47,8 @@ import type { AgentBrowser } from '../../toolkits/browser/index.js';
 import { browserTools } from '../../toolkits/browser/index.js';
 import { BuiltinToolBox } from '../../toolkits/builtin/index.js';
 import { CompositeToolBox, type ToolBox, type Toolkit } from '../../toolkits/contract/index.js';
-import { AgentFiles, computerTools, type DesktopSystem } from '../../toolkits/files/index.js';
+import { ProgramSearch, type DesktopActions, type PdfPrinter } from '../../system/index.js';
+import { AgentFiles, computerTools } from '../../toolkits/files/index.js';
 import type { ShellToolOptions } from '../../toolkits/shell/index.js';
 import { webTools } from '../../toolkits/web/index.js';
 import {
@@ -100,9 +101,7 @@ export const DATA_FOLDERS = {
 } as const;
 
 /** What tools and services need of the desktop: the computer tools' port and printing to PDF. */
-export interface HostSystem extends DesktopSystem {
-  printPdf(html: string): Promise<Uint8Array>;
-}
+export interface HostSystem extends DesktopActions, PdfPrinter {}
 
 export interface ContainerStorage {
   /** The one open database connection; every repository shares it. */
@@ -257,7 +256,9 @@ export function createContainer(options: ContainerOptions): Container {
 
   // What runs the agents: a coding-agent program the user chose, else the model endpoints.
   const backendChoice = new BackendChoice(dataDir);
-  const cliAgents = new CliAgents({ workFolder: join(dataDir, DATA_FOLDERS.cliAgents), attachmentsFolder: () => attachments.directory() });
+  // One search for every outside program, so that the login shell is asked once.
+  const programSearch = new ProgramSearch();
+  const cliAgents = new CliAgents({ workFolder: join(dataDir, DATA_FOLDERS.cliAgents), search: programSearch, attachmentsFolder: () => attachments.directory() });
   const toolBridge = new ToolBridge();
   const programs = new CodingAgentPrograms({ choice: backendChoice, agents: cliAgents, bridge: toolBridge });
 
@@ -309,7 +310,7 @@ export function createContainer(options: ContainerOptions): Container {
     testAgent: (agentId, task) => whole.get().testAgent(agentId, task),
   });
   const mcp = new McpToolBox(savedMcpConnections(mcpServers, secrets));
-  const mobile = new MobileToolBox({ workDir: workspaces, screenshots: attachments });
+  const mobile = new MobileToolBox({ workDir: workspaces, screenshots: attachments, search: programSearch });
   const scheduleTools = new ScheduleTools({ list: listSchedules, save: saveSchedule, remove: deleteSchedule });
   const saveAgentNotes = new SaveAgentNotesUseCase(agents, clock);
   const self = new SelfTools({

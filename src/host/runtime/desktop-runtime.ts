@@ -10,11 +10,10 @@ import type { AppWindow, ColorScheme } from './app-window.js';
 import { BRIDGE_PATH, BridgeSocketServer } from './bridge-socket.js';
 import type { BridgeRequests } from './bridge-socket.js';
 import { removeBridgeFile, writeBridgeFile } from './bridge-file.js';
-import { canShowWindow, findChromium } from './chromium.js';
+import { findChromium, runHeadless, type DesktopSystem } from '../../system/index.js';
 import { ChildProcessRunner } from './commands.js';
 import type { CommandRunner } from './commands.js';
 import { LinuxDesktopSystem } from './desktop-system.js';
-import type { DesktopSystem } from './desktop-system.js';
 import { desktopHostValues } from './host-values.js';
 import { ZenityDialogs } from './dialogs.js';
 import type { Dialogs } from './dialogs.js';
@@ -120,7 +119,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       system = new LinuxDesktopSystem(commands, printer, env);
     }
     const mode = options.windows ?? 'auto';
-    const showWindows = mode === 'headless' || (mode === 'auto' && canShowWindow(env, platform));
+    const showWindows = mode === 'headless' || (mode === 'auto' && !runHeadless(env, platform));
     const values = desktopHostValues(env, platform);
     const openExternal = (url: string) => void system.open(url).catch(() => undefined);
     // The windows are made before the runtime that hears their focus.
