@@ -14,6 +14,8 @@ export { LinuxDesktopSystem, notificationText } from './desktop-system.js';
 export { ChildProcessRunner } from './commands.js';
 export type { CommandRunner, CommandResult, RunOptions } from './commands.js';
 export { desktopHostValues } from './host-values.js';
+export { bridgeConfig, bridgeScriptFor } from './bridge-config.js';
+export type { BridgeAddress, BridgeScriptOptions } from './bridge-config.js';
 export { makeLaunchToken, tokenMatches } from './launch-token.js';
 export { userDataFolder, logsFolder } from './user-data.js';
 export { MissingDialogs, ZenityDialogs } from './dialogs.js';
