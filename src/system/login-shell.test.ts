@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LoginShell } from './login-shell.js';
+import { readLoginShellPath } from './login-shell.js';
+import { ProgramSearch } from './program-search.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -20,22 +21,24 @@ function shell(body: string): { file: string; calls: string } {
 }
 
 describe('the login shell', () => {
-  it('is asked once with -ilc for a PATH printed without a line break', async () => {
+  it("is asked once per search, the user's own shell with -ilc, for a PATH printed without a line break", async () => {
     const { file, calls } = shell('printf %s /from/profile');
-    const login = new LoginShell(() => file);
-    expect(await Promise.all([login.path(), login.path()])).toEqual(['/from/profile', '/from/profile']);
-    expect(await login.path()).toBe('/from/profile');
+    const search = new ProgramSearch({ env: { SHELL: file, PATH: '/a' }, home: '/home/u', platform: 'linux' });
+    const [first, second] = await Promise.all([search.folders(), search.folders()]);
+    expect(first.slice(0, 2)).toEqual(['/a', '/from/profile']);
+    expect(second).toEqual(first);
+    await search.locate('nothing-by-this-name');
     expect(readFileSync(calls, 'utf8')).toBe('-ilc printf %s "$PATH"\n');
   });
 
   it('reads as empty when the shell is missing, fails or does not answer in time', async () => {
-    expect(await new LoginShell(() => join(tmpdir(), 'no-such-folder-for-a-shell', 'shell')).path()).toBe('');
-    expect(await new LoginShell(() => shell('printf %s /x; exit 3').file).path()).toBe('');
-    expect(await new LoginShell(() => shell('sleep 5; printf %s /late').file, 200).path()).toBe('');
+    expect(await readLoginShellPath(join(tmpdir(), 'no-such-folder-for-a-shell', 'shell'))).toBe('');
+    expect(await readLoginShellPath(shell('printf %s /x; exit 3').file)).toBe('');
+    expect(await readLoginShellPath(shell('sleep 5; printf %s /late').file, 200)).toBe('');
   });
 
   it('gives the real PATH of bash', async () => {
-    const path = await new LoginShell(() => '/bin/bash').path();
+    const path = await readLoginShellPath('/bin/bash');
     expect(path.split(':')).toContain('/usr/bin');
   });
 });

@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { LoginShell } from './login-shell.js';
+import { readLoginShellPath } from './login-shell.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -30,8 +30,7 @@ export class ProgramSearch {
     this.env = options.env ?? process.env;
     this.home = options.home ?? homedir();
     this.platform = options.platform ?? process.platform;
-    const loginShell = options.loginShellPath ? undefined : new LoginShell(() => this.env['SHELL'] || '/bin/zsh');
-    this.askShell = options.loginShellPath ?? (() => (loginShell as LoginShell).path());
+    this.askShell = options.loginShellPath ?? (() => readLoginShellPath(this.env['SHELL'] || '/bin/zsh'));
   }
 
   /** The folders to look for programs in, each once, at its first place. */
@@ -68,6 +67,7 @@ export class ProgramSearch {
     return this.platform === process.platform ? delimiter : ':';
   }
 
+  /** Asked once per search: the one place the login shell's answer is kept. */
   private loginShellPath(): Promise<string> {
     this.shellPath ??= this.askShell().catch(() => '');
     return this.shellPath;
