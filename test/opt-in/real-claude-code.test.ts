@@ -15,6 +15,7 @@ import { VorlanAgentRuntime } from '../../src/engine/models/vorlan-agent-runtime
 import { AgentModuleBridge } from '../../src/engine/runtime/agent-bridge.js';
 import { agentSnapshot, scriptedOpener, scriptedTool } from '../../src/engine/runtime/testing/scripted.js';
 import { ProviderFake, type RecordedRequest } from '../fakes/providers/index.js';
+import { ProgramSearch } from '../../src/system/index.js';
 
 const enabled = process.env['BRIXLY_REAL_CLAUDE'] === '1';
 const prefix = process.env['BRIXLY_CLAUDE_PREFIX'] ?? '/tmp/brixly-claude';
@@ -155,7 +156,7 @@ describe.skipIf(!enabled)('a reply on the real Claude Code program', () => {
     const workFolder = join(data, 'cli-agents');
     const bridge = new ToolBridge();
     cleanups.push(() => bridge.close());
-    const agents = new CliAgents({ workFolder, env, home, search: { platform: 'linux', env, home, loginShellPath: async () => '' } });
+    const agents = new CliAgents({ workFolder, env, home, search: new ProgramSearch({ platform: 'linux', env, home, loginShellPath: async () => '' }) });
     const runtime = new VorlanAgentRuntime({
       access: async () => undefined,
       attachments: new RequestAttachments({ directory: () => undefined, pathOf: () => '', has: () => false, readAt: () => undefined, readText: () => undefined }),

@@ -6,4 +6,5 @@ export * from './instruction.js';
 export * from './model-ref.js';
 export * from './name.js';
 export * from './notes.js';
+export * from './toolkit-ids.js';
 export * from './toolkits.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CustomTool, installToolId, type CustomToolSnapshot } from './custom-tool.js';
+import { CustomTool, installToolId, madeTool, type CustomToolSnapshot } from './custom-tool.js';
 import type { ToolDraftInput } from './tool-draft.js';
 
 const made = new Date('2026-03-01T10:00:00.000Z');
@@ -87,5 +87,15 @@ describe('installToolId', () => {
     [['custom.get_x', 'custom.get_x_3'], 'custom.get_x_2'],
   ])('with %j taken gives %s', (taken, id) => {
     expect(installToolId('custom.get_x', taken)).toBe(id);
+  });
+});
+
+describe('madeTool', () => {
+  it.each([
+    ['made custom.a_1 and custom.b', 'custom.a_1'],
+    ['nothing made', undefined],
+    ['xcustom.a is no match', undefined],
+  ])('madeTool(%s)', (text, id) => {
+    expect(madeTool(text)).toBe(id);
   });
 });

@@ -38,6 +38,11 @@ export interface CustomToolkit {
 
 export const CUSTOM_PREFIX = 'custom.';
 
+/** The first custom tool id that starts at a word boundary in an answer: the tool just made, if any. */
+export function madeTool(answer: string): string | undefined {
+  return /\bcustom\.[a-z0-9_]+/.exec(answer)?.[0];
+}
+
 /** The tool id itself when free, else the first free of it followed by "_2", "_3" and so on. */
 export function installToolId(toolId: string, taken: Iterable<string>): string {
   const used = new Set(taken);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePrograms, processAlive, waitUntil, type FakeScenario } from '../../../test/fakes/coding-agents/index.js';
+import { ProgramSearch } from '../../system/index.js';
 import { CliAgents, type CliAgentsOptions } from './cli-agents.js';
 import type { CliEvent, CliRunInput, CliStatus, CodingAgentId } from './coding-agent-ids.js';
 
@@ -17,7 +18,7 @@ function setUp(scenario: FakeScenario = {}, options: Partial<CliAgentsOptions> =
   cleanups.push(() => fakes.cleanup(), () => rmSync(data, { recursive: true, force: true }));
   const env = fakes.env();
   const workFolder = join(data, 'cli-agents');
-  const agents = new CliAgents({ workFolder, env, home: data, search: { platform: 'linux', env, home: data, loginShellPath: async () => '' }, ...options });
+  const agents = new CliAgents({ workFolder, env, home: data, search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }), ...options });
   return { fakes, data, workFolder, agents };
 }
 
@@ -48,7 +49,7 @@ describe('status', () => {
     const folder = mkdtempSync(join(tmpdir(), 'bin-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const env = { PATH: folder };
-    const agents = new CliAgents({ workFolder: join(folder, 'w'), env, search: { platform: 'linux', env, home: folder, loginShellPath: async () => '' } });
+    const agents = new CliAgents({ workFolder: join(folder, 'w'), env, search: new ProgramSearch({ platform: 'linux', env, home: folder, loginShellPath: async () => '' }) });
     expect(await agents.status('codex')).toEqual({ id: 'codex', installed: false, signedIn: false });
     await expect(agents.run('codex', input)).rejects.toThrow("Codex isn't installed on this computer.");
     writeFileSync(join(folder, 'codex'), '#!/bin/sh\necho "codex-cli 0.180.0"\n', { mode: 0o755 });
@@ -114,7 +115,7 @@ describe('a run', () => {
     writeFileSync(join(folder, 'claude'), 'not a program', { mode: 0o644 });
     const env = { PATH: folder };
     const workFolder = join(folder, 'w');
-    const agents = new CliAgents({ workFolder, env, search: { platform: 'linux', env, home: folder, loginShellPath: async () => '' } });
+    const agents = new CliAgents({ workFolder, env, search: new ProgramSearch({ platform: 'linux', env, home: folder, loginShellPath: async () => '' }) });
     const events = await collect((await agents.run('claude-code', input)).events);
     expect(events).toEqual([{ type: 'failed', message: expect.stringContaining('EACCES') }]);
     expect(readdirSync(workFolder)).toEqual([]);

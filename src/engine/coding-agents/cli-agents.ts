@@ -7,13 +7,14 @@ import { refusedBy, runCodex } from './codex-runner.js';
 import { EXECUTABLES, NAMES, type CliEvent, type CliRun, type CliRunInput, type CliStatus, type CodingAgentId } from './coding-agent-ids.js';
 import { runDevin } from './devin-runner.js';
 import { hostCommandPlace, runShort, type CommandPlace } from './program-command.js';
-import { LoginShell, hostSearchPlace, locate, type SearchPlace } from './program-search.js';
 import { isRecord, type RunnerContext } from './runner-context.js';
+import { ProgramSearch } from '../../system/index.js';
 
 export interface CliAgentsOptions {
   /** The folder "cli-agents" of the data directory; each run gets a fresh folder inside it. */
   readonly workFolder: string;
-  readonly search?: SearchPlace;
+  /** Where programs are looked for; one search per back end, shared with the mobile tools, asks the login shell once. */
+  readonly search?: ProgramSearch;
   readonly place?: CommandPlace;
   /** The environment the programs get; the search reads its PATH unless `search` is given. */
   readonly env?: NodeJS.ProcessEnv;
@@ -81,13 +82,12 @@ export class CliAgents {
   /** Settings a program refused at run time, by program path: later runs leave them out. */
   private readonly refusedSettings = new Map<string, Set<string>>();
   private readonly env: NodeJS.ProcessEnv;
-  /** Where programs are looked for; the mobile tools look for theirs in the same places. */
-  readonly search: SearchPlace;
+  readonly search: ProgramSearch;
   private readonly place: CommandPlace;
 
   constructor(private readonly options: CliAgentsOptions) {
     this.env = options.env ?? process.env;
-    this.search = options.search ?? hostSearchPlace(new LoginShell(), this.env, options.home);
+    this.search = options.search ?? new ProgramSearch({ env: this.env, ...(options.home === undefined ? {} : { home: options.home }) });
     this.place = options.place ?? hostCommandPlace;
   }
 
@@ -95,7 +95,7 @@ export class CliAgents {
   path(id: CodingAgentId): Promise<string | undefined> {
     let pending = this.paths.get(id);
     if (!pending) {
-      pending = locate(EXECUTABLES[id], this.search).catch(() => undefined);
+      pending = this.search.locate(EXECUTABLES[id]).catch(() => undefined);
       this.paths.set(id, pending);
       pending.then(
         (found) => {

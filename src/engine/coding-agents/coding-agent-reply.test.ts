@@ -13,6 +13,7 @@ import { CliAgents } from './cli-agents.js';
 import type { CodingAgentId } from './coding-agent-ids.js';
 import { CodingAgentPrograms } from './coding-agent-programs.js';
 import { ToolBridge } from './tool-bridge.js';
+import { ProgramSearch } from '../../system/index.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -32,7 +33,7 @@ function setUp(id: CodingAgentId, scenario: FakeScenario) {
   const bridge = new ToolBridge();
   cleanups.push(() => fakes.cleanup(), () => rmSync(data, { recursive: true, force: true }), () => bridge.close());
   const env = fakes.env();
-  const agents = new CliAgents({ workFolder: join(data, 'cli-agents'), env, home: data, search: { platform: 'linux', env, home: data, loginShellPath: async () => '' } });
+  const agents = new CliAgents({ workFolder: join(data, 'cli-agents'), env, home: data, search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }) });
   const programs = new CodingAgentPrograms({ choice: { get: () => ({ backend: id, asked: true }) }, agents, bridge });
   const runtime = new VorlanAgentRuntime({
     access: async () => undefined,
@@ -107,7 +108,7 @@ describe('a reply on a program that is not there', () => {
     const bridge = new ToolBridge();
     cleanups.push(() => rmSync(data, { recursive: true, force: true }), () => bridge.close());
     const env = { PATH: data };
-    const agents = new CliAgents({ workFolder: join(data, 'cli-agents'), env, search: { platform: 'linux', env, home: data, loginShellPath: async () => '' } });
+    const agents = new CliAgents({ workFolder: join(data, 'cli-agents'), env, search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }) });
     const runtime = new VorlanAgentRuntime({
       access: async () => undefined,
       attachments,

@@ -17,7 +17,6 @@ export { CliAgents, versionIn, type CliAgentsOptions } from './cli-agents.js';
 export { claudeModel } from './claude-runner.js';
 export { DEVIN_TOOLS } from './devin-runner.js';
 export { NPM_ENTRIES, command, runShort, type ProgramCommand } from './program-command.js';
-export { LoginShell, hostSearchPlace, locate, searchPath, type SearchPlace } from './program-search.js';
 export { ToolBridge, type OpenedTools, type ServedTool, type ServedTools, type ToolAnswer } from './tool-bridge.js';
 export { CliAgentEndpoint, IDLE_MS, type CliAgentEndpointOptions, type ProgramRunner, type ToolServer } from './cli-agent-endpoint.js';
 export { promptOf, systemOf } from './program-prompt.js';

@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
+import { runBounded } from '../../system/index.js';
 
 /** How one program is started: never through a shell line built from our texts, except a Windows launcher (below). */
 export interface ProgramCommand {
@@ -48,33 +48,27 @@ export function quoteForCmd(argument: string): string {
 
 export const SHORT_CALL_LIMIT_MS = 10_000;
 
+const SHORT_ANSWER_LIMIT = 4 << 20;
+
 /** A short question to a program: its standard output when it exits with 0 in time; fails otherwise. */
-export function runShort(
+export async function runShort(
   file: string,
   args: readonly string[],
   options: { readonly env?: NodeJS.ProcessEnv; readonly limitMs?: number; readonly place?: CommandPlace } = {},
 ): Promise<string> {
   const started = command(file, args, options.place);
-  return new Promise<string>((resolve, reject) => {
-    try {
-      const child = execFile(
-        started.file,
-        [...started.args],
-        {
-          env: options.env ?? process.env,
-          timeout: options.limitMs ?? SHORT_CALL_LIMIT_MS,
-          killSignal: 'SIGKILL',
-          maxBuffer: 4 << 20,
-          encoding: 'utf8',
-          windowsHide: true,
-          shell: started.shell ?? false,
-        },
-        (error, stdout) => (error ? reject(error) : resolve(stdout)),
-      );
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end();
-    } catch (error) {
-      reject(error);
-    }
+  const limitMs = options.limitMs ?? SHORT_CALL_LIMIT_MS;
+  const run = await runBounded(started.file, started.args, {
+    input: '',
+    env: options.env ?? process.env,
+    timeoutMs: limitMs,
+    // One character more than an answer may have tells an answer that was too long.
+    maxOutput: SHORT_ANSWER_LIMIT + 1,
+    maxError: 64 * 1024,
+    shell: started.shell ?? false,
   });
+  if (run.timedOut) throw new Error(`${file} did not answer within ${limitMs} ms`);
+  if (run.code !== 0) throw new Error(`${file} ${args.join(' ')} failed (${run.signal ? `signal ${run.signal}` : `exit ${run.code ?? '?'}`}): ${run.stderr.trim()}`);
+  if (run.stdout.length > SHORT_ANSWER_LIMIT) throw new Error(`${file} answered more than ${SHORT_ANSWER_LIMIT} characters`);
+  return run.stdout;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ToolkitRef } from '../../domain/agent/index.js';
 import { DENIED } from './constants.js';
 import { ToolApprovals } from './tool-approvals.js';
-import { madeTool, refsFor, turnTools } from './turn-tools.js';
+import { refsFor, turnTools } from './turn-tools.js';
 import type { InvokeHow, TurnTool } from './turn-tool.js';
 import { agentWith, definition, file, ref, replyContext, ScriptedToolBox, settle, toolkit } from './testing/fixtures.js';
 
@@ -357,13 +357,5 @@ describe('growing a reply', () => {
     });
     await tool('self.create_tool').invoke({});
     expect(tools.map((t) => t.id).slice(-1)).toEqual(['custom.get_quote']);
-  });
-
-  it.each([
-    ['made custom.a_1 and custom.b', 'custom.a_1'],
-    ['nothing made', undefined],
-    ['xcustom.a is no match', undefined],
-  ])('madeTool(%s)', (text, id) => {
-    expect(madeTool(text)).toBe(id);
   });
 });

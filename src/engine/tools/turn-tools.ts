@@ -1,4 +1,18 @@
-import { NO_ACCESS, type AgentAccess, type AgentSnapshot, type ToolkitRef } from '../../domain/agent/index.js';
+import {
+  ADD_TOOLKIT,
+  APPS_TOOLKIT,
+  CREATE_TOOL,
+  NETWORK_TOOLKIT,
+  NO_ACCESS,
+  NOTES_TOOLKIT,
+  SCHEDULE_TOOLKIT,
+  SELF_TOOLKIT,
+  STUDIO_TOOLKIT,
+  type AgentAccess,
+  type AgentSnapshot,
+  type ToolkitRef,
+} from '../../domain/agent/index.js';
+import { madeTool } from '../../domain/tools/index.js';
 import { trimText } from '../../domain/kernel/index.js';
 import {
   modelToolName,
@@ -11,18 +25,7 @@ import {
   type Toolkit,
   type ToolOutput,
 } from '../../toolkits/contract/index.js';
-import {
-  ADD_TOOLKIT,
-  APPS_TOOLKIT,
-  CONNECTED_APP_TOOLKITS,
-  CREATE_TOOL,
-  DENIED,
-  NETWORK_TOOLKIT,
-  NOTES_TOOLKIT,
-  SCHEDULE_TOOLKIT,
-  SELF_TOOLKIT,
-  STUDIO_TOOLKIT,
-} from './constants.js';
+import { CONNECTED_APP_TOOLKITS, DENIED } from './constants.js';
 import { walletTool, type Wallet } from './credential-tool.js';
 import { destructiveReason } from './destructive.js';
 import { currentMask, type KnownSecrets } from './secret-masking.js';
@@ -89,11 +92,6 @@ export function needsApproval(question: ApprovalQuestion): boolean {
   if (!question.requiresApproval) return false;
   const asks = question.destructive || (!question.autoApprove && question.risk === 'write');
   return asks && !question.granted();
-}
-
-/** The first custom tool id an answer names. */
-export function madeTool(text: string): string | undefined {
-  return /\bcustom\.[a-z0-9_]+/.exec(text)?.[0];
 }
 
 /** The reply's tools: each toolkit's tools wrapped in approvals and recording, the credential tool last. */

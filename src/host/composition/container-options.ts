@@ -3,7 +3,7 @@ import type { ConversationNotifier } from '../../engine/conversations/index.js';
 import type { Connection } from '../../storage/database/index.js';
 import type { SecretCipher } from '../../storage/secrets/index.js';
 import type { AgentBrowser } from '../../toolkits/browser/index.js';
-import type { DesktopSystem } from '../../toolkits/files/index.js';
+import type { DesktopActions, PdfPrinter } from '../../system/index.js';
 import type { ShellToolOptions } from '../../toolkits/shell/index.js';
 
 /** The folders and files the container keeps under the data directory. */
@@ -14,9 +14,7 @@ export const DATA_FOLDERS = {
 } as const;
 
 /** What tools and services need of the desktop: the computer tools' port and printing to PDF. */
-export interface HostSystem extends DesktopSystem {
-  printPdf(html: string): Promise<Uint8Array>;
-}
+export interface HostSystem extends DesktopActions, PdfPrinter {}
 
 export interface ContainerStorage {
   /** The one open database connection; every repository shares it. */

@@ -24,7 +24,11 @@ export function composeModels(stores: Stores, approvals: ToolApprovals, options:
   const { secrets, attachments, requestAttachments, customTools } = stores;
   const catalog = new VorlanModelCatalog();
   const choice = new BackendChoice(options.storage.dataDir);
-  const agents = new CliAgents({ workFolder: join(options.storage.dataDir, DATA_FOLDERS.cliAgents), attachmentsFolder: () => attachments.directory() });
+  const agents = new CliAgents({
+    workFolder: join(options.storage.dataDir, DATA_FOLDERS.cliAgents),
+    search: stores.programSearch,
+    attachmentsFolder: () => attachments.directory(),
+  });
   const toolBridge = new ToolBridge();
   const programs = new CodingAgentPrograms({ choice, agents, bridge: toolBridge });
   // No `traces` target: cloud traces (engine/traces) are wired with the cloud project key, by the cloud work.

@@ -12,6 +12,7 @@ import {
 } from '../../storage/repositories/index.js';
 import { SqliteSecretStore } from '../../storage/secrets/index.js';
 import { DATA_FOLDERS, type ContainerOptions } from './container-options.js';
+import { ProgramSearch } from '../../system/index.js';
 
 /** What every area is built on: the repositories over the one connection, the id generator and the clock. */
 export interface Stores {
@@ -30,6 +31,8 @@ export interface Stores {
   readonly workspaces: string;
   /** One write queue per chat, shared by everything that changes a chat. */
   readonly queue: KeyedSerialQueue;
+  /** One search for every outside program, so that the login shell is asked once. */
+  readonly programSearch: ProgramSearch;
 }
 
 /** The keys of the stores that start-up, shutdown and the bridge reach directly. */
@@ -57,5 +60,6 @@ export function composeStores(options: ContainerOptions): Stores {
     requestAttachments: new RequestAttachments(attachments),
     workspaces: join(dataDir, DATA_FOLDERS.workspaces),
     queue: new KeyedSerialQueue(),
+    programSearch: new ProgramSearch(),
   };
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationTarget } from '../../bridge/records.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
 import { ChildProcessRunner, LinuxDesktopSystem } from '../runtime/index.js';
-import { onPath } from '../runtime/chromium.js';
+import { onPath } from '../../system/index.js';
 import { startXvfb } from '../runtime/test-support/xvfb.js';
 import { Attention, NotificationSettings } from './index.js';
 

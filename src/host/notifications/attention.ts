@@ -1,7 +1,8 @@
 import { ApplicationError } from '../../domain/kernel/index.js';
 import type { NavigationTarget } from '../../bridge/records.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
-import { badgeCount, type DesktopSystem } from '../runtime/index.js';
+import type { DesktopSystem } from '../../system/index.js';
+import { badgeCount } from '../runtime/index.js';
 import { notificationBody } from './notification-body.js';
 import type { NotificationSettings } from './notification-settings.js';
 

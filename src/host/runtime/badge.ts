@@ -1,5 +1,5 @@
 import type { CommandRunner } from './commands.js';
-import { onPath } from './chromium.js';
+import { onPath } from '../../system/index.js';
 
 /** The count on the application's icon, where the desktop shows one. */
 export interface Badge {

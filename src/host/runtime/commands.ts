@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { runBounded } from '../../system/index.js';
 
 export interface CommandResult {
   code: number | null;
@@ -28,57 +29,18 @@ export interface CommandRunner {
 }
 
 export class ChildProcessRunner implements CommandRunner {
-  run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
+  async run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
     const limit = options.maxOutput ?? 64 * 1024;
-    return new Promise((done, fail) => {
-      const child = spawn(command, args, {
-        stdio: ['pipe', options.untilExit ? 'ignore' : 'pipe', 'pipe'],
-        env: options.env ?? process.env,
-        shell: false,
-      });
-      let stdout = '';
-      let stderr = '';
-      let timedOut = false;
-      let settled = false;
-      const finish = (code: number | null) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        done({ code, stdout, stderr, timedOut });
-      };
-      const timer = setTimeout(() => {
-        timedOut = true;
-        child.kill('SIGKILL');
-        finish(null);
-      }, options.timeoutMs ?? 10_000);
-      options.signal?.addEventListener('abort', () => {
-        timedOut = true;
-        child.kill('SIGTERM');
-        finish(null);
-      });
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-        if (stdout.length < limit) stdout += chunk.slice(0, limit - stdout.length);
-      });
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-        if (stderr.length < limit) stderr += chunk.slice(0, limit - stderr.length);
-      });
-      child.on('error', (error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        fail(error);
-      });
-      if (options.untilExit) {
-        child.on('exit', (code) => {
-          // A forked helper may keep the pipe; we are done with it.
-          setTimeout(() => child.stderr?.destroy(), 50);
-          finish(code);
-        });
-      }
-      else child.on('close', (code) => finish(code));
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end(options.input ?? '');
+    const { code, stdout, stderr, timedOut } = await runBounded(command, args, {
+      input: options.input ?? '',
+      env: options.env ?? process.env,
+      timeoutMs: options.timeoutMs ?? 10_000,
+      maxOutput: limit,
+      maxError: limit,
+      ...(options.untilExit ? { untilExit: true } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
     });
+    return { code, stdout, stderr, timedOut };
   }
 
   start(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv } = {}): void {

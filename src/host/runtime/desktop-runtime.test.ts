@@ -9,8 +9,8 @@ import { eventChannels, requestChannels } from '../../bridge/channels.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
 import { BRIDGE_FILE, readBridgeFile } from './bridge-file.js';
-import { findChromium, onPath } from './chromium.js';
-import type { DesktopSystem } from './desktop-system.js';
+import { findChromium, onPath } from '../../system/index.js';
+import type { DesktopSystem } from '../../system/index.js';
 import { startXvfb } from './test-support/xvfb.js';
 
 const chromium = findChromium();

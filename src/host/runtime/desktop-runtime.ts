@@ -1,21 +1,18 @@
 import { join } from 'node:path';
 import { eventChannels } from '../../bridge/channels.js';
 import type { EventChannel } from '../../bridge/channels.js';
-import { bridgeLayout } from '../../bridge/layout.js';
 import type { NavigationTarget } from '../../bridge/records.js';
 import type { EventPayload } from '../../bridge/vorlan.js';
-import { bridgeScript } from '../../bridge/script.js';
+import { bridgeScriptFor } from './bridge-config.js';
 import { ChromiumWindows } from './app-window.js';
 import type { AppWindow, ColorScheme } from './app-window.js';
 import { BRIDGE_PATH, BridgeSocketServer } from './bridge-socket.js';
 import type { BridgeRequests } from './bridge-socket.js';
 import { removeBridgeFile, writeBridgeFile } from './bridge-file.js';
-import { canShowWindow, findChromium } from './chromium.js';
+import { findChromium, runHeadless, type DesktopSystem } from '../../system/index.js';
 import { ChildProcessRunner } from './commands.js';
 import type { CommandRunner } from './commands.js';
 import { LinuxDesktopSystem } from './desktop-system.js';
-import type { DesktopSystem } from './desktop-system.js';
-import { desktopHostValues } from './host-values.js';
 import { ZenityDialogs } from './dialogs.js';
 import type { Dialogs } from './dialogs.js';
 import { LauncherEntryBadge } from './badge.js';
@@ -120,8 +117,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       system = new LinuxDesktopSystem(commands, printer, env);
     }
     const mode = options.windows ?? 'auto';
-    const showWindows = mode === 'headless' || (mode === 'auto' && canShowWindow(env, platform));
-    const values = desktopHostValues(env, platform);
+    const showWindows = mode === 'headless' || (mode === 'auto' && !runHeadless(env, platform));
     const openExternal = (url: string) => void system.open(url).catch(() => undefined);
     // The windows are made before the runtime that hears their focus.
     let runtime: NodeDesktopRuntime | undefined;
@@ -135,14 +131,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
             env,
             openExternal,
             onFocus: () => runtime?.windowFocused(),
-            bridgeScript: (windowId) =>
-              bridgeScript({
-                url: `ws://${page.host}${BRIDGE_PATH}?window=${windowId}`,
-                token,
-                layout: bridgeLayout,
-                host: values,
-                origin: page.origin,
-              }),
+            bridgeScript: (windowId) => bridgeScriptFor({ url: `ws://${page.host}${BRIDGE_PATH}`, token }, { env, platform, windowId }),
           })
         : undefined;
     const dialogs = options.dialogs ?? ZenityDialogs.orMissing(commands, env);
@@ -267,12 +256,6 @@ export class NodeDesktopRuntime implements DesktopRuntime {
   }
 
   private scriptWithoutWindow(): string {
-    return bridgeScript({
-      url: this.bridgeUrl,
-      token: this.token,
-      layout: bridgeLayout,
-      host: desktopHostValues(this.env, this.platform),
-      origin: this.page.origin,
-    });
+    return bridgeScriptFor({ url: this.bridgeUrl, token: this.token }, { env: this.env, platform: this.platform });
   }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChildProcessRunner } from './commands.js';
 import { LinuxDesktopSystem, notificationText } from './desktop-system.js';
-import { onPath } from './chromium.js';
+import { onPath } from '../../system/index.js';
 import { startXvfb } from './test-support/xvfb.js';
 
 let dir: string;

@@ -2,32 +2,7 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
 import type { CommandRunner } from './commands.js';
-import { onPath } from './chromium.js';
-
-/** The few desktop operations tools and services need, behind one port. */
-export interface DesktopSystem {
-  /** A web or mail address goes to the system's browser or mail program; anything else is a path opened with its default program. */
-  open(target: string): Promise<void>;
-  /** The clipboard's plain text; empty when there is none. */
-  readClipboard(): Promise<string>;
-  writeClipboard(text: string): Promise<void>;
-  /** Shows a system notification at once; does not wait for it. */
-  notify(title: string, body: string): void;
-  /** Whether this system shows notifications at all. */
-  canNotify(): boolean;
-  /**
-   * Shows a notice the user can click and settles when it is gone: true when it was clicked.
-   * Settles false at once where notices cannot be shown.
-   */
-  notice(notice: { title: string; body: string; silent?: boolean }): Promise<boolean>;
-  /** The bytes of an HTML page printed to A4 PDF. */
-  printPdf(html: string): Promise<Uint8Array>;
-}
-
-/** Prints HTML to PDF; the documents toolkit's Chromium printer is the one in use. */
-export interface PdfPrinter {
-  printPdf(html: string): Promise<Uint8Array>;
-}
+import { onPath, type DesktopSystem, type PdfPrinter } from '../../system/index.js';
 
 const ADDRESS = /^(https?|mailto):/i;
 const PRODUCT = 'Brixly';

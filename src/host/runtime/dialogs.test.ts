@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CommandResult, CommandRunner, RunOptions } from './commands.js';
 import { MissingDialogs, ZenityDialogs } from './dialogs.js';
 import { LauncherEntryBadge, badgeCount } from './badge.js';
-import { onPath } from './chromium.js';
+import { onPath } from '../../system/index.js';
 
 /** Answers each command with the next scripted result and keeps what it was asked. */
 function scripted(...results: Partial<CommandResult>[]) {

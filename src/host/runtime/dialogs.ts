@@ -1,6 +1,6 @@
 import { ApplicationError } from '../../domain/kernel/index.js';
 import type { CommandRunner } from './commands.js';
-import { onPath } from './chromium.js';
+import { onPath } from '../../system/index.js';
 
 /** The system's file and message dialogs. Every one answers `undefined` when the user cancels. */
 export interface Dialogs {

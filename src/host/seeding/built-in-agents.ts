@@ -1,7 +1,7 @@
 import type { AgentSnapshot } from '../../domain/agent/index.js';
 import { BUILDER_NAME } from '../../engine/agents/index.js';
 import type { CreateAgentInput } from '../../engine/agents/index.js';
-import { STUDIO_TOOLKIT } from '../../toolkits/studio/index.js';
+import { STUDIO_TOOLKIT } from '../../domain/agent/index.js';
 import type { Container } from '../composition/index.js';
 import { ARCHITECT_INSTRUCTION } from './architect-instruction.js';
 

@@ -6,7 +6,7 @@ import { startPageServer, type PageServer } from '../../../test/fakes/web/page-s
 import { FORM_PAGE, textPage } from '../../../test/fakes/web/browser-pages.js';
 import type { BuiltinTool } from '../builtin/index.js';
 import { browserTools } from './browser-tools.js';
-import { findChromium } from './chromium-launch.js';
+import { findChromium } from '../../system/index.js';
 import { DesktopBrowser } from './desktop-browser.js';
 
 const chromiumPath = findChromium();

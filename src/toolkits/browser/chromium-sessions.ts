@@ -5,7 +5,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { LAUNCH_FLAGS, WINDOW_SIZE, sandboxAllowed } from './chromium-launch.js';
+import { sandboxAllowed } from '../../system/index.js';
+import { LAUNCH_FLAGS, WINDOW_SIZE } from './chromium-launch.js';
 import { parseSetCookie, type CookieParam } from './session-cookies.js';
 import { chromeUserAgent, engineMessage } from './session-rules.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPageServer, type PageServer } from '../../../test/fakes/web/page-server.js';
 import { browserTools } from './browser-tools.js';
-import { findChromium } from './chromium-launch.js';
+import { findChromium } from '../../system/index.js';
 import { DesktopBrowser } from './desktop-browser.js';
 
 const chromiumPath = findChromium();

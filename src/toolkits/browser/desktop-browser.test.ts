@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startPageServer, type PageServer } from '../../../test/fakes/web/page-server.js';
 import { SIGN_IN_HINT, webTools } from '../web/web-tools.js';
 import { browserTools } from './browser-tools.js';
-import { findChromium } from './chromium-launch.js';
+import { findChromium } from '../../system/index.js';
 import { SESSIONS_FOLDER } from './chromium-sessions.js';
 import { BROWSER_CLOSED, DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
 import { SHARED_SESSION } from './session-rules.js';

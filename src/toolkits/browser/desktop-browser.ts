@@ -6,7 +6,8 @@
 import { existsSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import type { AgentBrowser, PageValue, SessionRequest } from './agent-browser.js';
-import { POPUP_SIZE, findChromium, runHeadless } from './chromium-launch.js';
+import { findChromium, runHeadless } from '../../system/index.js';
+import { POPUP_SIZE } from './chromium-launch.js';
 import { ChromiumSessions, type Session } from './chromium-sessions.js';
 import { copiedCookie, type StoredCookie } from './session-cookies.js';
 import { SHARED_SESSION, agentSession, engineMessage, isWeb, safeAgentId, sameAddress, withTimeout } from './session-rules.js';

@@ -7,6 +7,6 @@ export type { PackageEntry } from './package.js';
 export { ChromiumPdfPrinter, findChromium, launchArguments } from './pdf-printer.js';
 export type { ChromiumPdfPrinterOptions } from './pdf-printer.js';
 export { csv, extension, EXTENSION, fileName, MAX_BYTES, MIME, text, ToolFileMaker } from './tool-file-maker.js';
-export type { FileKeeper, MadeFile, PdfPrinter } from './tool-file-maker.js';
+export type { FileKeeper, MadeFile } from './tool-file-maker.js';
 export { cell, column, FILL_IDS, FILLS, MAX_CELLS, NUM_FMT, readWorkbook, serial, sheet, Styles, xlsx, xlsxEntries } from './xlsx.js';
 export type { CellFill, CellFormat, CellValue, CheckedCell, CheckedSheet } from './xlsx.js';

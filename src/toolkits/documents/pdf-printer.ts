@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { findChromium as findSystemChromium } from '../browser/chromium-launch.js';
-import type { PdfPrinter } from './tool-file-maker.js';
+import { findChromium as findSystemChromium, sandboxAllowed, type PdfPrinter } from '../../system/index.js';
 
 export interface ChromiumPdfPrinterOptions {
   /** The browser to run; found with `findChromium` when not given. */
@@ -110,7 +109,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
   }
 
   private async launch(): Promise<{ browser: Browser; context: BrowserContext }> {
-    const isRoot = process.getuid?.() === 0;
+    const isRoot = !sandboxAllowed();
     let browser: Browser;
     try {
       browser = await chromium.launch({

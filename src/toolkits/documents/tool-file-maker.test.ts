@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ToolFileSpec } from '../../domain/tools/index.js';
 import { AttachmentStore } from '../../storage/attachments/index.js';
 import { csv, fileName, ToolFileMaker } from './tool-file-maker.js';
-import type { PdfPrinter } from './tool-file-maker.js';
+import type { PdfPrinter } from '../../system/index.js';
 
 const MIB = 1024 * 1024;
 const spec = (format: unknown, name: string, content: unknown): ToolFileSpec => ({ format, name, content });

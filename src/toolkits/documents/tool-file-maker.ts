@@ -1,6 +1,7 @@
 // Turns the file requests in a user tool's result into files, and keeps them as attachments.
 import type { Attachment, NewAttachment } from '../../domain/attachment.js';
 import type { ToolFileSpec } from '../../domain/tools/index.js';
+import type { PdfPrinter } from '../../system/index.js';
 import { docx } from './docx.js';
 import { markdownPage } from './html.js';
 import { utf8 } from './package.js';
@@ -11,11 +12,6 @@ export interface MadeFile {
   name: string;
   mime: string;
   data: Uint8Array;
-}
-
-/** Prints an HTML page to PDF bytes. The page must run no script and reach nothing outside itself. */
-export interface PdfPrinter {
-  printPdf(html: string): Promise<Uint8Array>;
 }
 
 /** Where made files are kept; the attachment store is one. */

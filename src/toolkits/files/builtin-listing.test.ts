@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuiltinToolBox } from '../builtin/index.js';
 import { computerTools } from './computer-tool-list.js';
-import type { DesktopSystem } from './desktop-system.js';
+import type { DesktopActions } from '../../system/index.js';
 
-const desktop: DesktopSystem = { open: () => undefined, readClipboard: () => '', writeClipboard: () => undefined, notify: () => undefined };
+const desktop: DesktopActions = { open: async () => undefined, readClipboard: async () => '', writeClipboard: async () => undefined, notify: () => undefined };
 const images = { save: () => ({ id: 'x', name: 'x', mime: 'image/png', size: 0, kind: 'image' as const }), pathOf: () => '/x' };
 
 let root: string;

@@ -1,14 +1,14 @@
 import type { BuiltinTool } from '../builtin/index.js';
 import { shellRunTool, type ShellToolOptions } from '../shell/index.js';
 import { desktopTools } from './computer-tools.js';
-import type { DesktopSystem } from './desktop-system.js';
+import type { DesktopActions } from '../../system/index.js';
 import { fileTools, type ImageStore } from './file-tools.js';
 
 export interface ComputerToolOptions {
   /** Where files.view_image keeps the copies it shows the model. */
   images: ImageStore;
   /** The desktop; without one the Computer toolkit keeps only the clock. */
-  system?: DesktopSystem;
+  system?: DesktopActions;
   shell?: ShellToolOptions;
 }
 

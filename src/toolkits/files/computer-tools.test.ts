@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuiltinToolContext } from '../builtin/index.js';
 import { computerTools } from './computer-tool-list.js';
-import type { DesktopSystem } from './desktop-system.js';
+import type { DesktopActions } from '../../system/index.js';
 import { NO_FOLDERS } from './paths.js';
 
 /** Records what the tools ask of the desktop. */
-class RecordingDesktop implements DesktopSystem {
+class RecordingDesktop implements DesktopActions {
   opened: string[] = [];
   clipboard = '';
   notes: Array<[string, string]> = [];

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
 import { objectParameters, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
-import type { DesktopSystem } from './desktop-system.js';
+import type { DesktopActions } from '../../system/index.js';
 import { granted } from './paths.js';
 
 const WEB_PREFIX = /^(?:https?:\/\/|mailto:)/i;
@@ -48,7 +48,7 @@ function quietly(result: Promise<void> | void): void {
 }
 
 /** The Computer toolkit's tools that reach the desktop. */
-export function desktopTools(system: DesktopSystem): BuiltinTool[] {
+export function desktopTools(system: DesktopActions): BuiltinTool[] {
   return [
     {
       id: 'system.open',

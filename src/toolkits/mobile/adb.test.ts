@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProgramSearch } from './program-search.js';
+import { ProgramSearch } from '../../system/index.js';
 import { mobileComputer, type MobileComputer } from './testing/mobile-fixture.js';
 
 const adb = await new ProgramSearch({ loginShellPath: async () => '' }).locate('adb');

@@ -7,6 +7,6 @@ export * from './maestro-answer.js';
 export * from './maestro.js';
 export * from './mobile-tool-box.js';
 export * from './mobile-toolkit.js';
-export * from './program-search.js';
+export * from './sdk-folders.js';
 export * from './texts.js';
 export * from './viewer.js';

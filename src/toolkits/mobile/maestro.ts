@@ -9,7 +9,8 @@ import type { Stream } from 'node:stream';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { firstLine } from './first-line.js';
-import { androidTools, javaHome, ProgramSearch } from './program-search.js';
+import { ProgramSearch } from '../../system/index.js';
+import { androidTools, javaHome } from './sdk-folders.js';
 import { MAESTRO_NEEDS_JAVA, maestroMissing } from './texts.js';
 
 export interface MaestroConnection {

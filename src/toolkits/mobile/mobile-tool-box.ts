@@ -11,7 +11,8 @@ import { systemTimer, type StartTimer, type TimerHandle } from './idle-timer.js'
 import { answerOf, type ScreenshotStore } from './maestro-answer.js';
 import { startMaestro, type MaestroConnection, type MaestroStarter } from './maestro.js';
 import { MAESTRO_TOOL, MOBILE } from './mobile-toolkit.js';
-import { androidTools, ProgramSearch } from './program-search.js';
+import { ProgramSearch } from '../../system/index.js';
+import { androidTools } from './sdk-folders.js';
 import {
   devicesOf,
   firstEvent,

@@ -1,7 +1,6 @@
 // The network toolkit as the model sees it.
+import { NETWORK_TOOLKIT } from '../../domain/agent/index.js';
 import type { JsonSchemaProperty, ToolParameters, Toolkit } from '../contract/index.js';
-
-export const NETWORK_TOOLKIT = 'network';
 
 export const NETWORK_TOOLS = {
   join: 'network.join',

@@ -1,3 +1,3 @@
-export { NOTES, NOTES_TOOLKIT, NOTES_UPDATE } from './notes-toolkit.js';
+export { NOTES, NOTES_UPDATE } from './notes-toolkit.js';
 export { NOTES_EMPTY, NoteTools } from './note-tools.js';
 export type { NotesWriter } from './ports.js';

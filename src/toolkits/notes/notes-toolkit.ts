@@ -1,8 +1,7 @@
 // The notes toolkit as the model sees it.
 import type { Toolkit } from '../contract/index.js';
-import { MAX_NOTES } from '../../domain/agent/index.js';
+import { MAX_NOTES, NOTES_TOOLKIT } from '../../domain/agent/index.js';
 
-export const NOTES_TOOLKIT = 'notes';
 export const NOTES_UPDATE = 'notes.update';
 
 export const NOTES: Toolkit = {

@@ -1,8 +1,7 @@
 // The schedule toolkit as the model sees it.
+import { SCHEDULE_TOOLKIT } from '../../domain/agent/index.js';
 import type { JsonSchemaProperty, ToolParameters, Toolkit } from '../contract/index.js';
 import { CADENCE_SCHEMA } from './cadence-form.js';
-
-export const SCHEDULE_TOOLKIT = 'schedule';
 
 export const SCHEDULE_TOOLS = {
   list: 'schedule.list',

@@ -1,14 +1,13 @@
 // The self toolkit as the model sees it. Its three tool actions are the studio's, renamed for an
 // agent working on itself, and are listed only while the studio offers them.
 import type { JsonSchemaProperty, ToolDefinition, ToolParameters, Toolkit } from '../contract/index.js';
+import { ADD_TOOLKIT, CREATE_TOOL, SELF_TOOLKIT } from '../../domain/agent/index.js';
 import { STUDIO_TOOLS } from '../studio/index.js';
-
-export const SELF_TOOLKIT = 'self';
 
 export const SELF_TOOLS = {
   toolkits: 'self.toolkits',
-  addToolkit: 'self.add_toolkit',
-  createTool: 'self.create_tool',
+  addToolkit: ADD_TOOLKIT,
+  createTool: CREATE_TOOL,
   updateTool: 'self.update_tool',
   testTool: 'self.test_tool',
   giveFolder: 'self.give_folder',
@@ -16,9 +15,6 @@ export const SELF_TOOLS = {
   describe: 'self.describe',
   ready: 'self.ready',
 } as const;
-
-export const ADD_TOOLKIT = SELF_TOOLS.addToolkit;
-export const CREATE_TOOL = SELF_TOOLS.createTool;
 
 /** Each own-tool action and the studio tool it runs. */
 export const OWN_TOOLS: ReadonlyMap<string, string> = new Map([

@@ -2,7 +2,8 @@ import type { Agent } from '../../domain/agent/index.js';
 import { collapseWhiteSpace, isBlank, trimText } from '../../domain/kernel/index.js';
 import type { ToolBox, ToolBoxCall, Toolkit, ToolOutput } from '../contract/index.js';
 import { STUDIO_TOOLS, textArg } from '../studio/index.js';
-import { asOwnAnswer, madeTool } from './own-tool-names.js';
+import { madeTool } from '../../domain/tools/index.js';
+import { asOwnAnswer } from './own-tool-names.js';
 import type { SelfDependencies } from './ports.js';
 import { OWN_TOOLS, SELF_TOOLS, selfToolkit } from './self-toolkit.js';
 

@@ -18,5 +18,5 @@ export type {
 } from './ports.js';
 export { CADENCE_SCHEMA, cadenceFrom, DAY_NAMES, longLocalTime } from './schedule-form.js';
 export { STILL_RUNNING, STUDIO_TEST_AGENT, StudioTools, TEST_ANSWER_LIMIT } from './studio-tools.js';
-export { DEFAULT_MODEL, IN_CLOUD, SCHEDULE_PARAMETER, STUDIO, STUDIO_TOOLKIT, STUDIO_TOOLS, TOOL_PARAMETERS } from './studio-toolkit.js';
+export { DEFAULT_MODEL, IN_CLOUD, SCHEDULE_PARAMETER, STUDIO, STUDIO_TOOLS, TOOL_PARAMETERS } from './studio-toolkit.js';
 export { testedArgs, testedCall, TOOL_TESTS, type TestedCall } from '../contract/index.js';

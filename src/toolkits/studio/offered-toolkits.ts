@@ -1,5 +1,5 @@
 import type { ToolBox, Toolkit } from '../contract/index.js';
-import { STUDIO_TOOLKIT } from './studio-toolkit.js';
+import { STUDIO_TOOLKIT } from '../../domain/agent/index.js';
 
 type Listing = () => Promise<Toolkit[]>;
 

@@ -1,9 +1,8 @@
 // The studio toolkit as the model sees it: its nine tools, their arguments and what each tells
 // the model about when and how to use it.
+import { STUDIO_TOOLKIT } from '../../domain/agent/index.js';
 import type { JsonSchemaProperty, ToolDefinition, ToolParameters, Toolkit } from '../contract/index.js';
 import { CADENCE_SCHEMA } from './schedule-form.js';
-
-export const STUDIO_TOOLKIT = 'studio';
 
 /** The model of an agent created without one. */
 export const DEFAULT_MODEL = 'claude-sonnet-5-5';

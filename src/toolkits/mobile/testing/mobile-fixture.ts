@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { AttachmentStore } from '../../../storage/attachments/index.js';
 import type { TimerHandle, StartTimer } from '../idle-timer.js';
 import { MobileToolBox, type MobileToolBoxOptions } from '../mobile-tool-box.js';
-import { ProgramSearch } from '../program-search.js';
+import { ProgramSearch } from '../../../system/index.js';
 
 export const FAKES = resolve(import.meta.dirname, '../../../../test/fakes/mobile');
 export const SIMULATOR = '0A1B2C3D-4E5F-6789-ABCD-EF0123456789';
