@@ -137,10 +137,15 @@ describe('QuickJsToolSandbox', () => {
 
   describe('fetch', () => {
     let server: HttpEchoServer;
+    // Requests to the local server end far before this deadline, however busy the machine.
+    const networked = new QuickJsToolSandbox({ deadlineMs: 15_000 });
     beforeAll(async () => {
       server = await startHttpEchoServer();
     });
-    afterAll(() => server.close());
+    afterAll(async () => {
+      await networked.close();
+      await server.close();
+    });
 
     const local = (source: string): SandboxInput => input(source, { hosts: ['localhost'] });
 
@@ -171,7 +176,7 @@ describe('QuickJsToolSandbox', () => {
         return { status: sent.status, ok: sent.ok, type: sent.headers.get('Content-Type'), missing: sent.headers.get('x-nothing'),
           plainAgent: (await plain.json()).headers['user-agent'], method: echo.method, agent: echo.headers['user-agent'], one: echo.headers['x-one'], body: echo.body };
       }`;
-      expect(await sandbox.run(local(source))).toEqual({
+      expect(await networked.run(local(source))).toEqual({
         ok: true,
         value: { status: 200, ok: true, type: 'application/json', missing: null, plainAgent: 'Brixly', method: 'POST', agent: 'my-tool/1', one: 'a', body: '{"n":1}' },
         logs: [],
@@ -181,13 +186,13 @@ describe('QuickJsToolSandbox', () => {
     it('hands a redirect over with its own status instead of following it', async () => {
       const before = server.received.length;
       const source = `async (a, { fetch }) => { const r = await fetch('${server.origin}/redirect'); return [r.status, r.ok, r.headers.get('location')]; }`;
-      expect(await sandbox.run(local(source))).toMatchObject({ ok: true, value: [302, false, '/echo'] });
+      expect(await networked.run(local(source))).toMatchObject({ ok: true, value: [302, false, '/echo'] });
       expect(server.received.slice(before).map((request) => request.path)).toEqual(['/redirect']);
     });
 
     it('cuts a 3,000,000-byte body to its first 1,000,000 bytes', async () => {
       const source = `async (a, { fetch }) => (await (await fetch('${server.origin}/bytes/3000000')).text()).length`;
-      expect(await sandbox.run(local(source))).toMatchObject({ ok: true, value: 1_000_000 });
+      expect(await networked.run(local(source))).toMatchObject({ ok: true, value: 1_000_000 });
     });
 
     it('stops a tool still waiting for a request at the deadline', async () => {
