@@ -195,39 +195,27 @@ export async function expectAccessible(page: Page): Promise<void> {
 
 /**
  * The kit's gallery, built on demand (never by npm start) and served through the page server with
- * its real policy, on a port of its own. Call at the top of a test file.
+ * its real policy, on a port of its own, in a browser of its own.
  */
-export function useGallery(): () => { browser: Browser; url: string; open(): Promise<Page> } {
-  let server: { url: string; close(): Promise<void> } | undefined;
+export async function openKitGallery(): Promise<{ page: Page; url: string; close(): Promise<void> }> {
+  const { ensurePageBuild } = await import('../../src/host/startup/page-build.js');
+  const { PageServer } = await import('../../src/host/runtime/page-server.js');
+  const root = ensurePageBuild(ROOT, { kind: 'gallery' });
+  const server = await PageServer.start({ root });
   let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    const { ensurePageBuild } = await import('../../src/host/startup/page-build.js');
-    const { PageServer } = await import('../../src/host/runtime/page-server.js');
-    const root = ensurePageBuild(ROOT, { kind: 'gallery' });
-    server = await PageServer.start({ root });
-    browser = await launchChromium();
-  }, 90_000);
-  afterAll(async () => {
-    for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  const close = async () => {
     await browser?.close().catch(() => undefined);
-    await server?.close();
-  });
-  return () => {
-    if (!server || !browser) throw new Error('The gallery did not start; see the error of its beforeAll.');
-    const own = browser;
-    const url = server.url;
-    return {
-      browser: own,
-      url,
-      async open() {
-        const context = await own.newContext({ viewport: SCREEN });
-        contexts.push(context);
-        const page = await context.newPage();
-        await page.addInitScript({ content: WATCH_POLICY });
-        await page.goto(url, { waitUntil: 'load' });
-        return page;
-      },
-    };
+    await server.close();
   };
+  try {
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: SCREEN });
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_POLICY });
+    await page.goto(server.url, { waitUntil: 'load' });
+    return { page, url: server.url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
