@@ -35,6 +35,11 @@ describe('place', () => {
     expect(place(trigger, { width: 1200, height: 24 }, 'top', viewport).left).toBe(TIP_MARGIN);
   });
 
+  it('keeps a tip of a fractional width inside the margin at the right edge', () => {
+    const at = place({ ...trigger, left: 990 }, { width: 60.4, height: 24 }, 'top', viewport);
+    expect(at.left + 60.4).toBeLessThanOrEqual(1000 - TIP_MARGIN);
+  });
+
   it('gives whole pixels', () => {
     const odd = place({ left: 10.3, top: 100.6, width: 33, height: 17 }, { width: 51, height: 23 }, 'bottom', viewport);
     expect(Number.isInteger(odd.left) && Number.isInteger(odd.top)).toBe(true);

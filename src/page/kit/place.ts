@@ -35,11 +35,12 @@ export function place(
   if (side === 'top' && !fitsAbove && fitsBelow) chosen = 'bottom';
   if (side === 'bottom' && !fitsBelow && fitsAbove) chosen = 'top';
 
-  const centred = trigger.left + trigger.width / 2 - tip.width / 2;
-  const rightmost = viewport.width - TIP_MARGIN - tip.width;
-  // A tip wider than the window keeps its start in view.
+  const centred = Math.round(trigger.left + trigger.width / 2 - tip.width / 2);
+  // Rounded down, so a tip of a fractional width keeps its margin; a tip wider than the window
+  // keeps its start in view.
+  const rightmost = Math.floor(viewport.width - TIP_MARGIN - tip.width);
   const left = Math.max(TIP_MARGIN, Math.min(centred, rightmost));
-  return { left: Math.round(left), top: Math.round(chosen === 'top' ? above : below), side: chosen };
+  return { left, top: Math.round(chosen === 'top' ? above : below), side: chosen };
 }
 
 function currentViewport(): Viewport {

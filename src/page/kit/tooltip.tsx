@@ -100,8 +100,7 @@ function Tip({ id, label, shortcut, side, anchor }: TipProps) {
     const trigger = anchor.current;
     if (!tip || !trigger) return;
     raise(tip);
-    // offsetWidth ignores the grow-in scale, so the tip is measured at its full size.
-    setSpot(place(contentBox(trigger), { width: tip.offsetWidth, height: tip.offsetHeight }, side));
+    setSpot(place(contentBox(trigger), fullSize(tip), side));
   }, [anchor, side, label, shortcut]);
 
   const shown = spot !== undefined;
@@ -129,6 +128,15 @@ function Tip({ id, label, shortcut, side, anchor }: TipProps) {
       {shortcut && <Kbd className="kit-tip__kbd">{shortcut}</Kbd>}
     </motion.div>
   );
+}
+
+/** The tip's size without its grow-in scale, in fractional pixels (offsetWidth rounds). */
+function fullSize(tip: HTMLElement): { width: number; height: number } {
+  const scaled = tip.style.transform;
+  tip.style.transform = 'none';
+  const { width, height } = tip.getBoundingClientRect();
+  tip.style.transform = scaled;
+  return { width, height };
 }
 
 /** The trigger's own box: the wrapper draws no box of its own. */

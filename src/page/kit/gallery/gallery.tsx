@@ -92,7 +92,7 @@ function Gallery() {
           </Row>
         </Card>
 
-        <Card title="Marks">
+        <Card title="Marks and cards">
           <Row>
             <Badge>Neutral</Badge>
             <Badge tone="success">Connected</Badge>
@@ -114,6 +114,22 @@ function Gallery() {
               </code>
             </Tooltip>
           </Row>
+          <div className="gallery-inset">
+            <Row>
+              <Badge tone="accent">Needs your OK</Badge>
+              <span className="gallery-muted">Nova wants to run a command</span>
+            </Row>
+            <Textarea bare autoGrow aria-label="Reply" placeholder="A bare text area, for text in a card of its own" />
+            <Row>
+              <span className="gallery-spacer" />
+              <Button size="sm" variant="ghost" onClick={said('Deny')}>
+                Deny
+              </Button>
+              <Button size="sm" variant="primary" onClick={said('Allow')}>
+                Allow
+              </Button>
+            </Row>
+          </div>
         </Card>
 
         <Card title="Choices">
@@ -172,7 +188,6 @@ function Gallery() {
               data-testid="grow"
             />
           </Field>
-          <Textarea bare aria-label="Bare note" placeholder="A bare text area, for text in a card of its own" />
           <Row>
             <Select aria-label="Recipient" value={recipient} onValue={setRecipient} style={{ width: 150 }} data-testid="select">
               <option value="nova">Nova</option>
