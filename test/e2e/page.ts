@@ -219,3 +219,44 @@ export async function openKitGallery(): Promise<{ page: Page; url: string; close
     throw error;
   }
 }
+
+/**
+ * The program started in this process under a virtual display, with its real app window: for
+ * what only that window does (its colour scheme, focus, links to the system's browser). The
+ * window's page is `runtime.windows[0].page`.
+ */
+export async function startAppWindow(): Promise<{ app: import('../../src/host/startup/start-app.js').RunningApp; page: Page; stop(): Promise<void> }> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { ensurePageBuild } = await import('../../src/host/startup/page-build.js');
+  const { startApp } = await import('../../src/host/startup/start-app.js');
+  const { startXvfb } = await import('../../src/host/runtime/test-support/xvfb.js');
+  const pageRoot = ensurePageBuild(ROOT);
+  const dir = mkdtempSync(join(tmpdir(), 'brixly-window-'));
+  const display = await startXvfb();
+  let app: import('../../src/host/startup/start-app.js').RunningApp | undefined;
+  const stop = async () => {
+    await app?.quit();
+    display.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    app = await startApp({
+      env: { PATH: process.env.PATH, DISPLAY: display.display, VORLAN_DATA_DIR: join(dir, 'data'), HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config'), TZ: 'UTC' },
+      platform: 'linux',
+      home: join(dir, 'home'),
+      keyFolder: join(dir, 'keys'),
+      container: { simulatedWordDelayMs: 0 },
+      log: () => undefined,
+      pageRoot,
+      exit: () => undefined,
+    });
+    const window = app?.runtime.windows[0];
+    if (!app || !window) throw new Error('The program opened no window on the virtual display.');
+    await window.loaded;
+    return { app, page: window.page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
