@@ -37,6 +37,17 @@ async function boxOf(locator: Locator) {
   return box;
 }
 
+/** Sets the page's theme and waits for the colours to finish their short transitions. */
+async function theme(choice: 'dark' | null) {
+  await page.evaluate(async (chosen) => {
+    if (chosen) document.documentElement.setAttribute('data-theme', chosen);
+    else document.documentElement.removeAttribute('data-theme');
+    await new Promise((frame) => requestAnimationFrame(frame));
+    const finite = document.getAnimations().filter((run) => run.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(finite.map((run) => run.finished));
+  }, choice);
+}
+
 async function moveAway() {
   await page.mouse.move(640, 790);
 }
@@ -55,9 +66,9 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
   it('loads within the page policy, is accessible in both themes and saves its screenshots', async () => {
     await expectNoPolicyViolation(page);
     await expectAccessible(page);
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await theme('dark');
     await expectAccessible(page);
-    await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+    await theme(null);
     await shot(page, 'kit-gallery');
     await expectNoPolicyViolation(page);
   });
@@ -104,25 +115,17 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
     });
 
     it.each([
-      ['an icon button', 'send'],
-      ['plain content', 'text-trigger'],
-    ])('stands centred above %s', async (_, id) => {
+      ['above an icon button, centred', 'send', 'top', true],
+      ['above plain content, centred', 'text-trigger', 'top', true],
+      ['below a trigger that asks for the bottom, slid in from the window’s edge', 'back', 'bottom', false],
+      ['below a trigger with no room above, slid in from the window’s edge', 'edge', 'bottom', false],
+    ] as const)('stands %s', async (_, id, side, centred) => {
       const trigger = page.getByTestId(id);
       await hover(trigger);
       const [at, tip] = [await boxOf(trigger), await boxOf(page.getByRole('tooltip'))];
-      expect(Math.abs(tip.x + tip.width / 2 - (at.x + at.width / 2))).toBeLessThanOrEqual(1);
-      expect(Math.abs(tip.y + tip.height - (at.y - 6))).toBeLessThanOrEqual(1);
-      await moveAway();
-    });
-
-    it.each([
-      ['asks for the bottom', 'back'],
-      ['has no room above', 'edge'],
-    ])('stands below a trigger that %s, inside the window', async (_, id) => {
-      const trigger = page.getByTestId(id);
-      await hover(trigger);
-      const [at, tip] = [await boxOf(trigger), await boxOf(page.getByRole('tooltip'))];
-      expect(Math.abs(tip.y - (at.y + at.height + 6))).toBeLessThanOrEqual(1);
+      if (side === 'top') expect(Math.abs(tip.y + tip.height - (at.y - 6))).toBeLessThanOrEqual(1);
+      else expect(Math.abs(tip.y - (at.y + at.height + 6))).toBeLessThanOrEqual(1);
+      if (centred) expect(Math.abs(tip.x + tip.width / 2 - (at.x + at.width / 2))).toBeLessThanOrEqual(1);
       expect(tip.x).toBeGreaterThanOrEqual(8);
       expect(tip.x + tip.width).toBeLessThanOrEqual(1280 - 8);
       await moveAway();

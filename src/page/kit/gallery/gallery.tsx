@@ -41,6 +41,10 @@ function Row({ children }: { children: ReactNode }) {
 function Gallery() {
   const [log, setLog] = useState<string[]>([]);
   const said = (what: string) => () => setLog((last) => [...last, what]);
+  const picked = (set: (value: string) => void, what: string) => (value: string) => {
+    set(value);
+    said(`${what} ${value}`)();
+  };
   const [note, setNote] = useState('');
   const [notify, setNotify] = useState(true);
   const [sounds, setSounds] = useState(false);
@@ -149,10 +153,7 @@ function Gallery() {
               { value: 'files', label: 'Files' },
             ]}
             value={view}
-            onChange={(value) => {
-              setView(value);
-              said(`View ${value}`)();
-            }}
+            onChange={picked(setView, 'View')}
           />
           <Segmented
             label="Range"
@@ -163,10 +164,7 @@ function Gallery() {
               { value: 'month', label: 'Month' },
             ]}
             value={range}
-            onChange={(value) => {
-              setRange(value);
-              said(`Range ${value}`)();
-            }}
+            onChange={picked(setRange, 'Range')}
           />
         </Card>
 
