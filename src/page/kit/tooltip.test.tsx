@@ -103,4 +103,27 @@ describe('Tooltip', () => {
     await wait(TOOLTIP_DELAY);
     expect(wrapper.getAttribute('aria-describedby')).toBe(screen.getByRole('tooltip').id);
   });
+
+  it('measures again when its label or side changes while open', async () => {
+    // happy-dom lays nothing out: the trigger stands at (100, 300), 40 by 20; a tip is 10 px a letter.
+    vi.spyOn(Range.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(100, 300, 40, 20));
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return new DOMRect(0, 0, (this.textContent ?? '').length * 10, 20);
+    });
+    const tipFor = (label: string, side: 'top' | 'bottom') => (
+      <Tooltip label={label} side={side}>
+        <button type="button">Go</button>
+      </Tooltip>
+    );
+    const { rerender } = render(tipFor('Send', 'top'));
+    fireEvent.pointerOver(screen.getByRole('button'));
+    await wait(TOOLTIP_DELAY);
+    const spot = () => [screen.getByRole('tooltip').style.left, screen.getByRole('tooltip').style.top];
+    expect(spot()).toEqual(['100px', '274px']);
+    rerender(tipFor('Send it now', 'top'));
+    expect(spot()).toEqual(['65px', '274px']);
+    rerender(tipFor('Send it now', 'bottom'));
+    expect(spot()).toEqual(['65px', '326px']);
+    vi.restoreAllMocks();
+  });
 });
