@@ -26,6 +26,8 @@ describe('the built page in Chromium against the real program', () => {
     expect(await page.evaluate(() => [...document.fonts].filter((font) => font.status === 'loaded').map((font) => font.family))).toContain('Geist Variable');
     // Scripts, styles and fonts all come from the page's own origin.
     expect(requests.filter((url) => !url.startsWith(`${harness().origin}/`))).toEqual([]);
+    // Only built files: no inline script (the React plugin's dev preamble among them) is in the document.
+    expect(await page.evaluate(() => [...document.scripts].map((script) => script.src || 'inline'))).toEqual([expect.stringMatching(/\/assets\/.+\.js$/)]);
     await expectNoPolicyViolation(page);
     await expectAccessible(page);
     await shot(page, 'start');
