@@ -50,15 +50,31 @@ describe('the page build', () => {
     expect(readdirSync(join(root, 'dist'))).toEqual(['page']);
   });
 
-  it('stops npm start with the build\'s message, before the back end starts', { timeout: 60_000 }, () => {
-    mkdirSync(join(root, 'scripts'));
+  /** npm start in the small repository, whose back end only says that it started. */
+  const npmStart = () => {
+    mkdirSync(join(root, 'scripts'), { recursive: true });
     mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
     copyFileSync(join(REPOSITORY, 'scripts', 'start.mjs'), join(root, 'scripts', 'start.mjs'));
     copyFileSync(join(REPOSITORY, 'src', 'host', 'startup', 'page-build.ts'), join(root, 'src', 'host', 'startup', 'page-build.ts'));
     writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
-    writeFileSync(join(root, 'src', 'page', 'shell', 'main.ts'), 'document.title = ;\n');
     const run = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: root } });
-    const said = run.stdout + run.stderr;
+    return { status: run.status, said: run.stdout + run.stderr };
+  };
+
+  it('is made by npm start on a fresh clone before the back end starts, and not again while current', { timeout: 60_000 }, () => {
+    const first = npmStart();
+    expect(first.status).toBe(0);
+    expect(first.said).toMatch(/Building the page[\s\S]*the back end started/);
+    expect(pageBuildState(root)).toBe('current');
+    const second = npmStart();
+    expect(second.said).not.toContain('Building');
+    expect(second.said).toContain('the back end started');
+  });
+
+  it('stops npm start with the build\'s message, before the back end starts', { timeout: 60_000 }, () => {
+    writeFileSync(join(root, 'src', 'page', 'shell', 'main.ts'), 'document.title = ;\n');
+    const run = npmStart();
+    const said = run.said;
     expect(run.status).toBe(1);
     expect(said).toMatch(/main\.ts/);
     expect(said).toContain('The page did not build; fix what vite says above, then run npm start again.');
