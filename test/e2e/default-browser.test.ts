@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { cleanUpPrograms, place, running } from './program.js';
-import { expectNoPolicyViolation, launchChromium } from './page.js';
+import { expectNoPolicyViolation, launchChromium, WATCH_POLICY } from './page.js';
 
 const bin = mkdtempSync(join(tmpdir(), 'brixly-opener-'));
 const record = join(bin, 'opened.txt');
@@ -36,7 +36,7 @@ describe('the page in the default browser', () => {
 
     browser = await launchChromium();
     const page = await (await browser.newContext()).newPage();
-    await page.addInitScript({ content: "addEventListener('securitypolicyviolation', (e) => (globalThis.__policyViolations ??= []).push(e.violatedDirective));" });
+    await page.addInitScript({ content: WATCH_POLICY });
     await page.goto(address!, { waitUntil: 'load' });
     expect(await agentCount(page)).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-platform'))).toBe(process.platform);

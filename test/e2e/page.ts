@@ -20,11 +20,6 @@ export const SCREENS_DIR = join(ROOT, 'artifacts', 'screens');
 /** Debian's Chromium, or the one the settings name; tests that need it say so when it is missing. */
 export const CHROMIUM = findChromium(process.env);
 
-export interface LaunchedBrowser {
-  readonly browser: Browser;
-  close(): Promise<void>;
-}
-
 export async function launchChromium(): Promise<Browser> {
   if (!CHROMIUM) throw new Error('No Chromium found: install Debian\'s chromium (apt-get install chromium) or set VORLAN_CHROMIUM.');
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
@@ -46,7 +41,7 @@ export function bridgeScriptOf(dataDir: string, env: NodeJS.ProcessEnv = {}): { 
 
 // Every policy refusal while the page runs is kept, whether the browser reports it as an event or
 // only in the console.
-const WATCH_POLICY = `(() => {
+export const WATCH_POLICY = `(() => {
   const seen = [];
   Object.defineProperty(globalThis, '__policyViolations', { value: seen });
   addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective + ' ' + (e.blockedURI || 'inline')), true);
