@@ -64,6 +64,8 @@ export function Tooltip({ label, shortcut, side = 'top', children }: TooltipProp
       <span
         ref={anchor}
         className="kit-tip-anchor"
+        // Draws no box of its own, so the trigger lays out as if unwrapped.
+        style={{ display: 'contents' }}
         aria-describedby={describedHere}
         onPointerEnter={onPointerEnter}
         onPointerLeave={close}
