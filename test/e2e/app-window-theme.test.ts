@@ -14,22 +14,25 @@ const prefersDark = (page: Page) => page.evaluate(() => matchMedia('(prefers-col
 const theme = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
 
 describe.skipIf(!CHROMIUM)('the theme in the app window', () => {
-  it('a stored "dark" makes the window prefer dark, also after a reload; "system" gives it back', async () => {
+  it('choosing Dark makes the window prefer dark, also after a reload; System gives it back', async () => {
     const page = window!.page;
     await page.getByText('The back end answers').waitFor();
     expect(await prefersDark(page)).toBe(false);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-platform'))).toBe('linux');
 
-    await page.evaluate(() => localStorage.setItem('vorlan.theme', 'dark'));
-    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('radio', { name: 'Dark' }).click();
     expect(await theme(page)).toBe('dark');
     await vi.waitFor(async () => expect(await prefersDark(page)).toBe(true), { timeout: 10_000 });
+    expect(await page.evaluate(() => localStorage.getItem('vorlan.theme'))).toBe('dark');
     await page.reload({ waitUntil: 'load' });
+    expect(await theme(page)).toBe('dark');
     expect(await prefersDark(page)).toBe(true);
+    await expect.poll(() => page.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
 
-    await page.evaluate(() => localStorage.setItem('vorlan.theme', 'system'));
-    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('radio', { name: 'System' }).click();
     expect(await theme(page)).toBeNull();
     await vi.waitFor(async () => expect(await prefersDark(page)).toBe(false), { timeout: 10_000 });
+    await page.reload({ waitUntil: 'load' });
+    expect(await prefersDark(page)).toBe(false);
   });
 });

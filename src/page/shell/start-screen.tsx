@@ -1,8 +1,16 @@
 import { useEffect, useState } from 'react';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
+import { Segmented } from '../kit/segmented.js';
 import { Spinner } from '../kit/spinner.js';
 import { messageOf, NO_BRIDGE_TEXT, type PageBridge } from './bridge.js';
+import { chosenTheme, setTheme, type ThemeChoice } from './theme.js';
+
+const THEMES: { value: ThemeChoice; label: string }[] = [
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
+];
 
 type Answer = { state: 'asking' } | { state: 'answered'; agents: number } | { state: 'failed'; message: string };
 
@@ -10,6 +18,7 @@ type Answer = { state: 'asking' } | { state: 'answered'; agents: number } | { st
 export function StartScreen({ bridge }: { bridge: PageBridge }) {
   const [answer, setAnswer] = useState<Answer>({ state: 'asking' });
   const [round, setRound] = useState(0);
+  const [theme, setChosen] = useState<ThemeChoice>(chosenTheme);
 
   useEffect(() => {
     let current = true;
@@ -50,9 +59,20 @@ export function StartScreen({ bridge }: { bridge: PageBridge }) {
             </>
           )}
         </p>
-        <Button size="sm" onClick={() => setRound((n) => n + 1)} disabled={answer.state === 'asking'}>
-          Ask again
-        </Button>
+        <div className="start__row">
+          <Button size="sm" onClick={() => setRound((n) => n + 1)} disabled={answer.state === 'asking'}>
+            Ask again
+          </Button>
+          <Segmented
+            label="Appearance"
+            options={THEMES}
+            value={theme}
+            onChange={(choice) => {
+              setTheme(choice);
+              setChosen(choice);
+            }}
+          />
+        </div>
       </section>
     </main>
   );
