@@ -94,7 +94,13 @@ export function buildPage(root: string, options: BuildOptions = {}): string {
   }
   writeFileSync(join(fresh, STAMP_FILE), `${stamp}\n`);
   rmSync(target, { recursive: true, force: true });
-  renameSync(fresh, target);
+  try {
+    renameSync(fresh, target);
+  } catch (error) {
+    // Another build of the same sources (a second test run) put its own in place first.
+    rmSync(fresh, { recursive: true, force: true });
+    if (pageBuildState(root, kind) !== 'current') throw error;
+  }
   return target;
 }
 
