@@ -1,5 +1,6 @@
-// `npm start`: runs the back end from its TypeScript sources through tsx, in this process, so
-// signals reach it directly. A fresh clone without its packages gets them first.
+// `npm start`: builds the page when its build is missing or stale, then runs the back end from
+// its TypeScript sources through tsx, in this process, so signals reach it directly. A fresh
+// clone without its packages gets them first.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -28,4 +29,19 @@ if (process.env.npm_lifecycle_event === 'start') {
 
 const { register } = await import('tsx/esm/api');
 register();
+
+// The window shows the built page; a build that is missing or made from other sources is made
+// again first, and one that fails stops the start with the build's own words.
+const { pageBuildState, buildPage } = await import(pathToFileURL(join(root, 'src', 'host', 'startup', 'page-build.ts')).href);
+const state = pageBuildState(root);
+if (state !== 'current') {
+  console.log(state === 'missing' ? 'Building the page (vite build)…' : 'The page changed since its last build; building it again (vite build)…');
+  try {
+    buildPage(root, { inherit: true });
+  } catch (error) {
+    console.error(error?.name === 'PageBuildFailed' ? 'The page did not build; fix what vite says above, then run npm start again.' : `The page could not be built: ${error?.message ?? error}`);
+    process.exit(1);
+  }
+}
+
 await import(pathToFileURL(join(root, 'src', 'host', 'main.ts')).href);

@@ -24,7 +24,12 @@ export interface AreaShape {
   readonly [member: string]: MemberShape | AreaShape;
 }
 
-const call = (invoke: RequestChannel, pack?: readonly string[]): InvokeMember => (pack ? { invoke, pack } : { invoke });
+// The packed names stay in the layout's type: the page's argument lists are made from them.
+function call(invoke: RequestChannel): { invoke: RequestChannel };
+function call<const P extends readonly string[]>(invoke: RequestChannel, pack: P): { invoke: RequestChannel; pack: P };
+function call(invoke: RequestChannel, pack?: readonly string[]): InvokeMember {
+  return pack ? { invoke, pack } : { invoke };
+}
 const listen = <C extends EventChannel>(channel: C): { listen: C } => ({ listen: channel });
 
 export const bridgeLayout = {

@@ -1,41 +1,61 @@
 import type { eventChannels, EventChannel } from './channels.js';
 import type { AreaShape, InvokeMember, ListenMember } from './layout.js';
 import type { bridgeLayout } from './layout.js';
-import type { CloudRunNotice, CloudSyncNotice, HostValues, NavigationTarget } from './records.js';
+import type { EventPayloads, Request } from './api.js';
+import type { Requests } from './api.js';
+import type { HostValues } from './records.js';
 
-// The type of the `vorlan` object the page reads, derived from the layout so the two cannot
-// drift apart. Requests answer `any` until each record of the other subsystems has a type the
-// page may share; the bridge's own event payloads are typed here.
-
-interface PayloadOf {
-  conversationEvent: unknown;
-  updatesChanged: unknown;
-  navigate: NavigationTarget;
-  networkChanged: undefined;
-  debugChanged: string;
-  cloudSynced: CloudSyncNotice;
-  cloudRun: CloudRunNotice;
-}
+// The type of the `vorlan` object the page reads: the members come from the layout, what each
+// sends and answers from the table in api.ts. A layout member the table lacks types as `never`,
+// and the check at the end of this file fails to compile.
 
 /** What an event channel carries. */
 export type EventPayload<C extends EventChannel> = {
-  [K in keyof typeof eventChannels as (typeof eventChannels)[K]]: PayloadOf[K];
+  [K in keyof typeof eventChannels as (typeof eventChannels)[K]]: EventPayloads[K];
 }[C];
 
-type Operation<S extends InvokeMember> = S extends { pack: readonly string[] }
-  ? (...args: any[]) => Promise<any>
-  : (payload?: any) => Promise<any>;
+/** Packed operations take the record's fields as arguments, in the layout's order. */
+type ArgsOf<Names extends readonly string[], P> = Names extends readonly [infer Name extends string, ...infer Rest extends readonly string[]]
+  ? Name extends keyof P
+    ? {} extends Pick<P, Name>
+      ? [arg?: P[Name], ...ArgsOf<Rest, P>]
+      : [arg: P[Name], ...ArgsOf<Rest, P>]
+    : never
+  : [];
+
+type Operation<S extends InvokeMember, R> =
+  R extends Request<infer P, infer Result>
+    ? S extends { pack: infer Names extends readonly string[] }
+      ? (...args: ArgsOf<Names, P>) => Promise<Result>
+      : [P] extends [void]
+        ? () => Promise<Result>
+        : undefined extends P
+          ? (payload?: P) => Promise<Result>
+          : (payload: P) => Promise<Result>
+    : never;
 
 type Subscription<S extends ListenMember> = (listener: (payload: EventPayload<S['listen']>) => void) => () => void;
 
-export type BridgeObject<A extends AreaShape> = {
+export type BridgeObject<A extends AreaShape, T> = {
   readonly [K in keyof A]: A[K] extends InvokeMember
-    ? Operation<A[K]>
+    ? Operation<A[K], K extends keyof T ? T[K] : never>
     : A[K] extends ListenMember
       ? Subscription<A[K]>
       : A[K] extends AreaShape
-        ? BridgeObject<A[K]>
+        ? BridgeObject<A[K], K extends keyof T ? T[K] : never>
         : never;
 };
 
-export type Vorlan = Readonly<HostValues> & BridgeObject<typeof bridgeLayout>;
+export type Vorlan = Readonly<HostValues> & BridgeObject<typeof bridgeLayout, Requests>;
+
+// Every member of the layout has its entry in the table (and no entry is left over).
+type Leaves<A, T> = {
+  [K in keyof A]: A[K] extends InvokeMember ? (K extends keyof T ? (T[K] extends Request<unknown, unknown> ? true : false) : false)
+    : A[K] extends ListenMember ? true
+    : K extends keyof T ? Leaves<A[K], T[K]> : false;
+}[keyof A];
+type Extra<T, A> = { [K in keyof T]: K extends keyof A ? (T[K] extends Request<unknown, unknown> ? never : Extra<T[K], A[K]>) : K }[keyof T];
+const everyMemberTyped: Leaves<typeof bridgeLayout, Requests> extends true ? true : never = true;
+const noEntryLeftOver: [Extra<Requests, typeof bridgeLayout>] extends [never] ? true : never = true;
+void everyMemberTyped;
+void noEntryLeftOver;

@@ -26,14 +26,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function get(path: string, options: { host?: string; method?: string } = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(path: string, options: { host?: string; method?: string; cookie?: string } = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((done, fail) => {
     const req = request({
       host: '127.0.0.1',
       port: server!.port,
       path,
       method: options.method ?? 'GET',
-      headers: { Host: options.host ?? server!.host },
+      headers: { Host: options.host ?? server!.host, ...(options.cookie !== undefined ? { Cookie: options.cookie } : {}) },
       setHost: false,
     });
     req.on('response', (response) => {
@@ -121,7 +121,9 @@ describe('the page origin', () => {
 });
 
 describe('a one-time address', () => {
-  it('serves the page with the script inside once, under a nonce, and never again', async () => {
+  const cookieOf = (headers: Record<string, unknown>) => String((headers['set-cookie'] as string[] | undefined)?.[0] ?? '');
+
+  it('serves the page with the script inside to the first browser, under a nonce, uncached', async () => {
     server = await PageServer.start({ root });
     const address = new URL(server.oneTimeAddress('window.marker = "</script><b>x</b>";'));
     const first = await get(address.pathname);
@@ -129,7 +131,29 @@ describe('a one-time address', () => {
     const nonce = /script-src 'self' 'nonce-([^']+)'/.exec(String(first.headers['content-security-policy']))?.[1];
     expect(nonce).toBeTruthy();
     expect(first.body).toContain(`<head><script nonce="${nonce}">window.marker = "<\\/script><b>x</b>";</script>`);
-    expect((await get(address.pathname)).status).toBe(410);
-    expect((await get('/launch/guess')).status).toBe(410);
+    expect(first.headers['cache-control']).toBe('no-store');
+    const cookie = cookieOf(first.headers);
+    expect(cookie).toMatch(new RegExp(`^brixly_launch=[0-9a-f]{64}; Path=${address.pathname}; HttpOnly; SameSite=Strict$`));
+  });
+
+  it('opens again, while the back end runs, only for the browser that holds its cookie', async () => {
+    server = await PageServer.start({ root });
+    const address = new URL(server.oneTimeAddress('window.marker = 1;'));
+    const other = new URL(server.oneTimeAddress('window.marker = 2;'));
+    const claim = cookieOf((await get(address.pathname)).headers).split(';')[0]!;
+    const otherClaim = cookieOf((await get(other.pathname)).headers).split(';')[0]!;
+    const again = await get(address.pathname, { cookie: `theme=1; ${claim}` });
+    expect(again.status).toBe(200);
+    expect(again.body).toContain('window.marker = 1;');
+    expect(cookieOf(again.headers).split(';')[0]).toBe(claim);
+    const refused = [
+      await get(address.pathname),
+      await get(address.pathname, { cookie: 'brixly_launch=' + '0'.repeat(64) }),
+      await get(address.pathname, { cookie: otherClaim }),
+      await get(address.pathname, { cookie: claim.slice(0, -1) }),
+      await get('/launch/guess', { cookie: claim }),
+    ];
+    expect(refused.map((answer) => answer.status)).toEqual([410, 410, 410, 410, 410]);
+    expect(refused.some((answer) => answer.body.includes('window.marker'))).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
@@ -43,6 +43,15 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The cookie that lets the browser a one-time address went to open it again. */
+export const LAUNCH_COOKIE = 'brixly_launch';
+
+interface OneTimeAddress {
+  readonly script: string;
+  /** The cookie's value, made when the first browser opened the address. */
+  claim?: string;
+}
+
 type UpgradeListener = (request: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => void;
 
 /**
@@ -50,7 +59,7 @@ type UpgradeListener = (request: IncomingMessage, socket: import('node:stream').
  * refused, so a web page that rebinds a name of its own to 127.0.0.1 cannot read us.
  */
 export class PageServer {
-  private readonly once = new Map<string, string>();
+  private readonly once = new Map<string, OneTimeAddress>();
 
   private constructor(
     readonly server: Server,
@@ -96,12 +105,14 @@ export class PageServer {
   }
 
   /**
-   * An address that serves the page with this script inside, once. Used to open the page in a
-   * browser we cannot drive, where nothing else could hand the page its script.
+   * An address that serves the page with this script inside to the first browser that opens it.
+   * Used to open the page in a browser we cannot drive, where nothing else could hand the page its
+   * script. That browser gets a cookie for the address alone, so reloading keeps working while
+   * this back end runs; any other browser is refused.
    */
   oneTimeAddress(script: string): string {
     const code = randomBytes(24).toString('hex');
-    this.once.set(code, script);
+    this.once.set(code, { script });
     return `${this.origin}/launch/${code}`;
   }
 
@@ -151,14 +162,21 @@ export class PageServer {
   }
 
   private async serveOnce(code: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const script = this.once.get(code);
-    if (script === undefined) return plain(response, 410, 'This address opened Brixly once already. Start Brixly again to open it.');
-    this.once.delete(code);
+    const address = this.once.get(code);
+    if (address === undefined || (address.claim !== undefined && !sameText(cookieOf(request, LAUNCH_COOKIE), address.claim))) {
+      return plain(response, 410, 'This address opened Brixly once already. Start Brixly again to open it.');
+    }
+    address.claim ??= randomBytes(32).toString('hex');
     const nonce = randomBytes(16).toString('base64');
     const page = await readFile(join(this.options.root, 'index.html'), 'utf8');
-    const tag = `<script nonce="${nonce}">${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+    const tag = `<script nonce="${nonce}">${address.script.replace(/<\/script/gi, '<\\/script')}</script>`;
     const html = /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (head) => `${head}${tag}`) : `${tag}${page}`;
-    this.send(response, request, 200, TYPES['.html']!, Buffer.from(html), nonce);
+    this.send(response, request, 200, TYPES['.html']!, Buffer.from(html), nonce, {
+      // The cookie goes back to this one address only, and never to a request another site starts.
+      'Set-Cookie': `${LAUNCH_COOKIE}=${address.claim}; Path=/launch/${code}; HttpOnly; SameSite=Strict`,
+      // The document carries the launch token: no cache may keep it.
+      'Cache-Control': 'no-store',
+    });
   }
 
   private fileOf(path: string): string | undefined {
@@ -177,7 +195,7 @@ export class PageServer {
     return file;
   }
 
-  private send(response: ServerResponse, request: IncomingMessage, status: number, type: string, body: Buffer, nonce?: string): void {
+  private send(response: ServerResponse, request: IncomingMessage, status: number, type: string, body: Buffer, nonce?: string, extra: Record<string, string> = {}): void {
     response.writeHead(status, {
       'Content-Type': type,
       'Content-Length': body.length,
@@ -188,6 +206,7 @@ export class PageServer {
       'Cross-Origin-Opener-Policy': 'same-origin',
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Cache-Control': 'no-cache',
+      ...extra,
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   }
@@ -200,6 +219,21 @@ function plain(response: ServerResponse, status: number, text: string): void {
     'Content-Security-Policy': "default-src 'none'",
   });
   response.end(text);
+}
+
+function cookieOf(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return undefined;
+}
+
+function sameText(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function listen(server: Server, port: number): Promise<number> {

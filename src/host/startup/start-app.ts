@@ -26,6 +26,7 @@ import { shareBrowserSignIns } from './browser-sessions.js';
 import { dataDirectory } from './data-directory.js';
 import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
 import { Shutdown, type QuitLog } from './shutdown.js';
+import { currentPageBuild } from './page-build.js';
 
 const REPOSITORY = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 /** The application icon of a run from the source tree. */
@@ -51,6 +52,8 @@ export interface StartOptions {
   /** Given to the container: tests make the simulated model answer at once. */
   readonly container?: Pick<ContainerOptions, 'simulatedWordDelayMs' | 'shell'>;
   readonly log?: QuitLog;
+  /** The built page to serve; the repository's current build by default. */
+  readonly pageRoot?: string;
 }
 
 export interface RunningApp {
@@ -116,7 +119,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     const resealed = await new SqliteSecretStore(db, cipher, clock).reseal();
 
     const ipc = new IpcRegistry(analytics);
-    const runtime = await NodeDesktopRuntime.start({ dataDir, requests: ipc, env, platform });
+    // Only a build made from the sources as they are; without one, the placeholder page.
+    const pageRoot = options.pageRoot ?? currentPageBuild(REPOSITORY);
+    const runtime = await NodeDesktopRuntime.start({ dataDir, requests: ipc, env, platform, ...(pageRoot ? { pageRoot } : {}) });
     shutdown.add('closing the windows and the bridge', () => runtime.close());
     // Notices, the event fan-out and the timers; the container's observers join once it exists.
     const events = await HostEvents.create({ dataDir, analytics, runtime, ...(options.log ? { log: options.log } : {}) });

@@ -1,0 +1,57 @@
+// Records of the maker's cloud, the marketplace and the agent networks as the page reads them.
+// Their services are not part of this build yet; these are the fields the page relies on, and
+// the services' own records take their place once they exist.
+import type { AccountProfile } from '../host/analytics/analytics-client.js';
+
+export type { AccountProfile };
+
+/** Signed in (with the profile), signed out, or no sign-in in this build. */
+export type AccountState = { status: 'signed-in'; profile: AccountProfile } | { status: 'signed-out' } | { status: 'unavailable' };
+
+/** One entry of the marketplace. */
+export interface Listing {
+  slug: string;
+  kind: 'agent' | 'tool';
+  name: string;
+  latestVersion: string;
+  summary?: string;
+  category?: string;
+  /** Listings of the maker's cloud: the maker's own. */
+  official?: boolean;
+  [more: string]: unknown;
+}
+
+/** A listing's version, as installing it would make it. */
+export interface Blueprint {
+  slug: string;
+  kind: 'agent' | 'tool';
+  version: string;
+  [more: string]: unknown;
+}
+
+export interface ConnectedAppsStatus {
+  /** A cloud access token exists. */
+  signedIn: boolean;
+  google: { connected: boolean; reconnect?: boolean; email?: string };
+  slack?: { connected: boolean; team?: string };
+  github?: { connected: boolean; login?: string };
+}
+
+/** A key made for an exported agent. */
+export interface ExportKey {
+  id: string;
+  name: string;
+  [more: string]: unknown;
+}
+
+/** The keys an agent's own tools need in the cloud, and where each is. */
+export interface CloudKeysView {
+  needed: string[];
+  inCloud: string[];
+  inWallet: string[];
+}
+
+/** The networks the user is on, as the network service makes it. */
+export interface NetworkOverview {
+  [field: string]: unknown;
+}

@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildPage, ensurePageBuild, pageBuildState, PageBuildFailed, pageBuildFolder } from './page-build.js';
+
+const REPOSITORY = resolve(import.meta.dirname, '..', '..', '..');
+let root: string;
+
+// A small repository of its own: the real build settings and packages, a page of two files.
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'brixly-page-build-'));
+  symlinkSync(join(REPOSITORY, 'node_modules'), join(root, 'node_modules'), 'dir');
+  copyFileSync(join(REPOSITORY, 'vite.config.ts'), join(root, 'vite.config.ts'));
+  writeFileSync(join(root, 'package.json'), '{"type":"module"}');
+  mkdirSync(join(root, 'src', 'page', 'shell'), { recursive: true });
+  mkdirSync(join(root, 'src', 'domain'), { recursive: true });
+  writeFileSync(join(root, 'src', 'page', 'index.html'), '<!doctype html><html><head><script type="module" src="./shell/main.ts"></script></head><body></body></html>');
+  writeFileSync(join(root, 'src', 'page', 'shell', 'main.ts'), "document.title = 'built';\n");
+  writeFileSync(join(root, 'src', 'domain', 'rule.ts'), 'export const rule = 1;\n');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('the page build', () => {
+  it('is missing, then current, and stale once a source changes; tests do not count', { timeout: 60_000 }, () => {
+    expect(pageBuildState(root)).toBe('missing');
+    expect(ensurePageBuild(root)).toBe(pageBuildFolder(root));
+    expect(pageBuildState(root)).toBe('current');
+    writeFileSync(join(root, 'src', 'page', 'shell', 'main.test.ts'), 'it.todo("x");\n');
+    expect(pageBuildState(root)).toBe('current');
+    writeFileSync(join(root, 'src', 'domain', 'rule.ts'), 'export const rule = 2;\n');
+    expect(pageBuildState(root)).toBe('stale');
+    ensurePageBuild(root);
+    expect(pageBuildState(root)).toBe('current');
+  });
+
+  it('that fails gives vite\'s words and leaves nothing that passes for current', { timeout: 60_000 }, () => {
+    buildPage(root);
+    writeFileSync(join(root, 'src', 'page', 'shell', 'main.ts'), 'document.title = ;\n');
+    let failure: unknown;
+    try {
+      buildPage(root);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(PageBuildFailed);
+    expect((failure as Error).message).toMatch(/main\.ts/);
+    expect(pageBuildState(root)).toBe('stale');
+    expect(readdirSync(join(root, 'dist'))).toEqual(['page']);
+  });
+
+  /** npm start in the small repository, whose back end only says that it started. */
+  const npmStart = () => {
+    mkdirSync(join(root, 'scripts'), { recursive: true });
+    mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
+    copyFileSync(join(REPOSITORY, 'scripts', 'start.mjs'), join(root, 'scripts', 'start.mjs'));
+    copyFileSync(join(REPOSITORY, 'src', 'host', 'startup', 'page-build.ts'), join(root, 'src', 'host', 'startup', 'page-build.ts'));
+    writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
+    const run = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: root } });
+    return { status: run.status, said: run.stdout + run.stderr };
+  };
+
+  it('is made by npm start on a fresh clone before the back end starts, and not again while current', { timeout: 60_000 }, () => {
+    const first = npmStart();
+    expect(first.status).toBe(0);
+    expect(first.said).toMatch(/Building the page[\s\S]*the back end started/);
+    expect(pageBuildState(root)).toBe('current');
+    const second = npmStart();
+    expect(second.said).not.toContain('Building');
+    expect(second.said).toContain('the back end started');
+  });
+
+  it('stops npm start with the build\'s message, before the back end starts', { timeout: 60_000 }, () => {
+    writeFileSync(join(root, 'src', 'page', 'shell', 'main.ts'), 'document.title = ;\n');
+    const run = npmStart();
+    const said = run.said;
+    expect(run.status).toBe(1);
+    expect(said).toMatch(/main\.ts/);
+    expect(said).toContain('The page did not build; fix what vite says above, then run npm start again.');
+    expect(said).not.toContain('the back end started');
+    expect(existsSync(join(root, 'dist', 'page', 'index.html'))).toBe(false);
+  });
+});

@@ -1,0 +1,56 @@
+import { LayoutGroup, motion } from 'motion/react';
+import { useId } from 'react';
+import { cn } from './cn.js';
+import { spring } from './presets.js';
+
+export interface SegmentedOption<V extends string> {
+  value: V;
+  label: string;
+}
+
+export interface SegmentedProps<V extends string> {
+  options: readonly SegmentedOption<V>[];
+  value: V;
+  onChange: (value: V) => void;
+  /** The group's accessible name. */
+  label: string;
+  /** "track" sets wider options on a pill-shaped track. */
+  variant?: 'plain' | 'track';
+  className?: string;
+}
+
+/** A one-of-several picker whose pill glides to the chosen option. */
+export function Segmented<V extends string>({
+  options,
+  value,
+  onChange,
+  label,
+  variant = 'plain',
+  className,
+}: SegmentedProps<V>) {
+  // Each picker its own layout group, so a pill never flies over to another picker.
+  const group = useId();
+  return (
+    <LayoutGroup id={group}>
+      <div role="radiogroup" aria-label={label} className={cn('kit-segmented', `kit-segmented--${variant}`, className)}>
+        {options.map((option) => {
+          const active = option.value === value;
+          return (
+            <button
+              key={option.value}
+              type="button"
+              role="radio"
+              aria-checked={active}
+              data-active={active || undefined}
+              className="kit-segmented__option"
+              onClick={() => onChange(option.value)}
+            >
+              {active && <motion.span layoutId="pill" className="kit-segmented__pill" transition={spring} />}
+              <span className="kit-segmented__label">{option.label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </LayoutGroup>
+  );
+}

@@ -1,0 +1,168 @@
+import {
+  Fragment,
+  cloneElement,
+  isValidElement,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { AnimatePresence, motion } from 'motion/react';
+import { Kbd } from './kbd.js';
+import { place, type TooltipSide } from './place.js';
+
+/** How long the pointer rests on a trigger before its tip opens, in ms. */
+export const TOOLTIP_DELAY = 450;
+const FADE = { duration: 0.12 } as const;
+const OFF_SCREEN = -10_000;
+
+export interface TooltipProps {
+  label: string;
+  /** A key hint drawn after the label. */
+  shortcut?: string;
+  side?: TooltipSide;
+  /** The trigger, drawn inline and unchanged. */
+  children: ReactNode;
+}
+
+/**
+ * A hover label. Only the pointer opens it: keyboard users read the trigger's own name, and a
+ * tip that followed focus would cover what they move to next.
+ */
+export function Tooltip({ label, shortcut, side = 'top', children }: TooltipProps) {
+  const [open, setOpen] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const anchor = useRef<HTMLSpanElement>(null);
+  const id = useId();
+
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const close = () => {
+    cancel();
+    setOpen(false);
+  };
+  useEffect(() => cancel, []);
+
+  const onPointerEnter = () => {
+    cancel();
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      setOpen(true);
+    }, TOOLTIP_DELAY);
+  };
+
+  const { trigger, describedHere } = describe(children, open ? id : undefined);
+  return (
+    <>
+      <span
+        ref={anchor}
+        className="kit-tip-anchor"
+        // Draws no box of its own, so the trigger lays out as if unwrapped.
+        style={{ display: 'contents' }}
+        aria-describedby={describedHere}
+        onPointerEnter={onPointerEnter}
+        onPointerLeave={close}
+        onPointerDown={close}
+      >
+        {trigger}
+      </span>
+      {typeof document !== 'undefined' &&
+        createPortal(
+          <AnimatePresence>
+            {open && <Tip key="tip" id={id} label={label} shortcut={shortcut} side={side} anchor={anchor} />}
+          </AnimatePresence>,
+          document.body,
+        )}
+    </>
+  );
+}
+
+interface TipProps {
+  id: string;
+  label: string;
+  shortcut: string | undefined;
+  side: TooltipSide;
+  anchor: RefObject<HTMLSpanElement | null>;
+}
+
+function Tip({ id, label, shortcut, side, anchor }: TipProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [spot, setSpot] = useState<ReturnType<typeof place> | undefined>(undefined);
+
+  // Laid out off screen first, then measured and moved before the first paint.
+  useLayoutEffect(() => {
+    const tip = box.current;
+    const trigger = anchor.current;
+    if (!tip || !trigger) return;
+    raise(tip);
+    setSpot(place(contentBox(trigger), fullSize(tip), side));
+  }, [anchor, side, label, shortcut]);
+
+  const shown = spot !== undefined;
+  return (
+    <motion.div
+      ref={box}
+      id={id}
+      role="tooltip"
+      popover="manual"
+      className="kit-tip"
+      data-side={spot?.side ?? side}
+      style={{
+        position: 'fixed',
+        pointerEvents: 'none',
+        left: spot?.left ?? OFF_SCREEN,
+        top: spot?.top ?? OFF_SCREEN,
+        transformOrigin: (spot?.side ?? side) === 'top' ? '50% 100%' : '50% 0%',
+      }}
+      initial={{ opacity: 0, scale: 0.96 }}
+      animate={shown ? { opacity: 1, scale: 1 } : { opacity: 0, scale: 0.96 }}
+      exit={{ opacity: 0, scale: 0.96 }}
+      transition={FADE}
+    >
+      {label}
+      {shortcut && <Kbd className="kit-tip__kbd">{shortcut}</Kbd>}
+    </motion.div>
+  );
+}
+
+/** The tip's size without its grow-in scale, in fractional pixels (offsetWidth rounds). */
+function fullSize(tip: HTMLElement): { width: number; height: number } {
+  const scaled = tip.style.transform;
+  tip.style.transform = 'none';
+  const { width, height } = tip.getBoundingClientRect();
+  tip.style.transform = scaled;
+  return { width, height };
+}
+
+/** The trigger's own box: the wrapper draws no box of its own. */
+function contentBox(anchor: HTMLElement): DOMRect {
+  const range = document.createRange();
+  range.selectNodeContents(anchor);
+  return range.getBoundingClientRect();
+}
+
+// The top layer puts the tip above modal dialogs as well as above everything z-indexed.
+function raise(tip: HTMLElement) {
+  if (typeof tip.showPopover !== 'function') return;
+  try {
+    if (!tip.matches(':popover-open')) tip.showPopover();
+  } catch {
+    // An engine without popovers still has the fixed, z-indexed tip.
+  }
+}
+
+/** Links a lone element trigger to its tip; any other content gets the link on the wrapper. */
+function describe(children: ReactNode, tipId: string | undefined): { trigger: ReactNode; describedHere?: string } {
+  if (!isValidElement(children) || children.type === Fragment) return { trigger: children, describedHere: tipId };
+  const element = children as ReactElement<{ 'aria-describedby'?: string }>;
+  const own = element.props['aria-describedby'];
+  // Cloned also while closed, so the trigger keeps its identity when the tip comes and goes.
+  return { trigger: cloneElement(element, { 'aria-describedby': [own, tipId].filter(Boolean).join(' ') || undefined }) };
+}

@@ -1,0 +1,5 @@
+import '../kit/kit.css';
+import './start.css';
+import { startPage } from './start.js';
+
+startPage();

@@ -1,0 +1,88 @@
+import { useEffect, useState } from 'react';
+import { Badge } from '../kit/badge.js';
+import { Button } from '../kit/button.js';
+import { Segmented } from '../kit/segmented.js';
+import { Spinner } from '../kit/spinner.js';
+import { messageOf, NO_BRIDGE_TEXT, type PageBridge } from './bridge.js';
+import { chosenTheme, setTheme, type ThemeChoice } from './theme.js';
+
+const THEMES: { value: ThemeChoice; label: string }[] = [
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
+];
+
+type Answer = { state: 'asking' } | { state: 'answered'; agents: number } | { state: 'failed'; message: string };
+
+/** Shown while the page has no app of its own: whether the back end answers through the bridge. */
+export function StartScreen({ bridge }: { bridge: PageBridge }) {
+  const [answer, setAnswer] = useState<Answer>({ state: 'asking' });
+  const [round, setRound] = useState(0);
+  const [theme, setChosen] = useState<ThemeChoice>(chosenTheme);
+
+  useEffect(() => {
+    let current = true;
+    setAnswer({ state: 'asking' });
+    bridge.agents.list().then(
+      (agents) => current && setAnswer({ state: 'answered', agents: agents.length }),
+      (error: unknown) => current && setAnswer({ state: 'failed', message: messageOf(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, round]);
+
+  return (
+    <main className="start">
+      <section className="start__card" aria-labelledby="start-title">
+        <h1 id="start-title" className="start__title">
+          Brixly
+        </h1>
+        <p className="start__line">
+          {answer.state === 'asking' && (
+            <>
+              <Spinner size={14} /> <span>Asking the back end…</span>
+            </>
+          )}
+          {answer.state === 'answered' && (
+            <>
+              <Badge tone="success">Connected</Badge>
+              <span>
+                The back end answers: {answer.agents} {answer.agents === 1 ? 'agent' : 'agents'}.
+              </span>
+            </>
+          )}
+          {answer.state === 'failed' && (
+            <>
+              <Badge tone="danger">Not answering</Badge>
+              <span>{answer.message}</span>
+            </>
+          )}
+        </p>
+        <div className="start__row">
+          <Button size="sm" onClick={() => setRound((n) => n + 1)} disabled={answer.state === 'asking'}>
+            Ask again
+          </Button>
+          <Segmented
+            label="Appearance"
+            options={THEMES}
+            value={theme}
+            onChange={(choice) => {
+              setTheme(choice);
+              setChosen(choice);
+            }}
+          />
+        </div>
+      </section>
+    </main>
+  );
+}
+
+/** The page opened without the program: nothing here can work. */
+export function NoBridge() {
+  return (
+    <main className="start">
+      <p className="start__plain">{NO_BRIDGE_TEXT}</p>
+    </main>
+  );
+}

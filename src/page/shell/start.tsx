@@ -1,0 +1,25 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { MotionConfig } from 'motion/react';
+import { currentBridge } from './bridge.js';
+import { NoBridge, StartScreen } from './start-screen.js';
+import { applyStoredTheme } from './theme.js';
+import { ToastProvider } from './toasts.js';
+
+/** The page's start-up, in its order: the theme before the first drawing, the platform mark, the root. */
+export function startPage(doc: Document = document): Root {
+  applyStoredTheme();
+  const bridge = currentBridge();
+  if (bridge) doc.documentElement.setAttribute('data-platform', bridge.platform);
+  const element = doc.getElementById('root');
+  if (!element) throw new Error('The page has no element "root" to draw in.');
+  const root = createRoot(element);
+  root.render(
+    <StrictMode>
+      <MotionConfig reducedMotion="user">
+        <ToastProvider>{bridge ? <StartScreen bridge={bridge} /> : <NoBridge />}</ToastProvider>
+      </MotionConfig>
+    </StrictMode>,
+  );
+  return root;
+}

@@ -1,0 +1,53 @@
+// With no Chromium to drive, the program opens the page in the user's default browser through a
+// one-time address. That browser has no window binding and no navigation guard: the page must
+// still reach the back end, also after a reload, and no other browser may open the address.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { cleanUpPrograms, place, running } from './program.js';
+import { expectNoPolicyViolation, launchChromium, WATCH_POLICY } from './page.js';
+
+const bin = mkdtempSync(join(tmpdir(), 'brixly-opener-'));
+const record = join(bin, 'opened.txt');
+writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+chmodSync(join(bin, 'xdg-open'), 0o755);
+
+let browser: Browser | undefined;
+afterAll(async () => {
+  await browser?.close();
+  await cleanUpPrograms();
+  rmSync(bin, { recursive: true, force: true });
+});
+
+const agentCount = (page: Page) =>
+  page.evaluate(async () => (await (globalThis as unknown as { vorlan: import('../../src/bridge/vorlan.js').Vorlan }).vorlan.agents.list()).length);
+
+describe('the page in the default browser', () => {
+  it('opens through the recorded address, answers after a reload, and is refused to another browser', async () => {
+    // Only the stand-in opener on PATH: no Chromium, and a display to open a window on.
+    const { dataDir, start } = place({ PATH: bin, VORLAN_HEADLESS: '', DISPLAY: ':404' });
+    await running(start, dataDir);
+    await vi.waitFor(() => expect(existsSync(record)).toBe(true), { timeout: 20_000 });
+    const [address, ...more] = readFileSync(record, 'utf8').trim().split('\n');
+    expect(more).toEqual([]);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]+$/);
+
+    browser = await launchChromium();
+    const page = await (await browser.newContext()).newPage();
+    await page.addInitScript({ content: WATCH_POLICY });
+    await page.goto(address!, { waitUntil: 'load' });
+    expect(await agentCount(page)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-platform'))).toBe(process.platform);
+    await page.reload({ waitUntil: 'load' });
+    expect(await agentCount(page)).toBeGreaterThan(0);
+    await page.getByText('The back end answers').waitFor();
+    await expectNoPolicyViolation(page);
+
+    const stranger = await (await browser.newContext()).newPage();
+    const refused = await stranger.goto(address!);
+    expect(refused?.status()).toBe(410);
+    expect(await stranger.evaluate(() => 'vorlan' in globalThis)).toBe(false);
+  });
+});
