@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { bridgeLayout } from '../src/bridge/layout.js';
 import { bridgeScript } from '../src/bridge/script.js';
-import { findChromium } from '../src/host/runtime/chromium.js';
+import { findChromium } from '../src/system/index.js';
 import { desktopHostValues } from '../src/host/runtime/host-values.js';
 import { PLACEHOLDER_PAGE, PageServer } from '../src/host/runtime/page-server.js';
 import { ensurePageBuild } from '../src/host/startup/page-build.js';

@@ -7,10 +7,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { bridgeLayout } from '../../src/bridge/layout.js';
 import { bridgeScript } from '../../src/bridge/script.js';
-import { desktopHostValues } from '../../src/host/runtime/host-values.js';
-import { findChromium } from '../../src/host/runtime/chromium.js';
+import { findChromium } from '../../src/system/index.js';
+import { bridgeConfig } from '../../src/host/runtime/bridge-config.js';
 import { cleanUpPrograms, place, ROOT, running, type Started } from './program.js';
 
 export const SCREEN = { width: 1280, height: 800 } as const;
@@ -34,9 +33,8 @@ interface BridgeFile {
 /** The bridge script for a page of this program, as the runtime injects it into its window. */
 export function bridgeScriptOf(dataDir: string, env: NodeJS.ProcessEnv = {}): { script: string; origin: string } {
   const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as BridgeFile;
-  const origin = `http://${new URL(url).host}`;
-  const script = bridgeScript({ url, token, layout: bridgeLayout, host: desktopHostValues(env, 'linux'), origin });
-  return { script, origin };
+  const config = bridgeConfig({ url, token }, { env, platform: 'linux' });
+  return { script: bridgeScript(config), origin: new URL(url).origin };
 }
 
 // Every policy refusal while the page runs is kept, whether the browser reports it as an event or
