@@ -34,7 +34,7 @@ interface BridgeFile {
 export function bridgeScriptOf(dataDir: string, env: NodeJS.ProcessEnv = {}): { script: string; origin: string } {
   const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as BridgeFile;
   const config = bridgeConfig({ url, token }, { env, platform: 'linux' });
-  return { script: bridgeScript(config), origin: new URL(url).origin };
+  return { script: bridgeScript(config), origin: `http://${new URL(url).host}` };
 }
 
 // Every policy refusal while the page runs is kept, whether the browser reports it as an event or
