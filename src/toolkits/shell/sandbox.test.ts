@@ -36,6 +36,8 @@ describe('canSandbox on Linux', () => {
     ['cannot make a user namespace', ['--unshare-user'], false],
     ['cannot tie itself to its parent', ['--die-with-parent'], false],
     ['cannot drop capabilities', ['--cap-drop'], false],
+    ['cannot make a process namespace', ['--unshare-pid'], false],
+    ['cannot start a session of its own', ['--new-session'], false],
     ['runs the full form', [], true],
   ])('a bwrap that %s answers %s, as the real commands would find it', async (_label, refuse, expected) => {
     const path = await fakeBwrap(refuse);
@@ -57,8 +59,8 @@ describe('sandboxedShell', () => {
     const confined = sandboxedShell('/bin/sh', 'echo hi', [granted, join(scratch, 'missing'), granted], host);
     expect(confined?.file).toBe(join(path, 'bwrap'));
     const args = confined?.args ?? [];
-    expect(args.slice(0, 8)).toEqual(['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user']);
-    expect(args.slice(-6)).toEqual(['--cap-drop', 'ALL', '--die-with-parent', '/bin/sh', '-lc', 'echo hi']);
+    expect(args.slice(0, 9)).toEqual(['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-user', '--unshare-pid', '--proc', '/proc']);
+    expect(args.slice(-7)).toEqual(['--cap-drop', 'ALL', '--die-with-parent', '--new-session', '/bin/sh', '-lc', 'echo hi']);
     const bound = args.flatMap((arg, i) => (arg === '--bind' ? [args[i + 1]] : []));
     expect(bound).toEqual([granted, '/tmp', '/var/tmp']);
     expect(bound).not.toContain(join(scratch, 'missing'));

@@ -128,7 +128,8 @@ describe.each(modes)('shell.run %s', (_label, confine) => {
 
   it('does not outlive its limit when a background child keeps the output open', async () => {
     const answer = await tool().invoke({ command: 'sleep 30 & echo started', timeout_minutes: ONE_SECOND }, context([granted]));
-    expect(framing(answer).status).toMatch(/^\(stopped after 1s, /);
+    // Confined, what the command left behind ends with it; unconfined, the limit ends it.
+    expect(framing(answer).status).toMatch(confine ? /^\(exit 0, 0\.\ds, / : /^\(stopped after 1s, /);
     expect(framing(answer).rest).toBe('started');
   });
 
@@ -203,9 +204,9 @@ describe('shell.run without confinement', () => {
     expect(existsSync(join(granted, 'started'))).toBe(false);
   });
 
-  it('says where it runs instead of claiming enforcement', () => {
+  it('says it runs unconfined, and where, instead of claiming enforcement', () => {
     expect(tool().description).toBe(
-      "Runs a shell command on the user's computer, as the user, and returns its output and exit code. Runs in a granted folder (or the agent's workspace) and stops after 2 minutes unless you give it longer, in the user's shell on Linux. Not interactive.",
+      "Runs a shell command on the user's computer, as the user, and returns its output and exit code. This computer can't sandbox it, so it could change any file the user can: keep to the agent's folders. It runs in a granted folder (or the agent's workspace) and stops after 2 minutes unless you give it longer, in the user's shell on Linux. Not interactive.",
     );
   });
 });
