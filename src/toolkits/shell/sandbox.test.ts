@@ -2,7 +2,8 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { canSandbox, probeSandbox, sandboxedShell, seatbeltProfile, writableFolders, type SandboxHost } from './sandbox.js';
+import { symlink } from 'node:fs/promises';
+import { bwrapMounts, canSandbox, probeSandbox, sandboxedShell, seatbeltProfile, writableFolders, type SandboxHost } from './sandbox.js';
 
 let scratch: string;
 beforeEach(async () => {
@@ -74,6 +75,31 @@ describe('sandboxedShell', () => {
     expect(writable).toEqual(expect.arrayContaining(['/srv/site', '/home/ada/.cargo/registry', '/home/ada/Library/Caches', '/tmp', '/var/tmp']));
   });
 
+  it('hides the own folders after the writable binds, then shows the workspace inside them again, read-only elsewhere', async () => {
+    const fs = await import('node:fs/promises');
+    const data = join(scratch, 'data');
+    const workspace = join(data, 'workspaces', 'ada');
+    const home = join(scratch, 'home');
+    const keys = join(home, '.config', 'keys');
+    for (const folder of [workspace, keys]) await fs.mkdir(folder, { recursive: true });
+    const mounts = bwrapMounts([home, workspace, join(data, 'attachments'), '/tmp'], { folders: [data, keys, join(scratch, 'gone')], shown: [workspace] });
+    expect(mounts).toEqual([
+      ...['--bind', home, home, '--bind', '/tmp', '/tmp'],
+      ...['--tmpfs', data, '--tmpfs', keys],
+      ...['--bind', workspace, workspace],
+      ...['--remount-ro', data, '--remount-ro', keys],
+    ]);
+  });
+
+  it('refuses a granted folder that really is the disk\'s root', async () => {
+    const path = await fakeBwrap([]);
+    const link = join(scratch, 'everything');
+    await symlink('/', link);
+    expect(() => sandboxedShell('/bin/sh', 'true', [link], { platform: 'linux', home: scratch, path })).toThrow(
+      'Give access to a specific folder, not the whole disk',
+    );
+  });
+
   it('gives nothing where commands cannot be confined', () => {
     expect(sandboxedShell('/bin/sh', 'true', ['/srv'], { platform: 'linux', home: scratch, path: join(scratch, 'none') })).toBeUndefined();
   });
@@ -96,6 +122,23 @@ describe('seatbeltProfile', () => {
         ')',
       ].join('\n'),
     );
+  });
+
+  it('then denies reading and writing the hidden folders, and allows the shown ones among the writable again', () => {
+    const profile = seatbeltProfile(['/Users/ada/Brixly/workspaces/ada', '/private/tmp'], {
+      folders: ['/Users/ada/Brixly', '/Users/ada/Library/Preferences/Brixly Keys'],
+      shown: ['/Users/ada/Brixly/workspaces/ada', '/Users/ada/Brixly/other'],
+    });
+    expect(profile.split('\n').slice(10)).toEqual([
+      ')',
+      '(deny file-read* file-write*',
+      '  (subpath "/Users/ada/Brixly")',
+      '  (subpath "/Users/ada/Library/Preferences/Brixly Keys")',
+      ')',
+      '(allow file-read* file-write*',
+      '  (subpath "/Users/ada/Brixly/workspaces/ada")',
+      ')',
+    ]);
   });
 
   it('writes folder names as JSON strings', () => {
