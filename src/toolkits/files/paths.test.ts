@@ -27,6 +27,12 @@ afterEach(async () => {
 });
 
 describe('granted', () => {
+  it.each(['/.', '/tmp/..', 'link'])("refuses to work in a granted %s, which really is the disk's root", async (spelling) => {
+    await symlink('/', join(root, 'link'));
+    const grant = spelling === 'link' ? join(root, 'link') : spelling;
+    await expect(granted('etc/hostname', [grant])).rejects.toThrow('Give access to a specific folder, not the whole disk');
+  });
+
   it.each([
     ['nothing', undefined, () => folder],
     ['the empty text', '', () => folder],
