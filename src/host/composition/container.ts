@@ -45,7 +45,7 @@ import {
 import { SqliteSecretStore, type SecretCipher } from '../../storage/secrets/index.js';
 import type { AgentBrowser } from '../../toolkits/browser/index.js';
 import { browserTools } from '../../toolkits/browser/index.js';
-import { BuiltinToolBox } from '../../toolkits/builtin/index.js';
+import { BuiltinToolBox, OwnData } from '../../toolkits/builtin/index.js';
 import { CompositeToolBox, type ToolBox, type Toolkit } from '../../toolkits/contract/index.js';
 import { AgentFiles, computerTools, type DesktopSystem } from '../../toolkits/files/index.js';
 import type { ShellToolOptions } from '../../toolkits/shell/index.js';
@@ -110,6 +110,8 @@ export interface ContainerStorage {
   readonly dataDir: string;
   /** The cipher the secret store seals values with; start-up made it and resealed with it. */
   readonly cipher: SecretCipher;
+  /** The master key's folder; hidden from the agents' tools like the data directory. */
+  readonly keyFolder?: string;
 }
 
 export interface ContainerOptions {
@@ -272,10 +274,11 @@ export function createContainer(options: ContainerOptions): Container {
 
   // The tool boxes.
   const workspaces = join(dataDir, DATA_FOLDERS.workspaces);
+  const own = new OwnData([dataDir, storage.keyFolder]);
   const builtin = new BuiltinToolBox(workspaces, {
     clock,
     webTools: webTools({ ...(browser ? { browser } : {}), ...(options.http ? { http: options.http } : {}) }),
-    computerTools: computerTools({ images: attachments, system, ...(options.shell ? { shell: options.shell } : {}) }),
+    computerTools: computerTools({ images: attachments, system, own, ...(options.shell ? { shell: options.shell } : {}) }),
     ...(browser ? { browserTools: browserTools(browser) } : {}),
   });
   const files = new ToolFileMaker(attachments, system);
@@ -309,7 +312,7 @@ export function createContainer(options: ContainerOptions): Container {
     testAgent: (agentId, task) => whole.get().testAgent(agentId, task),
   });
   const mcp = new McpToolBox(savedMcpConnections(mcpServers, secrets));
-  const mobile = new MobileToolBox({ workDir: workspaces, screenshots: attachments });
+  const mobile = new MobileToolBox({ workDir: workspaces, screenshots: attachments, own });
   const scheduleTools = new ScheduleTools({ list: listSchedules, save: saveSchedule, remove: deleteSchedule });
   const saveAgentNotes = new SaveAgentNotesUseCase(agents, clock);
   const self = new SelfTools({
@@ -332,7 +335,7 @@ export function createContainer(options: ContainerOptions): Container {
   };
 
   const approvals = new ToolApprovals();
-  const agentFiles = new AgentFiles(workspaces);
+  const agentFiles = new AgentFiles(workspaces, own);
   const filesOf = agentLookup(agents);
 
   const debugging = new ReplyDebugger({ agents, notifier: options.debugNotifier ?? { changed: () => undefined }, clock });
