@@ -274,7 +274,7 @@ export function createContainer(options: ContainerOptions): Container {
 
   // The tool boxes.
   const workspaces = join(dataDir, DATA_FOLDERS.workspaces);
-  const own = new OwnData([dataDir, storage.keyFolder]);
+  const own = new OwnData([dataDir, storage.keyFolder], [join(dataDir, DATA_FOLDERS.attachments)]);
   const builtin = new BuiltinToolBox(workspaces, {
     clock,
     webTools: webTools({ ...(browser ? { browser } : {}), ...(options.http ? { http: options.http } : {}) }),

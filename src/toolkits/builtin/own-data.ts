@@ -10,7 +10,14 @@ export const OWN_DATA = "Brixly's own data folder isn't shared with agents";
 export class OwnData {
   readonly folders: readonly string[];
 
-  constructor(folders: readonly (string | undefined)[] = []) {
+  /**
+   * @param readable folders inside the own ones that the terminal may still read: the chats'
+   * attachments, which the model is told to open with a tool.
+   */
+  constructor(
+    folders: readonly (string | undefined)[] = [],
+    readonly readable: readonly string[] = [],
+  ) {
     this.folders = folders.filter((folder): folder is string => folder !== undefined && folder !== '');
   }
 

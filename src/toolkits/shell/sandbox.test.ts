@@ -75,17 +75,23 @@ describe('sandboxedShell', () => {
     expect(writable).toEqual(expect.arrayContaining(['/srv/site', '/home/ada/.cargo/registry', '/home/ada/Library/Caches', '/tmp', '/var/tmp']));
   });
 
-  it('hides the own folders after the writable binds, then shows the workspace inside them again, read-only elsewhere', async () => {
+  it('hides the own folders after the writable binds, then shows the attachments read-only and the workspace inside them again', async () => {
     const fs = await import('node:fs/promises');
     const data = join(scratch, 'data');
     const workspace = join(data, 'workspaces', 'ada');
     const home = join(scratch, 'home');
     const keys = join(home, '.config', 'keys');
-    for (const folder of [workspace, keys]) await fs.mkdir(folder, { recursive: true });
-    const mounts = bwrapMounts([home, workspace, join(data, 'attachments'), '/tmp'], { folders: [data, keys, join(scratch, 'gone')], shown: [workspace] });
+    const attachments = join(data, 'attachments');
+    for (const folder of [workspace, keys, attachments]) await fs.mkdir(folder, { recursive: true });
+    const mounts = bwrapMounts([home, workspace, join(data, 'logs'), '/tmp'], {
+      folders: [data, keys, join(scratch, 'gone')],
+      shown: [workspace],
+      readable: [attachments, join(data, 'missing')],
+    });
     expect(mounts).toEqual([
       ...['--bind', home, home, '--bind', '/tmp', '/tmp'],
       ...['--tmpfs', data, '--tmpfs', keys],
+      ...['--ro-bind', attachments, attachments],
       ...['--bind', workspace, workspace],
       ...['--remount-ro', data, '--remount-ro', keys],
     ]);
@@ -124,16 +130,20 @@ describe('seatbeltProfile', () => {
     );
   });
 
-  it('then denies reading and writing the hidden folders, and allows the shown ones among the writable again', () => {
+  it('then denies reading and writing the hidden folders, allows reading the readable ones and the shown writable ones again', () => {
     const profile = seatbeltProfile(['/Users/ada/Brixly/workspaces/ada', '/private/tmp'], {
       folders: ['/Users/ada/Brixly', '/Users/ada/Library/Preferences/Brixly Keys'],
       shown: ['/Users/ada/Brixly/workspaces/ada', '/Users/ada/Brixly/other'],
+      readable: ['/Users/ada/Brixly/attachments'],
     });
     expect(profile.split('\n').slice(10)).toEqual([
       ')',
       '(deny file-read* file-write*',
       '  (subpath "/Users/ada/Brixly")',
       '  (subpath "/Users/ada/Library/Preferences/Brixly Keys")',
+      ')',
+      '(allow file-read*',
+      '  (subpath "/Users/ada/Brixly/attachments")',
       ')',
       '(allow file-read* file-write*',
       '  (subpath "/Users/ada/Brixly/workspaces/ada")',

@@ -164,6 +164,8 @@ export interface Hidden {
   folders: readonly string[];
   /** Writable folders inside those that stay visible: the agent's own workspace. */
   shown: readonly string[];
+  /** Folders inside those that stay readable, but no more. */
+  readable?: readonly string[];
 }
 
 const NOTHING_HIDDEN: Hidden = { folders: [], shown: [] };
@@ -187,9 +189,12 @@ export function seatbeltProfile(writable: readonly string[], hidden: Hidden = NO
     '  )',
     ')',
   ];
-  if (hidden.folders.length > 0) lines.push('(deny file-read* file-write*', ...subpaths(hidden.folders, '  '), ')');
+  if (hidden.folders.length === 0) return lines.join('\n');
+  lines.push('(deny file-read* file-write*', ...subpaths(hidden.folders, '  '), ')');
+  const readable = hidden.readable ?? [];
+  if (readable.length > 0) lines.push('(allow file-read*', ...subpaths(readable, '  '), ')');
   const shown = hidden.shown.filter((folder) => writable.includes(folder));
-  if (hidden.folders.length > 0 && shown.length > 0) lines.push('(allow file-read* file-write*', ...subpaths(shown, '  '), ')');
+  if (shown.length > 0) lines.push('(allow file-read* file-write*', ...subpaths(shown, '  '), ')');
   return lines.join('\n');
 }
 
@@ -200,17 +205,20 @@ function within(path: string, folder: string): boolean {
 
 /**
  * The bwrap mounts after the read-only root: the writable folders, then an empty folder over
- * each hidden one, then the writable folders inside a hidden one bound again, so that the
- * workspace kept in the data directory stays the agent's while the rest of it is gone.
+ * each hidden one, then what stays readable inside a hidden one and the writable folders inside
+ * one bound again, so that the workspace kept in the data directory stays the agent's while the
+ * rest of it is gone.
  */
 export function bwrapMounts(writable: readonly string[], hidden: Hidden): string[] {
   const hiddenHere = hidden.folders.filter((folder) => existsSync(folder));
   const isHidden = (folder: string) => hiddenHere.some((secret) => within(folder, secret));
   const existing = writable.filter((folder) => existsSync(folder));
   const shown = existing.filter((folder) => isHidden(folder) && hidden.shown.includes(folder));
+  const readable = (hidden.readable ?? []).filter((folder) => isHidden(folder) && existsSync(folder));
   return [
     ...existing.filter((folder) => !isHidden(folder)).flatMap((folder) => ['--bind', folder, folder]),
     ...hiddenHere.flatMap((folder) => ['--tmpfs', folder]),
+    ...readable.flatMap((folder) => ['--ro-bind', folder, folder]),
     ...shown.flatMap((folder) => ['--bind', folder, folder]),
     // Writes into what is hidden fail as they do anywhere else outside the writable folders.
     ...hiddenHere.flatMap((folder) => ['--remount-ro', folder]),
@@ -233,7 +241,7 @@ export function sandboxedShell(
   const writable = writableFolders(folders, host);
   // A folder that really is a disk's root would make the whole disk writable.
   if (writable.some((folder) => isWholeDisk(folder))) throw new Error(WHOLE_DISK);
-  const real = { folders: hidden.folders.map(realOr), shown: hidden.shown.map(realOr) };
+  const real = { folders: hidden.folders.map(realOr), shown: hidden.shown.map(realOr), readable: (hidden.readable ?? []).map(realOr) };
   if (host.platform === 'darwin') {
     return { file: SANDBOX_EXEC, args: ['-p', seatbeltProfile(writable, real), shell, '-lc', command] };
   }

@@ -121,11 +121,13 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     for (const [file, text] of [[join(data, 'bridge.json'), '{"token":"t0ken"}'], [join(data, 'vorlan.db'), 'd4tabase'], [join(data, 'vorlan.db-wal'), 'w4l'], [join(keys, 'master.key'), 'k3y']]) {
       await writeFile(file!, text!);
     }
-    own = new OwnData([data, keys]);
+    await mkdir(join(data, 'attachments'));
+    await writeFile(join(data, 'attachments', 'report.csv'), 'a,b');
+    own = new OwnData([data, keys], [join(data, 'attachments')]);
   });
   const tool = (env: NodeJS.ProcessEnv = quiet) => shellRunTool({ limits: fast, env, own });
 
-  it('cannot read or change the data directory or the key folder, but keeps its workspace inside it', async () => {
+  it('cannot read or change the data directory or the key folder, but keeps its workspace inside it and reads the attachments', async () => {
     const home = join(root, 'home');
     const answer = await tool().invoke(
       {
@@ -134,6 +136,7 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
           `ls -A ${data}`,
           `echo bad > ${data}/planted 2>&1`,
           `echo mine > ${workspace}/kept.txt && cat ${workspace}/kept.txt`,
+          `cat ${data}/attachments/report.csv; echo; echo bad > ${data}/attachments/planted 2>&1`,
         ].join('; '),
       },
       context([home]),
@@ -142,6 +145,8 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     expect(answer.match(/No such file or directory/g)).toHaveLength(4);
     expect(answer).toContain('\nworkspaces\n');
     expect(existsSync(join(data, 'planted'))).toBe(false);
+    expect(existsSync(join(data, 'attachments', 'planted'))).toBe(false);
+    expect(answer).toContain('\na,b\n');
     await expect(readFile(join(workspace, 'kept.txt'), 'utf8')).resolves.toBe('mine\n');
     await expect(readFile(join(keys, 'master.key'), 'utf8')).resolves.toBe('k3y');
   });

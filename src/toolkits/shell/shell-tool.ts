@@ -91,7 +91,7 @@ function confinementNote(context: BuiltinToolContext): string {
  */
 function hiddenFrom(own: OwnData, env: NodeJS.ProcessEnv, host: SandboxHost, context: BuiltinToolContext): Hidden {
   const runtime = host.platform === 'linux' ? env['XDG_RUNTIME_DIR'] : undefined;
-  return { folders: [...own.folders, ...(runtime ? [runtime] : [])], shown: [context.workspace] };
+  return { folders: [...own.folders, ...(runtime ? [runtime] : [])], shown: [context.workspace], readable: own.readable };
 }
 
 let warned = false;
