@@ -170,6 +170,14 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     expect(left).toEqual([]);
   });
 
+  it("hides the user's runtime folder, where the keyring's session bus answers", async () => {
+    const runtime = join(root, 'run-user');
+    await mkdir(runtime);
+    await writeFile(join(runtime, 'bus'), '');
+    const answer = await tool({ ...quiet, XDG_RUNTIME_DIR: runtime }).invoke({ command: `ls -A ${runtime}; echo listed` }, context([]));
+    expect(framing(answer).rest).toBe('listed');
+  });
+
   it('inherits no variable of the program but the few a shell needs', async () => {
     const env = { ...quiet, VORLAN_DATA_DIR: data, ANTHROPIC_API_KEY: 'sk-ant-secret', BRIXLY_TOOLS_TOKEN: 'tok', LC_ALL: 'C' };
     const answer = await tool(env).invoke({ command: 'env' }, context([]));
