@@ -1,8 +1,9 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join, sep } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { isWholeDisk, WHOLE_DISK } from '../../domain/agent/index.js';
+import { liesWithin } from '../builtin/index.js';
 
 /** Folders under the home folder where package managers keep caches a confined command may fill. */
 export const CACHES = [
@@ -198,11 +199,6 @@ export function seatbeltProfile(writable: readonly string[], hidden: Hidden = NO
   return lines.join('\n');
 }
 
-/** True when `path` is `folder` or lies inside it (both real, absolute). */
-function within(path: string, folder: string): boolean {
-  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-}
-
 /**
  * The bwrap mounts after the read-only root: the writable folders, then an empty folder over
  * each hidden one, then what stays readable inside a hidden one and the writable folders inside
@@ -211,7 +207,7 @@ function within(path: string, folder: string): boolean {
  */
 export function bwrapMounts(writable: readonly string[], hidden: Hidden): string[] {
   const hiddenHere = hidden.folders.filter((folder) => existsSync(folder));
-  const isHidden = (folder: string) => hiddenHere.some((secret) => within(folder, secret));
+  const isHidden = (folder: string) => hiddenHere.some((secret) => liesWithin(folder, secret));
   const existing = writable.filter((folder) => existsSync(folder));
   const shown = existing.filter((folder) => isHidden(folder) && hidden.shown.includes(folder));
   const readable = (hidden.readable ?? []).filter((folder) => isHidden(folder) && existsSync(folder));
