@@ -170,6 +170,12 @@ describe('revision and updatedAt', () => {
 });
 
 describe('folders', () => {
+  it.each(['/tmp', '/tmp/.', '/home/me/work/..', '//server/share', '/a/../b', 'C:\\Users', 'C:/x/.'])('grants the ordinary folder %j', (folder) => {
+    const agent = newAgent();
+    agent.grantFolder(folder, T1);
+    expect(agent.getAccess().folders).toHaveLength(1);
+  });
+
   it('stores a granted folder without trailing separators, once', () => {
     const agent = newAgent();
     agent.grantFolder(' /Users/me/work/ ', T1);
@@ -187,6 +193,9 @@ describe('folders', () => {
     ['C:', 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
     ['c:\\', 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
     [' \\\\/ ', 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
+    ...['/.', '//.', '/./.', '/..', '/tmp/..', '/tmp/../..', '/tmp/./../', '//', '///./', '/a/b/../../..', '//server/..', 'C:\\.', 'C:/Windows/..', 'd:\\Users\\..\\.'].map(
+      (alias) => [alias, 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
+    ),
     ['~/work', 'agent.folder.relative', '"~/work" isn\'t an absolute folder path'],
     [' work ', 'agent.folder.relative', '" work " isn\'t an absolute folder path'],
     ['\\\\server\\share', 'agent.folder.relative', '"\\\\server\\share" isn\'t an absolute folder path'],

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { EquipAgentUseCase, type EquipInput } from './equip-agent.js';
 import type { CloudProjects, ToolkitSource } from './ports.js';
@@ -18,6 +21,11 @@ afterEach(() => lib.close());
 const equip = (input: Omit<EquipInput, 'agentId'>, projects?: CloudProjects) =>
   new EquipAgentUseCase(lib.agents, toolBox, lib.clock, projects).execute({ agentId: 'a1', ...input });
 const stored = async () => (await lib.agents.getById('a1'))!.toSnapshot();
+
+const linkFolder = mkdtempSync(join(tmpdir(), 'brixly-equip-'));
+const rootLink = join(linkFolder, 'everything');
+symlinkSync('/', rootLink);
+afterAll(() => rmSync(linkFolder, { recursive: true, force: true }));
 
 describe('EquipAgentUseCase', () => {
   // The last column is the revision; access changes leave it, and changing nothing leaves `updatedAt` too.
@@ -51,6 +59,8 @@ describe('EquipAgentUseCase', () => {
     ['a toolkit attached twice', { action: 'attach', toolkitId: 'browser' }, 'agent.toolkit.duplicate', 'browser is already one of this agent\'s toolkits'],
     ['approval of a toolkit it lacks', { action: 'set-approval', toolkitId: 'files', requiresApproval: false }, 'agent.toolkit.not_attached', 'files is not one of this agent\'s toolkits'],
     ['the whole disk', { action: 'grant-folder', folder: '/' }, 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
+    ['the whole disk spelled oddly', { action: 'grant-folder', folder: '//./tmp/../.' }, 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
+    ['a link to the whole disk', { action: 'grant-folder', folder: rootLink }, 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
     ['cloud traces on in a build without a cloud', { action: 'set-cloud-traces', on: true }, 'cloud.unavailable', "Brixly Cloud isn't set up in this build"],
   ])('refuses %s and saves nothing', async (_, input, code, message) => {
     const before = await stored();

@@ -1,4 +1,5 @@
-import type { AgentSnapshot, BreakpointsRequest } from '../../domain/agent/index.js';
+import { realpath } from 'node:fs/promises';
+import { refuseWholeDisk, type AgentSnapshot, type BreakpointsRequest } from '../../domain/agent/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
 import type { AgentRepository } from '../../storage/repositories/index.js';
 import type { CloudProjects, ToolkitSource } from './ports.js';
@@ -58,9 +59,14 @@ export class EquipAgentUseCase {
         // Only an explicit false stops the asking: a missing flag must not switch approvals off.
         agent.setToolkitApproval(toolkitId, input.requiresApproval !== false, now);
         break;
-      case 'grant-folder':
-        agent.grantFolder(input.folder ?? '', now);
+      case 'grant-folder': {
+        const folder = input.folder ?? '';
+        agent.grantFolder(folder, now);
+        // A link to the root, or a spelling only the disk resolves, is the whole disk too.
+        const real = await realpath(folder.trim()).catch(() => undefined);
+        if (real !== undefined) refuseWholeDisk(real);
         break;
+      }
       case 'revoke-folder':
         agent.revokeFolder(input.folder ?? '', now);
         break;

@@ -22,6 +22,8 @@ export interface ContainerStorage {
   readonly dataDir: string;
   /** The cipher the secret store seals values with; start-up made it and resealed with it. */
   readonly cipher: SecretCipher;
+  /** The master key's folder; hidden from the agents' tools like the data directory. */
+  readonly keyFolder?: string;
 }
 
 export interface ContainerOptions {

@@ -13,6 +13,7 @@ import {
 import { SqliteSecretStore } from '../../storage/secrets/index.js';
 import { DATA_FOLDERS, type ContainerOptions } from './container-options.js';
 import { ProgramSearch } from '../../system/index.js';
+import { OwnData } from '../../toolkits/builtin/index.js';
 
 /** What every area is built on: the repositories over the one connection, the id generator and the clock. */
 export interface Stores {
@@ -33,6 +34,8 @@ export interface Stores {
   readonly queue: KeyedSerialQueue;
   /** One search for every outside program, so that the login shell is asked once. */
   readonly programSearch: ProgramSearch;
+  /** The program's own folders (data and key), which no agent tool may reach. */
+  readonly own: OwnData;
 }
 
 /** The keys of the stores that start-up, shutdown and the bridge reach directly. */
@@ -42,7 +45,7 @@ export interface StoreServices {
 }
 
 export function composeStores(options: ContainerOptions): Stores {
-  const { db, dataDir, cipher } = options.storage;
+  const { db, dataDir, cipher, keyFolder } = options.storage;
   const ids = options.ids ?? new UuidGenerator();
   const clock = options.clock ?? new SystemClock();
   const attachments = new AttachmentStore(ids);
@@ -61,5 +64,7 @@ export function composeStores(options: ContainerOptions): Stores {
     workspaces: join(dataDir, DATA_FOLDERS.workspaces),
     queue: new KeyedSerialQueue(),
     programSearch: new ProgramSearch(),
+    // The chats' attachments stay readable: the model is told to open them with its tools.
+    own: new OwnData([dataDir, keyFolder], [join(dataDir, DATA_FOLDERS.attachments)]),
   };
 }

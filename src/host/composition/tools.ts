@@ -86,7 +86,7 @@ export function composeTools(parts: ToolParts): ToolsArea {
   const equip: Equip = { execute: (input) => equipAgent.execute(input) };
   const { studio, self } = programToolkits(parts, everything, equip);
   const mcp = new McpToolBox(savedMcpConnections(stores.mcpServers, stores.secrets));
-  const mobile = new MobileToolBox({ workDir: stores.workspaces, screenshots: stores.attachments, search: stores.programSearch });
+  const mobile = new MobileToolBox({ workDir: stores.workspaces, screenshots: stores.attachments, search: stores.programSearch, own: stores.own });
   const scheduleTools = new ScheduleTools({ list: schedules.listSchedules, save: schedules.saveSchedule, remove: schedules.deleteSchedule });
   const notes = new NoteTools(agents.services.saveAgentNotes);
   // No agent-network service in this build: the network tools say the agent is on none.

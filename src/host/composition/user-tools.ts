@@ -38,7 +38,7 @@ export function composeUserTools(stores: Stores, options: ContainerOptions): Use
   const builtin = new BuiltinToolBox(stores.workspaces, {
     clock,
     webTools: webTools({ ...(browser ? { browser } : {}), ...(options.http ? { http: options.http } : {}) }),
-    computerTools: computerTools({ images: attachments, system, ...(options.shell ? { shell: options.shell } : {}) }),
+    computerTools: computerTools({ images: attachments, system, own: stores.own, ...(options.shell ? { shell: options.shell } : {}) }),
     ...(browser ? { browserTools: browserTools(browser) } : {}),
   });
   const files = new ToolFileMaker(attachments, system);

@@ -109,8 +109,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     const db = openDatabase(join(dataDir, DATABASE_FILE));
     shutdown.add('closing the database', () => db.close());
     keepToUser(dataDir, platform);
+    const keyFolder = options.keyFolder ?? defaultKeyFolder(platform, env);
     const storage = await openSecureStorage({
-      keyFolder: options.keyFolder ?? defaultKeyFolder(platform, env),
+      keyFolder,
       dataDirectory: dataDir,
       // secret-tool needs a session bus; without one it could only time out.
       ...(platform === 'linux' && env.DBUS_SESSION_BUS_ADDRESS ? { keyring: new SecretToolKeyring() } : {}),
@@ -142,7 +143,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     await probeSandbox();
     const built = createContainer({
       notifier: events.notifier,
-      storage: { db, dataDir, cipher },
+      storage: { db, dataDir, cipher, keyFolder },
       system: runtime.system,
       browser,
       debugNotifier: events.debugNotifier,

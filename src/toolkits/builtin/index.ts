@@ -5,3 +5,4 @@ export * from './clock-tool.js';
 export * from './paths.js';
 export * from './workspace-tools.js';
 export * from './workspaces.js';
+export * from './own-data.js';

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OWN_DATA, OwnData } from '../builtin/index.js';
 import { AgentFiles, type FilesOwner } from './agent-files.js';
 
 let root: string;
@@ -54,6 +55,21 @@ describe('AgentFiles', () => {
     await symlink(join(root, 'elsewhere'), join(granted, 'out'));
     await expect(files.list(agent, path())).rejects.toThrow(message());
     await expect(files.read(agent, path())).rejects.toThrow(message());
+  });
+
+  it("refuses the program's own folders under a grant that holds them, but shows the agent's workspace there", async () => {
+    // root stands for the data directory, with the key folder inside for brevity.
+    const guarded = new AgentFiles(workspaces, new OwnData([root, join(root, 'keys')]));
+    const broad: FilesOwner = { id: 'ada', access: { folders: [root] } };
+    await mkdir(join(workspaces, 'ada'), { recursive: true });
+    await writeFile(join(workspaces, 'ada', 'notes.md'), 'mine');
+    await writeFile(join(root, 'bridge.json'), '{"token":"t0ken"}');
+    await symlink(join(root, 'bridge.json'), join(workspaces, 'ada', 'sneaky.json'));
+    await expect(guarded.read(broad, join(root, 'bridge.json'))).rejects.toThrow(OWN_DATA);
+    await expect(guarded.read(broad, join(workspaces, 'ada', 'sneaky.json'))).rejects.toThrow(OWN_DATA);
+    await expect(guarded.list(broad, root)).rejects.toThrow(OWN_DATA);
+    await expect(guarded.list(broad, workspaces)).rejects.toThrow(OWN_DATA);
+    await expect(guarded.read(broad, join(workspaces, 'ada', 'notes.md'))).resolves.toEqual({ kind: 'text', text: 'mine', truncated: false });
   });
 
   it('shows the first 400,000 bytes of a text and names a binary by its size', async () => {

@@ -1,6 +1,6 @@
 import { opendir, realpath } from 'node:fs/promises';
 import { basename, join, normalize } from 'node:path';
-import { liesWithin, realFolder } from '../builtin/index.js';
+import { liesWithin, OWN_DATA, OwnData, realFolder } from '../builtin/index.js';
 import { readHead } from './read-head.js';
 
 /** Bytes of a file the explorer shows. */
@@ -30,7 +30,10 @@ export interface FilesOwner {
 
 /** The read-only view of an agent's workspace and granted folders that the debugger's explorer shows. */
 export class AgentFiles {
-  constructor(private readonly workspaceRoot: string) {}
+  constructor(
+    private readonly workspaceRoot: string,
+    private readonly own: OwnData = new OwnData(),
+  ) {}
 
   roots(agent: FilesOwner): FileRoot[] {
     return [
@@ -43,7 +46,11 @@ export class AgentFiles {
   async within(agent: FilesOwner, path: string): Promise<string> {
     const real = await realpath(normalize(path));
     for (const root of this.roots(agent)) {
-      if (liesWithin(real, await realFolder(root.path))) return real;
+      if (!liesWithin(real, await realFolder(root.path))) continue;
+      // The workspace lives in the data directory; every other place there is the program's.
+      const workspace = await realFolder(join(this.workspaceRoot, agent.id));
+      if (!liesWithin(real, workspace) && (await this.own.holds(real))) throw new Error(OWN_DATA);
+      return real;
     }
     throw new Error(`${path} is outside this agent's folders`);
   }

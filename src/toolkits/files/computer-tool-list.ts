@@ -1,4 +1,4 @@
-import type { BuiltinTool } from '../builtin/index.js';
+import type { BuiltinTool, OwnData } from '../builtin/index.js';
 import { shellRunTool, type ShellToolOptions } from '../shell/index.js';
 import { desktopTools } from './computer-tools.js';
 import type { DesktopActions } from '../../system/index.js';
@@ -10,6 +10,8 @@ export interface ComputerToolOptions {
   /** The desktop; without one the Computer toolkit keeps only the clock. */
   system?: DesktopActions;
   shell?: ShellToolOptions;
+  /** The program's own folders, which none of these tools reaches, the terminal included. */
+  own?: OwnData;
 }
 
 /**
@@ -17,5 +19,7 @@ export interface ComputerToolOptions {
  * built-in box's order. The terminal's description is fixed here, once.
  */
 export function computerTools(options: ComputerToolOptions): BuiltinTool[] {
-  return [...fileTools(options.images), shellRunTool(options.shell), ...(options.system ? desktopTools(options.system) : [])];
+  const { own } = options;
+  const shell = own ? { ...options.shell, own } : options.shell;
+  return [...fileTools(options.images, own), shellRunTool(shell), ...(options.system ? desktopTools(options.system, own) : [])];
 }

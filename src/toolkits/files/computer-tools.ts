@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
-import { objectParameters, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
+import { objectParameters, OwnData, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
 import type { DesktopActions } from '../../system/index.js';
 import { granted } from './paths.js';
 
@@ -48,7 +48,7 @@ function quietly(result: Promise<void> | void): void {
 }
 
 /** The Computer toolkit's tools that reach the desktop. */
-export function desktopTools(system: DesktopActions): BuiltinTool[] {
+export function desktopTools(system: DesktopActions, own: OwnData = new OwnData()): BuiltinTool[] {
   return [
     {
       id: 'system.open',
@@ -62,7 +62,7 @@ export function desktopTools(system: DesktopActions): BuiltinTool[] {
           await system.open(webTarget(target));
           return `Opened ${target}`;
         }
-        const file = await documentTarget(await granted(target, context.folders));
+        const file = await documentTarget(await granted(target, context.folders, { own, workspace: context.workspace }));
         await system.open(file);
         return `Opened ${file}`;
       },

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { open, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { open, mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Attachment, NewAttachment } from '../../domain/attachment.js';
-import type { BuiltinTool, BuiltinToolContext } from '../builtin/index.js';
+import { OwnData, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
 import { fileTools, type ImageStore } from './file-tools.js';
 import { NO_FOLDERS } from './paths.js';
 
@@ -178,5 +178,56 @@ describe('files.view_image', () => {
     await writeFile(join(folder, name), Buffer.alloc(size));
     await expect(call('files.view_image', { path: name })).rejects.toThrow(message(join(folder, name)));
     expect(images.saved).toEqual([]);
+  });
+});
+
+describe("the program's own folders under a broad grant", () => {
+  let data: string;
+  let keys: string;
+  let ownWorkspace: string;
+  let guarded: Map<string, BuiltinTool>;
+  beforeEach(async () => {
+    // The whole of root stands for the home folder: it holds the data directory and the key folder.
+    data = join(root, 'data');
+    keys = join(root, 'config', 'keys');
+    ownWorkspace = join(data, 'workspaces', 'ada');
+    await mkdir(ownWorkspace, { recursive: true });
+    await mkdir(keys, { recursive: true });
+    await writeFile(join(data, 'bridge.json'), '{"token":"t0ken"}');
+    await writeFile(join(keys, 'master.key'), 'k3y');
+    await writeFile(join(ownWorkspace, 'notes.txt'), 'workspace notes');
+    guarded = new Map(fileTools(images, new OwnData([data, keys])).map((tool) => [tool.id, tool]));
+  });
+  const ask = (id: string, args: Record<string, unknown>) => guarded.get(id)!.invoke(args, { agentId: 'ada', workspace: ownWorkspace, folders: [root] });
+
+  it.each([
+    ['files.read', 'bridge.json', () => ({ path: join(data, 'bridge.json') })],
+    ['files.read', 'the key file', () => ({ path: join(keys, 'master.key') })],
+    ['files.read', 'the WAL, relative to the grant', () => ({ path: 'data/vorlan.db-wal' })],
+    ['files.read', 'a link to the key file', () => ({ path: join(root, 'link-to-key') })],
+    ['files.read', 'a file through a link to the data directory', () => ({ path: join(root, 'link-to-data', 'bridge.json') })],
+    ['files.list', 'the data directory', () => ({ path: data })],
+    ['files.list', 'the shared workspaces folder', () => ({ path: join(data, 'workspaces') })],
+    ['files.search', 'the key folder', () => ({ query: 'token', path: keys })],
+    ['files.write', 'bridge.json', () => ({ path: join(data, 'bridge.json'), content: '{}' })],
+    ['files.write', 'a new file in the key folder', () => ({ path: join(keys, 'new', 'planted.txt'), content: 'x' })],
+    ['files.move', 'the key file', () => ({ from: join(keys, 'master.key'), to: join(root, 'stolen.key') })],
+    ['files.move', 'a folder that holds the key folder', () => ({ from: join(root, 'config'), to: join(root, 'elsewhere') })],
+    ['files.move', 'a folder into the data directory', () => ({ from: join(root, 'granted'), to: join(data, 'granted') })],
+    ['files.view_image', 'an image in the data directory', () => ({ path: join(data, 'shot.png') })],
+  ])('%s of %s is refused whatever the grant', async (id, _what, args) => {
+    await symlink(join(keys, 'master.key'), join(root, 'link-to-key'));
+    await symlink(data, join(root, 'link-to-data'));
+    await writeFile(join(data, 'shot.png'), 'png');
+    await expect(ask(id, args())).rejects.toThrow("Brixly's own data folder isn't shared with agents");
+    await expect(readFile(join(keys, 'master.key'), 'utf8')).resolves.toBe('k3y');
+    await expect(readFile(join(data, 'bridge.json'), 'utf8')).resolves.toBe('{"token":"t0ken"}');
+  });
+
+  it("still reaches the agent's own workspace inside the data directory, and searches around the rest", async () => {
+    await expect(ask('files.read', { path: join(ownWorkspace, 'notes.txt') })).resolves.toBe('workspace notes');
+    await writeFile(join(root, 'granted', 'plan.txt'), 'the token plan');
+    const hits = await ask('files.search', { query: 'token' });
+    expect(hits).toBe('granted/plan.txt:1: the token plan');
   });
 });

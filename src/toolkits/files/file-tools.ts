@@ -1,11 +1,11 @@
-import { mkdir, opendir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, opendir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Attachment, NewAttachment } from '../../domain/attachment.js';
 import { lowerText, trimText } from '../../domain/kernel/index.js';
-import { objectParameters, readTextCut, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
+import { liesWithin, objectParameters, OwnData, readTextCut, textArgument, textProperty, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
 import { formatSize } from './format.js';
 import { imageMarker } from './image-marker.js';
-import { granted, viewable } from './paths.js';
+import { granted, viewable, type PathRules } from './paths.js';
 import { assertRegularFile, BINARY_PROBE_BYTES, looksBinary, readHead } from './read-head.js';
 
 /** Characters of text files.read answers. */
@@ -36,49 +36,53 @@ export interface ImageStore {
   pathOf(attachment: Pick<Attachment, 'id' | 'name'>): string;
 }
 
-const filesList: BuiltinTool = {
-  id: 'files.list',
-  title: 'List folder',
-  description: 'Lists files and folders at a path inside the folders you granted this agent.',
-  parameters: objectParameters({ path: textProperty('A folder; defaults to the first granted folder') }),
-  risk: 'read',
-  async invoke(args, context) {
-    const folder = await granted(args['path'], context.folders);
-    const lines: string[] = [];
-    let more = 0;
-    // Only the shown entries are kept; the rest of a huge folder is merely counted.
-    for await (const entry of await opendir(folder)) {
-      if (lines.length >= LIST_LIMIT) {
-        more += 1;
-        continue;
+function filesList(own: OwnData): BuiltinTool {
+  return {
+    id: 'files.list',
+    title: 'List folder',
+    description: 'Lists files and folders at a path inside the folders you granted this agent.',
+    parameters: objectParameters({ path: textProperty('A folder; defaults to the first granted folder') }),
+    risk: 'read',
+    async invoke(args, context) {
+      const folder = await granted(args['path'], context.folders, rulesOf(own, context));
+      const lines: string[] = [];
+      let more = 0;
+      // Only the shown entries are kept; the rest of a huge folder is merely counted.
+      for await (const entry of await opendir(folder)) {
+        if (lines.length >= LIST_LIMIT) {
+          more += 1;
+          continue;
+        }
+        if (entry.isDirectory()) {
+          lines.push(`${entry.name}/`);
+        } else {
+          const size = await stat(join(folder, entry.name)).then((info) => info.size, () => 0);
+          lines.push(`${entry.name}  (${formatSize(size)})`);
+        }
       }
-      if (entry.isDirectory()) {
-        lines.push(`${entry.name}/`);
-      } else {
-        const size = await stat(join(folder, entry.name)).then((info) => info.size, () => 0);
-        lines.push(`${entry.name}  (${formatSize(size)})`);
-      }
-    }
-    const listing = lines.length > 0 ? lines.join('\n') : '(empty)';
-    return `${folder}\n${listing}${more > 0 ? `\n…and ${more} more` : ''}`;
-  },
-};
+      const listing = lines.length > 0 ? lines.join('\n') : '(empty)';
+      return `${folder}\n${listing}${more > 0 ? `\n…and ${more} more` : ''}`;
+    },
+  };
+}
 
-const filesRead: BuiltinTool = {
-  id: 'files.read',
-  title: 'Read a file',
-  description: 'Reads a text file inside the folders you granted this agent.',
-  parameters: objectParameters({ path: textProperty('The file') }, ['path']),
-  risk: 'read',
-  async invoke(args, context) {
-    const file = await granted(args['path'], context.folders);
-    const head = await readHead(file, BINARY_PROBE_BYTES);
-    if (looksBinary(head.bytes)) return `${file} is a binary file (${formatSize(head.size)})`;
-    return readTextCut(file, FILE_READ_LIMIT);
-  },
-};
+function filesRead(own: OwnData): BuiltinTool {
+  return {
+    id: 'files.read',
+    title: 'Read a file',
+    description: 'Reads a text file inside the folders you granted this agent.',
+    parameters: objectParameters({ path: textProperty('The file') }, ['path']),
+    risk: 'read',
+    async invoke(args, context) {
+      const file = await granted(args['path'], context.folders, rulesOf(own, context));
+      const head = await readHead(file, BINARY_PROBE_BYTES);
+      if (looksBinary(head.bytes)) return `${file} is a binary file (${formatSize(head.size)})`;
+      return readTextCut(file, FILE_READ_LIMIT);
+    },
+  };
+}
 
-function imageTool(images: ImageStore): BuiltinTool {
+function imageTool(images: ImageStore, own: OwnData): BuiltinTool {
   return {
     id: 'files.view_image',
     title: 'Look at an image',
@@ -87,7 +91,7 @@ function imageTool(images: ImageStore): BuiltinTool {
     parameters: objectParameters({ path: textProperty('The image file') }, ['path']),
     risk: 'read',
     async invoke(args, context) {
-      const file = await viewable(args['path'], context);
+      const file = await viewable(args['path'], context, { own });
       const mime = IMAGE_TYPES[extname(file).toLowerCase()];
       if (mime === undefined) throw new Error(`${file} isn't a PNG, JPEG, GIF or WebP image`);
       // The size is known before anything is read, so an oversized file is never loaded.
@@ -105,31 +109,36 @@ function imageTool(images: ImageStore): BuiltinTool {
   };
 }
 
-const filesSearch: BuiltinTool = {
-  id: 'files.search',
-  title: 'Search files',
-  description:
-    'Finds files whose name or contents contain some text, inside the folders you granted this agent. Skips .git, node_modules and build folders.',
-  parameters: objectParameters(
-    { query: textProperty('Text to look for (case-insensitive)'), path: textProperty('Where to search') },
-    ['query'],
-  ),
-  risk: 'read',
-  async invoke(args, context) {
-    const root = await granted(args['path'], context.folders);
-    const asked = textArgument(args, 'query');
-    const query = lowerText(asked);
-    if (query === '') throw new Error('Give a query to search for');
-    const hits = await searchTree(root, query);
-    return hits.length > 0 ? hits.join('\n') : `No matches for "${asked}" in ${root}`;
-  },
-};
+function filesSearch(own: OwnData): BuiltinTool {
+  return {
+    id: 'files.search',
+    title: 'Search files',
+    description:
+      'Finds files whose name or contents contain some text, inside the folders you granted this agent. Skips .git, node_modules and build folders.',
+    parameters: objectParameters(
+      { query: textProperty('Text to look for (case-insensitive)'), path: textProperty('Where to search') },
+      ['query'],
+    ),
+    risk: 'read',
+    async invoke(args, context) {
+      const root = await granted(args['path'], context.folders, rulesOf(own, context));
+      const asked = textArgument(args, 'query');
+      const query = lowerText(asked);
+      if (query === '') throw new Error('Give a query to search for');
+      const hits = await searchTree(root, query, own);
+      return hits.length > 0 ? hits.join('\n') : `No matches for "${asked}" in ${root}`;
+    },
+  };
+}
 
 /** Depth first, in the file system's order, stopping for good at the hit or file limit. */
-async function searchTree(root: string, query: string): Promise<string[]> {
+async function searchTree(root: string, query: string, own: OwnData): Promise<string[]> {
   const hits: string[] = [];
   let looked = 0;
   const full = (): boolean => hits.length >= SEARCH_HIT_LIMIT || looked >= SEARCH_FILE_LIMIT;
+  // The walk follows no links, so a folder's real location is the root's and the names below it.
+  const realRoot = await realpath(root).catch(() => root);
+  const ownInside = (await own.real()).filter((folder) => folder !== realRoot && liesWithin(folder, realRoot));
 
   async function walk(folder: string, relative: string): Promise<void> {
     let entries;
@@ -144,7 +153,8 @@ async function searchTree(root: string, query: string): Promise<string[]> {
         const path = join(folder, entry.name);
         const name = relative === '' ? entry.name : `${relative}/${entry.name}`;
         if (entry.isDirectory()) {
-          if (!SKIP_DIRS.has(entry.name) && !entry.name.startsWith('.')) await walk(path, name);
+          const skipped = SKIP_DIRS.has(entry.name) || entry.name.startsWith('.') || ownInside.includes(join(realRoot, name));
+          if (!skipped) await walk(path, name);
         } else if (entry.isFile()) {
           looked += 1;
           if (lowerText(entry.name).includes(query)) hits.push(`${name}  (name)`);
@@ -172,40 +182,49 @@ async function searchTree(root: string, query: string): Promise<string[]> {
   return hits;
 }
 
-const filesWrite: BuiltinTool = {
-  id: 'files.write',
-  title: 'Write a file',
-  description: 'Creates or overwrites a text file inside the folders you granted this agent.',
-  parameters: objectParameters({ path: textProperty('The file'), content: textProperty() }, ['path', 'content']),
-  risk: 'write',
-  async invoke(args, context) {
-    const file = await granted(args['path'], context.folders);
-    const content = textArgument(args, 'content');
-    const existing = await stat(file).catch(() => undefined);
-    // Writing into a named pipe would wait for a reader that may never come.
-    if (existing && !existing.isFile()) await assertRegularFile(file);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, content, 'utf8');
-    return `Wrote ${file} (${formatSize(Buffer.byteLength(content, 'utf8'))})`;
-  },
-};
+function filesWrite(own: OwnData): BuiltinTool {
+  return {
+    id: 'files.write',
+    title: 'Write a file',
+    description: 'Creates or overwrites a text file inside the folders you granted this agent.',
+    parameters: objectParameters({ path: textProperty('The file'), content: textProperty() }, ['path', 'content']),
+    risk: 'write',
+    async invoke(args, context) {
+      const file = await granted(args['path'], context.folders, rulesOf(own, context));
+      const content = textArgument(args, 'content');
+      const existing = await stat(file).catch(() => undefined);
+      // Writing into a named pipe would wait for a reader that may never come.
+      if (existing && !existing.isFile()) await assertRegularFile(file);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, content, 'utf8');
+      return `Wrote ${file} (${formatSize(Buffer.byteLength(content, 'utf8'))})`;
+    },
+  };
+}
 
-const filesMove: BuiltinTool = {
-  id: 'files.move',
-  title: 'Move or rename',
-  description: 'Moves or renames a file or folder; both places must be inside the folders you granted this agent.',
-  parameters: objectParameters({ from: textProperty('What to move'), to: textProperty('Where to put it') }, ['from', 'to']),
-  risk: 'write',
-  async invoke(args, context) {
-    const from = await granted(args['from'], context.folders);
-    const to = await granted(args['to'], context.folders);
-    await mkdir(dirname(to), { recursive: true });
-    await rename(from, to);
-    return `Moved ${from} → ${to}`;
-  },
-};
+function filesMove(own: OwnData): BuiltinTool {
+  return {
+    id: 'files.move',
+    title: 'Move or rename',
+    description: 'Moves or renames a file or folder; both places must be inside the folders you granted this agent.',
+    parameters: objectParameters({ from: textProperty('What to move'), to: textProperty('Where to put it') }, ['from', 'to']),
+    risk: 'write',
+    async invoke(args, context) {
+      const from = await granted(args['from'], context.folders, rulesOf(own, context));
+      await own.refuseHolding(from);
+      const to = await granted(args['to'], context.folders, rulesOf(own, context));
+      await mkdir(dirname(to), { recursive: true });
+      await rename(from, to);
+      return `Moved ${from} → ${to}`;
+    },
+  };
+}
 
 /** The Files toolkit's tools over granted folders, in the box's order. */
-export function fileTools(images: ImageStore): BuiltinTool[] {
-  return [filesList, filesRead, imageTool(images), filesSearch, filesWrite, filesMove];
+export function fileTools(images: ImageStore, own: OwnData = new OwnData()): BuiltinTool[] {
+  return [filesList(own), filesRead(own), imageTool(images, own), filesSearch(own), filesWrite(own), filesMove(own)];
+}
+
+function rulesOf(own: OwnData, context: BuiltinToolContext): PathRules {
+  return { own, workspace: context.workspace };
 }

@@ -27,6 +27,12 @@ afterEach(async () => {
 });
 
 describe('granted', () => {
+  it.each(['/.', '/tmp/..', 'link'])("refuses to work in a granted %s, which really is the disk's root", async (spelling) => {
+    await symlink('/', join(root, 'link'));
+    const grant = spelling === 'link' ? join(root, 'link') : spelling;
+    await expect(granted('etc/hostname', [grant])).rejects.toThrow('Give access to a specific folder, not the whole disk');
+  });
+
   it.each([
     ['nothing', undefined, () => folder],
     ['the empty text', '', () => folder],
@@ -51,10 +57,10 @@ describe('granted', () => {
   });
 
   it('takes "~" and "~/" as the home folder and nothing else', async () => {
-    await expect(granted('~/notes.txt', [root], root)).resolves.toBe(join(root, 'notes.txt'));
-    await expect(granted('~/granted/notes.txt', [folder], root)).resolves.toBe(join(folder, 'notes.txt'));
-    await expect(granted('~', [root], root)).resolves.toBe(root);
-    await expect(granted('~/notes.txt', [folder], homedir())).rejects.toThrow(`${join(homedir(), 'notes.txt')} is outside`);
+    await expect(granted('~/notes.txt', [root], { home: root })).resolves.toBe(join(root, 'notes.txt'));
+    await expect(granted('~/granted/notes.txt', [folder], { home: root })).resolves.toBe(join(folder, 'notes.txt'));
+    await expect(granted('~', [root], { home: root })).resolves.toBe(root);
+    await expect(granted('~/notes.txt', [folder], { home: homedir() })).rejects.toThrow(`${join(homedir(), 'notes.txt')} is outside`);
     await expect(granted('~other/x', [folder])).resolves.toBe(join(folder, '~other/x'));
   });
 
@@ -82,7 +88,7 @@ describe('viewable', () => {
 describe('existingFolder', () => {
   it('accepts any existing folder, absolute or under ~/', async () => {
     await expect(existingFolder(outside)).resolves.toBe(outside);
-    await expect(existingFolder('~/outside', root)).resolves.toBe(join(root, 'outside'));
+    await expect(existingFolder('~/outside', { home: root })).resolves.toBe(join(root, 'outside'));
   });
 
   it.each([

@@ -1,13 +1,15 @@
 // Paths of app builds and flows come from the model, so they are held to the folders the agent
 // may use, like every other path an agent gives: its granted folders, or its own workspace when
 // it has none. Never the shared root of every agent's workspace.
-import { folderHolding, resolveAgainst } from '../builtin/index.js';
+import { folderHolding, resolveAgainst, type OwnData } from '../builtin/index.js';
 
 export interface AgentPlaces {
   /** The granted folders, in order. */
   folders: readonly string[];
   /** The agent's own workspace folder. */
   workspace: string;
+  /** The program's own folders, refused whatever the grant. */
+  own?: OwnData;
 }
 
 /** Where relative paths are taken from: the first granted folder, else the agent's workspace. */
@@ -22,7 +24,10 @@ export function baseFolder(places: AgentPlaces): string {
 export async function heldPath(input: string, places: AgentPlaces, home?: string): Promise<string> {
   const target = resolveAgainst(baseFolder(places), input, home);
   const allowed = [...places.folders, places.workspace];
-  if ((await folderHolding(target, allowed)) !== undefined) return target;
+  if ((await folderHolding(target, allowed)) !== undefined) {
+    await places.own?.refuse(target, [places.workspace]);
+    return target;
+  }
   if (places.folders.length === 0) {
     throw new Error(`${target} is outside this agent's workspace (${places.workspace}) — grant it a folder in its settings, under Access`);
   }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock, TRUNCATED_MARK } from '../../domain/kernel/index.js';
 import { markersIn } from '../../domain/attachment-marker.js';
 import { RequestAttachments } from '../../engine/attachments/index.js';
+import { OWN_DATA, OwnData } from '../builtin/index.js';
 import type { ToolBoxCall } from '../contract/index.js';
 import { IDLE_MS } from './mobile-tool-box.js';
 import { ADB_MISSING, MAESTRO_NEEDS_JAVA, ONLY_IPHONE_SIMULATORS, WRONG_BUILD, XCRUN_MISSING } from './texts.js';
@@ -245,6 +246,18 @@ describe('paths the agent gives', () => {
     await expect(box.run(call('mobile.run', { device_id: SIMULATOR, files: path(pc) }, grants))).rejects.toThrow(message);
     expect(pc.xcrunLog()).toEqual([]);
     expect(maestroStarts(pc)).toEqual([]);
+  });
+
+  it("refuses a path in the program's own folders under a grant that holds them, but not the agent's workspace there", async () => {
+    const pc = use(mobileComputer());
+    // The fixture's root stands for the data directory and is granted as a whole.
+    const box = pc.box({ own: new OwnData([pc.root]) });
+    mkdirSync(join(pc.root, 'attachments', 'Planted.app'), { recursive: true });
+    mkdirSync(join(pc.workDir, 'agent-1', 'Demo.app'), { recursive: true });
+    const planted = join(pc.root, 'attachments', 'Planted.app');
+    await expect(box.run(call('mobile.install_app', { device_id: SIMULATOR, path: planted }, [pc.root]))).rejects.toThrow(OWN_DATA);
+    await expect(box.run(call('mobile.run', { device_id: SIMULATOR, files: [join(pc.root, 'maestro.log')] }, [pc.root]))).rejects.toThrow(OWN_DATA);
+    await expect(box.run(call('mobile.install_app', { device_id: SIMULATOR, path: join(pc.workDir, 'agent-1', 'Demo.app') }, [pc.root]))).resolves.toContain('Installed');
   });
 
   it('passes an inline flow to Maestro unchanged', async () => {

@@ -2,7 +2,7 @@
 // simulators, adb and simctl install builds, and Maestro's Viewer feeds the chat's device panel.
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { SystemClock, cutWithMark, type Clock } from '../../domain/kernel/index.js';
-import { AgentWorkspaces } from '../builtin/index.js';
+import { AgentWorkspaces, type OwnData } from '../builtin/index.js';
 import { unknownTool, type ToolBox, type ToolBoxCall, type Toolkit } from '../contract/index.js';
 import { heldPath, type AgentPlaces } from './agent-paths.js';
 import { install, startDevice, type DevicePrograms } from './devices.js';
@@ -52,11 +52,14 @@ export interface MobileToolBoxOptions {
   clock?: Clock;
   /** The address of Maestro's install script, named in the hint when Maestro is missing. */
   installScript?: string;
+  /** The program's own folders, which no build or flow path may lie in. */
+  own?: OwnData;
 }
 
 export class MobileToolBox implements ToolBox {
   private readonly workDir: string;
   private readonly workspaces: AgentWorkspaces;
+  private readonly own: OwnData | undefined;
   private readonly screenshots: ScreenshotStore;
   private readonly search: ProgramSearch;
   private readonly starter: MaestroStarter;
@@ -74,6 +77,7 @@ export class MobileToolBox implements ToolBox {
   constructor(options: MobileToolBoxOptions) {
     this.workDir = options.workDir;
     this.workspaces = new AgentWorkspaces(options.workDir);
+    this.own = options.own;
     this.screenshots = options.screenshots;
     const search = options.search ?? new ProgramSearch();
     this.search = search;
@@ -174,7 +178,7 @@ export class MobileToolBox implements ToolBox {
   }
 
   private placesOf(call: ToolBoxCall): AgentPlaces {
-    return { folders: call.folders ?? [], workspace: this.workspaces.folderOf(call.agentId) };
+    return { folders: call.folders ?? [], workspace: this.workspaces.folderOf(call.agentId), ...(this.own ? { own: this.own } : {}) };
   }
 
   /** The connection, starting Maestro when there is none; every call pushes the idle close further. */

@@ -2,7 +2,8 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { canSandbox, probeSandbox, sandboxedShell, seatbeltProfile, writableFolders, type SandboxHost } from './sandbox.js';
+import { symlink } from 'node:fs/promises';
+import { bwrapMounts, canSandbox, probeSandbox, sandboxedShell, seatbeltProfile, writableFolders, type SandboxHost } from './sandbox.js';
 
 let scratch: string;
 beforeEach(async () => {
@@ -36,6 +37,8 @@ describe('canSandbox on Linux', () => {
     ['cannot make a user namespace', ['--unshare-user'], false],
     ['cannot tie itself to its parent', ['--die-with-parent'], false],
     ['cannot drop capabilities', ['--cap-drop'], false],
+    ['cannot make a process namespace', ['--unshare-pid'], false],
+    ['cannot start a session of its own', ['--new-session'], false],
     ['runs the full form', [], true],
   ])('a bwrap that %s answers %s, as the real commands would find it', async (_label, refuse, expected) => {
     const path = await fakeBwrap(refuse);
@@ -57,8 +60,8 @@ describe('sandboxedShell', () => {
     const confined = sandboxedShell('/bin/sh', 'echo hi', [granted, join(scratch, 'missing'), granted], host);
     expect(confined?.file).toBe(join(path, 'bwrap'));
     const args = confined?.args ?? [];
-    expect(args.slice(0, 8)).toEqual(['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user']);
-    expect(args.slice(-6)).toEqual(['--cap-drop', 'ALL', '--die-with-parent', '/bin/sh', '-lc', 'echo hi']);
+    expect(args.slice(0, 9)).toEqual(['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-user', '--unshare-pid', '--proc', '/proc']);
+    expect(args.slice(-7)).toEqual(['--cap-drop', 'ALL', '--die-with-parent', '--new-session', '/bin/sh', '-lc', 'echo hi']);
     const bound = args.flatMap((arg, i) => (arg === '--bind' ? [args[i + 1]] : []));
     expect(bound).toEqual([granted, '/tmp', '/var/tmp']);
     expect(bound).not.toContain(join(scratch, 'missing'));
@@ -70,6 +73,37 @@ describe('sandboxedShell', () => {
     expect(writable[0]).toBe('/home/ada/.npm');
     expect(writable.filter((folder) => folder === '/home/ada/.npm')).toHaveLength(1);
     expect(writable).toEqual(expect.arrayContaining(['/srv/site', '/home/ada/.cargo/registry', '/home/ada/Library/Caches', '/tmp', '/var/tmp']));
+  });
+
+  it('hides the own folders after the writable binds, then shows the attachments read-only and the workspace inside them again', async () => {
+    const fs = await import('node:fs/promises');
+    const data = join(scratch, 'data');
+    const workspace = join(data, 'workspaces', 'ada');
+    const home = join(scratch, 'home');
+    const keys = join(home, '.config', 'keys');
+    const attachments = join(data, 'attachments');
+    for (const folder of [workspace, keys, attachments]) await fs.mkdir(folder, { recursive: true });
+    const mounts = bwrapMounts([home, workspace, join(data, 'logs'), '/tmp'], {
+      folders: [data, keys, join(scratch, 'gone')],
+      shown: [workspace],
+      readable: [attachments, join(data, 'missing')],
+    });
+    expect(mounts).toEqual([
+      ...['--bind', home, home, '--bind', '/tmp', '/tmp'],
+      ...['--tmpfs', data, '--tmpfs', keys],
+      ...['--ro-bind', attachments, attachments],
+      ...['--bind', workspace, workspace],
+      ...['--remount-ro', data, '--remount-ro', keys],
+    ]);
+  });
+
+  it('refuses a granted folder that really is the disk\'s root', async () => {
+    const path = await fakeBwrap([]);
+    const link = join(scratch, 'everything');
+    await symlink('/', link);
+    expect(() => sandboxedShell('/bin/sh', 'true', [link], { platform: 'linux', home: scratch, path })).toThrow(
+      'Give access to a specific folder, not the whole disk',
+    );
   });
 
   it('gives nothing where commands cannot be confined', () => {
@@ -94,6 +128,27 @@ describe('seatbeltProfile', () => {
         ')',
       ].join('\n'),
     );
+  });
+
+  it('then denies reading and writing the hidden folders, allows reading the readable ones and the shown writable ones again', () => {
+    const profile = seatbeltProfile(['/Users/ada/Brixly/workspaces/ada', '/private/tmp'], {
+      folders: ['/Users/ada/Brixly', '/Users/ada/Library/Preferences/Brixly Keys'],
+      shown: ['/Users/ada/Brixly/workspaces/ada', '/Users/ada/Brixly/other'],
+      readable: ['/Users/ada/Brixly/attachments'],
+    });
+    expect(profile.split('\n').slice(10)).toEqual([
+      ')',
+      '(deny file-read* file-write*',
+      '  (subpath "/Users/ada/Brixly")',
+      '  (subpath "/Users/ada/Library/Preferences/Brixly Keys")',
+      ')',
+      '(allow file-read*',
+      '  (subpath "/Users/ada/Brixly/attachments")',
+      ')',
+      '(allow file-read* file-write*',
+      '  (subpath "/Users/ada/Brixly/workspaces/ada")',
+      ')',
+    ]);
   });
 
   it('writes folder names as JSON strings', () => {

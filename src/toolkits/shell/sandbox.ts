@@ -2,6 +2,8 @@ import { execFile, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { isWholeDisk, WHOLE_DISK } from '../../domain/agent/index.js';
+import { liesWithin } from '../builtin/index.js';
 
 /** Folders under the home folder where package managers keep caches a confined command may fill. */
 export const CACHES = [
@@ -45,14 +47,17 @@ export function currentHost(): SandboxHost {
 }
 
 /**
- * The bwrap options around the writable binds. Capabilities are dropped so that a command run
- * by root cannot remount the read-only root writable, and the command runs in a user namespace
- * of its own, or it could write through the disk as another process of the same user sees it
- * (/proc/<pid>/root). The trial run uses the same options, so a bwrap that cannot run the real
- * form is found out before any command depends on it.
+ * The bwrap options around the binds. Capabilities are dropped so that a command run by root
+ * cannot remount the read-only root writable, and the command runs in a user namespace of its
+ * own, or it could write through the disk as another process of the same user sees it
+ * (/proc/<pid>/root). A process namespace of its own keeps the program and the user's other
+ * processes out of sight and out of reach of signals, and ends every process the command left
+ * behind when the command ends (or the program does); a session of its own keeps it off any
+ * terminal. The trial run uses the same options, so a bwrap that cannot run the real form is
+ * found out before any command depends on it.
  */
-const BWRAP_HEAD = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user'];
-const BWRAP_TAIL = ['--cap-drop', 'ALL', '--die-with-parent'];
+const BWRAP_HEAD = ['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-user', '--unshare-pid', '--proc', '/proc'];
+const BWRAP_TAIL = ['--cap-drop', 'ALL', '--die-with-parent', '--new-session'];
 
 export function bwrapTrialArgs(): string[] {
   return [...BWRAP_HEAD, ...BWRAP_TAIL, 'true'];
@@ -154,38 +159,88 @@ export function writableFolders(folders: readonly string[], host: SandboxHost): 
   return [...new Set(all)];
 }
 
-/** The macOS sandbox profile that denies every write outside the writable folders. */
-export function seatbeltProfile(writable: readonly string[]): string {
-  return [
+/** What a confined command may not see at all, and what it sees again inside that. */
+export interface Hidden {
+  /** Folders a command can neither read nor change: the program's own. */
+  folders: readonly string[];
+  /** Writable folders inside those that stay visible: the agent's own workspace. */
+  shown: readonly string[];
+  /** Folders inside those that stay readable, but no more. */
+  readable?: readonly string[];
+}
+
+const NOTHING_HIDDEN: Hidden = { folders: [], shown: [] };
+
+/**
+ * The macOS sandbox profile that denies every write outside the writable folders, and every
+ * read and write of the hidden folders but for what is shown again. Later rules win, so the
+ * order of the three parts matters.
+ */
+export function seatbeltProfile(writable: readonly string[], hidden: Hidden = NOTHING_HIDDEN): string {
+  const subpaths = (folders: readonly string[], indent: string) => folders.map((folder) => `${indent}(subpath ${JSON.stringify(folder)})`);
+  const lines = [
     '(version 1)',
     '(allow default)',
     '(deny file-write*',
     '  (require-not',
     '    (require-any',
     `      (subpath ${JSON.stringify('/dev')})`,
-    ...writable.map((folder) => `      (subpath ${JSON.stringify(folder)})`),
+    ...subpaths(writable, '      '),
     '    )',
     '  )',
     ')',
-  ].join('\n');
+  ];
+  if (hidden.folders.length === 0) return lines.join('\n');
+  lines.push('(deny file-read* file-write*', ...subpaths(hidden.folders, '  '), ')');
+  const readable = hidden.readable ?? [];
+  if (readable.length > 0) lines.push('(allow file-read*', ...subpaths(readable, '  '), ')');
+  const shown = hidden.shown.filter((folder) => writable.includes(folder));
+  if (shown.length > 0) lines.push('(allow file-read* file-write*', ...subpaths(shown, '  '), ')');
+  return lines.join('\n');
 }
 
 /**
- * The confined form of a command line, or nothing where commands cannot be confined. Reading,
- * the network and starting programs stay free: only writes are held to the writable folders.
+ * The bwrap mounts after the read-only root: the writable folders, then an empty folder over
+ * each hidden one, then what stays readable inside a hidden one and the writable folders inside
+ * one bound again, so that the workspace kept in the data directory stays the agent's while the
+ * rest of it is gone.
+ */
+export function bwrapMounts(writable: readonly string[], hidden: Hidden): string[] {
+  const hiddenHere = hidden.folders.filter((folder) => existsSync(folder));
+  const isHidden = (folder: string) => hiddenHere.some((secret) => liesWithin(folder, secret));
+  const existing = writable.filter((folder) => existsSync(folder));
+  const shown = existing.filter((folder) => isHidden(folder) && hidden.shown.includes(folder));
+  const readable = (hidden.readable ?? []).filter((folder) => isHidden(folder) && existsSync(folder));
+  return [
+    ...existing.filter((folder) => !isHidden(folder)).flatMap((folder) => ['--bind', folder, folder]),
+    ...hiddenHere.flatMap((folder) => ['--tmpfs', folder]),
+    ...readable.flatMap((folder) => ['--ro-bind', folder, folder]),
+    ...shown.flatMap((folder) => ['--bind', folder, folder]),
+    // Writes into what is hidden fail as they do anywhere else outside the writable folders.
+    ...hiddenHere.flatMap((folder) => ['--remount-ro', folder]),
+  ];
+}
+
+/**
+ * The confined form of a command line, or nothing where commands cannot be confined. Writes are
+ * held to the writable folders and the hidden folders cannot be read; the rest of the disk, the
+ * network and starting programs stay free.
  */
 export function sandboxedShell(
   shell: string,
   command: string,
   folders: readonly string[],
   host: SandboxHost = currentHost(),
+  hidden: Hidden = NOTHING_HIDDEN,
 ): ConfinedCommand | undefined {
   if (!canSandbox(host)) return undefined;
   const writable = writableFolders(folders, host);
+  // A folder that really is a disk's root would make the whole disk writable.
+  if (writable.some((folder) => isWholeDisk(folder))) throw new Error(WHOLE_DISK);
+  const real = { folders: hidden.folders.map(realOr), shown: hidden.shown.map(realOr), readable: (hidden.readable ?? []).map(realOr) };
   if (host.platform === 'darwin') {
-    return { file: SANDBOX_EXEC, args: ['-p', seatbeltProfile(writable), shell, '-lc', command] };
+    return { file: SANDBOX_EXEC, args: ['-p', seatbeltProfile(writable, real), shell, '-lc', command] };
   }
-  const binds = writable.filter((folder) => existsSync(folder)).flatMap((folder) => ['--bind', folder, folder]);
-  return { file: linuxBwrap(host) ?? 'bwrap', args: [...BWRAP_HEAD, ...binds, ...BWRAP_TAIL, shell, '-lc', command] };
+  return { file: linuxBwrap(host) ?? 'bwrap', args: [...BWRAP_HEAD, ...bwrapMounts(writable, real), ...BWRAP_TAIL, shell, '-lc', command] };
 }
 

@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_FOLDERS } from '../files/paths.js';
+import { OWN_DATA, OwnData } from '../builtin/index.js';
 import type { BuiltinToolContext } from '../builtin/index.js';
 import { SHELL_LIMITS } from './limits.js';
 import { canSandbox } from './sandbox.js';
@@ -105,6 +107,87 @@ describe.skipIf(!bwrapHere)('shell.run confined by bwrap', () => {
   });
 });
 
+describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () => {
+  let data: string;
+  let keys: string;
+  let own: OwnData;
+  beforeEach(async () => {
+    // The workspace lives in the data directory, as it does in the program.
+    data = join(root, 'data');
+    keys = join(root, 'home', '.config', 'keys');
+    workspace = join(data, 'workspaces', 'ada');
+    await mkdir(workspace, { recursive: true });
+    await mkdir(keys, { recursive: true });
+    for (const [file, text] of [[join(data, 'bridge.json'), '{"token":"t0ken"}'], [join(data, 'vorlan.db'), 'd4tabase'], [join(data, 'vorlan.db-wal'), 'w4l'], [join(keys, 'master.key'), 'k3y']]) {
+      await writeFile(file!, text!);
+    }
+    await mkdir(join(data, 'attachments'));
+    await writeFile(join(data, 'attachments', 'report.csv'), 'a,b');
+    own = new OwnData([data, keys], [join(data, 'attachments')]);
+  });
+  const tool = (env: NodeJS.ProcessEnv = quiet) => shellRunTool({ limits: fast, env, own });
+
+  it('cannot read or change the data directory or the key folder, but keeps its workspace inside it and reads the attachments', async () => {
+    const home = join(root, 'home');
+    const answer = await tool().invoke(
+      {
+        command: [
+          `cat ${data}/bridge.json ${data}/vorlan.db ${data}/vorlan.db-wal ${keys}/master.key 2>&1`,
+          `ls -A ${data}`,
+          `echo bad > ${data}/planted 2>&1`,
+          `echo mine > ${workspace}/kept.txt && cat ${workspace}/kept.txt`,
+          `cat ${data}/attachments/report.csv; echo; echo bad > ${data}/attachments/planted 2>&1`,
+        ].join('; '),
+      },
+      context([home]),
+    );
+    expect(answer).not.toMatch(/t0ken|k3y|d4tabase|w4l/);
+    expect(answer.match(/No such file or directory/g)).toHaveLength(4);
+    expect(answer).toContain('\nworkspaces\n');
+    expect(existsSync(join(data, 'planted'))).toBe(false);
+    expect(existsSync(join(data, 'attachments', 'planted'))).toBe(false);
+    expect(answer).toContain('\na,b\n');
+    await expect(readFile(join(workspace, 'kept.txt'), 'utf8')).resolves.toBe('mine\n');
+    await expect(readFile(join(keys, 'master.key'), 'utf8')).resolves.toBe('k3y');
+  });
+
+  it('refuses the program\'s own folders as its working folder', async () => {
+    await expect(tool().invoke({ command: 'ls', cwd: data }, context([]))).rejects.toThrow(OWN_DATA);
+    await expect(tool().invoke({ command: 'pwd', cwd: workspace }, context([]))).resolves.toContain(`in ${workspace})`);
+  });
+
+  it('sees and signals none of the program\'s processes, and leaves nothing running when it ends', async () => {
+    // Durations no other process uses, to find what the command left behind.
+    const [detached, orphan] = [300 + (process.pid % 97), 400 + (process.pid % 89)];
+    const answer = await tool().invoke(
+      { command: `kill -0 ${process.pid} 2>&1 || echo unreachable; setsid sleep ${detached} & (sleep ${orphan} &); echo spawned` },
+      context([]),
+    );
+    expect(answer).toContain('unreachable');
+    expect(framing(answer).status).toMatch(/^\(exit 0, /);
+    await new Promise((done) => setTimeout(done, 200));
+    const left = execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line === `sleep ${detached}` || line === `sleep ${orphan}`);
+    expect(left).toEqual([]);
+  });
+
+  it("hides the user's runtime folder, where the keyring's session bus answers", async () => {
+    const runtime = join(root, 'run-user');
+    await mkdir(runtime);
+    await writeFile(join(runtime, 'bus'), '');
+    const answer = await tool({ ...quiet, XDG_RUNTIME_DIR: runtime }).invoke({ command: `ls -A ${runtime}; echo listed` }, context([]));
+    expect(framing(answer).rest).toBe('listed');
+  });
+
+  it('inherits no variable of the program but the few a shell needs', async () => {
+    const env = { ...quiet, VORLAN_DATA_DIR: data, ANTHROPIC_API_KEY: 'sk-ant-secret', BRIXLY_TOOLS_TOKEN: 'tok', LC_ALL: 'C' };
+    const answer = await tool(env).invoke({ command: 'env' }, context([]));
+    const names = framing(answer).rest.split('\n').map((line) => line.split('=')[0]);
+    expect(names).not.toContain('VORLAN_DATA_DIR');
+    expect(answer).not.toMatch(/sk-ant-secret|tok\b/);
+    expect(names).toEqual(expect.arrayContaining(['PATH', 'HOME', 'LC_ALL']));
+  });
+});
+
 const modes: Array<[string, boolean]> = [['unconfined', false], ...(bwrapHere ? ([['confined', true]] as Array<[string, boolean]>) : [])];
 
 describe.each(modes)('shell.run %s', (_label, confine) => {
@@ -128,7 +211,8 @@ describe.each(modes)('shell.run %s', (_label, confine) => {
 
   it('does not outlive its limit when a background child keeps the output open', async () => {
     const answer = await tool().invoke({ command: 'sleep 30 & echo started', timeout_minutes: ONE_SECOND }, context([granted]));
-    expect(framing(answer).status).toMatch(/^\(stopped after 1s, /);
+    // Confined, what the command left behind ends with it; unconfined, the limit ends it.
+    expect(framing(answer).status).toMatch(confine ? /^\(exit 0, 0\.\ds, / : /^\(stopped after 1s, /);
     expect(framing(answer).rest).toBe('started');
   });
 
@@ -203,9 +287,15 @@ describe('shell.run without confinement', () => {
     expect(existsSync(join(granted, 'started'))).toBe(false);
   });
 
-  it('says where it runs instead of claiming enforcement', () => {
+  it('gets the same few variables as a confined command', async () => {
+    const answer = await tool({ ...quiet, VORLAN_DATA_DIR: root, OPENAI_API_KEY: 'sk-s3cret' }).invoke({ command: 'env' }, context([granted]));
+    expect(answer).not.toMatch(/VORLAN_|sk-s3cret/);
+    expect(answer).toMatch(/^HOME=/m);
+  });
+
+  it('says it runs unconfined, and where, instead of claiming enforcement', () => {
     expect(tool().description).toBe(
-      "Runs a shell command on the user's computer, as the user, and returns its output and exit code. Runs in a granted folder (or the agent's workspace) and stops after 2 minutes unless you give it longer, in the user's shell on Linux. Not interactive.",
+      "Runs a shell command on the user's computer, as the user, and returns its output and exit code. This computer can't sandbox it, so it could change any file the user can: keep to the agent's folders. It runs in a granted folder (or the agent's workspace) and stops after 2 minutes unless you give it longer, in the user's shell on Linux. Not interactive.",
     );
   });
 });

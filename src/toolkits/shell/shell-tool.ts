@@ -1,9 +1,10 @@
 import { trimText } from '../../domain/kernel/index.js';
-import { existingFolder, granted } from '../files/paths.js';
-import { objectParameters, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
+import { existingFolder, granted, type PathRules } from '../files/paths.js';
+import { objectParameters, OwnData, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
+import { commandEnvironment } from './environment.js';
 import { SHELL_DEFAULT_MINUTES, SHELL_LIMITS, SHELL_MAX_MINUTES, timeLimitMs, type ShellLimits } from './limits.js';
 import { runShell } from './run-shell.js';
-import { canSandbox, currentHost, sandboxedShell, type SandboxHost } from './sandbox.js';
+import { canSandbox, currentHost, sandboxedShell, type Hidden, type SandboxHost } from './sandbox.js';
 
 export interface ShellToolOptions {
   /** False runs commands unconfined even where the system could confine them. */
@@ -11,7 +12,10 @@ export interface ShellToolOptions {
   /** Where the confinement and the shell come from; this process's own by default. */
   host?: SandboxHost;
   limits?: ShellLimits;
+  /** The program's environment, which a command gets only the harmless part of. */
   env?: NodeJS.ProcessEnv;
+  /** The program's own folders: never a command's working folder, and hidden from a confined one. */
+  own?: OwnData;
 }
 
 const CONFINED_TEXTS = /operation not permitted|read-only file system/i;
@@ -20,7 +24,7 @@ const CONFINED_TEXTS = /operation not permitted|read-only file system/i;
 export function shellDescription(confined: boolean, platform: NodeJS.Platform): string {
   const where = confined
     ? "It can read anywhere, but only change files in the agent's granted folders and its workspace (the system enforces it). It"
-    : "Runs in a granted folder (or the agent's workspace) and";
+    : "This computer can't sandbox it, so it could change any file the user can: keep to the agent's folders. It runs in a granted folder (or the agent's workspace) and";
   const shell = platform === 'win32' ? 'PowerShell on Windows' : `the user's shell on ${platform === 'darwin' ? 'macOS' : 'Linux'}`;
   return (
     "Runs a shell command on the user's computer, as the user, and returns its output and exit code. " +
@@ -34,6 +38,8 @@ export function shellRunTool(options: ShellToolOptions = {}): BuiltinTool {
   const windows = host.platform === 'win32';
   const confine = !windows && options.confine !== false && canSandbox(host);
   const limits = options.limits ?? SHELL_LIMITS;
+  const own = options.own ?? new OwnData();
+  if (!windows && !confine && options.confine !== false) warnUnconfined();
   return {
     id: 'shell.run',
     title: 'Run in terminal',
@@ -54,18 +60,20 @@ export function shellRunTool(options: ShellToolOptions = {}): BuiltinTool {
       const command = typeof args['command'] === 'string' ? trimText(args['command']) : '';
       if (command === '') throw new Error('Give a command to run');
       const limitMs = timeLimitMs(args['timeout_minutes'], limits);
-      const env = options.env ?? process.env;
-      const shell = env['SHELL'] || '/bin/sh';
+      const programEnv = options.env ?? process.env;
+      const shell = programEnv['SHELL'] || '/bin/sh';
+      const env = commandEnvironment(programEnv, host.platform);
       const cwdArg = args['cwd'];
       const hasCwd = cwdArg !== undefined && cwdArg !== null && cwdArg !== '';
       const common = { command, limitMs, shell, env, platform: host.platform, limits, ...(context.progress ? { progress: context.progress } : {}) };
+      const rules: PathRules = { home: host.home, own, workspace: context.workspace };
 
       if (!confine) {
-        const cwd = hasCwd || context.folders.length > 0 ? await granted(hasCwd ? cwdArg : undefined, context.folders, host.home) : context.workspace;
+        const cwd = hasCwd || context.folders.length > 0 ? await granted(hasCwd ? cwdArg : undefined, context.folders, rules) : context.workspace;
         return runShell({ ...common, cwd });
       }
-      const cwd = hasCwd ? await existingFolder(cwdArg, host.home) : (context.folders[0] ?? context.workspace);
-      const confined = sandboxedShell(shell, command, [...context.folders, context.workspace], host);
+      const cwd = hasCwd ? await existingFolder(cwdArg, rules) : (context.folders[0] ?? context.workspace);
+      const confined = sandboxedShell(shell, command, [...context.folders, context.workspace], host, hiddenFrom(own, programEnv, host, context));
       const output = await runShell({ ...common, cwd, ...(confined ? { confined } : {}) });
       return CONFINED_TEXTS.test(output) ? `${output}\n\n${confinementNote(context)}` : output;
     },
@@ -75,4 +83,21 @@ export function shellRunTool(options: ShellToolOptions = {}): BuiltinTool {
 function confinementNote(context: BuiltinToolContext): string {
   const where = context.folders.length > 0 ? context.folders.join(', ') : 'its own workspace';
   return `[This agent can only change files in ${where}. To change something elsewhere, ask the user to grant that folder in the agent's settings, under Access.]`;
+}
+
+/**
+ * What a confined command must not see: the program's own folders and, on Linux, the user's
+ * runtime folder, whose session bus would hand out the master key kept in the keyring.
+ */
+function hiddenFrom(own: OwnData, env: NodeJS.ProcessEnv, host: SandboxHost, context: BuiltinToolContext): Hidden {
+  const runtime = host.platform === 'linux' ? env['XDG_RUNTIME_DIR'] : undefined;
+  return { folders: [...own.folders, ...(runtime ? [runtime] : [])], shown: [context.workspace], readable: own.readable };
+}
+
+let warned = false;
+
+function warnUnconfined(): void {
+  if (warned) return;
+  warned = true;
+  console.warn('[terminal] no working sandbox here (bubblewrap missing or refused): commands run unconfined, as the user');
 }
