@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { claimInstance, InstanceLockRefused, lockAddress, LOCK_SOCKET } from './instance-lock.js';
 import type { InstanceLock } from './instance-lock.js';
 
+// Whatever runtime folder the machine running the tests has, these look in the data directory.
+const NO_RUNTIME_DIR = { runtimeDir: '' };
 const child = fileURLToPath(new URL('./test-support/instance-child.ts', import.meta.url));
 let dataDir: string;
 const held: InstanceLock[] = [];
@@ -74,15 +76,15 @@ describe('one back end per data directory, across processes', () => {
 
 describe('claimInstance', () => {
   it('gives the lock once, tells the holder of each later start, and frees it on release', async () => {
-    const first = await claimInstance(dataDir);
+    const first = await claimInstance(dataDir, NO_RUNTIME_DIR);
     expect(first.primary).toBe(true);
     if (!first.primary) return;
     let asked = 0;
     first.lock.onSecondInstance(() => asked++);
     held.push(first.lock);
 
-    expect(await claimInstance(dataDir)).toEqual({ primary: false });
-    expect(await claimInstance(dataDir)).toEqual({ primary: false });
+    expect(await claimInstance(dataDir, NO_RUNTIME_DIR)).toEqual({ primary: false });
+    expect(await claimInstance(dataDir, NO_RUNTIME_DIR)).toEqual({ primary: false });
     expect(asked).toBe(2);
     expect((await stat(join(dataDir, LOCK_SOCKET))).mode & 0o777).toBe(0o600);
 
@@ -151,11 +153,11 @@ describe('the folder and socket of the lock', () => {
     expect(asked).toBe(1);
   });
 
-  it.for([
+  it.for<[string, (dir: string) => Promise<string | void>, boolean]>([
     ['a relative path', async () => 'run/user', true],
     ['a folder others can write to', async (dir: string) => void (await chmod(dir, 0o777)), true],
     ['a folder of another user', async (dir: string) => void (await chown(dir, STRANGER, STRANGER)), root],
-  ] as const)('passes over a runtime folder that is %s and keeps the data directory instead', async ([, spoil, runs], { skip }) => {
+  ])('passes over a runtime folder that is %s and keeps the data directory instead', async ([, spoil, runs], { skip }) => {
     if (!runs) skip(NEEDS_ROOT);
     const given = (await spoil(runtimeDir)) ?? runtimeDir;
     const claim = await claimInstance(dataDir, { runtimeDir: given });
@@ -167,22 +169,22 @@ describe('the folder and socket of the lock', () => {
 
   it('keeps the data directory to the user when it is only readable by others', async () => {
     await chmod(dataDir, 0o755);
-    const claim = await claimInstance(dataDir);
+    const claim = await claimInstance(dataDir, NO_RUNTIME_DIR);
     if (claim.primary) held.push(claim.lock);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
   });
 
-  it.for([
+  it.for<[string, () => Promise<void>, RegExp, boolean]>([
     ['the folder can be written by its group', async () => void (await chmod(dataDir, 0o770)), /can be written by other users \(mode 770\)/, true],
     ['the folder can be written by anyone', async () => void (await chmod(dataDir, 0o777)), /can be written by other users \(mode 777\)/, true],
     ['the folder belongs to another user', async () => void (await chown(dataDir, STRANGER, STRANGER)), /belongs to another user \(uid 4242\)/, root],
     ['the socket belongs to another user', () => strangersSocket(join(dataDir, LOCK_SOCKET)), /socket .* belongs to another user \(uid 4242\).*Remove it/, root],
     ['something else sits where the socket goes', () => writeFile(join(dataDir, LOCK_SOCKET), ''), /is not Brixly's instance socket/, true],
-  ] as const)('refuses to start when %s, instead of leaving quietly', async ([, spoil, message, runs], { skip }) => {
+  ])('refuses to start when %s, instead of leaving quietly', async ([, spoil, message, runs], { skip }) => {
     if (!runs) skip(NEEDS_ROOT);
     await spoil();
-    await expect(claimInstance(dataDir, { runtimeDir: undefined })).rejects.toThrow(InstanceLockRefused);
-    await expect(claimInstance(dataDir, { runtimeDir: undefined })).rejects.toThrow(message);
+    await expect(claimInstance(dataDir, NO_RUNTIME_DIR)).rejects.toThrow(InstanceLockRefused);
+    await expect(claimInstance(dataDir, NO_RUNTIME_DIR)).rejects.toThrow(message);
     expect(asks).toBe(0);
   });
 });

@@ -29,7 +29,7 @@ export type InstanceClaim = { primary: true; lock: InstanceLock } | { primary: f
 
 export interface ClaimOptions {
   platform?: NodeJS.Platform;
-  /** The user's runtime folder; `XDG_RUNTIME_DIR` unless given. Used only when it is the user's own. */
+  /** The user's runtime folder (`XDG_RUNTIME_DIR` unless given; '' for none). Used only when it is the user's own. */
   runtimeDir?: string;
   /** How long a second start waits for the first to acknowledge. */
   timeoutMs?: number;
