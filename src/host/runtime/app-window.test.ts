@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { requestChannels } from '../../bridge/channels.js';
+import { IpcRegistry } from '../ipc/ipc-registry.js';
+import { ChromiumWindows } from './app-window.js';
+import { findChromium, onPath } from './chromium.js';
+import { NodeDesktopRuntime } from './desktop-runtime.js';
+import type { DesktopSystem } from './desktop-system.js';
+import { startXvfb } from './test-support/xvfb.js';
+import type { Xvfb } from './test-support/xvfb.js';
+
+const chromium = findChromium();
+const xvfb = onPath('Xvfb');
+const xwininfo = onPath('xwininfo');
+const root = process.getuid?.() === 0;
+const SCREENSHOT = fileURLToPath(new URL('../../../artifacts/screens/app-window.png', import.meta.url));
+const run = promisify(execFile);
+
+function serve(handler: (path: string) => string): Promise<Server> {
+  const server = createServer((request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(handler(request.url ?? '/'));
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
+
+/** A desktop system that does nothing, so no test opens the machine's browser. */
+const quietSystem: DesktopSystem = {
+  open: async () => undefined,
+  readClipboard: async () => '',
+  writeClipboard: async () => undefined,
+  notify: () => undefined,
+  canNotify: () => false,
+  notice: async () => false,
+  printPdf: async () => new Uint8Array(),
+};
+
+describe.skipIf(!chromium)('the bridge script of a window', () => {
+  const servers: Server[] = [];
+  let windows: ChromiumWindows | undefined;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
+  });
+
+  afterAll(async () => {
+    await windows?.close();
+    for (const server of servers) server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('runs before the page\'s own scripts, in the page\'s top document alone, never in frames of other origins', async () => {
+    const elsewhere = await serve(() => '<!doctype html><p>a frame</p>');
+    const other = portOf(elsewhere);
+    // Another site (its own process) and another origin of the same site (the page's process).
+    const app = await serve(
+      () => `<!doctype html><script>window.seenByPage = typeof window.launchSecret;</script>
+        <iframe src="http://localhost:${other}/"></iframe><iframe src="http://127.0.0.1:${other}/"></iframe>`,
+    );
+    servers.push(elsewhere, app);
+    windows = new ChromiumWindows({
+      executablePath: chromium!,
+      profileDir: join(dataDir, 'profile'),
+      url: `http://127.0.0.1:${portOf(app)}/`,
+      headless: true,
+      openExternal: () => undefined,
+      bridgeScript: (id) => `globalThis.launchSecret = ${JSON.stringify(`token-for-${id}`)};`,
+    });
+    const window = await windows.create();
+    await window.loaded;
+    const page = window.page;
+    await expect.poll(() => page.frames().filter((frame) => frame.url().includes(`:${other}/`)).length).toBe(2);
+
+    expect(await page.evaluate(() => [(window as unknown as { seenByPage: string }).seenByPage, (window as unknown as { launchSecret: string }).launchSecret])).toEqual([
+      'string',
+      `token-for-${window.id}`,
+    ]);
+    for (const frame of page.frames().filter((one) => one !== page.mainFrame())) {
+      await frame.waitForLoadState('load');
+      expect(await frame.evaluate(() => typeof (globalThis as { launchSecret?: string }).launchSecret), frame.url()).toBe('undefined');
+    }
+  });
+});
+
+/** Every process below `pid`, with its command line. */
+async function descendants(pid: number): Promise<{ pid: number; args: string[] }[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command name in parentheses may hold blanks; the parent's id is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent) parents.set(Number(name), parent);
+  }
+  const below = (one: number): number[] =>
+    [...parents].filter(([, parent]) => parent === one).flatMap(([child]) => [child, ...below(child)]);
+  return Promise.all(below(pid).map(async (child) => ({ pid: child, args: await commandLine(child) })));
+}
+
+// Chromium rewrites the command line of the processes it forks into one text with blanks between
+// the flags, so the flags are told apart by either.
+const commandLine = (pid: number): Promise<string[]> =>
+  readFile(`/proc/${pid}/cmdline`, 'utf8').then((text) => text.split(/[\0\s]+/).filter(Boolean), () => []);
+
+/** The window's Chromium: the browser process started on this profile. */
+async function browserProcess(profileDir: string): Promise<{ pid: number; args: string[] }> {
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const args = await commandLine(Number(name));
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return { pid: Number(name), args };
+  }
+  throw new Error(`No Chromium runs on ${profileDir}`);
+}
+
+describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
+  let x: Xvfb;
+  let runtime: NodeDesktopRuntime;
+  let frameBuffer: string;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
+    frameBuffer = await mkdtemp(join(tmpdir(), 'brixly-screen-'));
+    x = await startXvfb({ screen: '1400x900x24', frameBufferDir: frameBuffer });
+    const ipc = new IpcRegistry(undefined, { error: () => undefined });
+    ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }]);
+    runtime = await NodeDesktopRuntime.start({
+      dataDir,
+      requests: ipc,
+      env: { ...process.env, DISPLAY: x.display, VORLAN_HEADLESS: undefined },
+      system: quietSystem,
+    });
+    await runtime.openBridge({ partial: true });
+    const window = (await runtime.createWindow())!;
+    await window.loaded;
+    await window.page.waitForFunction(() => document.getElementById('answer')?.textContent !== '');
+  });
+
+  afterAll(async () => {
+    await runtime?.close();
+    x?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(frameBuffer, { recursive: true, force: true });
+  });
+
+  it('shows the page alone: no tab strip, no address bar, no warning bar', async () => {
+    expect(runtime.windows).toHaveLength(1);
+    const page = runtime.windows[0]!.page;
+    expect(page.url()).toBe(runtime.pageUrl);
+    // Any browser chrome above the page (tabs, address bar, a warning) would make the window
+    // taller than the page's own view of it.
+    const sizes = await page.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] }));
+    expect(sizes).toEqual({ inner: [1280, 820], outer: [1280, 820] });
+    expect(await page.textContent('#answer')).toBe('agents:list answered: 1 agent.');
+
+    if (xwininfo) {
+      // The X server's own view: one window of the app's class, the size of the page.
+      const { stdout } = await run(xwininfo, ['-root', '-tree', '-display', x.display]);
+      const ours = stdout.split('\n').filter((line) => line.includes('"Brixly")') && /\s\d+x\d+\+/.test(line));
+      expect(ours.map((line) => /\s(\d+x\d+)\+/.exec(line)![1])).toContain('1280x820');
+      expect(ours.filter((line) => !/\s1x1\+|\s10x10\+/.test(line))).toHaveLength(1);
+    }
+
+    // A picture to look at: two frames drawn after the answer arrived.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const png = await x.screenshot();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    await mkdir(join(SCREENSHOT, '..'), { recursive: true });
+    await writeFile(SCREENSHOT, png);
+  });
+
+  it('runs its renderers in Chromium\'s sandbox', async ({ skip }) => {
+    if (root) skip('Chromium cannot run its sandbox as root; the flags used instead are checked below');
+    const browser = await browserProcess(join(dataDir, 'window-profile'));
+    expect(browser.args).not.toContain('--no-sandbox');
+    const renderers = (await descendants(browser.pid)).filter((one) => one.args.includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) {
+      expect(renderer.args).not.toContain('--no-sandbox');
+      // 2: a seccomp filter is in force, which only the sandbox sets up.
+      expect(await readFile(`/proc/${renderer.pid}/status`, 'utf8')).toMatch(/^Seccomp:\s+2$/m);
+    }
+  });
+
+  it('as root, goes without the sandbox the one way Chromium starts, and keeps its warning bar away', async ({ skip }) => {
+    if (!root) skip('only as root does the window run without the sandbox');
+    const browser = await browserProcess(join(dataDir, 'window-profile'));
+    expect(browser.args).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+  });
+});
