@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { requestChannels } from '../../bridge/channels.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
-import { ChromiumWindows } from './app-window.js';
+import { ChromiumWindows, START_PAGE } from './app-window.js';
 import { findChromium, onPath } from './chromium.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
 import type { DesktopSystem } from './desktop-system.js';
@@ -89,6 +89,43 @@ describe.skipIf(!chromium)('the bridge script of a window', () => {
       await frame.waitForLoadState('load');
       expect(await frame.evaluate(() => typeof (globalThis as { launchSecret?: string }).launchSecret), frame.url()).toBe('undefined');
     }
+  });
+});
+
+describe.skipIf(!chromium)('a window after the last one closed', () => {
+  let windows: ChromiumWindows | undefined;
+  let server: Server;
+  let dataDir: string;
+
+  afterAll(async () => {
+    await windows?.close();
+    server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('is an app window again, with its bridge, when Chromium outlived the first', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
+    server = await serve(() => '<!doctype html><title>Brixly</title>');
+    windows = new ChromiumWindows({
+      executablePath: chromium!,
+      profileDir: join(dataDir, 'profile'),
+      url: `http://127.0.0.1:${portOf(server)}/`,
+      // Without a display Chromium keeps running when its last window closes, as it does on macOS.
+      headless: true,
+      openExternal: () => undefined,
+      bridgeScript: () => 'globalThis.launchSecret = "token";',
+    });
+    const first = await windows.create();
+    await first.loaded;
+    await first.close();
+    await expect.poll(() => first.closed).toBe(true);
+
+    const second = await windows.create();
+    await second.loaded;
+    const session = await second.page.context().newCDPSession(second.page);
+    const history = (await session.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
+    expect(history.entries.map((entry) => entry.url)).toEqual([START_PAGE, `http://127.0.0.1:${portOf(server)}/`]);
+    expect(await second.page.evaluate(() => (globalThis as { launchSecret?: string }).launchSecret)).toBe('token');
   });
 });
 

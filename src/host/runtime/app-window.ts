@@ -101,9 +101,16 @@ export class ChromiumWindows {
   }
 
   async create(): Promise<AppWindow> {
-    const context = await this.ensureContext();
+    let context = await this.ensureContext();
+    let start = this.startPage(context);
+    if (!start && this.open.length === 0) {
+      // Chromium can outlive its last window (on macOS, and always without a display); a page
+      // opened there would be an ordinary browser tab, so the browser starts over in app mode.
+      await this.close();
+      context = await this.ensureContext();
+      start = this.startPage(context);
+    }
     const id = randomUUID();
-    const start = context.pages().find((page) => !this.windows.has(page) && page.url() === START_PAGE);
     const page = start ?? (await context.newPage());
     const window = new ChromiumAppWindow(id, page);
     this.windows.set(page, window);
@@ -140,6 +147,11 @@ export class ChromiumWindows {
     this.context = undefined;
     this.launching = undefined;
     await context?.close().catch(() => undefined);
+  }
+
+  /** The app-mode page Chromium opened at launch, while no window has taken it yet. */
+  private startPage(context: BrowserContext): Page | undefined {
+    return context.pages().find((page) => !this.windows.has(page) && page.url() === START_PAGE);
   }
 
   private ensureContext(): Promise<BrowserContext> {
