@@ -24,14 +24,28 @@ const root = process.getuid?.() === 0;
 const SCREENSHOT = fileURLToPath(new URL('../../../artifacts/screens/app-window.png', import.meta.url));
 const run = promisify(execFile);
 
-function serve(handler: (path: string) => string): Promise<Server> {
-  const server = createServer((request, response) => {
+/** A page on 127.0.0.1 that answers every path with this HTML. */
+function serve(html: string): Promise<Server> {
+  const server = createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(handler(request.url ?? '/'));
+    response.end(html);
   });
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
+
+/** Windows without a display onto the page of `server`, whose bridge script sets `launchSecret`. */
+function headlessWindows(profileDir: string, server: Server): ChromiumWindows {
+  return new ChromiumWindows({
+    executablePath: chromium!,
+    profileDir,
+    url: `http://127.0.0.1:${portOf(server)}/`,
+    headless: true,
+    openExternal: () => undefined,
+    bridgeScript: (id) => `globalThis.launchSecret = ${JSON.stringify(`token-for-${id}`)};`,
+  });
+}
+const launchSecret = () => (globalThis as { launchSecret?: string }).launchSecret;
 
 /** A desktop system that does nothing, so no test opens the machine's browser. */
 const quietSystem: DesktopSystem = {
@@ -60,34 +74,25 @@ describe.skipIf(!chromium)('the bridge script of a window', () => {
   });
 
   it('runs before the page\'s own scripts, in the page\'s top document alone, never in frames of other origins', async () => {
-    const elsewhere = await serve(() => '<!doctype html><p>a frame</p>');
+    const elsewhere = await serve('<!doctype html><p>a frame</p>');
     const other = portOf(elsewhere);
     // Another site (its own process) and another origin of the same site (the page's process).
     const app = await serve(
-      () => `<!doctype html><script>window.seenByPage = typeof window.launchSecret;</script>
+      `<!doctype html><script>globalThis.seenByPage = typeof globalThis.launchSecret;</script>
         <iframe src="http://localhost:${other}/"></iframe><iframe src="http://127.0.0.1:${other}/"></iframe>`,
     );
     servers.push(elsewhere, app);
-    windows = new ChromiumWindows({
-      executablePath: chromium!,
-      profileDir: join(dataDir, 'profile'),
-      url: `http://127.0.0.1:${portOf(app)}/`,
-      headless: true,
-      openExternal: () => undefined,
-      bridgeScript: (id) => `globalThis.launchSecret = ${JSON.stringify(`token-for-${id}`)};`,
-    });
-    const window = await windows.create();
-    await window.loaded;
-    const page = window.page;
+    windows = headlessWindows(join(dataDir, 'profile'), app);
+    const appWindow = await windows.create();
+    await appWindow.loaded;
+    const page = appWindow.page;
     await expect.poll(() => page.frames().filter((frame) => frame.url().includes(`:${other}/`)).length).toBe(2);
 
-    expect(await page.evaluate(() => [(window as unknown as { seenByPage: string }).seenByPage, (window as unknown as { launchSecret: string }).launchSecret])).toEqual([
-      'string',
-      `token-for-${window.id}`,
-    ]);
+    expect(await page.evaluate(() => (globalThis as { seenByPage?: string }).seenByPage)).toBe('string');
+    expect(await page.evaluate(launchSecret)).toBe(`token-for-${appWindow.id}`);
     for (const frame of page.frames().filter((one) => one !== page.mainFrame())) {
       await frame.waitForLoadState('load');
-      expect(await frame.evaluate(() => typeof (globalThis as { launchSecret?: string }).launchSecret), frame.url()).toBe('undefined');
+      expect(await frame.evaluate(launchSecret), frame.url()).toBeUndefined();
     }
   });
 });
@@ -105,16 +110,9 @@ describe.skipIf(!chromium)('a window after the last one closed', () => {
 
   it('is an app window again, with its bridge, when Chromium outlived the first', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
-    server = await serve(() => '<!doctype html><title>Brixly</title>');
-    windows = new ChromiumWindows({
-      executablePath: chromium!,
-      profileDir: join(dataDir, 'profile'),
-      url: `http://127.0.0.1:${portOf(server)}/`,
-      // Without a display Chromium keeps running when its last window closes, as it does on macOS.
-      headless: true,
-      openExternal: () => undefined,
-      bridgeScript: () => 'globalThis.launchSecret = "token";',
-    });
+    server = await serve('<!doctype html><title>Brixly</title>');
+    // Without a display Chromium keeps running when its last window closes, as it does on macOS.
+    windows = headlessWindows(join(dataDir, 'profile'), server);
     const first = await windows.create();
     await first.loaded;
     await first.close();
@@ -125,7 +123,7 @@ describe.skipIf(!chromium)('a window after the last one closed', () => {
     const session = await second.page.context().newCDPSession(second.page);
     const history = (await session.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
     expect(history.entries.map((entry) => entry.url)).toEqual([START_PAGE, `http://127.0.0.1:${portOf(server)}/`]);
-    expect(await second.page.evaluate(() => (globalThis as { launchSecret?: string }).launchSecret)).toBe('token');
+    expect(await second.page.evaluate(launchSecret)).toBe(`token-for-${second.id}`);
   });
 });
 
@@ -178,9 +176,9 @@ describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
       system: quietSystem,
     });
     await runtime.openBridge({ partial: true });
-    const window = (await runtime.createWindow())!;
-    await window.loaded;
-    await window.page.waitForFunction(() => document.getElementById('answer')?.textContent !== '');
+    const appWindow = (await runtime.createWindow())!;
+    await appWindow.loaded;
+    await appWindow.page.waitForFunction(() => document.getElementById('answer')?.textContent !== '');
   });
 
   afterAll(async () => {
@@ -201,11 +199,10 @@ describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
     expect(await page.textContent('#answer')).toBe('agents:list answered: 1 agent.');
 
     if (xwininfo) {
-      // The X server's own view: one window of the app's class, the size of the page.
+      // The X server's own view: one window of the app's class, titled by the page, no larger than the page.
       const { stdout } = await run(xwininfo, ['-root', '-tree', '-display', x.display]);
-      const ours = stdout.split('\n').filter((line) => line.includes('"Brixly")') && /\s\d+x\d+\+/.test(line));
-      expect(ours.map((line) => /\s(\d+x\d+)\+/.exec(line)![1])).toContain('1280x820');
-      expect(ours.filter((line) => !/\s1x1\+|\s10x10\+/.test(line))).toHaveLength(1);
+      const ours = stdout.split('\n').filter((line) => /"Brixly": \("[^"]*" "Brixly"\)\s+1280x820\+/.test(line));
+      expect(ours).toHaveLength(1);
     }
 
     // A picture to look at: two frames drawn after the answer arrived.
