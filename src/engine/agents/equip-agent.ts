@@ -1,6 +1,5 @@
-import type { AgentSnapshot, BreakpointsRequest } from '../../domain/agent/index.js';
+import type { AgentSnapshot, BreakpointsRequest, AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
 import type { CloudProjects, ToolkitSource } from './ports.js';
 
 export const EQUIP_ACTIONS = [

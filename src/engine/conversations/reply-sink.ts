@@ -1,6 +1,5 @@
-import type { Conversation, Message, ToolCallRecord } from '../../domain/conversation/index.js';
+import type { Conversation, Message, ToolCallRecord, ConversationRepository } from '../../domain/conversation/index.js';
 import type { Clock } from '../../domain/kernel/index.js';
-import type { ConversationRepository } from '../../storage/repositories/index.js';
 import type { ReplyActivity, ReplySink } from '../runtime/turn.js';
 import type { ConversationNotifier } from './events.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';

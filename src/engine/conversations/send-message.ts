@@ -1,16 +1,16 @@
-import type { AgentSnapshot } from '../../domain/agent/index.js';
+import type { AgentSnapshot, AgentRepository } from '../../domain/agent/index.js';
 import type { Attachment } from '../../domain/attachment.js';
 import {
   isHumanMessage,
   type AgentNames,
   type Conversation,
+  type ConversationRepository,
   type HumanMessage,
   type MessagePeer,
   type ToolCallRecord,
   type TranscriptEntry,
 } from '../../domain/conversation/index.js';
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
-import type { AgentRepository, ConversationRepository } from '../../storage/repositories/index.js';
 import type { ToolBox } from '../../toolkits/contract/index.js';
 import type { OpenedReply, ReplyOpener, ReplySink, Turn } from '../runtime/turn.js';
 import type { Wallet } from '../tools/credential-tool.js';

@@ -1,6 +1,5 @@
-import type { Agent, Breakpoints } from '../../domain/agent/index.js';
+import type { Agent, Breakpoints, AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, cutText, trimText, type Clock } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
 import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/ports.js';
 import { changedArguments } from './changed-arguments.js';
 import { stopsAt } from './stops-at.js';

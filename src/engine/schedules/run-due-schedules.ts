@@ -1,6 +1,5 @@
 import type { Clock } from '../../domain/kernel/index.js';
-import { systemTimeZone, type Schedule } from '../../domain/schedule/index.js';
-import type { ScheduleRepository } from '../../storage/repositories/index.js';
+import { systemTimeZone, type Schedule, type ScheduleRepository } from '../../domain/schedule/index.js';
 import { consoleLog, type BackgroundLog } from '../conversations/ports.js';
 
 export interface RunDueSchedulesDependencies {
