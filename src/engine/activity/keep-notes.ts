@@ -2,7 +2,7 @@ import { MAX_NOTES, type AgentSnapshot, type AgentRepository } from '../../domai
 import { isAgentReply, isHumanMessage, type Message, type ConversationRepository } from '../../domain/conversation/index.js';
 import { cutText, trimText, type Clock } from '../../domain/kernel/index.js';
 import { systemTimeZone, type ScheduleRepository } from '../../domain/schedule/index.js';
-import type { ConversationEvent } from '../conversations/events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
 import { dayOf, EXCHANGE_MESSAGES, line, NO_CHANGE, notesPrompt } from './notes-prompt.js';
 

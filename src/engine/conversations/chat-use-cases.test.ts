@@ -17,7 +17,7 @@ import {
   StartConversationUseCase,
   StopRepliesUseCase,
 } from './chat-use-cases.js';
-import type { ConversationEvent } from './events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { ScriptedRuntime, type LiveReply } from './testing/scripted-runtime.js';
 import { SendMessageUseCase } from './send-message.js';

@@ -1,7 +1,6 @@
 import type { Conversation, Message, ToolCallRecord, ConversationRepository } from '../../domain/conversation/index.js';
 import type { Clock } from '../../domain/kernel/index.js';
-import type { ReplyActivity, ReplySink } from '../runtime/turn.js';
-import type { ConversationNotifier } from './events.js';
+import type { ConversationNotifier, ReplyActivity, ReplySink } from '../reply/index.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { BackgroundLog, ReplyDebugging } from './ports.js';
 import { quietReply } from './quiet-reply.js';

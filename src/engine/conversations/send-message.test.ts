@@ -9,7 +9,7 @@ import { openDatabase, type Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
-import type { ConversationEvent } from './events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { FollowRequest, ReplyDebugging } from './ports.js';
 import { ScriptedRuntime, type ReplyScript } from './testing/scripted-runtime.js';

@@ -3,7 +3,7 @@ import { ApplicationError, cutText, trimText, type Clock } from '../../domain/ke
 import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/ports.js';
 import { changedArguments } from './changed-arguments.js';
 import { stopsAt } from './stops-at.js';
-import { END, RUN, type BeforeOptions, type StepCall, type StepDecision, type StepOutcome, type StepResult, type StepsController } from './steps.js';
+import { END, RUN, type BeforeOptions, type StepCall, type StepDecision, type StepOutcome, type StepResult, type StepsController } from '../reply/index.js';
 import {
   canRunAgainFrom,
   KEPT_STEPS,

@@ -8,7 +8,7 @@ import { Conversation, type AgentReply, type FailedReply, type Message } from '.
 import { FixedClock } from '../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
-import type { ConversationEvent } from '../conversations/events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
 import { SendMessageUseCase, type SendMessageInput } from '../conversations/send-message.js';
 import { RequestAttachments } from '../attachments/index.js';
