@@ -1,8 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
-import { objectParameters, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
+import { granted, objectParameters, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
 import type { DesktopSystem } from './desktop-system.js';
-import { granted } from './paths.js';
 
 const WEB_PREFIX = /^(?:https?:\/\/|mailto:)/i;
 const WEB_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);

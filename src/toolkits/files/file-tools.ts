@@ -2,10 +2,9 @@ import { mkdir, opendir, readFile, rename, stat, writeFile } from 'node:fs/promi
 import { basename, dirname, extname, join } from 'node:path';
 import type { Attachment, NewAttachment } from '../../domain/attachment.js';
 import { lowerText, trimText } from '../../domain/kernel/index.js';
-import { objectParameters, readTextCut, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
+import { granted, objectParameters, readTextCut, textArgument, textProperty, viewable, type BuiltinTool } from '../builtin/index.js';
 import { formatSize } from './format.js';
 import { imageMarker } from './image-marker.js';
-import { granted, viewable } from './paths.js';
 import { assertRegularFile, BINARY_PROBE_BYTES, looksBinary, readHead } from './read-head.js';
 
 /** Characters of text files.read answers. */

@@ -5,5 +5,4 @@ export * from './desktop-system.js';
 export * from './file-tools.js';
 export * from './format.js';
 export * from './image-marker.js';
-export * from './paths.js';
 export * from './read-head.js';

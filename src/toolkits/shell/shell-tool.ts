@@ -1,6 +1,5 @@
 import { trimText } from '../../domain/kernel/index.js';
-import { existingFolder, granted } from '../files/paths.js';
-import { objectParameters, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
+import { existingFolder, granted, objectParameters, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
 import { SHELL_DEFAULT_MINUTES, SHELL_LIMITS, SHELL_MAX_MINUTES, timeLimitMs, type ShellLimits } from './limits.js';
 import { runShell } from './run-shell.js';
 import { canSandbox, currentHost, sandboxedShell, type SandboxHost } from './sandbox.js';

@@ -3,7 +3,7 @@
 // model when a path is refused.
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { expandHome, liesWithin, realFolder, realpathOfNearest, resolveAgainst } from '../builtin/index.js';
+import { expandHome, liesWithin, realFolder, realpathOfNearest, resolveAgainst } from './paths.js';
 
 export const NO_FOLDERS = 'This agent has no folders yet — grant it one in its settings, under Access';
 
