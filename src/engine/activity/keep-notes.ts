@@ -3,7 +3,7 @@ import { isAgentReply, isHumanMessage, type Message, type ConversationRepository
 import { cutText, trimText, type Clock } from '../../domain/kernel/index.js';
 import { systemTimeZone, type ScheduleRepository } from '../../domain/schedule/index.js';
 import type { ConversationEvent } from '../reply/index.js';
-import { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
+import { KeyedSerialQueue } from '../conversations/index.js';
 import { dayOf, EXCHANGE_MESSAGES, line, NO_CHANGE, notesPrompt } from './notes-prompt.js';
 
 /** One plain model call for the agent; nothing when no model can be asked in the background. */

@@ -13,9 +13,7 @@ import {
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { ToolBox } from '../../toolkits/contract/index.js';
 import type { ConversationNotifier, OpenedReply, ReplyOpener, ReplySink, Turn } from '../reply/index.js';
-import type { Wallet } from '../tools/credential-tool.js';
-import type { ToolApprovals } from '../tools/tool-approvals.js';
-import { turnTools } from '../tools/turn-tools.js';
+import { turnTools, type ToolApprovals, type Wallet } from '../tools/index.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { consoleLog, type BackgroundLog, type ReplyDebugging, type ReplyRuntime } from './ports.js';
 import { RecordingReplySink, type ReplyProgress } from './reply-sink.js';

@@ -1,9 +1,18 @@
 import type { Agent, Breakpoints, AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, cutText, trimText, type Clock } from '../../domain/kernel/index.js';
-import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/ports.js';
+import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/index.js';
 import { changedArguments } from './changed-arguments.js';
 import { stopsAt } from './stops-at.js';
-import { END, RUN, type BeforeOptions, type StepCall, type StepDecision, type StepOutcome, type StepResult, type StepsController } from '../reply/index.js';
+import {
+  END,
+  RUN,
+  type BeforeOptions,
+  type StepCall,
+  type StepDecision,
+  type StepOutcome,
+  type StepResult,
+  type StepsController,
+} from '../reply/index.js';
 import {
   canRunAgainFrom,
   KEPT_STEPS,

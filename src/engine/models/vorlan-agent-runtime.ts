@@ -1,9 +1,7 @@
 import { isInferenceOutputEvent, type InferenceOutput } from '@vorlan-ai/core';
 import type { AgentSnapshot } from '../../domain/agent/index.js';
 import type { PromptText } from '../prompt/index.js';
-import type { AgentModuleBridge } from '../runtime/agent-bridge.js';
-import { ConversationRuntime, consoleLog, type FailureLog } from '../runtime/conversation-runtime.js';
-import type { TraceLoops } from '../runtime/reply-loop.js';
+import { consoleLog, ConversationRuntime, type AgentModuleBridge, type FailureLog, type TraceLoops } from '../runtime/index.js';
 import type { Delivery, ModelChoice, ModelEndpoint, ReplyOpener, TraceTarget, Turn } from '../reply/index.js';
 import { GATEWAY, MODELS, modelEntry, type ModelEntry } from './catalog.js';
 import { simulatedNotice } from './notices.js';

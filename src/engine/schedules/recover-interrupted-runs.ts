@@ -2,8 +2,7 @@ import { isHumanMessage, type Conversation, type HumanMessage, type Conversation
 import { parseIsoTime, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { Schedule, ScheduleRepository } from '../../domain/schedule/index.js';
 import type { ConversationNotifier } from '../reply/index.js';
-import type { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
-import { consoleLog, type BackgroundLog } from '../conversations/ports.js';
+import { consoleLog, type BackgroundLog, type KeyedSerialQueue } from '../conversations/index.js';
 import { INTERRUPTED, RERUN_WITHIN_MS } from './constants.js';
 
 export interface RecoverInterruptedRunsDependencies {

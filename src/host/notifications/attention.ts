@@ -1,4 +1,4 @@
-import type { NavigationTarget } from '../../bridge/records.js';
+import type { NavigationTarget } from '../../bridge/index.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
 import { badgeCount, type DesktopSystem } from '../runtime/index.js';
 import { notificationBody } from './notification-body.js';

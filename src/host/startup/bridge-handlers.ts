@@ -1,8 +1,7 @@
 import type { Attachment } from '../../domain/attachment.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
-import { requestChannels, updateChannels, type RequestChannel } from '../../bridge/channels.js';
-import type { Container } from '../composition/index.js';
-import { notInThisBuild } from '../composition/index.js';
+import { requestChannels, updateChannels, type RequestChannel } from '../../bridge/index.js';
+import { notInThisBuild, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { CODING_AGENT_IDS, isBackendId } from '../../engine/coding-agents/index.js';
 import { fields, optionalText, text, type Fields } from './payload.js';

@@ -1,7 +1,6 @@
 import { ApplicationError, isUserFacingError } from '../../domain/kernel/index.js';
-import { requestChannels } from '../../bridge/channels.js';
-import type { Container } from '../composition/index.js';
-import { isPendingService, notInThisBuild } from '../composition/index.js';
+import { requestChannels } from '../../bridge/index.js';
+import { isPendingService, notInThisBuild, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { AccountProfile } from '../analytics/index.js';
 import { fields, messageOf, optionalText, text, type Fields } from './payload.js';

@@ -1,4 +1,4 @@
-import type { RequestChannel } from '../../bridge/channels.js';
+import type { RequestChannel } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { Analytics } from '../analytics/index.js';

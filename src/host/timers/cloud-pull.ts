@@ -1,4 +1,4 @@
-import { eventChannels } from '../../bridge/channels.js';
+import { eventChannels } from '../../bridge/index.js';
 import { plainPreview } from '../notifications/index.js';
 import type { DesktopRuntime } from '../runtime/index.js';
 

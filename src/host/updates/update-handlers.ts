@@ -1,4 +1,4 @@
-import { eventChannels, requestChannels } from '../../bridge/channels.js';
+import { eventChannels, requestChannels } from '../../bridge/index.js';
 import type { ChangelogEntry } from './changelog-entry.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { AppUpdates } from './app-updates.js';

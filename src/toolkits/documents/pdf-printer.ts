@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { findChromium as findSystemChromium } from '../browser/chromium-launch.js';
+import { findChromium as findSystemChromium } from '../browser/index.js';
 import type { PdfPrinter } from './tool-file-maker.js';
 
 export interface ChromiumPdfPrinterOptions {
