@@ -1,10 +1,13 @@
 // The lint rules, and above all the layers: which part of the tree may import which. The
-// folder-cycle check (scripts/lint/folder-cycles.mjs) runs beside this in `npm run lint`.
+// folder-cycle check (scripts/lint/folder-cycles.mjs) runs beside this in `npm run lint`: no
+// folder may import, directly or through others, a folder that imports it.
 import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import boundaries from 'eslint-plugin-boundaries';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+import sourceResolver from './scripts/lint/resolver.cjs';
 import { throughIndex } from './scripts/lint/through-index.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -128,6 +131,17 @@ export default tseslint.config(
       ],
       'boundaries/no-unknown-files': 'error',
     },
+  },
+  {
+    // No module imports itself back through others, within a folder too.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver(sourceResolver.options)],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // The program's own files import another folder through its index.

@@ -109,16 +109,3 @@ describe('the folder-cycle check', () => {
     ]);
   });
 });
-
-describe('the tree as it stands', () => {
-  it('passes every lint rule and has no import cycle between folders', { timeout: 240_000 }, async () => {
-    const results = await eslint.lintFiles(['.']);
-    const errors = results.flatMap((result) =>
-      result.messages
-        .filter((message) => message.severity === 2)
-        .map((message) => `${result.filePath}:${message.line} ${message.ruleId}: ${message.message}`),
-    );
-    expect(errors).toEqual([]);
-    expect(folderCycles(root)).toEqual([]);
-  });
-});
