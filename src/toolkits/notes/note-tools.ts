@@ -1,5 +1,4 @@
-import { unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
-import { textArg } from '../studio/index.js';
+import { textArg, unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
 import { NOTES, NOTES_UPDATE } from './notes-toolkit.js';
 import type { NotesWriter } from './ports.js';
 

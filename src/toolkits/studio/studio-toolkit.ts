@@ -1,7 +1,7 @@
 // The studio toolkit as the model sees it: its nine tools, their arguments and what each tells
 // the model about when and how to use it.
 import type { JsonSchemaProperty, ToolDefinition, ToolParameters, Toolkit } from '../contract/index.js';
-import { CADENCE_SCHEMA } from './schedule-form.js';
+import { CADENCE_SCHEMA } from '../schedule/index.js';
 
 export const STUDIO_TOOLKIT = 'studio';
 
