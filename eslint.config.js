@@ -45,23 +45,11 @@ const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((name) => `node:
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'artifacts/**', 'test/fakes/**/*.js', 'test/fakes/**/*.cjs'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'artifacts/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: {
-      ecmaVersion: 2023,
-      sourceType: 'module',
-      globals: {
-        console: 'readonly',
-        process: 'readonly',
-        URL: 'readonly',
-        fetch: 'readonly',
-        setTimeout: 'readonly',
-        clearTimeout: 'readonly',
-      },
-    },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       // The type checker already finds undefined names, and knows the platform's globals.
@@ -96,7 +84,7 @@ export default tseslint.config(
       ],
       'boundaries/files-single-match': true,
       'boundaries/include': ['src/**', 'packages/**', 'test/**', 'bench/**', 'scripts/**'],
-      'import/resolver': { [fileURLToPath(new URL('./scripts/lint/resolver.cjs', import.meta.url))]: {} },
+      'import/resolver': { [`${root}scripts/lint/resolver.cjs`]: {} },
     },
     rules: {
       'boundaries/dependencies': [
@@ -106,7 +94,7 @@ export default tseslint.config(
           // Within a layer too, so that a program file importing a test helper beside it is caught.
           checkInternals: true,
           message:
-            'A {{from.element.types.[0]}} {{from.file.categories.[0]}} file may not import {{to.element.types.[0]}} ({{dependency.source}}); see the layers in eslint.config.js',
+            'A {{from.file.categories.[0]}} file in {{from.element.types.[0]}} may not import {{to.element.types.[0]}} ({{dependency.source}}); see the layers in eslint.config.js',
           policies: [
             ...LAYERS.map(({ type, may }) => ({
               from: { element: { type } },
