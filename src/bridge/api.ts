@@ -2,33 +2,32 @@
 // belong to the services that make them; they are only named here, with type-only imports, so the
 // page shares their shapes and never loads back-end code. `Vorlan` (vorlan.ts) is built from this
 // table and the layout together, so a member of one without the other does not compile.
-import type { AgentSnapshot } from '../domain/agent/agent.js';
-import type { ToolkitRef } from '../domain/agent/toolkits.js';
+import type { AgentSnapshot } from '../domain/agent/index.js';
+import type { ToolkitRef } from '../domain/agent/index.js';
 import type { Attachment } from '../domain/attachment.js';
-import type { HumanMessage } from '../domain/conversation/message.js';
-import type { CustomToolSnapshot } from '../domain/tools/custom-tool.js';
-import type { ToolDraft } from '../domain/tools/tool-draft.js';
-import type { McpServerSnapshot } from '../domain/mcp/mcp-server.js';
-import type { EquipInput } from '../engine/agents/equip-agent.js';
-import type { BackendId, CliStatus } from '../engine/coding-agents/coding-agent-ids.js';
-import type { ConversationView } from '../engine/conversations/conversation-view.js';
-import type { ConversationEvent } from '../engine/conversations/events.js';
-import type { DebugCommand } from '../engine/debugger/reply-debugger.js';
-import type { SteppedReply } from '../engine/debugger/stepped-reply.js';
-import type { SaveScheduleInput } from '../engine/schedules/save-schedule.js';
-import type { ScheduleView } from '../engine/schedules/schedule-view.js';
-import type { ModelSetup } from '../engine/setup/get-model-setup.js';
-import type { WalletEntry } from '../engine/setup/wallet.js';
-import type { ApprovalScope, ChatGrant } from '../engine/tools/tool-approvals.js';
-import type { Toolkit } from '../toolkits/contract/tool-box.js';
-import type { FileContent, FileEntry, FileRoot } from '../toolkits/files/agent-files.js';
-import type { McpServerView } from '../toolkits/mcp/mcp-server-use-cases.js';
-import type { DeviceScreen } from '../toolkits/mobile/viewer.js';
-import type { Diagnostic } from '../toolkits/user-tools/diagnostic.js';
-import type { ToolTestResult } from '../toolkits/user-tools/test-custom-tool.js';
-import type { CustomToolView } from '../toolkits/user-tools/list-custom-tools.js';
-import type { ChangelogEntry } from '../host/changelog/changelog-entry.js';
-import type { UpdateStatus } from '../host/updates/update-status.js';
+import type { HumanMessage } from '../domain/conversation/index.js';
+import type { CustomToolSnapshot } from '../domain/tools/index.js';
+import type { ToolDraft } from '../domain/tools/index.js';
+import type { McpServerSnapshot } from '../domain/mcp/index.js';
+import type { EquipInput } from '../engine/agents/index.js';
+import type { BackendId, CliStatus } from '../engine/coding-agents/index.js';
+import type { ConversationView } from '../engine/conversations/index.js';
+import type { ConversationEvent } from '../engine/reply/index.js';
+import type { DebugCommand } from '../engine/debugger/index.js';
+import type { SteppedReply } from '../engine/debugger/index.js';
+import type { SaveScheduleInput } from '../engine/schedules/index.js';
+import type { ScheduleView } from '../engine/schedules/index.js';
+import type { ModelSetup } from '../engine/setup/index.js';
+import type { WalletEntry } from '../engine/setup/index.js';
+import type { ApprovalScope, ChatGrant } from '../engine/tools/index.js';
+import type { Toolkit } from '../toolkits/contract/index.js';
+import type { FileContent, FileEntry, FileRoot } from '../toolkits/files/index.js';
+import type { McpServerView } from '../toolkits/mcp/index.js';
+import type { DeviceScreen } from '../toolkits/mobile/index.js';
+import type { Diagnostic } from '../toolkits/user-tools/index.js';
+import type { ToolTestResult } from '../toolkits/user-tools/index.js';
+import type { CustomToolView } from '../toolkits/user-tools/index.js';
+import type { ChangelogEntry, UpdateStatus } from './records.js';
 import type { AccountState, AccountProfile, Blueprint, CloudKeysView, ConnectedAppsStatus, ExportKey, Listing, NetworkOverview } from './cloud-records.js';
 import type { CloudRunNotice, CloudSyncNotice, ExportResult, NavigationTarget } from './records.js';
 
