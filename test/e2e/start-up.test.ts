@@ -136,13 +136,14 @@ describe('with a window', () => {
         }
       };
       await vi.waitFor(() => expect(shown(), app.output()).toBe(true), { timeout: 40_000, interval: 200 });
-      const chromium = execFileSync('ps', ['--ppid', String(app.child.pid), '-o', 'pid=,comm='], { encoding: 'utf8' })
+      // The browser process itself: not its crash reporter or a helper, which start beside it.
+      const chromium = execFileSync('ps', ['--ppid', String(app.child.pid), '-o', 'pid=,args='], { encoding: 'utf8' })
         .split('\n')
-        .filter((line) => /chrom/.test(line))
+        .filter((line) => /chrom/.test(line) && !/--type=|crashpad/.test(line))
         .map((line) => Number(line.trim().split(/\s+/)[0]))[0];
       // The user closes the window; with the window's browser gone, so is the last window.
       process.kill(chromium!, 'SIGTERM');
-      expect(await app.exited).toBe(0);
+      expect(await app.exited, app.output()).toBe(0);
       expect(existsSync(join(dataDir, 'bridge.json'))).toBe(false);
       expect(existsSync(join(dataDir, 'vorlan.db-wal'))).toBe(false);
     } finally {

@@ -42,7 +42,7 @@ export interface ChromiumWindowsOptions {
 
 /** The binding through which a window's page says it gained focus; it carries nothing else. */
 const FOCUS_BINDING = '__brixlyWindowFocused';
-const FOCUS_SCRIPT = `addEventListener('focus', () => { try { globalThis.${FOCUS_BINDING}?.(); } catch {} });`;
+const FOCUS_SCRIPT = `addEventListener('focus', () => { try { globalThis.${FOCUS_BINDING}?.(''); } catch {} });`;
 
 const WEB_LINK = /^https?:\/\//i;
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -118,6 +118,23 @@ export class ChromiumWindows {
       this.windows.delete(page);
       window.markClosed();
     });
+    try {
+      await this.prepare(context, page, id);
+    } catch (error) {
+      // The browser went away while the window opened (the user closed it, or it crashed): the
+      // window is closed, which its owner hears as it would any close.
+      if (!page.isClosed()) await page.waitForEvent('close', { timeout: 2_000 }).catch(() => undefined);
+      if (!page.isClosed() && !window.closed) throw error;
+      window.markClosed();
+      window.setLoaded(Promise.reject(error instanceof Error ? error : new Error(String(error))));
+      return window;
+    }
+    window.setLoaded(page.goto(this.options.url, { waitUntil: 'load', timeout: LAUNCH_TIMEOUT_MS }).then(() => undefined));
+    return window;
+  }
+
+  /** The bridge and the window's bindings, before the page loads. */
+  private async prepare(context: BrowserContext, page: Page, id: string): Promise<void> {
     // Given to this page's own target only, unlike the page's init scripts, which Playwright also
     // hands to frames of other sites in their own processes. The session lasts as long as the
     // page, and its script with it.
@@ -127,14 +144,18 @@ export class ChromiumWindows {
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: ownDocumentOnly(this.options.bridgeScript(id), new URL(this.options.url).origin),
     });
+    // The focus binding goes the same way: Playwright's own bindings and init scripts make objects
+    // of theirs that a window closed in the meantime can no longer take.
     if (this.options.onFocus) {
       const onFocus = this.options.onFocus;
-      await page.exposeBinding(FOCUS_BINDING, () => onFocus());
-      await page.addInitScript({ content: FOCUS_SCRIPT });
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name === FOCUS_BINDING) onFocus();
+      });
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: FOCUS_BINDING });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT });
     }
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme });
-    window.setLoaded(page.goto(this.options.url, { waitUntil: 'load', timeout: LAUNCH_TIMEOUT_MS }).then(() => undefined));
-    return window;
   }
 
   async setColorScheme(scheme: ColorScheme): Promise<void> {
