@@ -68,7 +68,7 @@ export function createContainer(options: ContainerOptions): Container {
     ...models,
     ...composeMcp(stores, toolBox),
     ...debug,
-    ...composeCloud(),
+    ...composeCloud(stores, options),
     ...composeExport(),
   };
   whole.fill(container);

@@ -1,0 +1,2 @@
+export * from './cloud-fetch.js';
+export * from './project-key.js';
