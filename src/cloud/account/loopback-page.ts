@@ -3,7 +3,7 @@ export const SIGN_IN_FAILED = "Signing in didn't finish. Go back to Brixly and t
 
 const LOGO = `<svg width="56" height="56" viewBox="0 0 56 56" role="img" aria-label="Brixly"><rect x="4" y="4" width="22" height="22" rx="5" fill="currentColor"/><rect x="30" y="4" width="22" height="22" rx="5" fill="currentColor" opacity=".55"/><rect x="4" y="30" width="22" height="22" rx="5" fill="currentColor" opacity=".55"/><rect x="30" y="30" width="22" height="22" rx="5" fill="currentColor"/></svg>`;
 
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escape = (text: string) => text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The page the browser shows after the sign-in comes back to this computer. */
 export function page(message: string): string {
