@@ -26,7 +26,7 @@ export interface Failure {
   readonly text?: string;
   /** Wait this long before answering (or closing). */
   readonly delayMs?: number;
-  /** Close the connection without an answer. */
+  /** Close the connection without an answer. Without this and without a status, only the delay applies. */
   readonly close?: boolean;
   /** How many requests it applies to; all of them by default. */
   readonly times?: number;
@@ -74,10 +74,12 @@ export class Traffic {
     match.left -= 1;
     const { failure } = match;
     if (failure.delayMs) await new Promise((settle) => setTimeout(settle, failure.delayMs));
-    if (failure.close || failure.status === undefined) {
+    if (failure.close) {
       request.socket.destroy();
       return { entry, failed: true };
     }
+    // A delay alone: the request is answered as usual, only late.
+    if (failure.status === undefined) return { entry, failed: false };
     if (failure.text !== undefined) response.writeHead(failure.status, { 'content-type': 'text/plain' }).end(failure.text);
     else if (failure.error !== undefined) response.writeHead(failure.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: failure.error }));
     else response.writeHead(failure.status).end();
