@@ -1,7 +1,9 @@
 // The maker's cloud, the account, the marketplace and the agent networks. Their clients are not in
 // this build: every key is a pending slot, typed with what the host uses of the service, so the
 // cloud issue fills a slot without touching a caller.
-import { NO_IDENTITY, accountUseCases, deleteAccount, type AccountState, type FetchLike, type Identity } from '../../cloud/account/index.js';
+import { deleteAccount, type AccountState, type FetchLike } from '../../cloud/account/index.js';
+import { RetireModelsUseCase } from '../../engine/setup/index.js';
+import type { AccountAndClients } from './cloud-clients.js';
 import { CLOUD_PROJECT_KEY } from '../../cloud/clients/index.js';
 import type { AccountProfile } from '../analytics/index.js';
 import type { EventObserver } from '../events/index.js';
@@ -98,20 +100,15 @@ export interface CloudServices extends AccountServices, MarketplaceServices, Clo
 }
 
 export interface CloudOptions {
-  /** The sign-in service; without one signing in is unavailable. */
-  readonly identity?: Identity;
-  /** The cloud API base; empty or absent means no cloud. */
-  readonly cloudApi?: string;
   /** The HTTP client that marks cloud requests with the client header. */
   readonly cloudFetch?: FetchLike;
 }
 
 const CLOUD = 'Brixly Cloud';
 
-export function composeCloud(stores: Stores, options: CloudOptions): CloudServices {
-  const { secrets, clock } = stores;
-  const account = accountUseCases(options.identity ?? NO_IDENTITY, secrets, clock);
-  const cloudApi = options.cloudApi?.trim().replace(/\/+$/, '') ?? '';
+export function composeCloud(stores: Stores, { account, clients }: AccountAndClients, options: CloudOptions): CloudServices {
+  const { secrets } = stores;
+  const cloudApi = clients?.base ?? '';
   const fetchImpl = options.cloudFetch;
   return {
     getAccount: account.getAccount,
@@ -138,8 +135,7 @@ export function composeCloud(stores: Stores, options: CloudOptions): CloudServic
     syncCloud: pendingService(CLOUD),
     reportComputerAgents: pendingService(CLOUD),
     syncLibrary: pendingService(CLOUD),
-    // `RetireModelsUseCase` (engine/setup) fills this once the cloud gateway's model list is wired.
-    retireModels: pendingService(CLOUD),
+    retireModels: clients ? new RetireModelsUseCase(stores.agents, clients.gatewayAccess, stores.clock) : pendingService(CLOUD),
     mirrorToCloud: pendingService(CLOUD),
     cloudKeys: pendingService(CLOUD),
 
