@@ -7,6 +7,7 @@ import {
   cloudProjects,
   gatewayAccess,
   markedFetch,
+  type CloudToken,
 } from '../../src/cloud/clients/index.js';
 import { signInTo, useDevCloud } from './dev-cloud-fixture.js';
 
@@ -21,8 +22,8 @@ beforeAll(async () => {
 });
 
 const http = () => ({ fetchImpl: markedFetch(dev.cloud.api, VERSION, 'linux', fetch) });
-const signedIn = async () => token;
-const signedOut = async () => undefined;
+const signedIn: CloudToken = async () => token;
+const signedOut: CloudToken = async () => undefined;
 const agentsClient = (getToken = signedIn) => new VorlanCloudAgents(dev.cloud.api, getToken, { ...http(), timeZone: () => 'Europe/Paris' });
 const libraryClient = (getToken = signedIn) => new VorlanAgentLibrary(dev.cloud.api, getToken, http());
 const apiLog = () => dev.cloud.log.filter((entry) => entry.target === 'api');
@@ -162,7 +163,7 @@ describe('the cloud project key', () => {
     const values = new Map<string, string>();
     return { values, get: async (name: string) => values.get(name), set: async (name: string, value: string) => void values.set(name, value) };
   };
-  const projects = (secrets = store(), accessToken = signedIn as () => Promise<string>) => ({
+  const projects = (secrets = store(), accessToken: () => Promise<string> = async () => token) => ({
     secrets,
     projects: cloudProjects({ baseUrl: dev.cloud.api, secrets, accessToken, ...http() }),
   });
