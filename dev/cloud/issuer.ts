@@ -1,4 +1,4 @@
-import { randomBytes, createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Provider from 'oidc-provider';
 import { sqliteAdapter } from './oidc-adapter.js';
@@ -13,10 +13,10 @@ interface User {
   readonly name: string | null;
 }
 
-function secretOf(db: Db, name: string): string {
+function secretOf(db: Db, name: string, make = () => randomBytes(32).toString('base64url')): string {
   const row = db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined;
   if (row) return row.value;
-  const value = randomBytes(32).toString('base64url');
+  const value = make();
   db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)').run(name, value);
   return value;
 }
@@ -71,6 +71,8 @@ export function createIssuer(db: Db, url: string): Issuer {
     expiresWithSession: async () => false,
     ttl: { AccessToken: 3600, AuthorizationCode: 600, IdToken: 3600, Interaction: 3600, Session: 14 * 86400, Grant: 14 * 86400, RefreshToken: 14 * 86400 },
     cookies: { keys: [secretOf(db, 'cookie-key')] },
+    // Its own signing key, kept with its data, so ID tokens stay valid across restarts.
+    jwks: { keys: [JSON.parse(secretOf(db, 'signing-key', () => JSON.stringify(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' }))))] },
     findAccount: async (_ctx: unknown, id: string) => {
       const user = users.byId(id);
       if (!user) return undefined;
