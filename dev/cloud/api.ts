@@ -172,6 +172,34 @@ export interface ApiContext {
   readonly issuer: Issuer;
   readonly records: Records;
   readonly routes: readonly Route[];
+  /** The local model providers behind the gateway's model APIs. */
+  readonly models?: GatewayProviders;
+}
+
+/** Origins of local providers speaking each API (test/fakes/providers). */
+export interface GatewayProviders {
+  readonly anthropic?: string;
+  /** A chat-completions provider; its paths begin with /v1. */
+  readonly openai?: string;
+}
+
+const GATEWAY_APIS = [
+  { prefix: '/gateway/anthropic/', api: 'anthropic', strip: '/gateway/anthropic' },
+  { prefix: '/gateway/openai/v1/', api: 'openai', strip: '/gateway/openai' },
+] as const;
+
+/** Passes a model request on to the local provider of its API, streaming the answer back. */
+async function proxyModel(origin: string | undefined, path: string, request: IncomingMessage, response: ServerResponse, body: string): Promise<void> {
+  if (!origin) return send(response, refuse(503, 'No model provider runs behind this gateway'));
+  const answer = await fetch(`${origin}${path}`, {
+    method: request.method ?? 'POST',
+    headers: { 'content-type': request.headers['content-type'] ?? 'application/json', 'x-api-key': 'gateway', authorization: 'Bearer gateway', 'anthropic-version': String(request.headers['anthropic-version'] ?? '2023-06-01') },
+    ...(body !== '' ? { body } : {}),
+  });
+  response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream' });
+  const reader = answer.body?.getReader();
+  for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) response.write(part.value);
+  response.end();
 }
 
 function send(response: ServerResponse, answer: Answer): void {
@@ -193,9 +221,12 @@ export async function answerApi(context: ApiContext, request: IncomingMessage, r
     const seeded = context.records.get<unknown[]>(GLOBAL, 'models', 'current');
     return send(response, ok({ data: seeded ?? DEFAULT_MODELS }));
   }
-  const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+  const apiKey = request.headers['x-api-key'];
+  const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? (typeof apiKey === 'string' ? apiKey : undefined);
   const account = token ? await context.issuer.accountOf(token) : undefined;
   if (!account) return send(response, refuse(401, 'Sign in again'));
+  const model = GATEWAY_APIS.find((gateway) => url.pathname.startsWith(gateway.prefix));
+  if (model) return proxyModel(context.models?.[model.api], `${url.pathname.slice(model.strip.length)}${url.search}`, request, response, text);
   if (method === 'DELETE' && url.pathname === '/v1/me') {
     context.records.forget(account);
     context.issuer.forget(account);

@@ -6,20 +6,24 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../dev/cloud/dev-cloud.js';
 import { outsideTraffic, recordTraffic } from '../fakes/no-traffic/index.js';
+import { ProviderFake } from '../fakes/providers/index.js';
 import { CHROMIUM, launchChromium } from './page.js';
 import { cleanUpPrograms, connect, place, running } from './program.js';
 
 let cloud: DevCloud | undefined;
+let provider: ProviderFake | undefined;
 let folder: string | undefined;
 afterEach(async () => {
   await cleanUpPrograms();
   await cloud?.close();
+  await provider?.close();
   cloud = undefined;
+  provider = undefined;
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A chat with a new agent, answered by the simulated model. */
-async function chat(bridge: Awaited<ReturnType<typeof connect>>) {
+/** A chat with a new agent; gives the reply's text. */
+async function chat(bridge: Awaited<ReturnType<typeof connect>>): Promise<string> {
   const created = await bridge.ask('agents:create', { name: 'Scout', instruction: 'Look around.', model: 'claude-sonnet-5-5' });
   const agentId = (created.value as { id: string }).id;
   const conversationId = ((await bridge.ask('conversations:start', { agentIds: [agentId] })).value as { id: string }).id;
@@ -29,6 +33,7 @@ async function chat(bridge: Awaited<ReturnType<typeof connect>>) {
   const replyId = ofChat().find((event) => event['type'] === 'reply.started')!['replyId'];
   await bridge.ask('debug:command', { replyId, command: 'finish' });
   await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), { timeout: 30_000, interval: 50 });
+  return (ofChat().filter((event) => event['type'] === 'message.recorded').at(-1)!['message'] as { text: string }).text;
 }
 
 describe('a start with no settings', { timeout: 120_000 }, () => {
@@ -53,7 +58,9 @@ describe('a start with no settings', { timeout: 120_000 }, () => {
 describe.skipIf(!CHROMIUM)('tried as a new user would, against the development cloud', { timeout: 180_000 }, () => {
   it('signs in in the browser the program opened, and is still signed in after a restart', async () => {
     folder = mkdtempSync(join(tmpdir(), 'brixly-new-user-'));
-    cloud = await startDevCloud({ folder });
+    provider = await ProviderFake.start('anthropic');
+    cloud = await startDevCloud({ folder, models: { anthropic: provider.origin } });
+    cloud.seed({ models: [{ id: 'claude-sonnet-5-5', api: 'anthropic' }] });
     const bin = join(folder, 'bin');
     mkdirSync(bin);
     const opened = join(folder, 'opened.txt');
@@ -94,6 +101,11 @@ describe.skipIf(!CHROMIUM)('tried as a new user would, against the development c
     expect(await bridge.ask('models:setup')).toMatchObject({ ok: true, value: { cloud: { usage: expect.anything() } } });
     const usage = cloud.log.find((entry) => entry.path === '/gateway/v1/usage')!;
     expect(usage.headers['x-brixly-client']).toMatch(/^desktop\/\d+\.\d+\.\d+ linux$/);
+    // Without a key of the user's own, the gateway answers (through the stand-in provider).
+    const reply = await chat(bridge);
+    expect(reply).not.toContain('simulated');
+    expect(provider.requests).toHaveLength(1);
+    expect(cloud.log.find((entry) => entry.path.startsWith('/gateway/anthropic/'))?.headers['x-brixly-client']).toMatch(/^desktop\//);
     expect(await bridge.ask('account:sign-out')).toEqual({ ok: true });
     bridge.close();
     second.child.kill('SIGTERM');
