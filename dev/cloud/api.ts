@@ -24,8 +24,8 @@ const refuse = (status: number, error: string): Answer => ({ status, body: { err
 
 /** The model catalogue and usage the gateway answers when a test seeds none. */
 export const DEFAULT_MODELS = [
-  { id: 'claude-sonnet-4-5', api: 'anthropic' },
-  { id: 'gpt-5', api: 'openai' },
+  { id: 'claude-sonnet-5-5', api: 'anthropic' },
+  { id: 'gpt-6-sol', api: 'openai' },
 ];
 export const DEFAULT_USAGE = { limits: { session: { usedPercent: 12 }, week: { usedPercent: 30 } } };
 
