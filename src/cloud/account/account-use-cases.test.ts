@@ -68,4 +68,16 @@ describe('the account use cases', () => {
     expect(secrets.values.has(SESSION)).toBe(false);
     expect(identity.revoked).toEqual(['a1', 'r1', 'a2', 'r2']);
   });
+
+  it.each([
+    ['both tokens', stored({ refreshToken: 'r1' }), ['a1', 'r1']],
+    ['only an access token', stored({}), ['a1']],
+    ['no session', undefined, []],
+  ])('sign out with %s, revoking what there is', async (_how, session, revoked) => {
+    const secrets = memorySecrets(session ? { [SESSION]: session } : {});
+    const identity = fakeIdentity(async () => ({ accessToken: 'x', expiresAt: 0 }));
+    await accountUseCases(identity, secrets, clock).signOut.execute();
+    expect(identity.revoked).toEqual(revoked);
+    expect(secrets.values.has(SESSION)).toBe(false);
+  });
 });
