@@ -3,6 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../dev/cloud/dev-cloud.js';
 import { outsideTraffic, recordTraffic } from '../fakes/no-traffic/index.js';
@@ -106,6 +107,13 @@ describe.skipIf(!CHROMIUM)('tried as a new user would, against the development c
     expect(reply).not.toContain('simulated');
     expect(provider.requests).toHaveLength(1);
     expect(cloud.log.find((entry) => entry.path.startsWith('/gateway/anthropic/'))?.headers['x-brixly-client']).toMatch(/^desktop\//);
+    // Cloud traces make the project key, which the sign-out takes away again.
+    const tracer = ((await bridge.ask('agents:create', { name: 'Tracer', instruction: 'Trace.', model: 'claude-sonnet-5-5' })).value as { id: string }).id;
+    expect(await bridge.ask('tools:equip', { agentId: tracer, action: 'set-cloud-traces', on: true })).toMatchObject({ ok: true, value: { access: { cloudTraces: true } } });
+    const keys = new Database(join(folder, 'dev-cloud.db'), { readonly: true });
+    const projectKeys = (keys.prepare("SELECT id FROM records WHERE kind = 'project-key'").all() as { id: string }[]).map((row) => row.id);
+    keys.close();
+    expect(projectKeys).toHaveLength(1);
     expect(await bridge.ask('account:sign-out')).toEqual({ ok: true });
     bridge.close();
     second.child.kill('SIGTERM');
@@ -113,7 +121,7 @@ describe.skipIf(!CHROMIUM)('tried as a new user would, against the development c
 
     const revoked = cloud.log.filter((entry) => entry.path === '/token/revocation').map((entry) => new URLSearchParams(entry.body).get('token')!);
     expect(revoked).toHaveLength(2);
-    for (const token of revoked) {
+    for (const token of [...revoked, ...projectKeys]) {
       expect(first.output()).not.toContain(token);
       expect(second.output()).not.toContain(token);
     }
