@@ -203,7 +203,11 @@ export class OAuthPkceIdentity implements Identity {
       this.pending = { server, reject: (failure) => finish(() => reject(failure)) };
       server.on('error', (failure) => finish(() => reject(failure)));
       server.listen(0, '127.0.0.1', () => {
-        if (this.pending?.server !== server) return;
+        // Cancelled while the port was being opened: close it again, nothing waits on it.
+        if (this.pending?.server !== server) {
+          server.close();
+          return;
+        }
         const { port } = server.address() as { port: number };
         redirectUri = `http://127.0.0.1:${port}/callback`;
         timer = setTimeout(
