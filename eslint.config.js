@@ -39,7 +39,7 @@ const LAYERS = [
   },
   { type: 'library', pattern: 'packages/*', may: [] },
   // Tests, fakes, benchmarks and scripts outside src/ drive the real program and may import any of it.
-  { type: 'harness', pattern: ['test', 'bench', 'scripts'], may: ['*'] },
+  { type: 'harness', pattern: ['test', 'bench', 'scripts', 'dev'], may: ['*'] },
 ];
 
 // What a test or test helper may import: the layers that need no window and no composition root,
@@ -88,7 +88,7 @@ export default tseslint.config(
         { category: 'program', pattern: LAYERS.flatMap(({ pattern }) => [pattern].flat().map((folder) => `${folder}/**`)) },
       ],
       'boundaries/files-single-match': true,
-      'boundaries/include': ['src/**', 'packages/**', 'test/**', 'bench/**', 'scripts/**'],
+      'boundaries/include': ['src/**', 'packages/**', 'test/**', 'bench/**', 'scripts/**', 'dev/**'],
       'import/resolver': { [`${root}scripts/lint/resolver.cjs`]: {} },
     },
     rules: {

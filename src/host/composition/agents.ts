@@ -4,6 +4,7 @@ import {
   ListAgentsUseCase,
   UpdateAgentUseCase,
   isBuilderAgent,
+  type CloudAgentDeletion,
   type StopReplies,
 } from '../../engine/agents/index.js';
 import { SaveAgentNotesUseCase } from '../../engine/notes/index.js';
@@ -28,7 +29,7 @@ export interface AgentsArea {
  * The agent use cases. Deleting an agent stops its chats' replies, which are made later with the
  * chats: `stopReplies` is only called once the container is complete.
  */
-export function composeAgents(stores: Stores, stopReplies: StopReplies): AgentsArea {
+export function composeAgents(stores: Stores, stopReplies: StopReplies, cloud?: CloudAgentDeletion): AgentsArea {
   const { agents, conversations, schedules, customTools, ids, clock } = stores;
   const update = new UpdateAgentUseCase(agents, clock);
   return {
@@ -48,6 +49,7 @@ export function composeAgents(stores: Stores, stopReplies: StopReplies): AgentsA
         removeWorkspace: workspaceRemover(stores.workspaces),
         keep: isBuilderAgent,
         clock,
+        ...(cloud ? { cloud } : {}),
       }),
     },
   };

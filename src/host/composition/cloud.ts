@@ -1,10 +1,15 @@
 // The maker's cloud, the account, the marketplace and the agent networks. Their clients are not in
 // this build: every key is a pending slot, typed with what the host uses of the service, so the
 // cloud issue fills a slot without touching a caller.
+import { deleteAccount, type AccountState, type FetchLike } from '../../cloud/account/index.js';
+import { RetireModelsUseCase } from '../../engine/setup/index.js';
+import type { AccountAndClients } from './cloud-clients.js';
+import { CLOUD_PROJECT_KEY } from '../../cloud/clients/index.js';
 import type { AccountProfile } from '../analytics/index.js';
 import type { EventObserver } from '../events/index.js';
 import type { CloudPullDependencies } from '../timers/index.js';
 import { pendingService, type ServiceSlot } from './pending-service.js';
+import type { Stores } from './stores.js';
 
 export interface UseCase<I, R> {
   execute(input: I): Promise<R>;
@@ -53,9 +58,11 @@ export interface RegistryQuery {
   readonly search?: string;
 }
 
+/** Always built: without a sign-in service they answer "unavailable" and refuse to sign in. */
 export interface AccountServices {
-  readonly getAccount: ServiceSlot<UseCase<void, unknown>>;
+  readonly getAccount: ServiceSlot<UseCase<void, AccountState>>;
   readonly signIn: ServiceSlot<SignIn>;
+  /** Signs out and forgets the cloud project key. */
   readonly signOut: ServiceSlot<UseCase<void, void>>;
   readonly accessToken: ServiceSlot<UseCase<void, string>>;
 }
@@ -88,16 +95,33 @@ export interface CloudServices extends AccountServices, MarketplaceServices, Clo
   readonly network: ServiceSlot<NetworkService>;
   readonly markCloudRead: (agentId: string) => void;
   readonly setCloudPush: (agentId: string, on: boolean) => Promise<boolean>;
+  /** The cloud's deletion of the signed-in account; absent without a cloud API. */
+  readonly deleteCloudAccount?: (accessToken: string) => Promise<void>;
+}
+
+export interface CloudOptions {
+  /** The HTTP client that marks cloud requests with the client header. */
+  readonly cloudFetch?: FetchLike;
 }
 
 const CLOUD = 'Brixly Cloud';
 
-export function composeCloud(): CloudServices {
+export function composeCloud(stores: Stores, { account, clients }: AccountAndClients, options: CloudOptions): CloudServices {
+  const { secrets } = stores;
+  const cloudApi = clients?.base ?? '';
+  const fetchImpl = options.cloudFetch;
   return {
-    getAccount: pendingService('Signing in'),
-    signIn: pendingService('Signing in'),
-    signOut: pendingService('Signing in'),
-    accessToken: pendingService('Signing in'),
+    getAccount: account.getAccount,
+    signIn: account.signIn,
+    // The project key belongs to whoever was signed in.
+    signOut: {
+      execute: async () => {
+        await account.signOut.execute();
+        await secrets.delete(CLOUD_PROJECT_KEY);
+      },
+    },
+    accessToken: account.accessToken,
+    ...(cloudApi ? { deleteCloudAccount: (token: string) => deleteAccount(token, { baseUrl: cloudApi, ...(fetchImpl ? { fetchImpl } : {}) }) } : {}),
 
     browseRegistry: pendingService('The marketplace'),
     getBlueprint: pendingService('The marketplace'),
@@ -111,8 +135,7 @@ export function composeCloud(): CloudServices {
     syncCloud: pendingService(CLOUD),
     reportComputerAgents: pendingService(CLOUD),
     syncLibrary: pendingService(CLOUD),
-    // `RetireModelsUseCase` (engine/setup) fills this once the cloud gateway's model list is wired.
-    retireModels: pendingService(CLOUD),
+    retireModels: clients ? new RetireModelsUseCase(stores.agents, clients.gatewayAccess, stores.clock) : pendingService(CLOUD),
     mirrorToCloud: pendingService(CLOUD),
     cloudKeys: pendingService(CLOUD),
 

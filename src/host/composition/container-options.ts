@@ -1,3 +1,4 @@
+import type { FetchLike, Identity } from '../../cloud/account/index.js';
 import type { Clock, IdGenerator } from '../../domain/kernel/index.js';
 import type { ConversationNotifier } from '../../engine/conversations/index.js';
 import type { Connection } from '../../storage/database/index.js';
@@ -33,11 +34,12 @@ export interface ContainerOptions {
   readonly system: HostSystem;
   /** The agents' browser; without one the browser window tools are left out. */
   readonly browser?: AgentBrowser;
-  /**
-   * The cloud API's base address. The cloud clients are not part of this build, so the cloud
-   * services stay empty whatever is given; nothing is ever sent to it.
-   */
+  /** The cloud API's base address; without one the cloud-only services stay absent. */
   readonly cloudApi?: string;
+  /** The sign-in service; without one signing in is unavailable. */
+  readonly identity?: Identity;
+  /** The HTTP client that marks requests to the cloud API; the process's `fetch` by default. */
+  readonly cloudFetch?: FetchLike;
   readonly debugNotifier?: { changed(conversationId: string): void };
   /** For tests: fixed ids and time, a faster simulated model, an unconfined shell. */
   readonly ids?: IdGenerator;

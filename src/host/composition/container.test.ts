@@ -37,7 +37,8 @@ describe('a container without a cloud API', () => {
       await expect(network.execute()).rejects.toMatchObject({ code: NOT_IN_THIS_BUILD, message: "Agent networks isn't available in this build of Brixly yet" });
     }
     expect(() => serviceIn(network)).toThrow("Agent networks isn't available in this build of Brixly yet");
-    await expect(t.container.getAccount.execute()).rejects.toMatchObject({ code: NOT_IN_THIS_BUILD });
+    // The account is always there: without a sign-in service it is unavailable.
+    expect(await serviceIn(t.container.getAccount).execute()).toEqual({ status: 'unavailable' });
   });
 
   it('places the attachments under the data directory', () => {

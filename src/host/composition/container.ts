@@ -1,6 +1,7 @@
 import { composeAgents, type AgentServices } from './agents.js';
 import { composeChats, type ChatServices } from './chats.js';
 import { composeCloud, type CloudServices } from './cloud.js';
+import { composeCloudClients } from './cloud-clients.js';
 import type { ContainerOptions } from './container-options.js';
 import { composeDebugger, type DebuggerServices } from './debugger.js';
 import { composeExport, type ExportServices } from './export.js';
@@ -40,12 +41,22 @@ export interface Container
 export function createContainer(options: ContainerOptions): Container {
   const whole = new LateBound<Container>('The container');
   const stores = composeStores(options);
+  // The account and the cloud clients come first: schedules, agents, tools and models reach the cloud through them.
+  const cloud = composeCloudClients(stores, options);
+  const { clients } = cloud;
   const userTools = composeUserTools(stores, options);
-  const schedules = composeSchedules(stores);
-  const agents = composeAgents(stores, { execute: (conversationId) => whole.get().stopReplies.execute(conversationId) });
-  const tools = composeTools({ stores, userTools, schedules, agents, testAgent: (agentId, task) => whole.get().testAgent(agentId, task) });
+  const schedules = composeSchedules(stores, clients?.agents);
+  const agents = composeAgents(stores, { execute: (conversationId) => whole.get().stopReplies.execute(conversationId) }, clients?.agents);
+  const tools = composeTools({
+    stores,
+    userTools,
+    schedules,
+    agents,
+    testAgent: (agentId, task) => whole.get().testAgent(agentId, task),
+    ...(clients ? { cloudProjects: clients.projects } : {}),
+  });
   const { toolBox, approvals } = tools.services;
-  const models = composeModels(stores, approvals, options);
+  const models = composeModels(stores, approvals, options, clients);
   const debug = composeDebugger(stores, { toolkitsOf: tools.toolkitsOf, answerAgain: (input) => whole.get().sendMessage.answerAgain(input) }, options);
   const chats = composeChats(stores, {
     runtime: models.runtime,
@@ -64,11 +75,11 @@ export function createContainer(options: ContainerOptions): Container {
     ...tools.services,
     ...userTools.services,
     ...schedules,
-    ...composeScheduleRuns(stores, chats, options.notifier),
+    ...composeScheduleRuns(stores, chats, options.notifier, clients?.agents),
     ...models,
     ...composeMcp(stores, toolBox),
     ...debug,
-    ...composeCloud(),
+    ...composeCloud(stores, cloud, options),
     ...composeExport(),
   };
   whole.fill(container);

@@ -4,6 +4,7 @@ import { VorlanAgentRuntime, VorlanModelCatalog, accessFrom } from '../../engine
 import { GetModelSetupUseCase, ListWalletUseCase, SetProviderKeyUseCase, SetSecretUseCase } from '../../engine/setup/index.js';
 import { ProvideCredentialUseCase, type ToolApprovals } from '../../engine/tools/index.js';
 import { DATA_FOLDERS, type ContainerOptions } from './container-options.js';
+import type { CloudClients } from './cloud-clients.js';
 import type { Stores } from './stores.js';
 
 export interface ModelServices {
@@ -20,7 +21,7 @@ export interface ModelServices {
 }
 
 /** What runs the agents (a coding-agent program the user chose, else the model endpoints), their keys and the wallet. */
-export function composeModels(stores: Stores, approvals: ToolApprovals, options: ContainerOptions): ModelServices {
+export function composeModels(stores: Stores, approvals: ToolApprovals, options: ContainerOptions, cloud?: CloudClients): ModelServices {
   const { secrets, attachments, requestAttachments, customTools } = stores;
   const catalog = new VorlanModelCatalog();
   const choice = new BackendChoice(options.storage.dataDir);
@@ -31,19 +32,19 @@ export function composeModels(stores: Stores, approvals: ToolApprovals, options:
   });
   const toolBridge = new ToolBridge();
   const programs = new CodingAgentPrograms({ choice, agents, bridge: toolBridge });
-  // No `traces` target: cloud traces (engine/traces) are wired with the cloud project key, by the cloud work.
   const runtime = new VorlanAgentRuntime({
     cli: programs,
     access: accessFrom(secrets),
     attachments: requestAttachments,
     prompt: { describe: (list) => requestAttachments.describeAttachments(list) },
+    ...(cloud ? { cloud: cloud.models, traces: cloud.traces } : {}),
     ...(options.simulatedWordDelayMs !== undefined ? { simulatedWordDelayMs: options.simulatedWordDelayMs } : {}),
   });
   return {
     runtime,
     backend: { choice, agents },
     toolBridge,
-    modelSetup: new GetModelSetupUseCase(catalog, secrets),
+    modelSetup: new GetModelSetupUseCase(catalog, secrets, cloud?.gatewayAccess),
     setProviderKey: new SetProviderKeyUseCase(catalog, secrets),
     setSecret: new SetSecretUseCase(secrets),
     listWallet: new ListWalletUseCase(secrets, customTools),

@@ -6,6 +6,7 @@ import {
   RunScheduleUseCase,
   SaveScheduleUseCase,
 } from '../../engine/schedules/index.js';
+import type { CloudSchedules } from '../../engine/schedules/index.js';
 import type { ConversationNotifier, SendMessageUseCase, StartConversationUseCase } from '../../engine/conversations/index.js';
 import type { Stores } from './stores.js';
 
@@ -23,12 +24,13 @@ export interface ScheduleRunServices {
   readonly recoverInterruptedRuns: RecoverInterruptedRunsUseCase;
 }
 
-export function composeSchedules(stores: Stores): ScheduleServices {
+export function composeSchedules(stores: Stores, cloud?: CloudSchedules): ScheduleServices {
   const { schedules, agents, ids, clock } = stores;
+  const inCloud = cloud ? { cloud } : {};
   return {
     listSchedules: new ListSchedulesUseCase({ schedules, agents }),
-    saveSchedule: new SaveScheduleUseCase({ schedules, agents, ids, clock }),
-    deleteSchedule: new DeleteScheduleUseCase({ schedules }),
+    saveSchedule: new SaveScheduleUseCase({ schedules, agents, ids, clock, ...inCloud }),
+    deleteSchedule: new DeleteScheduleUseCase({ schedules, ...inCloud }),
   };
 }
 
@@ -37,9 +39,10 @@ export function composeScheduleRuns(
   stores: Stores,
   chats: { readonly startConversation: StartConversationUseCase; readonly sendMessage: SendMessageUseCase },
   notifier: ConversationNotifier,
+  cloud?: Pick<CloudSchedules, 'runNow'>,
 ): ScheduleRunServices {
   const { schedules, conversations, ids, clock, queue } = stores;
-  const runSchedule = new RunScheduleUseCase({ schedules, conversations, start: chats.startConversation, send: chats.sendMessage, clock });
+  const runSchedule = new RunScheduleUseCase({ schedules, conversations, start: chats.startConversation, send: chats.sendMessage, clock, ...(cloud ? { cloud } : {}) });
   return {
     runSchedule,
     runDueSchedules: new RunDueSchedulesUseCase({ schedules, run: runSchedule, clock }),

@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import type { AgentSnapshot } from '../../domain/agent/index.js';
-import { EquipAgentUseCase, type EquipInput } from '../../engine/agents/index.js';
+import { EquipAgentUseCase, type CloudProjects, type EquipInput } from '../../engine/agents/index.js';
 import { DecideToolCallUseCase, EVERY_AGENT, ListChatGrantsUseCase, ListToolsUseCase, RevokeChatGrantsUseCase, ToolApprovals } from '../../engine/tools/index.js';
 import { CompositeToolBox, type ToolBox, type Toolkit } from '../../toolkits/contract/index.js';
 import { McpToolBox, savedMcpConnections } from '../../toolkits/mcp/index.js';
@@ -42,6 +42,8 @@ export interface ToolParts {
   readonly agents: AgentsArea;
   /** The studio's trial run of an agent, made later with the chats. */
   readonly testAgent: (agentId: string, task: string) => Promise<AgentTestResult>;
+  /** The cloud project, for switching an agent's cloud traces on; only with a cloud API. */
+  readonly cloudProjects?: CloudProjects;
 }
 
 type Equip = { execute(input: EquipInput): Promise<AgentSnapshot> };
@@ -92,7 +94,7 @@ export function composeTools(parts: ToolParts): ToolsArea {
   // No agent-network service in this build: the network tools say the agent is on none.
   const network = new NetworkTools(() => undefined);
   const toolBox = new CompositeToolBox([userTools.library, studio, mcp, mobile, scheduleTools, notes, self, network]);
-  const equipAgent = new EquipAgentUseCase(stores.agents, toolBox, stores.clock);
+  const equipAgent = new EquipAgentUseCase(stores.agents, toolBox, stores.clock, parts.cloudProjects);
   const approvals = new ToolApprovals();
 
   const toolkitsOf = async (agent: AgentSnapshot): Promise<Toolkit[]> => {

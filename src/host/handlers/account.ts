@@ -1,17 +1,16 @@
 import { ApplicationError, isUserFacingError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
+import { CLOUD_PROJECT_KEY } from '../../cloud/clients/index.js';
+import { notSignedIn as signedOut, signInUnavailable } from '../../cloud/account/index.js';
 import { isPendingService, notInThisBuild, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { AccountProfile } from '../analytics/index.js';
 import { messageOf } from './payload.js';
 
-/** The secret that holds the cloud project key; signing out takes it away with the account. */
-export const CLOUD_PROJECT_KEY = 'vorlan-cloud:project-key';
+export { CLOUD_PROJECT_KEY };
 
 /** The account's answer when this build has no way to sign in: the page then shows its layout. */
 export const ACCOUNT_UNAVAILABLE = { status: 'unavailable' } as const;
-export const signInUnavailable = () => new ApplicationError('account.unavailable', "Signing in isn't set up in this build yet");
-export const signedOut = () => new ApplicationError('account.signed_out', 'Sign in to your Brixly account first');
 
 export interface AccountParts {
   /** Product analytics: who is signed in, and back to anonymous at sign-out. */

@@ -24,8 +24,6 @@ export interface IpcParts extends Omit<HostParts, 'desk'> {
   readonly env: NodeJS.ProcessEnv;
   /** The user's home folder: saved copies are proposed in its Downloads folder. */
   readonly home?: string;
-  /** The cloud's deletion of the account, where the cloud clients exist. */
-  readonly deleteCloudAccount?: (accessToken: string) => Promise<void>;
 }
 
 /** The channels the container's services answer, area by area. */
@@ -55,7 +53,7 @@ export function registerIpc(ipc: IpcRegistry, container: Container, parts: IpcPa
   registerAttachmentHandlers(ipc, container, { desk, ...(parts.home ? { home: parts.home } : {}) });
   registerAccountHandlers(ipc, container, {
     analytics: parts.analytics,
-    ...(parts.deleteCloudAccount ? { deleteCloudAccount: parts.deleteCloudAccount } : {}),
+    ...(container.deleteCloudAccount ? { deleteCloudAccount: container.deleteCloudAccount } : {}),
   });
   registerConnectedAppHandlers(ipc, container, { openExternal: (url) => desk.system.open(url) });
   registerExportHandlers(ipc, container, { dialogs: desk.dialogs, reveal: (path) => desk.system.open(path), env: parts.env });

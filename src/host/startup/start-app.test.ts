@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION } from '../../cloud/account/index.js';
+import type { AccountProfile, Analytics } from '../analytics/index.js';
 import { claimInstance } from '../runtime/index.js';
 import { startApp, type StartOptions } from './start-app.js';
 
@@ -56,5 +58,28 @@ describe('start-up in this process', () => {
     } finally {
       await first.quit();
     }
+  });
+
+  it('hands a signed-in account to analytics once at start, and makes no request to do so', async () => {
+    const dataDir = join(root, 'data');
+    // Nothing listens there: reading the account must not ask the issuer.
+    const signIn = { VORLAN_OAUTH_ISSUER: 'http://127.0.0.1:9', VORLAN_OAUTH_CLIENT_ID: 'desktop' };
+    const identified: AccountProfile[] = [];
+    const analytics: Analytics = {
+      capture: () => undefined,
+      identify: (profile) => void identified.push(profile),
+      reset: () => undefined,
+      trackConversationEvent: () => undefined,
+      shutdown: async () => undefined,
+    };
+    const start = () => startApp({ ...options(dataDir), env: { ...options(dataDir).env, ...signIn }, analytics });
+    const first = (await start())!;
+    const profile = { userId: 'u1', name: 'Ada' };
+    await first.container.secrets.set(SESSION, JSON.stringify({ tokens: { accessToken: 'a', refreshToken: 'r', expiresAt: 0 }, profile }));
+    await first.quit();
+    expect(identified).toEqual([]);
+    const second = (await start())!;
+    await second.quit();
+    expect(identified).toEqual([profile]);
   });
 });

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NO_IDENTITY, OAuthPkceIdentity, cloudSettings } from '../../cloud/account/index.js';
+import { identifyToCloud } from '../../cloud/clients/index.js';
 import { SystemClock, type Clock } from '../../domain/kernel/index.js';
 import { DATABASE_FILE, openDatabase } from '../../storage/database/index.js';
 import {
@@ -14,7 +16,7 @@ import {
 } from '../../storage/secrets/index.js';
 import { DesktopBrowser } from '../../toolkits/browser/index.js';
 import { probeSandbox } from '../../toolkits/shell/index.js';
-import { createContainer, type Container, type ContainerOptions } from '../composition/index.js';
+import { createContainer, isPendingService, type Container, type ContainerOptions } from '../composition/index.js';
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
@@ -80,6 +82,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const platform = options.platform ?? process.platform;
   const clock = options.clock ?? new SystemClock();
   const place = { platform, env, ...(options.home ? { home: options.home } : {}) };
+  // Read once: every default is empty, so with none of them set nothing is sent anywhere.
+  const settings = cloudSettings(env);
 
   // At load: the development desktop entry, the data directory, the lock.
   await registerLinuxDesktopEntry(place, { executable: process.execPath, appPath: START_SCRIPT, icon: ICON });
@@ -141,7 +145,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     // The terminal's sandbox trial runs once; asked here it runs in the background, not as a
     // blocking child process while the tool box is built.
     await probeSandbox();
+    // Before any cloud client exists, so every request to the cloud API carries the client header.
+    const cloudFetch = identifyToCloud(APP_VERSION, platform, settings.cloudApi);
+    const identity = settings.signIn
+      ? new OAuthPkceIdentity({ ...settings.signIn, openUrl: (url) => runtime.system.open(url), clock })
+      : NO_IDENTITY;
     const built = createContainer({
+      cloudApi: settings.cloudApi,
+      cloudFetch,
+      identity,
       notifier: events.notifier,
       storage: { db, dataDir, cipher, keyFolder },
       system: runtime.system,
@@ -161,6 +173,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
     shutdown.add('closing the tool bridge', () => built.toolBridge.close());
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
+
+    const account = isPendingService(built.getAccount) ? undefined : await built.getAccount.execute();
+    if (account?.status === 'signed-in') analytics.identify(account.profile);
 
     await shareBrowserSignIns(dataDir, () => built.listAgents.execute(), browser, clock);
     // Before any handler: the page's first list already holds the built-in agents.

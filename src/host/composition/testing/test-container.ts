@@ -6,7 +6,7 @@ import type { ConversationEvent } from '../../../engine/conversations/index.js';
 import { openDatabase } from '../../../storage/database/index.js';
 import { AesGcmSecureStorage, secretCipher } from '../../../storage/secrets/index.js';
 import { createContainer, type Container } from '../container.js';
-import type { HostSystem } from '../container-options.js';
+import type { ContainerOptions, HostSystem } from '../container-options.js';
 
 export interface TestContainer {
   readonly container: Container;
@@ -17,7 +17,7 @@ export interface TestContainer {
 }
 
 /** A container over a database of its own in a fresh data directory, with a desktop that only records. */
-export function testContainer(): TestContainer {
+export function testContainer(options: Partial<Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch' | 'clock'>> = {}): TestContainer {
   const dataDir = mkdtempSync(join(tmpdir(), 'brixly-container-'));
   const db = openDatabase(join(dataDir, 'vorlan.db'));
   const events: ConversationEvent[] = [];
@@ -34,6 +34,7 @@ export function testContainer(): TestContainer {
     storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
     system,
     simulatedWordDelayMs: 0,
+    ...options,
   });
   return {
     container,

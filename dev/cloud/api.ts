@@ -1,0 +1,245 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Issuer } from './issuer.js';
+import type { Records } from './store.js';
+
+/** What a route answers: a status and a JSON body (none for an empty answer). */
+export interface Answer {
+  readonly status: number;
+  readonly body?: unknown;
+}
+
+interface Call {
+  readonly account: string;
+  readonly method: string;
+  readonly segments: readonly string[];
+  readonly query: URLSearchParams;
+  readonly body: unknown;
+}
+
+type Route = { method: string; path: string; run: (call: Call, params: readonly string[]) => Answer };
+
+const ok = (body?: unknown): Answer => (body === undefined ? { status: 204 } : { status: 200, body });
+const refuse = (status: number, error: string): Answer => ({ status, body: { error } });
+
+/** The model catalogue and usage the gateway answers when a test seeds none. */
+export const DEFAULT_MODELS = [
+  { id: 'claude-sonnet-5-5', api: 'anthropic' },
+  { id: 'gpt-6-sol', api: 'openai' },
+];
+export const DEFAULT_USAGE = { limits: { session: { usedPercent: 12 }, week: { usedPercent: 30 } } };
+
+export const GLOBAL = '_global';
+
+/** The cloud API's paths over one account's records. */
+export function apiRoutes(records: Records): Route[] {
+  const list = (kind: string) => (call: Call) => ok(records.all(call.account, kind));
+  const put = (kind: string, extra?: (call: Call, id: string) => Record<string, unknown>) => (call: Call, [id]: readonly string[]) => {
+    records.put(call.account, kind, id!, { ...(call.body as object), ...(extra?.(call, id!) ?? {}) });
+    return ok();
+  };
+  const now = () => new Date().toISOString();
+  const agent = (call: Call, id: string) => records.get<Record<string, unknown>>(call.account, 'cloud-agent', id);
+  return [
+    { method: 'GET', path: '/v1/me/project', run: (call) => ok(records.get(call.account, 'project', 'current') ?? {}) },
+    {
+      method: 'POST',
+      path: '/v1/me/projects/*/keys',
+      run: (call, [projectId]) => {
+        const project = records.get<{ projectId: string }>(call.account, 'project', 'current');
+        if (project?.projectId !== projectId) return refuse(404, 'No such project');
+        const projectKey = `pk_${randomBytes(18).toString('base64url')}`;
+        records.put(call.account, 'project-key', projectKey, { label: (call.body as { label?: string })?.label });
+        return ok({ projectKey });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/me/bootstrap',
+      run: (call) => {
+        const projectId = `p_${randomUUID()}`;
+        records.put(call.account, 'project', 'current', { projectId });
+        const projectKey = `pk_${randomBytes(18).toString('base64url')}`;
+        records.put(call.account, 'project-key', projectKey, { label: 'bootstrap' });
+        return ok({ projectId, projectKey });
+      },
+    },
+    { method: 'GET', path: '/gateway/v1/usage', run: (call) => ok(records.get(call.account, 'usage', 'current') ?? records.get(GLOBAL, 'usage', 'current') ?? DEFAULT_USAGE) },
+
+    { method: 'GET', path: '/v1/me/cloud/agents', run: list('cloud-agent') },
+    { method: 'PUT', path: '/v1/me/cloud/agents/*', run: put('cloud-agent', (call, id) => ({ id, updatedAt: now(), createdAt: agent(call, id)?.createdAt ?? now() })) },
+    {
+      method: 'DELETE',
+      path: '/v1/me/cloud/agents/*',
+      run: (call, [id]) => {
+        records.delete(call.account, 'cloud-agent', id!);
+        records.put(call.account, 'cloud-deleted', id!, { id, at: now() });
+        return ok();
+      },
+    },
+    { method: 'PUT', path: '/v1/me/cloud/agents/*/messages/*', run: (call, [agentId, id]) => (records.put(call.account, 'cloud-message', `${agentId}/${id}`, { agentId, id, ...(call.body as object) }), ok()) },
+    {
+      method: 'POST',
+      path: '/v1/me/cloud/agents/*/read',
+      run: (call, [id]) => {
+        const found = agent(call, id!);
+        if (!found) return refuse(404, 'No such agent');
+        records.put(call.account, 'cloud-agent', id!, { ...found, thread: { readAt: (call.body as { at?: string }).at } });
+        return ok();
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/v1/me/cloud/agents/*/push',
+      run: (call, [id]) => {
+        const found = agent(call, id!);
+        if (!found) return refuse(404, 'No such agent');
+        records.put(call.account, 'cloud-agent', id!, { ...found, push: (call.body as { on?: boolean }).on });
+        return ok();
+      },
+    },
+    { method: 'PUT', path: '/v1/me/computer/agents', run: (call) => (records.put(call.account, 'computer-report', 'current', call.body), ok()) },
+    { method: 'GET', path: '/v1/me/cloud/schedules', run: list('cloud-schedule') },
+    { method: 'PUT', path: '/v1/me/cloud/schedules/*', run: put('cloud-schedule', (_call, id) => ({ id, createdAt: now() })) },
+    { method: 'DELETE', path: '/v1/me/cloud/schedules/*', run: (call, [id]) => (records.delete(call.account, 'cloud-schedule', id!), ok()) },
+    {
+      method: 'POST',
+      path: '/v1/me/cloud/schedules/*/run',
+      run: (call, [id]) => (records.get(call.account, 'cloud-schedule', id!) ? (records.put(call.account, 'run-request', randomUUID(), { scheduleId: id }), ok()) : refuse(404, 'No such automation')),
+    },
+    { method: 'GET', path: '/v1/me/cloud/deleted', run: (call) => ok({ agents: records.all(call.account, 'cloud-deleted') }) },
+    {
+      method: 'GET',
+      path: '/v1/me/cloud/tools',
+      run: (call) => ok({ tools: records.all(call.account, 'cloud-tool'), secrets: records.all<{ name: string }>(call.account, 'cloud-secret').map((secret) => secret.name) }),
+    },
+    { method: 'PUT', path: '/v1/me/cloud/tools/*', run: put('cloud-tool', (_call, toolId) => ({ toolId })) },
+    // The value is kept only as "set": the development cloud never stores a key's value.
+    { method: 'PUT', path: '/v1/me/cloud/secrets/*', run: (call, [name]) => (records.put(call.account, 'cloud-secret', name!, { name }), ok()) },
+    { method: 'DELETE', path: '/v1/me/cloud/secrets/*', run: (call, [name]) => (records.delete(call.account, 'cloud-secret', name!), ok()) },
+    {
+      method: 'GET',
+      path: '/v1/me/cloud/runs',
+      run: (call) => {
+        const after = call.query.get('after') ?? '';
+        return ok(records.all<{ finishedAt: string }>(call.account, 'cloud-run').filter((run) => run.finishedAt > after));
+      },
+    },
+
+    {
+      method: 'GET',
+      path: '/v1/me/library',
+      run: (call) => ok({ agents: records.all(call.account, 'library-agent'), tools: records.all(call.account, 'library-tool'), deleted: records.all(call.account, 'library-deleted') }),
+    },
+    {
+      method: 'PUT',
+      path: '/v1/me/library/agents/*',
+      run: (call, [id]) => {
+        const kept = { ...(call.body as object), id };
+        records.put(call.account, 'library-agent', id!, kept);
+        records.delete(call.account, 'library-deleted', id!);
+        return ok({ agent: kept });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/v1/me/library/agents/*',
+      run: (call, [id]) => {
+        records.delete(call.account, 'library-agent', id!);
+        records.put(call.account, 'library-deleted', id!, { id, at: call.query.get('at') ?? now() });
+        return ok();
+      },
+    },
+    { method: 'PUT', path: '/v1/me/library/tools/*', run: put('library-tool', (_call, toolId) => ({ toolId })) },
+  ];
+}
+
+/** Finds the route of a method and path; `*` takes one decoded segment. */
+export function route(routes: readonly Route[], method: string, segments: readonly string[]): { route: Route; params: string[] } | 'wrong-method' | undefined {
+  let pathMatched = false;
+  for (const candidate of routes) {
+    const pattern = candidate.path.split('/').slice(1);
+    if (pattern.length !== segments.length) continue;
+    const params: string[] = [];
+    if (!pattern.every((part, index) => (part === '*' ? (params.push(segments[index]!), true) : part === segments[index]))) continue;
+    pathMatched = true;
+    if (candidate.method === method) return { route: candidate, params };
+  }
+  return pathMatched ? 'wrong-method' : undefined;
+}
+
+export interface ApiContext {
+  readonly issuer: Issuer;
+  readonly records: Records;
+  readonly routes: readonly Route[];
+  /** The local model providers behind the gateway's model APIs. */
+  readonly models?: GatewayProviders;
+}
+
+/** Origins of local providers speaking each API (test/fakes/providers). */
+export interface GatewayProviders {
+  readonly anthropic?: string;
+  /** A chat-completions provider; its paths begin with /v1. */
+  readonly openai?: string;
+}
+
+const GATEWAY_APIS = [
+  { prefix: '/gateway/anthropic/', api: 'anthropic', strip: '/gateway/anthropic' },
+  { prefix: '/gateway/openai/v1/', api: 'openai', strip: '/gateway/openai' },
+] as const;
+
+/** Passes a model request on to the local provider of its API, streaming the answer back. */
+async function proxyModel(origin: string | undefined, path: string, request: IncomingMessage, response: ServerResponse, body: string): Promise<void> {
+  if (!origin) return send(response, refuse(503, 'No model provider runs behind this gateway'));
+  const answer = await fetch(`${origin}${path}`, {
+    method: request.method ?? 'POST',
+    headers: { 'content-type': request.headers['content-type'] ?? 'application/json', 'x-api-key': 'gateway', authorization: 'Bearer gateway', 'anthropic-version': String(request.headers['anthropic-version'] ?? '2023-06-01') },
+    ...(body !== '' ? { body } : {}),
+  });
+  response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream' });
+  const reader = answer.body?.getReader();
+  for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) response.write(part.value);
+  response.end();
+}
+
+function send(response: ServerResponse, answer: Answer): void {
+  if (answer.body === undefined) response.writeHead(answer.status).end();
+  else response.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
+}
+
+/** One request to the cloud API, already read and logged. */
+export async function answerApi(context: ApiContext, request: IncomingMessage, response: ServerResponse, text: string): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const method = request.method ?? 'GET';
+  let segments: string[];
+  try {
+    segments = url.pathname.split('/').slice(1).map(decodeURIComponent);
+  } catch {
+    return send(response, refuse(400, 'The path is not encoded properly'));
+  }
+  if (method === 'GET' && url.pathname === '/gateway/v1/models') {
+    const seeded = context.records.get<unknown[]>(GLOBAL, 'models', 'current');
+    return send(response, ok({ data: seeded ?? DEFAULT_MODELS }));
+  }
+  const apiKey = request.headers['x-api-key'];
+  const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? (typeof apiKey === 'string' ? apiKey : undefined);
+  const account = token ? await context.issuer.accountOf(token) : undefined;
+  if (!account) return send(response, refuse(401, 'Sign in again'));
+  const model = GATEWAY_APIS.find((gateway) => url.pathname.startsWith(gateway.prefix));
+  if (model) return proxyModel(context.models?.[model.api], `${url.pathname.slice(model.strip.length)}${url.search}`, request, response, text);
+  if (method === 'DELETE' && url.pathname === '/v1/me') {
+    context.records.forget(account);
+    context.issuer.forget(account);
+    return send(response, ok());
+  }
+  const found = route(context.routes, method, segments);
+  if (found === undefined) return send(response, refuse(404, `No ${url.pathname} here`));
+  if (found === 'wrong-method') return send(response, refuse(405, `${method} isn't served on ${url.pathname}`));
+  let body: unknown;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    return send(response, refuse(400, 'The body is not JSON'));
+  }
+  send(response, found.route.run({ account, method, segments, query: url.searchParams, body }, found.params));
+}

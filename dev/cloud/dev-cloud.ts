@@ -1,0 +1,131 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { GLOBAL, answerApi, apiRoutes, type GatewayProviders } from './api.js';
+import { DEV_CLIENT_ID, createIssuer } from './issuer.js';
+import { Records, openStore } from './store.js';
+import { Traffic, type Failure, type LoggedRequest, type Target } from './traffic.js';
+
+export interface DevCloudOptions {
+  /** Where its database lives. */
+  readonly folder: string;
+  /** 0 (the default) lets the system choose. */
+  readonly apiPort?: number;
+  readonly issuerPort?: number;
+  /** Serves the `/_test/` controls: only tests start it with them. */
+  readonly testControls?: boolean;
+  /** The local model providers the gateway's model APIs pass requests on to. */
+  readonly models?: GatewayProviders;
+  /** One line per request: target, method, path and status. */
+  readonly print?: (line: string) => void;
+}
+
+export interface DevCloud {
+  /** The cloud API base. */
+  readonly api: string;
+  readonly issuer: string;
+  readonly clientId: string;
+  /** The settings that point the program at it. */
+  readonly env: { VORLAN_CLOUD_API: string; VORLAN_OAUTH_ISSUER: string; VORLAN_OAUTH_CLIENT_ID: string };
+  /** Every request so far, test controls left out. */
+  readonly log: readonly LoggedRequest[];
+  fail(failure: Failure): void;
+  /** Switches failures off and empties the log. */
+  reset(): void;
+  /** Seeds the gateway's catalogue and usage (for every account) or one account's records. */
+  seed(seed: Seed): void;
+  close(): Promise<void>;
+}
+
+export interface Seed {
+  readonly models?: unknown[];
+  readonly usage?: unknown;
+  readonly account?: string;
+  readonly records?: { kind: string; id: string; body: unknown }[];
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** The cloud API and its sign-in issuer on two loopback ports, over one SQLite database. */
+export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud> {
+  const db = openStore(options.folder);
+  const records = new Records(db);
+  const traffic = new Traffic(options.print ?? (() => undefined));
+  const issuerServer = createServer();
+  const apiServer = createServer();
+  const issuerPort = await listen(issuerServer, options.issuerPort ?? 0);
+  const apiPort = await listen(apiServer, options.apiPort ?? 0);
+  const issuerUrl = `http://127.0.0.1:${issuerPort}`;
+  const apiUrl = `http://127.0.0.1:${apiPort}`;
+  const issuer = createIssuer(db, issuerUrl);
+  const context = { issuer, records, routes: apiRoutes(records), ...(options.models ? { models: options.models } : {}) };
+
+  const seed = (given: Seed) => {
+    if (given.models) records.put(GLOBAL, 'models', 'current', given.models);
+    if (given.usage !== undefined) records.put(GLOBAL, 'usage', 'current', given.usage);
+    for (const record of given.records ?? []) records.put(given.account ?? GLOBAL, record.kind, record.id, record.body);
+  };
+
+  const controls = (request: IncomingMessage, response: ServerResponse, body: string) => {
+    const json = (status: number, value: unknown) => response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+    const given = body === '' ? {} : (JSON.parse(body) as Record<string, unknown>);
+    switch (`${request.method} ${request.url}`) {
+      case 'GET /_test/log':
+        return json(200, traffic.log);
+      case 'POST /_test/fail':
+        traffic.fail(given as Failure);
+        return json(200, {});
+      case 'POST /_test/reset':
+        traffic.reset();
+        return json(200, {});
+      case 'POST /_test/seed':
+        seed(given as Seed);
+        return json(200, {});
+      default:
+        return json(404, { error: 'No such control' });
+    }
+  };
+
+  const serve = (target: Target) => (request: IncomingMessage, response: ServerResponse) => {
+    void (async () => {
+      const { entry, failed } = await traffic.take(target, request, response);
+      if (failed) return;
+      if (entry.path.startsWith('/_test/')) {
+        if (options.testControls && target === 'api') return controls(request, response, entry.body);
+        response.writeHead(404).end();
+        return;
+      }
+      if (target === 'issuer') return issuer.handle(request, response, entry.body);
+      return answerApi(context, request, response, entry.body);
+    })().catch(() => {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'The development cloud failed' }));
+      else response.destroy();
+    });
+  };
+  issuerServer.on('request', serve('issuer'));
+  apiServer.on('request', serve('api'));
+
+  const close = (server: Server) =>
+    new Promise<void>((settle) => {
+      server.close(() => settle());
+      server.closeAllConnections();
+    });
+  return {
+    api: apiUrl,
+    issuer: issuerUrl,
+    clientId: DEV_CLIENT_ID,
+    env: { VORLAN_CLOUD_API: apiUrl, VORLAN_OAUTH_ISSUER: issuerUrl, VORLAN_OAUTH_CLIENT_ID: DEV_CLIENT_ID },
+    log: traffic.log,
+    fail: (failure) => traffic.fail(failure),
+    reset: () => traffic.reset(),
+    seed,
+    async close() {
+      await Promise.all([close(apiServer), close(issuerServer)]);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import type { FetchLike } from '../account/index.js';
+import type { CloudToken } from './cloud-token.js';
+
+/** The request limit of the cloud clients unless one says otherwise. */
+export const CLOUD_TIMEOUT_MS = 20_000;
+
+export interface CloudClientOptions {
+  /** The marked HTTP client; the process's `fetch` by default. */
+  readonly fetchImpl?: FetchLike;
+  readonly timeoutMs?: number;
+}
+
+/** One path segment or query value, so an id can never change which path is asked. */
+export const segment = (value: string): string => encodeURIComponent(value);
+
+function errorOf(text: string): string | undefined {
+  try {
+    const error = (JSON.parse(text) as { error?: unknown } | null)?.error;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The request rule the authenticated clients share: no token, nothing sent; a refusal fails with
+ * the cloud's `error` or its status; an empty success gives nothing.
+ */
+export class CloudCaller {
+  private readonly fetchImpl: FetchLike;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly token: CloudToken,
+    private readonly signInMessage: string,
+    private readonly options: CloudClientOptions = {},
+  ) {
+    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  async available(): Promise<boolean> {
+    return (await this.token()) !== undefined;
+  }
+
+  async call<T>(method: string, path: string, body?: unknown): Promise<T | undefined> {
+    const token = await this.token();
+    if (token === undefined) throw new Error(this.signInMessage);
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const answer = await this.fetchImpl(`${this.baseUrl}${path}`, {
+      method,
+      headers,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      signal: AbortSignal.timeout(this.options.timeoutMs ?? CLOUD_TIMEOUT_MS),
+    });
+    const text = await answer.text();
+    if (!answer.ok) throw new Error(errorOf(text) ?? `Brixly Cloud answered ${answer.status}`);
+    return text === '' ? undefined : (JSON.parse(text) as T);
+  }
+}
