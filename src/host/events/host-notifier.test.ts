@@ -6,7 +6,7 @@ import { ProductAnalytics, type EventService } from '../analytics/index.js';
 import { HostNotifier, createDebugNotifier, createNetworkNotifier, type EventObservers } from './index.js';
 
 const started: ConversationEvent = { type: 'reply.started', conversationId: 'c1', replyId: 'r1', agentId: 'a1' };
-const delta: ConversationEvent = { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel' };
+const delta: ConversationEvent = { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel', offset: 0 };
 const asks: ConversationEvent = {
   type: 'tool.requested', conversationId: 'c1', replyId: 'r1', callId: 'k1', toolId: 'terminal.run', toolkitId: 'terminal', args: '{}', needsApproval: true,
 };
