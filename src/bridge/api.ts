@@ -31,6 +31,7 @@ import type { ChangelogEntry } from '../host/changelog/changelog-entry.js';
 import type { UpdateStatus } from '../host/updates/update-status.js';
 import type { AccountState, AccountProfile, Blueprint, CloudKeysView, ConnectedAppsStatus, ExportKey, Listing, NetworkOverview } from './cloud-records.js';
 import type { CloudRunNotice, CloudSyncNotice, ExportResult, NavigationTarget } from './records.js';
+import type { DraftCall, LiveReply, ReplyDraft } from './reply-drafts.js';
 
 export type {
   AgentSnapshot,
@@ -74,6 +75,9 @@ export type {
   CloudSyncNotice,
   ExportResult,
   NavigationTarget,
+  DraftCall,
+  LiveReply,
+  ReplyDraft,
 };
 
 /** One request: the payload it sends (`void` for none) and what it answers (`void` for nothing). */
@@ -143,6 +147,8 @@ export interface Requests {
     answerAgain: Request<{ conversationId: string; agentId: string }, void>;
     rename: Request<{ conversationId: string; title: string }, ConversationView>;
     delete: Request<string, void>;
+    /** The replies still being written, of one chat or of all; a window that loads asks for them. */
+    live: Request<string | undefined, LiveReply[]>;
   };
   tools: {
     list: Request<void, Toolkit[]>;
