@@ -86,7 +86,9 @@ export function applyToDrafts(drafts: Drafts, event: ConversationEvent, now: () 
       });
     case 'tool.requested':
       return changeDrafts(drafts, chatId, list, event.replyId, (draft) => {
-        if (draft.toolCalls.some((call) => call.callId === event.callId)) return draft;
+        const { preparing, ...rest } = draft;
+        // A known call is kept as it stands; a replayed activity before it may have set `preparing` again.
+        if (draft.toolCalls.some((call) => call.callId === event.callId)) return preparing === undefined ? draft : rest;
         const call: DraftCall = {
           callId: event.callId,
           toolId: event.toolId,
@@ -96,7 +98,6 @@ export function applyToDrafts(drafts: Drafts, event: ConversationEvent, now: () 
           ...(event.at !== undefined ? { at: event.at } : {}),
           startedAt: now(),
         };
-        const { preparing: _cleared, ...rest } = draft;
         return { ...rest, toolCalls: [...draft.toolCalls, call] };
       });
     case 'tool.progress':
