@@ -117,9 +117,10 @@ const putFirst = (chats: readonly ConversationView[], chat: ConversationView): C
   ...chats.filter((each) => each.id !== chat.id),
 ];
 
-function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const id of a) if (!b.has(id)) return false;
+/** Whether the chats with drafts are still the busy ones (the map holds only chats with drafts). */
+function sameMembers(busy: ReadonlySet<string>, drafts: Drafts): boolean {
+  if (busy.size !== drafts.size) return false;
+  for (const id of busy) if (!drafts.has(id)) return false;
   return true;
 }
 
@@ -325,10 +326,11 @@ export class WorkspaceStore {
       agents = builderId === undefined ? state.allAgents : state.allAgents.filter((agent) => agent.id !== builderId);
       conversations = builderId === undefined ? state.allChats : state.allChats.filter((chat) => !isBuildersOwn(chat, builderId));
     }
-    const active = state.activeId === undefined ? undefined : conversations.find((chat) => chat.id === state.activeId);
+    // A delta changes neither the lists nor the open chat, so it never searches the chats.
+    const active =
+      listsSame && last.activeId === state.activeId ? before.active : state.activeId === undefined ? undefined : conversations.find((chat) => chat.id === state.activeId);
     const drafts = (state.activeId !== undefined ? state.drafts.get(state.activeId) : undefined) ?? NO_REPLIES;
-    const busyNow = new Set(state.drafts.keys());
-    const busy = before && sameMembers(before.busy, busyNow) ? before.busy : busyNow;
+    const busy = before && sameMembers(before.busy, state.drafts) ? before.busy : new Set(state.drafts.keys());
     if (
       before &&
       before.agents === agents &&
