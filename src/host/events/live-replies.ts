@@ -21,6 +21,11 @@ export class LiveReplies {
     return chats.flatMap((chatId) => (this.#drafts.get(chatId) ?? []).map((draft) => ({ conversationId: chatId, ...draft })));
   }
 
+  /** The chats where this agent has a reply running. */
+  chatsOf(agentId: string): string[] {
+    return [...this.#drafts].filter(([, drafts]) => drafts.some((draft) => draft.agentId === agentId)).map(([chatId]) => chatId);
+  }
+
   /** The chat is gone: its replies will never be recorded. */
   forget(conversationId: string): void {
     if (!this.#drafts.has(conversationId)) return;

@@ -12,7 +12,7 @@ let captured: TestBridge['captured'];
 beforeEach(() => {
   t = testContainer();
   bridge = testBridge((ipc) => {
-    registerAgentHandlers(ipc, t.container);
+    registerAgentHandlers(ipc, t.container, t.live);
     registerConversationHandlers(ipc, t.container, t.live);
     registerDebuggerHandlers(ipc, t.container);
   });
@@ -112,6 +112,16 @@ describe('the replies still running', () => {
     await vi.waitFor(() => expect(t.container.debugging.view(chat)[0]?.state).toBe('paused'), { interval: 5 });
     expect(await live(chat)).toHaveLength(1);
     expect(await ask('conversations:delete', chat)).toEqual({ ok: true });
+    expect(await live()).toEqual([]);
+  });
+
+  it('forgets the replies of the direct chats that go with a deleted agent', async () => {
+    const agentId = await created();
+    const chat = await chatWith(agentId);
+    await ask('conversations:send', { conversationId: chat, text: 'hi' });
+    await vi.waitFor(() => expect(t.container.debugging.view(chat)[0]?.state).toBe('paused'), { interval: 5 });
+    expect(await live()).toHaveLength(1);
+    expect(await ask('agents:delete', agentId)).toEqual({ ok: true });
     expect(await live()).toEqual([]);
   });
 });

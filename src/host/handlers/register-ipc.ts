@@ -33,7 +33,7 @@ export interface IpcParts extends Omit<HostParts, 'desk'> {
 
 /** The channels the container's services answer, area by area. */
 export function registerServedHandlers(ipc: IpcRegistry, c: Container, live: LiveReplies): void {
-  registerAgentHandlers(ipc, c);
+  registerAgentHandlers(ipc, c, live);
   registerConversationHandlers(ipc, c, live);
   registerToolHandlers(ipc, c);
   registerScheduleHandlers(ipc, c);
