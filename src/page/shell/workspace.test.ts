@@ -161,9 +161,12 @@ describe('folding events into the store', () => {
     store.open('c1');
     emit(bridge, started('c1', 'r1'), delta('c1', 'r1', 'Hello', 0), delta('c1', 'r1', 'llo', 2), delta('c1', 'r1', 'lo!', 3));
     expect(store.getSnapshot().drafts.map((draft) => draft.text)).toEqual(['Hello!']);
-    const busy = store.getSnapshot().busy;
+    const before = store.getSnapshot();
     emit(bridge, delta('c1', 'r1', ' Bye', 6));
-    expect(store.getSnapshot().busy).toBe(busy);
+    const after = store.getSnapshot();
+    // A delta makes new drafts only: the lists, the open chat and the busy set keep their identity.
+    expect(after.drafts).not.toBe(before.drafts);
+    for (const key of ['busy', 'conversations', 'agents', 'active'] as const) expect(after[key]).toBe(before[key]);
     emit(bridge, recorded('c1', failedReply('r1', 'stopped')));
     expect(store.getSnapshot()).toMatchObject({ drafts: [], busy: new Set() });
   });
