@@ -6,7 +6,7 @@ import { defineConfig } from 'vite';
 const here = import.meta.dirname;
 const PAGE = join(here, 'src', 'page');
 /** The kit's gallery: a page of its own, built only when asked (`--mode gallery`), never served by npm start. */
-const GALLERY = join(PAGE, 'kit', 'gallery');
+const GALLERY = join(PAGE, 'gallery');
 
 // Only `vite build` runs here: the page is always served built, so the React plugin's dev
 // preamble (an inline script the page's policy refuses) never reaches a window.

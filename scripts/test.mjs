@@ -1,9 +1,15 @@
 // Runs the whole suite once and ends with the plain summary line CI reads:
-// "N passed, N failed" (and ", N skipped" when any were skipped).
+// "N passed, N failed" (and ", N skipped" when any were skipped). A whole run lints the tree
+// first, on its own so that it does not load the machine under timed tests; a lint failure
+// counts as one failed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+const whole = process.argv.length <= 2;
+const lint = whole ? spawnSync('npm', ['run', '--silent', 'lint'], { stdio: 'inherit' }) : undefined;
+if (lint && lint.status !== 0) console.error('The lint check failed; see its findings above (npm run lint).');
 
 const dir = mkdtempSync(join(tmpdir(), 'brixly-test-'));
 const report = join(dir, 'report.json');
@@ -23,5 +29,6 @@ try {
   console.error('The test runner wrote no report; see its output above.');
 }
 rmSync(dir, { recursive: true, force: true });
+if (lint && lint.status !== 0) failed += 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(run.status === 0 && failed === 0 ? 0 : 1);

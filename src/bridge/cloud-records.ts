@@ -1,7 +1,7 @@
 // Records of the maker's cloud, the marketplace and the agent networks as the page reads them.
 // Their services are not part of this build yet; these are the fields the page relies on, and
 // the services' own records take their place once they exist.
-import type { AccountProfile } from '../host/analytics/analytics-client.js';
+import type { AccountProfile } from './records.js';
 
 export type { AccountProfile };
 

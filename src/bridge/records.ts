@@ -65,3 +65,62 @@ export interface ExportResult {
   apps: string[];
   left: string[];
 }
+
+// Records the host sends the page: the updater's state, the release notes, the signed-in account.
+
+/** Where the updater stands, as the page shows it. */
+export type UpdateState =
+  | 'unsupported'
+  | 'idle'
+  | 'checking'
+  | 'current'
+  | 'available'
+  | 'downloading'
+  | 'ready'
+  | 'error';
+
+/**
+ * The update state. `version` is always the running version; every change replaces the whole
+ * status, so a field a change does not give is absent afterwards.
+ */
+export interface UpdateStatus {
+  state: UpdateState;
+  version: string;
+  /** The version on offer. */
+  next?: string;
+  /** Download progress, a whole number from 0 to 100. */
+  percent?: number;
+  /** A sentence for the user. */
+  message?: string;
+}
+
+/** A link an item of the published notes may carry. */
+export interface ChangelogLink {
+  url: string;
+  label: string;
+}
+
+export interface ChangelogItem {
+  title: string;
+  /** One to three sentences for the user. */
+  body: string;
+  link?: ChangelogLink;
+}
+
+/** One release of the release notes. */
+export interface ChangelogEntry {
+  /** Such as "0.1.0-beta.101". */
+  version: string;
+  /** The release day, "YYYY-MM-DD". */
+  date: string;
+  title: string;
+  items: ChangelogItem[];
+}
+
+/** The signed-in account as analytics sees it. */
+export interface AccountProfile {
+  readonly userId: string;
+  readonly name?: string;
+  readonly email?: string;
+  readonly imageUrl?: string;
+}

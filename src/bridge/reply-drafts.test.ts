@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationEvent } from '../engine/conversations/events.js';
+import type { ConversationEvent } from '../engine/reply/index.js';
 import { applyToDrafts, draftsOf, NO_DRAFTS, type Drafts } from './reply-drafts.js';
 import { activity, agentReply, callRecord, delta, failedReply, humanMessage, progress, recorded, requested, settled, started } from './testing/conversation-events.js';
 

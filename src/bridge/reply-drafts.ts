@@ -2,9 +2,8 @@
 // for what it draws and the back end folds them the same way for a window that loads while
 // replies run, so both sides share this one fold. Every event may come twice (once inside an
 // answer, once as itself), so each change is idempotent.
-import type { ToolCallRecord } from '../domain/conversation/tool-call-record.js';
-import type { ConversationEvent } from '../engine/conversations/events.js';
-import type { ReplyActivity } from '../engine/runtime/turn.js';
+import type { ToolCallRecord } from '../domain/conversation/index.js';
+import type { ConversationEvent, ReplyActivity } from '../engine/reply/index.js';
 
 export type { ReplyActivity };
 

@@ -17,7 +17,8 @@ export type EventPayload<C extends EventChannel> = {
 /** Packed operations take the record's fields as arguments, in the layout's order. */
 type ArgsOf<Names extends readonly string[], P> = Names extends readonly [infer Name extends string, ...infer Rest extends readonly string[]]
   ? Name extends keyof P
-    ? {} extends Pick<P, Name>
+    ? // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the usual test of whether a key is optional
+      {} extends Pick<P, Name>
       ? [arg?: P[Name], ...ArgsOf<Rest, P>]
       : [arg: P[Name], ...ArgsOf<Rest, P>]
     : never

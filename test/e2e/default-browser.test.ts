@@ -24,7 +24,7 @@ afterAll(async () => {
 const agentCount = (page: Page) =>
   page.evaluate(async () => (await (globalThis as unknown as { vorlan: import('../../src/bridge/vorlan.js').Vorlan }).vorlan.agents.list()).length);
 
-describe('the page in the default browser', () => {
+describe('the page in the default browser', { timeout: 90_000 }, () => {
   it('opens through the recorded address, answers after a reload, and is refused to another browser', async () => {
     // Only the stand-in opener on PATH: no Chromium, and a display to open a window on.
     const { dataDir, start } = place({ PATH: bin, VORLAN_HEADLESS: '', DISPLAY: ':404' });

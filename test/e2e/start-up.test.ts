@@ -127,10 +127,10 @@ describe('with a window', () => {
     try {
       const { dataDir, start } = place({ DISPLAY: display.display, VORLAN_HEADLESS: '0' });
       const app = await running(start, dataDir);
-      // The window is up once the display shows it with the page's title.
+      // The window is up once the display shows it: an app window of Brixly's class, titled by the page.
       const shown = () => {
         try {
-          return /"Brixly - Chromium":/.test(execFileSync('xwininfo', ['-root', '-tree', '-display', display.display], { encoding: 'utf8' }));
+          return /"Brixly": \("[^"]*" "Brixly"\)/.test(execFileSync('xwininfo', ['-root', '-tree', '-display', display.display], { encoding: 'utf8' }));
         } catch {
           return false;
         }

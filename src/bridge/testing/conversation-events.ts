@@ -1,9 +1,7 @@
-import type { AgentSnapshot } from '../../domain/agent/agent.js';
-import type { AgentReply, FailedReply, HumanMessage } from '../../domain/conversation/message.js';
-import type { ToolCallRecord } from '../../domain/conversation/tool-call-record.js';
-import type { ConversationView } from '../../engine/conversations/conversation-view.js';
-import type { ConversationEvent } from '../../engine/conversations/events.js';
-import type { ReplyActivity } from '../../engine/runtime/turn.js';
+import type { AgentSnapshot } from '../../domain/agent/index.js';
+import type { AgentReply, FailedReply, HumanMessage, ToolCallRecord } from '../../domain/conversation/index.js';
+import type { ConversationView } from '../../engine/conversations/index.js';
+import type { ConversationEvent, ReplyActivity } from '../../engine/reply/index.js';
 
 // Small makers of conversation events and records for tests and benchmarks of the folds.
 

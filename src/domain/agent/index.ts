@@ -1,4 +1,5 @@
 export * from './access.js';
+export * from './agent-repository.js';
 export * from './agent.js';
 export * from './breakpoints.js';
 export * from './folders.js';

@@ -1,3 +1,4 @@
+export * from './conversation-repository.js';
 export * from './conversation.js';
 export * from './member-names.js';
 export * from './mentions.js';

@@ -6,6 +6,16 @@ export interface Clock {
   now(): Date;
 }
 
+/** Named secrets (provider keys, tokens); values go in and out only through `get` and `set`. */
+export interface Secrets {
+  get(name: string): Promise<string | undefined>;
+  /** Seals and stores the value; nothing is written when it cannot be sealed. */
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+  /** Every entry's name in text order, never a value. */
+  names(): Promise<string[]>;
+}
+
 /** Random version-4 UUIDs, from the platform's crypto (present in Node and in the page). */
 export class UuidGenerator implements IdGenerator {
   generate(): string {

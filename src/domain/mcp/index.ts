@@ -1,1 +1,2 @@
+export * from './mcp-server-repository.js';
 export * from './mcp-server.js';

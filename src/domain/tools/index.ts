@@ -1,3 +1,4 @@
+export * from './custom-tool-repository.js';
 export * from './custom-tool.js';
 export * from './tool-draft.js';
 export * from './tool-file.js';

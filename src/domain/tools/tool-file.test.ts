@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { MAX_TOOL_FILES, TOOL_FILE_MARKER, TOOL_FILES_JS, TOOL_FILES_TYPES, replaceToolFiles, toolFilesIn, walk } from './tool-file.js';
+import { MAX_TOOL_FILES, TOOL_FILE_MARKER, TOOL_FILES_JS, replaceToolFiles, toolFilesIn, walk } from './tool-file.js';
 
 describe('the tool-file marker', () => {
   it('has its fixed key and limit', () => {

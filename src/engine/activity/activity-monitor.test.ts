@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentReply, FailedReply, HumanMessage, Message } from '../../domain/conversation/index.js';
-import type { ToolRequestedEvent } from '../conversations/events.js';
+import type { ToolRequestedEvent } from '../reply/index.js';
 import { ActivityMonitor } from './activity-monitor.js';
 
 const AT = '2026-01-12T09:00:00.000Z';

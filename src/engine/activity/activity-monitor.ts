@@ -1,6 +1,6 @@
 import { isAgentReply } from '../../domain/conversation/index.js';
-import type { ConversationEvent } from '../conversations/events.js';
-import { REQUEST_CREDENTIAL } from '../tools/constants.js';
+import type { ConversationEvent } from '../reply/index.js';
+import { REQUEST_CREDENTIAL } from '../tools/index.js';
 import type { AttentionRecord } from './attention-record.js';
 
 interface ReplyUnderWay {

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Agent, type AgentSnapshot } from '../../domain/agent/index.js';
 import { Conversation, type Message } from '../../domain/conversation/index.js';
@@ -18,12 +17,11 @@ const names = new Map([
   ['bob', 'Bob'],
 ]);
 
-let dir: string;
 let db: Connection;
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
 });
 
 interface Asked {

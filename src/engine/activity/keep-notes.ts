@@ -1,10 +1,9 @@
-import { MAX_NOTES, type AgentSnapshot } from '../../domain/agent/index.js';
-import { isAgentReply, isHumanMessage, type Message } from '../../domain/conversation/index.js';
+import { MAX_NOTES, type AgentSnapshot, type AgentRepository } from '../../domain/agent/index.js';
+import { isAgentReply, isHumanMessage, type Message, type ConversationRepository } from '../../domain/conversation/index.js';
 import { cutText, trimText, type Clock } from '../../domain/kernel/index.js';
-import { systemTimeZone } from '../../domain/schedule/index.js';
-import type { AgentRepository, ConversationRepository, ScheduleRepository } from '../../storage/repositories/index.js';
-import type { ConversationEvent } from '../conversations/events.js';
-import { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
+import { systemTimeZone, type ScheduleRepository } from '../../domain/schedule/index.js';
+import type { ConversationEvent } from '../reply/index.js';
+import { KeyedSerialQueue } from '../conversations/index.js';
 import { dayOf, EXCHANGE_MESSAGES, line, NO_CHANGE, notesPrompt } from './notes-prompt.js';
 
 /** One plain model call for the agent; nothing when no model can be asked in the background. */

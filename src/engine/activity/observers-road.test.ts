@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Schedule } from '../../domain/schedule/index.js';
-import type { ConversationEvent } from '../conversations/events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { RunScheduleUseCase } from '../schedules/run-schedule.js';
 import { openWorld, ZONE, type World } from '../schedules/testing/world.js';
 import { ActivityMonitor } from './activity-monitor.js';

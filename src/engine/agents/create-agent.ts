@@ -1,6 +1,5 @@
-import { Agent, type AgentSnapshot, type NewAgent } from '../../domain/agent/index.js';
+import { Agent, type AgentSnapshot, type NewAgent, type AgentRepository } from '../../domain/agent/index.js';
 import type { Clock, IdGenerator } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
 import { handleTaken, saveWithFreeHandle } from './handle-taken.js';
 
 /** What `create` of Agent takes, less the id and the time, which come from the ports. */

@@ -1,11 +1,8 @@
-import type { Agent } from '../../domain/agent/index.js';
+import type { Agent, AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
-import type {
-  AgentRepository,
-  ConversationRepository,
-  CustomToolRepository,
-  ScheduleRepository,
-} from '../../storage/repositories/index.js';
+import type { ConversationRepository } from '../../domain/conversation/index.js';
+import type { CustomToolRepository } from '../../domain/tools/index.js';
+import type { ScheduleRepository } from '../../domain/schedule/index.js';
 import type { AgentLibrary, CloudAgentDeletion, KeepAgent, StopReplies } from './ports.js';
 
 export interface DeleteAgentDependencies {

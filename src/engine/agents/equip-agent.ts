@@ -1,7 +1,6 @@
 import { realpath } from 'node:fs/promises';
-import { refuseWholeDisk, type AgentSnapshot, type BreakpointsRequest } from '../../domain/agent/index.js';
+import { refuseWholeDisk, type AgentSnapshot, type BreakpointsRequest, type AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
 import type { CloudProjects, ToolkitSource } from './ports.js';
 
 export const EQUIP_ACTIONS = [

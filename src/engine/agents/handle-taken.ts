@@ -1,6 +1,5 @@
-import { mentionHandle, type Agent } from '../../domain/agent/index.js';
+import { mentionHandle, type Agent, type AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
 
 /** The refusal of a name whose @handle another agent already goes by. */
 export function handleTaken(name: string): ApplicationError {

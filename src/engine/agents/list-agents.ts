@@ -1,5 +1,4 @@
-import type { AgentSnapshot } from '../../domain/agent/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
+import type { AgentSnapshot, AgentRepository } from '../../domain/agent/index.js';
 
 // One collator for every call: the platform's locale order, as the page's own lists sort.
 const byName = new Intl.Collator().compare;

@@ -1,6 +1,5 @@
-import { AgentName, type AgentSnapshot } from '../../domain/agent/index.js';
+import { AgentName, type AgentSnapshot, type AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
 import { handleTaken, saveWithFreeHandle } from './handle-taken.js';
 
 export interface UpdateAgentInput {

@@ -14,19 +14,18 @@ import {
   StartConversationUseCase,
   StopRepliesUseCase,
 } from './chat-use-cases.js';
-import type { ConversationEvent } from './events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { ScriptedRuntime, type LiveReply } from './testing/scripted-runtime.js';
 import { SendMessageUseCase } from './send-message.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
 });
 
 async function world() {

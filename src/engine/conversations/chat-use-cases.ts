@@ -1,7 +1,7 @@
-import { Conversation, loadMemberNames, type AgentLister } from '../../domain/conversation/index.js';
+import { Conversation, loadMemberNames, type AgentLister, type ConversationRepository } from '../../domain/conversation/index.js';
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
-import type { AgentRepository, ConversationRepository } from '../../storage/repositories/index.js';
-import type { ToolApprovals } from '../tools/tool-approvals.js';
+import type { AgentRepository } from '../../domain/agent/index.js';
+import type { ToolApprovals } from '../tools/index.js';
 import { toConversationView, type ConversationView } from './conversation-view.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { ReplyDebugging, ReplyRuntime } from './ports.js';

@@ -20,7 +20,7 @@ import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { storedSecretValues } from '../setup/index.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
-import type { ConversationEvent } from './events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { SendMessageUseCase } from './send-message.js';
 

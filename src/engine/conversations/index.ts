@@ -1,4 +1,15 @@
-export * from './events.js';
+export type {
+  ConversationEvent,
+  ConversationEventType,
+  ConversationNotifier,
+  MessageRecordedEvent,
+  ReplyActivityEvent,
+  ReplyDeltaEvent,
+  ReplyStartedEvent,
+  ToolProgressEvent,
+  ToolRequestedEvent,
+  ToolSettledEvent,
+} from '../reply/index.js';
 export * from './keyed-serial-queue.js';
 export * from './conversation-view.js';
 export * from './quiet-reply.js';

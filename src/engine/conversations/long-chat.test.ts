@@ -8,7 +8,7 @@ import { useTestDatabase } from '../../storage/testing/test-database.js';
 import { perChatRuntime, ScriptedEndpoint } from '../runtime/testing/scripted.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, ScriptedToolBox } from '../tools/testing/fixtures.js';
-import type { ConversationEvent } from './events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { SendMessageUseCase } from './send-message.js';
 

@@ -1,5 +1,4 @@
-import type { StepsController } from '../debugger/steps.js';
-import type { Delivery, ReplyOpener } from '../runtime/turn.js';
+import type { Delivery, ReplyOpener, StepsController } from '../reply/index.js';
 
 /** The reply runtime as sending sees it: it answers deliveries and stops a chat's replies. */
 export interface ReplyRuntime {

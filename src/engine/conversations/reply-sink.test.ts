@@ -7,7 +7,7 @@ import { FixedClock } from '../../domain/kernel/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { holdDatabaseLock } from '../../storage/testing/hold-lock.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
-import type { ConversationEvent } from './events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { RecordingReplySink, type RecordingReplySinkInput } from './reply-sink.js';
 

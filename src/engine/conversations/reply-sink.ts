@@ -1,9 +1,7 @@
-import type { Conversation, FailedReply, Message, ToolCallRecord } from '../../domain/conversation/index.js';
+import type { Conversation, FailedReply, Message, ToolCallRecord, ConversationRepository } from '../../domain/conversation/index.js';
 import { isoTime, storageFaultMayPass, storageFaultOf, type Clock } from '../../domain/kernel/index.js';
-import type { ConversationRepository } from '../../storage/repositories/index.js';
-import type { ReplyActivity, ReplySink } from '../runtime/turn.js';
-import { currentMask, type KnownSecrets, type SecretValueMask } from '../tools/secret-masking.js';
-import type { ConversationNotifier } from './events.js';
+import type { ConversationNotifier, ReplyActivity, ReplySink } from '../reply/index.js';
+import { currentMask, type KnownSecrets, type SecretValueMask } from '../tools/index.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { BackgroundLog, ReplyDebugging } from './ports.js';
 import { quietReply } from './quiet-reply.js';

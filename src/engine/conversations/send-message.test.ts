@@ -6,20 +6,19 @@ import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
-import type { ConversationEvent } from './events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { FollowRequest, ReplyDebugging } from './ports.js';
 import { ScriptedRuntime, type ReplyScript } from './testing/scripted-runtime.js';
 import { NO_LONGER_IN_LIBRARY, SendMessageUseCase } from './send-message.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
 });
 
 const terminal = toolkit('terminal', definition('shell.run', 'write'));

@@ -1,23 +1,19 @@
-import type { AgentSnapshot } from '../../domain/agent/index.js';
+import type { AgentSnapshot, AgentRepository } from '../../domain/agent/index.js';
 import type { Attachment } from '../../domain/attachment.js';
 import {
   isHumanMessage,
   type AgentNames,
   type Conversation,
+  type ConversationRepository,
   type HumanMessage,
   type MessagePeer,
   type ToolCallRecord,
   type TranscriptEntry,
 } from '../../domain/conversation/index.js';
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
-import type { AgentRepository, ConversationRepository } from '../../storage/repositories/index.js';
 import type { ToolBox } from '../../toolkits/contract/index.js';
-import type { OpenedReply, ReplyOpener, ReplySink, Turn } from '../runtime/turn.js';
-import type { Wallet } from '../tools/credential-tool.js';
-import { maskedLog, type KnownSecrets } from '../tools/secret-masking.js';
-import type { ToolApprovals } from '../tools/tool-approvals.js';
-import { turnTools } from '../tools/turn-tools.js';
-import type { ConversationNotifier } from './events.js';
+import type { ConversationNotifier, OpenedReply, ReplyOpener, ReplySink, Turn } from '../reply/index.js';
+import { maskedLog, turnTools, type KnownSecrets, type ToolApprovals, type Wallet } from '../tools/index.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { consoleLog, type BackgroundLog, type ReplyDebugging, type ReplyRuntime } from './ports.js';
 import { RecordingReplySink, type ReplyProgress } from './reply-sink.js';

@@ -12,19 +12,18 @@ import { ProvideCredentialUseCase } from '../tools/provide-credential.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { StopRepliesUseCase } from './chat-use-cases.js';
-import type { ConversationEvent } from './events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { ReplyRuntime } from './ports.js';
 import { SendMessageUseCase } from './send-message.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
 });
 
 async function road(turns: ModelTurn[]) {

@@ -1,5 +1,5 @@
 import { ApplicationError } from '../../domain/kernel/index.js';
-import type { AnswerAgainInput } from '../conversations/send-message.js';
+import type { AnswerAgainInput } from '../conversations/index.js';
 import type { DebugCommand, DebugInput, ReplyDebugger } from './reply-debugger.js';
 import type { SteppedReply } from './stepped-reply.js';
 

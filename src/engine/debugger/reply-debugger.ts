@@ -1,10 +1,18 @@
-import type { Agent, Breakpoints } from '../../domain/agent/index.js';
+import type { Agent, Breakpoints, AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, cutText, trimText, type Clock } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
-import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/ports.js';
+import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/index.js';
 import { changedArguments } from './changed-arguments.js';
 import { stopsAt } from './stops-at.js';
-import { END, RUN, type BeforeOptions, type StepCall, type StepDecision, type StepOutcome, type StepResult, type StepsController } from './steps.js';
+import {
+  END,
+  RUN,
+  type BeforeOptions,
+  type StepCall,
+  type StepDecision,
+  type StepOutcome,
+  type StepResult,
+  type StepsController,
+} from '../reply/index.js';
 import {
   canRunAgainFrom,
   KEPT_STEPS,

@@ -1,4 +1,4 @@
-import type { StepCall, StepOutcome, StepResult } from './steps.js';
+import type { StepCall, StepOutcome, StepResult } from '../reply/index.js';
 
 /** How many steps of one reply are kept; the oldest goes when one more begins. */
 export const KEPT_STEPS = 300;

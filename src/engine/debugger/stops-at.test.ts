@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Breakpoints } from '../../domain/agent/index.js';
 import { stopsAt } from './stops-at.js';
-import type { StepCall } from './steps.js';
+import type { StepCall } from '../reply/index.js';
 
 const model: StepCall = { kind: 'model', count: 3, items: [] };
 const shell = (command: string): StepCall => ({ kind: 'tool', toolId: 'shell.run', args: JSON.stringify({ command }) });

@@ -1,6 +1,6 @@
 import type { Breakpoints } from '../../domain/agent/index.js';
 import { isBlank, lowerText } from '../../domain/kernel/index.js';
-import type { StepCall } from './steps.js';
+import type { StepCall } from '../reply/index.js';
 
 /** Whether an agent's breakpoints hold a reply before this step. */
 export function stopsAt(breakpoints: Breakpoints | undefined, step: StepCall): boolean {

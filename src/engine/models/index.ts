@@ -1,4 +1,4 @@
-export type { ModelChoice, ModelEndpoint, TraceTarget } from './model-choice.js';
+export type { ModelChoice, ModelEndpoint, TraceTarget } from '../reply/index.js';
 export {
   ANTHROPIC_REPLY_TOKENS,
   GATEWAY,

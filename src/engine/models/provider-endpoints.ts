@@ -1,7 +1,7 @@
 import { AnthropicMessages, GeminiGenerateContent, OpenAIChatCompletions, OpenAIResponses, type EndpointOptions } from '@vorlan-ai/core';
 import type { Dialect, MappedEndpoint } from '../attachments/index.js';
 import { GATEWAY } from './catalog.js';
-import type { ModelEndpoint } from './model-choice.js';
+import type { ModelEndpoint } from '../reply/index.js';
 import { withPromptCache } from './prompt-cache.js';
 import type { ProviderAccess } from './provider-access.js';
 

@@ -1,12 +1,11 @@
 // A message through sending, the runtime and the simulated model, stored in a real database.
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { Conversation, type AgentReply, type FailedReply, type Message } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
-import type { ConversationEvent } from '../conversations/events.js';
+import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
 import { SendMessageUseCase, type SendMessageInput } from '../conversations/send-message.js';
 import { RequestAttachments } from '../attachments/index.js';
@@ -16,13 +15,12 @@ import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/test
 import { VorlanAgentRuntime } from './vorlan-agent-runtime.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
 });
 
 async function road(wordDelayMs = 0) {

@@ -8,7 +8,7 @@ import {
   type ToolDefinition,
 } from '@vorlan-ai/core';
 import type { AgentSnapshot } from '../../domain/agent/index.js';
-import type { ModelEndpoint } from './model-choice.js';
+import type { ModelEndpoint } from '../reply/index.js';
 
 export const SIMULATED_WORD_DELAY_MS = 40;
 /** How many word delays the simulated model "thinks" before it calls a tool. */

@@ -3,7 +3,7 @@ import { ProviderFake, type FakeReply, type ProviderFormat } from '../../../test
 import { RequestAttachments } from '../attachments/index.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { agentSnapshot, scriptedOpener, scriptedTool, settle, ScriptedEndpoint } from '../runtime/testing/scripted.js';
-import type { Turn } from '../runtime/turn.js';
+import type { Turn } from '../reply/index.js';
 import { MODELS, VorlanModelCatalog } from './catalog.js';
 import type { ProviderAccess } from './provider-access.js';
 import { vorlanEndpoint } from './provider-endpoints.js';

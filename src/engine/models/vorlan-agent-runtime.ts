@@ -1,12 +1,9 @@
 import { isInferenceOutputEvent, type InferenceOutput } from '@vorlan-ai/core';
 import type { AgentSnapshot } from '../../domain/agent/index.js';
 import type { PromptText } from '../prompt/index.js';
-import type { AgentModuleBridge } from '../runtime/agent-bridge.js';
-import { ConversationRuntime, consoleLog, type FailureLog } from '../runtime/conversation-runtime.js';
-import type { TraceLoops } from '../runtime/reply-loop.js';
-import type { Delivery, ReplyOpener, Turn } from '../runtime/turn.js';
+import { consoleLog, ConversationRuntime, type AgentModuleBridge, type FailureLog, type TraceLoops } from '../runtime/index.js';
+import type { Delivery, ModelChoice, ModelEndpoint, ReplyOpener, TraceTarget, Turn } from '../reply/index.js';
 import { GATEWAY, MODELS, modelEntry, type ModelEntry } from './catalog.js';
-import type { ModelChoice, ModelEndpoint, TraceTarget } from './model-choice.js';
 import { simulatedNotice } from './notices.js';
 import type { ProviderAccess } from './provider-access.js';
 import { vorlanCloudEndpoint, vorlanEndpoint, type AttachmentWrapper } from './provider-endpoints.js';

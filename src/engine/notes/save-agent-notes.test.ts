@@ -11,7 +11,6 @@ const NOW = new Date('2026-03-03T08:00:00.000Z');
 const EARLIER = new Date('2026-03-02T08:00:00.000Z');
 const LATER = new Date('2026-03-04T08:00:00.000Z');
 
-let dir: string;
 let db: Connection;
 let agents: SqliteAgentRepository;
 let pushed: string[];
@@ -25,7 +24,7 @@ const storedNotes = async (id = 'ann') => (await agents.getById(id))?.toSnapshot
 const database = useTestDatabase();
 
 beforeEach(async () => {
-  ({ db, dir } = database);
+  ({ db } = database);
   agents = new SqliteAgentRepository(db);
   pushed = [];
   failures = [];

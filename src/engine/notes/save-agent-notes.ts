@@ -1,6 +1,5 @@
-import type { AgentSnapshot } from '../../domain/agent/index.js';
+import type { AgentSnapshot, AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
 
 export interface SaveAgentNotesInput {
   readonly agentId: string;

@@ -1,7 +1,7 @@
 import { ProviderError, type ContextItem } from '@vorlan-ai/core';
 import { describe, expect, it } from 'vitest';
 import type { AgentSnapshot } from '../../domain/agent/index.js';
-import type { StepCall, StepDecision, StepOutcome, StepsController, StepResult } from '../debugger/steps.js';
+import type { Delivery, StepCall, StepDecision, StepOutcome, StepResult, StepsController, Turn } from '../reply/index.js';
 import { askTheUser } from '../guards/index.js';
 import { AgentModuleBridge } from './agent-bridge.js';
 import { ConversationRuntime, type FailureLog } from './conversation-runtime.js';
@@ -16,7 +16,6 @@ import {
   type ModelTurn,
   type ScriptedOpenerOptions,
 } from './testing/scripted.js';
-import type { Delivery, Turn } from './turn.js';
 
 const scout = agentSnapshot({ id: 'scout', name: 'Scout' });
 const prompt = { describe: () => '', timeZone: 'UTC' };

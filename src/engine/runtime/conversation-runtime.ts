@@ -1,10 +1,9 @@
-import type { ModelChoice } from '../models/model-choice.js';
+import type { Delivery, ModelChoice, ReplyOpener, ReplySink, Turn } from '../reply/index.js';
 import type { PromptText } from '../prompt/index.js';
 import { vorlan, type AgentModuleBridge } from './agent-bridge.js';
 import { readableError } from './readable-error.js';
 import { ReplyLoop, type TraceLoops } from './reply-loop.js';
 import { ReplyState } from './reply-state.js';
-import type { Delivery, ReplyOpener, ReplySink, Turn } from './turn.js';
 
 /** What `deliver` makes of a Delivery. */
 export interface PendingDelivery {

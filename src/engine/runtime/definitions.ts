@@ -1,5 +1,5 @@
 import type { ToolDefinition } from '@vorlan-ai/core';
-import type { TurnTool } from '../tools/turn-tool.js';
+import type { TurnTool } from '../reply/index.js';
 
 /** The tools as the core and every model call are given them, in order. */
 export function definitionsOf(tools: readonly TurnTool[]): ToolDefinition[] {

@@ -1,4 +1,4 @@
-export type { Delivery, OpenedReply, ReplyActivity, ReplyOpener, ReplySink, Turn } from './turn.js';
+export type { Delivery, OpenedReply, ReplyActivity, ReplyOpener, ReplySink, Turn } from '../reply/index.js';
 export {
   ConversationRuntime,
   STOPPED,

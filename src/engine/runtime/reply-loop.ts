@@ -7,17 +7,27 @@ import {
   type Instruction,
   type StreamEvent,
 } from '@vorlan-ai/core';
-import { END, RUN, type BeforeOptions, type StepCall, type StepDecision, type StepOutcome } from '../debugger/steps.js';
+import {
+  END,
+  RUN,
+  type BeforeOptions,
+  type InvokeHow,
+  type ModelChoice,
+  type ReplyActivity,
+  type StepCall,
+  type StepDecision,
+  type StepOutcome,
+  type TraceTarget,
+  type Turn,
+  type TurnTool,
+} from '../reply/index.js';
 import { askTheUser, compacted, compactionMark, failedOutput, stepsIn, stuckReason } from '../guards/index.js';
-import type { ModelChoice, TraceTarget } from '../models/model-choice.js';
 import { historyFor, instructionFor, messageFor, textDelta, toolCallStarted, withoutEmoji, type PromptText } from '../prompt/index.js';
-import type { InvokeHow, TurnTool } from '../tools/turn-tool.js';
 import type { AgentModuleBridge, ReplyCalls } from './agent-bridge.js';
 import { definitionsOf } from './definitions.js';
 import { readableError } from './readable-error.js';
 import type { ReplyState } from './reply-state.js';
 import { sentTo } from './step-view.js';
-import type { ReplyActivity, Turn } from './turn.js';
 
 /** How many further model calls a reply that is stuck still gets before it is ended. */
 export const GRACE_STEPS = 2;

@@ -1,5 +1,4 @@
-import type { ModelEndpoint } from '../models/model-choice.js';
-import type { ReplySink } from './turn.js';
+import type { ModelEndpoint, ReplySink } from '../reply/index.js';
 
 /** One reply whose loop is underway. */
 export class ReplyState {

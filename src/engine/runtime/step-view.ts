@@ -1,5 +1,5 @@
 import type { ContextItem } from '@vorlan-ai/core';
-import type { StepCall } from '../debugger/steps.js';
+import type { StepCall } from '../reply/index.js';
 
 /** How many of the newest items the debugger is shown of a model call, and how much of each. */
 export const SHOWN_ITEMS = 60;

@@ -1,4 +1,4 @@
-import type { ScheduleRepository } from '../../storage/repositories/index.js';
+import type { ScheduleRepository } from '../../domain/schedule/index.js';
 import type { CloudSchedules } from './ports.js';
 
 export interface DeleteScheduleDependencies {

@@ -1,5 +1,5 @@
-import { systemTimeZone } from '../../domain/schedule/index.js';
-import type { AgentRepository, ScheduleRepository } from '../../storage/repositories/index.js';
+import { systemTimeZone, type ScheduleRepository } from '../../domain/schedule/index.js';
+import type { AgentRepository } from '../../domain/agent/index.js';
 import { UNKNOWN_AGENT } from './constants.js';
 import { toScheduleView, type ScheduleView } from './schedule-view.js';
 

@@ -1,10 +1,8 @@
-import { isHumanMessage, type Conversation, type HumanMessage } from '../../domain/conversation/index.js';
+import { isHumanMessage, type Conversation, type HumanMessage, type ConversationRepository } from '../../domain/conversation/index.js';
 import { parseIsoTime, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
-import type { Schedule } from '../../domain/schedule/index.js';
-import type { ConversationRepository, ScheduleRepository } from '../../storage/repositories/index.js';
-import type { ConversationNotifier } from '../conversations/events.js';
-import type { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
-import { consoleLog, type BackgroundLog } from '../conversations/ports.js';
+import type { Schedule, ScheduleRepository } from '../../domain/schedule/index.js';
+import type { ConversationNotifier } from '../reply/index.js';
+import { consoleLog, type BackgroundLog, type KeyedSerialQueue } from '../conversations/index.js';
 import { INTERRUPTED, RERUN_WITHIN_MS } from './constants.js';
 
 export interface RecoverInterruptedRunsDependencies {

@@ -1,7 +1,6 @@
 import type { Clock } from '../../domain/kernel/index.js';
-import { systemTimeZone, type Schedule } from '../../domain/schedule/index.js';
-import type { ScheduleRepository } from '../../storage/repositories/index.js';
-import { consoleLog, type BackgroundLog } from '../conversations/ports.js';
+import { systemTimeZone, type Schedule, type ScheduleRepository } from '../../domain/schedule/index.js';
+import { consoleLog, type BackgroundLog } from '../conversations/index.js';
 
 export interface RunDueSchedulesDependencies {
   readonly schedules: Pick<ScheduleRepository, 'getAll'>;

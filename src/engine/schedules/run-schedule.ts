@@ -1,7 +1,7 @@
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
-import type { ConversationRepository, ScheduleRepository } from '../../storage/repositories/index.js';
-import type { StartConversationInput } from '../conversations/chat-use-cases.js';
-import type { SendMessageInput } from '../conversations/send-message.js';
+import type { ConversationRepository } from '../../domain/conversation/index.js';
+import type { ScheduleRepository } from '../../domain/schedule/index.js';
+import type { SendMessageInput, StartConversationInput } from '../conversations/index.js';
 import type { CloudSchedules } from './ports.js';
 
 export interface RunScheduleDependencies {

@@ -129,7 +129,7 @@ describe('running due schedules', () => {
 
 describe('running a schedule now', () => {
   it('runs at once, before its time, into a new chat it then keeps', async () => {
-    const { w, run, stored, settled } = await setUp();
+    const { run, stored, settled } = await setUp();
     const chatId = await run.execute('s1');
     expect(await stored()).toMatchObject({ lastRunAt: MADE.toISOString(), lastConversationId: chatId });
     expect(await settled(chatId)).toMatchObject([{ text: 'Send me the digest', scheduled: true }, { text: 'Here is your digest.' }]);

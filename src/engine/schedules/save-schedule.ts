@@ -1,7 +1,6 @@
-import type { Agent } from '../../domain/agent/index.js';
+import type { Agent, AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError, DomainError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
-import { Schedule, systemTimeZone, type CadenceInput } from '../../domain/schedule/index.js';
-import type { AgentRepository, ScheduleRepository } from '../../storage/repositories/index.js';
+import { Schedule, systemTimeZone, type CadenceInput, type ScheduleRepository } from '../../domain/schedule/index.js';
 import { CLOUD_BY_DEFAULT } from './constants.js';
 import type { CloudAgentDefinition, CloudSchedules, OwnToolsSender } from './ports.js';
 import { toScheduleView, type ScheduleView } from './schedule-view.js';

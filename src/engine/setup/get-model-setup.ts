@@ -1,4 +1,4 @@
-import type { SecretStore } from '../../storage/secrets/index.js';
+import type { Secrets } from '../../domain/kernel/index.js';
 import type { CatalogModel, SetupCloud, CloudUsage, ModelCatalog } from './ports.js';
 import { GATEWAY, providerKey, providerUrl } from '../models/index.js';
 import { providerDisplayName } from './provider-names.js';
@@ -43,7 +43,7 @@ async function orNothing<T>(read: () => T | Promise<T>): Promise<T | undefined> 
 export class GetModelSetupUseCase {
   constructor(
     private readonly catalog: ModelCatalog,
-    private readonly secrets: SecretStore,
+    private readonly secrets: Secrets,
     private readonly cloud?: SetupCloud,
   ) {}
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
+import type { AgentRepository } from '../../domain/agent/index.js';
 import type { SetupCloud } from './ports.js';
 import { replacementsOrNone, successorOf } from './replacements.js';
 

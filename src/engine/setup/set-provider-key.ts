@@ -1,5 +1,4 @@
-import { ApplicationError, trimText } from '../../domain/kernel/index.js';
-import type { SecretStore } from '../../storage/secrets/index.js';
+import { ApplicationError, trimText, type Secrets } from '../../domain/kernel/index.js';
 import { parseUrl } from './gateway-url.js';
 import type { ModelCatalog } from './ports.js';
 import { GATEWAY, providerKey, providerUrl } from '../models/index.js';
@@ -14,7 +13,7 @@ export interface ProviderKeyInput {
 export class SetProviderKeyUseCase {
   constructor(
     private readonly catalog: ModelCatalog,
-    private readonly secrets: SecretStore,
+    private readonly secrets: Secrets,
   ) {}
 
   /** Saves the trimmed key, or removes it when empty; the gateway's address goes with its key. */

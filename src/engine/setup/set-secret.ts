@@ -1,6 +1,5 @@
-import { ApplicationError } from '../../domain/kernel/index.js';
+import { ApplicationError, type Secrets } from '../../domain/kernel/index.js';
 import { isSecretName } from '../../domain/tools/index.js';
-import type { SecretStore } from '../../storage/secrets/index.js';
 
 export const SECRET_NAME_RULE = 'Secret names are UPPER_SNAKE_CASE, like API_KEY';
 
@@ -11,7 +10,7 @@ export interface SecretInput {
 
 /** Fills or empties one of the wallet's named secrets. */
 export class SetSecretUseCase {
-  constructor(private readonly secrets: SecretStore) {}
+  constructor(private readonly secrets: Secrets) {}
 
   /** An empty value removes the secret; any other is saved exactly as given. */
   async execute(input: SecretInput): Promise<void> {

@@ -1,5 +1,5 @@
-import type { SecretStore } from '../../storage/secrets/index.js';
-import type { KnownSecrets } from '../tools/secret-masking.js';
+import type { Secrets } from '../../domain/kernel/index.js';
+import type { KnownSecrets } from '../tools/index.js';
 
 /** Entries that hold an address rather than a secret: hiding them would only garble failure texts. */
 const isAddress = (name: string) => /^provider:.+:base-url$/.test(name);
@@ -9,7 +9,7 @@ const isAddress = (name: string) => /^provider:.+:base-url$/.test(name);
  * read afresh each time so that a key saved a moment ago is hidden too. A value this computer
  * can no longer open is skipped: nothing can send it either.
  */
-export function storedSecretValues(store: Pick<SecretStore, 'names' | 'get'>): KnownSecrets {
+export function storedSecretValues(store: Pick<Secrets, 'names' | 'get'>): KnownSecrets {
   return {
     async values() {
       const values: string[] = [];

@@ -1,6 +1,5 @@
-import { isSecretName } from '../../domain/tools/index.js';
-import type { CustomToolRepository } from '../../storage/repositories/index.js';
-import type { SecretStore } from '../../storage/secrets/index.js';
+import { isSecretName, type CustomToolRepository } from '../../domain/tools/index.js';
+import type { Secrets } from '../../domain/kernel/index.js';
 
 export interface WalletEntry {
   name: string;
@@ -32,7 +31,7 @@ export function hintFor(value: string): string | undefined {
  */
 export class ListWalletUseCase {
   constructor(
-    private readonly secrets: SecretStore,
+    private readonly secrets: Secrets,
     private readonly tools: CustomToolRepository,
   ) {}
 

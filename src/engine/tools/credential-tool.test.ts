@@ -8,14 +8,13 @@ import { ToolApprovals } from './tool-approvals.js';
 import { replyContext, settle } from './testing/fixtures.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 let secrets: SqliteSecretStore;
 
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
   secrets = new SqliteSecretStore(db, secretCipher(new AesGcmSecureStorage(Buffer.alloc(32, 7))), new FixedClock(new Date('2026-03-01T10:00:00.000Z')));
 });
 

@@ -6,7 +6,7 @@ import { WALLET_TOOLKIT } from '../../domain/agent/index.js';
 import { REQUEST_CREDENTIAL } from './constants.js';
 import { argsObject, failedText, ToolCall, type ReplyCallContext } from './tool-call.js';
 import type { ToolApprovals } from './tool-approvals.js';
-import type { TurnTool } from './turn-tool.js';
+import type { TurnTool } from '../reply/index.js';
 
 /** Tells only whether a secret of that name is saved; its value never reaches a reply. */
 export interface Wallet {

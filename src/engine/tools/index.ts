@@ -1,5 +1,5 @@
 export * from './constants.js';
-export * from './turn-tool.js';
+export type { InvokeHow, TurnTool } from '../reply/index.js';
 export * from './tool-call.js';
 export * from './destructive.js';
 export * from './tool-approvals.js';

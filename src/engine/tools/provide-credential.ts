@@ -1,5 +1,4 @@
-import { trimText } from '../../domain/kernel/index.js';
-import type { SecretStore } from '../../storage/secrets/index.js';
+import { trimText, type Secrets } from '../../domain/kernel/index.js';
 import { notPendingRequest, type ToolApprovals } from './tool-approvals.js';
 
 export interface ProvideCredentialInput {
@@ -11,7 +10,7 @@ export interface ProvideCredentialInput {
 /** Saves what the user typed into a credential card. The value goes to the secret store and nowhere else. */
 export class ProvideCredentialUseCase {
   constructor(
-    private readonly secrets: Pick<SecretStore, 'set'>,
+    private readonly secrets: Pick<Secrets, 'set'>,
     private readonly approvals: ToolApprovals,
   ) {}
 

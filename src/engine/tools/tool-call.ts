@@ -1,7 +1,7 @@
 import type { Attachment } from '../../domain/attachment.js';
 import type { ToolCallRecord, ToolCallStatus } from '../../domain/conversation/index.js';
 import { cutText, type IdGenerator } from '../../domain/kernel/index.js';
-import type { ConversationNotifier } from '../conversations/events.js';
+import type { ConversationNotifier } from '../reply/index.js';
 import { PREVIEW, PROGRESS, TOOL_FAILED } from './constants.js';
 
 /** What every call of one reply shares. */

@@ -3,7 +3,7 @@ import type { ToolkitRef } from '../../domain/agent/index.js';
 import { DENIED } from './constants.js';
 import { ToolApprovals } from './tool-approvals.js';
 import { refsFor, turnTools } from './turn-tools.js';
-import type { InvokeHow, TurnTool } from './turn-tool.js';
+import type { InvokeHow, TurnTool } from '../reply/index.js';
 import { agentWith, definition, file, ref, replyContext, ScriptedToolBox, settle, toolkit } from './testing/fixtures.js';
 
 const everyAgentKits = ['network', 'schedule', 'notes', 'apps', 'self'].map((id) => toolkit(id, definition(`${id}.tool`)));

@@ -31,7 +31,7 @@ import { destructiveReason } from './destructive.js';
 import { currentMask, type KnownSecrets } from './secret-masking.js';
 import { argsObject, failedText, isFailedText, ToolCall, type ReplyCallContext } from './tool-call.js';
 import type { ToolApprovals } from './tool-approvals.js';
-import type { InvokeHow, TurnTool } from './turn-tool.js';
+import type { InvokeHow, TurnTool } from '../reply/index.js';
 
 export interface TurnToolsInput extends ReplyCallContext {
   /** Its toolkits and access are read; an agent without access auto-approves and has no folders. */

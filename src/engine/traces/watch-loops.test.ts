@@ -4,7 +4,7 @@ import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { ConversationRuntime } from '../runtime/conversation-runtime.js';
 import type { TraceLoops } from '../runtime/reply-loop.js';
 import { agentSnapshot, scriptedOpener, scriptedTool, settle, ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
-import type { ModelChoice } from '../models/model-choice.js';
+import type { ModelChoice } from '../reply/index.js';
 import { startTraceIngestServer, type TraceIngestServer } from '../../../test/fakes/trace-ingest/trace-ingest-server.js';
 import { cloudTraceExporter, CloudTraceExporter } from './cloud-trace-exporter.js';
 import { PRODUCER, type TraceSurroundings } from './trace-session.js';

@@ -1,13 +1,8 @@
 import type { ConversationEvent } from '../../engine/conversations/index.js';
 import { conversationEventCapture } from './conversation-events.js';
+import type { AccountProfile } from '../../bridge/index.js';
 
-/** The signed-in account as analytics sees it. */
-export interface AccountProfile {
-  readonly userId: string;
-  readonly name?: string;
-  readonly email?: string;
-  readonly imageUrl?: string;
-}
+export type { AccountProfile };
 
 /** Product analytics as the host uses it. No operation fails for its caller. */
 export interface Analytics {

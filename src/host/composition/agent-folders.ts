@@ -1,8 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AgentSnapshot } from '../../domain/agent/index.js';
+import type { AgentSnapshot, AgentRepository } from '../../domain/agent/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
-import type { AgentRepository } from '../../storage/repositories/index.js';
 
 // Ids come from stored records and from the page; only this form can name a folder of its own.
 const WORKSPACE_ID = /^[A-Za-z0-9_-]+$/;

@@ -1,5 +1,4 @@
-import { isAgentReply, isFailedReply } from '../../domain/conversation/index.js';
-import type { ConversationRepository } from '../../storage/repositories/index.js';
+import { isAgentReply, isFailedReply, type ConversationRepository } from '../../domain/conversation/index.js';
 
 export interface AgentTestResult {
   readonly conversationId: string;

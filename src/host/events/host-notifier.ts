@@ -1,4 +1,4 @@
-import { eventChannels } from '../../bridge/channels.js';
+import { eventChannels } from '../../bridge/index.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
 import type { ConversationEvent, ConversationNotifier } from '../../engine/conversations/index.js';
 import { consoleHostLog, type AppWindows, type HostLog } from './windows.js';

@@ -1,4 +1,4 @@
-import { applyToDrafts, NO_DRAFTS, type Drafts, type LiveReply } from '../../bridge/reply-drafts.js';
+import { applyToDrafts, NO_DRAFTS, type Drafts, type LiveReply } from '../../bridge/index.js';
 import type { ConversationEvent } from '../../engine/conversations/index.js';
 
 /**

@@ -1,4 +1,4 @@
-import { eventChannels } from '../../bridge/channels.js';
+import { eventChannels } from '../../bridge/index.js';
 import type { PeerNotice } from '../notifications/index.js';
 import type { AppWindows } from './windows.js';
 

@@ -1,5 +1,4 @@
-import type { EventChannel } from '../../bridge/channels.js';
-import type { EventPayload } from '../../bridge/vorlan.js';
+import type { EventChannel, EventPayload } from '../../bridge/index.js';
 
 /** Every app window, as the host pushes events to them. */
 export interface AppWindows {

@@ -1,5 +1,5 @@
 import { ApplicationError, isUserFacingError } from '../../domain/kernel/index.js';
-import { requestChannels } from '../../bridge/channels.js';
+import { requestChannels } from '../../bridge/index.js';
 import { isPendingService, notInThisBuild, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { AccountProfile } from '../analytics/index.js';

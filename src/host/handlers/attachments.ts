@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Attachment } from '../../domain/attachment.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
-import { requestChannels } from '../../bridge/channels.js';
+import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { HostDesk } from './host.js';

@@ -1,5 +1,5 @@
 import { ApplicationError } from '../../domain/kernel/index.js';
-import { requestChannels } from '../../bridge/channels.js';
+import { requestChannels } from '../../bridge/index.js';
 import { isPendingService, type ConnectedAppsClient, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { messageOf, text, texts } from './payload.js';

@@ -1,6 +1,6 @@
 import type { Attachment } from '../../domain/attachment.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
-import { requestChannels } from '../../bridge/channels.js';
+import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { LiveReplies } from '../events/index.js';
 import type { IpcRegistry } from '../ipc/index.js';

@@ -1,7 +1,7 @@
 import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { ApplicationError } from '../../domain/kernel/index.js';
-import { requestChannels } from '../../bridge/channels.js';
+import { requestChannels } from '../../bridge/index.js';
 import { serviceIn, type AgentProject, type ConnectedAppsClient, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { Dialogs } from '../runtime/index.js';

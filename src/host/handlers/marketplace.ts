@@ -1,4 +1,4 @@
-import { requestChannels } from '../../bridge/channels.js';
+import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { countOf, fields, optionalText, text } from './payload.js';

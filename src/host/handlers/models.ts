@@ -1,5 +1,5 @@
 import { ApplicationError } from '../../domain/kernel/index.js';
-import { requestChannels } from '../../bridge/channels.js';
+import { requestChannels } from '../../bridge/index.js';
 import { CODING_AGENT_IDS, isBackendId } from '../../engine/coding-agents/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';

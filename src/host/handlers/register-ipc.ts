@@ -1,4 +1,4 @@
-import { requestChannels, updateChannels, type RequestChannel } from '../../bridge/channels.js';
+import { requestChannels, updateChannels, type RequestChannel } from '../../bridge/index.js';
 import { notInThisBuild, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { LiveReplies } from '../events/index.js';

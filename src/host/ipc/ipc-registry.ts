@@ -1,8 +1,13 @@
 import { isUserFacingError, storageFaultOf } from '../../domain/kernel/index.js';
-import { internalFailure, success, failure } from '../../bridge/envelope.js';
-import type { IpcResult } from '../../bridge/envelope.js';
-import { isRequestChannel, requestChannels } from '../../bridge/channels.js';
-import type { RequestChannel } from '../../bridge/channels.js';
+import {
+  failure,
+  internalFailure,
+  isRequestChannel,
+  requestChannels,
+  success,
+  type IpcResult,
+  type RequestChannel,
+} from '../../bridge/index.js';
 
 /** Turns a successful request into one product event, or none. */
 export type AnalyticsRule<P = any, R = any> = (

@@ -1,5 +1,5 @@
 import { ApplicationError } from '../../domain/kernel/index.js';
-import type { NavigationTarget } from '../../bridge/records.js';
+import type { NavigationTarget } from '../../bridge/index.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
 import type { DesktopSystem } from '../../system/index.js';
 import { badgeCount } from '../runtime/index.js';

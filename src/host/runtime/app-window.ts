@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { sandboxAllowed } from '../../system/index.js';
 
 export type ColorScheme = 'light' | 'dark' | null;
 
@@ -47,6 +48,40 @@ const WEB_LINK = /^https?:\/\//i;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 /**
+ * What the app window opens on. Chromium loads its first document before anything can be added
+ * to it, so the window starts on this empty one, which runs no script, and loads the page once
+ * the bridge is in place. An app-mode address of `about:blank` would give an ordinary browser
+ * window instead.
+ */
+export const START_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><meta name="color-scheme" content="light dark"><title>Brixly</title>')}`;
+
+/** The flags that make Chromium's window the app's own: app mode on the empty start page, no browser chrome. */
+export function windowFlags(sandbox: boolean): string[] {
+  return [
+    `--app=${START_PAGE}`,
+    '--window-size=1280,820',
+    '--class=Brixly',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // Without the sandbox (root only) Chromium would put its "unsupported command-line flag" bar
+    // over the page; this switch is what keeps it away.
+    ...(sandbox ? [] : ['--test-type']),
+  ];
+}
+
+/**
+ * The bridge script, run only in the top document of the page's own origin: a frame or a page
+ * somewhere else never gets the window's bridge.
+ */
+function ownDocumentOnly(script: string, origin: string): string {
+  return `if (globalThis.top === globalThis && globalThis.location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`;
+}
+
+/**
  * App windows in Chromium's app mode, driven over its pipe (no debugging port is opened).
  * The page may not open other windows or leave its address: web links go to the system's
  * browser instead.
@@ -66,17 +101,32 @@ export class ChromiumWindows {
   }
 
   async create(): Promise<AppWindow> {
-    const context = await this.ensureContext();
+    let context = await this.ensureContext();
+    let start = this.startPage(context);
+    if (!start && this.open.length === 0) {
+      // Chromium can outlive its last window (on macOS, and always without a display); a page
+      // opened there would be an ordinary browser tab, so the browser starts over in app mode.
+      await this.close();
+      context = await this.ensureContext();
+      start = this.startPage(context);
+    }
     const id = randomUUID();
-    const blank = context.pages().find((page) => !this.windows.has(page) && page.url() === 'about:blank');
-    const page = blank ?? (await context.newPage());
+    const page = start ?? (await context.newPage());
     const window = new ChromiumAppWindow(id, page);
     this.windows.set(page, window);
     page.on('close', () => {
       this.windows.delete(page);
       window.markClosed();
     });
-    await page.addInitScript({ content: this.options.bridgeScript(id) });
+    // Given to this page's own target only, unlike the page's init scripts, which Playwright also
+    // hands to frames of other sites in their own processes. The session lasts as long as the
+    // page, and its script with it.
+    const session = await context.newCDPSession(page);
+    // The session's scripts run only once it has the page domain on.
+    await session.send('Page.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: ownDocumentOnly(this.options.bridgeScript(id), new URL(this.options.url).origin),
+    });
     if (this.options.onFocus) {
       const onFocus = this.options.onFocus;
       await page.exposeBinding(FOCUS_BINDING, () => onFocus());
@@ -99,6 +149,11 @@ export class ChromiumWindows {
     await context?.close().catch(() => undefined);
   }
 
+  /** The app-mode page Chromium opened at launch, while no window has taken it yet. */
+  private startPage(context: BrowserContext): Page | undefined {
+    return context.pages().find((page) => !this.windows.has(page) && page.url() === START_PAGE);
+  }
+
   private ensureContext(): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     this.launching ??= this.launch().then(
@@ -115,23 +170,16 @@ export class ChromiumWindows {
   }
 
   private async launch(): Promise<BrowserContext> {
+    // The window renders what agents write: its renderers keep Chromium's sandbox.
+    const sandbox = sandboxAllowed();
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
+      chromiumSandbox: sandbox,
       ...(this.options.env ? { env: withoutUnset(this.options.env) } : {}),
       timeout: LAUNCH_TIMEOUT_MS,
-      args: [
-        '--app=about:blank',
-        '--window-size=1280,820',
-        '--class=Brixly',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-      ],
+      args: windowFlags(sandbox),
     });
     await context.route('**/*', (route) => this.guard(route));
     // A window the page tried to open is never kept.

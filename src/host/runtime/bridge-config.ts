@@ -1,8 +1,8 @@
 // The bridge script a page of the back end runs, built from where the bridge socket listens and
 // its launch token: the app window, the one-time address and the page tests all build it here.
-import type { BridgeConfig } from '../../bridge/install.js';
-import { bridgeLayout } from '../../bridge/layout.js';
-import { bridgeScript } from '../../bridge/script.js';
+import type { BridgeConfig } from '../../bridge/index.js';
+import { bridgeLayout } from '../../bridge/index.js';
+import { bridgeScript } from '../../bridge/index.js';
 import { desktopHostValues } from './host-values.js';
 
 /** The bridge socket's address and launch token, as `bridge.json` holds them. */

@@ -2,10 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import type { IpcResult } from '../../bridge/envelope.js';
-import { failure } from '../../bridge/envelope.js';
-import type { EventChannel } from '../../bridge/channels.js';
-import { BRIDGE_PROTOCOL, readRequestFrame } from '../../bridge/wire.js';
+import { BRIDGE_PROTOCOL, failure, readRequestFrame, type EventChannel, type IpcResult } from '../../bridge/index.js';
 import { tokenMatches } from './launch-token.js';
 import { decodeFrame, encodeFrame } from './wire-codec.js';
 

@@ -238,6 +238,8 @@ describe.skipIf(!chromium || !xvfb)('a real window on an X display', () => {
     expect(await page.evaluate(() => (window as unknown as { vorlan: any }).vorlan.agents.list())).toEqual([{ id: 'a1', name: 'Researcher' }]);
 
     await page.evaluate(() => window.open('https://127.0.0.1:9/popup', '_blank'));
+    // The refused navigation ends as aborted; a reload begun before that would be taken for it.
+    const refused = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/elsewhere'));
     await page.evaluate(() => {
       location.href = 'http://127.0.0.1:9/elsewhere';
     });
@@ -245,6 +247,7 @@ describe.skipIf(!chromium || !xvfb)('a real window on an X display', () => {
     expect(page.url()).toBe(runtime.pageUrl);
     expect(runtime.windows).toHaveLength(1);
     // Reloading its own page is allowed, and the bridge comes back with it.
+    await refused;
     await page.reload();
     expect(await page.evaluate(() => (window as unknown as { vorlan: any }).vorlan.agents.list())).toHaveLength(1);
 

@@ -1,8 +1,5 @@
 import { join } from 'node:path';
-import { eventChannels } from '../../bridge/channels.js';
-import type { EventChannel } from '../../bridge/channels.js';
-import type { NavigationTarget } from '../../bridge/records.js';
-import type { EventPayload } from '../../bridge/vorlan.js';
+import { eventChannels, type EventChannel, type EventPayload, type NavigationTarget } from '../../bridge/index.js';
 import { bridgeScriptFor } from './bridge-config.js';
 import { ChromiumWindows } from './app-window.js';
 import type { AppWindow, ColorScheme } from './app-window.js';
@@ -19,7 +16,7 @@ import { LauncherEntryBadge } from './badge.js';
 import type { Badge } from './badge.js';
 import { makeLaunchToken } from './launch-token.js';
 import { PLACEHOLDER_PAGE, PORT_FILE, PageServer } from './page-server.js';
-import { ChromiumPdfPrinter } from '../../toolkits/documents/pdf-printer.js';
+import { ChromiumPdfPrinter } from '../../toolkits/documents/index.js';
 
 export type Appearance = 'system' | 'light' | 'dark';
 

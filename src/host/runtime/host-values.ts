@@ -1,5 +1,4 @@
-import { ON_A_COMPUTER } from '../../bridge/records.js';
-import type { HostValues } from '../../bridge/records.js';
+import { ON_A_COMPUTER, type HostValues } from '../../bridge/index.js';
 
 /** The desktop host's values for the bridge object, read when its script is made. */
 export function desktopHostValues(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): HostValues {

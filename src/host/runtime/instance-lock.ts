@@ -1,13 +1,16 @@
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, open, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, rm, stat } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 // One back end per data directory. Two would both run the timers (schedules twice, cloud runs
 // imported twice) and overwrite each other's files, so a second start asks the first to show
 // its window and leaves.
+//
+// Whoever can put a socket where we look can make every later start leave quietly, so the socket
+// lives only in a folder of the user's own that nobody else may write to: the user's runtime
+// folder, else the data directory. Never the shared temporary folder.
 
 export const LOCK_SOCKET = 'instance.sock';
 const FOCUS = 'focus\n';
@@ -26,20 +29,82 @@ export type InstanceClaim = { primary: true; lock: InstanceLock } | { primary: f
 
 export interface ClaimOptions {
   platform?: NodeJS.Platform;
-  /** Folder for the socket when the data directory's path is too long for one. */
+  /** The user's runtime folder (`XDG_RUNTIME_DIR` unless given; '' for none). Used only when it is the user's own. */
   runtimeDir?: string;
   /** How long a second start waits for the first to acknowledge. */
   timeoutMs?: number;
 }
 
-/** The socket (or, on Windows, the pipe) that stands for the data directory's running back end. */
-export function lockAddress(dataDir: string, options: ClaimOptions = {}): string {
+/** A socket folder or socket that is not safely the user's; the start stops instead of trusting it. */
+export class InstanceLockRefused extends Error {
+  override readonly name = 'InstanceLockRefused';
+}
+
+/**
+ * The socket (or, on Windows, the pipe) that stands for the data directory's running back end.
+ * `runtimeDir` is taken as already checked to be the user's.
+ */
+export function lockAddress(dataDir: string, options: { platform?: NodeJS.Platform; runtimeDir?: string | undefined } = {}): string {
   const platform = options.platform ?? process.platform;
   const hash = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\brixly-${hash}`;
+  if (options.runtimeDir) {
+    const inRuntime = join(options.runtimeDir, `brixly-${hash}.sock`);
+    if (fits(inRuntime)) return inRuntime;
+  }
   const inside = join(resolve(dataDir), LOCK_SOCKET);
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  return join(options.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? tmpdir(), `brixly-${hash}.sock`);
+  if (fits(inside)) return inside;
+  throw new InstanceLockRefused(
+    `The data directory's path is too long for its instance socket (${inside}). Use a shorter data directory (VORLAN_DATA_DIR), or set XDG_RUNTIME_DIR to your own runtime folder.`,
+  );
+}
+
+const fits = (path: string) => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
+
+/** Why a folder may not hold the lock, or undefined when it is the user's and only the user's to write. */
+async function unsafeFolder(folder: string, uid: number): Promise<string | undefined> {
+  const info = await stat(folder).catch(() => undefined);
+  if (!info?.isDirectory()) return `${folder} is not a folder`;
+  if (info.uid !== uid) return `${folder} belongs to another user (uid ${info.uid})`;
+  if ((info.mode & 0o022) !== 0) return `${folder} can be written by other users (mode ${(info.mode & 0o777).toString(8)})`;
+  return undefined;
+}
+
+async function usableRuntimeDir(folder: string | undefined, uid: number): Promise<string | undefined> {
+  if (!folder || !isAbsolute(folder)) return undefined;
+  return (await unsafeFolder(folder, uid)) === undefined ? folder : undefined;
+}
+
+/** Where the socket goes, with its folder checked; the data directory is kept to the user. */
+async function safeAddress(dataDir: string, options: ClaimOptions, uid: number): Promise<string> {
+  const runtimeDir = await usableRuntimeDir(options.runtimeDir ?? process.env.XDG_RUNTIME_DIR, uid);
+  const address = lockAddress(dataDir, { platform: options.platform, runtimeDir });
+  const folder = dirname(address);
+  const unsafe = await unsafeFolder(folder, uid);
+  if (unsafe) {
+    throw new InstanceLockRefused(
+      `Brixly will not keep its instance socket in a folder others control: ${unsafe}. Make the folder yours alone (chmod 700) or choose another data directory.`,
+    );
+  }
+  if (folder !== runtimeDir) await chmod(folder, 0o700);
+  return address;
+}
+
+/** Refuses a socket left by someone else: answering it could be made to end this start quietly. */
+async function checkLeftSocket(address: string, uid: number): Promise<void> {
+  const info = await lstat(address).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (!info) return;
+  if (!info.isSocket()) {
+    throw new InstanceLockRefused(`${address} is not Brixly's instance socket. Move it away, then start Brixly again.`);
+  }
+  if (info.uid !== uid) {
+    throw new InstanceLockRefused(
+      `The instance socket ${address} belongs to another user (uid ${info.uid}), so Brixly does not trust it. Remove it, then start Brixly again.`,
+    );
+  }
 }
 
 /**
@@ -47,9 +112,10 @@ export function lockAddress(dataDir: string, options: ClaimOptions = {}): string
  * its window and answers `primary: false`.
  */
 export async function claimInstance(dataDir: string, options: ClaimOptions = {}): Promise<InstanceClaim> {
-  const address = lockAddress(dataDir, options);
   const windows = (options.platform ?? process.platform) === 'win32';
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const uid = process.getuid?.();
+  const address = windows || uid === undefined ? lockAddress(dataDir, options) : await safeAddress(dataDir, options, uid);
   for (let attempt = 0; attempt < 20; attempt++) {
     const server = await listen(address).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE') throw error;
@@ -59,6 +125,7 @@ export async function claimInstance(dataDir: string, options: ClaimOptions = {})
       if (!windows) await chmod(address, 0o600).catch(() => undefined);
       return { primary: true, lock: heldLock(server, address, windows) };
     }
+    if (!windows && uid !== undefined) await checkLeftSocket(address, uid);
     const asked = await askToFocus(address, options.timeoutMs ?? 3000);
     if (asked === 'answered' || asked === 'silent') return { primary: false };
     // Nobody listens behind the socket: a crashed back end left it. Take it over, one start at a

@@ -1,4 +1,4 @@
-import { BYTES_KEY } from '../../bridge/wire.js';
+import { BYTES_KEY } from '../../bridge/index.js';
 
 // The back end's side of the bytes convention of the JSON frames: {"$bytes": "<base64>"}.
 

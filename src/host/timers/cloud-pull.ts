@@ -1,6 +1,6 @@
-import { eventChannels } from '../../bridge/channels.js';
-import type { AppWindows } from '../events/index.js';
+import { eventChannels } from '../../bridge/index.js';
 import { plainPreview } from '../notifications/index.js';
+import type { DesktopRuntime } from '../runtime/index.js';
 
 /** What an agent sync with the cloud gives. */
 export interface CloudSyncResult {
@@ -36,7 +36,7 @@ export interface CloudPullDependencies {
   /** Follows the cloud's push switches here; gives the agents to switch off in the cloud. */
   readonly takeCloudSwitches: (push: Readonly<Record<string, boolean>>) => Promise<string[]>;
   readonly setCloudPush: (agentId: string, on: boolean) => Promise<boolean>;
-  readonly windows: AppWindows;
+  readonly windows: Pick<DesktopRuntime, 'sendEvent'>;
   readonly analytics: { capture(event: string, properties?: Record<string, unknown>): void };
   /** The notice of a cloud run; started, not waited for. */
   readonly tellOfCloudRun: (run: CloudRun, conversationId: string, preview: string) => Promise<void>;

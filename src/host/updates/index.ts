@@ -21,3 +21,7 @@ export type { Relauncher } from './relaunch.js';
 export type { UpdateTimers } from './update-timers.js';
 export { wireUpdates } from './wire-updates.js';
 export type { UpdatesWiring, WireUpdatesOptions } from './wire-updates.js';
+export { CHANGELOG } from './built-in-changelog.js';
+export type { ChangelogEntry, ChangelogItem, ChangelogLink } from './changelog-entry.js';
+export { PublishedChangelog, CHANGELOG_FILE, CHANGELOG_CACHE_MS, CHANGELOG_FETCH_LIMIT_MS } from './published-changelog.js';
+export type { PublishedChangelogOptions } from './published-changelog.js';

@@ -1,5 +1,5 @@
-import { eventChannels, requestChannels } from '../../bridge/channels.js';
-import type { ChangelogEntry } from '../changelog/index.js';
+import { eventChannels, requestChannels } from '../../bridge/index.js';
+import type { ChangelogEntry } from './changelog-entry.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { AppUpdates } from './app-updates.js';
 import type { UpdateStatus } from './update-status.js';

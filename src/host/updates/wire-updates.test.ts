@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestChannels } from '../../bridge/channels.js';
 import { UpdateFeedServer, buildArchive, makePackagedInstall } from '../../../test/fakes/update-feed/index.js';
-import { CHANGELOG } from '../changelog/index.js';
+import { CHANGELOG } from './built-in-changelog.js';
 import { IpcRegistry } from '../ipc/index.js';
 import type { UpdateStatus } from './update-status.js';
 import { wireUpdates, type UpdatesWiring } from './wire-updates.js';

@@ -1,8 +1,8 @@
 import type { IpcRegistry } from '../ipc/index.js';
-import { PublishedChangelog } from '../changelog/index.js';
 import { logsFolder, type DesktopRuntime } from '../runtime/index.js';
 import { AppUpdates, type AppUpdatesOptions, type UpdateEventSink } from './app-updates.js';
 import { packagedBuildOf } from './packaged-build.js';
+import { PublishedChangelog } from './published-changelog.js';
 import { registerUpdateHandlers } from './update-handlers.js';
 import { updateSettings } from './update-settings.js';
 

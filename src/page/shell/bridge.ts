@@ -1,6 +1,6 @@
-import type { Vorlan } from '../../bridge/vorlan.js';
+import type { Vorlan } from '../../bridge/index.js';
 
-export type * from '../../bridge/api.js';
+export type * from '../../bridge/index.js';
 export type { Vorlan };
 
 /** Members another host may lack; the page skips them there. */

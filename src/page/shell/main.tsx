@@ -1,4 +1,4 @@
-import '../kit/kit.css';
+import '../kit/index.js';
 import './start.css';
 import { startPage } from './start.js';
 

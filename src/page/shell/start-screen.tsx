@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Badge } from '../kit/badge.js';
-import { Button } from '../kit/button.js';
-import { Segmented } from '../kit/segmented.js';
-import { Spinner } from '../kit/spinner.js';
+import { Badge } from '../kit/index.js';
+import { Button } from '../kit/index.js';
+import { Segmented } from '../kit/index.js';
+import { Spinner } from '../kit/index.js';
 import { messageOf, NO_BRIDGE_TEXT, type PageBridge } from './bridge.js';
 import { chosenTheme, setTheme, type ThemeChoice } from './theme.js';
 import { useWorkspace } from './workspace.js';

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { applyToDrafts, draftsOf, NO_DRAFTS, NO_REPLIES, type Drafts, type LiveReply, type ReplyDraft } from '../../bridge/reply-drafts.js';
-import type { Message } from '../../domain/conversation/message.js';
+import { applyToDrafts, draftsOf, NO_DRAFTS, NO_REPLIES, type Drafts, type LiveReply, type ReplyDraft } from '../../bridge/index.js';
+import type { Message } from '../../domain/conversation/index.js';
 import { currentBridge, messageOf, type PageBridge } from './bridge.js';
 import type {
   AgentSnapshot,
@@ -19,8 +19,8 @@ import type {
 } from './bridge.js';
 import { useToast } from './toasts.js';
 
-export { applyToDrafts } from '../../bridge/reply-drafts.js';
-export type { DraftCall, Drafts, ReplyDraft } from '../../bridge/reply-drafts.js';
+export { applyToDrafts } from '../../bridge/index.js';
+export type { DraftCall, Drafts, ReplyDraft } from '../../bridge/index.js';
 
 // The page's one store of agents and chats, and of the replies still being written. It changes
 // them only through the bridge and folds every conversation event into them; an event and an

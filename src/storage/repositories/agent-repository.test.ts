@@ -5,7 +5,6 @@ import type { Connection } from '../database/index.js';
 import { SqliteAgentRepository } from './agent-repository.js';
 import { useTestDatabase } from '../testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 let agents: SqliteAgentRepository;
 const now = new Date('2026-02-01T09:00:00.000Z');
@@ -13,7 +12,7 @@ const now = new Date('2026-02-01T09:00:00.000Z');
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
   agents = new SqliteAgentRepository(db);
 });
 

@@ -1,14 +1,5 @@
-import { Agent, type StoredAgentRecord } from '../../domain/agent/index.js';
+import { Agent, type StoredAgentRecord, type AgentRepository } from '../../domain/agent/index.js';
 import { whenFree, type Connection } from '../database/index.js';
-
-export interface AgentRepository {
-  save(agent: Agent): Promise<void>;
-  getById(id: string): Promise<Agent | undefined>;
-  getAll(): Promise<Agent[]>;
-  /** Whether an agent other than `exceptId` has the handle. */
-  existsWithHandle(handle: string, exceptId?: string): Promise<boolean>;
-  delete(id: string): Promise<void>;
-}
 
 interface Row {
   readonly snapshot: string;

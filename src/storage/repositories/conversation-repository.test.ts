@@ -4,7 +4,6 @@ import type { Connection } from '../database/index.js';
 import { ChatLogConflictError, SqliteConversationRepository } from './conversation-repository.js';
 import { useTestDatabase } from '../testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 let chats: SqliteConversationRepository;
 let statements: string[] = [];
@@ -13,7 +12,7 @@ const database = useTestDatabase({ trace: (sql) => statements.push(sql) });
 
 beforeEach(() => {
   statements = [];
-  ({ db, dir } = database);
+  ({ db } = database);
   chats = new SqliteConversationRepository(db);
 });
 

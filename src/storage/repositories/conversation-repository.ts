@@ -1,16 +1,5 @@
-import { Conversation, type ConversationKind, type ConversationSnapshot, type Message } from '../../domain/conversation/index.js';
+import { Conversation, type ConversationKind, type ConversationSnapshot, type Message, type ConversationRepository } from '../../domain/conversation/index.js';
 import { transaction, whenFree, type Connection } from '../database/index.js';
-
-export interface ConversationRepository {
-  /** Stores the chat and the messages its log gained since it was last saved. */
-  save(conversation: Conversation): Promise<void>;
-  getById(id: string): Promise<Conversation | undefined>;
-  getAll(): Promise<Conversation[]>;
-  /** Deletes the chat with its messages. */
-  delete(id: string): Promise<void>;
-  /** The direct chat with just that agent, the one updated last when there are several. */
-  findDirectWith(agentId: string): Promise<Conversation | undefined>;
-}
 
 /**
  * A save that would lose a message: the chat was saved from another copy after this one was loaded,

@@ -1,14 +1,5 @@
-import { CustomTool, type CustomToolSnapshot } from '../../domain/tools/index.js';
+import { CustomTool, type CustomToolSnapshot, type CustomToolRepository } from '../../domain/tools/index.js';
 import { whenFree, type Connection } from '../database/index.js';
-
-export interface CustomToolRepository {
-  save(tool: CustomTool): Promise<void>;
-  getById(id: string): Promise<CustomTool | undefined>;
-  /** The tool stored under that tool id; also tells whether a toolkit id is a custom tool. */
-  getByToolId(toolId: string): Promise<CustomTool | undefined>;
-  getAll(): Promise<CustomTool[]>;
-  delete(id: string): Promise<void>;
-}
 
 interface Row {
   readonly snapshot: string;

@@ -1,7 +1,7 @@
-export { SqliteAgentRepository, type AgentRepository } from './agent-repository.js';
-export { ChatLogConflictError, SqliteConversationRepository, type ConversationRepository } from './conversation-repository.js';
-export { SqliteCustomToolRepository, type CustomToolRepository } from './custom-tool-repository.js';
-export { SqliteMcpServerRepository, type McpServerRepository } from './mcp-server-repository.js';
+export { SqliteAgentRepository } from './agent-repository.js';
+export { ChatLogConflictError, SqliteConversationRepository } from './conversation-repository.js';
+export { SqliteCustomToolRepository } from './custom-tool-repository.js';
+export { SqliteMcpServerRepository } from './mcp-server-repository.js';
 // The agent-network service is built over this once the network client is wired; nothing else reads it yet.
 export {
   NETWORK_MESSAGES_KEPT,
@@ -10,4 +10,4 @@ export {
   type NetworkRecord,
   type NetworkRepository,
 } from './network-repository.js';
-export { SqliteScheduleRepository, type ScheduleRepository } from './schedule-repository.js';
+export { SqliteScheduleRepository } from './schedule-repository.js';

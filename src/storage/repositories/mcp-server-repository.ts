@@ -1,13 +1,5 @@
-import { McpServer, type McpServerSnapshot } from '../../domain/mcp/index.js';
+import { McpServer, type McpServerSnapshot, type McpServerRepository } from '../../domain/mcp/index.js';
 import { whenFree, type Connection } from '../database/index.js';
-
-export interface McpServerRepository {
-  save(server: McpServer): Promise<void>;
-  getById(id: string): Promise<McpServer | undefined>;
-  /** Oldest first. */
-  getAll(): Promise<McpServer[]>;
-  delete(id: string): Promise<void>;
-}
 
 interface Row {
   readonly snapshot: string;

@@ -3,14 +3,13 @@ import type { Connection } from '../database/index.js';
 import { NETWORK_MESSAGES_KEPT, SqliteNetworkRepository, type NetworkMessage } from './network-repository.js';
 import { useTestDatabase } from '../testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 let networks: SqliteNetworkRepository;
 
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
   networks = new SqliteNetworkRepository(db);
 });
 

@@ -4,13 +4,12 @@ import type { Connection } from '../database/index.js';
 import { SqliteScheduleRepository } from './schedule-repository.js';
 import { useTestDatabase } from '../testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
 });
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 8, minute));

@@ -1,13 +1,5 @@
-import { Schedule, type ScheduleSnapshot } from '../../domain/schedule/index.js';
+import { Schedule, type ScheduleSnapshot, type ScheduleRepository } from '../../domain/schedule/index.js';
 import { whenFree, type Connection } from '../database/index.js';
-
-export interface ScheduleRepository {
-  save(schedule: Schedule): Promise<void>;
-  getById(id: string): Promise<Schedule | undefined>;
-  /** Oldest first. */
-  getAll(): Promise<Schedule[]>;
-  delete(id: string): Promise<void>;
-}
 
 interface Row {
   readonly snapshot: string;

@@ -1,4 +1,4 @@
-import { ApplicationError, SystemClock, isoTime, type Clock } from '../../domain/kernel/index.js';
+import { ApplicationError, SystemClock, isoTime, type Clock, type Secrets } from '../../domain/kernel/index.js';
 import { whenFree, type Connection } from '../database/index.js';
 import type { SecretCipher } from './secret-cipher.js';
 
@@ -6,14 +6,8 @@ import type { SecretCipher } from './secret-cipher.js';
 export const MAX_SECRET_BYTES = 64 * 1024;
 export const SECRET_TOO_LARGE = 'secret.too_large';
 
-/** Named secrets; values go in and out only through `get` and `set`. */
-export interface SecretStore {
-  get(name: string): Promise<string | undefined>;
-  /** Seals and stores the value; nothing is written when it cannot be sealed or is over `MAX_SECRET_BYTES`. */
-  set(name: string, value: string): Promise<void>;
-  delete(name: string): Promise<void>;
-  /** Every entry's name in text order, never a value. */
-  names(): Promise<string[]>;
+/** The secrets, with what only storage does to them. */
+export interface SecretStore extends Secrets {
   /** Rewrites values stored in older forms into the sealed form. */
   reseal(): Promise<ResealCounts>;
 }

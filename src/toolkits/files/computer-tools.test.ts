@@ -2,10 +2,9 @@ import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BuiltinToolContext } from '../builtin/index.js';
+import { NO_FOLDERS, type BuiltinToolContext } from '../builtin/index.js';
 import { computerTools } from './computer-tool-list.js';
 import type { DesktopActions } from '../../system/index.js';
-import { NO_FOLDERS } from './paths.js';
 
 /** Records what the tools ask of the desktop. */
 class RecordingDesktop implements DesktopActions {

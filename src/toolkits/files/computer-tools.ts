@@ -1,8 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
-import { objectParameters, OwnData, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
+import { granted, objectParameters, OwnData, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
 import type { DesktopActions } from '../../system/index.js';
-import { granted } from './paths.js';
 
 const WEB_PREFIX = /^(?:https?:\/\/|mailto:)/i;
 const WEB_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);

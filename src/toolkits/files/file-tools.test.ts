@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Attachment, NewAttachment } from '../../domain/attachment.js';
-import { OwnData, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
+import { NO_FOLDERS, OwnData, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
 import { fileTools, type ImageStore } from './file-tools.js';
-import { NO_FOLDERS } from './paths.js';
 
 /** Keeps saved images in memory and under a fixed folder, as the attachment store would. */
 class RecordingImages implements ImageStore {

@@ -2,10 +2,21 @@ import { mkdir, opendir, readFile, realpath, rename, stat, writeFile } from 'nod
 import { basename, dirname, extname, join } from 'node:path';
 import type { Attachment, NewAttachment } from '../../domain/attachment.js';
 import { lowerText, trimText } from '../../domain/kernel/index.js';
-import { liesWithin, objectParameters, OwnData, readTextCut, textArgument, textProperty, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
+import {
+  granted,
+  liesWithin,
+  objectParameters,
+  OwnData,
+  readTextCut,
+  textArgument,
+  textProperty,
+  viewable,
+  type BuiltinTool,
+  type BuiltinToolContext,
+  type PathRules,
+} from '../builtin/index.js';
 import { formatSize } from './format.js';
 import { imageMarker } from './image-marker.js';
-import { granted, viewable, type PathRules } from './paths.js';
 import { assertRegularFile, BINARY_PROBE_BYTES, looksBinary, readHead } from './read-head.js';
 
 /** Characters of text files.read answers. */

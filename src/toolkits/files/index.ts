@@ -4,5 +4,4 @@ export * from './computer-tools.js';
 export * from './file-tools.js';
 export * from './format.js';
 export * from './image-marker.js';
-export * from './paths.js';
 export * from './read-head.js';

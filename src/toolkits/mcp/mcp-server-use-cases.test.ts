@@ -12,7 +12,6 @@ import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 const NOW = new Date('2026-03-01T10:00:00.000Z');
 
-let dir: string;
 let db: Connection;
 let clock: FixedClock;
 let servers: SqliteMcpServerRepository;
@@ -24,7 +23,7 @@ const running: McpTestServer[] = [];
 const database = useTestDatabase();
 
 beforeEach(() => {
-  ({ db, dir } = database);
+  ({ db } = database);
   clock = new FixedClock(NOW);
   servers = new SqliteMcpServerRepository(db);
   agents = new SqliteAgentRepository(db);

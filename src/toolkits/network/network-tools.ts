@@ -1,6 +1,5 @@
 import { lowerText, trimText } from '../../domain/kernel/index.js';
-import { unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
-import { textArg } from '../studio/arguments.js';
+import { textArg, unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
 import { NETWORK, NETWORK_TOOLS } from './network-toolkit.js';
 import type { AgentNetworkView, AgentsOnNetwork, NetworkMessage, NetworkService } from './ports.js';
 

@@ -8,7 +8,6 @@ import { SqliteAgentRepository } from '../../storage/repositories/index.js';
 import { NOTES_EMPTY, NoteTools } from './index.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
-let dir: string;
 let db: Connection;
 let agents: SqliteAgentRepository;
 let pushed: string[];
@@ -20,7 +19,7 @@ const update = (args: Record<string, unknown>, agentId = 'ann') => box.run({ too
 const database = useTestDatabase();
 
 beforeEach(async () => {
-  ({ db, dir } = database);
+  ({ db } = database);
   agents = new SqliteAgentRepository(db);
   pushed = [];
   const now = new Date('2026-03-03T08:00:00.000Z');

@@ -1,6 +1,4 @@
-import type { ToolBox, ToolBoxCall, Toolkit, ToolOutput } from '../contract/index.js';
-import { unknownTool } from '../contract/index.js';
-import { textArg } from '../studio/arguments.js';
+import { textArg, unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
 import { NOTES, NOTES_UPDATE } from './notes-toolkit.js';
 import type { NotesWriter } from './ports.js';
 

@@ -2,9 +2,9 @@
 // and the one an exported agent's copies of the schedule tools take, which runs only on its own
 // computer and so has no email cadence.
 import type { JsonSchemaProperty } from '../contract/index.js';
-import { CADENCE_SCHEMA } from '../studio/schedule-form.js';
+import { CADENCE_SCHEMA } from './schedule-form.js';
 
-export { CADENCE_SCHEMA, cadenceFrom, DAY_NAMES } from '../studio/schedule-form.js';
+export { CADENCE_SCHEMA, cadenceFrom, DAY_NAMES } from './schedule-form.js';
 
 const { query: _email, every, ...rest } = CADENCE_SCHEMA['properties'] as Record<string, JsonSchemaProperty>;
 

@@ -16,7 +16,6 @@ const ZONE = 'Europe/Berlin';
 const NOW = new Date('2026-03-03T07:30:00.000Z');
 const LOCAL = ['terminal'].map((toolkitId) => ({ toolkitId, requiresApproval: false }));
 
-let dir: string;
 let db: Connection;
 let schedules: SqliteScheduleRepository;
 let cloud: RecordingCloud;
@@ -43,7 +42,7 @@ function open(signedIn: boolean): void {
 const database = useTestDatabase();
 
 beforeEach(async () => {
-  ({ db, dir } = database);
+  ({ db } = database);
   schedules = new SqliteScheduleRepository(db);
   const agents = new SqliteAgentRepository(db);
   for (const [id, name] of [['ann', 'Ann'], ['bob', 'Bob']] as const) {

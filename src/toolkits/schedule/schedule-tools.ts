@@ -1,6 +1,5 @@
 import { systemTimeZone } from '../../domain/schedule/index.js';
-import { unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
-import { textArg } from '../studio/arguments.js';
+import { textArg, unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
 import { cadenceFrom } from './cadence-form.js';
 import type { ScheduleRecord, ScheduleToolsDependencies } from './ports.js';
 import { SCHEDULE, SCHEDULE_TOOLS } from './schedule-toolkit.js';

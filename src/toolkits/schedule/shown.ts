@@ -1,7 +1,7 @@
 // A stored schedule in the form the schedule tools answer with.
 import { parseIsoTime } from '../../domain/kernel/index.js';
 import type { Cadence } from '../../domain/schedule/index.js';
-import { DAY_NAMES, longLocalTime } from '../studio/schedule-form.js';
+import { DAY_NAMES, longLocalTime } from './schedule-form.js';
 import type { ScheduleRecord } from './ports.js';
 
 export type ToolCadence =

@@ -4,9 +4,7 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promi
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_FOLDERS } from '../files/paths.js';
-import { OWN_DATA, OwnData } from '../builtin/index.js';
-import type { BuiltinToolContext } from '../builtin/index.js';
+import { NO_FOLDERS, OWN_DATA, OwnData, type BuiltinToolContext } from '../builtin/index.js';
 import { SHELL_LIMITS } from './limits.js';
 import { canSandbox } from './sandbox.js';
 import { shellDescription, shellRunTool } from './shell-tool.js';

@@ -1,6 +1,5 @@
 import { trimText } from '../../domain/kernel/index.js';
-import { existingFolder, granted, type PathRules } from '../files/paths.js';
-import { objectParameters, OwnData, type BuiltinTool, type BuiltinToolContext } from '../builtin/index.js';
+import { existingFolder, granted, objectParameters, OwnData, type BuiltinTool, type BuiltinToolContext, type PathRules } from '../builtin/index.js';
 import { commandEnvironment } from './environment.js';
 import { SHELL_DEFAULT_MINUTES, SHELL_LIMITS, SHELL_MAX_MINUTES, timeLimitMs, type ShellLimits } from './limits.js';
 import { runShell } from './run-shell.js';

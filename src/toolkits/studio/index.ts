@@ -1,4 +1,3 @@
-export { objectArg, textArg, textList } from './arguments.js';
 export { homePath } from './home-path.js';
 export { selfToolkitList, studioToolkitList } from './offered-toolkits.js';
 export type {
@@ -16,7 +15,7 @@ export type {
   StudioEquip,
   TestAgent,
 } from './ports.js';
-export { CADENCE_SCHEMA, cadenceFrom, DAY_NAMES, longLocalTime } from './schedule-form.js';
 export { STILL_RUNNING, STUDIO_TEST_AGENT, StudioTools, TEST_ANSWER_LIMIT } from './studio-tools.js';
 export { DEFAULT_MODEL, IN_CLOUD, SCHEDULE_PARAMETER, STUDIO, STUDIO_TOOLS, TOOL_PARAMETERS } from './studio-toolkit.js';
-export { testedArgs, testedCall, TOOL_TESTS, type TestedCall } from '../contract/index.js';
+export { objectArg, testedArgs, testedCall, textArg, textList, TOOL_TESTS, type TestedCall } from '../contract/index.js';
+export { CADENCE_SCHEMA, cadenceFrom, DAY_NAMES, longLocalTime } from '../schedule/index.js';

@@ -2,12 +2,12 @@
 // library box and sandbox behind the reply's tools, under auto-approve with the studio's own
 // approval turned off, as an "always" answer leaves it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ConversationEvent } from '../../engine/conversations/events.js';
+import type { ConversationEvent } from '../../engine/reply/index.js';
 import { agentWith, CountingIds, ref, settle } from '../../engine/tools/testing/fixtures.js';
 import { DENIED } from '../../engine/tools/constants.js';
 import { ToolApprovals } from '../../engine/tools/tool-approvals.js';
 import { turnTools } from '../../engine/tools/turn-tools.js';
-import type { TurnTool } from '../../engine/tools/turn-tool.js';
+import type { TurnTool } from '../../engine/reply/index.js';
 import { openWorld, shareEngines, type World } from './testing/world.js';
 
 const reversing = {

@@ -2,7 +2,7 @@
 // the model about when and how to use it.
 import { STUDIO_TOOLKIT } from '../../domain/agent/index.js';
 import type { JsonSchemaProperty, ToolDefinition, ToolParameters, Toolkit } from '../contract/index.js';
-import { CADENCE_SCHEMA } from './schedule-form.js';
+import { CADENCE_SCHEMA } from '../schedule/index.js';
 
 /** The model of an agent created without one. */
 export const DEFAULT_MODEL = 'claude-sonnet-5-5';

@@ -2,14 +2,21 @@ import type { AgentSnapshot } from '../../domain/agent/index.js';
 import { cutText, SystemClock, trimText, type Clock } from '../../domain/kernel/index.js';
 import { systemTimeZone } from '../../domain/schedule/index.js';
 import { CUSTOM_PREFIX, type ToolDraft, type ToolDraftInput, type ToolParameter } from '../../domain/tools/index.js';
-import type { ToolBox, ToolBoxCall, Toolkit, ToolOutput } from '../contract/index.js';
+import {
+  objectArg,
+  testedArgs,
+  textArg,
+  textList,
+  type ToolBox,
+  type ToolBoxCall,
+  type Toolkit,
+  type ToolOutput,
+} from '../contract/index.js';
+import { cadenceFrom, longLocalTime } from '../schedule/index.js';
 import { requireTypeCorrect } from '../user-tools/index.js';
-import { objectArg, textArg, textList } from './arguments.js';
 import { homePath } from './home-path.js';
 import type { SavedSchedule, ScheduleInput, StudioDependencies } from './ports.js';
-import { cadenceFrom, longLocalTime } from './schedule-form.js';
 import { DEFAULT_MODEL, STUDIO, STUDIO_TOOLS } from './studio-toolkit.js';
-import { testedArgs } from '../contract/index.js';
 
 type Args = Readonly<Record<string, unknown>>;
 

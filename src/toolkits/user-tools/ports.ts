@@ -2,16 +2,10 @@
 // maker; the host hands in the real ones, which already have these shapes.
 import type { Agent } from '../../domain/agent/index.js';
 import type { Attachment } from '../../domain/attachment.js';
-import type { CustomTool, ToolFileSpec } from '../../domain/tools/index.js';
+import type { CustomToolRepository, ToolFileSpec } from '../../domain/tools/index.js';
 import type { MadeFile } from '../documents/index.js';
 
-export interface CustomToolStore {
-  save(tool: CustomTool): Promise<void>;
-  getById(id: string): Promise<CustomTool | undefined>;
-  getByToolId(toolId: string): Promise<CustomTool | undefined>;
-  getAll(): Promise<CustomTool[]>;
-  delete(id: string): Promise<void>;
-}
+export type CustomToolStore = CustomToolRepository;
 
 export interface AgentList {
   getAll(): Promise<readonly Agent[]>;

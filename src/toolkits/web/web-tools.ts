@@ -1,7 +1,7 @@
 // browser.read and browser.search: the two Browser tools that read the web without a window.
 import { TRUNCATED_MARK, cutWithMark, trimText } from '../../domain/kernel/index.js';
 import { objectParameters, textArgument, textProperty, type BuiltinTool } from '../builtin/index.js';
-import type { AgentBrowser } from '../browser/agent-browser.js';
+import type { AgentBrowser } from '../browser/index.js';
 import { readBodyText } from './bounded-body.js';
 import { readableText } from './readable-text.js';
 import { searchResults, type SearchResult } from './search-results.js';

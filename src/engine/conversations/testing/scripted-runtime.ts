@@ -1,6 +1,6 @@
 // A reply runtime for tests: it opens one reply per addressed agent and plays a script on it,
 // with the shape of the real runtime's deliver and stop.
-import type { Delivery, ReplyOpener, ReplySink, Turn } from '../../runtime/turn.js';
+import type { Delivery, ReplyOpener, ReplySink, Turn } from '../../reply/index.js';
 import type { ReplyRuntime } from '../ports.js';
 
 export interface LiveReply {

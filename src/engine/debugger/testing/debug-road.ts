@@ -11,7 +11,7 @@ import { openDatabase, type Connection } from '../../../storage/database/index.j
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../../storage/repositories/index.js';
 import type { Script } from '../../tools/testing/fixtures.js';
 import { StopRepliesUseCase } from '../../conversations/chat-use-cases.js';
-import type { ConversationEvent } from '../../conversations/events.js';
+import type { ConversationEvent } from '../../reply/index.js';
 import { KeyedSerialQueue } from '../../conversations/keyed-serial-queue.js';
 import type { ReplyRuntime } from '../../conversations/ports.js';
 import { SendMessageUseCase } from '../../conversations/send-message.js';

@@ -3,12 +3,19 @@
 import type { ContextItem, InferenceOutput, InferenceParameters, StreamEvent } from '@vorlan-ai/core';
 import { NO_ACCESS, type AgentSnapshot } from '../../../domain/agent/index.js';
 import type { TranscriptEntry } from '../../../domain/conversation/index.js';
-import type { StepsController } from '../../debugger/steps.js';
-import type { ModelEndpoint } from '../../models/model-choice.js';
-import type { InvokeHow, TurnTool } from '../../tools/turn-tool.js';
+import type {
+  Delivery,
+  InvokeHow,
+  ModelEndpoint,
+  ReplyActivity,
+  ReplyOpener,
+  ReplySink,
+  StepsController,
+  Turn,
+  TurnTool,
+} from '../../reply/index.js';
 import { AgentModuleBridge } from '../agent-bridge.js';
 import { ConversationRuntime } from '../conversation-runtime.js';
-import type { Delivery, ReplyActivity, ReplyOpener, ReplySink, Turn } from '../turn.js';
 
 export function agentSnapshot(overrides: Partial<AgentSnapshot> & { id: string }): AgentSnapshot {
   return {

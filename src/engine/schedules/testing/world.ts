@@ -9,7 +9,7 @@ import { FixedClock } from '../../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository, SqliteScheduleRepository } from '../../../storage/repositories/index.js';
 import { StartConversationUseCase } from '../../conversations/chat-use-cases.js';
-import type { ConversationEvent } from '../../conversations/events.js';
+import type { ConversationEvent } from '../../reply/index.js';
 import { KeyedSerialQueue } from '../../conversations/keyed-serial-queue.js';
 import { SendMessageUseCase } from '../../conversations/send-message.js';
 import { ScriptedRuntime, type ReplyScript } from '../../conversations/testing/scripted-runtime.js';

@@ -4,7 +4,7 @@ import type { ToolCallRecord } from '../../../domain/conversation/index.js';
 import type { Attachment } from '../../../domain/attachment.js';
 import type { IdGenerator } from '../../../domain/kernel/index.js';
 import type { ToolBox, ToolBoxCall, ToolDefinition, Toolkit, ToolOutput, ToolRisk } from '../../../toolkits/contract/index.js';
-import type { ConversationEvent } from '../../conversations/events.js';
+import type { ConversationEvent } from '../../reply/index.js';
 
 export const definition = (id: string, risk: ToolRisk = 'read'): ToolDefinition => ({
   id,

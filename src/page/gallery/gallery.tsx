@@ -1,5 +1,5 @@
 // Every kit control in its states, on one page, for looking at and for the browser tests.
-import '../../shell/styles.css';
+import '../shell/styles.css';
 import './gallery.css';
 import { ArrowLeft, Check, Plus, Send, Settings, Square, Trash2, X } from 'lucide-react';
 import { MotionConfig } from 'motion/react';
@@ -20,7 +20,7 @@ import {
   Tooltip,
   type ButtonSize,
   type ButtonVariant,
-} from '../index.js';
+} from '../kit/index.js';
 
 const VARIANTS: ButtonVariant[] = ['primary', 'secondary', 'ghost', 'danger'];
 const SIZES: ButtonSize[] = ['sm', 'md', 'lg'];

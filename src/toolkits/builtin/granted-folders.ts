@@ -3,7 +3,8 @@
 // model when a path is refused.
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { expandHome, liesWithin, OwnData, realFolder, realpathOfNearest, refuseRealDiskRoot, resolveAgainst } from '../builtin/index.js';
+import { expandHome, liesWithin, realFolder, realpathOfNearest, resolveAgainst } from './paths.js';
+import { OwnData, refuseRealDiskRoot } from './own-data.js';
 
 export const NO_FOLDERS = 'This agent has no folders yet — grant it one in its settings, under Access';
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existingFolder, granted, NO_FOLDERS, viewable } from './paths.js';
+import { existingFolder, granted, NO_FOLDERS, viewable } from './granted-folders.js';
 
 let root: string;
 let folder: string;

@@ -1,7 +1,7 @@
 import type { AgentSnapshot } from '../../domain/agent/index.js';
 import type { TranscriptEntry } from '../../domain/conversation/index.js';
-import type { StepsController } from '../debugger/steps.js';
-import type { TurnTool } from '../tools/turn-tool.js';
+import type { StepsController } from './steps.js';
+import type { TurnTool } from './turn-tool.js';
 
 /** What the runtime is given for one posted message. */
 export interface Delivery {

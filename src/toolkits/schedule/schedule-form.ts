@@ -1,8 +1,7 @@
 // The tool form of a schedule's timing, shared by every toolkit that lets a model put an agent on
 // a schedule, and the long local date-time text its answers give a run time in.
 import type { CadenceInput } from '../../domain/schedule/index.js';
-import type { JsonSchemaProperty } from '../contract/index.js';
-import { objectArg, textArg } from './arguments.js';
+import { objectArg, textArg, type JsonSchemaProperty } from '../contract/index.js';
 
 /** Weekday names as the tools take them; the position is the weekday number, 0 for Sunday. */
 export const DAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;

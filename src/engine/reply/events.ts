@@ -1,5 +1,5 @@
 import type { Message, ToolCallRecord } from '../../domain/conversation/index.js';
-import type { ReplyActivity } from '../runtime/turn.js';
+import type { ReplyActivity } from './turn.js';
 
 // Fields are listed in the order they are sent: the page and the notes keeper read them as they are.
 

@@ -1,4 +1,4 @@
-// How the studio and self toolkits read a model's arguments: leniently, since the model may send
+// How tool boxes read a model's arguments: leniently, since the model may send
 // any JSON, and never with a value of a type the actions do not expect.
 
 /** A text argument as text; the empty text when missing. */

@@ -1,5 +1,5 @@
 import { SystemClock, type Clock } from '../../domain/kernel/index.js';
-import { feedBase, feedFile } from '../updates/feed-address.js';
+import { feedBase, feedFile } from './feed-address.js';
 import { CHANGELOG } from './built-in-changelog.js';
 import type { ChangelogEntry } from './changelog-entry.js';
 

@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { requestChannels } from '../../bridge/channels.js';
+import { IpcRegistry } from '../ipc/ipc-registry.js';
+import { ChromiumWindows, START_PAGE } from './app-window.js';
+import { findChromium, onPath, type DesktopSystem } from '../../system/index.js';
+import { NodeDesktopRuntime } from './desktop-runtime.js';
+import { startXvfb } from './test-support/xvfb.js';
+import type { Xvfb } from './test-support/xvfb.js';
+
+const chromium = findChromium();
+const xvfb = onPath('Xvfb');
+const xwininfo = onPath('xwininfo');
+const root = process.getuid?.() === 0;
+const SCREENSHOT = fileURLToPath(new URL('../../../artifacts/screens/app-window.png', import.meta.url));
+const run = promisify(execFile);
+
+/** A page on 127.0.0.1 that answers every path with this HTML. */
+function serve(html: string): Promise<Server> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(html);
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
+
+/** Windows without a display onto the page of `server`, whose bridge script sets `launchSecret`. */
+function headlessWindows(profileDir: string, server: Server): ChromiumWindows {
+  return new ChromiumWindows({
+    executablePath: chromium!,
+    profileDir,
+    url: `http://127.0.0.1:${portOf(server)}/`,
+    headless: true,
+    openExternal: () => undefined,
+    bridgeScript: (id) => `globalThis.launchSecret = ${JSON.stringify(`token-for-${id}`)};`,
+  });
+}
+const launchSecret = () => (globalThis as { launchSecret?: string }).launchSecret;
+
+/** A desktop system that does nothing, so no test opens the machine's browser. */
+const quietSystem: DesktopSystem = {
+  open: async () => undefined,
+  readClipboard: async () => '',
+  writeClipboard: async () => undefined,
+  notify: () => undefined,
+  canNotify: () => false,
+  notice: async () => false,
+  printPdf: async () => new Uint8Array(),
+};
+
+describe.skipIf(!chromium)('the bridge script of a window', () => {
+  const servers: Server[] = [];
+  let windows: ChromiumWindows | undefined;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
+  });
+
+  afterAll(async () => {
+    await windows?.close();
+    for (const server of servers) server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('runs before the page\'s own scripts, in the page\'s top document alone, never in frames of other origins', async () => {
+    const elsewhere = await serve('<!doctype html><p>a frame</p>');
+    const other = portOf(elsewhere);
+    // Another site (its own process) and another origin of the same site (the page's process).
+    const app = await serve(
+      `<!doctype html><script>globalThis.seenByPage = typeof globalThis.launchSecret;</script>
+        <iframe src="http://localhost:${other}/"></iframe><iframe src="http://127.0.0.1:${other}/"></iframe>`,
+    );
+    servers.push(elsewhere, app);
+    windows = headlessWindows(join(dataDir, 'profile'), app);
+    const appWindow = await windows.create();
+    await appWindow.loaded;
+    const page = appWindow.page;
+    await expect.poll(() => page.frames().filter((frame) => frame.url().includes(`:${other}/`)).length).toBe(2);
+
+    expect(await page.evaluate(() => (globalThis as { seenByPage?: string }).seenByPage)).toBe('string');
+    expect(await page.evaluate(launchSecret)).toBe(`token-for-${appWindow.id}`);
+    for (const frame of page.frames().filter((one) => one !== page.mainFrame())) {
+      await frame.waitForLoadState('load');
+      expect(await frame.evaluate(launchSecret), frame.url()).toBeUndefined();
+    }
+  });
+});
+
+describe.skipIf(!chromium)('a window after the last one closed', () => {
+  let windows: ChromiumWindows | undefined;
+  let server: Server;
+  let dataDir: string;
+
+  afterAll(async () => {
+    await windows?.close();
+    server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('is an app window again, with its bridge, when Chromium outlived the first', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
+    server = await serve('<!doctype html><title>Brixly</title>');
+    // Without a display Chromium keeps running when its last window closes, as it does on macOS.
+    windows = headlessWindows(join(dataDir, 'profile'), server);
+    const first = await windows.create();
+    await first.loaded;
+    await first.close();
+    await expect.poll(() => first.closed).toBe(true);
+
+    const second = await windows.create();
+    await second.loaded;
+    const session = await second.page.context().newCDPSession(second.page);
+    const history = (await session.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
+    expect(history.entries.map((entry) => entry.url)).toEqual([START_PAGE, `http://127.0.0.1:${portOf(server)}/`]);
+    expect(await second.page.evaluate(launchSecret)).toBe(`token-for-${second.id}`);
+  });
+});
+
+/** Every process below `pid`, with its command line. */
+async function descendants(pid: number): Promise<{ pid: number; args: string[] }[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command name in parentheses may hold blanks; the parent's id is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent) parents.set(Number(name), parent);
+  }
+  const below = (one: number): number[] =>
+    [...parents].filter(([, parent]) => parent === one).flatMap(([child]) => [child, ...below(child)]);
+  return Promise.all(below(pid).map(async (child) => ({ pid: child, args: await commandLine(child) })));
+}
+
+// Chromium rewrites the command line of the processes it forks into one text with blanks between
+// the flags, so the flags are told apart by either.
+const commandLine = (pid: number): Promise<string[]> =>
+  readFile(`/proc/${pid}/cmdline`, 'utf8').then((text) => text.split(/[\0\s]+/).filter(Boolean), () => []);
+
+/** The window's Chromium: the browser process started on this profile. */
+async function browserProcess(profileDir: string): Promise<{ pid: number; args: string[] }> {
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const args = await commandLine(Number(name));
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return { pid: Number(name), args };
+  }
+  throw new Error(`No Chromium runs on ${profileDir}`);
+}
+
+describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
+  let x: Xvfb;
+  let runtime: NodeDesktopRuntime;
+  let frameBuffer: string;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
+    frameBuffer = await mkdtemp(join(tmpdir(), 'brixly-screen-'));
+    x = await startXvfb({ screen: '1400x900x24', frameBufferDir: frameBuffer });
+    const ipc = new IpcRegistry(undefined, { error: () => undefined });
+    ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }]);
+    runtime = await NodeDesktopRuntime.start({
+      dataDir,
+      requests: ipc,
+      env: { ...process.env, DISPLAY: x.display, VORLAN_HEADLESS: undefined },
+      system: quietSystem,
+    });
+    await runtime.openBridge({ partial: true });
+    const appWindow = (await runtime.createWindow())!;
+    await appWindow.loaded;
+    await appWindow.page.waitForFunction(() => document.getElementById('answer')?.textContent !== '');
+  });
+
+  afterAll(async () => {
+    await runtime?.close();
+    x?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(frameBuffer, { recursive: true, force: true });
+  });
+
+  it('shows the page alone: no tab strip, no address bar, no warning bar', async () => {
+    expect(runtime.windows).toHaveLength(1);
+    const page = runtime.windows[0]!.page;
+    expect(page.url()).toBe(runtime.pageUrl);
+    // Any browser chrome above the page (tabs, address bar, a warning) would make the window
+    // taller than the page's own view of it.
+    const sizes = await page.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] }));
+    expect(sizes).toEqual({ inner: [1280, 820], outer: [1280, 820] });
+    expect(await page.textContent('#answer')).toBe('agents:list answered: 1 agent.');
+
+    if (xwininfo) {
+      // The X server's own view: one window of the app's class, titled by the page, no larger than the page.
+      const { stdout } = await run(xwininfo, ['-root', '-tree', '-display', x.display]);
+      const ours = stdout.split('\n').filter((line) => /"Brixly": \("[^"]*" "Brixly"\)\s+1280x820\+/.test(line));
+      expect(ours).toHaveLength(1);
+    }
+
+    // A picture to look at: two frames drawn after the answer arrived.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const png = await x.screenshot();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    await mkdir(join(SCREENSHOT, '..'), { recursive: true });
+    await writeFile(SCREENSHOT, png);
+  });
+
+  it('runs its renderers in Chromium\'s sandbox', async ({ skip }) => {
+    if (root) skip('Chromium cannot run its sandbox as root; the flags used instead are checked below');
+    const browser = await browserProcess(join(dataDir, 'window-profile'));
+    expect(browser.args).not.toContain('--no-sandbox');
+    const renderers = (await descendants(browser.pid)).filter((one) => one.args.includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) {
+      expect(renderer.args).not.toContain('--no-sandbox');
+      // 2: a seccomp filter is in force, which only the sandbox sets up.
+      expect(await readFile(`/proc/${renderer.pid}/status`, 'utf8')).toMatch(/^Seccomp:\s+2$/m);
+    }
+  });
+
+  it('as root, goes without the sandbox the one way Chromium starts, and keeps its warning bar away', async ({ skip }) => {
+    if (!root) skip('only as root does the window run without the sandbox');
+    const browser = await browserProcess(join(dataDir, 'window-profile'));
+    expect(browser.args).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+  });
+});

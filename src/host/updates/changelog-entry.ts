@@ -1,0 +1,1 @@
+export type { ChangelogEntry, ChangelogItem, ChangelogLink } from '../../bridge/index.js';
