@@ -30,6 +30,7 @@ import type { CustomToolView } from '../toolkits/user-tools/index.js';
 import type { ChangelogEntry, UpdateStatus } from './records.js';
 import type { AccountState, AccountProfile, Blueprint, CloudKeysView, ConnectedAppsStatus, ExportKey, Listing, NetworkOverview } from './cloud-records.js';
 import type { CloudRunNotice, CloudSyncNotice, ExportResult, NavigationTarget } from './records.js';
+import type { DraftCall, LiveReply, ReplyDraft } from './reply-drafts.js';
 
 export type {
   AgentSnapshot,
@@ -73,6 +74,9 @@ export type {
   CloudSyncNotice,
   ExportResult,
   NavigationTarget,
+  DraftCall,
+  LiveReply,
+  ReplyDraft,
 };
 
 /** One request: the payload it sends (`void` for none) and what it answers (`void` for nothing). */
@@ -142,6 +146,8 @@ export interface Requests {
     answerAgain: Request<{ conversationId: string; agentId: string }, void>;
     rename: Request<{ conversationId: string; title: string }, ConversationView>;
     delete: Request<string, void>;
+    /** The replies still being written, of one chat or of all; a window that loads asks for them. */
+    live: Request<string | undefined, LiveReply[]>;
   };
   tools: {
     list: Request<void, Toolkit[]>;

@@ -48,6 +48,7 @@ export const requestChannels = {
   conversationsAnswerAgain: 'conversations:answer-again',
   conversationsRename: 'conversations:rename',
   conversationsDelete: 'conversations:delete',
+  conversationsLive: 'conversations:live',
 
   // tools
   toolsList: 'tools:list',

@@ -3,6 +3,8 @@ export * from './envelope.js';
 export * from './records.js';
 export * from './layout.js';
 export * from './wire.js';
+export * from './reply-drafts.js';
+export type * from './api.js';
 export type { Vorlan, BridgeObject, EventPayload } from './vorlan.js';
 export { installBridge } from './install.js';
 export type { BridgeConfig, BridgeScope, SocketLike } from './install.js';

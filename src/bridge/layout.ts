@@ -84,6 +84,7 @@ export const bridgeLayout = {
     answerAgain: call(r.conversationsAnswerAgain),
     rename: call(r.conversationsRename),
     delete: call(r.conversationsDelete),
+    live: call(r.conversationsLive),
     onEvent: listen(e.conversationEvent),
   },
   tools: {

@@ -76,7 +76,7 @@ describe('the activity monitor', () => {
     const { monitor, recorded } = watching();
     expect(recorded(human)).toBeUndefined();
     expect(recorded(reply({ id: 'r2' }))).toBeUndefined();
-    expect(monitor.observe({ type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'ann', text: 'Do' })).toBeUndefined();
+    expect(monitor.observe({ type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'ann', text: 'Do', offset: 0 })).toBeUndefined();
     expect(monitor.observe({ type: 'reply.activity', conversationId: 'c1', replyId: 'r1', activity: { kind: 'writing' } })).toBeUndefined();
     expect(monitor.watching).toBe(1);
   });

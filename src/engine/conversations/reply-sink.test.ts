@@ -46,7 +46,7 @@ function sinkFor(conversations: RecordingReplySinkInput['conversations'], queue:
     ...extra,
   });
   const recorded = () => events.filter((event) => event.type === 'message.recorded').map((event) => (event as { message: Message }).message);
-  return { sink, recorded, logged };
+  return { sink, recorded, logged, events };
 }
 
 const log = async (chats: SqliteConversationRepository) => (await chats.getById('d1'))!.getMessages().map((message) => `${message.id} ${message.status}`);
@@ -119,5 +119,17 @@ describe('recording a finished reply when storage misbehaves', () => {
     sink.completed('Once.');
     await vi.waitFor(() => expect(recorded()).toHaveLength(1), { timeout: 5_000, interval: 10 });
     expect(await log(chats)).toEqual(['h1 complete', 'r1 complete']);
+  });
+});
+
+describe('streaming a reply', () => {
+  it('gives each piece the UTF-16 length of the text before it, counting emoji as two', async () => {
+    const { sink, events } = sinkFor({ getById: async () => undefined, save: async () => undefined }, new KeyedSerialQueue());
+    for (const piece of ['Hi ', '👋', ' there']) sink.delta(piece);
+    expect(events.map((event) => (event.type === 'reply.delta' ? [event.text, event.offset] : event.type))).toEqual([
+      ['Hi ', 0],
+      ['👋', 3],
+      [' there', 5],
+    ]);
   });
 });

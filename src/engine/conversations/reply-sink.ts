@@ -66,9 +66,10 @@ export class RecordingReplySink implements ReplySink {
 
   delta(text: string): void {
     if (this.#settled) return;
-    const { conversationId, replyId, agentId } = this.input;
-    this.input.progress.count += text.length;
-    this.input.notifier.notify({ type: 'reply.delta', conversationId, replyId, agentId, text });
+    const { conversationId, replyId, agentId, progress } = this.input;
+    const offset = progress.count;
+    progress.count += text.length;
+    this.input.notifier.notify({ type: 'reply.delta', conversationId, replyId, agentId, text, offset });
   }
 
   completed(text: string): void {

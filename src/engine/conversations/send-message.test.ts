@@ -100,7 +100,8 @@ describe('sending a message', () => {
     expect(kinds(w.events)).toEqual(['recorded human', 'reply.started', 'activity thinking', 'reply.delta', 'activity writing', 'reply.delta', 'recorded agent']);
     const started = w.events[1]!;
     expect(started).toEqual({ type: 'reply.started', conversationId: 'd1', replyId: reply!.id, agentId: 'ann' });
-    expect(w.events[3]).toEqual({ type: 'reply.delta', conversationId: 'd1', replyId: reply!.id, agentId: 'ann', text: 'Hello ' });
+    expect(w.events[3]).toEqual({ type: 'reply.delta', conversationId: 'd1', replyId: reply!.id, agentId: 'ann', text: 'Hello ', offset: 0 });
+    expect(w.events[5]).toMatchObject({ type: 'reply.delta', text: 'from Ann', offset: 6 });
     expect(reply).toMatchObject({ author: { kind: 'agent', agentId: 'ann' }, text: 'Hello from Ann', replyTo: human.id, status: 'complete' });
     expect(await w.stored('d1')).toEqual([human, reply]);
     expect(w.runtime.deliveries).toEqual([

@@ -23,6 +23,11 @@ export interface ReplyDeltaEvent {
   readonly replyId: string;
   readonly agentId: string;
   readonly text: string;
+  /**
+   * UTF-16 length of the reply's text before this piece: a window that replays a delta it already
+   * holds keeps only what lies past its own text.
+   */
+  readonly offset: number;
 }
 
 export interface ReplyActivityEvent {

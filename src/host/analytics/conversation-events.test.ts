@@ -26,7 +26,7 @@ describe('conversation events as product events', () => {
     ["an agent's reply, counted in UTF-16 units", { type: 'message.recorded', conversationId: 'c1', message: reply('é'.repeat(1199) + '😀'.slice(0, 1)) },
       { event: 'agent_message_recorded', properties: { conversation_id: 'c1', agent_id: 'a1', message_length: 1200 } }],
     ['a human message', { type: 'message.recorded', conversationId: 'c1', message: human }, undefined],
-    ['a delta', { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel' }, undefined],
+    ['a delta', { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel', offset: 0 }, undefined],
     ['an activity', { type: 'reply.activity', conversationId: 'c1', replyId: 'r1', activity: { kind: 'thinking' } } as ConversationEvent, undefined],
     ['progress', { type: 'tool.progress', conversationId: 'c1', replyId: 'r1', callId: 'k1', text: 'half way' }, undefined],
   ])('%s', (_case, event, expected) => {

@@ -81,7 +81,7 @@ describe('the host events', () => {
 
       const stream: ConversationEvent[] = [
         { type: 'reply.started', conversationId: 'c1', replyId: 'r1', agentId: 'a1' },
-        { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'The' },
+        { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'The', offset: 0 },
         { type: 'tool.requested', conversationId: 'c1', replyId: 'r1', callId: 'k1', toolId: 'terminal.run', toolkitId: 'terminal', args: '{"command":"make report"}', needsApproval: true },
       ];
       for (const event of stream) events.notifier.notify(event);

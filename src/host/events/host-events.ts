@@ -4,6 +4,7 @@ import type { DesktopRuntime } from '../runtime/index.js';
 import { Attention, NotificationSettings, type FocusSource } from '../notifications/index.js';
 import { BackgroundTimers, CloudPull, nodeScheduler, type CloudPullDependencies, type Scheduler } from '../timers/index.js';
 import { HostNotifier, type EventObserver } from './host-notifier.js';
+import { LiveReplies } from './live-replies.js';
 import { createDebugNotifier, createNetworkNotifier, type DebugNotifier, type NetworkNotifier } from './small-notifiers.js';
 import { consoleHostLog, type HostLog } from './windows.js';
 
@@ -47,6 +48,8 @@ export interface HostEventServices {
  */
 export class HostEvents {
   readonly notifier: HostNotifier;
+  /** The replies not yet recorded, for windows that load while they run. */
+  readonly liveReplies = new LiveReplies();
   readonly debugNotifier: DebugNotifier;
   readonly networkNotifier: NetworkNotifier;
   readonly attention: Attention;
@@ -70,7 +73,7 @@ export class HostEvents {
       platform: runtime.platform,
       ...(options.bundleId ? { bundleId: options.bundleId } : {}),
     });
-    this.notifier = new HostNotifier({ analytics: options.analytics, windows: runtime, log: options.log ?? consoleHostLog });
+    this.notifier = new HostNotifier({ analytics: options.analytics, live: this.liveReplies, windows: runtime, log: options.log ?? consoleHostLog });
     this.debugNotifier = createDebugNotifier(runtime);
     this.networkNotifier = createNetworkNotifier(runtime, (notice) => this.attention.tellOfPeer(notice));
   }

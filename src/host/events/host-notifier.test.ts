@@ -6,12 +6,12 @@ import { ProductAnalytics, type EventService } from '../analytics/index.js';
 import { HostNotifier, createDebugNotifier, createNetworkNotifier, type EventObservers } from './index.js';
 
 const started: ConversationEvent = { type: 'reply.started', conversationId: 'c1', replyId: 'r1', agentId: 'a1' };
-const delta: ConversationEvent = { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel' };
+const delta: ConversationEvent = { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel', offset: 0 };
 const asks: ConversationEvent = {
   type: 'tool.requested', conversationId: 'c1', replyId: 'r1', callId: 'k1', toolId: 'terminal.run', toolkitId: 'terminal', args: '{}', needsApproval: true,
 };
 
-const STEPS = ['analytics', 'window', 'monitor', 'notes', 'mirror', 'network'] as const;
+const STEPS = ['analytics', 'live', 'window', 'monitor', 'notes', 'mirror', 'network'] as const;
 type Step = (typeof STEPS)[number];
 
 /** Every step writes into one journal, so the order across steps shows. */
@@ -26,6 +26,7 @@ function recordingFanOut(options: { throwing?: Step; log?: [string, unknown][] }
   const monitor = new ActivityMonitor(() => 0);
   const notifier = new HostNotifier({
     analytics: { trackConversationEvent: see('analytics') },
+    live: { observe: see('live') },
     windows: { sendEvent: (_channel: EventChannel, payload: unknown) => see('window')(payload as ConversationEvent) },
     log: (line, error) => void log.push([line, error]),
   });

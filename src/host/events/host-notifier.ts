@@ -24,12 +24,15 @@ export interface EventObservers {
 export interface HostNotifierPorts {
   readonly analytics: { trackConversationEvent(event: ConversationEvent): void };
   readonly windows: AppWindows;
+  /** Keeps the replies not yet recorded for windows that load later; told before the windows. */
+  readonly live?: EventObserver;
   readonly log?: HostLog;
 }
 
 /**
  * The notifier every emitter of conversation events is given. Each event goes, in this order and
- * before `notify` returns, to analytics, to every app window, to the activity monitor (whose
+ * before `notify` returns, to analytics, to the live replies, to every app window, so a window
+ * that asks for the live replies after an event finds it folded in, to the activity monitor (whose
  * notice is not waited for), to note keeping, to the cloud mirror and to the network. A step that
  * throws is logged and the steps after it still see the event.
  */
@@ -48,6 +51,8 @@ export class HostNotifier implements ConversationNotifier {
 
   notify(event: ConversationEvent): void {
     this.step('analytics', event, () => this.ports.analytics.trackConversationEvent(event));
+    const { live } = this.ports;
+    if (live) this.step('the live replies', event, () => live.observe(event));
     this.step('sending to the windows', event, () => this.ports.windows.sendEvent(eventChannels.conversationEvent, event));
     const observers = this.observers;
     if (!observers) return;

@@ -1,4 +1,5 @@
 export { HostNotifier } from './host-notifier.js';
+export { LiveReplies } from './live-replies.js';
 export type { EventObserver, EventObservers, HostNotifierPorts } from './host-notifier.js';
 export { createDebugNotifier, createNetworkNotifier } from './small-notifiers.js';
 export type { DebugNotifier, NetworkNotifier } from './small-notifiers.js';

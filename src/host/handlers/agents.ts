@@ -1,5 +1,6 @@
 import { requestChannels } from '../../bridge/index.js';
 import { isPendingService, type Container } from '../composition/index.js';
+import type { LiveReplies } from '../events/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { countOf, fields, optionalText, text } from './payload.js';
 
@@ -31,7 +32,7 @@ function notes(payload: unknown) {
 }
 
 /** The agents: list, create, change, notes, delete, and the computer an agent came from. */
-export function registerAgentHandlers(ipc: IpcRegistry, c: Container): void {
+export function registerAgentHandlers(ipc: IpcRegistry, c: Container, live?: LiveReplies): void {
   ipc.handle(requestChannels.agentsList, () => c.listAgents.execute());
   ipc.handle(
     requestChannels.agentsCreate,
@@ -53,9 +54,27 @@ export function registerAgentHandlers(ipc: IpcRegistry, c: Container): void {
   );
   ipc.handle(
     requestChannels.agentsDelete,
-    (agentId: unknown) => c.deleteAgent.execute(text(agentId)),
+    async (agentId: unknown) => {
+      const running = live?.chatsOf(text(agentId)) ?? [];
+      await c.deleteAgent.execute(text(agentId));
+      if (live) await forgetDeletedChats(c, live, running);
+    },
     (agentId) => ({ event: 'agent_deleted', properties: { agent_id: text(agentId) } }),
   );
   // Known only once the library syncs across computers.
   ipc.handle(requestChannels.agentsHome, async (agentId: unknown) => (isPendingService(c.agentHomes) ? undefined : (c.agentHomes.get(text(agentId)) ?? undefined)));
+}
+
+/**
+ * The agent's direct chats went with it and record nothing more; its replies in group chats go
+ * on and are recorded as usual. Only a chat that is no longer there is forgotten.
+ */
+async function forgetDeletedChats(c: Container, live: LiveReplies, chats: readonly string[]): Promise<void> {
+  for (const chatId of chats) {
+    const gone = await c.getConversation.execute(chatId).then(
+      () => false,
+      (error: unknown) => (error as { code?: unknown }).code === 'conversation.not_found',
+    );
+    if (gone) live.forget(chatId);
+  }
 }

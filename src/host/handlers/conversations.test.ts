@@ -12,8 +12,8 @@ let captured: TestBridge['captured'];
 beforeEach(() => {
   t = testContainer();
   bridge = testBridge((ipc) => {
-    registerAgentHandlers(ipc, t.container);
-    registerConversationHandlers(ipc, t.container);
+    registerAgentHandlers(ipc, t.container, t.live);
+    registerConversationHandlers(ipc, t.container, t.live);
     registerDebuggerHandlers(ipc, t.container);
   });
   captured = bridge.captured;
@@ -87,5 +87,41 @@ describe('sending through the bridge', () => {
     expect(await ask('conversations:send', { conversationId: chat, text: 'see', attachments: files })).toMatchObject({ ok: true, value: { attachments: files } });
     expect(captured[0]).toEqual({ event: 'message_sent', properties: { conversation_id: chat, message_length: 3, attachments: 3, attachment_kinds: 'image,pdf' } });
     await answered();
+  });
+});
+
+describe('the replies still running', () => {
+  const live = async (payload?: unknown) => ((await ask('conversations:live', payload)) as { value: { conversationId: string; replyId: string; activity: { kind: string } }[] }).value;
+
+  it('answers a waiting reply of its chat until it is recorded, and none of other chats', async () => {
+    const chat = await chatWith(await created());
+    await ask('conversations:send', { conversationId: chat, text: 'hi' });
+    await vi.waitFor(() => expect(t.container.debugging.view(chat)[0]?.state).toBe('paused'), { interval: 5 });
+    const [reply] = await live(chat);
+    expect(reply).toMatchObject({ conversationId: chat, activity: { kind: 'paused' } });
+    expect(await live()).toEqual([reply]);
+    expect(await live('another')).toEqual([]);
+    expect(await live(42)).toEqual([]);
+    await answered();
+    expect(await live()).toEqual([]);
+  });
+
+  it('forgets the replies of a chat the user deletes, which never get recorded', async () => {
+    const chat = await chatWith(await created());
+    await ask('conversations:send', { conversationId: chat, text: 'hi' });
+    await vi.waitFor(() => expect(t.container.debugging.view(chat)[0]?.state).toBe('paused'), { interval: 5 });
+    expect(await live(chat)).toHaveLength(1);
+    expect(await ask('conversations:delete', chat)).toEqual({ ok: true });
+    expect(await live()).toEqual([]);
+  });
+
+  it('forgets the replies of the direct chats that go with a deleted agent', async () => {
+    const agentId = await created();
+    const chat = await chatWith(agentId);
+    await ask('conversations:send', { conversationId: chat, text: 'hi' });
+    await vi.waitFor(() => expect(t.container.debugging.view(chat)[0]?.state).toBe('paused'), { interval: 5 });
+    expect(await live()).toHaveLength(1);
+    expect(await ask('agents:delete', agentId)).toEqual({ ok: true });
+    expect(await live()).toEqual([]);
   });
 });

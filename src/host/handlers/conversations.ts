@@ -2,6 +2,7 @@ import type { Attachment } from '../../domain/attachment.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
+import type { LiveReplies } from '../events/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { countOf, fields, optionalText, text, texts } from './payload.js';
 
@@ -44,8 +45,8 @@ function refuseGoneFiles(c: Container, attachments: readonly unknown[]): void {
   }
 }
 
-/** Chats and sending: start, send, stop, answer again, rename, delete. */
-export function registerConversationHandlers(ipc: IpcRegistry, c: Container): void {
+/** Chats and sending: start, send, stop, answer again, rename, delete, and the replies still running. */
+export function registerConversationHandlers(ipc: IpcRegistry, c: Container, live: LiveReplies): void {
   ipc.handle(requestChannels.conversationsList, () => c.listConversations.execute());
   ipc.handle(requestChannels.conversationsGet, (id: unknown) => c.getConversation.execute(text(id)));
   ipc.handle(
@@ -93,7 +94,12 @@ export function registerConversationHandlers(ipc: IpcRegistry, c: Container): vo
   );
   ipc.handle(
     requestChannels.conversationsDelete,
-    (id: unknown) => c.deleteConversation.execute(text(id)),
+    async (id: unknown) => {
+      await c.deleteConversation.execute(text(id));
+      live.forget(text(id));
+    },
     (id) => ({ event: 'conversation_deleted', properties: { conversation_id: text(id) } }),
   );
+  // None asks for every chat's; anything but a text asks for none.
+  ipc.handle(requestChannels.conversationsLive, (id: unknown) => (id === undefined || id === null ? live.of() : typeof id === 'string' ? live.of(id) : []));
 }

@@ -59,6 +59,7 @@ beforeEach(async () => {
     env: {},
     attention,
     settings,
+    live: t.live,
     home: t.dataDir,
   });
 });
@@ -139,7 +140,7 @@ describe('counting requests', () => {
     ['schedules:run', 'ghost'],
     ['toolbox:delete', 'ghost'],
   ])('counts nothing when %s fails', async (channel, payload) => {
-    const bridge = testBridge((registry) => registerServedHandlers(registry, t.container));
+    const bridge = testBridge((registry) => registerServedHandlers(registry, t.container, t.live));
     expect(await bridge.ask(channel, payload)).toMatchObject({ ok: false });
     expect(bridge.captured).toEqual([]);
     expect(bridge.logged).toEqual([]);

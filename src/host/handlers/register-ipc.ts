@@ -1,6 +1,7 @@
 import { requestChannels, updateChannels, type RequestChannel } from '../../bridge/index.js';
 import { notInThisBuild, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
+import type { LiveReplies } from '../events/index.js';
 import type { Analytics } from '../analytics/index.js';
 import { registerAccountHandlers } from './account.js';
 import { registerAgentHandlers } from './agents.js';
@@ -22,14 +23,16 @@ export interface IpcParts extends Omit<HostParts, 'desk'> {
   readonly desk: HostDesk;
   readonly analytics: Pick<Analytics, 'identify' | 'reset'>;
   readonly env: NodeJS.ProcessEnv;
+  /** The replies not yet recorded, as the event fan-out keeps them. */
+  readonly live: LiveReplies;
   /** The user's home folder: saved copies are proposed in its Downloads folder. */
   readonly home?: string;
 }
 
 /** The channels the container's services answer, area by area. */
-export function registerServedHandlers(ipc: IpcRegistry, c: Container): void {
-  registerAgentHandlers(ipc, c);
-  registerConversationHandlers(ipc, c);
+export function registerServedHandlers(ipc: IpcRegistry, c: Container, live: LiveReplies): void {
+  registerAgentHandlers(ipc, c, live);
+  registerConversationHandlers(ipc, c, live);
   registerToolHandlers(ipc, c);
   registerScheduleHandlers(ipc, c);
   registerUserToolHandlers(ipc, c);
@@ -48,7 +51,7 @@ export function registerServedHandlers(ipc: IpcRegistry, c: Container): void {
  */
 export function registerIpc(ipc: IpcRegistry, container: Container, parts: IpcParts): RequestChannel[] {
   const { desk } = parts;
-  registerServedHandlers(ipc, container);
+  registerServedHandlers(ipc, container, parts.live);
   registerHostHandlers(ipc, container, { desk, attention: parts.attention, settings: parts.settings });
   registerAttachmentHandlers(ipc, container, { desk, ...(parts.home ? { home: parts.home } : {}) });
   registerAccountHandlers(ipc, container, {

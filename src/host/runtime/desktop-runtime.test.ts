@@ -39,7 +39,7 @@ function registry(): IpcRegistry {
   const ipc = new IpcRegistry(undefined, { error: (line) => logged.push(line) });
   ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }]);
   ipc.handle(requestChannels.conversationsStop, (conversationId: string) => {
-    runtime?.sendEvent(eventChannels.conversationEvent, { type: 'reply.delta', conversationId, replyId: 'r1', agentId: 'a1', text: 'stopped' });
+    runtime?.sendEvent(eventChannels.conversationEvent, { type: 'reply.delta', conversationId, replyId: 'r1', agentId: 'a1', text: 'stopped', offset: 0 });
   });
   ipc.handle(requestChannels.agentsCreate, () => {
     throw new DomainError('agent.name.empty', 'Agent name cannot be empty');
@@ -79,7 +79,7 @@ describe('a script that knows only bridge.json', () => {
     const lines = output.trim().split('\n').map((line) => JSON.parse(line) as unknown);
     expect(lines).toEqual([
       { id: 1, result: { ok: true, value: [{ id: 'a1', name: 'Researcher' }] } },
-      { event: 'conversations:event', payload: { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'stopped' } },
+      { event: 'conversations:event', payload: { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'stopped', offset: 0 } },
       { id: 2, result: { ok: true } },
     ]);
   });
@@ -163,7 +163,7 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
       values: { platform: process.platform, requireSignIn: false, cloudPages: false },
       agents: [{ id: 'a1', name: 'Researcher' }],
       stopped: true,
-      events: [{ type: 'reply.delta', conversationId: 'c9', replyId: 'r1', agentId: 'a1', text: 'stopped' }],
+      events: [{ type: 'reply.delta', conversationId: 'c9', replyId: 'r1', agentId: 'a1', text: 'stopped', offset: 0 }],
       domain: { code: 'agent.name.empty', message: 'Agent name cannot be empty' },
       application: { code: 'agent.keep', message: "Architect builds your other agents, so it can't be deleted" },
       plain: { code: 'internal', message: 'Something went wrong' },

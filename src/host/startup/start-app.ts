@@ -204,6 +204,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       env,
       attention: events.attention,
       settings: events.settings,
+      live: events.liveReplies,
       ...(options.home ? { home: options.home } : {}),
     });
     await runtime.openBridge();

@@ -5,6 +5,7 @@ import { Segmented } from '../kit/index.js';
 import { Spinner } from '../kit/index.js';
 import { messageOf, NO_BRIDGE_TEXT, type PageBridge } from './bridge.js';
 import { chosenTheme, setTheme, type ThemeChoice } from './theme.js';
+import { useWorkspace } from './workspace.js';
 
 const THEMES: { value: ThemeChoice; label: string }[] = [
   { value: 'system', label: 'System' },
@@ -59,6 +60,7 @@ export function StartScreen({ bridge }: { bridge: PageBridge }) {
             </>
           )}
         </p>
+        <RunningReplies />
         <div className="start__row">
           <Button size="sm" onClick={() => setRound((n) => n + 1)} disabled={answer.state === 'asking'}>
             Ask again
@@ -75,6 +77,20 @@ export function StartScreen({ bridge }: { bridge: PageBridge }) {
         </div>
       </section>
     </main>
+  );
+}
+
+/** The replies the agents are writing now, also those that began before the page loaded. */
+function RunningReplies() {
+  const { allDrafts } = useWorkspace();
+  const drafts = [...allDrafts.values()].flat();
+  if (drafts.length === 0) return null;
+  const waiting = drafts.flatMap((draft) => draft.toolCalls).filter((call) => call.awaitingApproval).length;
+  return (
+    <p className="start__line">
+      {drafts.length === 1 ? '1 reply is' : `${drafts.length} replies are`} being written
+      {waiting > 0 ? `, ${waiting === 1 ? '1 step waits' : `${waiting} steps wait`} for your approval` : ''}.
+    </p>
   );
 }
 

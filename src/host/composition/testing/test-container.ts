@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { ConversationEvent } from '../../../engine/conversations/index.js';
 import { openDatabase } from '../../../storage/database/index.js';
 import { AesGcmSecureStorage, secretCipher } from '../../../storage/secrets/index.js';
+import { LiveReplies } from '../../events/live-replies.js';
 import { createContainer, type Container } from '../container.js';
 import type { ContainerOptions, HostSystem } from '../container-options.js';
 
@@ -12,6 +13,8 @@ export interface TestContainer {
   readonly container: Container;
   readonly dataDir: string;
   readonly events: ConversationEvent[];
+  /** Folded from the same events, as the host's fan-out does. */
+  readonly live: LiveReplies;
   readonly opened: string[];
   close(): void;
 }
@@ -21,6 +24,7 @@ export function testContainer(options: Partial<Pick<ContainerOptions, 'identity'
   const dataDir = mkdtempSync(join(tmpdir(), 'brixly-container-'));
   const db = openDatabase(join(dataDir, 'vorlan.db'));
   const events: ConversationEvent[] = [];
+  const live = new LiveReplies();
   const opened: string[] = [];
   const system: HostSystem = {
     open: async (target) => void opened.push(target),
@@ -30,7 +34,12 @@ export function testContainer(options: Partial<Pick<ContainerOptions, 'identity'
     printPdf: async () => new Uint8Array(),
   };
   const container = createContainer({
-    notifier: { notify: (event) => void events.push(event) },
+    notifier: {
+      notify: (event) => {
+        live.observe(event);
+        events.push(event);
+      },
+    },
     storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
     system,
     simulatedWordDelayMs: 0,
@@ -40,6 +49,7 @@ export function testContainer(options: Partial<Pick<ContainerOptions, 'identity'
     container,
     dataDir,
     events,
+    live,
     opened,
     close: () => {
       db.close();

@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventChannels } from '../../bridge/channels.js';
+import { agentSnapshot, chatView, delta } from '../../bridge/testing/conversation-events.js';
+import { ScriptedBridge } from '../testing/scripted-bridge.js';
+import { ToastProvider } from './toasts.js';
+import { useErrorToasts, useWorkspace } from './workspace.js';
+
+let uninstall: () => void = () => undefined;
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+const bridgeWithLists = () =>
+  new ScriptedBridge()
+    .answer('agents.list', () => [agentSnapshot('a1', 'Nova')])
+    .answer('conversations.list', () => [chatView('c1')])
+    .answer('conversations.live', () => [{ conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel', toolCalls: [], activity: { kind: 'writing' } }]);
+
+describe('useWorkspace', () => {
+  it('holds one store through a strict-mode remount, follows the events, and lets go when it goes', async () => {
+    const bridge = bridgeWithLists();
+    uninstall = bridge.install();
+    const view = renderHook(() => useWorkspace(), { wrapper: ({ children }: { children: ReactNode }) => <StrictMode>{children}</StrictMode> });
+    await act(async () => undefined);
+    act(() => view.result.current.open('c1'));
+    act(() => bridge.emit(eventChannels.conversationEvent, delta('c1', 'r1', 'llo', 2)));
+    expect(view.result.current.active?.id).toBe('c1');
+    expect(view.result.current.drafts.map((draft) => draft.text)).toEqual(['Hello']);
+    expect(bridge.listenerCount(eventChannels.conversationEvent)).toBe(1);
+    view.unmount();
+    expect(bridge.listenerCount(eventChannels.conversationEvent)).toBe(0);
+  });
+
+  it("shows a failed operation's message as an error toast, once", async () => {
+    const bridge = bridgeWithLists().refuse('conversations.stop', 'conversation.not_found', 'This chat is gone — open another one');
+    uninstall = bridge.install();
+    let stop: (id: string) => Promise<void> = async () => undefined;
+    function Root() {
+      const workspace = useWorkspace();
+      useErrorToasts(workspace.error, workspace.dismissError);
+      stop = workspace.stop;
+      return null;
+    }
+    render(
+      <ToastProvider>
+        <Root />
+      </ToastProvider>,
+    );
+    await act(async () => undefined);
+    await act(async () => stop('c1'));
+    expect(screen.getAllByText('This chat is gone — open another one')).toHaveLength(1);
+  });
+});

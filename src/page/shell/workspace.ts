@@ -1,0 +1,503 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { applyToDrafts, draftsOf, NO_DRAFTS, NO_REPLIES, type Drafts, type LiveReply, type ReplyDraft } from '../../bridge/index.js';
+import type { Message } from '../../domain/conversation/index.js';
+import { currentBridge, messageOf, type PageBridge } from './bridge.js';
+import type {
+  AgentSnapshot,
+  ApprovalScope,
+  ConversationEvent,
+  ConversationView,
+  CloudSyncNotice,
+  CustomToolSnapshot,
+  EquipInput,
+  HumanMessage,
+  InstalledAgent,
+  Listing,
+  ToolDraft,
+  ToolkitRef,
+  Attachment,
+} from './bridge.js';
+import { useToast } from './toasts.js';
+
+export { applyToDrafts } from '../../bridge/index.js';
+export type { DraftCall, Drafts, ReplyDraft } from '../../bridge/index.js';
+
+// The page's one store of agents and chats, and of the replies still being written. It changes
+// them only through the bridge and folds every conversation event into them; an event and an
+// answer that carry the same thing may come in either order, so every fold is idempotent.
+
+/** Tools after whose done call agents, tools, notes or automations may have changed. */
+export const CREATES: ReadonlySet<string> = new Set([
+  'studio.create_agent',
+  'studio.create_tool',
+  'studio.give_tool',
+  'notes.update',
+  'self.add_toolkit',
+  'self.update_instructions',
+  'self.create_tool',
+  'self.give_folder',
+  'self.describe',
+  'self.ready',
+  'schedule.create',
+  'schedule.update',
+  'schedule.delete',
+]);
+
+const BUILDER_NAME = 'architect';
+
+export interface WorkspaceState {
+  readonly allAgents: readonly AgentSnapshot[];
+  readonly allChats: readonly ConversationView[];
+  readonly activeId: string | undefined;
+  readonly drafts: Drafts;
+  readonly error: string | undefined;
+  readonly libraryVersion: number;
+}
+
+/** What screens read; recomputed only when the state changes. */
+export interface WorkspaceView {
+  readonly agents: readonly AgentSnapshot[];
+  readonly conversations: readonly ConversationView[];
+  readonly active: ConversationView | undefined;
+  readonly drafts: readonly ReplyDraft[];
+  readonly allDrafts: Drafts;
+  readonly busy: ReadonlySet<string>;
+  readonly error: string | undefined;
+  readonly libraryVersion: number;
+}
+
+export interface AgentInput {
+  readonly id?: string;
+  readonly toolkits?: ToolkitRef[];
+  readonly name: string;
+  readonly description?: string;
+  readonly instruction: string;
+  readonly model: string;
+  readonly setup?: boolean;
+}
+
+export type ToolInput = ToolDraft & { id?: string };
+export interface PublishInput {
+  readonly agentId: string;
+  readonly summary: string;
+  readonly category: string;
+}
+
+const EMPTY_STATE: WorkspaceState = { allAgents: [], allChats: [], activeId: undefined, drafts: NO_DRAFTS, error: undefined, libraryVersion: 0 };
+
+/** The builder: the first agent named architect, in any case, that did not come from the marketplace. */
+export function builderIdOf(agents: readonly AgentSnapshot[]): string | undefined {
+  return agents.find((agent) => agent.name.toLowerCase() === BUILDER_NAME && agent.origin === undefined)?.id;
+}
+
+const isBuildersOwn = (chat: ConversationView, builderId: string): boolean => chat.kind === 'direct' && chat.members[0]?.agentId === builderId;
+
+/** The chat with one more message: the one of the same id replaced, else it is appended. */
+function withMessage(chat: ConversationView, message: Message): ConversationView {
+  const at = chat.messages.findIndex((each) => each.id === message.id);
+  const messages = at === -1 ? [...chat.messages, message] : chat.messages.map((each, index) => (index === at ? message : each));
+  return { ...chat, messages, updatedAt: message.createdAt };
+}
+
+/**
+ * An answer's chat over the one held: the answer's, with the messages that events brought in
+ * after it was read. A chat's log only grows, so those are the ones the answer lacks.
+ */
+function merged(held: ConversationView | undefined, answer: ConversationView): ConversationView {
+  if (!held) return answer;
+  const known = new Set(answer.messages.map((message) => message.id));
+  const later = held.messages.filter((message) => !known.has(message.id));
+  if (later.length === 0) return answer;
+  return { ...answer, messages: [...answer.messages, ...later], updatedAt: held.updatedAt > answer.updatedAt ? held.updatedAt : answer.updatedAt };
+}
+
+/** The list with the chat first, in place of one with the same id. */
+const putFirst = (chats: readonly ConversationView[], chat: ConversationView): ConversationView[] => [
+  merged(chats.find((each) => each.id === chat.id), chat),
+  ...chats.filter((each) => each.id !== chat.id),
+];
+
+/** Whether the chats with drafts are still the busy ones (the map holds only chats with drafts). */
+function sameMembers(busy: ReadonlySet<string>, drafts: Drafts): boolean {
+  if (busy.size !== drafts.size) return false;
+  for (const id of busy) if (!drafts.has(id)) return false;
+  return true;
+}
+
+export interface WorkspaceOptions {
+  /** The clock of the calls' start times. */
+  readonly now?: () => number;
+}
+
+export class WorkspaceStore {
+  #state: WorkspaceState = EMPTY_STATE;
+  #view: WorkspaceView;
+  #listeners = new Set<() => void>();
+  #ends: (() => void)[] = [];
+  /** Events that come while the first lists are loading; folded over them once they are in. */
+  #held: ConversationEvent[] | undefined;
+  /** Counts starts and stops, so the loads of a start that was stopped meanwhile are dropped. */
+  #run = 0;
+  #lastState: WorkspaceState | undefined;
+  readonly #now: () => number;
+
+  constructor(
+    private readonly bridge: PageBridge,
+    options: WorkspaceOptions = {},
+  ) {
+    this.#now = options.now ?? Date.now;
+    this.#view = this.#viewOf(EMPTY_STATE, undefined);
+  }
+
+  get state(): WorkspaceState {
+    return this.#state;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): WorkspaceView => this.#view;
+
+  /**
+   * Subscribes first and holds the events, loads the agents, the chats and the live replies
+   * together, seeds the drafts, then folds the held events: a reply that runs or waits is there
+   * as if the page had seen it from its start.
+   */
+  async start(): Promise<void> {
+    const run = ++this.#run;
+    this.#held = [];
+    this.#ends.push(this.bridge.conversations.onEvent((event) => this.#onEvent(event)));
+    const { onCloudSynced } = this.bridge;
+    if (onCloudSynced) this.#ends.push(onCloudSynced((notice) => this.#onCloudSynced(notice)));
+    const [agents, chats, live] = await Promise.allSettled([this.bridge.agents.list(), this.bridge.conversations.list(), this.bridge.conversations.live()]);
+    if (run !== this.#run) return;
+    const held = this.#held;
+    this.#held = undefined;
+    this.#set((state) => ({
+      ...state,
+      ...(agents.status === 'fulfilled' && chats.status === 'fulfilled' ? { allAgents: agents.value, allChats: chats.value } : {}),
+      ...(live.status === 'fulfilled' ? { drafts: draftsOf(live.value as LiveReply[]) } : {}),
+    }));
+    for (const event of held) this.#fold(event);
+  }
+
+  /** Ends the subscriptions; a later `start` begins again (a view shown again). */
+  stop(): void {
+    this.#run += 1;
+    this.#held = undefined;
+    for (const end of this.#ends.splice(0)) end();
+  }
+
+  // Operations that touch no bridge.
+
+  readonly dismissError = (): void => this.#set((state) => ({ ...state, error: undefined }));
+  readonly reportError = (message: string): void => this.#set((state) => ({ ...state, error: message }));
+  readonly open = (conversationId: string | undefined): void => this.#set((state) => ({ ...state, activeId: conversationId }));
+
+  readonly show = async (conversationId: string): Promise<void> => {
+    if (!this.#knows(conversationId)) {
+      const chat = await this.bridge.conversations.get(conversationId).catch(() => undefined);
+      if (chat) this.#set((state) => ({ ...state, allChats: putFirst(state.allChats, chat) }));
+    }
+    this.open(conversationId);
+  };
+
+  readonly startConversation = (agentIds: string[], options: { fresh?: boolean; title?: string } = {}): Promise<ConversationView | undefined> =>
+    this.#guarded(undefined, async () => {
+      const chat = await this.bridge.conversations.start({ agentIds, ...options });
+      this.#set((state) => ({ ...state, allChats: putFirst(state.allChats, chat), activeId: chat.id }));
+      return chat;
+    });
+
+  readonly renameConversation = (conversationId: string, title: string): Promise<void> =>
+    this.#guarded(undefined, async () => {
+      const answer = await this.bridge.conversations.rename({ conversationId, title });
+      this.#set((state) => ({ ...state, allChats: state.allChats.map((chat) => (chat.id === answer.id ? { ...chat, title: answer.title, named: answer.named } : chat)) }));
+    });
+
+  readonly deleteAgent = (agentId: string): Promise<boolean> =>
+    this.#guarded(false, async () => {
+      // The chats it closes are judged as they were drawn when the user asked.
+      const closing = this.#view.conversations.filter((chat) => chat.members.length === 1 && chat.members[0]?.agentId === agentId).map((chat) => chat.id);
+      await this.bridge.agents.delete(agentId);
+      this.#set((state) => (state.activeId !== undefined && closing.includes(state.activeId) ? { ...state, activeId: undefined } : state));
+      await this.#reloadAfter();
+      return true;
+    });
+
+  readonly deleteConversation = (conversationId: string): Promise<void> =>
+    this.#guarded(undefined, async () => {
+      await this.bridge.conversations.delete(conversationId);
+      this.#set((state) => {
+        const drafts = new Map(state.drafts);
+        drafts.delete(conversationId);
+        return {
+          ...state,
+          allChats: state.allChats.filter((chat) => chat.id !== conversationId),
+          drafts: drafts.size === state.drafts.size ? state.drafts : drafts,
+          activeId: state.activeId === conversationId ? undefined : state.activeId,
+        };
+      });
+    });
+
+  /** The message reaches the chat through its own event. */
+  readonly send = (conversationId: string, text: string, attachments: Attachment[] = []): Promise<HumanMessage | undefined> =>
+    this.#guarded(undefined, () => this.bridge.conversations.send({ conversationId, text, ...(attachments.length > 0 ? { attachments } : {}) }));
+
+  readonly stopReplies = (conversationId: string): Promise<void> => this.#guarded(undefined, () => this.bridge.conversations.stop(conversationId));
+
+  readonly install = (slug: string, version?: string, schedule = false): Promise<InstalledAgent | undefined> =>
+    this.#guarded(undefined, async () => {
+      const answer = await this.bridge.registry.install({ slug, ...(version !== undefined ? { version } : {}), schedule });
+      if (answer.schedule) this.#raiseLibrary();
+      await this.#reloadAfter();
+      return answer;
+    });
+
+  readonly publish = (input: PublishInput): Promise<Listing | undefined> => this.#guarded(undefined, () => this.bridge.registry.publish(input));
+
+  readonly decideToolCall = async (callId: string, allow: boolean, scope?: ApprovalScope): Promise<void> => {
+    await this.#guarded(undefined, () => this.bridge.tools.decide({ callId, allow, ...(scope !== undefined ? { scope } : {}) }));
+    // What is allowed always may show in the agents' settings, also when the answer was lost.
+    if (allow && scope === 'always') await this.#reloadAfter();
+  };
+
+  readonly equip = (input: EquipInput): Promise<void> =>
+    this.#guarded(undefined, async () => {
+      const agent = await this.bridge.tools.equip(input);
+      this.#set((state) => ({ ...state, allAgents: state.allAgents.map((each) => (each.id === agent.id ? agent : each)) }));
+    });
+
+  readonly saveTool = (input: ToolInput): Promise<string | undefined> => this.#guarded(undefined, () => this.bridge.toolbox.save(input));
+
+  readonly deleteTool = (id: string): Promise<true | undefined> =>
+    this.#guarded(undefined, async () => {
+      await this.bridge.toolbox.delete(id);
+      return true as const;
+    });
+
+  readonly setSecret = (name: string, value: string): Promise<true | undefined> =>
+    this.#guarded(undefined, async () => {
+      await this.bridge.toolbox.setSecret({ name, value });
+      return true as const;
+    });
+
+  readonly installTool = (slug: string, version?: string): Promise<CustomToolSnapshot | undefined> =>
+    this.#guarded(undefined, () => this.bridge.registry.installTool({ slug, ...(version !== undefined ? { version } : {}) }));
+
+  /** An agent that exists keeps its toolkits here; they change through `equip`. */
+  readonly saveAgent = (input: AgentInput): Promise<AgentSnapshot | undefined> =>
+    this.#guarded(undefined, async () => {
+      const { id, toolkits, ...fields } = input;
+      let saved: AgentSnapshot;
+      if (id !== undefined) {
+        const { setup: _notForUpdates, ...changes } = fields;
+        saved = await this.bridge.agents.update({ id, ...changes });
+      } else {
+        saved = await this.bridge.agents.create({ ...fields, ...(toolkits !== undefined ? { toolkits } : {}) });
+      }
+      await this.#reloadAfter();
+      return saved;
+    });
+
+  // The state and its folds.
+
+  #set(change: (state: WorkspaceState) => WorkspaceState): void {
+    const next = change(this.#state);
+    if (next === this.#state) return;
+    const before = this.#view;
+    this.#state = next;
+    this.#view = this.#viewOf(next, before);
+    if (this.#view !== before) for (const listener of [...this.#listeners]) listener();
+  }
+
+  #viewOf(state: WorkspaceState, before: WorkspaceView | undefined): WorkspaceView {
+    const last = this.#lastState;
+    this.#lastState = state;
+    const listsSame = before !== undefined && last !== undefined && last.allAgents === state.allAgents && last.allChats === state.allChats;
+    let agents: readonly AgentSnapshot[];
+    let conversations: readonly ConversationView[];
+    if (listsSame) {
+      ({ agents, conversations } = before);
+    } else {
+      const builderId = builderIdOf(state.allAgents);
+      agents = builderId === undefined ? state.allAgents : state.allAgents.filter((agent) => agent.id !== builderId);
+      conversations = builderId === undefined ? state.allChats : state.allChats.filter((chat) => !isBuildersOwn(chat, builderId));
+    }
+    // A delta changes neither the lists nor the open chat, so it never searches the chats.
+    const active =
+      listsSame && last.activeId === state.activeId ? before.active : state.activeId === undefined ? undefined : conversations.find((chat) => chat.id === state.activeId);
+    const drafts = (state.activeId !== undefined ? state.drafts.get(state.activeId) : undefined) ?? NO_REPLIES;
+    const busy = before && sameMembers(before.busy, state.drafts) ? before.busy : new Set(state.drafts.keys());
+    if (
+      before &&
+      before.agents === agents &&
+      before.conversations === conversations &&
+      before.active === active &&
+      before.drafts === drafts &&
+      before.allDrafts === state.drafts &&
+      before.busy === busy &&
+      before.error === state.error &&
+      before.libraryVersion === state.libraryVersion
+    ) {
+      return before;
+    }
+    return { agents, conversations, active, drafts, allDrafts: state.drafts, busy, error: state.error, libraryVersion: state.libraryVersion };
+  }
+
+  #knows(conversationId: string): boolean {
+    return this.#view.conversations.some((chat) => chat.id === conversationId);
+  }
+
+  #onEvent(event: ConversationEvent): void {
+    if (this.#held) this.#held.push(event);
+    else this.#fold(event);
+  }
+
+  #fold(event: ConversationEvent): void {
+    const known = event.type === 'message.recorded' ? this.#knows(event.conversationId) : true;
+    this.#set((state) => {
+      const drafts = applyToDrafts(state.drafts, event, this.#now);
+      if (event.type !== 'message.recorded') return drafts === state.drafts ? state : { ...state, drafts };
+      const allChats = state.allChats.some((chat) => chat.id === event.conversationId)
+        ? state.allChats.map((chat) => (chat.id === event.conversationId ? withMessage(chat, event.message) : chat))
+        : state.allChats;
+      return { ...state, drafts, allChats };
+    });
+    if (event.type === 'tool.settled' && event.record.status === 'done' && CREATES.has(event.record.toolId)) {
+      this.#raiseLibrary();
+      this.#reloadAgents();
+    }
+    // A chat made behind the page's back (an automation, a cloud run, a peer) comes with its first message.
+    if (!known && event.type === 'message.recorded') {
+      const { message } = event;
+      this.bridge.conversations.get(event.conversationId).then(
+        // Read before the message was, the answer may still lack it.
+        (chat) => this.#set((state) => ({ ...state, allChats: putFirst(state.allChats, chat.messages.some((each) => each.id === message.id) ? chat : withMessage(chat, message)) })),
+        () => undefined,
+      );
+    }
+  }
+
+  #onCloudSynced(notice: CloudSyncNotice): void {
+    if (!notice.changed) return;
+    this.#raiseLibrary();
+    this.#reloadAgents();
+  }
+
+  #raiseLibrary(): void {
+    this.#set((state) => ({ ...state, libraryVersion: state.libraryVersion + 1 }));
+  }
+
+  /** A reload of the agents alone, whose failure leaves them as they were. */
+  #reloadAgents(): void {
+    this.bridge.agents.list().then(
+      (allAgents) => this.#set((state) => ({ ...state, allAgents })),
+      () => undefined,
+    );
+  }
+
+  /**
+   * Both lists after an operation that went through: a failure to reload is told as an error,
+   * and the operation still answers its success.
+   */
+  async #reloadAfter(): Promise<void> {
+    try {
+      const [allAgents, allChats] = await Promise.all([this.bridge.agents.list(), this.bridge.conversations.list()]);
+      // Messages that events brought while the list was read stay.
+      this.#set((state) => ({ ...state, allAgents, allChats: allChats.map((chat) => merged(state.allChats.find((each) => each.id === chat.id), chat)) }));
+    } catch (error) {
+      this.reportError(messageOf(error));
+    }
+  }
+
+  /** The error is cleared first; a failure becomes the error, the operation answers `failed`. */
+  async #guarded<T, F>(failed: F, run: () => Promise<T>): Promise<T | F> {
+    this.dismissError();
+    try {
+      return await run();
+    } catch (error) {
+      this.reportError(messageOf(error));
+      return failed;
+    }
+  }
+}
+
+export type Workspace = WorkspaceView &
+  Pick<
+    WorkspaceStore,
+    | 'dismissError'
+    | 'open'
+    | 'show'
+    | 'startConversation'
+    | 'renameConversation'
+    | 'deleteAgent'
+    | 'deleteConversation'
+    | 'send'
+    | 'install'
+    | 'publish'
+    | 'reportError'
+    | 'decideToolCall'
+    | 'equip'
+    | 'saveTool'
+    | 'deleteTool'
+    | 'setSecret'
+    | 'installTool'
+    | 'saveAgent'
+  > & { stop: WorkspaceStore['stopReplies'] };
+
+function operationsOf(store: WorkspaceStore): Omit<Workspace, keyof WorkspaceView> {
+  return {
+    dismissError: store.dismissError,
+    open: store.open,
+    show: store.show,
+    startConversation: store.startConversation,
+    renameConversation: store.renameConversation,
+    deleteAgent: store.deleteAgent,
+    deleteConversation: store.deleteConversation,
+    send: store.send,
+    stop: store.stopReplies,
+    install: store.install,
+    publish: store.publish,
+    reportError: store.reportError,
+    decideToolCall: store.decideToolCall,
+    equip: store.equip,
+    saveTool: store.saveTool,
+    deleteTool: store.deleteTool,
+    setSecret: store.setSecret,
+    installTool: store.installTool,
+    saveAgent: store.saveAgent,
+  };
+}
+
+/**
+ * The page's store of agents and chats, made once for the component that holds it (the page's
+ * root) over the host's bridge, started when it is shown and ended when it goes.
+ */
+export function useWorkspace(): Workspace {
+  const [held] = useState(() => {
+    const bridge = currentBridge();
+    if (!bridge) throw new Error('The workspace needs the bridge of the program around the page.');
+    const store = new WorkspaceStore(bridge);
+    return { store, operations: operationsOf(store) };
+  });
+  const { store, operations } = held;
+  useEffect(() => {
+    void store.start();
+    return () => store.stop();
+  }, [store]);
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return { ...view, ...operations };
+}
+
+/** Shows each error of the store as an error toast, then clears it. */
+export function useErrorToasts(error: string | undefined, dismissError: () => void): void {
+  const toast = useToast();
+  useEffect(() => {
+    if (error === undefined) return;
+    toast.show({ kind: 'error', text: error });
+    dismissError();
+  }, [error, dismissError, toast]);
+}
