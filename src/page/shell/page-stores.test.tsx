@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
 import type { ConnectedAppsStatus, ScheduleView, Toolkit } from './bridge.js';
-import { CLOUD_APP_ADDRESS, CloudPage, TITLE, forgetPageStores, loadConnectedApps, nextOf, onCloudPage, openCloudPage, useConnectedApps, useToolkitCatalog } from './page-stores.js';
+import { CloudPage, setCloudAppAddress, TITLE, forgetPageStores, loadConnectedApps, nextOf, onCloudPage, openCloudPage, useConnectedApps, useToolkitCatalog } from './page-stores.js';
 
 const status = (connected: boolean): ConnectedAppsStatus => ({ signedIn: true, google: { connected } });
 const toolkit = (id: string): Toolkit => ({ id, name: id, description: '', tools: [] }) as unknown as Toolkit;
@@ -89,14 +89,21 @@ describe('the toolkit catalogue', () => {
 });
 
 describe('the cloud pages', () => {
-  it('on a computer open the traces page in a new window and tell no listener', () => {
+  it('on a computer open the traces page of the set cloud web app in a new window and tell no listener', () => {
     use(new ScriptedBridge());
     const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
     const heard: string[] = [];
     const stop = onCloudPage((page) => heard.push(page));
     openCloudPage('observability');
-    stop();
-    expect(opened).toHaveBeenCalledWith(`${CLOUD_APP_ADDRESS}/?legacy=1`, '_blank', 'noopener');
+    expect(opened).not.toHaveBeenCalled();
+    setCloudAppAddress('http://127.0.0.1:4999/');
+    try {
+      openCloudPage('observability');
+    } finally {
+      setCloudAppAddress('');
+      stop();
+    }
+    expect(opened).toHaveBeenCalledWith('http://127.0.0.1:4999/?legacy=1', '_blank', 'noopener');
     expect(heard).toEqual([]);
   });
 

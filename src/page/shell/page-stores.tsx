@@ -112,8 +112,8 @@ export const CLOUD_PAGE_PATH: Readonly<Record<CloudPageName, string>> = { observ
 /** The frame title of each page. */
 export const TITLE: Readonly<Record<CloudPageName, string>> = { observability: 'Traces' };
 
-/** The cloud web app's address, a setting. */
-export let CLOUD_APP_ADDRESS = 'https://app.brixly.ai';
+/** The cloud web app's address, a setting; empty (no cloud web app) unless the host gives one. */
+export let CLOUD_APP_ADDRESS = '';
 export function setCloudAppAddress(address: string): void {
   CLOUD_APP_ADDRESS = address.replace(/\/+$/, '');
 }
@@ -131,6 +131,8 @@ export function openCloudPage(page: CloudPageName): void {
     for (const listener of [...cloudPageListeners]) listener(page);
     return;
   }
+  // Without a cloud web app there is nowhere to go, and nothing is sent anywhere.
+  if (CLOUD_APP_ADDRESS === '') return;
   window.open(`${CLOUD_APP_ADDRESS}${CLOUD_PAGE_PATH[page]}`, '_blank', 'noopener');
 }
 
