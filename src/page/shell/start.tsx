@@ -4,7 +4,7 @@ import { MotionConfig } from 'motion/react';
 import { currentBridge } from './bridge.js';
 import { NoBridge, StartScreen } from './start-screen.js';
 import { applyStoredTheme } from './theme.js';
-import { ToastProvider } from './toasts.js';
+import { ToastProvider } from '../kit/toasts.js';
 
 /** The page's start-up, in its order: the theme before the first drawing, the platform mark, the root. */
 export function startPage(doc: Document = document): Root {
