@@ -14,8 +14,11 @@ function focusablesIn(box: HTMLElement): HTMLElement[] {
 export function useFocusTrap(box: RefObject<HTMLElement | null>, active: boolean): void {
   const before = useRef<Element | null>(null);
   useLayoutEffect(() => {
+    if (active) before.current = document.activeElement;
+  }, [active]);
+  // Given back after the commit: React puts the focus back where it was when a commit began.
+  useEffect(() => {
     if (!active) return;
-    before.current = document.activeElement;
     return () => {
       const back = before.current;
       const now = document.activeElement;

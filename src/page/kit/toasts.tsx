@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle, CheckCircle2, X } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { createPortal } from 'react-dom';
 import { spring } from './presets.js';
 
@@ -86,10 +86,14 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
 function ToastView({ toast, onRemove }: { toast: Toast; onRemove: (id: number) => void }) {
   const tone = toast.tone ?? 'info';
+  // A removed toast stays drawn while it leaves, hidden from screen readers.
+  const leaving = !useIsPresent();
   return (
     <motion.div
       layout
-      role={tone === 'error' ? 'alert' : 'status'}
+      role={leaving ? undefined : tone === 'error' ? 'alert' : 'status'}
+      aria-hidden={leaving || undefined}
+      data-leaving={leaving || undefined}
       className={`kit-toast kit-toast--${tone}`}
       initial={{ opacity: 0, y: 12, scale: 0.97 }}
       animate={{ opacity: 1, y: 0, scale: 1, transition: spring }}
