@@ -176,6 +176,10 @@ describe('toasts', { timeout: 60_000 }, () => {
     for (const button of ['toast-action', 'toast-success', 'toast-error']) await page.getByTestId(button).click();
     await page.waitForTimeout(600);
     await shot(page, 'kit-toasts');
+    for (let left = 3; left > 0; left--) {
+      await toasts().first().getByRole('button', { name: 'Dismiss' }).click();
+      await expect.poll(() => toasts().count()).toBe(left - 1);
+    }
   });
 });
 

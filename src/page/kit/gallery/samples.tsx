@@ -307,7 +307,7 @@ export function MarkdownCard() {
   return (
     <Card title="Markdown" wide>
       <div className="gallery-split">
-        <Textarea aria-label="Markdown to draw" value={text} onChange={(event) => setText(event.target.value)} rows={18} data-testid="markdown-source" />
+        <Textarea aria-label="Markdown to draw" value={text} onChange={(event) => setText(event.target.value)} autoGrow minRows={12} maxRows={30} data-testid="markdown-source" />
         <Markdown className="gallery-reply">{text}</Markdown>
       </div>
     </Card>
