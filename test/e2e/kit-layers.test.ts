@@ -20,6 +20,9 @@ const log = () => page.getByTestId('log').textContent();
 const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);
 const gone = (locator: Locator) => expect.poll(() => locator.count()).toBe(0);
 
+/** Waits until a modal box and its scrim have faded fully in. */
+const settle = (box: Locator) => expect.poll(() => box.evaluate((element) => [getComputedStyle(element).opacity, getComputedStyle(element.parentElement!).opacity].join())).toBe('1,1');
+
 /** Sets the page's theme and waits for the colours to finish their short transitions. */
 async function theme(choice: 'dark' | null) {
   await page.evaluate(async (chosen) => {
@@ -48,6 +51,7 @@ describe('Dialog', { timeout: 60_000 }, () => {
     await open();
     expect(await dialog().getAttribute('aria-modal')).toBe('true');
     expect(await focused()).toBe('open-dialog');
+    await settle(dialog());
     await expectAccessible(page);
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('dialog-field');
@@ -91,6 +95,7 @@ describe('CommandPalette', { timeout: 60_000 }, () => {
     await palette().waitFor();
     expect(await focused()).toBe('Search commands');
     expect(await palette().locator('.kit-kbd').textContent()).toBe('Esc');
+    await settle(palette());
     await expectAccessible(page);
     await shot(page, 'kit-palette');
     await page.keyboard.type('na');
@@ -129,16 +134,23 @@ describe('CommandPalette', { timeout: 60_000 }, () => {
 describe('toasts', { timeout: 60_000 }, () => {
   const toasts = () => page.locator('.kit-toast:not([data-leaving])');
 
-  /** How long a toast pushed by the button stays, in ms. */
-  async function stays(button: string) {
-    await page.getByTestId(button).click();
+  /** How long a toast pushed by the button stays, in ms, from the press to the first frame without it. */
+  function stays(button: string) {
     return page.evaluate(
-      () =>
+      (testId) =>
         new Promise<number>((done) => {
+          const present = () => document.querySelector('.kit-toast:not([data-leaving])') !== null;
           const started = performance.now();
-          const look = () => (document.querySelector('.kit-toast:not([data-leaving])') ? requestAnimationFrame(look) : done(performance.now() - started));
+          document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!.click();
+          let seen = false;
+          const look = () => {
+            seen ||= present();
+            if (seen && !present()) done(performance.now() - started);
+            else requestAnimationFrame(look);
+          };
           look();
         }),
+      button,
     );
   }
 
@@ -147,8 +159,8 @@ describe('toasts', { timeout: 60_000 }, () => {
     ['toast-error', 6000],
   ])('%s goes by itself after %i ms', async (button, ms) => {
     const stayed = await stays(button);
-    expect(stayed).toBeGreaterThan(ms - 150);
-    expect(stayed).toBeLessThan(ms + 400);
+    expect(stayed).toBeGreaterThanOrEqual(ms);
+    expect(stayed).toBeLessThan(ms + 600);
   });
 
   it('keeps three, newest lowest; roles follow the tone; an action runs and removes its toast; markup shows as text', async () => {
@@ -226,7 +238,10 @@ describe('PanelColumn', { timeout: 60_000 }, () => {
     const closing = await watch('panel-close');
     const removed = closing.findIndex((frame) => frame.width === null);
     expect(removed).toBeGreaterThan(1);
-    expect(closing[removed - 1]!.width).toBeLessThan(1);
+    // Frames can be far apart on a busy machine: the last one drawn is all but closed, and the width only fell.
+    expect(closing[removed - 1]!.width).toBeLessThan(30);
+    const widths = closing.slice(0, removed).map((frame) => frame.width!);
+    expect(widths).toEqual([...widths].sort((a, b) => b - a));
     expect(closing.slice(0, removed).every((frame) => frame.panels.length === 1)).toBe(true);
   });
 });

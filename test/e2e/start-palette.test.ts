@@ -1,8 +1,13 @@
 // The command palette over the real start screen, against the real program.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, expectNoPolicyViolation, shot, usePageHarness } from './page.js';
 
 const harness = usePageHarness();
+
+/** Waits until a modal box and its scrim have faded fully in. */
+const settle = (box: Locator) => expect.poll(() => box.evaluate((element) => [getComputedStyle(element).opacity, getComputedStyle(element.parentElement!).opacity].join())).toBe('1,1');
+
 
 describe('the command palette on the start screen', () => {
   it('opens with Ctrl+K over the screen, runs a theme command and gives the focus back', async () => {
@@ -14,6 +19,7 @@ describe('the command palette on the start screen', () => {
     await page.keyboard.press('Control+k');
     const palette = page.getByRole('dialog', { name: 'Command palette' });
     await palette.waitFor();
+    await settle(palette);
     await expectAccessible(page);
     await shot(page, 'start-palette');
     await page.keyboard.type('dark');
