@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MotionConfig } from 'motion/react';
 import { currentBridge } from './bridge.js';
+import { PageDialogs } from './page-dialogs.js';
 import { NoBridge, StartScreen } from './start-screen.js';
 import { applyStoredTheme } from './theme.js';
 import { ToastProvider } from '../kit/toasts.js';
@@ -17,7 +18,16 @@ export function startPage(doc: Document = document): Root {
   root.render(
     <StrictMode>
       <MotionConfig reducedMotion="user">
-        <ToastProvider>{bridge ? <StartScreen bridge={bridge} /> : <NoBridge />}</ToastProvider>
+        <ToastProvider>
+          {bridge ? (
+            <>
+              <StartScreen bridge={bridge} />
+              <PageDialogs bridge={bridge} />
+            </>
+          ) : (
+            <NoBridge />
+          )}
+        </ToastProvider>
       </MotionConfig>
     </StrictMode>,
   );
