@@ -70,16 +70,15 @@ interface BodyProps {
 
 function PaletteBody({ query, onQuery, groups, selected, onSelect, onRun }: BodyProps) {
   const id = useId();
-  const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const rowId = (index: number) => `${id}-row-${index}`;
   const total = groups.reduce((sum, group) => sum + group.commands.length, 0);
 
   useEffect(() => field.current?.focus(), []);
+  // The selected row, scrolled into view by the least amount, also when the list changes under it.
   useEffect(() => {
-    document.getElementById(rowId(selected))?.scrollIntoView({ block: 'nearest' });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selected, groups]);
+    document.getElementById(`${id}-row-${selected}`)?.scrollIntoView({ block: 'nearest' });
+  }, [id, selected, groups]);
 
   let index = 0;
   return (
@@ -103,7 +102,7 @@ function PaletteBody({ query, onQuery, groups, selected, onSelect, onRun }: Body
         />
         <Kbd>Esc</Kbd>
       </div>
-      <div ref={list} id={`${id}-list`} role="listbox" aria-label="Commands" className="kit-palette__list">
+      <div id={`${id}-list`} role="listbox" aria-label="Commands" className="kit-palette__list">
         {total === 0 ? (
           <div className="kit-palette__empty" role="presentation">
             No matches
