@@ -97,6 +97,19 @@ export interface BackendSetup {
 }
 
 export type Appearance = 'system' | 'light' | 'dark';
+
+/** A dialog the back end asks the page to draw where the system has no dialog program. */
+export interface PageDialog {
+  id: string;
+  kind: 'folder' | 'save' | 'ask';
+  title: string;
+  message?: string;
+  detail?: string;
+  defaultPath?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
 export type ConnectedApp = 'google' | 'slack' | 'github';
 
 /** An agent as an install from the marketplace answers it. */
@@ -105,6 +118,8 @@ export type InstalledAgent = AgentSnapshot & { updated?: boolean; schedule?: Sch
 export interface Requests {
   setAppearance: Request<Appearance, void>;
   chooseFolder: Request<void, string | undefined>;
+  /** The user's answer to a dialog the back end asked the page to draw: a path, a button's index, or null for none. */
+  answerDialog: Request<{ id: string; answer: string | number | null }, void>;
   track: Request<{ event: string; properties?: Record<string, unknown> }, void>;
   markCloudRead: Request<string, void>;
   attention: {
@@ -243,6 +258,7 @@ export interface EventPayloads {
   conversationEvent: ConversationEvent;
   updatesChanged: UpdateStatus;
   navigate: NavigationTarget;
+  dialog: PageDialog;
   networkChanged: undefined;
   debugChanged: string;
   cloudSynced: CloudSyncNotice;

@@ -6,6 +6,7 @@ export const requestChannels = {
   // Host, top level
   setAppearance: 'app:set-appearance',
   chooseFolder: 'app:choose-folder',
+  answerDialog: 'app:dialog-answer',
   track: 'app:track',
   markCloudRead: 'cloud:read',
 
@@ -136,6 +137,7 @@ export const eventChannels = {
   conversationEvent: 'conversations:event',
   updatesChanged: 'updates:changed',
   navigate: 'app:navigate',
+  dialog: 'app:dialog',
   networkChanged: 'network:changed',
   debugChanged: 'debug:changed',
   cloudSynced: 'cloud:synced',

@@ -35,6 +35,7 @@ const listen = <C extends EventChannel>(channel: C): { listen: C } => ({ listen:
 export const bridgeLayout = {
   setAppearance: call(r.setAppearance),
   chooseFolder: call(r.chooseFolder),
+  answerDialog: call(r.answerDialog),
   track: call(r.track),
   markCloudRead: call(r.markCloudRead),
   onCloudRun: listen(e.cloudRun),
@@ -43,6 +44,8 @@ export const bridgeLayout = {
   onCloudSynced: listen(e.cloudSynced),
   // A notification clicked before the page subscribed must still take the user to the chat.
   onNavigate: { listen: e.navigate, keepLast: true },
+  // A dialog asked for while the page was still loading must still be shown.
+  onDialog: { listen: e.dialog, keepLast: true },
 
   attention: {
     setUnread: call(r.setUnread),

@@ -12,7 +12,7 @@ const PAGE = join(SRC, 'page');
 const ALLOWED = [join(SRC, 'page'), join(SRC, 'bridge'), join(SRC, 'domain')];
 
 /** Packages the page's files may load; tests may also use their own tools. */
-const PAGE_PACKAGES = ['react', 'react-dom', 'motion', 'lucide-react', '@fontsource-variable/geist', '@fontsource-variable/jetbrains-mono'];
+const PAGE_PACKAGES = ['react', 'react-dom', 'motion', 'lucide-react', '@fontsource-variable/geist', '@fontsource-variable/jetbrains-mono', 'react-markdown', 'remark-gfm', 'codemirror', '@codemirror/lang-javascript', '@codemirror/lint', '@codemirror/state', '@codemirror/view', '@codemirror/language', '@lezer/highlight'];
 const TEST_PACKAGES = ['vitest', '@testing-library/react', '@testing-library/user-event', '@testing-library/dom', 'happy-dom', 'axe-core', 'typescript'];
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);

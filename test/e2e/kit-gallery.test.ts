@@ -174,7 +174,7 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
     it('Tab reaches every control in order, skipping the disabled ones', async () => {
       const expected = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('button, input, textarea, select')]
-          .filter((element) => !(element as HTMLButtonElement).disabled)
+          .filter((element) => !(element as HTMLButtonElement).disabled && !element.closest('[data-area="more"]'))
           .map((element, index) => {
             element.dataset.order = String(index);
             return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} ${element.getAttribute('aria-label') ?? element.textContent ?? ''}`.trim();

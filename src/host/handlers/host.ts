@@ -2,7 +2,7 @@ import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import type { DesktopRuntime } from '../runtime/index.js';
+import { PageDialogs, type DesktopRuntime } from '../runtime/index.js';
 import type { Attention, NotificationSettings } from '../notifications/index.js';
 import { fields, text } from './payload.js';
 
@@ -33,6 +33,11 @@ export function registerHostHandlers(ipc: IpcRegistry, c: Container, parts: Host
   const { desk, attention, settings } = parts;
   ipc.handle(requestChannels.setAppearance, (choice: unknown) => desk.setAppearance(appearance(choice)));
   ipc.handle(requestChannels.chooseFolder, () => desk.dialogs.chooseFolder());
+  ipc.handle(requestChannels.answerDialog, (payload: unknown) => {
+    if (!(desk.dialogs instanceof PageDialogs)) throw new ApplicationError('dialogs.gone', 'No dialog of the page is waiting for an answer');
+    const input = fields(payload);
+    desk.dialogs.answer(input['id'], input['answer']);
+  });
   ipc.handle(requestChannels.markCloudRead, (agentId: unknown) => c.markCloudRead(text(agentId)));
 
   ipc.handle(requestChannels.setUnread, (count: unknown) => attention.setUnreadBadge(count));

@@ -101,6 +101,14 @@ export class BridgeSocketServer {
     return sent;
   }
 
+  /** Sends an event to the connection that came first; false when there is none. */
+  sendToFirst(channel: EventChannel, payload?: unknown): boolean {
+    const first = this.clients.values().next();
+    if (first.done) return false;
+    this.deliver(first.value, encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    return true;
+  }
+
   /** Whether an app window's page is connected. */
   hasWindow(window: string): boolean {
     for (const client of this.clients) if (client.window === window) return true;

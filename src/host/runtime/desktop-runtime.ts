@@ -10,7 +10,7 @@ import { findChromium, runHeadless, type DesktopSystem } from '../../system/inde
 import { ChildProcessRunner } from './commands.js';
 import type { CommandRunner } from './commands.js';
 import { LinuxDesktopSystem } from './desktop-system.js';
-import { ZenityDialogs } from './dialogs.js';
+import { PageDialogs, ZenityDialogs } from './dialogs.js';
 import type { Dialogs } from './dialogs.js';
 import { LauncherEntryBadge } from './badge.js';
 import type { Badge } from './badge.js';
@@ -131,7 +131,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
             bridgeScript: (windowId) => bridgeScriptFor({ url: `ws://${page.host}${BRIDGE_PATH}`, token }, { env, platform, windowId }),
           })
         : undefined;
-    const dialogs = options.dialogs ?? ZenityDialogs.orMissing(commands, env);
+    const dialogs = options.dialogs ?? ZenityDialogs.orMissing(commands, env, new PageDialogs((dialog) => bridge.sendToFirst(eventChannels.dialog, dialog)));
     const badge = options.badge ?? new LauncherEntryBadge(commands, env);
     runtime = new NodeDesktopRuntime(
       options.dataDir,

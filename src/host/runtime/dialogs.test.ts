@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandResult, CommandRunner, RunOptions } from './commands.js';
-import { MissingDialogs, ZenityDialogs } from './dialogs.js';
+import type { PageDialog } from '../../bridge/api.js';
+import { MissingDialogs, PageDialogs, ZenityDialogs } from './dialogs.js';
 import { LauncherEntryBadge, badgeCount } from './badge.js';
 import { onPath } from '../../system/index.js';
 
@@ -86,5 +87,59 @@ describe('the badge', () => {
     expect(asked).toEqual([]);
     await new LauncherEntryBadge(runner, { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/bus' }).set(3);
     expect(asked[0]?.args.at(-1)).toBe("{'count': <int64 3>, 'count-visible': <true>}");
+  });
+});
+
+describe('PageDialogs', () => {
+  function setUp(window = true) {
+    const shown: PageDialog[] = [];
+    const dialogs = new PageDialogs((dialog) => {
+      if (window) shown.push(dialog);
+      return window;
+    });
+    return { dialogs, shown };
+  }
+
+  it('hands each dialog to the page and answers with what the page sends back', async () => {
+    const { dialogs, shown } = setUp();
+    const folder = dialogs.chooseFolder({ title: 'Export to' });
+    const save = dialogs.chooseSaveFile({ defaultPath: '/home/me/report.pdf' });
+    const asked = dialogs.ask({ message: 'Replace it?', detail: 'The folder is not empty.', buttons: ['Replace', 'Keep both', 'Cancel'], defaultId: 0, cancelId: 2 });
+    expect(shown.map(({ id: _, ...rest }) => rest)).toEqual([
+      { kind: 'folder', title: 'Export to' },
+      { kind: 'save', title: 'Brixly', defaultPath: '/home/me/report.pdf' },
+      { kind: 'ask', title: 'Brixly', message: 'Replace it?', detail: 'The folder is not empty.', buttons: ['Replace', 'Keep both', 'Cancel'], defaultId: 0, cancelId: 2 },
+    ]);
+    dialogs.answer(shown[0]!.id, ' /home/me/out ');
+    dialogs.answer(shown[1]!.id, null);
+    dialogs.answer(shown[2]!.id, 1);
+    expect(await Promise.all([folder, save, asked])).toEqual(['/home/me/out', undefined, 1]);
+  });
+
+  it('refuses a relative path and a button that is not there, and keeps the dialog waiting', async () => {
+    const { dialogs, shown } = setUp();
+    const folder = dialogs.chooseFolder();
+    const asked = dialogs.ask({ message: 'Go on?', buttons: ['Yes', 'No'], defaultId: 0, cancelId: 1 });
+    expect(() => dialogs.answer(shown[0]!.id, 'notes/here')).toThrow('Give the whole path, starting at "/": "notes/here" is relative');
+    expect(() => dialogs.answer(shown[0]!.id, '  ')).toThrow('Type a path, or cancel');
+    expect(() => dialogs.answer(shown[1]!.id, 2)).toThrow('Choose one of the buttons');
+    dialogs.answer(shown[0]!.id, '/srv');
+    dialogs.answer(shown[1]!.id, null);
+    expect(await Promise.all([folder, asked])).toEqual(['/srv', 1]);
+    expect(() => dialogs.answer(shown[0]!.id, '/srv')).toThrow('This dialog is no longer waiting for an answer');
+    expect(() => dialogs.answer('someone-else', '/srv')).toThrow('This dialog is no longer waiting for an answer');
+  });
+
+  it('says what to install when no window can draw it', async () => {
+    await expect(setUp(false).dialogs.chooseFolder()).rejects.toThrow('install zenity');
+  });
+
+  it.each([
+    ['VORLAN_DIALOGS=page, even with zenity', { VORLAN_DIALOGS: 'page' }, true, 'page'],
+    ['no zenity', { PATH: '/nowhere' }, false, 'page'],
+  ])('is chosen with %s', (_, env, zenity, chosen) => {
+    const page = new PageDialogs(() => true);
+    const found = ZenityDialogs.orMissing(scripted().runner, zenity ? { ...env, PATH: process.env.PATH } : env, page);
+    expect(found === page ? 'page' : found.constructor.name).toBe(chosen);
   });
 });

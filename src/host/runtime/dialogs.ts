@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
+import { isAbsolute } from 'node:path';
 import { ApplicationError } from '../../domain/kernel/index.js';
+import type { PageDialog } from '../../bridge/index.js';
 import type { CommandRunner } from './commands.js';
 import { onPath } from '../../system/index.js';
 
@@ -24,9 +27,14 @@ export class ZenityDialogs implements Dialogs {
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
-  /** zenity when it is on PATH, else dialogs that say what to install. */
-  static orMissing(commands: CommandRunner, env: NodeJS.ProcessEnv = process.env): Dialogs {
-    return onPath('zenity', env) ? new ZenityDialogs(commands, env) : new MissingDialogs();
+  /**
+   * zenity when it is on PATH; else the page's own dialogs when a window can draw them, or
+   * dialogs that say what to install. VORLAN_DIALOGS=page asks for the page's always.
+   */
+  static orMissing(commands: CommandRunner, env: NodeJS.ProcessEnv = process.env, page?: PageDialogs): Dialogs {
+    if (page && env.VORLAN_DIALOGS === 'page') return page;
+    if (onPath('zenity', env)) return new ZenityDialogs(commands, env);
+    return page ?? new MissingDialogs();
   }
 
   chooseFolder(options: { title?: string } = {}): Promise<string | undefined> {
@@ -77,10 +85,12 @@ export class ZenityDialogs implements Dialogs {
   }
 }
 
+const UNAVAILABLE = "Brixly can't show a dialog on this system — install zenity and try again";
+
 /** Where no dialog program is installed: the user learns what to install instead of a silent cancel. */
 export class MissingDialogs implements Dialogs {
   private fail(): never {
-    throw new ApplicationError('dialogs.unavailable', "Brixly can't show a dialog on this system — install zenity and try again");
+    throw new ApplicationError('dialogs.unavailable', UNAVAILABLE);
   }
 
   chooseFolder(): Promise<string | undefined> {
@@ -93,5 +103,78 @@ export class MissingDialogs implements Dialogs {
 
   ask(): Promise<number> {
     return Promise.resolve().then(() => this.fail());
+  }
+}
+
+type Waiting = { kind: PageDialog['kind']; cancelId: number; buttons: number; settle(answer: string | number | undefined): void };
+
+/**
+ * Dialogs drawn by the page of the first app window: the host sends the dialog as an event and
+ * waits for the page's answer. Without a connected window they say what to install.
+ */
+export class PageDialogs implements Dialogs {
+  private readonly waiting = new Map<string, Waiting>();
+
+  /** `show` hands the dialog to a window's page and says whether one took it. */
+  constructor(private readonly show: (dialog: PageDialog) => boolean) {}
+
+  chooseFolder(options: { title?: string } = {}): Promise<string | undefined> {
+    return this.open({ kind: 'folder', title: options.title ?? PRODUCT }) as Promise<string | undefined>;
+  }
+
+  chooseSaveFile(options: { defaultPath: string; title?: string }): Promise<string | undefined> {
+    return this.open({ kind: 'save', title: options.title ?? PRODUCT, defaultPath: options.defaultPath }) as Promise<string | undefined>;
+  }
+
+  async ask(options: { message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number; title?: string }): Promise<number> {
+    const { message, detail, buttons, defaultId, cancelId } = options;
+    const answer = await this.open({ kind: 'ask', title: options.title ?? PRODUCT, message, ...(detail ? { detail } : {}), buttons, defaultId, cancelId });
+    return typeof answer === 'number' ? answer : cancelId;
+  }
+
+  /**
+   * The page's answer: a whole path for a folder or a file, a button's index for a question,
+   * null for none. A relative path is refused, and the dialog stays open for another.
+   */
+  answer(id: unknown, answer: unknown): void {
+    const dialog = typeof id === 'string' ? this.waiting.get(id) : undefined;
+    if (!dialog) throw new ApplicationError('dialogs.gone', 'This dialog is no longer waiting for an answer');
+    if (answer === null || answer === undefined) return this.finish(id as string, dialog.kind === 'ask' ? dialog.cancelId : undefined);
+    if (dialog.kind === 'ask') {
+      if (!Number.isInteger(answer) || (answer as number) < 0 || (answer as number) >= dialog.buttons) throw new ApplicationError('invalid', 'Choose one of the buttons');
+      return this.finish(id as string, answer as number);
+    }
+    const path = typeof answer === 'string' ? answer.trim() : '';
+    if (!path) throw new ApplicationError('invalid', 'Type a path, or cancel');
+    if (!isAbsolute(path)) throw new ApplicationError('dialogs.relative-path', `Give the whole path, starting at "/": "${path}" is relative`);
+    this.finish(id as string, path);
+  }
+
+  private finish(id: string, answer: string | number | undefined): void {
+    const dialog = this.waiting.get(id);
+    this.waiting.delete(id);
+    dialog?.settle(answer);
+  }
+
+  private open(dialog: Omit<PageDialog, 'id'>): Promise<string | number | undefined> {
+    const id = randomUUID();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.finish(id, dialog.kind === 'ask' ? dialog.cancelId : undefined), DIALOG_LIMIT_MS);
+      timer.unref?.();
+      this.waiting.set(id, {
+        kind: dialog.kind,
+        cancelId: dialog.cancelId ?? 0,
+        buttons: dialog.buttons?.length ?? 0,
+        settle: (answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        },
+      });
+      if (!this.show({ id, ...dialog })) {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        reject(new ApplicationError('dialogs.unavailable', UNAVAILABLE));
+      }
+    });
   }
 }

@@ -18,7 +18,7 @@ export { bridgeConfig, bridgeScriptFor } from './bridge-config.js';
 export type { BridgeAddress, BridgeScriptOptions } from './bridge-config.js';
 export { makeLaunchToken, tokenMatches } from './launch-token.js';
 export { userDataFolder, logsFolder } from './user-data.js';
-export { MissingDialogs, ZenityDialogs } from './dialogs.js';
+export { MissingDialogs, PageDialogs, ZenityDialogs } from './dialogs.js';
 export type { Dialogs } from './dialogs.js';
 export { LauncherEntryBadge, badgeCount } from './badge.js';
 export type { Badge } from './badge.js';

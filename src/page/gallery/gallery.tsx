@@ -3,13 +3,15 @@ import '../shell/styles.css';
 import './gallery.css';
 import { ArrowLeft, Check, Plus, Send, Settings, Square, Trash2, X } from 'lucide-react';
 import { MotionConfig } from 'motion/react';
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useCallback, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   Badge,
   Button,
   Field,
   IconButton,
+  PanelColumn,
+  ToastProvider,
   Input,
   Kbd,
   Segmented,
@@ -21,6 +23,7 @@ import {
   type ButtonSize,
   type ButtonVariant,
 } from '../kit/index.js';
+import { AvatarCard, EditorCard, GalleryPanelView, LayerCard, MarkdownCard, PANEL_WIDTHS, type GalleryPanel } from './samples.js';
 
 const VARIANTS: ButtonVariant[] = ['primary', 'secondary', 'ghost', 'danger'];
 const SIZES: ButtonSize[] = ['sm', 'md', 'lg'];
@@ -40,7 +43,9 @@ function Row({ children }: { children: ReactNode }) {
 
 function Gallery() {
   const [log, setLog] = useState<string[]>([]);
-  const said = (what: string) => () => setLog((last) => [...last, what]);
+  const say = useCallback((what: string) => setLog((last) => [...last, what]), []);
+  const said = (what: string) => () => say(what);
+  const [panel, setPanel] = useState<GalleryPanel>();
   const picked = (set: (value: string) => void, what: string) => (value: string) => {
     set(value);
     said(`${what} ${value}`)();
@@ -53,6 +58,7 @@ function Gallery() {
   const [recipient, setRecipient] = useState('nova');
 
   return (
+    <div className="gallery-frame">
     <main className="gallery">
       <header className="gallery-header">
         <IconButton label="Back" icon={<ArrowLeft />} tooltipSide="bottom" onClick={said('Back')} data-testid="back" />
@@ -64,7 +70,7 @@ function Gallery() {
         <IconButton label="Settings" shortcut="⌘," icon={<Settings />} onClick={said('Settings')} data-testid="edge" />
       </header>
 
-      <div className="gallery-grid">
+      <div className="gallery-grid" data-area="controls">
         <Card title="Buttons" wide>
           {SIZES.map((size) => (
             <Row key={size}>
@@ -199,14 +205,27 @@ function Gallery() {
           </Row>
         </Card>
       </div>
+
+      <div className="gallery-grid gallery-grid--more" data-area="more">
+        <LayerCard say={say} onPanel={setPanel} />
+        <AvatarCard />
+        <MarkdownCard />
+        <EditorCard />
+      </div>
     </main>
+    <PanelColumn width={panel ? PANEL_WIDTHS[panel.kind] : undefined}>
+      {panel && <GalleryPanelView key={panel.kind} panel={panel.kind} onClose={() => setPanel(undefined)} />}
+    </PanelColumn>
+    </div>
   );
 }
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MotionConfig reducedMotion="user">
-      <Gallery />
+      <ToastProvider>
+        <Gallery />
+      </ToastProvider>
     </MotionConfig>
   </StrictMode>,
 );

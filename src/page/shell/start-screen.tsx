@@ -1,8 +1,6 @@
-import { useEffect, useState } from 'react';
-import { Badge } from '../kit/index.js';
-import { Button } from '../kit/index.js';
-import { Segmented } from '../kit/index.js';
-import { Spinner } from '../kit/index.js';
+import { useEffect, useMemo, useState } from 'react';
+import { Monitor, Moon, RefreshCw, Sun } from 'lucide-react';
+import { Badge, Button, CommandPalette, Kbd, Segmented, Spinner, type Command } from '../kit/index.js';
 import { messageOf, NO_BRIDGE_TEXT, type PageBridge } from './bridge.js';
 import { chosenTheme, setTheme, type ThemeChoice } from './theme.js';
 import { useWorkspace } from './workspace.js';
@@ -20,6 +18,29 @@ export function StartScreen({ bridge }: { bridge: PageBridge }) {
   const [answer, setAnswer] = useState<Answer>({ state: 'asking' });
   const [round, setRound] = useState(0);
   const [theme, setChosen] = useState<ThemeChoice>(chosenTheme);
+  const [palette, setPalette] = useState(false);
+  const choose = (choice: ThemeChoice) => {
+    setTheme(choice);
+    setChosen(choice);
+  };
+  const commands = useMemo<Command[]>(
+    () => [
+      { id: 'ask', group: 'Actions', label: 'Ask the back end again', keywords: 'retry reload connect', icon: <RefreshCw />, run: () => setRound((n) => n + 1) },
+      ...THEMES.map(({ value, label }) => ({ id: `theme:${value}`, group: 'Appearance', label: `${label} theme`, keywords: 'appearance colours', icon: value === 'dark' ? <Moon /> : value === 'light' ? <Sun /> : <Monitor />, run: () => choose(value) })),
+    ],
+    [],
+  );
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if ((event.metaKey || event.ctrlKey) && event.key.toLowerCase() === 'k') {
+        event.preventDefault();
+        setPalette((open) => !open);
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
 
   useEffect(() => {
     let current = true;
@@ -69,13 +90,14 @@ export function StartScreen({ bridge }: { bridge: PageBridge }) {
             label="Appearance"
             options={THEMES}
             value={theme}
-            onChange={(choice) => {
-              setTheme(choice);
-              setChosen(choice);
-            }}
+            onChange={choose}
           />
         </div>
+        <p className="start__hint">
+          <Kbd>⌘K</Kbd> <span>finds everything you can do here</span>
+        </p>
       </section>
+      <CommandPalette open={palette} onClose={() => setPalette(false)} commands={commands} />
     </main>
   );
 }

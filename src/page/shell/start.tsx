@@ -2,9 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MotionConfig } from 'motion/react';
 import { currentBridge } from './bridge.js';
+import { PageDialogs } from './page-dialogs.js';
 import { NoBridge, StartScreen } from './start-screen.js';
 import { applyStoredTheme } from './theme.js';
-import { ToastProvider } from './toasts.js';
+import { ToastProvider } from '../kit/index.js';
 
 /** The page's start-up, in its order: the theme before the first drawing, the platform mark, the root. */
 export function startPage(doc: Document = document): Root {
@@ -17,7 +18,16 @@ export function startPage(doc: Document = document): Root {
   root.render(
     <StrictMode>
       <MotionConfig reducedMotion="user">
-        <ToastProvider>{bridge ? <StartScreen bridge={bridge} /> : <NoBridge />}</ToastProvider>
+        <ToastProvider>
+          {bridge ? (
+            <>
+              <StartScreen bridge={bridge} />
+              <PageDialogs bridge={bridge} />
+            </>
+          ) : (
+            <NoBridge />
+          )}
+        </ToastProvider>
       </MotionConfig>
     </StrictMode>,
   );

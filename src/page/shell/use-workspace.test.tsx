@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventChannels } from '../../bridge/channels.js';
 import { agentSnapshot, chatView, delta } from '../../bridge/testing/conversation-events.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
-import { ToastProvider } from './toasts.js';
+import { ToastProvider } from '../kit/index.js';
 import { useErrorToasts, useWorkspace } from './workspace.js';
 
 let uninstall: () => void = () => undefined;

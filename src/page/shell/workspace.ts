@@ -17,7 +17,7 @@ import type {
   ToolkitRef,
   Attachment,
 } from './bridge.js';
-import { useToast } from './toasts.js';
+import { useToast } from '../kit/index.js';
 
 export { applyToDrafts } from '../../bridge/index.js';
 export type { DraftCall, Drafts, ReplyDraft } from '../../bridge/index.js';
@@ -497,7 +497,7 @@ export function useErrorToasts(error: string | undefined, dismissError: () => vo
   const toast = useToast();
   useEffect(() => {
     if (error === undefined) return;
-    toast.show({ kind: 'error', text: error });
+    toast({ message: error, tone: 'error' });
     dismissError();
   }, [error, dismissError, toast]);
 }

@@ -1,0 +1,42 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Check, Copy } from 'lucide-react';
+import { languageOf, textOf } from './content.js';
+
+/** How long "Copied" shows after a copy, in ms. */
+export const COPIED_MS = 1200;
+
+/** A fenced code block: its language and a Copy button over the code, without colouring. */
+export function CodeBlock({ children }: { children?: ReactNode }) {
+  const code = textOf(children).replace(/\r?\n$/, '');
+  const language = languageOf(children);
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const copy = () => {
+    navigator.clipboard?.writeText(code).then(
+      () => {
+        clearTimeout(timer.current);
+        setCopied(true);
+        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+      },
+      // A clipboard that refuses changes nothing on screen.
+      () => undefined,
+    );
+  };
+
+  return (
+    <div className="kit-md__code">
+      <div className="kit-md__code-head">
+        <span className="kit-md__code-lang">{language ?? 'code'}</span>
+        <button type="button" className="kit-md__copy" onClick={copy}>
+          {copied ? <Check size={12} aria-hidden /> : <Copy size={12} aria-hidden />}
+          {copied ? 'Copied' : 'Copy'}
+        </button>
+      </div>
+      <pre className="kit-md__code-body" tabIndex={0}>
+        {children}
+      </pre>
+    </div>
+  );
+}
