@@ -38,6 +38,8 @@ export interface ContainerOptions {
    * services stay empty whatever is given; nothing is ever sent to it.
    */
   readonly cloudApi?: string;
+  /** `VORLAN_NETWORK`: where peers join networks and what a bare invite is for; the relay on this machine when empty. */
+  readonly networkOrigin?: string;
   readonly debugNotifier?: { changed(conversationId: string): void };
   /** For tests: fixed ids and time, a faster simulated model, an unconfined shell. */
   readonly ids?: IdGenerator;

@@ -7,6 +7,7 @@ import { composeExport, type ExportServices } from './export.js';
 import { LateBound } from './late-bound.js';
 import { composeMcp, type McpServices } from './mcp.js';
 import { composeModels, type ModelServices } from './models.js';
+import { composeNetwork, type NetworkServices } from './network.js';
 import { composeScheduleRuns, composeSchedules, type ScheduleRunServices, type ScheduleServices } from './schedules.js';
 import { composeStores, type StoreServices } from './stores.js';
 import { composeTools, type ToolServices } from './tools.js';
@@ -29,6 +30,7 @@ export interface Container
     McpServices,
     DebuggerServices,
     CloudServices,
+    NetworkServices,
     ExportServices {}
 
 /**
@@ -69,6 +71,7 @@ export function createContainer(options: ContainerOptions): Container {
     ...composeMcp(stores, toolBox),
     ...debug,
     ...composeCloud(),
+    ...composeNetwork(options),
     ...composeExport(),
   };
   whole.fill(container);
