@@ -235,6 +235,15 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       if (connection && online.get(networkId)?.get(connection.peer.id) === connection) online.get(networkId)!.delete(connection.peer.id);
     });
     socket.on('message', (data: RawData, binary: boolean) => {
+      try {
+        take(data, binary);
+      } catch (error) {
+        // A failing store must not take the relay down: this connection ends, and comes back.
+        log(`relay: a frame failed: ${error instanceof Error ? error.message : String(error)}`);
+        socket.close(1011);
+      }
+    });
+    const take = (data: RawData, binary: boolean) => {
       const frame = binary ? undefined : parseFrame(data);
       if (!frame) return socket.close(4003, 'Not a frame of this relay');
       if (!connection) {
@@ -254,7 +263,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         return;
       }
       if (frame.type === 'send') return said(connection, frame);
-    });
+    };
   };
 
   /**

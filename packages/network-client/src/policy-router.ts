@@ -28,7 +28,8 @@ export class PolicyRouter {
 
   deliver(envelope: Envelope): void {
     this.#queue.push(envelope);
-    if (!this.#draining) void this.#drain();
+    // Every rule's failure is reported inside; this catch is only for a fault handler that throws.
+    if (!this.#draining) this.#drain().catch(() => undefined);
   }
 
   async #drain(): Promise<void> {
