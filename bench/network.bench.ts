@@ -12,7 +12,6 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { WebSocketClass } from '@vorlan-ai/network-client';
 import { relayAdmin } from '../dev/relay/relay-admin.js';
 import { readAdminToken } from '../dev/relay/relay.js';
 import { VorlanNetwork, type HeardMessage, type Presence } from '../src/network/index.js';
@@ -70,7 +69,7 @@ async function main(): Promise<void> {
     const admin = relayAdmin(origin, readAdminToken(dataDir)!);
     const invite = async (name: string) => (await admin.createInvite((await admin.createNetwork(name)).id)).invite;
     // No presence's send limit here: the trips go through the library directly from the sender's side.
-    const adapter = new VorlanNetwork(origin, { WebSocket: WebSocket as unknown as WebSocketClass });
+    const adapter = new VorlanNetwork(origin, { WebSocket: WebSocket });
 
     // 1. One message's trip: send at one peer, heard by a presence at another.
     const tripInvite = await invite('Trips');

@@ -16,7 +16,6 @@ import {
   type Envelope,
   type NetworkClientOptions,
   type Peer,
-  type WebSocketClass,
 } from '@vorlan-ai/network-client';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { startRelay, type Relay, type RelayOptions } from '../../dev/relay/relay.js';
@@ -100,7 +99,7 @@ export interface PeerOptions extends Partial<NetworkClientOptions> {
 export async function makePeer(origin: string, invite: string, options: PeerOptions): Promise<HearingPeer> {
   peers += 1;
   const directive = `test.peer:${peers}`;
-  const client = new NetworkClient({ WebSocket: WebSocket as unknown as WebSocketClass, ...options, origin });
+  const client = new NetworkClient({ WebSocket: WebSocket, ...options, origin });
   const peer = await client.createPeer({
     name: options.name,
     role: options.role ?? 'agent',

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { NetworkClient, NetworkUnreachable, readInviteLink, SendRefused, type Envelope, type WebSocketClass } from '@vorlan-ai/network-client';
+import { NetworkClient, NetworkUnreachable, readInviteLink, SendRefused, type WebSocketClass } from '@vorlan-ai/network-client';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { joinedPeer, makePeer, testRelay, until, type TestRelay } from './hearing-peer.js';
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { TOO_FAST, type WebSocketClass } from '@vorlan-ai/network-client';
+import { TOO_FAST } from '@vorlan-ai/network-client';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { RELAY_DATABASE } from '../../dev/relay/relay-store.js';
 import { NOT_WELCOMED, VorlanNetwork, WELCOME_MS, type HeardMessage, type PeerEntry, type Presence, type Timers } from '../../src/network/index.js';
@@ -19,7 +19,7 @@ function listener() {
 }
 
 const network = (options: ConstructorParameters<typeof VorlanNetwork>[1] = {}) =>
-  new VorlanNetwork('http://127.0.0.1:4870/', { WebSocket: WebSocket as unknown as WebSocketClass, timing: { reconnectMs: 20, reconnectMaxMs: 200 }, ...options });
+  new VorlanNetwork('http://127.0.0.1:4870/', { WebSocket: WebSocket, timing: { reconnectMs: 20, reconnectMaxMs: 200 }, ...options });
 
 describe('VorlanNetwork', () => {
   it('reads a bare invite as one for its own origin', () => {

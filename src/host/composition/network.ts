@@ -1,7 +1,7 @@
 // The network adapter the agent-network service puts its peers on networks with. It connects to
 // nothing until a peer joins.
 import { WebSocket } from 'ws';
-import { HOSTED_NETWORK, type WebSocketClass } from '@vorlan-ai/network-client';
+import { HOSTED_NETWORK } from '@vorlan-ai/network-client';
 import { VorlanNetwork, type NetworkAdapter } from '../../network/index.js';
 import type { ContainerOptions } from './container-options.js';
 
@@ -17,5 +17,5 @@ export function networkOrigin(setting: string | undefined): string {
 
 export function composeNetwork(options: Pick<ContainerOptions, 'networkOrigin'>): NetworkServices {
   // Node 20 has no WebSocket of its own; `ws` gives the standard surface the library uses.
-  return { networkAdapter: new VorlanNetwork(networkOrigin(options.networkOrigin), { WebSocket: WebSocket as unknown as WebSocketClass }) };
+  return { networkAdapter: new VorlanNetwork(networkOrigin(options.networkOrigin), { WebSocket: WebSocket }) };
 }
