@@ -256,3 +256,33 @@ describe('npm run relay -- invite', () => {
     expect((bob.heard[0]!.payload as { peers: unknown[] }).peers).toHaveLength(2);
   });
 });
+
+describe('a relay that takes sends and never answers', () => {
+  it('fails the send after the acknowledgement time, and the connection stays usable', async () => {
+    const { createServer } = await import('node:http');
+    const { WebSocketServer } = await import('ws');
+    const server = createServer((request, response) => {
+      request.resume();
+      response.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ peerId: 'p1', networkId: 'n1', token: 't' }));
+    });
+    const sockets = new WebSocketServer({ server });
+    sockets.on('connection', (socket) =>
+      socket.once('message', () =>
+        socket.send(JSON.stringify({ type: 'envelope', seq: 0, envelope: { id: 'w', type: 'peer.welcomed', senderId: 'relay', createdAt: new Date().toISOString(), payload: { peers: [], messages: [] } } })),
+      ),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const silent = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      const peer = await joinedPeer(silent, invite, { name: 'ada', timing: { ackMs: 100 } });
+      await expect(peer.say('anyone?')).rejects.toThrow(/didn't acknowledge the message within 0.1 s/);
+      await expect(peer.say('still?')).rejects.toThrow(/didn't acknowledge/);
+      await peer.leave();
+    } finally {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
