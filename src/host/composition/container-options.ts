@@ -40,6 +40,8 @@ export interface ContainerOptions {
   readonly identity?: Identity;
   /** The HTTP client that marks requests to the cloud API; the process's `fetch` by default. */
   readonly cloudFetch?: FetchLike;
+  /** `VORLAN_NETWORK`: where peers join networks and what a bare invite is for; the relay on this machine when empty. */
+  readonly networkOrigin?: string;
   readonly debugNotifier?: { changed(conversationId: string): void };
   /** For tests: fixed ids and time, a faster simulated model, an unconfined shell. */
   readonly ids?: IdGenerator;

@@ -8,6 +8,7 @@ import { composeExport, type ExportServices } from './export.js';
 import { LateBound } from './late-bound.js';
 import { composeMcp, type McpServices } from './mcp.js';
 import { composeModels, type ModelServices } from './models.js';
+import { composeNetwork, type NetworkServices } from './network.js';
 import { composeScheduleRuns, composeSchedules, type ScheduleRunServices, type ScheduleServices } from './schedules.js';
 import { composeStores, type StoreServices } from './stores.js';
 import { composeTools, type ToolServices } from './tools.js';
@@ -30,6 +31,7 @@ export interface Container
     McpServices,
     DebuggerServices,
     CloudServices,
+    NetworkServices,
     ExportServices {}
 
 /**
@@ -80,6 +82,7 @@ export function createContainer(options: ContainerOptions): Container {
     ...composeMcp(stores, toolBox),
     ...debug,
     ...composeCloud(stores, cloud, options),
+    ...composeNetwork(options),
     ...composeExport(),
   };
   whole.fill(container);

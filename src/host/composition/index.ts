@@ -16,6 +16,8 @@ export type {
   UseCase,
 } from './cloud.js';
 export type { AgentExporter, AgentProject } from './export.js';
+export { networkOrigin } from './network.js';
+export type { NetworkServices } from './network.js';
 export { LateBound } from './late-bound.js';
 export { NOT_IN_THIS_BUILD, isPendingService, notInThisBuild, pendingService, serviceIn } from './pending-service.js';
 export type { PendingService, ServiceSlot } from './pending-service.js';

@@ -159,6 +159,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       system: runtime.system,
       browser,
       debugNotifier: events.debugNotifier,
+      ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
       ...(options.container ?? {}),
     });
     container = built;
