@@ -130,13 +130,22 @@ export async function buildBack(root) {
     throw new BackBuildFailed(messages);
   }
   writeFileSync(join(fresh, STAMP_FILE), `${stamp}\n`);
-  rmSync(target, { recursive: true, force: true });
+  // Moved aside, not removed, so that two starts building at once never remove files from under
+  // each other: each rename either takes the place or finds it taken.
+  const old = `${target}.old-${randomBytes(4).toString('hex')}`;
+  try {
+    renameSync(target, old);
+  } catch (error) {
+    if (error?.code !== 'ENOENT') throw error;
+  }
   try {
     renameSync(fresh, target);
   } catch (error) {
-    // Another build of the same sources (a second test run) put its own in place first.
+    // Another build of the same sources (a second start, a second test run) put its own in place first.
     rmSync(fresh, { recursive: true, force: true });
     if (backBuildState(root) !== 'current') throw error;
+  } finally {
+    rmSync(old, { recursive: true, force: true });
   }
   return target;
 }
