@@ -1,20 +1,32 @@
-// The real program, started as `npm start` starts it, driven through bridge.json as the page and the
-// user's own scripts drive it. Each figure is a ratio of two sides measured in turns, round by
-// round, against its floor:
+// Chats through the bridge, each figure a ratio of two sides measured in turns, round by round,
+// against its floor. The back end's container with its handlers behind the real bridge socket,
+// its simulated model answering at once (the program's own waits 40 ms a word, which would hide
+// what a long chat costs), a WebSocket client on the other side:
 // - sending until the reply is recorded, into a chat of 5,000 messages against one of 10;
 // - `conversations:get` of the whole chat, 5,000 against 10 messages, and of a window of the last
 //   100 messages of the 5,000 against the whole of a chat of 100;
-// - `conversations:list` of 1,000 chats against 10 chats, 10 messages each (two programs);
-// - the back end's memory at rest after start and after 500 replies, with the growth per 100.
+// - `conversations:list` of 1,000 chats against 10 chats, 10 messages each.
+// Then the real program, started as `npm start` starts it and driven through bridge.json: its
+// memory at rest after start and after 500 replies, with the growth per 100.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ensureBackBuild } from '../scripts/back-build.mjs';
 import { Agent } from '../src/domain/agent/index.js';
 import { Conversation } from '../src/domain/conversation/index.js';
+import { randomBytes } from 'node:crypto';
+import { eventChannels } from '../src/bridge/channels.js';
+import { createContainer } from '../src/host/composition/index.js';
+import { registerConversationHandlers } from '../src/host/handlers/index.js';
+import { IpcRegistry } from '../src/host/ipc/index.js';
+import { BRIDGE_PATH, BridgeSocketServer } from '../src/host/runtime/bridge-socket.js';
+import { makeLaunchToken } from '../src/host/runtime/launch-token.js';
+import { PageServer } from '../src/host/runtime/page-server.js';
+import { SESSIONS_SHARED_FILE } from '../src/host/startup/browser-sessions.js';
 import { DATABASE_FILE, openDatabase } from '../src/storage/database/index.js';
+import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../src/storage/repositories/index.js';
 import { median, timed } from './measure.js';
 
@@ -53,6 +65,9 @@ async function seeded(chats: readonly (readonly [string, number])[]): Promise<st
   } finally {
     db.close();
   }
+  // A data directory a program has started in before: its once-only move of the agents' browser
+  // sign-ins is done (it starts Chromium), as on a warm install.
+  writeFileSync(join(dataDir, SESSIONS_SHARED_FILE), new Date().toISOString(), { mode: 0o600 });
   return dir;
 }
 
@@ -72,19 +87,8 @@ interface Program {
   end(): Promise<void>;
 }
 
-async function started(dir: string): Promise<Program> {
-  const dataDir = join(dir, 'data');
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH, TZ: 'UTC', VORLAN_HEADLESS: '1', VORLAN_DATA_DIR: dataDir, HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const bridgeFile = join(dataDir, 'bridge.json');
-  for (let waited = 0; !existsSync(bridgeFile); waited += 50) {
-    if (child.exitCode !== null || waited > 120_000) throw new Error('The program did not start; see its output above.');
-    await new Promise((resume) => setTimeout(resume, 50));
-  }
-  const { url, token, pid } = JSON.parse(readFileSync(bridgeFile, 'utf8')) as { url: string; token: string; pid: number };
+/** A client of the bridge at `url`, knowing only the wire format. */
+async function client(url: string, token: string) {
   const socket = new WebSocket(url, ['brixly', `brixly.${token}`], { maxPayload: 256 * MB });
   await new Promise((open, fail) => socket.once('open', open).once('error', fail));
   const answers = new Map<number, (frame: Frame) => void>();
@@ -100,10 +104,9 @@ async function started(dir: string): Promise<Program> {
   });
   let next = 0;
   return {
-    child,
-    pid,
-    ask: (channel, payload) =>
-      new Promise((done, fail) => {
+    socket,
+    ask: (channel: string, payload?: unknown) =>
+      new Promise<unknown>((done, fail) => {
         const id = ++next;
         answers.set(id, (frame) => {
           answers.delete(id);
@@ -112,7 +115,59 @@ async function started(dir: string): Promise<Program> {
         });
         socket.send(JSON.stringify(payload === undefined ? { id, channel } : { id, channel, payload }));
       }),
-    replied: (conversationId) => new Promise<void>((done) => replies.set(conversationId, done)),
+    replied: (conversationId: string) => new Promise<void>((done) => replies.set(conversationId, done)),
+  };
+}
+
+/** The container over a seeded data directory, its chat handlers behind the bridge socket. */
+async function served(dir: string) {
+  const dataDir = join(dir, 'data');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const page = await PageServer.start({ root: dir });
+  const token = makeLaunchToken();
+  let bridge: BridgeSocketServer | undefined;
+  const container = createContainer({
+    notifier: { notify: (event) => bridge?.broadcast(eventChannels.conversationEvent, event) },
+    storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
+    system: { open: async () => undefined, readClipboard: async () => '', writeClipboard: async () => undefined, notify: () => undefined, printPdf: async () => new Uint8Array() },
+    simulatedWordDelayMs: 0,
+  });
+  const ipc = new IpcRegistry();
+  registerConversationHandlers(ipc, container);
+  bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
+  page.onUpgrade(bridge.upgrade);
+  bridge.open();
+  const connected = await client(`ws://${page.host}${BRIDGE_PATH}`, token);
+  return {
+    ...connected,
+    end: async () => {
+      connected.socket.close();
+      await bridge!.close();
+      await page.close();
+      db.close();
+    },
+  };
+}
+
+async function started(dir: string): Promise<Program> {
+  const dataDir = join(dir, 'data');
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, TZ: 'UTC', VORLAN_HEADLESS: '1', VORLAN_DATA_DIR: dataDir, HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const bridgeFile = join(dataDir, 'bridge.json');
+  for (let waited = 0; !existsSync(bridgeFile); waited += 50) {
+    if (child.exitCode !== null || waited > 120_000) throw new Error('The program did not start; see its output above.');
+    await new Promise((resume) => setTimeout(resume, 50));
+  }
+  const { url, token, pid } = JSON.parse(readFileSync(bridgeFile, 'utf8')) as { url: string; token: string; pid: number };
+  const { socket, ask, replied } = await client(url, token);
+  return {
+    child,
+    pid,
+    ask,
+    replied,
     end: async () => {
       socket.close();
       const exited = new Promise((done) => child.once('exit', done));
@@ -166,56 +221,61 @@ async function main(): Promise<void> {
     ]);
     const manyDir = await seeded(Array.from({ length: 1_000 }, (_, i) => [`many-${i}`, 10] as const));
     const fewDir = await seeded(Array.from({ length: 10 }, (_, i) => [`few-${i}`, 10] as const));
-    dirs.push(chatsDir, manyDir, fewDir);
+    const restDir = await seeded([['rest', 10]]);
+    dirs.push(chatsDir, manyDir, fewDir, restDir);
 
-    const app = await started(chatsDir);
-    programs.push(app);
-    const atStart = await restingRss(app.pid);
-    console.log(`memory at rest after start: ${(atStart / MB).toFixed(0)} MB (floor 150 MB) ${atStart <= 150 * MB ? 'met' : 'NOT MET'}`);
-    met &&= atStart <= 150 * MB;
-
+    const chats = await served(chatsDir);
     const send = async (conversationId: string) => {
-      const reply = app.replied(conversationId);
-      await app.ask('conversations:send', { conversationId, text: 'One more question' });
+      const reply = chats.replied(conversationId);
+      await chats.ask('conversations:send', { conversationId, text: 'One more question' });
       await reply;
     };
     // The first send of each reads its chat and warms the code.
     await send('long');
     await send('short');
     const [sendLong, sendShort] = await sideBySide(SEND_ROUNDS, () => send('long'), () => send('short'));
-    met &&= report('send until the reply is recorded', '5,000 messages', sendLong, '10 messages', sendShort, 1.5);
+    met = report('send until the reply is recorded', '5,000 messages', sendLong, '10 messages', sendShort, 1.5) && met;
 
-    const [getLong, getShort] = await sideBySide(GET_ROUNDS, () => app.ask('conversations:get', 'long'), () => app.ask('conversations:get', 'short'));
-    met &&= report('conversations:get, the whole chat', '5,000 messages', getLong, '10 messages', getShort, 3);
+    const [getLong, getShort] = await sideBySide(GET_ROUNDS, () => chats.ask('conversations:get', 'long'), () => chats.ask('conversations:get', 'short'));
+    met = report('conversations:get, the whole chat', '5,000 messages', getLong, '10 messages', getShort, 3) && met;
     const [windowLong, wholeHundred] = await sideBySide(
       GET_ROUNDS,
-      () => app.ask('conversations:get', { conversationId: 'long', limit: 100 }),
-      () => app.ask('conversations:get', 'hundred'),
+      () => chats.ask('conversations:get', { conversationId: 'long', limit: 100 }),
+      () => chats.ask('conversations:get', 'hundred'),
     );
-    met &&= report('conversations:get, the last 100', 'window of 5,000 messages', windowLong, 'whole chat of 100', wholeHundred, 1.2);
+    met = report('conversations:get, the last 100', 'window of 5,000 messages', windowLong, 'whole chat of 100', wholeHundred, 1.2) && met;
+    await chats.end();
 
-    const [many, few] = await Promise.all([started(manyDir), started(fewDir)]);
-    programs.push(many, few);
+    const [many, few] = [await served(manyDir), await served(fewDir)];
     await many.ask('conversations:list');
     await few.ask('conversations:list');
     const [listMany, listFew] = await sideBySide(LIST_ROUNDS, () => many.ask('conversations:list'), () => few.ask('conversations:list'));
-    met &&= report('conversations:list, 10 messages a chat', '1,000 chats', listMany, '10 chats', listFew, 10 * 10);
-    console.log(`  per 100× the chats: ${(listMany / listFew / 100).toFixed(2)} (floor 1, i.e. at most linear)`);
-    await Promise.all([many.end(), few.end()]);
-    programs.splice(1);
+    // Linear in the chats would be 100; what one request costs anyway is part of both sides.
+    met = report('conversations:list, 10 messages a chat', '1,000 chats', listMany, '10 chats', listFew, 100) && met;
+    await many.end();
+    await few.end();
 
-    // Replies in a chat of their own, their memory measured at every hundred.
-    const { id: chat } = (await app.ask('conversations:start', { agentIds: [AGENT], fresh: true })) as { id: string };
-    const marks: number[] = [];
-    for (let done = 0; done < REPLIES; done += 1) {
-      const reply = app.replied(chat);
-      await app.ask('conversations:send', { conversationId: chat, text: `Question ${done}` });
-      await reply;
-      if ((done + 1) % 100 === 0) marks.push(rssOf(app.pid));
+    const app = await started(restDir);
+    programs.push(app);
+    const atStart = await restingRss(app.pid);
+    console.log(`memory of the program at rest after start: ${(atStart / MB).toFixed(0)} MB (floor 150 MB) ${atStart <= 150 * MB ? 'met' : 'NOT MET'}`);
+    met &&= atStart <= 150 * MB;
+    // Replies of the program's own simulated model, ten chats at a time.
+    const open = (await Promise.all(Array.from({ length: 10 }, () => app.ask('conversations:start', { agentIds: [AGENT], fresh: true })))) as { id: string }[];
+    const marks: number[] = [rssOf(app.pid)];
+    for (let done = 0; done < REPLIES; done += open.length) {
+      await Promise.all(
+        open.map(async ({ id }) => {
+          const reply = app.replied(id);
+          await app.ask('conversations:send', { conversationId: id, text: `Question ${done}` });
+          await reply;
+        }),
+      );
+      if ((done + open.length) % 100 === 0) marks.push(rssOf(app.pid));
     }
     const after = await restingRss(app.pid);
     const growth = marks.slice(1).map((mark, i) => (mark - marks[i]!) / MB);
-    console.log(`memory at rest after ${REPLIES} replies: ${(after / MB).toFixed(0)} MB (floor 150 MB) ${after <= 150 * MB ? 'met' : 'NOT MET'}`);
+    console.log(`memory of the program at rest after ${REPLIES} replies: ${(after / MB).toFixed(0)} MB (floor 150 MB) ${after <= 150 * MB ? 'met' : 'NOT MET'}`);
     console.log(`  growth per 100 replies: ${growth.map((each) => `${each >= 0 ? '+' : ''}${each.toFixed(1)} MB`).join(', ')}`);
     met &&= after <= 150 * MB;
   } finally {

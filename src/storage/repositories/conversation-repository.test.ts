@@ -320,16 +320,20 @@ describe('outlines and windows of a log', () => {
 
   it('gives windows back to the start of the log, without gaps or repeats, and the count stays true after a save', async () => {
     const chat = await longChat(25);
-    const seen: string[] = [];
-    let before: string | undefined;
-    for (;;) {
-      const window = await chats.getWindow('c1', { limit: 10, ...(before ? { before } : {}) });
-      expect(window?.messageCount).toBe(25);
-      if (!window || window.messages.length === 0) break;
-      seen.unshift(...window.messages.map((m) => m.id));
-      before = window.messages[0]!.id;
+    // From what this repository parsed, and from the file by one that has parsed nothing.
+    for (const reader of [chats, new SqliteConversationRepository(db)]) {
+      const seen: string[] = [];
+      let before: string | undefined;
+      for (;;) {
+        const window = await reader.getWindow('c1', { limit: 10, ...(before ? { before } : {}) });
+        expect(window?.messageCount).toBe(25);
+        if (!window || window.messages.length === 0) break;
+        seen.unshift(...window.messages.map((m) => m.id));
+        before = window.messages[0]!.id;
+      }
+      expect(seen).toEqual(chat.getMessages().map((m) => m.id));
+      expect(await reader.getWindow('c1', { limit: 2, before: 'not-here' })).toBeUndefined();
     }
-    expect(seen).toEqual(chat.getMessages().map((m) => m.id));
 
     await chats.getById('c1');
     post(chat, 'later');

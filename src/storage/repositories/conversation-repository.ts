@@ -320,9 +320,15 @@ export class SqliteConversationRepository implements ConversationRepository {
     const s = this.#statements;
     const row = s.chat.get(id);
     if (!row) return undefined;
+    const kept = this.#parsed.get(id);
+    if (kept) {
+      const end = window.before === undefined ? kept.messages.length : kept.messages.findLastIndex((message) => message.id === window.before);
+      if (end < 0) return undefined;
+      return { ...snapshotOf(row, []), messages: kept.messages.slice(Math.max(0, end - window.limit), end), messageCount: kept.messages.length };
+    }
     if (window.before !== undefined && !s.hasMessage.get(window.before, id)) return undefined;
     const rows = window.before === undefined ? s.tail.all(id, window.limit) : s.tailBefore.all(id, window.before, id, window.limit);
-    const messageCount = this.#parsed.get(id)?.messages.length ?? s.storedLog.get(id)!.count;
+    const messageCount = s.storedLog.get(id)!.count;
     return { ...snapshotOf(row, rows.reverse().map((message) => message.body)), messageCount };
   }
 
