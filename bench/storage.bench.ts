@@ -1,6 +1,6 @@
-// Chat saves must cost what the new messages cost, not what the log holds. Measured side by side:
-// one new message into a loaded chat of 10,000 against one of 10, and a whole load-post-save of a
-// 10,000-message chat against a bare read of the same rows.
+// A new message must cost what it costs, not what the log holds. Measured side by side, in turns
+// every round: the app's path (load, post, save) into a chat of 10,000 messages against a pool of
+// real 10-message chats; and the first load of a long chat against a bare read of its rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import { median } from './measure.js';
 const LONG = 10_000;
 const SHORT = 10;
 const ROUNDS = 300;
+const WARM_UP = 30;
+const POOL = 200;
 const WHOLE_ROUNDS = 15;
 
 const names = new Map([['agent-1', 'Ann']]);
@@ -45,14 +47,13 @@ async function chatOf(chats: SqliteConversationRepository, id: string, length: n
   await chats.save(chat);
 }
 
-async function saveOneMore(chats: SqliteConversationRepository, id: string): Promise<number[]> {
-  const chat = (await chats.getById(id))!;
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    chat.postHumanMessage({ id: nextId(), text: `One more ${round}: ${body}`, names, now: now() });
-    samples.push(await timeAsync(() => chats.save(chat)));
-  }
-  return samples;
+/** The app's path for one new message: load the chat, post into it, save it. */
+async function postOne(chats: SqliteConversationRepository, id: string): Promise<number> {
+  return timeAsync(async () => {
+    const chat = (await chats.getById(id))!;
+    chat.postHumanMessage({ id: nextId(), text: `One more: ${body}`, names, now: now() });
+    await chats.save(chat);
+  });
 }
 
 async function main(): Promise<void> {
@@ -62,34 +63,39 @@ async function main(): Promise<void> {
     db = openDatabase(join(dir, 'vorlan.db'));
     const chats = new SqliteConversationRepository(db);
     await chatOf(chats, 'long', LONG);
-    await chatOf(chats, 'short', SHORT);
+    // More short chats than the repository keeps parsed, so most of their loads read the file.
+    const pool = Array.from({ length: POOL }, (_, i) => `short-${i}`);
+    for (const id of pool) await chatOf(chats, id, SHORT);
 
-    // Interleave the two so that drift of the machine hits both alike.
-    await saveOneMore(chats, 'long');
-    await saveOneMore(chats, 'short');
-    const long = median(await saveOneMore(chats, 'long'));
-    const short = median(await saveOneMore(chats, 'short'));
-    console.log(`save of one new message: ${LONG}-message chat ${long.toFixed(3)} ms, ${SHORT}-message chat ${short.toFixed(3)} ms`);
-    console.log(`ratio long/short: ${(long / short).toFixed(2)} (should stay near 1)`);
+    // Alternating every round, so drift of the machine hits both alike.
+    const long: number[] = [];
+    const short: number[] = [];
+    for (let round = 0; round < ROUNDS + WARM_UP; round++) {
+      const a = await postOne(chats, 'long');
+      const b = await postOne(chats, pool[round % POOL]!);
+      if (round < WARM_UP) continue;
+      long.push(a);
+      short.push(b);
+    }
+    const longMs = median(long);
+    const shortMs = median(short);
+    const ratio = longMs / shortMs;
+    console.log(`load, post and save of one message: ${LONG}-message chat ${longMs.toFixed(3)} ms, ${SHORT}-message chats ${shortMs.toFixed(3)} ms`);
+    console.log(`ratio long/short: ${ratio.toFixed(2)} (floor 1.2) ${ratio <= 1.2 ? 'met' : 'NOT MET'}`);
 
     await chatOf(chats, 'whole', LONG);
     const bare = db.prepare('SELECT body FROM messages WHERE conversation_id = ? ORDER BY seq');
-    const whole: number[] = [];
+    const cold: number[] = [];
     const read: number[] = [];
     for (let round = 0; round < WHOLE_ROUNDS; round++) {
       read.push(time(() => bare.all('whole')));
-      whole.push(
-        await timeAsync(async () => {
-          const chat = (await chats.getById('whole'))!;
-          chat.postHumanMessage({ id: nextId(), text: `Round ${round}`, names, now: now() });
-          await chats.save(chat);
-        }),
-      );
+      // A repository of its own each round: the first load of a long chat, which parses it.
+      const fresh = new SqliteConversationRepository(db);
+      cold.push(await timeAsync(() => fresh.getById('whole')));
     }
-    const wholeMs = median(whole);
+    const coldMs = median(cold);
     const readMs = median(read);
-    console.log(`load, post and save of a ${LONG}-message chat: ${wholeMs.toFixed(2)} ms; bare read of its rows: ${readMs.toFixed(2)} ms`);
-    console.log(`ratio whole/bare read: ${(wholeMs / readMs).toFixed(2)}`);
+    console.log(`first load of a ${LONG}-message chat: ${coldMs.toFixed(2)} ms; bare read of its rows: ${readMs.toFixed(2)} ms; ratio ${(coldMs / readMs).toFixed(2)} (what the parse adds, once per chat)`);
   } finally {
     db?.close();
     rmSync(dir, { recursive: true, force: true });

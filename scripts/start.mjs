@@ -1,6 +1,6 @@
-// `npm start`: builds the page when its build is missing or stale, then runs the back end from
-// its TypeScript sources through tsx, in this process, so signals reach it directly. A fresh
-// clone without its packages gets them first.
+// `npm start`: builds the back end and the page when a build is missing or stale, then runs the
+// built back end on plain Node, in this process, so signals reach it directly. A fresh clone
+// without its packages gets them first.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-if (!existsSync(join(root, 'node_modules', 'tsx'))) {
+if (!existsSync(join(root, 'node_modules', 'esbuild')) || !existsSync(join(root, 'node_modules', 'vite'))) {
   console.log('Installing the packages first (npm ci)…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const install = spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit' });
@@ -27,12 +27,23 @@ if (process.env.npm_lifecycle_event === 'start') {
   }, 500).unref();
 }
 
-const { register } = await import('tsx/esm/api');
-register();
+// The back end runs built; a build that is missing or made from other sources is made again
+// first, and one that fails stops the start with the compiler's own words.
+const { backBuildState, buildBack, backEntry, backBuildFolder } = await import('./back-build.mjs');
+const backState = backBuildState(root);
+if (backState !== 'current') {
+  console.log(backState === 'missing' ? 'Building the back end (esbuild)…' : 'The back end changed since its last build; building it again (esbuild)…');
+  try {
+    await buildBack(root);
+  } catch (error) {
+    console.error(error?.name === 'BackBuildFailed' ? `${error.message}\nFix what the build says above, then run npm start again.` : `The back end could not be built: ${error?.message ?? error}`);
+    process.exit(1);
+  }
+}
 
-// The window shows the built page; a build that is missing or made from other sources is made
-// again first, and one that fails stops the start with the build's own words.
-const { pageBuildState, buildPage } = await import(pathToFileURL(join(root, 'src', 'host', 'startup', 'page-build.ts')).href);
+// The window shows the built page, kept to its sources the same way.
+const pageBuild = join(backBuildFolder(root), 'src', 'host', 'startup', 'page-build.js');
+const { pageBuildState, buildPage } = await import(pathToFileURL(pageBuild).href);
 const state = pageBuildState(root);
 if (state !== 'current') {
   console.log(state === 'missing' ? 'Building the page (vite build)…' : 'The page changed since its last build; building it again (vite build)…');
@@ -44,4 +55,4 @@ if (state !== 'current') {
   }
 }
 
-await import(pathToFileURL(join(root, 'src', 'host', 'main.ts')).href);
+await import(pathToFileURL(backEntry(root)).href);

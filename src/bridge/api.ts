@@ -153,8 +153,19 @@ export interface Requests {
     saveAs: Request<Attachment, boolean>;
   };
   conversations: {
+    /**
+     * Every chat, latest activity first, each with only a part of its log: its last 20 messages
+     * and, when they lie further back, the user's own last message and the last scheduled
+     * message with its first reply; `messageCount` says how long the whole log is. An open chat
+     * is read with `get`.
+     */
     list: Request<void, ConversationView[]>;
-    get: Request<string, ConversationView>;
+    /**
+     * The whole chat for its id; for `{conversationId, before?, limit?}` (limit 1 to 500, 100 when
+     * left out) only that window of its log, the messages just before `before` or the last ones,
+     * with `messageCount` the length of the whole log.
+     */
+    get: Request<string | { conversationId: string; before?: string; limit?: number }, ConversationView>;
     start: Request<{ agentIds: string[]; fresh?: boolean; title?: string }, ConversationView>;
     send: Request<{ conversationId: string; text: string; attachments?: Attachment[] }, HumanMessage>;
     stop: Request<string, void>;

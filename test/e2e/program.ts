@@ -106,7 +106,7 @@ export async function running(start: (how?: 'node' | 'npm') => Started, dataDir:
       if (app.child.exitCode !== null) throw new Error(`the program ended early:\n${app.output()}`);
       expect(existsSync(join(dataDir, 'bridge.json'))).toBe(true);
     },
-    // Starting transpiles the back end's sources, which takes a while on a busy machine.
+    // A start builds first what is stale, which takes a while on a busy machine.
     { timeout: 45_000, interval: 50 },
   );
   return app;

@@ -1,4 +1,4 @@
-import type { Conversation } from './conversation.js';
+import type { Conversation, ConversationSnapshot } from './conversation.js';
 
 export interface ConversationRepository {
   /** Stores the chat and the messages its log gained since it was last saved. */
@@ -9,4 +9,22 @@ export interface ConversationRepository {
   delete(id: string): Promise<void>;
   /** The direct chat with just that agent, the one updated last when there are several. */
   findDirectWith(agentId: string): Promise<Conversation | undefined>;
+  /** Every chat with only the part of its log a list shows (see `ChatOutline`); no whole log is read. */
+  getOutlines(lastMessages: number): Promise<ChatOutline[]>;
+  /** Up to `limit` messages of the chat in log order, those just before `before` (a message id) or the last ones. */
+  getWindow(id: string, window: LogWindow): Promise<ChatOutline | undefined>;
+}
+
+/**
+ * A chat with a part of its log: `messages` (in log order) holds its last messages and, when they
+ * lie further back, the user's own last message (not posted by a schedule or a test) and the last
+ * scheduled message with the first reply to it; `messageCount` is the length of the whole log.
+ */
+export interface ChatOutline extends ConversationSnapshot {
+  readonly messageCount: number;
+}
+
+export interface LogWindow {
+  readonly before?: string;
+  readonly limit: number;
 }

@@ -156,6 +156,36 @@ describe('starting and reading chats', () => {
     await w.send.execute({ conversationId: older.id, text: 'bump' });
     expect((await w.list.execute()).map((view) => view.id)).toEqual([older.id, group.id, newer.id]);
   });
+
+  it('lists a long chat with its last messages and its length, and opens it whole or by windows', async () => {
+    const w = await world();
+    const chat = await w.start.execute({ agentIds: ['ann'] });
+    const stored = (await w.conversations.getById(chat.id))!;
+    for (let i = 0; i < 30; i += 1) stored.postHumanMessage({ id: `r${i}`, text: `line ${i}`, names: new Map([['ann', 'Ann Lee']]), now: w.clock.now() });
+    await w.conversations.save(stored);
+
+    const [listed] = await w.list.execute();
+    expect(listed).toMatchObject({ id: chat.id, title: 'Ann Lee', messageCount: 30 });
+    expect(listed!.messages.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `r${i + 10}`));
+    const all = await w.get.execute(chat.id);
+    expect(all.messages).toHaveLength(30);
+    expect(all).not.toHaveProperty('messageCount');
+    const window = await w.get.execute({ conversationId: chat.id, before: 'r10', limit: 4 });
+    expect(window).toMatchObject({ id: chat.id, messageCount: 30, messages: [{ id: 'r6' }, { id: 'r7' }, { id: 'r8' }, { id: 'r9' }] });
+    expect((await w.get.execute({ conversationId: chat.id })).messages).toHaveLength(30);
+  });
+
+  it.each([
+    ['a window of no messages', { limit: 0 }, 'conversation.window'],
+    ['a window too large', { limit: 501 }, 'conversation.window'],
+    ['a window that is no number', { limit: Number.NaN }, 'conversation.window'],
+    ['a window before a message of another chat', { before: 'elsewhere' }, 'message.not_found'],
+  ])('refuses %s', async (_, window, code) => {
+    const w = await world();
+    const chat = await w.start.execute({ agentIds: ['ann'] });
+    await expect(w.get.execute({ conversationId: chat.id, ...window })).rejects.toMatchObject({ code });
+    await expect(w.get.execute({ conversationId: 'c-x' })).rejects.toMatchObject({ code: 'conversation.not_found' });
+  });
 });
 
 describe('stopping and deleting', () => {

@@ -1,4 +1,4 @@
-import { Conversation, loadMemberNames, type AgentLister, type ConversationRepository } from '../../domain/conversation/index.js';
+import { Conversation, loadMemberNames, type AgentLister, type ChatOutline, type ConversationRepository } from '../../domain/conversation/index.js';
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { AgentRepository } from '../../domain/agent/index.js';
 import type { ToolApprovals } from '../tools/index.js';
@@ -52,30 +52,65 @@ export class StartConversationUseCase {
   }
 }
 
-/** Every chat, the one changed last first. */
+/**
+ * How many of a chat's last messages the list carries: enough for a row's preview, its unread
+ * count after a recent read and its latest run, without the whole log of every chat.
+ */
+export const LISTED_MESSAGES = 20;
+/** The most messages one window of a chat holds. */
+export const MAX_WINDOW = 500;
+
+const outlineView = (outline: ChatOutline, names: Awaited<ReturnType<typeof loadMemberNames>>): ConversationView =>
+  toConversationView(Conversation.rehydrate(outline), names, outline.messageCount);
+
+/**
+ * Every chat, the one changed last first, each with only a part of its log (see
+ * `ConversationView.messageCount`); the page opens a chat with `GetConversationUseCase`.
+ */
 export class ListConversationsUseCase {
   constructor(
-    private readonly conversations: Pick<ConversationRepository, 'getAll'>,
+    private readonly conversations: Pick<ConversationRepository, 'getOutlines'>,
     private readonly agents: AgentLister,
   ) {}
 
   async execute(): Promise<ConversationView[]> {
-    const [chats, names] = await Promise.all([this.conversations.getAll(), loadMemberNames(this.agents)]);
+    const [chats, names] = await Promise.all([this.conversations.getOutlines(LISTED_MESSAGES), loadMemberNames(this.agents)]);
     return chats
-      .map((chat) => toConversationView(chat, names))
+      .map((chat) => outlineView(chat, names))
       .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
   }
 }
 
+/** A part of a chat's log: the `limit` messages before the message `before`, or the last ones. */
+export interface ChatWindow {
+  readonly conversationId: string;
+  readonly before?: string;
+  readonly limit?: number;
+}
+
+/** The whole chat, or a window of its log when one is asked for. */
 export class GetConversationUseCase {
   constructor(
-    private readonly conversations: Pick<ConversationRepository, 'getById'>,
+    private readonly conversations: Pick<ConversationRepository, 'getById' | 'getWindow'>,
     private readonly agents: AgentLister,
   ) {}
 
-  async execute(id: string): Promise<ConversationView> {
-    const chat = await loadChat(this.conversations, id);
-    return toConversationView(chat, await loadMemberNames(this.agents));
+  async execute(request: string | ChatWindow): Promise<ConversationView> {
+    if (typeof request === 'string') {
+      const chat = await loadChat(this.conversations, request);
+      return toConversationView(chat, await loadMemberNames(this.agents));
+    }
+    const { conversationId, before } = request;
+    const limit = request.limit ?? 100;
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_WINDOW) {
+      throw new ApplicationError('conversation.window', `Ask for 1 to ${MAX_WINDOW} messages of a chat at a time`);
+    }
+    const outline = await this.conversations.getWindow(conversationId, { limit, ...(before === undefined ? {} : { before }) });
+    if (!outline) {
+      if (before !== undefined && (await this.conversations.getById(conversationId))) throw ApplicationError.notFound('message', before);
+      throw ApplicationError.notFound('conversation', conversationId);
+    }
+    return outlineView(outline, await loadMemberNames(this.agents));
   }
 }
 

@@ -21,13 +21,19 @@ export interface ConversationView {
   readonly named: boolean;
   readonly kind: ConversationKind;
   readonly members: readonly ConversationMember[];
+  /** The whole log, or only a part of it where `messageCount` is given. */
   readonly messages: readonly Message[];
   readonly createdAt: string;
   readonly updatedAt: string;
+  /**
+   * The length of the whole log, given only where `messages` is a part of it: in the list (the
+   * chat's last messages and the older ones its row is filed by) and in a window of the chat.
+   */
+  readonly messageCount?: number;
 }
 
 /** `names`: every agent's id and current name; a member missing from it was removed. */
-export function toConversationView(conversation: Conversation, names: AgentNames): ConversationView {
+export function toConversationView(conversation: Conversation, names: AgentNames, messageCount?: number): ConversationView {
   return {
     id: conversation.getId(),
     title: conversation.displayTitle(names),
@@ -42,5 +48,6 @@ export function toConversationView(conversation: Conversation, names: AgentNames
     messages: conversation.getMessages(),
     createdAt: isoTime(conversation.getCreatedAt()),
     updatedAt: isoTime(conversation.getUpdatedAt()),
+    ...(messageCount === undefined ? {} : { messageCount }),
   };
 }

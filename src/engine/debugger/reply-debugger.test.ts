@@ -1,6 +1,6 @@
 // The debugger on the whole road of a reply: sending, the conversation runtime and its loop, with a
 // scripted model and scripted tools.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BreakpointsRequest } from '../../domain/agent/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { gate, type ModelTurn } from '../runtime/testing/scripted.js';
@@ -104,7 +104,14 @@ describe('holding a reply at its steps', () => {
     expect(w.latest().steps.filter((step) => step.afterFailure).map((step) => step.index)).toEqual([3]);
   });
 
-  it('reads the breakpoints afresh at each step, so a change applies to a reply under way', async () => {
+  it('reads the breakpoints once per reply, and again when they change, which applies to a reply under way', async () => {
+    const unheld = await road(sevenSteps);
+    const reads = vi.spyOn(unheld.agents, 'getById');
+    await unheld.ask('clean up');
+    await expect.poll(() => unheld.events.filter((event) => event.type === 'message.recorded').length, { interval: 2 }).toBe(2);
+    // The send's own look at the agent, the first-run check, and the breakpoints: none per step.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(3);
+
     const thinking = gate();
     const w = await road([{ calls: shell('ls'), wait: thinking.promise }, { text: ['Done.'] }]);
     await w.ask('list');

@@ -91,6 +91,8 @@ interface FollowedReply {
   /** The last step that finished failed. */
   failed: boolean;
   waiting?: Waiting;
+  /** The agent's breakpoints as read for this reply; absent until read, and again once they change. */
+  breakpoints?: { readonly value: Breakpoints | undefined };
 }
 
 interface StoredReplay {
@@ -222,6 +224,11 @@ export class ReplyDebugger implements ReplyDebugging {
     this.#announce(reply);
   }
 
+  /** The agent's breakpoints changed: its running replies read them again before their next step. */
+  breakpointsChanged(agentId: string): void {
+    for (const reply of this.#replies.values()) if (reply.agentId === agentId) delete reply.breakpoints;
+  }
+
   release(conversationId: string): void {
     for (const reply of [...this.#replies.values()]) {
       if (reply.conversationId === conversationId) reply.waiting?.resume(END);
@@ -240,7 +247,8 @@ export class ReplyDebugger implements ReplyDebugging {
       return RUN;
     }
     if (step.index === 1 && !reply.rerun) await this.#firstRunCheck(reply);
-    const breakpoints = await this.#breakpointsOf(reply.agentId);
+    reply.breakpoints ??= { value: await this.#breakpointsOf(reply.agentId) };
+    const breakpoints = reply.breakpoints.value;
     if (reply.ended) return END;
     const afterFailure = reply.failed && breakpoints?.failures === true;
     reply.failed = false;
@@ -319,7 +327,7 @@ export class ReplyDebugger implements ReplyDebugging {
     reply.stepping = true;
   }
 
-  /** Read afresh at each step, so a change applies to running replies from their next step. */
+  /** Read once per reply and again after `breakpointsChanged`, so a change applies to running replies from their next step. */
   async #breakpointsOf(agentId: string): Promise<Breakpoints | undefined> {
     try {
       return (await this.deps.agents.getById(agentId))?.getAccess().breakpoints;

@@ -1,4 +1,4 @@
-import { isHumanMessage, type Conversation, type HumanMessage, type ConversationRepository } from '../../domain/conversation/index.js';
+import { Conversation, isHumanMessage, type HumanMessage, type ConversationRepository } from '../../domain/conversation/index.js';
 import { parseIsoTime, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { Schedule, ScheduleRepository } from '../../domain/schedule/index.js';
 import type { ConversationNotifier } from '../reply/index.js';
@@ -6,7 +6,7 @@ import { consoleLog, type BackgroundLog, type KeyedSerialQueue } from '../conver
 import { INTERRUPTED, RERUN_WITHIN_MS } from './constants.js';
 
 export interface RecoverInterruptedRunsDependencies {
-  readonly conversations: Pick<ConversationRepository, 'getAll' | 'getById' | 'save'>;
+  readonly conversations: Pick<ConversationRepository, 'getOutlines' | 'getById' | 'save'>;
   readonly schedules: Pick<ScheduleRepository, 'getAll' | 'getById'>;
   readonly run: { execute(id: string): Promise<string> };
   readonly notifier: ConversationNotifier;
@@ -37,7 +37,8 @@ export class RecoverInterruptedRunsUseCase {
     const { deps } = this;
     const log = deps.log ?? consoleLog;
     const schedules = await deps.schedules.getAll();
-    const chats = await deps.conversations.getAll();
+    // Only how each chat ends matters here: its last message, not its whole log.
+    const chats = (await deps.conversations.getOutlines(1)).map((outline) => Conversation.rehydrate(outline));
     const marked: Schedule[] = [];
     for (const candidate of chats) {
       if (!unansweredRun(candidate)) continue;

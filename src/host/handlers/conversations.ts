@@ -36,6 +36,20 @@ const kindsOf = (list: readonly Attachment[]): string => [...new Set(list.map((a
 
 const chatOf = (payload: unknown): string => text(fields(payload)['conversationId']);
 
+/** A chat's id for the whole chat, or `{conversationId, before?, limit?}` for a window of its log. */
+function chatRequest(payload: unknown) {
+  if (typeof payload !== 'object' || payload === null) return text(payload);
+  const input = fields(payload);
+  const before = optionalText(input['before']);
+  const limit = input['limit'];
+  return {
+    conversationId: chatOf(payload),
+    ...(before === undefined ? {} : { before }),
+    // Anything but a number is refused by the use case's own check.
+    ...(limit === undefined ? {} : { limit: typeof limit === 'number' ? limit : Number.NaN }),
+  };
+}
+
 /** A file the user attached may have gone since; nothing is posted then. */
 function refuseGoneFiles(c: Container, attachments: readonly unknown[]): void {
   for (const attachment of attachments) {
@@ -48,7 +62,7 @@ function refuseGoneFiles(c: Container, attachments: readonly unknown[]): void {
 /** Chats and sending: start, send, stop, answer again, rename, delete, and the replies still running. */
 export function registerConversationHandlers(ipc: IpcRegistry, c: Container, live: LiveReplies): void {
   ipc.handle(requestChannels.conversationsList, () => c.listConversations.execute());
-  ipc.handle(requestChannels.conversationsGet, (id: unknown) => c.getConversation.execute(text(id)));
+  ipc.handle(requestChannels.conversationsGet, (payload: unknown) => c.getConversation.execute(chatRequest(payload)));
   ipc.handle(
     requestChannels.conversationsStart,
     (payload: unknown) => c.startConversation.execute(start(payload)),

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { sandboxAllowed } from '../../system/index.js';
 
@@ -193,6 +192,7 @@ export class ChromiumWindows {
   private async launch(): Promise<BrowserContext> {
     // The window renders what agents write: its renderers keep Chromium's sandbox.
     const sandbox = sandboxAllowed();
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless ?? false,

@@ -129,6 +129,26 @@ describe('requests and events', () => {
     socket.close();
   });
 
+  it('refuses an answer over the bound with a clear error, counting its bytes, and still answers what follows', async () => {
+    await bridge.close();
+    await page.close();
+    page = await PageServer.start({ root });
+    bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: { dispatch: (c, p) => answer(c, p) }, maxAnswer: 1000 });
+    page.onUpgrade(bridge.upgrade);
+    bridge.open();
+    // 400 characters of three bytes each: short as text, over the bound as bytes.
+    answer = async (channel) => ({ ok: true, value: channel === 'big' ? 'é€'.repeat(200) : 'small' });
+    const socket = await connect();
+    const answers = frames(socket, 2);
+    socket.send(JSON.stringify({ id: 1, channel: 'big' }));
+    socket.send(JSON.stringify({ id: 2, channel: 'small' }));
+    const [big, small] = (await answers) as { id: number; result: IpcResult }[];
+    expect(big).toMatchObject({ id: 1, result: { ok: false, code: 'bridge.too_large' } });
+    expect((big!.result as { message: string }).message).toMatch(/ask for less/);
+    expect(small).toEqual({ id: 2, result: { ok: true, value: 'small' } });
+    socket.close();
+  });
+
   it('passes the payload, absent when none, and carries bytes as Base64 both ways', async () => {
     bridge.open();
     let seen: unknown[] = [];

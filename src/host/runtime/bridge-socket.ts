@@ -26,7 +26,13 @@ export interface BridgeSocketOptions {
   maxPayload?: number;
   /** A client that reads slower than this much piling up is dropped. */
   maxBuffered?: number;
+  /** An answer longer than this many bytes is refused rather than sent. */
+  maxAnswer?: number;
 }
+
+/** Past this an answer would hold the socket for seconds; the caller asks for less instead. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
 
 interface Client {
   socket: WebSocket;
@@ -205,6 +211,15 @@ export class BridgeSocketServer {
     } catch {
       // A result that cannot be written as JSON is a fault of its handler, not of the page.
       frame = encodeFrame({ id, result: failure('internal', 'Something went wrong') });
+    }
+    const bound = this.options.maxAnswer ?? MAX_ANSWER_BYTES;
+    // A UTF-8 byte count costs a pass over the text; a text this short cannot be over the bound.
+    if (frame.length * 3 > bound) {
+      const bytes = Buffer.byteLength(frame);
+      if (bytes > bound) {
+        const size = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+        frame = encodeFrame({ id, result: failure('bridge.too_large', `The answer was ${size(bytes)}, more than the ${size(bound)} one answer may be; ask for less of it (a chat by windows, for instance)`) });
+      }
     }
     this.deliver(client, frame);
   }

@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backBuildState } from '../../../scripts/back-build.mjs';
 import { buildPage, ensurePageBuild, pageBuildState, PageBuildFailed, pageBuildFolder } from './page-build.js';
 
 const REPOSITORY = resolve(import.meta.dirname, '..', '..', '..');
@@ -54,9 +55,9 @@ describe('the page build', () => {
   const npmStart = () => {
     mkdirSync(join(root, 'scripts'), { recursive: true });
     mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
-    copyFileSync(join(REPOSITORY, 'scripts', 'start.mjs'), join(root, 'scripts', 'start.mjs'));
+    for (const script of ['start.mjs', 'back-build.mjs']) copyFileSync(join(REPOSITORY, 'scripts', script), join(root, 'scripts', script));
     copyFileSync(join(REPOSITORY, 'src', 'host', 'startup', 'page-build.ts'), join(root, 'src', 'host', 'startup', 'page-build.ts'));
-    writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
+    if (!existsSync(join(root, 'src', 'host', 'main.ts'))) writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
     const run = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: root } });
     return { status: run.status, said: run.stdout + run.stderr };
   };
@@ -64,7 +65,7 @@ describe('the page build', () => {
   it('is made by npm start on a fresh clone before the back end starts, and not again while current', { timeout: 60_000 }, () => {
     const first = npmStart();
     expect(first.status).toBe(0);
-    expect(first.said).toMatch(/Building the page[\s\S]*the back end started/);
+    expect(first.said).toMatch(/Building the back end[\s\S]*Building the page[\s\S]*the back end started/);
     expect(pageBuildState(root)).toBe('current');
     const second = npmStart();
     expect(second.said).not.toContain('Building');
@@ -80,5 +81,27 @@ describe('the page build', () => {
     expect(said).toContain('The page did not build; fix what vite says above, then run npm start again.');
     expect(said).not.toContain('the back end started');
     expect(existsSync(join(root, 'dist', 'page', 'index.html'))).toBe(false);
+  });
+
+  it('of the back end runs it on plain Node, our own packages included, and stops npm start when it fails', { timeout: 60_000 }, () => {
+    // The back end reaches a workspace package by its name, as the real one reaches the core.
+    mkdirSync(join(root, 'packages', 'core', 'src'), { recursive: true });
+    writeFileSync(join(root, 'packages', 'core', 'src', 'index.ts'), "export const said: string = 'the back end started';\n");
+    mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
+    writeFileSync(join(root, 'src', 'host', 'main.ts'), "import { said } from '@vorlan-ai/core';\nimport { rule } from '../domain/rule.js';\nconst typed: number = rule;\nconsole.log(said, typed, process.execArgv.length, typeof (globalThis as { tsx?: unknown }).tsx);\n");
+    const first = npmStart();
+    expect(first.status).toBe(0);
+    expect(first.said).toContain('the back end started 1 0');
+    expect(backBuildState(root)).toBe('current');
+    expect(npmStart().said).not.toContain('Building the back end');
+
+    writeFileSync(join(root, 'src', 'domain', 'rule.ts'), 'export const rule = ;\n');
+    expect(backBuildState(root)).toBe('stale');
+    const broken = npmStart();
+    expect(broken.status).toBe(1);
+    expect(broken.said).toMatch(/rule\.ts[\s\S]*then run npm start again/);
+    expect(broken.said).not.toContain('the back end started');
+    expect(backBuildState(root)).toBe('stale');
+    expect(readdirSync(join(root, 'dist')).filter((name) => name.startsWith('back'))).toEqual(['back']);
   });
 });

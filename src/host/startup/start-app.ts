@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NO_IDENTITY, OAuthPkceIdentity, cloudSettings } from '../../cloud/account/index.js';
 import { identifyToCloud } from '../../cloud/clients/index.js';
@@ -30,7 +30,10 @@ import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js
 import { Shutdown, type QuitLog } from './shutdown.js';
 import { currentPageBuild } from './page-build.js';
 
-const REPOSITORY = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+/** The source tree; the built back end runs from dist/back/ inside it, in the same folders. */
+const REPOSITORY = ((here: string) => (basename(here) === 'back' && basename(dirname(here)) === 'dist' ? dirname(dirname(here)) : here))(
+  resolve(fileURLToPath(new URL('../../..', import.meta.url))),
+);
 /** The application icon of a run from the source tree. */
 export const ICON = join(REPOSITORY, 'build', 'icon.png');
 /** What `npm start` runs; the development desktop entry starts it the same way. */

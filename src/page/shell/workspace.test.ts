@@ -118,7 +118,7 @@ describe('folding events into the store', () => {
   });
 
   it('appends a recorded message to its chat with its time, and fetches a chat made behind its back', async () => {
-    const bridge = scripted().answer('conversations.get', (id) => chatView(id, ['a2'], [humanMessage('m9')]));
+    const bridge = scripted().answer('conversations.get', (asked) => chatView(typeof asked === 'string' ? asked : asked.conversationId, ['a2'], [humanMessage('m9')]));
     const store = await startedStore(bridge);
     emit(bridge, recorded('c1', humanMessage('h1', 'hi', '2026-03-02T08:00:00.000Z')), recorded('new', humanMessage('m9')));
     await flush();

@@ -10,6 +10,7 @@ const toAgent = (row: Row): Agent => Agent.rehydrate(JSON.parse(row.snapshot) as
 
 export class SqliteAgentRepository implements AgentRepository {
   readonly #statements;
+  readonly #changed = new Set<(agentId: string) => void>();
 
   constructor(db: Connection) {
     this.#statements = {
@@ -31,7 +32,25 @@ export class SqliteAgentRepository implements AgentRepository {
     return whenFree(() => {
       const snapshot = agent.toSnapshot();
       this.#statements.save.run(snapshot.id, agent.getName().handle(), JSON.stringify(snapshot), snapshot.updatedAt);
+      this.#tell(snapshot.id);
     });
+  }
+
+  /** Called with an agent's id after each save or delete of it; gives the call that stops it. */
+  onChange(listener: (agentId: string) => void): () => void {
+    this.#changed.add(listener);
+    return () => void this.#changed.delete(listener);
+  }
+
+  #tell(agentId: string): void {
+    // A listener that throws must not turn a save that was made into a failure.
+    for (const listener of this.#changed) {
+      try {
+        listener(agentId);
+      } catch {
+        // Listeners keep what they know up to date; the stored agent is right either way.
+      }
+    }
   }
 
   async getById(id: string): Promise<Agent | undefined> {
@@ -50,6 +69,7 @@ export class SqliteAgentRepository implements AgentRepository {
   async delete(id: string): Promise<void> {
     return whenFree(() => {
       this.#statements.delete.run(id);
+      this.#tell(id);
     });
   }
 }

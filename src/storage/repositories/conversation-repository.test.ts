@@ -282,3 +282,63 @@ describe('SqliteConversationRepository parses a chat once', () => {
     expect(bodyReads()).toBe(reads + 1);
   });
 });
+
+describe('outlines and windows of a log', () => {
+  /** A chat of `length` messages: the user's own first, then a scheduled run and its answer, then agent lines. */
+  async function longChat(length: number) {
+    const chat = direct();
+    const own = post(chat, 'own', 'my question');
+    const run = chat.postHumanMessage({ id: 'run', text: 'daily', names, scheduled: true, now: next() }).message;
+    chat.recordAgentReply({ id: 'answer', agentId: 'a1', replyTo: run.id, text: 'done', now: next() });
+    for (let i = 3; i < length; i += 1) chat.recordAgentReply({ id: `a${i}`, agentId: 'a1', replyTo: own.id, text: `line ${i}`, now: next() });
+    await chats.save(chat);
+    return chat;
+  }
+  const outlineIds = async (last: number) => (await new SqliteConversationRepository(db).getOutlines(last)).map((outline) => [outline.messageCount, outline.messages.map((m) => m.id)]);
+
+  it.each([
+    ['a log shorter than the tail comes whole', 5, 10, [5, ['own', 'run', 'answer', 'a3', 'a4']]],
+    ['the tail, with the user\'s own message and the last run further back', 50, 3, [50, ['own', 'run', 'answer', 'a47', 'a48', 'a49']]],
+  ])('%s', async (_, length, last, expected) => {
+    await longChat(length);
+    expect(await outlineIds(last)).toEqual([expected]);
+  });
+
+  it('lists each chat with no JavaScript parse of its whole log, and counts a test run as no message of the user', async () => {
+    await longChat(2_000);
+    const other = direct('c2', 'a2');
+    post(other, 'mine');
+    other.postHumanMessage({ id: 'trial', text: 'try', names, testRun: true, now: next() });
+    await chats.save(other);
+    const before = statements.length;
+    const outlines = await new SqliteConversationRepository(db).getOutlines(2);
+    expect(statements.slice(before).some((sql) => /SELECT body FROM messages WHERE conversation_id = \? ORDER BY seq$/.test(sql))).toBe(false);
+    expect(outlines.find((outline) => outline.id === 'c2')?.messages.map((m) => m.id)).toEqual(['mine', 'trial']);
+    expect(outlines.find((outline) => outline.id === 'c1')?.messages.map((m) => m.id)).toEqual(['own', 'run', 'answer', 'a1998', 'a1999']);
+  });
+
+  it('gives windows back to the start of the log, without gaps or repeats, and the count stays true after a save', async () => {
+    const chat = await longChat(25);
+    // From what this repository parsed, and from the file by one that has parsed nothing.
+    for (const reader of [chats, new SqliteConversationRepository(db)]) {
+      const seen: string[] = [];
+      let before: string | undefined;
+      for (;;) {
+        const window = await reader.getWindow('c1', { limit: 10, ...(before ? { before } : {}) });
+        expect(window?.messageCount).toBe(25);
+        if (!window || window.messages.length === 0) break;
+        seen.unshift(...window.messages.map((m) => m.id));
+        before = window.messages[0]!.id;
+      }
+      expect(seen).toEqual(chat.getMessages().map((m) => m.id));
+      expect(await reader.getWindow('c1', { limit: 2, before: 'not-here' })).toBeUndefined();
+    }
+
+    await chats.getById('c1');
+    post(chat, 'later');
+    await chats.save(chat);
+    expect(await chats.getWindow('c1', { limit: 2 })).toMatchObject({ messageCount: 26, messages: [{ id: 'a24' }, { id: 'later' }] });
+    expect(await chats.getWindow('c1', { limit: 2, before: 'not-here' })).toBeUndefined();
+    expect(await chats.getWindow('ghost', { limit: 2 })).toBeUndefined();
+  });
+});

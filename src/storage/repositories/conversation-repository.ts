@@ -1,4 +1,13 @@
-import { Conversation, type ConversationKind, type ConversationSnapshot, type Message, type ConversationRepository } from '../../domain/conversation/index.js';
+import {
+  Conversation,
+  type ChatOutline,
+  type ConversationKind,
+  type ConversationRepository,
+  type ConversationSnapshot,
+  type HumanMessage,
+  type LogWindow,
+  type Message,
+} from '../../domain/conversation/index.js';
 import { transaction, whenFree, type Connection } from '../database/index.js';
 
 /**
@@ -88,6 +97,30 @@ export class SqliteConversationRepository implements ConversationRepository {
       chats: db.prepare<[], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations`),
       allBodies: db.prepare<[], BodyRow>('SELECT conversation_id, body FROM messages ORDER BY conversation_id, seq'),
       delete: db.prepare<[string]>('DELETE FROM conversations WHERE id = ?'),
+      tail: db.prepare<[string, number], { seq: number; body: string }>(
+        'SELECT seq, body FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?',
+      ),
+      tailBefore: db.prepare<[string, string, string, number], { seq: number; body: string }>(
+        `SELECT seq, body FROM messages WHERE conversation_id = ?
+           AND seq < (SELECT seq FROM messages WHERE id = ? AND conversation_id = ?)
+         ORDER BY seq DESC LIMIT ?`,
+      ),
+      hasMessage: db.prepare<[string, string], { found: number }>('SELECT 1 AS found FROM messages WHERE id = ? AND conversation_id = ?'),
+      // Read from the end and stopped at the first match, in SQLite, without a parse in JavaScript.
+      lastOwnBefore: db.prepare<[string, number], { seq: number; body: string }>(
+        `SELECT seq, body FROM messages WHERE conversation_id = ? AND seq < ?
+           AND body ->> '$.author.kind' = 'human' AND body ->> '$.scheduled' IS NULL AND body ->> '$.testRun' IS NULL
+         ORDER BY seq DESC LIMIT 1`,
+      ),
+      lastRunBefore: db.prepare<[string, number], { seq: number; id: string; body: string }>(
+        `SELECT seq, id, body FROM messages WHERE conversation_id = ? AND seq < ?
+           AND body ->> '$.author.kind' = 'human' AND body ->> '$.scheduled' IS NOT NULL
+         ORDER BY seq DESC LIMIT 1`,
+      ),
+      firstReplyAfter: db.prepare<[string, number, string], { seq: number; body: string }>(
+        `SELECT seq, body FROM messages WHERE conversation_id = ? AND seq > ? AND body ->> '$.replyTo' = ?
+         ORDER BY seq LIMIT 1`,
+      ),
       directWith: db.prepare<[string], { id: string }>(
         `SELECT id FROM conversations WHERE kind = 'direct' AND member_ids = json_array(?)
           ORDER BY updated_at DESC, rowid DESC LIMIT 1`,
@@ -230,6 +263,53 @@ export class SqliteConversationRepository implements ConversationRepository {
       this.#statements.delete.run(id);
       this.#forget(id);
     });
+  }
+
+  async getOutlines(lastMessages: number): Promise<ChatOutline[]> {
+    return this.#statements.chats.all().map((row) => this.#outline(row, lastMessages));
+  }
+
+  #outline(row: ChatRow, lastMessages: number): ChatOutline {
+    const s = this.#statements;
+    const tail = s.tail.all(row.id, lastMessages).reverse();
+    const messages = tail.map((stored) => JSON.parse(stored.body) as Message);
+    const older: { seq: number; body: string }[] = [];
+    const oldest = tail[0]?.seq;
+    if (oldest !== undefined) {
+      const human = messages.filter((message) => message.author.kind === 'human') as HumanMessage[];
+      if (!human.some((message) => !message.scheduled && !message.testRun)) {
+        const own = s.lastOwnBefore.get(row.id, oldest);
+        if (own) older.push(own);
+      }
+      if (!human.some((message) => message.scheduled)) {
+        const run = s.lastRunBefore.get(row.id, oldest);
+        if (run) {
+          older.push(run);
+          const reply = s.firstReplyAfter.get(row.id, run.seq, run.id);
+          if (reply && reply.seq < oldest) older.push(reply);
+        }
+      }
+    }
+    older.sort((a, b) => a.seq - b.seq);
+    const messageCount = this.#parsed.get(row.id)?.messages.length ?? (tail.length < lastMessages ? tail.length : s.storedLog.get(row.id)!.count);
+    const outline = snapshotOf(row, older.filter((one, i) => older[i - 1]?.seq !== one.seq).map((one) => one.body));
+    return { ...outline, messages: [...outline.messages, ...messages], messageCount };
+  }
+
+  async getWindow(id: string, window: LogWindow): Promise<ChatOutline | undefined> {
+    const s = this.#statements;
+    const row = s.chat.get(id);
+    if (!row) return undefined;
+    const kept = this.#parsed.get(id);
+    if (kept) {
+      const end = window.before === undefined ? kept.messages.length : kept.messages.findLastIndex((message) => message.id === window.before);
+      if (end < 0) return undefined;
+      return { ...snapshotOf(row, []), messages: kept.messages.slice(Math.max(0, end - window.limit), end), messageCount: kept.messages.length };
+    }
+    if (window.before !== undefined && !s.hasMessage.get(window.before, id)) return undefined;
+    const rows = window.before === undefined ? s.tail.all(id, window.limit) : s.tailBefore.all(id, window.before, id, window.limit);
+    const messageCount = s.storedLog.get(id)!.count;
+    return { ...snapshotOf(row, rows.reverse().map((message) => message.body)), messageCount };
   }
 
   async findDirectWith(agentId: string): Promise<Conversation | undefined> {

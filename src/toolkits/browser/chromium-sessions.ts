@@ -3,7 +3,6 @@
 // Chromium user agent and never start a download.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { sandboxAllowed } from '../../system/index.js';
 import { LAUNCH_FLAGS, WINDOW_SIZE } from './chromium-launch.js';
@@ -135,6 +134,7 @@ export class ChromiumSessions {
     await this.closing.get(partition);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const userAgent = await this.sitesUserAgent();
+    const { chromium } = await import('playwright-core');
     const context = await startChromium(() => chromium.launchPersistentContext(folder, {
       executablePath: this.executablePath,
       headless,
@@ -171,6 +171,7 @@ export class ChromiumSessions {
   private sitesUserAgent(): Promise<string> {
     if (!this.userAgent) {
       const probe = (async () => {
+        const { chromium } = await import('playwright-core');
         const browser = await startChromium(() =>
           chromium.launch({ executablePath: this.executablePath, headless: true, chromiumSandbox: sandboxAllowed(), args: LAUNCH_FLAGS, env: this.env, timeout: LAUNCH_TIMEOUT_MS }),
         );

@@ -5,7 +5,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { findChromium as findSystemChromium, sandboxAllowed, type PdfPrinter } from '../../system/index.js';
 
@@ -112,6 +111,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     const isRoot = !sandboxAllowed();
     let browser: Browser;
     try {
+      const { chromium } = await import('playwright-core');
       browser = await chromium.launch({
         executablePath: this.executablePath,
         headless: true,

@@ -1,24 +1,26 @@
-import ts from 'typescript';
+import type ts from 'typescript';
+import { typescript } from './typescript-compiler.js';
 
 // Type removal only: an ESNext target leaves every other piece of syntax as written.
-const STRIP_OPTIONS: ts.CompilerOptions = {
-  target: ts.ScriptTarget.ESNext,
-  module: ts.ModuleKind.ESNext,
+const stripOptions = (compiler: typeof ts): ts.CompilerOptions => ({
+  target: compiler.ScriptTarget.ESNext,
+  module: compiler.ModuleKind.ESNext,
   isolatedModules: true,
   verbatimModuleSyntax: false,
   removeComments: false,
   sourceMap: false,
   inlineSourceMap: false,
-};
+});
 
 /**
  * Makes a tool's invoke function plain JavaScript that declares `invoke`.
  * Throws with the compiler's message when the source does not parse.
  */
 export function stripTypes(source: string): string {
+  const ts = typescript();
   const wrapped = `const invoke = (${source}\n);`;
   const output = ts.transpileModule(wrapped, {
-    compilerOptions: STRIP_OPTIONS,
+    compilerOptions: stripOptions(ts),
     fileName: 'tool.ts',
     reportDiagnostics: true,
   });

@@ -10,4 +10,4 @@ export { SaveCustomToolUseCase, type SaveCustomToolInput } from './save-custom-t
 export { SecretMask } from './secret-mask.js';
 export { TestCustomToolUseCase, type TestCustomToolInput, type ToolTestResult } from './test-custom-tool.js';
 export { MAX_OUTPUT_CHARS, MAX_PREVIEW_CHARS, preview, sizeLabel, toolOutputText } from './tool-output.js';
-export { OPTIONS, TypeScriptToolChecker, type ToolChecker } from './typescript-tool-checker.js';
+export { checkOptions, TypeScriptToolChecker, type ToolChecker } from './typescript-tool-checker.js';

@@ -73,6 +73,7 @@ export async function debugRoad(turns: ModelTurn[], options: RoadOptions = {}): 
   const changes: string[] = [];
   const toolBox = new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write')), toolkit('files', definition('files.read'))], options.scripts);
   const debugging = new ReplyDebugger({ agents, notifier: { changed: (id) => void changes.push(id) }, clock });
+  agents.onChange((agentId) => debugging.breakpointsChanged(agentId));
   const send = new SendMessageUseCase(
     { conversations, agents, runtime, toolBox, approvals, notifier: { notify: (event) => void events.push(event) }, ids: new CountingIds('r'), clock, debugging },
     new KeyedSerialQueue(),

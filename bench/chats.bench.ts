@@ -1,0 +1,292 @@
+// Chats through the bridge, each figure a ratio of two sides measured in turns, round by round,
+// against its floor. The back end's container with its handlers behind the real bridge socket,
+// its simulated model answering at once (the program's own waits 40 ms a word, which would hide
+// what a long chat costs), a WebSocket client on the other side:
+// - sending until the reply is recorded, into a chat of 5,000 messages against one of 10;
+// - `conversations:get` of the whole chat, 5,000 against 10 messages, and of a window of the last
+//   100 messages of the 5,000 against the whole of a chat of 100;
+// - `conversations:list` of 1,000 chats against 10 chats, 10 messages each.
+// Then the real program, started as `npm start` starts it and driven through bridge.json: its
+// memory at rest after start and after 500 replies, with the growth per 100.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { ensureBackBuild } from '../scripts/back-build.mjs';
+import { Agent } from '../src/domain/agent/index.js';
+import { Conversation } from '../src/domain/conversation/index.js';
+import { randomBytes } from 'node:crypto';
+import { eventChannels } from '../src/bridge/channels.js';
+import { createContainer } from '../src/host/composition/index.js';
+import { registerConversationHandlers } from '../src/host/handlers/index.js';
+import { IpcRegistry } from '../src/host/ipc/index.js';
+import { LiveReplies } from '../src/host/events/index.js';
+import { BRIDGE_PATH, BridgeSocketServer } from '../src/host/runtime/bridge-socket.js';
+import { makeLaunchToken } from '../src/host/runtime/launch-token.js';
+import { PageServer } from '../src/host/runtime/page-server.js';
+import { SESSIONS_SHARED_FILE } from '../src/host/startup/browser-sessions.js';
+import { DATABASE_FILE, openDatabase } from '../src/storage/database/index.js';
+import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.js';
+import { SqliteAgentRepository, SqliteConversationRepository } from '../src/storage/repositories/index.js';
+import { median, timed } from './measure.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const SEND_ROUNDS = 30;
+const GET_ROUNDS = 30;
+const LIST_ROUNDS = 15;
+const REPLIES = 500;
+const MB = 1024 * 1024;
+
+const AGENT = 'bench-agent';
+const names = new Map([[AGENT, 'Ann']]);
+const body = 'A line of a reply with some **Markdown** and a [link](https://example.com). '.repeat(6);
+let clock = Date.UTC(2026, 0, 1);
+const now = () => new Date((clock += 1000));
+let counter = 0;
+const nextId = () => `seed-${++counter}`;
+
+/** A data directory holding the agent and the chats, each `[id, messages]`. */
+async function seeded(chats: readonly (readonly [string, number])[]): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'brixly-bench-chats-'));
+  const dataDir = join(dir, 'data');
+  mkdirSync(dataDir, { mode: 0o700 });
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  try {
+    await new SqliteAgentRepository(db).save(Agent.create({ id: AGENT, name: 'Ann', instruction: 'Help.', model: 'claude-sonnet-5-5', now: now() }));
+    const repository = new SqliteConversationRepository(db);
+    for (const [id, length] of chats) {
+      const chat = Conversation.startDirect({ id, agentId: AGENT, now: now() });
+      for (let i = 0; i < length; i += 2) {
+        const asked = chat.postHumanMessage({ id: nextId(), text: `Question ${i}: ${body}`, names, now: now() }).message;
+        if (i + 1 < length) chat.recordAgentReply({ id: nextId(), agentId: AGENT, replyTo: asked.id, text: body, now: now() });
+      }
+      await repository.save(chat);
+    }
+  } finally {
+    db.close();
+  }
+  // A data directory a program has started in before: its once-only move of the agents' browser
+  // sign-ins is done (it starts Chromium), as on a warm install.
+  writeFileSync(join(dataDir, SESSIONS_SHARED_FILE), new Date().toISOString(), { mode: 0o600 });
+  return dir;
+}
+
+interface Frame {
+  id?: number;
+  result?: { ok: boolean; value?: unknown; message?: string };
+  event?: string;
+  payload?: { type?: string; conversationId?: string; message?: { author?: { kind: string } } };
+}
+
+interface Program {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  ask(channel: string, payload?: unknown): Promise<unknown>;
+  /** Resolves at the next recorded agent message of the chat. */
+  replied(conversationId: string): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** A client of the bridge at `url`, knowing only the wire format. */
+async function client(url: string, token: string) {
+  const socket = new WebSocket(url, ['brixly', `brixly.${token}`], { maxPayload: 256 * MB });
+  await new Promise((open, fail) => socket.once('open', open).once('error', fail));
+  const answers = new Map<number, (frame: Frame) => void>();
+  const replies = new Map<string, () => void>();
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    if (frame.id !== undefined) return answers.get(frame.id)?.(frame);
+    const event = frame.payload;
+    if (event?.type === 'message.recorded' && event.message?.author?.kind === 'agent') {
+      replies.get(event.conversationId!)?.();
+      replies.delete(event.conversationId!);
+    }
+  });
+  let next = 0;
+  return {
+    socket,
+    ask: (channel: string, payload?: unknown) =>
+      new Promise<unknown>((done, fail) => {
+        const id = ++next;
+        answers.set(id, (frame) => {
+          answers.delete(id);
+          if (frame.result?.ok) done(frame.result.value);
+          else fail(new Error(`${channel}: ${frame.result?.message}`));
+        });
+        socket.send(JSON.stringify(payload === undefined ? { id, channel } : { id, channel, payload }));
+      }),
+    replied: (conversationId: string) => new Promise<void>((done) => replies.set(conversationId, done)),
+  };
+}
+
+/** The container over a seeded data directory, its chat handlers behind the bridge socket. */
+async function served(dir: string) {
+  const dataDir = join(dir, 'data');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const page = await PageServer.start({ root: dir });
+  const token = makeLaunchToken();
+  let bridge: BridgeSocketServer | undefined;
+  const container = createContainer({
+    notifier: { notify: (event) => bridge?.broadcast(eventChannels.conversationEvent, event) },
+    storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
+    system: { open: async () => undefined, readClipboard: async () => '', writeClipboard: async () => undefined, notify: () => undefined, printPdf: async () => new Uint8Array() },
+    simulatedWordDelayMs: 0,
+  });
+  const ipc = new IpcRegistry();
+  registerConversationHandlers(ipc, container, new LiveReplies());
+  bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
+  page.onUpgrade(bridge.upgrade);
+  bridge.open();
+  const connected = await client(`ws://${page.host}${BRIDGE_PATH}`, token);
+  return {
+    ...connected,
+    end: async () => {
+      connected.socket.close();
+      await bridge!.close();
+      await page.close();
+      db.close();
+    },
+  };
+}
+
+async function started(dir: string): Promise<Program> {
+  const dataDir = join(dir, 'data');
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, TZ: 'UTC', VORLAN_HEADLESS: '1', VORLAN_DATA_DIR: dataDir, HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const bridgeFile = join(dataDir, 'bridge.json');
+  for (let waited = 0; !existsSync(bridgeFile); waited += 50) {
+    if (child.exitCode !== null || waited > 120_000) throw new Error('The program did not start; see its output above.');
+    await new Promise((resume) => setTimeout(resume, 50));
+  }
+  const { url, token, pid } = JSON.parse(readFileSync(bridgeFile, 'utf8')) as { url: string; token: string; pid: number };
+  const { socket, ask, replied } = await client(url, token);
+  return {
+    child,
+    pid,
+    ask,
+    replied,
+    end: async () => {
+      socket.close();
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Resident memory of a process, from /proc. */
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((each) => each.startsWith('VmRSS:'));
+  return Number(line?.match(/\d+/)?.[0] ?? 0) * 1024;
+}
+
+/** Memory once the program has had a moment at rest. */
+async function restingRss(pid: number): Promise<number> {
+  await new Promise((resume) => setTimeout(resume, 3_000));
+  return rssOf(pid);
+}
+
+/** Both sides in turns, round by round, so drift of the machine hits both alike; medians. */
+async function sideBySide(rounds: number, left: () => Promise<unknown>, right: () => Promise<unknown>): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    a.push(await timed(left));
+    b.push(await timed(right));
+  }
+  return [median(a), median(b)];
+}
+
+function report(what: string, left: string, leftMs: number, right: string, rightMs: number, floor: number): boolean {
+  const ratio = leftMs / rightMs;
+  const met = ratio <= floor;
+  console.log(`${what}: ${left} ${leftMs.toFixed(2)} ms, ${right} ${rightMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (floor ${floor}) ${met ? 'met' : 'NOT MET'}`);
+  return met;
+}
+
+async function main(): Promise<void> {
+  const dirs: string[] = [];
+  const programs: Program[] = [];
+  let met = true;
+  // Built once here, not by each program as it starts.
+  await ensureBackBuild(ROOT);
+  try {
+    const chatsDir = await seeded([
+      ['long', 5_000],
+      ['short', 10],
+      ['hundred', 100],
+    ]);
+    const manyDir = await seeded(Array.from({ length: 1_000 }, (_, i) => [`many-${i}`, 10] as const));
+    const fewDir = await seeded(Array.from({ length: 10 }, (_, i) => [`few-${i}`, 10] as const));
+    const restDir = await seeded([['rest', 10]]);
+    dirs.push(chatsDir, manyDir, fewDir, restDir);
+
+    const chats = await served(chatsDir);
+    const send = async (conversationId: string) => {
+      const reply = chats.replied(conversationId);
+      await chats.ask('conversations:send', { conversationId, text: 'One more question' });
+      await reply;
+    };
+    // The first send of each reads its chat and warms the code.
+    await send('long');
+    await send('short');
+    const [sendLong, sendShort] = await sideBySide(SEND_ROUNDS, () => send('long'), () => send('short'));
+    met = report('send until the reply is recorded', '5,000 messages', sendLong, '10 messages', sendShort, 1.5) && met;
+
+    const [getLong, getShort] = await sideBySide(GET_ROUNDS, () => chats.ask('conversations:get', 'long'), () => chats.ask('conversations:get', 'short'));
+    met = report('conversations:get, the whole chat', '5,000 messages', getLong, '10 messages', getShort, 3) && met;
+    const [windowLong, wholeHundred] = await sideBySide(
+      GET_ROUNDS,
+      () => chats.ask('conversations:get', { conversationId: 'long', limit: 100 }),
+      () => chats.ask('conversations:get', 'hundred'),
+    );
+    met = report('conversations:get, the last 100', 'window of 5,000 messages', windowLong, 'whole chat of 100', wholeHundred, 1.2) && met;
+    await chats.end();
+
+    const [many, few] = [await served(manyDir), await served(fewDir)];
+    await many.ask('conversations:list');
+    await few.ask('conversations:list');
+    const [listMany, listFew] = await sideBySide(LIST_ROUNDS, () => many.ask('conversations:list'), () => few.ask('conversations:list'));
+    // Linear in the chats would be 100; what one request costs anyway is part of both sides.
+    met = report('conversations:list, 10 messages a chat', '1,000 chats', listMany, '10 chats', listFew, 100) && met;
+    await many.end();
+    await few.end();
+
+    const app = await started(restDir);
+    programs.push(app);
+    const atStart = await restingRss(app.pid);
+    console.log(`memory of the program at rest after start: ${(atStart / MB).toFixed(0)} MB (floor 150 MB) ${atStart <= 150 * MB ? 'met' : 'NOT MET'}`);
+    met &&= atStart <= 150 * MB;
+    // Replies of the program's own simulated model, ten chats at a time.
+    const open = (await Promise.all(Array.from({ length: 10 }, () => app.ask('conversations:start', { agentIds: [AGENT], fresh: true })))) as { id: string }[];
+    const marks: number[] = [rssOf(app.pid)];
+    for (let done = 0; done < REPLIES; done += open.length) {
+      await Promise.all(
+        open.map(async ({ id }) => {
+          const reply = app.replied(id);
+          await app.ask('conversations:send', { conversationId: id, text: `Question ${done}` });
+          await reply;
+        }),
+      );
+      if ((done + open.length) % 100 === 0) marks.push(rssOf(app.pid));
+    }
+    const after = await restingRss(app.pid);
+    const growth = marks.slice(1).map((mark, i) => (mark - marks[i]!) / MB);
+    console.log(`memory of the program at rest after ${REPLIES} replies: ${(after / MB).toFixed(0)} MB (floor 150 MB) ${after <= 150 * MB ? 'met' : 'NOT MET'}`);
+    console.log(`  growth per 100 replies: ${growth.map((each) => `${each >= 0 ? '+' : ''}${each.toFixed(1)} MB`).join(', ')}`);
+    met &&= after <= 150 * MB;
+  } finally {
+    for (const program of programs) await program.end().catch(() => undefined);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+  if (!met) console.log('A figure is over its floor.');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

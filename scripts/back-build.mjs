@@ -1,0 +1,172 @@
+// The back end runs built JavaScript on plain Node. Every TypeScript source (tests left out) is
+// compiled file by file into dist/back/, in the same folders as its source, so each module keeps
+// its own import.meta.url; the files beside them (the placeholder page, scripts) are copied as
+// they are. A build carries a stamp of the sources it was made from: a build made from other
+// sources, or one that failed half way, is never run as if it were current.
+//
+// Plain JavaScript on purpose: `npm start` checks and makes the build before anything is built.
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folders the back end is made of (the page is built on its own, by vite). */
+const SOURCES = ['src', join('packages', 'core', 'src')];
+const LEFT_OUT = [join('src', 'page')];
+/** The files that decide how it is built; this file is one of them. */
+const SETTINGS = ['package-lock.json', join('scripts', 'back-build.mjs')];
+/** Packages of this repository whose sources are built with ours; imports of them point there. */
+const WORKSPACE_PACKAGES = { '@vorlan-ai/core': join('packages', 'core', 'src', 'index.js') };
+export const STAMP_FILE = '.sources-stamp';
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+const COMPILED = /\.(m|c)?tsx?$/;
+
+export const backBuildFolder = (root) => join(root, 'dist', 'back');
+
+/** The back end's entry point inside a build. */
+export const backEntry = (root) => join(backBuildFolder(root), 'src', 'host', 'main.js');
+
+function sourceFiles(root) {
+  const files = [];
+  const walk = (folder) => {
+    if (!existsSync(folder) || LEFT_OUT.some((out) => folder === join(root, out))) return;
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && !TEST_FILE.test(entry.name)) files.push(path);
+    }
+  };
+  for (const folder of SOURCES) walk(join(root, folder));
+  return files;
+}
+
+/** One hash over every source file's path and contents and the build's settings. */
+export function backSourceStamp(root) {
+  const files = [...sourceFiles(root), ...SETTINGS.map((file) => join(root, file)).filter((file) => existsSync(file))];
+  const hash = createHash('sha256');
+  for (const file of files.map((path) => relative(root, path).split(sep).join('/')).sort()) {
+    hash.update(file).update('\0').update(createHash('sha256').update(readFileSync(join(root, file))).digest('hex')).update('\n');
+  }
+  return hash.digest('hex');
+}
+
+/** 'current', 'missing' or 'stale'. */
+export function backBuildState(root) {
+  const folder = backBuildFolder(root);
+  if (!existsSync(backEntry(root))) return 'missing';
+  let stamp;
+  try {
+    stamp = readFileSync(join(folder, STAMP_FILE), 'utf8').trim();
+  } catch {
+    return 'stale';
+  }
+  return stamp === backSourceStamp(root) ? 'current' : 'stale';
+}
+
+export class BackBuildFailed extends Error {
+  name = 'BackBuildFailed';
+  constructor(output) {
+    super(`The back end did not build:\n${String(output).trim()}`);
+    this.output = output;
+  }
+}
+
+/**
+ * Every import is left as written except those of our own workspace packages, which point at
+ * their built sources: the package itself names TypeScript, which plain Node cannot load.
+ */
+function keepImports(root, fresh) {
+  return {
+    name: 'keep-imports',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === 'entry-point') return undefined;
+        const own = WORKSPACE_PACKAGES[args.path];
+        if (own === undefined) return { path: args.path, external: true };
+        const from = join(fresh, relative(root, dirname(args.importer)));
+        const target = relative(from, join(fresh, own)).split(sep).join('/');
+        return { path: target.startsWith('.') ? target : `./${target}`, external: true };
+      });
+    },
+  };
+}
+
+/**
+ * Builds with esbuild into a fresh folder, stamps it, and only then puts it in place of the old
+ * one: a failed build leaves nothing that could pass for current.
+ */
+export async function buildBack(root) {
+  const target = backBuildFolder(root);
+  const fresh = `${target}.building-${randomBytes(4).toString('hex')}`;
+  const stamp = backSourceStamp(root);
+  const files = sourceFiles(root);
+  const { build } = await import('esbuild');
+  try {
+    const result = await build({
+      absWorkingDir: root,
+      entryPoints: files.filter((file) => COMPILED.test(file) && !file.endsWith('.d.ts')),
+      outdir: fresh,
+      outbase: root,
+      bundle: true,
+      plugins: [keepImports(root, fresh)],
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      jsx: 'automatic',
+      sourcemap: 'linked',
+      logLevel: 'silent',
+      outExtension: { '.js': '.js' },
+    });
+    if (result.errors.length > 0) throw new BackBuildFailed(result.errors.map((error) => error.text).join('\n'));
+    for (const file of files.filter((file) => !COMPILED.test(file))) {
+      const copy = join(fresh, relative(root, file));
+      mkdirSync(dirname(copy), { recursive: true });
+      copyFileSync(file, copy);
+    }
+  } catch (error) {
+    rmSync(fresh, { recursive: true, force: true });
+    if (error instanceof BackBuildFailed) throw error;
+    const messages = Array.isArray(error?.errors) && error.errors.length > 0 ? error.errors.map(describe).join('\n') : error?.message ?? String(error);
+    throw new BackBuildFailed(messages);
+  }
+  writeFileSync(join(fresh, STAMP_FILE), `${stamp}\n`);
+  // Moved aside, not removed, so that two starts building at once never remove files from under
+  // each other: each rename either takes the place or finds it taken.
+  const old = `${target}.old-${randomBytes(4).toString('hex')}`;
+  try {
+    renameSync(target, old);
+  } catch (error) {
+    if (error?.code !== 'ENOENT') throw error;
+  }
+  try {
+    renameSync(fresh, target);
+  } catch (error) {
+    // Another build of the same sources (a second start, a second test run) put its own in place first.
+    rmSync(fresh, { recursive: true, force: true });
+    if (backBuildState(root) !== 'current') throw error;
+  } finally {
+    rmSync(old, { recursive: true, force: true });
+  }
+  return target;
+}
+
+function describe(message) {
+  const where = message.location ? `${message.location.file}:${message.location.line}:${message.location.column}: ` : '';
+  return `${where}${message.text}`;
+}
+
+/** The current build, built first when it is missing or made from other sources. */
+export async function ensureBackBuild(root) {
+  return backBuildState(root) === 'current' ? backBuildFolder(root) : buildBack(root);
+}
+
+// `node scripts/back-build.mjs` builds it at once.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  try {
+    console.log(`Built the back end into ${relative(root, await buildBack(root))}`);
+  } catch (error) {
+    console.error(error?.message ?? error);
+    process.exit(1);
+  }
+}
