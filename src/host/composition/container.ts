@@ -69,7 +69,7 @@ export function createContainer(options: ContainerOptions): Container {
     ...composeMcp(stores, toolBox),
     ...debug,
     ...composeCloud(),
-    ...composeExport(),
+    ...composeExport(stores, { toolkitsOf: tools.toolkitsOf, listSchedules: schedules.listSchedules }),
   };
   whole.fill(container);
   return container;
