@@ -39,7 +39,7 @@ export function readme(agent: Pick<AgentSnapshot, 'name' | 'description'>, parts
     ...(apps.length > 0
       ? [`# .env is already there with the key for its connected apps; put ${keys} into it`]
       : ['cp .env.example .env', `# then put ${keys} into .env`]),
-    'npm start -- "Tell me what you can do for me"',
+    'npm start "Tell me what you can do for me"',
     '```',
     '',
     '- `npm start` with no message opens a chat in the terminal.',
