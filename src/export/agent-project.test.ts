@@ -100,7 +100,7 @@ describe('how tools travel', () => {
 
 describe('the variables a project needs', () => {
   it('names the key first, then the tools\' secrets once each, then the servers\' tokens', () => {
-    const agent = { toolkits: [{ toolkitId: 'custom.a' }, { toolkitId: 'custom.b' }] } as Partial<AgentSnapshot>;
+    const agent: Partial<AgentSnapshot> = { toolkits: ['custom.a', 'custom.b'].map((toolkitId) => ({ toolkitId, requiresApproval: false })) };
     const p = project(agent, {
       provider: 'openai',
       tools: [
@@ -175,7 +175,7 @@ describe('schedules', () => {
 });
 
 describe('own tools', () => {
-  const given = (...names: string[]): Partial<AgentSnapshot> => ({ toolkits: names.map((name) => ({ toolkitId: `custom.${name}` })) });
+  const given = (...names: string[]): Partial<AgentSnapshot> => ({ toolkits: names.map((name) => ({ toolkitId: `custom.${name}`, requiresApproval: false })) });
 
   it('keeps own tools apart from fixed files and from each other and the modules by path and import name', () => {
     const names = ['context', 'web', 'a_b', 'a__b', 'mcp', 'delete', 'get_quote'];
