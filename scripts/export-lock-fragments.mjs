@@ -24,8 +24,7 @@ function subsets(names) {
 }
 
 const out = join(templates, 'lock');
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
+const made = new Map();
 for (const chosen of subsets(Object.keys(OPTIONAL))) {
   const dependencies = { ...always, ...Object.fromEntries(chosen.map((name) => [name, OPTIONAL[name]])) };
   const names = Object.keys(dependencies).sort();
@@ -33,13 +32,34 @@ for (const chosen of subsets(Object.keys(OPTIONAL))) {
   const dir = mkdtempSync(join(tmpdir(), 'brixly-lock-'));
   try {
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'fragment', version: '1.0.0', private: true, dependencies }));
+    // Started from the repository's own lock, npm keeps the versions the repository installs where
+    // they fit, so the npm cache that installing the repository filled holds what a project pins.
+    const own = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+    own.name = 'fragment';
+    own.packages[''] = { name: 'fragment', version: '1.0.0', dependencies };
+    for (const [path, entry] of Object.entries(own.packages)) {
+      if (path !== '' && (!path.startsWith('node_modules/') || entry.link)) delete own.packages[path];
+    }
+    writeFileSync(join(dir, 'package-lock.json'), JSON.stringify(own));
     execFileSync('npm', ['install', '--package-lock-only', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
     const { packages } = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8'));
     delete packages[''];
+    // With its tarball's address npm ci takes a package from the cache by its integrity, without
+    // asking the registry what the version's tarball is.
+    for (const [path, entry] of Object.entries(packages)) {
+      if (entry.resolved || entry.link || !entry.version) continue;
+      const name = path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
+      entry.resolved = `https://registry.npmjs.org/${name}/-/${name.split('/').at(-1)}-${entry.version}.tgz`;
+    }
     const file = join(out, `${names.join('+').replace(/[@/]/g, (c) => (c === '@' ? '' : '__'))}.json`);
-    writeFileSync(file, `${JSON.stringify({ dependencies, packages }, null, '\t')}\n`);
+    made.set(file, `${JSON.stringify({ dependencies, packages }, null, '\t')}\n`);
     console.log(`${names.join(' + ')}: ${Object.keys(packages).length} packages`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+// Replaced only once every fragment was made, so a failed run leaves the old ones in place.
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+for (const [file, text] of made) writeFileSync(file, text);

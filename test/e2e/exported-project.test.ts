@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentProject, programFiles } from '../../src/export/index.js';
-import { agentOf, inputsOf } from '../../src/export/testing/fixtures.js';
+import { agentOf, inputsOf, toolkitOf } from '../../src/export/testing/fixtures.js';
 import { writeProject } from '../../src/host/handlers/export.js';
 import { stripTypes } from '../../src/toolkits/sandbox/index.js';
 import { ProviderFake } from '../fakes/providers/index.js';
@@ -204,5 +204,32 @@ describe('an exported project', { timeout: 60_000 }, () => {
       expect(response.status).toBe(500);
       expect(((await response.json()) as { error: string }).error).toMatch(/invalid x-api-key/);
     });
+  });
+});
+
+describe('a project that names packages of the registry', { timeout: 120_000 }, () => {
+  let place: string;
+  afterAll(() => rmSync(place, { recursive: true, force: true }));
+
+  it('installs them offline, pinned with integrity, from the npm cache that installing the repository filled', async () => {
+    place = mkdtempSync(join(tmpdir(), 'brixly-exported-mcp-'));
+    const files = programFiles();
+    const inputs = inputsOf({
+      toolkits: [toolkitOf('mcp.docs', 'Docs', ['mcp.docs.search'])],
+      mcp: [{ id: 'docs', name: 'Docs', url: 'https://docs.example.com/mcp', token: false }],
+    });
+    const project = agentProject(agentOf(), inputs, { stripTypes, fixed: files.fixed, shipping: files.shipping });
+    const at = await writeProject(place, project);
+    const before = readFileSync(join(at, 'package.json'), 'utf8');
+    const { stdout: cache } = await run('npm', ['config', 'get', 'cache']);
+    await run('npm', ['ci', '--offline', '--no-audit', '--no-fund', `--cache=${cache.trim()}`, `--registry=${NO_REGISTRY}`], {
+      cwd: at,
+      env: { PATH: process.env.PATH, HOME: place },
+    });
+    expect(readFileSync(join(at, 'package.json'), 'utf8')).toBe(before);
+    const lock = JSON.parse(readFileSync(join(at, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version?: string }> };
+    const sdk = JSON.parse(readFileSync(join(at, 'node_modules', '@modelcontextprotocol', 'sdk', 'package.json'), 'utf8')) as { version: string };
+    expect(sdk.version).toBe(lock.packages['node_modules/@modelcontextprotocol/sdk']?.version);
+    expect(readlinkSync(join(at, 'node_modules', '@vorlan-ai', 'core'))).toBe(join('..', '..', 'vendor', 'vorlan-ai-core'));
   });
 });
