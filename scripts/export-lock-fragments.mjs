@@ -11,22 +11,24 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const templates = join(root, 'src', 'export', 'templates');
 
-/** Packages a project may name besides ours: the browser module's and the MCP servers'. */
-const OPTIONAL = { playwright: '^1.65.1', '@modelcontextprotocol/sdk': '^1.30.1' };
+/** What a project may name of the registry, a group at a time: the browser module's, the MCP servers'. */
+const GROUPS = [{ playwright: '^1.65.1' }, { '@modelcontextprotocol/sdk': '^1.30.1' }];
 
+// What one of our packages needs of the registry comes with it, whenever a project carries it.
 const vendored = JSON.parse(readFileSync(join(templates, 'vendored.json'), 'utf8'));
-// What our own packages need from the registry is named by every project that carries them.
-const always = {};
-for (const pkg of vendored) Object.assign(always, JSON.parse(readFileSync(join(root, pkg.source, 'package.json'), 'utf8')).dependencies ?? {});
+for (const pkg of vendored) {
+  const needs = JSON.parse(readFileSync(join(root, pkg.source, 'package.json'), 'utf8')).dependencies ?? {};
+  if (Object.keys(needs).length > 0) GROUPS.push(needs);
+}
 
-function subsets(names) {
-  return names.reduce((sets, name) => [...sets, ...sets.map((set) => [...set, name])], [[]]);
+function subsets(items) {
+  return items.reduce((sets, item) => [...sets, ...sets.map((set) => [...set, item])], [[]]);
 }
 
 const out = join(templates, 'lock');
 const made = new Map();
-for (const chosen of subsets(Object.keys(OPTIONAL))) {
-  const dependencies = { ...always, ...Object.fromEntries(chosen.map((name) => [name, OPTIONAL[name]])) };
+for (const chosen of subsets(GROUPS)) {
+  const dependencies = Object.assign({}, ...chosen);
   const names = Object.keys(dependencies).sort();
   if (names.length === 0) continue;
   const dir = mkdtempSync(join(tmpdir(), 'brixly-lock-'));

@@ -143,7 +143,7 @@ describe('an exported project', { timeout: 60_000 }, () => {
   });
 
   it('passes its own test with node --test', async () => {
-    const ran = await node(['--test', 'test/'], {});
+    const ran = await node(['--test'], {});
     expect(ran.code, ran.stdout + ran.stderr).toBe(0);
     expect(ran.stdout).toMatch(/# pass 2/);
   });
