@@ -1,5 +1,6 @@
 // "agents:export" through the real program, into a folder set by VORLAN_EXPORT_TO outside the
 // repository, for an agent with a tool of its own, keys in the secret store and an MCP server.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -88,6 +89,9 @@ describe('exporting an agent from the running program', { timeout: 120_000 }, ()
     expect(tool).not.toMatch(/ as \{ price: number \}|args: \{ symbol: string \}/);
     expect(tool).toContain('const data = (await response.json());');
     expect(readFileSync(join(dir, 'tools.mjs'), 'utf8')).toContain('import getQuote from "./tools/get_quote.mjs";');
+    for (const module of ['tools/get_quote.mjs', 'tools.mjs', 'agent.mjs', 'index.mjs', 'vorlan.mjs', 'env.mjs']) {
+      expect(spawnSync(process.execPath, ['--check', join(dir, module)]).status, module).toBe(0);
+    }
     expect(JSON.parse(readFileSync(join(dir, 'mcp.json'), 'utf8'))).toEqual([{ id: server.id, name: 'My Server', url: mcp.url, tokenEnv: tokenVariable }]);
     expect(readdirSync(join(dir, 'vendor'))).toEqual(['vorlan-ai-core']);
   });

@@ -142,6 +142,16 @@ describe('an exported project', { timeout: 60_000 }, () => {
     expect(ran.stderr.match(/Enter to run it, q to end here > /g)).toHaveLength(2);
   });
 
+  it('keeps an answer ended by q in the chat out of the history', async () => {
+    anthropic.reply({ steps: [{ text: 'Two.' }] });
+    const ran = await node(['index.mjs', '--step'], withKey(), 'first\nq\nsecond\n\n');
+    expect(ran.code).toBe(0);
+    expect(ran.stdout).toContain('Sales — Bot > (ended before it answered)\n');
+    expect(ran.stdout).toContain('Sales — Bot > Two.\n');
+    const last = anthropic.last.body as { messages: { content: { text: string }[] }[] };
+    expect(last.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'second' }] }]);
+  });
+
   it('passes its own test with node --test', async () => {
     const ran = await node(['--test'], {});
     expect(ran.code, ran.stdout + ran.stderr).toBe(0);
