@@ -44,12 +44,4 @@ if (state !== 'current') {
   }
 }
 
-// An export copies our own packages as plain ES modules; they are built again when their sources changed.
-const exporting = join(root, 'src', 'export', 'program-files.ts');
-const { staleVendored } = existsSync(exporting) ? await import(pathToFileURL(exporting).href) : { staleVendored: () => [] };
-if (staleVendored(root).length > 0) {
-  const { VENDORED, buildVendored } = await import(pathToFileURL(join(root, 'scripts', 'build-vendor.mjs')).href);
-  for (const pkg of VENDORED) buildVendored(pkg);
-}
-
 await import(pathToFileURL(join(root, 'src', 'host', 'main.ts')).href);

@@ -16,7 +16,7 @@ export interface ExportAgentParts {
   readonly providerOf: (model: string) => string | undefined;
   readonly clock: Clock;
   /** The assembly's helpers; read when an export runs, so the program's files are read only then. */
-  readonly assembly: () => AssemblyTools;
+  readonly assembly: () => AssemblyTools | Promise<AssemblyTools>;
 }
 
 /** Writes one agent out as a project that runs without Brixly: gathers what it needs and assembles it. */
@@ -56,7 +56,7 @@ export class ExportAgentUseCase {
         provider: parts.providerOf(agent.model) ?? providerByName(agent.model),
         today: parts.clock.now().toISOString().slice(0, 10),
       },
-      parts.assembly(),
+      await parts.assembly(),
     );
   }
 }

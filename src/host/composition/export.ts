@@ -4,7 +4,7 @@ import { stripTypes } from '../../toolkits/sandbox/index.js';
 import type { AgentSnapshot } from '../../domain/agent/index.js';
 import { modelEntry } from '../../engine/models/catalog.js';
 import type { ListSchedulesUseCase } from '../../engine/schedules/index.js';
-import { ExportAgentUseCase, programFiles, type AgentProject, type ProgramFiles } from '../../export/index.js';
+import { ExportAgentUseCase, programFiles, staleVendored, type AgentProject, type ProgramFiles } from '../../export/index.js';
 import type { ServiceSlot } from './pending-service.js';
 import type { Stores } from './stores.js';
 
@@ -23,6 +23,15 @@ export interface ExportServices {
 export interface ExportParts {
   readonly toolkitsOf: (agent: AgentSnapshot) => Promise<Toolkit[]>;
   readonly listSchedules: Pick<ListSchedulesUseCase, 'execute'>;
+}
+
+/** The program's files an export copies, the vendored packages built first when their sources changed. */
+async function currentProgramFiles(): Promise<ProgramFiles> {
+  if (staleVendored().length > 0) {
+    const { VENDORED, buildVendored } = await import('../../../scripts/build-vendor.mjs');
+    for (const pkg of VENDORED) buildVendored(pkg);
+  }
+  return programFiles();
 }
 
 /** The exporter over the stores; the program's own files it copies are read at the first export. */
@@ -49,8 +58,8 @@ export function composeExport(stores: Stores, parts: ExportParts): ExportService
       },
       providerOf: (model) => modelEntry(model)?.provider,
       clock,
-      assembly: () => {
-        files ??= programFiles();
+      assembly: async () => {
+        files ??= await currentProgramFiles();
         return { stripTypes, fixed: files.fixed, shipping: files.shipping };
       },
     }),
