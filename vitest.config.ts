@@ -7,6 +7,6 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    globalSetup: ['test/page-build-setup.ts'],
+    globalSetup: ['test/page-build-setup.ts', 'test/vendor-build-setup.ts'],
   },
 });

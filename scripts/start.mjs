@@ -55,4 +55,18 @@ if (state !== 'current') {
   }
 }
 
+// What an exported agent carries of ours (the agent core, compiled to plain modules), kept to its
+// sources the same way; built in a process of its own, so the compiler does not stay loaded here.
+const programFiles = join(backBuildFolder(root), 'src', 'export', 'program-files.js');
+const { staleVendored } = await import(pathToFileURL(programFiles).href);
+const stale = staleVendored(root);
+if (stale.length > 0) {
+  console.log(`Building the packages an exported agent carries (${stale.join(', ')})…`);
+  const vendored = spawnSync(process.execPath, [join(root, 'scripts', 'build-vendor.mjs')], { cwd: root, stdio: 'inherit' });
+  if (vendored.status !== 0) {
+    console.error('The packages an exported agent carries did not build; fix what it says above, then run npm start again.');
+    process.exit(1);
+  }
+}
+
 await import(pathToFileURL(backEntry(root)).href);

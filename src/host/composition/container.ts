@@ -83,7 +83,7 @@ export function createContainer(options: ContainerOptions): Container {
     ...debug,
     ...composeCloud(stores, cloud, options),
     ...composeNetwork(options),
-    ...composeExport(),
+    ...composeExport(stores, { toolkitsOf: tools.toolkitsOf, listSchedules: schedules.listSchedules }),
   };
   whole.fill(container);
   return container;

@@ -1,14 +1,14 @@
-import { pendingService, type ServiceSlot } from './pending-service.js';
+import type { Toolkit } from '../../toolkits/contract/index.js';
+import { mcpTokenSecret } from '../../toolkits/mcp/index.js';
+import { stripTypes } from '../../toolkits/sandbox/index.js';
+import type { AgentSnapshot } from '../../domain/agent/index.js';
+import { modelEntry } from '../../engine/models/index.js';
+import type { ListSchedulesUseCase } from '../../engine/schedules/index.js';
+import { ExportAgentUseCase, programFiles, type AgentProject, type ProgramFiles } from '../../export/index.js';
+import type { ServiceSlot } from './pending-service.js';
+import type { Stores } from './stores.js';
 
-/** An agent written out as a stand-alone project, as the exporter makes it. */
-export interface AgentProject {
-  readonly folder: string;
-  readonly files: readonly { readonly path: string; readonly content: string }[];
-  readonly env: readonly string[];
-  readonly setup: readonly string[];
-  readonly left: readonly string[];
-  readonly apps: readonly string[];
-}
+export type { AgentProject };
 
 /** What the host uses of the exporter. */
 export interface AgentExporter {
@@ -20,7 +20,44 @@ export interface ExportServices {
   readonly exportAgent: ServiceSlot<AgentExporter>;
 }
 
-/** The project writer of the export is not in this build yet. */
-export function composeExport(): ExportServices {
-  return { exportAgent: pendingService('Exporting an agent') };
+export interface ExportParts {
+  readonly toolkitsOf: (agent: AgentSnapshot) => Promise<Toolkit[]>;
+  readonly listSchedules: Pick<ListSchedulesUseCase, 'execute'>;
+}
+
+/** The program's files an export copies; npm start builds the vendored packages when their sources change. */
+async function currentProgramFiles(): Promise<ProgramFiles> {
+  return programFiles();
+}
+
+/** The exporter over the stores; the program's own files it copies are read at the first export. */
+export function composeExport(stores: Stores, parts: ExportParts): ExportServices {
+  const { agents, customTools, mcpServers, secrets, clock } = stores;
+  let files: ProgramFiles | undefined;
+  return {
+    exportAgent: new ExportAgentUseCase({
+      agents,
+      tools: customTools,
+      toolkitsOf: parts.toolkitsOf,
+      schedulesOf: (agentId) => parts.listSchedules.execute(agentId),
+      mcpServers: async () => {
+        const servers = (await mcpServers.getAll()).map((server) => server.toSnapshot());
+        servers.sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+        return Promise.all(
+          servers.map(async (server) => ({
+            id: server.id,
+            name: server.name,
+            url: server.url,
+            token: ((await secrets.get(mcpTokenSecret(server.id))) ?? '') !== '',
+          })),
+        );
+      },
+      providerOf: (model) => modelEntry(model)?.provider,
+      clock,
+      assembly: async () => {
+        files ??= await currentProgramFiles();
+        return { stripTypes, fixed: files.fixed, shipping: files.shipping };
+      },
+    }),
+  };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentProject, ConnectedAppsClient, Container } from '../composition/index.js';
 import { IpcRegistry } from '../ipc/index.js';
+import { pendingService } from '../composition/pending-service.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
 import { EXPORT_TITLE, registerExportHandlers, writeProject } from './export.js';
 
@@ -49,7 +50,38 @@ describe('writing a project', () => {
 
   it.each([['../outside.txt'], ['/etc/brixly-test'], ['src/../../outside.txt']])('refuses a file that would land outside the project: %s', async (path) => {
     await expect(writeProject(out, project({ files: [{ path, content: 'x' }] }))).rejects.toThrow(/outside the project/);
-    expect(readdirSync(out)).toEqual(['scout']);
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it('writes a path listed twice once, the later text in the earlier place', async () => {
+    const path = await writeProject(
+      out,
+      project({
+        files: [
+          { path: 'a.txt', content: 'first' },
+          { path: 'b.txt', content: 'b' },
+          { path: './a.txt', content: 'second' },
+        ],
+      }),
+    );
+    expect(readdirSync(path).sort()).toEqual(['a.txt', 'b.txt']);
+    expect(readFileSync(join(path, 'a.txt'), 'utf8')).toBe('second');
+  });
+
+  it('removes the folder it claimed when a write fails midway', async () => {
+    // A file where a later path needs a folder: the second write cannot be made.
+    const files = [
+      { path: 'tools', content: 'a file' },
+      { path: 'tools/web.mjs', content: 'x' },
+    ];
+    await expect(writeProject(out, project({ files }))).rejects.toThrow();
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it('refuses a folder to export into that does not exist, by name', async () => {
+    const missing = join(out, 'not-there');
+    await expect(writeProject(missing, project())).rejects.toMatchObject({ code: 'export.folder', message: expect.stringContaining(missing) });
+    expect(readdirSync(out)).toEqual([]);
   });
 });
 
@@ -82,7 +114,11 @@ describe('exporting an agent through the bridge', () => {
         return project({ apps: setup.apps && (options as { appsKey?: string }).appsKey ? setup.apps.map((app) => app.name) : [] });
       },
     };
-    const container = { ...t.container, ...(setup.pending ? {} : { exportAgent: exporter }), connectedApps: client } as unknown as Container;
+    const container = {
+      ...t.container,
+      exportAgent: setup.pending ? pendingService('Exporting an agent') : exporter,
+      connectedApps: client,
+    } as unknown as Container;
     const ipc = new IpcRegistry(undefined, { error: () => undefined });
     registerExportHandlers(ipc, container, {
       env: setup.env ?? {},

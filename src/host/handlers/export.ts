@@ -1,4 +1,4 @@
-import { lstat, mkdir, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
@@ -41,13 +41,24 @@ function placeIn(target: string, path: string): string {
   return placed;
 }
 
+/** Every path once: a later file of the same path replaces the earlier one, in the earlier one's place. */
+function lastOfEachPath(files: AgentProject['files']): AgentProject['files'] {
+  const byPath = new Map<string, AgentProject['files'][number]>();
+  for (const file of files) byPath.set(normalize(file.path), file);
+  return [...byPath.values()];
+}
+
 /**
  * Writes the project into a folder of its own inside `folder`: its name, or with "-2", "-3", ...
  * while that is taken, and answers the folder's path. The folder is claimed with one mkdir, so two
- * exports at once never share one. Files that hold keys are written for the user alone.
+ * exports at once never share one; a write that fails removes it again. Files that hold keys are
+ * written for the user alone.
  */
 export async function writeProject(folder: string, project: AgentProject): Promise<string> {
+  const where = await stat(folder).catch(() => undefined);
+  if (!where?.isDirectory()) throw new ApplicationError('export.folder', `The folder ${folder} to export into doesn't exist: make it first or choose another`);
   const name = plainName(project.folder);
+  const files = lastOfEachPath(project.files);
   let target = '';
   for (let attempt = 1; ; attempt++) {
     target = join(folder, attempt === 1 ? name : `${name}-${attempt}`);
@@ -63,10 +74,15 @@ export async function writeProject(folder: string, project: AgentProject): Promi
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-  for (const file of project.files) {
-    const path = placeIn(target, file.path);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, file.content, { flag: 'wx', mode: holdsSecrets(path) ? 0o600 : 0o644 });
+  try {
+    for (const file of files) {
+      const path = placeIn(target, file.path);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, file.content, { flag: 'wx', mode: holdsSecrets(path) ? 0o600 : 0o644 });
+    }
+  } catch (error) {
+    await rm(target, { recursive: true, force: true });
+    throw error;
   }
   return target;
 }

@@ -15,7 +15,6 @@ let logged: string[];
 
 /** The services this build does not have yet, and the channels that reach only them. */
 const ABSENT: Record<string, string> = {
-  'agents:export': 'Exporting an agent',
   'registry:browse': 'The marketplace',
   'registry:get': 'The marketplace',
   'registry:install': 'The marketplace',

@@ -1,0 +1,1 @@
+export function parseEnv(text: string): [string, string][];
