@@ -11,12 +11,21 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folders the back end is made of (the page is built on its own, by vite). */
-const SOURCES = ['src', join('packages', 'core', 'src')];
+const SOURCES = ['src', join('packages', 'core', 'src'), join('packages', 'network-client', 'src')];
 const LEFT_OUT = [join('src', 'page')];
 /** The files that decide how it is built; this file is one of them. */
 const SETTINGS = ['package-lock.json', join('scripts', 'back-build.mjs')];
 /** Packages of this repository whose sources are built with ours; imports of them point there. */
-const WORKSPACE_PACKAGES = { '@vorlan-ai/core': join('packages', 'core', 'src', 'index.js') };
+const NETWORK_CLIENT = join('packages', 'network-client', 'src');
+const WORKSPACE_PACKAGES = {
+  '@vorlan-ai/core': join('packages', 'core', 'src', 'index.js'),
+  '@vorlan-ai/network-client': join(NETWORK_CLIENT, 'index.js'),
+  '@vorlan-ai/network-client/invite-link': join(NETWORK_CLIENT, 'invite-link.js'),
+  '@vorlan-ai/network-client/network-client': join(NETWORK_CLIENT, 'network-client.js'),
+  '@vorlan-ai/network-client/peer/condition-specification': join(NETWORK_CLIENT, 'peer', 'condition-specification.js'),
+  '@vorlan-ai/network-client/send-limit': join(NETWORK_CLIENT, 'send-limit.js'),
+  '@vorlan-ai/network-client/wire': join(NETWORK_CLIENT, 'wire.js'),
+};
 export const STAMP_FILE = '.sources-stamp';
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 const COMPILED = /\.(m|c)?tsx?$/;
@@ -104,7 +113,7 @@ export async function buildBack(root) {
   try {
     const result = await build({
       absWorkingDir: root,
-      entryPoints: files.filter((file) => COMPILED.test(file) && !file.endsWith('.d.ts')),
+      entryPoints: files.filter((file) => COMPILED.test(file) && !/\.d\.[cm]?ts$/.test(file)),
       outdir: fresh,
       outbase: root,
       bundle: true,
