@@ -58,8 +58,7 @@ if (state !== 'current') {
 // What an exported agent carries of ours (the agent core, compiled to plain modules), kept to its
 // sources the same way; built in a process of its own, so the compiler does not stay loaded here.
 const programFiles = join(backBuildFolder(root), 'src', 'export', 'program-files.js');
-const { staleVendored } = await import(pathToFileURL(programFiles).href);
-const stale = staleVendored(root);
+const stale = existsSync(programFiles) ? (await import(pathToFileURL(programFiles).href)).staleVendored(root) : [];
 if (stale.length > 0) {
   console.log(`Building the packages an exported agent carries (${stale.join(', ')})…`);
   const vendored = spawnSync(process.execPath, [join(root, 'scripts', 'build-vendor.mjs')], { cwd: root, stdio: 'inherit' });

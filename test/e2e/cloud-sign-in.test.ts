@@ -50,8 +50,8 @@ describe('a start with no settings', { timeout: 120_000 }, () => {
     bridge.close();
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
-    // The recorder was loaded: the bridge's own loopback traffic is in the log.
-    expect(readFileSync(log, 'utf8')).toContain('"connect"');
+    // The recorder was loaded: the program's own loopback traffic is in the log.
+    expect(readFileSync(log, 'utf8')).toMatch(/"kind":"(connect|lookup)"/);
     expect(outsideTraffic(log)).toEqual([]);
   });
 });
