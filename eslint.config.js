@@ -44,7 +44,20 @@ const LAYERS = [
 
 // What a test or test helper may import: the layers that need no window and no composition root,
 // so an engine test may wire real repositories and a toolkit test may drive the engine.
-const TEST_IMPORTS = ['domain', 'storage', 'contract', 'system', 'toolkits', 'engine', 'bridge', 'cloud', 'network', 'export', 'library', 'harness'];
+const TEST_IMPORTS = [
+  'domain',
+  'storage',
+  'contract',
+  'system',
+  'toolkits',
+  'engine',
+  'bridge',
+  'cloud',
+  'network',
+  'export',
+  'library',
+  'harness',
+];
 
 const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 

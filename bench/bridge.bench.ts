@@ -56,7 +56,7 @@ async function eventRate(client: WebSocket, send: () => void, count: number): Pr
     });
   });
   // Send in slices so the sender's own buffer does not balloon.
-  for (let sent = 0; sent < count; ) {
+  for (let sent = 0; sent < count;) {
     const slice = Math.min(1000, count - sent);
     for (let i = 0; i < slice; i++) send();
     sent += slice;
@@ -72,7 +72,11 @@ async function main(): Promise<void> {
   const token = makeLaunchToken();
   const ipc = new IpcRegistry();
   ipc.handle(requestChannels.agentsHome, (agentId: string) => (agentId === 'a1' ? 'laptop' : undefined));
-  ipc.handle(requestChannels.attachmentsAdd, (input: { name: string; data: Uint8Array }) => ({ id: 'x', name: input.name, size: input.data.length }));
+  ipc.handle(requestChannels.attachmentsAdd, (input: { name: string; data: Uint8Array }) => ({
+    id: 'x',
+    name: input.name,
+    size: input.data.length,
+  }));
   const bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
   page.onUpgrade(bridge.upgrade);
   bridge.open();
@@ -82,7 +86,9 @@ async function main(): Promise<void> {
   const barePort = (bare.address() as { port: number }).port;
   bare.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
 
-  const bridged = await opened(new WebSocket(`ws://${page.host}${BRIDGE_PATH}`, ['brixly', `brixly.${token}`], { perMessageDeflate: false }));
+  const bridged = await opened(
+    new WebSocket(`ws://${page.host}${BRIDGE_PATH}`, ['brixly', `brixly.${token}`], { perMessageDeflate: false }),
+  );
   const echoed = await opened(new WebSocket(`ws://127.0.0.1:${barePort}`, { perMessageDeflate: false }));
   const request = (id: number) => JSON.stringify({ id, channel: 'agents:home', payload: 'a1' });
 
@@ -90,13 +96,21 @@ async function main(): Promise<void> {
   await roundTrips(echoed, WARM_UP, request);
   const bridgeTrip = await roundTrips(bridged, ROUND_TRIPS, request);
   const echoTrip = await roundTrips(echoed, ROUND_TRIPS, request);
-  console.log(`round trip of a small request: bridge ${(bridgeTrip * 1000).toFixed(1)} µs, bare ws echo ${(echoTrip * 1000).toFixed(1)} µs, ratio ${(bridgeTrip / echoTrip).toFixed(2)}`);
+  console.log(
+    `round trip of a small request: bridge ${(bridgeTrip * 1000).toFixed(1)} µs, bare ws echo ${(echoTrip * 1000).toFixed(1)} µs, ratio ${(bridgeTrip / echoTrip).toFixed(2)}`,
+  );
 
   // A 20 MiB attachment, the largest the store keeps, as Base64 inside a JSON frame.
-  const big = JSON.stringify({ id: 1, channel: 'attachments:add', payload: { name: 'big.bin', mime: 'application/octet-stream', data: { $bytes: Buffer.alloc(20 * 1024 * 1024, 7).toString('base64') } } });
+  const big = JSON.stringify({
+    id: 1,
+    channel: 'attachments:add',
+    payload: { name: 'big.bin', mime: 'application/octet-stream', data: { $bytes: Buffer.alloc(20 * 1024 * 1024, 7).toString('base64') } },
+  });
   const bigBridge = await roundTrips(bridged, 5, () => big);
   const bigEcho = await roundTrips(echoed, 5, () => big);
-  console.log(`a 20 MiB attachment: bridge ${bigBridge.toFixed(1)} ms, bare ws echo ${bigEcho.toFixed(1)} ms, ratio ${(bigBridge / bigEcho).toFixed(2)}`);
+  console.log(
+    `a 20 MiB attachment: bridge ${bigBridge.toFixed(1)} ms, bare ws echo ${bigEcho.toFixed(1)} ms, ratio ${(bigBridge / bigEcho).toFixed(2)}`,
+  );
 
   // Events: the bridge encodes each one and sends it to its one client; the bare server sends
   // the same text it was handed.
@@ -106,7 +120,9 @@ async function main(): Promise<void> {
   await eventRate(echoed, () => bareClientSocket!.send(eventText), 5_000);
   const bridgeRate = await eventRate(bridged, () => bridge.broadcast('conversations:event', delta), EVENTS);
   const bareRate = await eventRate(echoed, () => bareClientSocket!.send(eventText), EVENTS);
-  console.log(`events to one client: bridge ${Math.round(bridgeRate).toLocaleString('en')} /s, bare ws ${Math.round(bareRate).toLocaleString('en')} /s, ratio ${(bareRate / bridgeRate).toFixed(2)} (bare / bridge)`);
+  console.log(
+    `events to one client: bridge ${Math.round(bridgeRate).toLocaleString('en')} /s, bare ws ${Math.round(bareRate).toLocaleString('en')} /s, ratio ${(bareRate / bridgeRate).toFixed(2)} (bare / bridge)`,
+  );
 
   bridged.close();
   echoed.close();

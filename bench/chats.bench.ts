@@ -53,7 +53,9 @@ async function seeded(chats: readonly (readonly [string, number])[]): Promise<st
   mkdirSync(dataDir, { mode: 0o700 });
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   try {
-    await new SqliteAgentRepository(db).save(Agent.create({ id: AGENT, name: 'Ann', instruction: 'Help.', model: 'claude-sonnet-5-5', now: now() }));
+    await new SqliteAgentRepository(db).save(
+      Agent.create({ id: AGENT, name: 'Ann', instruction: 'Help.', model: 'claude-sonnet-5-5', now: now() }),
+    );
     const repository = new SqliteConversationRepository(db);
     for (const [id, length] of chats) {
       const chat = Conversation.startDirect({ id, agentId: AGENT, now: now() });
@@ -130,7 +132,13 @@ async function served(dir: string) {
   const container = createContainer({
     notifier: { notify: (event) => bridge?.broadcast(eventChannels.conversationEvent, event) },
     storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
-    system: { open: async () => undefined, readClipboard: async () => '', writeClipboard: async () => undefined, notify: () => undefined, printPdf: async () => new Uint8Array() },
+    system: {
+      open: async () => undefined,
+      readClipboard: async () => '',
+      writeClipboard: async () => undefined,
+      notify: () => undefined,
+      printPdf: async () => new Uint8Array(),
+    },
     simulatedWordDelayMs: 0,
   });
   const ipc = new IpcRegistry();
@@ -154,7 +162,14 @@ async function started(dir: string): Promise<Program> {
   const dataDir = join(dir, 'data');
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, TZ: 'UTC', VORLAN_HEADLESS: '1', VORLAN_DATA_DIR: dataDir, HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config') },
+    env: {
+      PATH: process.env.PATH,
+      TZ: 'UTC',
+      VORLAN_HEADLESS: '1',
+      VORLAN_DATA_DIR: dataDir,
+      HOME: join(dir, 'home'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const bridgeFile = join(dataDir, 'bridge.json');
@@ -180,7 +195,9 @@ async function started(dir: string): Promise<Program> {
 
 /** Resident memory of a process, from /proc. */
 function rssOf(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((each) => each.startsWith('VmRSS:'));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((each) => each.startsWith('VmRSS:'));
   return Number(line?.match(/\d+/)?.[0] ?? 0) * 1024;
 }
 
@@ -204,7 +221,9 @@ async function sideBySide(rounds: number, left: () => Promise<unknown>, right: (
 function report(what: string, left: string, leftMs: number, right: string, rightMs: number, floor: number): boolean {
   const ratio = leftMs / rightMs;
   const met = ratio <= floor;
-  console.log(`${what}: ${left} ${leftMs.toFixed(2)} ms, ${right} ${rightMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (floor ${floor}) ${met ? 'met' : 'NOT MET'}`);
+  console.log(
+    `${what}: ${left} ${leftMs.toFixed(2)} ms, ${right} ${rightMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (floor ${floor}) ${met ? 'met' : 'NOT MET'}`,
+  );
   return met;
 }
 
@@ -234,10 +253,18 @@ async function main(): Promise<void> {
     // The first send of each reads its chat and warms the code.
     await send('long');
     await send('short');
-    const [sendLong, sendShort] = await sideBySide(SEND_ROUNDS, () => send('long'), () => send('short'));
+    const [sendLong, sendShort] = await sideBySide(
+      SEND_ROUNDS,
+      () => send('long'),
+      () => send('short'),
+    );
     met = report('send until the reply is recorded', '5,000 messages', sendLong, '10 messages', sendShort, 1.5) && met;
 
-    const [getLong, getShort] = await sideBySide(GET_ROUNDS, () => chats.ask('conversations:get', 'long'), () => chats.ask('conversations:get', 'short'));
+    const [getLong, getShort] = await sideBySide(
+      GET_ROUNDS,
+      () => chats.ask('conversations:get', 'long'),
+      () => chats.ask('conversations:get', 'short'),
+    );
     met = report('conversations:get, the whole chat', '5,000 messages', getLong, '10 messages', getShort, 3) && met;
     const [windowLong, wholeHundred] = await sideBySide(
       GET_ROUNDS,
@@ -250,7 +277,11 @@ async function main(): Promise<void> {
     const [many, few] = [await served(manyDir), await served(fewDir)];
     await many.ask('conversations:list');
     await few.ask('conversations:list');
-    const [listMany, listFew] = await sideBySide(LIST_ROUNDS, () => many.ask('conversations:list'), () => few.ask('conversations:list'));
+    const [listMany, listFew] = await sideBySide(
+      LIST_ROUNDS,
+      () => many.ask('conversations:list'),
+      () => few.ask('conversations:list'),
+    );
     // Linear in the chats would be 100; what one request costs anyway is part of both sides.
     met = report('conversations:list, 10 messages a chat', '1,000 chats', listMany, '10 chats', listFew, 100) && met;
     await many.end();
@@ -259,10 +290,14 @@ async function main(): Promise<void> {
     const app = await started(restDir);
     programs.push(app);
     const atStart = await restingRss(app.pid);
-    console.log(`memory of the program at rest after start: ${(atStart / MB).toFixed(0)} MB (floor 150 MB) ${atStart <= 150 * MB ? 'met' : 'NOT MET'}`);
+    console.log(
+      `memory of the program at rest after start: ${(atStart / MB).toFixed(0)} MB (floor 150 MB) ${atStart <= 150 * MB ? 'met' : 'NOT MET'}`,
+    );
     met &&= atStart <= 150 * MB;
     // Replies of the program's own simulated model, ten chats at a time.
-    const open = (await Promise.all(Array.from({ length: 10 }, () => app.ask('conversations:start', { agentIds: [AGENT], fresh: true })))) as { id: string }[];
+    const open = (await Promise.all(
+      Array.from({ length: 10 }, () => app.ask('conversations:start', { agentIds: [AGENT], fresh: true })),
+    )) as { id: string }[];
     const marks: number[] = [rssOf(app.pid)];
     for (let done = 0; done < REPLIES; done += open.length) {
       await Promise.all(
@@ -276,7 +311,9 @@ async function main(): Promise<void> {
     }
     const after = await restingRss(app.pid);
     const growth = marks.slice(1).map((mark, i) => (mark - marks[i]!) / MB);
-    console.log(`memory of the program at rest after ${REPLIES} replies: ${(after / MB).toFixed(0)} MB (floor 150 MB) ${after <= 150 * MB ? 'met' : 'NOT MET'}`);
+    console.log(
+      `memory of the program at rest after ${REPLIES} replies: ${(after / MB).toFixed(0)} MB (floor 150 MB) ${after <= 150 * MB ? 'met' : 'NOT MET'}`,
+    );
     console.log(`  growth per 100 replies: ${growth.map((each) => `${each >= 0 ? '+' : ''}${each.toFixed(1)} MB`).join(', ')}`);
     met &&= after <= 150 * MB;
   } finally {

@@ -23,11 +23,18 @@ try {
   const clock = new SystemClock();
   const secrets = new SqliteSecretStore(db, secretCipher(new AesGcmSecureStorage(randomBytes(32))), clock);
   const browser = fetchBrowser({ email: 'bench@example.test', name: 'Bench' });
-  const identity = new OAuthPkceIdentity({ issuer: cloud.issuer, clientId: cloud.clientId, scopes: SIGN_IN_SCOPES, openUrl: async (url) => void browser.open(url) });
+  const identity = new OAuthPkceIdentity({
+    issuer: cloud.issuer,
+    clientId: cloud.clientId,
+    scopes: SIGN_IN_SCOPES,
+    openUrl: async (url) => void browser.open(url),
+  });
   const account = accountUseCases(identity, secrets, clock);
   await account.signIn.execute();
   const token = await account.accessToken.execute();
-  const agents = new VorlanCloudAgents(cloud.api, cloudToken(account.accessToken), { fetchImpl: markedFetch(cloud.api, '0.0.0', process.platform, fetch) });
+  const agents = new VorlanCloudAgents(cloud.api, cloudToken(account.accessToken), {
+    fetchImpl: markedFetch(cloud.api, '0.0.0', process.platform, fetch),
+  });
   const bare = async () => {
     const answer = await fetch(`${cloud.api}/v1/me/cloud/agents`, { headers: { authorization: `Bearer ${token}` } });
     return answer.json();
@@ -46,8 +53,12 @@ try {
     tokenRead.push(await timed(() => account.accessToken.execute()));
     secretRead.push(await timed(() => secrets.get(SESSION)));
   }
-  console.log(`cloud agents() ÷ bare fetch of the same path: ${(median(client) / median(direct)).toFixed(2)} (${median(client).toFixed(3)} ms ÷ ${median(direct).toFixed(3)} ms)`);
-  console.log(`valid access token ÷ bare secret-store read: ${(median(tokenRead) / median(secretRead)).toFixed(2)} (${median(tokenRead).toFixed(4)} ms ÷ ${median(secretRead).toFixed(4)} ms)`);
+  console.log(
+    `cloud agents() ÷ bare fetch of the same path: ${(median(client) / median(direct)).toFixed(2)} (${median(client).toFixed(3)} ms ÷ ${median(direct).toFixed(3)} ms)`,
+  );
+  console.log(
+    `valid access token ÷ bare secret-store read: ${(median(tokenRead) / median(secretRead)).toFixed(2)} (${median(tokenRead).toFixed(4)} ms ÷ ${median(secretRead).toFixed(4)} ms)`,
+  );
   db.close();
 } finally {
   await cloud.close();

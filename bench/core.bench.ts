@@ -21,14 +21,39 @@ const parameters: InferenceParameters = {
   model: 'bench-model',
   tools: [],
   streaming: true,
-  context: { items: [{ type: 'developer_message', text: 'Be brief.' }, { type: 'user_message', text: 'Write a long answer.' }] },
+  context: {
+    items: [
+      { type: 'developer_message', text: 'Be brief.' },
+      { type: 'user_message', text: 'Write a long answer.' },
+    ],
+  },
 };
 const steps: FakeStep[] = Array.from({ length: DELTAS }, (_, index) => ({ text: `word${index} ` }));
 
-const CLIENTS: { format: ProviderFormat; make: (baseURL: string) => ModelEndpoint; url: (fake: ProviderFake) => string; headers: Record<string, string> }[] = [
-  { format: 'anthropic', make: (baseURL) => new AnthropicMessages(undefined, { apiKey: 'k', baseURL }), url: (fake) => `${fake.baseURL}/v1/messages`, headers: { 'x-api-key': 'k' } },
-  { format: 'responses', make: (baseURL) => new OpenAIResponses(undefined, { apiKey: 'k', baseURL }), url: (fake) => `${fake.baseURL}/responses`, headers: { authorization: 'Bearer k' } },
-  { format: 'chat', make: (baseURL) => new OpenAIChatCompletions(undefined, { apiKey: 'k', baseURL }), url: (fake) => `${fake.baseURL}/chat/completions`, headers: { authorization: 'Bearer k' } },
+const CLIENTS: {
+  format: ProviderFormat;
+  make: (baseURL: string) => ModelEndpoint;
+  url: (fake: ProviderFake) => string;
+  headers: Record<string, string>;
+}[] = [
+  {
+    format: 'anthropic',
+    make: (baseURL) => new AnthropicMessages(undefined, { apiKey: 'k', baseURL }),
+    url: (fake) => `${fake.baseURL}/v1/messages`,
+    headers: { 'x-api-key': 'k' },
+  },
+  {
+    format: 'responses',
+    make: (baseURL) => new OpenAIResponses(undefined, { apiKey: 'k', baseURL }),
+    url: (fake) => `${fake.baseURL}/responses`,
+    headers: { authorization: 'Bearer k' },
+  },
+  {
+    format: 'chat',
+    make: (baseURL) => new OpenAIChatCompletions(undefined, { apiKey: 'k', baseURL }),
+    url: (fake) => `${fake.baseURL}/chat/completions`,
+    headers: { authorization: 'Bearer k' },
+  },
   {
     format: 'gemini',
     make: (baseURL) => new GeminiGenerateContent(undefined, { apiKey: 'k', baseURL }),
@@ -39,7 +64,11 @@ const CLIENTS: { format: ProviderFormat; make: (baseURL: string) => ModelEndpoin
 
 /** The least a client must do: read the body, cut it into events, parse each event's JSON. */
 async function bareRead(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
-  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -70,8 +99,6 @@ async function libraryRead(endpoint: ModelEndpoint): Promise<number> {
   return events;
 }
 
-
-
 console.log(`A ${DELTAS}-delta reply from a local fake, library client against a bare fetch reader (median of ${ROUNDS}):`);
 let worst = 0;
 for (const client of CLIENTS) {
@@ -87,7 +114,10 @@ for (const client of CLIENTS) {
     const order = round % 2 === 0 ? (['library', 'bare'] as const) : (['bare', 'library'] as const);
     for (const which of order) {
       fake.reply({ steps });
-      const ms = which === 'library' ? await timed(() => libraryRead(endpoint)) : await timed(() => bareRead(client.url(fake), client.headers, body));
+      const ms =
+        which === 'library'
+          ? await timed(() => libraryRead(endpoint))
+          : await timed(() => bareRead(client.url(fake), client.headers, body));
       if (round >= WARM_UP) (which === 'library' ? library : bare).push(ms);
     }
   }

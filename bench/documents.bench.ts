@@ -49,7 +49,11 @@ function longDocument(): string {
       `## ${s + 1}. Section on topic ${s + 1}`,
       ...Array.from({ length: 4 }, () => prose.repeat(3)),
       Array.from({ length: 5 }, (_, i) => `- point ${i + 1} with **bold** and a [link](https://example.test/${s}/${i})`).join('\n'),
-      ['| Region | Revenue | Change |', '|---|--:|--:|', ...Array.from({ length: 8 }, (_, i) => `| R${i} | ${(i + 1) * 1000} | ${i}% |`)].join('\n'),
+      [
+        '| Region | Revenue | Change |',
+        '|---|--:|--:|',
+        ...Array.from({ length: 8 }, (_, i) => `| R${i} | ${(i + 1) * 1000} | ${i}% |`),
+      ].join('\n'),
       '```\nconst total = items.reduce((sum, item) => sum + item.value, 0);\n```',
     ].join('\n\n'),
   ).join('\n\n');
@@ -132,10 +136,14 @@ async function main(): Promise<void> {
     console.log(`${label}`);
     console.log(`  writer:   ${fmt(made)}`);
     console.log(`  zip only: ${fmt(zipped)}`);
-    console.log(`  ratio writer/zip: time ${(made.ms / zipped.ms).toFixed(2)}x, peak memory ${(made.peakMb / Math.max(1, zipped.peakMb)).toFixed(2)}x`);
+    console.log(
+      `  ratio writer/zip: time ${(made.ms / zipped.ms).toFixed(2)}x, peak memory ${(made.peakMb / Math.max(1, zipped.peakMb)).toFixed(2)}x`,
+    );
     if (writer === 'docx-50') {
       const parse = inChild('docx-50-parse');
-      console.log(`  of which parsing the Markdown: ${parse.ms.toFixed(1)} ms (${((parse.ms / made.ms) * 100).toFixed(0)}% of the writer's time)`);
+      console.log(
+        `  of which parsing the Markdown: ${parse.ms.toFixed(1)} ms (${((parse.ms / made.ms) * 100).toFixed(0)}% of the writer's time)`,
+      );
       await pdfPages();
     }
   }

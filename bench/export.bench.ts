@@ -27,7 +27,8 @@ const place = mkdtempSync(join(tmpdir(), 'brixly-export-bench-'));
 const files = programFiles();
 
 // 1. Assembly and writing.
-const SOURCE = 'async (args: { q: string }, ctx) => {\n  const r = (await ctx.fetch("https://api.example.com/" + args.q)) as Response\n  return r.text()\n}';
+const SOURCE =
+  'async (args: { q: string }, ctx) => {\n  const r = (await ctx.fetch("https://api.example.com/" + args.q)) as Response\n  return r.text()\n}';
 function exportOf(count: number): () => Promise<unknown> {
   const names = Array.from({ length: count }, (_, i) => `tool_${i}`);
   const agent = agentOf({ toolkits: names.map((name) => ({ toolkitId: `custom.${name}`, requiresApproval: false })) });
@@ -44,11 +45,16 @@ for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   }
 }
 console.log(`Exporting an agent (assembly and writing), 50 own tools against 1 (median of ${ROUNDS}):`);
-console.log(`  50 tools ${median(many).toFixed(1).padStart(6)} ms   1 tool ${median(one).toFixed(1).padStart(6)} ms   ratio ${(median(many) / median(one)).toFixed(2)}`);
+console.log(
+  `  50 tools ${median(many).toFixed(1).padStart(6)} ms   1 tool ${median(one).toFixed(1).padStart(6)} ms   ratio ${(median(many) / median(one)).toFixed(2)}`,
+);
 
 // 2. One reply with a tool call, exported loop against the app's own.
 const fake = await ProviderFake.start('anthropic');
-const script = (): FakeReply[] => [{ steps: [{ toolCall: { name: 'echo_say', arguments: { words: 'hi' } } }] }, { steps: [{ text: 'It said hi.' }] }];
+const script = (): FakeReply[] => [
+  { steps: [{ toolCall: { name: 'echo_say', arguments: { words: 'hi' } } }] },
+  { steps: [{ text: 'It said hi.' }] },
+];
 process.env.ANTHROPIC_API_KEY = 'k';
 process.env.ANTHROPIC_BASE_URL = fake.baseURL;
 const exportedAgent = {
@@ -59,7 +65,13 @@ const exportedAgent = {
   tools: [{ name: 'echo_say', description: 'Says it back.', parameters: { type: 'object', properties: {} }, invoke: () => 'done' }],
 };
 const agent = agentSnapshot({ id: 'bench', name: 'Bench', model: 'claude-sonnet-5-5' });
-const attachments = new RequestAttachments({ directory: () => undefined, pathOf: () => '', has: () => false, readAt: () => undefined, readText: () => undefined });
+const attachments = new RequestAttachments({
+  directory: () => undefined,
+  pathOf: () => '',
+  has: () => false,
+  readAt: () => undefined,
+  readText: () => undefined,
+});
 const runtime = new VorlanAgentRuntime({
   access: async (provider) => (provider === 'anthropic' ? { apiKey: 'k', baseUrl: fake.baseURL } : undefined),
   attachments,
@@ -70,7 +82,10 @@ let serial = 0;
 async function throughApp(): Promise<void> {
   const opener = scriptedOpener({ agents: [agent], tools: () => [scriptedTool('echo.say')] }, 'Say hi');
   serial += 1;
-  runtime.deliver({ conversationId: `bench-${serial}`, messageId: `m-${serial}`, text: 'Say hi', members: [agent], to: [agent.id], joins: true }, opener);
+  runtime.deliver(
+    { conversationId: `bench-${serial}`, messageId: `m-${serial}`, text: 'Say hi', members: [agent], to: [agent.id], joins: true },
+    opener,
+  );
   while (opener.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
   const outcome = await opener.opened[0]!.sink.done;
   if (outcome.kind !== 'completed') throw new Error(`The reply failed: ${JSON.stringify(outcome)}`);
@@ -91,11 +106,16 @@ for (let round = 0; round < WARM_UP + ROUNDS; round++) {
 }
 await fake.close();
 console.log(`A reply with one tool call from a local fake, the exported loop against the app's reply loop (median of ${ROUNDS}):`);
-console.log(`  exported ${median(exported).toFixed(1).padStart(6)} ms   app ${median(app).toFixed(1).padStart(6)} ms   ratio ${(median(exported) / median(app)).toFixed(2)}`);
+console.log(
+  `  exported ${median(exported).toFixed(1).padStart(6)} ms   app ${median(app).toFixed(1).padStart(6)} ms   ratio ${(median(exported) / median(app)).toFixed(2)}`,
+);
 
 // 3. Serve mode's memory over many requests.
 const served = await ProviderFake.start('anthropic');
-const dir = await writeProject(place, agentProject(agentOf({ name: 'Served' }), inputsOf(), { stripTypes, fixed: files.fixed, shipping: files.shipping }));
+const dir = await writeProject(
+  place,
+  agentProject(agentOf({ name: 'Served' }), inputsOf(), { stripTypes, fixed: files.fixed, shipping: files.shipping }),
+);
 execFileSync('npm', ['ci', '--offline', '--no-audit', '--no-fund', `--cache=${join(place, 'npm-cache')}`], { cwd: dir, stdio: 'ignore' });
 writeFileSync(join(dir, 'tools.mjs'), 'export const tools = [];\n');
 const server = spawn(process.execPath, ['index.mjs', '--serve'], {
@@ -126,4 +146,6 @@ server.kill();
 await served.close();
 rmSync(place, { recursive: true, force: true });
 console.log(`Serve mode's resident memory after ${REQUESTS} sequential POST /message against after the first:`);
-console.log(`  after ${REQUESTS} ${last.toFixed(1).padStart(6)} MiB   after 1 ${first.toFixed(1).padStart(6)} MiB   ratio ${(last / first).toFixed(2)} (aim: growth under 50 MB)`);
+console.log(
+  `  after ${REQUESTS} ${last.toFixed(1).padStart(6)} MiB   after 1 ${first.toFixed(1).padStart(6)} MiB   ratio ${(last / first).toFixed(2)} (aim: growth under 50 MB)`,
+);

@@ -54,16 +54,41 @@ const perKeystroke = async (count: number) => {
 };
 const hundred = await perKeystroke(100);
 const thousand = await perKeystroke(1000);
-console.log(`palette         100 commands ${(hundred * 1000).toFixed(1)} µs, 1,000 commands ${(thousand * 1000).toFixed(1)} µs per keystroke`);
+console.log(
+  `palette         100 commands ${(hundred * 1000).toFixed(1)} µs, 1,000 commands ${(thousand * 1000).toFixed(1)} µs per keystroke`,
+);
 console.log(`palette ratio (1,000 / (10 × 100)): ${(thousand / (10 * hundred)).toFixed(2)} (at most 1.5)`);
 
 // The editor in happy-dom: no layout, so it draws the viewport it assumes for a frame of no size.
 const window = new Window({ url: 'http://127.0.0.1/' });
 const globals = globalThis as Record<string, unknown>;
-for (const name of ['document', 'navigator', 'MutationObserver', 'Node', 'HTMLElement', 'Element', 'Text', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame', 'ResizeObserver', 'IntersectionObserver', 'DOMRect', 'Range', 'getSelection', 'KeyboardEvent', 'MouseEvent', 'Event']) {
+for (const name of [
+  'document',
+  'navigator',
+  'MutationObserver',
+  'Node',
+  'HTMLElement',
+  'Element',
+  'Text',
+  'getComputedStyle',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'ResizeObserver',
+  'IntersectionObserver',
+  'DOMRect',
+  'Range',
+  'getSelection',
+  'KeyboardEvent',
+  'MouseEvent',
+  'Event',
+]) {
   if (!(name in globals) || name === 'navigator') {
     const value = (window as unknown as Record<string, unknown>)[name];
-    Object.defineProperty(globalThis, name, { value: typeof value === 'function' && /^[a-z]/.test(name) ? (value as (...args: unknown[]) => unknown).bind(window) : value, configurable: true, writable: true });
+    Object.defineProperty(globalThis, name, {
+      value: typeof value === 'function' && /^[a-z]/.test(name) ? (value as (...args: unknown[]) => unknown).bind(window) : value,
+      configurable: true,
+      writable: true,
+    });
   }
 }
 globals.window = window;
@@ -86,7 +111,10 @@ const mountTime = (bytes: number) => {
   return sample(() => {
     const parent = window.document.createElement('div');
     window.document.body.append(parent as never);
-    const view = new EditorView({ parent: parent as never, state: EditorState.create({ doc, extensions: [basicSetup, javascript({ typescript: true }), EditorView.lineWrapping] }) });
+    const view = new EditorView({
+      parent: parent as never,
+      state: EditorState.create({ doc, extensions: [basicSetup, javascript({ typescript: true }), EditorView.lineWrapping] }),
+    });
     view.destroy();
     parent.remove();
   }, 5);

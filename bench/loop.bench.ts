@@ -15,7 +15,13 @@ const WARM_UP = 3;
 
 const steps: FakeStep[] = Array.from({ length: DELTAS }, (_, index) => ({ text: `word${index} ` }));
 const agent = agentSnapshot({ id: 'bench', name: 'Bench', model: 'claude-sonnet-5-5' });
-const attachments = new RequestAttachments({ directory: () => undefined, pathOf: () => '', has: () => false, readAt: () => undefined, readText: () => undefined });
+const attachments = new RequestAttachments({
+  directory: () => undefined,
+  pathOf: () => '',
+  has: () => false,
+  readAt: () => undefined,
+  readText: () => undefined,
+});
 
 const fake = await ProviderFake.start('anthropic');
 const runtime = new VorlanAgentRuntime({
@@ -30,7 +36,12 @@ const parameters: InferenceParameters = {
   maxOutputTokens: 16_384,
   tools: [],
   streaming: true,
-  context: { items: [{ type: 'developer_message', text: 'Be brief.' }, { type: 'user_message', text: 'Write a long answer.' }] },
+  context: {
+    items: [
+      { type: 'developer_message', text: 'Be brief.' },
+      { type: 'user_message', text: 'Write a long answer.' },
+    ],
+  },
 };
 
 let serial = 0;
@@ -38,7 +49,10 @@ async function throughRuntime(): Promise<number> {
   const text = 'Write a long answer.';
   const opener = scriptedOpener({ agents: [agent] }, text);
   serial += 1;
-  runtime.deliver({ conversationId: `bench-${serial}`, messageId: `m-${serial}`, text, members: [agent], to: [agent.id], joins: true }, opener);
+  runtime.deliver(
+    { conversationId: `bench-${serial}`, messageId: `m-${serial}`, text, members: [agent], to: [agent.id], joins: true },
+    opener,
+  );
   while (opener.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
   const outcome = await opener.opened[0]!.sink.done;
   if (outcome.kind !== 'completed') throw new Error(`The reply failed: ${JSON.stringify(outcome)}`);
@@ -50,8 +64,6 @@ async function bare(): Promise<number> {
   for await (const _event of endpoint.stream(parameters)) events += 1;
   return events;
 }
-
-
 
 const loop: number[] = [];
 const stream: number[] = [];
@@ -67,5 +79,9 @@ for (let round = 0; round < WARM_UP + ROUNDS; round++) {
 await fake.close();
 
 const ratio = median(loop) / median(stream);
-console.log(`A ${DELTAS}-delta Anthropic reply from a local fake, through the runtime against the bare library stream (median of ${ROUNDS}):`);
-console.log(`  runtime ${median(loop).toFixed(1).padStart(6)} ms   bare stream ${median(stream).toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)} (aim: within 1.25)`);
+console.log(
+  `A ${DELTAS}-delta Anthropic reply from a local fake, through the runtime against the bare library stream (median of ${ROUNDS}):`,
+);
+console.log(
+  `  runtime ${median(loop).toFixed(1).padStart(6)} ms   bare stream ${median(stream).toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)} (aim: within 1.25)`,
+);

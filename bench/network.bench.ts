@@ -29,7 +29,9 @@ const gc = runInNewContext('gc') as () => void;
 
 async function startRelayProcess(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
   // Node itself with tsx's loader, so that the process signalled at the end is the relay.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/relay/main.ts', '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/relay/main.ts', '--port', '0', '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -74,7 +76,10 @@ async function main(): Promise<void> {
     // 1. One message's trip: send at one peer, heard by a presence at another.
     const tripInvite = await invite('Trips');
     let heard: ((m: HeardMessage) => void) | undefined;
-    await adapter.join({ origin, invite: tripInvite, name: 'listener', role: 'user' }, { heard: (m) => heard?.(m), peersChanged: () => undefined, refused: () => undefined });
+    await adapter.join(
+      { origin, invite: tripInvite, name: 'listener', role: 'user' },
+      { heard: (m) => heard?.(m), peersChanged: () => undefined, refused: () => undefined },
+    );
     const sender = await joinedPeer(origin, tripInvite, { name: 'sender' });
     const trips: number[] = [];
     for (let i = 0; i < TRIPS; i += 1) {
@@ -87,7 +92,9 @@ async function main(): Promise<void> {
     }
     const trip = median(trips.slice(30));
     const echo = await echoRoundTrip();
-    console.log(`message trip (library, relay, adapter): ${trip.toFixed(3)} ms; bare ws echo: ${echo.toFixed(3)} ms; ratio ${(trip / echo).toFixed(1)}×`);
+    console.log(
+      `message trip (library, relay, adapter): ${trip.toFixed(3)} ms; bare ws echo: ${echo.toFixed(3)} ms; ratio ${(trip / echo).toFixed(1)}×`,
+    );
 
     // 2. Fan-out: one peer talks, 50 hear.
     const fanInvite = await invite('Fan-out');
@@ -109,7 +116,12 @@ async function main(): Promise<void> {
     const before = process.memoryUsage().heapUsed;
     const idle: Presence[] = [];
     for (let i = 0; i < IDLE; i += 1) {
-      idle.push(await adapter.join({ origin, invite: idleInvite, name: `idle ${i}`, role: 'agent' }, { heard: () => undefined, peersChanged: () => undefined, refused: () => undefined }));
+      idle.push(
+        await adapter.join(
+          { origin, invite: idleInvite, name: `idle ${i}`, role: 'agent' },
+          { heard: () => undefined, peersChanged: () => undefined, refused: () => undefined },
+        ),
+      );
     }
     gc();
     const perPresence = (process.memoryUsage().heapUsed - before) / IDLE;

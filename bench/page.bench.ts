@@ -44,7 +44,8 @@ function firstLoad(folder: string): string[] {
     if (!file.endsWith('.js')) continue;
     const code = readFileSync(join(folder, file), 'utf8');
     // Static imports only; `import("...")` is what loads later.
-    for (const match of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push(join(file, '..', match[1]!).replace(/\\/g, '/'));
+    for (const match of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g))
+      queue.push(join(file, '..', match[1]!).replace(/\\/g, '/'));
   }
   return [...seen];
 }
@@ -86,8 +87,14 @@ async function firstPaint(browser: Browser, url: string, script: string): Promis
 const folder = ensurePageBuild(ROOT);
 const first = firstLoad(folder);
 const lazy = allAssets(folder).filter((file) => !first.includes(file));
-const firstJs = sizes(first.filter((file) => file.endsWith('.js')), folder);
-const firstCss = sizes(first.filter((file) => file.endsWith('.css')), folder);
+const firstJs = sizes(
+  first.filter((file) => file.endsWith('.js')),
+  folder,
+);
+const firstCss = sizes(
+  first.filter((file) => file.endsWith('.css')),
+  folder,
+);
 console.log(`first load JS   ${kb(firstJs.raw)} raw, ${kb(firstJs.gzip)} gzipped`);
 console.log(`first load CSS  ${kb(firstCss.raw)} raw, ${kb(firstCss.gzip)} gzipped`);
 for (const file of lazy) {
@@ -98,7 +105,7 @@ if (lazy.length === 0) console.log('lazy chunks     none yet');
 
 const executable = findChromium(process.env);
 if (!executable) {
-  console.log('first paint     skipped: no Chromium (install Debian\'s chromium)');
+  console.log("first paint     skipped: no Chromium (install Debian's chromium)");
 } else {
   const { dataDir, start } = place();
   let browser: Browser | undefined;

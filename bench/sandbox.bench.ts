@@ -15,8 +15,6 @@ const CHECK_ROUNDS = 30;
 const SOURCE = 'async (args: { words: string[] }) => args.words.map((word) => word.toUpperCase()).join(" ")';
 const ARGS = { words: ['one', 'small', 'tool'] };
 
-
-
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 // Fresh runtime per call, through the sandbox.

@@ -15,7 +15,6 @@ import { median } from './measure.js';
 const RUNS = 5;
 const PRINT = "head -c 100000000 /dev/zero | tr '\\0' 'a'";
 
-
 async function time(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
@@ -45,7 +44,9 @@ async function main(): Promise<void> {
       kept.push(await time(() => runShell({ command: PRINT, cwd: folder, limitMs: 60_000, shell: '/bin/sh' })));
       clearInterval(sampler);
     }
-    console.log(`100 MB of output: runShell ${median(kept).toFixed(0)} ms, shell alone ${median(floor).toFixed(0)} ms, ratio ${(median(kept) / median(floor)).toFixed(2)}`);
+    console.log(
+      `100 MB of output: runShell ${median(kept).toFixed(0)} ms, shell alone ${median(floor).toFixed(0)} ms, ratio ${(median(kept) / median(floor)).toFixed(2)}`,
+    );
     console.log(`  peak RSS growth while keeping it: ${(peakGrowth / 1024 / 1024).toFixed(1)} MiB`);
 
     const huge = join(folder, 'huge.log');
@@ -70,7 +71,9 @@ async function main(): Promise<void> {
         }),
       );
     }
-    console.log(`files.read of a 4 GiB file: ${median(tool).toFixed(2)} ms, reading its first 300 kB directly ${median(direct).toFixed(2)} ms, ratio ${(median(tool) / median(direct)).toFixed(2)}`);
+    console.log(
+      `files.read of a 4 GiB file: ${median(tool).toFixed(2)} ms, reading its first 300 kB directly ${median(direct).toFixed(2)} ms, ratio ${(median(tool) / median(direct)).toFixed(2)}`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

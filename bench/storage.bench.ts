@@ -24,7 +24,6 @@ const now = () => new Date((clock += 1000));
 let counter = 0;
 const nextId = () => `m-${++counter}`;
 
-
 function time(work: () => void): number {
   const start = process.hrtime.bigint();
   work();
@@ -80,7 +79,9 @@ async function main(): Promise<void> {
     const longMs = median(long);
     const shortMs = median(short);
     const ratio = longMs / shortMs;
-    console.log(`load, post and save of one message: ${LONG}-message chat ${longMs.toFixed(3)} ms, ${SHORT}-message chats ${shortMs.toFixed(3)} ms`);
+    console.log(
+      `load, post and save of one message: ${LONG}-message chat ${longMs.toFixed(3)} ms, ${SHORT}-message chats ${shortMs.toFixed(3)} ms`,
+    );
     console.log(`ratio long/short: ${ratio.toFixed(2)} (floor 1.2) ${ratio <= 1.2 ? 'met' : 'NOT MET'}`);
 
     await chatOf(chats, 'whole', LONG);
@@ -95,7 +96,9 @@ async function main(): Promise<void> {
     }
     const coldMs = median(cold);
     const readMs = median(read);
-    console.log(`first load of a ${LONG}-message chat: ${coldMs.toFixed(2)} ms; bare read of its rows: ${readMs.toFixed(2)} ms; ratio ${(coldMs / readMs).toFixed(2)} (what the parse adds, once per chat)`);
+    console.log(
+      `first load of a ${LONG}-message chat: ${coldMs.toFixed(2)} ms; bare read of its rows: ${readMs.toFixed(2)} ms; ratio ${(coldMs / readMs).toFixed(2)} (what the parse adds, once per chat)`,
+    );
   } finally {
     db?.close();
     rmSync(dir, { recursive: true, force: true });

@@ -23,14 +23,27 @@ function nowMs(): number {
 
 /** A started store with `chats` chats of 100 messages; the first streams, two others wait. */
 async function storeWith(chats: number, draftText: number) {
-  const messages = Array.from({ length: 50 }, (_, index) => [humanMessage(`h${index}`), agentReply(`a${index}`, 'A reply of a few words.')]).flat();
-  const list = Array.from({ length: chats }, (_, index) => chatView(`c${index}`, ['a1'], messages.map((message) => ({ ...message, id: `${index}-${message.id}` }))));
-  const bridge = new ScriptedBridge().answer('agents.list', () => [agentSnapshot('a1', 'Nova')]).answer('conversations.list', () => list).answer('conversations.live', () => []);
+  const messages = Array.from({ length: 50 }, (_, index) => [
+    humanMessage(`h${index}`),
+    agentReply(`a${index}`, 'A reply of a few words.'),
+  ]).flat();
+  const list = Array.from({ length: chats }, (_, index) =>
+    chatView(
+      `c${index}`,
+      ['a1'],
+      messages.map((message) => ({ ...message, id: `${index}-${message.id}` })),
+    ),
+  );
+  const bridge = new ScriptedBridge()
+    .answer('agents.list', () => [agentSnapshot('a1', 'Nova')])
+    .answer('conversations.list', () => list)
+    .answer('conversations.live', () => []);
   const store = new WorkspaceStore(bridge.vorlan);
   await store.start();
   store.subscribe(() => undefined);
   store.open('c0');
-  const emit = (event: Parameters<typeof bridge.emit<typeof eventChannels.conversationEvent>>[1]) => bridge.emit(eventChannels.conversationEvent, event);
+  const emit = (event: Parameters<typeof bridge.emit<typeof eventChannels.conversationEvent>>[1]) =>
+    bridge.emit(eventChannels.conversationEvent, event);
   for (const chat of ['c1', 'c2']) {
     emit(started(chat, `r-${chat}`));
     emit(requested(chat, `r-${chat}`, `k-${chat}`, 'shell.run', { needsApproval: true }));
@@ -69,7 +82,9 @@ async function liveAnswer(replies: number): Promise<number> {
     const chat = `c${index % 5}`;
     live.observe(started(chat, `r${index}`));
     live.observe(delta(chat, `r${index}`, 'A reply that has written a fair paragraph so far. '.repeat(40), 0));
-    live.observe(requested(chat, `r${index}`, `k${index}`, 'shell.run', { needsApproval: true, args: JSON.stringify({ command: 'ls -la' }) }));
+    live.observe(
+      requested(chat, `r${index}`, `k${index}`, 'shell.run', { needsApproval: true, args: JSON.stringify({ command: 'ls -la' }) }),
+    );
   }
   const ipc = new IpcRegistry({ capture: () => undefined });
   // The live answer reads the live replies alone.
@@ -87,9 +102,15 @@ const [many, few] = await sideBySide([500, 1_000], [5, 1_000]);
 const [long, short] = await sideBySide([5, 50_000], [5, 1_000]);
 const chatsRatio = many / few;
 const textRatio = long / short;
-console.log(`a delta folded with 500 chats of 100 messages ${many.toFixed(2)} µs, with 5 chats ${few.toFixed(2)} µs, ratio ${chatsRatio.toFixed(2)} (aim: at most 1.20)`);
-console.log(`a delta folded onto a 50 KB draft ${long.toFixed(2)} µs, onto a 1 KB draft ${short.toFixed(2)} µs, ratio ${textRatio.toFixed(2)} (aim: at most 1.20)`);
+console.log(
+  `a delta folded with 500 chats of 100 messages ${many.toFixed(2)} µs, with 5 chats ${few.toFixed(2)} µs, ratio ${chatsRatio.toFixed(2)} (aim: at most 1.20)`,
+);
+console.log(
+  `a delta folded onto a 50 KB draft ${long.toFixed(2)} µs, onto a 1 KB draft ${short.toFixed(2)} µs, ratio ${textRatio.toFixed(2)} (aim: at most 1.20)`,
+);
 const one = await liveAnswer(1);
 const twenty = await liveAnswer(20);
-console.log(`conversations:live with 20 replies running ${twenty.toFixed(1)} µs, with one ${one.toFixed(1)} µs, ratio ${(twenty / one).toFixed(2)}`);
+console.log(
+  `conversations:live with 20 replies running ${twenty.toFixed(1)} µs, with one ${one.toFixed(1)} µs, ratio ${(twenty / one).toFixed(2)}`,
+);
 if (chatsRatio > 1.2 || textRatio > 1.2) process.exit(1);

@@ -54,7 +54,15 @@ export function backSourceStamp(root) {
   const files = [...sourceFiles(root), ...SETTINGS.map((file) => join(root, file)).filter((file) => existsSync(file))];
   const hash = createHash('sha256');
   for (const file of files.map((path) => relative(root, path).split(sep).join('/')).sort()) {
-    hash.update(file).update('\0').update(createHash('sha256').update(readFileSync(join(root, file))).digest('hex')).update('\n');
+    hash
+      .update(file)
+      .update('\0')
+      .update(
+        createHash('sha256')
+          .update(readFileSync(join(root, file)))
+          .digest('hex'),
+      )
+      .update('\n');
   }
   return hash.digest('hex');
 }
@@ -135,7 +143,8 @@ export async function buildBack(root) {
   } catch (error) {
     rmSync(fresh, { recursive: true, force: true });
     if (error instanceof BackBuildFailed) throw error;
-    const messages = Array.isArray(error?.errors) && error.errors.length > 0 ? error.errors.map(describe).join('\n') : error?.message ?? String(error);
+    const messages =
+      Array.isArray(error?.errors) && error.errors.length > 0 ? error.errors.map(describe).join('\n') : (error?.message ?? String(error));
     throw new BackBuildFailed(messages);
   }
   writeFileSync(join(fresh, STAMP_FILE), `${stamp}\n`);

@@ -32,11 +32,19 @@ if (process.env.npm_lifecycle_event === 'start') {
 const { backBuildState, buildBack, backEntry, backBuildFolder } = await import('./back-build.mjs');
 const backState = backBuildState(root);
 if (backState !== 'current') {
-  console.log(backState === 'missing' ? 'Building the back end (esbuild)…' : 'The back end changed since its last build; building it again (esbuild)…');
+  console.log(
+    backState === 'missing'
+      ? 'Building the back end (esbuild)…'
+      : 'The back end changed since its last build; building it again (esbuild)…',
+  );
   try {
     await buildBack(root);
   } catch (error) {
-    console.error(error?.name === 'BackBuildFailed' ? `${error.message}\nFix what the build says above, then run npm start again.` : `The back end could not be built: ${error?.message ?? error}`);
+    console.error(
+      error?.name === 'BackBuildFailed'
+        ? `${error.message}\nFix what the build says above, then run npm start again.`
+        : `The back end could not be built: ${error?.message ?? error}`,
+    );
     process.exit(1);
   }
 }
@@ -46,11 +54,17 @@ const pageBuild = join(backBuildFolder(root), 'src', 'host', 'startup', 'page-bu
 const { pageBuildState, buildPage } = await import(pathToFileURL(pageBuild).href);
 const state = pageBuildState(root);
 if (state !== 'current') {
-  console.log(state === 'missing' ? 'Building the page (vite build)…' : 'The page changed since its last build; building it again (vite build)…');
+  console.log(
+    state === 'missing' ? 'Building the page (vite build)…' : 'The page changed since its last build; building it again (vite build)…',
+  );
   try {
     buildPage(root, { inherit: true });
   } catch (error) {
-    console.error(error?.name === 'PageBuildFailed' ? 'The page did not build; fix what vite says above, then run npm start again.' : `The page could not be built: ${error?.message ?? error}`);
+    console.error(
+      error?.name === 'PageBuildFailed'
+        ? 'The page did not build; fix what vite says above, then run npm start again.'
+        : `The page could not be built: ${error?.message ?? error}`,
+    );
     process.exit(1);
   }
 }

@@ -34,10 +34,12 @@ export const GLOBAL = '_global';
 /** The cloud API's paths over one account's records. */
 export function apiRoutes(records: Records): Route[] {
   const list = (kind: string) => (call: Call) => ok(records.all(call.account, kind));
-  const put = (kind: string, extra?: (call: Call, id: string) => Record<string, unknown>) => (call: Call, [id]: readonly string[]) => {
-    records.put(call.account, kind, id!, { ...(call.body as object), ...(extra?.(call, id!) ?? {}) });
-    return ok();
-  };
+  const put =
+    (kind: string, extra?: (call: Call, id: string) => Record<string, unknown>) =>
+    (call: Call, [id]: readonly string[]) => {
+      records.put(call.account, kind, id!, { ...(call.body as object), ...(extra?.(call, id!) ?? {}) });
+      return ok();
+    };
   const now = () => new Date().toISOString();
   const agent = (call: Call, id: string) => records.get<Record<string, unknown>>(call.account, 'cloud-agent', id);
   return [
@@ -64,10 +66,18 @@ export function apiRoutes(records: Records): Route[] {
         return ok({ projectId, projectKey });
       },
     },
-    { method: 'GET', path: '/gateway/v1/usage', run: (call) => ok(records.get(call.account, 'usage', 'current') ?? records.get(GLOBAL, 'usage', 'current') ?? DEFAULT_USAGE) },
+    {
+      method: 'GET',
+      path: '/gateway/v1/usage',
+      run: (call) => ok(records.get(call.account, 'usage', 'current') ?? records.get(GLOBAL, 'usage', 'current') ?? DEFAULT_USAGE),
+    },
 
     { method: 'GET', path: '/v1/me/cloud/agents', run: list('cloud-agent') },
-    { method: 'PUT', path: '/v1/me/cloud/agents/*', run: put('cloud-agent', (call, id) => ({ id, updatedAt: now(), createdAt: agent(call, id)?.createdAt ?? now() })) },
+    {
+      method: 'PUT',
+      path: '/v1/me/cloud/agents/*',
+      run: put('cloud-agent', (call, id) => ({ id, updatedAt: now(), createdAt: agent(call, id)?.createdAt ?? now() })),
+    },
     {
       method: 'DELETE',
       path: '/v1/me/cloud/agents/*',
@@ -77,7 +87,14 @@ export function apiRoutes(records: Records): Route[] {
         return ok();
       },
     },
-    { method: 'PUT', path: '/v1/me/cloud/agents/*/messages/*', run: (call, [agentId, id]) => (records.put(call.account, 'cloud-message', `${agentId}/${id}`, { agentId, id, ...(call.body as object) }), ok()) },
+    {
+      method: 'PUT',
+      path: '/v1/me/cloud/agents/*/messages/*',
+      run: (call, [agentId, id]) => (
+        records.put(call.account, 'cloud-message', `${agentId}/${id}`, { agentId, id, ...(call.body as object) }),
+        ok()
+      ),
+    },
     {
       method: 'POST',
       path: '/v1/me/cloud/agents/*/read',
@@ -98,25 +115,48 @@ export function apiRoutes(records: Records): Route[] {
         return ok();
       },
     },
-    { method: 'PUT', path: '/v1/me/computer/agents', run: (call) => (records.put(call.account, 'computer-report', 'current', call.body), ok()) },
+    {
+      method: 'PUT',
+      path: '/v1/me/computer/agents',
+      run: (call) => (records.put(call.account, 'computer-report', 'current', call.body), ok()),
+    },
     { method: 'GET', path: '/v1/me/cloud/schedules', run: list('cloud-schedule') },
     { method: 'PUT', path: '/v1/me/cloud/schedules/*', run: put('cloud-schedule', (_call, id) => ({ id, createdAt: now() })) },
-    { method: 'DELETE', path: '/v1/me/cloud/schedules/*', run: (call, [id]) => (records.delete(call.account, 'cloud-schedule', id!), ok()) },
+    {
+      method: 'DELETE',
+      path: '/v1/me/cloud/schedules/*',
+      run: (call, [id]) => (records.delete(call.account, 'cloud-schedule', id!), ok()),
+    },
     {
       method: 'POST',
       path: '/v1/me/cloud/schedules/*/run',
-      run: (call, [id]) => (records.get(call.account, 'cloud-schedule', id!) ? (records.put(call.account, 'run-request', randomUUID(), { scheduleId: id }), ok()) : refuse(404, 'No such automation')),
+      run: (call, [id]) =>
+        records.get(call.account, 'cloud-schedule', id!)
+          ? (records.put(call.account, 'run-request', randomUUID(), { scheduleId: id }), ok())
+          : refuse(404, 'No such automation'),
     },
     { method: 'GET', path: '/v1/me/cloud/deleted', run: (call) => ok({ agents: records.all(call.account, 'cloud-deleted') }) },
     {
       method: 'GET',
       path: '/v1/me/cloud/tools',
-      run: (call) => ok({ tools: records.all(call.account, 'cloud-tool'), secrets: records.all<{ name: string }>(call.account, 'cloud-secret').map((secret) => secret.name) }),
+      run: (call) =>
+        ok({
+          tools: records.all(call.account, 'cloud-tool'),
+          secrets: records.all<{ name: string }>(call.account, 'cloud-secret').map((secret) => secret.name),
+        }),
     },
     { method: 'PUT', path: '/v1/me/cloud/tools/*', run: put('cloud-tool', (_call, toolId) => ({ toolId })) },
     // The value is kept only as "set": the development cloud never stores a key's value.
-    { method: 'PUT', path: '/v1/me/cloud/secrets/*', run: (call, [name]) => (records.put(call.account, 'cloud-secret', name!, { name }), ok()) },
-    { method: 'DELETE', path: '/v1/me/cloud/secrets/*', run: (call, [name]) => (records.delete(call.account, 'cloud-secret', name!), ok()) },
+    {
+      method: 'PUT',
+      path: '/v1/me/cloud/secrets/*',
+      run: (call, [name]) => (records.put(call.account, 'cloud-secret', name!, { name }), ok()),
+    },
+    {
+      method: 'DELETE',
+      path: '/v1/me/cloud/secrets/*',
+      run: (call, [name]) => (records.delete(call.account, 'cloud-secret', name!), ok()),
+    },
     {
       method: 'GET',
       path: '/v1/me/cloud/runs',
@@ -129,7 +169,12 @@ export function apiRoutes(records: Records): Route[] {
     {
       method: 'GET',
       path: '/v1/me/library',
-      run: (call) => ok({ agents: records.all(call.account, 'library-agent'), tools: records.all(call.account, 'library-tool'), deleted: records.all(call.account, 'library-deleted') }),
+      run: (call) =>
+        ok({
+          agents: records.all(call.account, 'library-agent'),
+          tools: records.all(call.account, 'library-tool'),
+          deleted: records.all(call.account, 'library-deleted'),
+        }),
     },
     {
       method: 'PUT',
@@ -155,7 +200,11 @@ export function apiRoutes(records: Records): Route[] {
 }
 
 /** Finds the route of a method and path; `*` takes one decoded segment. */
-export function route(routes: readonly Route[], method: string, segments: readonly string[]): { route: Route; params: string[] } | 'wrong-method' | undefined {
+export function route(
+  routes: readonly Route[],
+  method: string,
+  segments: readonly string[],
+): { route: Route; params: string[] } | 'wrong-method' | undefined {
   let pathMatched = false;
   for (const candidate of routes) {
     const pattern = candidate.path.split('/').slice(1);
@@ -189,11 +238,22 @@ const GATEWAY_APIS = [
 ] as const;
 
 /** Passes a model request on to the local provider of its API, streaming the answer back. */
-async function proxyModel(origin: string | undefined, path: string, request: IncomingMessage, response: ServerResponse, body: string): Promise<void> {
+async function proxyModel(
+  origin: string | undefined,
+  path: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: string,
+): Promise<void> {
   if (!origin) return send(response, refuse(503, 'No model provider runs behind this gateway'));
   const answer = await fetch(`${origin}${path}`, {
     method: request.method ?? 'POST',
-    headers: { 'content-type': request.headers['content-type'] ?? 'application/json', 'x-api-key': 'gateway', authorization: 'Bearer gateway', 'anthropic-version': String(request.headers['anthropic-version'] ?? '2023-06-01') },
+    headers: {
+      'content-type': request.headers['content-type'] ?? 'application/json',
+      'x-api-key': 'gateway',
+      authorization: 'Bearer gateway',
+      'anthropic-version': String(request.headers['anthropic-version'] ?? '2023-06-01'),
+    },
     ...(body !== '' ? { body } : {}),
   });
   response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream' });
@@ -226,7 +286,8 @@ export async function answerApi(context: ApiContext, request: IncomingMessage, r
   const account = token ? await context.issuer.accountOf(token) : undefined;
   if (!account) return send(response, refuse(401, 'Sign in again'));
   const model = GATEWAY_APIS.find((gateway) => url.pathname.startsWith(gateway.prefix));
-  if (model) return proxyModel(context.models?.[model.api], `${url.pathname.slice(model.strip.length)}${url.search}`, request, response, text);
+  if (model)
+    return proxyModel(context.models?.[model.api], `${url.pathname.slice(model.strip.length)}${url.search}`, request, response, text);
   if (method === 'DELETE' && url.pathname === '/v1/me') {
     context.records.forget(account);
     context.issuer.forget(account);

@@ -44,7 +44,11 @@ describe('the development cloud', () => {
   it('prints the method, path and status of each request, never a header, a query or a body', async () => {
     const { cloud, lines } = await started(false);
     await fetch(`${cloud.api}/v1/me/cloud/runs?after=secret-time`, { headers: { authorization: 'Bearer secret-token' } });
-    await fetch(`${cloud.issuer}/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'refresh_token=secret-refresh' });
+    await fetch(`${cloud.issuer}/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'refresh_token=secret-refresh',
+    });
     expect(lines).toEqual(['api GET /v1/me/cloud/runs 401', expect.stringMatching(/^issuer POST \/token 4\d\d$/)]);
     expect(lines.join('\n')).not.toMatch(/secret/);
   });

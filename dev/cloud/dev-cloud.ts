@@ -71,7 +71,8 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   };
 
   const controls = (request: IncomingMessage, response: ServerResponse, body: string) => {
-    const json = (status: number, value: unknown) => response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+    const json = (status: number, value: unknown) =>
+      response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     const given = body === '' ? {} : (JSON.parse(body) as Record<string, unknown>);
     switch (`${request.method} ${request.url}`) {
       case 'GET /_test/log':
@@ -102,7 +103,8 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       if (target === 'issuer') return issuer.handle(request, response, entry.body);
       return answerApi(context, request, response, entry.body);
     })().catch(() => {
-      if (!response.headersSent) response.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'The development cloud failed' }));
+      if (!response.headersSent)
+        response.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'The development cloud failed' }));
       else response.destroy();
     });
   };

@@ -47,7 +47,11 @@ export function createIssuer(db: Db, url: string): Issuer {
     byId: (id: string) => db.prepare('SELECT id, email, name FROM users WHERE id = ?').get(id) as User | undefined,
     signIn(email: string, name: string): User {
       const id = `user-${createHash('sha256').update(email.toLowerCase()).digest('hex').slice(0, 16)}`;
-      db.prepare('INSERT INTO users (id, email, name) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name').run(id, email, name || null);
+      db.prepare('INSERT INTO users (id, email, name) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name').run(
+        id,
+        email,
+        name || null,
+      );
       return users.byId(id)!;
     },
   };
@@ -67,12 +71,29 @@ export function createIssuer(db: Db, url: string): Issuer {
     claims: { openid: ['sub'], profile: ['name'], email: ['email'] },
     features: { devInteractions: { enabled: false }, revocation: { enabled: true } },
     // The desktop program asks for offline_access without prompt=consent; it still gets a refresh token.
-    issueRefreshToken: async (_ctx: unknown, client: { grantTypeAllowed(type: string): boolean }) => client.grantTypeAllowed('refresh_token'),
+    issueRefreshToken: async (_ctx: unknown, client: { grantTypeAllowed(type: string): boolean }) =>
+      client.grantTypeAllowed('refresh_token'),
     expiresWithSession: async () => false,
-    ttl: { AccessToken: 3600, AuthorizationCode: 600, IdToken: 3600, Interaction: 3600, Session: 14 * 86400, Grant: 14 * 86400, RefreshToken: 14 * 86400 },
+    ttl: {
+      AccessToken: 3600,
+      AuthorizationCode: 600,
+      IdToken: 3600,
+      Interaction: 3600,
+      Session: 14 * 86400,
+      Grant: 14 * 86400,
+      RefreshToken: 14 * 86400,
+    },
     cookies: { keys: [secretOf(db, 'cookie-key')] },
     // Its own signing key, kept with its data, so ID tokens stay valid across restarts.
-    jwks: { keys: [JSON.parse(secretOf(db, 'signing-key', () => JSON.stringify(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' }))))] },
+    jwks: {
+      keys: [
+        JSON.parse(
+          secretOf(db, 'signing-key', () =>
+            JSON.stringify(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' })),
+          ),
+        ),
+      ],
+    },
     findAccount: async (_ctx: unknown, id: string) => {
       const user = users.byId(id);
       if (!user) return undefined;
@@ -102,7 +123,12 @@ export function createIssuer(db: Db, url: string): Issuer {
     const grant = new provider.Grant({ accountId: user.id, clientId: String(details.params.client_id) });
     grant.addOIDCScope(String(details.params.scope ?? 'openid'));
     const grantId = await grant.save();
-    await provider.interactionFinished(request, response, { login: { accountId: user.id }, consent: { grantId } }, { mergeWithLastSubmission: false });
+    await provider.interactionFinished(
+      request,
+      response,
+      { login: { accountId: user.id }, consent: { grantId } },
+      { mergeWithLastSubmission: false },
+    );
   }
 
   return {
@@ -110,7 +136,8 @@ export function createIssuer(db: Db, url: string): Issuer {
     async handle(request, response, body) {
       if (request.url?.startsWith('/interaction/')) {
         await interaction(request, response, body).catch((error: unknown) => {
-          if (!response.headersSent) response.writeHead(400, { 'content-type': 'text/plain' }).end(String((error as Error).message ?? error));
+          if (!response.headersSent)
+            response.writeHead(400, { 'content-type': 'text/plain' }).end(String((error as Error).message ?? error));
         });
         return;
       }

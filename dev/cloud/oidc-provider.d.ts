@@ -41,7 +41,12 @@ declare module 'oidc-provider' {
     proxy: boolean;
     callback(): (request: IncomingMessage, response: ServerResponse) => void;
     interactionDetails(request: IncomingMessage, response: ServerResponse): Promise<InteractionDetails>;
-    interactionFinished(request: IncomingMessage, response: ServerResponse, result: Record<string, unknown>, options?: Record<string, unknown>): Promise<void>;
+    interactionFinished(
+      request: IncomingMessage,
+      response: ServerResponse,
+      result: Record<string, unknown>,
+      options?: Record<string, unknown>,
+    ): Promise<void>;
     on(event: string, listener: (...args: unknown[]) => void): void;
     AccessToken: { find(token: string): Promise<AccessTokenRecord | undefined> };
     Grant: new (properties: { accountId: string; clientId: string }) => GrantRecord;

@@ -26,18 +26,23 @@ export class Records {
   }
 
   all<T>(account: string, kind: string): T[] {
-    const rows = this.db.prepare('SELECT body FROM records WHERE account = ? AND kind = ? ORDER BY seq').all(account, kind) as { body: string }[];
+    const rows = this.db.prepare('SELECT body FROM records WHERE account = ? AND kind = ? ORDER BY seq').all(account, kind) as {
+      body: string;
+    }[];
     return rows.map((row) => JSON.parse(row.body) as T);
   }
 
   get<T>(account: string, kind: string, id: string): T | undefined {
-    const row = this.db.prepare('SELECT body FROM records WHERE account = ? AND kind = ? AND id = ?').get(account, kind, id) as { body: string } | undefined;
+    const row = this.db.prepare('SELECT body FROM records WHERE account = ? AND kind = ? AND id = ?').get(account, kind, id) as
+      { body: string } | undefined;
     return row ? (JSON.parse(row.body) as T) : undefined;
   }
 
   put(account: string, kind: string, id: string, body: unknown): void {
     this.db
-      .prepare('INSERT INTO records (account, kind, id, body, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (account, kind, id) DO UPDATE SET body = excluded.body')
+      .prepare(
+        'INSERT INTO records (account, kind, id, body, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (account, kind, id) DO UPDATE SET body = excluded.body',
+      )
       .run(account, kind, id, JSON.stringify(body), ++this.seq);
   }
 

@@ -81,7 +81,8 @@ export class Traffic {
     // A delay alone: the request is answered as usual, only late.
     if (failure.status === undefined) return { entry, failed: false };
     if (failure.text !== undefined) response.writeHead(failure.status, { 'content-type': 'text/plain' }).end(failure.text);
-    else if (failure.error !== undefined) response.writeHead(failure.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: failure.error }));
+    else if (failure.error !== undefined)
+      response.writeHead(failure.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: failure.error }));
     else response.writeHead(failure.status).end();
     return { entry, failed: true };
   }

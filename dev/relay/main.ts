@@ -14,7 +14,9 @@ const { values, positionals } = parseArgs({
 });
 
 const dataDir =
-  values.data ?? (process.env['VORLAN_RELAY_DIR']?.trim() || join(process.env['XDG_DATA_HOME']?.trim() || join(homedir(), '.local', 'share'), 'brixly-relay'));
+  values.data ??
+  (process.env['VORLAN_RELAY_DIR']?.trim() ||
+    join(process.env['XDG_DATA_HOME']?.trim() || join(homedir(), '.local', 'share'), 'brixly-relay'));
 const host = values.host ?? '127.0.0.1';
 const port = values.port !== undefined ? Number(values.port) : RELAY_PORT;
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`"${values.port}" is not a port number`);
@@ -24,7 +26,10 @@ if (command === undefined) {
   const relay = await startRelay({ dataDir, host, port, log: (line) => console.log(line) });
   console.log(`relay: data in ${dataDir}; make a network with: npm run relay -- invite <name>`);
   const stop = () => {
-    void relay.close().then(() => process.exit(0), () => process.exit(1));
+    void relay.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

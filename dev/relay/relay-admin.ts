@@ -40,7 +40,8 @@ export function relayAdmin(origin: string, token: string): RelayAdmin {
   const id = encodeURIComponent;
   return {
     createNetwork: async (name) => (await request('POST', '/v1/admin/networks', { name })) as { id: string; name: string },
-    createInvite: async (networkId) => (await request('POST', `/v1/admin/networks/${id(networkId)}/invites`, {})) as { invite: string; link: string },
+    createInvite: async (networkId) =>
+      (await request('POST', `/v1/admin/networks/${id(networkId)}/invites`, {})) as { invite: string; link: string },
     revokeInvite: async (invite) => void (await request('DELETE', `/v1/admin/invites/${id(invite)}`)),
     forgetPeer: async (networkId, peerId) => void (await request('DELETE', `/v1/admin/networks/${id(networkId)}/peers/${id(peerId)}`)),
   };

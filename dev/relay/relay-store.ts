@@ -88,7 +88,9 @@ export class RelayStore {
   /** A new invite to the network: 18 random bytes, 24 base64url characters. */
   createInvite(networkId: string): string {
     const invite = randomBytes(18).toString('base64url');
-    this.#db.prepare('INSERT INTO invites (invite, network_id, created_at) VALUES (?, ?, ?)').run(invite, networkId, this.#now().toISOString());
+    this.#db
+      .prepare('INSERT INTO invites (invite, network_id, created_at) VALUES (?, ?, ?)')
+      .run(invite, networkId, this.#now().toISOString());
     return invite;
   }
 
@@ -140,16 +142,36 @@ export class RelayStore {
    * Keeps a message once per sender and client id, with the network's next sequence number.
    * `fresh` is false for a send the relay already had: it is acknowledged again, not delivered.
    */
-  addMessage(networkId: string, sender: PeerRow, clientId: string, text: string, to: string | undefined): { message: MessageRow; fresh: boolean } {
+  addMessage(
+    networkId: string,
+    sender: PeerRow,
+    clientId: string,
+    text: string,
+    to: string | undefined,
+  ): { message: MessageRow; fresh: boolean } {
     return this.#db.transaction(() => {
       const earlier = this.#db
-        .prepare<[string, string, string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE network_id = ? AND sender_id = ? AND client_id = ?`)
+        .prepare<[string, string, string], MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE network_id = ? AND sender_id = ? AND client_id = ?`,
+        )
         .get(networkId, sender.id, clientId);
       if (earlier) return { message: earlier, fresh: false };
-      const { seq } = this.#db.prepare<[string], { seq: number }>('UPDATE networks SET seq = seq + 1 WHERE id = ? RETURNING seq').get(networkId)!;
-      const message: MessageRow = { seq, id: randomUUID(), senderId: sender.id, senderName: sender.name, to: to ?? null, text, createdAt: this.#now().toISOString() };
+      const { seq } = this.#db
+        .prepare<[string], { seq: number }>('UPDATE networks SET seq = seq + 1 WHERE id = ? RETURNING seq')
+        .get(networkId)!;
+      const message: MessageRow = {
+        seq,
+        id: randomUUID(),
+        senderId: sender.id,
+        senderName: sender.name,
+        to: to ?? null,
+        text,
+        createdAt: this.#now().toISOString(),
+      };
       this.#db
-        .prepare('INSERT INTO messages (network_id, seq, id, sender_id, client_id, sender_name, to_peer, text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO messages (network_id, seq, id, sender_id, client_id, sender_name, to_peer, text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(networkId, seq, message.id, sender.id, clientId, sender.name, message.to, text, message.createdAt);
       this.#db.prepare('DELETE FROM messages WHERE network_id = ? AND seq <= ?').run(networkId, seq - KEPT_MESSAGES);
       return { message, fresh: true };

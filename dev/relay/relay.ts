@@ -127,7 +127,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const others = (networkId: string, except?: string) => [...(online.get(networkId)?.values() ?? [])].filter((c) => c.peer.id !== except);
 
   const refuse = (connection: Connection, code: string, message: string, sendId?: string) =>
-    write(connection, { type: 'envelope', envelope: envelope('error', 'relay', { code, message, ...(sendId !== undefined ? { sendId } : {}) }) });
+    write(connection, {
+      type: 'envelope',
+      envelope: envelope('error', 'relay', { code, message, ...(sendId !== undefined ? { sendId } : {}) }),
+    });
 
   const forget = (networkId: string, peerId: string, how: 'left' | 'forgotten') => {
     const connection = online.get(networkId)?.get(peerId);
@@ -152,7 +155,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (found.revoked) throw new Refusal(403, 'This invite was taken back');
     if (store.peers(found.networkId).length >= MAX_PEERS) throw new Refusal(403, `The network has ${MAX_PEERS} peers, its most`);
     const { peer, token } = store.addPeer(found.networkId, name, role);
-    for (const other of others(found.networkId)) write(other, { type: 'envelope', envelope: envelope(ENVELOPE_TYPES.joined, peer.id, { id: peer.id, name: peer.name }) });
+    for (const other of others(found.networkId))
+      write(other, { type: 'envelope', envelope: envelope(ENVELOPE_TYPES.joined, peer.id, { id: peer.id, name: peer.name }) });
     log(`relay: peer ${peer.id} joined network ${found.networkId}`);
     return { peerId: peer.id, networkId: found.networkId, token };
   };
@@ -177,7 +181,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   };
 
   const routeAdmin = async (method: string, parts: string[], request: IncomingMessage, response: ServerResponse) => {
-    if (!sameSecret(bearer(request) ?? '', admin)) throw new Refusal(401, 'The admin token is in the relay\'s data folder');
+    if (!sameSecret(bearer(request) ?? '', admin)) throw new Refusal(401, "The admin token is in the relay's data folder");
     if (method === 'POST' && parts.length === 1 && parts[0] === 'networks') {
       const body = await readBody(request);
       const name = typeof body['name'] === 'string' ? body['name'].trim() : '';
@@ -251,7 +255,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         if (frame.type !== 'hello') return socket.close(4003, 'The first frame says hello');
         const peer = typeof frame.token === 'string' ? store.peerByToken(frame.token) : undefined;
         if (!peer || peer.networkId !== networkId) {
-          socket.send(JSON.stringify({ type: 'envelope', envelope: envelope('error', 'relay', { code: UNAUTHORIZED, message: 'This network does not know this peer' }) }));
+          socket.send(
+            JSON.stringify({
+              type: 'envelope',
+              envelope: envelope('error', 'relay', { code: UNAUTHORIZED, message: 'This network does not know this peer' }),
+            }),
+          );
           return socket.close(4001);
         }
         connection = { socket, peer };
@@ -277,7 +286,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const peers = store.peers(networkId).map((p) => ({ id: p.id, name: p.name }));
     const empty = { type: 'envelope', seq, envelope: envelope(ENVELOPE_TYPES.welcomed, 'relay', { peers, messages: [] }) } as const;
     let room = MAX_FRAME_BYTES - utf8Bytes(JSON.stringify(empty));
-    const missed = after > 0 ? store.visibleAfter(networkId, id, after, KEPT_MESSAGES) : store.visibleAfter(networkId, id, 0, WELCOME_MESSAGES);
+    const missed =
+      after > 0 ? store.visibleAfter(networkId, id, after, KEPT_MESSAGES) : store.visibleAfter(networkId, id, 0, WELCOME_MESSAGES);
     const messages: Envelope<MessageSentPayload>[] = [];
     let first = missed.length;
     while (first > 0 && messages.length < WELCOME_MESSAGES) {
@@ -288,7 +298,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       messages.unshift(message);
       first -= 1;
     }
-    if (after > 0) for (const row of missed.slice(0, first)) write(connection, { type: 'envelope', seq: row.seq, envelope: messageEnvelope(row) });
+    if (after > 0)
+      for (const row of missed.slice(0, first)) write(connection, { type: 'envelope', seq: row.seq, envelope: messageEnvelope(row) });
     write(connection, { ...empty, envelope: { ...empty.envelope, payload: { peers, messages } } });
   };
 
@@ -302,8 +313,21 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (to !== undefined && (typeof to !== 'string' || to === peer.id || !store.peer(peer.networkId, to))) {
       return refuse(connection, 'peer_not_found', 'No such peer on this network', id);
     }
-    const probe = JSON.stringify({ type: 'envelope', seq: Number.MAX_SAFE_INTEGER, envelope: messageEnvelope({ seq: 0, id: randomUUID(), senderId: peer.id, senderName: peer.name, to: to ?? null, text: frame.text, createdAt: new Date().toISOString() }) });
-    if (!fitsInFrame(probe)) return refuse(connection, 'too_long', `A message is at most ${MAX_FRAME_BYTES / 1024} KiB with its envelope`, id);
+    const probe = JSON.stringify({
+      type: 'envelope',
+      seq: Number.MAX_SAFE_INTEGER,
+      envelope: messageEnvelope({
+        seq: 0,
+        id: randomUUID(),
+        senderId: peer.id,
+        senderName: peer.name,
+        to: to ?? null,
+        text: frame.text,
+        createdAt: new Date().toISOString(),
+      }),
+    });
+    if (!fitsInFrame(probe))
+      return refuse(connection, 'too_long', `A message is at most ${MAX_FRAME_BYTES / 1024} KiB with its envelope`, id);
     const { message, fresh } = store.addMessage(peer.networkId, peer, id, frame.text, to);
     write(connection, { type: 'ack', id, envelopeId: message.id, seq: message.seq });
     if (!fresh) return;

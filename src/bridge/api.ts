@@ -28,7 +28,16 @@ import type { Diagnostic } from '../toolkits/user-tools/index.js';
 import type { ToolTestResult } from '../toolkits/user-tools/index.js';
 import type { CustomToolView } from '../toolkits/user-tools/index.js';
 import type { ChangelogEntry, UpdateStatus } from './records.js';
-import type { AccountState, AccountProfile, Blueprint, CloudKeysView, ConnectedAppsStatus, ExportKey, Listing, NetworkOverview } from './cloud-records.js';
+import type {
+  AccountState,
+  AccountProfile,
+  Blueprint,
+  CloudKeysView,
+  ConnectedAppsStatus,
+  ExportKey,
+  Listing,
+  NetworkOverview,
+} from './cloud-records.js';
 import type { CloudRunNotice, CloudSyncNotice, ExportResult, NavigationTarget } from './records.js';
 import type { DraftCall, LiveReply, ReplyDraft } from './reply-drafts.js';
 
@@ -139,7 +148,10 @@ export interface Requests {
   };
   agents: {
     list: Request<void, AgentSnapshot[]>;
-    create: Request<{ name: string; description?: string; instruction: string; model: string; toolkits?: ToolkitRef[]; setup?: boolean }, AgentSnapshot>;
+    create: Request<
+      { name: string; description?: string; instruction: string; model: string; toolkits?: ToolkitRef[]; setup?: boolean },
+      AgentSnapshot
+    >;
     update: Request<{ id: string; name?: string; description?: string; instruction?: string; model?: string }, AgentSnapshot>;
     setNotes: Request<{ agentId: string; text: string }, AgentSnapshot>;
     delete: Request<string, void>;

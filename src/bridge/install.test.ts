@@ -102,7 +102,12 @@ describe('operations and their payloads', () => {
     ['network.say(id, text)', (v: any) => v.network.say('n1', 'hi'), 'network:say', { networkId: 'n1', text: 'hi' }],
     ['registry.browse()', (v: any) => v.registry.browse(), 'registry:browse', {}],
     ['registry.browse(query)', (v: any) => v.registry.browse({ search: 'x' }), 'registry:browse', { search: 'x' }],
-    ['attention.setAgentNotifies', (v: any) => v.attention.setAgentNotifies('a1', false), 'app:notifications-agent-set', { agentId: 'a1', on: false }],
+    [
+      'attention.setAgentNotifies',
+      (v: any) => v.attention.setAgentNotifies('a1', false),
+      'app:notifications-agent-set',
+      { agentId: 'a1', on: false },
+    ],
     ['debugging.command', (v: any) => v.debugging.command('r1', 'step'), 'debug:command', { replyId: 'r1', command: 'step' }],
     ['debugging.again', (v: any) => v.debugging.again('r1', 0), 'debug:again', { replyId: 'r1', fromStep: 0 }],
     ['debugging.files.list', (v: any) => v.debugging.files.list('a1', '/w'), 'debug:files-list', { agentId: 'a1', folder: '/w' }],

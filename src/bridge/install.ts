@@ -200,7 +200,8 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     });
   };
 
-  const operation = (member: InvokeMember) =>
+  const operation =
+    (member: InvokeMember) =>
     (...args: unknown[]): Promise<unknown> => {
       let payload: unknown = args[0];
       if (member.pack) {

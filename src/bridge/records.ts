@@ -69,15 +69,7 @@ export interface ExportResult {
 // Records the host sends the page: the updater's state, the release notes, the signed-in account.
 
 /** Where the updater stands, as the page shows it. */
-export type UpdateState =
-  | 'unsupported'
-  | 'idle'
-  | 'checking'
-  | 'current'
-  | 'available'
-  | 'downloading'
-  | 'ready'
-  | 'error';
+export type UpdateState = 'unsupported' | 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
 
 /**
  * The update state. `version` is always the running version; every change replaces the whole

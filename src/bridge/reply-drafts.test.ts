@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationEvent } from '../engine/reply/index.js';
 import { applyToDrafts, draftsOf, NO_DRAFTS, type Drafts } from './reply-drafts.js';
-import { activity, agentReply, callRecord, delta, failedReply, humanMessage, progress, recorded, requested, settled, started } from './testing/conversation-events.js';
+import {
+  activity,
+  agentReply,
+  callRecord,
+  delta,
+  failedReply,
+  humanMessage,
+  progress,
+  recorded,
+  requested,
+  settled,
+  started,
+} from './testing/conversation-events.js';
 
-const fold = (events: ConversationEvent[], from: Drafts = NO_DRAFTS, now = () => 1_000): Drafts => events.reduce((drafts, event) => applyToDrafts(drafts, event, now), from);
+const fold = (events: ConversationEvent[], from: Drafts = NO_DRAFTS, now = () => 1_000): Drafts =>
+  events.reduce((drafts, event) => applyToDrafts(drafts, event, now), from);
 const draftOf = (drafts: Drafts, chat = 'c1', index = 0) => drafts.get(chat)?.[index];
 
 describe('folding the events of one reply', () => {
@@ -14,9 +27,19 @@ describe('folding the events of one reply', () => {
       [delta('c1', 'r1', 'lo', 3), { text: 'Hello' }],
       [activity('c1', 'r1', 'calling', 'files.read'), { activity: { kind: 'calling', toolId: 'files.read' }, preparing: 'files.read' }],
       [activity('c1', 'r1', 'working'), { activity: { kind: 'working' }, preparing: 'files.read' }],
-      [requested('c1', 'r1', 'k1', 'files.read', { needsApproval: true, at: 5 }), { toolCalls: [{ callId: 'k1', toolId: 'files.read', toolkitId: 'files', args: '{}', awaitingApproval: true, at: 5, startedAt: 1_000 }] }],
+      [
+        requested('c1', 'r1', 'k1', 'files.read', { needsApproval: true, at: 5 }),
+        {
+          toolCalls: [
+            { callId: 'k1', toolId: 'files.read', toolkitId: 'files', args: '{}', awaitingApproval: true, at: 5, startedAt: 1_000 },
+          ],
+        },
+      ],
       [progress('c1', 'r1', 'k1', 'reading'), { toolCalls: [expect.objectContaining({ progress: 'reading', awaitingApproval: true })] }],
-      [settled('c1', 'r1', 'k1', callRecord('files.read')), { toolCalls: [expect.objectContaining({ progress: 'reading', awaitingApproval: false, settled: callRecord('files.read') })] }],
+      [
+        settled('c1', 'r1', 'k1', callRecord('files.read')),
+        { toolCalls: [expect.objectContaining({ progress: 'reading', awaitingApproval: false, settled: callRecord('files.read') })] },
+      ],
       [recorded('c1', agentReply('r1')), undefined],
     ];
     let drafts = NO_DRAFTS;
@@ -25,7 +48,16 @@ describe('folding the events of one reply', () => {
       if (expected === undefined) expect(drafts.has('c1')).toBe(false);
       else expect(draftOf(drafts)).toMatchObject(expected);
     }
-    expect(draftOf(fold(steps.slice(0, 5).map(([event]) => event).concat(requested('c1', 'r1', 'k1', 'files.read'))))).not.toHaveProperty('preparing');
+    expect(
+      draftOf(
+        fold(
+          steps
+            .slice(0, 5)
+            .map(([event]) => event)
+            .concat(requested('c1', 'r1', 'k1', 'files.read')),
+        ),
+      ),
+    ).not.toHaveProperty('preparing');
   });
 
   it.each([
@@ -52,7 +84,11 @@ describe('folding the events of one reply', () => {
 });
 
 describe('folding an event seen twice', () => {
-  const base = fold([started('c1', 'r1'), delta('c1', 'r1', 'Hello', 0), requested('c1', 'r1', 'k1', 'shell.run', { needsApproval: true })]);
+  const base = fold([
+    started('c1', 'r1'),
+    delta('c1', 'r1', 'Hello', 0),
+    requested('c1', 'r1', 'k1', 'shell.run', { needsApproval: true }),
+  ]);
 
   it.each<[string, ConversationEvent]>([
     ['a second start of a known reply', started('c1', 'r1')],
@@ -76,7 +112,13 @@ describe('folding an event seen twice', () => {
   });
 
   it('replaying every event of a reply over a later picture of it changes nothing', () => {
-    const events = [started('c1', 'r1'), delta('c1', 'r1', 'Hi', 0), activity('c1', 'r1', 'calling', 'shell.run'), requested('c1', 'r1', 'k1', 'shell.run', { needsApproval: true, at: 2 }), progress('c1', 'r1', 'k1', 'waiting')];
+    const events = [
+      started('c1', 'r1'),
+      delta('c1', 'r1', 'Hi', 0),
+      activity('c1', 'r1', 'calling', 'shell.run'),
+      requested('c1', 'r1', 'k1', 'shell.run', { needsApproval: true, at: 2 }),
+      progress('c1', 'r1', 'k1', 'waiting'),
+    ];
     const once = fold(events);
     expect(fold(events, once)).toEqual(once);
   });

@@ -100,7 +100,9 @@ export function applyToDrafts(drafts: Drafts, event: ConversationEvent, now: () 
         return { ...rest, toolCalls: [...draft.toolCalls, call] };
       });
     case 'tool.progress':
-      return changeCall(drafts, chatId, list, event.replyId, event.callId, (call) => (call.progress === event.text ? call : { ...call, progress: event.text }));
+      return changeCall(drafts, chatId, list, event.replyId, event.callId, (call) =>
+        call.progress === event.text ? call : { ...call, progress: event.text },
+      );
     case 'tool.settled':
       return changeCall(drafts, chatId, list, event.replyId, event.callId, (call) =>
         call.settled === event.record && !call.awaitingApproval ? call : { ...call, awaitingApproval: false, settled: event.record },
@@ -127,7 +129,13 @@ function withList(drafts: Drafts, chatId: string, list: readonly ReplyDraft[]): 
   return next;
 }
 
-function changeDrafts(drafts: Drafts, chatId: string, list: readonly ReplyDraft[], replyId: string, change: (draft: ReplyDraft) => ReplyDraft): Drafts {
+function changeDrafts(
+  drafts: Drafts,
+  chatId: string,
+  list: readonly ReplyDraft[],
+  replyId: string,
+  change: (draft: ReplyDraft) => ReplyDraft,
+): Drafts {
   let changed = false;
   const next = list.map((draft) => {
     if (draft.replyId !== replyId) return draft;
@@ -138,7 +146,14 @@ function changeDrafts(drafts: Drafts, chatId: string, list: readonly ReplyDraft[
   return changed ? withList(drafts, chatId, next) : drafts;
 }
 
-function changeCall(drafts: Drafts, chatId: string, list: readonly ReplyDraft[], replyId: string, callId: string, change: (call: DraftCall) => DraftCall): Drafts {
+function changeCall(
+  drafts: Drafts,
+  chatId: string,
+  list: readonly ReplyDraft[],
+  replyId: string,
+  callId: string,
+  change: (call: DraftCall) => DraftCall,
+): Drafts {
   return changeDrafts(drafts, chatId, list, replyId, (draft) => {
     let changed = false;
     const toolCalls = draft.toolCalls.map((call) => {

@@ -15,7 +15,10 @@ export type EventPayload<C extends EventChannel> = {
 }[C];
 
 /** Packed operations take the record's fields as arguments, in the layout's order. */
-type ArgsOf<Names extends readonly string[], P> = Names extends readonly [infer Name extends string, ...infer Rest extends readonly string[]]
+type ArgsOf<Names extends readonly string[], P> = Names extends readonly [
+  infer Name extends string,
+  ...infer Rest extends readonly string[],
+]
   ? Name extends keyof P
     ? // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the usual test of whether a key is optional
       {} extends Pick<P, Name>
@@ -51,11 +54,21 @@ export type Vorlan = Readonly<HostValues> & BridgeObject<typeof bridgeLayout, Re
 
 // Every member of the layout has its entry in the table (and no entry is left over).
 type Leaves<A, T> = {
-  [K in keyof A]: A[K] extends InvokeMember ? (K extends keyof T ? (T[K] extends Request<unknown, unknown> ? true : false) : false)
-    : A[K] extends ListenMember ? true
-    : K extends keyof T ? Leaves<A[K], T[K]> : false;
+  [K in keyof A]: A[K] extends InvokeMember
+    ? K extends keyof T
+      ? T[K] extends Request<unknown, unknown>
+        ? true
+        : false
+      : false
+    : A[K] extends ListenMember
+      ? true
+      : K extends keyof T
+        ? Leaves<A[K], T[K]>
+        : false;
 }[keyof A];
-type Extra<T, A> = { [K in keyof T]: K extends keyof A ? (T[K] extends Request<unknown, unknown> ? never : Extra<T[K], A[K]>) : K }[keyof T];
+type Extra<T, A> = {
+  [K in keyof T]: K extends keyof A ? (T[K] extends Request<unknown, unknown> ? never : Extra<T[K], A[K]>) : K;
+}[keyof T];
 const everyMemberTyped: Leaves<typeof bridgeLayout, Requests> extends true ? true : never = true;
 const noEntryLeftOver: [Extra<Requests, typeof bridgeLayout>] extends [never] ? true : never = true;
 void everyMemberTyped;

@@ -91,7 +91,9 @@ describe('how tools travel', () => {
       },
     );
     expect(p.left).toEqual(['Down server']);
-    expect(JSON.parse(fileOf(p, 'mcp.json') ?? '')).toEqual([{ id: 'my-server', name: 'My server', url: 'https://mcp.example.com', tokenEnv: 'MCP_MY_SERVER_TOKEN' }]);
+    expect(JSON.parse(fileOf(p, 'mcp.json') ?? '')).toEqual([
+      { id: 'my-server', name: 'My server', url: 'https://mcp.example.com', tokenEnv: 'MCP_MY_SERVER_TOKEN' },
+    ]);
     expect(fileOf(p, 'tools.mjs')).toContain('name: "mcp_my-server_find_all",');
     expect(fileOf(p, 'tools.mjs')).toContain('invoke: mcp("my-server", "find.all"),');
     expect(JSON.parse(fileOf(p, 'package.json') ?? '').dependencies['@modelcontextprotocol/sdk']).toBe('^1.30.1');
@@ -99,8 +101,10 @@ describe('how tools travel', () => {
 });
 
 describe('the variables a project needs', () => {
-  it('names the key first, then the tools\' secrets once each, then the servers\' tokens', () => {
-    const agent: Partial<AgentSnapshot> = { toolkits: ['custom.a', 'custom.b'].map((toolkitId) => ({ toolkitId, requiresApproval: false })) };
+  it("names the key first, then the tools' secrets once each, then the servers' tokens", () => {
+    const agent: Partial<AgentSnapshot> = {
+      toolkits: ['custom.a', 'custom.b'].map((toolkitId) => ({ toolkitId, requiresApproval: false })),
+    };
     const p = project(agent, {
       provider: 'openai',
       tools: [
@@ -141,9 +145,18 @@ describe('the variables a project needs', () => {
 
 describe('schedules', () => {
   it.each([
-    [{ kind: 'daily', time: '08:00' }, { every: 'day', time: '08:00' }],
-    [{ kind: 'weekly', days: [0, 3, 6], time: '17:30' }, { every: 'week', days: ['sun', 'wed', 'sat'], time: '17:30' }],
-    [{ kind: 'hourly', every: 3 }, { every: 'hours', hours: 3 }],
+    [
+      { kind: 'daily', time: '08:00' },
+      { every: 'day', time: '08:00' },
+    ],
+    [
+      { kind: 'weekly', days: [0, 3, 6], time: '17:30' },
+      { every: 'week', days: ['sun', 'wed', 'sat'], time: '17:30' },
+    ],
+    [
+      { kind: 'hourly', every: 3 },
+      { every: 'hours', hours: 3 },
+    ],
     [{ kind: 'email', query: 'from:boss' }, undefined],
   ] as const)('cadence %j', (cadence, exported) => {
     expect(cadenceOf(cadence as never)).toEqual(exported);
@@ -175,7 +188,9 @@ describe('schedules', () => {
 });
 
 describe('own tools', () => {
-  const given = (...names: string[]): Partial<AgentSnapshot> => ({ toolkits: names.map((name) => ({ toolkitId: `custom.${name}`, requiresApproval: false })) });
+  const given = (...names: string[]): Partial<AgentSnapshot> => ({
+    toolkits: names.map((name) => ({ toolkitId: `custom.${name}`, requiresApproval: false })),
+  });
 
   it('keeps own tools apart from fixed files and from each other and the modules by path and import name', () => {
     const names = ['context', 'web', 'a_b', 'a__b', 'mcp', 'delete', 'get_quote'];
@@ -200,12 +215,21 @@ describe('own tools', () => {
   it('writes a module per own tool, with the file functions only when its code speaks of files', () => {
     const p = project(given('plain', 'maker'), {
       tools: [
-        ownTool('plain', { source: 'async (args) => args.q', permissions: { hosts: ['api.example.com'], secrets: ['K'] }, effect: 'write', strict: true }),
+        ownTool('plain', {
+          source: 'async (args) => args.q',
+          permissions: { hosts: ['api.example.com'], secrets: ['K'] },
+          effect: 'write',
+          strict: true,
+        }),
         ownTool('maker', { source: 'async () => {\n  // returns files\n  return 1;\n}' }),
         ownTool('ungiven'),
       ],
     });
-    expect(paths(p).filter((path) => path.startsWith('tools/') && !path.endsWith('memory.mjs'))).toEqual(['tools/context.mjs', 'tools/plain.mjs', 'tools/maker.mjs']);
+    expect(paths(p).filter((path) => path.startsWith('tools/') && !path.endsWith('memory.mjs'))).toEqual([
+      'tools/context.mjs',
+      'tools/plain.mjs',
+      'tools/maker.mjs',
+    ]);
     const plain = fileOf(p, 'tools/plain.mjs') ?? '';
     expect(plain.split('\n').slice(0, 4)).toEqual([
       '// The plain tool.',
@@ -214,7 +238,9 @@ describe('own tools', () => {
       '',
     ]);
     expect(plain).not.toContain('const files');
-    expect(plain).toContain('\tstrict: true,\n\tinvoke: (args) => invoke(args, toolContext({"hosts":["api.example.com"],"secrets":["K"]})),\n};\n');
+    expect(plain).toContain(
+      '\tstrict: true,\n\tinvoke: (args) => invoke(args, toolContext({"hosts":["api.example.com"],"secrets":["K"]})),\n};\n',
+    );
     expect(plain).toContain('\tparameters: {\n\t\t"type": "object",\n\t\t"properties": {\n\t\t\t"q": {');
     const maker = fileOf(p, 'tools/maker.mjs') ?? '';
     expect(maker).toContain('// It reaches nothing on the network. It only reads.');
@@ -227,15 +253,29 @@ describe('own tools', () => {
       if (source.includes('BROKEN')) throw new Error("')' expected.");
       return ASSEMBLY.stripTypes(source);
     };
-    const p = agentProject(agentOf(given('bad')), inputsOf({ tools: [ownTool('bad', { source: 'BROKEN (' })] }), { ...ASSEMBLY, stripTypes: strip });
-    expect(fileOf(p, 'tools/bad.mjs')).toContain('const invoke = () => {\n\tthrow new Error("The code doesn\'t parse: \')\' expected.");\n};');
+    const p = agentProject(agentOf(given('bad')), inputsOf({ tools: [ownTool('bad', { source: 'BROKEN (' })] }), {
+      ...ASSEMBLY,
+      stripTypes: strip,
+    });
+    expect(fileOf(p, 'tools/bad.mjs')).toContain(
+      "const invoke = () => {\n\tthrow new Error(\"The code doesn't parse: ')' expected.\");\n};",
+    );
   });
 });
 
 describe('the project files', () => {
   it('writes package.json with its keys in order and the made-in-Brixly description when there is none', () => {
     const text = fileOf(project({ name: 'Scout', description: '' }), 'package.json') ?? '';
-    expect(Object.keys(JSON.parse(text))).toEqual(['name', 'version', 'private', 'description', 'type', 'scripts', 'engines', 'dependencies']);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'name',
+      'version',
+      'private',
+      'description',
+      'type',
+      'scripts',
+      'engines',
+      'dependencies',
+    ]);
     expect(JSON.parse(text).description).toBe('Scout, an agent made in Brixly');
     expect(text.startsWith('{\n\t"name": "scout",\n\t"version": "1.0.0",\n\t"private": true,')).toBe(true);
   });

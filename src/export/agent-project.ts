@@ -21,9 +21,7 @@ import { NO_SHIPPING, type Shipping } from './shipping.js';
 
 /** A schedule's cadence as the project's schedules module keeps it. */
 export type ExportedCadence =
-  | { every: 'day'; time: string }
-  | { every: 'week'; days: string[]; time: string }
-  | { every: 'hours'; hours: number };
+  { every: 'day'; time: string } | { every: 'week'; days: string[]; time: string } | { every: 'hours'; hours: number };
 
 const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 
@@ -142,7 +140,9 @@ export function agentProject(agent: AgentSnapshot, inputs: ExportInputs, tools: 
 
   const keyVariable = KEYS[inputs.provider as Provider] ?? KEYS.anthropic;
   const secrets = unique(kept.flatMap((tool) => tool.permissions.secrets));
-  const required = modules.flatMap(({ module }) => (module.env ?? []).filter((variable) => variable.required).map((variable) => variable.name));
+  const required = modules.flatMap(({ module }) =>
+    (module.env ?? []).filter((variable) => variable.required).map((variable) => variable.name),
+  );
   const env = unique([keyVariable, ...secrets, ...required, ...servers.flatMap((server) => (server.tokenEnv ? [server.tokenEnv] : []))]);
 
   const exported = inputs.schedules.flatMap((schedule, index) => {
@@ -194,7 +194,14 @@ export function agentProject(agent: AgentSnapshot, inputs: ExportInputs, tools: 
           fixed('tools/mcp.mjs'),
           {
             path: 'mcp.json',
-            content: jsonFile(servers.map((server) => ({ id: server.id, name: server.name, url: server.url, ...(server.tokenEnv ? { tokenEnv: server.tokenEnv } : {}) }))),
+            content: jsonFile(
+              servers.map((server) => ({
+                id: server.id,
+                name: server.name,
+                url: server.url,
+                ...(server.tokenEnv ? { tokenEnv: server.tokenEnv } : {}),
+              })),
+            ),
           },
         ]
       : []),

@@ -15,7 +15,7 @@ export function agentModule(agent: Pick<AgentSnapshot, 'name' | 'model'>, provid
     '',
     'export const agent = {',
     `\tname: ${json(agent.name)},`,
-    '\t// provider and model change as a pair; the provider\'s key comes from an environment variable (see .env.example).',
+    "\t// provider and model change as a pair; the provider's key comes from an environment variable (see .env.example).",
     `\tprovider: ${json(provider)},`,
     `\tmodel: ${json(agent.model)},`,
     '\t// The instructions are in instructions.md and the notes in notes.md, both read before every answer.',
@@ -58,15 +58,27 @@ export function toolsModule(
     ...modules.flatMap(({ module, tools }) =>
       tools.flatMap((tool) => {
         const told = module.told?.[tool.id];
-        return entry(calledBy(tool.id), told?.description ?? tool.description, told?.parameters ?? tool.parameters, `${module.binding}[${json(tool.id)}]`);
+        return entry(
+          calledBy(tool.id),
+          told?.description ?? tool.description,
+          told?.parameters ?? tool.parameters,
+          `${module.binding}[${json(tool.id)}]`,
+        );
       }),
     ),
     ...apps.flatMap((toolkit) =>
-      toolkit.tools.map((tool) => entry(calledBy(tool.id), tool.description, tool.parameters, `app(${json(cloudNameOf(toolkit.id, tool.id))})`)).flat(),
+      toolkit.tools
+        .map((tool) => entry(calledBy(tool.id), tool.description, tool.parameters, `app(${json(cloudNameOf(toolkit.id, tool.id))})`))
+        .flat(),
     ),
     ...servers.flatMap((server) =>
       server.tools.flatMap((tool) =>
-        entry(calledBy(tool.id), tool.description, tool.parameters, `mcp(${json(server.id)}, ${json(tool.id.slice(`mcp.${server.id}.`.length))})`),
+        entry(
+          calledBy(tool.id),
+          tool.description,
+          tool.parameters,
+          `mcp(${json(server.id)}, ${json(tool.id.slice(`mcp.${server.id}.`.length))})`,
+        ),
       ),
     ),
   ];
@@ -86,7 +98,9 @@ export function toolsModule(
 export function parametersOf(tool: OwnToolFile['tool']): Record<string, unknown> {
   return {
     type: 'object',
-    properties: Object.fromEntries(tool.parameters.map((parameter) => [parameter.name, { type: parameter.type, description: parameter.description }])),
+    properties: Object.fromEntries(
+      tool.parameters.map((parameter) => [parameter.name, { type: parameter.type, description: parameter.description }]),
+    ),
     required: tool.parameters.filter((parameter) => parameter.required).map((parameter) => parameter.name),
     additionalProperties: false,
   };

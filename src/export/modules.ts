@@ -104,7 +104,7 @@ export const MODULES: readonly ExportModule[] = [
     told: {
       'browser.open': {
         description:
-          "Opens a URL in your own real Chromium and returns the page's text and its numbered interactive elements. Use it for pages that need scripts, a login or clicking through; browser_read is lighter for plain reading. A page already open is not loaded again; browser_snapshot shows it again. This browser is hidden from the user unless AGENT_BROWSER is \"visible\" when the program starts, so for a sign-in by hand ask the user to start it that way and sign in there. Sign-ins last between runs.",
+          'Opens a URL in your own real Chromium and returns the page\'s text and its numbered interactive elements. Use it for pages that need scripts, a login or clicking through; browser_read is lighter for plain reading. A page already open is not loaded again; browser_snapshot shows it again. This browser is hidden from the user unless AGENT_BROWSER is "visible" when the program starts, so for a sign-in by hand ask the user to start it that way and sign in there. Sign-ins last between runs.',
       },
       'browser.click': {
         parameters: {
@@ -153,7 +153,8 @@ export const MODULES: readonly ExportModule[] = [
       { name: 'AGENT_WORKSPACE', about: 'The folder the file and shell tools work in; by default ./workspace.' },
       {
         name: 'AGENT_FOLDERS',
-        about: 'Other folders the agent may work in, like the ones granted in Brixly: absolute paths\nseparated by ":" (by ";" on Windows).',
+        about:
+          'Other folders the agent may work in, like the ones granted in Brixly: absolute paths\nseparated by ":" (by ";" on Windows).',
       },
     ],
     readme:
@@ -170,7 +171,8 @@ export const MODULES: readonly ExportModule[] = [
     file: 'tools/network.mjs',
     binding: 'network',
     tools: ['network.join', 'network.peers', 'network.messages', 'network.send'],
-    about: 'puts the agent on Vorlan networks (joining from an invite link, listing peers, reading and posting), with the joined networks kept in network.json',
+    about:
+      'puts the agent on Vorlan networks (joining from an invite link, listing peers, reading and posting), with the joined networks kept in network.json',
     env: [
       {
         name: 'VORLAN_NETWORK_INVITE',
@@ -186,7 +188,7 @@ export const MODULES: readonly ExportModule[] = [
     dependencies: { '@vorlan-ai/network-client': '^0.1.0' },
     ignore: ['network.json'],
     readme:
-      "The network tools need Node.js 22 or later (for its built-in WebSocket); on Node.js 20 they say so while the rest of the agent works. The agent is on a network while the program runs, joined by an invite link given in a chat or put in VORLAN_NETWORK_INVITE. The joined networks are written to network.json and joined again on the next run; deleting one there leaves it. network.json stays out of version control like .env, because an invite link lets its holder in. In serve mode the agent replies to direct messages from peers, one reply per message, sent back to the sender alone, within 10 messages a minute per network and no more than 8 replies in a row to the same peer, in words alone, without its tools and notes; in the other run modes nothing answers and peers' messages are held for network_messages while the program runs. With VORLAN_NETWORK_NAME the others see the agent as its name, \"@\" and that value.",
+      'The network tools need Node.js 22 or later (for its built-in WebSocket); on Node.js 20 they say so while the rest of the agent works. The agent is on a network while the program runs, joined by an invite link given in a chat or put in VORLAN_NETWORK_INVITE. The joined networks are written to network.json and joined again on the next run; deleting one there leaves it. network.json stays out of version control like .env, because an invite link lets its holder in. In serve mode the agent replies to direct messages from peers, one reply per message, sent back to the sender alone, within 10 messages a minute per network and no more than 8 replies in a row to the same peer, in words alone, without its tools and notes; in the other run modes nothing answers and peers\' messages are held for network_messages while the program runs. With VORLAN_NETWORK_NAME the others see the agent as its name, "@" and that value.',
     told: {
       'network.join': {
         description:
@@ -209,7 +211,15 @@ export const MODULES: readonly ExportModule[] = [
   {
     file: 'tools/mobile.mjs',
     binding: 'mobile',
-    tools: ['mobile.devices', 'mobile.start_device', 'mobile.install_app', 'mobile.screenshot', 'mobile.inspect', 'mobile.run', 'mobile.cheat_sheet'],
+    tools: [
+      'mobile.devices',
+      'mobile.start_device',
+      'mobile.install_app',
+      'mobile.screenshot',
+      'mobile.inspect',
+      'mobile.run',
+      'mobile.cheat_sheet',
+    ],
     about: 'Maestro-driven testing of iPhone and Android apps on simulators and emulators',
     files: ['images.mjs'],
     readme:
@@ -255,7 +265,7 @@ export const MODULES: readonly ExportModule[] = [
     told: {
       'schedule.create': {
         description:
-          'Puts you on a schedule, when the user asks for something to happen regularly. Each run is a new chat that starts with `task` as the user\'s message and without the present conversation, so `task` is a complete instruction saying what to do, where, and what to report. A schedule runs while the program runs in the schedules or the serve mode; tell the user what you set up and that.',
+          "Puts you on a schedule, when the user asks for something to happen regularly. Each run is a new chat that starts with `task` as the user's message and without the present conversation, so `task` is a complete instruction saying what to do, where, and what to report. A schedule runs while the program runs in the schedules or the serve mode; tell the user what you set up and that.",
         parameters: {
           type: 'object',
           properties: {

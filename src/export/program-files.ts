@@ -73,7 +73,9 @@ export function programFiles(root = programRoot()): ProgramFiles {
   }
   const stale = staleVendored(root);
   if (stale.length > 0) {
-    throw new Error(`The exported packages (${stale.join(', ')}) are not built or older than their sources: run node scripts/build-vendor.mjs`);
+    throw new Error(
+      `The exported packages (${stale.join(', ')}) are not built or older than their sources: run node scripts/build-vendor.mjs`,
+    );
   }
   const entries = JSON.parse(readFileSync(join(templates, 'vendored.json'), 'utf8')) as VendoredEntry[];
   const vendored: VendoredPackage[] = entries.map((entry) => ({

@@ -46,7 +46,9 @@ export function readme(agent: Pick<AgentSnapshot, 'name' | 'description'>, parts
     '- `npm run step` stops before each step (a model call, a tool call) and shows what it will run with: Enter runs it, q ends it.',
     '- `npm run serve` listens for `POST /message` with a JSON body `{"message": "…"}` and answers `{"text": "…"}`; it can be deployed wherever Node.js runs. It listens on 127.0.0.1 only, unless `HOST` names another address (`HOST=0.0.0.0` for every one): nothing asks before a tool runs, so only let in whom you would let use this computer.',
     ...(scheduled
-      ? ['- `npm run schedules` runs the schedules of schedules.json when they are due, for as long as it runs; `npm run serve` runs them too.']
+      ? [
+          '- `npm run schedules` runs the schedules of schedules.json when they are due, for as long as it runs; `npm run serve` runs them too.',
+        ]
       : []),
     '',
     'In Brixly a tool that changes something asks first. Here nothing asks: a tool the model calls runs. `npm run step` is the way to look before each one does.',
@@ -62,7 +64,9 @@ export function readme(agent: Pick<AgentSnapshot, 'name' | 'description'>, parts
     ...own.map(({ tool, path }) => `- ${path}: your tool ${calledBy(tool.toolId)}: ${oneLine(tool.description)}`),
     ...modules.map(({ module, tools }) => `- ${module.file}: ${module.about} (${tools.map((tool) => calledBy(tool.id)).join(', ')}).`),
     ...(servers.length > 0
-      ? [`- tools/mcp.mjs and mcp.json: the MCP servers ${names(servers)}; their tools stand in tools.mjs as the servers published them on ${today}.`]
+      ? [
+          `- tools/mcp.mjs and mcp.json: the MCP servers ${names(servers)}; their tools stand in tools.mjs as the servers published them on ${today}.`,
+        ]
       : []),
     ...(apps.length > 0 ? [`- tools/apps.mjs: ${names(apps)}, run by Brixly Cloud as you.`] : []),
   ];

@@ -47,16 +47,26 @@ export function vendoredShipping(vendored: readonly VendoredPackage[], fragments
       const outside = new Set(Object.keys(dependencies).filter((name) => !ours.has(name)));
       for (const pkg of carried(dependencies)) {
         packages[`node_modules/${pkg.name}`] = { resolved: pkg.folder, link: true };
-        const manifest = JSON.parse(pkg.files.find((file) => file.path === 'package.json')?.content ?? '{}') as { dependencies?: Record<string, string> };
-        packages[pkg.folder] = { name: pkg.name, version: pkg.version, ...(manifest.dependencies ? { dependencies: manifest.dependencies } : {}) };
+        const manifest = JSON.parse(pkg.files.find((file) => file.path === 'package.json')?.content ?? '{}') as {
+          dependencies?: Record<string, string>;
+        };
+        packages[pkg.folder] = {
+          name: pkg.name,
+          version: pkg.version,
+          ...(manifest.dependencies ? { dependencies: manifest.dependencies } : {}),
+        };
         for (const name of Object.keys(manifest.dependencies ?? {})) outside.add(name);
       }
       const fragment = outside.size > 0 ? byKey.get(fragmentKey([...outside])) : undefined;
       Object.assign(packages, fragment?.packages ?? {});
-      return [{ path: 'package-lock.json', content: jsonFile({ name: folder, version: '1.0.0', lockfileVersion: 3, requires: true, packages }) }];
+      return [
+        { path: 'package-lock.json', content: jsonFile({ name: folder, version: '1.0.0', lockfileVersion: 3, requires: true, packages }) },
+      ];
     },
     vendorFiles(dependencies) {
-      return carried(dependencies).flatMap((pkg) => pkg.files.map((file) => ({ path: `${pkg.folder}/${file.path}`, content: file.content })));
+      return carried(dependencies).flatMap((pkg) =>
+        pkg.files.map((file) => ({ path: `${pkg.folder}/${file.path}`, content: file.content })),
+      );
     },
   };
 }

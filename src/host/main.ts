@@ -5,7 +5,10 @@ import { startApp, type RunningApp } from './startup/index.js';
 // the lock, the database and bridge.json are never left behind half made.
 let running: RunningApp | undefined;
 let asked = false;
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const) {
   process.once(signal, () => {
     // A second signal while quitting ends the process at once.
     process.once(signal, () => process.exit(code));

@@ -18,16 +18,32 @@ function listening() {
   return { state, heard, peers, refused, logged };
 }
 
-const message = (id: string, senderId = 'bob', extra: Record<string, unknown> = {}, createdAt: unknown = '2026-02-01T10:00:00.000Z'): Envelope =>
-  ({ id, type: 'message.sent', senderId, createdAt, payload: { message: `text ${id}`, ...extra } }) as Envelope;
-const welcome = (messages: Envelope[], peers = [{ id: 'ada', name: 'ada' }, { id: 'bob', name: 'Bob' }]): Envelope => ({
+const message = (
+  id: string,
+  senderId = 'bob',
+  extra: Record<string, unknown> = {},
+  createdAt: unknown = '2026-02-01T10:00:00.000Z',
+): Envelope => ({ id, type: 'message.sent', senderId, createdAt, payload: { message: `text ${id}`, ...extra } }) as Envelope;
+const welcome = (
+  messages: Envelope[],
+  peers = [
+    { id: 'ada', name: 'ada' },
+    { id: 'bob', name: 'Bob' },
+  ],
+): Envelope => ({
   id: `w-${Math.random()}`,
   type: 'peer.welcomed',
   senderId: 'relay',
   createdAt: '2026-02-01T10:00:00.000Z',
   payload: { peers, messages },
 });
-const other = (type: string, payload: unknown): Envelope => ({ id: `e-${type}`, type, senderId: 'relay', createdAt: '2026-02-01T10:00:00.000Z', payload });
+const other = (type: string, payload: unknown): Envelope => ({
+  id: `e-${type}`,
+  type,
+  senderId: 'relay',
+  createdAt: '2026-02-01T10:00:00.000Z',
+  payload,
+});
 
 describe('PresenceState', () => {
   it('keeps the first welcome as recent, and later passes on only what it had not heard, still reporting the peers', async () => {
@@ -61,7 +77,11 @@ describe('PresenceState', () => {
   });
 
   it.each([
-    ['a listed sender, to everyone', message('a', 'bob'), { from: { id: 'bob', name: 'Bob' }, direct: false, at: new Date('2026-02-01T10:00:00.000Z') }],
+    [
+      'a listed sender, to everyone',
+      message('a', 'bob'),
+      { from: { id: 'bob', name: 'Bob' }, direct: false, at: new Date('2026-02-01T10:00:00.000Z') },
+    ],
     ['an unknown sender, by its peer id', message('b', 'zed'), { from: { id: 'zed', name: 'zed' } }],
     ['a message to this peer alone', message('c', 'bob', { to: 'ada' }), { direct: true }],
     ['a time that does not read, at the time it came', message('d', 'bob', {}, 'yesterday'), { at: RECEIVED }],
@@ -75,11 +95,27 @@ describe('PresenceState', () => {
 
   it('moves a peer that joins again to the end with its new name, and takes out one that left', () => {
     const { state, peers } = listening();
-    state.take(welcome([], [{ id: 'ada', name: 'ada' }, { id: 'bob', name: 'Bob' }, { id: 'cy', name: 'Cy' }]));
+    state.take(
+      welcome(
+        [],
+        [
+          { id: 'ada', name: 'ada' },
+          { id: 'bob', name: 'Bob' },
+          { id: 'cy', name: 'Cy' },
+        ],
+      ),
+    );
     state.take(other('peer.joined', { id: 'ada', name: 'Ada 2' }));
-    expect(peers.at(-1)).toEqual([{ id: 'bob', name: 'Bob' }, { id: 'cy', name: 'Cy' }, { id: 'ada', name: 'Ada 2' }]);
+    expect(peers.at(-1)).toEqual([
+      { id: 'bob', name: 'Bob' },
+      { id: 'cy', name: 'Cy' },
+      { id: 'ada', name: 'Ada 2' },
+    ]);
     state.take(other('peer.left', { peerId: 'bob' }));
-    expect(peers.at(-1)).toEqual([{ id: 'cy', name: 'Cy' }, { id: 'ada', name: 'Ada 2' }]);
+    expect(peers.at(-1)).toEqual([
+      { id: 'cy', name: 'Cy' },
+      { id: 'ada', name: 'Ada 2' },
+    ]);
     state.take(other('something.new', {}));
     expect(peers).toHaveLength(3);
   });

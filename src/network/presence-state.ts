@@ -36,7 +36,8 @@ export class PresenceState {
           for (const message of messages) this.remembered.remember(message.id);
           this.#welcome();
         } else {
-          for (const message of messages) if (this.remembered.remember(message.id)) this.#tell('heard', () => this.#listener.heard(message));
+          for (const message of messages)
+            if (this.remembered.remember(message.id)) this.#tell('heard', () => this.#listener.heard(message));
         }
         this.#peersChanged();
         return;
@@ -53,7 +54,8 @@ export class PresenceState {
         this.#peersChanged();
         return;
       case 'message.sent':
-        for (const message of this.#heard(envelope)) if (this.remembered.remember(message.id)) this.#tell('heard', () => this.#listener.heard(message));
+        for (const message of this.#heard(envelope))
+          if (this.remembered.remember(message.id)) this.#tell('heard', () => this.#listener.heard(message));
         return;
       case 'error': {
         const reason = typeof payload['message'] === 'string' ? payload['message'] : 'The network refused it';

@@ -12,11 +12,36 @@ const PAGE = join(SRC, 'page');
 const ALLOWED = [join(SRC, 'page'), join(SRC, 'bridge'), join(SRC, 'domain')];
 
 /** Packages the page's files may load; tests may also use their own tools. */
-const PAGE_PACKAGES = ['react', 'react-dom', 'motion', 'lucide-react', '@fontsource-variable/geist', '@fontsource-variable/jetbrains-mono', 'react-markdown', 'remark-gfm', 'codemirror', '@codemirror/lang-javascript', '@codemirror/lint', '@codemirror/state', '@codemirror/view', '@codemirror/language', '@lezer/highlight'];
-const TEST_PACKAGES = ['vitest', '@testing-library/react', '@testing-library/user-event', '@testing-library/dom', 'happy-dom', 'axe-core', 'typescript'];
+const PAGE_PACKAGES = [
+  'react',
+  'react-dom',
+  'motion',
+  'lucide-react',
+  '@fontsource-variable/geist',
+  '@fontsource-variable/jetbrains-mono',
+  'react-markdown',
+  'remark-gfm',
+  'codemirror',
+  '@codemirror/lang-javascript',
+  '@codemirror/lint',
+  '@codemirror/state',
+  '@codemirror/view',
+  '@codemirror/language',
+  '@lezer/highlight',
+];
+const TEST_PACKAGES = [
+  'vitest',
+  '@testing-library/react',
+  '@testing-library/user-event',
+  '@testing-library/dom',
+  'happy-dom',
+  'axe-core',
+  'typescript',
+];
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
-const packageOf = (specifier: string) => (specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!);
+const packageOf = (specifier: string) =>
+  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!;
 
 interface Import {
   specifier: string;
@@ -27,13 +52,30 @@ function importsOf(file: string, text: string): Import[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const found: Import[] = [];
   const visit = (node: ts.Node) => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
       const clause = ts.isImportDeclaration(node) ? node.importClause : undefined;
       const typeOnly = ts.isImportDeclaration(node)
-        ? Boolean(clause?.isTypeOnly) || Boolean(clause && !clause.name && clause.namedBindings && ts.isNamedImports(clause.namedBindings) && clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every((element) => element.isTypeOnly))
+        ? Boolean(clause?.isTypeOnly) ||
+          Boolean(
+            clause &&
+            !clause.name &&
+            clause.namedBindings &&
+            ts.isNamedImports(clause.namedBindings) &&
+            clause.namedBindings.elements.length > 0 &&
+            clause.namedBindings.elements.every((element) => element.isTypeOnly),
+          )
         : node.isTypeOnly;
       found.push({ specifier: node.moduleSpecifier.text, typeOnly });
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
       found.push({ specifier: node.arguments[0].text, typeOnly: false });
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
       found.push({ specifier: node.argument.literal.text, typeOnly: true });
@@ -55,7 +97,13 @@ function filesUnder(folder: string): string[] {
 /** The source file a relative specifier names ("./x.js" is x.ts or x.tsx), or the plain path. */
 function resolveRelative(from: string, specifier: string): string {
   const base = resolve(dirname(from), specifier);
-  for (const candidate of [base.replace(/\.js$/, '.ts'), base.replace(/\.js$/, '.tsx'), `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
+  for (const candidate of [
+    base.replace(/\.js$/, '.ts'),
+    base.replace(/\.js$/, '.tsx'),
+    `${base}.ts`,
+    `${base}.tsx`,
+    join(base, 'index.ts'),
+  ]) {
     if (existsSync(candidate)) return candidate;
   }
   return base;
@@ -116,4 +164,3 @@ describe("the page's imports", () => {
     expect(pageImportProblems([file], read)).toHaveLength(1);
   });
 });
-

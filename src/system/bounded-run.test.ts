@@ -20,7 +20,13 @@ const LIMITS: BoundedRunOptions = { timeoutMs: 5_000, maxOutput: 1_000, maxError
 describe('running a program to its end', () => {
   it('gives its exit, both outputs and reads what it is given on standard input', async () => {
     const cat = script('cat; echo said >&2; exit 4');
-    await expect(runBounded(cat, [], { ...LIMITS, input: 'in put' })).resolves.toEqual({ code: 4, signal: null, stdout: 'in put', stderr: 'said\n', timedOut: false });
+    await expect(runBounded(cat, [], { ...LIMITS, input: 'in put' })).resolves.toEqual({
+      code: 4,
+      signal: null,
+      stdout: 'in put',
+      stderr: 'said\n',
+      timedOut: false,
+    });
     await expect(runBounded(cat, [], LIMITS)).resolves.toMatchObject({ code: 4, stdout: '' });
   });
 
@@ -29,7 +35,10 @@ describe('running a program to its end', () => {
     ['the end of standard error', { errorTail: true }, 'bbbb'],
   ])('keeps the start of standard output and %s', async (_name, options, stderr) => {
     const loud = script('printf 0123456789; printf aaaaaaaabbbbbbbb >&2');
-    await expect(runBounded(loud, [], { ...LIMITS, maxOutput: 4, maxError: 4, ...options })).resolves.toMatchObject({ stdout: '0123', stderr });
+    await expect(runBounded(loud, [], { ...LIMITS, maxOutput: 4, maxError: 4, ...options })).resolves.toMatchObject({
+      stdout: '0123',
+      stderr,
+    });
   });
 
   it('fails only when the program cannot start', async () => {
@@ -47,7 +56,9 @@ describe('running a program to its end', () => {
     const running = runBounded(sleeper, [], { ...LIMITS, timeoutMs: 60_000, signal: stop.signal });
     stop.abort();
     await expect(running).resolves.toMatchObject({ timedOut: true });
-    await expect(runBounded(sleeper, [], { ...LIMITS, timeoutMs: 60_000, signal: AbortSignal.abort() })).resolves.toMatchObject({ timedOut: true });
+    await expect(runBounded(sleeper, [], { ...LIMITS, timeoutMs: 60_000, signal: AbortSignal.abort() })).resolves.toMatchObject({
+      timedOut: true,
+    });
   });
 
   it.each([

@@ -6,7 +6,11 @@ import { findChromium, runHeadless } from './chromium.js';
 
 const bin = mkdtempSync(join(tmpdir(), 'brixly-chromium-'));
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
-for (const [name, mode] of [['google-chrome', 0o755], ['chromium', 0o644], ['my-browser', 0o755]] as const) {
+for (const [name, mode] of [
+  ['google-chrome', 0o755],
+  ['chromium', 0o644],
+  ['my-browser', 0o755],
+] as const) {
   writeFileSync(join(bin, name), '#!/bin/sh\n');
   chmodSync(join(bin, name), mode);
 }

@@ -19,7 +19,15 @@ function search(options: ProgramSearchOptions & { PATH?: string }): ProgramSearc
   return new ProgramSearch({ platform: 'linux', env: { PATH: PATH ?? '' }, home: '/home/u', loginShellPath: async () => '', ...rest });
 }
 
-const USUAL = ['/home/u/.local/bin', '/home/u/.claude/local', '/home/u/.npm-global/bin', '/home/u/.bun/bin', '/home/u/.volta/bin', '/opt/homebrew/bin', '/usr/local/bin'];
+const USUAL = [
+  '/home/u/.local/bin',
+  '/home/u/.claude/local',
+  '/home/u/.npm-global/bin',
+  '/home/u/.bun/bin',
+  '/home/u/.volta/bin',
+  '/opt/homebrew/bin',
+  '/usr/local/bin',
+];
 
 describe('the folders searched', () => {
   it('are PATH, the login shell, the home and system folders, then the extra folders, each once at its first place', async () => {
@@ -32,7 +40,11 @@ describe('the folders searched', () => {
 
   it('on Windows split at ";", never ask the login shell and add the roaming npm folder', async () => {
     let asked = false;
-    const windows = search({ platform: 'win32', env: { PATH: 'C:\\bin;D:\\tools', APPDATA: '/roaming' }, loginShellPath: async () => ((asked = true), '/shell') });
+    const windows = search({
+      platform: 'win32',
+      env: { PATH: 'C:\\bin;D:\\tools', APPDATA: '/roaming' },
+      loginShellPath: async () => ((asked = true), '/shell'),
+    });
     const found = await windows.folders();
     expect(asked).toBe(false);
     expect(found.slice(0, 2)).toEqual(['C:\\bin', 'D:\\tools']);

@@ -32,26 +32,73 @@ const cadence = { kind: 'daily', time: '07:00' };
 describe('the cloud agents and library clients', () => {
   type Row = [string, (a: VorlanCloudAgents, l: VorlanAgentLibrary) => Promise<unknown>, string, string, unknown];
   const rows: Row[] = [
-    ['putAgent', (a) => a.putAgent({ id: 'a/b c', name: 'Scout', instruction: 'Look', model: 'm', toolkits: ['files'], description: '' }), 'PUT', '/v1/me/cloud/agents/a%2Fb%20c', { id: 'a/b c', name: 'Scout', instruction: 'Look', model: 'm', toolkits: ['files'], origin: 'desktop' }],
+    [
+      'putAgent',
+      (a) => a.putAgent({ id: 'a/b c', name: 'Scout', instruction: 'Look', model: 'm', toolkits: ['files'], description: '' }),
+      'PUT',
+      '/v1/me/cloud/agents/a%2Fb%20c',
+      { id: 'a/b c', name: 'Scout', instruction: 'Look', model: 'm', toolkits: ['files'], origin: 'desktop' },
+    ],
     ['agents', (a) => a.agents(), 'GET', '/v1/me/cloud/agents', undefined],
     ['schedules', (a) => a.schedules(), 'GET', '/v1/me/cloud/schedules', undefined],
-    ['putMessage', (a) => a.putMessage('a/b c', { id: 'm 1', from: 'user', text: 'hi', at: 'T' }), 'PUT', '/v1/me/cloud/agents/a%2Fb%20c/messages/m%201', { from: 'user', text: 'hi', at: 'T' }],
+    [
+      'putMessage',
+      (a) => a.putMessage('a/b c', { id: 'm 1', from: 'user', text: 'hi', at: 'T' }),
+      'PUT',
+      '/v1/me/cloud/agents/a%2Fb%20c/messages/m%201',
+      { from: 'user', text: 'hi', at: 'T' },
+    ],
     ['markRead', (a) => a.markRead('a/b c', 'T'), 'POST', '/v1/me/cloud/agents/a%2Fb%20c/read', { at: 'T' }],
     ['putComputerAgents', (a) => a.putComputerAgents([], 'pc-1'), 'PUT', '/v1/me/computer/agents', { agents: [], computer: 'pc-1' }],
     ['setPush', (a) => a.setPush('a/b c', false), 'PUT', '/v1/me/cloud/agents/a%2Fb%20c/push', { on: false }],
-    ['putSchedule', (a) => a.putSchedule({ id: 's/1', agentId: 'a/b c', name: '', prompt: 'Go', cadence, enabled: true }), 'PUT', '/v1/me/cloud/schedules/s%2F1', { id: 's/1', agentId: 'a/b c', name: '', prompt: 'Go', cadence, enabled: true, timeZone: 'Europe/Paris' }],
+    [
+      'putSchedule',
+      (a) => a.putSchedule({ id: 's/1', agentId: 'a/b c', name: '', prompt: 'Go', cadence, enabled: true }),
+      'PUT',
+      '/v1/me/cloud/schedules/s%2F1',
+      { id: 's/1', agentId: 'a/b c', name: '', prompt: 'Go', cadence, enabled: true, timeZone: 'Europe/Paris' },
+    ],
     ['runNow', (a) => a.runNow('s/1'), 'POST', '/v1/me/cloud/schedules/s%2F1/run', {}],
     ['deleteSchedule', (a) => a.deleteSchedule('s/1'), 'DELETE', '/v1/me/cloud/schedules/s%2F1', undefined],
     ['deleteAgent', (a) => a.deleteAgent('a/b c'), 'DELETE', '/v1/me/cloud/agents/a%2Fb%20c', undefined],
     ['deletedAgents', (a) => a.deletedAgents(), 'GET', '/v1/me/cloud/deleted', undefined],
     ['ownTools', (a) => a.ownTools(), 'GET', '/v1/me/cloud/tools', undefined],
-    ['putTool', (a) => a.putTool({ toolId: 'custom.w x', name: 'w', description: 'd', parameters: {}, effect: 'read', permissions: {}, source: 's', revision: 2 }), 'PUT', '/v1/me/cloud/tools/custom.w%20x', { toolId: 'custom.w x', name: 'w', description: 'd', parameters: {}, effect: 'read', permissions: {}, source: 's', revision: 2 }],
+    [
+      'putTool',
+      (a) =>
+        a.putTool({
+          toolId: 'custom.w x',
+          name: 'w',
+          description: 'd',
+          parameters: {},
+          effect: 'read',
+          permissions: {},
+          source: 's',
+          revision: 2,
+        }),
+      'PUT',
+      '/v1/me/cloud/tools/custom.w%20x',
+      { toolId: 'custom.w x', name: 'w', description: 'd', parameters: {}, effect: 'read', permissions: {}, source: 's', revision: 2 },
+    ],
     ['putSecret', (a) => a.putSecret('A_KEY', 'v'), 'PUT', '/v1/me/cloud/secrets/A_KEY', { value: 'v' }],
     ['deleteSecret', (a) => a.deleteSecret('A_KEY'), 'DELETE', '/v1/me/cloud/secrets/A_KEY', undefined],
     ['runsAfter', (a) => a.runsAfter('2030-01-01T00:00:00.000Z'), 'GET', '/v1/me/cloud/runs?after=2030-01-01T00%3A00%3A00.000Z', undefined],
     ['library get', (_a, l) => l.get(), 'GET', '/v1/me/library', undefined],
-    ['library putAgent', (_a, l) => l.putAgent({ id: 'x/y', name: 'N', description: '', instruction: 'i', model: 'm', toolkits: [], createdAt: 'T', updatedAt: 'T' }), 'PUT', '/v1/me/library/agents/x%2Fy', { id: 'x/y', name: 'N', description: '', instruction: 'i', model: 'm', toolkits: [], createdAt: 'T', updatedAt: 'T' }],
-    ['library deleteAgent', (_a, l) => l.deleteAgent('x/y', '2030-01-01T00:00:00Z'), 'DELETE', '/v1/me/library/agents/x%2Fy?at=2030-01-01T00%3A00%3A00Z', undefined],
+    [
+      'library putAgent',
+      (_a, l) =>
+        l.putAgent({ id: 'x/y', name: 'N', description: '', instruction: 'i', model: 'm', toolkits: [], createdAt: 'T', updatedAt: 'T' }),
+      'PUT',
+      '/v1/me/library/agents/x%2Fy',
+      { id: 'x/y', name: 'N', description: '', instruction: 'i', model: 'm', toolkits: [], createdAt: 'T', updatedAt: 'T' },
+    ],
+    [
+      'library deleteAgent',
+      (_a, l) => l.deleteAgent('x/y', '2030-01-01T00:00:00Z'),
+      'DELETE',
+      '/v1/me/library/agents/x%2Fy?at=2030-01-01T00%3A00%3A00Z',
+      undefined,
+    ],
     ['library putTool', (_a, l) => l.putTool({ toolId: 'custom.t' }), 'PUT', '/v1/me/library/tools/custom.t', { toolId: 'custom.t' }],
   ];
 
@@ -75,7 +122,16 @@ describe('the cloud agents and library clients', () => {
     const agents = agentsClient();
     await agents.putAgent({ id: 'kept-1', name: 'Kept', instruction: 'i', model: 'm', toolkits: [] });
     expect((await agents.agents()).map((agent) => agent.id)).toContain('kept-1');
-    const kept = await libraryClient().putAgent({ id: 'lib-1', name: 'N', description: '', instruction: 'i', model: 'm', toolkits: [], createdAt: 'T', updatedAt: 'T' });
+    const kept = await libraryClient().putAgent({
+      id: 'lib-1',
+      name: 'N',
+      description: '',
+      instruction: 'i',
+      model: 'm',
+      toolkits: [],
+      createdAt: 'T',
+      updatedAt: 'T',
+    });
     expect(kept).toMatchObject({ id: 'lib-1', name: 'N' });
   });
 
@@ -161,7 +217,11 @@ describe('the model gateway', () => {
 describe('the cloud project key', () => {
   const store = () => {
     const values = new Map<string, string>();
-    return { values, get: async (name: string) => values.get(name), set: async (name: string, value: string) => void values.set(name, value) };
+    return {
+      values,
+      get: async (name: string) => values.get(name),
+      set: async (name: string, value: string) => void values.set(name, value),
+    };
   };
   const projects = (secrets = store(), accessToken: () => Promise<string> = async () => token) => ({
     secrets,
@@ -199,7 +259,9 @@ describe('the cloud project key', () => {
 
   it('passes a signed-out failure on', async () => {
     const signedOutError = Object.assign(new Error('Sign in to your Brixly account first'), { code: 'account.signed_out' });
-    await expect(projects(store(), () => Promise.reject(signedOutError)).projects.projectKey()).rejects.toMatchObject({ code: 'account.signed_out' });
+    await expect(projects(store(), () => Promise.reject(signedOutError)).projects.projectKey()).rejects.toMatchObject({
+      code: 'account.signed_out',
+    });
     expect(apiLog()).toEqual([]);
   });
 });

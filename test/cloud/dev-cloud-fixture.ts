@@ -31,7 +31,12 @@ export function useDevCloud(): { readonly cloud: DevCloud } {
 /** Signs a fresh user in to the development cloud and gives the tokens and the user's id. */
 export async function signInTo(cloud: DevCloud, email = `user-${randomUUID()}@example.test`) {
   const browser = fetchBrowser({ email, name: 'Test User' });
-  const identity = new OAuthPkceIdentity({ issuer: cloud.issuer, clientId: cloud.clientId, scopes: SIGN_IN_SCOPES, openUrl: async (url) => void browser.open(url) });
+  const identity = new OAuthPkceIdentity({
+    issuer: cloud.issuer,
+    clientId: cloud.clientId,
+    scopes: SIGN_IN_SCOPES,
+    openUrl: async (url) => void browser.open(url),
+  });
   const tokens = await identity.signIn();
   const profile = await identity.profile(tokens.accessToken);
   return { tokens, profile, identity };

@@ -16,15 +16,28 @@ async function signedIn() {
   const browser = fetchBrowser({ email: `user-${Math.random()}@example.test`, name: 'Grace' });
   let ahead = 0;
   const clock = { now: () => new Date(Date.now() + ahead) };
-  const identity = new OAuthPkceIdentity({ issuer: dev.cloud.issuer, clientId: dev.cloud.clientId, scopes: SIGN_IN_SCOPES, openUrl: async (url) => void browser.open(url) });
+  const identity = new OAuthPkceIdentity({
+    issuer: dev.cloud.issuer,
+    clientId: dev.cloud.clientId,
+    scopes: SIGN_IN_SCOPES,
+    openUrl: async (url) => void browser.open(url),
+  });
   t = testContainer({ identity, cloudApi: dev.cloud.api, clock });
   const c = t.container;
   const resets: number[] = [];
   const { ask } = testBridge((ipc) =>
-    registerAccountHandlers(ipc, c, { analytics: { identify: () => undefined, reset: () => void resets.push(1) }, ...(c.deleteCloudAccount ? { deleteCloudAccount: c.deleteCloudAccount } : {}) }),
+    registerAccountHandlers(ipc, c, {
+      analytics: { identify: () => undefined, reset: () => void resets.push(1) },
+      ...(c.deleteCloudAccount ? { deleteCloudAccount: c.deleteCloudAccount } : {}),
+    }),
   );
   expect(await ask('account:sign-in')).toMatchObject({ ok: true });
-  const session = () => c.secrets.get(SESSION).then((text) => (text ? (JSON.parse(text) as { tokens: { accessToken: string; refreshToken?: string; expiresAt: number } }) : undefined));
+  const session = () =>
+    c.secrets
+      .get(SESSION)
+      .then((text) =>
+        text ? (JSON.parse(text) as { tokens: { accessToken: string; refreshToken?: string; expiresAt: number } }) : undefined,
+      );
   const first = (await session())!;
   dev.cloud.reset();
   return {
@@ -63,7 +76,10 @@ describe('a valid access token', () => {
     const program = await signedIn();
     program.leaving(0);
     dev.cloud.fail({ target: 'issuer', path: '/token', status: 401, error: 'invalid_grant' });
-    await expect(program.accessToken()).rejects.toMatchObject({ code: 'account.signed_out', message: 'Your session ended — sign in again' });
+    await expect(program.accessToken()).rejects.toMatchObject({
+      code: 'account.signed_out',
+      message: 'Your session ended — sign in again',
+    });
     expect(await program.ask('account:get')).toEqual({ ok: true, value: { status: 'signed-out' } });
   });
 
@@ -74,7 +90,10 @@ describe('a valid access token', () => {
     const program = await signedIn();
     program.leaving(0);
     dev.cloud.fail({ target: 'issuer', path: '/token', ...failure });
-    await expect(program.accessToken()).rejects.toMatchObject({ code: 'account.offline', message: "Can't reach Brixly right now — try again in a moment" });
+    await expect(program.accessToken()).rejects.toMatchObject({
+      code: 'account.offline',
+      message: "Can't reach Brixly right now — try again in a moment",
+    });
     expect(await program.ask('account:get')).toMatchObject({ ok: true, value: { status: 'signed-in' } });
   });
 });
@@ -103,7 +122,9 @@ describe('deleting the account', () => {
   it('deletes it in the cloud, then signs out', async () => {
     const program = await signedIn();
     expect(await program.ask('account:delete')).toEqual({ ok: true });
-    expect(dev.cloud.log.find((entry) => entry.method === 'DELETE' && entry.path === '/v1/me')?.headers.authorization).toBe(`Bearer ${program.first.tokens.accessToken}`);
+    expect(dev.cloud.log.find((entry) => entry.method === 'DELETE' && entry.path === '/v1/me')?.headers.authorization).toBe(
+      `Bearer ${program.first.tokens.accessToken}`,
+    );
     expect(await program.ask('account:get')).toEqual({ ok: true, value: { status: 'signed-out' } });
   });
 

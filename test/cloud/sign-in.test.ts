@@ -24,7 +24,9 @@ function signedInProgram(user?: { email: string; name?: string }) {
   t = testContainer({ identity, cloudApi: dev.cloud.api });
   const container = t.container;
   const identified: unknown[] = [];
-  const { ask } = testBridge((ipc) => registerAccountHandlers(ipc, container, { analytics: { identify: (p) => void identified.push(p), reset: () => undefined } }));
+  const { ask } = testBridge((ipc) =>
+    registerAccountHandlers(ipc, container, { analytics: { identify: (p) => void identified.push(p), reset: () => undefined } }),
+  );
   return { ask, pages, identified, t, browser };
 }
 
@@ -39,7 +41,9 @@ describe('signing in to the development cloud', () => {
     expect(await page.text()).toContain("You're signed in to Brixly. You can close this tab and go back to the app.");
     expect(await program.ask('account:get')).toMatchObject({ ok: true, value: { status: 'signed-in', profile: { name: 'Ada Lovelace' } } });
 
-    const session = JSON.parse((await program.t.container.secrets.get(SESSION))!) as { tokens: { accessToken: string; refreshToken: string } };
+    const session = JSON.parse((await program.t.container.secrets.get(SESSION))!) as {
+      tokens: { accessToken: string; refreshToken: string };
+    };
     expect(session.tokens.refreshToken).toBeTruthy();
     const files = readdirSync(program.t.dataDir).filter((name) => name.startsWith('vorlan.db'));
     for (const file of files) {
@@ -51,7 +55,10 @@ describe('signing in to the development cloud', () => {
 });
 
 /** An identity whose "browser" calls the loopback port with the query a test chooses. */
-function scriptedIdentity(callback: (authorize: URL) => string | undefined, extra: Partial<ConstructorParameters<typeof OAuthPkceIdentity>[0]> = {}) {
+function scriptedIdentity(
+  callback: (authorize: URL) => string | undefined,
+  extra: Partial<ConstructorParameters<typeof OAuthPkceIdentity>[0]> = {},
+) {
   const answers: Response[] = [];
   const opened: URL[] = [];
   const identity = new OAuthPkceIdentity({
@@ -78,7 +85,15 @@ describe('a sign-in that does not finish', () => {
     const { identity, answers, opened } = scriptedIdentity(() => 'code=x&state=WRONG');
     await expect(identity.signIn()).rejects.toThrow("Sign-in didn't complete — try again");
     const url = opened[0]!;
-    expect([...url.searchParams.keys()]).toEqual(['response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method']);
+    expect([...url.searchParams.keys()]).toEqual([
+      'response_type',
+      'client_id',
+      'redirect_uri',
+      'scope',
+      'state',
+      'code_challenge',
+      'code_challenge_method',
+    ]);
     expect(url.search).toContain('&scope=openid+profile+email+offline_access&');
     expect(url.searchParams.get('redirect_uri')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
     expect(url.searchParams.get('state')).toHaveLength(22);
@@ -132,7 +147,13 @@ describe('a sign-in that does not finish', () => {
 describe('the issuer refusing', () => {
   const browserSignIn = () => {
     const browser = fetchBrowser();
-    return new OAuthPkceIdentity({ issuer: dev.cloud.issuer, clientId: dev.cloud.clientId, scopes: SIGN_IN_SCOPES, openUrl: async (url) => void browser.open(url), issuerTimeoutMs: 300 });
+    return new OAuthPkceIdentity({
+      issuer: dev.cloud.issuer,
+      clientId: dev.cloud.clientId,
+      scopes: SIGN_IN_SCOPES,
+      openUrl: async (url) => void browser.open(url),
+      issuerTimeoutMs: 300,
+    });
   };
 
   it.each([
@@ -154,7 +175,11 @@ describe('the issuer refusing', () => {
   it('crosses the bridge with its words and stores nothing', async () => {
     dev.cloud.fail({ target: 'issuer', path: '/me', status: 500 });
     const program = signedInProgram();
-    expect(await program.ask('account:sign-in')).toEqual({ ok: false, code: 'account.sign_in_failed', message: "Couldn't read the account (500)" });
+    expect(await program.ask('account:sign-in')).toEqual({
+      ok: false,
+      code: 'account.sign_in_failed',
+      message: "Couldn't read the account (500)",
+    });
     expect(await program.t.container.secrets.get(SESSION)).toBeUndefined();
   });
 });

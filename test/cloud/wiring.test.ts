@@ -12,7 +12,12 @@ afterEach(() => t?.close());
 
 function program() {
   const browser = fetchBrowser({ email: `wired-${Math.random()}@example.test` });
-  const identity = new OAuthPkceIdentity({ issuer: dev.cloud.issuer, clientId: dev.cloud.clientId, scopes: SIGN_IN_SCOPES, openUrl: async (url) => void browser.open(url) });
+  const identity = new OAuthPkceIdentity({
+    issuer: dev.cloud.issuer,
+    clientId: dev.cloud.clientId,
+    scopes: SIGN_IN_SCOPES,
+    openUrl: async (url) => void browser.open(url),
+  });
   t = testContainer({ identity, cloudApi: dev.cloud.api, cloudFetch: markedFetch(dev.cloud.api, '0.1.0', 'linux', fetch) });
   return t.container;
 }
@@ -34,8 +39,12 @@ describe('the cloud clients in the container', () => {
 
     await c.deleteAgent.execute(agent.id);
     expect(dev.cloud.log.some((entry) => entry.method === 'DELETE' && entry.path === `/v1/me/cloud/agents/${agent.id}`)).toBe(true);
-    expect(dev.cloud.log.filter((entry) => entry.target === 'api').every((entry) => entry.headers['x-brixly-client'] === 'desktop/0.1.0 linux')).toBe(true);
-    expect(dev.cloud.log.filter((entry) => entry.target === 'issuer').some((entry) => entry.headers['x-brixly-client'] !== undefined)).toBe(false);
+    expect(
+      dev.cloud.log.filter((entry) => entry.target === 'api').every((entry) => entry.headers['x-brixly-client'] === 'desktop/0.1.0 linux'),
+    ).toBe(true);
+    expect(dev.cloud.log.filter((entry) => entry.target === 'issuer').some((entry) => entry.headers['x-brixly-client'] !== undefined)).toBe(
+      false,
+    );
 
     await serviceIn(c.signOut).execute();
     expect(await c.secrets.get(CLOUD_PROJECT_KEY)).toBeUndefined();
@@ -44,13 +53,17 @@ describe('the cloud clients in the container', () => {
   it('asks nothing of the cloud for a signed-out user, and refuses cloud traces without a cloud', async () => {
     const c = program();
     const agent = await c.createAgent.execute({ name: 'Scout', instruction: 'Look.', model: 'claude-sonnet-5-5' });
-    await expect(c.equipAgent.execute({ agentId: agent.id, action: 'set-cloud-traces', on: true })).rejects.toMatchObject({ code: 'account.signed_out' });
+    await expect(c.equipAgent.execute({ agentId: agent.id, action: 'set-cloud-traces', on: true })).rejects.toMatchObject({
+      code: 'account.signed_out',
+    });
     await c.deleteAgent.execute(agent.id);
     expect(dev.cloud.log.filter((entry) => entry.path.startsWith('/v1/'))).toEqual([]);
     t!.close();
 
     t = testContainer();
     const local = await t.container.createAgent.execute({ name: 'Local', instruction: 'Look.', model: 'claude-sonnet-5-5' });
-    await expect(t.container.equipAgent.execute({ agentId: local.id, action: 'set-cloud-traces', on: true })).rejects.toMatchObject({ code: 'cloud.unavailable' });
+    await expect(t.container.equipAgent.execute({ agentId: local.id, action: 'set-cloud-traces', on: true })).rejects.toMatchObject({
+      code: 'cloud.unavailable',
+    });
   });
 });

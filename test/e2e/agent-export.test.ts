@@ -47,7 +47,9 @@ describe('exporting an agent from the running program', { timeout: 120_000 }, ()
       return answer.value;
     };
 
-    const agent = (await ok('agents:create', { name: '  Sales — Bot ', instruction: 'Quote prices.', model: 'claude-sonnet-5-5' })) as { id: string };
+    const agent = (await ok('agents:create', { name: '  Sales — Bot ', instruction: 'Quote prices.', model: 'claude-sonnet-5-5' })) as {
+      id: string;
+    };
     const toolId = (await ok('toolbox:save', {
       name: 'get_quote',
       description: 'Gets a   stock quote.',
@@ -63,9 +65,21 @@ describe('exporting an agent from the running program', { timeout: 120_000 }, ()
     await ok('models:set-key', { provider: 'anthropic', apiKey: SECRETS.provider });
     await ok('secrets:set', { name: 'QUOTE_KEY', value: SECRETS.tool });
 
-    const first = (await ok('agents:export', agent.id)) as { folder: string; path: string; env: string[]; setup: string[]; apps: string[]; left: string[] };
+    const first = (await ok('agents:export', agent.id)) as {
+      folder: string;
+      path: string;
+      env: string[];
+      setup: string[];
+      apps: string[];
+      left: string[];
+    };
     const tokenVariable = `MCP_${server.id.toUpperCase().replace(/[^A-Z0-9]+/g, '_')}_TOKEN`;
-    expect(first).toMatchObject({ folder: 'sales-bot', path: join(outside, 'sales-bot'), env: ['ANTHROPIC_API_KEY', 'QUOTE_KEY', tokenVariable], apps: [] });
+    expect(first).toMatchObject({
+      folder: 'sales-bot',
+      path: join(outside, 'sales-bot'),
+      env: ['ANTHROPIC_API_KEY', 'QUOTE_KEY', tokenVariable],
+      apps: [],
+    });
     expect(first.left).toEqual([expect.stringMatching(/^Improve yourself, in part \(self_add_toolkit, /)]);
     const second = (await ok('agents:export', agent.id)) as { folder: string; path: string };
     expect(second).toMatchObject({ folder: 'sales-bot-2', path: join(outside, 'sales-bot-2') });
@@ -80,7 +94,9 @@ describe('exporting an agent from the running program', { timeout: 120_000 }, ()
     const example = readFileSync(join(dir, '.env.example'), 'utf8');
     for (const name of ['ANTHROPIC_API_KEY', 'QUOTE_KEY', tokenVariable]) expect(example).toMatch(new RegExp(`^${name}=$`, 'm'));
     expect(files.map((file) => relative(dir, file))).not.toContain('.env');
-    expect(readFileSync(join(dir, '.gitignore'), 'utf8').split('\n')).toEqual(expect.arrayContaining(['node_modules', '.env', 'network.json']));
+    expect(readFileSync(join(dir, '.gitignore'), 'utf8').split('\n')).toEqual(
+      expect.arrayContaining(['node_modules', '.env', 'network.json']),
+    );
     expect(statSync(join(dir, 'package.json')).mode & 0o777).toBe(0o644);
 
     // The own tool is plain JavaScript: its types are gone, its code is there.
@@ -92,7 +108,9 @@ describe('exporting an agent from the running program', { timeout: 120_000 }, ()
     for (const module of ['tools/get_quote.mjs', 'tools.mjs', 'agent.mjs', 'index.mjs', 'vorlan.mjs', 'env.mjs']) {
       expect(spawnSync(process.execPath, ['--check', join(dir, module)]).status, module).toBe(0);
     }
-    expect(JSON.parse(readFileSync(join(dir, 'mcp.json'), 'utf8'))).toEqual([{ id: server.id, name: 'My Server', url: mcp.url, tokenEnv: tokenVariable }]);
+    expect(JSON.parse(readFileSync(join(dir, 'mcp.json'), 'utf8'))).toEqual([
+      { id: server.id, name: 'My Server', url: mcp.url, tokenEnv: tokenVariable },
+    ]);
     expect(readdirSync(join(dir, 'vendor'))).toEqual(['vorlan-ai-core']);
   });
 });

@@ -7,7 +7,8 @@ import { cleanUpPrograms, connect, place, running, type Frame } from './program.
 afterEach(cleanUpPrograms);
 
 type Record_ = Record<string, unknown>;
-const chatEvents = (events: Frame[]) => events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record_);
+const chatEvents = (events: Frame[]) =>
+  events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record_);
 
 describe('a chat through the bridge', { timeout: 120_000 }, () => {
   it('lists the starter agent, answers a new agent in a direct chat, and renames and deletes the chat', async () => {
@@ -16,7 +17,10 @@ describe('a chat through the bridge', { timeout: 120_000 }, () => {
     const bridge = await connect(dataDir);
 
     const listed = await bridge.ask('agents:list');
-    expect(listed).toMatchObject({ ok: true, value: [{ name: 'Researcher', toolkits: [{ toolkitId: 'browser' }, { toolkitId: 'files' }] }] });
+    expect(listed).toMatchObject({
+      ok: true,
+      value: [{ name: 'Researcher', toolkits: [{ toolkitId: 'browser' }, { toolkitId: 'files' }] }],
+    });
 
     const created = await bridge.ask('agents:create', { name: 'Scout', instruction: 'Look around.', model: 'claude-sonnet-5-5' });
     expect(created).toMatchObject({ ok: true, value: { name: 'Scout' } });
@@ -30,12 +34,18 @@ describe('a chat through the bridge', { timeout: 120_000 }, () => {
     const humanId = (sent.value as { id: string }).id;
 
     // The first reply of a new agent waits before its first step; the user lets it run.
-    await vi.waitFor(() => expect(chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')).toBeDefined(), { timeout: 30_000, interval: 50 });
-    const replyId = chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')!['replyId'];
-    await vi.waitFor(async () => expect(await bridge.ask('debug:get', conversationId)).toMatchObject({ ok: true, value: [{ replyId, state: 'paused' }] }), {
+    await vi.waitFor(() => expect(chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')).toBeDefined(), {
       timeout: 30_000,
       interval: 50,
     });
+    const replyId = chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')!['replyId'];
+    await vi.waitFor(
+      async () => expect(await bridge.ask('debug:get', conversationId)).toMatchObject({ ok: true, value: [{ replyId, state: 'paused' }] }),
+      {
+        timeout: 30_000,
+        interval: 50,
+      },
+    );
     expect(await bridge.ask('debug:command', { replyId, command: 'finish' })).toEqual({ ok: true });
     await vi.waitFor(() => expect(chatEvents(bridge.events).filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), {
       timeout: 30_000,
@@ -54,7 +64,10 @@ describe('a chat through the bridge', { timeout: 120_000 }, () => {
     expect(started).toBeGreaterThan(0);
     expect(firstDelta).toBeGreaterThan(started);
     expect(types.slice(0, started)).not.toContain('reply.delta');
-    const streamed = events.filter((event) => event['type'] === 'reply.delta').map((event) => event['text']).join('');
+    const streamed = events
+      .filter((event) => event['type'] === 'reply.delta')
+      .map((event) => event['text'])
+      .join('');
 
     const stored = await bridge.ask('conversations:get', conversationId);
     const messages = (stored.value as { messages: Record_[] }).messages;
@@ -63,14 +76,21 @@ describe('a chat through the bridge', { timeout: 120_000 }, () => {
     expect(messages[1]!['text']).toBe(streamed);
     expect(messages[1]!['text']).toContain('this reply is simulated');
 
-    expect(await bridge.ask('conversations:rename', { conversationId, title: '  Around   here ' })).toMatchObject({ ok: true, value: { id: conversationId, title: 'Around here', named: true } });
+    expect(await bridge.ask('conversations:rename', { conversationId, title: '  Around   here ' })).toMatchObject({
+      ok: true,
+      value: { id: conversationId, title: 'Around here', named: true },
+    });
     expect(await bridge.ask('conversations:rename', { conversationId, title: 'x'.repeat(121) })).toEqual({
       ok: false,
       code: 'conversation.title.too_long',
       message: 'Keep the title under 120 characters',
     });
     expect(await bridge.ask('conversations:delete', conversationId)).toEqual({ ok: true });
-    expect(await bridge.ask('conversations:get', conversationId)).toEqual({ ok: false, code: 'conversation.not_found', message: `conversation ${conversationId} not found` });
+    expect(await bridge.ask('conversations:get', conversationId)).toEqual({
+      ok: false,
+      code: 'conversation.not_found',
+      message: `conversation ${conversationId} not found`,
+    });
     expect(await bridge.ask('conversations:list')).toEqual({ ok: true, value: [] });
 
     bridge.close();
@@ -90,9 +110,19 @@ describe('requests the bridge refuses', { timeout: 90_000 }, () => {
 
     const refusals: [string, unknown, string, string][] = [
       ['backend:choose', 'nobody', 'invalid', 'Unknown backend'],
-      ['conversations:send', { conversationId, text: 'read this', attachments: [gone] }, 'attachment.missing', 'report.pdf is no longer here — attach it again'],
+      [
+        'conversations:send',
+        { conversationId, text: 'read this', attachments: [gone] },
+        'attachment.missing',
+        'report.pdf is no longer here — attach it again',
+      ],
       ['attachments:open', { ...gone, id: '../vorlan.db' }, 'attachment.missing', 'report.pdf is no longer here'],
-      ['agents:create', { name: 'researcher', instruction: 'x', model: 'm' }, 'agent.handle_taken', 'Another agent already goes by @researcher'],
+      [
+        'agents:create',
+        { name: 'researcher', instruction: 'x', model: 'm' },
+        'agent.handle_taken',
+        'Another agent already goes by @researcher',
+      ],
       ['connected-apps:connect', 'google', 'connected_apps.unavailable', 'Connected apps need Brixly Cloud.'],
       ['account:sign-in', undefined, 'account.unavailable', "Signing in isn't set up in this build yet"],
       ['registry:browse', {}, 'service.unavailable', "The marketplace isn't available in this build of Brixly yet"],
@@ -106,7 +136,24 @@ describe('requests the bridge refuses', { timeout: 90_000 }, () => {
     expect(await bridge.ask('account:get')).toEqual({ ok: true, value: { status: 'unavailable' } });
 
     // No request channel is left to the refusal of a channel nobody serves.
-    const harmless = [requestChannels.agentsList, requestChannels.conversationsList, requestChannels.toolsList, requestChannels.schedulesList, requestChannels.toolboxList, requestChannels.mcpList, requestChannels.accountGet, requestChannels.connectedAppsStatus, requestChannels.connectedAppsExportKeys, requestChannels.networkGet, requestChannels.cloudKeysGet, requestChannels.backendSetup, requestChannels.modelsSetup, requestChannels.walletList, requestChannels.notificationsGet, requestChannels.agentsHome];
+    const harmless = [
+      requestChannels.agentsList,
+      requestChannels.conversationsList,
+      requestChannels.toolsList,
+      requestChannels.schedulesList,
+      requestChannels.toolboxList,
+      requestChannels.mcpList,
+      requestChannels.accountGet,
+      requestChannels.connectedAppsStatus,
+      requestChannels.connectedAppsExportKeys,
+      requestChannels.networkGet,
+      requestChannels.cloudKeysGet,
+      requestChannels.backendSetup,
+      requestChannels.modelsSetup,
+      requestChannels.walletList,
+      requestChannels.notificationsGet,
+      requestChannels.agentsHome,
+    ];
     for (const channel of harmless) {
       const answer = await bridge.ask(channel);
       expect(answer.ok === false ? answer.message : '', channel).not.toMatch(/^The request /);
@@ -124,7 +171,11 @@ describe('the built-in agents across starts', { timeout: 150_000 }, () => {
     let bridge = await connect(dataDir);
     expect(((await bridge.ask('agents:list')).value as { name: string }[]).map((agent) => agent.name)).toEqual(['Researcher']);
     // An Architect from an older version: no studio, and a stub of an instruction.
-    await bridge.ask('agents:create', { name: 'Architect', instruction: 'You are Architect. Build agents in plain JavaScript.', model: 'claude-sonnet-5-5' });
+    await bridge.ask('agents:create', {
+      name: 'Architect',
+      instruction: 'You are Architect. Build agents in plain JavaScript.',
+      model: 'claude-sonnet-5-5',
+    });
     bridge.close();
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);

@@ -29,12 +29,20 @@ async function chat(bridge: Awaited<ReturnType<typeof connect>>): Promise<string
   const agentId = (created.value as { id: string }).id;
   const conversationId = ((await bridge.ask('conversations:start', { agentIds: [agentId] })).value as { id: string }).id;
   await bridge.ask('conversations:send', { conversationId, text: 'hello' });
-  const ofChat = () => bridge.events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record<string, unknown>);
+  const ofChat = () =>
+    bridge.events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record<string, unknown>);
   await vi.waitFor(() => expect(ofChat().some((event) => event['type'] === 'reply.started')).toBe(true), { timeout: 30_000, interval: 50 });
   const replyId = ofChat().find((event) => event['type'] === 'reply.started')!['replyId'];
   await bridge.ask('debug:command', { replyId, command: 'finish' });
-  await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), { timeout: 30_000, interval: 50 });
-  return (ofChat().filter((event) => event['type'] === 'message.recorded').at(-1)!['message'] as { text: string }).text;
+  await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), {
+    timeout: 30_000,
+    interval: 50,
+  });
+  return (
+    ofChat()
+      .filter((event) => event['type'] === 'message.recorded')
+      .at(-1)!['message'] as { text: string }
+  ).text;
 }
 
 describe('a start with no settings', { timeout: 120_000 }, () => {
@@ -45,7 +53,11 @@ describe('a start with no settings', { timeout: 120_000 }, () => {
     const app = await running(start, dataDir);
     const bridge = await connect(dataDir);
     expect(await bridge.ask('account:get')).toEqual({ ok: true, value: { status: 'unavailable' } });
-    expect(await bridge.ask('account:sign-in')).toEqual({ ok: false, code: 'account.unavailable', message: "Signing in isn't set up in this build yet" });
+    expect(await bridge.ask('account:sign-in')).toEqual({
+      ok: false,
+      code: 'account.unavailable',
+      message: "Signing in isn't set up in this build yet",
+    });
     await chat(bridge);
     bridge.close();
     app.child.kill('SIGTERM');
@@ -108,8 +120,13 @@ describe.skipIf(!CHROMIUM)('tried as a new user would, against the development c
     expect(provider.requests).toHaveLength(1);
     expect(cloud.log.find((entry) => entry.path.startsWith('/gateway/anthropic/'))?.headers['x-brixly-client']).toMatch(/^desktop\//);
     // Cloud traces make the project key, which the sign-out takes away again.
-    const tracer = ((await bridge.ask('agents:create', { name: 'Tracer', instruction: 'Trace.', model: 'claude-sonnet-5-5' })).value as { id: string }).id;
-    expect(await bridge.ask('tools:equip', { agentId: tracer, action: 'set-cloud-traces', on: true })).toMatchObject({ ok: true, value: { access: { cloudTraces: true } } });
+    const tracer = (
+      (await bridge.ask('agents:create', { name: 'Tracer', instruction: 'Trace.', model: 'claude-sonnet-5-5' })).value as { id: string }
+    ).id;
+    expect(await bridge.ask('tools:equip', { agentId: tracer, action: 'set-cloud-traces', on: true })).toMatchObject({
+      ok: true,
+      value: { access: { cloudTraces: true } },
+    });
     const keys = new Database(join(folder, 'dev-cloud.db'), { readonly: true });
     const projectKeys = (keys.prepare("SELECT id FROM records WHERE kind = 'project-key'").all() as { id: string }[]).map((row) => row.id);
     keys.close();
@@ -119,7 +136,9 @@ describe.skipIf(!CHROMIUM)('tried as a new user would, against the development c
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
 
-    const revoked = cloud.log.filter((entry) => entry.path === '/token/revocation').map((entry) => new URLSearchParams(entry.body).get('token')!);
+    const revoked = cloud.log
+      .filter((entry) => entry.path === '/token/revocation')
+      .map((entry) => new URLSearchParams(entry.body).get('token')!);
     expect(revoked).toHaveLength(2);
     for (const token of [...revoked, ...projectKeys]) {
       expect(first.output()).not.toContain(token);

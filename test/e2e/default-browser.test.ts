@@ -22,7 +22,9 @@ afterAll(async () => {
 });
 
 const agentCount = (page: Page) =>
-  page.evaluate(async () => (await (globalThis as unknown as { vorlan: import('../../src/bridge/vorlan.js').Vorlan }).vorlan.agents.list()).length);
+  page.evaluate(
+    async () => (await (globalThis as unknown as { vorlan: import('../../src/bridge/vorlan.js').Vorlan }).vorlan.agents.list()).length,
+  );
 
 describe('the page in the default browser', { timeout: 90_000 }, () => {
   it('opens through the recorded address, answers after a reload, and is refused to another browser', async () => {

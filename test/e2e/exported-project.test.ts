@@ -86,11 +86,16 @@ describe('an exported project', { timeout: 60_000 }, () => {
   });
 
   it('answers once, with instructions.md as the system text and the tool result after its call', async () => {
-    anthropic.reply({ steps: [{ toolCall: { name: 'echo', arguments: { words: 'hi' }, id: 'c1' } }] }, { steps: [{ text: 'It said hi.' }] });
+    anthropic.reply(
+      { steps: [{ toolCall: { name: 'echo', arguments: { words: 'hi' }, id: 'c1' } }] },
+      { steps: [{ text: 'It said hi.' }] },
+    );
     const before = anthropic.requests.length;
     const ran = await node(['index.mjs', 'Say', 'hi'], withKey());
     expect(ran).toMatchObject({ code: 0, stdout: 'It said hi.\n' });
-    const [first, second] = anthropic.requests.slice(before).map((request) => request.body as { system: string; messages: { content: unknown[] }[] });
+    const [first, second] = anthropic.requests
+      .slice(before)
+      .map((request) => request.body as { system: string; messages: { content: unknown[] }[] });
     expect(first?.system).toBe('Answer in one line, from instructions.md.');
     expect(first?.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'Say hi' }] }]);
     expect(second?.messages.at(-1)?.content).toEqual([{ type: 'tool_result', tool_use_id: 'c1', content: 'echo: hi' }]);
@@ -98,12 +103,16 @@ describe('an exported project', { timeout: 60_000 }, () => {
 
   it('reaches Chat Completions through OPENAI_BASE_URL', async () => {
     writeFileSync(join(dir, 'agent-openai.mjs'), readFileSync(join(dir, 'agent.mjs'), 'utf8').replace('"anthropic"', '"openai"'));
-    const script = 'import "./env.mjs"; const { agent } = await import("./agent-openai.mjs"); const { answer } = await import("./vorlan.mjs"); console.log((await answer(agent, [], "Hello")).text);';
+    const script =
+      'import "./env.mjs"; const { agent } = await import("./agent-openai.mjs"); const { answer } = await import("./vorlan.mjs"); console.log((await answer(agent, [], "Hello")).text);';
     writeFileSync(join(dir, 'openai-check.mjs'), script);
     chat.reply({ steps: [{ text: 'Hi from chat.' }] });
     const ran = await node(['openai-check.mjs'], { OPENAI_API_KEY: 'k', OPENAI_BASE_URL: chat.baseURL });
     expect(ran).toMatchObject({ code: 0, stdout: 'Hi from chat.\n' });
-    expect((chat.last.body as { messages: unknown[] }).messages[0]).toEqual({ role: 'system', content: 'Answer in one line, from instructions.md.' });
+    expect((chat.last.body as { messages: unknown[] }).messages[0]).toEqual({
+      role: 'system',
+      content: 'Answer in one line, from instructions.md.',
+    });
   });
 
   it('names the missing key and ends with 1', async () => {
@@ -127,7 +136,9 @@ describe('an exported project', { timeout: 60_000 }, () => {
     anthropic.reply({ steps: [{ text: 'One.' }] }, { steps: [{ text: 'Two.' }] });
     const ran = await node(['index.mjs'], withKey(), 'first\n\nsecond\n');
     expect(ran.code).toBe(0);
-    expect(ran.stdout).toBe('Sales — Bot (Ctrl+C to leave)\n\nyou > \nSales — Bot > One.\n\nyou > \nyou > \nSales — Bot > Two.\n\nyou > \n');
+    expect(ran.stdout).toBe(
+      'Sales — Bot (Ctrl+C to leave)\n\nyou > \nSales — Bot > One.\n\nyou > \nyou > \nSales — Bot > Two.\n\nyou > \n',
+    );
     const last = anthropic.last.body as { messages: { role: string }[] };
     expect(last.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user']);
   });
@@ -162,7 +173,11 @@ describe('an exported project', { timeout: 60_000 }, () => {
     let server: ReturnType<typeof spawn>;
     let base = '';
     beforeAll(async () => {
-      server = spawn(process.execPath, ['index.mjs', '--serve'], { cwd: dir, env: { PATH: process.env.PATH, HOME: outside, PORT: '0', ...withKey() }, stdio: 'pipe' });
+      server = spawn(process.execPath, ['index.mjs', '--serve'], {
+        cwd: dir,
+        env: { PATH: process.env.PATH, HOME: outside, PORT: '0', ...withKey() },
+        stdio: 'pipe',
+      });
       base = await new Promise<string>((found, fail) => {
         let text = '';
         server.stdout!.on('data', (chunk) => {
@@ -176,12 +191,16 @@ describe('an exported project', { timeout: 60_000 }, () => {
     afterAll(() => {
       server?.kill();
     });
-    const post = (path: string, body: string) => fetch(`${base}${path}`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    const post = (path: string, body: string) =>
+      fetch(`${base}${path}`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
 
     it('answers /healthz and /message, keeping the history the caller sends', async () => {
       expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true, agent: 'Sales — Bot' });
       anthropic.reply({ steps: [{ text: 'Served.' }] });
-      const history = [{ type: 'user_message', text: 'before' }, { type: 'model_message', text: 'earlier' }];
+      const history = [
+        { type: 'user_message', text: 'before' },
+        { type: 'model_message', text: 'earlier' },
+      ];
       const response = await post('/message', JSON.stringify({ message: 'Now', history }));
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('application/json');
@@ -209,7 +228,9 @@ describe('an exported project', { timeout: 60_000 }, () => {
     });
 
     it('answers a failing model call with 500 and its message', async () => {
-      anthropic.reply({ refuse: { status: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } } });
+      anthropic.reply({
+        refuse: { status: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } },
+      });
       const response = await post('/message', JSON.stringify({ message: 'hi' }));
       expect(response.status).toBe(500);
       expect(((await response.json()) as { error: string }).error).toMatch(/invalid x-api-key/);
@@ -238,7 +259,9 @@ describe('a project that names packages of the registry', { timeout: 120_000 }, 
     });
     expect(readFileSync(join(at, 'package.json'), 'utf8')).toBe(before);
     const lock = JSON.parse(readFileSync(join(at, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version?: string }> };
-    const sdk = JSON.parse(readFileSync(join(at, 'node_modules', '@modelcontextprotocol', 'sdk', 'package.json'), 'utf8')) as { version: string };
+    const sdk = JSON.parse(readFileSync(join(at, 'node_modules', '@modelcontextprotocol', 'sdk', 'package.json'), 'utf8')) as {
+      version: string;
+    };
     expect(sdk.version).toBe(lock.packages['node_modules/@modelcontextprotocol/sdk']?.version);
     expect(readlinkSync(join(at, 'node_modules', '@vorlan-ai', 'core'))).toBe(join('..', '..', 'vendor', 'vorlan-ai-core'));
   });

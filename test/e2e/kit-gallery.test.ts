@@ -82,7 +82,10 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
       await expect.poll(() => tip.textContent()).toBe('Send⏎');
       expect(await send.getAttribute('aria-describedby')).toBe(await tip.getAttribute('id'));
       // Drawn in the top layer, above modal dialogs, and never under the pointer's reach.
-      expect(await tip.evaluate((element) => [element.matches(':popover-open'), getComputedStyle(element).pointerEvents])).toEqual([true, 'none']);
+      expect(await tip.evaluate((element) => [element.matches(':popover-open'), getComputedStyle(element).pointerEvents])).toEqual([
+        true,
+        'none',
+      ]);
       await moveAway();
       await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
       expect(await send.getAttribute('aria-describedby')).toBeNull();
@@ -181,7 +184,8 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
           }),
       );
       // Every kind of control is on the way.
-      for (const kind of ['button', 'switch', 'radio', 'input', 'textarea', 'select']) expect(expected.some((name) => name.startsWith(kind))).toBe(true);
+      for (const kind of ['button', 'switch', 'radio', 'input', 'textarea', 'select'])
+        expect(expected.some((name) => name.startsWith(kind))).toBe(true);
 
       await page.locator('[data-order="0"]').focus();
       const reached = ['0'];

@@ -17,11 +17,21 @@ beforeAll(async () => {
 afterAll(() => close?.());
 
 const log = () => page.getByTestId('log').textContent();
-const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);
+const focused = () =>
+  page.evaluate(
+    () =>
+      document.activeElement?.getAttribute('data-testid') ??
+      document.activeElement?.getAttribute('aria-label') ??
+      document.activeElement?.textContent ??
+      null,
+  );
 const gone = (locator: Locator) => expect.poll(() => locator.count()).toBe(0);
 
 /** Waits until a modal box and its scrim have faded fully in. */
-const settle = (box: Locator) => expect.poll(() => box.evaluate((element) => [getComputedStyle(element).opacity, getComputedStyle(element.parentElement!).opacity].join())).toBe('1,1');
+const settle = (box: Locator) =>
+  expect
+    .poll(() => box.evaluate((element) => [getComputedStyle(element).opacity, getComputedStyle(element.parentElement!).opacity].join()))
+    .toBe('1,1');
 
 /** Sets the page's theme and waits for the colours to finish their short transitions. */
 async function theme(choice: 'dark' | null) {
@@ -87,7 +97,8 @@ describe('Dialog', { timeout: 60_000 }, () => {
 describe('CommandPalette', { timeout: 60_000 }, () => {
   const palette = () => page.getByRole('dialog', { name: 'Command palette' });
   const field = () => palette().getByRole('combobox');
-  const selected = () => field().evaluate((input) => document.getElementById(input.getAttribute('aria-activedescendant') ?? '')?.textContent ?? null);
+  const selected = () =>
+    field().evaluate((input) => document.getElementById(input.getAttribute('aria-activedescendant') ?? '')?.textContent ?? null);
   const rows = () => palette().getByRole('option').allTextContents();
 
   it('opens with its field focused, filters as typed, moves with the arrows and runs on Enter', async () => {
@@ -167,7 +178,11 @@ describe('toasts', { timeout: 60_000 }, () => {
     for (const button of ['toast-error', 'toast-success', 'toast-markup', 'toast-action']) await page.getByTestId(button).click();
     await expect.poll(() => toasts().count()).toBe(3);
     await page.waitForTimeout(600);
-    expect(await toasts().locator('.kit-toast__message').allTextContents()).toEqual(['Nova joined your agents', '<b>not bold</b>', 'A cloud run of Nova finished']);
+    expect(await toasts().locator('.kit-toast__message').allTextContents()).toEqual([
+      'Nova joined your agents',
+      '<b>not bold</b>',
+      'A cloud run of Nova finished',
+    ]);
     const boxes = await Promise.all([0, 1, 2].map((at) => toasts().nth(at).boundingBox()));
     expect(boxes[2]!.y).toBeGreaterThan(boxes[1]!.y);
     expect(800 - (boxes[2]!.y + boxes[2]!.height)).toBeCloseTo(20, 0);
@@ -207,9 +222,14 @@ describe('PanelColumn', { timeout: 60_000 }, () => {
             const column = document.querySelector<HTMLElement>('[data-testid="panel-column"]');
             const panels = [...(column?.querySelectorAll('[data-testid]') ?? [])].map((panel) => panel.getAttribute('data-testid')!);
             const shown = column?.querySelector('.kit-side-panel');
-            const frame = { width: column ? column.getBoundingClientRect().width : null, panels, fade: shown ? Number(getComputedStyle(shown).opacity) : 0 };
+            const frame = {
+              width: column ? column.getBoundingClientRect().width : null,
+              panels,
+              fade: shown ? Number(getComputedStyle(shown).opacity) : 0,
+            };
             const last = frames.at(-1);
-            still = last && last.width === frame.width && last.fade === frame.fade && last.panels.join() === frame.panels.join() ? still + 1 : 0;
+            still =
+              last && last.width === frame.width && last.fade === frame.fade && last.panels.join() === frame.panels.join() ? still + 1 : 0;
             frames.push(frame);
             if (still >= 20 || frames.length > 600) done(frames);
             else requestAnimationFrame(look);
@@ -258,7 +278,11 @@ describe('Markdown', { timeout: 60_000 }, () => {
     expect(await chips.first().getAttribute('title')).toBe('https://www.visitlisbon.com/');
     expect(await view().locator('table tr').count()).toBe(4);
     expect(await view().locator('.kit-md__code-lang').textContent()).toBe('ts');
-    expect(await view().getByText('run me').evaluate((element) => element.closest('a'))).toBeNull();
+    expect(
+      await view()
+        .getByText('run me')
+        .evaluate((element) => element.closest('a')),
+    ).toBeNull();
     expect(await view().getByRole('link', { name: 'guide' }).getAttribute('target')).toBe('_blank');
     await view().scrollIntoViewIfNeeded();
     await shot(page, 'kit-markdown');
@@ -280,7 +304,9 @@ describe('Markdown', { timeout: 60_000 }, () => {
     afterAll(() => new Promise<void>((closed) => server.close(() => closed())));
 
     it('makes the page request nothing for an image, raw HTML or a link to it', async () => {
-      await draw(`![pixel](${origin}/markdown.png)\n\n<img src="${origin}/raw.png">\n\n[a link](${origin}/link)\n\n<a href="javascript:alert(1)">raw</a>`);
+      await draw(
+        `![pixel](${origin}/markdown.png)\n\n<img src="${origin}/raw.png">\n\n[a link](${origin}/link)\n\n<a href="javascript:alert(1)">raw</a>`,
+      );
       await view().getByRole('link', { name: 'pixel' }).waitFor();
       await page.waitForTimeout(500);
       expect(asked).toEqual([]);
@@ -296,7 +322,11 @@ describe('CodeEditor', { timeout: 60_000 }, () => {
   const measures = (editor: Locator) =>
     editor.evaluate((element) => {
       const scroller = element.querySelector('.cm-scroller')!;
-      return { height: element.getBoundingClientRect().height, scrolls: scroller.scrollHeight > scroller.clientHeight, sideways: scroller.scrollWidth > scroller.clientWidth };
+      return {
+        height: element.getBoundingClientRect().height,
+        scrolls: scroller.scrollHeight > scroller.clientHeight,
+        sideways: scroller.scrollWidth > scroller.clientWidth,
+      };
     });
 
   it('is 200 px high when empty, scrolls inside 420 px, and wraps long lines', async () => {
@@ -317,7 +347,11 @@ describe('CodeEditor', { timeout: 60_000 }, () => {
     const before = Number.parseInt((await changes())!, 10);
     await page.getByTestId('editor-long').click();
     await expect.poll(changes).toBe(`${before + 1} changes`);
-    expect(await plain().locator('.cm-content').evaluate((content) => content.textContent?.startsWith('const line1 = 1;'))).toBe(true);
+    expect(
+      await plain()
+        .locator('.cm-content')
+        .evaluate((content) => content.textContent?.startsWith('const line1 = 1;')),
+    ).toBe(true);
     await page.getByTestId('editor-empty').click();
     await expect.poll(changes).toBe(`${before + 2} changes`);
     await page.getByRole('textbox', { name: 'Scratch' }).click();
@@ -353,7 +387,9 @@ describe('CodeEditor', { timeout: 60_000 }, () => {
     expect(await mark.textContent()).toBe('cty');
     expect(await page.locator('.cm-lint-marker-error').count()).toBe(1);
     await mark.hover();
-    await expect.poll(() => page.locator('.cm-tooltip .cm-diagnostic').first().textContent()).toBe("Cannot find name 'cty'. Did you mean 'city'?");
+    await expect
+      .poll(() => page.locator('.cm-tooltip .cm-diagnostic').first().textContent())
+      .toBe("Cannot find name 'cty'. Did you mean 'city'?");
     await shot(page, 'kit-editor');
     await page.getByTestId('editor-clear').click();
     await gone(code.locator('.cm-lintRange-error'));

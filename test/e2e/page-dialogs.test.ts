@@ -9,7 +9,10 @@ const harness = usePageHarness({ VORLAN_DIALOGS: 'page' });
 
 /** Asks the program for a folder from the page; the answer arrives once the dialog is answered. */
 function chooseFolder(page: Page): Promise<string | null> {
-  return page.evaluate(async () => (await (globalThis as unknown as { vorlan: { chooseFolder(): Promise<string | undefined> } }).vorlan.chooseFolder()) ?? null);
+  return page.evaluate(
+    async () =>
+      (await (globalThis as unknown as { vorlan: { chooseFolder(): Promise<string | undefined> } }).vorlan.chooseFolder()) ?? null,
+  );
 }
 
 describe('dialogs drawn by the page', () => {

@@ -15,22 +15,39 @@ beforeAll(async () => {
 afterAll(async () => fake?.close());
 
 type Record_ = Record<string, unknown>;
-const chatEvents = (events: Frame[]) => events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record_);
+const chatEvents = (events: Frame[]) =>
+  events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record_);
 
 describe('replies still running when the page loads', { timeout: 120_000 }, () => {
   it('come back with their waiting step after a load and a reload, and go once recorded', async () => {
     const bridge = await connect(harness().dataDir);
     await bridge.ask('models:set-key', { provider: 'gateway', apiKey: GATEWAY_KEY, baseUrl: fake.baseURL });
-    const agentId = ((await bridge.ask('agents:create', { name: 'Runner', instruction: 'Run what you are asked to.', model: 'my-own-model' })).value as { id: string }).id;
+    const agentId = (
+      (await bridge.ask('agents:create', { name: 'Runner', instruction: 'Run what you are asked to.', model: 'my-own-model' })).value as {
+        id: string;
+      }
+    ).id;
     await bridge.ask('tools:equip', { agentId, action: 'attach', toolkitId: 'terminal' });
     await bridge.ask('tools:equip', { agentId, action: 'set-auto-approve', on: false });
     const conversationId = ((await bridge.ask('conversations:start', { agentIds: [agentId] })).value as { id: string }).id;
-    fake.reply({ steps: [{ text: 'Let me look. ' }, { toolCall: { name: 'shell_run', arguments: { command: 'echo hi' }, id: 'call_1' } }] }, { steps: [{ text: 'It did not run.' }] });
+    fake.reply(
+      { steps: [{ text: 'Let me look. ' }, { toolCall: { name: 'shell_run', arguments: { command: 'echo hi' }, id: 'call_1' } }] },
+      { steps: [{ text: 'It did not run.' }] },
+    );
     await bridge.ask('conversations:send', { conversationId, text: 'Run echo hi.' });
-    const replyId = await vi.waitFor(() => chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')!['replyId'] as string, { timeout: 30_000, interval: 50 });
-    await vi.waitFor(async () => expect(await bridge.ask('debug:get', conversationId)).toMatchObject({ value: [{ replyId, state: 'paused' }] }), { timeout: 30_000, interval: 50 });
+    const replyId = await vi.waitFor(
+      () => chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')!['replyId'] as string,
+      { timeout: 30_000, interval: 50 },
+    );
+    await vi.waitFor(
+      async () => expect(await bridge.ask('debug:get', conversationId)).toMatchObject({ value: [{ replyId, state: 'paused' }] }),
+      { timeout: 30_000, interval: 50 },
+    );
     await bridge.ask('debug:command', { replyId, command: 'finish' });
-    const callId = await vi.waitFor(() => chatEvents(bridge.events).find((event) => event['type'] === 'tool.requested')!['callId'] as string, { timeout: 30_000, interval: 50 });
+    const callId = await vi.waitFor(
+      () => chatEvents(bridge.events).find((event) => event['type'] === 'tool.requested')!['callId'] as string,
+      { timeout: 30_000, interval: 50 },
+    );
 
     const page = await harness().open('/');
     const waiting = page.getByText('1 reply is being written, 1 step waits for your approval.');
@@ -42,7 +59,11 @@ describe('replies still running when the page loads', { timeout: 120_000 }, () =
     expect(await bridge.ask('tools:decide', { callId, allow: false })).toEqual({ ok: true });
     // Denied, the reply goes on to its end and is recorded.
     await page.getByText('being written').waitFor({ state: 'detached', timeout: 30_000 });
-    await vi.waitFor(() => expect(chatEvents(bridge.events).some((event) => event['type'] === 'message.recorded' && (event['message'] as Record_)['id'] === replyId)).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        chatEvents(bridge.events).some((event) => event['type'] === 'message.recorded' && (event['message'] as Record_)['id'] === replyId),
+      ).toBe(true),
+    );
     bridge.close();
   });
 });

@@ -23,11 +23,15 @@ describe('the built page in Chromium against the real program', () => {
     await page.getByText('The back end answers').waitFor();
     expect(await rootAttributes(page)).toEqual({ theme: null, platform: 'linux', lang: 'en', title: 'Brixly' });
     await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => [...document.fonts].filter((font) => font.status === 'loaded').map((font) => font.family))).toContain('Geist Variable');
+    expect(await page.evaluate(() => [...document.fonts].filter((font) => font.status === 'loaded').map((font) => font.family))).toContain(
+      'Geist Variable',
+    );
     // Scripts, styles and fonts all come from the page's own origin.
     expect(requests.filter((url) => !url.startsWith(`${harness().origin}/`))).toEqual([]);
     // Only built files: no inline script (the React plugin's dev preamble among them) is in the document.
-    expect(await page.evaluate(() => [...document.scripts].map((script) => script.src || 'inline'))).toEqual([expect.stringMatching(/\/assets\/.+\.js$/)]);
+    expect(await page.evaluate(() => [...document.scripts].map((script) => script.src || 'inline'))).toEqual([
+      expect.stringMatching(/\/assets\/.+\.js$/),
+    ]);
     await expectNoPolicyViolation(page);
     await expectAccessible(page);
     await shot(page, 'start');
@@ -59,7 +63,9 @@ describe('the built page in Chromium against the real program', () => {
       page.evaluate(async (which) => {
         const vorlan = (globalThis as unknown as { vorlan: import('../../src/bridge/vorlan.js').Vorlan }).vorlan;
         const asked =
-          which === 'get' ? vorlan.conversations.get('nope') : vorlan.attachments.add({ name: 'a.txt', mime: 'text/plain', data: new Uint8Array([104]) });
+          which === 'get'
+            ? vorlan.conversations.get('nope')
+            : vorlan.attachments.add({ name: 'a.txt', mime: 'text/plain', data: new Uint8Array([104]) });
         return asked.then(
           () => 'answered',
           (error: Error & { code?: string }) => ({ code: error.code, message: error.message }),

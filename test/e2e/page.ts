@@ -20,8 +20,12 @@ export const SCREENS_DIR = join(ROOT, 'artifacts', 'screens');
 export const CHROMIUM = findChromium(process.env);
 
 export async function launchChromium(): Promise<Browser> {
-  if (!CHROMIUM) throw new Error('No Chromium found: install Debian\'s chromium (apt-get install chromium) or set VORLAN_CHROMIUM.');
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  if (!CHROMIUM) throw new Error("No Chromium found: install Debian's chromium (apt-get install chromium) or set VORLAN_CHROMIUM.");
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
 }
 
 interface BridgeFile {
@@ -146,7 +150,9 @@ export async function shot(page: Page, name: string): Promise<{ light: string; d
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       await page.evaluate((theme) => document.documentElement.setAttribute('data-theme', theme), scheme);
-      await page.evaluate(() => document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))));
+      await page.evaluate(() =>
+        document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
+      );
       await page.screenshot({ path: saved[scheme], animations: 'disabled' });
     }
   } finally {
@@ -173,11 +179,25 @@ export async function accessibilityViolations(page: Page): Promise<AxeViolation[
   // Evaluated through the browser's own channel, which the page's script policy does not cover.
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const axe = (
+      globalThis as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.map((node) => node.target.join(' ')),
+      }));
   });
 }
 
@@ -218,7 +238,11 @@ export async function openKitGallery(): Promise<{ page: Page; url: string; close
  * what only that window does (its colour scheme, focus, links to the system's browser). The
  * window's page is `runtime.windows[0].page`.
  */
-export async function startAppWindow(): Promise<{ app: import('../../src/host/startup/start-app.js').RunningApp; page: Page; stop(): Promise<void> }> {
+export async function startAppWindow(): Promise<{
+  app: import('../../src/host/startup/start-app.js').RunningApp;
+  page: Page;
+  stop(): Promise<void>;
+}> {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { ensurePageBuild } = await import('../../src/host/startup/page-build.js');
@@ -235,7 +259,14 @@ export async function startAppWindow(): Promise<{ app: import('../../src/host/st
   };
   try {
     app = await startApp({
-      env: { PATH: process.env.PATH, DISPLAY: display.display, VORLAN_DATA_DIR: join(dir, 'data'), HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config'), TZ: 'UTC' },
+      env: {
+        PATH: process.env.PATH,
+        DISPLAY: display.display,
+        VORLAN_DATA_DIR: join(dir, 'data'),
+        HOME: join(dir, 'home'),
+        XDG_CONFIG_HOME: join(dir, 'config'),
+        TZ: 'UTC',
+      },
       platform: 'linux',
       home: join(dir, 'home'),
       keyFolder: join(dir, 'keys'),

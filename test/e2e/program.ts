@@ -23,7 +23,9 @@ export async function cleanUpPrograms(): Promise<void> {
   for (const { dir, dataDir, children } of made.splice(0)) {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     // A back end that npm left behind when a test failed.
-    const left = existsSync(join(dataDir, 'bridge.json')) ? (JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { pid: number }).pid : undefined;
+    const left = existsSync(join(dataDir, 'bridge.json'))
+      ? (JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { pid: number }).pid
+      : undefined;
     if (left !== undefined && alive(left)) process.kill(left, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
@@ -111,4 +113,3 @@ export async function running(start: (how?: 'node' | 'npm') => Started, dataDir:
   );
   return app;
 }
-

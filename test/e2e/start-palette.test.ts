@@ -6,8 +6,10 @@ import { expectAccessible, expectNoPolicyViolation, shot, usePageHarness } from 
 const harness = usePageHarness();
 
 /** Waits until a modal box and its scrim have faded fully in. */
-const settle = (box: Locator) => expect.poll(() => box.evaluate((element) => [getComputedStyle(element).opacity, getComputedStyle(element.parentElement!).opacity].join())).toBe('1,1');
-
+const settle = (box: Locator) =>
+  expect
+    .poll(() => box.evaluate((element) => [getComputedStyle(element).opacity, getComputedStyle(element.parentElement!).opacity].join()))
+    .toBe('1,1');
 
 describe('the command palette on the start screen', () => {
   it('opens with Ctrl+K over the screen, runs a theme command and gives the focus back', async () => {

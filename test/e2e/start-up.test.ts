@@ -25,10 +25,17 @@ describe('npm start with no key and no cloud', { timeout: 90_000 }, () => {
     expect(await bridge.ask('network:get')).toMatchObject({ ok: false, code: 'service.unavailable' });
     expect(await bridge.ask('no:such-channel')).toMatchObject({ ok: false, code: 'bridge.unknown_channel' });
     // A run from the source tree has no feed to check.
-    expect(await bridge.ask('updates:status')).toMatchObject({ ok: true, value: { state: 'unsupported', version: expect.stringMatching(/^\d+\.\d+\.\d+/) } });
+    expect(await bridge.ask('updates:status')).toMatchObject({
+      ok: true,
+      value: { state: 'unsupported', version: expect.stringMatching(/^\d+\.\d+\.\d+/) },
+    });
     expect(await bridge.ask('updates:changelog')).toMatchObject({ ok: true, value: expect.any(Array) });
     // A use case's refusal crosses with its own words.
-    expect(await bridge.ask('conversations:get', 'nope')).toEqual({ ok: false, code: 'conversation.not_found', message: 'conversation nope not found' });
+    expect(await bridge.ask('conversations:get', 'nope')).toEqual({
+      ok: false,
+      code: 'conversation.not_found',
+      message: 'conversation nope not found',
+    });
     bridge.close();
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
@@ -47,10 +54,14 @@ describe('npm start with no key and no cloud', { timeout: 90_000 }, () => {
     const sent = await bridge.ask('conversations:send', { conversationId, text: '  hello there  ' });
     expect(sent).toMatchObject({ ok: true, value: { text: 'hello there', author: { kind: 'human' } } });
 
-    const ofChat = () => bridge.events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record<string, unknown>);
+    const ofChat = () =>
+      bridge.events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record<string, unknown>);
     // A new agent's first reply goes step by step: it waits in the debugger before its first step.
     await vi.waitFor(
-      () => expect(ofChat().some((event) => event['type'] === 'reply.activity' && (event['activity'] as { kind: string }).kind === 'paused')).toBe(true),
+      () =>
+        expect(
+          ofChat().some((event) => event['type'] === 'reply.activity' && (event['activity'] as { kind: string }).kind === 'paused'),
+        ).toBe(true),
       { timeout: 30_000, interval: 50 },
     );
     expect(bridge.events.some((frame) => frame.event === 'debug:changed' && frame.payload === conversationId)).toBe(true);
@@ -58,14 +69,20 @@ describe('npm start with no key and no cloud', { timeout: 90_000 }, () => {
     const followed = await bridge.ask('debug:get', conversationId);
     expect(followed).toMatchObject({ ok: true, value: [{ replyId, state: 'paused', firstRun: true }] });
     expect(await bridge.ask('debug:command', { replyId, command: 'finish' })).toEqual({ ok: true });
-    await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), {
+      timeout: 30_000,
+      interval: 50,
+    });
     const events = ofChat();
     expect(events.every((event) => event['conversationId'] === conversationId)).toBe(true);
     const types = events.map((event) => event['type']);
     expect(types[0]).toBe('message.recorded');
     expect(types.indexOf('reply.started')).toBeGreaterThan(0);
     expect(types.indexOf('reply.delta')).toBeGreaterThan(types.indexOf('reply.started'));
-    const streamed = events.filter((event) => event['type'] === 'reply.delta').map((event) => event['text']).join('');
+    const streamed = events
+      .filter((event) => event['type'] === 'reply.delta')
+      .map((event) => event['text'])
+      .join('');
     const reply = events.at(-1)!['message'] as { text: string; status: string; author: { agentId: string } };
     expect(reply).toMatchObject({ status: 'complete', author: { kind: 'agent', agentId } });
     expect(reply.text).toContain('No Anthropic key yet, so this reply is simulated');
@@ -87,15 +104,25 @@ describe('product analytics, when a service is set', { timeout: 90_000 }, () => 
       const { dataDir, start } = place({ VORLAN_ANALYTICS_KEY: 'project-key', VORLAN_ANALYTICS_HOST: sink.url });
       const app = await running(start, dataDir);
       const bridge = await connect(dataDir);
-      const agentId = ((await bridge.ask('agents:create', { name: 'Scout', instruction: 'Only for Scout.', model: 'claude-sonnet-5-5' })).value as { id: string }).id;
+      const agentId = (
+        (await bridge.ask('agents:create', { name: 'Scout', instruction: 'Only for Scout.', model: 'claude-sonnet-5-5' })).value as {
+          id: string;
+        }
+      ).id;
       const conversationId = ((await bridge.ask('conversations:start', { agentIds: [agentId] })).value as { id: string }).id;
       await bridge.ask('conversations:send', { conversationId, text: 'my private words' });
       bridge.close();
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
       const events = sink.messages.map((message) => message.event);
-      expect(events).toEqual(expect.arrayContaining(['app_opened', 'agent_created', 'conversation_started', 'message_sent', 'agent_reply_started']));
-      expect(sink.messages.find((message) => message.event === 'message_sent')!.properties).toMatchObject({ conversation_id: conversationId, message_length: 16, attachments: 0 });
+      expect(events).toEqual(
+        expect.arrayContaining(['app_opened', 'agent_created', 'conversation_started', 'message_sent', 'agent_reply_started']),
+      );
+      expect(sink.messages.find((message) => message.event === 'message_sent')!.properties).toMatchObject({
+        conversation_id: conversationId,
+        message_length: 16,
+        attachments: 0,
+      });
       const sent = JSON.stringify(sink.batches);
       expect(sent).not.toContain('my private words');
       expect(sent).not.toContain('Only for Scout.');
@@ -130,7 +157,9 @@ describe('with a window', () => {
       // The window is up once the display shows it: an app window of Brixly's class, titled by the page.
       const shown = () => {
         try {
-          return /"Brixly": \("[^"]*" "Brixly"\)/.test(execFileSync('xwininfo', ['-root', '-tree', '-display', display.display], { encoding: 'utf8' }));
+          return /"Brixly": \("[^"]*" "Brixly"\)/.test(
+            execFileSync('xwininfo', ['-root', '-tree', '-display', display.display], { encoding: 'utf8' }),
+          );
         } catch {
           return false;
         }

@@ -20,7 +20,8 @@ const ENV_KEY = 'sk-e2e-env-4b8e0d3f';
 const LEFT_BEHIND = 'sleep 300.4821';
 
 type Record_ = Record<string, unknown>;
-const chatEvents = (events: Frame[]) => events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record_);
+const chatEvents = (events: Frame[]) =>
+  events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record_);
 
 describe.skipIf(!canSandbox())("the terminal against the program's own data", { timeout: 150_000 }, () => {
   it('reads neither the bridge, the database nor the key, reaches no process of the program, leaves nothing running and inherits no key', async () => {
@@ -32,10 +33,15 @@ describe.skipIf(!canSandbox())("the terminal against the program's own data", { 
     const bridge = await connect(dataDir);
     const { token, pid } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { token: string; pid: number };
 
-    expect(await bridge.ask('models:set-key', { provider: 'gateway', apiKey: GATEWAY_KEY, baseUrl: fake.baseURL })).toMatchObject({ ok: true });
+    expect(await bridge.ask('models:set-key', { provider: 'gateway', apiKey: GATEWAY_KEY, baseUrl: fake.baseURL })).toMatchObject({
+      ok: true,
+    });
     const created = await bridge.ask('agents:create', { name: 'Runner', instruction: 'Run what you are asked to.', model: 'my-own-model' });
     const agentId = (created.value as { id: string }).id;
-    expect(await bridge.ask('tools:equip', { agentId, action: 'attach', toolkitId: 'terminal' })).toMatchObject({ ok: true, value: { access: { autoApprove: true } } });
+    expect(await bridge.ask('tools:equip', { agentId, action: 'attach', toolkitId: 'terminal' })).toMatchObject({
+      ok: true,
+      value: { access: { autoApprove: true } },
+    });
     const conversationId = ((await bridge.ask('conversations:start', { agentIds: [agentId] })).value as { id: string }).id;
 
     const probe = (path: string, name: string) => `cat '${path}' >/dev/null 2>&1 && echo "READ ${name}" || echo "HIDDEN ${name}"`;
@@ -56,9 +62,15 @@ describe.skipIf(!canSandbox())("the terminal against the program's own data", { 
 
     await bridge.ask('conversations:send', { conversationId, text: 'Run it.' });
     // A new agent's first reply waits before its first step; the user lets it run.
-    await vi.waitFor(() => expect(chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')).toBeDefined(), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(() => expect(chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')).toBeDefined(), {
+      timeout: 30_000,
+      interval: 50,
+    });
     const replyId = chatEvents(bridge.events).find((event) => event['type'] === 'reply.started')!['replyId'];
-    await vi.waitFor(async () => expect(await bridge.ask('debug:get', conversationId)).toMatchObject({ ok: true, value: [{ replyId, state: 'paused' }] }), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(
+      async () => expect(await bridge.ask('debug:get', conversationId)).toMatchObject({ ok: true, value: [{ replyId, state: 'paused' }] }),
+      { timeout: 30_000, interval: 50 },
+    );
     expect(await bridge.ask('debug:command', { replyId, command: 'finish' })).toEqual({ ok: true });
     await vi.waitFor(() => expect(fake.requests).toHaveLength(2), { timeout: 60_000, interval: 50 });
 
@@ -75,7 +87,10 @@ describe.skipIf(!canSandbox())("the terminal against the program's own data", { 
     for (const secret of [token, GATEWAY_KEY, ENV_KEY]) expect(env).not.toContain(secret);
 
     // The call has ended: what it started in the background has ended with it.
-    const left = execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line.trim() === LEFT_BEHIND);
+    const left = execFileSync('ps', ['-eo', 'args'])
+      .toString()
+      .split('\n')
+      .filter((line) => line.trim() === LEFT_BEHIND);
     expect(left).toEqual([]);
 
     bridge.close();

@@ -56,12 +56,25 @@ describe('the relay under load', () => {
     expect(sent.some((s) => s.failed)).toBe(true);
 
     const meantFor = (p: number) => delivered.filter((s) => (s.to === undefined ? s.from !== p : s.to === p)).map((s) => s.envelopeId!);
-    await until(() => peers.every((peer) => peer.heard.filter((e) => e.type === 'peer.welcomed').length === 2), 10_000, 'every welcome after the restart');
-    await until(() => peers.every((peer, p) => meantFor(p).every((id) => peer.messages().some((e) => e.id === id))), 10_000, 'every delivery');
+    await until(
+      () => peers.every((peer) => peer.heard.filter((e) => e.type === 'peer.welcomed').length === 2),
+      10_000,
+      'every welcome after the restart',
+    );
+    await until(
+      () => peers.every((peer, p) => meantFor(p).every((id) => peer.messages().some((e) => e.id === id))),
+      10_000,
+      'every delivery',
+    );
 
     // The relay's sequence is the one order: each peer heard its messages in rising order, none twice.
     const db = new Database(join(relay.dataDir, RELAY_DATABASE), { readonly: true });
-    const seqOf = new Map(db.prepare<[], { id: string; seq: number }>('SELECT id, seq FROM messages').all().map((row) => [row.id, row.seq]));
+    const seqOf = new Map(
+      db
+        .prepare<[], { id: string; seq: number }>('SELECT id, seq FROM messages')
+        .all()
+        .map((row) => [row.id, row.seq]),
+    );
     db.close();
     const unacknowledgedButKept = new Set([...seqOf.keys()].filter((id) => !delivered.some((s) => s.envelopeId === id)));
     peers.forEach((peer, p) => {

@@ -130,7 +130,20 @@ describe('two peers on the relay', () => {
 
 /** ws's class seen only through the members the standard WebSocket interface has. */
 function standardOnly(): WebSocketClass {
-  const standard = new Set(['readyState', 'bufferedAmount', 'onopen', 'onmessage', 'onclose', 'onerror', 'send', 'close', 'url', 'protocol', 'binaryType', 'extensions']);
+  const standard = new Set([
+    'readyState',
+    'bufferedAmount',
+    'onopen',
+    'onmessage',
+    'onclose',
+    'onerror',
+    'send',
+    'close',
+    'url',
+    'protocol',
+    'binaryType',
+    'extensions',
+  ]);
   return class {
     constructor(url: string) {
       const socket = new WebSocket(url);
@@ -243,8 +256,11 @@ describe('npm run relay -- invite', () => {
   it('prints a link that two peers join', async () => {
     // The relay runs in this process, so the command must not block it.
     const run = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
-      execFile('npx', ['tsx', 'dev/relay/main.ts', 'invite', 'Team', '--port', String(relay.relay.port), '--data', relay.dataDir], { timeout: 30_000 }, (error, stdout, stderr) =>
-        error ? reject(error) : resolve({ stdout, stderr }),
+      execFile(
+        'npx',
+        ['tsx', 'dev/relay/main.ts', 'invite', 'Team', '--port', String(relay.relay.port), '--data', relay.dataDir],
+        { timeout: 30_000 },
+        (error, stdout, stderr) => (error ? reject(error) : resolve({ stdout, stderr })),
       );
     });
     expect(run.stderr).toBe('');
@@ -268,7 +284,19 @@ describe('a relay that takes sends and never answers', () => {
     const sockets = new WebSocketServer({ server });
     sockets.on('connection', (socket) =>
       socket.once('message', () =>
-        socket.send(JSON.stringify({ type: 'envelope', seq: 0, envelope: { id: 'w', type: 'peer.welcomed', senderId: 'relay', createdAt: new Date().toISOString(), payload: { peers: [], messages: [] } } })),
+        socket.send(
+          JSON.stringify({
+            type: 'envelope',
+            seq: 0,
+            envelope: {
+              id: 'w',
+              type: 'peer.welcomed',
+              senderId: 'relay',
+              createdAt: new Date().toISOString(),
+              payload: { peers: [], messages: [] },
+            },
+          }),
+        ),
       ),
     );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

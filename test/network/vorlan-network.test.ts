@@ -5,7 +5,15 @@ import { WebSocket } from 'ws';
 import { TOO_FAST } from '@vorlan-ai/network-client';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { RELAY_DATABASE } from '../../dev/relay/relay-store.js';
-import { NOT_WELCOMED, VorlanNetwork, WELCOME_MS, type HeardMessage, type PeerEntry, type Presence, type Timers } from '../../src/network/index.js';
+import {
+  NOT_WELCOMED,
+  VorlanNetwork,
+  WELCOME_MS,
+  type HeardMessage,
+  type PeerEntry,
+  type Presence,
+  type Timers,
+} from '../../src/network/index.js';
 import { testRelay, until, type TestRelay } from './hearing-peer.js';
 
 let relay: TestRelay | undefined;
@@ -15,7 +23,16 @@ function listener() {
   const heard: HeardMessage[] = [];
   const peers: (readonly PeerEntry[])[] = [];
   const refused: [string, boolean][] = [];
-  return { heard, peers, refused, listener: { heard: (m: HeardMessage) => heard.push(m), peersChanged: (p: readonly PeerEntry[]) => peers.push(p), refused: (r: string, f: boolean) => refused.push([r, f]) } };
+  return {
+    heard,
+    peers,
+    refused,
+    listener: {
+      heard: (m: HeardMessage) => heard.push(m),
+      peersChanged: (p: readonly PeerEntry[]) => peers.push(p),
+      refused: (r: string, f: boolean) => refused.push([r, f]),
+    },
+  };
 }
 
 const network = (options: ConstructorParameters<typeof VorlanNetwork>[1] = {}) =>
@@ -38,7 +55,7 @@ describe('VorlanNetwork', () => {
 
     const scoutHears = listener();
     const scout = await network().join({ origin, invite, name: 'Scout@ada', role: 'agent' }, scoutHears.listener);
-    await until(() => adaHears.peers.at(-1)?.length === 2, 2000, "ada hearing Scout join");
+    await until(() => adaHears.peers.at(-1)?.length === 2, 2000, 'ada hearing Scout join');
     expect(scout.networkId).toBe(ada.networkId);
 
     const id = await scout.send('hello all');
@@ -71,17 +88,22 @@ describe('VorlanNetwork', () => {
 
   it('fails a join by an unknown invite with the status in brackets', async () => {
     relay = await testRelay();
-    await expect(network().join({ origin: relay.relay.origin, invite: 'AAAAAAAAAAAAAAAAAAAAAAAA', name: 'x', role: 'user' }, listener().listener)).rejects.toThrow(
-      /failed \(404\)/,
-    );
+    await expect(
+      network().join({ origin: relay.relay.origin, invite: 'AAAAAAAAAAAAAAAAAAAAAAAA', name: 'x', role: 'user' }, listener().listener),
+    ).rejects.toThrow(/failed \(404\)/);
   });
 
   it('gives up on a network that never welcomes, after 10 s on its timer, and leaves no ghost there', async () => {
     relay = await testRelay({ holdWelcomes: true });
     const { invite } = await relay.network();
     const asked: number[] = [];
-    const timers: Timers = { setTimeout: (run, ms) => (asked.push(ms), setTimeout(run, 10)), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
-    await expect(network({ timers }).join({ origin: relay.relay.origin, invite, name: 'x', role: 'user' }, listener().listener)).rejects.toThrow(NOT_WELCOMED);
+    const timers: Timers = {
+      setTimeout: (run, ms) => (asked.push(ms), setTimeout(run, 10)),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    await expect(
+      network({ timers }).join({ origin: relay.relay.origin, invite, name: 'x', role: 'user' }, listener().listener),
+    ).rejects.toThrow(NOT_WELCOMED);
     expect(asked).toEqual([WELCOME_MS]);
     const peers = () => {
       const db = new Database(join(relay!.dataDir, RELAY_DATABASE), { readonly: true });

@@ -53,7 +53,9 @@ class MessagesFront {
     const server = createServer({ requestTimeout: 0 });
     const front = new MessagesFront(server, main, side);
     server.on('request', (incoming, outgoing) => {
-      front.forward(incoming, outgoing).catch((error: unknown) => outgoing.destroy(error instanceof Error ? error : new Error(String(error))));
+      front
+        .forward(incoming, outgoing)
+        .catch((error: unknown) => outgoing.destroy(error instanceof Error ? error : new Error(String(error))));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -77,7 +79,10 @@ class MessagesFront {
     const body = Buffer.concat(parts);
     const path = (incoming.url ?? '/').split('?')[0]!;
     const target = offersBridgedTools(body) ? this.main : this.side;
-    const upstream = httpRequest(`${target.origin}${path}`, { method: incoming.method, headers: { ...incoming.headers, host: new URL(target.origin).host } });
+    const upstream = httpRequest(`${target.origin}${path}`, {
+      method: incoming.method,
+      headers: { ...incoming.headers, host: new URL(target.origin).host },
+    });
     upstream.on('response', (answer) => {
       outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(outgoing);
@@ -90,7 +95,9 @@ class MessagesFront {
 function offersBridgedTools(body: Buffer): boolean {
   try {
     const parsed = JSON.parse(body.toString('utf8')) as { tools?: { name?: unknown }[] };
-    return Array.isArray(parsed.tools) && parsed.tools.some((tool) => typeof tool.name === 'string' && tool.name.startsWith('mcp__brixly__'));
+    return (
+      Array.isArray(parsed.tools) && parsed.tools.some((tool) => typeof tool.name === 'string' && tool.name.startsWith('mcp__brixly__'))
+    );
   } catch {
     return false;
   }
@@ -122,7 +129,9 @@ describe.skipIf(!enabled)('a reply on the real Claude Code program', () => {
   beforeAll(async () => {
     requireLoopbackOnly();
     if (!existsSync(join(bin, 'claude'))) {
-      throw new Error(`Claude Code is not installed in ${prefix}: run test/opt-in/install-claude-code.sh first (BRIXLY_CLAUDE_PREFIX chooses the folder).`);
+      throw new Error(
+        `Claude Code is not installed in ${prefix}: run test/opt-in/install-claude-code.sh first (BRIXLY_CLAUDE_PREFIX chooses the folder).`,
+      );
     }
     const main = await ProviderFake.start('anthropic', { apiKey: API_KEY });
     const side = await ProviderFake.start('anthropic', { apiKey: API_KEY });
@@ -136,55 +145,70 @@ describe.skipIf(!enabled)('a reply on the real Claude Code program', () => {
     );
   });
 
-  it('calls the agent’s tool through the bridge, hands the answer back to the model and records the final text', { timeout: 180_000 }, async () => {
-    front.main.reply(
-      { steps: [{ text: 'Checking. ' }, { toolCall: { name: 'mcp__brixly__echo_say', arguments: { text: 'hi' } } }] },
-      { steps: [{ text: 'It said hi.' }] },
-    );
-    const home = join(data, 'home');
-    // Everything the program needs reaches it through the runner's environment: no sign-in, the
-    // fake as its provider and none of its own background traffic.
-    const env: NodeJS.ProcessEnv = {
-      PATH: [bin, process.env['PATH'] ?? ''].join(delimiter),
-      HOME: home,
-      ANTHROPIC_BASE_URL: front.origin,
-      ANTHROPIC_API_KEY: API_KEY,
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      DISABLE_TELEMETRY: '1',
-      DISABLE_AUTOUPDATER: '1',
-    };
-    const workFolder = join(data, 'cli-agents');
-    const bridge = new ToolBridge();
-    cleanups.push(() => bridge.close());
-    const agents = new CliAgents({ workFolder, env, home, search: new ProgramSearch({ platform: 'linux', env, home, loginShellPath: async () => '' }) });
-    const runtime = new VorlanAgentRuntime({
-      access: async () => undefined,
-      attachments: new RequestAttachments({ directory: () => undefined, pathOf: () => '', has: () => false, readAt: () => undefined, readText: () => undefined }),
-      prompt: { describe: () => '', timeZone: 'UTC' },
-      cli: new CodingAgentPrograms({ choice: { get: () => ({ backend: 'claude-code', asked: true }) }, agents, bridge }),
-      bridge: new AgentModuleBridge(),
-      log: () => undefined,
-    });
+  it(
+    'calls the agent’s tool through the bridge, hands the answer back to the model and records the final text',
+    { timeout: 180_000 },
+    async () => {
+      front.main.reply(
+        { steps: [{ text: 'Checking. ' }, { toolCall: { name: 'mcp__brixly__echo_say', arguments: { text: 'hi' } } }] },
+        { steps: [{ text: 'It said hi.' }] },
+      );
+      const home = join(data, 'home');
+      // Everything the program needs reaches it through the runner's environment: no sign-in, the
+      // fake as its provider and none of its own background traffic.
+      const env: NodeJS.ProcessEnv = {
+        PATH: [bin, process.env['PATH'] ?? ''].join(delimiter),
+        HOME: home,
+        ANTHROPIC_BASE_URL: front.origin,
+        ANTHROPIC_API_KEY: API_KEY,
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        DISABLE_TELEMETRY: '1',
+        DISABLE_AUTOUPDATER: '1',
+      };
+      const workFolder = join(data, 'cli-agents');
+      const bridge = new ToolBridge();
+      cleanups.push(() => bridge.close());
+      const agents = new CliAgents({
+        workFolder,
+        env,
+        home,
+        search: new ProgramSearch({ platform: 'linux', env, home, loginShellPath: async () => '' }),
+      });
+      const runtime = new VorlanAgentRuntime({
+        access: async () => undefined,
+        attachments: new RequestAttachments({
+          directory: () => undefined,
+          pathOf: () => '',
+          has: () => false,
+          readAt: () => undefined,
+          readText: () => undefined,
+        }),
+        prompt: { describe: () => '', timeZone: 'UTC' },
+        cli: new CodingAgentPrograms({ choice: { get: () => ({ backend: 'claude-code', asked: true }) }, agents, bridge }),
+        bridge: new AgentModuleBridge(),
+        log: () => undefined,
+      });
 
-    const echo = scriptedTool('echo.say', (args) => `said ${String(args?.['text'])}`);
-    const agent = agentSnapshot({ id: 'scout', name: 'Scout', model: 'claude-sonnet-5-5', instruction: 'Be brief.' });
-    const text = 'Please say hi';
-    const opener = scriptedOpener({ agents: [agent], tools: () => [echo] }, text);
-    runtime.deliver({ conversationId: 'c-1', messageId: 'm-1', text, members: [agent], to: [agent.id], joins: true }, opener);
-    await expect.poll(() => opener.opened.length, { timeout: 10_000 }).toBe(1);
-    const { sink } = opener.opened[0]!;
-    const outcome = await sink.done;
+      const echo = scriptedTool('echo.say', (args) => `said ${String(args?.['text'])}`);
+      const agent = agentSnapshot({ id: 'scout', name: 'Scout', model: 'claude-sonnet-5-5', instruction: 'Be brief.' });
+      const text = 'Please say hi';
+      const opener = scriptedOpener({ agents: [agent], tools: () => [echo] }, text);
+      runtime.deliver({ conversationId: 'c-1', messageId: 'm-1', text, members: [agent], to: [agent.id], joins: true }, opener);
+      await expect.poll(() => opener.opened.length, { timeout: 10_000 }).toBe(1);
+      const { sink } = opener.opened[0]!;
+      const outcome = await sink.done;
 
-    const main = front.main.requests;
-    const seen = `main requests: ${main.map((r) => r.path).join(', ')}; side requests: ${front.side.requests.map((r) => r.path).join(', ')}`;
-    expect(outcome, seen).toEqual({ kind: 'completed', text: expect.any(String) });
-    expect(echo.seen.map((call) => call.args)).toEqual([{ text: 'hi' }]);
-    expect(main, seen).toHaveLength(2);
-    expect(main[0]!.body['model']).toEqual(expect.stringContaining('sonnet'));
-    expect(JSON.stringify(main[0]!.body['system'])).toContain('Be brief.');
-    expect(toolResultsIn(main[1]!)).toEqual(['said hi']);
-    expect(sink.activities).toContain('calling echo.say');
-    expect(sink.text).toBe('Checking. \n\nIt said hi.');
-    await expect.poll(() => readdirSync(workFolder).length, { timeout: 10_000 }).toBe(0);
-  });
+      const main = front.main.requests;
+      const seen = `main requests: ${main.map((r) => r.path).join(', ')}; side requests: ${front.side.requests.map((r) => r.path).join(', ')}`;
+      expect(outcome, seen).toEqual({ kind: 'completed', text: expect.any(String) });
+      expect(echo.seen.map((call) => call.args)).toEqual([{ text: 'hi' }]);
+      expect(main, seen).toHaveLength(2);
+      expect(main[0]!.body['model']).toEqual(expect.stringContaining('sonnet'));
+      expect(JSON.stringify(main[0]!.body['system'])).toContain('Be brief.');
+      expect(toolResultsIn(main[1]!)).toEqual(['said hi']);
+      expect(sink.activities).toContain('calling echo.say');
+      expect(sink.text).toBe('Checking. \n\nIt said hi.');
+      await expect.poll(() => readdirSync(workFolder).length, { timeout: 10_000 }).toBe(0);
+    },
+  );
 });

@@ -22,13 +22,7 @@ export { isInferenceOutputEvent } from './types.js';
 export { SemanticEvent, type SemanticEventRecord } from './semantic-event.js';
 export { CONTEXT_ITEM_TYPES, VERSION, supportedModels, type SupportedModel } from './models.js';
 
-export {
-  createAgentModule,
-  initAgentModule,
-  resolveAgentModule,
-  type AgentModule,
-  type AgentModuleConfig,
-} from './module/agent-module.js';
+export { createAgentModule, initAgentModule, resolveAgentModule, type AgentModule, type AgentModuleConfig } from './module/agent-module.js';
 export {
   InMemoryAgentRepository,
   InMemoryLoopRepository,
@@ -53,6 +47,18 @@ export {
   type AnthropicRequest,
   type AnthropicResponse,
 } from './wire/anthropic-messages.js';
-export { OpenAIResponses, responsesOutput, responsesRequest, type ResponsesRequest, type ResponsesResponse } from './wire/openai-responses.js';
+export {
+  OpenAIResponses,
+  responsesOutput,
+  responsesRequest,
+  type ResponsesRequest,
+  type ResponsesResponse,
+} from './wire/openai-responses.js';
 export { OpenAIChatCompletions, chatOutput, chatRequest, type ChatRequest, type ChatResponse } from './wire/openai-chat-completions.js';
-export { GeminiGenerateContent, geminiOutput, geminiRequest, type GeminiRequest, type GeminiResponse } from './wire/gemini-generate-content.js';
+export {
+  GeminiGenerateContent,
+  geminiOutput,
+  geminiRequest,
+  type GeminiRequest,
+  type GeminiResponse,
+} from './wire/gemini-generate-content.js';

@@ -7,12 +7,7 @@ export interface SemanticEventRecord<Type extends string = string, Payload = unk
 }
 
 export const SemanticEvent = {
-  create<Type extends string, Payload>(
-    type: Type,
-    producer: string,
-    date: Date,
-    payload: Payload,
-  ): SemanticEventRecord<Type, Payload> {
+  create<Type extends string, Payload>(type: Type, producer: string, date: Date, payload: Payload): SemanticEventRecord<Type, Payload> {
     return { type, producer, date, payload };
   },
 };

@@ -7,7 +7,11 @@ const DEFAULT = 'http://127.0.0.1:4870';
 describe('readInviteLink', () => {
   it.each([
     ['a full link', `http://127.0.0.1:4870#${INVITE}`, { origin: 'http://127.0.0.1:4870', invite: INVITE }],
-    ['a link with trailing slashes and blanks around', `  https://relay.example.test//#${INVITE} `, { origin: 'https://relay.example.test', invite: INVITE }],
+    [
+      'a link with trailing slashes and blanks around',
+      `  https://relay.example.test//#${INVITE} `,
+      { origin: 'https://relay.example.test', invite: INVITE },
+    ],
     ['a link under a path', `https://relay.example.test/net/#${INVITE}`, { origin: 'https://relay.example.test/net', invite: INVITE }],
     ['a bare invite', INVITE, { origin: DEFAULT, invite: INVITE }],
     ['plain text', 'hello', undefined],

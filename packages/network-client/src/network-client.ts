@@ -92,7 +92,9 @@ export class NetworkClient {
     this.#WebSocket = options.WebSocket ?? defaultWebSocket();
     this.#requestMs = options.requestMs ?? REQUEST_MS;
     this.#timing = { ...DEFAULT_TIMING, ...options.timing };
-    this.#onFault = options.onFault ?? ((error) => console.warn(`[network] a peer's directive failed: ${error instanceof Error ? error.message : String(error)}`));
+    this.#onFault =
+      options.onFault ??
+      ((error) => console.warn(`[network] a peer's directive failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   /** Registers a peer with the invite's network; it hears nothing until it joins. */
@@ -105,7 +107,12 @@ export class NetworkClient {
       throw new Error('Joining the network failed: the network answered without a peer');
     }
     const peer = new Peer(grant.peerId, typeof grant.networkId === 'string' ? grant.networkId : undefined, manifest, specification.policy);
-    inside.set(peer, { client: this, token: grant.token, router: new PolicyRouter(specification.policy, this.#onFault), sessions: new Map() });
+    inside.set(peer, {
+      client: this,
+      token: grant.token,
+      router: new PolicyRouter(specification.policy, this.#onFault),
+      sessions: new Map(),
+    });
     return peer;
   }
 
@@ -115,7 +122,15 @@ export class NetworkClient {
     if (!WebSocket) {
       throw new Error('This runtime has no built-in WebSocket (Node.js 22 or later has one): hand a WebSocket class to NetworkClient');
     }
-    return new PeerSession({ origin: this.origin, networkId, token, WebSocket, timing: this.#timing, hear, newId: () => crypto.randomUUID() });
+    return new PeerSession({
+      origin: this.origin,
+      networkId,
+      token,
+      WebSocket,
+      timing: this.#timing,
+      hear,
+      newId: () => crypto.randomUUID(),
+    });
   }
 
   /** @internal One bounded JSON request to the network service. */
@@ -182,5 +197,6 @@ export async function leave(peer: Peer, networkId: string): Promise<void> {
   own.sessions.delete(networkId);
   const answer = await own.client.request('DELETE', peerPath(networkId, peer.id), undefined, own.token);
   // A network that no longer knows the peer has nothing left to take it off.
-  if (answer.status >= 300 && answer.status !== 401 && answer.status !== 404) throw new Error(`Leaving the network failed (${answer.status})`);
+  if (answer.status >= 300 && answer.status !== 401 && answer.status !== 404)
+    throw new Error(`Leaving the network failed (${answer.status})`);
 }

@@ -13,7 +13,13 @@ class TypeIs extends ConditionSpecification {
   }
 }
 
-const envelope = (id: string, type = 'message.sent'): Envelope => ({ id, type, senderId: 'p', createdAt: '2026-01-01T00:00:00.000Z', payload: {} });
+const envelope = (id: string, type = 'message.sent'): Envelope => ({
+  id,
+  type,
+  senderId: 'p',
+  createdAt: '2026-01-01T00:00:00.000Z',
+  payload: {},
+});
 
 describe('PolicyRouter', () => {
   it('hands each envelope through condition, input and directive, one after another even when a directive takes its time', async () => {
@@ -29,7 +35,9 @@ describe('PolicyRouter', () => {
       },
     });
     const faults: unknown[] = [];
-    const router = new PolicyRouter({ rules: [{ condition: 'router.messages', input: 'router.id', directive: 'router.slow' }] }, (e) => faults.push(e));
+    const router = new PolicyRouter({ rules: [{ condition: 'router.messages', input: 'router.id', directive: 'router.slow' }] }, (e) =>
+      faults.push(e),
+    );
     router.deliver(envelope('a'));
     router.deliver(envelope('skipped', 'peer.joined'));
     router.deliver(envelope('b'));
@@ -39,9 +47,12 @@ describe('PolicyRouter', () => {
   });
 
   it('reports a failing directive and an unregistered one without stopping what comes next', async () => {
-    specificationRegistry.register('router.all', new (class extends ConditionSpecification {
-      isSatisfiedBy = () => true;
-    })());
+    specificationRegistry.register(
+      'router.all',
+      new (class extends ConditionSpecification {
+        isSatisfiedBy = () => true;
+      })(),
+    );
     inputResolverRegistry.register('router.envelope', { resolve: (e) => e });
     const got: string[] = [];
     directiveRegistry.register('router.picky', {
@@ -53,7 +64,12 @@ describe('PolicyRouter', () => {
     });
     const faults: string[] = [];
     const router = new PolicyRouter(
-      { rules: [{ condition: 'router.all', input: 'router.envelope', directive: 'router.picky' }, { condition: 'router.all', input: 'router.envelope', directive: 'router.missing' }] },
+      {
+        rules: [
+          { condition: 'router.all', input: 'router.envelope', directive: 'router.picky' },
+          { condition: 'router.all', input: 'router.envelope', directive: 'router.missing' },
+        ],
+      },
       (e) => faults.push((e as Error).message),
     );
     for (const id of ['bad', 'good']) router.deliver(envelope(id));

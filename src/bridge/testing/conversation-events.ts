@@ -7,7 +7,12 @@ import type { ConversationEvent, ReplyActivity } from '../../engine/reply/index.
 
 const AT = '2026-03-01T10:00:00.000Z';
 
-export const started = (conversationId: string, replyId: string, agentId = 'a1'): ConversationEvent => ({ type: 'reply.started', conversationId, replyId, agentId });
+export const started = (conversationId: string, replyId: string, agentId = 'a1'): ConversationEvent => ({
+  type: 'reply.started',
+  conversationId,
+  replyId,
+  agentId,
+});
 
 export const delta = (conversationId: string, replyId: string, text: string, offset?: number, agentId = 'a1'): ConversationEvent =>
   ({ type: 'reply.delta', conversationId, replyId, agentId, text, ...(offset !== undefined ? { offset } : {}) }) as ConversationEvent;
@@ -19,7 +24,13 @@ export const activity = (conversationId: string, replyId: string, kind: ReplyAct
   activity: (kind === 'calling' ? { kind, toolId: toolId ?? '' } : { kind }) as ReplyActivity,
 });
 
-export const requested = (conversationId: string, replyId: string, callId: string, toolId: string, options: { needsApproval?: boolean; at?: number; args?: string } = {}): ConversationEvent => ({
+export const requested = (
+  conversationId: string,
+  replyId: string,
+  callId: string,
+  toolId: string,
+  options: { needsApproval?: boolean; at?: number; args?: string } = {},
+): ConversationEvent => ({
   type: 'tool.requested',
   conversationId,
   replyId,
@@ -31,21 +42,69 @@ export const requested = (conversationId: string, replyId: string, callId: strin
   ...(options.at !== undefined ? { at: options.at } : {}),
 });
 
-export const progress = (conversationId: string, replyId: string, callId: string, text: string): ConversationEvent => ({ type: 'tool.progress', conversationId, replyId, callId, text });
+export const progress = (conversationId: string, replyId: string, callId: string, text: string): ConversationEvent => ({
+  type: 'tool.progress',
+  conversationId,
+  replyId,
+  callId,
+  text,
+});
 
-export const callRecord = (toolId: string, status: ToolCallRecord['status'] = 'done'): ToolCallRecord => ({ toolId, toolkitId: toolId.split('.')[0]!, args: '{}', status, preview: '' });
+export const callRecord = (toolId: string, status: ToolCallRecord['status'] = 'done'): ToolCallRecord => ({
+  toolId,
+  toolkitId: toolId.split('.')[0]!,
+  args: '{}',
+  status,
+  preview: '',
+});
 
-export const settled = (conversationId: string, replyId: string, callId: string, record: ToolCallRecord): ConversationEvent => ({ type: 'tool.settled', conversationId, replyId, callId, record });
+export const settled = (conversationId: string, replyId: string, callId: string, record: ToolCallRecord): ConversationEvent => ({
+  type: 'tool.settled',
+  conversationId,
+  replyId,
+  callId,
+  record,
+});
 
-export const agentReply = (id: string, text = 'Done.', agentId = 'a1', createdAt = AT): AgentReply => ({ id, author: { kind: 'agent', agentId }, text, replyTo: 'h1', status: 'complete', createdAt });
+export const agentReply = (id: string, text = 'Done.', agentId = 'a1', createdAt = AT): AgentReply => ({
+  id,
+  author: { kind: 'agent', agentId },
+  text,
+  replyTo: 'h1',
+  status: 'complete',
+  createdAt,
+});
 
-export const failedReply = (id: string, failureReason = 'stopped', agentId = 'a1'): FailedReply => ({ id, author: { kind: 'agent', agentId }, text: '', replyTo: 'h1', status: 'failed', failureReason, createdAt: AT });
+export const failedReply = (id: string, failureReason = 'stopped', agentId = 'a1'): FailedReply => ({
+  id,
+  author: { kind: 'agent', agentId },
+  text: '',
+  replyTo: 'h1',
+  status: 'failed',
+  failureReason,
+  createdAt: AT,
+});
 
-export const humanMessage = (id: string, text = 'hi', createdAt = AT): HumanMessage => ({ id, author: { kind: 'human' }, text, status: 'complete', createdAt });
+export const humanMessage = (id: string, text = 'hi', createdAt = AT): HumanMessage => ({
+  id,
+  author: { kind: 'human' },
+  text,
+  status: 'complete',
+  createdAt,
+});
 
-export const recorded = (conversationId: string, message: AgentReply | FailedReply | HumanMessage): ConversationEvent => ({ type: 'message.recorded', conversationId, message });
+export const recorded = (conversationId: string, message: AgentReply | FailedReply | HumanMessage): ConversationEvent => ({
+  type: 'message.recorded',
+  conversationId,
+  message,
+});
 
-export const chatView = (id: string, memberIds: string[] = ['a1'], messages: ConversationView['messages'] = [], updatedAt = AT): ConversationView => ({
+export const chatView = (
+  id: string,
+  memberIds: string[] = ['a1'],
+  messages: ConversationView['messages'] = [],
+  updatedAt = AT,
+): ConversationView => ({
   id,
   title: `Chat ${id}`,
   named: false,
@@ -56,4 +115,5 @@ export const chatView = (id: string, memberIds: string[] = ['a1'], messages: Con
   updatedAt,
 });
 
-export const agentSnapshot = (id: string, name = id, extra: Partial<AgentSnapshot> = {}): AgentSnapshot => ({ id, name, ...extra }) as unknown as AgentSnapshot;
+export const agentSnapshot = (id: string, name = id, extra: Partial<AgentSnapshot> = {}): AgentSnapshot =>
+  ({ id, name, ...extra }) as unknown as AgentSnapshot;

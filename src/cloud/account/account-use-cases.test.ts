@@ -15,7 +15,8 @@ function memorySecrets(initial: Record<string, string> = {}) {
   };
 }
 
-const stored = (tokens: Partial<SessionTokens>) => JSON.stringify({ tokens: { accessToken: 'a1', expiresAt: NOW, ...tokens }, profile: { userId: 'u1' } });
+const stored = (tokens: Partial<SessionTokens>) =>
+  JSON.stringify({ tokens: { accessToken: 'a1', expiresAt: NOW, ...tokens }, profile: { userId: 'u1' } });
 
 function fakeIdentity(refresh: Identity['refresh']): Identity & { revoked: string[] } {
   const revoked: string[] = [];
@@ -33,15 +34,28 @@ function fakeIdentity(refresh: Identity['refresh']): Identity & { revoked: strin
 describe('the account use cases', () => {
   it('read an entry that is not a session as signed out, and are unavailable without a sign-in service', async () => {
     const secrets = memorySecrets({ [SESSION]: '{not json' });
-    expect(await accountUseCases(fakeIdentity(async () => ({ accessToken: 'x', expiresAt: 0 })), secrets, clock).getAccount.execute()).toEqual({ status: 'signed-out' });
+    expect(
+      await accountUseCases(
+        fakeIdentity(async () => ({ accessToken: 'x', expiresAt: 0 })),
+        secrets,
+        clock,
+      ).getAccount.execute(),
+    ).toEqual({ status: 'signed-out' });
     const none = accountUseCases(NO_IDENTITY, secrets, clock);
     expect(await none.getAccount.execute()).toEqual({ status: 'unavailable' });
-    await expect(none.signIn.execute()).rejects.toMatchObject({ code: 'account.unavailable', message: "Signing in isn't set up in this build yet" });
+    await expect(none.signIn.execute()).rejects.toMatchObject({
+      code: 'account.unavailable',
+      message: "Signing in isn't set up in this build yet",
+    });
   });
 
   it('keep the earlier refresh token when the answer brings none', async () => {
     const secrets = memorySecrets({ [SESSION]: stored({ refreshToken: 'r1' }) });
-    const account = accountUseCases(fakeIdentity(async () => ({ accessToken: 'a2', expiresAt: NOW + 3_600_000 })), secrets, clock);
+    const account = accountUseCases(
+      fakeIdentity(async () => ({ accessToken: 'a2', expiresAt: NOW + 3_600_000 })),
+      secrets,
+      clock,
+    );
     expect(await account.accessToken.execute()).toBe('a2');
     expect(JSON.parse(secrets.values.get(SESSION)!).tokens).toEqual({ accessToken: 'a2', refreshToken: 'r1', expiresAt: NOW + 3_600_000 });
   });
@@ -51,7 +65,9 @@ describe('the account use cases', () => {
     ['refused by the issuer', stored({ refreshToken: 'r1' }), () => Promise.reject(new SessionRefused('refused'))],
   ])('end the session %s', async (_how, session, refresh) => {
     const secrets = memorySecrets({ [SESSION]: session });
-    await expect(accountUseCases(fakeIdentity(refresh), secrets, clock).accessToken.execute()).rejects.toMatchObject({ code: 'account.signed_out' });
+    await expect(accountUseCases(fakeIdentity(refresh), secrets, clock).accessToken.execute()).rejects.toMatchObject({
+      code: 'account.signed_out',
+    });
     expect(secrets.values.has(SESSION)).toBe(false);
   });
 

@@ -1,5 +1,12 @@
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
-import { SessionRefused, type AccountProfile, type AccountSession, type AccountState, type Identity, type SessionTokens } from './identity.js';
+import {
+  SessionRefused,
+  type AccountProfile,
+  type AccountSession,
+  type AccountState,
+  type Identity,
+  type SessionTokens,
+} from './identity.js';
 
 /** The secret-store entry that holds the session as JSON. */
 export const SESSION = 'account:session';
@@ -27,7 +34,10 @@ class SessionStore {
     if (text === undefined) return undefined;
     try {
       const session = JSON.parse(text) as AccountSession;
-      const valid = typeof session?.tokens?.accessToken === 'string' && typeof session.tokens.expiresAt === 'number' && typeof session.profile?.userId === 'string';
+      const valid =
+        typeof session?.tokens?.accessToken === 'string' &&
+        typeof session.tokens.expiresAt === 'number' &&
+        typeof session.profile?.userId === 'string';
       return valid ? session : undefined;
     } catch {
       return undefined;

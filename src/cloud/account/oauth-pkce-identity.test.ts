@@ -20,15 +20,30 @@ function issuer(userinfo: Record<string, unknown>, revocation = true, openUrl: (
     if (url.endsWith('/me')) return Response.json(userinfo);
     return new Response(null, { status: 200 });
   };
-  const identity = new OAuthPkceIdentity({ issuer: ISSUER, clientId: 'desktop', scopes: SIGN_IN_SCOPES, openUrl: (url) => openUrl(url), fetchImpl });
+  const identity = new OAuthPkceIdentity({
+    issuer: ISSUER,
+    clientId: 'desktop',
+    scopes: SIGN_IN_SCOPES,
+    openUrl: (url) => openUrl(url),
+    fetchImpl,
+  });
   return { identity, asked };
 }
 
 describe('the sign-in identity', () => {
   it.each([
-    [{ sub: 'u1', given_name: 'Ada' }, { userId: 'u1', name: 'Ada' }],
-    [{ sub: 'u1', given_name: 'Ada', family_name: 'Lovelace', name: '' }, { userId: 'u1', name: 'Ada Lovelace' }],
-    [{ sub: 'u1', email: 'a@b.test', picture: 'https://img.test/a.png' }, { userId: 'u1', email: 'a@b.test', imageUrl: 'https://img.test/a.png' }],
+    [
+      { sub: 'u1', given_name: 'Ada' },
+      { userId: 'u1', name: 'Ada' },
+    ],
+    [
+      { sub: 'u1', given_name: 'Ada', family_name: 'Lovelace', name: '' },
+      { userId: 'u1', name: 'Ada Lovelace' },
+    ],
+    [
+      { sub: 'u1', email: 'a@b.test', picture: 'https://img.test/a.png' },
+      { userId: 'u1', email: 'a@b.test', imageUrl: 'https://img.test/a.png' },
+    ],
   ])('reads the profile %o', async (userinfo, profile) => {
     const { identity, asked } = issuer(userinfo);
     expect(await identity.profile('token-1')).toEqual(profile);

@@ -103,7 +103,8 @@ export class OAuthPkceIdentity implements Identity {
   async profile(accessToken: string): Promise<AccountProfile> {
     const { userinfo_endpoint } = await this.endpoints();
     const answer = await this.ask(userinfo_endpoint, { headers: { authorization: `Bearer ${accessToken}` } });
-    if (answer === NO_ANSWER || !answer.ok) throw new Error(`Couldn't read the account (${answer === NO_ANSWER ? NO_ANSWER : answer.status})`);
+    if (answer === NO_ANSWER || !answer.ok)
+      throw new Error(`Couldn't read the account (${answer === NO_ANSWER ? NO_ANSWER : answer.status})`);
     const info = (await readJson(answer).catch(() => ({}))) as Record<string, unknown>;
     if (typeof info.sub !== 'string' || info.sub === '') throw new Error("Couldn't read the account (no user id)");
     const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -135,10 +136,12 @@ export class OAuthPkceIdentity implements Identity {
 
   private async discover(): Promise<Discovery> {
     const answer = await this.ask(`${this.issuer}/.well-known/openid-configuration`, {});
-    if (answer === NO_ANSWER || !answer.ok) throw new Error(`The sign-in service isn't reachable (${answer === NO_ANSWER ? NO_ANSWER : answer.status})`);
+    if (answer === NO_ANSWER || !answer.ok)
+      throw new Error(`The sign-in service isn't reachable (${answer === NO_ANSWER ? NO_ANSWER : answer.status})`);
     const document = (await readJson(answer).catch(() => ({}))) as Partial<Discovery>;
     const fields = ['authorization_endpoint', 'token_endpoint', 'userinfo_endpoint'] as const;
-    if (fields.some((field) => typeof document[field] !== 'string')) throw new Error(`The sign-in service isn't reachable (${answer.status})`);
+    if (fields.some((field) => typeof document[field] !== 'string'))
+      throw new Error(`The sign-in service isn't reachable (${answer.status})`);
     return document as Discovery;
   }
 

@@ -76,7 +76,15 @@ export class VorlanCloudAgents {
 
   async putSchedule(schedule: CloudScheduleInput): Promise<void> {
     const { id, agentId, name, prompt, cadence, enabled } = schedule;
-    await this.caller.call('PUT', `/v1/me/cloud/schedules/${segment(id)}`, { id, agentId, name, prompt, cadence, enabled, timeZone: this.timeZone() });
+    await this.caller.call('PUT', `/v1/me/cloud/schedules/${segment(id)}`, {
+      id,
+      agentId,
+      name,
+      prompt,
+      cadence,
+      enabled,
+      timeZone: this.timeZone(),
+    });
   }
 
   async deleteSchedule(id: string): Promise<void> {

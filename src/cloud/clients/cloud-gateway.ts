@@ -43,7 +43,10 @@ export class VorlanCloudGateway {
   /** One request serves every caller for ten minutes, even while it is still loading. */
   catalog(): Promise<ModelCatalogue> {
     if (this.kept && this.now() < this.kept.until) return this.kept.catalogue;
-    const kept: { until: number; catalogue: Promise<ModelCatalogue> } = { until: this.now() + MODELS_TTL_MS, catalogue: Promise.resolve(EMPTY) };
+    const kept: { until: number; catalogue: Promise<ModelCatalogue> } = {
+      until: this.now() + MODELS_TTL_MS,
+      catalogue: Promise.resolve(EMPTY),
+    };
     // A failure empties the cache, so the next call asks again instead of in ten minutes.
     kept.catalogue = this.load().catch(() => {
       if (this.kept === kept) this.kept = undefined;
@@ -75,7 +78,9 @@ export class VorlanCloudGateway {
   }
 
   private async load(): Promise<ModelCatalogue> {
-    const answer = await this.fetchImpl(`${this.baseUrl}/gateway/v1/models`, { signal: AbortSignal.timeout(this.options.timeoutMs ?? GATEWAY_TIMEOUT_MS) });
+    const answer = await this.fetchImpl(`${this.baseUrl}/gateway/v1/models`, {
+      signal: AbortSignal.timeout(this.options.timeoutMs ?? GATEWAY_TIMEOUT_MS),
+    });
     if (!answer.ok) throw new Error(`Brixly Cloud answered ${answer.status}`);
     const body = JSON.parse(await answer.text()) as { data?: unknown };
     const models: Record<string, GatewayApi> = {};

@@ -55,7 +55,16 @@ describe('create and snapshot', () => {
   it('makes a revision-1 agent whose snapshot has exactly the keys it should, in order', () => {
     const snapshot = newAgent({ name: '  Sales  Coach ', description: '  helps  ' }).toSnapshot();
     expect(Object.keys(snapshot)).toEqual([
-      'id', 'name', 'description', 'instruction', 'model', 'toolkits', 'access', 'revision', 'createdAt', 'updatedAt',
+      'id',
+      'name',
+      'description',
+      'instruction',
+      'model',
+      'toolkits',
+      'access',
+      'revision',
+      'createdAt',
+      'updatedAt',
     ]);
     expect(snapshot).toEqual({
       id: 'a1',
@@ -89,7 +98,18 @@ describe('create and snapshot', () => {
     expect(again).toEqual(snapshot);
     expect(JSON.stringify(again)).toBe(JSON.stringify(snapshot));
     expect(Object.keys(snapshot)).toEqual([
-      'id', 'name', 'description', 'instruction', 'model', 'toolkits', 'origin', 'access', 'revision', 'createdAt', 'updatedAt', 'notes',
+      'id',
+      'name',
+      'description',
+      'instruction',
+      'model',
+      'toolkits',
+      'origin',
+      'access',
+      'revision',
+      'createdAt',
+      'updatedAt',
+      'notes',
     ]);
     expect(Object.keys(snapshot.access)).toEqual(['folders', 'autoApprove', 'cloudTraces', 'firstRun', 'setup', 'breakpoints']);
     expect(Object.keys(snapshot.access.breakpoints!)).toEqual(['model', 'tools', 'conditions', 'failures']);
@@ -161,20 +181,21 @@ describe('revision and updatedAt', () => {
       code: 'agent.toolkit.not_attached',
       message: "web is not one of this agent's toolkits",
     });
-    expect(refusal(() => agent.attachToolkit({ toolkitId: 'files', requiresApproval: false }, T1)).code).toBe(
-      'agent.toolkit.duplicate',
-    );
+    expect(refusal(() => agent.attachToolkit({ toolkitId: 'files', requiresApproval: false }, T1)).code).toBe('agent.toolkit.duplicate');
     expect(refusal(() => agent.rename(' ', T1)).code).toBe('agent.name.empty');
     expect(agent.toSnapshot()).toEqual(before);
   });
 });
 
 describe('folders', () => {
-  it.each(['/tmp', '/tmp/.', '/home/me/work/..', '//server/share', '/a/../b', 'C:\\Users', 'C:/x/.'])('grants the ordinary folder %j', (folder) => {
-    const agent = newAgent();
-    agent.grantFolder(folder, T1);
-    expect(agent.getAccess().folders).toHaveLength(1);
-  });
+  it.each(['/tmp', '/tmp/.', '/home/me/work/..', '//server/share', '/a/../b', 'C:\\Users', 'C:/x/.'])(
+    'grants the ordinary folder %j',
+    (folder) => {
+      const agent = newAgent();
+      agent.grantFolder(folder, T1);
+      expect(agent.getAccess().folders).toHaveLength(1);
+    },
+  );
 
   it('stores a granted folder without trailing separators, once', () => {
     const agent = newAgent();
@@ -193,9 +214,22 @@ describe('folders', () => {
     ['C:', 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
     ['c:\\', 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
     [' \\\\/ ', 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
-    ...['/.', '//.', '/./.', '/..', '/tmp/..', '/tmp/../..', '/tmp/./../', '//', '///./', '/a/b/../../..', '//server/..', 'C:\\.', 'C:/Windows/..', 'd:\\Users\\..\\.'].map(
-      (alias) => [alias, 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
-    ),
+    ...[
+      '/.',
+      '//.',
+      '/./.',
+      '/..',
+      '/tmp/..',
+      '/tmp/../..',
+      '/tmp/./../',
+      '//',
+      '///./',
+      '/a/b/../../..',
+      '//server/..',
+      'C:\\.',
+      'C:/Windows/..',
+      'd:\\Users\\..\\.',
+    ].map((alias) => [alias, 'agent.folder.root', 'Give access to a specific folder, not the whole disk']),
     ['~/work', 'agent.folder.relative', '"~/work" isn\'t an absolute folder path'],
     [' work ', 'agent.folder.relative', '" work " isn\'t an absolute folder path'],
     ['\\\\server\\share', 'agent.folder.relative', '"\\\\server\\share" isn\'t an absolute folder path'],
@@ -387,10 +421,7 @@ describe('upgrade', () => {
   it('refuses an agent the user made', () => {
     expect(
       refusal(() =>
-        newAgent().upgrade(
-          { instruction: '', model: 'm', toolkits: [], origin: { slug: 'writer', version: 1, author: 'a' } },
-          T1,
-        ),
+        newAgent().upgrade({ instruction: '', model: 'm', toolkits: [], origin: { slug: 'writer', version: 1, author: 'a' } }, T1),
       ).code,
     ).toBe('agent.upgrade.other_listing');
   });

@@ -135,10 +135,7 @@ export class Agent {
    * that breaks them fails to load; older records come back in today's form, written at the next save.
    */
   static rehydrate(record: StoredAgentRecord): Agent {
-    const toolkits =
-      record.toolkits && record.toolkits.length > 0
-        ? record.toolkits.map(copyRef)
-        : toolkitsFromTools(record.tools ?? []);
+    const toolkits = record.toolkits && record.toolkits.length > 0 ? record.toolkits.map(copyRef) : toolkitsFromTools(record.tools ?? []);
     return new Agent({
       id: record.id,
       name: AgentName.create(record.name),

@@ -31,9 +31,7 @@ function cutWhole(text: string, units: number): string {
 
 /** The breakpoints a request stands for, or nothing when it asks for none. */
 export function cleanBreakpoints(request: BreakpointsRequest): Breakpoints | undefined {
-  const tools = [...new Set(request.tools ?? [])]
-    .filter((id) => !isBlank(id))
-    .slice(0, MAX_TOOL_BREAKPOINTS);
+  const tools = [...new Set(request.tools ?? [])].filter((id) => !isBlank(id)).slice(0, MAX_TOOL_BREAKPOINTS);
   const given = request.conditions ?? {};
   // fromEntries defines own properties, so a tool id such as "__proto__" stays a plain key.
   const conditions = Object.fromEntries(

@@ -8,10 +8,7 @@ export class Instruction {
   static create(raw: string): Instruction {
     const value = trimText(raw);
     if (value.length > Instruction.MAX_LENGTH) {
-      throw new DomainError(
-        'agent.instruction.too_long',
-        `Instruction cannot exceed ${Instruction.MAX_LENGTH} characters`,
-      );
+      throw new DomainError('agent.instruction.too_long', `Instruction cannot exceed ${Instruction.MAX_LENGTH} characters`);
     }
     return new Instruction(value);
   }

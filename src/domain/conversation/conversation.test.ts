@@ -67,7 +67,10 @@ describe('titles', () => {
       Agent.create({ id: 'other', name: 'Other', instruction: '', model: 'm', now: T0 }),
     ];
     const loaded = await loadMemberNames({ getAll: async () => library });
-    expect([...loaded]).toEqual([['writer', 'Writer'], ['other', 'Other']]);
+    expect([...loaded]).toEqual([
+      ['writer', 'Writer'],
+      ['other', 'Other'],
+    ]);
     expect(group('gone', 'writer').displayTitle(loaded)).toBe('Removed agent, Writer');
   });
 
@@ -148,7 +151,15 @@ describe('recording replies', () => {
 
   it('records an agent reply exactly as written and a failed reply with its reason, in record order', () => {
     const chat = withQuestion();
-    const reply = chat.recordAgentReply({ id: 'r1', agentId: 'coach', replyTo: 'm1', text: '  hi\n', toolCalls: [call], quiet: true, now: T1 });
+    const reply = chat.recordAgentReply({
+      id: 'r1',
+      agentId: 'coach',
+      replyTo: 'm1',
+      text: '  hi\n',
+      toolCalls: [call],
+      quiet: true,
+      now: T1,
+    });
     const failed = chat.recordFailedReply({ id: 'r2', agentId: 'writer', replyTo: 'r1', reason: 'stopped', toolCalls: [], now: T2 });
     expect(reply).toEqual({
       id: 'r1',
@@ -195,7 +206,12 @@ describe('snapshots', () => {
     expect(chat.toSnapshot().messages).toHaveLength(2);
     expect(chat.getMemberIds()).toEqual(['coach', 'writer']);
     expect(Object.keys(Conversation.startDirect({ id: 'd', agentId: 'a', now: T0 }).toSnapshot())).toEqual([
-      'id', 'kind', 'memberIds', 'messages', 'createdAt', 'updatedAt',
+      'id',
+      'kind',
+      'memberIds',
+      'messages',
+      'createdAt',
+      'updatedAt',
     ]);
   });
 });

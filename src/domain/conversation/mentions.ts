@@ -53,10 +53,7 @@ export function recipientsOf(text: string, members: readonly ChatMember[]): stri
   const mentioned = new MentionedIn(text);
   const recipients = members.filter((member) => mentioned.isSatisfiedBy(member)).map((member) => member.agentId);
   if (recipients.length === 0) {
-    throw new DomainError(
-      'message.unknown_mention',
-      `No one in this chat goes by ${handles.map((handle) => `@${handle}`).join(', ')}`,
-    );
+    throw new DomainError('message.unknown_mention', `No one in this chat goes by ${handles.map((handle) => `@${handle}`).join(', ')}`);
   }
   return recipients;
 }

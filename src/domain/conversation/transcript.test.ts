@@ -12,7 +12,13 @@ const minute = (n: number) => new Date(Date.UTC(2026, 2, 1, 10, n));
 function logWith(count: number, scheduledAt: number[]): Conversation {
   const chat = Conversation.startGroup({ id: 'c', agentIds: ['coach', 'writer'], now: minute(0) });
   for (let position = 1; position <= count; position += 1) {
-    chat.postHumanMessage({ id: `m${position}`, text: `q${position}`, scheduled: scheduledAt.includes(position), names, now: minute(position) });
+    chat.postHumanMessage({
+      id: `m${position}`,
+      text: `q${position}`,
+      scheduled: scheduledAt.includes(position),
+      names,
+      now: minute(position),
+    });
   }
   return chat;
 }
@@ -43,12 +49,23 @@ describe('transcriptFor', () => {
       now: minute(1),
     });
     const call = { toolId: 'files.read', toolkitId: 'files', args: '{}', status: 'done' as const, preview: '' };
-    chat.recordAgentReply({ id: 'r1', agentId: 'coach', replyTo: 'm1', text: 'from coach', toolCalls: [call], quiet: true, now: minute(2) });
+    chat.recordAgentReply({
+      id: 'r1',
+      agentId: 'coach',
+      replyTo: 'm1',
+      text: 'from coach',
+      toolCalls: [call],
+      quiet: true,
+      now: minute(2),
+    });
     chat.recordAgentReply({ id: 'r2', agentId: 'writer', replyTo: 'm1', text: 'from writer', now: minute(3) });
     chat.recordFailedReply({ id: 'r3', agentId: 'coach', replyTo: 'm1', reason: 'stopped', now: minute(4) });
     chat.recordAgentReply({ id: 'r4', agentId: 'gone', replyTo: 'm1', text: 'from the past', now: minute(5) });
 
-    const renamed = new Map([['coach', 'Closer'], ['writer', 'Writer']]);
+    const renamed = new Map([
+      ['coach', 'Closer'],
+      ['writer', 'Writer'],
+    ]);
     expect(chat.transcriptFor('writer', renamed)).toEqual<TranscriptEntry[]>([
       { speaker: 'human', text: 'hi all', attachments: [attachment], peer: { name: 'bob', network: 'team' } },
       { speaker: 'other-agent', name: 'Closer', text: 'from coach' },

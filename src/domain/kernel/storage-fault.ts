@@ -20,7 +20,10 @@ const FAULTS: Record<StorageFaultKind, Omit<StorageFault, 'kind' | 'code'>> = {
     message: "Brixly can't write its database (it is read-only): check the data folder's permissions",
     why: 'the database is read-only',
   },
-  io: { message: "Brixly couldn't read or write its database (a disk error): check the disk and try again", why: 'the disk could not be written' },
+  io: {
+    message: "Brixly couldn't read or write its database (a disk error): check the disk and try again",
+    why: 'the disk could not be written',
+  },
 };
 
 /** The storage fault behind an error, or undefined for any other failure. */

@@ -20,13 +20,20 @@ describe('McpServer ids', () => {
   });
 
   it('keeps the trimmed name, the cleaned URL and the time, in that record', () => {
-    expect(make('  Files ', ' https://x.com/mcp/// ').toSnapshot()).toEqual({ id: 'files', name: 'Files', url: 'https://x.com/mcp', createdAt: '2026-02-01T12:00:00.000Z' });
+    expect(make('  Files ', ' https://x.com/mcp/// ').toSnapshot()).toEqual({
+      id: 'files',
+      name: 'Files',
+      url: 'https://x.com/mcp',
+      createdAt: '2026-02-01T12:00:00.000Z',
+    });
   });
 });
 
 describe('McpServer refusals', () => {
   it.each(['', '   ', 'x'.repeat(61)])('refuses the name %j', (name) => {
-    expect(() => make(name)).toThrow(expect.objectContaining({ code: 'mcp.name', message: 'Give the server a name of up to 60 characters' }));
+    expect(() => make(name)).toThrow(
+      expect.objectContaining({ code: 'mcp.name', message: 'Give the server a name of up to 60 characters' }),
+    );
   });
 
   it.each([
@@ -41,7 +48,9 @@ describe('McpServer refusals', () => {
     'https://',
     'x.com/mcp',
   ])('refuses the URL %s', (url) => {
-    expect(() => make('Files', url)).toThrow(expect.objectContaining({ code: 'mcp.url', message: 'An MCP server needs an https URL (http only for localhost)' }));
+    expect(() => make('Files', url)).toThrow(
+      expect.objectContaining({ code: 'mcp.url', message: 'An MCP server needs an https URL (http only for localhost)' }),
+    );
   });
 
   it.each([

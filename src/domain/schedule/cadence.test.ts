@@ -34,12 +34,30 @@ describe('validCadence', () => {
   });
 
   it.each<[CadenceInput, Cadence]>([
-    [{ kind: 'hourly', every: 24, time: '09:00' }, { kind: 'hourly', every: 24 }],
-    [{ kind: 'daily', time: '00:00', days: [1] }, { kind: 'daily', time: '00:00' }],
-    [{ kind: 'daily', time: '23:59' }, { kind: 'daily', time: '23:59' }],
-    [{ kind: 'weekly', days: [3, 1, 3, 7, 2.5], time: '08:15' }, { kind: 'weekly', days: [1, 3], time: '08:15' }],
-    [{ kind: 'monthly', days: [5, 0], time: '08:15', every: 2 }, { kind: 'weekly', days: [0, 5], time: '08:15' }],
-    [{ kind: 'email', query: '  from:boss@example.com ', time: '09:00' }, { kind: 'email', query: 'from:boss@example.com' }],
+    [
+      { kind: 'hourly', every: 24, time: '09:00' },
+      { kind: 'hourly', every: 24 },
+    ],
+    [
+      { kind: 'daily', time: '00:00', days: [1] },
+      { kind: 'daily', time: '00:00' },
+    ],
+    [
+      { kind: 'daily', time: '23:59' },
+      { kind: 'daily', time: '23:59' },
+    ],
+    [
+      { kind: 'weekly', days: [3, 1, 3, 7, 2.5], time: '08:15' },
+      { kind: 'weekly', days: [1, 3], time: '08:15' },
+    ],
+    [
+      { kind: 'monthly', days: [5, 0], time: '08:15', every: 2 },
+      { kind: 'weekly', days: [0, 5], time: '08:15' },
+    ],
+    [
+      { kind: 'email', query: '  from:boss@example.com ', time: '09:00' },
+      { kind: 'email', query: 'from:boss@example.com' },
+    ],
   ])('cleans %j', (input, cleaned) => {
     const result = validCadence(input);
     expect(result).toEqual(cleaned);
@@ -73,17 +91,83 @@ describe('wall clocks in a zone', () => {
 describe('nextAfter', () => {
   const daily = (time: string): Cadence => ({ kind: 'daily', time });
   it.each<[string, Cadence, string, string, string]>([
-    ['a daily time reached exactly runs the next day', daily('09:00'), '2026-01-12T08:00:00.000Z', 'Europe/Berlin', '2026-01-13T08:00:00.000Z'],
-    ['a daily time a minute ahead runs the same day', daily('09:00'), '2026-01-12T07:59:00.000Z', 'Europe/Berlin', '2026-01-12T08:00:00.000Z'],
-    ['a weekly Monday run reached exactly runs a week on', { kind: 'weekly', days: [1], time: '09:00' }, '2026-01-12T08:00:00.000Z', 'Europe/Berlin', '2026-01-19T08:00:00.000Z'],
-    ['a weekly run rolls over the year', { kind: 'weekly', days: [5], time: '09:00' }, '2026-12-30T12:00:00.000Z', 'Europe/Berlin', '2027-01-01T08:00:00.000Z'],
-    ['hours count elapsed time across the spring jump', { kind: 'hourly', every: 3 }, '2026-03-28T23:30:00.000Z', 'Europe/Berlin', '2026-03-29T02:30:00.000Z'],
-    ['a daily 02:30 on the spring-forward night is 03:30', daily('02:30'), '2026-03-28T12:00:00.000Z', 'Europe/Berlin', '2026-03-29T01:30:00.000Z'],
-    ['a daily 02:30 on the fall-back night is its first occurrence', daily('02:30'), '2026-10-24T12:00:00.000Z', 'Europe/Berlin', '2026-10-25T00:30:00.000Z'],
-    ['after the first 02:30 of the fall-back night, the next day', daily('02:30'), '2026-10-25T00:30:00.000Z', 'Europe/Berlin', '2026-10-26T01:30:00.000Z'],
-    ['a daily 09:00 across the New York spring-forward comes 23 hours on', daily('09:00'), '2026-03-07T14:00:00.000Z', 'America/New_York', '2026-03-08T13:00:00.000Z'],
-    ['a daily 02:15 on the New York spring-forward night is 03:15', daily('02:15'), '2026-03-07T20:00:00.000Z', 'America/New_York', '2026-03-08T07:15:00.000Z'],
-    ['a daily 01:30 on the New York fall-back night is its first occurrence', daily('01:30'), '2026-10-31T20:00:00.000Z', 'America/New_York', '2026-11-01T05:30:00.000Z'],
+    [
+      'a daily time reached exactly runs the next day',
+      daily('09:00'),
+      '2026-01-12T08:00:00.000Z',
+      'Europe/Berlin',
+      '2026-01-13T08:00:00.000Z',
+    ],
+    [
+      'a daily time a minute ahead runs the same day',
+      daily('09:00'),
+      '2026-01-12T07:59:00.000Z',
+      'Europe/Berlin',
+      '2026-01-12T08:00:00.000Z',
+    ],
+    [
+      'a weekly Monday run reached exactly runs a week on',
+      { kind: 'weekly', days: [1], time: '09:00' },
+      '2026-01-12T08:00:00.000Z',
+      'Europe/Berlin',
+      '2026-01-19T08:00:00.000Z',
+    ],
+    [
+      'a weekly run rolls over the year',
+      { kind: 'weekly', days: [5], time: '09:00' },
+      '2026-12-30T12:00:00.000Z',
+      'Europe/Berlin',
+      '2027-01-01T08:00:00.000Z',
+    ],
+    [
+      'hours count elapsed time across the spring jump',
+      { kind: 'hourly', every: 3 },
+      '2026-03-28T23:30:00.000Z',
+      'Europe/Berlin',
+      '2026-03-29T02:30:00.000Z',
+    ],
+    [
+      'a daily 02:30 on the spring-forward night is 03:30',
+      daily('02:30'),
+      '2026-03-28T12:00:00.000Z',
+      'Europe/Berlin',
+      '2026-03-29T01:30:00.000Z',
+    ],
+    [
+      'a daily 02:30 on the fall-back night is its first occurrence',
+      daily('02:30'),
+      '2026-10-24T12:00:00.000Z',
+      'Europe/Berlin',
+      '2026-10-25T00:30:00.000Z',
+    ],
+    [
+      'after the first 02:30 of the fall-back night, the next day',
+      daily('02:30'),
+      '2026-10-25T00:30:00.000Z',
+      'Europe/Berlin',
+      '2026-10-26T01:30:00.000Z',
+    ],
+    [
+      'a daily 09:00 across the New York spring-forward comes 23 hours on',
+      daily('09:00'),
+      '2026-03-07T14:00:00.000Z',
+      'America/New_York',
+      '2026-03-08T13:00:00.000Z',
+    ],
+    [
+      'a daily 02:15 on the New York spring-forward night is 03:15',
+      daily('02:15'),
+      '2026-03-07T20:00:00.000Z',
+      'America/New_York',
+      '2026-03-08T07:15:00.000Z',
+    ],
+    [
+      'a daily 01:30 on the New York fall-back night is its first occurrence',
+      daily('01:30'),
+      '2026-10-31T20:00:00.000Z',
+      'America/New_York',
+      '2026-11-01T05:30:00.000Z',
+    ],
     ['a local date ahead of the UTC date', daily('23:00'), '2026-06-30T23:30:00.000Z', 'Asia/Tokyo', '2026-07-01T14:00:00.000Z'],
   ])('%s', (_label, cadence, after, zone, expected) => {
     expect(nextAfter(cadence, utc(after), zone).toISOString()).toBe(expected);

@@ -3,7 +3,13 @@ import { Schedule, validName, validPrompt, type NewSchedule } from './schedule.j
 
 const zone = 'Europe/Berlin';
 const monday0900 = new Date('2026-01-12T08:00:00.000Z');
-const base: NewSchedule = { id: 's1', agentId: 'a1', prompt: ' Sum up my inbox ', cadence: { kind: 'daily', time: '09:00' }, now: monday0900 };
+const base: NewSchedule = {
+  id: 's1',
+  agentId: 'a1',
+  prompt: ' Sum up my inbox ',
+  cadence: { kind: 'daily', time: '09:00' },
+  now: monday0900,
+};
 const at = (text: string) => new Date(text);
 
 describe('Schedule rules', () => {
@@ -11,10 +17,30 @@ describe('Schedule rules', () => {
     ['a name of 61 units', () => validName('x'.repeat(61)), 'schedule.name', 'Keep its name under 60 characters'],
     ['a blank prompt', () => validPrompt(' \n'), 'schedule.prompt', 'Say what the agent should do each time'],
     ['a prompt of 4001 units', () => validPrompt('x'.repeat(4001)), 'schedule.prompt', 'Keep it under 4000 characters'],
-    ['on create, a bad name before a bad prompt and cadence', () => Schedule.create({ ...base, name: 'x'.repeat(61), prompt: '', cadence: { kind: 'hourly', every: 0 } }), 'schedule.name', 'Keep its name under 60 characters'],
-    ['on create, a bad prompt before a bad cadence', () => Schedule.create({ ...base, prompt: '', cadence: { kind: 'hourly', every: 0 } }), 'schedule.prompt', 'Say what the agent should do each time'],
-    ['on a change, a bad cadence before a bad name', () => Schedule.create(base).change({ name: 'x'.repeat(61), cadence: { kind: 'hourly', every: 0 } }, monday0900), 'schedule.cadence', 'Run it every 1 to 24 hours'],
-    ['a bad name before a bad prompt, on a change', () => Schedule.create(base).change({ name: 'x'.repeat(61), prompt: '' }, monday0900), 'schedule.name', 'Keep its name under 60 characters'],
+    [
+      'on create, a bad name before a bad prompt and cadence',
+      () => Schedule.create({ ...base, name: 'x'.repeat(61), prompt: '', cadence: { kind: 'hourly', every: 0 } }),
+      'schedule.name',
+      'Keep its name under 60 characters',
+    ],
+    [
+      'on create, a bad prompt before a bad cadence',
+      () => Schedule.create({ ...base, prompt: '', cadence: { kind: 'hourly', every: 0 } }),
+      'schedule.prompt',
+      'Say what the agent should do each time',
+    ],
+    [
+      'on a change, a bad cadence before a bad name',
+      () => Schedule.create(base).change({ name: 'x'.repeat(61), cadence: { kind: 'hourly', every: 0 } }, monday0900),
+      'schedule.cadence',
+      'Run it every 1 to 24 hours',
+    ],
+    [
+      'a bad name before a bad prompt, on a change',
+      () => Schedule.create(base).change({ name: 'x'.repeat(61), prompt: '' }, monday0900),
+      'schedule.name',
+      'Keep its name under 60 characters',
+    ],
   ])('refuses %s', (_label, run, code, message) => {
     expect(run).toThrow(expect.objectContaining({ code, message }));
   });
@@ -32,9 +58,35 @@ describe('Schedule rules', () => {
 describe('Schedule records', () => {
   it('is made enabled, with a trimmed prompt and only the fields it has, in order', () => {
     const snapshot = Schedule.create({ ...base, name: '  ' }).toSnapshot();
-    expect(snapshot).toEqual({ id: 's1', agentId: 'a1', prompt: 'Sum up my inbox', cadence: { kind: 'daily', time: '09:00' }, enabled: true, createdAt: '2026-01-12T08:00:00.000Z' });
-    const full = Schedule.rehydrate({ ...snapshot, name: 'n', cloud: true, changedAt: 'c', lastRunAt: 'l', lastConversationId: 'x' }).toSnapshot();
-    expect(Object.keys(full)).toEqual(['id', 'agentId', 'name', 'prompt', 'cadence', 'enabled', 'cloud', 'createdAt', 'changedAt', 'lastRunAt', 'lastConversationId']);
+    expect(snapshot).toEqual({
+      id: 's1',
+      agentId: 'a1',
+      prompt: 'Sum up my inbox',
+      cadence: { kind: 'daily', time: '09:00' },
+      enabled: true,
+      createdAt: '2026-01-12T08:00:00.000Z',
+    });
+    const full = Schedule.rehydrate({
+      ...snapshot,
+      name: 'n',
+      cloud: true,
+      changedAt: 'c',
+      lastRunAt: 'l',
+      lastConversationId: 'x',
+    }).toSnapshot();
+    expect(Object.keys(full)).toEqual([
+      'id',
+      'agentId',
+      'name',
+      'prompt',
+      'cadence',
+      'enabled',
+      'cloud',
+      'createdAt',
+      'changedAt',
+      'lastRunAt',
+      'lastConversationId',
+    ]);
   });
 
   it.each([
@@ -61,12 +113,32 @@ describe('Schedule changes', () => {
     ['only the prompt keeps the timing', made, { prompt: 'New' }, { prompt: 'New', name: 'Inbox', changedAt: undefined }],
     ['the same cadence again keeps the timing', made, { cadence: { kind: 'daily', time: '09:00', days: [3] } }, { changedAt: undefined }],
     ['a new cadence resets the timing', made, { cadence: { kind: 'daily', time: '10:00' } }, { changedAt: later.toISOString() }],
-    ['switching a disabled schedule on resets the timing', made.change({ enabled: false }, monday0900), { enabled: true }, { enabled: true, changedAt: later.toISOString() }],
+    [
+      'switching a disabled schedule on resets the timing',
+      made.change({ enabled: false }, monday0900),
+      { enabled: true },
+      { enabled: true, changedAt: later.toISOString() },
+    ],
     ['enabling an enabled one keeps the timing', made, { enabled: true }, { changedAt: undefined }],
     ['a blank name removes it', made, { name: ' ' }, { name: undefined }],
-    ['cloud false on an e-mail schedule leaves it in the cloud', made.change({ cadence: { kind: 'email', query: 'from:a@b.co' } }, monday0900), { cloud: false }, { cloud: true }],
-    ['an e-mail schedule made daily stays in the cloud', made.change({ cadence: { kind: 'email', query: 'from:a@b.co' } }, monday0900), { cadence: { kind: 'daily', time: '09:00' } }, { cloud: true }],
-    ['an e-mail schedule made daily with cloud false leaves the cloud', made.change({ cadence: { kind: 'email', query: 'from:a@b.co' } }, monday0900), { cadence: { kind: 'daily', time: '09:00' }, cloud: false }, { cloud: undefined }],
+    [
+      'cloud false on an e-mail schedule leaves it in the cloud',
+      made.change({ cadence: { kind: 'email', query: 'from:a@b.co' } }, monday0900),
+      { cloud: false },
+      { cloud: true },
+    ],
+    [
+      'an e-mail schedule made daily stays in the cloud',
+      made.change({ cadence: { kind: 'email', query: 'from:a@b.co' } }, monday0900),
+      { cadence: { kind: 'daily', time: '09:00' } },
+      { cloud: true },
+    ],
+    [
+      'an e-mail schedule made daily with cloud false leaves the cloud',
+      made.change({ cadence: { kind: 'email', query: 'from:a@b.co' } }, monday0900),
+      { cadence: { kind: 'daily', time: '09:00' }, cloud: false },
+      { cloud: undefined },
+    ],
   ])('%s', (_label, schedule, change, expected) => {
     const before = JSON.stringify(schedule.toSnapshot());
     const changed = schedule.change(change, later).toSnapshot() as unknown as Record<string, unknown>;
@@ -78,7 +150,11 @@ describe('Schedule changes', () => {
 describe('Schedule timing', () => {
   it('runs a daily schedule made at its time the next day, and one made a minute before the same day', () => {
     expect(Schedule.create(base).nextRun(zone)?.toISOString()).toBe('2026-01-13T08:00:00.000Z');
-    expect(Schedule.create({ ...base, now: at('2026-01-12T07:59:00.000Z') }).nextRun(zone)?.toISOString()).toBe('2026-01-12T08:00:00.000Z');
+    expect(
+      Schedule.create({ ...base, now: at('2026-01-12T07:59:00.000Z') })
+        .nextRun(zone)
+        ?.toISOString(),
+    ).toBe('2026-01-12T08:00:00.000Z');
   });
 
   it('comes due once after days closed, and counts on from the run', () => {

@@ -18,14 +18,50 @@ const draft: ToolDraftInput = {
 describe('CustomTool', () => {
   it('is made at revision 1 under "custom." and its cleaned name, with the record keys in order', () => {
     const snapshot = CustomTool.create({ ...draft, id: 't1', now: made }).toSnapshot();
-    expect(Object.keys(snapshot)).toEqual(['id', 'toolId', 'name', 'description', 'parameters', 'strict', 'effect', 'permissions', 'source', 'revision', 'createdAt', 'updatedAt']);
-    expect(snapshot).toMatchObject({ id: 't1', toolId: 'custom.get_quote', name: 'get_quote', revision: 1, createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:00:00.000Z' });
-    const installed = CustomTool.create({ ...draft, id: 't2', toolId: 'custom.get_quote_2', origin: { slug: 'quotes', version: 3, author: 'ann' }, now: made }).toSnapshot();
-    expect([installed.toolId, Object.keys(installed).at(-4), installed.origin]).toEqual(['custom.get_quote_2', 'origin', { slug: 'quotes', version: 3, author: 'ann' }]);
+    expect(Object.keys(snapshot)).toEqual([
+      'id',
+      'toolId',
+      'name',
+      'description',
+      'parameters',
+      'strict',
+      'effect',
+      'permissions',
+      'source',
+      'revision',
+      'createdAt',
+      'updatedAt',
+    ]);
+    expect(snapshot).toMatchObject({
+      id: 't1',
+      toolId: 'custom.get_quote',
+      name: 'get_quote',
+      revision: 1,
+      createdAt: '2026-03-01T10:00:00.000Z',
+      updatedAt: '2026-03-01T10:00:00.000Z',
+    });
+    const installed = CustomTool.create({
+      ...draft,
+      id: 't2',
+      toolId: 'custom.get_quote_2',
+      origin: { slug: 'quotes', version: 3, author: 'ann' },
+      now: made,
+    }).toSnapshot();
+    expect([installed.toolId, Object.keys(installed).at(-4), installed.origin]).toEqual([
+      'custom.get_quote_2',
+      'origin',
+      { slug: 'quotes', version: 3, author: 'ann' },
+    ]);
   });
 
   it.each<[string, Partial<ToolDraftInput>, boolean, number, string]>([
-    ['the same definition, written differently', { name: 'get_quote', parameters: [{ name: 'symbol', type: 'string', description: 'The ticker', required: true }] }, false, 1, made.toISOString()],
+    [
+      'the same definition, written differently',
+      { name: 'get_quote', parameters: [{ name: 'symbol', type: 'string', description: 'The ticker', required: true }] },
+      false,
+      1,
+      made.toISOString(),
+    ],
     ['a new description', { description: 'Gets a quote' }, true, 2, later.toISOString()],
     ['a new name', { name: 'quote' }, true, 2, later.toISOString()],
   ])('on an edit with %s, changes: %s', (_label, change, changed, revision, updatedAt) => {
@@ -63,7 +99,12 @@ describe('CustomTool', () => {
           id: 'custom.get_quote',
           name: 'get_quote',
           description: 'Gets a stock quote',
-          parameters: { type: 'object', properties: { symbol: { type: 'string', description: 'The ticker' } }, required: ['symbol'], additionalProperties: false },
+          parameters: {
+            type: 'object',
+            properties: { symbol: { type: 'string', description: 'The ticker' } },
+            required: ['symbol'],
+            additionalProperties: false,
+          },
           risk: 'write',
         },
       ],

@@ -1,6 +1,13 @@
 import { isoTime } from '../kernel/index.js';
 import type { AgentOrigin } from '../agent/index.js';
-import { parametersSchema, validateTool, type ParametersSchema, type ToolDraft, type ToolDraftInput, type ToolEffect } from './tool-draft.js';
+import {
+  parametersSchema,
+  validateTool,
+  type ParametersSchema,
+  type ToolDraft,
+  type ToolDraftInput,
+  type ToolEffect,
+} from './tool-draft.js';
 
 /** The JSON record of a custom tool, keys in this order; `origin` only when set. */
 export interface CustomToolSnapshot extends ToolDraft {

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { DomainError } from '../kernel/index.js';
 import { isSecretName, parametersSchema, secretsUsedIn, validateTool, type ToolDraftInput, type ToolParameter } from './tool-draft.js';
 
-const param = (name: string, extra: Partial<ToolParameter> = {}): ToolParameter => ({ name, type: 'string', description: 'What it is', required: true, ...extra });
+const param = (name: string, extra: Partial<ToolParameter> = {}): ToolParameter => ({
+  name,
+  type: 'string',
+  description: 'What it is',
+  required: true,
+  ...extra,
+});
 
 function draft(change: Partial<ToolDraftInput> = {}): ToolDraftInput {
   return {
@@ -34,25 +40,95 @@ const many = (n: number) => Array.from({ length: n }, (_, i) => param(`p${i}`));
 describe('validateTool refuses', () => {
   it.each<[string, Partial<ToolDraftInput>, string, string]>([
     ['a one-letter name', { name: 'g' }, 'tool.name', "Tool names are snake_case, like get_stock_quote — that's what the model calls"],
-    ['a capital in the name', { name: 'Get_quote' }, 'tool.name', "Tool names are snake_case, like get_stock_quote — that's what the model calls"],
-    ['a hyphen in the name', { name: 'get-quote', description: '' }, 'tool.name', "Tool names are snake_case, like get_stock_quote — that's what the model calls"],
-    ['a blank description', { description: '   ' }, 'tool.description.length', 'Describe what the tool does (up to 1000 characters) — the model decides when to use it from this'],
-    ['1001 units of description', { description: 'x'.repeat(1001) }, 'tool.description.length', 'Describe what the tool does (up to 1000 characters) — the model decides when to use it from this'],
-    ['21 arguments, before their names', { parameters: [...many(20), param(' bad')] }, 'tool.parameters.too_many', 'A tool can take at most 20 arguments'],
-    ['an argument name with a leading blank', { parameters: [param(' q')] }, 'tool.parameter.name', '" q" isn\'t a valid argument name (letters, digits, _)'],
+    [
+      'a capital in the name',
+      { name: 'Get_quote' },
+      'tool.name',
+      "Tool names are snake_case, like get_stock_quote — that's what the model calls",
+    ],
+    [
+      'a hyphen in the name',
+      { name: 'get-quote', description: '' },
+      'tool.name',
+      "Tool names are snake_case, like get_stock_quote — that's what the model calls",
+    ],
+    [
+      'a blank description',
+      { description: '   ' },
+      'tool.description.length',
+      'Describe what the tool does (up to 1000 characters) — the model decides when to use it from this',
+    ],
+    [
+      '1001 units of description',
+      { description: 'x'.repeat(1001) },
+      'tool.description.length',
+      'Describe what the tool does (up to 1000 characters) — the model decides when to use it from this',
+    ],
+    [
+      '21 arguments, before their names',
+      { parameters: [...many(20), param(' bad')] },
+      'tool.parameters.too_many',
+      'A tool can take at most 20 arguments',
+    ],
+    [
+      'an argument name with a leading blank',
+      { parameters: [param(' q')] },
+      'tool.parameter.name',
+      '" q" isn\'t a valid argument name (letters, digits, _)',
+    ],
     ['an argument declared twice', { parameters: [param('q'), param('q')] }, 'tool.parameter.duplicate', 'Argument "q" is declared twice'],
-    ['an argument type outside the three', { parameters: [param('q', { type: 'String' })] }, 'tool.parameter.type', '"String" isn\'t an argument type (string, number or boolean)'],
-    ['an argument type that breaks out of the module', { parameters: [param('q', { type: 'string }\nconst x = 1' })] }, 'tool.parameter.type', '"string }\\nconst x = 1" isn\'t an argument type (string, number or boolean)'],
-    ['eleven hosts, before their forms', hosts(...Array.from({ length: 10 }, (_, i) => `h${i}.example.com`), 'https://bad'), 'tool.hosts.too_many', 'A tool can reach at most 10 hosts'],
+    [
+      'an argument type outside the three',
+      { parameters: [param('q', { type: 'String' })] },
+      'tool.parameter.type',
+      '"String" isn\'t an argument type (string, number or boolean)',
+    ],
+    [
+      'an argument type that breaks out of the module',
+      { parameters: [param('q', { type: 'string }\nconst x = 1' })] },
+      'tool.parameter.type',
+      '"string }\\nconst x = 1" isn\'t an argument type (string, number or boolean)',
+    ],
+    [
+      'eleven hosts, before their forms',
+      hosts(...Array.from({ length: 10 }, (_, i) => `h${i}.example.com`), 'https://bad'),
+      'tool.hosts.too_many',
+      'A tool can reach at most 10 hosts',
+    ],
     ['an address', hosts('127.0.0.1'), 'tool.host', '"127.0.0.1" isn\'t a host name — write it like api.example.com, without https://'],
-    ['a host with a port', hosts('localhost:8080'), 'tool.host', '"localhost:8080" isn\'t a host name — write it like api.example.com, without https://'],
-    ['a host with a scheme', hosts('https://x.com'), 'tool.host', '"https://x.com" isn\'t a host name — write it like api.example.com, without https://'],
+    [
+      'a host with a port',
+      hosts('localhost:8080'),
+      'tool.host',
+      '"localhost:8080" isn\'t a host name — write it like api.example.com, without https://',
+    ],
+    [
+      'a host with a scheme',
+      hosts('https://x.com'),
+      'tool.host',
+      '"https://x.com" isn\'t a host name — write it like api.example.com, without https://',
+    ],
     ['a lower-case secret name', secrets('api_key'), 'tool.secret.name', 'Secret names are UPPER_SNAKE_CASE, like API_KEY — not "api_key"'],
     ['a blank source', { source: ' \n ' }, 'tool.source.empty', "Write the tool's invoke function"],
     ['20001 units of source', { source: 'x'.repeat(20_001) }, 'tool.source.too_long', 'Keep the code under 20,000 characters'],
-    ['one undeclared secret', { source: 'async (a, { secrets }) => secrets.API_KEY + secrets["OTHER"]' }, 'tool.secret.undeclared', "The code reads OTHER — add it to the tool's secrets"],
-    ['two undeclared secrets', { ...secrets(), source: "async (a, c) => [c.secrets.A, c.secrets[ 'B' ]]" }, 'tool.secret.undeclared', "The code reads A, B — add them to the tool's secrets"],
-    ['a read of a member that is no secret name', { source: 'async (a, { secrets }) => secrets.length' }, 'tool.secret.undeclared', "The code reads length — add it to the tool's secrets"],
+    [
+      'one undeclared secret',
+      { source: 'async (a, { secrets }) => secrets.API_KEY + secrets["OTHER"]' },
+      'tool.secret.undeclared',
+      "The code reads OTHER — add it to the tool's secrets",
+    ],
+    [
+      'two undeclared secrets',
+      { ...secrets(), source: "async (a, c) => [c.secrets.A, c.secrets[ 'B' ]]" },
+      'tool.secret.undeclared',
+      "The code reads A, B — add them to the tool's secrets",
+    ],
+    [
+      'a read of a member that is no secret name',
+      { source: 'async (a, { secrets }) => secrets.length' },
+      'tool.secret.undeclared',
+      "The code reads length — add it to the tool's secrets",
+    ],
   ])('%s', (_label, change, code, message) => {
     expect(refusal(draft(change))).toEqual({ code, message });
   });
@@ -102,7 +178,7 @@ describe('validateTool cleans', () => {
 
 describe('secrets a source reads', () => {
   it.each([
-    ['secrets.API_KEY + secrets[ \'B\' ] + mysecrets.C + secrets.length', ['API_KEY', 'B', 'C', 'length']],
+    ["secrets.API_KEY + secrets[ 'B' ] + mysecrets.C + secrets.length", ['API_KEY', 'B', 'C', 'length']],
     ['secrets["A"] + secrets[`B`] + secrets.A + secrets[x] + secrets[""]', ['A', 'B']],
     ['secrets . X + secrets.9 + secrets["a b"]', ['a b']],
     ['no reads at all', []],

@@ -135,7 +135,11 @@ function cleanParameters(given: unknown): ToolParameter[] {
 }
 
 function cleanHosts(given: unknown): string[] {
-  const hosts = distinct(list(given, 'hosts').map((host) => lowerText(trimText(text(host, 'host')))).filter((host) => host !== ''));
+  const hosts = distinct(
+    list(given, 'hosts')
+      .map((host) => lowerText(trimText(text(host, 'host'))))
+      .filter((host) => host !== ''),
+  );
   if (hosts.length > MAX_HOSTS) throw new DomainError('tool.hosts.too_many', `A tool can reach at most ${MAX_HOSTS} hosts`);
   for (const host of hosts) {
     if (!isHost(host)) {
@@ -146,7 +150,11 @@ function cleanHosts(given: unknown): string[] {
 }
 
 function cleanSecrets(given: unknown): string[] {
-  const secrets = distinct(list(given, 'secrets').map((secret) => trimText(text(secret, 'secret name'))).filter((secret) => secret !== ''));
+  const secrets = distinct(
+    list(given, 'secrets')
+      .map((secret) => trimText(text(secret, 'secret name')))
+      .filter((secret) => secret !== ''),
+  );
   for (const secret of secrets) {
     if (!isSecretName(secret)) {
       throw new DomainError('tool.secret.name', `Secret names are UPPER_SNAKE_CASE, like API_KEY — not ${JSON.stringify(secret)}`);

@@ -24,7 +24,8 @@ describe('vorlanModule', () => {
       strict: true,
       effect: 'write',
       permissions: { hosts: ['api.example.com', 'localhost'], secrets: ['API_KEY', 'ACCOUNT'] },
-      source: 'async ({ symbol }, { fetch, secrets }) => {\n\treturn (await fetch(`https://api.example.com/${symbol}?k=${secrets.API_KEY}`)).json()\n}',
+      source:
+        'async ({ symbol }, { fetch, secrets }) => {\n\treturn (await fetch(`https://api.example.com/${symbol}?k=${secrets.API_KEY}`)).json()\n}',
     });
     expect(module.code).toBe(
       [
@@ -110,7 +111,11 @@ describe('vorlanModule', () => {
     ['no arguments, hosts or secrets', {}, 10],
     ['two secrets', { permissions: { hosts: [], secrets: ['A', 'B'] } }, 13],
     ['the word files and no secrets', { source: 'async (a, { files }) => files.text("notes", "hi")' }, 55],
-    ['files and one secret', { permissions: { hosts: [], secrets: ['A'] }, source: 'async (a, c) => c.files.csv("x", [[c.secrets.A]])' }, 57],
+    [
+      'files and one secret',
+      { permissions: { hosts: [], secrets: ['A'] }, source: 'async (a, c) => c.files.csv("x", [[c.secrets.A]])' },
+      57,
+    ],
     ['files only inside a longer word', { source: 'async () => "profiles"' }, 10],
   ])('begins the source of %s on its line at column 68', (_label, change, line) => {
     const module = vorlanModule({ ...base, ...change });
@@ -121,7 +126,11 @@ describe('vorlanModule', () => {
   });
 
   it('declares the files object word for word when the source mentions it', () => {
-    const module = vorlanModule({ ...base, source: 'async (args, { files }) => [files.xlsx("r", { sheets: [{ name: "S", rows: [[{ value: 1, format: "money" }]], freeze: 1 }] }), files.pdf("p", { html: "<b>x</b>" })]' });
+    const module = vorlanModule({
+      ...base,
+      source:
+        'async (args, { files }) => [files.xlsx("r", { sheets: [{ name: "S", rows: [[{ value: 1, format: "money" }]], freeze: 1 }] }), files.pdf("p", { html: "<b>x</b>" })]',
+    });
     const lines = module.code.split('\n');
     expect(lines.slice(5, 41).join('\n')).toBe(TOOL_FILES_TYPES);
     expect(lines[41]).toBe('type Context = { fetch: typeof fetch; secrets: Readonly<Record<string, string>>; files: Files }');

@@ -53,7 +53,10 @@ export function vorlanModule(input: ToolDraftInput): VorlanModule {
     '',
     ...secretLines(secrets),
     ...(files
-      ? ['// In Brixly each file is made and kept with the chat; elsewhere these descriptions are returned as data.', `const files: Files = ${TOOL_FILES_JS}`]
+      ? [
+          '// In Brixly each file is made and kept with the chat; elsewhere these descriptions are returned as data.',
+          `const files: Files = ${TOOL_FILES_JS}`,
+        ]
       : []),
     '',
   ];
@@ -82,7 +85,12 @@ const LINE_BREAK = /\r\n|[\n\r\u2028\u2029]/;
  * Where a 1-based module position lies: in the generated head, in the user's source (as a
  * 1-based line and column of the trimmed source), or in the generated tail.
  */
-export function placeInModule(module: Pick<VorlanModule, 'sourceLine' | 'sourceColumn'>, source: string, line: number, column: number): ModulePlace {
+export function placeInModule(
+  module: Pick<VorlanModule, 'sourceLine' | 'sourceColumn'>,
+  source: string,
+  line: number,
+  column: number,
+): ModulePlace {
   if (line < module.sourceLine) return { in: 'head' };
   const sourceLine = line - module.sourceLine + 1;
   if (sourceLine > trimText(source).split(LINE_BREAK).length) return { in: 'tail' };

@@ -13,7 +13,15 @@ const reply = (extra: Partial<AgentReply> = {}): AgentReply => ({
   createdAt: AT,
   ...extra,
 });
-const failed: FailedReply = { id: 'r1', author: { kind: 'agent', agentId: 'ann' }, text: '', replyTo: 'm1', status: 'failed', failureReason: 'stopped', createdAt: AT };
+const failed: FailedReply = {
+  id: 'r1',
+  author: { kind: 'agent', agentId: 'ann' },
+  text: '',
+  replyTo: 'm1',
+  status: 'failed',
+  failureReason: 'stopped',
+  createdAt: AT,
+};
 const human: HumanMessage = { id: 'm1', author: { kind: 'human' }, text: 'hi', status: 'complete', createdAt: AT };
 
 function watching() {
@@ -22,7 +30,17 @@ function watching() {
   monitor.observe({ type: 'reply.started', conversationId: 'c1', replyId: 'r1', agentId: 'ann' });
   const later = (ms: number) => void (now += ms);
   const requested = (extra: Partial<ToolRequestedEvent>) =>
-    monitor.observe({ type: 'tool.requested', conversationId: 'c1', replyId: 'r1', callId: 'k1', toolId: 'shell.run', toolkitId: 'terminal', args: '{"command":"rm -rf x"}', needsApproval: false, ...extra });
+    monitor.observe({
+      type: 'tool.requested',
+      conversationId: 'c1',
+      replyId: 'r1',
+      callId: 'k1',
+      toolId: 'shell.run',
+      toolkitId: 'terminal',
+      args: '{"command":"rm -rf x"}',
+      needsApproval: false,
+      ...extra,
+    });
   const recorded = (message: Message) => monitor.observe({ type: 'message.recorded', conversationId: 'c1', message });
   return { monitor, later, requested, recorded };
 }
@@ -30,7 +48,11 @@ function watching() {
 describe('the activity monitor', () => {
   it.each<[string, Partial<ToolRequestedEvent>, 'approval' | 'credential' | undefined]>([
     ['a call that waits for approval', { needsApproval: true }, 'approval'],
-    ['a credential request, before it is known whether the name is saved', { toolId: 'wallet.request_credential', toolkitId: 'wallet', args: '{"name":"GITHUB_TOKEN"}' }, 'credential'],
+    [
+      'a credential request, before it is known whether the name is saved',
+      { toolId: 'wallet.request_credential', toolkitId: 'wallet', args: '{"name":"GITHUB_TOKEN"}' },
+      'credential',
+    ],
     ['a call that runs at once', {}, undefined],
     ['a call of a reply it never saw start', { replyId: 'r9', needsApproval: true }, undefined],
   ])('answers %s', (_, extra, kind) => {
@@ -76,7 +98,9 @@ describe('the activity monitor', () => {
     const { monitor, recorded } = watching();
     expect(recorded(human)).toBeUndefined();
     expect(recorded(reply({ id: 'r2' }))).toBeUndefined();
-    expect(monitor.observe({ type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'ann', text: 'Do', offset: 0 })).toBeUndefined();
+    expect(
+      monitor.observe({ type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'ann', text: 'Do', offset: 0 }),
+    ).toBeUndefined();
     expect(monitor.observe({ type: 'reply.activity', conversationId: 'c1', replyId: 'r1', activity: { kind: 'writing' } })).toBeUndefined();
     expect(monitor.watching).toBe(1);
   });

@@ -47,9 +47,16 @@ async function setUp(options: { schedule?: boolean; instruction?: string } = {})
   const agents = new SqliteAgentRepository(db);
   const conversations = new SqliteConversationRepository(db);
   const schedules = new SqliteScheduleRepository(db);
-  for (const [id, name] of names) await agents.save(Agent.create({ id, name, instruction: options.instruction ?? 'Watch my inbox.', model: 'test-model', now: NOW }));
+  for (const [id, name] of names)
+    await agents.save(Agent.create({ id, name, instruction: options.instruction ?? 'Watch my inbox.', model: 'test-model', now: NOW }));
   if (options.schedule !== false) {
-    const schedule = Schedule.create({ id: 's1', agentId: 'ann', prompt: 'Check my inbox', cadence: { kind: 'daily', time: '09:00' }, now: NOW });
+    const schedule = Schedule.create({
+      id: 's1',
+      agentId: 'ann',
+      prompt: 'Check my inbox',
+      cadence: { kind: 'daily', time: '09:00' },
+      now: NOW,
+    });
     await schedules.save(schedule.change({ enabled: false }, NOW));
   }
   const model = new ScriptedNotesModel();
@@ -128,7 +135,10 @@ describe('the notes keeper', () => {
   });
 
   it.each<[string, (w: Awaited<ReturnType<typeof setUp>>) => Promise<void>, { schedule?: boolean }?]>([
-    ['the reply to a scheduled run', async (w) => (await w.say('Check my inbox', { scheduled: true }), void (await w.answer('Nothing new.')))],
+    [
+      'the reply to a scheduled run',
+      async (w) => (await w.say('Check my inbox', { scheduled: true }), void (await w.answer('Nothing new.'))),
+    ],
     ['the reply of an agent without schedules', async (w) => (await w.say('hi'), void (await w.answer('Hello.'))), { schedule: false }],
     [
       'a reply in a group chat',
@@ -255,9 +265,17 @@ describe('the notes keeper', () => {
 describe('a line of the exchange', () => {
   const at = '2025-03-04T08:05:00.000Z';
   it.each<[string, Message, string]>([
-    ['a scheduled run', { id: 'm', author: { kind: 'human' }, text: 'Daily digest', status: 'complete', scheduled: true, createdAt: at }, '[Scheduled run, Tue 4 Mar, 09:05] Daily digest'],
+    [
+      'a scheduled run',
+      { id: 'm', author: { kind: 'human' }, text: 'Daily digest', status: 'complete', scheduled: true, createdAt: at },
+      '[Scheduled run, Tue 4 Mar, 09:05] Daily digest',
+    ],
     ['the user', { id: 'm', author: { kind: 'human' }, text: 'hi', status: 'complete', createdAt: at }, '[User, Tue 4 Mar, 09:05] hi'],
-    ['the agent', { id: 'r', author: { kind: 'agent', agentId: 'ann' }, text: 'Hello.', replyTo: 'm', status: 'complete', createdAt: at }, '[Ann, Tue 4 Mar, 09:05] Hello.'],
+    [
+      'the agent',
+      { id: 'r', author: { kind: 'agent', agentId: 'ann' }, text: 'Hello.', replyTo: 'm', status: 'complete', createdAt: at },
+      '[Ann, Tue 4 Mar, 09:05] Hello.',
+    ],
   ])('names %s and writes the local time', (_, message, expected) => {
     expect(line(message, 'Ann', ZONE)).toBe(expected);
   });

@@ -48,8 +48,16 @@ describe('the observers on the road of a scheduled run', () => {
       clock: w.clock,
       timeZone: ZONE,
     });
-    await w.schedules.save(Schedule.create({ id: 's1', agentId: 'ann', prompt: 'Check my inbox', cadence: { kind: 'daily', time: '09:00' }, now: NOW }));
-    const run = new RunScheduleUseCase({ schedules: w.schedules, conversations: w.conversations, start: w.start, send: w.send, clock: w.clock });
+    await w.schedules.save(
+      Schedule.create({ id: 's1', agentId: 'ann', prompt: 'Check my inbox', cadence: { kind: 'daily', time: '09:00' }, now: NOW }),
+    );
+    const run = new RunScheduleUseCase({
+      schedules: w.schedules,
+      conversations: w.conversations,
+      start: w.start,
+      send: w.send,
+      clock: w.clock,
+    });
 
     const chatId = await run.execute('s1');
     await w.runtime.idle();
@@ -67,7 +75,13 @@ describe('the observers on the road of a scheduled run', () => {
     await w.runtime.idle();
     await keeper.idle();
     expect(told).toEqual([
-      { kind: 'replied', conversationId: chatId, agentId: 'ann', message: expect.objectContaining({ text: 'Noted, I will keep it short.' }), took: 9_000 },
+      {
+        kind: 'replied',
+        conversationId: chatId,
+        agentId: 'ann',
+        message: expect.objectContaining({ text: 'Noted, I will keep it short.' }),
+        took: 9_000,
+      },
     ]);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toContain('[Scheduled run, Mon 12 Jan, 09:00] Check my inbox');

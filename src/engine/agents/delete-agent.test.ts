@@ -133,8 +133,18 @@ describe('DeleteAgentUseCase', () => {
     });
 
     it.each([
-      ['the cloud refuses while signed in', { cloud: fakeCloud(true, new Error('Brixly Cloud answered 500')) }, true, 'Brixly Cloud answered 500'],
-      ['signed out with a cloud schedule', { cloud: fakeCloud(false) }, true, 'This agent runs in Brixly Cloud. Sign in to delete it there too.'],
+      [
+        'the cloud refuses while signed in',
+        { cloud: fakeCloud(true, new Error('Brixly Cloud answered 500')) },
+        true,
+        'Brixly Cloud answered 500',
+      ],
+      [
+        'signed out with a cloud schedule',
+        { cloud: fakeCloud(false) },
+        true,
+        'This agent runs in Brixly Cloud. Sign in to delete it there too.',
+      ],
       ['no cloud in this build with a cloud schedule', {}, true, 'This agent runs in Brixly Cloud. Sign in to delete it there too.'],
     ])('stops before anything local is touched when %s', async (_, more, cloudSchedule, message) => {
       await seed();
@@ -167,8 +177,22 @@ describe('DeleteAgentUseCase', () => {
   });
 
   it.each([
-    ['throws', { forget: () => { throw new Error('offline'); } }],
-    ['rejects', { forget: async () => { throw new Error('offline'); } }],
+    [
+      'throws',
+      {
+        forget: () => {
+          throw new Error('offline');
+        },
+      },
+    ],
+    [
+      'rejects',
+      {
+        forget: async () => {
+          throw new Error('offline');
+        },
+      },
+    ],
   ])('finishes the deletion when the library %s', async (_, failing: AgentLibrary) => {
     await seed();
     await deletion({ library: failing }).execute('a1');

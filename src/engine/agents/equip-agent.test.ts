@@ -30,14 +30,51 @@ afterAll(() => rmSync(linkFolder, { recursive: true, force: true }));
 describe('EquipAgentUseCase', () => {
   // The last column is the revision; access changes leave it, and changing nothing leaves `updatedAt` too.
   it.each<[string, Omit<EquipInput, 'agentId'>, Record<string, unknown>, number, Date?]>([
-    ['attach asks for approval', { action: 'attach', toolkitId: 'files' }, { toolkits: [{ toolkitId: 'browser', requiresApproval: true }, { toolkitId: 'files', requiresApproval: true }] }, 2],
+    [
+      'attach asks for approval',
+      { action: 'attach', toolkitId: 'files' },
+      {
+        toolkits: [
+          { toolkitId: 'browser', requiresApproval: true },
+          { toolkitId: 'files', requiresApproval: true },
+        ],
+      },
+      2,
+    ],
     ['detach', { action: 'detach', toolkitId: 'browser' }, { toolkits: [] }, 2],
-    ['set-approval off', { action: 'set-approval', toolkitId: 'browser', requiresApproval: false }, { toolkits: [{ toolkitId: 'browser', requiresApproval: false }] }, 2],
-    ['set-approval without a flag keeps asking', { action: 'set-approval', toolkitId: 'browser' }, { toolkits: [{ toolkitId: 'browser', requiresApproval: true }] }, 1, START],
-    ['grant-folder', { action: 'grant-folder', folder: '/home/me/work/' }, { access: { folders: ['/home/me/work'], autoApprove: true } }, 1],
+    [
+      'set-approval off',
+      { action: 'set-approval', toolkitId: 'browser', requiresApproval: false },
+      { toolkits: [{ toolkitId: 'browser', requiresApproval: false }] },
+      2,
+    ],
+    [
+      'set-approval without a flag keeps asking',
+      { action: 'set-approval', toolkitId: 'browser' },
+      { toolkits: [{ toolkitId: 'browser', requiresApproval: true }] },
+      1,
+      START,
+    ],
+    [
+      'grant-folder',
+      { action: 'grant-folder', folder: '/home/me/work/' },
+      { access: { folders: ['/home/me/work'], autoApprove: true } },
+      1,
+    ],
     ['set-auto-approve off', { action: 'set-auto-approve', on: false }, { access: { folders: [], autoApprove: false } }, 1],
-    ['set-breakpoints', { action: 'set-breakpoints', breakpoints: { model: true, tools: ['files.read', 'files.read'] } }, { access: { folders: [], autoApprove: true, breakpoints: { model: true, tools: ['files.read'] } } }, 1],
-    ['set-cloud-traces off without a cloud', { action: 'set-cloud-traces', on: false }, { access: { folders: [], autoApprove: true } }, 1, START],
+    [
+      'set-breakpoints',
+      { action: 'set-breakpoints', breakpoints: { model: true, tools: ['files.read', 'files.read'] } },
+      { access: { folders: [], autoApprove: true, breakpoints: { model: true, tools: ['files.read'] } } },
+      1,
+    ],
+    [
+      'set-cloud-traces off without a cloud',
+      { action: 'set-cloud-traces', on: false },
+      { access: { folders: [], autoApprove: true } },
+      1,
+      START,
+    ],
   ])('%s', async (_, input, expected, revision, updatedAt = later) => {
     const changed = await equip(input);
     expect(changed).toMatchObject({ ...expected, revision, updatedAt: updatedAt.toISOString() });
@@ -56,12 +93,42 @@ describe('EquipAgentUseCase', () => {
 
   it.each<[string, Omit<EquipInput, 'agentId'>, string, string]>([
     ['a toolkit the tool box does not list', { action: 'attach', toolkitId: 'web' }, 'toolkit.not_found', 'toolkit web not found'],
-    ['a toolkit attached twice', { action: 'attach', toolkitId: 'browser' }, 'agent.toolkit.duplicate', 'browser is already one of this agent\'s toolkits'],
-    ['approval of a toolkit it lacks', { action: 'set-approval', toolkitId: 'files', requiresApproval: false }, 'agent.toolkit.not_attached', 'files is not one of this agent\'s toolkits'],
-    ['the whole disk', { action: 'grant-folder', folder: '/' }, 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
-    ['the whole disk spelled oddly', { action: 'grant-folder', folder: '//./tmp/../.' }, 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
-    ['a link to the whole disk', { action: 'grant-folder', folder: rootLink }, 'agent.folder.root', 'Give access to a specific folder, not the whole disk'],
-    ['cloud traces on in a build without a cloud', { action: 'set-cloud-traces', on: true }, 'cloud.unavailable', "Brixly Cloud isn't set up in this build"],
+    [
+      'a toolkit attached twice',
+      { action: 'attach', toolkitId: 'browser' },
+      'agent.toolkit.duplicate',
+      "browser is already one of this agent's toolkits",
+    ],
+    [
+      'approval of a toolkit it lacks',
+      { action: 'set-approval', toolkitId: 'files', requiresApproval: false },
+      'agent.toolkit.not_attached',
+      "files is not one of this agent's toolkits",
+    ],
+    [
+      'the whole disk',
+      { action: 'grant-folder', folder: '/' },
+      'agent.folder.root',
+      'Give access to a specific folder, not the whole disk',
+    ],
+    [
+      'the whole disk spelled oddly',
+      { action: 'grant-folder', folder: '//./tmp/../.' },
+      'agent.folder.root',
+      'Give access to a specific folder, not the whole disk',
+    ],
+    [
+      'a link to the whole disk',
+      { action: 'grant-folder', folder: rootLink },
+      'agent.folder.root',
+      'Give access to a specific folder, not the whole disk',
+    ],
+    [
+      'cloud traces on in a build without a cloud',
+      { action: 'set-cloud-traces', on: true },
+      'cloud.unavailable',
+      "Brixly Cloud isn't set up in this build",
+    ],
   ])('refuses %s and saves nothing', async (_, input, code, message) => {
     const before = await stored();
     await expect(equip(input)).rejects.toMatchObject({ code, message });
@@ -86,7 +153,9 @@ describe('EquipAgentUseCase', () => {
     it('changes nothing when the key cannot be had', async () => {
       const signedOut = new ApplicationError('account.signed_out', 'Sign in to your Brixly account first');
       const before = await stored();
-      await expect(equip({ action: 'set-cloud-traces', on: true }, { projectKey: () => Promise.reject(signedOut) })).rejects.toBe(signedOut);
+      await expect(equip({ action: 'set-cloud-traces', on: true }, { projectKey: () => Promise.reject(signedOut) })).rejects.toBe(
+        signedOut,
+      );
       expect(await stored()).toEqual(before);
     });
   });

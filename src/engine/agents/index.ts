@@ -1,11 +1,6 @@
 export { BUILDER_NAME, isBuilderAgent } from './builder.js';
 export { CreateAgentUseCase, type CreateAgentInput } from './create-agent.js';
-export {
-  CLOUD_AGENT_SIGNED_OUT,
-  DeleteAgentUseCase,
-  type DeleteAgentDependencies,
-  type DeleteAgentOptions,
-} from './delete-agent.js';
+export { CLOUD_AGENT_SIGNED_OUT, DeleteAgentUseCase, type DeleteAgentDependencies, type DeleteAgentOptions } from './delete-agent.js';
 export {
   CLOUD_UNAVAILABLE,
   EQUIP_ACTIONS,

@@ -11,7 +11,13 @@ afterEach(() => lib.close());
 describe('ListAgentsUseCase', () => {
   it('lists every agent by name in locale order, not code-unit order', async () => {
     // Code-unit order would put "Zed" before "alpha" and "Émile" after "zoe".
-    for (const [id, name] of [['1', 'zoe'], ['2', 'Émile'], ['3', 'Zed'], ['4', 'alpha'], ['5', 'Bob']] as const) {
+    for (const [id, name] of [
+      ['1', 'zoe'],
+      ['2', 'Émile'],
+      ['3', 'Zed'],
+      ['4', 'alpha'],
+      ['5', 'Bob'],
+    ] as const) {
       await lib.addAgent(id, name);
     }
     const names = (await new ListAgentsUseCase(lib.agents).execute()).map((agent) => agent.name);

@@ -32,7 +32,8 @@ function pdf(name: string): { attachment: Attachment; marker: string } {
   return { attachment, marker: markerOf('pdf', name, 'application/pdf', store.pathOf(attachment)) };
 }
 
-const earlier = (name: string, what = 'photo') => `[The ${what} ${JSON.stringify(name)} was attached here earlier; it isn't shown to you again]`;
+const earlier = (name: string, what = 'photo') =>
+  `[The ${what} ${JSON.stringify(name)} was attached here earlier; it isn't shown to you again]`;
 
 /** A user item with one text, in each dialect's own request shape. */
 const USER: Record<Dialect, (text: string) => Record<string, unknown>> = {
@@ -94,7 +95,10 @@ describe('the newest six markers', () => {
     const older = Array.from({ length: 5 }, (_, index) => picture(`n${index}.png`));
     const [a, b] = [picture('a.png'), picture('b.png')];
     const request = {
-      messages: [{ role: 'user', content: `${a.marker} and ${b.marker}` }, ...older.map(({ marker }) => ({ role: 'user', content: marker }))],
+      messages: [
+        { role: 'user', content: `${a.marker} and ${b.marker}` },
+        ...older.map(({ marker }) => ({ role: 'user', content: marker })),
+      ],
     };
     attachments.attach(request, 'chat', true);
     expect(request.messages[0]!.content).toEqual([
@@ -160,7 +164,9 @@ describe('tool results', () => {
 
   it('in Anthropic, put a PDF inside the tool_result with the tool label', () => {
     const doc = pdf('r.pdf');
-    const request = { messages: [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: `made ${doc.marker}`, is_error: false }] }] };
+    const request = {
+      messages: [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: `made ${doc.marker}`, is_error: false }] }],
+    };
     attachments.attach(request, 'anthropic', true);
     expect(request.messages[0]!.content).toEqual([
       {
@@ -189,10 +195,25 @@ describe('tool results', () => {
 
 describe('shapes that carry no marker', () => {
   it.each([
-    ['a Responses text content', 'responses' as Dialect, { input: [{ role: 'user', content: 'hi' }] }, { input: [{ role: 'user', content: [{ type: 'input_text', text: 'hi' }] }] }],
-    ['an Anthropic text content', 'anthropic' as Dialect, { messages: [{ role: 'user', content: 'hi' }] }, { messages: [{ role: 'user', content: 'hi' }] }],
+    [
+      'a Responses text content',
+      'responses' as Dialect,
+      { input: [{ role: 'user', content: 'hi' }] },
+      { input: [{ role: 'user', content: [{ type: 'input_text', text: 'hi' }] }] },
+    ],
+    [
+      'an Anthropic text content',
+      'anthropic' as Dialect,
+      { messages: [{ role: 'user', content: 'hi' }] },
+      { messages: [{ role: 'user', content: 'hi' }] },
+    ],
     ['a request without its list', 'gemini' as Dialect, { prompt: 'hi' }, { prompt: 'hi' }],
-    ['items of other shapes', 'chat' as Dialect, { messages: [null, 3, { role: 'user', content: 7 }] }, { messages: [null, 3, { role: 'user', content: 7 }] }],
+    [
+      'items of other shapes',
+      'chat' as Dialect,
+      { messages: [null, 3, { role: 'user', content: 7 }] },
+      { messages: [null, 3, { role: 'user', content: 7 }] },
+    ],
   ])('leave %s as the provider expects it', (_name, dialect, request, expected) => {
     expect(attachments.attach(request, dialect, true)).toEqual(expected);
   });
@@ -207,34 +228,49 @@ describe('shapes that carry no marker', () => {
 
 describe('markers that must not be read', () => {
   it.each([
-    ['a file outside the store', () => {
-      const outside = join(dataDir, 'secret.png');
-      writeFileSync(outside, 'secret');
-      return outside;
-    }],
-    ['a sibling folder that starts like the store', () => {
-      mkdirSync(join(dataDir, 'attachments-old'));
-      writeFileSync(join(dataDir, 'attachments-old', 'x.png'), 'secret');
-      return join(dataDir, 'attachments-old', 'x.png');
-    }],
-    ['a path that climbs out', () => {
-      writeFileSync(join(dataDir, 'vorlan.db'), 'secret');
-      return join(dataDir, 'attachments', '..', 'vorlan.db');
-    }],
-    ['a link inside the store to a file outside', () => {
-      writeFileSync(join(dataDir, 'secret.txt'), 'secret');
-      const link = join(dataDir, 'attachments', '3f2c1e9a-1b2c-4d3e-8f9a-0b1c2d3e4f5a.png');
-      symlinkSync(join(dataDir, 'secret.txt'), link);
-      return link;
-    }],
+    [
+      'a file outside the store',
+      () => {
+        const outside = join(dataDir, 'secret.png');
+        writeFileSync(outside, 'secret');
+        return outside;
+      },
+    ],
+    [
+      'a sibling folder that starts like the store',
+      () => {
+        mkdirSync(join(dataDir, 'attachments-old'));
+        writeFileSync(join(dataDir, 'attachments-old', 'x.png'), 'secret');
+        return join(dataDir, 'attachments-old', 'x.png');
+      },
+    ],
+    [
+      'a path that climbs out',
+      () => {
+        writeFileSync(join(dataDir, 'vorlan.db'), 'secret');
+        return join(dataDir, 'attachments', '..', 'vorlan.db');
+      },
+    ],
+    [
+      'a link inside the store to a file outside',
+      () => {
+        writeFileSync(join(dataDir, 'secret.txt'), 'secret');
+        const link = join(dataDir, 'attachments', '3f2c1e9a-1b2c-4d3e-8f9a-0b1c2d3e4f5a.png');
+        symlinkSync(join(dataDir, 'secret.txt'), link);
+        return link;
+      },
+    ],
     ['the store folder itself', () => join(dataDir, 'attachments')],
     ['a file that is gone', () => join(dataDir, 'attachments', '3f2c1e9a-1b2c-4d3e-8f9a-0b1c2d3e4f5b.png')],
-    ['a file larger than the store ever takes', () => {
-      const big = join(dataDir, 'attachments', '3f2c1e9a-1b2c-4d3e-8f9a-0b1c2d3e4f5c.png');
-      writeFileSync(big, '');
-      truncateSync(big, 20 * 1024 * 1024 + 1);
-      return big;
-    }],
+    [
+      'a file larger than the store ever takes',
+      () => {
+        const big = join(dataDir, 'attachments', '3f2c1e9a-1b2c-4d3e-8f9a-0b1c2d3e4f5c.png');
+        writeFileSync(big, '');
+        truncateSync(big, 20 * 1024 * 1024 + 1);
+        return big;
+      },
+    ],
   ])('become the earlier note for %s, and nothing is read', (_name, place) => {
     const path = place();
     const request = { messages: [{ role: 'user', content: `see ${markerOf('image', 'x.png', 'image/png', path)}` }] };
@@ -273,12 +309,13 @@ describe('reading markers back', () => {
   });
 
   it('ignores other bracketed notices and stays linear on a long text of unfinished markers', () => {
-    const text = '[attachment: file "a.zip" (application/zip, 2.0 MB) at /x]' + '[attachment: image "a" ('.repeat(40_000) + 'x'.repeat(500_000);
+    const text =
+      '[attachment: file "a.zip" (application/zip, 2.0 MB) at /x]' + '[attachment: image "a" ('.repeat(40_000) + 'x'.repeat(500_000);
     expect([...text.matchAll(MARKER)]).toEqual([]);
   });
 });
 
-describe('describing a message\'s attachments', () => {
+describe("describing a message's attachments", () => {
   it('writes markers, text, file notices and gone notices, one per line', () => {
     const image = picture('cat.png').attachment;
     const notes = store.save({ name: 'n.md', mime: 'text/markdown', data: bytes('# hi') });
@@ -291,8 +328,13 @@ describe('describing a message\'s attachments', () => {
     expect(lines.slice(1, 4)).toEqual([`<attachment name="n.md" path=${JSON.stringify(store.pathOf(notes))}>`, '# hi', '</attachment>']);
     expect(lines[4]).toBe(`<attachment name="long.txt" path=${JSON.stringify(store.pathOf(long))} cut="the rest is in the file">`);
     expect(lines[5]).toHaveLength(100_000);
-    expect(lines[7]).toBe(`[attachment: file "a.zip" (application/zip, 2.0 MB) at ${store.pathOf(zip)} — its contents aren't shown here; open it with a file tool if you have one]`);
-    expect(lines.slice(8)).toEqual(['[attachment "x.png" is no longer on this computer]', '[attachment "up" is no longer on this computer]']);
+    expect(lines[7]).toBe(
+      `[attachment: file "a.zip" (application/zip, 2.0 MB) at ${store.pathOf(zip)} — its contents aren't shown here; open it with a file tool if you have one]`,
+    );
+    expect(lines.slice(8)).toEqual([
+      '[attachment "x.png" is no longer on this computer]',
+      '[attachment "up" is no longer on this computer]',
+    ]);
     expect(attachments.describeAttachments([])).toBe('');
   });
 

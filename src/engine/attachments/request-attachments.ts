@@ -209,7 +209,8 @@ export class RequestAttachments {
 
 function note(kind: MarkedKind, name: string, blind: boolean): string {
   const what = `${kind === 'image' ? 'photo' : 'PDF'} ${JSON.stringify(name)}`;
-  if (blind) return `[The user attached the ${what}, but this model can't see ${kind === 'image' ? 'photos' : 'PDFs'}: say so if it matters]`;
+  if (blind)
+    return `[The user attached the ${what}, but this model can't see ${kind === 'image' ? 'photos' : 'PDFs'}: say so if it matters]`;
   return `[The ${what} was attached here earlier; it isn't shown to you again]`;
 }
 

@@ -1,7 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnthropicMessages, GeminiGenerateContent, OpenAIChatCompletions, OpenAIResponses, type InferenceParameters } from '@vorlan-ai/core';
+import {
+  AnthropicMessages,
+  GeminiGenerateContent,
+  OpenAIChatCompletions,
+  OpenAIResponses,
+  type InferenceParameters,
+} from '@vorlan-ai/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AttachmentStore } from '../../storage/attachments/index.js';
 import { ProviderFake, type ProviderFormat } from '../../../test/fakes/providers/index.js';
@@ -58,7 +64,13 @@ const CLIENTS: {
     toolResult: (body) => (body.messages as unknown[]).slice(2),
     expectedToolResult: (data) => [
       { role: 'tool', tool_call_id: 'c1', content: 'saved [image "screen.png": below]' },
-      { role: 'user', content: [{ type: 'text', text: 'Image "screen.png":' }, { type: 'image_url', image_url: { url: image(data) } }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Image "screen.png":' },
+          { type: 'image_url', image_url: { url: image(data) } },
+        ],
+      },
     ],
   },
   {
@@ -67,7 +79,10 @@ const CLIENTS: {
     make: (baseURL) => new GeminiGenerateContent(undefined, { apiKey: 'k', baseURL }),
     toolResult: (body) => (body.contents as unknown[])[2],
     // Gemini's function responses are left as they are.
-    expectedToolResult: (_data, marker) => ({ role: 'user', parts: [{ functionResponse: { name: 'browser_screenshot', response: { output: `saved ${marker}` }, id: 'c1' } }] }),
+    expectedToolResult: (_data, marker) => ({
+      role: 'user',
+      parts: [{ functionResponse: { name: 'browser_screenshot', response: { output: `saved ${marker}` }, id: 'c1' } }],
+    }),
   },
 ];
 
@@ -93,7 +108,11 @@ describe.each(CLIENTS)('a $format endpoint wrapped for attachments', ({ format, 
       const name = isPdf ? `doc${index}.pdf` : `shot${index}.png`;
       const mime = isPdf ? 'application/pdf' : 'image/png';
       const saved = store.save({ name, mime, data: new TextEncoder().encode(`bytes of ${name}`) });
-      return { name, marker: markerOf(isPdf ? 'pdf' : 'image', name, mime, store.pathOf(saved)), data: Buffer.from(`bytes of ${name}`).toString('base64') };
+      return {
+        name,
+        marker: markerOf(isPdf ? 'pdf' : 'image', name, mime, store.pathOf(saved)),
+        data: Buffer.from(`bytes of ${name}`).toString('base64'),
+      };
     });
     const parameters: InferenceParameters = {
       model: 'm',
@@ -114,7 +133,11 @@ describe.each(CLIENTS)('a $format endpoint wrapped for attachments', ({ format, 
     for (const [index, file] of files.entries()) {
       if (index < 2) {
         expect(sent).not.toContain(file.data);
-        expect(sent).toContain(JSON.stringify(`[The ${file.name.endsWith('.pdf') ? 'PDF' : 'photo'} ${JSON.stringify(file.name)} was attached here earlier; it isn't shown to you again]`).slice(1, -1));
+        expect(sent).toContain(
+          JSON.stringify(
+            `[The ${file.name.endsWith('.pdf') ? 'PDF' : 'photo'} ${JSON.stringify(file.name)} was attached here earlier; it isn't shown to you again]`,
+          ).slice(1, -1),
+        );
       } else {
         expect(sent).toContain(file.data);
       }
@@ -124,7 +147,7 @@ describe.each(CLIENTS)('a $format endpoint wrapped for attachments', ({ format, 
     expect(dataParts).toBe(6);
   });
 
-  it('puts a tool\'s picture where the format takes tool pictures', async () => {
+  it("puts a tool's picture where the format takes tool pictures", async () => {
     const saved = store.save({ name: 'screen.png', mime: 'image/png', data: new TextEncoder().encode('screen bytes') });
     const marker = markerOf('image', 'screen.png', 'image/png', store.pathOf(saved));
     const parameters: InferenceParameters = {

@@ -60,7 +60,11 @@ describe('the backend choice', () => {
   it('gives every agent the chosen program, and none when agents run here', () => {
     const folder = dataDirectory();
     const choice = new BackendChoice(folder);
-    const programs = new CodingAgentPrograms({ choice, agents: { run: async () => Promise.reject(new Error('unused')) }, bridge: { token: 't', open: async () => Promise.reject(new Error('unused')) } });
+    const programs = new CodingAgentPrograms({
+      choice,
+      agents: { run: async () => Promise.reject(new Error('unused')) },
+      bridge: { token: 't', open: async () => Promise.reject(new Error('unused')) },
+    });
     expect(programs.chosen()).toBeUndefined();
     choice.choose('codex');
     expect(programs.chosen()).toBe('codex');

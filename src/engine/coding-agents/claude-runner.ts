@@ -59,7 +59,9 @@ export function readClaudeLine(line: unknown): CliEvent | undefined {
 export function runClaude(context: RunnerContext): CliRun {
   const { folder, input } = context;
   writeFileSync(join(folder, 'system.md'), input.system);
-  const tools = { mcpServers: { brixly: { type: 'http', url: input.tools.url, headers: { Authorization: `Bearer ${input.tools.token}` } } } };
+  const tools = {
+    mcpServers: { brixly: { type: 'http', url: input.tools.url, headers: { Authorization: `Bearer ${input.tools.token}` } } },
+  };
   writeFileSync(join(folder, 'tools.json'), JSON.stringify(tools), { mode: 0o600 });
   return startProgram({
     command: command(context.file, claudeArguments(folder, input.model, context.attachmentsFolder), context.place),

@@ -84,7 +84,12 @@ function setUp(options: { idleMs?: number; fail?: Error; starting?: Promise<void
   return { endpoint, bridge, programs, program };
 }
 
-const tool = { name: 'echo_say', description: 'Says it', parameters: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] }, strict: false };
+const tool = {
+  name: 'echo_say',
+  description: 'Says it',
+  parameters: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
+  strict: false,
+};
 
 function params(items: ContextItem[]): InferenceParameters {
   return { model: 'claude-sonnet-5-5', tools: [tool], streaming: true, context: { items } };
@@ -113,18 +118,31 @@ const first: ContextItem[] = [
   { type: 'user_message', text: 'Say hi' },
 ];
 
-const result = (requestId: string, text: string): ContextItem => ({ type: 'tool_call_result', requestId, result: { type: 'input_text', text } });
+const result = (requestId: string, text: string): ContextItem => ({
+  type: 'tool_call_result',
+  requestId,
+  result: { type: 'input_text', text },
+});
 
 describe('a coding-agent program as the model', () => {
   it('streams the text of a run that answers at once and ends it', async () => {
     const { endpoint, program, bridge } = setUp();
     const stepping = step(endpoint.stream(params(first)));
     const run = await program(0);
-    expect(run.input).toMatchObject({ system: 'You are Scout.', prompt: 'Say hi', model: 'claude-sonnet-5-5', tools: { token: bridge.token, names: ['echo_say'] } });
+    expect(run.input).toMatchObject({
+      system: 'You are Scout.',
+      prompt: 'Say hi',
+      model: 'claude-sonnet-5-5',
+      tools: { token: bridge.token, names: ['echo_say'] },
+    });
     run.emit({ type: 'text', text: 'Hel' });
     run.emit({ type: 'text', text: 'lo' });
     run.emit({ type: 'done' });
-    expect(await stepping).toEqual({ texts: ['Hel', 'lo'], starts: [], output: { type: 'inference_output', items: [{ type: 'model_message', text: 'Hello' }] } });
+    expect(await stepping).toEqual({
+      texts: ['Hel', 'lo'],
+      starts: [],
+      output: { type: 'inference_output', items: [{ type: 'model_message', text: 'Hello' }] },
+    });
     expect(run.killed).toBe(1);
     expect(endpoint.runs.size).toBe(0);
     expect((await run.call('echo_say')).text).toBe('status 404');
@@ -218,7 +236,9 @@ describe('a coding-agent program as the model', () => {
 
     const later = step(endpoint.stream(params([...first, ...handed.output!.items, result(id, 'late result')])));
     const fresh = await program(1);
-    expect(fresh.input.prompt).toMatch(/<tool_result>\nlate result\n<\/tool_result>\n\nCarry on from where you left off: the tool results above are new to you\.$/);
+    expect(fresh.input.prompt).toMatch(
+      /<tool_result>\nlate result\n<\/tool_result>\n\nCarry on from where you left off: the tool results above are new to you\.$/,
+    );
     fresh.emit({ type: 'done' });
     await later;
   });

@@ -93,7 +93,9 @@ class Session {
       tools,
       call: (name, args) => {
         if (!names.has(name) || this.ended) {
-          return Promise.resolve<ToolAnswer>(this.ended ? { text: STOPPED_TEXT } : { text: `There's no tool named ${name}.`, isError: true });
+          return Promise.resolve<ToolAnswer>(
+            this.ended ? { text: STOPPED_TEXT } : { text: `There's no tool named ${name}.`, isError: true },
+          );
         }
         return new Promise<ToolAnswer>((resolve) => {
           let answered = false;
@@ -119,7 +121,9 @@ class Session {
       });
       this.run = run;
       if (this.ended) return run.kill();
-      this.pump(run).catch((error: unknown) => this.push({ type: 'failed', message: error instanceof Error ? error.message : String(error) }));
+      this.pump(run).catch((error: unknown) =>
+        this.push({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      );
     } catch (error) {
       this.end();
       throw error;
@@ -266,8 +270,7 @@ function readContext(items: readonly ContextItem[]): { results: Map<string, stri
     results.set(item.requestId, item.result.text);
     last = index;
   });
-  const userTexts =
-    last < 0 ? [] : items.slice(last + 1).flatMap((item) => (item.type === 'user_message' ? [item.text] : []));
+  const userTexts = last < 0 ? [] : items.slice(last + 1).flatMap((item) => (item.type === 'user_message' ? [item.text] : []));
   return { results, userTexts };
 }
 

@@ -15,14 +15,28 @@ afterEach(() => {
 function setUp(scenario: FakeScenario = {}, options: Partial<CliAgentsOptions> = {}) {
   const fakes = new FakePrograms(scenario);
   const data = mkdtempSync(join(tmpdir(), 'cli-data-'));
-  cleanups.push(() => fakes.cleanup(), () => rmSync(data, { recursive: true, force: true }));
+  cleanups.push(
+    () => fakes.cleanup(),
+    () => rmSync(data, { recursive: true, force: true }),
+  );
   const env = fakes.env();
   const workFolder = join(data, 'cli-agents');
-  const agents = new CliAgents({ workFolder, env, home: data, search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }), ...options });
+  const agents = new CliAgents({
+    workFolder,
+    env,
+    home: data,
+    search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }),
+    ...options,
+  });
   return { fakes, data, workFolder, agents };
 }
 
-const input: CliRunInput = { system: 'You are Scout.', prompt: 'Say hi', model: 'claude-sonnet-5-5', tools: { url: 'http://127.0.0.1:9/mcp/00', token: 'tok-1', names: ['echo_say'] } };
+const input: CliRunInput = {
+  system: 'You are Scout.',
+  prompt: 'Say hi',
+  model: 'claude-sonnet-5-5',
+  tools: { url: 'http://127.0.0.1:9/mcp/00', token: 'tok-1', names: ['echo_say'] },
+};
 
 async function collect(events: AsyncIterable<CliEvent>): Promise<CliEvent[]> {
   const seen: CliEvent[] = [];
@@ -32,13 +46,48 @@ async function collect(events: AsyncIterable<CliEvent>): Promise<CliEvent[]> {
 
 describe('status', () => {
   it.each<[string, CodingAgentId, FakeScenario, Omit<CliStatus, 'id' | 'installed'>]>([
-    ['Claude Code signed in', 'claude-code', { version: '2.1.358 (Claude Code)', signIn: { stdout: '{"loggedIn":true,"subscriptionType":"max"}', exit: 0 } }, { version: '2.1.358', signedIn: true, plan: 'max' }],
-    ['Claude Code signed out (it exits 1)', 'claude-code', { version: '2.1.358', signIn: { stdout: '{"loggedIn":false}', exit: 1 } }, { version: '2.1.358', signedIn: false }],
-    ['Claude Code answering no JSON', 'claude-code', { version: '2.1.358', signIn: { stdout: 'Logged in', exit: 0 } }, { version: '2.1.358', signedIn: false }],
-    ['Codex signed in', 'codex', { version: 'codex-cli 0.177.3', signIn: { stdout: 'Logged in using ChatGPT', exit: 0 } }, { version: '0.177.3', signedIn: true }],
-    ['Codex signed out', 'codex', { version: 'codex-cli 0.177.3', signIn: { stdout: 'Not logged in', exit: 1 } }, { version: '0.177.3', signedIn: false }],
-    ['Devin signed in', 'devin', { version: 'devin 1.2.3', signIn: { stdout: 'Account\nLogged in as test\n', exit: 0 } }, { version: '1.2.3', signedIn: true }],
-    ['Devin signed out', 'devin', { version: 'devin 1.2.3', signIn: { stdout: 'Not Logged in', exit: 0 } }, { version: '1.2.3', signedIn: false }],
+    [
+      'Claude Code signed in',
+      'claude-code',
+      { version: '2.1.358 (Claude Code)', signIn: { stdout: '{"loggedIn":true,"subscriptionType":"max"}', exit: 0 } },
+      { version: '2.1.358', signedIn: true, plan: 'max' },
+    ],
+    [
+      'Claude Code signed out (it exits 1)',
+      'claude-code',
+      { version: '2.1.358', signIn: { stdout: '{"loggedIn":false}', exit: 1 } },
+      { version: '2.1.358', signedIn: false },
+    ],
+    [
+      'Claude Code answering no JSON',
+      'claude-code',
+      { version: '2.1.358', signIn: { stdout: 'Logged in', exit: 0 } },
+      { version: '2.1.358', signedIn: false },
+    ],
+    [
+      'Codex signed in',
+      'codex',
+      { version: 'codex-cli 0.177.3', signIn: { stdout: 'Logged in using ChatGPT', exit: 0 } },
+      { version: '0.177.3', signedIn: true },
+    ],
+    [
+      'Codex signed out',
+      'codex',
+      { version: 'codex-cli 0.177.3', signIn: { stdout: 'Not logged in', exit: 1 } },
+      { version: '0.177.3', signedIn: false },
+    ],
+    [
+      'Devin signed in',
+      'devin',
+      { version: 'devin 1.2.3', signIn: { stdout: 'Account\nLogged in as test\n', exit: 0 } },
+      { version: '1.2.3', signedIn: true },
+    ],
+    [
+      'Devin signed out',
+      'devin',
+      { version: 'devin 1.2.3', signIn: { stdout: 'Not Logged in', exit: 0 } },
+      { version: '1.2.3', signedIn: false },
+    ],
     ['a program whose version fails', 'devin', { version: null, signIn: { stdout: 'Logged in', exit: 0 } }, { signedIn: true }],
   ])('reads %s from its own answers', async (_name, id, scenario, expected) => {
     const { agents } = setUp(scenario);
@@ -49,7 +98,11 @@ describe('status', () => {
     const folder = mkdtempSync(join(tmpdir(), 'bin-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const env = { PATH: folder };
-    const agents = new CliAgents({ workFolder: join(folder, 'w'), env, search: new ProgramSearch({ platform: 'linux', env, home: folder, loginShellPath: async () => '' }) });
+    const agents = new CliAgents({
+      workFolder: join(folder, 'w'),
+      env,
+      search: new ProgramSearch({ platform: 'linux', env, home: folder, loginShellPath: async () => '' }),
+    });
     expect(await agents.status('codex')).toEqual({ id: 'codex', installed: false, signedIn: false });
     await expect(agents.run('codex', input)).rejects.toThrow("Codex isn't installed on this computer.");
     writeFileSync(join(folder, 'codex'), '#!/bin/sh\necho "codex-cli 0.180.0"\n', { mode: 0o755 });
@@ -67,15 +120,26 @@ describe('a run', () => {
     expect(record!.stdin).toBe('Say hi');
     expect(record!.env['MCP_TOOL_TIMEOUT']).toBe('86400000');
     expect(record!.files['system.md']).toBe('You are Scout.');
-    expect(JSON.parse(record!.files['tools.json']!)).toEqual({ mcpServers: { brixly: { type: 'http', url: input.tools.url, headers: { Authorization: 'Bearer tok-1' } } } });
+    expect(JSON.parse(record!.files['tools.json']!)).toEqual({
+      mcpServers: { brixly: { type: 'http', url: input.tools.url, headers: { Authorization: 'Bearer tok-1' } } },
+    });
     expect(record!.argv).toContain('--model');
     await waitUntil(() => readdirSync(workFolder).length === 0);
   });
 
   it('runs Codex with the token in its environment, leaving out the setting its version refuses', async () => {
-    const { agents, fakes } = setUp({ version: 'codex-cli 0.177.3', refuses: ['include_skills_usage_instructions'], steps: [{ text: 'Hel' }, { text: 'lo' }, { message: true }, { text: 'Bye' }] });
+    const { agents, fakes } = setUp({
+      version: 'codex-cli 0.177.3',
+      refuses: ['include_skills_usage_instructions'],
+      steps: [{ text: 'Hel' }, { text: 'lo' }, { message: true }, { text: 'Bye' }],
+    });
     const run = await agents.run('codex', input);
-    expect(await collect(run.events)).toEqual([{ type: 'text', text: 'Hel' }, { type: 'text', text: 'lo' }, { type: 'text', text: '\n\nBye' }, { type: 'done' }]);
+    expect(await collect(run.events)).toEqual([
+      { type: 'text', text: 'Hel' },
+      { type: 'text', text: 'lo' },
+      { type: 'text', text: '\n\nBye' },
+      { type: 'done' },
+    ]);
     const [record] = fakes.runs('codex');
     expect(record!.env['BRIXLY_TOOLS_TOKEN']).toBe('tok-1');
     expect(record!.stdin).toBe('Say hi');
@@ -85,7 +149,10 @@ describe('a run', () => {
 
   it('runs once more without an instructions setting that a version not known to refuse it refuses, and leaves it out later', async () => {
     const { agents, fakes } = setUp({ version: 'codex-cli 0.170.0', refuses: ['include_apps_instructions'], steps: [{ text: 'ok' }] });
-    expect(await collect((await agents.run('codex', { ...input, prompt: 'x'.repeat(4 << 20) })).events)).toEqual([{ type: 'text', text: 'ok' }, { type: 'done' }]);
+    expect(await collect((await agents.run('codex', { ...input, prompt: 'x'.repeat(4 << 20) })).events)).toEqual([
+      { type: 'text', text: 'ok' },
+      { type: 'done' },
+    ]);
     expect(await collect((await agents.run('codex', input)).events)).toEqual([{ type: 'text', text: 'ok' }, { type: 'done' }]);
     const runs = fakes.runs('codex');
     expect(runs).toHaveLength(2);
@@ -95,14 +162,24 @@ describe('a run', () => {
   it('reports a refused setting that is needed by its message, not a backtrace frame, and survives writing to a program that already exited', async () => {
     const { agents } = setUp({ version: 'codex-cli 0.170.0', refuses: ['mcp_servers.brixly.tool_timeout_sec'] });
     const run = await agents.run('codex', { ...input, prompt: 'x'.repeat(4 << 20) });
-    expect(await collect(run.events)).toEqual([{ type: 'failed', message: 'Error: unknown configuration field `mcp_servers.brixly.tool_timeout_sec` for -c/--config' }]);
+    expect(await collect(run.events)).toEqual([
+      { type: 'failed', message: 'Error: unknown configuration field `mcp_servers.brixly.tool_timeout_sec` for -c/--config' },
+    ]);
   });
 
   it.each<[string, FakeScenario, CliEvent]>([
     ['a failure without error output', { end: 'none', exit: 3 }, { type: 'failed', message: 'It stopped unexpectedly (exit code 3).' }],
-    ['the last line of the error output', { end: 'none', stderr: 'warming up\nquota used up\n\n', exit: 1 }, { type: 'failed', message: 'quota used up' }],
+    [
+      'the last line of the error output',
+      { end: 'none', stderr: 'warming up\nquota used up\n\n', exit: 1 },
+      { type: 'failed', message: 'quota used up' },
+    ],
     ['an exit with 0 and no result', { end: 'none' }, { type: 'done' }],
-    ['its own failure result', { end: { fail: 'Credit balance is too low' }, exit: 1, stderr: 'later' }, { type: 'failed', message: 'Credit balance is too low' }],
+    [
+      'its own failure result',
+      { end: { fail: 'Credit balance is too low' }, exit: 1, stderr: 'later' },
+      { type: 'failed', message: 'Credit balance is too low' },
+    ],
   ])('ends Claude Code with %s', async (_name, scenario, last) => {
     const { agents } = setUp({ steps: [{ text: 'a' }], ...scenario });
     const run = await agents.run('claude-code', input);
@@ -115,7 +192,11 @@ describe('a run', () => {
     writeFileSync(join(folder, 'claude'), 'not a program', { mode: 0o644 });
     const env = { PATH: folder };
     const workFolder = join(folder, 'w');
-    const agents = new CliAgents({ workFolder, env, search: new ProgramSearch({ platform: 'linux', env, home: folder, loginShellPath: async () => '' }) });
+    const agents = new CliAgents({
+      workFolder,
+      env,
+      search: new ProgramSearch({ platform: 'linux', env, home: folder, loginShellPath: async () => '' }),
+    });
     const events = await collect((await agents.run('claude-code', input)).events);
     expect(events).toEqual([{ type: 'failed', message: expect.stringContaining('EACCES') }]);
     expect(readdirSync(workFolder)).toEqual([]);
@@ -134,14 +215,33 @@ describe('a run', () => {
 
   it('talks to Devin over the Agent Client Protocol: its own tools refused, the bridge allowed, pictures sent, its own model kept', async () => {
     const images = Array.from({ length: 8 }, (_, index) => ({ mime: 'image/png', data: `p${index}` }));
-    const { agents, fakes, data } = setUp({
-      steps: [
-        { text: 'Hi ' },
-        { permission: { toolCall: { toolCallId: 'read_1' }, options: [{ optionId: 'y', kind: 'allow_once' }, { optionId: 'n', kind: 'reject_once' }] } },
-        { permission: { toolCall: { toolCallId: 'mcp_1' }, options: [{ optionId: 'y', kind: 'allow_once' }, { optionId: 'n', kind: 'reject_once' }] } },
-        { text: 'there' },
-      ],
-    }, { imagesIn: () => images });
+    const { agents, fakes, data } = setUp(
+      {
+        steps: [
+          { text: 'Hi ' },
+          {
+            permission: {
+              toolCall: { toolCallId: 'read_1' },
+              options: [
+                { optionId: 'y', kind: 'allow_once' },
+                { optionId: 'n', kind: 'reject_once' },
+              ],
+            },
+          },
+          {
+            permission: {
+              toolCall: { toolCallId: 'mcp_1' },
+              options: [
+                { optionId: 'y', kind: 'allow_once' },
+                { optionId: 'n', kind: 'reject_once' },
+              ],
+            },
+          },
+          { text: 'there' },
+        ],
+      },
+      { imagesIn: () => images },
+    );
     mkdirSync(join(data, '.config', 'devin'), { recursive: true });
     writeFileSync(join(data, '.config', 'devin', 'config.json'), JSON.stringify({ agent: { model: 'swe-2' }, other: true }));
     const run = await agents.run('devin', input);
@@ -149,7 +249,10 @@ describe('a run', () => {
     const [record] = fakes.runs('devin');
     expect(record!.argv).toEqual(['acp']);
     expect(record!.env['XDG_CONFIG_HOME']).toBe(join(record!.cwd, 'config'));
-    expect(JSON.parse(record!.files['config/devin/config.json']!)).toMatchObject({ agent: { model: 'swe-2' }, permissions: { allow: ['mcp__brixly__*'] } });
+    expect(JSON.parse(record!.files['config/devin/config.json']!)).toMatchObject({
+      agent: { model: 'swe-2' },
+      permissions: { allow: ['mcp__brixly__*'] },
+    });
     expect(record!.permissions.map((permission) => permission.answer)).toEqual([
       { outcome: { outcome: 'selected', optionId: 'n' } },
       { outcome: { outcome: 'selected', optionId: 'y' } },
@@ -157,7 +260,10 @@ describe('a run', () => {
     expect(record!.unsupported).toEqual({ code: -32601, message: "fs/read_text_file isn't supported here" });
     const [initialize, created, prompted] = record!.requests;
     expect([initialize!.id, created!.id, prompted!.id]).toEqual([1, 2, 3]);
-    expect(initialize!.params).toEqual({ protocolVersion: 1, clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false } });
+    expect(initialize!.params).toEqual({
+      protocolVersion: 1,
+      clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+    });
     expect(created!.params).toEqual({
       cwd: record!.cwd,
       mcpServers: [{ type: 'http', name: 'brixly', url: input.tools.url, headers: [{ name: 'Authorization', value: 'Bearer tok-1' }] }],

@@ -4,7 +4,15 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { runClaude } from './claude-runner.js';
 import { refusedBy, runCodex } from './codex-runner.js';
-import { EXECUTABLES, NAMES, type CliEvent, type CliRun, type CliRunInput, type CliStatus, type CodingAgentId } from './coding-agent-ids.js';
+import {
+  EXECUTABLES,
+  NAMES,
+  type CliEvent,
+  type CliRun,
+  type CliRunInput,
+  type CliStatus,
+  type CodingAgentId,
+} from './coding-agent-ids.js';
 import { runDevin } from './devin-runner.js';
 import { hostCommandPlace, runShort, type CommandPlace } from './program-command.js';
 import { isRecord, type RunnerContext } from './runner-context.js';
@@ -39,7 +47,12 @@ export function versionIn(answer: string): string | undefined {
 }
 
 /** Settings that only shape Codex's own instructions: a version that refuses one runs without it. */
-const OPTIONAL_SETTINGS = new Set(['include_environment_context', 'include_permissions_instructions', 'include_apps_instructions', 'include_skills_usage_instructions']);
+const OPTIONAL_SETTINGS = new Set([
+  'include_environment_context',
+  'include_permissions_instructions',
+  'include_apps_instructions',
+  'include_skills_usage_instructions',
+]);
 const REFUSED_SETTING = /unknown configuration field `([^`]+)`/;
 
 /**
@@ -157,7 +170,11 @@ export class CliAgents {
   }
 
   private short(file: string, args: readonly string[]): Promise<string> {
-    return runShort(file, args, { env: this.env, place: this.place, ...(this.options.shortLimitMs ? { limitMs: this.options.shortLimitMs } : {}) });
+    return runShort(file, args, {
+      env: this.env,
+      place: this.place,
+      ...(this.options.shortLimitMs ? { limitMs: this.options.shortLimitMs } : {}),
+    });
   }
 
   /** Asked afresh by each status and kept for runs: the version decides which settings a run may pass. */

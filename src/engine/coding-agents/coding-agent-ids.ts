@@ -45,7 +45,8 @@ export interface CliRunInput {
   };
 }
 
-export type CliEvent = { readonly type: 'text'; readonly text: string } | { readonly type: 'done' } | { readonly type: 'failed'; readonly message: string };
+export type CliEvent =
+  { readonly type: 'text'; readonly text: string } | { readonly type: 'done' } | { readonly type: 'failed'; readonly message: string };
 
 /** One run: text pieces, then one "done" or "failed" (none when it was killed). */
 export interface CliRun {

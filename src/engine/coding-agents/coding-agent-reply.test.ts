@@ -20,7 +20,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const attachments = new RequestAttachments({ directory: () => undefined, pathOf: () => '', has: () => false, readAt: () => undefined, readText: () => undefined });
+const attachments = new RequestAttachments({
+  directory: () => undefined,
+  pathOf: () => '',
+  has: () => false,
+  readAt: () => undefined,
+  readText: () => undefined,
+});
 const PROGRAMS: [CodingAgentId, string][] = [
   ['claude-code', 'claude'],
   ['codex', 'codex'],
@@ -31,9 +37,18 @@ function setUp(id: CodingAgentId, scenario: FakeScenario) {
   const fakes = new FakePrograms({ version: '0.177.3', ...scenario });
   const data = mkdtempSync(join(tmpdir(), 'reply-data-'));
   const bridge = new ToolBridge();
-  cleanups.push(() => fakes.cleanup(), () => rmSync(data, { recursive: true, force: true }), () => bridge.close());
+  cleanups.push(
+    () => fakes.cleanup(),
+    () => rmSync(data, { recursive: true, force: true }),
+    () => bridge.close(),
+  );
   const env = fakes.env();
-  const agents = new CliAgents({ workFolder: join(data, 'cli-agents'), env, home: data, search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }) });
+  const agents = new CliAgents({
+    workFolder: join(data, 'cli-agents'),
+    env,
+    home: data,
+    search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }),
+  });
   const programs = new CodingAgentPrograms({ choice: { get: () => ({ backend: id, asked: true }) }, agents, bridge });
   const runtime = new VorlanAgentRuntime({
     access: async () => undefined,
@@ -53,11 +68,15 @@ function send(runtime: VorlanAgentRuntime, tools: ReturnType<typeof scriptedTool
   return opener;
 }
 
-
 describe.each(PROGRAMS)('a reply on %s', (id, program) => {
   it('streams the program’s text, runs its tool call through the bridge in the agent’s tool, and gives the program the answer', async () => {
     const { fakes, runtime, workFolder } = setUp(id, {
-      steps: [{ text: 'Checking. ' }, { call: { name: 'echo_say', arguments: { text: 'hi' } } }, { message: true }, { text: 'It said hi.' }],
+      steps: [
+        { text: 'Checking. ' },
+        { call: { name: 'echo_say', arguments: { text: 'hi' } } },
+        { message: true },
+        { text: 'It said hi.' },
+      ],
     });
     const echo = scriptedTool('echo.say', (args) => `said ${String(args?.['text'])}`);
     const opener = send(runtime, [echo]);
@@ -78,7 +97,9 @@ describe.each(PROGRAMS)('a reply on %s', (id, program) => {
   });
 
   it('ends the program on Stop while its tool call waits, and records the reply as stopped', async () => {
-    const { fakes, runtime } = setUp(id, { steps: [{ text: 'On it. ' }, { call: { name: 'echo_say', arguments: { text: 'slow' } } }, { text: 'never' }] });
+    const { fakes, runtime } = setUp(id, {
+      steps: [{ text: 'On it. ' }, { call: { name: 'echo_say', arguments: { text: 'slow' } } }, { text: 'never' }],
+    });
     const held = gate<string>();
     const echo = scriptedTool('echo.say', () => held.promise);
     const opener = send(runtime, [echo]);
@@ -106,9 +127,16 @@ describe('a reply on a program that is not there', () => {
   it('fails with the program’s display name', async () => {
     const data = mkdtempSync(join(tmpdir(), 'reply-data-'));
     const bridge = new ToolBridge();
-    cleanups.push(() => rmSync(data, { recursive: true, force: true }), () => bridge.close());
+    cleanups.push(
+      () => rmSync(data, { recursive: true, force: true }),
+      () => bridge.close(),
+    );
     const env = { PATH: data };
-    const agents = new CliAgents({ workFolder: join(data, 'cli-agents'), env, search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }) });
+    const agents = new CliAgents({
+      workFolder: join(data, 'cli-agents'),
+      env,
+      search: new ProgramSearch({ platform: 'linux', env, home: data, loginShellPath: async () => '' }),
+    });
     const runtime = new VorlanAgentRuntime({
       access: async () => undefined,
       attachments,

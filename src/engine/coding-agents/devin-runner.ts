@@ -165,10 +165,15 @@ export function runDevin(context: RunnerContext): CliRun {
   control = program;
 
   const converse = async () => {
-    await client.request('initialize', { protocolVersion: 1, clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false } });
+    await client.request('initialize', {
+      protocolVersion: 1,
+      clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+    });
     const session = await client.request('session/new', {
       cwd: folder,
-      mcpServers: [{ type: 'http', name: 'brixly', url: input.tools.url, headers: [{ name: 'Authorization', value: `Bearer ${input.tools.token}` }] }],
+      mcpServers: [
+        { type: 'http', name: 'brixly', url: input.tools.url, headers: [{ name: 'Authorization', value: `Bearer ${input.tools.token}` }] },
+      ],
     });
     client.sessionId = textOf(session['sessionId']) || String(session['sessionId'] ?? '');
     const images = context.imagesIn(input.prompt).slice(-DEVIN_IMAGES);

@@ -13,11 +13,21 @@ describe('command', () => {
 
   it('starts a Windows npm launcher as its script entry when the package holds it', () => {
     const entry = 'C:\\npm\\node_modules\\@openai\\codex\\bin\\codex.js';
-    expect(command('C:\\npm\\Codex.CMD', ['exec', '-'], windows((path) => path === entry))).toEqual({ file: 'C:\\node.exe', args: [entry, 'exec', '-'] });
+    expect(
+      command(
+        'C:\\npm\\Codex.CMD',
+        ['exec', '-'],
+        windows((path) => path === entry),
+      ),
+    ).toEqual({ file: 'C:\\node.exe', args: [entry, 'exec', '-'] });
   });
 
   it('starts a launcher without its script entry through cmd.exe with every argument quoted', () => {
-    const started = command('C:\\npm\\claude.cmd', ['--tools', '', 'a&b'], windows(() => false));
+    const started = command(
+      'C:\\npm\\claude.cmd',
+      ['--tools', '', 'a&b'],
+      windows(() => false),
+    );
     expect(started.shell).toBe(true);
     expect(started.args).toEqual([quoteForCmd('--tools'), quoteForCmd(''), quoteForCmd('a&b')]);
     expect(quoteForCmd('a&b')).toBe('^"a^&b^"');

@@ -68,7 +68,10 @@ export async function runShort(
     shell: started.shell ?? false,
   });
   if (run.timedOut) throw new Error(`${file} did not answer within ${limitMs} ms`);
-  if (run.code !== 0) throw new Error(`${file} ${args.join(' ')} failed (${run.signal ? `signal ${run.signal}` : `exit ${run.code ?? '?'}`}): ${run.stderr.trim()}`);
+  if (run.code !== 0)
+    throw new Error(
+      `${file} ${args.join(' ')} failed (${run.signal ? `signal ${run.signal}` : `exit ${run.code ?? '?'}`}): ${run.stderr.trim()}`,
+    );
   if (run.stdout.length > SHORT_ANSWER_LIMIT) throw new Error(`${file} answered more than ${SHORT_ANSWER_LIMIT} characters`);
   return run.stdout;
 }

@@ -46,6 +46,10 @@ describe('what a program is asked', () => {
       { type: 'tool_call', requestId: 'c1', toolName: 'shell_run', toolArguments: '{}' },
       { type: 'tool_call_result', requestId: 'c1', result: { type: 'input_text', text: 'ok' } },
     ];
-    expect(promptOf(items).endsWith('<tool_result>\nok\n</tool_result>\n\nCarry on from where you left off: the tool results above are new to you.')).toBe(true);
+    expect(
+      promptOf(items).endsWith(
+        '<tool_result>\nok\n</tool_result>\n\nCarry on from where you left off: the tool results above are new to you.',
+      ),
+    ).toBe(true);
   });
 });

@@ -58,13 +58,25 @@ describe('Claude Code', () => {
   });
 
   it.each([
-    [{ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text: 'Hi' } } }, { type: 'text', text: 'Hi' }],
-    [{ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta' } } }, { type: 'text', text: '' }],
+    [
+      { type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text: 'Hi' } } },
+      { type: 'text', text: 'Hi' },
+    ],
+    [
+      { type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta' } } },
+      { type: 'text', text: '' },
+    ],
     [{ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '{' } } }, undefined],
     [{ type: 'assistant', message: {} }, undefined],
     [{ type: 'result', subtype: 'success', is_error: false, result: 'fine' }, { type: 'done' }],
-    [{ type: 'result', subtype: 'error_max_turns', is_error: true, result: 'Too many turns' }, { type: 'failed', message: 'Too many turns' }],
-    [{ type: 'result', subtype: 'success', is_error: true, result: '' }, { type: 'failed', message: 'Claude Code stopped.' }],
+    [
+      { type: 'result', subtype: 'error_max_turns', is_error: true, result: 'Too many turns' },
+      { type: 'failed', message: 'Too many turns' },
+    ],
+    [
+      { type: 'result', subtype: 'success', is_error: true, result: '' },
+      { type: 'failed', message: 'Claude Code stopped.' },
+    ],
   ])('reads %j', (line, event) => {
     expect(readClaudeLine(line)).toEqual(event);
   });
@@ -95,9 +107,15 @@ describe('Codex', () => {
 
   it.each([
     [{ type: 'turn.completed' }, { type: 'done' }],
-    [{ type: 'turn.failed', error: { message: 'quota' } }, { type: 'failed', message: 'quota' }],
+    [
+      { type: 'turn.failed', error: { message: 'quota' } },
+      { type: 'failed', message: 'quota' },
+    ],
     [{ type: 'turn.failed' }, { type: 'failed', message: 'Codex stopped.' }],
-    [{ type: 'error', message: 'stream disconnected' }, { type: 'failed', message: 'stream disconnected' }],
+    [
+      { type: 'error', message: 'stream disconnected' },
+      { type: 'failed', message: 'stream disconnected' },
+    ],
     [{ type: 'error', message: 'Reconnecting... 2/5' }, undefined],
     [{ type: 'error', message: 'reconnecting' }, undefined],
     [{ type: 'error' }, undefined],
@@ -107,7 +125,17 @@ describe('Codex', () => {
 
   it('passes its command line in order, with no model, leaving out the settings the installed version refuses', () => {
     const args = codexArguments('/run', 'http://127.0.0.1:5/mcp/ab', refusedBy('0.177.3'));
-    expect(args.slice(0, 9)).toEqual(['exec', '--json', '--skip-git-repo-check', '--ephemeral', '--ignore-user-config', '--sandbox', 'read-only', '--cd', '/run']);
+    expect(args.slice(0, 9)).toEqual([
+      'exec',
+      '--json',
+      '--skip-git-repo-check',
+      '--ephemeral',
+      '--ignore-user-config',
+      '--sandbox',
+      'read-only',
+      '--cd',
+      '/run',
+    ]);
     expect(args.filter((arg, index) => args[index - 1] === '--disable')).toHaveLength(11);
     expect(args.filter((arg, index) => args[index - 1] === '-c')).toEqual([
       'web_search="disabled"',
@@ -145,7 +173,12 @@ describe('Devin', () => {
   it.each([
     ['a bridge tool', 'mcp_1', options, { outcome: 'selected', optionId: 'a1' }],
     ['its own tool', 'read_1', options, { outcome: 'selected', optionId: 'r1' }],
-    ['its own tool with only a lasting refusal', 'exec_2', options.filter((option) => option.optionId !== 'r1'), { outcome: 'selected', optionId: 'r2' }],
+    [
+      'its own tool with only a lasting refusal',
+      'exec_2',
+      options.filter((option) => option.optionId !== 'r1'),
+      { outcome: 'selected', optionId: 'r2' },
+    ],
     ['a bridge tool without a one-time allowance', 'mcp_2', options.slice(1), { outcome: 'cancelled' }],
     ['its own tool with no refusal offered', 'edit_1', options.slice(0, 2), { outcome: 'cancelled' }],
     ['a request without options', 'mcp_3', [], { outcome: 'cancelled' }],
@@ -155,7 +188,13 @@ describe('Devin', () => {
 
   it('refuses its own tools through a hook and allows only the bridge', () => {
     const config = devinConfig('swe-1') as { hooks: { PreToolUse: { matcher: string; hooks: { command: string }[] }[] } };
-    expect(config).toMatchObject({ agent: { model: 'swe-1' }, permissions: { allow: ['mcp__brixly__*'] }, subagents_enabled: false, auto_update: false, notify: 'never' });
+    expect(config).toMatchObject({
+      agent: { model: 'swe-1' },
+      permissions: { allow: ['mcp__brixly__*'] },
+      subagents_enabled: false,
+      auto_update: false,
+      notify: 'never',
+    });
     const matcher = new RegExp(config.hooks.PreToolUse[0]!.matcher);
     expect(['read', 'todo_write', 'web_search'].every((tool) => matcher.test(tool))).toBe(true);
     expect(matcher.test('mcp_call_tool')).toBe(false);
@@ -183,7 +222,11 @@ describe('program answers', () => {
 
   it.each([
     ['a plain last line', 'warning: x\nError: quota used up\n\n', 'Error: quota used up'],
-    ['a Rust backtrace', 'Error: unknown configuration field `x` for -c/--config\n\nStack backtrace:\n   0: <unknown>\n   8: <unknown>\n', 'Error: unknown configuration field `x` for -c/--config'],
+    [
+      'a Rust backtrace',
+      'Error: unknown configuration field `x` for -c/--config\n\nStack backtrace:\n   0: <unknown>\n   8: <unknown>\n',
+      'Error: unknown configuration field `x` for -c/--config',
+    ],
     ['a Node stack', 'TypeError: boom\n    at f (/x.js:1:2)\n    at g (/y.js:3:4)\n', 'TypeError: boom'],
     ['only frames', '   0: <unknown>\n', '0: <unknown>'],
     ['nothing', '  \n', undefined],

@@ -50,17 +50,25 @@ describe('reading a program’s output', () => {
   });
 
   it('ends at the first event that is not text and drops what follows', async () => {
-    const { events } = await run(`console.log('{"t":"a"}'); console.log('{"end":true}'); console.log('{"t":"late"}'); process.exitCode = 4;`);
+    const { events } = await run(
+      `console.log('{"t":"a"}'); console.log('{"end":true}'); console.log('{"t":"late"}'); process.exitCode = 4;`,
+    );
     expect(events).toEqual([{ type: 'text', text: 'a' }, { type: 'done' }]);
   });
 
   it('reads a last line without a line break', async () => {
     const { events } = await run(`process.stdout.write('{"t":"tail"}'); process.exitCode = 2; process.stderr.write('bad things\\n');`);
-    expect(events).toEqual([{ type: 'text', text: 'tail' }, { type: 'failed', message: 'bad things' }]);
+    expect(events).toEqual([
+      { type: 'text', text: 'tail' },
+      { type: 'failed', message: 'bad things' },
+    ]);
   });
 
   it('passes the input on standard input, then closes it', async () => {
-    const { events } = await run(`let s=''; process.stdin.on('data', d => s += d).on('end', () => console.log(JSON.stringify({ t: s })));`, 'the prompt');
+    const { events } = await run(
+      `let s=''; process.stdin.on('data', d => s += d).on('end', () => console.log(JSON.stringify({ t: s })));`,
+      'the prompt',
+    );
     expect(events).toEqual([{ type: 'text', text: 'the prompt' }, { type: 'done' }]);
   });
 

@@ -42,7 +42,10 @@ const BACKTRACE_LINE = /^\s*(?:\d+:\s|at\s|[Ss]tack backtrace:|note: run with `R
 
 /** The last line of an error output that says something, backtrace frames skipped. */
 export function failureLine(errorOutput: string): string | undefined {
-  const lines = errorOutput.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  const lines = errorOutput
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
   for (let index = lines.length - 1; index >= 0; index -= 1) {
     const line = lines[index] as string;
     if (!BACKTRACE_LINE.test(line)) return line;
@@ -161,7 +164,8 @@ export function startProgram(start: ProgramStart): ProgramRun {
     pending = '';
     cleanup();
     if (code === 0) emit({ type: 'done' });
-    else emit({ type: 'failed', message: failureLine(errorTail) ?? `It stopped unexpectedly (exit code ${code === null ? 'null' : code}).` });
+    else
+      emit({ type: 'failed', message: failureLine(errorTail) ?? `It stopped unexpectedly (exit code ${code === null ? 'null' : code}).` });
     finished = true;
     wake?.();
   });

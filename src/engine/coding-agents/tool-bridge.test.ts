@@ -51,7 +51,11 @@ describe('the tool bridge over HTTP', () => {
     ['the right token with a query', {}, '?x=1', 404],
   ])('answers %s by its status alone', async (_name, headers, path, status) => {
     const { opened, post } = await served();
-    const url = path.startsWith('/') ? new URL(path, opened.url).href : path === 'UPPER' ? opened.url.toUpperCase().replace('HTTP://', 'http://') : opened.url + path;
+    const url = path.startsWith('/')
+      ? new URL(path, opened.url).href
+      : path === 'UPPER'
+        ? opened.url.toUpperCase().replace('HTTP://', 'http://')
+        : opened.url + path;
     const answer = await post({ jsonrpc: '2.0', id: 1, method: 'ping' }, headers, url);
     expect([answer.status, answer.text]).toEqual([status, '']);
   });
@@ -68,18 +72,50 @@ describe('the tool bridge over HTTP', () => {
 
   it.each([
     ['a notification alone', { jsonrpc: '2.0', method: 'notifications/initialized' }, 202, undefined],
-    ['a batch of a notification and a ping', [{ jsonrpc: '2.0', method: 'notifications/initialized' }, { jsonrpc: '2.0', id: 7, method: 'ping' }], 200, [{ jsonrpc: '2.0', id: 7, result: {} }]],
+    [
+      'a batch of a notification and a ping',
+      [
+        { jsonrpc: '2.0', method: 'notifications/initialized' },
+        { jsonrpc: '2.0', id: 7, method: 'ping' },
+      ],
+      200,
+      [{ jsonrpc: '2.0', id: 7, result: {} }],
+    ],
     ['a body that is no JSON', 'not json', 200, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }],
-    ['an unknown method', { jsonrpc: '2.0', id: 'a', method: 'foo' }, 200, { jsonrpc: '2.0', id: 'a', error: { code: -32601, message: 'Unknown method foo' } }],
+    [
+      'an unknown method',
+      { jsonrpc: '2.0', id: 'a', method: 'foo' },
+      200,
+      { jsonrpc: '2.0', id: 'a', error: { code: -32601, message: 'Unknown method foo' } },
+    ],
     [
       'an initialize without a version',
       { jsonrpc: '2.0', id: 1, method: 'initialize', params: {} },
       200,
-      { jsonrpc: '2.0', id: 1, result: { protocolVersion: '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'brixly', version: '1.0.0' } } },
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        result: { protocolVersion: '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'brixly', version: '1.0.0' } },
+      },
     ],
-    ['an initialize asking for another version', { jsonrpc: '2.0', id: 2, method: 'initialize', params: { protocolVersion: '2025-11-25' } }, 200, { jsonrpc: '2.0', id: 2, result: expect.objectContaining({ protocolVersion: '2025-11-25' }) }],
-    ['a call without arguments', { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'echo_say' } }, 200, { jsonrpc: '2.0', id: 3, result: { content: [{ type: 'text', text: 'echo_say: ' }], isError: false } }],
-    ['a tool that fails', { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'echo_say', arguments: { fail: true } } }, 200, { jsonrpc: '2.0', id: 4, result: { content: [{ type: 'text', text: 'the tool broke' }], isError: true } }],
+    [
+      'an initialize asking for another version',
+      { jsonrpc: '2.0', id: 2, method: 'initialize', params: { protocolVersion: '2025-11-25' } },
+      200,
+      { jsonrpc: '2.0', id: 2, result: expect.objectContaining({ protocolVersion: '2025-11-25' }) },
+    ],
+    [
+      'a call without arguments',
+      { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'echo_say' } },
+      200,
+      { jsonrpc: '2.0', id: 3, result: { content: [{ type: 'text', text: 'echo_say: ' }], isError: false } },
+    ],
+    [
+      'a tool that fails',
+      { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'echo_say', arguments: { fail: true } } },
+      200,
+      { jsonrpc: '2.0', id: 4, result: { content: [{ type: 'text', text: 'the tool broke' }], isError: true } },
+    ],
   ])('answers %s', async (_name, body, status, json) => {
     const { post } = await served();
     const answer = await post(body);
@@ -106,18 +142,28 @@ describe('the tool bridge over HTTP', () => {
       { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'fast' } },
     ]);
     expect(order).toEqual(['start slow', 'start fast']);
-    expect(answer.json.map((one: { id: number; result: { content: { text: string }[] } }) => [one.id, one.result.content[0]!.text])).toEqual([
+    expect(
+      answer.json.map((one: { id: number; result: { content: { text: string }[] } }) => [one.id, one.result.content[0]!.text]),
+    ).toEqual([
       [1, 'slow'],
       [2, 'fast'],
     ]);
   });
 
   it('adds each readable picture of a result as an image, and none to a failure', async () => {
-    const bridge = new ToolBridge({ imagesIn: (text) => (text.includes('[attachment: image') ? [{ mime: 'image/png', data: 'iVBO' }] : []) });
+    const bridge = new ToolBridge({
+      imagesIn: (text) => (text.includes('[attachment: image') ? [{ mime: 'image/png', data: 'iVBO' }] : []),
+    });
     const marker = '[attachment: image "s.png" (image/png) at /data/attachments/1]';
     const { post } = await served({ tools: [], call: async (name) => ({ text: `shot ${marker}`, isError: name === 'bad' }) }, bridge);
     const ok = await post({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'shot' } });
-    expect(ok.json.result).toEqual({ content: [{ type: 'text', text: `shot ${marker}` }, { type: 'image', data: 'iVBO', mimeType: 'image/png' }], isError: false });
+    expect(ok.json.result).toEqual({
+      content: [
+        { type: 'text', text: `shot ${marker}` },
+        { type: 'image', data: 'iVBO', mimeType: 'image/png' },
+      ],
+      isError: false,
+    });
     const bad = await post({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'bad' } });
     expect(bad.json.result.content).toHaveLength(1);
   });
@@ -140,11 +186,16 @@ describe('the tool bridge to an MCP client', () => {
   it('lists and calls the served tools through a standard Streamable HTTP client', async () => {
     const { bridge, opened } = await served();
     const client = new Client({ name: 'probe', version: '1.0.0' });
-    const transport = new StreamableHTTPClientTransport(new URL(opened.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } });
+    const transport = new StreamableHTTPClientTransport(new URL(opened.url), {
+      requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } },
+    });
     await client.connect(transport);
     try {
       expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(['echo_say']);
-      expect(await client.callTool({ name: 'echo_say', arguments: { text: 'hi' } })).toEqual({ content: [{ type: 'text', text: 'echo_say: hi' }], isError: false });
+      expect(await client.callTool({ name: 'echo_say', arguments: { text: 'hi' } })).toEqual({
+        content: [{ type: 'text', text: 'echo_say: hi' }],
+        isError: false,
+      });
     } finally {
       await client.close();
     }

@@ -134,11 +134,37 @@ describe('starting and reading chats', () => {
   });
 
   it.each([
-    ['an unknown agent', (w: Awaited<ReturnType<typeof world>>) => w.start.execute({ agentIds: ['ann', 'a-x'] }), 'agent.not_found', 'agent a-x not found'],
-    ['getting an unknown chat', (w: Awaited<ReturnType<typeof world>>) => w.get.execute('c-x'), 'conversation.not_found', 'conversation c-x not found'],
-    ['renaming an unknown chat', (w: Awaited<ReturnType<typeof world>>) => w.rename.execute({ conversationId: 'c-x', title: 'x' }), 'conversation.not_found', 'conversation c-x not found'],
-    ['deleting an unknown chat', (w: Awaited<ReturnType<typeof world>>) => w.remove.execute('c-x'), 'conversation.not_found', 'conversation c-x not found'],
-    ['a title too long', (w: Awaited<ReturnType<typeof world>>) => w.start.execute({ agentIds: ['ann'] }).then((v) => w.rename.execute({ conversationId: v.id, title: 'x'.repeat(121) })), 'conversation.title.too_long', 'Keep the title under 120 characters'],
+    [
+      'an unknown agent',
+      (w: Awaited<ReturnType<typeof world>>) => w.start.execute({ agentIds: ['ann', 'a-x'] }),
+      'agent.not_found',
+      'agent a-x not found',
+    ],
+    [
+      'getting an unknown chat',
+      (w: Awaited<ReturnType<typeof world>>) => w.get.execute('c-x'),
+      'conversation.not_found',
+      'conversation c-x not found',
+    ],
+    [
+      'renaming an unknown chat',
+      (w: Awaited<ReturnType<typeof world>>) => w.rename.execute({ conversationId: 'c-x', title: 'x' }),
+      'conversation.not_found',
+      'conversation c-x not found',
+    ],
+    [
+      'deleting an unknown chat',
+      (w: Awaited<ReturnType<typeof world>>) => w.remove.execute('c-x'),
+      'conversation.not_found',
+      'conversation c-x not found',
+    ],
+    [
+      'a title too long',
+      (w: Awaited<ReturnType<typeof world>>) =>
+        w.start.execute({ agentIds: ['ann'] }).then((v) => w.rename.execute({ conversationId: v.id, title: 'x'.repeat(121) })),
+      'conversation.title.too_long',
+      'Keep the title under 120 characters',
+    ],
   ])('refuses %s', async (_, act, code, message) => {
     const w = await world();
     await expect(act(w)).rejects.toMatchObject({ code, message });
@@ -161,7 +187,8 @@ describe('starting and reading chats', () => {
     const w = await world();
     const chat = await w.start.execute({ agentIds: ['ann'] });
     const stored = (await w.conversations.getById(chat.id))!;
-    for (let i = 0; i < 30; i += 1) stored.postHumanMessage({ id: `r${i}`, text: `line ${i}`, names: new Map([['ann', 'Ann Lee']]), now: w.clock.now() });
+    for (let i = 0; i < 30; i += 1)
+      stored.postHumanMessage({ id: `r${i}`, text: `line ${i}`, names: new Map([['ann', 'Ann Lee']]), now: w.clock.now() });
     await w.conversations.save(stored);
 
     const [listed] = await w.list.execute();

@@ -1,4 +1,10 @@
-import { Conversation, loadMemberNames, type AgentLister, type ChatOutline, type ConversationRepository } from '../../domain/conversation/index.js';
+import {
+  Conversation,
+  loadMemberNames,
+  type AgentLister,
+  type ChatOutline,
+  type ConversationRepository,
+} from '../../domain/conversation/index.js';
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { AgentRepository } from '../../domain/agent/index.js';
 import type { ToolApprovals } from '../tools/index.js';

@@ -1,11 +1,5 @@
 import { mentionHandle } from '../../domain/agent/index.js';
-import {
-  REMOVED_AGENT,
-  type AgentNames,
-  type Conversation,
-  type ConversationKind,
-  type Message,
-} from '../../domain/conversation/index.js';
+import { REMOVED_AGENT, type AgentNames, type Conversation, type ConversationKind, type Message } from '../../domain/conversation/index.js';
 import { isoTime } from '../../domain/kernel/index.js';
 
 export type ConversationMember =

@@ -55,16 +55,26 @@ describe('a key a provider or a tool echoes', () => {
       {
         refuse: {
           status: 401,
-          body: { error: { message: `Incorrect API key provided: Bearer ${KEY} (Basic ${base64(`me:${KEY}`)})`, type: 'invalid_request_error' } },
+          body: {
+            error: { message: `Incorrect API key provided: Bearer ${KEY} (Basic ${base64(`me:${KEY}`)})`, type: 'invalid_request_error' },
+          },
         },
       },
     );
 
     const logged: unknown[][] = [];
-    const spies = (['error', 'warn', 'log', 'info'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...line) => void logged.push(line)));
+    const spies = (['error', 'warn', 'log', 'info'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...line) => void logged.push(line)),
+    );
     const runtime = new VorlanAgentRuntime({
       access: accessFrom(secrets),
-      attachments: new RequestAttachments({ directory: () => undefined, pathOf: () => '', has: () => false, readAt: () => undefined, readText: () => undefined }),
+      attachments: new RequestAttachments({
+        directory: () => undefined,
+        pathOf: () => '',
+        has: () => false,
+        readAt: () => undefined,
+        readText: () => undefined,
+      }),
       prompt: { describe: () => '', timeZone: 'UTC' },
       bridge: new AgentModuleBridge(),
       log: (...line) => void logged.push(line),
@@ -94,7 +104,14 @@ describe('a key a provider or a tool echoes', () => {
       new KeyedSerialQueue(),
     );
     await agents.save(
-      Agent.create({ id: 'ann', name: 'Ann', instruction: 'Help.', model: 'my-own-model', toolkits: [{ toolkitId: 'terminal', requiresApproval: false }], now: clock.now() }),
+      Agent.create({
+        id: 'ann',
+        name: 'Ann',
+        instruction: 'Help.',
+        model: 'my-own-model',
+        toolkits: [{ toolkitId: 'terminal', requiresApproval: false }],
+        now: clock.now(),
+      }),
     );
     await conversations.save(Conversation.startDirect({ id: 'd1', agentId: 'ann', now: clock.now() }));
 
@@ -109,7 +126,9 @@ describe('a key a provider or a tool echoes', () => {
     expect(gateway.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
     const failed = (events.findLast((e) => e.type === 'message.recorded') as { message: FailedReply }).message;
     expect(failed.failureReason).toMatch(/^Incorrect API key provided: Bearer \[hidden\] \(Basic .*\[hidden\].*\)$/);
-    expect(failed.toolCalls).toEqual([expect.objectContaining({ status: 'done', preview: 'GITHUB_TOKEN=[hidden]\nB64=[hidden]\nKEY=[hidden]' })]);
+    expect(failed.toolCalls).toEqual([
+      expect.objectContaining({ status: 'done', preview: 'GITHUB_TOKEN=[hidden]\nB64=[hidden]\nKEY=[hidden]' }),
+    ]);
     expect(JSON.stringify(gateway.requests[1]!.body)).not.toContain(TOKEN);
 
     const stored = (await conversations.getById('d1'))!.getMessages().at(-1) as FailedReply;
@@ -117,7 +136,10 @@ describe('a key a provider or a tool echoes', () => {
     const told = JSON.stringify([events, logged.map((line) => line.map(String))]);
     // The files as they stand while the program runs, then the database once closed (the log folded in).
     const read = (file: string) => readFileSync(file).toString('latin1');
-    const bytes = ['vorlan.db', 'vorlan.db-wal', 'vorlan.db-shm'].map((name) => join(dir, name)).filter(existsSync).map(read);
+    const bytes = ['vorlan.db', 'vorlan.db-wal', 'vorlan.db-shm']
+      .map((name) => join(dir, name))
+      .filter(existsSync)
+      .map(read);
     expect(bytes.length).toBeGreaterThan(1);
     db.close();
     bytes.push(read(join(dir, 'vorlan.db')));

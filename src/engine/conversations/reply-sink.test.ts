@@ -27,7 +27,11 @@ async function chatWithOneQuestion() {
   return chats;
 }
 
-function sinkFor(conversations: RecordingReplySinkInput['conversations'], queue: KeyedSerialQueue, extra: Partial<RecordingReplySinkInput> = {}) {
+function sinkFor(
+  conversations: RecordingReplySinkInput['conversations'],
+  queue: KeyedSerialQueue,
+  extra: Partial<RecordingReplySinkInput> = {},
+) {
   const events: ConversationEvent[] = [];
   const logged: unknown[][] = [];
   const sink = new RecordingReplySink({
@@ -45,11 +49,13 @@ function sinkFor(conversations: RecordingReplySinkInput['conversations'], queue:
     saveRetry: { firstPauseMs: 10 },
     ...extra,
   });
-  const recorded = () => events.filter((event) => event.type === 'message.recorded').map((event) => (event as { message: Message }).message);
+  const recorded = () =>
+    events.filter((event) => event.type === 'message.recorded').map((event) => (event as { message: Message }).message);
   return { sink, recorded, logged, events };
 }
 
-const log = async (chats: SqliteConversationRepository) => (await chats.getById('d1'))!.getMessages().map((message) => `${message.id} ${message.status}`);
+const log = async (chats: SqliteConversationRepository) =>
+  (await chats.getById('d1'))!.getMessages().map((message) => `${message.id} ${message.status}`);
 
 describe('recording a finished reply when storage misbehaves', () => {
   it('records it once another program lets the database go', async () => {
@@ -93,7 +99,10 @@ describe('recording a finished reply when storage misbehaves', () => {
 
   it('tells the page why when the disk stays full past the bound, and stores nothing', async () => {
     const chats = await chatWithOneQuestion();
-    const full: RecordingReplySinkInput['conversations'] = { getById: (id) => chats.getById(id), save: async () => Promise.reject(fullDisk()) };
+    const full: RecordingReplySinkInput['conversations'] = {
+      getById: (id) => chats.getById(id),
+      save: async () => Promise.reject(fullDisk()),
+    };
     const { sink, recorded, logged } = sinkFor(full, new KeyedSerialQueue(), { saveRetry: { boundMs: 200, firstPauseMs: 10 } });
     sink.completed('Lost?');
     await vi.waitFor(() => expect(recorded()).toHaveLength(1), { timeout: 5_000, interval: 10 });

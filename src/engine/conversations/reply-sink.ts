@@ -111,7 +111,9 @@ export class RecordingReplySink implements ReplySink {
     this.input.debugging?.ended(replyId);
     queue
       .run(conversationId, async () => {
-        const mask = hides ? await currentMask(this.input.secrets, (error) => log('[engine] reading the secrets to hide failed:', error)) : undefined;
+        const mask = hides
+          ? await currentMask(this.input.secrets, (error) => log('[engine] reading the secrets to hide failed:', error))
+          : undefined;
         const bound = this.input.saveRetry?.boundMs ?? SAVE_BOUND_MS;
         const until = wallClockMs() + bound;
         let pause = this.input.saveRetry?.firstPauseMs ?? FIRST_PAUSE_MS;

@@ -68,7 +68,9 @@ async function world(options: { script?: ReplyScript; toolkits?: ToolkitRef[] } 
     ['bob', 'Bob'],
     ['cy', 'Cy'],
   ]) {
-    await agents.save(Agent.create({ id: id!, name: name!, instruction: 'Help.', model: 'test-model', toolkits: options.toolkits ?? [], now: clock.now() }));
+    await agents.save(
+      Agent.create({ id: id!, name: name!, instruction: 'Help.', model: 'test-model', toolkits: options.toolkits ?? [], now: clock.now() }),
+    );
   }
   const direct = Conversation.startDirect({ id: 'd1', agentId: 'ann', now: clock.now() });
   const group = Conversation.startGroup({ id: 'g1', agentIds: ['ann', 'bob', 'cy'], now: clock.now() });
@@ -85,11 +87,32 @@ async function world(options: { script?: ReplyScript; toolkits?: ToolkitRef[] } 
     return replies();
   };
   const stored = async (id: string) => (await conversations.getById(id))?.getMessages() ?? [];
-  return { agents, conversations, events, logged, runtime, approvals, debugging, send, queue, clock, recorded, replies, repliesRecorded, stored };
+  return {
+    agents,
+    conversations,
+    events,
+    logged,
+    runtime,
+    approvals,
+    debugging,
+    send,
+    queue,
+    clock,
+    recorded,
+    replies,
+    repliesRecorded,
+    stored,
+  };
 }
 
 const kinds = (events: readonly ConversationEvent[]) =>
-  events.map((e) => (e.type === 'reply.activity' ? `activity ${e.activity.kind}` : e.type === 'message.recorded' ? `recorded ${e.message.author.kind}` : e.type));
+  events.map((e) =>
+    e.type === 'reply.activity'
+      ? `activity ${e.activity.kind}`
+      : e.type === 'message.recorded'
+        ? `recorded ${e.message.author.kind}`
+        : e.type,
+  );
 
 describe('sending a message', () => {
   it('records the message, then the reply with its events in order', async () => {
@@ -97,15 +120,42 @@ describe('sending a message', () => {
     const human = await w.send.execute({ conversationId: 'd1', text: '  hello  ' });
     const [reply] = await w.repliesRecorded(1);
     expect(human).toMatchObject({ text: 'hello', author: { kind: 'human' }, status: 'complete' });
-    expect(kinds(w.events)).toEqual(['recorded human', 'reply.started', 'activity thinking', 'reply.delta', 'activity writing', 'reply.delta', 'recorded agent']);
+    expect(kinds(w.events)).toEqual([
+      'recorded human',
+      'reply.started',
+      'activity thinking',
+      'reply.delta',
+      'activity writing',
+      'reply.delta',
+      'recorded agent',
+    ]);
     const started = w.events[1]!;
     expect(started).toEqual({ type: 'reply.started', conversationId: 'd1', replyId: reply!.id, agentId: 'ann' });
-    expect(w.events[3]).toEqual({ type: 'reply.delta', conversationId: 'd1', replyId: reply!.id, agentId: 'ann', text: 'Hello ', offset: 0 });
+    expect(w.events[3]).toEqual({
+      type: 'reply.delta',
+      conversationId: 'd1',
+      replyId: reply!.id,
+      agentId: 'ann',
+      text: 'Hello ',
+      offset: 0,
+    });
     expect(w.events[5]).toMatchObject({ type: 'reply.delta', text: 'from Ann', offset: 6 });
-    expect(reply).toMatchObject({ author: { kind: 'agent', agentId: 'ann' }, text: 'Hello from Ann', replyTo: human.id, status: 'complete' });
+    expect(reply).toMatchObject({
+      author: { kind: 'agent', agentId: 'ann' },
+      text: 'Hello from Ann',
+      replyTo: human.id,
+      status: 'complete',
+    });
     expect(await w.stored('d1')).toEqual([human, reply]);
     expect(w.runtime.deliveries).toEqual([
-      { conversationId: 'd1', messageId: human.id, text: 'hello', members: [expect.objectContaining({ id: 'ann' })], to: ['ann'], joins: true },
+      {
+        conversationId: 'd1',
+        messageId: human.id,
+        text: 'hello',
+        members: [expect.objectContaining({ id: 'ann' })],
+        to: ['ann'],
+        joins: true,
+      },
     ]);
     expect(w.debugging.calls).toEqual(['follow ann true', `ended ${reply!.id}`]);
   });
@@ -122,7 +172,15 @@ describe('sending a message', () => {
     });
     await w.send.execute({ conversationId: 'd1', text: 'list files' });
     const [reply] = await w.repliesRecorded(1);
-    expect(kinds(w.events)).toEqual(['recorded human', 'reply.started', 'reply.delta', 'tool.requested', 'tool.settled', 'reply.delta', 'recorded agent']);
+    expect(kinds(w.events)).toEqual([
+      'recorded human',
+      'reply.started',
+      'reply.delta',
+      'tool.requested',
+      'tool.settled',
+      'reply.delta',
+      'recorded agent',
+    ]);
     expect(reply).toMatchObject({
       text: 'Let me look. ran ls',
       toolCalls: [{ toolId: 'shell.run', toolkitId: 'terminal', args: '{"command":"ls"}', status: 'done', preview: 'ran ls', at: 13 }],
@@ -301,7 +359,13 @@ describe('answering again', () => {
     expect([first!.replyTo, again!.replyTo]).toEqual([human.id, human.id]);
     expect((await w.stored('d1')).map((m: Message) => m.id)).toEqual([human.id, first!.id, again!.id]);
     const delivery = w.runtime.deliveries[1]!;
-    expect(delivery).toEqual({ conversationId: 'd1', messageId: human.id, text: 'joke?', members: [expect.objectContaining({ id: 'ann' })], to: ['ann'] });
+    expect(delivery).toEqual({
+      conversationId: 'd1',
+      messageId: human.id,
+      text: 'joke?',
+      members: [expect.objectContaining({ id: 'ann' })],
+      to: ['ann'],
+    });
     const opened = await w.runtime.openers[1]!('ann', true);
     expect(opened.turn.transcript).toEqual([{ speaker: 'human', text: 'joke?' }]);
   });

@@ -133,9 +133,8 @@ export class SendMessageUseCase {
     // The agent does not see the answers it is giving again.
     const transcript = untilLastHumanEntry(chat.transcriptFor(agentId, library.names));
     const interactive = interactiveFor(asked);
-    this.#deliver(
-      { conversationId, messageId: asked.id, text: asked.text, members, to: [agentId] },
-      () => this.openReply(conversationId, members, agentId, asked.id, transcript, interactive),
+    this.#deliver({ conversationId, messageId: asked.id, text: asked.text, members, to: [agentId] }, () =>
+      this.openReply(conversationId, members, agentId, asked.id, transcript, interactive),
     );
   }
 

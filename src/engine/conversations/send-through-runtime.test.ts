@@ -38,11 +38,27 @@ async function road(turns: ModelTurn[]) {
     'shell.run': (call) => `removed ${String(call.args['command']).split(' ').at(-1)}`,
   });
   const send = new SendMessageUseCase(
-    { conversations, agents, runtime, toolBox, approvals, notifier: { notify: (event) => void events.push(event) }, ids: new CountingIds(), clock },
+    {
+      conversations,
+      agents,
+      runtime,
+      toolBox,
+      approvals,
+      notifier: { notify: (event) => void events.push(event) },
+      ids: new CountingIds(),
+      clock,
+    },
     new KeyedSerialQueue(),
   );
   await agents.save(
-    Agent.create({ id: 'ann', name: 'Ann', instruction: 'Help.', model: 'test-model', toolkits: [{ toolkitId: 'terminal', requiresApproval: true }], now: clock.now() }),
+    Agent.create({
+      id: 'ann',
+      name: 'Ann',
+      instruction: 'Help.',
+      model: 'test-model',
+      toolkits: [{ toolkitId: 'terminal', requiresApproval: true }],
+      now: clock.now(),
+    }),
   );
   await conversations.save(Conversation.startDirect({ id: 'd1', agentId: 'ann', now: clock.now() }));
   const reply = async () => {
@@ -51,13 +67,31 @@ async function road(turns: ModelTurn[]) {
   };
   const saved = new Map<string, string>();
   const provide = new ProvideCredentialUseCase({ set: async (name, value) => void saved.set(name, value) }, approvals);
-  return { send, approvals, events, toolBox, endpoint, reply, runtime, saved, provide, decide: new DecideToolCallUseCase(approvals), stop: new StopRepliesUseCase(runtime, approvals) };
+  return {
+    send,
+    approvals,
+    events,
+    toolBox,
+    endpoint,
+    reply,
+    runtime,
+    saved,
+    provide,
+    decide: new DecideToolCallUseCase(approvals),
+    stop: new StopRepliesUseCase(runtime, approvals),
+  };
 }
 
 const askToRemove: ModelTurn = { text: ['Cleaning up.'], calls: [{ name: 'shell_run', args: '{"command":"rm -rf build"}' }] };
 
 const kinds = (events: readonly ConversationEvent[]) =>
-  events.map((e) => (e.type === 'reply.activity' ? `activity ${e.activity.kind}` : e.type === 'message.recorded' ? `recorded ${e.message.author.kind}` : e.type));
+  events.map((e) =>
+    e.type === 'reply.activity'
+      ? `activity ${e.activity.kind}`
+      : e.type === 'message.recorded'
+        ? `recorded ${e.message.author.kind}`
+        : e.type,
+  );
 
 describe('a message through the reply loop', () => {
   it('asks before a destructive command under auto-approve, runs it once allowed, and records the reply with the call', async () => {
@@ -70,7 +104,16 @@ describe('a message through the reply loop', () => {
     expect(reply).toMatchObject({
       status: 'complete',
       text: 'Cleaning up.\n\nDone.',
-      toolCalls: [{ toolId: 'shell.run', toolkitId: 'terminal', args: '{"command":"rm -rf build"}', status: 'done', preview: 'removed build', at: 12 }],
+      toolCalls: [
+        {
+          toolId: 'shell.run',
+          toolkitId: 'terminal',
+          args: '{"command":"rm -rf build"}',
+          status: 'done',
+          preview: 'removed build',
+          at: 12,
+        },
+      ],
     });
     expect(kinds(w.events)).toEqual([
       'recorded human',
@@ -110,18 +153,27 @@ describe('a message through the reply loop', () => {
     await w.stop.execute('d1');
     const reply = await w.reply();
     expect(reply).toMatchObject({ status: 'failed', failureReason: 'stopped' });
-    await vi.waitFor(() => expect(w.events.find((e) => e.type === 'tool.settled')).toMatchObject({ record: { status: 'denied' } }), { interval: 2 });
+    await vi.waitFor(() => expect(w.events.find((e) => e.type === 'tool.settled')).toMatchObject({ record: { status: 'denied' } }), {
+      interval: 2,
+    });
     expect(w.endpoint.requests).toHaveLength(1);
     expect(w.approvals.pending()).toEqual([]);
   });
 
   it('waits for a credential the agent asked for and goes on once the user saved it', async () => {
-    const w = await road([{ calls: [{ name: 'wallet_request_credential', args: '{"name":"GITHUB_TOKEN","reason":"Read issues"}' }] }, { text: ['Got it.'] }]);
+    const w = await road([
+      { calls: [{ name: 'wallet_request_credential', args: '{"name":"GITHUB_TOKEN","reason":"Read issues"}' }] },
+      { text: ['Got it.'] },
+    ]);
     await w.send.execute({ conversationId: 'd1', text: 'read my issues' });
     await vi.waitFor(() => expect(w.approvals.pending()).toHaveLength(1), { interval: 2 });
     await w.provide.execute({ callId: w.approvals.pending()[0]!.callId, value: 'ghp_live_value' });
     const reply = await w.reply();
-    expect(reply).toMatchObject({ status: 'complete', text: 'Got it.', toolCalls: [{ toolkitId: 'wallet', status: 'done', preview: credentialAnswer('GITHUB_TOKEN', 'saved') }] });
+    expect(reply).toMatchObject({
+      status: 'complete',
+      text: 'Got it.',
+      toolCalls: [{ toolkitId: 'wallet', status: 'done', preview: credentialAnswer('GITHUB_TOKEN', 'saved') }],
+    });
     expect(w.saved.get('GITHUB_TOKEN')).toBe('ghp_live_value');
     expect(JSON.stringify([w.events, w.endpoint.requests])).not.toContain('ghp_live_value');
   });

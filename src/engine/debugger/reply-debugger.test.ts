@@ -24,10 +24,19 @@ const shell = (command: string): ModelTurn['calls'] => [{ name: 'shell_run', arg
 const read = (path: string): ModelTurn['calls'] => [{ name: 'files_read', args: JSON.stringify({ path }) }];
 
 /** Five steps: model, shell.run, model, files.read, model. */
-const lookAround = (command = 'ls'): ModelTurn[] => [{ text: ['Looking.'], calls: shell(command) }, { calls: read('a.txt') }, { text: ['Done.'] }];
+const lookAround = (command = 'ls'): ModelTurn[] => [
+  { text: ['Looking.'], calls: shell(command) },
+  { calls: read('a.txt') },
+  { text: ['Done.'] },
+];
 
 /** Seven steps: model, shell.run ls, model, shell.run RM, model, files.read, model. */
-const sevenSteps: ModelTurn[] = [{ calls: shell('ls') }, { calls: shell('RM -rf build') }, { calls: read('notes.txt') }, { text: ['All done.'] }];
+const sevenSteps: ModelTurn[] = [
+  { calls: shell('ls') },
+  { calls: shell('RM -rf build') },
+  { calls: read('notes.txt') },
+  { text: ['All done.'] },
+];
 
 const ranArgs = (w: DebugRoad) => w.toolBox.runs.map((run) => run.args);
 const toolResults = (w: DebugRoad, request: number) =>
@@ -40,14 +49,22 @@ describe('holding a reply at its steps', () => {
 
     expect(await w.held()).toMatchObject({
       index: 1,
-      step: { kind: 'model', count: 2, items: [{ type: 'developer_message' }, { type: 'user_message', text: expect.stringContaining('look around') }] },
+      step: {
+        kind: 'model',
+        count: 2,
+        items: [{ type: 'developer_message' }, { type: 'user_message', text: expect.stringContaining('look around') }],
+      },
     });
     expect(w.endpoint.requests).toHaveLength(0);
     expect(w.events).toContainEqual(expect.objectContaining({ type: 'reply.activity', activity: { kind: 'paused' } }));
 
     await w.command('step');
     expect(await w.held()).toMatchObject({ index: 2, step: { kind: 'tool', toolId: 'shell.run', args: '{"command":"rm -rf build"}' } });
-    expect(w.latest().steps[0]).toMatchObject({ state: 'done', step: { kind: 'model', count: 2, items: [] }, result: { text: 'Looking.', asked: ['shell.run'] } });
+    expect(w.latest().steps[0]).toMatchObject({
+      state: 'done',
+      step: { kind: 'model', count: 2, items: [] },
+      result: { text: 'Looking.', asked: ['shell.run'] },
+    });
     expect(w.toolBox.runs).toEqual([]);
 
     // The step let run is not held for approval again, destructive as it is.
@@ -91,7 +108,10 @@ describe('holding a reply at its steps', () => {
     ['failed', { scripts: { 'shell.run': () => Promise.reject(new Error('disk full')) } }, 'Tool failed: disk full'],
     ['refused', { askFirst: true }, 'The user did not allow'],
   ] as const)('holds the step after a %s call when the agent stops after failures', async (_, options, told) => {
-    const w = await road([{ calls: shell('rm -rf build') }, { calls: read('a.txt') }, { text: ['Gave up.'] }], { ...options, breakpoints: { failures: true } });
+    const w = await road([{ calls: shell('rm -rf build') }, { calls: read('a.txt') }, { text: ['Gave up.'] }], {
+      ...options,
+      breakpoints: { failures: true },
+    });
     await w.ask('clean up');
     if ('askFirst' in options) {
       await expect.poll(() => w.approvals.pending(), { interval: 2 }).toHaveLength(1);
@@ -101,7 +121,12 @@ describe('holding a reply at its steps', () => {
     expect(w.latest().steps[1]!.result).toMatchObject({ failed: true, text: expect.stringContaining(told) });
     // The read after it succeeds, so nothing holds the final model call.
     expect(await w.holdsUntilEnd()).toEqual([3]);
-    expect(w.latest().steps.filter((step) => step.afterFailure).map((step) => step.index)).toEqual([3]);
+    expect(
+      w
+        .latest()
+        .steps.filter((step) => step.afterFailure)
+        .map((step) => step.index),
+    ).toEqual([3]);
   });
 
   it('reads the breakpoints once per reply, and again when they change, which applies to a reply under way', async () => {
@@ -197,7 +222,13 @@ describe("the user's word on a held tool step", () => {
 
   it.each([
     ['other arguments', '{ "command": "ls -la" }', { command: 'ls -la' }, '{"command":"ls -la"}', 'arguments'],
-    ['the same arguments with other spacing', '{ "command" : "rm -rf build" }', { command: 'rm -rf build' }, '{"command":"rm -rf build"}', undefined],
+    [
+      'the same arguments with other spacing',
+      '{ "command" : "rm -rf build" }',
+      { command: 'rm -rf build' },
+      '{"command":"rm -rf build"}',
+      undefined,
+    ],
   ])('runs the tool with %s, and the model sees what ran', async (_, args, ran, shown, changed) => {
     const w = await road(lookAround('rm -rf build'), { breakpoints: { tools: ['shell.run'] } });
     await w.ask('clean');
@@ -302,7 +333,9 @@ describe('running a reply again from a step', () => {
   });
 
   it('takes the edited arguments of a step again in its rerun, and an edit made for the reply into its rerun', async () => {
-    const w = await road([...lookAround(), { calls: read('a.txt') }, { text: ['Second.'] }, ...lookAround()], { breakpoints: { tools: ['shell.run'] } });
+    const w = await road([...lookAround(), { calls: read('a.txt') }, { text: ['Second.'] }, ...lookAround()], {
+      breakpoints: { tools: ['shell.run'] },
+    });
     await w.ask('look');
     await w.held();
     const first = w.latest().replyId;

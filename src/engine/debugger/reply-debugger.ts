@@ -13,15 +13,7 @@ import {
   type StepResult,
   type StepsController,
 } from '../reply/index.js';
-import {
-  canRunAgainFrom,
-  KEPT_STEPS,
-  KEPT_TEXT,
-  shownSteps,
-  SKIPPED,
-  type KeptStep,
-  type SteppedReply,
-} from './stepped-reply.js';
+import { canRunAgainFrom, KEPT_STEPS, KEPT_TEXT, shownSteps, SKIPPED, type KeptStep, type SteppedReply } from './stepped-reply.js';
 
 /** The page's word on a followed reply; any other word acts like "continue". */
 export type DebugCommand = 'continue' | 'step' | 'pause' | 'finish' | 'skip';
@@ -289,7 +281,9 @@ export class ReplyDebugger implements ReplyDebugging {
     if (!step || step.state === 'done') return;
     step.state = 'done';
     step.result =
-      'asked' in result ? { text: cutText(result.text, KEPT_TEXT), asked: [...result.asked] } : { text: cutText(result.text, KEPT_TEXT), failed: result.failed };
+      'asked' in result
+        ? { text: cutText(result.text, KEPT_TEXT), asked: [...result.asked] }
+        : { text: cutText(result.text, KEPT_TEXT), failed: result.failed };
     step.outcome = outcome;
     reply.failed = 'failed' in result && result.failed;
     if (step.step.kind === 'model') step.step = { ...step.step, items: [] };

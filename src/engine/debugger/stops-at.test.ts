@@ -21,7 +21,12 @@ describe('whether breakpoints hold a step', () => {
     ['a condition not met', { tools: ['shell.run'], conditions: { 'shell.run': 'rm' } }, shell('ls -la'), false],
     ['a condition of another tool', { tools: ['shell.run', 'files.read'], conditions: { 'shell.run': 'rm' } }, read, true],
     ['a blank condition', { tools: ['shell.run'], conditions: { 'shell.run': '  ' } }, shell('ls'), true],
-    ['a tool named like an inherited key', { tools: ['constructor'], conditions: { 'shell.run': 'rm' } }, { kind: 'tool', toolId: 'constructor', args: '{}' }, true],
+    [
+      'a tool named like an inherited key',
+      { tools: ['constructor'], conditions: { 'shell.run': 'rm' } },
+      { kind: 'tool', toolId: 'constructor', args: '{}' },
+      true,
+    ],
   ])('%s', (_, breakpoints, step, held) => {
     expect(stopsAt(breakpoints, step)).toBe(held);
   });

@@ -21,7 +21,11 @@ describe('stuck detection', () => {
   it.each<[string, Step[], string | undefined]>([
     ['A B A C A', [A, B, A, C, A], 'it has made the same call (files_read) 3 times without getting further'],
     ['the same tool with other arguments', [A, B, ['files_read', '{"path":"c"}'], C], undefined],
-    ['other spacing is the same call', [A, ['files_read', '{ "path": "a",\n "n": 1 }'], ['files_read', '{"path":"a","n":1} ']], 'it has made the same call (files_read) 3 times without getting further'],
+    [
+      'other spacing is the same call',
+      [A, ['files_read', '{ "path": "a",\n "n": 1 }'], ['files_read', '{"path":"a","n":1} ']],
+      'it has made the same call (files_read) 3 times without getting further',
+    ],
     ['other key order is another call', [A, ['files_read', '{"n":1,"path":"a"}'], A], undefined],
     ['A A B B A B names A', [A, A, B, B, A, B], 'it has made the same call (files_read) 3 times without getting further'],
     ['four refusals in a row', [denied('a'), failed('b'), denied('c'), failed('d')], 'its last 4 tool calls failed or were not allowed'],

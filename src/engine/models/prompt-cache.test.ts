@@ -11,7 +11,13 @@ describe('prompt-cache marks', () => {
       tools: [{ name: 'a' }, { name: 'b' }],
       messages: [
         { role: 'user', content: 'first' },
-        { role: 'assistant', content: [{ type: 'text', text: 'ok' }, { type: 'tool_use', id: 't', name: 'b', input: {} }] },
+        {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: 'ok' },
+            { type: 'tool_use', id: 't', name: 'b', input: {} },
+          ],
+        },
       ],
     };
     const before = structuredClone(body);
@@ -20,12 +26,21 @@ describe('prompt-cache marks', () => {
     expect(sent.tools).toEqual([{ name: 'a' }, { name: 'b', ...mark }]);
     expect(sent.system).toEqual([{ type: 'text', text: 'You are Scout.', ...mark }]);
     expect(sent.messages[0]).toBe(body.messages[0]);
-    expect(sent.messages[1]).toEqual({ role: 'assistant', content: [{ type: 'text', text: 'ok' }, { type: 'tool_use', id: 't', name: 'b', input: {}, ...mark }] });
+    expect(sent.messages[1]).toEqual({
+      role: 'assistant',
+      content: [
+        { type: 'text', text: 'ok' },
+        { type: 'tool_use', id: 't', name: 'b', input: {}, ...mark },
+      ],
+    });
     expect(JSON.stringify(sent).split('cache_control')).toHaveLength(4);
   });
 
   it.each([
-    ['as a key', { system: [{ type: 'text', text: 'x', cache_control: { type: 'ephemeral' } }], messages: [{ role: 'user', content: 'hi' }] }],
+    [
+      'as a key',
+      { system: [{ type: 'text', text: 'x', cache_control: { type: 'ephemeral' } }], messages: [{ role: 'user', content: 'hi' }] },
+    ],
     ['as a text', { messages: [{ role: 'user', content: [{ type: 'text', text: 'cache_control' }] }] }],
   ])('sends a body that already names cache_control %s untouched', (_name, body) => {
     expect(cached(body)).toBe(body);
@@ -36,8 +51,23 @@ describe('prompt-cache marks', () => {
     ['only empty text blocks', { messages: [{ role: 'user', content: [{ type: 'text', text: '' }] }] }, undefined],
     [
       'trailing thinking blocks',
-      { messages: [{ role: 'assistant', content: [{ type: 'text', text: 'a' }, { type: 'thinking', thinking: 't' }, { type: 'redacted_thinking', data: 'x' }] }] },
-      [{ type: 'text', text: 'a', ...mark }, { type: 'thinking', thinking: 't' }, { type: 'redacted_thinking', data: 'x' }],
+      {
+        messages: [
+          {
+            role: 'assistant',
+            content: [
+              { type: 'text', text: 'a' },
+              { type: 'thinking', thinking: 't' },
+              { type: 'redacted_thinking', data: 'x' },
+            ],
+          },
+        ],
+      },
+      [
+        { type: 'text', text: 'a', ...mark },
+        { type: 'thinking', thinking: 't' },
+        { type: 'redacted_thinking', data: 'x' },
+      ],
     ],
   ])('marks the last message sensibly with %s', (_name, body, content) => {
     const sent = cached(body) as { messages: { content: unknown }[] };

@@ -32,7 +32,9 @@ export function vorlanEndpoint(provider: string, access: ProviderAccess, setting
     case GATEWAY:
       return attachments.withAttachments(new OpenAIChatCompletions(undefined, options(access.apiKey, access.baseUrl)), 'chat', true);
     case 'anthropic':
-      return withPromptCache(attachments.withAttachments(new AnthropicMessages(undefined, options(access.apiKey, access.baseUrl)), 'anthropic', true));
+      return withPromptCache(
+        attachments.withAttachments(new AnthropicMessages(undefined, options(access.apiKey, access.baseUrl)), 'anthropic', true),
+      );
     case 'google':
       return attachments.withAttachments(new GeminiGenerateContent(undefined, options(access.apiKey, access.baseUrl)), 'gemini', true);
     case 'deepseek':

@@ -29,7 +29,13 @@ async function road(wordDelayMs = 0) {
   const conversations = new SqliteConversationRepository(db);
   const runtime = new VorlanAgentRuntime({
     access: async () => undefined,
-    attachments: new RequestAttachments({ directory: () => undefined, pathOf: () => '', has: () => false, readAt: () => undefined, readText: () => undefined }),
+    attachments: new RequestAttachments({
+      directory: () => undefined,
+      pathOf: () => '',
+      has: () => false,
+      readAt: () => undefined,
+      readText: () => undefined,
+    }),
     prompt: { describe: () => '', timeZone: 'UTC' },
     simulatedWordDelayMs: wordDelayMs,
     bridge: new AgentModuleBridge(),
@@ -37,17 +43,35 @@ async function road(wordDelayMs = 0) {
   const events: ConversationEvent[] = [];
   const toolBox = new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write'))], { 'shell.run': () => 'two files' });
   const send = new SendMessageUseCase(
-    { conversations, agents, runtime, toolBox, approvals: new ToolApprovals(), notifier: { notify: (event) => void events.push(event) }, ids: new CountingIds(), clock },
+    {
+      conversations,
+      agents,
+      runtime,
+      toolBox,
+      approvals: new ToolApprovals(),
+      notifier: { notify: (event) => void events.push(event) },
+      ids: new CountingIds(),
+      clock,
+    },
     new KeyedSerialQueue(),
   );
   await agents.save(
-    Agent.create({ id: 'scout', name: 'Scout', instruction: '', model: 'claude-sonnet-5-5', toolkits: [{ toolkitId: 'terminal', requiresApproval: false }], now: clock.now() }),
+    Agent.create({
+      id: 'scout',
+      name: 'Scout',
+      instruction: '',
+      model: 'claude-sonnet-5-5',
+      toolkits: [{ toolkitId: 'terminal', requiresApproval: false }],
+      now: clock.now(),
+    }),
   );
   await conversations.save(Conversation.startDirect({ id: 'd1', agentId: 'scout', now: clock.now() }));
   const replies = (count: number) =>
     vi.waitFor(
       () => {
-        const recorded = events.flatMap((event) => (event.type === 'message.recorded' && event.message.author.kind === 'agent' ? [event.message] : []));
+        const recorded = events.flatMap((event) =>
+          event.type === 'message.recorded' && event.message.author.kind === 'agent' ? [event.message] : [],
+        );
         expect(recorded).toHaveLength(count);
         return recorded as (AgentReply | FailedReply)[];
       },
@@ -63,7 +87,9 @@ describe('with no key, no cloud and no gateway', () => {
     const w = await road();
     const human = await w.send.execute({ conversationId: 'd1', text: 'hello' });
     const [answer] = await w.replies(1);
-    expect(text(answer!)).toBe('_No Anthropic key yet, so this reply is simulated. Add one in Settings → Keys._\n\nI am Scout (claude-sonnet-5-5). You said: "hello".');
+    expect(text(answer!)).toBe(
+      '_No Anthropic key yet, so this reply is simulated. Add one in Settings → Keys._\n\nI am Scout (claude-sonnet-5-5). You said: "hello".',
+    );
     expect(answer!.replyTo).toBe(human.id);
     const kinds = w.events.map((event) => (event.type === 'reply.activity' ? `activity ${event.activity.kind}` : event.type));
     expect(kinds.slice(0, 4)).toEqual(['message.recorded', 'reply.started', 'activity thinking', 'activity writing']);
@@ -89,7 +115,8 @@ describe('with no key, no cloud and no gateway', () => {
     await w.send.execute({ conversationId: 'd1', text: 'first' });
     await vi.waitFor(() => expect(w.events.some((event) => event.type === 'reply.delta')).toBe(true), { interval: 2 });
     const waited = [];
-    for (const said of ['second', 'third', 'fourth']) waited.push(await w.send.execute({ conversationId: 'd1', text: said, scheduled: true }));
+    for (const said of ['second', 'third', 'fourth'])
+      waited.push(await w.send.execute({ conversationId: 'd1', text: said, scheduled: true }));
     const [first, further] = await w.replies(2);
     expect(first!.replyTo).not.toBe(further!.replyTo);
     expect(further!.replyTo).toBe(waited[2]!.id);

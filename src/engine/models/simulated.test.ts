@@ -66,12 +66,24 @@ describe('the simulated model', () => {
 
     const first = await run(endpoint, parameters());
     expect(first.events).toEqual([{ choices: [{ delta: { tool_calls: [{ function: { name: 'shell_run' } }] } }] }]);
-    expect(first.output.items).toEqual([{ type: 'tool_call', requestId: 'simulated-shell_run', toolName: 'shell_run', toolArguments: '{"command":"ls"}' }]);
-    items.push(...first.output.items, { type: 'tool_call_result', requestId: 'simulated-shell_run', result: { type: 'input_text', text: 'x'.repeat(200) } });
+    expect(first.output.items).toEqual([
+      { type: 'tool_call', requestId: 'simulated-shell_run', toolName: 'shell_run', toolArguments: '{"command":"ls"}' },
+    ]);
+    items.push(...first.output.items, {
+      type: 'tool_call_result',
+      requestId: 'simulated-shell_run',
+      result: { type: 'input_text', text: 'x'.repeat(200) },
+    });
 
     const second = await run(endpoint, parameters());
-    expect(second.output.items).toEqual([{ type: 'tool_call', requestId: 'simulated-files_read', toolName: 'files_read', toolArguments: '{}' }]);
-    items.push(...second.output.items, { type: 'tool_call_result', requestId: 'simulated-files_read', result: { type: 'input_text', text: 'a.txt' } });
+    expect(second.output.items).toEqual([
+      { type: 'tool_call', requestId: 'simulated-files_read', toolName: 'files_read', toolArguments: '{}' },
+    ]);
+    items.push(...second.output.items, {
+      type: 'tool_call_result',
+      requestId: 'simulated-files_read',
+      result: { type: 'input_text', text: 'a.txt' },
+    });
 
     const third = await run(endpoint, parameters());
     const reply = [

@@ -94,9 +94,12 @@ describe('the push to the cloud', () => {
   });
 
   it.each([
-    ['throws', (): void => {
-      throw new Error('offline');
-    }],
+    [
+      'throws',
+      (): void => {
+        throw new Error('offline');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('offline'))],
   ])('that %s leaves the save standing and is reported', async (_case, changed: AgentChanged) => {
     const snapshot = await useCase(changed).execute({ agentId: 'ann', text: 'Kept.' });

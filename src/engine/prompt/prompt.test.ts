@@ -33,7 +33,7 @@ describe('instructionFor', () => {
     expect(out).not.toContain('Your instructions so far:');
   });
 
-  it('keeps a set-up agent\'s own instruction after the set-up prompt', () => {
+  it("keeps a set-up agent's own instruction after the set-up prompt", () => {
     const out = instructionFor(agent({ setup: true, instruction: 'Watch prices.' }), false);
     expect(out).toContain('\n\nYour instructions so far:\nWatch prices.\n\nYour name is Ada.');
   });
@@ -96,7 +96,7 @@ describe('transcript text', () => {
     expect(messageFor({ transcript: [] }, text)).toBe('');
   });
 
-  it('asks again what the user said last when the transcript ends with the agent\'s own answer', () => {
+  it("asks again what the user said last when the transcript ends with the agent's own answer", () => {
     const turn = {
       transcript: [
         { speaker: 'human', text: 'first' },
@@ -138,7 +138,11 @@ describe('stream events', () => {
     ['chat empty tool name', { choices: [{ delta: { tool_calls: [{ function: { name: '' } }] } }] }, undefined, ''],
     [
       'gemini',
-      { candidates: [{ content: { parts: [{ text: 'think', thought: true }, { text: 'a' }, { text: 'b' }, { functionCall: { name: 'clock_now' } }] } }] },
+      {
+        candidates: [
+          { content: { parts: [{ text: 'think', thought: true }, { text: 'a' }, { text: 'b' }, { functionCall: { name: 'clock_now' } }] } },
+        ],
+      },
       'clock_now',
       'ab',
     ],

@@ -42,9 +42,7 @@ interface HasTranscript {
 }
 
 function asItem(entry: TranscriptEntry, text: PromptText): ContextItem {
-  return entry.speaker === 'self'
-    ? { type: 'model_message', text: entry.text }
-    : { type: 'user_message', text: said(entry, text) };
+  return entry.speaker === 'self' ? { type: 'model_message', text: entry.text } : { type: 'user_message', text: said(entry, text) };
 }
 
 /**
@@ -64,8 +62,6 @@ export function historyFor(turn: HasTranscript, text: PromptText): ContextItem[]
 
 /** The reply's user message, which is also its loop's goal. */
 export function messageFor(turn: HasTranscript, text: PromptText): string {
-  const last = answersWaiting(turn)
-    ? turn.transcript.findLast((entry) => entry.speaker !== 'self')
-    : turn.transcript.at(-1);
+  const last = answersWaiting(turn) ? turn.transcript.findLast((entry) => entry.speaker !== 'self') : turn.transcript.at(-1);
   return last ? said(last, text) : '';
 }

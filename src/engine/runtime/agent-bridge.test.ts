@@ -12,7 +12,11 @@ describe('the agent module bridge', () => {
     bridge.knowModel('m1');
     bridge.knowModel('m2');
     expect(bridge.models.map((entry) => entry.specification.name)).toEqual(['m1', 'm2']);
-    expect(bridge.models[0]!.specification).toMatchObject({ provider: 'brixly', contextWindowSize: 9007199254740991, supportsFunctionCalling: true });
+    expect(bridge.models[0]!.specification).toMatchObject({
+      provider: 'brixly',
+      contextWindowSize: 9007199254740991,
+      supportsFunctionCalling: true,
+    });
     bridge.knowTool('t');
     expect(() => bridge.knowTool('t')).not.toThrow();
   });
@@ -39,7 +43,10 @@ describe('the agent module bridge', () => {
     const run = async (label: string, wait?: Promise<void>) => {
       const agent = await module.createAgent({ name: label, instruction: '', tools: [] });
       const loop = await module.createLoop({ agentId: agent.id, goal: '' });
-      await module.setBreakpoint({ loopId: loop.id, instruction: { type: 'tool_call', parameters: { toolName: 'notes_read', toolArguments: '{}' } } });
+      await module.setBreakpoint({
+        loopId: loop.id,
+        instruction: { type: 'tool_call', parameters: { toolName: 'notes_read', toolArguments: '{}' } },
+      });
       const advanced = bridge.advance(loop.id, reply(label, wait));
       return { advanced, loop, agent };
     };

@@ -30,10 +30,23 @@ function setup(turns: ModelTurn[] = [], extra: { withEnd?: boolean; modelFor?: (
 }
 
 function delivery(text: string, overrides: Partial<Delivery> = {}, members: AgentSnapshot[] = [scout]): Delivery {
-  return { conversationId: 'c-1', messageId: `m-${text}`, text, members, to: members.map((member) => member.id), joins: true, ...overrides };
+  return {
+    conversationId: 'c-1',
+    messageId: `m-${text}`,
+    text,
+    members,
+    to: members.map((member) => member.id),
+    joins: true,
+    ...overrides,
+  };
 }
 
-function deliver(runtime: ConversationRuntime, text: string, options: Omit<ScriptedOpenerOptions, 'agents'> & { agents?: AgentSnapshot[] } = {}, overrides: Partial<Delivery> = {}) {
+function deliver(
+  runtime: ConversationRuntime,
+  text: string,
+  options: Omit<ScriptedOpenerOptions, 'agents'> & { agents?: AgentSnapshot[] } = {},
+  overrides: Partial<Delivery> = {},
+) {
   const opener = scriptedOpener({ agents: [scout], ...options }, text);
   runtime.deliver(delivery(text, overrides, options.agents ?? [scout]), opener);
   return opener;
@@ -69,7 +82,13 @@ describe('one reply', () => {
   it('runs tools between model calls and keeps the two steps a blank line apart', async () => {
     const echo = scriptedTool('files.read', (args) => `read ${JSON.stringify(args)}`);
     const { runtime, endpoint } = setup([
-      { text: ['A'], calls: [{ name: 'files_read', args: ' {"path":"x"} ', id: 't1' }, { name: 'nope', args: '', id: 't2' }] },
+      {
+        text: ['A'],
+        calls: [
+          { name: 'files_read', args: ' {"path":"x"} ', id: 't1' },
+          { name: 'nope', args: '', id: 't2' },
+        ],
+      },
       { calls: [{ name: 'files_read', args: '', id: 't3' }] },
       { text: ['B'] },
     ]);
@@ -89,7 +108,18 @@ describe('one reply', () => {
       { type: 'tool_call_result', requestId: 't2', result: { type: 'input_text', text: 'Tool failed: there is no tool called nope.' } },
     ]);
     expect(endpoint.requests[1]!.tools.map((tool) => tool.name)).toEqual(['files_read']);
-    expect(sink.activities).toEqual(['thinking', 'writing', 'calling files.read', 'calling nope', 'working', 'thinking', 'calling files.read', 'working', 'thinking', 'writing']);
+    expect(sink.activities).toEqual([
+      'thinking',
+      'writing',
+      'calling files.read',
+      'calling nope',
+      'working',
+      'thinking',
+      'calling files.read',
+      'working',
+      'thinking',
+      'writing',
+    ]);
   });
 
   it('writes the whole answer when the endpoint streams no text, without emoji', async () => {
@@ -102,7 +132,14 @@ describe('one reply', () => {
   });
 
   it.each([
-    ['an Anthropic refusal', new ProviderError('HTTP 400', { status: 400, error: { type: 'error', error: { type: 'invalid_request_error', message: 'prompt is too long' } } }), 'prompt is too long'],
+    [
+      'an Anthropic refusal',
+      new ProviderError('HTTP 400', {
+        status: 400,
+        error: { type: 'error', error: { type: 'invalid_request_error', message: 'prompt is too long' } },
+      }),
+      'prompt is too long',
+    ],
     ['a plain failure', new Error('socket hang up'), 'socket hang up'],
   ])('keeps the text already sent when the stream fails mid-way (%s)', async (_name, failure, reason) => {
     const { runtime } = setup([{ text: ['Hel'], fail: failure }]);
@@ -251,7 +288,9 @@ describe('Stop', () => {
   it('fails a reply at once during a tool call; nothing follows when the call returns', async () => {
     const toolGate = gate<string>();
     const slow = scriptedTool('shell.run', () => toolGate.promise);
-    const { runtime, endpoint, bridge } = setup([{ text: ['working on it'], calls: [{ name: 'shell_run', id: 'call-a' }] }], { withEnd: true });
+    const { runtime, endpoint, bridge } = setup([{ text: ['working on it'], calls: [{ name: 'shell_run', id: 'call-a' }] }], {
+      withEnd: true,
+    });
     const opener = deliver(runtime, 'go', { tools: () => [slow] });
     await settle();
     const { sink } = opener.opened[0]!;
@@ -411,7 +450,9 @@ describe('a traced reply', () => {
 describe('long tool results', () => {
   it('go out shortened once they are old, while the reply keeps them whole', async () => {
     const big = scriptedTool('files.read', (args) => `${String(args?.n)}:${'x'.repeat(25_000)}`);
-    const turns: ModelTurn[] = Array.from({ length: 6 }, (_, index) => ({ calls: [{ name: 'files_read', args: `{"n":${index}}`, id: `f${index}` }] }));
+    const turns: ModelTurn[] = Array.from({ length: 6 }, (_, index) => ({
+      calls: [{ name: 'files_read', args: `{"n":${index}}`, id: `f${index}` }],
+    }));
     const { runtime, endpoint } = setup([...turns, { text: ['read them all'] }]);
     const opener = deliver(runtime, 'read everything', { tools: () => [big] });
     await settle();
@@ -453,14 +494,23 @@ describe('the debugger', () => {
   it('runs a tool with edited arguments, skips another, and tells the debugger each step', async () => {
     const tool = scriptedTool('shell.run', (args) => `ran ${JSON.stringify(args)}`);
     const { runtime, endpoint } = setup([
-      { calls: [{ name: 'shell_run', args: '{"command":"rm x"}', id: 'a' }, { name: 'shell_run', args: '{"command":"ls"}', id: 'b' }] },
+      {
+        calls: [
+          { name: 'shell_run', args: '{"command":"rm x"}', id: 'a' },
+          { name: 'shell_run', args: '{"command":"ls"}', id: 'b' },
+        ],
+      },
       { text: ['done'] },
     ]);
-    const { steps, seen, after } = controller((step) => {
-      if (step.kind === 'tool' && step.args.includes('rm')) return { do: 'run', allowed: true, args: '{"command":"echo x"}' };
-      if (step.kind === 'tool') return { do: 'skip', result: 'Not now.' };
-      return { do: 'run' };
-    }, undefined, true);
+    const { steps, seen, after } = controller(
+      (step) => {
+        if (step.kind === 'tool' && step.args.includes('rm')) return { do: 'run', allowed: true, args: '{"command":"echo x"}' };
+        if (step.kind === 'tool') return { do: 'skip', result: 'Not now.' };
+        return { do: 'run' };
+      },
+      undefined,
+      true,
+    );
     const opener = deliver(runtime, 'clean', { tools: () => [tool], steps: () => steps });
     await settle();
     const { sink } = opener.opened[0]!;
@@ -479,7 +529,9 @@ describe('the debugger', () => {
     ]);
     // The model later reads the arguments that ran, not its own.
     const items = endpoint.requests[1]!.context.items;
-    expect(items.find((item) => item.type === 'tool_call' && item.requestId === 'a')).toMatchObject({ toolArguments: '{"command":"echo x"}' });
+    expect(items.find((item) => item.type === 'tool_call' && item.requestId === 'a')).toMatchObject({
+      toolArguments: '{"command":"echo x"}',
+    });
     expect(sink.activities.filter((kind) => kind === 'paused').length).toBeGreaterThan(0);
   });
 
@@ -502,7 +554,13 @@ describe('the debugger', () => {
     const recorded: StepOutcome[] = [
       {
         kind: 'model',
-        output: { type: 'inference_output', items: [{ type: 'model_message', text: 'Before.' }, { type: 'tool_call', requestId: 'old', toolName: 'shell_run', toolArguments: '{"command":"ls"}' }] },
+        output: {
+          type: 'inference_output',
+          items: [
+            { type: 'model_message', text: 'Before.' },
+            { type: 'tool_call', requestId: 'old', toolName: 'shell_run', toolArguments: '{"command":"ls"}' },
+          ],
+        },
       },
       { kind: 'tool', toolName: 'shell_run', args: '{"command":"ls -la"}', result: 'Tool failed: recorded' },
       { kind: 'tool', toolName: 'other_tool', args: '{}', result: 'never used' },
@@ -519,6 +577,10 @@ describe('the debugger', () => {
       ['model', false],
     ]);
     expect(endpoint.requests).toHaveLength(1);
-    expect(endpoint.requests[0]!.context.items.at(-1)).toEqual({ type: 'tool_call_result', requestId: 'old', result: { type: 'input_text', text: 'Tool failed: recorded' } });
+    expect(endpoint.requests[0]!.context.items.at(-1)).toEqual({
+      type: 'tool_call_result',
+      requestId: 'old',
+      result: { type: 'input_text', text: 'Tool failed: recorded' },
+    });
   });
 });

@@ -138,7 +138,12 @@ export class ConversationRuntime {
     work.reply = state;
     this.replies.add(state);
     try {
-      const options = { bridge: this.bridge, prompt: this.options.prompt, log: this.log, ...(this.options.traceLoops ? { traceLoops: this.options.traceLoops } : {}) };
+      const options = {
+        bridge: this.bridge,
+        prompt: this.options.prompt,
+        log: this.log,
+        ...(this.options.traceLoops ? { traceLoops: this.options.traceLoops } : {}),
+      };
       await new ReplyLoop(options, turn, group, choice, state).run();
     } catch (error) {
       state.fail(readableError(error));

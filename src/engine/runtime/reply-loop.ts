@@ -64,8 +64,7 @@ function toolCallsOf(output: InferenceOutput): Extract<ContextItem, { type: 'too
   return output.items.filter((item): item is Extract<ContextItem, { type: 'tool_call' }> => item.type === 'tool_call');
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One reply, from its first model call to the answer that asks for no tool. */
 export class ReplyLoop {
@@ -209,7 +208,12 @@ export class ReplyLoop {
         }
         this.doing({ kind: 'working' });
         const toolCalls: ReplyCalls = { infer: () => Promise.resolve(NOTHING), call: (name, given) => this.call(name, given, how) };
-        const answer = (await this.take(module, loopId, { type: 'tool_call', parameters: { toolName: call.toolName, toolArguments: args } }, toolCalls)) as {
+        const answer = (await this.take(
+          module,
+          loopId,
+          { type: 'tool_call', parameters: { toolName: call.toolName, toolArguments: args } },
+          toolCalls,
+        )) as {
           result: string;
         };
         const result = String(answer?.result ?? '');

@@ -35,4 +35,3 @@ export interface CloudSchedules {
 export interface OwnToolsSender {
   send(toolkitIds: readonly string[]): Promise<void>;
 }
-

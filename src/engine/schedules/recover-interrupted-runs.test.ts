@@ -33,7 +33,13 @@ async function leftBehind(left: Left = {}) {
   const { message } = chat.postHumanMessage({ id: 'm1', text: PROMPT, scheduled: true, names, now: w.clock.now() });
   await w.conversations.save(chat);
   w.clock.set(STARTED);
-  const run = new RunScheduleUseCase({ schedules: w.schedules, conversations: w.conversations, start: w.start, send: w.send, clock: w.clock });
+  const run = new RunScheduleUseCase({
+    schedules: w.schedules,
+    conversations: w.conversations,
+    start: w.start,
+    send: w.send,
+    clock: w.clock,
+  });
   const recover = new RecoverInterruptedRunsUseCase({
     conversations: w.conversations,
     schedules: w.schedules,
@@ -55,14 +61,25 @@ async function leftBehind(left: Left = {}) {
 
 const interruption = (message: Message) => message.status === 'failed' && message.failureReason === INTERRUPTED;
 const shape = (messages: readonly Message[]) =>
-  messages.map((m) => (isHumanMessage(m) ? `human ${m.text}${m.scheduled ? ' (scheduled)' : ''}` : m.status === 'failed' ? `failed ${m.failureReason}` : `reply ${m.text}`));
+  messages.map((m) =>
+    isHumanMessage(m)
+      ? `human ${m.text}${m.scheduled ? ' (scheduled)' : ''}`
+      : m.status === 'failed'
+        ? `failed ${m.failureReason}`
+        : `reply ${m.text}`,
+  );
 
 describe('recovering interrupted scheduled runs', () => {
   it('records the interruption once and runs the schedule again in the same chat', async () => {
     const { w, recover, message, settled } = await leftBehind();
     expect(await recover.execute()).toEqual(['s1']);
     const messages = await settled();
-    expect(shape(messages)).toEqual([`human ${PROMPT} (scheduled)`, `failed ${INTERRUPTED}`, `human ${PROMPT} (scheduled)`, 'reply Here is your digest.']);
+    expect(shape(messages)).toEqual([
+      `human ${PROMPT} (scheduled)`,
+      `failed ${INTERRUPTED}`,
+      `human ${PROMPT} (scheduled)`,
+      'reply Here is your digest.',
+    ]);
     const failed = messages[1] as FailedReply;
     expect(failed).toMatchObject({ author: { kind: 'agent', agentId: 'ann' }, replyTo: message.id, createdAt: STARTED.toISOString() });
     expect(w.events.filter((e) => e.type === 'message.recorded' && interruption(e.message))).toEqual([
@@ -92,7 +109,12 @@ describe('recovering interrupted scheduled runs', () => {
     other.postHumanMessage({ id: 'm2', text: PROMPT, scheduled: true, names, now: POSTED });
     await w.conversations.save(other);
     expect(await recover.execute()).toEqual(['s1']);
-    expect(w.events.filter((e) => e.type === 'message.recorded' && interruption(e.message)).map((e) => e.conversationId).sort()).toEqual(['c1', 'c2']);
+    expect(
+      w.events
+        .filter((e) => e.type === 'message.recorded' && interruption(e.message))
+        .map((e) => e.conversationId)
+        .sort(),
+    ).toEqual(['c1', 'c2']);
   });
 
   it('never fails nor repeats a run this process started before the recovery began', async () => {

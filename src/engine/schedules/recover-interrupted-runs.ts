@@ -91,7 +91,13 @@ export class RecoverInterruptedRunsUseCase {
       if (parseIsoTime(message.createdAt).getTime() >= deps.startedAt.getTime()) return undefined;
       const agentId = chat.getMemberIds()[0];
       if (agentId === undefined) return undefined;
-      const reply = chat.recordFailedReply({ id: deps.ids.generate(), agentId, replyTo: message.id, reason: INTERRUPTED, now: deps.clock.now() });
+      const reply = chat.recordFailedReply({
+        id: deps.ids.generate(),
+        agentId,
+        replyTo: message.id,
+        reason: INTERRUPTED,
+        now: deps.clock.now(),
+      });
       await deps.conversations.save(chat);
       return { agentId, message, reply };
     });

@@ -16,7 +16,13 @@ afterEach(() => {
 async function setUp(options: { cloud?: RecordingCloud; snapshot?: Partial<ScheduleSnapshot> } = {}) {
   const w = (world = await openWorld({ now: MADE }));
   const schedule = Schedule.rehydrate({
-    ...Schedule.create({ id: 's1', agentId: 'ann', prompt: 'Send me the digest', cadence: { kind: 'daily', time: '09:00' }, now: MADE }).toSnapshot(),
+    ...Schedule.create({
+      id: 's1',
+      agentId: 'ann',
+      prompt: 'Send me the digest',
+      cadence: { kind: 'daily', time: '09:00' },
+      now: MADE,
+    }).toSnapshot(),
     ...options.snapshot,
   });
   await w.schedules.save(schedule);
@@ -56,7 +62,12 @@ describe('running due schedules', () => {
     const [posted, reply, ...rest] = await settled(chatId!);
     expect(rest).toEqual([]);
     expect(posted).toMatchObject({ author: { kind: 'human' }, text: 'Send me the digest', scheduled: true });
-    expect(reply).toMatchObject({ author: { kind: 'agent', agentId: 'ann' }, replyTo: posted!.id, text: 'Here is your digest.', status: 'complete' });
+    expect(reply).toMatchObject({
+      author: { kind: 'agent', agentId: 'ann' },
+      replyTo: posted!.id,
+      text: 'Here is your digest.',
+      status: 'complete',
+    });
 
     w.clock.set(new Date('2026-01-12T08:00:30.000Z'));
     expect(await due.execute(onRun)).toEqual([]);
@@ -93,10 +104,20 @@ describe('running due schedules', () => {
 
   it('runs the others when one stored schedule cannot be timed or its run fails', async () => {
     const { w, due } = await setUp();
-    const cadenceBroken = { ...Schedule.create({ id: 's0', agentId: 'ann', prompt: 'Broken', cadence: { kind: 'daily', time: '09:00' }, now: new Date('2026-01-01T00:00:00.000Z') }).toSnapshot() };
+    const cadenceBroken = {
+      ...Schedule.create({
+        id: 's0',
+        agentId: 'ann',
+        prompt: 'Broken',
+        cadence: { kind: 'daily', time: '09:00' },
+        now: new Date('2026-01-01T00:00:00.000Z'),
+      }).toSnapshot(),
+    };
     await w.schedules.save(Schedule.rehydrate({ ...cadenceBroken, cadence: { kind: 'daily', time: '9 o’clock' } }));
     // The agent of this one is gone, so its chat cannot be started.
-    await w.schedules.save(Schedule.create({ id: 's2', agentId: 'gone', prompt: 'Orphan', cadence: { kind: 'hourly', every: 1 }, now: MADE }));
+    await w.schedules.save(
+      Schedule.create({ id: 's2', agentId: 'gone', prompt: 'Orphan', cadence: { kind: 'hourly', every: 1 }, now: MADE }),
+    );
     w.clock.set(new Date('2026-01-13T09:00:00.000Z'));
     expect(await due.execute()).toEqual(['s1']);
     expect(w.logged.map(([message]) => message)).toEqual(['[engine] schedule s0 cannot be timed:', '[engine] scheduled run of s2 failed:']);

@@ -28,10 +28,18 @@ async function setUp(options: { toolkits?: ToolkitRef[]; cloud?: RecordingCloud 
     },
   };
   const cloudDeps = options.cloud ? { cloud: options.cloud, ownTools } : {};
-  const save = new SaveScheduleUseCase({ schedules: w.schedules, agents: w.agents, ids: w.ids, clock: w.clock, timeZone: ZONE, ...cloudDeps });
+  const save = new SaveScheduleUseCase({
+    schedules: w.schedules,
+    agents: w.agents,
+    ids: w.ids,
+    clock: w.clock,
+    timeZone: ZONE,
+    ...cloudDeps,
+  });
   const list = new ListSchedulesUseCase({ schedules: w.schedules, agents: w.agents, timeZone: ZONE });
   const remove = new DeleteScheduleUseCase({ schedules: w.schedules, ...(options.cloud ? { cloud: options.cloud } : {}) });
-  const make = (input: Partial<SaveScheduleInput> = {}) => save.execute({ agentId: 'ann', prompt: 'Send me the digest', cadence: daily, ...input });
+  const make = (input: Partial<SaveScheduleInput> = {}) =>
+    save.execute({ agentId: 'ann', prompt: 'Send me the digest', cadence: daily, ...input });
   return { w, save, list, remove, make, sent };
 }
 
@@ -109,7 +117,14 @@ describe('saving a schedule', () => {
       },
     ]);
     expect(cloud.schedules).toEqual([
-      { id: view.id, agentId: 'ann', name: '', prompt: 'Send me the digest', cadence: { kind: 'email', query: 'from:boss' }, enabled: true },
+      {
+        id: view.id,
+        agentId: 'ann',
+        name: '',
+        prompt: 'Send me the digest',
+        cadence: { kind: 'email', query: 'from:boss' },
+        enabled: true,
+      },
     ]);
     expect(view).toMatchObject({ cloud: true });
     expect(view).not.toHaveProperty('nextRunAt');
@@ -171,9 +186,17 @@ describe('saving a schedule', () => {
   it.each<[string, SaveScheduleInput, { code: string; message: string }]>([
     ['an unknown agent', { agentId: 'a-x', prompt: 'x', cadence: daily }, { code: 'agent.not_found', message: 'agent a-x not found' }],
     ['an unknown schedule', { id: 's-x', agentId: 'ann', prompt: 'x' }, { code: 'schedule.not_found', message: 'schedule s-x not found' }],
-    ['a new schedule without a prompt', { agentId: 'ann', cadence: daily }, { code: 'schedule.prompt', message: 'Say what the agent should do each time' }],
+    [
+      'a new schedule without a prompt',
+      { agentId: 'ann', cadence: daily },
+      { code: 'schedule.prompt', message: 'Say what the agent should do each time' },
+    ],
     ['a new schedule without a cadence', { agentId: 'ann', prompt: 'x' }, { code: 'schedule.cadence', message: 'Pick when it runs' }],
-    ['a time that is no time', { agentId: 'ann', prompt: 'x', cadence: { kind: 'daily', time: '25:00' } }, { code: 'schedule.cadence', message: 'Pick a time like 09:00' }],
+    [
+      'a time that is no time',
+      { agentId: 'ann', prompt: 'x', cadence: { kind: 'daily', time: '25:00' } },
+      { code: 'schedule.cadence', message: 'Pick a time like 09:00' },
+    ],
   ])('refuses %s', async (_, input, error) => {
     const { save, w } = await setUp();
     await expect(save.execute(input)).rejects.toMatchObject(error);

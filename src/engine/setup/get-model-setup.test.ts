@@ -78,7 +78,12 @@ describe('GetModelSetupUseCase', () => {
   });
 
   it.each([
-    ['throws', () => { throw new Error('offline'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('offline');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('offline'))],
   ])('shows keys and the gateway alone when the cloud %s', async (_, fail) => {
     await stores.secrets.set('provider:openai:key', 'sk');

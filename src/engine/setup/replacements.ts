@@ -11,7 +11,9 @@ export function successorOf(replacements: ModelReplacements, modelId: string): s
 }
 
 /** The cloud's replacements; a cloud that fails counts as retiring nothing. */
-export async function replacementsOrNone(read: (() => ModelReplacements | Promise<ModelReplacements>) | undefined): Promise<ModelReplacements> {
+export async function replacementsOrNone(
+  read: (() => ModelReplacements | Promise<ModelReplacements>) | undefined,
+): Promise<ModelReplacements> {
   if (!read) return {};
   try {
     const answer = await read();

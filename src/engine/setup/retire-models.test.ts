@@ -7,7 +7,13 @@ let stores: SetupStores;
 const later = new Date(START.getTime() + 3_600_000);
 beforeEach(async () => {
   stores = openSetupStores();
-  for (const [id, model] of [['a1', 'claude-opus-4'], ['a2', 'claude-opus-4'], ['a3', 'gpt-6-sol'], ['a4', 'constructor'], ['a5', 'old-a']]) {
+  for (const [id, model] of [
+    ['a1', 'claude-opus-4'],
+    ['a2', 'claude-opus-4'],
+    ['a3', 'gpt-6-sol'],
+    ['a4', 'constructor'],
+    ['a5', 'old-a'],
+  ]) {
     await stores.agents.save(Agent.create({ id, name: `Agent ${id}`, instruction: '', model, now: START }));
   }
   stores.clock.set(later);

@@ -16,7 +16,12 @@ const names = () => stores.secrets.names();
 describe('SetProviderKeyUseCase with the endpoints reading the keys back', () => {
   it.each([
     ['anthropic', { provider: 'anthropic', apiKey: '  sk-ant-1234  ' }, ['provider:anthropic:key'], { apiKey: 'sk-ant-1234' }],
-    ['deepseek, whose address is never written', { provider: 'deepseek', apiKey: 'ds-1', baseUrl: 'https://x.example/v1' }, ['provider:deepseek:key'], { apiKey: 'ds-1' }],
+    [
+      'deepseek, whose address is never written',
+      { provider: 'deepseek', apiKey: 'ds-1', baseUrl: 'https://x.example/v1' },
+      ['provider:deepseek:key'],
+      { apiKey: 'ds-1' },
+    ],
     [
       'the gateway with its address',
       { provider: 'gateway', apiKey: 'gw-1', baseUrl: 'https://gw.example.com/v1/' },
@@ -29,7 +34,7 @@ describe('SetProviderKeyUseCase with the endpoints reading the keys back', () =>
     expect(await accessFrom(stores.secrets)(input.provider)).toEqual(access);
   });
 
-  it('knows every provider of the endpoints\' catalogue', async () => {
+  it("knows every provider of the endpoints' catalogue", async () => {
     const real = new SetProviderKeyUseCase(new VorlanModelCatalog(), stores.secrets);
     for (const provider of PROVIDERS) await real.execute({ provider, apiKey: `${provider}-key` });
     const access = accessFrom(stores.secrets);

@@ -15,7 +15,11 @@ const database = useTestDatabase();
 
 beforeEach(() => {
   ({ db } = database);
-  secrets = new SqliteSecretStore(db, secretCipher(new AesGcmSecureStorage(Buffer.alloc(32, 7))), new FixedClock(new Date('2026-03-01T10:00:00.000Z')));
+  secrets = new SqliteSecretStore(
+    db,
+    secretCipher(new AesGcmSecureStorage(Buffer.alloc(32, 7))),
+    new FixedClock(new Date('2026-03-01T10:00:00.000Z')),
+  );
 });
 
 function setUp(saved: string[] = []) {
@@ -43,7 +47,8 @@ describe('the credential tool', () => {
         toolkitId: 'wallet',
         args: '{"name":" GITHUB_TOKEN ","reason":"To read issues"}',
         status: 'done',
-        preview: 'GITHUB_TOKEN is now in the user\'s wallet. Tools that list GITHUB_TOKEN in their secrets can use it; its value is never shown, not even to you.',
+        preview:
+          "GITHUB_TOKEN is now in the user's wallet. Tools that list GITHUB_TOKEN in their secrets can use it; its value is never shown, not even to you.",
         at: 12,
       },
     ]);

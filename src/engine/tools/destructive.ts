@@ -43,7 +43,22 @@ export const UNREADABLE = 'Runs commands that cannot be read first';
 
 const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'yash', 'fish', 'csh', 'tcsh']);
 /** Words that run the command after them (with their own options first). */
-const PREFIXES: ReadonlySet<string> = new Set(['command', 'builtin', 'exec', 'nohup', 'time', 'env', 'sudo', 'doas', 'setsid', 'nice', 'timeout', 'stdbuf', 'xargs', 'busybox']);
+const PREFIXES: ReadonlySet<string> = new Set([
+  'command',
+  'builtin',
+  'exec',
+  'nohup',
+  'time',
+  'env',
+  'sudo',
+  'doas',
+  'setsid',
+  'nice',
+  'timeout',
+  'stdbuf',
+  'xargs',
+  'busybox',
+]);
 /** Options of those prefixes that take the next word as their value. */
 const VALUED_OPTIONS: ReadonlySet<string> = new Set(['-u', '-g', '-a', '-n', '-s', '-k', '-I', '-L', '-P', '-d', '-E', '-C']);
 /** How deep shells inside shells are followed; deeper ones count as unreadable. */

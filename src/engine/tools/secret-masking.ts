@@ -92,7 +92,10 @@ export async function currentMask(secrets: KnownSecrets | undefined, onError?: (
 }
 
 /** A log whose errors have the values held now hidden before they are written. */
-export function maskedLog(log: (message: string, error: unknown) => void, secrets: KnownSecrets | undefined): (message: string, error: unknown) => void {
+export function maskedLog(
+  log: (message: string, error: unknown) => void,
+  secrets: KnownSecrets | undefined,
+): (message: string, error: unknown) => void {
   if (!secrets) return log;
   return (message, error) => {
     void currentMask(secrets)

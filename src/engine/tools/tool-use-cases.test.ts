@@ -27,8 +27,18 @@ describe('DecideToolCallUseCase', () => {
   it('allows a call that hands a tool secrets once, even when the user answers always', async () => {
     const approvals = new ToolApprovals();
     const asked: string[] = [];
-    const waiting = approvals.request({ callId: 'k1', conversationId: 'c1', agentId: 'a1', toolkitId: 'studio', secrets: ['GITHUB_TOKEN'] });
-    await new DecideToolCallUseCase(approvals, async (agentId, toolkitId) => asked.push(`${agentId}/${toolkitId}`)).execute({ callId: 'k1', allow: true, scope: 'always' });
+    const waiting = approvals.request({
+      callId: 'k1',
+      conversationId: 'c1',
+      agentId: 'a1',
+      toolkitId: 'studio',
+      secrets: ['GITHUB_TOKEN'],
+    });
+    await new DecideToolCallUseCase(approvals, async (agentId, toolkitId) => asked.push(`${agentId}/${toolkitId}`)).execute({
+      callId: 'k1',
+      allow: true,
+      scope: 'always',
+    });
     await expect(waiting).resolves.toBe(true);
     expect(asked).toEqual([]);
     expect(approvals.isAllowedInChat('c1', 'a1', 'studio')).toBe(false);
@@ -48,7 +58,9 @@ describe('DecideToolCallUseCase', () => {
 
 describe('ListToolsUseCase', () => {
   it('lists the toolkits a user can give, in the tool box order', async () => {
-    const box = new ScriptedToolBox(['files', 'schedule', 'notes', 'terminal', 'apps', 'self', 'network', 'studio'].map((id) => toolkit(id)));
+    const box = new ScriptedToolBox(
+      ['files', 'schedule', 'notes', 'terminal', 'apps', 'self', 'network', 'studio'].map((id) => toolkit(id)),
+    );
     expect((await new ListToolsUseCase(box).execute()).map((kit) => kit.id)).toEqual(['files', 'terminal', 'studio']);
   });
 });

@@ -45,7 +45,11 @@ describe('refsFor', () => {
   it.each<[string, ToolkitRef[], ToolkitRef[]]>([
     ['a plain agent', [ref('files')], [ref('files'), off('network'), off('schedule'), off('notes'), ref('self')]],
     ['a builder', [ref('studio')], [ref('studio'), off('network'), off('notes'), off('apps')]],
-    ['an agent with a connected app', [ref('gmail')], [ref('gmail'), off('network'), off('schedule'), off('notes'), off('apps'), ref('self')]],
+    [
+      'an agent with a connected app',
+      [ref('gmail')],
+      [ref('gmail'), off('network'), off('schedule'), off('notes'), off('apps'), ref('self')],
+    ],
     ['an agent that chose notes itself', [ref('notes')], [ref('notes'), off('network'), off('schedule'), ref('self')]],
   ])('%s', (_, refs, expected) => {
     expect(refsFor({ toolkits: refs }, listed)).toEqual(expected);
@@ -205,9 +209,19 @@ describe('the approval of a tool test', () => {
   });
 });
 
-describe('the approval of a call that hands a tool the user\'s secrets', () => {
-  const studio = toolkit('studio', definition('studio.create_tool', 'write'), definition('studio.update_tool', 'write'), definition('studio.test_tool'));
-  const self = toolkit('self', definition('self.create_tool', 'write'), definition('self.update_tool', 'write'), definition('self.test_tool'));
+describe("the approval of a call that hands a tool the user's secrets", () => {
+  const studio = toolkit(
+    'studio',
+    definition('studio.create_tool', 'write'),
+    definition('studio.update_tool', 'write'),
+    definition('studio.test_tool'),
+  );
+  const self = toolkit(
+    'self',
+    definition('self.create_tool', 'write'),
+    definition('self.update_tool', 'write'),
+    definition('self.test_tool'),
+  );
   const reading = toolkit('custom.get_issues', { ...definition('custom.get_issues'), secrets: ['GITHUB_TOKEN'] });
   const plain = toolkit('custom.get_news', definition('custom.get_news'));
   const kits = [studio, self, reading, plain, ...everyAgentKits];
@@ -215,7 +229,11 @@ describe('the approval of a call that hands a tool the user\'s secrets', () => {
   // The studio's approval is off and an always grant holds: only secrets make these calls ask.
   it.each<[string, Record<string, unknown>, string[]]>([
     ['studio.create_tool', { name: 'get_issues', secrets: ['GITHUB_TOKEN'] }, ['GITHUB_TOKEN']],
-    ['self.create_tool', { name: 'get_issues', secrets: [' GITHUB_TOKEN ', 'GITHUB_TOKEN', 'SLACK_TOKEN'] }, ['GITHUB_TOKEN', 'SLACK_TOKEN']],
+    [
+      'self.create_tool',
+      { name: 'get_issues', secrets: [' GITHUB_TOKEN ', 'GITHUB_TOKEN', 'SLACK_TOKEN'] },
+      ['GITHUB_TOKEN', 'SLACK_TOKEN'],
+    ],
     ['studio.create_tool', { name: 'get_news', secrets: [] }, []],
     ['studio.update_tool', { tool_id: 'custom.get_issues', source: 'async () => 1' }, ['GITHUB_TOKEN']],
     ['studio.update_tool', { tool_id: 'custom.get_news', secrets: ['NEWS_KEY'] }, ['NEWS_KEY']],
@@ -291,7 +309,17 @@ describe('a call and its record', () => {
       { type: 'tool.settled', conversationId: 'c1', replyId: 'r1', callId: 'call1', record },
     ]);
     expect(records).toEqual([record]);
-    expect(Object.keys(events[0]!)).toEqual(['type', 'conversationId', 'replyId', 'callId', 'toolId', 'toolkitId', 'args', 'needsApproval', 'at']);
+    expect(Object.keys(events[0]!)).toEqual([
+      'type',
+      'conversationId',
+      'replyId',
+      'callId',
+      'toolId',
+      'toolkitId',
+      'args',
+      'needsApproval',
+      'at',
+    ]);
   });
 
   it('keeps the files a call made, and no files field when it made none', async () => {
@@ -338,14 +366,24 @@ describe('growing a reply', () => {
   it('adds a toolkit the agent gave itself, with the connect tools of a connected app', async () => {
     const { tools, tool } = await setUp({ refs: [ref('self', false)], kits: [self, gmail, apps] });
     await expect(tool('self.add_toolkit').invoke({ toolkit: ' gmail ' })).resolves.toBe('ran self.add_toolkit');
-    expect(tools.map((t) => t.id)).toEqual(['self.add_toolkit', 'self.create_tool', 'wallet.request_credential', 'gmail.send', 'apps.connect']);
+    expect(tools.map((t) => t.id)).toEqual([
+      'self.add_toolkit',
+      'self.create_tool',
+      'wallet.request_credential',
+      'gmail.send',
+      'apps.connect',
+    ]);
     // The added toolkit asks for approval before a destructive call; the connect tools never do.
     expect((await start(tool('gmail.send'), {})).waiting).toBe(true);
   });
 
   it('adds a tool the agent just made, listed anew by the tool box', async () => {
     const custom = toolkit('custom.get_quote', definition('custom.get_quote', 'write'));
-    const { tools, tool, box: scripted } = await setUp({
+    const {
+      tools,
+      tool,
+      box: scripted,
+    } = await setUp({
       refs: [ref('self', false)],
       kits: [self],
       scripts: {

@@ -62,9 +62,7 @@ export function refsFor(agent: Pick<AgentSnapshot, 'toolkits'>, toolkits: Readon
   ];
   return [
     ...own.map((ref) => ({ toolkitId: ref.toolkitId, requiresApproval: ref.requiresApproval })),
-    ...added
-      .filter(([id, when]) => when && toolkits.has(id))
-      .map(([toolkitId, , requiresApproval]) => ({ toolkitId, requiresApproval })),
+    ...added.filter(([id, when]) => when && toolkits.has(id)).map(([toolkitId, , requiresApproval]) => ({ toolkitId, requiresApproval })),
   ];
 }
 

@@ -21,7 +21,8 @@ export class CloudTraceExporter {
   }
 
   /** The reply loop's way in: a copy of the module whose loops report to a new session. */
-  readonly watchLoops = (module: AgentModule, options: TraceSessionOptions): WatchedModule => watchLoops(module, options, this.surroundings);
+  readonly watchLoops = (module: AgentModule, options: TraceSessionOptions): WatchedModule =>
+    watchLoops(module, options, this.surroundings);
 }
 
 /** The exporter for these settings, or none when no cloud API is configured. */

@@ -39,7 +39,10 @@ describe('redactPayload', () => {
 
   it.each([
     { payload: { loopId: 'l', goal: 'book my flight to Oslo' }, kept: { loopId: 'l', goal: { redacted: true, chars: 22 } } },
-    { payload: { loopId: 'l', name: 'shell_run', arguments: '{"command":"ls"}' }, kept: { loopId: 'l', name: 'shell_run', arguments: { redacted: true, chars: 16 } } },
+    {
+      payload: { loopId: 'l', name: 'shell_run', arguments: '{"command":"ls"}' },
+      kept: { loopId: 'l', name: 'shell_run', arguments: { redacted: true, chars: 16 } },
+    },
     { payload: { loopId: 'l', message: 'Done.' }, kept: { loopId: 'l', message: { redacted: true, chars: 5 } } },
     { payload: { a: { b: { text: 'x' } } }, kept: { a: { b: { text: { redacted: true, chars: 1 } } } } },
     { payload: 'plain', kept: 'plain' },
@@ -53,7 +56,9 @@ describe('redactPayload', () => {
     const deep = { l1: { l2: { l3: { l4: { l5: { l6: { l7: { text: 'seen', list: [1] } } } } } } } };
     expect(redactPayload(deep, 'content')).toEqual(deep);
     const shallower = { l1: { l2: { l3: { l4: { l5: { l6: { text: 'hidden' } } } } } } };
-    expect(redactPayload(shallower, 'content')).toEqual({ l1: { l2: { l3: { l4: { l5: { l6: { text: { redacted: true, chars: 6 } } } } } } } });
+    expect(redactPayload(shallower, 'content')).toEqual({
+      l1: { l2: { l3: { l4: { l5: { l6: { text: { redacted: true, chars: 6 } } } } } } },
+    });
   });
 
   it.each([
@@ -84,7 +89,22 @@ describe('redactPayload', () => {
 
   it('counts every key the reply engine fills with what was said', () => {
     expect([...CONTENT_KEYS].sort()).toEqual(
-      ['answer', 'arguments', 'content', 'context', 'developerMessage', 'goal', 'input', 'instruction', 'items', 'memory', 'message', 'output', 'rowResponse', 'text'].sort(),
+      [
+        'answer',
+        'arguments',
+        'content',
+        'context',
+        'developerMessage',
+        'goal',
+        'input',
+        'instruction',
+        'items',
+        'memory',
+        'message',
+        'output',
+        'rowResponse',
+        'text',
+      ].sort(),
     );
   });
 });

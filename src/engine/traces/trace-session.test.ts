@@ -48,7 +48,12 @@ describe('a trace session upload', () => {
 
     expect(ingest.requests).toHaveLength(1);
     const [request] = ingest.requests;
-    expect(request).toMatchObject({ method: 'POST', path: '/v1/events', authorization: `Bearer ${KEY}`, contentType: 'application/x-ndjson' });
+    expect(request).toMatchObject({
+      method: 'POST',
+      path: '/v1/events',
+      authorization: `Bearer ${KEY}`,
+      contentType: 'application/x-ndjson',
+    });
     expect(request!.body.endsWith('}\n')).toBe(true);
     expect(request!.body.split('\n')).toHaveLength(4);
 
@@ -168,7 +173,12 @@ describe('a refused or failed upload', () => {
   });
 
   it.each([
-    { body: '{"rejected":[{"reason":"schema"},{"reason":"late"}]}', sent: 1, dropped: 2, error: [['ingest rejected 2 event(s): schema', 2]] },
+    {
+      body: '{"rejected":[{"reason":"schema"},{"reason":"late"}]}',
+      sent: 1,
+      dropped: 2,
+      error: [['ingest rejected 2 event(s): schema', 2]],
+    },
     { body: '{"rejected":[]}', sent: 3, dropped: 0, error: [] },
     { body: 'accepted', sent: 3, dropped: 0, error: [] },
     { body: '', sent: 3, dropped: 0, error: [] },
@@ -197,9 +207,11 @@ describe('a refused or failed upload', () => {
 
   it('never lets a failing report stop the uploads that follow', async () => {
     ingest.script({ status: 401 });
-    const trace = session({ onError: () => {
-      throw new Error('broken reporter');
-    } });
+    const trace = session({
+      onError: () => {
+        throw new Error('broken reporter');
+      },
+    });
     await trace.flush();
     trace.push(event(1));
     await trace.end();
@@ -221,7 +233,12 @@ describe('a trace session', () => {
     const seen: string[] = [];
     session({ onSessionUrl: (url) => seen.push(url), appUrl: 'https://app.test/' });
     const printed: string[] = [];
-    const { onSessionUrl: _omit, ...withoutCallback } = { onSessionUrl: undefined, projectKey: KEY, endpoint: ingest.url, sessionId: 'loop_x' };
+    const { onSessionUrl: _omit, ...withoutCallback } = {
+      onSessionUrl: undefined,
+      projectKey: KEY,
+      endpoint: ingest.url,
+      sessionId: 'loop_x',
+    };
     openSession(withoutCallback, { print: (line) => printed.push(line), appUrl: 'https://app.test' });
     expect(seen).toEqual(['https://app.test/?s=loop_test']);
     expect(printed).toEqual(['▶ vorlan cloud — watching live: https://app.test/?s=loop_x']);

@@ -48,7 +48,13 @@ async function reply(turns: ModelTurn[], options: { traced?: boolean; surroundin
   };
   const endpoint = new ScriptedEndpoint(turns);
   const choice: ModelChoice = options.traced === false ? { endpoint } : { endpoint, traces: { key: KEY, endpoint: ingest.url } };
-  const runtime = new ConversationRuntime({ modelFor: () => choice, prompt, bridge: new AgentModuleBridge(), traceLoops, log: () => undefined });
+  const runtime = new ConversationRuntime({
+    modelFor: () => choice,
+    prompt,
+    bridge: new AgentModuleBridge(),
+    traceLoops,
+    log: () => undefined,
+  });
   const weather = scriptedTool('web.weather', () => 'Sunny, 21 °C');
   const opener = scriptedOpener({ agents: [scout], tools: () => [weather] }, 'What is the weather in Oslo?');
   runtime.deliver(
@@ -104,9 +110,21 @@ describe('a traced reply', () => {
     const [, , goal, , firstCall, firstAnswer, toolStart, toolEnd, , , done, ended] = all;
     const loopId = goal!.event.payload!.loopId;
     expect(goal!.event.payload).toEqual({ loopId, goal: 'What is the weather in Oslo?' });
-    expect(firstCall!.event.payload).toMatchObject({ loopId, model: 'test-model', streaming: true, tools: [expect.objectContaining({ name: 'web_weather' })] });
+    expect(firstCall!.event.payload).toMatchObject({
+      loopId,
+      model: 'test-model',
+      streaming: true,
+      tools: [expect.objectContaining({ name: 'web_weather' })],
+    });
     expect((firstCall!.event.payload!.context as { items: unknown[] }).items).toHaveLength(2);
-    expect(firstAnswer!.event.payload).toMatchObject({ loopId, model: 'test-model', items: [{ type: 'model_message', text: 'Let me look.' }, { type: 'tool_call', toolName: 'web_weather' }] });
+    expect(firstAnswer!.event.payload).toMatchObject({
+      loopId,
+      model: 'test-model',
+      items: [
+        { type: 'model_message', text: 'Let me look.' },
+        { type: 'tool_call', toolName: 'web_weather' },
+      ],
+    });
     expect(toolStart!.event.payload).toEqual({ loopId, name: 'web_weather', arguments: '{"city":"Oslo"}' });
     expect(toolEnd!.event.payload).toEqual({ loopId, name: 'web_weather', output: 'Sunny, 21 °C' });
     expect(done!.event.payload).toEqual({ loopId, message: 'Let me look.\n\nIt is sunny in Oslo.' });
@@ -120,14 +138,24 @@ describe('a traced reply', () => {
         const text = JSON.stringify(all);
         for (const said of ['Oslo', 'Sunny', 'Let me look', 'Your name is']) expect(text).not.toContain(said);
         expect(all[2]!.event.payload).toMatchObject({ goal: { redacted: true, chars: 28 } });
-        expect(all[4]!.event.payload).toMatchObject({ model: 'test-model', streaming: true, tools: { redacted: true, length: 1 }, context: { redacted: true, keys: 1 } });
-        expect(all[6]!.event.payload).toEqual({ loopId: all[6]!.event.payload!.loopId, name: 'web_weather', arguments: { redacted: true, chars: 15 } });
+        expect(all[4]!.event.payload).toMatchObject({
+          model: 'test-model',
+          streaming: true,
+          tools: { redacted: true, length: 1 },
+          context: { redacted: true, keys: 1 },
+        });
+        expect(all[6]!.event.payload).toEqual({
+          loopId: all[6]!.event.payload!.loopId,
+          name: 'web_weather',
+          arguments: { redacted: true, chars: 15 },
+        });
         expect(all[1]!.event.payload).toMatchObject({ name: 'Scout' });
       },
     },
     {
       setting: 'all',
-      check: (all: Envelope[]) => expect(all.every((envelope) => JSON.stringify(envelope.event.payload) === '{"redacted":true}')).toBe(true),
+      check: (all: Envelope[]) =>
+        expect(all.every((envelope) => JSON.stringify(envelope.event.payload) === '{"redacted":true}')).toBe(true),
     },
     {
       setting: 'Content',
@@ -195,24 +223,45 @@ describe('watchLoops', () => {
   const options = () => ({ projectKey: KEY, endpoint: ingest.url, onSessionUrl: () => undefined });
 
   it('reports only the start of a model call that fails, and passes the failure on', async () => {
-    const module = watchLoops(moduleWith(async () => Promise.reject(new Error('model down'))), options(), surroundings);
+    const module = watchLoops(
+      moduleWith(async () => Promise.reject(new Error('model down'))),
+      options(),
+      surroundings,
+    );
     const agent = await module.createAgent({ name: 'A', instruction: '', tools: [] });
     const loop = await module.createLoop({ agentId: agent.id, goal: 'g' });
-    await module.setBreakpoint({ loopId: loop.id, instruction: { type: 'inference', parameters: { model: 'm', tools: [], streaming: false, context: { items: [] } } } });
+    await module.setBreakpoint({
+      loopId: loop.id,
+      instruction: { type: 'inference', parameters: { model: 'm', tools: [], streaming: false, context: { items: [] } } },
+    });
     await expect(module.advanceLoop({ loopId: loop.id })).rejects.toThrow('model down');
     await module.cloud.end();
-    expect(types()).toEqual(['session.started', 'participant.joined', 'context_update.started', 'context_update.completed', 'inference.started', 'session.ended']);
+    expect(types()).toEqual([
+      'session.started',
+      'participant.joined',
+      'context_update.started',
+      'context_update.completed',
+      'inference.started',
+      'session.ended',
+    ]);
   });
 
   it('advances a loop with nothing pending without reporting, and keeps the other operations', async () => {
-    const base = moduleWith(async () => ({ type: 'inference_output', items: [{ type: 'model_message', text: 'hi' }], tokenUsage: { inputTokens: 3, outputTokens: 1 } }));
+    const base = moduleWith(async () => ({
+      type: 'inference_output',
+      items: [{ type: 'model_message', text: 'hi' }],
+      tokenUsage: { inputTokens: 3, outputTokens: 1 },
+    }));
     const module = watchLoops(base, options(), surroundings);
     expect(module.registerTool).toBe(base.registerTool);
     expect(module.getLoop).toBe(base.getLoop);
     const agent = await module.createAgent({ name: 'A', instruction: '', tools: [] });
     const loop = await module.createLoop({ agentId: agent.id, goal: 'g' });
     await module.advanceLoop({ loopId: loop.id });
-    await module.setBreakpoint({ loopId: loop.id, instruction: { type: 'inference', parameters: { model: 'm', tools: [], streaming: false, context: { items: [] } } } });
+    await module.setBreakpoint({
+      loopId: loop.id,
+      instruction: { type: 'inference', parameters: { model: 'm', tools: [], streaming: false, context: { items: [] } } },
+    });
     await module.advanceLoop({ loopId: loop.id });
     await module.cloud.end();
     expect(types().filter((type) => type.startsWith('inference'))).toEqual(['inference.started', 'inference.completed']);
@@ -227,9 +276,12 @@ describe('watchLoops', () => {
 });
 
 describe('cloudTraceExporter', () => {
-  it.each([{ cloudApi: undefined }, { cloudApi: '' }, { cloudApi: '  ' }])('makes no exporter without a cloud API ($cloudApi)', (settings) => {
-    expect(cloudTraceExporter({ ...settings, redaction: 'all' })).toBeUndefined();
-  });
+  it.each([{ cloudApi: undefined }, { cloudApi: '' }, { cloudApi: '  ' }])(
+    'makes no exporter without a cloud API ($cloudApi)',
+    (settings) => {
+      expect(cloudTraceExporter({ ...settings, redaction: 'all' })).toBeUndefined();
+    },
+  );
 
   it('makes one that reads the redaction setting it was given', async () => {
     const exporter = cloudTraceExporter({ cloudApi: ingest.url, redaction: 'all' }, { print: () => undefined });

@@ -2,7 +2,14 @@
 // the agent joining, the loop's goal, each model and tool call before and after, and the end.
 import type { AgentModule, CompletedInstruction, Instruction } from '@vorlan-ai/core';
 import type { Clock } from '../../domain/kernel/index.js';
-import { openSession, type Participant, type SessionStats, type TraceSession, type TraceSessionOptions, type TraceSurroundings } from './trace-session.js';
+import {
+  openSession,
+  type Participant,
+  type SessionStats,
+  type TraceSession,
+  type TraceSessionOptions,
+  type TraceSurroundings,
+} from './trace-session.js';
 
 export interface TraceControl {
   readonly sessionId: string;
@@ -17,7 +24,8 @@ const systemClock: Clock = { now: () => new Date() };
 
 type Kind = 'inference' | 'function_call';
 
-const kindOf = (instruction: Instruction | CompletedInstruction): Kind => (instruction.type === 'inference' ? 'inference' : 'function_call');
+const kindOf = (instruction: Instruction | CompletedInstruction): Kind =>
+  instruction.type === 'inference' ? 'inference' : 'function_call';
 
 function startedPayload(loopId: string, instruction: Instruction): Record<string, unknown> {
   if (instruction.type === 'inference') return { loopId, ...instruction.parameters };

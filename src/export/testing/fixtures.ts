@@ -25,7 +25,11 @@ const tool = (id: string, description = `Does ${id}.`): ExportTool => ({
   parameters: { type: 'object', properties: {}, additionalProperties: false },
 });
 
-export const toolkitOf = (id: string, name: string, ids: readonly string[]): ExportToolkit => ({ id, name, tools: ids.map((each) => tool(each)) });
+export const toolkitOf = (id: string, name: string, ids: readonly string[]): ExportToolkit => ({
+  id,
+  name,
+  tools: ids.map((each) => tool(each)),
+});
 
 export const BROWSER = toolkitOf('browser', 'Browser', [
   'browser.read',
@@ -39,7 +43,13 @@ export const BROWSER = toolkitOf('browser', 'Browser', [
 ]);
 export const SCHEDULE = toolkitOf('schedule', 'Schedules', ['schedule.list', 'schedule.create', 'schedule.update', 'schedule.delete']);
 export const NOTES = toolkitOf('notes', 'Notes', ['notes.update']);
-export const SELF = toolkitOf('self', 'Improve yourself', ['self.toolkits', 'self.update_instructions', 'self.add_toolkit', 'self.describe', 'self.ready']);
+export const SELF = toolkitOf('self', 'Improve yourself', [
+  'self.toolkits',
+  'self.update_instructions',
+  'self.add_toolkit',
+  'self.describe',
+  'self.ready',
+]);
 export const NETWORK = toolkitOf('network', 'Network', ['network.join', 'network.peers', 'network.messages', 'network.send']);
 export const GMAIL = toolkitOf('gmail', 'Gmail', ['gmail.search', 'gmail.send']);
 export const STUDIO = toolkitOf('studio', 'Studio', ['studio.make_tool']);

@@ -62,9 +62,7 @@ export class ProductAnalytics implements Analytics {
 
   capture(event: string, properties: Record<string, unknown> = {}): void {
     if (this.closed) return;
-    this.quietly(() =>
-      this.service.capture({ distinctId: this.distinctId, event, properties: { ...this.base, ...properties } }),
-    );
+    this.quietly(() => this.service.capture({ distinctId: this.distinctId, event, properties: { ...this.base, ...properties } }));
   }
 
   identify(profile: AccountProfile): void {

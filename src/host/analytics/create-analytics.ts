@@ -51,9 +51,14 @@ export async function createAnalytics(options: AnalyticsOptions): Promise<Analyt
   } catch {
     return noopAnalytics;
   }
-  return new ProductAnalytics(service, anonymousId, {
-    appVersion: options.appVersion,
-    platform: options.platform ?? process.platform,
-    packaged: options.packaged ?? false,
-  }, options.shutdownWaitMs);
+  return new ProductAnalytics(
+    service,
+    anonymousId,
+    {
+      appVersion: options.appVersion,
+      platform: options.platform ?? process.platform,
+      packaged: options.packaged ?? false,
+    },
+    options.shutdownWaitMs,
+  );
 }

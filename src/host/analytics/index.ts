@@ -7,10 +7,5 @@ export { conversationEventCapture } from './conversation-events.js';
 export type { CapturedEvent } from './conversation-events.js';
 export { toolFailureKind } from './tool-failure-kind.js';
 export type { ToolFailureKind } from './tool-failure-kind.js';
-export {
-  analyticsSettings,
-  ANALYTICS_HOST_VARIABLE,
-  ANALYTICS_KEY_VARIABLE,
-  DISABLE_ANALYTICS_VARIABLE,
-} from './settings.js';
+export { analyticsSettings, ANALYTICS_HOST_VARIABLE, ANALYTICS_KEY_VARIABLE, DISABLE_ANALYTICS_VARIABLE } from './settings.js';
 export type { AnalyticsSettings } from './settings.js';

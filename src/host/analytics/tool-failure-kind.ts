@@ -1,15 +1,6 @@
 /** What kind of failure a failed tool call's preview tells of; the first kind that matches wins. */
 export type ToolFailureKind =
-  | 'timeout'
-  | 'network'
-  | 'blocked'
-  | 'not_found'
-  | 'http_error'
-  | 'permission'
-  | 'type_check'
-  | 'tool_code'
-  | 'bad_arguments'
-  | 'other';
+  'timeout' | 'network' | 'blocked' | 'not_found' | 'http_error' | 'permission' | 'type_check' | 'tool_code' | 'bad_arguments' | 'other';
 
 // Order matters: "403 forbidden … not found" is blocked, not missing.
 const KINDS: readonly (readonly [ToolFailureKind, RegExp])[] = [
@@ -21,7 +12,10 @@ const KINDS: readonly (readonly [ToolFailureKind, RegExp])[] = [
   ['permission', /not (been )?granted|outside (the )?(granted|allowed)|EACCES|EPERM|permission denied|isn't allowed|not allowed/i],
   ['type_check', /\bTS\d{4}\b|\btype errors?\b|is not assignable|does not compile/i],
   ['tool_code', /TypeError|ReferenceError|SyntaxError|RangeError|is not a function|is not defined|of undefined|of null/i],
-  ['bad_arguments', /invalid (arg|input|param)|missing (required )?(arg|param|field)|required property|expected .* to be|unexpected token .* JSON|is not valid JSON/i],
+  [
+    'bad_arguments',
+    /invalid (arg|input|param)|missing (required )?(arg|param|field)|required property|expected .* to be|unexpected token .* JSON|is not valid JSON/i,
+  ],
 ];
 
 export function toolFailureKind(preview: string): ToolFailureKind {

@@ -36,7 +36,10 @@ export interface AccountAndClients {
 }
 
 /** The account over the identity it is given, and the cloud clients over one token getter. */
-export function composeCloudClients(stores: Pick<Stores, 'secrets' | 'clock'>, options: Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch'>): AccountAndClients {
+export function composeCloudClients(
+  stores: Pick<Stores, 'secrets' | 'clock'>,
+  options: Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch'>,
+): AccountAndClients {
   const account = accountUseCases(options.identity ?? NO_IDENTITY, stores.secrets, stores.clock);
   const token = cloudToken(account.accessToken);
   const base = options.cloudApi?.trim().replace(/\/+$/, '') ?? '';
@@ -56,7 +59,11 @@ export function composeCloudClients(stores: Pick<Stores, 'secrets' | 'clock'>, o
       models: { gateway: { models: () => gateway.models(), endpointUrl: (api) => gateway.endpointUrl(api) }, token },
       projects,
       // No key (signed out, the cloud refusing) means no traces, never a failed reply.
-      traces: () => projects.projectKey().then((key) => ({ key, endpoint: base }), () => undefined),
+      traces: () =>
+        projects.projectKey().then(
+          (key) => ({ key, endpoint: base }),
+          () => undefined,
+        ),
     },
   };
 }

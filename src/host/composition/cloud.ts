@@ -121,7 +121,9 @@ export function composeCloud(stores: Stores, { account, clients }: AccountAndCli
       },
     },
     accessToken: account.accessToken,
-    ...(cloudApi ? { deleteCloudAccount: (token: string) => deleteAccount(token, { baseUrl: cloudApi, ...(fetchImpl ? { fetchImpl } : {}) }) } : {}),
+    ...(cloudApi
+      ? { deleteCloudAccount: (token: string) => deleteAccount(token, { baseUrl: cloudApi, ...(fetchImpl ? { fetchImpl } : {}) }) }
+      : {}),
 
     browseRegistry: pendingService('The marketplace'),
     getBlueprint: pendingService('The marketplace'),

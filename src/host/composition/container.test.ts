@@ -17,12 +17,18 @@ const agent = (name: string, extra: Record<string, unknown> = {}) =>
   t.container.createAgent.execute({ name, instruction: 'Help.', model: 'claude-sonnet-5-5', ...extra });
 
 describe('a container without a cloud API', () => {
-  it.each(['connectedApps', 'importCloudRuns', 'syncCloud', 'reportComputerAgents', 'syncLibrary', 'retireModels', 'mirrorToCloud', 'cloudKeys'] as const)(
-    'leaves %s pending',
-    (key) => {
-      expect(isPendingService(t.container[key])).toBe(true);
-    },
-  );
+  it.each([
+    'connectedApps',
+    'importCloudRuns',
+    'syncCloud',
+    'reportComputerAgents',
+    'syncLibrary',
+    'retireModels',
+    'mirrorToCloud',
+    'cloudKeys',
+  ] as const)('leaves %s pending', (key) => {
+    expect(isPendingService(t.container[key])).toBe(true);
+  });
 
   it('marks nothing read in the cloud and switches no push on', async () => {
     const scout = await agent('Scout');
@@ -34,7 +40,10 @@ describe('a container without a cloud API', () => {
     const { network } = t.container;
     expect(isPendingService(network)).toBe(true);
     if (isPendingService(network)) {
-      await expect(network.execute()).rejects.toMatchObject({ code: NOT_IN_THIS_BUILD, message: "Agent networks isn't available in this build of Brixly yet" });
+      await expect(network.execute()).rejects.toMatchObject({
+        code: NOT_IN_THIS_BUILD,
+        message: "Agent networks isn't available in this build of Brixly yet",
+      });
     }
     expect(() => serviceIn(network)).toThrow("Agent networks isn't available in this build of Brixly yet");
     // The account is always there: without a sign-in service it is unavailable.
@@ -64,7 +73,10 @@ describe("an agent's files and toolkits as the debugger sees them", () => {
 
   it('refuses a folder outside the agent’s folders as agent.files with the file view’s words', async () => {
     const scout = await agent('Scout');
-    await expect(t.container.agentFiles.list(scout.id, '/etc')).rejects.toMatchObject({ code: 'agent.files', message: "/etc is outside this agent's folders" });
+    await expect(t.container.agentFiles.list(scout.id, '/etc')).rejects.toMatchObject({
+      code: 'agent.files',
+      message: "/etc is outside this agent's folders",
+    });
   });
 
   it.each([
@@ -77,12 +89,31 @@ describe("an agent's files and toolkits as the debugger sees them", () => {
   });
 
   it("gives an agent's toolkits in the tool box's order: those it was given and those every agent has", async () => {
-    const scout = await agent('Scout', { toolkits: [{ toolkitId: 'terminal', requiresApproval: true }, { toolkitId: 'files', requiresApproval: false }] });
-    expect((await t.container.agentToolkits(scout.id)).map((kit) => kit.id)).toEqual(['files', 'terminal', 'schedule', 'notes', 'self', 'network']);
+    const scout = await agent('Scout', {
+      toolkits: [
+        { toolkitId: 'terminal', requiresApproval: true },
+        { toolkitId: 'files', requiresApproval: false },
+      ],
+    });
+    expect((await t.container.agentToolkits(scout.id)).map((kit) => kit.id)).toEqual([
+      'files',
+      'terminal',
+      'schedule',
+      'notes',
+      'self',
+      'network',
+    ]);
   });
 
   it('offers every toolkit but those every agent has, the studio and the mobile tools among them', async () => {
-    expect((await t.container.listTools.execute()).map((kit) => kit.id)).toEqual(['browser', 'files', 'terminal', 'computer', 'studio', 'mobile']);
+    expect((await t.container.listTools.execute()).map((kit) => kit.id)).toEqual([
+      'browser',
+      'files',
+      'terminal',
+      'computer',
+      'studio',
+      'mobile',
+    ]);
   });
 });
 
@@ -141,7 +172,9 @@ describe('the toolkits that act on the program itself', () => {
 
   it("list for a builder the whole tool box's toolkits, which the container completes after the studio", async () => {
     const builder = await agent('Builder', { toolkits: [{ toolkitId: 'studio', requiresApproval: false }] });
-    const answer = JSON.parse(String(await t.container.toolBox.run({ toolId: 'studio.list_toolkits', agentId: builder.id, args: {} }))) as { id: string }[];
+    const answer = JSON.parse(String(await t.container.toolBox.run({ toolId: 'studio.list_toolkits', agentId: builder.id, args: {} }))) as {
+      id: string;
+    }[];
     expect(answer.map((kit) => kit.id)).toEqual(['browser', 'files', 'terminal', 'computer', 'studio', 'mobile']);
   });
 });

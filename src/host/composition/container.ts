@@ -20,7 +20,8 @@ import { composeUserTools, type UserToolServices } from './user-tools.js';
  * cloud API (and in this build, which has no cloud clients, always).
  */
 export interface Container
-  extends StoreServices,
+  extends
+    StoreServices,
     AgentServices,
     ChatServices,
     ToolServices,
@@ -59,7 +60,11 @@ export function createContainer(options: ContainerOptions): Container {
   });
   const { toolBox, approvals } = tools.services;
   const models = composeModels(stores, approvals, options, clients);
-  const debug = composeDebugger(stores, { toolkitsOf: tools.toolkitsOf, answerAgain: (input) => whole.get().sendMessage.answerAgain(input) }, options);
+  const debug = composeDebugger(
+    stores,
+    { toolkitsOf: tools.toolkitsOf, answerAgain: (input) => whole.get().sendMessage.answerAgain(input) },
+    options,
+  );
   const chats = composeChats(stores, {
     runtime: models.runtime,
     toolBox,

@@ -42,7 +42,14 @@ export function composeScheduleRuns(
   cloud?: Pick<CloudSchedules, 'runNow'>,
 ): ScheduleRunServices {
   const { schedules, conversations, ids, clock, queue } = stores;
-  const runSchedule = new RunScheduleUseCase({ schedules, conversations, start: chats.startConversation, send: chats.sendMessage, clock, ...(cloud ? { cloud } : {}) });
+  const runSchedule = new RunScheduleUseCase({
+    schedules,
+    conversations,
+    start: chats.startConversation,
+    send: chats.sendMessage,
+    clock,
+    ...(cloud ? { cloud } : {}),
+  });
   return {
     runSchedule,
     runDueSchedules: new RunDueSchedulesUseCase({ schedules, run: runSchedule, clock }),

@@ -6,7 +6,14 @@ import { agentTester } from './test-agent.js';
 function world(answer: { after: number; message?: Partial<Message> } | undefined) {
   let clock = 0;
   const asked: unknown[] = [];
-  const reply = answer && { id: 'r1', author: { kind: 'agent', agentId: 'a1' }, replyTo: 'm1', status: 'complete', text: 'Done: 3 files.', ...answer.message };
+  const reply = answer && {
+    id: 'r1',
+    author: { kind: 'agent', agentId: 'a1' },
+    replyTo: 'm1',
+    status: 'complete',
+    text: 'Done: 3 files.',
+    ...answer.message,
+  };
   const test = agentTester({
     start: { execute: async (input) => (asked.push(input), { id: 'c1' }) },
     send: { execute: async (input) => (asked.push(input), { id: 'm1' }) },
@@ -22,11 +29,14 @@ function world(answer: { after: number; message?: Partial<Message> } | undefined
   return { test, asked, elapsed: () => clock };
 }
 
-describe("trying out a new agent", () => {
+describe('trying out a new agent', () => {
   it('answers with the text of the reply to the task, in a fresh chat marked as a test run', async () => {
     const w = world({ after: 3000 });
     expect(await w.test('a1', 'count the files')).toEqual({ conversationId: 'c1', text: 'Done: 3 files.' });
-    expect(w.asked).toEqual([{ agentIds: ['a1'], fresh: true }, { conversationId: 'c1', text: 'count the files', testRun: true }]);
+    expect(w.asked).toEqual([
+      { agentIds: ['a1'], fresh: true },
+      { conversationId: 'c1', text: 'count the files', testRun: true },
+    ]);
     expect(w.elapsed()).toBe(3000);
   });
 

@@ -38,7 +38,8 @@ export function agentTester(parts: AgentTestParts): (agentId: string, task: stri
       await sleep(pollMs);
       const messages = (await parts.conversations.getById(chat.id))?.getMessages() ?? [];
       const answer = messages.find((message) => (isAgentReply(message) || isFailedReply(message)) && message.replyTo === sent.id);
-      if (answer && isFailedReply(answer)) return { conversationId: chat.id, text: answer.text, failed: answer.failureReason || 'it stopped' };
+      if (answer && isFailedReply(answer))
+        return { conversationId: chat.id, text: answer.text, failed: answer.failureReason || 'it stopped' };
       if (answer) return { conversationId: chat.id, text: answer.text };
     }
     return { conversationId: chat.id, text: '', stillRunning: true };

@@ -1,7 +1,14 @@
 import { homedir } from 'node:os';
 import type { AgentSnapshot } from '../../domain/agent/index.js';
 import { EquipAgentUseCase, type CloudProjects, type EquipInput } from '../../engine/agents/index.js';
-import { DecideToolCallUseCase, EVERY_AGENT, ListChatGrantsUseCase, ListToolsUseCase, RevokeChatGrantsUseCase, ToolApprovals } from '../../engine/tools/index.js';
+import {
+  DecideToolCallUseCase,
+  EVERY_AGENT,
+  ListChatGrantsUseCase,
+  ListToolsUseCase,
+  RevokeChatGrantsUseCase,
+  ToolApprovals,
+} from '../../engine/tools/index.js';
 import { CompositeToolBox, type ToolBox, type Toolkit } from '../../toolkits/contract/index.js';
 import { McpToolBox, savedMcpConnections } from '../../toolkits/mcp/index.js';
 import { MobileToolBox } from '../../toolkits/mobile/index.js';
@@ -88,8 +95,17 @@ export function composeTools(parts: ToolParts): ToolsArea {
   const equip: Equip = { execute: (input) => equipAgent.execute(input) };
   const { studio, self } = programToolkits(parts, everything, equip);
   const mcp = new McpToolBox(savedMcpConnections(stores.mcpServers, stores.secrets));
-  const mobile = new MobileToolBox({ workDir: stores.workspaces, screenshots: stores.attachments, search: stores.programSearch, own: stores.own });
-  const scheduleTools = new ScheduleTools({ list: schedules.listSchedules, save: schedules.saveSchedule, remove: schedules.deleteSchedule });
+  const mobile = new MobileToolBox({
+    workDir: stores.workspaces,
+    screenshots: stores.attachments,
+    search: stores.programSearch,
+    own: stores.own,
+  });
+  const scheduleTools = new ScheduleTools({
+    list: schedules.listSchedules,
+    save: schedules.saveSchedule,
+    remove: schedules.deleteSchedule,
+  });
   const notes = new NoteTools(agents.services.saveAgentNotes);
   // No agent-network service in this build: the network tools say the agent is on none.
   const network = new NetworkTools(() => undefined);

@@ -21,7 +21,11 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface Shown { title: string; body: string; silent?: boolean }
+interface Shown {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
 
 /** The runtime as the host events see it: recorded windows, notices that wait for a click, focus. */
 function fakeRuntime() {
@@ -51,7 +55,14 @@ function fakeRuntime() {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 10));
-const reply: Message = { id: 'r1', author: { kind: 'agent', agentId: 'a1' }, text: 'The **report** is ready', replyTo: 'm1', status: 'complete', createdAt: '2026-01-01T00:00:00.000Z' };
+const reply: Message = {
+  id: 'r1',
+  author: { kind: 'agent', agentId: 'a1' },
+  text: 'The **report** is ready',
+  replyTo: 'm1',
+  status: 'complete',
+  createdAt: '2026-01-01T00:00:00.000Z',
+};
 
 function services(now: () => number, extra: Partial<HostEventServices> = {}) {
   const notes: string[] = [];
@@ -72,7 +83,11 @@ describe('the host events', () => {
   it('carry a reply from the engine to the windows, analytics, note keeping and the user', async () => {
     const sink = await AnalyticsSink.start();
     try {
-      const analytics = await createAnalytics({ dataDir, env: { VORLAN_ANALYTICS_KEY: 'k', VORLAN_ANALYTICS_HOST: sink.url }, appVersion: '1.0.0' });
+      const analytics = await createAnalytics({
+        dataDir,
+        env: { VORLAN_ANALYTICS_KEY: 'k', VORLAN_ANALYTICS_HOST: sink.url },
+        appVersion: '1.0.0',
+      });
       const fake = fakeRuntime();
       const events = await HostEvents.create({ dataDir, analytics, runtime: fake.runtime, scheduler: new FakeScheduler() });
       let now = 0;
@@ -82,7 +97,16 @@ describe('the host events', () => {
       const stream: ConversationEvent[] = [
         { type: 'reply.started', conversationId: 'c1', replyId: 'r1', agentId: 'a1' },
         { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'The', offset: 0 },
-        { type: 'tool.requested', conversationId: 'c1', replyId: 'r1', callId: 'k1', toolId: 'terminal.run', toolkitId: 'terminal', args: '{"command":"make report"}', needsApproval: true },
+        {
+          type: 'tool.requested',
+          conversationId: 'c1',
+          replyId: 'r1',
+          callId: 'k1',
+          toolId: 'terminal.run',
+          toolkitId: 'terminal',
+          args: '{"command":"make report"}',
+          needsApproval: true,
+        },
       ];
       for (const event of stream) events.notifier.notify(event);
       await settle();
@@ -105,7 +129,11 @@ describe('the host events', () => {
       ]);
       expect(container.notes).toEqual(['reply.started', 'reply.delta', 'tool.requested', 'message.recorded']);
       await analytics.shutdown();
-      expect(sink.messages.map((message) => message.event)).toEqual(['agent_reply_started', 'agent_tool_requested', 'agent_message_recorded']);
+      expect(sink.messages.map((message) => message.event)).toEqual([
+        'agent_reply_started',
+        'agent_tool_requested',
+        'agent_message_recorded',
+      ]);
     } finally {
       await sink.close();
     }
@@ -115,7 +143,16 @@ describe('the host events', () => {
     const fake = fakeRuntime();
     const events = await HostEvents.create({ dataDir, analytics: noopAnalytics, runtime: fake.runtime, scheduler: new FakeScheduler() });
     events.attach(services(() => 0).value);
-    const ask = (callId: string): ConversationEvent => ({ type: 'tool.requested', conversationId: 'c1', replyId: 'r1', callId, toolId: 't.x', toolkitId: 't', args: '{}', needsApproval: true });
+    const ask = (callId: string): ConversationEvent => ({
+      type: 'tool.requested',
+      conversationId: 'c1',
+      replyId: 'r1',
+      callId,
+      toolId: 't.x',
+      toolkitId: 't',
+      args: '{}',
+      needsApproval: true,
+    });
     events.notifier.notify({ type: 'reply.started', conversationId: 'c1', replyId: 'r1', agentId: 'a1' });
     fake.focus(true);
     events.notifier.notify(ask('k1'));
@@ -137,7 +174,9 @@ describe('the host events', () => {
     const container = services(() => 0, {
       network: { observe: () => undefined, hearFromAccount: async () => void reads.push(clock.now / 1000) },
       syncCloud: { execute: async () => (pulls.push(clock.now / 1000), { changed: false, reads: [], push: { a2: false } }) },
-      importCloudRuns: { execute: async () => [{ run: { agentId: 'a2', agentName: 'Bo', text: 'Filed 2 bugs', calls: [] }, conversationId: 'c2' }] },
+      importCloudRuns: {
+        execute: async () => [{ run: { agentId: 'a2', agentName: 'Bo', text: 'Filed 2 bugs', calls: [] }, conversationId: 'c2' }],
+      },
     });
     events.attach(container.value);
     await clock.advance(4000);
@@ -149,7 +188,9 @@ describe('the host events', () => {
     // The cloud's switch was taken (a2 muted here), so its run comes in without a notice.
     expect(events.settings.agentNotifies('a2')).toBe(false);
     // Saving the settings is real file work, which the fake clock does not wait for.
-    await vi.waitFor(() => expect(fake.sent).toContainEqual(['cloud:run', { conversationId: 'c2', agentName: 'Bo', preview: 'Filed 2 bugs', failed: false }]));
+    await vi.waitFor(() =>
+      expect(fake.sent).toContainEqual(['cloud:run', { conversationId: 'c2', agentName: 'Bo', preview: 'Filed 2 bugs', failed: false }]),
+    );
     expect(fake.shown).toEqual([]);
     events.stop();
     expect(clock.pending).toBe(0);
@@ -162,7 +203,10 @@ describe('the host events', () => {
     events.debugNotifier.changed('c3');
     events.networkNotifier.forUser({ from: 'Bo', network: 'Team', text: 'lunch?', conversationId: 'c4' });
     await settle();
-    expect(fake.sent).toEqual([['network:changed', undefined], ['debug:changed', 'c3']]);
+    expect(fake.sent).toEqual([
+      ['network:changed', undefined],
+      ['debug:changed', 'c3'],
+    ]);
     expect(fake.shown).toEqual([{ title: 'Bo on Team', body: 'lunch?' }]);
     fake.clicks[0]!(true);
     await settle();

@@ -73,7 +73,12 @@ export class HostEvents {
       platform: runtime.platform,
       ...(options.bundleId ? { bundleId: options.bundleId } : {}),
     });
-    this.notifier = new HostNotifier({ analytics: options.analytics, live: this.liveReplies, windows: runtime, log: options.log ?? consoleHostLog });
+    this.notifier = new HostNotifier({
+      analytics: options.analytics,
+      live: this.liveReplies,
+      windows: runtime,
+      log: options.log ?? consoleHostLog,
+    });
     this.debugNotifier = createDebugNotifier(runtime);
     this.networkNotifier = createNetworkNotifier(runtime, (notice) => this.attention.tellOfPeer(notice));
   }

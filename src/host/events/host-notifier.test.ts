@@ -8,7 +8,14 @@ import { HostNotifier, createDebugNotifier, createNetworkNotifier, type EventObs
 const started: ConversationEvent = { type: 'reply.started', conversationId: 'c1', replyId: 'r1', agentId: 'a1' };
 const delta: ConversationEvent = { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel', offset: 0 };
 const asks: ConversationEvent = {
-  type: 'tool.requested', conversationId: 'c1', replyId: 'r1', callId: 'k1', toolId: 'terminal.run', toolkitId: 'terminal', args: '{}', needsApproval: true,
+  type: 'tool.requested',
+  conversationId: 'c1',
+  replyId: 'r1',
+  callId: 'k1',
+  toolId: 'terminal.run',
+  toolkitId: 'terminal',
+  args: '{}',
+  needsApproval: true,
 };
 
 const STEPS = ['analytics', 'live', 'window', 'monitor', 'notes', 'mirror', 'network'] as const;
@@ -65,7 +72,11 @@ describe('the host notifier', () => {
   it('starts the notice of a record without waiting for it, and logs one that fails', async () => {
     const log: [string, unknown][] = [];
     let finish: () => void = () => undefined;
-    const notifier = new HostNotifier({ analytics: { trackConversationEvent: () => undefined }, windows: { sendEvent: () => undefined }, log: (line, error) => void log.push([line, error]) });
+    const notifier = new HostNotifier({
+      analytics: { trackConversationEvent: () => undefined },
+      windows: { sendEvent: () => undefined },
+      log: (line, error) => void log.push([line, error]),
+    });
     const monitor = new ActivityMonitor(() => 0);
     const steps: string[] = [];
     notifier.observeWith({
@@ -80,7 +91,11 @@ describe('the host notifier', () => {
     notifier.notify(asks);
     expect(steps).toEqual(['notes reply.started', 'tell needs-you', 'notes tool.requested']);
     finish();
-    notifier.observeWith({ activity: monitor, tellUser: async () => Promise.reject(new Error('no bus')), keepNotes: { observe: () => undefined } });
+    notifier.observeWith({
+      activity: monitor,
+      tellUser: async () => Promise.reject(new Error('no bus')),
+      keepNotes: { observe: () => undefined },
+    });
     notifier.notify({ ...asks, callId: 'k2' });
     await new Promise((done) => setTimeout(done, 0));
     expect(log.map(([line]) => line)).toEqual(['[host] telling the user failed on tool.requested:']);
@@ -88,10 +103,17 @@ describe('the host notifier', () => {
 
   it('before the observers exist, and with no mirror or network, reaches what there is', () => {
     const windows: unknown[] = [];
-    const notifier = new HostNotifier({ analytics: { trackConversationEvent: () => undefined }, windows: { sendEvent: (_c: EventChannel, p: unknown) => void windows.push(p) } });
+    const notifier = new HostNotifier({
+      analytics: { trackConversationEvent: () => undefined },
+      windows: { sendEvent: (_c: EventChannel, p: unknown) => void windows.push(p) },
+    });
     notifier.notify(started);
     const notes: string[] = [];
-    notifier.observeWith({ activity: new ActivityMonitor(), tellUser: async () => undefined, keepNotes: { observe: (event) => void notes.push(event.type) } });
+    notifier.observeWith({
+      activity: new ActivityMonitor(),
+      tellUser: async () => undefined,
+      keepNotes: { observe: (event) => void notes.push(event.type) },
+    });
     notifier.notify(delta);
     expect(windows).toEqual([started, delta]);
     expect(notes).toEqual(['reply.delta']);
@@ -99,14 +121,23 @@ describe('the host notifier', () => {
 
   it('sends a delta to the windows while analytics and the monitor make nothing of it', () => {
     const captured: string[] = [];
-    const service: EventService = { capture: (m) => void captured.push(m.event), identify: () => undefined, alias: () => undefined, shutdown: async () => undefined };
+    const service: EventService = {
+      capture: (m) => void captured.push(m.event),
+      identify: () => undefined,
+      alias: () => undefined,
+      shutdown: async () => undefined,
+    };
     const windows: [string, unknown][] = [];
     const told: AttentionRecord[] = [];
     const notifier = new HostNotifier({
       analytics: new ProductAnalytics(service, 'anon', { appVersion: '1', platform: 'linux', packaged: false }),
       windows: { sendEvent: (channel: EventChannel, payload: unknown) => void windows.push([channel, payload]) },
     });
-    notifier.observeWith({ activity: new ActivityMonitor(), tellUser: async (record) => void told.push(record), keepNotes: { observe: () => undefined } });
+    notifier.observeWith({
+      activity: new ActivityMonitor(),
+      tellUser: async (record) => void told.push(record),
+      keepNotes: { observe: () => undefined },
+    });
     notifier.notify(delta);
     expect(windows).toEqual([['conversations:event', delta]]);
     expect(captured).toEqual([]);
@@ -123,9 +154,16 @@ describe('the network and debug notifiers', () => {
     network.changed();
     network.forUser({ from: 'Bo', network: 'Team', text: 'hi' });
     createDebugNotifier(windows).changed('c7');
-    expect(sent).toEqual([['network:changed', undefined], ['debug:changed', 'c7']]);
+    expect(sent).toEqual([
+      ['network:changed', undefined],
+      ['debug:changed', 'c7'],
+    ]);
     expect(peers).toEqual([{ from: 'Bo', network: 'Team', text: 'hi' }]);
-    const broken = { sendEvent: () => { throw new Error('closing'); } };
+    const broken = {
+      sendEvent: () => {
+        throw new Error('closing');
+      },
+    };
     expect(() => createNetworkNotifier(broken, async () => Promise.reject(new Error('x'))).changed()).not.toThrow();
     expect(() => createDebugNotifier(broken).changed('c7')).not.toThrow();
   });

@@ -21,7 +21,9 @@ afterEach(() => t.close());
 function bridge(overrides: Record<string, unknown> = {}) {
   const container = { ...t.container, ...overrides } as unknown as Container;
   const test = testBridge((ipc) =>
-    registerAccountHandlers(ipc, container, { analytics: { identify: (profile) => void identified.push(profile), reset: () => void resets++ } }),
+    registerAccountHandlers(ipc, container, {
+      analytics: { identify: (profile) => void identified.push(profile), reset: () => void resets++ },
+    }),
   );
   captured = test.captured;
   return test.ask;
@@ -31,7 +33,11 @@ describe('the account, while this build cannot sign in', () => {
   it('is unavailable, so the page shows its layout instead of waiting for a sign-in', async () => {
     const ask = bridge();
     expect(await ask('account:get')).toEqual({ ok: true, value: { status: 'unavailable' } });
-    expect(await ask('account:sign-in')).toEqual({ ok: false, code: 'account.unavailable', message: "Signing in isn't set up in this build yet" });
+    expect(await ask('account:sign-in')).toEqual({
+      ok: false,
+      code: 'account.unavailable',
+      message: "Signing in isn't set up in this build yet",
+    });
     expect(await ask('account:cancel-sign-in')).toEqual({ ok: true });
     expect(await ask('account:delete')).toEqual({ ok: false, code: 'account.signed_out', message: 'Sign in to your Brixly account first' });
     expect(captured).toEqual([]);

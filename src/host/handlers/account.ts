@@ -42,7 +42,11 @@ export function registerAccountHandlers(ipc: IpcRegistry, c: Container, parts: A
     parts.analytics.reset();
   };
   ipc.handle(requestChannels.accountGet, () => (isPendingService(c.getAccount) ? ACCOUNT_UNAVAILABLE : c.getAccount.execute()));
-  ipc.handle(requestChannels.accountSignIn, () => signIn(c, parts), () => ({ event: 'account_signed_in' }));
+  ipc.handle(
+    requestChannels.accountSignIn,
+    () => signIn(c, parts),
+    () => ({ event: 'account_signed_in' }),
+  );
   ipc.handle(requestChannels.accountCancelSignIn, async () => {
     if (!isPendingService(c.signIn)) await c.signIn.cancel();
   });

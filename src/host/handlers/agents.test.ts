@@ -27,7 +27,12 @@ describe('creating an agent through the bridge', () => {
     expect(answer).toMatchObject({ ok: true, value: { access: marks } });
     const access = (answer as { value: { access: Record<string, unknown> } }).value.access;
     expect(['firstRun', 'setup'].filter((mark) => access[mark] === true)).toEqual(Object.keys(marks));
-    expect(bridge.captured).toEqual([{ event: 'agent_created', properties: { agent_id: (answer as { value: { id: string } }).value.id, model: 'claude-sonnet-5-5', toolkit_count: 0 } }]);
+    expect(bridge.captured).toEqual([
+      {
+        event: 'agent_created',
+        properties: { agent_id: (answer as { value: { id: string } }).value.id, model: 'claude-sonnet-5-5', toolkit_count: 0 },
+      },
+    ]);
   });
 
   it('passes a taken handle through with its own words', async () => {

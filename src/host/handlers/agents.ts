@@ -62,7 +62,9 @@ export function registerAgentHandlers(ipc: IpcRegistry, c: Container, live?: Liv
     (agentId) => ({ event: 'agent_deleted', properties: { agent_id: text(agentId) } }),
   );
   // Known only once the library syncs across computers.
-  ipc.handle(requestChannels.agentsHome, async (agentId: unknown) => (isPendingService(c.agentHomes) ? undefined : (c.agentHomes.get(text(agentId)) ?? undefined)));
+  ipc.handle(requestChannels.agentsHome, async (agentId: unknown) =>
+    isPendingService(c.agentHomes) ? undefined : (c.agentHomes.get(text(agentId)) ?? undefined),
+  );
 }
 
 /**

@@ -21,10 +21,12 @@ beforeEach(async () => {
   openFails = undefined;
   opened.length = 0;
   const desk = {
-    dialogs: { chooseSaveFile: async (options: { defaultPath: string }) => {
+    dialogs: {
+      chooseSaveFile: async (options: { defaultPath: string }) => {
         proposed.push(options.defaultPath);
         return saveTo;
-      } },
+      },
+    },
     system: {
       open: async (target: string) => {
         if (openFails) throw new Error(openFails);
@@ -38,7 +40,8 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const ask = (channel: string, payload?: unknown) => ipc.dispatch(channel, payload);
-const added = async () => ((await ask('attachments:add', { name: 'a.txt', mime: 'text/plain', data: [104, 105] })) as { value: Attachment }).value;
+const added = async () =>
+  ((await ask('attachments:add', { name: 'a.txt', mime: 'text/plain', data: [104, 105] })) as { value: Attachment }).value;
 
 describe('files sent with messages', () => {
   it.each([
@@ -47,11 +50,17 @@ describe('files sent with messages', () => {
   ])('keeps a file given as %s and shows it as a data address', async (_, data) => {
     const answer = await ask('attachments:add', { name: 'a.txt', mime: 'text/plain', data });
     expect(answer).toMatchObject({ ok: true, value: { name: 'a.txt', kind: 'text', size: 2 } });
-    expect(await ask('attachments:url', (answer as { value: Attachment }).value)).toEqual({ ok: true, value: 'data:text/plain;base64,aGk=' });
+    expect(await ask('attachments:url', (answer as { value: Attachment }).value)).toEqual({
+      ok: true,
+      value: 'data:text/plain;base64,aGk=',
+    });
   });
 
   it('refuses bytes it cannot read', async () => {
-    expect(await ask('attachments:add', { name: 'a.txt', mime: 'text/plain', data: 'aGk=' })).toMatchObject({ ok: false, code: 'attachment.data' });
+    expect(await ask('attachments:add', { name: 'a.txt', mime: 'text/plain', data: 'aGk=' })).toMatchObject({
+      ok: false,
+      code: 'attachment.data',
+    });
   });
 
   it('opens the kept file and saves a copy where the user chooses', async () => {
@@ -72,15 +81,22 @@ describe('files sent with messages', () => {
 
   it("passes on the system's words when a file cannot be opened", async () => {
     openFails = 'no program opens .txt files';
-    expect(await ask('attachments:open', await added())).toEqual({ ok: false, code: 'attachment.open', message: 'no program opens .txt files' });
+    expect(await ask('attachments:open', await added())).toEqual({
+      ok: false,
+      code: 'attachment.open',
+      message: 'no program opens .txt files',
+    });
   });
 
   it.each([
-    ['its file is gone', async () => {
-      const file = await added();
-      rmSync(t.container.attachments.pathOf(file));
-      return file;
-    }],
+    [
+      'its file is gone',
+      async () => {
+        const file = await added();
+        rmSync(t.container.attachments.pathOf(file));
+        return file;
+      },
+    ],
     ['its id points out of the store', async () => ({ ...(await added()), id: '..' })],
     ['its id names the store itself', async () => ({ ...(await added()), id: '.' })],
     ['its id reaches for the database beside the store', async () => ({ ...(await added()), id: '../vorlan.db' })],

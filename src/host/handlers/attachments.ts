@@ -15,7 +15,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 function bytesOf(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (Array.isArray(data) && data.every((value) => Number.isInteger(value) && value >= 0 && value <= 255)) return Uint8Array.from(data as number[]);
+  if (Array.isArray(data) && data.every((value) => Number.isInteger(value) && value >= 0 && value <= 255))
+    return Uint8Array.from(data as number[]);
   throw new ApplicationError('attachment.data', 'The file could not be read — attach it again');
 }
 
@@ -45,7 +46,9 @@ export function registerAttachmentHandlers(ipc: IpcRegistry, c: Container, parts
   const { desk } = parts;
   const home = parts.home ?? homedir();
   ipc.handle(requestChannels.attachmentsAdd, (payload: unknown) => c.attachments.save(added(payload)));
-  ipc.handle(requestChannels.attachmentsUrl, (attachment: unknown) => (isRecord(attachment) ? c.attachments.dataUrl(attachment as unknown as Attachment) : undefined));
+  ipc.handle(requestChannels.attachmentsUrl, (attachment: unknown) =>
+    isRecord(attachment) ? c.attachments.dataUrl(attachment as unknown as Attachment) : undefined,
+  );
   ipc.handle(requestChannels.attachmentsOpen, async (attachment: unknown) => {
     const file = kept(c, attachment);
     try {
@@ -57,7 +60,9 @@ export function registerAttachmentHandlers(ipc: IpcRegistry, c: Container, parts
   ipc.handle(requestChannels.attachmentsSaveAs, async (attachment: unknown) => {
     const file = kept(c, attachment);
     // The name comes from the page: only its last part is proposed, inside Downloads.
-    const chosen = await desk.dialogs.chooseSaveFile({ defaultPath: join(home, 'Downloads', basename(String(file.name ?? '').replace(/\\/g, '/')) || 'file') });
+    const chosen = await desk.dialogs.chooseSaveFile({
+      defaultPath: join(home, 'Downloads', basename(String(file.name ?? '').replace(/\\/g, '/')) || 'file'),
+    });
     if (!chosen) return false;
     await copyFile(c.attachments.pathOf(file), chosen);
     return true;

@@ -53,7 +53,11 @@ describe('connected apps', () => {
     ['connected-apps:disconnect', 'slack'],
     ['connected-apps:revoke-export-key', 'k1'],
   ])('without the cloud, %s %s says they need the cloud', async (channel, payload) => {
-    expect(await bridge()(channel, payload)).toEqual({ ok: false, code: 'connected_apps.unavailable', message: 'Connected apps need Brixly Cloud.' });
+    expect(await bridge()(channel, payload)).toEqual({
+      ok: false,
+      code: 'connected_apps.unavailable',
+      message: 'Connected apps need Brixly Cloud.',
+    });
     expect(captured).toEqual([]);
   });
 
@@ -72,10 +76,24 @@ describe('connected apps', () => {
 
   it.each([
     ['an app it does not know', appsClient(), 'myspace', 'No app myspace'],
-    ['a consent address that is no secure web page', appsClient({ connect: async () => 'file:///etc/passwd' }), 'google', 'The cloud gave an address that is not a secure web page'],
-    ['a refusal of the cloud', appsClient({ connect: () => Promise.reject(new Error('Sign in to Brixly to use connected apps.')) }), 'google', 'Sign in to Brixly to use connected apps.'],
+    [
+      'a consent address that is no secure web page',
+      appsClient({ connect: async () => 'file:///etc/passwd' }),
+      'google',
+      'The cloud gave an address that is not a secure web page',
+    ],
+    [
+      'a refusal of the cloud',
+      appsClient({ connect: () => Promise.reject(new Error('Sign in to Brixly to use connected apps.')) }),
+      'google',
+      'Sign in to Brixly to use connected apps.',
+    ],
   ])('refuses %s under one code, opening nothing', async (_, client, app, message) => {
-    expect(await bridge({ connectedApps: client })('connected-apps:connect', app)).toEqual({ ok: false, code: 'connected_apps.failed', message });
+    expect(await bridge({ connectedApps: client })('connected-apps:connect', app)).toEqual({
+      ok: false,
+      code: 'connected_apps.failed',
+      message,
+    });
     expect(opened).toEqual([]);
     expect(captured).toEqual([]);
   });

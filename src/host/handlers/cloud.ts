@@ -44,7 +44,8 @@ export function consentAddress(address: unknown): string {
     throw new Error('The cloud gave no address to connect the app at');
   }
   const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error('The cloud gave an address that is not a secure web page');
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error('The cloud gave an address that is not a secure web page');
   return url.href;
 }
 
@@ -72,7 +73,13 @@ export function registerConnectedAppHandlers(ipc: IpcRegistry, c: Container, par
     (app) => ({ event: 'app_disconnected', properties: { app: text(app) } }),
   );
   // A list the cloud cannot give now is an empty one: the screen still opens.
-  ipc.handle(requestChannels.connectedAppsExportKeys, async () => apps()?.exportKeys().catch(() => []) ?? []);
+  ipc.handle(
+    requestChannels.connectedAppsExportKeys,
+    async () =>
+      apps()
+        ?.exportKeys()
+        .catch(() => []) ?? [],
+  );
   ipc.handle(
     requestChannels.connectedAppsRevokeExportKey,
     (id: unknown) => connected(apps(), (client) => client.revokeExportKey(String(id))),
@@ -83,7 +90,10 @@ export function registerConnectedAppHandlers(ipc: IpcRegistry, c: Container, par
 /** The cloud's copies of the wallet's keys, for automations that run there; without the cloud, an empty view. */
 export function registerCloudKeyHandlers(ipc: IpcRegistry, c: Container): void {
   const keys = () => (isPendingService(c.cloudKeys) ? undefined : c.cloudKeys);
-  ipc.handle(requestChannels.cloudKeysGet, async (agentId: unknown) => keys()?.forAgent(text(agentId)) ?? { needed: [], inCloud: [], inWallet: [] });
+  ipc.handle(
+    requestChannels.cloudKeysGet,
+    async (agentId: unknown) => keys()?.forAgent(text(agentId)) ?? { needed: [], inCloud: [], inWallet: [] },
+  );
   ipc.handle(
     requestChannels.cloudKeysAllow,
     async (names: unknown) => {

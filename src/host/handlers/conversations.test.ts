@@ -39,7 +39,8 @@ const answered = async () => {
   expect(await ask('debug:command', { replyId: started.replyId, command: 'finish' })).toEqual({ ok: true });
   await vi.waitFor(() => expect(t.events.filter((event) => event.type === 'message.recorded')).toHaveLength(2), { interval: 5 });
 };
-const chatWith = async (agentId: string) => ((await ask('conversations:start', { agentIds: [agentId] })) as { value: { id: string } }).value.id;
+const chatWith = async (agentId: string) =>
+  ((await ask('conversations:start', { agentIds: [agentId] })) as { value: { id: string } }).value.id;
 
 describe('sending through the bridge', () => {
   it('posts the trimmed text and counts it without what it says', async () => {
@@ -84,14 +85,22 @@ describe('sending through the bridge', () => {
     const save = (name: string, mime: string) => t.container.attachments.save({ name, mime, data: new Uint8Array([1]) });
     const files = [save('a.png', 'image/png'), save('b.png', 'image/png'), save('c.pdf', 'application/pdf')];
     captured.length = 0;
-    expect(await ask('conversations:send', { conversationId: chat, text: 'see', attachments: files })).toMatchObject({ ok: true, value: { attachments: files } });
-    expect(captured[0]).toEqual({ event: 'message_sent', properties: { conversation_id: chat, message_length: 3, attachments: 3, attachment_kinds: 'image,pdf' } });
+    expect(await ask('conversations:send', { conversationId: chat, text: 'see', attachments: files })).toMatchObject({
+      ok: true,
+      value: { attachments: files },
+    });
+    expect(captured[0]).toEqual({
+      event: 'message_sent',
+      properties: { conversation_id: chat, message_length: 3, attachments: 3, attachment_kinds: 'image,pdf' },
+    });
     await answered();
   });
 });
 
 describe('the replies still running', () => {
-  const live = async (payload?: unknown) => ((await ask('conversations:live', payload)) as { value: { conversationId: string; replyId: string; activity: { kind: string } }[] }).value;
+  const live = async (payload?: unknown) =>
+    ((await ask('conversations:live', payload)) as { value: { conversationId: string; replyId: string; activity: { kind: string } }[] })
+      .value;
 
   it('answers a waiting reply of its chat until it is recorded, and none of other chats', async () => {
     const chat = await chatWith(await created());

@@ -11,13 +11,18 @@ import { countOf, fields, optionalText, text, texts } from './payload.js';
 function start(payload: unknown) {
   const input = fields(payload);
   const title = optionalText(input['title']);
-  return { agentIds: texts(input['agentIds']), ...(input['fresh'] === true ? { fresh: true } : {}), ...(title !== undefined ? { title } : {}) };
+  return {
+    agentIds: texts(input['agentIds']),
+    ...(input['fresh'] === true ? { fresh: true } : {}),
+    ...(title !== undefined ? { title } : {}),
+  };
 }
 
 function attachmentsOf(payload: unknown): Attachment[] | undefined {
   const list = fields(payload)['attachments'];
   if (list === undefined || list === null) return undefined;
-  if (!Array.isArray(list)) throw new ApplicationError('attachment.missing', 'The attachments of this message are not readable — attach them again');
+  if (!Array.isArray(list))
+    throw new ApplicationError('attachment.missing', 'The attachments of this message are not readable — attach them again');
   return list as Attachment[];
 }
 
@@ -54,7 +59,10 @@ function chatRequest(payload: unknown) {
 function refuseGoneFiles(c: Container, attachments: readonly unknown[]): void {
   for (const attachment of attachments) {
     if (attachment === null || typeof attachment !== 'object' || !c.attachments.has(attachment as Attachment)) {
-      throw new ApplicationError('attachment.missing', `${text(fields(attachment)['name']) || 'A file'} is no longer here — attach it again`);
+      throw new ApplicationError(
+        'attachment.missing',
+        `${text(fields(attachment)['name']) || 'A file'} is no longer here — attach it again`,
+      );
     }
   }
 }
@@ -115,5 +123,7 @@ export function registerConversationHandlers(ipc: IpcRegistry, c: Container, liv
     (id) => ({ event: 'conversation_deleted', properties: { conversation_id: text(id) } }),
   );
   // None asks for every chat's; anything but a text asks for none.
-  ipc.handle(requestChannels.conversationsLive, (id: unknown) => (id === undefined || id === null ? live.of() : typeof id === 'string' ? live.of(id) : []));
+  ipc.handle(requestChannels.conversationsLive, (id: unknown) =>
+    id === undefined || id === null ? live.of() : typeof id === 'string' ? live.of(id) : [],
+  );
 }

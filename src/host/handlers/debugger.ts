@@ -24,6 +24,10 @@ export function registerDebuggerHandlers(ipc: IpcRegistry, c: Container): void {
 
   ipc.handle(requestChannels.debugTools, (agentId: unknown) => c.agentToolkits(text(agentId)));
   ipc.handle(requestChannels.debugFilesRoots, (agentId: unknown) => c.agentFiles.roots(text(agentId)));
-  ipc.handle(requestChannels.debugFilesList, (payload: unknown) => c.agentFiles.list(text(fields(payload)['agentId']), text(fields(payload)['folder'])));
-  ipc.handle(requestChannels.debugFilesRead, (payload: unknown) => c.agentFiles.read(text(fields(payload)['agentId']), text(fields(payload)['path'])));
+  ipc.handle(requestChannels.debugFilesList, (payload: unknown) =>
+    c.agentFiles.list(text(fields(payload)['agentId']), text(fields(payload)['folder'])),
+  );
+  ipc.handle(requestChannels.debugFilesRead, (payload: unknown) =>
+    c.agentFiles.read(text(fields(payload)['agentId']), text(fields(payload)['path'])),
+  );
 }

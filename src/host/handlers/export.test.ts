@@ -48,10 +48,13 @@ describe('writing a project', () => {
     expect(readdirSync(out).sort()).toEqual(['scout', 'scout-2', 'scout-3']);
   });
 
-  it.each([['../outside.txt'], ['/etc/brixly-test'], ['src/../../outside.txt']])('refuses a file that would land outside the project: %s', async (path) => {
-    await expect(writeProject(out, project({ files: [{ path, content: 'x' }] }))).rejects.toThrow(/outside the project/);
-    expect(readdirSync(out)).toEqual([]);
-  });
+  it.each([['../outside.txt'], ['/etc/brixly-test'], ['src/../../outside.txt']])(
+    'refuses a file that would land outside the project: %s',
+    async (path) => {
+      await expect(writeProject(out, project({ files: [{ path, content: 'x' }] }))).rejects.toThrow(/outside the project/);
+      expect(readdirSync(out)).toEqual([]);
+    },
+  );
 
   it('writes a path listed twice once, the later text in the earlier place', async () => {
     const path = await writeProject(
@@ -80,7 +83,10 @@ describe('writing a project', () => {
 
   it('refuses a folder to export into that does not exist, by name', async () => {
     const missing = join(out, 'not-there');
-    await expect(writeProject(missing, project())).rejects.toMatchObject({ code: 'export.folder', message: expect.stringContaining(missing) });
+    await expect(writeProject(missing, project())).rejects.toMatchObject({
+      code: 'export.folder',
+      message: expect.stringContaining(missing),
+    });
     expect(readdirSync(out)).toEqual([]);
   });
 });
@@ -140,13 +146,20 @@ describe('exporting an agent through the bridge', () => {
 
   it('refuses before asking anything while the exporter is not in this build', async () => {
     const run = await exporting({ pending: true });
-    expect(run.answer).toEqual({ ok: false, code: 'service.unavailable', message: "Exporting an agent isn't available in this build of Brixly yet" });
+    expect(run.answer).toEqual({
+      ok: false,
+      code: 'service.unavailable',
+      message: "Exporting an agent isn't available in this build of Brixly yet",
+    });
     expect(run.asked).toEqual([]);
   });
 
   it('writes into the preset folder without a dialog, a question, a key or a shown folder', async () => {
     const run = await exporting({ env: { VORLAN_EXPORT_TO: out }, apps: [{ id: 'gmail', name: 'Gmail' }] });
-    expect(run.answer).toEqual({ ok: true, value: { folder: 'scout', path: join(out, 'scout'), env: ['ANTHROPIC_API_KEY'], setup: [], apps: [], left: ['browser'] } });
+    expect(run.answer).toEqual({
+      ok: true,
+      value: { folder: 'scout', path: join(out, 'scout'), env: ['ANTHROPIC_API_KEY'], setup: [], apps: [], left: ['browser'] },
+    });
     expect(run.asked).toEqual([]);
     expect(run.keys).toEqual([]);
     expect(run.revealed).toEqual([]);
@@ -164,7 +177,13 @@ describe('exporting an agent through the bridge', () => {
     ['makes a key for the apps', 0, [['Scout', ['gmail', 'slack']]], { appsKey: 'apps-key' }],
     ['exports without the apps', 1, [], {}],
   ])('asks about connected apps and %s', async (_, choice, keys, options) => {
-    const run = await exporting({ choice, apps: [{ id: 'gmail', name: 'Gmail' }, { id: 'slack', name: 'Slack' }] });
+    const run = await exporting({
+      choice,
+      apps: [
+        { id: 'gmail', name: 'Gmail' },
+        { id: 'slack', name: 'Slack' },
+      ],
+    });
     expect(run.answer).toMatchObject({ ok: true, value: { folder: 'scout' } });
     expect(run.asked).toEqual([`folder: ${EXPORT_TITLE}`, 'question: This agent uses Gmail, Slack']);
     expect(run.keys).toEqual(keys);
@@ -174,7 +193,11 @@ describe('exporting an agent through the bridge', () => {
 
   it.each([
     ['the user cancels the question', { choice: 2 }, { ok: true }],
-    ['the key cannot be made', { keyFails: true }, { ok: false, code: 'connected_apps.failed', message: "The key couldn't be made: the cloud is down" }],
+    [
+      'the key cannot be made',
+      { keyFails: true },
+      { ok: false, code: 'connected_apps.failed', message: "The key couldn't be made: the cloud is down" },
+    ],
   ])('writes nothing when %s', async (_, setup, answer) => {
     const run = await exporting({ apps: [{ id: 'gmail', name: 'Gmail' }], ...setup });
     expect(run.answer).toEqual(answer);

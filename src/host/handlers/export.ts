@@ -56,7 +56,8 @@ function lastOfEachPath(files: AgentProject['files']): AgentProject['files'] {
  */
 export async function writeProject(folder: string, project: AgentProject): Promise<string> {
   const where = await stat(folder).catch(() => undefined);
-  if (!where?.isDirectory()) throw new ApplicationError('export.folder', `The folder ${folder} to export into doesn't exist: make it first or choose another`);
+  if (!where?.isDirectory())
+    throw new ApplicationError('export.folder', `The folder ${folder} to export into doesn't exist: make it first or choose another`);
   const name = plainName(project.folder);
   const files = lastOfEachPath(project.files);
   let target = '';

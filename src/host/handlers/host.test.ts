@@ -66,6 +66,10 @@ describe("the user's attention", () => {
   it('hands the unread count to the badge, and a system without notices refuses the test notice in its own words', async () => {
     expect(await ask('app:set-unread', 4)).toEqual({ ok: true });
     expect(badges).toEqual([4]);
-    expect(await ask('app:notifications-test')).toEqual({ ok: false, code: 'notifications.unavailable', message: "This system doesn't show notifications" });
+    expect(await ask('app:notifications-test')).toEqual({
+      ok: false,
+      code: 'notifications.unavailable',
+      message: "This system doesn't show notifications",
+    });
   });
 });

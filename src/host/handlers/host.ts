@@ -34,7 +34,8 @@ export function registerHostHandlers(ipc: IpcRegistry, c: Container, parts: Host
   ipc.handle(requestChannels.setAppearance, (choice: unknown) => desk.setAppearance(appearance(choice)));
   ipc.handle(requestChannels.chooseFolder, () => desk.dialogs.chooseFolder());
   ipc.handle(requestChannels.answerDialog, (payload: unknown) => {
-    if (!(desk.dialogs instanceof PageDialogs)) throw new ApplicationError('dialogs.gone', 'No dialog of the page is waiting for an answer');
+    if (!(desk.dialogs instanceof PageDialogs))
+      throw new ApplicationError('dialogs.gone', 'No dialog of the page is waiting for an answer');
     const input = fields(payload);
     desk.dialogs.answer(input['id'], input['answer']);
   });

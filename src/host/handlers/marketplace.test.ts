@@ -27,7 +27,11 @@ describe('the marketplace, while this build has none', () => {
     ['registry:install', { slug: 'x' }, 'The marketplace'],
     ['registry:publish', { agentId: 'a', summary: 's', category: 'c' }, 'Publishing to the marketplace'],
   ])('%s refuses as not available, and counts nothing', async (channel, payload, what) => {
-    expect(await bridge()(channel, payload)).toEqual({ ok: false, code: 'service.unavailable', message: `${what} isn't available in this build of Brixly yet` });
+    expect(await bridge()(channel, payload)).toEqual({
+      ok: false,
+      code: 'service.unavailable',
+      message: `${what} isn't available in this build of Brixly yet`,
+    });
     expect(captured).toEqual([]);
   });
 });

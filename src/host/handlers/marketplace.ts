@@ -11,7 +11,11 @@ function query(payload: unknown) {
   const kind = optionalText(input['kind']);
   const category = optionalText(input['category']);
   const search = optionalText(input['search']);
-  return { ...(kind !== undefined ? { kind } : {}), ...(category !== undefined ? { category } : {}), ...(search !== undefined ? { search } : {}) };
+  return {
+    ...(kind !== undefined ? { kind } : {}),
+    ...(category !== undefined ? { category } : {}),
+    ...(search !== undefined ? { search } : {}),
+  };
 }
 
 const listing = (payload: unknown) => ({ slug: text(fields(payload)['slug']), kind: text(fields(payload)['kind']) });
@@ -19,7 +23,11 @@ const listing = (payload: unknown) => ({ slug: text(fields(payload)['slug']), ki
 function install(payload: unknown) {
   const input = fields(payload);
   const version = optionalText(input['version']);
-  return { slug: text(input['slug']), ...(version !== undefined ? { version } : {}), ...(input['schedule'] === true ? { schedule: true as const } : {}) };
+  return {
+    slug: text(input['slug']),
+    ...(version !== undefined ? { version } : {}),
+    ...(input['schedule'] === true ? { schedule: true as const } : {}),
+  };
 }
 
 function installTool(payload: unknown) {
@@ -28,8 +36,16 @@ function installTool(payload: unknown) {
   return { slug: text(input['slug']), ...(version !== undefined ? { version } : {}) };
 }
 
-const publishAgent = (payload: unknown) => ({ agentId: text(fields(payload)['agentId']), summary: text(fields(payload)['summary']), category: text(fields(payload)['category']) });
-const publishTool = (payload: unknown) => ({ toolId: text(fields(payload)['toolId']), summary: text(fields(payload)['summary']), category: text(fields(payload)['category']) });
+const publishAgent = (payload: unknown) => ({
+  agentId: text(fields(payload)['agentId']),
+  summary: text(fields(payload)['summary']),
+  category: text(fields(payload)['category']),
+});
+const publishTool = (payload: unknown) => ({
+  toolId: text(fields(payload)['toolId']),
+  summary: text(fields(payload)['summary']),
+  category: text(fields(payload)['category']),
+});
 
 /** The marketplace: browse, look at a listing, install agents and tools, publish them. */
 export function registerMarketplaceHandlers(ipc: IpcRegistry, c: Container): void {
@@ -41,11 +57,20 @@ export function registerMarketplaceHandlers(ipc: IpcRegistry, c: Container): voi
       // Whether there was a search, never what it said.
       return {
         event: 'marketplace_browsed',
-        properties: { ...(kind !== undefined ? { kind } : {}), ...(category !== undefined ? { category } : {}), has_search: text(search).trim() !== '', result_count: countOf(listings) },
+        properties: {
+          ...(kind !== undefined ? { kind } : {}),
+          ...(category !== undefined ? { category } : {}),
+          has_search: text(search).trim() !== '',
+          result_count: countOf(listings),
+        },
       };
     },
   );
-  ipc.handle(requestChannels.registryGet, (payload: unknown) => c.getBlueprint.execute(listing(payload)), (payload) => ({ event: 'marketplace_listing_viewed', properties: listing(payload) }));
+  ipc.handle(
+    requestChannels.registryGet,
+    (payload: unknown) => c.getBlueprint.execute(listing(payload)),
+    (payload) => ({ event: 'marketplace_listing_viewed', properties: listing(payload) }),
+  );
   ipc.handle(
     requestChannels.registryInstall,
     (payload: unknown) => c.installBlueprint.execute(install(payload)),
@@ -59,11 +84,17 @@ export function registerMarketplaceHandlers(ipc: IpcRegistry, c: Container): voi
   ipc.handle(
     requestChannels.registryPublish,
     (payload: unknown) => c.publishAgent.execute(publishAgent(payload)),
-    (payload) => ({ event: 'marketplace_agent_published', properties: { agent_id: publishAgent(payload).agentId, category: publishAgent(payload).category } }),
+    (payload) => ({
+      event: 'marketplace_agent_published',
+      properties: { agent_id: publishAgent(payload).agentId, category: publishAgent(payload).category },
+    }),
   );
   ipc.handle(
     requestChannels.registryPublishTool,
     (payload: unknown) => c.publishTool.execute(publishTool(payload)),
-    (payload) => ({ event: 'marketplace_tool_published', properties: { tool_id: publishTool(payload).toolId, category: publishTool(payload).category } }),
+    (payload) => ({
+      event: 'marketplace_tool_published',
+      properties: { tool_id: publishTool(payload).toolId, category: publishTool(payload).category },
+    }),
   );
 }

@@ -24,7 +24,9 @@ function credential(payload: unknown) {
 
 /** Each outside program's state on this computer, under its id with "-" made "_". */
 function programStates(options: readonly { id: string; installed: boolean; signedIn: boolean }[]): Record<string, string> {
-  return Object.fromEntries(options.map((option) => [option.id.replace('-', '_'), option.signedIn ? 'signed_in' : option.installed ? 'installed' : 'missing']));
+  return Object.fromEntries(
+    options.map((option) => [option.id.replace('-', '_'), option.signedIn ? 'signed_in' : option.installed ? 'installed' : 'missing']),
+  );
 }
 
 /** Models and their keys, the wallet's secrets, and what runs the agents. */
@@ -33,7 +35,10 @@ export function registerModelHandlers(ipc: IpcRegistry, c: Container): void {
   ipc.handle(
     requestChannels.modelsSetKey,
     (payload: unknown) => c.setProviderKey.execute(providerKey(payload)),
-    (payload) => ({ event: 'provider_key_set', properties: { provider: providerKey(payload).provider, removed: providerKey(payload).apiKey.trim() === '' } }),
+    (payload) => ({
+      event: 'provider_key_set',
+      properties: { provider: providerKey(payload).provider, removed: providerKey(payload).apiKey.trim() === '' },
+    }),
   );
   ipc.handle(requestChannels.secretsSet, (payload: unknown) => c.setSecret.execute(secret(payload)));
   ipc.handle(requestChannels.walletList, () => c.listWallet.execute());

@@ -27,7 +27,11 @@ describe('the agent networks, while this build has none', () => {
     ['network:join', { link: 'https://invite' }, 'Agent networks'],
     ['network:say', { networkId: 'n', text: 'hi' }, 'Agent networks'],
   ])('%s refuses as not available, and counts nothing', async (channel, payload, what) => {
-    expect(await bridge()(channel, payload)).toEqual({ ok: false, code: 'service.unavailable', message: `${what} isn't available in this build of Brixly yet` });
+    expect(await bridge()(channel, payload)).toEqual({
+      ok: false,
+      code: 'service.unavailable',
+      message: `${what} isn't available in this build of Brixly yet`,
+    });
     expect(captured).toEqual([]);
   });
 });

@@ -21,6 +21,8 @@ export function registerNetworkHandlers(ipc: IpcRegistry, c: Container): void {
   ipc.handle(requestChannels.networkSay, async (payload: unknown) => {
     const input = fields(payload);
     const to = optionalText(input['to']);
-    await (to !== undefined ? network().say(text(input['networkId']), text(input['text']), to) : network().say(text(input['networkId']), text(input['text'])));
+    await (to !== undefined
+      ? network().say(text(input['networkId']), text(input['text']), to)
+      : network().say(text(input['networkId']), text(input['text'])));
   });
 }

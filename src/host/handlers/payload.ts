@@ -8,7 +8,8 @@ export const fields = (payload: unknown): Fields =>
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 export const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 /** The texts of a list; anything else in it, or no list at all, is left out. */
-export const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((each): each is string => typeof each === 'string') : []);
+export const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((each): each is string => typeof each === 'string') : [];
 /** How many entries a list has; 0 for anything that is not a list. */
 export const countOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 /** An id the page sends for a record that is new: absent, or null. */

@@ -76,7 +76,11 @@ describe('every request channel of the bridge', () => {
       const answer = await ipc.dispatch(channel, undefined);
       expect(answer.ok === false ? answer.message : '').not.toMatch(/^The request /);
       if (channel in ABSENT) {
-        expect(answer).toEqual({ ok: false, code: 'service.unavailable', message: `${ABSENT[channel]} isn't available in this build of Brixly yet` });
+        expect(answer).toEqual({
+          ok: false,
+          code: 'service.unavailable',
+          message: `${ABSENT[channel]} isn't available in this build of Brixly yet`,
+        });
       } else if (!answer.ok) {
         expect(answer.code).not.toBe('service.unavailable');
       }
@@ -89,7 +93,10 @@ describe('every request channel of the bridge', () => {
     ['a text', 'x'],
     ['a list', [1, 'a', null]],
     ['a record of unknown fields', { unexpected: { deeper: [true] } }],
-    ['a record whose fields have the wrong types', { id: 7, agentId: [], name: {}, text: 3, draft: 'x', parameters: 'x', permissions: [], value: 9 }],
+    [
+      'a record whose fields have the wrong types',
+      { id: 7, agentId: [], name: {}, text: 3, draft: 'x', parameters: 'x', permissions: [], value: 9 },
+    ],
   ];
   it.each(Object.values(requestChannels))('%s answers wrong-type payloads without an internal failure', async (channel) => {
     for (const [what, payload] of WRONG_TYPES) {
@@ -121,7 +128,11 @@ describe('channels this build does not serve', () => {
   });
 
   it.each([
-    ['an ordinary request', 'network:get', { ok: false, code: 'service.unavailable', message: "The request network:get isn't available in this build of Brixly yet" }],
+    [
+      'an ordinary request',
+      'network:get',
+      { ok: false, code: 'service.unavailable', message: "The request network:get isn't available in this build of Brixly yet" },
+    ],
     ['an update request, which never passes a code', 'updates:status', { ok: false, code: 'internal', message: 'Something went wrong' }],
     ['the page’s product events', 'app:track', { ok: true }],
   ])('answers %s plainly', async (_, channel, answer) => {

@@ -19,10 +19,22 @@ export function registerScheduleHandlers(ipc: IpcRegistry, c: Container): void {
       const cadence = fields(input['cadence'])['kind'];
       return {
         event: 'schedule_saved',
-        properties: { created: isNew(input['id']), ...(typeof cadence === 'string' ? { cadence } : {}), enabled: input['enabled'] !== false },
+        properties: {
+          created: isNew(input['id']),
+          ...(typeof cadence === 'string' ? { cadence } : {}),
+          enabled: input['enabled'] !== false,
+        },
       };
     },
   );
-  ipc.handle(requestChannels.schedulesDelete, (id: unknown) => c.deleteSchedule.execute(text(id)), () => ({ event: 'schedule_deleted' }));
-  ipc.handle(requestChannels.schedulesRun, (id: unknown) => c.runSchedule.execute(text(id)), () => ({ event: 'schedule_ran', properties: { via: 'run_now' } }));
+  ipc.handle(
+    requestChannels.schedulesDelete,
+    (id: unknown) => c.deleteSchedule.execute(text(id)),
+    () => ({ event: 'schedule_deleted' }),
+  );
+  ipc.handle(
+    requestChannels.schedulesRun,
+    (id: unknown) => c.runSchedule.execute(text(id)),
+    () => ({ event: 'schedule_ran', properties: { via: 'run_now' } }),
+  );
 }

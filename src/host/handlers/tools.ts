@@ -34,7 +34,10 @@ export function registerToolHandlers(ipc: IpcRegistry, c: Container): void {
     requestChannels.toolsDecide,
     (payload: unknown) => c.decideToolCall.execute(decision(payload)),
     // The scope as the page sent it.
-    (payload) => ({ event: 'tool_call_decided', properties: { allowed: decision(payload).allow, scope: text(fields(payload)['scope']) || 'once' } }),
+    (payload) => ({
+      event: 'tool_call_decided',
+      properties: { allowed: decision(payload).allow, scope: text(fields(payload)['scope']) || 'once' },
+    }),
   );
   ipc.handle(requestChannels.toolsChatGrants, (id: unknown) => c.listChatGrants.execute(text(id)));
   ipc.handle(

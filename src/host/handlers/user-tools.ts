@@ -29,6 +29,10 @@ export function registerUserToolHandlers(ipc: IpcRegistry, c: Container): void {
     (id: unknown) => c.deleteCustomTool.execute(text(id)),
     (id) => ({ event: 'custom_tool_deleted', properties: { tool_id: text(id) } }),
   );
-  ipc.handle(requestChannels.toolboxTest, (payload: unknown) => trial(c, payload), () => ({ event: 'custom_tool_tested' }));
+  ipc.handle(
+    requestChannels.toolboxTest,
+    (payload: unknown) => trial(c, payload),
+    () => ({ event: 'custom_tool_tested' }),
+  );
   ipc.handle(requestChannels.toolboxCheck, (draft: unknown) => c.checkCustomTool.execute(toolDraftOf(draft)));
 }

@@ -22,16 +22,78 @@ describe('handle', () => {
   it.each([
     ['a value', () => [{ id: 'a1' }], { ok: true, value: [{ id: 'a1' }] }],
     ['no result', () => undefined, { ok: true }],
-    ['a DomainError', () => { throw new DomainError('agent.name.empty', 'Agent name cannot be empty'); }, { ok: false, code: 'agent.name.empty', message: 'Agent name cannot be empty' }],
-    ['an ApplicationError', () => { throw ApplicationError.notFound('agent', 'a9'); }, { ok: false, code: 'agent.not_found', message: 'agent a9 not found' }],
-    ['a rejected promise of an ApplicationError', () => Promise.reject(new ApplicationError('attachment.missing', 'a.png is no longer here — attach it again')), { ok: false, code: 'attachment.missing', message: 'a.png is no longer here — attach it again' }],
-    ['a plain Error', () => { throw new Error('ENOSPC: no space left on device'); }, { ok: false, code: 'internal', message: 'Something went wrong' }],
-    ['a thrown non-error', () => { throw 'nope'; }, { ok: false, code: 'internal', message: 'Something went wrong' }],
-    ['a full disk', () => { throw sqlite('SQLITE_FULL'); }, { ok: false, code: 'storage.full', message: 'The disk is full: free some space and try again' }],
-    ['a database held by another program', () => { throw sqlite('SQLITE_BUSY'); }, { ok: false, code: 'storage.busy', message: 'The database is busy (another program is using it): try again in a moment' }],
-    ['a read-only database', () => { throw sqlite('SQLITE_READONLY_DBMOVED'); }, { ok: false, code: 'storage.readonly', message: "Brixly can't write its database (it is read-only): check the data folder's permissions" }],
-    ['a disk error', () => { throw sqlite('SQLITE_IOERR_WRITE'); }, { ok: false, code: 'storage.io', message: "Brixly couldn't read or write its database (a disk error): check the disk and try again" }],
-    ['another database error', () => { throw sqlite('SQLITE_CONSTRAINT_PRIMARYKEY'); }, { ok: false, code: 'internal', message: 'Something went wrong' }],
+    [
+      'a DomainError',
+      () => {
+        throw new DomainError('agent.name.empty', 'Agent name cannot be empty');
+      },
+      { ok: false, code: 'agent.name.empty', message: 'Agent name cannot be empty' },
+    ],
+    [
+      'an ApplicationError',
+      () => {
+        throw ApplicationError.notFound('agent', 'a9');
+      },
+      { ok: false, code: 'agent.not_found', message: 'agent a9 not found' },
+    ],
+    [
+      'a rejected promise of an ApplicationError',
+      () => Promise.reject(new ApplicationError('attachment.missing', 'a.png is no longer here — attach it again')),
+      { ok: false, code: 'attachment.missing', message: 'a.png is no longer here — attach it again' },
+    ],
+    [
+      'a plain Error',
+      () => {
+        throw new Error('ENOSPC: no space left on device');
+      },
+      { ok: false, code: 'internal', message: 'Something went wrong' },
+    ],
+    [
+      'a thrown non-error',
+      () => {
+        throw 'nope';
+      },
+      { ok: false, code: 'internal', message: 'Something went wrong' },
+    ],
+    [
+      'a full disk',
+      () => {
+        throw sqlite('SQLITE_FULL');
+      },
+      { ok: false, code: 'storage.full', message: 'The disk is full: free some space and try again' },
+    ],
+    [
+      'a database held by another program',
+      () => {
+        throw sqlite('SQLITE_BUSY');
+      },
+      { ok: false, code: 'storage.busy', message: 'The database is busy (another program is using it): try again in a moment' },
+    ],
+    [
+      'a read-only database',
+      () => {
+        throw sqlite('SQLITE_READONLY_DBMOVED');
+      },
+      {
+        ok: false,
+        code: 'storage.readonly',
+        message: "Brixly can't write its database (it is read-only): check the data folder's permissions",
+      },
+    ],
+    [
+      'a disk error',
+      () => {
+        throw sqlite('SQLITE_IOERR_WRITE');
+      },
+      { ok: false, code: 'storage.io', message: "Brixly couldn't read or write its database (a disk error): check the disk and try again" },
+    ],
+    [
+      'another database error',
+      () => {
+        throw sqlite('SQLITE_CONSTRAINT_PRIMARYKEY');
+      },
+      { ok: false, code: 'internal', message: 'Something went wrong' },
+    ],
   ])('answers a handler giving %s', async (_what, run, answer) => {
     const { ipc } = setUp();
     ipc.handle(requestChannels.secretsSet, run);
@@ -99,8 +161,20 @@ describe('handle', () => {
 describe('answer, for the update requests', () => {
   it.each([
     ['a value', () => ({ state: 'idle', version: '0.1.0' }), { ok: true, value: { state: 'idle', version: '0.1.0' } }],
-    ['an ApplicationError', () => { throw new ApplicationError('update.feed', 'The feed is down'); }, { ok: false, code: 'internal', message: 'Something went wrong' }],
-    ['a plain Error', () => { throw new Error('socket hang up'); }, { ok: false, code: 'internal', message: 'Something went wrong' }],
+    [
+      'an ApplicationError',
+      () => {
+        throw new ApplicationError('update.feed', 'The feed is down');
+      },
+      { ok: false, code: 'internal', message: 'Something went wrong' },
+    ],
+    [
+      'a plain Error',
+      () => {
+        throw new Error('socket hang up');
+      },
+      { ok: false, code: 'internal', message: 'Something went wrong' },
+    ],
   ])('answers %s, never passing a code but "internal"', async (_what, run, answer) => {
     const { ipc, logged } = setUp();
     ipc.answer(requestChannels.updatesCheck, run);

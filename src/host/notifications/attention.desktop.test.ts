@@ -20,10 +20,23 @@ const run = promisify(execFile);
 const at = '2026-01-01T00:00:00.000Z';
 const needsYou: AttentionRecord = {
   kind: 'needs-you',
-  waiting: { kind: 'approval', callId: 'k1', conversationId: 'c2', replyId: 'r1', agentId: 'a1', toolId: 'terminal.run', toolkitId: 'terminal', args: '{"command":"make"}', since: 0 },
+  waiting: {
+    kind: 'approval',
+    callId: 'k1',
+    conversationId: 'c2',
+    replyId: 'r1',
+    agentId: 'a1',
+    toolId: 'terminal.run',
+    toolkitId: 'terminal',
+    args: '{"command":"make"}',
+    since: 0,
+  },
 };
 const slowReply: AttentionRecord = {
-  kind: 'replied', conversationId: 'c1', agentId: 'a1', took: 9000,
+  kind: 'replied',
+  conversationId: 'c1',
+  agentId: 'a1',
+  took: 9000,
   message: { id: 'm2', author: { kind: 'agent', agentId: 'a1' }, text: 'Built it', replyTo: 'm1', status: 'complete', createdAt: at },
 };
 
@@ -52,7 +65,13 @@ describe.skipIf(!present)('notices under a real notification daemon', () => {
     env = { PATH: process.env.PATH, HOME: dataDir, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: address };
     children.push(spawn('dunst', [], { env, stdio: 'ignore' }));
     for (let i = 0; i < 100; i++) {
-      if (await dunstctl('is-paused').then(() => true, () => false)) break;
+      if (
+        await dunstctl('is-paused').then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
       await new Promise((done) => setTimeout(done, 50));
     }
   });

@@ -8,15 +8,32 @@ import { Attention, NotificationSettings, type AttentionDependencies } from './i
 
 const at = '2026-01-01T00:00:00.000Z';
 const replied = (took: number, agentId = 'a1'): AttentionRecord => ({
-  kind: 'replied', conversationId: 'c1', agentId, took,
+  kind: 'replied',
+  conversationId: 'c1',
+  agentId,
+  took,
   message: { id: 'm2', author: { kind: 'agent', agentId }, text: 'All **done**', replyTo: 'm1', status: 'complete', createdAt: at },
 });
 const needsYou = (agentId = 'a1'): AttentionRecord => ({
   kind: 'needs-you',
-  waiting: { kind: 'approval', callId: 'k1', conversationId: 'c2', replyId: 'r1', agentId, toolId: 'terminal.run', toolkitId: 'terminal', args: '{"command":"make"}', since: Date.now() },
+  waiting: {
+    kind: 'approval',
+    callId: 'k1',
+    conversationId: 'c2',
+    replyId: 'r1',
+    agentId,
+    toolId: 'terminal.run',
+    toolkitId: 'terminal',
+    args: '{"command":"make"}',
+    since: Date.now(),
+  },
 });
 
-interface Shown { title: string; body: string; silent?: boolean }
+interface Shown {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
 
 /** A recording notice port: each notice waits until the test clicks or closes it. */
 function recordingSystem(canNotify = true) {
@@ -25,7 +42,10 @@ function recordingSystem(canNotify = true) {
   const opened: string[] = [];
   const quick: [string, string][] = [];
   return {
-    shown, answers, opened, quick,
+    shown,
+    answers,
+    opened,
+    quick,
     port: {
       canNotify: () => canNotify,
       notice: (notice: Shown) => {
@@ -46,7 +66,10 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function setUp(options: { canNotify?: boolean; appFocused?: boolean; browserFocused?: boolean } = {}, extra: Partial<AttentionDependencies> = {}) {
+async function setUp(
+  options: { canNotify?: boolean; appFocused?: boolean; browserFocused?: boolean } = {},
+  extra: Partial<AttentionDependencies> = {},
+) {
   const settings = await NotificationSettings.load(dataDir);
   const system = recordingSystem(options.canNotify ?? true);
   const navigations: (NavigationTarget | undefined)[] = [];
@@ -86,14 +109,22 @@ describe('telling the user', () => {
     ['the system shows no notices', { canNotify: false }],
   ])('raises nothing while %s', async (_case, options) => {
     const { attention, system } = await setUp(options);
-    await Promise.all([attention.tellUser(needsYou()), attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' }), attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c1', 'Done')]);
+    await Promise.all([
+      attention.tellUser(needsYou()),
+      attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' }),
+      attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c1', 'Done'),
+    ]);
     expect(system.shown).toEqual([]);
   });
 
   it('raises nothing when the user switched notices off, and nothing for a muted agent but peers', async () => {
     const { attention, settings, system } = await setUp();
     await settings.setAgentNotifies('a1', false, false);
-    await Promise.all([attention.tellUser(needsYou()), attention.tellUser(replied(60_000)), attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c1', 'Done')]);
+    await Promise.all([
+      attention.tellUser(needsYou()),
+      attention.tellUser(replied(60_000)),
+      attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c1', 'Done'),
+    ]);
     void attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' });
     await settle();
     expect(system.shown.map((notice) => notice.title)).toEqual(['Bo on Team']);
@@ -138,15 +169,29 @@ describe('telling the user', () => {
     expect(system.shown[0]!.title).toBe('Your agent needs you');
     system.answers[0]!(false);
     await expect(told).resolves.toBeUndefined();
-    const broken = await setUp({}, {
-      system: { canNotify: () => true, notice: async () => Promise.reject(new Error('gone')), notify: () => undefined, open: async () => undefined },
-    });
+    const broken = await setUp(
+      {},
+      {
+        system: {
+          canNotify: () => true,
+          notice: async () => Promise.reject(new Error('gone')),
+          notify: () => undefined,
+          open: async () => undefined,
+        },
+      },
+    );
     await expect(broken.attention.tellUser(needsYou())).resolves.toBeUndefined();
   });
 });
 
 describe('the badge, the test notice and the system settings', () => {
-  it.each([[-3, 0], [2.7, 2], [undefined, 0], ['5', 0], [7, 7]])('shows %j as %i', async (count, shown) => {
+  it.each([
+    [-3, 0],
+    [2.7, 2],
+    [undefined, 0],
+    ['5', 0],
+    [7, 7],
+  ])('shows %j as %i', async (count, shown) => {
     const { attention, badges } = await setUp();
     await attention.setUnreadBadge(count);
     expect(badges).toEqual([shown]);

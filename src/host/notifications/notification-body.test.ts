@@ -6,12 +6,35 @@ import { notificationBody, plainMarkdown, plainPreview } from './index.js';
 const at = '2026-01-01T00:00:00.000Z';
 const waiting = (kind: WaitingRequest['kind'], args: string): AttentionRecord => ({
   kind: 'needs-you',
-  waiting: { kind, callId: 'k1', conversationId: 'c1', replyId: 'r1', agentId: 'a1', toolId: 'terminal.run', toolkitId: 'terminal', args, since: 0 },
+  waiting: {
+    kind,
+    callId: 'k1',
+    conversationId: 'c1',
+    replyId: 'r1',
+    agentId: 'a1',
+    toolId: 'terminal.run',
+    toolkitId: 'terminal',
+    args,
+    since: 0,
+  },
 });
 const replied = (message: Message): AttentionRecord => ({ kind: 'replied', conversationId: 'c1', agentId: 'a1', message, took: 9000 });
-const reply = (text: string): Message => ({ id: 'm2', author: { kind: 'agent', agentId: 'a1' }, text, replyTo: 'm1', status: 'complete', createdAt: at });
+const reply = (text: string): Message => ({
+  id: 'm2',
+  author: { kind: 'agent', agentId: 'a1' },
+  text,
+  replyTo: 'm1',
+  status: 'complete',
+  createdAt: at,
+});
 const failed = (failureReason: string): Message => ({
-  id: 'm2', author: { kind: 'agent', agentId: 'a1' }, text: '', replyTo: 'm1', status: 'failed', failureReason, createdAt: at,
+  id: 'm2',
+  author: { kind: 'agent', agentId: 'a1' },
+  text: '',
+  replyTo: 'm1',
+  status: 'failed',
+  failureReason,
+  createdAt: at,
 });
 
 describe('what a notice says', () => {

@@ -57,14 +57,44 @@ describe('the notification settings file', () => {
 });
 
 describe("following the cloud's push switches", () => {
-  type Case = [string, { muted?: string[]; seen?: Record<string, boolean> }, Record<string, boolean>, string[], { muted: string[]; cloudSeen: Record<string, boolean> }];
+  type Case = [
+    string,
+    { muted?: string[]; seen?: Record<string, boolean> },
+    Record<string, boolean>,
+    string[],
+    { muted: string[]; cloudSeen: Record<string, boolean> },
+  ];
   it.each<Case>([
     ['an agent first seen off is muted here', {}, { a1: false }, [], { muted: ['a1'], cloudSeen: { a1: false } }],
     ['an agent first seen on stays on', {}, { a1: true }, [], { muted: [], cloudSeen: { a1: true } }],
-    ['muted here and on in the cloud: the cloud is switched off', { muted: ['a1'] }, { a1: true }, ['a1'], { muted: ['a1'], cloudSeen: { a1: false } }],
-    ['a cloud switch that changed is taken', { muted: ['a1'], seen: { a1: false } }, { a1: true }, [], { muted: [], cloudSeen: { a1: true } }],
-    ['an unchanged cloud switch leaves the local mute alone', { muted: ['a1'], seen: { a1: true } }, { a1: true }, [], { muted: ['a1'], cloudSeen: { a1: true } }],
-    ['several, in the order given', { muted: ['b', 'a'] }, { b: true, c: false, a: true }, ['b', 'a'], { muted: ['b', 'a', 'c'], cloudSeen: { b: false, c: false, a: false } }],
+    [
+      'muted here and on in the cloud: the cloud is switched off',
+      { muted: ['a1'] },
+      { a1: true },
+      ['a1'],
+      { muted: ['a1'], cloudSeen: { a1: false } },
+    ],
+    [
+      'a cloud switch that changed is taken',
+      { muted: ['a1'], seen: { a1: false } },
+      { a1: true },
+      [],
+      { muted: [], cloudSeen: { a1: true } },
+    ],
+    [
+      'an unchanged cloud switch leaves the local mute alone',
+      { muted: ['a1'], seen: { a1: true } },
+      { a1: true },
+      [],
+      { muted: ['a1'], cloudSeen: { a1: true } },
+    ],
+    [
+      'several, in the order given',
+      { muted: ['b', 'a'] },
+      { b: true, c: false, a: true },
+      ['b', 'a'],
+      { muted: ['b', 'a', 'c'], cloudSeen: { b: false, c: false, a: false } },
+    ],
   ])('%s', async (_case, start, push, switchOff, after) => {
     await writeFile(join(dataDir, NOTIFICATIONS_FILE), JSON.stringify({ on: true, muted: start.muted ?? [], cloudSeen: start.seen ?? {} }));
     const settings = await NotificationSettings.load(dataDir);

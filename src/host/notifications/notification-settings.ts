@@ -13,9 +13,12 @@ export interface StoredNotificationSettings {
 function fromFile(value: unknown): StoredNotificationSettings {
   const record = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const muted = Array.isArray(record.muted) ? record.muted.filter((id): id is string => typeof id === 'string') : [];
-  const seen = record.cloudSeen !== null && typeof record.cloudSeen === 'object' && !Array.isArray(record.cloudSeen)
-    ? Object.entries(record.cloudSeen as Record<string, unknown>).filter((entry): entry is [string, boolean] => typeof entry[1] === 'boolean')
-    : [];
+  const seen =
+    record.cloudSeen !== null && typeof record.cloudSeen === 'object' && !Array.isArray(record.cloudSeen)
+      ? Object.entries(record.cloudSeen as Record<string, unknown>).filter(
+          (entry): entry is [string, boolean] => typeof entry[1] === 'boolean',
+        )
+      : [];
   // Only a stored false switches notices off.
   return { on: record.on !== false, muted, cloudSeen: Object.fromEntries(seen) };
 }
@@ -32,7 +35,10 @@ export class NotificationSettings {
   // Saves run one after another, so the file never goes back to an older state.
   private saving: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly path: string, stored: StoredNotificationSettings) {
+  private constructor(
+    private readonly path: string,
+    stored: StoredNotificationSettings,
+  ) {
     this.on = stored.on;
     this.muted = new Set(stored.muted);
     this.cloudSeen = new Map(Object.entries(stored.cloudSeen));

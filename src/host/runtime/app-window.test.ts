@@ -72,7 +72,7 @@ describe.skipIf(!chromium)('the bridge script of a window', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('runs before the page\'s own scripts, in the page\'s top document alone, never in frames of other origins', async () => {
+  it("runs before the page's own scripts, in the page's top document alone, never in frames of other origins", async () => {
     const elsewhere = await serve('<!doctype html><p>a frame</p>');
     const other = portOf(elsewhere);
     // Another site (its own process) and another origin of the same site (the page's process).
@@ -144,14 +144,18 @@ async function descendants(pid: number): Promise<{ pid: number; args: string[] }
 // Chromium rewrites the command line of the processes it forks into one text with blanks between
 // the flags, so the flags are told apart by either.
 const commandLine = (pid: number): Promise<string[]> =>
-  readFile(`/proc/${pid}/cmdline`, 'utf8').then((text) => text.split(/[\0\s]+/).filter(Boolean), () => []);
+  readFile(`/proc/${pid}/cmdline`, 'utf8').then(
+    (text) => text.split(/[\0\s]+/).filter(Boolean),
+    () => [],
+  );
 
 /** The window's Chromium: the browser process started on this profile. */
 async function browserProcess(profileDir: string): Promise<{ pid: number; args: string[] }> {
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     const args = await commandLine(Number(name));
-    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return { pid: Number(name), args };
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type=')))
+      return { pid: Number(name), args };
   }
   throw new Error(`No Chromium runs on ${profileDir}`);
 }
@@ -212,7 +216,7 @@ describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
     await writeFile(SCREENSHOT, png);
   });
 
-  it('runs its renderers in Chromium\'s sandbox', async ({ skip }) => {
+  it("runs its renderers in Chromium's sandbox", async ({ skip }) => {
     if (root) skip('Chromium cannot run its sandbox as root; the flags used instead are checked below');
     const browser = await browserProcess(join(dataDir, 'window-profile'));
     expect(browser.args).not.toContain('--no-sandbox');

@@ -205,10 +205,13 @@ export class ChromiumWindows {
     await context.route('**/*', (route) => this.guard(route));
     // A window the page tried to open is never kept.
     context.on('page', (page) => {
-      void page.opener().then(
-        (opener) => (opener ? page.close() : undefined),
-        () => undefined,
-      ).catch(() => undefined);
+      void page
+        .opener()
+        .then(
+          (opener) => (opener ? page.close() : undefined),
+          () => undefined,
+        )
+        .catch(() => undefined);
     });
     context.on('close', () => {
       if (this.context === context) this.context = undefined;

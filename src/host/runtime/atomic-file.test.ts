@@ -17,7 +17,9 @@ afterEach(async () => {
 describe('writeFileAtomic', () => {
   it('replaces a file so that a reader only ever sees a whole version', async () => {
     const file = join(dir, 'notifications.json');
-    const versions = Array.from({ length: 30 }, (_, i) => JSON.stringify({ version: i, muted: Array.from({ length: 20_000 }, (_, j) => `agent-${i}-${j}`) }));
+    const versions = Array.from({ length: 30 }, (_, i) =>
+      JSON.stringify({ version: i, muted: Array.from({ length: 20_000 }, (_, j) => `agent-${i}-${j}`) }),
+    );
     await writeFile(file, versions[0]!);
     let reading = true;
     let reads = 0;

@@ -133,7 +133,13 @@ describe('requests and events', () => {
     await bridge.close();
     await page.close();
     page = await PageServer.start({ root });
-    bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: { dispatch: (c, p) => answer(c, p) }, maxAnswer: 1000 });
+    bridge = new BridgeSocketServer({
+      token,
+      host: page.host,
+      origin: page.origin,
+      requests: { dispatch: (c, p) => answer(c, p) },
+      maxAnswer: 1000,
+    });
     page.onUpgrade(bridge.upgrade);
     bridge.open();
     // 400 characters of three bytes each: short as text, over the bound as bytes.
@@ -174,7 +180,9 @@ describe('requests and events', () => {
     const socket = await connect();
     const answers = frames(socket, 1);
     socket.send(JSON.stringify({ id: 7 }));
-    expect(await answers).toEqual([{ id: 7, result: { ok: false, code: 'bridge.bad_request', message: 'The request was not understood: no channel' } }]);
+    expect(await answers).toEqual([
+      { id: 7, result: { ok: false, code: 'bridge.bad_request', message: 'The request was not understood: no channel' } },
+    ]);
     const closed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
     socket.send('{not json');
     expect(await closed).toBe(1007);

@@ -33,7 +33,6 @@ export interface BridgeSocketOptions {
 /** Past this an answer would hold the socket for seconds; the caller asks for less instead. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
-
 interface Client {
   socket: WebSocket;
   /** The app window this connection belongs to, when it is one. */
@@ -193,7 +192,8 @@ export class BridgeSocketServer {
       }
       const request = readRequestFrame(frame);
       if ('problem' in request) {
-        if (request.id !== undefined) this.reply(client, request.id, failure('bridge.bad_request', `The request was not understood: ${request.problem}`));
+        if (request.id !== undefined)
+          this.reply(client, request.id, failure('bridge.bad_request', `The request was not understood: ${request.problem}`));
         return;
       }
       // Requests run side by side and are answered as each finishes.
@@ -218,7 +218,13 @@ export class BridgeSocketServer {
       const bytes = Buffer.byteLength(frame);
       if (bytes > bound) {
         const size = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
-        frame = encodeFrame({ id, result: failure('bridge.too_large', `The answer was ${size(bytes)}, more than the ${size(bound)} one answer may be; ask for less of it (a chat by windows, for instance)`) });
+        frame = encodeFrame({
+          id,
+          result: failure(
+            'bridge.too_large',
+            `The answer was ${size(bytes)}, more than the ${size(bound)} one answer may be; ask for less of it (a chat by windows, for instance)`,
+          ),
+        });
       }
     }
     this.deliver(client, frame);

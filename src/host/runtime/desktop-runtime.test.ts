@@ -39,13 +39,20 @@ function registry(): IpcRegistry {
   const ipc = new IpcRegistry(undefined, { error: (line) => logged.push(line) });
   ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }]);
   ipc.handle(requestChannels.conversationsStop, (conversationId: string) => {
-    runtime?.sendEvent(eventChannels.conversationEvent, { type: 'reply.delta', conversationId, replyId: 'r1', agentId: 'a1', text: 'stopped', offset: 0 });
+    runtime?.sendEvent(eventChannels.conversationEvent, {
+      type: 'reply.delta',
+      conversationId,
+      replyId: 'r1',
+      agentId: 'a1',
+      text: 'stopped',
+      offset: 0,
+    });
   });
   ipc.handle(requestChannels.agentsCreate, () => {
     throw new DomainError('agent.name.empty', 'Agent name cannot be empty');
   });
   ipc.handle(requestChannels.agentsDelete, () => {
-    throw new ApplicationError('agent.keep', 'Architect builds your other agents, so it can\'t be deleted');
+    throw new ApplicationError('agent.keep', "Architect builds your other agents, so it can't be deleted");
   });
   ipc.handle(requestChannels.agentsUpdate, () => {
     throw new Error('disk on fire at /secret/path');
@@ -76,10 +83,16 @@ describe('a script that knows only bridge.json', () => {
       child.on('error', fail);
       child.on('close', (code) => (code === 0 ? done(text) : fail(new Error(`client ended with ${code}: ${text}`))));
     });
-    const lines = output.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    const lines = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as unknown);
     expect(lines).toEqual([
       { id: 1, result: { ok: true, value: [{ id: 'a1', name: 'Researcher' }] } },
-      { event: 'conversations:event', payload: { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'stopped', offset: 0 } },
+      {
+        event: 'conversations:event',
+        payload: { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'stopped', offset: 0 },
+      },
       { id: 2, result: { ok: true } },
     ]);
   });
@@ -125,7 +138,12 @@ describe('without Chromium', () => {
 
 describe.skipIf(!chromium)('the page in Chromium', () => {
   it('reaches the back end through window.vorlan, errors keeping their code and message', async () => {
-    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'headless', env: { ...process.env, VORLAN_SKIP_SIGN_IN: '1' } });
+    runtime = await NodeDesktopRuntime.start({
+      dataDir,
+      requests: registry(),
+      windows: 'headless',
+      env: { ...process.env, VORLAN_SKIP_SIGN_IN: '1' },
+    });
     await runtime.openBridge({ partial: true });
     const appWindow = await runtime.createWindow();
     expect(appWindow).toBeDefined();
@@ -189,9 +207,7 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
     await opening;
     const page = runtime.windows[0]!.page;
     // The target arrived before anyone listened; the first listener still gets it.
-    const target = await page.evaluate(
-      () => new Promise((done) => (window as unknown as { vorlan: any }).vorlan.onNavigate(done)),
-    );
+    const target = await page.evaluate(() => new Promise((done) => (window as unknown as { vorlan: any }).vorlan.onNavigate(done)));
     expect(target).toEqual({ kind: 'chat', conversationId: 'c1' });
   });
 
@@ -235,7 +251,9 @@ describe.skipIf(!chromium || !xvfb)('a real window on an X display', () => {
     const appWindow = (await runtime.createWindow())!;
     await appWindow.loaded;
     const page = appWindow.page;
-    expect(await page.evaluate(() => (window as unknown as { vorlan: any }).vorlan.agents.list())).toEqual([{ id: 'a1', name: 'Researcher' }]);
+    expect(await page.evaluate(() => (window as unknown as { vorlan: any }).vorlan.agents.list())).toEqual([
+      { id: 'a1', name: 'Researcher' },
+    ]);
 
     await page.evaluate(() => window.open('https://127.0.0.1:9/popup', '_blank'));
     // The refused navigation ends as aborted; a reload begun before that would be taken for it.

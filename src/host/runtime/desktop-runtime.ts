@@ -131,7 +131,9 @@ export class NodeDesktopRuntime implements DesktopRuntime {
             bridgeScript: (windowId) => bridgeScriptFor({ url: `ws://${page.host}${BRIDGE_PATH}`, token }, { env, platform, windowId }),
           })
         : undefined;
-    const dialogs = options.dialogs ?? ZenityDialogs.orMissing(commands, env, new PageDialogs((dialog) => bridge.sendToFirst(eventChannels.dialog, dialog)));
+    const dialogs =
+      options.dialogs ??
+      ZenityDialogs.orMissing(commands, env, new PageDialogs((dialog) => bridge.sendToFirst(eventChannels.dialog, dialog)));
     const badge = options.badge ?? new LauncherEntryBadge(commands, env);
     runtime = new NodeDesktopRuntime(
       options.dataDir,
@@ -166,7 +168,9 @@ export class NodeDesktopRuntime implements DesktopRuntime {
   async openBridge(options: { partial?: boolean } = {}): Promise<void> {
     const missing = this.requests.missing?.() ?? [];
     if (missing.length > 0 && !options.partial) {
-      throw new Error(`The bridge cannot open: ${missing.length} request channels have no handler (${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}). Register them first.`);
+      throw new Error(
+        `The bridge cannot open: ${missing.length} request channels have no handler (${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}). Register them first.`,
+      );
     }
     this.bridge.open();
     await writeBridgeFile(this.dataDir, { url: this.bridgeUrl, token: this.token, pid: process.pid });

@@ -13,15 +13,16 @@ let calls: string;
 
 /** A program on PATH that writes its arguments (and what it read) to a log and exits as told. */
 async function stub(name: string, script = 'exit 0'): Promise<void> {
-  await writeFile(
-    join(bin, name),
-    `#!/bin/sh\nprintf '%s\\n' "${name} $*" >> "${calls}"\n${script}\n`,
-  );
+  await writeFile(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "${name} $*" >> "${calls}"\n${script}\n`);
   await chmod(join(bin, name), 0o755);
 }
 
 function system(env: NodeJS.ProcessEnv = {}) {
-  return new LinuxDesktopSystem(new ChildProcessRunner(), { printPdf: async () => new Uint8Array([37, 80, 68, 70]) }, { PATH: `${bin}:/usr/bin:/bin`, ...env });
+  return new LinuxDesktopSystem(
+    new ChildProcessRunner(),
+    { printPdf: async () => new Uint8Array([37, 80, 68, 70]) },
+    { PATH: `${bin}:/usr/bin:/bin`, ...env },
+  );
 }
 
 const logged = async () => (await readFile(calls, 'utf8').catch(() => '')).trim().split('\n').filter(Boolean);
@@ -74,7 +75,7 @@ describe('open', () => {
     expect(await logged()).toEqual([]);
   });
 
-  it('fails with the system\'s own words when it cannot open the target', async () => {
+  it("fails with the system's own words when it cannot open the target", async () => {
     await stub('xdg-open', 'echo "xdg-open: no method available for opening it" >&2; exit 3');
     await expect(system().open(dir)).rejects.toThrow('xdg-open: no method available for opening it');
     await expect(system().open(join(dir, 'gone.txt'))).rejects.toThrow(/does not exist/);
@@ -144,7 +145,11 @@ describe.skipIf(!xvfb)('clipboard on an X display', () => {
   afterAll(() => x.stop());
 
   it('gives back what it was given, and nothing before that', async () => {
-    const desktop = new LinuxDesktopSystem(new ChildProcessRunner(), { printPdf: async () => new Uint8Array() }, { PATH: process.env.PATH, DISPLAY: x.display });
+    const desktop = new LinuxDesktopSystem(
+      new ChildProcessRunner(),
+      { printPdf: async () => new Uint8Array() },
+      { PATH: process.env.PATH, DISPLAY: x.display },
+    );
     await expect(desktop.readClipboard()).resolves.toBe('');
     await desktop.writeClipboard('naïve — text\nwith lines');
     await expect(desktop.readClipboard()).resolves.toBe('naïve — text\nwith lines');

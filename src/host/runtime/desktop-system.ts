@@ -30,9 +30,11 @@ export class LinuxDesktopSystem implements DesktopSystem {
 
   async open(target: string): Promise<void> {
     const argument = ADDRESS.test(target) ? target : await this.openablePath(target);
-    const result = await this.commands.run('xdg-open', [argument], { timeoutMs: 15_000, env: this.env }).catch((error: NodeJS.ErrnoException) => {
-      throw new Error(error.code === 'ENOENT' ? 'xdg-open is not installed, so nothing can be opened' : error.message);
-    });
+    const result = await this.commands
+      .run('xdg-open', [argument], { timeoutMs: 15_000, env: this.env })
+      .catch((error: NodeJS.ErrnoException) => {
+        throw new Error(error.code === 'ENOENT' ? 'xdg-open is not installed, so nothing can be opened' : error.message);
+      });
     // xdg-open may stay until the program it started ends; running that long means it opened.
     if (result.timedOut || result.code === 0) return;
     throw new Error(result.stderr.trim() || `xdg-open could not open ${target}`);
@@ -41,9 +43,10 @@ export class LinuxDesktopSystem implements DesktopSystem {
   async readClipboard(): Promise<string> {
     const tool = this.clipboardTool();
     if (!tool) return '';
-    const result = tool === 'wayland'
-      ? await this.commands.run('wl-paste', ['--no-newline', '--type', 'text'], { timeoutMs: 5000, env: this.env })
-      : await this.commands.run('xclip', ['-selection', 'clipboard', '-out'], { timeoutMs: 5000, env: this.env });
+    const result =
+      tool === 'wayland'
+        ? await this.commands.run('wl-paste', ['--no-newline', '--type', 'text'], { timeoutMs: 5000, env: this.env })
+        : await this.commands.run('xclip', ['-selection', 'clipboard', '-out'], { timeoutMs: 5000, env: this.env });
     // Both exit non-zero when the clipboard holds no text.
     return result.code === 0 ? result.stdout : '';
   }
@@ -52,9 +55,15 @@ export class LinuxDesktopSystem implements DesktopSystem {
     const tool = this.clipboardTool();
     if (!tool) throw new Error('There is no clipboard here: Brixly runs without a display');
     // Both stay behind as the clipboard's owner, so wait for the start only.
-    const result = tool === 'wayland'
-      ? await this.commands.run('wl-copy', ['--type', 'text/plain'], { input: text, untilExit: true, timeoutMs: 5000, env: this.env })
-      : await this.commands.run('xclip', ['-selection', 'clipboard', '-in'], { input: text, untilExit: true, timeoutMs: 5000, env: this.env });
+    const result =
+      tool === 'wayland'
+        ? await this.commands.run('wl-copy', ['--type', 'text/plain'], { input: text, untilExit: true, timeoutMs: 5000, env: this.env })
+        : await this.commands.run('xclip', ['-selection', 'clipboard', '-in'], {
+            input: text,
+            untilExit: true,
+            timeoutMs: 5000,
+            env: this.env,
+          });
     if (result.code !== 0 && !result.timedOut) throw new Error(result.stderr.trim() || 'The clipboard could not be written');
   }
 
@@ -115,7 +124,10 @@ export class LinuxDesktopSystem implements DesktopSystem {
     }
     if (info.isFile()) {
       const launcher = extname(path).toLowerCase() === '.desktop';
-      const executable = await access(path, constants.X_OK).then(() => true, () => false);
+      const executable = await access(path, constants.X_OK).then(
+        () => true,
+        () => false,
+      );
       if (launcher || executable) throw new Error(`${target} is a program; Brixly opens documents and folders, not programs`);
     }
     return path;

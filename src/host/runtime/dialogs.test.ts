@@ -66,7 +66,10 @@ describe('zenity dialogs', () => {
   it('says what to install where there is no dialog program', async () => {
     const dialogs = ZenityDialogs.orMissing(scripted().runner, { PATH: '/nowhere' });
     expect(dialogs).toBeInstanceOf(MissingDialogs);
-    await expect(dialogs.chooseFolder()).rejects.toMatchObject({ code: 'dialogs.unavailable', message: expect.stringContaining('install zenity') });
+    await expect(dialogs.chooseFolder()).rejects.toMatchObject({
+      code: 'dialogs.unavailable',
+      message: expect.stringContaining('install zenity'),
+    });
   });
 });
 
@@ -104,11 +107,25 @@ describe('PageDialogs', () => {
     const { dialogs, shown } = setUp();
     const folder = dialogs.chooseFolder({ title: 'Export to' });
     const save = dialogs.chooseSaveFile({ defaultPath: '/home/me/report.pdf' });
-    const asked = dialogs.ask({ message: 'Replace it?', detail: 'The folder is not empty.', buttons: ['Replace', 'Keep both', 'Cancel'], defaultId: 0, cancelId: 2 });
+    const asked = dialogs.ask({
+      message: 'Replace it?',
+      detail: 'The folder is not empty.',
+      buttons: ['Replace', 'Keep both', 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    });
     expect(shown.map(({ id: _, ...rest }) => rest)).toEqual([
       { kind: 'folder', title: 'Export to' },
       { kind: 'save', title: 'Brixly', defaultPath: '/home/me/report.pdf' },
-      { kind: 'ask', title: 'Brixly', message: 'Replace it?', detail: 'The folder is not empty.', buttons: ['Replace', 'Keep both', 'Cancel'], defaultId: 0, cancelId: 2 },
+      {
+        kind: 'ask',
+        title: 'Brixly',
+        message: 'Replace it?',
+        detail: 'The folder is not empty.',
+        buttons: ['Replace', 'Keep both', 'Cancel'],
+        defaultId: 0,
+        cancelId: 2,
+      },
     ]);
     dialogs.answer(shown[0]!.id, ' /home/me/out ');
     dialogs.answer(shown[1]!.id, null);

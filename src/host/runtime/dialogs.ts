@@ -12,7 +12,14 @@ export interface Dialogs {
   /** Where to save a file, proposing a path. */
   chooseSaveFile(options: { defaultPath: string; title?: string }): Promise<string | undefined>;
   /** A question with buttons; the index of the button chosen, `cancelId` when dismissed. */
-  ask(options: { message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number; title?: string }): Promise<number>;
+  ask(options: {
+    message: string;
+    detail?: string;
+    buttons: string[];
+    defaultId: number;
+    cancelId: number;
+    title?: string;
+  }): Promise<number>;
 }
 
 // Waiting for the user is not bounded by a short limit, but a dialog nobody answers for hours
@@ -42,10 +49,23 @@ export class ZenityDialogs implements Dialogs {
   }
 
   chooseSaveFile(options: { defaultPath: string; title?: string }): Promise<string | undefined> {
-    return this.pick(['--file-selection', '--save', '--confirm-overwrite', `--filename=${options.defaultPath}`, `--title=${options.title ?? PRODUCT}`]);
+    return this.pick([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--filename=${options.defaultPath}`,
+      `--title=${options.title ?? PRODUCT}`,
+    ]);
   }
 
-  async ask(options: { message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number; title?: string }): Promise<number> {
+  async ask(options: {
+    message: string;
+    detail?: string;
+    buttons: string[];
+    defaultId: number;
+    cancelId: number;
+    title?: string;
+  }): Promise<number> {
     const { buttons, defaultId, cancelId } = options;
     const extras = buttons.filter((_, i) => i !== defaultId && i !== cancelId);
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -126,9 +146,24 @@ export class PageDialogs implements Dialogs {
     return this.open({ kind: 'save', title: options.title ?? PRODUCT, defaultPath: options.defaultPath }) as Promise<string | undefined>;
   }
 
-  async ask(options: { message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number; title?: string }): Promise<number> {
+  async ask(options: {
+    message: string;
+    detail?: string;
+    buttons: string[];
+    defaultId: number;
+    cancelId: number;
+    title?: string;
+  }): Promise<number> {
     const { message, detail, buttons, defaultId, cancelId } = options;
-    const answer = await this.open({ kind: 'ask', title: options.title ?? PRODUCT, message, ...(detail ? { detail } : {}), buttons, defaultId, cancelId });
+    const answer = await this.open({
+      kind: 'ask',
+      title: options.title ?? PRODUCT,
+      message,
+      ...(detail ? { detail } : {}),
+      buttons,
+      defaultId,
+      cancelId,
+    });
     return typeof answer === 'number' ? answer : cancelId;
   }
 
@@ -141,12 +176,14 @@ export class PageDialogs implements Dialogs {
     if (!dialog) throw new ApplicationError('dialogs.gone', 'This dialog is no longer waiting for an answer');
     if (answer === null || answer === undefined) return this.finish(id as string, dialog.kind === 'ask' ? dialog.cancelId : undefined);
     if (dialog.kind === 'ask') {
-      if (!Number.isInteger(answer) || (answer as number) < 0 || (answer as number) >= dialog.buttons) throw new ApplicationError('invalid', 'Choose one of the buttons');
+      if (!Number.isInteger(answer) || (answer as number) < 0 || (answer as number) >= dialog.buttons)
+        throw new ApplicationError('invalid', 'Choose one of the buttons');
       return this.finish(id as string, answer as number);
     }
     const path = typeof answer === 'string' ? answer.trim() : '';
     if (!path) throw new ApplicationError('invalid', 'Type a path, or cancel');
-    if (!isAbsolute(path)) throw new ApplicationError('dialogs.relative-path', `Give the whole path, starting at "/": "${path}" is relative`);
+    if (!isAbsolute(path))
+      throw new ApplicationError('dialogs.relative-path', `Give the whole path, starting at "/": "${path}" is relative`);
     this.finish(id as string, path);
   }
 

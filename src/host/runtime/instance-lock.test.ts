@@ -109,8 +109,20 @@ describe('claimInstance', () => {
 
   it.each([
     ['a short path, without a runtime folder', '/home/ada/.config/Brixly', 'linux', undefined, '/home/ada/.config/Brixly/instance.sock'],
-    ['the runtime folder when there is one', '/home/ada/.config/Brixly', 'linux', '/run/user/1000', /^\/run\/user\/1000\/brixly-[0-9a-f]{24}\.sock$/],
-    ['a path too long for a socket, in the runtime folder', `/home/${'x'.repeat(120)}`, 'linux', '/run/user/1000', /^\/run\/user\/1000\/brixly-[0-9a-f]{24}\.sock$/],
+    [
+      'the runtime folder when there is one',
+      '/home/ada/.config/Brixly',
+      'linux',
+      '/run/user/1000',
+      /^\/run\/user\/1000\/brixly-[0-9a-f]{24}\.sock$/,
+    ],
+    [
+      'a path too long for a socket, in the runtime folder',
+      `/home/${'x'.repeat(120)}`,
+      'linux',
+      '/run/user/1000',
+      /^\/run\/user\/1000\/brixly-[0-9a-f]{24}\.sock$/,
+    ],
     ['Windows', 'C:\\Users\\ada\\AppData\\Roaming\\Brixly', 'win32', '/run/user/1000', /^\\\\\.\\pipe\\brixly-[0-9a-f]{24}$/],
   ])('puts the lock at %s', (_what, dir, platform, runtimeDir, expected) => {
     const address = lockAddress(dir, { platform: platform as NodeJS.Platform, runtimeDir });
@@ -139,7 +151,7 @@ describe('the folder and socket of the lock', () => {
     await rm(runtimeDir, { recursive: true, force: true });
   });
 
-  it('uses the user\'s runtime folder, and a second start there still brings the first forward', async () => {
+  it("uses the user's runtime folder, and a second start there still brings the first forward", async () => {
     const first = await claimInstance(dataDir, { runtimeDir });
     expect(first.primary).toBe(true);
     if (!first.primary) return;
@@ -175,10 +187,30 @@ describe('the folder and socket of the lock', () => {
   });
 
   it.for<[string, () => Promise<void>, RegExp, boolean]>([
-    ['the folder can be written by its group', async () => void (await chmod(dataDir, 0o770)), /can be written by other users \(mode 770\)/, true],
-    ['the folder can be written by anyone', async () => void (await chmod(dataDir, 0o777)), /can be written by other users \(mode 777\)/, true],
-    ['the folder belongs to another user', async () => void (await chown(dataDir, STRANGER, STRANGER)), /belongs to another user \(uid 4242\)/, root],
-    ['the socket belongs to another user', () => strangersSocket(join(dataDir, LOCK_SOCKET)), /socket .* belongs to another user \(uid 4242\).*Remove it/, root],
+    [
+      'the folder can be written by its group',
+      async () => void (await chmod(dataDir, 0o770)),
+      /can be written by other users \(mode 770\)/,
+      true,
+    ],
+    [
+      'the folder can be written by anyone',
+      async () => void (await chmod(dataDir, 0o777)),
+      /can be written by other users \(mode 777\)/,
+      true,
+    ],
+    [
+      'the folder belongs to another user',
+      async () => void (await chown(dataDir, STRANGER, STRANGER)),
+      /belongs to another user \(uid 4242\)/,
+      root,
+    ],
+    [
+      'the socket belongs to another user',
+      () => strangersSocket(join(dataDir, LOCK_SOCKET)),
+      /socket .* belongs to another user \(uid 4242\).*Remove it/,
+      root,
+    ],
     ['something else sits where the socket goes', () => writeFile(join(dataDir, LOCK_SOCKET), ''), /is not Brixly's instance socket/, true],
   ])('refuses to start when %s, instead of leaving quietly', async ([, spoil, message, runs], { skip }) => {
     if (!runs) skip(NEEDS_ROOT);

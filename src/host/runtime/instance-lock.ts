@@ -147,7 +147,10 @@ async function takeOver(address: string): Promise<Server | undefined> {
     handle = await open(guard, 'wx', 0o600);
   } catch {
     // Another start is taking over; a guard older than a few seconds was left by a crash.
-    const age = await stat(guard).then((info) => Date.now() - info.mtimeMs, () => 0);
+    const age = await stat(guard).then(
+      (info) => Date.now() - info.mtimeMs,
+      () => 0,
+    );
     if (age > 5000) await rm(guard, { force: true });
     await new Promise((resume) => setTimeout(resume, 50));
     return undefined;

@@ -14,7 +14,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brixly-page-'));
   root = join(dir, 'renderer');
   await mkdir(join(root, 'assets'), { recursive: true });
-  await writeFile(join(root, 'index.html'), '<!doctype html><html><head><title>Brixly</title></head><body><div id="root"></div></body></html>');
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><title>Brixly</title></head><body><div id="root"></div></body></html>',
+  );
   await writeFile(join(root, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(root, '.env'), 'SECRET=1');
   await writeFile(join(dir, 'outside.txt'), 'not for the page');
@@ -26,7 +29,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function get(path: string, options: { host?: string; method?: string; cookie?: string } = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  path: string,
+  options: { host?: string; method?: string; cookie?: string } = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((done, fail) => {
     const req = request({
       host: '127.0.0.1',
@@ -107,7 +113,9 @@ describe('the page origin', () => {
 
   it('takes another port when the kept one is taken, and keeps that one', async () => {
     const squatter = createServer();
-    const taken = await new Promise<number>((done) => squatter.listen(0, '127.0.0.1', () => done((squatter.address() as { port: number }).port)));
+    const taken = await new Promise<number>((done) =>
+      squatter.listen(0, '127.0.0.1', () => done((squatter.address() as { port: number }).port)),
+    );
     const portFile = join(dir, 'window-port');
     await writeFile(portFile, `${taken}\n`);
     try {

@@ -195,7 +195,15 @@ export class PageServer {
     return file;
   }
 
-  private send(response: ServerResponse, request: IncomingMessage, status: number, type: string, body: Buffer, nonce?: string, extra: Record<string, string> = {}): void {
+  private send(
+    response: ServerResponse,
+    request: IncomingMessage,
+    status: number,
+    type: string,
+    body: Buffer,
+    nonce?: string,
+    extra: Record<string, string> = {},
+  ): void {
     response.writeHead(status, {
       'Content-Type': type,
       'Content-Length': body.length,

@@ -25,8 +25,16 @@ describe('the builder instruction', () => {
     ['a stub shorter than half the current one', 'You help.', true],
     ['one that still asks for plain JavaScript', long('Write tools in plain JavaScript.'), true],
     ['one that names the old listing tool', long('Call studio.list_tools first.'), true],
-    ['an older builder text lacking a current point', long('You are Architect. Use studio.update_tool, set in_cloud, studio.test_agent.'), true],
-    ['an up-to-date builder text of ours', long('You are Architect. studio.update_tool, set in_cloud, studio.test_agent, studio.give_folder.'), false],
+    [
+      'an older builder text lacking a current point',
+      long('You are Architect. Use studio.update_tool, set in_cloud, studio.test_agent.'),
+      true,
+    ],
+    [
+      'an up-to-date builder text of ours',
+      long('You are Architect. studio.update_tool, set in_cloud, studio.test_agent, studio.give_folder.'),
+      false,
+    ],
     ['a long instruction the user wrote in their own words', long('You build my agents, briefly and kindly.'), false],
   ])('counts %s as outdated: %s', (_, instruction, outdated) => {
     expect(builderInstructionOutdated(instruction)).toBe(outdated);

@@ -23,7 +23,13 @@ export async function shareBrowserSignIns(
   clock: Clock,
 ): Promise<void> {
   const marker = join(dataDir, SESSIONS_SHARED_FILE);
-  if (await access(marker).then(() => true, () => false)) return;
+  if (
+    await access(marker).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
   try {
     const own = (await agents()).filter((agent) => agent.origin === undefined).map((agent) => agent.id);
     if (browser && own.length > 0) await browser.adoptSignIns(own);

@@ -17,7 +17,10 @@ beforeEach(() => {
   writeFileSync(join(root, 'package.json'), '{"type":"module"}');
   mkdirSync(join(root, 'src', 'page', 'shell'), { recursive: true });
   mkdirSync(join(root, 'src', 'domain'), { recursive: true });
-  writeFileSync(join(root, 'src', 'page', 'index.html'), '<!doctype html><html><head><script type="module" src="./shell/main.ts"></script></head><body></body></html>');
+  writeFileSync(
+    join(root, 'src', 'page', 'index.html'),
+    '<!doctype html><html><head><script type="module" src="./shell/main.ts"></script></head><body></body></html>',
+  );
   writeFileSync(join(root, 'src', 'page', 'shell', 'main.ts'), "document.title = 'built';\n");
   writeFileSync(join(root, 'src', 'domain', 'rule.ts'), 'export const rule = 1;\n');
 });
@@ -36,7 +39,7 @@ describe('the page build', () => {
     expect(pageBuildState(root)).toBe('current');
   });
 
-  it('that fails gives vite\'s words and leaves nothing that passes for current', { timeout: 60_000 }, () => {
+  it("that fails gives vite's words and leaves nothing that passes for current", { timeout: 60_000 }, () => {
     buildPage(root);
     writeFileSync(join(root, 'src', 'page', 'shell', 'main.ts'), 'document.title = ;\n');
     let failure: unknown;
@@ -57,8 +60,13 @@ describe('the page build', () => {
     mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
     for (const script of ['start.mjs', 'back-build.mjs']) copyFileSync(join(REPOSITORY, 'scripts', script), join(root, 'scripts', script));
     copyFileSync(join(REPOSITORY, 'src', 'host', 'startup', 'page-build.ts'), join(root, 'src', 'host', 'startup', 'page-build.ts'));
-    if (!existsSync(join(root, 'src', 'host', 'main.ts'))) writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
-    const run = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: root } });
+    if (!existsSync(join(root, 'src', 'host', 'main.ts')))
+      writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
+    const run = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, HOME: root },
+    });
     return { status: run.status, said: run.stdout + run.stderr };
   };
 
@@ -72,7 +80,7 @@ describe('the page build', () => {
     expect(second.said).toContain('the back end started');
   });
 
-  it('stops npm start with the build\'s message, before the back end starts', { timeout: 60_000 }, () => {
+  it("stops npm start with the build's message, before the back end starts", { timeout: 60_000 }, () => {
     writeFileSync(join(root, 'src', 'page', 'shell', 'main.ts'), 'document.title = ;\n');
     const run = npmStart();
     const said = run.said;
@@ -88,7 +96,10 @@ describe('the page build', () => {
     mkdirSync(join(root, 'packages', 'core', 'src'), { recursive: true });
     writeFileSync(join(root, 'packages', 'core', 'src', 'index.ts'), "export const said: string = 'the back end started';\n");
     mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
-    writeFileSync(join(root, 'src', 'host', 'main.ts'), "import { said } from '@vorlan-ai/core';\nimport { rule } from '../domain/rule.js';\nconst typed: number = rule;\nconsole.log(said, typed, process.execArgv.length, typeof (globalThis as { tsx?: unknown }).tsx);\n");
+    writeFileSync(
+      join(root, 'src', 'host', 'main.ts'),
+      "import { said } from '@vorlan-ai/core';\nimport { rule } from '../domain/rule.js';\nconst typed: number = rule;\nconsole.log(said, typed, process.execArgv.length, typeof (globalThis as { tsx?: unknown }).tsx);\n",
+    );
     const first = npmStart();
     expect(first.status).toBe(0);
     expect(first.said).toContain('the back end started 1 0');

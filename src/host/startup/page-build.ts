@@ -33,7 +33,15 @@ export function sourceStamp(root: string): string {
   for (const file of SETTINGS) if (existsSync(join(root, file))) files.push(join(root, file));
   const hash = createHash('sha256');
   for (const file of files.map((path) => relative(root, path).split(sep).join('/')).sort()) {
-    hash.update(file).update('\0').update(createHash('sha256').update(readFileSync(join(root, file))).digest('hex')).update('\n');
+    hash
+      .update(file)
+      .update('\0')
+      .update(
+        createHash('sha256')
+          .update(readFileSync(join(root, file)))
+          .digest('hex'),
+      )
+      .update('\n');
   }
   return hash.digest('hex');
 }

@@ -30,7 +30,9 @@ describe('quitting', () => {
     const logged: string[] = [];
     const shutdown = new Shutdown((line) => void logged.push(line), 50);
     shutdown.add('the database', () => void done.push('database'));
-    shutdown.add('analytics', () => new Promise<void>((settle) => setTimeout(settle, 10)).then(() => void done.push('flushed')), { wait: false });
+    shutdown.add('analytics', () => new Promise<void>((settle) => setTimeout(settle, 10)).then(() => void done.push('flushed')), {
+      wait: false,
+    });
     shutdown.add('the mobile sessions', () => Promise.reject(new Error('no device')), { wait: false });
     shutdown.add('a stuck device', () => new Promise<void>(() => undefined), { wait: false });
     const started = Date.now();

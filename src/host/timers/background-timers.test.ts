@@ -133,7 +133,12 @@ describe('the background timers', () => {
       tellOfCloudRun: async () => undefined,
     });
     const timers = new BackgroundTimers(
-      { recoverInterruptedRuns: { execute: async () => undefined }, runDueSchedules: { execute: async () => undefined }, cloudPull: pull, analytics: { capture: () => undefined } },
+      {
+        recoverInterruptedRuns: { execute: async () => undefined },
+        runDueSchedules: { execute: async () => undefined },
+        cloudPull: pull,
+        analytics: { capture: () => undefined },
+      },
       clock,
     );
     timers.startWork();

@@ -40,7 +40,10 @@ export class BackgroundTimers {
     this.networkStarted = true;
     const { network } = this.work;
     if (!network) return;
-    this.repeat(NETWORK_READS, singleFlight(() => network.hearFromAccount()));
+    this.repeat(
+      NETWORK_READS,
+      singleFlight(() => network.hearFromAccount()),
+    );
   }
 
   /** Recovery once at 12 s; due schedules at 15 s and every 60 s; cloud pulls at 10 s and every 20 s. */
@@ -48,7 +51,12 @@ export class BackgroundTimers {
     if (this.stopped || this.workStarted) return;
     this.workStarted = true;
     const { work } = this;
-    this.cancels.push(this.scheduler.after(RECOVERY_AFTER_MS, singleFlight(() => work.recoverInterruptedRuns.execute())));
+    this.cancels.push(
+      this.scheduler.after(
+        RECOVERY_AFTER_MS,
+        singleFlight(() => work.recoverInterruptedRuns.execute()),
+      ),
+    );
     const counted = () => {
       try {
         work.analytics.capture('schedule_ran', { via: 'due' });
@@ -56,9 +64,16 @@ export class BackgroundTimers {
         // Counting must not stop the schedules.
       }
     };
-    this.repeat(DUE_SCHEDULES, singleFlight(() => work.runDueSchedules.execute(counted)));
+    this.repeat(
+      DUE_SCHEDULES,
+      singleFlight(() => work.runDueSchedules.execute(counted)),
+    );
     const { cloudPull } = work;
-    if (cloudPull) this.repeat(CLOUD_PULLS, singleFlight(() => cloudPull.pullCloudRuns()));
+    if (cloudPull)
+      this.repeat(
+        CLOUD_PULLS,
+        singleFlight(() => cloudPull.pullCloudRuns()),
+      );
   }
 
   /** Stops every timer; for quitting. Work already running finishes on its own. */

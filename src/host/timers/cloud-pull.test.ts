@@ -3,7 +3,13 @@ import type { EventChannel } from '../../bridge/channels.js';
 import { CloudPull, type CloudPullDependencies, type CloudRun, type CloudSyncResult, type ImportedCloudRun } from './index.js';
 
 const EMPTY: CloudSyncResult = { changed: false, reads: [], push: {} };
-const run = (fields: Partial<CloudRun> = {}): CloudRun => ({ agentId: 'a1', agentName: 'Ada', text: 'Sent **3** mails', calls: [{}, {}], ...fields });
+const run = (fields: Partial<CloudRun> = {}): CloudRun => ({
+  agentId: 'a1',
+  agentName: 'Ada',
+  text: 'Sent **3** mails',
+  calls: [{}, {}],
+  ...fields,
+});
 
 function recordingPull(overrides: Partial<CloudPullDependencies> = {}) {
   const journal: string[] = [];
@@ -45,7 +51,12 @@ describe('the cloud pull', () => {
   it('does not count a pull whose sync failed, and still brings in the runs', async () => {
     let fail = false;
     const { pull, journal } = recordingPull({
-      syncCloud: { execute: async () => { if (fail) throw new Error('offline'); return EMPTY; } },
+      syncCloud: {
+        execute: async () => {
+          if (fail) throw new Error('offline');
+          return EMPTY;
+        },
+      },
     });
     const library: boolean[] = [];
     for (const failing of [false, true, true, false, false, false]) {
@@ -60,8 +71,13 @@ describe('the cloud pull', () => {
 
   it.each<[string, CloudSyncResult, { changed: boolean } | undefined, number, unknown]>([
     ['the sync changed agents', { ...EMPTY, changed: true }, undefined, 0, { changed: true, reads: [] }],
-    ['reads came in', { ...EMPTY, reads: [{ agentId: 'a1', readAt: '2026-01-01T00:00:00.000Z' }] }, undefined, 0,
-      { changed: false, reads: [{ agentId: 'a1', readAt: '2026-01-01T00:00:00.000Z' }] }],
+    [
+      'reads came in',
+      { ...EMPTY, reads: [{ agentId: 'a1', readAt: '2026-01-01T00:00:00.000Z' }] },
+      undefined,
+      0,
+      { changed: false, reads: [{ agentId: 'a1', readAt: '2026-01-01T00:00:00.000Z' }] },
+    ],
     ['the library changed', EMPTY, { changed: true }, 0, { changed: true, reads: [] }],
     ['an agent moved to a newer model', EMPTY, undefined, 2, { changed: true, reads: [] }],
   ])('tells the page when %s', async (_case, result, library, moved, notice) => {
@@ -97,7 +113,10 @@ describe('the cloud pull', () => {
       },
     });
     await pull.pullCloudRuns();
-    expect(asked).toEqual([['a1', false], ['a2', false]]);
+    expect(asked).toEqual([
+      ['a1', false],
+      ['a2', false],
+    ]);
     expect(journal).toContain('import');
     answer(true);
   });
@@ -134,13 +153,15 @@ describe('runs brought in from the cloud', () => {
 
   it('counts each run, and tells the page and the user of those that are not quiet', async () => {
     const failure = `The mailbox refused: ${'x'.repeat(300)}`;
-    const { pull, sent, captured, told } = recordingPull(imported(
-      run(),
-      run({ quiet: true }),
-      run({ text: '  [QUIET] nothing new', calls: [] }),
-      run({ text: '', failure, agentName: 'Bo' }),
-      run({ text: '```\nlog\n```' }),
-    ));
+    const { pull, sent, captured, told } = recordingPull(
+      imported(
+        run(),
+        run({ quiet: true }),
+        run({ text: '  [QUIET] nothing new', calls: [] }),
+        run({ text: '', failure, agentName: 'Bo' }),
+        run({ text: '```\nlog\n```' }),
+      ),
+    );
     await pull.pullCloudRuns();
     expect(captured).toEqual([
       ['cloud_run_received', { failed: false, calls: 2 }],

@@ -395,7 +395,10 @@ describe('AppUpdates', () => {
 
   it('an unsigned macOS build offers a newer version without a message, and install opens the download page', async () => {
     feed.publish('latest', { version: NEXT, archive: archiveOf(NEXT) }, 'mac');
-    const unsigned = { run: async () => ({ code: 1, stdout: '', stderr: 'code object is not signed at all', timedOut: false }), start: () => undefined };
+    const unsigned = {
+      run: async () => ({ code: 1, stdout: '', stderr: 'code object is not signed at all', timedOut: false }),
+      start: () => undefined,
+    };
     const app = setup({ build: await makeInstall(root, N), platform: 'darwin', commands: unsigned });
     await app.updates.keepUpdated();
     await until(() => expect(app.updates.status()).toEqual({ state: 'available', version: N, next: NEXT }));

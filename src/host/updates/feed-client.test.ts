@@ -75,9 +75,17 @@ describe('FeedClient', () => {
   });
 
   it.each([
-    ['a download address that is not https', { version: '3.0.0', files: [{ url: 'http://builds.example.com/b.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }, /not https/],
+    [
+      'a download address that is not https',
+      { version: '3.0.0', files: [{ url: 'http://builds.example.com/b.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] },
+      /not https/,
+    ],
     ['a manifest without a checksum', { version: '3.0.0', files: [{ url: 'b.zip', size: 1 }] }, /sha512/],
-    ['a version that names another folder', { version: '../3.0.0', files: [{ url: 'b.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] }, /version/],
+    [
+      'a version that names another folder',
+      { version: '../3.0.0', files: [{ url: 'b.zip', size: 1, sha512: 'A'.repeat(86) + '==' }] },
+      /version/,
+    ],
   ])('refuses %s', async (_name, manifest, message) => {
     const answer = (async () => new Response(JSON.stringify(manifest), { status: 200 })) as typeof fetch;
     await expect(new FeedClient('https://feed.invalid', answer).latest('latest', 'linux')).rejects.toThrow(message);

@@ -71,9 +71,14 @@ export class FeedUpdater {
     const path = join(this.options.downloads, `brixly-${version}.zip`);
     log.info(`Downloading update from ${release.url.href}`);
     this.options.client
-      .download(release, path, (percent) => {
-        if (this.active === active) notify.progress(percent);
-      }, abort.signal)
+      .download(
+        release,
+        path,
+        (percent) => {
+          if (this.active === active) notify.progress(percent);
+        },
+        abort.signal,
+      )
       .then(
         () => {
           if (this.active !== active) return;

@@ -26,7 +26,10 @@ function text(message: unknown): string {
 export function fileLogger(path: string, clock: Clock = new SystemClock()): UpdateLogger & { flushed(): Promise<void> } {
   let chain: Promise<void> = (async () => {
     await mkdir(dirname(path), { recursive: true });
-    const size = await stat(path).then((info) => info.size, () => 0);
+    const size = await stat(path).then(
+      (info) => info.size,
+      () => 0,
+    );
     if (size > LOG_LIMIT_BYTES) await truncate(path, 0);
   })().catch(() => undefined);
 

@@ -19,14 +19,20 @@ export async function packageKind(
   if (platform === 'win32') return 'nsis';
   if (env.APPIMAGE) return 'appimage';
   if (!resourcesDir) return 'linux';
-  const written = await readFile(join(resourcesDir, 'package-type'), 'utf8').then((text) => text.trim(), () => '');
+  const written = await readFile(join(resourcesDir, 'package-type'), 'utf8').then(
+    (text) => text.trim(),
+    () => '',
+  );
   return written || 'linux';
 }
 
 /** Whether the system's package manager keeps this build current. */
 export async function updatedBySystem(kind: string, sourceList: string = DEB_SOURCE_LIST): Promise<boolean> {
   if (kind !== 'deb') return false;
-  return access(sourceList).then(() => true, () => false);
+  return access(sourceList).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** The version of the "brixly" package the system has installed, when it has. */
@@ -49,11 +55,7 @@ export async function installedDebVersion(commands: CommandRunner, env?: NodeJS.
 }
 
 /** Whether a packaged macOS app is signed so that it may replace itself. */
-export async function signedForUpdates(
-  commands: CommandRunner,
-  executable: string,
-  packaged: boolean,
-): Promise<boolean> {
+export async function signedForUpdates(commands: CommandRunner, executable: string, packaged: boolean): Promise<boolean> {
   if (!packaged) return false;
   const bundle = dirname(dirname(dirname(executable)));
   try {

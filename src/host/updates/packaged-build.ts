@@ -40,7 +40,11 @@ export function buildLayout(installDir: string): { launcher: string; current: st
   };
 }
 
-const isDirectory = (path: string) => stat(path).then((info) => info.isDirectory(), () => false);
+const isDirectory = (path: string) =>
+  stat(path).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
 
 /**
  * The packaged build a file of the program belongs to (the back end's main script, say), or none

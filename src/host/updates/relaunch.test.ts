@@ -22,6 +22,9 @@ describe('relaunchAfterExit', () => {
     const ended = new Promise((settle) => old.on('exit', settle));
     relaunchAfterExit(launcher, old.pid!);
     await ended;
-    await vi.waitFor(async () => expect(await readFile(marks, 'utf8').catch(() => '')).toBe('old-ended\nstarted\n'), { timeout: 5000, interval: 50 });
+    await vi.waitFor(async () => expect(await readFile(marks, 'utf8').catch(() => '')).toBe('old-ended\nstarted\n'), {
+      timeout: 5000,
+      interval: 50,
+    });
   });
 });

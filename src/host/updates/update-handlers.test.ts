@@ -30,21 +30,33 @@ describe('registerUpdateHandlers', () => {
     registerUpdateHandlers(ipc, updates, { entries: async () => entries }, () => undefined);
     expect(updateChannels.every((channel) => ipc.has(channel))).toBe(true);
 
-    expect(await ipc.dispatch(requestChannels.updatesStatus, 'ignored')).toEqual({ ok: true, value: { state: 'unsupported', version: '1.0.0' } });
-    expect(await ipc.dispatch(requestChannels.updatesCheck, undefined)).toEqual({ ok: true, value: { state: 'unsupported', version: '1.0.0' } });
+    expect(await ipc.dispatch(requestChannels.updatesStatus, 'ignored')).toEqual({
+      ok: true,
+      value: { state: 'unsupported', version: '1.0.0' },
+    });
+    expect(await ipc.dispatch(requestChannels.updatesCheck, undefined)).toEqual({
+      ok: true,
+      value: { state: 'unsupported', version: '1.0.0' },
+    });
     expect(await ipc.dispatch(requestChannels.updatesInstall, undefined)).toEqual({ ok: true });
     expect(await ipc.dispatch(requestChannels.updatesChangelog, undefined)).toEqual({ ok: true, value: entries });
 
     const broken = new IpcRegistry(undefined, { error: (line) => logged.push(line) });
     registerUpdateHandlers(broken, updates, { entries: () => Promise.reject(new Error('disk gone')) }, () => undefined);
-    expect(await broken.dispatch(requestChannels.updatesChangelog, undefined)).toEqual({ ok: false, code: 'internal', message: 'Something went wrong' });
+    expect(await broken.dispatch(requestChannels.updatesChangelog, undefined)).toEqual({
+      ok: false,
+      code: 'internal',
+      message: 'Something went wrong',
+    });
     expect(logged).toEqual([`[ipc] ${requestChannels.updatesChangelog} failed`]);
   });
 
   it('sends every change of the status to the windows', async () => {
     const sent: [string, unknown][] = [];
     const updates = unpackagedUpdates();
-    const stop = registerUpdateHandlers(new IpcRegistry(), updates, { entries: async () => [] }, (channel, status) => sent.push([channel, status]));
+    const stop = registerUpdateHandlers(new IpcRegistry(), updates, { entries: async () => [] }, (channel, status) =>
+      sent.push([channel, status]),
+    );
     await updates.keepUpdated();
     expect(sent).toEqual([[eventChannels.updatesChanged, { state: 'unsupported', version: '1.0.0' }]]);
     stop();

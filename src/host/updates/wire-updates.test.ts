@@ -60,7 +60,10 @@ describe('wireUpdates', () => {
   it('without VORLAN_UPDATES_URL checks nothing and sends nothing, and the notes are the built-in ones', async () => {
     const { ipc, wiring, sent } = await wire({});
     await wiring.keepUpdated();
-    expect(await ipc.dispatch(requestChannels.updatesCheck, undefined)).toEqual({ ok: true, value: { state: 'unsupported', version: '2.0.0' } });
+    expect(await ipc.dispatch(requestChannels.updatesCheck, undefined)).toEqual({
+      ok: true,
+      value: { state: 'unsupported', version: '2.0.0' },
+    });
     expect(await ipc.dispatch(requestChannels.updatesChangelog, undefined)).toEqual({ ok: true, value: CHANGELOG });
     expect(sent).toEqual([{ state: 'unsupported', version: '2.0.0' }]);
     expect(feed.requests).toEqual([]);

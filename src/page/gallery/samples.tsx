@@ -239,7 +239,20 @@ const TOOL_IDS = [
   'wallet.get',
   'custom.weather',
 ];
-const TOOLKIT_IDS = ['browser', 'gmail', 'calendar', 'slack', 'github', 'files', 'terminal', 'computer', 'mobile', 'studio', 'mcp.s1', 'notes'];
+const TOOLKIT_IDS = [
+  'browser',
+  'gmail',
+  'calendar',
+  'slack',
+  'github',
+  'files',
+  'terminal',
+  'computer',
+  'mobile',
+  'studio',
+  'mcp.s1',
+  'notes',
+];
 
 export function AvatarCard() {
   const logo = useMemo(() => ({ __html: brixlyLogo({ size: 40 }) }), []);
@@ -307,7 +320,15 @@ export function MarkdownCard() {
   return (
     <Card title="Markdown" wide>
       <div className="gallery-split">
-        <Textarea aria-label="Markdown to draw" value={text} onChange={(event) => setText(event.target.value)} autoGrow minRows={12} maxRows={30} data-testid="markdown-source" />
+        <Textarea
+          aria-label="Markdown to draw"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          autoGrow
+          minRows={12}
+          maxRows={30}
+          data-testid="markdown-source"
+        />
         <Markdown className="gallery-reply">{text}</Markdown>
       </div>
     </Card>
@@ -320,7 +341,9 @@ export async function run({ city }: { city: string }): Promise<string> {
   return answer.ok ? await answer.text() : 'No weather for ' + cty;
 }
 `;
-const MARKER: Diagnostic[] = [{ line: 4, column: SAMPLE_CODE.split('\n')[3]!.indexOf('cty') + 1, message: "Cannot find name 'cty'. Did you mean 'city'?" }];
+const MARKER: Diagnostic[] = [
+  { line: 4, column: SAMPLE_CODE.split('\n')[3]!.indexOf('cty') + 1, message: "Cannot find name 'cty'. Did you mean 'city'?" },
+];
 
 const longText = (lines: number) => Array.from({ length: lines }, (_, at) => `const line${at + 1} = ${at + 1};`).join('\n');
 const LONG_LINE = `const words = '${'a long line that wraps inside the editor '.repeat(8).trim()}';`;

@@ -72,10 +72,22 @@ describe('Tile and TileCluster', () => {
 
   it.each([
     [['A'], ['1 / 1 / 3 / 3']],
-    [['A', 'B'], ['1 / 1 / 3 / 2', '1 / 2 / 3 / 3']],
-    [['A', 'B', 'C'], ['1 / 1 / 3 / 2', '1 / 2 / 2 / 3', '2 / 2 / 3 / 3']],
-    [['A', 'B', 'C', 'D', 'E'], ['1 / 1 / 2 / 2', '1 / 2 / 2 / 3', '2 / 1 / 3 / 2', '2 / 2 / 3 / 3']],
-    [['A', 'A'], ['1 / 1 / 3 / 2', '1 / 2 / 3 / 3']],
+    [
+      ['A', 'B'],
+      ['1 / 1 / 3 / 2', '1 / 2 / 3 / 3'],
+    ],
+    [
+      ['A', 'B', 'C'],
+      ['1 / 1 / 3 / 2', '1 / 2 / 2 / 3', '2 / 2 / 3 / 3'],
+    ],
+    [
+      ['A', 'B', 'C', 'D', 'E'],
+      ['1 / 1 / 2 / 2', '1 / 2 / 2 / 3', '2 / 1 / 3 / 2', '2 / 2 / 3 / 3'],
+    ],
+    [
+      ['A', 'A'],
+      ['1 / 1 / 3 / 2', '1 / 2 / 3 / 3'],
+    ],
   ])('a cluster of %j draws these cells', (names, areas) => {
     const { container } = render(<TileCluster names={names} size={28} />);
     const cells = [...container.querySelectorAll<HTMLElement>('.kit-tile-cluster__cell')];
@@ -98,7 +110,12 @@ describe('the artwork', () => {
   it('names the logo and sizes it only when asked', () => {
     const parse = (text: string) => new DOMParser().parseFromString(text, 'image/svg+xml').documentElement;
     const plain = parse(brixlyLogo());
-    expect([plain.getAttribute('role'), plain.getAttribute('aria-label'), plain.getAttribute('viewBox'), plain.getAttribute('width')]).toEqual(['img', 'Brixly', '0 0 500 500', null]);
+    expect([
+      plain.getAttribute('role'),
+      plain.getAttribute('aria-label'),
+      plain.getAttribute('viewBox'),
+      plain.getAttribute('width'),
+    ]).toEqual(['img', 'Brixly', '0 0 500 500', null]);
     expect(parse(brixlyLogo({ size: 20 })).getAttribute('width')).toBe('20');
     expect(plain.querySelectorAll('line')).toHaveLength(3);
   });

@@ -128,7 +128,9 @@ function PaletteBody({ query, onQuery, groups, selected, onSelect, onRun }: Body
                       onMouseMove={() => !isSelected && onSelect(at)}
                       onClick={() => onRun(command)}
                     >
-                      {isSelected && <motion.span layoutId="highlight" className="kit-palette__highlight" transition={spring} aria-hidden />}
+                      {isSelected && (
+                        <motion.span layoutId="highlight" className="kit-palette__highlight" transition={spring} aria-hidden />
+                      )}
                       <span className="kit-palette__icon" aria-hidden>
                         {command.icon}
                       </span>

@@ -8,7 +8,8 @@ const COMMANDS = [
   command('New agent', 'Actions', 'create build make'),
   command('Nova settings', 'Settings', 'edit configure tools instructions'),
 ];
-const scores = (query: string) => Object.fromEntries(COMMANDS.map((each) => [each.label, score(searchTextOf(each), query.trim().toLowerCase())]));
+const scores = (query: string) =>
+  Object.fromEntries(COMMANDS.map((each) => [each.label, score(searchTextOf(each), query.trim().toLowerCase())]));
 const listed = (query: string) => filterCommands(COMMANDS, query).map(({ group, commands }) => [group, commands.map((each) => each.label)]);
 
 describe('score', () => {

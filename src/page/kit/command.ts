@@ -34,8 +34,7 @@ export function score(text: string, query: string): number {
   return total;
 }
 
-export const searchTextOf = (command: Command): string =>
-  `${command.label} ${command.keywords ?? ''} ${command.group}`.toLowerCase();
+export const searchTextOf = (command: Command): string => `${command.label} ${command.keywords ?? ''} ${command.group}`.toLowerCase();
 
 export interface CommandGroup {
   group: string;

@@ -20,7 +20,18 @@ export { Segmented, type SegmentedOption, type SegmentedProps } from './segmente
 export { Modal, type ModalProps } from './modal.js';
 export { Dialog, type DialogProps } from './dialog.js';
 export { PanelColumn, SidePanel, type PanelColumnProps, type SidePanelProps } from './panels.js';
-export { ToastProvider, ToastContext, useToast, toastDuration, MAX_TOASTS, ERROR_TOAST_MS, TOAST_MS, type Toast, type ToastTone, type PushToast } from './toasts.js';
+export {
+  ToastProvider,
+  ToastContext,
+  useToast,
+  toastDuration,
+  MAX_TOASTS,
+  ERROR_TOAST_MS,
+  TOAST_MS,
+  type Toast,
+  type ToastTone,
+  type PushToast,
+} from './toasts.js';
 export { CommandPalette, type CommandPaletteProps } from './command-palette.js';
 export { score, filterCommands, searchTextOf, type Command, type CommandGroup } from './command.js';
 export { hash, CAT_PALETTE, catColor, catVars, tileGradient, paletteIndex } from './cat-colors.js';

@@ -67,7 +67,17 @@ export function SidePanel({ title, onClose, footer, width = 360, closable = true
     >
       <header className="kit-side-panel__header">
         <div className="kit-side-panel__title">{title}</div>
-        {closable && <IconButton className="kit-side-panel__close" label="Close" shortcut="Esc" tooltipSide="bottom" size="sm" icon={<X />} onClick={onClose} />}
+        {closable && (
+          <IconButton
+            className="kit-side-panel__close"
+            label="Close"
+            shortcut="Esc"
+            tooltipSide="bottom"
+            size="sm"
+            icon={<X />}
+            onClick={onClose}
+          />
+        )}
       </header>
       <div className="kit-side-panel__body">{children}</div>
       {footer && <footer className="kit-side-panel__footer">{footer}</footer>}

@@ -20,14 +20,7 @@ export interface SegmentedProps<V extends string> {
 }
 
 /** A one-of-several picker whose pill glides to the chosen option. */
-export function Segmented<V extends string>({
-  options,
-  value,
-  onChange,
-  label,
-  variant = 'plain',
-  className,
-}: SegmentedProps<V>) {
+export function Segmented<V extends string>({ options, value, onChange, label, variant = 'plain', className }: SegmentedProps<V>) {
   // Each picker its own layout group, so a pill never flies over to another picker.
   const group = useId();
   return (

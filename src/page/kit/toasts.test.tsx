@@ -23,7 +23,8 @@ function setUp() {
     </ToastProvider>,
   );
   const push: PushToast = (toast) => act(() => seen.at(-1)!(toast));
-  const shown = () => [...document.querySelectorAll('.kit-toast:not([data-leaving]) .kit-toast__message')].map((element) => element.textContent);
+  const shown = () =>
+    [...document.querySelectorAll('.kit-toast:not([data-leaving]) .kit-toast__message')].map((element) => element.textContent);
   return { push, shown, seen, view };
 }
 
@@ -76,7 +77,9 @@ describe('toasts', () => {
   it('shows a message holding markup as text, and keeps one push function for its life', () => {
     const { push, seen, view } = setUp();
     push({ message: '<img src=x onerror=alert(1)><b>bold</b>' });
-    expect(document.querySelector('.kit-toast:not([data-leaving]) .kit-toast__message')!.textContent).toBe('<img src=x onerror=alert(1)><b>bold</b>');
+    expect(document.querySelector('.kit-toast:not([data-leaving]) .kit-toast__message')!.textContent).toBe(
+      '<img src=x onerror=alert(1)><b>bold</b>',
+    );
     expect(document.querySelector('.kit-toast img, .kit-toast b')).toBeNull();
     view.rerender(<ToastProvider>{null}</ToastProvider>);
     expect(new Set(seen).size).toBe(1);

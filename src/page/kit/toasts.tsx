@@ -31,7 +31,8 @@ export const ToastContext = createContext<PushToast>(ignore);
 
 export const useToast = (): PushToast => useContext(ToastContext);
 
-export const toastDuration = (toast: Pick<Toast, 'tone' | 'duration'>): number => toast.duration ?? (toast.tone === 'error' ? ERROR_TOAST_MS : TOAST_MS);
+export const toastDuration = (toast: Pick<Toast, 'tone' | 'duration'>): number =>
+  toast.duration ?? (toast.tone === 'error' ? ERROR_TOAST_MS : TOAST_MS);
 
 const LEAVE = { duration: 0.14 } as const;
 
@@ -99,7 +100,11 @@ function ToastView({ toast, onRemove }: { toast: Toast; onRemove: (id: number) =
       animate={{ opacity: 1, y: 0, scale: 1, transition: spring }}
       exit={{ opacity: 0, y: 6, transition: LEAVE }}
     >
-      {tone === 'error' ? <AlertCircle aria-hidden className="kit-toast__icon" /> : <CheckCircle2 aria-hidden className="kit-toast__icon" />}
+      {tone === 'error' ? (
+        <AlertCircle aria-hidden className="kit-toast__icon" />
+      ) : (
+        <CheckCircle2 aria-hidden className="kit-toast__icon" />
+      )}
       <span className="kit-toast__message">{toast.message}</span>
       {toast.action && (
         <button

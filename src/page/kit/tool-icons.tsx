@@ -28,8 +28,14 @@ import {
 } from 'lucide-react';
 
 type Rule = readonly [match: (id: string) => boolean, icon: LucideIcon];
-const is = (...ids: string[]) => (id: string) => ids.includes(id);
-const begins = (prefix: string, ...ids: string[]) => (id: string) => id.startsWith(prefix) || ids.includes(id);
+const is =
+  (...ids: string[]) =>
+  (id: string) =>
+    ids.includes(id);
+const begins =
+  (prefix: string, ...ids: string[]) =>
+  (id: string) =>
+    id.startsWith(prefix) || ids.includes(id);
 
 /** A tool's icon by its id: the first rule that matches wins. */
 const TOOL_RULES: readonly Rule[] = [

@@ -72,7 +72,12 @@ function PageDialogView({ bridge, dialog, onDone }: { bridge: PageBridge; dialog
         <div className="page-dialog__buttons">
           {dialog.kind === 'ask' ? (
             (dialog.buttons ?? []).map((label, index) => (
-              <Button key={index} variant={index === dialog.defaultId ? 'primary' : 'secondary'} disabled={busy} onClick={() => void answer(index)}>
+              <Button
+                key={index}
+                variant={index === dialog.defaultId ? 'primary' : 'secondary'}
+                disabled={busy}
+                onClick={() => void answer(index)}
+              >
                 {label}
               </Button>
             ))

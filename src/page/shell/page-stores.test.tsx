@@ -3,7 +3,18 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
 import type { ConnectedAppsStatus, ScheduleView, Toolkit } from './bridge.js';
-import { CloudPage, setCloudAppAddress, TITLE, forgetPageStores, loadConnectedApps, nextOf, onCloudPage, openCloudPage, useConnectedApps, useToolkitCatalog } from './page-stores.js';
+import {
+  CloudPage,
+  setCloudAppAddress,
+  TITLE,
+  forgetPageStores,
+  loadConnectedApps,
+  nextOf,
+  onCloudPage,
+  openCloudPage,
+  useConnectedApps,
+  useToolkitCatalog,
+} from './page-stores.js';
 
 const status = (connected: boolean): ConnectedAppsStatus => ({ signedIn: true, google: { connected } });
 const toolkit = (id: string): Toolkit => ({ id, name: id, description: '', tools: [] }) as unknown as Toolkit;
@@ -123,15 +134,39 @@ describe('the cloud pages', () => {
 
 describe("an agent's next automation", () => {
   const schedule = (id: string, extra: Partial<ScheduleView>): ScheduleView =>
-    ({ id, agentId: 'a1', agentName: 'Nova', prompt: 'p', cadence: { kind: 'daily', time: '09:00' }, enabled: true, createdAt: '2026-03-01T00:00:00.000Z', ...extra }) as ScheduleView;
+    ({
+      id,
+      agentId: 'a1',
+      agentName: 'Nova',
+      prompt: 'p',
+      cadence: { kind: 'daily', time: '09:00' },
+      enabled: true,
+      createdAt: '2026-03-01T00:00:00.000Z',
+      ...extra,
+    }) as ScheduleView;
   const email = { kind: 'email', query: 'from:boss' } as const;
 
   it.each([
-    ['the hourly one due in ten minutes before the daily one due tomorrow', [schedule('daily', { nextRunAt: '2026-03-02T09:00:00.000Z' }), schedule('hourly', { cadence: { kind: 'hourly', every: 1 }, nextRunAt: '2026-03-01T10:10:00.000Z' })], 'hourly'],
+    [
+      'the hourly one due in ten minutes before the daily one due tomorrow',
+      [
+        schedule('daily', { nextRunAt: '2026-03-02T09:00:00.000Z' }),
+        schedule('hourly', { cadence: { kind: 'hourly', every: 1 }, nextRunAt: '2026-03-01T10:10:00.000Z' }),
+      ],
+      'hourly',
+    ],
     ['nothing with only a disabled one', [schedule('off', { enabled: false, nextRunAt: '2026-03-01T10:10:00.000Z' })], undefined],
     ['an enabled e-mail one when it is the only one', [schedule('mail', { cadence: email })], 'mail'],
-    ['the timed one over an e-mail one', [schedule('mail', { cadence: email }), schedule('timed', { nextRunAt: '2026-03-05T09:00:00.000Z' })], 'timed'],
-    ['the earlier in the list of two due at once', [schedule('one', { nextRunAt: '2026-03-05T09:00:00.000Z' }), schedule('two', { nextRunAt: '2026-03-05T09:00:00.000Z' })], 'one'],
+    [
+      'the timed one over an e-mail one',
+      [schedule('mail', { cadence: email }), schedule('timed', { nextRunAt: '2026-03-05T09:00:00.000Z' })],
+      'timed',
+    ],
+    [
+      'the earlier in the list of two due at once',
+      [schedule('one', { nextRunAt: '2026-03-05T09:00:00.000Z' }), schedule('two', { nextRunAt: '2026-03-05T09:00:00.000Z' })],
+      'one',
+    ],
     ["nothing of another agent's", [schedule('theirs', { agentId: 'a2', nextRunAt: '2026-03-05T09:00:00.000Z' })], undefined],
   ])('gives %s', (_, schedules, id) => {
     expect(nextOf(schedules, 'a1')?.id).toBe(id);

@@ -16,7 +16,10 @@ export interface PageStore<T> {
 }
 
 /** A store of one answer; `ask` is given the bridge of the moment, or the load gives nothing without one. */
-export function createPageStore<T>(ask: (bridge: PageBridge) => Promise<T>, bridgeOf: () => PageBridge | undefined = currentBridge): PageStore<T> {
+export function createPageStore<T>(
+  ask: (bridge: PageBridge) => Promise<T>,
+  bridgeOf: () => PageBridge | undefined = currentBridge,
+): PageStore<T> {
   let value: T | undefined;
   const listeners = new Set<(value: T) => void>();
   return {
@@ -138,7 +141,14 @@ export function openCloudPage(page: CloudPageName): void {
 
 /** A cloud page in a frame that fills its area, loaded relative to the page's own origin. */
 export function CloudPage({ page }: { page: CloudPageName }) {
-  return <iframe key={page} title={TITLE[page]} src={CLOUD_PAGE_PATH[page]} style={{ border: 0, width: '100%', height: '100%', display: 'block' }} />;
+  return (
+    <iframe
+      key={page}
+      title={TITLE[page]}
+      src={CLOUD_PAGE_PATH[page]}
+      style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+    />
+  );
 }
 
 /** The agent's next automation: the enabled one due first, else its first enabled e-mail one. */

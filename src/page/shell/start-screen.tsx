@@ -25,8 +25,22 @@ export function StartScreen({ bridge }: { bridge: PageBridge }) {
   };
   const commands = useMemo<Command[]>(
     () => [
-      { id: 'ask', group: 'Actions', label: 'Ask the back end again', keywords: 'retry reload connect', icon: <RefreshCw />, run: () => setRound((n) => n + 1) },
-      ...THEMES.map(({ value, label }) => ({ id: `theme:${value}`, group: 'Appearance', label: `${label} theme`, keywords: 'appearance colours', icon: value === 'dark' ? <Moon /> : value === 'light' ? <Sun /> : <Monitor />, run: () => choose(value) })),
+      {
+        id: 'ask',
+        group: 'Actions',
+        label: 'Ask the back end again',
+        keywords: 'retry reload connect',
+        icon: <RefreshCw />,
+        run: () => setRound((n) => n + 1),
+      },
+      ...THEMES.map(({ value, label }) => ({
+        id: `theme:${value}`,
+        group: 'Appearance',
+        label: `${label} theme`,
+        keywords: 'appearance colours',
+        icon: value === 'dark' ? <Moon /> : value === 'light' ? <Sun /> : <Monitor />,
+        run: () => choose(value),
+      })),
     ],
     [],
   );
@@ -86,12 +100,7 @@ export function StartScreen({ bridge }: { bridge: PageBridge }) {
           <Button size="sm" onClick={() => setRound((n) => n + 1)} disabled={answer.state === 'asking'}>
             Ask again
           </Button>
-          <Segmented
-            label="Appearance"
-            options={THEMES}
-            value={theme}
-            onChange={choose}
-          />
+          <Segmented label="Appearance" options={THEMES} value={theme} onChange={choose} />
         </div>
         <p className="start__hint">
           <Kbd>⌘K</Kbd> <span>finds everything you can do here</span>

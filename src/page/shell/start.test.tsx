@@ -39,7 +39,9 @@ describe('page start-up', () => {
   it("shows the back end's words when it does not answer, and the stored theme is applied first", async () => {
     freshDocument();
     localStorage.setItem(THEME_KEY, 'dark');
-    const bridge = new ScriptedBridge().answer('setAppearance', () => undefined).refuse('agents.list', 'bridge.closed', 'Brixly is not answering — restart it and reload the window');
+    const bridge = new ScriptedBridge()
+      .answer('setAppearance', () => undefined)
+      .refuse('agents.list', 'bridge.closed', 'Brixly is not answering — restart it and reload the window');
     uninstall = bridge.install();
     await act(async () => {
       root = startPage();

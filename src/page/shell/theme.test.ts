@@ -61,18 +61,33 @@ describe('the theme store', () => {
     expect(chosenTheme()).toBe('dark');
     localStorage.setItem(THEME_KEY, 'light');
     expect(chosenTheme()).toBe('light');
-    withStorage({ getItem: () => { throw new Error('SecurityError'); } }, () => {
-      expect(readStored()).toBeUndefined();
-      expect(chosenTheme()).toBe('system');
-    });
+    withStorage(
+      {
+        getItem: () => {
+          throw new Error('SecurityError');
+        },
+      },
+      () => {
+        expect(readStored()).toBeUndefined();
+        expect(chosenTheme()).toBe('system');
+      },
+    );
   });
 
   it('a storage that refuses to write keeps the old choice while the new one still applies', () => {
     localStorage.setItem(THEME_KEY, 'light');
     const real = localStorage;
-    withStorage({ getItem: (key: string) => real.getItem(key), setItem: () => { throw new Error('QuotaExceededError'); } }, () => {
-      expect(() => setTheme('dark')).not.toThrow();
-    });
+    withStorage(
+      {
+        getItem: (key: string) => real.getItem(key),
+        setItem: () => {
+          throw new Error('QuotaExceededError');
+        },
+      },
+      () => {
+        expect(() => setTheme('dark')).not.toThrow();
+      },
+    );
     expect(root().getAttribute('data-theme')).toBe('dark');
     expect(localStorage.getItem(THEME_KEY)).toBe('light');
   });
@@ -84,7 +99,12 @@ describe('the theme store', () => {
       bridge.refuse('setAppearance', 'internal', 'Something went wrong');
       expect(() => setTheme('dark')).not.toThrow();
       uninstall();
-      const throwing = { ...new ScriptedBridge().vorlan, setAppearance: () => { throw new Error('gone'); } };
+      const throwing = {
+        ...new ScriptedBridge().vorlan,
+        setAppearance: () => {
+          throw new Error('gone');
+        },
+      };
       Object.defineProperty(globalThis, 'vorlan', { value: throwing, configurable: true });
       expect(() => setTheme('light')).not.toThrow();
       const lacking: Record<string, unknown> = { ...new ScriptedBridge().vorlan };

@@ -18,13 +18,17 @@ const bridgeWithLists = () =>
   new ScriptedBridge()
     .answer('agents.list', () => [agentSnapshot('a1', 'Nova')])
     .answer('conversations.list', () => [chatView('c1')])
-    .answer('conversations.live', () => [{ conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel', toolCalls: [], activity: { kind: 'writing' } }]);
+    .answer('conversations.live', () => [
+      { conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Hel', toolCalls: [], activity: { kind: 'writing' } },
+    ]);
 
 describe('useWorkspace', () => {
   it('holds one store through a strict-mode remount, follows the events, and lets go when it goes', async () => {
     const bridge = bridgeWithLists();
     uninstall = bridge.install();
-    const view = renderHook(() => useWorkspace(), { wrapper: ({ children }: { children: ReactNode }) => <StrictMode>{children}</StrictMode> });
+    const view = renderHook(() => useWorkspace(), {
+      wrapper: ({ children }: { children: ReactNode }) => <StrictMode>{children}</StrictMode>,
+    });
     await act(async () => undefined);
     act(() => view.result.current.open('c1'));
     act(() => bridge.emit(eventChannels.conversationEvent, delta('c1', 'r1', 'llo', 2)));

@@ -21,8 +21,15 @@ import { WorkspaceStore } from './workspace.js';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A bridge whose lists answer the given agents and chats, with no live replies. */
-function scripted(agents = [agentSnapshot('a1', 'Nova'), agentSnapshot('a2', 'Bo')], chats: ConversationView[] = [chatView('c1', ['a1']), chatView('g1', ['a1', 'a2'])], live: LiveReply[] = []) {
-  return new ScriptedBridge().answer('agents.list', () => agents).answer('conversations.list', () => chats).answer('conversations.live', () => live);
+function scripted(
+  agents = [agentSnapshot('a1', 'Nova'), agentSnapshot('a2', 'Bo')],
+  chats: ConversationView[] = [chatView('c1', ['a1']), chatView('g1', ['a1', 'a2'])],
+  live: LiveReply[] = [],
+) {
+  return new ScriptedBridge()
+    .answer('agents.list', () => agents)
+    .answer('conversations.list', () => chats)
+    .answer('conversations.live', () => live);
 }
 
 async function startedStore(bridge: ScriptedBridge) {
@@ -37,7 +44,9 @@ const emit = (bridge: ScriptedBridge, ...events: ConversationEvent[]) => {
 
 describe('starting the workspace', () => {
   it('loads the agents, the chats and the live replies together, and follows the events', async () => {
-    const bridge = scripted(undefined, undefined, [{ conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Let me', toolCalls: [], activity: { kind: 'writing' } }]);
+    const bridge = scripted(undefined, undefined, [
+      { conversationId: 'c1', replyId: 'r1', agentId: 'a1', text: 'Let me', toolCalls: [], activity: { kind: 'writing' } },
+    ]);
     const store = await startedStore(bridge);
     store.open('c1');
     emit(bridge, delta('c1', 'r1', 'Let me look', 0));
@@ -56,44 +65,81 @@ describe('starting the workspace', () => {
     expect(store.getSnapshot()).toMatchObject({ agents: [], conversations: [], error: undefined });
   });
 
-  const history = [started('c1', 'r1'), delta('c1', 'r1', 'Run ', 0), delta('c1', 'r1', 'it', 4), requested('c1', 'r1', 'k1', 'shell.run', { needsApproval: true, at: 6 }), started('c1', 'r2'), recorded('c1', agentReply('r2', 'Hi'))];
+  const history = [
+    started('c1', 'r1'),
+    delta('c1', 'r1', 'Run ', 0),
+    delta('c1', 'r1', 'it', 4),
+    requested('c1', 'r1', 'k1', 'shell.run', { needsApproval: true, at: 6 }),
+    started('c1', 'r2'),
+    recorded('c1', agentReply('r2', 'Hi')),
+  ];
 
-  it.each([0, 1, 2, 3, 4, 5, 6])('gives the same drafts whichever way the held events, the lists and a live picture after %i events arrive', async (seen) => {
-    const picture = history.slice(0, seen).reduce((drafts, event) => applyToDrafts(drafts, event, () => 5), NO_DRAFTS);
-    const live: LiveReply[] = [...picture.entries()].flatMap(([conversationId, drafts]) => drafts.map((draft) => ({ conversationId, ...draft })));
-    const expected = history.reduce((drafts, event) => applyToDrafts(drafts, event, () => 5), NO_DRAFTS);
-    // The answers come in each order; every event reaches the page after the live picture was taken
-    // or before it, and those before are inside the picture.
-    for (const order of [['agents.list', 'conversations.list', 'conversations.live'], ['conversations.live', 'agents.list', 'conversations.list'], ['conversations.list', 'conversations.live', 'agents.list']] as const) {
-      const answers = new Map<string, () => void>();
-      const bridge = new ScriptedBridge();
-      const later = <T,>(path: (typeof order)[number], value: T) => () => new Promise<T>((resolve) => answers.set(path, () => resolve(value)));
-      bridge.answer('agents.list', later('agents.list', [agentSnapshot('a1')])).answer('conversations.list', later('conversations.list', [chatView('c1')])).answer('conversations.live', later('conversations.live', live));
-      const store = new WorkspaceStore(bridge.vorlan, { now: () => 5 });
-      const starting = store.start();
-      await flush();
-      // Events the page saw before the picture are replays of what it holds; the rest come between the answers.
-      emit(bridge, ...history.slice(0, seen));
-      answers.get(order[0])!();
-      await flush();
-      emit(bridge, ...history.slice(seen, seen + 1));
-      answers.get(order[1])!();
-      answers.get(order[2])!();
-      await starting;
-      emit(bridge, ...history.slice(seen + 1));
-      expect(store.getSnapshot().allDrafts).toEqual(expected);
-      expect(store.getSnapshot().conversations[0]!.messages.map((message) => message.id)).toEqual(['r2']);
-    }
-  });
+  it.each([0, 1, 2, 3, 4, 5, 6])(
+    'gives the same drafts whichever way the held events, the lists and a live picture after %i events arrive',
+    async (seen) => {
+      const picture = history.slice(0, seen).reduce((drafts, event) => applyToDrafts(drafts, event, () => 5), NO_DRAFTS);
+      const live: LiveReply[] = [...picture.entries()].flatMap(([conversationId, drafts]) =>
+        drafts.map((draft) => ({ conversationId, ...draft })),
+      );
+      const expected = history.reduce((drafts, event) => applyToDrafts(drafts, event, () => 5), NO_DRAFTS);
+      // The answers come in each order; every event reaches the page after the live picture was taken
+      // or before it, and those before are inside the picture.
+      for (const order of [
+        ['agents.list', 'conversations.list', 'conversations.live'],
+        ['conversations.live', 'agents.list', 'conversations.list'],
+        ['conversations.list', 'conversations.live', 'agents.list'],
+      ] as const) {
+        const answers = new Map<string, () => void>();
+        const bridge = new ScriptedBridge();
+        const later =
+          <T>(path: (typeof order)[number], value: T) =>
+          () =>
+            new Promise<T>((resolve) => answers.set(path, () => resolve(value)));
+        bridge
+          .answer('agents.list', later('agents.list', [agentSnapshot('a1')]))
+          .answer('conversations.list', later('conversations.list', [chatView('c1')]))
+          .answer('conversations.live', later('conversations.live', live));
+        const store = new WorkspaceStore(bridge.vorlan, { now: () => 5 });
+        const starting = store.start();
+        await flush();
+        // Events the page saw before the picture are replays of what it holds; the rest come between the answers.
+        emit(bridge, ...history.slice(0, seen));
+        answers.get(order[0])!();
+        await flush();
+        emit(bridge, ...history.slice(seen, seen + 1));
+        answers.get(order[1])!();
+        answers.get(order[2])!();
+        await starting;
+        emit(bridge, ...history.slice(seen + 1));
+        expect(store.getSnapshot().allDrafts).toEqual(expected);
+        expect(store.getSnapshot().conversations[0]!.messages.map((message) => message.id)).toEqual(['r2']);
+      }
+    },
+  );
 });
 
 describe('the builder agent', () => {
   const builder = (id: string, name: string, origin?: object) => agentSnapshot(id, name, origin ? { origin: origin as never } : {});
 
   it.each([
-    ['an ARCHITECT without origin is hidden with its direct chats', [builder('b1', 'ARCHITECT'), builder('a1', 'Nova')], ['a1'], ['g1', 'c1']],
-    ['one from the marketplace is shown', [builder('b1', 'Architect', { slug: 'x', version: 1, author: 'y' }), builder('a1', 'Nova')], ['b1', 'a1'], ['b', 'g1', 'c1']],
-    ['of two, only the first is hidden', [builder('b1', 'architect'), builder('b2', 'Architect'), builder('a1', 'Nova')], ['b2', 'a1'], ['g1', 'c1']],
+    [
+      'an ARCHITECT without origin is hidden with its direct chats',
+      [builder('b1', 'ARCHITECT'), builder('a1', 'Nova')],
+      ['a1'],
+      ['g1', 'c1'],
+    ],
+    [
+      'one from the marketplace is shown',
+      [builder('b1', 'Architect', { slug: 'x', version: 1, author: 'y' }), builder('a1', 'Nova')],
+      ['b1', 'a1'],
+      ['b', 'g1', 'c1'],
+    ],
+    [
+      'of two, only the first is hidden',
+      [builder('b1', 'architect'), builder('b2', 'Architect'), builder('a1', 'Nova')],
+      ['b2', 'a1'],
+      ['g1', 'c1'],
+    ],
   ])('%s', async (_, agents, visibleAgents, visibleChats) => {
     const chats = [chatView('b', ['b1']), chatView('g1', ['b1', 'a1']), chatView('c1', ['a1'])];
     const store = await startedStore(scripted(agents, chats));
@@ -118,7 +164,9 @@ describe('folding events into the store', () => {
   });
 
   it('appends a recorded message to its chat with its time, and fetches a chat made behind its back', async () => {
-    const bridge = scripted().answer('conversations.get', (asked) => chatView(typeof asked === 'string' ? asked : asked.conversationId, ['a2'], [humanMessage('m9')]));
+    const bridge = scripted().answer('conversations.get', (asked) =>
+      chatView(typeof asked === 'string' ? asked : asked.conversationId, ['a2'], [humanMessage('m9')]),
+    );
     const store = await startedStore(bridge);
     emit(bridge, recorded('c1', humanMessage('h1', 'hi', '2026-03-02T08:00:00.000Z')), recorded('new', humanMessage('m9')));
     await flush();
@@ -137,7 +185,9 @@ describe('folding events into the store', () => {
     await flush();
     expect(store.getSnapshot().active!.messages.map((message) => message.id)).toEqual(['r1']);
     // The event first: the unknown chat is fetched, then the start's answer comes.
-    bridge = scripted().answer('conversations.get', () => chatView('c7', ['a2'], [reply])).answer('conversations.start', () => chatView('c7', ['a2'], [reply]));
+    bridge = scripted()
+      .answer('conversations.get', () => chatView('c7', ['a2'], [reply]))
+      .answer('conversations.start', () => chatView('c7', ['a2'], [reply]));
     store = await startedStore(bridge);
     emit(bridge, recorded('c7', reply));
     await flush();
@@ -207,8 +257,10 @@ describe('operations', () => {
     expect(store.getSnapshot().active?.id).toBe(left);
   });
 
-  it('answers success when the reload after it fails, and tells the reload\'s failure', async () => {
-    const bridge = scripted().answer('agents.delete', () => undefined).answer('agents.update', (input) => agentSnapshot(input.id, 'Renamed'));
+  it("answers success when the reload after it fails, and tells the reload's failure", async () => {
+    const bridge = scripted()
+      .answer('agents.delete', () => undefined)
+      .answer('agents.update', (input) => agentSnapshot(input.id, 'Renamed'));
     const store = await startedStore(bridge);
     const before = store.getSnapshot().agents;
     bridge.refuse('agents.list', 'internal', 'Something went wrong');
@@ -276,10 +328,12 @@ describe('operations', () => {
     ['saveAgent', 'agents.create', (store) => store.saveAgent({ name: 'N', instruction: 'I', model: 'm' }), undefined],
   ];
 
-  it.each(operations.flatMap(([name, path, run, result]): [string, string, Operation[1], Operation[2], unknown, string][] => [
-    [name, 'the refusal\'s own message', path, run, result, 'Keep the title under 120 characters'],
-    [name, 'the plain message', path, run, result, 'Something went wrong'],
-  ]))('%s that fails leaves the lists as they were and puts %s in the error', async (_, __, path, run, result, message) => {
+  it.each(
+    operations.flatMap(([name, path, run, result]): [string, string, Operation[1], Operation[2], unknown, string][] => [
+      [name, "the refusal's own message", path, run, result, 'Keep the title under 120 characters'],
+      [name, 'the plain message', path, run, result, 'Something went wrong'],
+    ]),
+  )('%s that fails leaves the lists as they were and puts %s in the error', async (_, __, path, run, result, message) => {
     const bridge = scripted();
     const store = await startedStore(bridge);
     store.open('c1');

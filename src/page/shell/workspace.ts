@@ -83,14 +83,22 @@ export interface PublishInput {
   readonly category: string;
 }
 
-const EMPTY_STATE: WorkspaceState = { allAgents: [], allChats: [], activeId: undefined, drafts: NO_DRAFTS, error: undefined, libraryVersion: 0 };
+const EMPTY_STATE: WorkspaceState = {
+  allAgents: [],
+  allChats: [],
+  activeId: undefined,
+  drafts: NO_DRAFTS,
+  error: undefined,
+  libraryVersion: 0,
+};
 
 /** The builder: the first agent named architect, in any case, that did not come from the marketplace. */
 export function builderIdOf(agents: readonly AgentSnapshot[]): string | undefined {
   return agents.find((agent) => agent.name.toLowerCase() === BUILDER_NAME && agent.origin === undefined)?.id;
 }
 
-const isBuildersOwn = (chat: ConversationView, builderId: string): boolean => chat.kind === 'direct' && chat.members[0]?.agentId === builderId;
+const isBuildersOwn = (chat: ConversationView, builderId: string): boolean =>
+  chat.kind === 'direct' && chat.members[0]?.agentId === builderId;
 
 /** The chat with one more message: the one of the same id replaced, else it is appended. */
 function withMessage(chat: ConversationView, message: Message): ConversationView {
@@ -108,12 +116,19 @@ function merged(held: ConversationView | undefined, answer: ConversationView): C
   const known = new Set(answer.messages.map((message) => message.id));
   const later = held.messages.filter((message) => !known.has(message.id));
   if (later.length === 0) return answer;
-  return { ...answer, messages: [...answer.messages, ...later], updatedAt: held.updatedAt > answer.updatedAt ? held.updatedAt : answer.updatedAt };
+  return {
+    ...answer,
+    messages: [...answer.messages, ...later],
+    updatedAt: held.updatedAt > answer.updatedAt ? held.updatedAt : answer.updatedAt,
+  };
 }
 
 /** The list with the chat first, in place of one with the same id. */
 const putFirst = (chats: readonly ConversationView[], chat: ConversationView): ConversationView[] => [
-  merged(chats.find((each) => each.id === chat.id), chat),
+  merged(
+    chats.find((each) => each.id === chat.id),
+    chat,
+  ),
   ...chats.filter((each) => each.id !== chat.id),
 ];
 
@@ -171,7 +186,11 @@ export class WorkspaceStore {
     this.#ends.push(this.bridge.conversations.onEvent((event) => this.#onEvent(event)));
     const { onCloudSynced } = this.bridge;
     if (onCloudSynced) this.#ends.push(onCloudSynced((notice) => this.#onCloudSynced(notice)));
-    const [agents, chats, live] = await Promise.allSettled([this.bridge.agents.list(), this.bridge.conversations.list(), this.bridge.conversations.live()]);
+    const [agents, chats, live] = await Promise.allSettled([
+      this.bridge.agents.list(),
+      this.bridge.conversations.list(),
+      this.bridge.conversations.live(),
+    ]);
     if (run !== this.#run) return;
     const held = this.#held;
     this.#held = undefined;
@@ -204,7 +223,10 @@ export class WorkspaceStore {
     this.open(conversationId);
   };
 
-  readonly startConversation = (agentIds: string[], options: { fresh?: boolean; title?: string } = {}): Promise<ConversationView | undefined> =>
+  readonly startConversation = (
+    agentIds: string[],
+    options: { fresh?: boolean; title?: string } = {},
+  ): Promise<ConversationView | undefined> =>
     this.#guarded(undefined, async () => {
       const chat = await this.bridge.conversations.start({ agentIds, ...options });
       this.#set((state) => ({ ...state, allChats: putFirst(state.allChats, chat), activeId: chat.id }));
@@ -214,13 +236,18 @@ export class WorkspaceStore {
   readonly renameConversation = (conversationId: string, title: string): Promise<void> =>
     this.#guarded(undefined, async () => {
       const answer = await this.bridge.conversations.rename({ conversationId, title });
-      this.#set((state) => ({ ...state, allChats: state.allChats.map((chat) => (chat.id === answer.id ? { ...chat, title: answer.title, named: answer.named } : chat)) }));
+      this.#set((state) => ({
+        ...state,
+        allChats: state.allChats.map((chat) => (chat.id === answer.id ? { ...chat, title: answer.title, named: answer.named } : chat)),
+      }));
     });
 
   readonly deleteAgent = (agentId: string): Promise<boolean> =>
     this.#guarded(false, async () => {
       // The chats it closes are judged as they were drawn when the user asked.
-      const closing = this.#view.conversations.filter((chat) => chat.members.length === 1 && chat.members[0]?.agentId === agentId).map((chat) => chat.id);
+      const closing = this.#view.conversations
+        .filter((chat) => chat.members.length === 1 && chat.members[0]?.agentId === agentId)
+        .map((chat) => chat.id);
       await this.bridge.agents.delete(agentId);
       this.#set((state) => (state.activeId !== undefined && closing.includes(state.activeId) ? { ...state, activeId: undefined } : state));
       await this.#reloadAfter();
@@ -244,9 +271,12 @@ export class WorkspaceStore {
 
   /** The message reaches the chat through its own event. */
   readonly send = (conversationId: string, text: string, attachments: Attachment[] = []): Promise<HumanMessage | undefined> =>
-    this.#guarded(undefined, () => this.bridge.conversations.send({ conversationId, text, ...(attachments.length > 0 ? { attachments } : {}) }));
+    this.#guarded(undefined, () =>
+      this.bridge.conversations.send({ conversationId, text, ...(attachments.length > 0 ? { attachments } : {}) }),
+    );
 
-  readonly stopReplies = (conversationId: string): Promise<void> => this.#guarded(undefined, () => this.bridge.conversations.stop(conversationId));
+  readonly stopReplies = (conversationId: string): Promise<void> =>
+    this.#guarded(undefined, () => this.bridge.conversations.stop(conversationId));
 
   readonly install = (slug: string, version?: string, schedule = false): Promise<InstalledAgent | undefined> =>
     this.#guarded(undefined, async () => {
@@ -256,7 +286,8 @@ export class WorkspaceStore {
       return answer;
     });
 
-  readonly publish = (input: PublishInput): Promise<Listing | undefined> => this.#guarded(undefined, () => this.bridge.registry.publish(input));
+  readonly publish = (input: PublishInput): Promise<Listing | undefined> =>
+    this.#guarded(undefined, () => this.bridge.registry.publish(input));
 
   readonly decideToolCall = async (callId: string, allow: boolean, scope?: ApprovalScope): Promise<void> => {
     await this.#guarded(undefined, () => this.bridge.tools.decide({ callId, allow, ...(scope !== undefined ? { scope } : {}) }));
@@ -328,7 +359,11 @@ export class WorkspaceStore {
     }
     // A delta changes neither the lists nor the open chat, so it never searches the chats.
     const active =
-      listsSame && last.activeId === state.activeId ? before.active : state.activeId === undefined ? undefined : conversations.find((chat) => chat.id === state.activeId);
+      listsSame && last.activeId === state.activeId
+        ? before.active
+        : state.activeId === undefined
+          ? undefined
+          : conversations.find((chat) => chat.id === state.activeId);
     const drafts = (state.activeId !== undefined ? state.drafts.get(state.activeId) : undefined) ?? NO_REPLIES;
     const busy = before && sameMembers(before.busy, state.drafts) ? before.busy : new Set(state.drafts.keys());
     if (
@@ -344,7 +379,16 @@ export class WorkspaceStore {
     ) {
       return before;
     }
-    return { agents, conversations, active, drafts, allDrafts: state.drafts, busy, error: state.error, libraryVersion: state.libraryVersion };
+    return {
+      agents,
+      conversations,
+      active,
+      drafts,
+      allDrafts: state.drafts,
+      busy,
+      error: state.error,
+      libraryVersion: state.libraryVersion,
+    };
   }
 
   #knows(conversationId: string): boolean {
@@ -375,7 +419,11 @@ export class WorkspaceStore {
       const { message } = event;
       this.bridge.conversations.get(event.conversationId).then(
         // Read before the message was, the answer may still lack it.
-        (chat) => this.#set((state) => ({ ...state, allChats: putFirst(state.allChats, chat.messages.some((each) => each.id === message.id) ? chat : withMessage(chat, message)) })),
+        (chat) =>
+          this.#set((state) => ({
+            ...state,
+            allChats: putFirst(state.allChats, chat.messages.some((each) => each.id === message.id) ? chat : withMessage(chat, message)),
+          })),
         () => undefined,
       );
     }
@@ -407,7 +455,16 @@ export class WorkspaceStore {
     try {
       const [allAgents, allChats] = await Promise.all([this.bridge.agents.list(), this.bridge.conversations.list()]);
       // Messages that events brought while the list was read stay.
-      this.#set((state) => ({ ...state, allAgents, allChats: allChats.map((chat) => merged(state.allChats.find((each) => each.id === chat.id), chat)) }));
+      this.#set((state) => ({
+        ...state,
+        allAgents,
+        allChats: allChats.map((chat) =>
+          merged(
+            state.allChats.find((each) => each.id === chat.id),
+            chat,
+          ),
+        ),
+      }));
     } catch (error) {
       this.reportError(messageOf(error));
     }

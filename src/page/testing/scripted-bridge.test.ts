@@ -13,7 +13,10 @@ describe('the scripted bridge', () => {
     expect(vorlan.can.debugging).toBe(true);
     expect(await vorlan.agents.home('a1')).toBe('studio-mac');
     await vorlan.network.setAgent('n1', 'a1', true);
-    await expect(vorlan.conversations.get('nope')).rejects.toMatchObject({ code: 'conversation.not_found', message: 'conversation nope not found' });
+    await expect(vorlan.conversations.get('nope')).rejects.toMatchObject({
+      code: 'conversation.not_found',
+      message: 'conversation nope not found',
+    });
     await expect(vorlan.agents.list()).rejects.toMatchObject({ code: 'test.unscripted' });
     expect(bridge.callsOf('network.setAgent')).toEqual([['n1', 'a1', true]]);
     expect(bridge.calls.map((call) => call.path)).toEqual(['agents.home', 'network.setAgent', 'conversations.get', 'agents.list']);

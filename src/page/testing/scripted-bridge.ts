@@ -20,10 +20,17 @@ type PathsOf<T, Prefix extends string = ''> = {
         : never;
 }[keyof T & string];
 
-type At<T, P extends string> = P extends `${infer Head}.${infer Rest}` ? (Head extends keyof T ? At<T[Head], Rest> : never) : P extends keyof T ? T[P] : never;
+type At<T, P extends string> = P extends `${infer Head}.${infer Rest}`
+  ? Head extends keyof T
+    ? At<T[Head], Rest>
+    : never
+  : P extends keyof T
+    ? T[P]
+    : never;
 
 /** The function at a path, with its own arguments and answer. */
-export type OperationAt<P extends OperationPath> = At<Vorlan, P> extends (...args: infer A) => Promise<infer R> ? (...args: A) => R | Promise<R> : never;
+export type OperationAt<P extends OperationPath> =
+  At<Vorlan, P> extends (...args: infer A) => Promise<infer R> ? (...args: A) => R | Promise<R> : never;
 
 export interface Call {
   path: OperationPath;

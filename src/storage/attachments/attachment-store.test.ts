@@ -56,10 +56,12 @@ describe('saving', () => {
     expect(store.save({ name: 'edge.bin', mime: '', data: new Uint8Array(20 * MIB) }).size).toBe(20 * MIB);
     const tooBig = () => store.save({ name: 'big/one.bin', mime: '', data: new Uint8Array(20 * MIB + 1) });
     expect(tooBig).toThrow(ApplicationError);
-    expect(tooBig).toThrow(expect.objectContaining({
-      code: 'attachment.too_big',
-      message: 'big/one.bin is too big — files up to 20 MB can be sent',
-    }));
+    expect(tooBig).toThrow(
+      expect.objectContaining({
+        code: 'attachment.too_big',
+        message: 'big/one.bin is too big — files up to 20 MB can be sent',
+      }),
+    );
     expect(readdirSync(folder)).toHaveLength(1);
   });
 });
@@ -87,18 +89,29 @@ describe('reading', () => {
 describe('records and paths that do not name a stored file', () => {
   const forged = (id: string): Attachment => ({ id, name: 'forged', mime: 'text/plain', size: 1, kind: 'text' });
 
-  it.each(['.', '..', '', '../vorlan.db', '..\\vorlan.db', '/etc/passwd', 'notes.txt',
-    'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE', '12345678-1234-4234-8234-123456789abc.toolongext'])(
-    'the id %j counts as missing and never reaches the file system', (id) => {
-      writeFileSync(join(dataDir, 'vorlan.db'), 'secret');
-      writeFileSync(join(folder, 'notes.txt'), 'planted');
-      expect(store.has(forged(id))).toBe(false);
-      expect(store.readText(forged(id))).toBeUndefined();
-      expect(store.dataUrl(forged(id))).toBeUndefined();
-      expect(() => store.pathOf(forged(id))).toThrow(expect.objectContaining({
-        code: 'attachment.missing', message: 'forged is no longer here',
-      }));
-    });
+  it.each([
+    '.',
+    '..',
+    '',
+    '../vorlan.db',
+    '..\\vorlan.db',
+    '/etc/passwd',
+    'notes.txt',
+    'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE',
+    '12345678-1234-4234-8234-123456789abc.toolongext',
+  ])('the id %j counts as missing and never reaches the file system', (id) => {
+    writeFileSync(join(dataDir, 'vorlan.db'), 'secret');
+    writeFileSync(join(folder, 'notes.txt'), 'planted');
+    expect(store.has(forged(id))).toBe(false);
+    expect(store.readText(forged(id))).toBeUndefined();
+    expect(store.dataUrl(forged(id))).toBeUndefined();
+    expect(() => store.pathOf(forged(id))).toThrow(
+      expect.objectContaining({
+        code: 'attachment.missing',
+        message: 'forged is no longer here',
+      }),
+    );
+  });
 
   it('counts a folder, a symbolic link or a FIFO under a well-formed id as missing', () => {
     const dirId = '11111111-1111-4111-8111-111111111111';
@@ -142,7 +155,11 @@ describe('before it has a folder', () => {
     expect(fresh.directory()).toBeUndefined();
     expect(() => fresh.save({ name: 'x', mime: '', data: bytes('x') })).toThrow("Attachments aren't set up");
     expect(() => fresh.pathOf(record)).toThrow("Attachments aren't set up");
-    expect([fresh.has(record), fresh.readAt(join(folder, record.id)), fresh.readText(record), fresh.dataUrl(record)])
-      .toEqual([false, undefined, undefined, undefined]);
+    expect([fresh.has(record), fresh.readAt(join(folder, record.id)), fresh.readText(record), fresh.dataUrl(record)]).toEqual([
+      false,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -50,17 +50,13 @@ function fixtureAt(version: number, seed: (db: Connection) => void = () => {}): 
 
 function tables(db: Connection): string[] {
   return (
-    db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
-      .all() as { name: string }[]
+    db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`).all() as { name: string }[]
   ).map((row) => row.name);
 }
 
 function indexes(db: Connection): string[] {
   return (
-    db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
-      .all() as { name: string }[]
+    db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name`).all() as { name: string }[]
   ).map((row) => row.name);
 }
 
@@ -115,7 +111,15 @@ describe('migrate from older versions', () => {
       check: (db: Connection) => {
         expect(db.prepare('SELECT * FROM registry_entries ORDER BY slug').all()).toEqual([
           { kind: 'agent', slug: 'coach', author: 'bob', mine: 0, status: 'approved', installs: 0, created_at: '2025-02-01T00:00:00.000Z' },
-          { kind: 'agent', slug: 'helper', author: 'ann', mine: 1, status: 'in_review', installs: 4, created_at: '2025-01-01T00:00:00.000Z' },
+          {
+            kind: 'agent',
+            slug: 'helper',
+            author: 'ann',
+            mine: 1,
+            status: 'in_review',
+            installs: 4,
+            created_at: '2025-01-01T00:00:00.000Z',
+          },
         ]);
         expect(db.prepare('SELECT * FROM registry_entry_versions ORDER BY slug, version').all()).toEqual([
           { kind: 'agent', slug: 'coach', version: 1, blueprint: '{"c":1}', published_at: '2025-02-01T00:00:00.000Z' },
@@ -149,15 +153,36 @@ describe('migrate from older versions', () => {
         const insert = db.prepare('INSERT INTO agents (id, handle, snapshot, updated_at) VALUES (@id, @handle, @snapshot, @updated_at)');
         insert.run(agentRow('a1', { id: 'a1', access: { folders: ['/x'], autoApprove: false }, revision: 3, updatedAt: 'u1' }));
         insert.run(agentRow('a2', { id: 'a2', access: { folders: [] }, revision: 1, updatedAt: 'u2' }));
-        db.prepare('INSERT INTO agents (id, handle, snapshot, updated_at) VALUES (?, ?, ?, ?)').run('a3', 'a3', '{ "id": "a3",  "revision": 1 }', 'u3');
-        db.prepare('INSERT INTO agents (id, handle, snapshot, updated_at) VALUES (?, ?, ?, ?)').run('a4', 'a4', '{"id":"a4","access":"none"}', 'u4');
+        db.prepare('INSERT INTO agents (id, handle, snapshot, updated_at) VALUES (?, ?, ?, ?)').run(
+          'a3',
+          'a3',
+          '{ "id": "a3",  "revision": 1 }',
+          'u3',
+        );
+        db.prepare('INSERT INTO agents (id, handle, snapshot, updated_at) VALUES (?, ?, ?, ?)').run(
+          'a4',
+          'a4',
+          '{"id":"a4","access":"none"}',
+          'u4',
+        );
       },
       check: (db: Connection) => {
-        const rows = db.prepare('SELECT id, snapshot, updated_at FROM agents ORDER BY id').all() as { id: string; snapshot: string; updated_at: string }[];
+        const rows = db.prepare('SELECT id, snapshot, updated_at FROM agents ORDER BY id').all() as {
+          id: string;
+          snapshot: string;
+          updated_at: string;
+        }[];
         const byId = Object.fromEntries(rows.map((row) => [row.id, row]));
-        expect(JSON.parse(byId.a1!.snapshot)).toEqual({ id: 'a1', access: { folders: ['/x'], autoApprove: true }, revision: 3, updatedAt: 'u1' });
+        expect(JSON.parse(byId.a1!.snapshot)).toEqual({
+          id: 'a1',
+          access: { folders: ['/x'], autoApprove: true },
+          revision: 3,
+          updatedAt: 'u1',
+        });
         expect(JSON.parse(byId.a2!.snapshot).access).toEqual({ folders: [], autoApprove: true });
-        expect(db.prepare(`SELECT json_type(snapshot, '$.access.autoApprove') AS t FROM agents WHERE id = 'a1'`).get()).toEqual({ t: 'true' });
+        expect(db.prepare(`SELECT json_type(snapshot, '$.access.autoApprove') AS t FROM agents WHERE id = 'a1'`).get()).toEqual({
+          t: 'true',
+        });
         expect(byId.a3!.snapshot).toBe('{ "id": "a3",  "revision": 1 }');
         expect(byId.a4!.snapshot).toBe('{"id":"a4","access":"none"}');
         expect(rows.map((row) => row.updated_at)).toEqual(['2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'u3', 'u4']);
@@ -221,7 +246,13 @@ describe('migrate from older versions', () => {
   });
 
   it('keeps the steps committed before a failing one', () => {
-    const steps = [...MIGRATIONS.slice(0, 6), () => { throw new Error('step 7 broke'); }, ...MIGRATIONS.slice(7)];
+    const steps = [
+      ...MIGRATIONS.slice(0, 6),
+      () => {
+        throw new Error('step 7 broke');
+      },
+      ...MIGRATIONS.slice(7),
+    ];
     expect(() => openDatabase(file, { migrations: steps })).toThrow('step 7 broke');
     const asLeft = track(new Database(file));
     expect(schemaVersion(asLeft)).toBe(6);

@@ -17,7 +17,10 @@ export interface OpenOptions {
  * it. A file that is no database, or a step that fails, fails the open with the connection closed.
  */
 export function openDatabase(location: string, options: OpenOptions = {}): Connection {
-  const db = new Database(location, { timeout: BUSY_TIMEOUT_MS, ...(options.trace ? { verbose: (sql: unknown) => options.trace!(String(sql)) } : {}) });
+  const db = new Database(location, {
+    timeout: BUSY_TIMEOUT_MS,
+    ...(options.trace ? { verbose: (sql: unknown) => options.trace!(String(sql)) } : {}),
+  });
   try {
     db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
     migrate(db, options.migrations ?? MIGRATIONS);

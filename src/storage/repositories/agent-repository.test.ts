@@ -16,8 +16,7 @@ beforeEach(() => {
   agents = new SqliteAgentRepository(db);
 });
 
-const make = (id: string, name: string) =>
-  Agent.create({ id, name, instruction: 'Help the user.', model: 'claude-sonnet-4', now });
+const make = (id: string, name: string) => Agent.create({ id, name, instruction: 'Help the user.', model: 'claude-sonnet-4', now });
 
 describe('SqliteAgentRepository', () => {
   it('reads back what it saved, and upserts changes by id', async () => {
@@ -66,15 +65,32 @@ describe('SqliteAgentRepository', () => {
     db.exec(`INSERT INTO schedules VALUES ('s1', 'a1', '{}', 't');
              INSERT INTO conversations VALUES ('c1', 'direct', NULL, '["a1"]', 't', 't');`);
     await agents.delete('a1');
-    expect(db.prepare('SELECT (SELECT COUNT(*) FROM schedules) AS s, (SELECT COUNT(*) FROM conversations) AS c').get()).toEqual({ s: 1, c: 1 });
+    expect(db.prepare('SELECT (SELECT COUNT(*) FROM schedules) AS s, (SELECT COUNT(*) FROM conversations) AS c').get()).toEqual({
+      s: 1,
+      c: 1,
+    });
   });
 
   it('reads records of older versions, and fails the whole list on a record that breaks the rules', async () => {
-    const old = { id: 'old', name: 'Old One', instruction: 'x', model: 'm', tools: [{ toolId: 'shell.run' }], revision: 2, createdAt: now.toISOString(), updatedAt: now.toISOString() };
+    const old = {
+      id: 'old',
+      name: 'Old One',
+      instruction: 'x',
+      model: 'm',
+      tools: [{ toolId: 'shell.run' }],
+      revision: 2,
+      createdAt: now.toISOString(),
+      updatedAt: now.toISOString(),
+    };
     db.prepare('INSERT INTO agents VALUES (?, ?, ?, ?)').run('old', 'old-one', JSON.stringify(old), old.updatedAt);
     expect((await agents.getById('old'))?.toSnapshot().toolkits).toEqual([{ toolkitId: 'terminal', requiresApproval: true }]);
 
-    db.prepare('INSERT INTO agents VALUES (?, ?, ?, ?)').run('bad', 'bad', JSON.stringify({ ...old, id: 'bad', name: '   ' }), old.updatedAt);
+    db.prepare('INSERT INTO agents VALUES (?, ?, ?, ?)').run(
+      'bad',
+      'bad',
+      JSON.stringify({ ...old, id: 'bad', name: '   ' }),
+      old.updatedAt,
+    );
     await expect(agents.getAll()).rejects.toBeInstanceOf(DomainError);
   });
 });

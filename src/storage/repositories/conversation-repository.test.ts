@@ -23,8 +23,7 @@ const names = new Map([
 let tick = 0;
 const next = () => new Date(Date.UTC(2026, 0, 1, 0, 0, tick++));
 const direct = (id = 'c1', agentId = 'a1') => Conversation.startDirect({ id, agentId, now: next() });
-const post = (chat: Conversation, id: string, text = `text of ${id}`) =>
-  chat.postHumanMessage({ id, text, names, now: next() }).message;
+const post = (chat: Conversation, id: string, text = `text of ${id}`) => chat.postHumanMessage({ id, text, names, now: next() }).message;
 const ids = (chat: Conversation | undefined) => chat?.getMessages().map((m) => m.id);
 const messageRows = () => db.prepare('SELECT id, conversation_id, seq FROM messages ORDER BY conversation_id, seq').all();
 
@@ -120,8 +119,16 @@ describe('SqliteConversationRepository writes only what is new', () => {
   it('appends after a gap an older version left in the positions', async () => {
     db.exec(`INSERT INTO conversations VALUES ('old', 'direct', NULL, '["a1"]', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z');`);
     const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?)');
-    for (const [id, seq] of [['o1', 0], ['o2', 2]] as const) {
-      insert.run(id, 'old', seq, JSON.stringify({ id, author: { kind: 'human' }, text: id, status: 'complete', createdAt: '2025-01-01T00:00:00.000Z' }));
+    for (const [id, seq] of [
+      ['o1', 0],
+      ['o2', 2],
+    ] as const) {
+      insert.run(
+        id,
+        'old',
+        seq,
+        JSON.stringify({ id, author: { kind: 'human' }, text: id, status: 'complete', createdAt: '2025-01-01T00:00:00.000Z' }),
+      );
     }
     const loaded = (await chats.getById('old'))!;
     post(loaded, 'n1');
@@ -191,7 +198,10 @@ describe('SqliteConversationRepository never drops a message silently', () => {
     const chat = await act();
     const before = { rows: messageRows(), chat: db.prepare(`SELECT * FROM conversations WHERE id = 'c1'`).get() };
 
-    const failure = await chats.save(chat).then(() => undefined, (error: unknown) => error);
+    const failure = await chats.save(chat).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(ChatLogConflictError);
     expect(failure).toMatchObject({ conversationId: 'c1', messageId: lost });
     expect(messageRows()).toEqual(before.rows);
@@ -290,15 +300,20 @@ describe('outlines and windows of a log', () => {
     const own = post(chat, 'own', 'my question');
     const run = chat.postHumanMessage({ id: 'run', text: 'daily', names, scheduled: true, now: next() }).message;
     chat.recordAgentReply({ id: 'answer', agentId: 'a1', replyTo: run.id, text: 'done', now: next() });
-    for (let i = 3; i < length; i += 1) chat.recordAgentReply({ id: `a${i}`, agentId: 'a1', replyTo: own.id, text: `line ${i}`, now: next() });
+    for (let i = 3; i < length; i += 1)
+      chat.recordAgentReply({ id: `a${i}`, agentId: 'a1', replyTo: own.id, text: `line ${i}`, now: next() });
     await chats.save(chat);
     return chat;
   }
-  const outlineIds = async (last: number) => (await new SqliteConversationRepository(db).getOutlines(last)).map((outline) => [outline.messageCount, outline.messages.map((m) => m.id)]);
+  const outlineIds = async (last: number) =>
+    (await new SqliteConversationRepository(db).getOutlines(last)).map((outline) => [
+      outline.messageCount,
+      outline.messages.map((m) => m.id),
+    ]);
 
   it.each([
     ['a log shorter than the tail comes whole', 5, 10, [5, ['own', 'run', 'answer', 'a3', 'a4']]],
-    ['the tail, with the user\'s own message and the last run further back', 50, 3, [50, ['own', 'run', 'answer', 'a47', 'a48', 'a49']]],
+    ["the tail, with the user's own message and the last run further back", 50, 3, [50, ['own', 'run', 'answer', 'a47', 'a48', 'a49']]],
   ])('%s', async (_, length, last, expected) => {
     await longChat(length);
     expect(await outlineIds(last)).toEqual([expected]);
@@ -312,7 +327,9 @@ describe('outlines and windows of a log', () => {
     await chats.save(other);
     const before = statements.length;
     const outlines = await new SqliteConversationRepository(db).getOutlines(2);
-    expect(statements.slice(before).some((sql) => /SELECT body FROM messages WHERE conversation_id = \? ORDER BY seq$/.test(sql))).toBe(false);
+    expect(statements.slice(before).some((sql) => /SELECT body FROM messages WHERE conversation_id = \? ORDER BY seq$/.test(sql))).toBe(
+      false,
+    );
     expect(outlines.find((outline) => outline.id === 'c2')?.messages.map((m) => m.id)).toEqual(['mine', 'trial']);
     expect(outlines.find((outline) => outline.id === 'c1')?.messages.map((m) => m.id)).toEqual(['own', 'run', 'answer', 'a1998', 'a1999']);
   });

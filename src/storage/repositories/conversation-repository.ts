@@ -291,8 +291,12 @@ export class SqliteConversationRepository implements ConversationRepository {
       }
     }
     older.sort((a, b) => a.seq - b.seq);
-    const messageCount = this.#parsed.get(row.id)?.messages.length ?? (tail.length < lastMessages ? tail.length : s.storedLog.get(row.id)!.count);
-    const outline = snapshotOf(row, older.filter((one, i) => older[i - 1]?.seq !== one.seq).map((one) => one.body));
+    const messageCount =
+      this.#parsed.get(row.id)?.messages.length ?? (tail.length < lastMessages ? tail.length : s.storedLog.get(row.id)!.count);
+    const outline = snapshotOf(
+      row,
+      older.filter((one, i) => older[i - 1]?.seq !== one.seq).map((one) => one.body),
+    );
     return { ...outline, messages: [...outline.messages, ...messages], messageCount };
   }
 
@@ -302,14 +306,25 @@ export class SqliteConversationRepository implements ConversationRepository {
     if (!row) return undefined;
     const kept = this.#parsed.get(id);
     if (kept) {
-      const end = window.before === undefined ? kept.messages.length : kept.messages.findLastIndex((message) => message.id === window.before);
+      const end =
+        window.before === undefined ? kept.messages.length : kept.messages.findLastIndex((message) => message.id === window.before);
       if (end < 0) return undefined;
-      return { ...snapshotOf(row, []), messages: kept.messages.slice(Math.max(0, end - window.limit), end), messageCount: kept.messages.length };
+      return {
+        ...snapshotOf(row, []),
+        messages: kept.messages.slice(Math.max(0, end - window.limit), end),
+        messageCount: kept.messages.length,
+      };
     }
     if (window.before !== undefined && !s.hasMessage.get(window.before, id)) return undefined;
     const rows = window.before === undefined ? s.tail.all(id, window.limit) : s.tailBefore.all(id, window.before, id, window.limit);
     const messageCount = s.storedLog.get(id)!.count;
-    return { ...snapshotOf(row, rows.reverse().map((message) => message.body)), messageCount };
+    return {
+      ...snapshotOf(
+        row,
+        rows.reverse().map((message) => message.body),
+      ),
+      messageCount,
+    };
   }
 
   async findDirectWith(agentId: string): Promise<Conversation | undefined> {

@@ -74,10 +74,7 @@ describe('SqliteNetworkRepository messages', () => {
     await networks.addMessage(message('a', 10));
     await networks.addMessage(message('b', 10));
     await networks.addMessage({ ...message('a', 50), text: 'edited' });
-    expect(await networks.messages('n1', 10)).toEqual([
-      { id: 'a', networkId: 'n1', at: at(50), text: 'edited' },
-      message('b', 10),
-    ]);
+    expect(await networks.messages('n1', 10)).toEqual([{ id: 'a', networkId: 'n1', at: at(50), text: 'edited' }, message('b', 10)]);
     expect(db.prepare(`SELECT at FROM network_messages WHERE id = 'a'`).get()).toEqual({ at: at(10) });
   });
 });

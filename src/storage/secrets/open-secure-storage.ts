@@ -55,16 +55,14 @@ export async function openSecureStorage(options: SecureStorageOptions): Promise<
       const looked = await keyring.lookup();
       if (looked.state === 'found') {
         const key = keyOf(looked.secret);
-        if (!key) return new UnavailableSecureStorage("the system keyring holds a damaged Brixly key");
+        if (!key) return new UnavailableSecureStorage('the system keyring holds a damaged Brixly key');
         return new AesGcmSecureStorage(key);
       }
       if (looked.state === 'missing') {
         const moved = await moveIntoKeyring(keyring, file, keyFolder);
         if (moved) return new AesGcmSecureStorage(moved);
       } else if (existsSync(join(keyFolder, KEYRING_MARKER))) {
-        return new UnavailableSecureStorage(
-          `the system keyring holds Brixly's key but did not answer (${looked.reason}); unlock it`,
-        );
+        return new UnavailableSecureStorage(`the system keyring holds Brixly's key but did not answer (${looked.reason}); unlock it`);
       }
     }
     return new AesGcmSecureStorage(file.readOrCreate());

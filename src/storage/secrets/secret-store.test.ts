@@ -45,11 +45,11 @@ beforeEach(() => {
   ({ db, dir } = database);
 });
 
-const store = (storage: SecureStorage = aes(), cipher: SecretCipher = secretCipher(storage)) =>
-  new SqliteSecretStore(db, cipher, clock);
+const store = (storage: SecureStorage = aes(), cipher: SecretCipher = secretCipher(storage)) => new SqliteSecretStore(db, cipher, clock);
 const putRaw = (name: string, value: string) =>
   db.prepare(`INSERT INTO secrets (name, value, updated_at) VALUES (?, ?, 'then')`).run(name, value);
-const rows = () => db.prepare('SELECT name, value, updated_at FROM secrets ORDER BY name').all() as { name: string; value: string; updated_at: string }[];
+const rows = () =>
+  db.prepare('SELECT name, value, updated_at FROM secrets ORDER BY name').all() as { name: string; value: string; updated_at: string }[];
 const legacySealed = (text: string) => Buffer.from(aes().seal(text)).toString('base64');
 
 describe('SqliteSecretStore', () => {
@@ -111,7 +111,10 @@ describe('the size of a secret', () => {
       await saving;
       expect(await secrets.get('API_KEY')).toBe(value);
     } else {
-      await expect(saving).rejects.toMatchObject({ code: 'secret.too_large', message: 'A secret can hold at most 64 KiB — paste only the key or token itself' });
+      await expect(saving).rejects.toMatchObject({
+        code: 'secret.too_large',
+        message: 'A secret can hold at most 64 KiB — paste only the key or token itself',
+      });
       expect(await secrets.get('API_KEY')).toBe('old');
     }
   });
@@ -187,7 +190,10 @@ describe('reseal', () => {
 });
 
 describe('secrets on disk', () => {
-  const files = () => readdirSync(dir).filter((name) => name.startsWith('vorlan.db')).map((name) => join(dir, name));
+  const files = () =>
+    readdirSync(dir)
+      .filter((name) => name.startsWith('vorlan.db'))
+      .map((name) => join(dir, name));
   const onDisk = (text: string) => files().some((file) => readFileSync(file).includes(Buffer.from(text)));
 
   it('never leaves a value in the clear in the database or its WAL files', async () => {

@@ -48,7 +48,10 @@ describe('the Browser toolkit', () => {
     const root = await mkdtemp(join(tmpdir(), 'brixly-browser-kit-'));
     try {
       const browser = new RecordingBrowser(() => PAGE);
-      const box = new BuiltinToolBox(root, { webTools: webTools({ searchUrl: 'http://127.0.0.1:9' }), browserTools: browserTools(browser) });
+      const box = new BuiltinToolBox(root, {
+        webTools: webTools({ searchUrl: 'http://127.0.0.1:9' }),
+        browserTools: browserTools(browser),
+      });
       const [kit] = await box.toolkits();
       expect(kit!.id).toBe('browser');
       expect(kit!.tools.map((tool) => [tool.id, tool.name, tool.risk])).toEqual([
@@ -66,7 +69,10 @@ describe('the Browser toolkit', () => {
         type: 'object',
         properties: {
           ref: { type: 'number', description: "The element's number from the latest page snapshot, e.g. 7 for [7]" },
-          element: { type: 'string', description: 'What it is, in a few words, e.g. "Sign in button" — shown to the user when asking permission' },
+          element: {
+            type: 'string',
+            description: 'What it is, in a few words, e.g. "Sign in button" — shown to the user when asking permission',
+          },
           text: { type: 'string' },
           submit: { type: 'boolean', description: 'Press Enter after typing' },
         },
@@ -99,7 +105,14 @@ describe('the Browser toolkit', () => {
   });
 
   it('holds a snapshot from a page that broke the script to its shape', async () => {
-    const browser = new RecordingBrowser(() => ({ url: 5, title: null, items: ['[1] link "a"', 7], text: 'x', scroll: 'far', below: 'yes' }));
+    const browser = new RecordingBrowser(() => ({
+      url: 5,
+      title: null,
+      items: ['[1] link "a"', 7],
+      text: 'x',
+      scroll: 'far',
+      below: 'yes',
+    }));
     browser.open_ = true;
     const look = browserTools(browser).find((tool) => tool.id === 'browser.snapshot')!;
     const text = await look.invoke({}, { agentId: 'a', workspace: '/tmp', folders: [] });

@@ -134,14 +134,18 @@ describe.skipIf(!chromiumPath)('browser tools in Chromium', { timeout: 60_000 },
     const picked = await call('browser.type', { ref: 5, element: 'Colour', text: 'GREEN' });
     expect(picked).toContain('[5] select "Red Green" = "Green"');
     expect(picked).toContain('Picked g');
-    await expect(call('browser.type', { ref: 5, element: 'Colour', text: 'Blue' })).rejects.toThrow('[5] has no option "Blue". Options: Red, Green');
+    await expect(call('browser.type', { ref: 5, element: 'Colour', text: 'Blue' })).rejects.toThrow(
+      '[5] has no option "Blue". Options: Red, Green',
+    );
     expect(await call('browser.type', { ref: 5, element: 'Colour', text: 'g' })).toContain('= "Green"');
   });
 
   it('types into an editable element', async () => {
     const { call } = agent();
     await call('browser.open', { url: site.origin });
-    expect(await call('browser.type', { ref: 7, element: 'Editor', text: 'New words' })).toContain('[7] textbox "New words" value="New words"');
+    expect(await call('browser.type', { ref: 7, element: 'Editor', text: 'New words' })).toContain(
+      '[7] textbox "New words" value="New words"',
+    );
   });
 
   it.each([
@@ -188,7 +192,7 @@ describe.skipIf(!chromiumPath)('browser tools in Chromium', { timeout: 60_000 },
     const { call } = agent();
     const snapshot = await call('browser.open', { url: site.url('/many') });
     expect(snapshot).toContain('[120] button "b120"');
-    expect(snapshot).not.toContain("[121]");
+    expect(snapshot).not.toContain('[121]');
     await call('browser.open', { url: site.url('/next') });
     await expect(call('browser.click', { ref: 1, element: 'b1' })).rejects.toThrow('There is no element [1]');
   });
@@ -223,7 +227,12 @@ describe.skipIf(!chromiumPath)('browser tools in Chromium', { timeout: 60_000 },
     const longer = lines(await call('browser.open', { url: site.url('/longer') }));
     expect(longer[0]).toBe(`Page: (untitled) — ${site.url('/longer')}`);
     expect(longer.at(-2)).toBe('…1 more characters — call browser.snapshot with {"offset": 6000} to read on.');
-    expect(lines(await call('browser.snapshot', { offset: 6000 })).slice(-4)).toEqual(['Text (from character 6000):', 'b', '', 'Scrolled 100%.']);
+    expect(lines(await call('browser.snapshot', { offset: 6000 })).slice(-4)).toEqual([
+      'Text (from character 6000):',
+      'b',
+      '',
+      'Scrolled 100%.',
+    ]);
     expect(lines(await call('browser.snapshot', { offset: 9000 })).slice(-4, -2)).toEqual(['Text (from character 6001):', '(no text)']);
     expect(lines(await call('browser.snapshot', { offset: -5 }))).toContain('Text:');
     const empty = await call('browser.open', { url: site.url('/empty') });
@@ -242,7 +251,9 @@ describe.skipIf(!chromiumPath)('browser tools in Chromium', { timeout: 60_000 },
   it('asks for a page first, and opens only web addresses', async () => {
     const { call } = agent();
     for (const tool of ['browser.snapshot', 'browser.click', 'browser.type', 'browser.scroll', 'browser.back']) {
-      await expect(call(tool, { ref: 1, element: 'x', text: 'y', direction: 'down' })).rejects.toThrow('No page is open — call browser.open with a URL first.');
+      await expect(call(tool, { ref: 1, element: 'x', text: 'y', direction: 'down' })).rejects.toThrow(
+        'No page is open — call browser.open with a URL first.',
+      );
     }
     await expect(call('browser.open', { url: 'ftp://files.test/' })).rejects.toThrow('Only http(s) URLs');
     await expect(call('browser.open', { url: 'file:///etc/passwd' })).rejects.toThrow('Only http(s) URLs');

@@ -9,7 +9,7 @@ import { snapshotText } from './snapshot-text.js';
 export const NO_PAGE = 'No page is open — call browser.open with a URL first.';
 export const BAD_REF = 'ref must be an element number from the snapshot, like 7';
 
-const REF: JsonSchemaProperty = { type: 'number', description: 'The element\'s number from the latest page snapshot, e.g. 7 for [7]' };
+const REF: JsonSchemaProperty = { type: 'number', description: "The element's number from the latest page snapshot, e.g. 7 for [7]" };
 const ELEMENT = textProperty('What it is, in a few words, e.g. "Sign in button" — shown to the user when asking permission');
 
 function gone(n: number): Error {
@@ -24,7 +24,8 @@ export function readRef(value: unknown): number {
 }
 
 function record(value: PageValue): Record<string, PageValue> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('The page answered something unexpected — call browser.snapshot to look again.');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('The page answered something unexpected — call browser.snapshot to look again.');
   return value;
 }
 
@@ -73,7 +74,8 @@ export function browserTools(browser: AgentBrowser): BuiltinTool[] {
   const look: BuiltinTool = {
     id: 'browser.snapshot',
     title: 'Look at the page',
-    description: 'Returns the current page in your browser again: text and freshly numbered elements. Use offset to read long pages further.',
+    description:
+      'Returns the current page in your browser again: text and freshly numbered elements. Use offset to read long pages further.',
     parameters: objectParameters({ offset: { type: 'number', description: 'Character to start the text at' } }),
     risk: 'read',
     async invoke(args, { agentId }) {
@@ -95,7 +97,8 @@ export function browserTools(browser: AgentBrowser): BuiltinTool[] {
       const found = await browser.evaluate(agentId, LOCATE(n));
       if (found === null) throw gone(n);
       const point = record(found);
-      if (typeof point.covered === 'string') throw new Error(`[${n}] is covered by "${point.covered}" (a banner or dialog?) — deal with that first.`);
+      if (typeof point.covered === 'string')
+        throw new Error(`[${n}] is covered by "${point.covered}" (a banner or dialog?) — deal with that first.`);
       await browser.click(agentId, Number(point.x), Number(point.y));
       await browser.settle(agentId);
       return snapshot(agentId);

@@ -38,7 +38,9 @@ async function startChromium<T>(start: () => Promise<T>): Promise<T> {
   try {
     return await start();
   } catch (error) {
-    throw new Error(`Chromium did not start (${engineMessage(error)}) — check that it runs on this computer, or set VORLAN_CHROMIUM to another browser.`);
+    throw new Error(
+      `Chromium did not start (${engineMessage(error)}) — check that it runs on this computer, or set VORLAN_CHROMIUM to another browser.`,
+    );
   }
 }
 
@@ -135,21 +137,33 @@ export class ChromiumSessions {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const userAgent = await this.sitesUserAgent();
     const { chromium } = await import('playwright-core');
-    const context = await startChromium(() => chromium.launchPersistentContext(folder, {
-      executablePath: this.executablePath,
-      headless,
-      args: [...LAUNCH_FLAGS, ...this.extraArgs],
-      // No "controlled by automated software" bar over a window the user watches.
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: sandboxAllowed(),
-      acceptDownloads: false,
+    const context = await startChromium(() =>
+      chromium.launchPersistentContext(folder, {
+        executablePath: this.executablePath,
+        headless,
+        args: [...LAUNCH_FLAGS, ...this.extraArgs],
+        // No "controlled by automated software" bar over a window the user watches.
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: sandboxAllowed(),
+        acceptDownloads: false,
+        userAgent,
+        // A window the user sees is sized by its flags and may be resized; a headless one has a fixed view.
+        viewport: headless ? WINDOW_SIZE : null,
+        env: this.env,
+        timeout: LAUNCH_TIMEOUT_MS,
+      }),
+    );
+    const session: Session = {
+      partition,
+      context,
       userAgent,
-      // A window the user sees is sized by its flags and may be resized; a headless one has a fixed view.
-      viewport: headless ? WINDOW_SIZE : null,
-      env: this.env,
-      timeout: LAUNCH_TIMEOUT_MS,
-    }));
-    const session: Session = { partition, context, userAgent, spare: context.pages()[0], windows: 0, idleTimer: undefined, closed: false, headless, users: 0 };
+      spare: context.pages()[0],
+      windows: 0,
+      idleTimer: undefined,
+      closed: false,
+      headless,
+      users: 0,
+    };
     context.on('close', () => {
       session.closed = true;
       clearTimeout(session.idleTimer);
@@ -173,7 +187,14 @@ export class ChromiumSessions {
       const probe = (async () => {
         const { chromium } = await import('playwright-core');
         const browser = await startChromium(() =>
-          chromium.launch({ executablePath: this.executablePath, headless: true, chromiumSandbox: sandboxAllowed(), args: LAUNCH_FLAGS, env: this.env, timeout: LAUNCH_TIMEOUT_MS }),
+          chromium.launch({
+            executablePath: this.executablePath,
+            headless: true,
+            chromiumSandbox: sandboxAllowed(),
+            args: LAUNCH_FLAGS,
+            env: this.env,
+            timeout: LAUNCH_TIMEOUT_MS,
+          }),
         );
         try {
           const page = await browser.newPage();
@@ -244,9 +265,12 @@ export class ChromiumSessions {
       const closing = session.context.close().catch(() => undefined);
       session.closing = closing;
       this.closing.set(session.partition, closing);
-      closing.then(() => {
-        if (this.closing.get(session.partition) === closing) this.closing.delete(session.partition);
-      }, () => undefined);
+      closing.then(
+        () => {
+          if (this.closing.get(session.partition) === closing) this.closing.delete(session.partition);
+        },
+        () => undefined,
+      );
     }
     await session.closing;
   }

@@ -21,7 +21,9 @@ let browser: DesktopBrowser;
 describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     // Xvfb picks a free display itself and writes its number to the pipe on fd 3.
-    const server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     display = server;
     const number = await new Promise<string>((resolve, reject) => {
       let said = '';
@@ -42,7 +44,13 @@ describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', { timeo
       '/echo-cookies': (request) => ({ body: `<title>${request.headers.cookie ?? 'none'}</title>` }),
     });
     // The reader browses in a session of its own, so that session starts for reading alone.
-    browser = new DesktopBrowser({ dataDir, headless: false, installed: async (agentId) => agentId === 'reader', env: { ...process.env, DISPLAY: `:${number}` }, timing: { quietMs: 50 } });
+    browser = new DesktopBrowser({
+      dataDir,
+      headless: false,
+      installed: async (agentId) => agentId === 'reader',
+      env: { ...process.env, DISPLAY: `:${number}` },
+      timing: { quietMs: 50 },
+    });
   });
 
   afterAll(async () => {
@@ -54,7 +62,8 @@ describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', { timeo
 
   it('shows the agent a window of its size that it drives like the headless one, and sizes a sign-in popup', async () => {
     const tools = Object.fromEntries(browserTools(browser).map((tool) => [tool.id, tool]));
-    const call = (id: string, args: Record<string, unknown>) => tools[id]!.invoke(args, { agentId: 'seen', workspace: dataDir, folders: [] });
+    const call = (id: string, args: Record<string, unknown>) =>
+      tools[id]!.invoke(args, { agentId: 'seen', workspace: dataDir, folders: [] });
     await call('browser.open', { url: site.url('/') });
     expect(await call('browser.type', { ref: 1, element: 'Name', text: 'Ada' })).toContain('[1] textbox "Name" value="Ada"');
     expect(await browser.evaluate('seen', '[window.outerWidth, window.outerHeight]')).toEqual([1180, 820]);

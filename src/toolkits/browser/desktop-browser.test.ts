@@ -49,7 +49,10 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
       '/counted/': { body: '<title>Counted</title>' },
       '/echo-cookies': (request) => ({ body: `<head><title>Cookies</title></head><p>${request.headers.cookie ?? '(none)'}</p>` }),
       '/echo-agent': (request) => ({ body: `<p>${request.headers['user-agent'] ?? ''}</p>` }),
-      '/sign-in': (_, url) => ({ headers: { 'set-cookie': `session=${url.searchParams.get('as')}; Max-Age=3600; Path=/` }, body: '<p>Signed in</p>' }),
+      '/sign-in': (_, url) => ({
+        headers: { 'set-cookie': `session=${url.searchParams.get('as')}; Max-Age=3600; Path=/` },
+        body: '<p>Signed in</p>',
+      }),
       '/hang': { hang: true },
       '/to-slow': { body: '<title>Start</title><a href="/slow">Slow page</a>' },
       '/slow': { body: '<title>Slow</title><p>Still loading a picture</p><img src="/hang">' },
@@ -63,7 +66,11 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
           <a id="file" href="file:///etc/hostname">Local file</a>
           <a id="download" href="/download">Get the file</a>`,
       },
-      '/download': { type: 'application/octet-stream', headers: { 'content-disposition': `attachment; filename="${DOWNLOAD_NAME}"` }, body: 'secret bytes' },
+      '/download': {
+        type: 'application/octet-stream',
+        headers: { 'content-disposition': `attachment; filename="${DOWNLOAD_NAME}"` },
+        body: 'secret bytes',
+      },
     });
     browser = makeBrowser();
   });
@@ -133,7 +140,8 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
 
     it('downloads nothing', async () => {
       const tools = Object.fromEntries(browserTools(browser).map((tool) => [tool.id, tool]));
-      const call = (id: string, args: Record<string, unknown>) => tools[id]!.invoke(args, { agentId: 'downloader', workspace: dataDir, folders: [] });
+      const call = (id: string, args: Record<string, unknown>) =>
+        tools[id]!.invoke(args, { agentId: 'downloader', workspace: dataDir, folders: [] });
       await call('browser.open', { url: site.url('/windows') });
       const snapshot = await call('browser.click', { ref: 5, element: 'Get the file' });
       expect(snapshot.split('\n')[0]).toBe(`Page: Windows — ${site.url('/windows')}`);
@@ -164,12 +172,15 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
     it('makes one window for two first opens at once', async () => {
       await Promise.all([browser.open('twice', site.url('/')), browser.open('twice', site.url('/'))]);
       const page = browser.page('twice')!;
-      const windows = page.context().pages().filter((candidate) => candidate.url().startsWith(site.origin) && candidate.url().includes('/'));
+      const windows = page
+        .context()
+        .pages()
+        .filter((candidate) => candidate.url().startsWith(site.origin) && candidate.url().includes('/'));
       expect(windows.filter((candidate) => candidate === page)).toHaveLength(1);
       expect(browser.page('twice')).toBe(page);
     });
 
-    it('opens a new tab in the agent\'s own window, a sign-in popup beside it, and no window for a non-web address', async () => {
+    it("opens a new tab in the agent's own window, a sign-in popup beside it, and no window for a non-web address", async () => {
       await browser.open('opener', site.url('/windows'));
       const page = browser.page('opener')!;
 
@@ -191,7 +202,16 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
       await page.click('#tab');
       await expect.poll(() => page.url(), { timeout: 5000 }).toBe(site.url('/other?from=tab'));
       expect(browser.page('opener')).toBe(page);
-      await expect.poll(() => page.context().pages().filter((candidate) => candidate.url() === site.url('/other?from=tab')).length, { timeout: 5000 }).toBe(1);
+      await expect
+        .poll(
+          () =>
+            page
+              .context()
+              .pages()
+              .filter((candidate) => candidate.url() === site.url('/other?from=tab')).length,
+          { timeout: 5000 },
+        )
+        .toBe(1);
       expect(browser.popups('opener')).toEqual([popup]);
     });
 
@@ -224,7 +244,8 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
       const quick = makeBrowser({ dataDir: await mkdtemp(join(dataDir, 'settle-')), timing: { quietMs: 20, settleTimeoutMs: 300 } });
       try {
         const tools = Object.fromEntries(browserTools(quick).map((tool) => [tool.id, tool]));
-        const call = (id: string, args: Record<string, unknown>) => tools[id]!.invoke(args, { agentId: 'patient', workspace: dataDir, folders: [] });
+        const call = (id: string, args: Record<string, unknown>) =>
+          tools[id]!.invoke(args, { agentId: 'patient', workspace: dataDir, folders: [] });
         await call('browser.open', { url: site.url('/to-slow') });
         const started = Date.now();
         const snapshot = await call('browser.click', { ref: 1, element: 'Slow page' });
@@ -256,7 +277,7 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
       }
     });
 
-    it('fails a first page that cannot load with the browser\'s reason', async () => {
+    it("fails a first page that cannot load with the browser's reason", async () => {
       const closed = await startPageServer();
       const address = closed.url('/');
       await closed.close();
@@ -266,7 +287,8 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
 
     it('forgets a window the user closed: page tools say so, and the next open makes a new one', async () => {
       const tools = Object.fromEntries(browserTools(browser).map((tool) => [tool.id, tool]));
-      const call = (id: string, args: Record<string, unknown> = {}) => tools[id]!.invoke(args, { agentId: 'closer', workspace: dataDir, folders: [] });
+      const call = (id: string, args: Record<string, unknown> = {}) =>
+        tools[id]!.invoke(args, { agentId: 'closer', workspace: dataDir, folders: [] });
       await call('browser.open', { url: site.url('/') });
       await browser.page('closer')!.close();
       await expect(browser.evaluate('closer', '1')).rejects.toThrow(BROWSER_CLOSED);
@@ -277,12 +299,20 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
 
   describe('adoptSignIns', () => {
     it("copies old agents' cookies into the shared session as they were", async () => {
-      const hosts = makeBrowser({ dataDir: await mkdtemp(join(dataDir, 'adopt-')), extraArgs: ['--host-resolver-rules=MAP *.brixly.test 127.0.0.1'] });
+      const hosts = makeBrowser({
+        dataDir: await mkdtemp(join(dataDir, 'adopt-')),
+        extraArgs: ['--host-resolver-rules=MAP *.brixly.test 127.0.0.1'],
+      });
       try {
         const port = site.port;
         site.route('/set-many', {
           headers: {
-            'set-cookie': ['host=1; Max-Age=3600; Path=/app', 'dom=2; Domain=brixly.test; Max-Age=3600', 'sess=3', 'lax=4; SameSite=Strict; HttpOnly; Max-Age=60'],
+            'set-cookie': [
+              'host=1; Max-Age=3600; Path=/app',
+              'dom=2; Domain=brixly.test; Max-Age=3600',
+              'sess=3',
+              'lax=4; SameSite=Strict; HttpOnly; Max-Age=60',
+            ],
           },
           body: 'set',
         });
@@ -325,8 +355,16 @@ async function findFile(folder: string, name: string, depth = 3): Promise<string
 
 describe('DesktopBrowser without a browser to run', () => {
   it.each([
-    ['none is found', { env: { PATH: '' } }, 'No Chromium was found for the browser — install chromium, or set VORLAN_CHROMIUM to the browser to use.'],
-    ['it will not start', { executablePath: '/bin/false', userAgent: 'Test' }, /^Chromium did not start \(.*\) — check that it runs on this computer, or set VORLAN_CHROMIUM to another browser\.$/],
+    [
+      'none is found',
+      { env: { PATH: '' } },
+      'No Chromium was found for the browser — install chromium, or set VORLAN_CHROMIUM to the browser to use.',
+    ],
+    [
+      'it will not start',
+      { executablePath: '/bin/false', userAgent: 'Test' },
+      /^Chromium did not start \(.*\) — check that it runs on this computer, or set VORLAN_CHROMIUM to another browser\.$/,
+    ],
   ])('says what to do when %s', async (_, options, message) => {
     const folder = await mkdtemp(join(tmpdir(), 'brixly-no-browser-'));
     const none = new DesktopBrowser({ dataDir: folder, headless: true, ...options });

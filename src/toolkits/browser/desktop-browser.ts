@@ -28,7 +28,13 @@ export interface BrowserTiming {
   scriptTimeoutMs: number;
 }
 
-export const DEFAULT_TIMING: BrowserTiming = { loadTimeoutMs: 20_000, settleTimeoutMs: 10_000, quietMs: 400, pollMs: 100, scriptTimeoutMs: 30_000 };
+export const DEFAULT_TIMING: BrowserTiming = {
+  loadTimeoutMs: 20_000,
+  settleTimeoutMs: 10_000,
+  quietMs: 400,
+  pollMs: 100,
+  scriptTimeoutMs: 30_000,
+};
 
 export interface DesktopBrowserOptions {
   /** The data directory; the sessions' profiles live in its folder `browser-sessions`. */
@@ -79,11 +85,34 @@ interface AgentWindow {
 
 /** Every permission a site may ask for; each is answered no. */
 const PERMISSIONS = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'background-sync', 'persistent-storage',
-  'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection', 'accelerometer', 'gyroscope',
-  'magnetometer', 'ambient-light-sensor', 'screen-wake-lock', 'display-capture', 'nfc', 'storage-access',
-  'top-level-storage-access', 'window-management', 'local-fonts', 'captured-surface-control', 'speaker-selection',
-  'keyboard-lock', 'pointer-lock', 'web-app-installation', 'local-network-access',
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'background-sync',
+  'persistent-storage',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'idle-detection',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'screen-wake-lock',
+  'display-capture',
+  'nfc',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'local-fonts',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'web-app-installation',
+  'local-network-access',
 ];
 const PERMISSION_DESCRIPTORS: Record<string, unknown>[] = [
   ...PERMISSIONS.map((name) => ({ name })),
@@ -185,7 +214,11 @@ export class DesktopBrowser implements AgentBrowser {
 
   private async load(window: AgentWindow, url: string): Promise<void> {
     try {
-      await withTimeout(window.page.goto(url, { waitUntil: 'load', timeout: 0 }), this.timing.loadTimeoutMs, `${url} took too long to load`);
+      await withTimeout(
+        window.page.goto(url, { waitUntil: 'load', timeout: 0 }),
+        this.timing.loadTimeoutMs,
+        `${url} took too long to load`,
+      );
     } catch (error) {
       // With a page already shown the tools go on with it; only a window still empty fails.
       if (window.page.isClosed()) throw new Error(BROWSER_CLOSED);
@@ -232,7 +265,11 @@ export class DesktopBrowser implements AgentBrowser {
     })();
     let answer: Awaited<typeof evaluation>;
     try {
-      answer = await withTimeout(evaluation, this.timing.scriptTimeoutMs, 'The page did not answer in time — it may still be loading; call browser.snapshot again.');
+      answer = await withTimeout(
+        evaluation,
+        this.timing.scriptTimeoutMs,
+        'The page did not answer in time — it may still be loading; call browser.snapshot again.',
+      );
     } catch (error) {
       throw new Error(window.page.isClosed() ? BROWSER_CLOSED : engineMessage(error));
     }
@@ -354,7 +391,17 @@ export class DesktopBrowser implements AgentBrowser {
       this.sessions.idleWhenUnused(session);
       throw new Error(page.isClosed() ? BROWSER_CLOSED : engineMessage(error));
     }
-    const window: AgentWindow = { agentId, name, page, cdp, session, mainFrame: tree.frameTree.frame.id, loading: false, opened: [], popups: new Set() };
+    const window: AgentWindow = {
+      agentId,
+      name,
+      page,
+      cdp,
+      session,
+      mainFrame: tree.frameTree.frame.id,
+      loading: false,
+      opened: [],
+      popups: new Set(),
+    };
     cdp.on('Page.frameStartedLoading', (event) => {
       if (event.frameId === window.mainFrame) window.loading = true;
     });
@@ -437,11 +484,15 @@ export class DesktopBrowser implements AgentBrowser {
    * them once more whenever one closes.
    */
   private async denyPermissions(session: Session): Promise<void> {
-    const windows = [...this.ready.values(), ...this.making.values()].filter((window) => window.session === session && !window.page.isClosed());
+    const windows = [...this.ready.values(), ...this.making.values()].filter(
+      (window) => window.session === session && !window.page.isClosed(),
+    );
     await Promise.all(
       windows.map(async (window) => {
         for (const permission of PERMISSION_DESCRIPTORS) {
-          await window.cdp.send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' }).catch(() => undefined);
+          await window.cdp
+            .send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' })
+            .catch(() => undefined);
         }
       }),
     );

@@ -61,12 +61,30 @@ describe('small rules', () => {
 
 describe('cookies', () => {
   const stored = (fields: Partial<StoredCookie>): StoredCookie => ({
-    name: 'n', value: 'v', domain: 'site.test', path: '/', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax', ...fields,
+    name: 'n',
+    value: 'v',
+    domain: 'site.test',
+    path: '/',
+    expires: -1,
+    httpOnly: false,
+    secure: false,
+    sameSite: 'Lax',
+    ...fields,
   });
 
   it.each([
-    ['a host-only cookie stays host-only', stored({ path: '/app', secure: true }), { url: 'https://site.test/app', path: '/app', secure: true }, ['domain', 'expires']],
-    ['a domain cookie keeps its domain', stored({ domain: '.site.test', expires: 2e9 }), { url: 'http://site.test/', domain: '.site.test', expires: 2e9 }, []],
+    [
+      'a host-only cookie stays host-only',
+      stored({ path: '/app', secure: true }),
+      { url: 'https://site.test/app', path: '/app', secure: true },
+      ['domain', 'expires'],
+    ],
+    [
+      'a domain cookie keeps its domain',
+      stored({ domain: '.site.test', expires: 2e9 }),
+      { url: 'http://site.test/', domain: '.site.test', expires: 2e9 },
+      [],
+    ],
     ['a cookie without a path gets "/"', stored({ path: '' }), { url: 'http://site.test/', path: '/' }, ['expires']],
   ])('%s', (_, cookie, expected, absent) => {
     const copy = copiedCookie(cookie)!;
@@ -80,7 +98,10 @@ describe('cookies', () => {
   });
 
   it.each([
-    ['id=7; Path=/app; Secure; HttpOnly; SameSite=strict', { name: 'id', value: '7', path: '/app', secure: true, httpOnly: true, sameSite: 'Strict' }],
+    [
+      'id=7; Path=/app; Secure; HttpOnly; SameSite=strict',
+      { name: 'id', value: '7', path: '/app', secure: true, httpOnly: true, sameSite: 'Strict' },
+    ],
     ['a=b=c; Domain=site.test', { name: 'a', value: 'b=c', domain: '.site.test' }],
     ['gone=1; Max-Age=0; Expires=Wed, 21 Oct 2099 07:28:00 GMT', { name: 'gone', expires: 1 }],
     ['later=1; Expires=Wed, 21 Oct 2099 07:28:00 GMT', { expires: Date.parse('2099-10-21T07:28:00Z') / 1000 }],

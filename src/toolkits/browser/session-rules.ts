@@ -11,7 +11,8 @@ export function safeAgentId(agentId: string): boolean {
 
 /** The session of one installed agent. */
 export function agentSession(agentId: string): string {
-  if (!safeAgentId(agentId)) throw new Error(`The agent id "${agentId}" can't name a browser session — it may hold only letters, digits, "_" and "-".`);
+  if (!safeAgentId(agentId))
+    throw new Error(`The agent id "${agentId}" can't name a browser session — it may hold only letters, digits, "_" and "-".`);
   return `persist:browser-${agentId}`;
 }
 

@@ -21,7 +21,14 @@ describe('shareSessionsOnce', () => {
         },
       };
       const clock = new FixedClock(new Date('2026-03-01T10:00:00.000Z'));
-      const run = () => shareSessionsOnce(browser, dataDir, async () => ['own-1', 'own-2'], clock, (message) => warnings.push(message));
+      const run = () =>
+        shareSessionsOnce(
+          browser,
+          dataDir,
+          async () => ['own-1', 'own-2'],
+          clock,
+          (message) => warnings.push(message),
+        );
       await expect(run()).resolves.toBe(true);
       await expect(run()).resolves.toBe(false);
       expect(moved).toEqual([['own-1', 'own-2']]);

@@ -50,8 +50,35 @@ describe('BuiltinToolBox listing', () => {
   it('groups every tool under its toolkit, in the fixed order', async () => {
     const kits = await box({ webTools: web, computerTools: [...computerBase, ...desktop], browserTools: browser }).toolkits();
     expect(kits.map((kit) => [kit.id, kit.name, kit.tools.map((tool) => tool.id)])).toEqual([
-      ['browser', 'Browser', ['browser.read', 'browser.search', 'browser.open', 'browser.snapshot', 'browser.click', 'browser.type', 'browser.scroll', 'browser.back']],
-      ['files', 'Files', ['workspace.list', 'workspace.read', 'workspace.write', 'files.list', 'files.read', 'files.view_image', 'files.search', 'files.write', 'files.move']],
+      [
+        'browser',
+        'Browser',
+        [
+          'browser.read',
+          'browser.search',
+          'browser.open',
+          'browser.snapshot',
+          'browser.click',
+          'browser.type',
+          'browser.scroll',
+          'browser.back',
+        ],
+      ],
+      [
+        'files',
+        'Files',
+        [
+          'workspace.list',
+          'workspace.read',
+          'workspace.write',
+          'files.list',
+          'files.read',
+          'files.view_image',
+          'files.search',
+          'files.write',
+          'files.move',
+        ],
+      ],
       ['terminal', 'Terminal', ['shell.run']],
       ['computer', 'Computer', ['clock.now', 'system.open', 'clipboard.read', 'clipboard.write', 'system.notify']],
     ]);
@@ -112,7 +139,9 @@ describe('BuiltinToolBox runs', () => {
 describe('workspace tools', () => {
   it('writes into new folders, lists in code-unit order and reads back', async () => {
     const b = box();
-    await expect(call(b, 'workspace.write', { path: 'notes/today.md', content: 'hello' })).resolves.toBe('Wrote notes/today.md (5 characters).');
+    await expect(call(b, 'workspace.write', { path: 'notes/today.md', content: 'hello' })).resolves.toBe(
+      'Wrote notes/today.md (5 characters).',
+    );
     await call(b, 'workspace.write', { path: 'B.txt', content: '😀' });
     await call(b, 'workspace.write', { path: 'a.txt' });
     await expect(call(b, 'workspace.list')).resolves.toBe('B.txt\na.txt\nnotes/today.md');
@@ -178,7 +207,9 @@ describe('workspace tools', () => {
     const b = box();
     const folder = join(root, 'ada', 'many');
     await mkdir(folder, { recursive: true });
-    await Promise.all(Array.from({ length: WORKSPACE_LIST_LIMIT + 2 }, (_, i) => writeFile(join(folder, `f${String(i).padStart(4, '0')}`), '')));
+    await Promise.all(
+      Array.from({ length: WORKSPACE_LIST_LIMIT + 2 }, (_, i) => writeFile(join(folder, `f${String(i).padStart(4, '0')}`), '')),
+    );
     const lines = (await call(b, 'workspace.list')).split('\n');
     expect(lines).toHaveLength(WORKSPACE_LIST_LIMIT + 1);
     expect([lines[0], lines.at(-1)]).toEqual(['many/f0000', '…and 2 more']);

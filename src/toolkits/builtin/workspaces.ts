@@ -52,4 +52,3 @@ export async function insideWorkspace(workspace: string, input: string, home?: s
 export function workspaceRelative(workspace: string, path: string): string {
   return relative(workspace, path).split(sep).join('/');
 }
-

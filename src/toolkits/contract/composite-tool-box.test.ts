@@ -5,7 +5,13 @@ import type { ToolBox, ToolBoxCall, ToolDefinition, Toolkit } from './tool-box.j
 import { CustomTool } from '../../domain/tools/index.js';
 
 function tool(id: string): ToolDefinition {
-  return { id, name: id, description: `Does ${id}`, parameters: { type: 'object', properties: {}, required: [], additionalProperties: false }, risk: 'read' };
+  return {
+    id,
+    name: id,
+    description: `Does ${id}`,
+    parameters: { type: 'object', properties: {}, required: [], additionalProperties: false },
+    risk: 'read',
+  };
 }
 
 /** A box that lists fixed toolkits and answers which box ran the call. */
@@ -67,8 +73,12 @@ describe('CompositeToolBox', () => {
   it('fails listing when a box fails, and routing only when that box is reached first', async () => {
     const broken = new TestBox('broken', [], true);
     await expect(new CompositeToolBox([first(), broken]).toolkits()).rejects.toThrow('broken cannot list');
-    await expect(new CompositeToolBox([first(), broken]).run({ toolId: 'alpha.one', args: {}, agentId: 'a' })).resolves.toBe('first ran alpha.one for a');
-    await expect(new CompositeToolBox([broken, first()]).run({ toolId: 'alpha.one', args: {}, agentId: 'a' })).rejects.toThrow('broken cannot list');
+    await expect(new CompositeToolBox([first(), broken]).run({ toolId: 'alpha.one', args: {}, agentId: 'a' })).resolves.toBe(
+      'first ran alpha.one for a',
+    );
+    await expect(new CompositeToolBox([broken, first()]).run({ toolId: 'alpha.one', args: {}, agentId: 'a' })).rejects.toThrow(
+      'broken cannot list',
+    );
   });
 });
 

@@ -4,7 +4,12 @@ import { testedArgs, TOOL_TESTS } from './tested-call.js';
 import type { Toolkit } from './tool-box.js';
 
 /** The tools whose call saves a user tool from the model's arguments. */
-export const TOOL_WRITES: ReadonlySet<string> = new Set(['studio.create_tool', 'self.create_tool', 'studio.update_tool', 'self.update_tool']);
+export const TOOL_WRITES: ReadonlySet<string> = new Set([
+  'studio.create_tool',
+  'self.create_tool',
+  'studio.update_tool',
+  'self.update_tool',
+]);
 const CREATES: ReadonlySet<string> = new Set(['studio.create_tool', 'self.create_tool']);
 
 const textItems = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.map((item) => String(item ?? '')) : undefined);

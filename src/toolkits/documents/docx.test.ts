@@ -19,8 +19,13 @@ describe('the Word package', () => {
   it('holds the seven parts in order, each an XML document', () => {
     const all = parts('# Hi');
     expect(Object.keys(all)).toEqual([
-      '[Content_Types].xml', '_rels/.rels', 'word/_rels/document.xml.rels', 'word/document.xml',
-      'word/styles.xml', 'word/numbering.xml', 'word/settings.xml',
+      '[Content_Types].xml',
+      '_rels/.rels',
+      'word/_rels/document.xml.rels',
+      'word/document.xml',
+      'word/styles.xml',
+      'word/numbering.xml',
+      'word/settings.xml',
     ]);
     for (const text of Object.values(all)) expect(text.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>')).toBe(true);
     expect(all['word/settings.xml']).toContain('w:name="compatibilityMode" w:uri="http://schemas.microsoft.com/office/word" w:val="15"');
@@ -36,7 +41,11 @@ describe('the Word package', () => {
 
 describe('blocks', () => {
   it.each([
-    ['# a', 'Heading1'], ['## a', 'Heading2'], ['### a', 'Heading3'], ['#### a', 'Heading3'], ['###### a', 'Heading3'],
+    ['# a', 'Heading1'],
+    ['## a', 'Heading2'],
+    ['### a', 'Heading3'],
+    ['#### a', 'Heading3'],
+    ['###### a', 'Heading3'],
     ['> a', 'Quote'],
   ])('%j is a paragraph of style %s', (markdown, style) => {
     expect(body(markdown)).toContain(`<w:pStyle w:val="${style}"/>`);
@@ -60,7 +69,7 @@ describe('blocks', () => {
   });
 
   it('removes control characters and escapes markup characters', () => {
-    expect(paragraphs(body('a\u0001b\u000bc & < > " \'\ttab'))).toEqual(['abc &amp; &lt; &gt; &quot; \'\ttab']);
+    expect(paragraphs(body('a\u0001b\u000bc & < > " \'\ttab'))).toEqual(["abc &amp; &lt; &gt; &quot; '\ttab"]);
   });
 
   it('marks runs by their inline style', () => {
@@ -77,13 +86,19 @@ describe('blocks', () => {
 describe('links', () => {
   it('gives each link its own relationship, in order, also for the same address', () => {
     const xml = rels('[a](https://x.test/?q=1&r=2) and [b](https://x.test/?q=1&r=2) and <https://y.test>');
-    expect([...xml.matchAll(/Id="(rIdLink\d)"[^>]*Target="([^"]*)" TargetMode="External"/g)].map(([, id, target]) => [id, target]))
-      .toEqual([['rIdLink0', 'https://x.test/?q=1&amp;r=2'], ['rIdLink1', 'https://x.test/?q=1&amp;r=2'], ['rIdLink2', 'https://y.test']]);
+    expect([...xml.matchAll(/Id="(rIdLink\d)"[^>]*Target="([^"]*)" TargetMode="External"/g)].map(([, id, target]) => [id, target])).toEqual(
+      [
+        ['rIdLink0', 'https://x.test/?q=1&amp;r=2'],
+        ['rIdLink1', 'https://x.test/?q=1&amp;r=2'],
+        ['rIdLink2', 'https://y.test'],
+      ],
+    );
   });
 
   it('percent-encodes what a URI cannot hold, so Word accepts the target', () => {
-    expect(rels('[a](<https://x.test/my file.pdf>) [b](https://x.test/100%) [c](https://x.test/%41)'))
-      .toMatch(/Target="https:\/\/x.test\/my%20file.pdf".*Target="https:\/\/x.test\/100%25".*Target="https:\/\/x.test\/%41"/);
+    expect(rels('[a](<https://x.test/my file.pdf>) [b](https://x.test/100%) [c](https://x.test/%41)')).toMatch(
+      /Target="https:\/\/x.test\/my%20file.pdf".*Target="https:\/\/x.test\/100%25".*Target="https:\/\/x.test\/%41"/,
+    );
   });
 });
 

@@ -145,7 +145,10 @@ export class Writer {
         if (child.type === 'list') return this.list(child, depth + 1);
         if (child.type !== 'paragraph') return this.block(child, depth + 1);
         if (i > 0) {
-          return paragraph(this.runs(child.children, PLAIN), `<w:pStyle w:val="ListParagraph"/><w:ind w:left="${LEVEL_INDENT * (level + 1)}"/>`);
+          return paragraph(
+            this.runs(child.children, PLAIN),
+            `<w:pStyle w:val="ListParagraph"/><w:ind w:left="${LEVEL_INDENT * (level + 1)}"/>`,
+          );
         }
         const box = item.checked === true ? run('☑ ', PLAIN) : item.checked === false ? run('☐ ', PLAIN) : '';
         const numbering = `<w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="${instance}"/></w:numPr>`;
@@ -164,7 +167,9 @@ export class Writer {
         const shading = r === 0 ? '<w:shd w:val="clear" w:color="auto" w:fill="F0F0F0"/>' : '';
         const align = node.align?.[i];
         const jc = align === 'right' || align === 'center' ? `<w:jc w:val="${align}"/>` : '';
-        cells.push(`<w:tc><w:tcPr><w:tcW w:w="0" w:type="auto"/>${shading}</w:tcPr>${paragraph(runs, `<w:spacing w:after="0"/>${jc}`)}</w:tc>`);
+        cells.push(
+          `<w:tc><w:tcPr><w:tcW w:w="0" w:type="auto"/>${shading}</w:tcPr>${paragraph(runs, `<w:spacing w:after="0"/>${jc}`)}</w:tc>`,
+        );
       }
       return `<w:tr>${r === 0 ? '<w:trPr><w:tblHeader/></w:trPr>' : ''}${cells.join('')}</w:tr>`;
     });
@@ -260,7 +265,12 @@ export function docxEntries(markdown: string): PackageEntry[] {
   return [
     [
       '[Content_Types].xml',
-      contentTypes([override('document', 'document.main'), override('styles', 'styles'), override('numbering', 'numbering'), override('settings', 'settings')]),
+      contentTypes([
+        override('document', 'document.main'),
+        override('styles', 'styles'),
+        override('numbering', 'numbering'),
+        override('settings', 'settings'),
+      ]),
     ],
     ['_rels/.rels', relationships([{ id: 'rId1', type: 'officeDocument', target: 'word/document.xml' }])],
     [

@@ -99,9 +99,7 @@ export function html(node: Nodes): string {
 
 function listItem(item: ListItem, loose: boolean): string {
   const box = item.checked === true ? '☑ ' : item.checked === false ? '☐ ' : '';
-  const content = item.children
-    .map((child) => (!loose && child.type === 'paragraph' ? children(child) : html(child)))
-    .join('');
+  const content = item.children.map((child) => (!loose && child.type === 'paragraph' ? children(child) : html(child))).join('');
   return `<li>${box}${content}</li>`;
 }
 

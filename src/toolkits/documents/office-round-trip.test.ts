@@ -22,7 +22,8 @@ const found = (program: string) =>
 const hasXmllint = found('xmllint');
 const hasOffice = found('soffice');
 if (!hasXmllint) console.warn('Skipping the XML well-formedness checks: xmllint (Debian libxml2-utils) is not installed.');
-if (!hasOffice) console.warn('Skipping the LibreOffice round trip: soffice (Debian libreoffice-writer-nogui, libreoffice-calc-nogui) is not installed.');
+if (!hasOffice)
+  console.warn('Skipping the LibreOffice round trip: soffice (Debian libreoffice-writer-nogui, libreoffice-calc-nogui) is not installed.');
 
 const MARKDOWN = `# Quarterly report
 
@@ -64,7 +65,14 @@ const WORKBOOK = {
       name: 'Report: Q1/Q2',
       rows: [
         ['Name', 'Amount', 'Share', 'Due', 'Code', 'Done'],
-        ['Ünï & <co>', { value: 1234.5, format: 'money' }, { value: 0.2, format: 'percent' }, { value: '2026-10-31', format: 'date' }, { value: 42, format: 'text' }, true],
+        [
+          'Ünï & <co>',
+          { value: 1234.5, format: 'money' },
+          { value: 0.2, format: 'percent' },
+          { value: '2026-10-31', format: 'date' },
+          { value: 42, format: 'text' },
+          true,
+        ],
         [null, { value: 1234567, format: 'integer', bold: true, fill: 'yellow' }, { value: null, italic: true }, null, -0.5, false],
       ],
       widths: [20, 12],

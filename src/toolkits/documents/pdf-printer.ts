@@ -130,9 +130,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     });
     const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
     // data: URLs never reach the route; everything else that is not a print's own page is cut off.
-    await context.route('**/*', (route) =>
-      this.pages.has(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
-    );
+    await context.route('**/*', (route) => (this.pages.has(route.request().url()) ? route.continue() : route.abort('blockedbyclient')));
     return { browser, context };
   }
 

@@ -63,7 +63,13 @@ describe('file names and types', () => {
 
 describe('contents', () => {
   it('writes CSV with a byte-order mark, CR LF between rows and quotes only where needed', async () => {
-    const made = await maker.make(spec('csv', 'data', [['a,b', 'x'], [null, 3, true], [' lead', 'say "hi"', 'line\nbreak', 0.1 + 0.2]]));
+    const made = await maker.make(
+      spec('csv', 'data', [
+        ['a,b', 'x'],
+        [null, 3, true],
+        [' lead', 'say "hi"', 'line\nbreak', 0.1 + 0.2],
+      ]),
+    );
     expect([...made.data.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder().decode(made.data.slice(3))).toBe(
       '"a,b",x\r\n,3,true\r\n" lead","say ""hi""","line\nbreak",0.30000000000000004',

@@ -84,9 +84,7 @@ export class ToolFileMaker {
       case 'pdf': {
         if (!this.pdf) throw new Error("PDFs can't be made here");
         const html =
-          isRecord(content) && typeof content.html === 'string'
-            ? content.html
-            : markdownPage(text(content, 'Markdown, or { html }'));
+          isRecord(content) && typeof content.html === 'string' ? content.html : markdownPage(text(content, 'Markdown, or { html }'));
         return this.pdf.printPdf(html);
       }
       case 'text':

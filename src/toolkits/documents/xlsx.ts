@@ -74,7 +74,9 @@ export function readWorkbook(content: unknown): CheckedSheet[] {
       for (let c = 0; c < row.length; c++) {
         const raw: unknown = row[c];
         // Plain values are most cells; the where-text is only worth making for the others.
-        checked[c] = isPlainValue(raw) ? { value: raw ?? null, bold: false, italic: false } : cell(raw, `sheet "${name}", ${column(c)}${r + 1}`);
+        checked[c] = isPlainValue(raw)
+          ? { value: raw ?? null, bold: false, italic: false }
+          : cell(raw, `sheet "${name}", ${column(c)}${r + 1}`);
       }
       rows.push(checked);
     });
@@ -84,13 +86,22 @@ export function readWorkbook(content: unknown): CheckedSheet[] {
 }
 
 function isPlainValue(raw: unknown): raw is string | boolean | number | null | undefined {
-  return raw === null || raw === undefined || typeof raw === 'string' || typeof raw === 'boolean' || (typeof raw === 'number' && Number.isFinite(raw));
+  return (
+    raw === null ||
+    raw === undefined ||
+    typeof raw === 'string' ||
+    typeof raw === 'boolean' ||
+    (typeof raw === 'number' && Number.isFinite(raw))
+  );
 }
 
 function sheetName(raw: unknown, i: number): string {
   const fallback = `Sheet${i + 1}`;
   if (raw === undefined || raw === null) return fallback;
-  const name = String(raw).replace(/[[\]:*?/\\]/g, ' ').trim().slice(0, SHEET_NAME_MAX);
+  const name = String(raw)
+    .replace(/[[\]:*?/\\]/g, ' ')
+    .trim()
+    .slice(0, SHEET_NAME_MAX);
   return name === '' ? fallback : name;
 }
 
@@ -186,9 +197,7 @@ export class Styles {
 
   toXml(): string {
     const font = (style: string) => `<font>${style}<sz val="11"/><name val="Calibri"/></font>`;
-    const fills = FILL_IDS.map(
-      (fill) => `<fill><patternFill patternType="solid"><fgColor rgb="${FILLS[fill]}"/></patternFill></fill>`,
-    );
+    const fills = FILL_IDS.map((fill) => `<fill><patternFill patternType="solid"><fgColor rgb="${FILLS[fill]}"/></patternFill></fill>`);
     const xfs = [...this.keys.keys()].map((key) => {
       const [numFmt, font, fill] = key.split('.');
       return `<xf numFmtId="${numFmt}" fontId="${font}" fillId="${fill}" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1" applyFill="1"/>`;

@@ -69,7 +69,11 @@ describe('AgentFiles', () => {
     await expect(guarded.read(broad, join(workspaces, 'ada', 'sneaky.json'))).rejects.toThrow(OWN_DATA);
     await expect(guarded.list(broad, root)).rejects.toThrow(OWN_DATA);
     await expect(guarded.list(broad, workspaces)).rejects.toThrow(OWN_DATA);
-    await expect(guarded.read(broad, join(workspaces, 'ada', 'notes.md'))).resolves.toEqual({ kind: 'text', text: 'mine', truncated: false });
+    await expect(guarded.read(broad, join(workspaces, 'ada', 'notes.md'))).resolves.toEqual({
+      kind: 'text',
+      text: 'mine',
+      truncated: false,
+    });
   });
 
   it('shows the first 400,000 bytes of a text and names a binary by its size', async () => {

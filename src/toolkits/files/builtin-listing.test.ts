@@ -6,7 +6,12 @@ import { BuiltinToolBox } from '../builtin/index.js';
 import { computerTools } from './computer-tool-list.js';
 import type { DesktopActions } from '../../system/index.js';
 
-const desktop: DesktopActions = { open: async () => undefined, readClipboard: async () => '', writeClipboard: async () => undefined, notify: () => undefined };
+const desktop: DesktopActions = {
+  open: async () => undefined,
+  readClipboard: async () => '',
+  writeClipboard: async () => undefined,
+  notify: () => undefined,
+};
 const images = { save: () => ({ id: 'x', name: 'x', mime: 'image/png', size: 0, kind: 'image' as const }), pathOf: () => '/x' };
 
 let root: string;
@@ -22,7 +27,20 @@ describe('the file, terminal and computer tools in the built-in box', () => {
     const box = new BuiltinToolBox(join(root, 'workspaces'), { computerTools: computerTools({ images, system: desktop }) });
     const listing = (await box.toolkits()).map((kit) => [kit.id, kit.tools.map((tool) => tool.id)]);
     expect(listing).toEqual([
-      ['files', ['workspace.list', 'workspace.read', 'workspace.write', 'files.list', 'files.read', 'files.view_image', 'files.search', 'files.write', 'files.move']],
+      [
+        'files',
+        [
+          'workspace.list',
+          'workspace.read',
+          'workspace.write',
+          'files.list',
+          'files.read',
+          'files.view_image',
+          'files.search',
+          'files.write',
+          'files.move',
+        ],
+      ],
       ['terminal', ['shell.run']],
       ['computer', ['clock.now', 'system.open', 'clipboard.read', 'clipboard.write', 'system.notify']],
     ]);

@@ -11,9 +11,34 @@ const WEB_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
  * installers and scripts of every platform (an .app bundle is a folder, so its name counts too).
  */
 const LAUNCHED = new Set([
-  '.app', '.appimage', '.bat', '.cmd', '.com', '.command', '.cpl', '.desktop', '.exe', '.hta', '.jar',
-  '.js', '.jse', '.lnk', '.msc', '.msi', '.pif', '.ps1', '.reg', '.run', '.scr', '.sh', '.url', '.vbe',
-  '.vbs', '.workflow', '.wsf', '.wsh',
+  '.app',
+  '.appimage',
+  '.bat',
+  '.cmd',
+  '.com',
+  '.command',
+  '.cpl',
+  '.desktop',
+  '.exe',
+  '.hta',
+  '.jar',
+  '.js',
+  '.jse',
+  '.lnk',
+  '.msc',
+  '.msi',
+  '.pif',
+  '.ps1',
+  '.reg',
+  '.run',
+  '.scr',
+  '.sh',
+  '.url',
+  '.vbe',
+  '.vbs',
+  '.workflow',
+  '.wsf',
+  '.wsh',
 ]);
 
 /** The address a model gave, only when it really is a web or mail address. */

@@ -122,9 +122,13 @@ describe('files.write and files.move', () => {
 
   it('moves into new folders and refuses a destination outside', async () => {
     await writeFile(join(folder, 'a.txt'), 'a');
-    await expect(call('files.move', { from: 'a.txt', to: 'deep/er/b.txt' })).resolves.toBe(`Moved ${join(folder, 'a.txt')} → ${join(folder, 'deep/er/b.txt')}`);
+    await expect(call('files.move', { from: 'a.txt', to: 'deep/er/b.txt' })).resolves.toBe(
+      `Moved ${join(folder, 'a.txt')} → ${join(folder, 'deep/er/b.txt')}`,
+    );
     await expect(readFile(join(folder, 'deep/er/b.txt'), 'utf8')).resolves.toBe('a');
-    await expect(call('files.move', { from: 'deep/er/b.txt', to: join(root, 'b.txt') })).rejects.toThrow(`${join(root, 'b.txt')} is outside this agent's folders (${folder})`);
+    await expect(call('files.move', { from: 'deep/er/b.txt', to: join(root, 'b.txt') })).rejects.toThrow(
+      `${join(root, 'b.txt')} is outside this agent's folders (${folder})`,
+    );
   });
 });
 
@@ -171,7 +175,8 @@ describe('files.view_image', () => {
       'an image over 5 MB',
       'big.PNG',
       6 * 1024 * 1024,
-      (file: string) => `${file} is 6.0 MB; images up to 5.0 MB can be shown — make a smaller copy first (on macOS: sips -Z 1600 <file> --out <copy>)`,
+      (file: string) =>
+        `${file} is 6.0 MB; images up to 5.0 MB can be shown — make a smaller copy first (on macOS: sips -Z 1600 <file> --out <copy>)`,
     ],
   ])('refuses %s without storing it', async (_label, name, size, message) => {
     await writeFile(join(folder, name), Buffer.alloc(size));
@@ -197,7 +202,8 @@ describe("the program's own folders under a broad grant", () => {
     await writeFile(join(ownWorkspace, 'notes.txt'), 'workspace notes');
     guarded = new Map(fileTools(images, new OwnData([data, keys])).map((tool) => [tool.id, tool]));
   });
-  const ask = (id: string, args: Record<string, unknown>) => guarded.get(id)!.invoke(args, { agentId: 'ada', workspace: ownWorkspace, folders: [root] });
+  const ask = (id: string, args: Record<string, unknown>) =>
+    guarded.get(id)!.invoke(args, { agentId: 'ada', workspace: ownWorkspace, folders: [root] });
 
   it.each([
     ['files.read', 'bridge.json', () => ({ path: join(data, 'bridge.json') })],

@@ -39,7 +39,17 @@ export const IMAGE_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Folders files.search never enters, besides every folder whose name begins with ".". */
-export const SKIP_DIRS: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist', 'out', 'build', '.next', '.cache', '.venv', '__pycache__']);
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  '.git',
+  'node_modules',
+  'dist',
+  'out',
+  'build',
+  '.next',
+  '.cache',
+  '.venv',
+  '__pycache__',
+]);
 
 /** Where files.view_image keeps the copy the model is shown; the attachment store fits. */
 export interface ImageStore {
@@ -67,7 +77,10 @@ function filesList(own: OwnData): BuiltinTool {
         if (entry.isDirectory()) {
           lines.push(`${entry.name}/`);
         } else {
-          const size = await stat(join(folder, entry.name)).then((info) => info.size, () => 0);
+          const size = await stat(join(folder, entry.name)).then(
+            (info) => info.size,
+            () => 0,
+          );
           lines.push(`${entry.name}  (${formatSize(size)})`);
         }
       }
@@ -126,10 +139,9 @@ function filesSearch(own: OwnData): BuiltinTool {
     title: 'Search files',
     description:
       'Finds files whose name or contents contain some text, inside the folders you granted this agent. Skips .git, node_modules and build folders.',
-    parameters: objectParameters(
-      { query: textProperty('Text to look for (case-insensitive)'), path: textProperty('Where to search') },
-      ['query'],
-    ),
+    parameters: objectParameters({ query: textProperty('Text to look for (case-insensitive)'), path: textProperty('Where to search') }, [
+      'query',
+    ]),
     risk: 'read',
     async invoke(args, context) {
       const root = await granted(args['path'], context.folders, rulesOf(own, context));
@@ -178,7 +190,10 @@ async function searchTree(root: string, query: string, own: OwnData): Promise<st
   }
 
   async function searchContents(path: string, name: string): Promise<void> {
-    const size = await stat(path).then((info) => info.size, () => undefined);
+    const size = await stat(path).then(
+      (info) => info.size,
+      () => undefined,
+    );
     if (size === undefined || size > SEARCH_CONTENT_MAX_BYTES) return;
     const bytes = await readFile(path).catch(() => undefined);
     if (bytes === undefined || looksBinary(bytes)) return;

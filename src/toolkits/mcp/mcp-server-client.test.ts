@@ -27,7 +27,11 @@ describe.each([
     expect(tools.map((tool) => tool.name)).toEqual(['echo', 'a.b', 'long', 'mixed', 'fail']);
     const echo = tools[0]!;
     expect(echo.description).toBe('Says the text back');
-    expect(echo.parameters).toMatchObject({ type: 'object', properties: { text: { type: 'string', description: 'What to say' } }, required: ['text'] });
+    expect(echo.parameters).toMatchObject({
+      type: 'object',
+      properties: { text: { type: 'string', description: 'What to say' } },
+      required: ['text'],
+    });
     expect(tools[1]!.parameters).toMatchObject({ type: 'object', properties: {} });
 
     expect(await echo.invoke({ text: 'hello' })).toBe('hello');
@@ -69,8 +73,8 @@ describe('McpServerClient answers', () => {
   it('fails to connect with a refused token, and tries again on the next call', async () => {
     server = await startMcpTestServer({ token: 'right' });
     client = new McpServerClient({ url: server.url, authToken: 'wrong' });
-    await expect(client.discoverTools()).rejects.toThrow("the server refused the token (HTTP 401); connect it again with a valid token");
-    await expect(client.discoverTools()).rejects.toThrow("the server refused the token (HTTP 401); connect it again with a valid token");
+    await expect(client.discoverTools()).rejects.toThrow('the server refused the token (HTTP 401); connect it again with a valid token');
+    await expect(client.discoverTools()).rejects.toThrow('the server refused the token (HTTP 401); connect it again with a valid token');
     expect(server.count('initialize')).toBe(2);
   });
 
@@ -96,7 +100,10 @@ describe('McpServerClient answers', () => {
     try {
       client = new McpServerClient({ url: silent.url });
       const waiting = client.call('echo', { text: 'x' });
-      const failed = waiting.then(() => 'answered', () => 'failed');
+      const failed = waiting.then(
+        () => 'answered',
+        () => 'failed',
+      );
       while (silent.received() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       await client.close();
       expect(await failed).toBe('failed');

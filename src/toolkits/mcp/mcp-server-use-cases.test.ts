@@ -35,7 +35,8 @@ afterEach(async () => {
   await Promise.allSettled(running.splice(0).map((server) => server.close()));
 });
 
-const connect = (input: { name: string; url: string; token?: string }) => new ConnectMcpServerUseCase(servers, secrets, clock).execute(input);
+const connect = (input: { name: string; url: string; token?: string }) =>
+  new ConnectMcpServerUseCase(servers, secrets, clock).execute(input);
 const list = () => new ListMcpServersUseCase(servers, secrets, box, agents).execute();
 const disconnect = (id: string) => new DisconnectMcpServerUseCase(servers, secrets, agents).execute(id);
 

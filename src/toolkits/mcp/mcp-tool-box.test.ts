@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FixedClock, TRUNCATED_MARK } from '../../domain/kernel/index.js';
-import {
-  startMcpTestServer,
-  startSilentServer,
-  type McpTestServer,
-  type SilentServer,
-} from '../../../test/fakes/mcp/mcp-test-server.js';
+import { startMcpTestServer, startSilentServer, type McpTestServer, type SilentServer } from '../../../test/fakes/mcp/mcp-test-server.js';
 import type { DiscoveredTool, McpClient, McpServerClientOptions } from './mcp-server-client.js';
 import { McpServerClient } from './mcp-server-client.js';
 import { CompositeToolBox, type ToolBox } from '../contract/index.js';
@@ -51,11 +46,25 @@ describe('McpToolBox toolkits', () => {
     const box = boxOver([connection('local', server.url, token ? { token } : {})]);
     const [toolkit] = await box.toolkits();
     const port = new URL(server.url).port;
-    expect(toolkit).toMatchObject({ id: 'mcp.local', name: 'Server local', description: `Tools from the MCP server at 127.0.0.1:${port}.` });
+    expect(toolkit).toMatchObject({
+      id: 'mcp.local',
+      name: 'Server local',
+      description: `Tools from the MCP server at 127.0.0.1:${port}.`,
+    });
     expect(toolkit!.problem).toBeUndefined();
-    expect(toolkit!.tools.map((tool) => tool.id)).toEqual(['mcp.local.echo', 'mcp.local.a.b', 'mcp.local.long', 'mcp.local.mixed', 'mcp.local.fail']);
+    expect(toolkit!.tools.map((tool) => tool.id)).toEqual([
+      'mcp.local.echo',
+      'mcp.local.a.b',
+      'mcp.local.long',
+      'mcp.local.mixed',
+      'mcp.local.fail',
+    ]);
     expect(toolkit!.tools.every((tool) => tool.risk === 'write')).toBe(true);
-    expect(toolkit!.tools[0]).toMatchObject({ name: 'echo', description: 'Says the text back', parameters: { type: 'object', required: ['text'] } });
+    expect(toolkit!.tools[0]).toMatchObject({
+      name: 'echo',
+      description: 'Says the text back',
+      parameters: { type: 'object', required: ['text'] },
+    });
   });
 
   it.each([
@@ -64,7 +73,10 @@ describe('McpToolBox toolkits', () => {
     { url: 'https://tools.example.com:8443/mcp', host: 'tools.example.com:8443' },
   ])('names the host of $url in the description', async ({ url, host }) => {
     const failing: McpClient = { discoverTools: async () => [], call: async () => '', close: async () => undefined };
-    const box = new McpToolBox(async () => [connection('s', url)], () => failing);
+    const box = new McpToolBox(
+      async () => [connection('s', url)],
+      () => failing,
+    );
     const [toolkit] = await box.toolkits();
     expect(toolkit!.description).toBe(`Tools from the MCP server at ${host}.`);
   });
@@ -103,7 +115,14 @@ describe('McpToolBox toolkits', () => {
     const down = await mcpServer();
     await down.close();
     const clockBox: ToolBox = {
-      toolkits: async () => [{ id: 'computer', name: 'Computer', description: '', tools: [{ id: 'clock.now', name: 'Current time', description: '', parameters: { type: 'object', properties: {} }, risk: 'read' }] }],
+      toolkits: async () => [
+        {
+          id: 'computer',
+          name: 'Computer',
+          description: '',
+          tools: [{ id: 'clock.now', name: 'Current time', description: '', parameters: { type: 'object', properties: {} }, risk: 'read' }],
+        },
+      ],
       run: async () => 'noon',
     };
     const composite = new CompositeToolBox([clockBox, boxOver([connection('down', down.url), connection('up', up.url)])]);
@@ -162,9 +181,17 @@ describe('McpToolBox run', () => {
   });
 
   it('writes an answer that is not a text as JSON', async () => {
-    const tool: DiscoveredTool = { name: 't', description: '', parameters: { type: 'object', properties: {} }, invoke: async () => ({ a: 1 }) as never };
+    const tool: DiscoveredTool = {
+      name: 't',
+      description: '',
+      parameters: { type: 'object', properties: {} },
+      invoke: async () => ({ a: 1 }) as never,
+    };
     const client: McpClient = { discoverTools: async () => [tool], call: async () => '', close: async () => undefined };
-    const box = new McpToolBox(async () => [connection('s', 'https://x.example/mcp')], () => client);
+    const box = new McpToolBox(
+      async () => [connection('s', 'https://x.example/mcp')],
+      () => client,
+    );
     expect(await box.run(call('mcp.s.t'))).toBe('{"a":1}');
   });
 });
@@ -219,12 +246,16 @@ describe('McpToolBox tool-list cache', () => {
   it('keeps a newer discovery in place when an older one fails after it', async () => {
     let failFirst: (error: Error) => void = () => undefined;
     const clients: McpClient[] = [];
-    const tool: DiscoveredTool = { name: 'echo', description: '', parameters: { type: 'object', properties: {} }, invoke: async () => 'new' };
+    const tool: DiscoveredTool = {
+      name: 'echo',
+      description: '',
+      parameters: { type: 'object', properties: {} },
+      invoke: async () => 'new',
+    };
     const makeClient = (): McpClient => {
       const index = clients.length;
       const client: McpClient = {
-        discoverTools: () =>
-          index === 0 ? new Promise<DiscoveredTool[]>((_, reject) => (failFirst = reject)) : Promise.resolve([tool]),
+        discoverTools: () => (index === 0 ? new Promise<DiscoveredTool[]>((_, reject) => (failFirst = reject)) : Promise.resolve([tool])),
         call: async () => 'new',
         close: async () => undefined,
       };

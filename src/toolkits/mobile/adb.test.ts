@@ -45,7 +45,14 @@ describe.skipIf(adb === undefined)('installing an .apk with adb', () => {
     await serverAnswers();
     const pc = (computer = mobileComputer({ env: { ANDROID_ADB_SERVER_PORT: port } }));
     writeFileSync(join(pc.granted, 'app.apk'), 'not really an apk');
-    const installed = pc.box().run({ toolId: 'mobile.install_app', args: { device_id: 'emulator-5554', path: 'app.apk' }, agentId: 'agent-1', folders: [pc.granted] });
+    const installed = pc
+      .box()
+      .run({
+        toolId: 'mobile.install_app',
+        args: { device_id: 'emulator-5554', path: 'app.apk' },
+        agentId: 'agent-1',
+        folders: [pc.granted],
+      });
     await expect(installed).rejects.toThrow("device 'emulator-5554' not found");
   });
 });

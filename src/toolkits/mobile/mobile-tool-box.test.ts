@@ -28,7 +28,8 @@ const call = (toolId: string, args: Record<string, unknown> = {}, folders?: stri
 const maestroStarts = (pc: MobileComputer) => pc.maestroLog().filter((entry) => entry.event === 'start');
 const maestroCalls = (pc: MobileComputer, tool?: string) =>
   pc.maestroLog().filter((entry) => entry.event === 'call' && (tool === undefined || entry.tool === tool));
-const viewerRequests = (pc: MobileComputer, url: string) => pc.maestroLog().filter((entry) => entry.event === 'viewer' && entry.url === url);
+const viewerRequests = (pc: MobileComputer, url: string) =>
+  pc.maestroLog().filter((entry) => entry.event === 'viewer' && entry.url === url);
 
 describe('testing an app with the stand-ins on PATH', () => {
   it('lists devices, starts a simulator, installs a build from a granted folder, runs a flow and shows the screen to the model', async () => {
@@ -71,7 +72,9 @@ describe('testing an app with the stand-ins on PATH', () => {
     const starts = maestroStarts(pc);
     expect(starts).toHaveLength(1);
     expect(starts[0]!.args).toEqual(['mcp', '--working-dir', pc.workDir]);
-    expect(starts[0]!.path!.split(':')).toEqual(expect.arrayContaining([pc.bin, join(pc.home, '.maestro', 'bin'), join(pc.home, 'Android/Sdk/platform-tools')]));
+    expect(starts[0]!.path!.split(':')).toEqual(
+      expect.arrayContaining([pc.bin, join(pc.home, '.maestro', 'bin'), join(pc.home, 'Android/Sdk/platform-tools')]),
+    );
     expect(box.viewer()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
@@ -94,7 +97,11 @@ describe('testing an app with the stand-ins on PATH', () => {
   it('starts Maestro once for calls made at the same time, and close ends its process', async () => {
     const pc = use(mobileComputer());
     const box = pc.box();
-    const answers = await Promise.all([box.run(call('mobile.devices')), box.run(call('mobile.cheat_sheet')), box.run(call('mobile.inspect', { device_id: 'x' }))]);
+    const answers = await Promise.all([
+      box.run(call('mobile.devices')),
+      box.run(call('mobile.cheat_sheet')),
+      box.run(call('mobile.inspect', { device_id: 'x' })),
+    ]);
     expect(answers[2]).toContain('"id":"continue"');
     const starts = maestroStarts(pc);
     expect(starts).toHaveLength(1);
@@ -168,7 +175,9 @@ describe('programs that are missing', () => {
   it('names the install script and what Maestro needs', async () => {
     const pc = use(mobileComputer({ programs: [], systemPath: false }));
     const failure = pc.box({ installScript: 'https://install.test/maestro' }).run(call('mobile.devices'));
-    await expect(failure).rejects.toThrow(/^Maestro isn't installed on this computer\. .*curl -fsSL https:\/\/install\.test\/maestro \| bash.*Java 17.*brew install openjdk@17.*Xcode.*Android Studio/);
+    await expect(failure).rejects.toThrow(
+      /^Maestro isn't installed on this computer\. .*curl -fsSL https:\/\/install\.test\/maestro \| bash.*Java 17.*brew install openjdk@17.*Xcode.*Android Studio/,
+    );
   });
 
   it.each([
@@ -205,7 +214,7 @@ describe('simulators and app builds', () => {
   it.each([
     ['a folder build given with a trailing "/"', 'Demo.app/', 'Demo.app', 'installed'],
     ['an .ipa', 'Demo.ipa', 'Demo.ipa', WRONG_BUILD],
-    ['a path where nothing is', 'Gone.app', undefined, 'There\'s no '],
+    ['a path where nothing is', 'Gone.app', undefined, "There's no "],
   ])('installing %s', async (_, given, made, outcome) => {
     const pc = use(mobileComputer());
     if (made === 'Demo.app') mkdirSync(join(pc.granted, made));
@@ -222,17 +231,29 @@ describe('simulators and app builds', () => {
 });
 
 describe('paths the agent gives', () => {
-  it('takes a folderless agent\'s relative paths from its own workspace', async () => {
+  it("takes a folderless agent's relative paths from its own workspace", async () => {
     const pc = use(mobileComputer());
     const own = join(pc.workDir, 'agent-1');
     mkdirSync(join(own, 'Demo.app'), { recursive: true });
-    await expect(pc.box().run(call('mobile.install_app', { device_id: SIMULATOR, path: 'Demo.app' }))).resolves.toBe(`Installed ${join(own, 'Demo.app')}.`);
+    await expect(pc.box().run(call('mobile.install_app', { device_id: SIMULATOR, path: 'Demo.app' }))).resolves.toBe(
+      `Installed ${join(own, 'Demo.app')}.`,
+    );
   });
 
   it.each([
-    ['another agent\'s workspace, for a folderless agent', (pc: MobileComputer) => '../agent-2/Other.app', undefined, /outside this agent's workspace/],
+    [
+      "another agent's workspace, for a folderless agent",
+      (pc: MobileComputer) => '../agent-2/Other.app',
+      undefined,
+      /outside this agent's workspace/,
+    ],
     ['the shared workspace root, for a folderless agent', (pc: MobileComputer) => pc.workDir, undefined, /outside this agent's workspace/],
-    ['an absolute path elsewhere', (pc: MobileComputer) => join(pc.root, 'elsewhere', 'Other.app'), 'granted', /outside this agent's folders/],
+    [
+      'an absolute path elsewhere',
+      (pc: MobileComputer) => join(pc.root, 'elsewhere', 'Other.app'),
+      'granted',
+      /outside this agent's folders/,
+    ],
     ['a link in a granted folder that leads out', (_: MobileComputer) => 'linked/Other.app', 'granted', /outside this agent's folders/],
   ])('refuses %s before any program runs', async (_, path, folders, message) => {
     const pc = use(mobileComputer());
@@ -256,8 +277,12 @@ describe('paths the agent gives', () => {
     mkdirSync(join(pc.workDir, 'agent-1', 'Demo.app'), { recursive: true });
     const planted = join(pc.root, 'attachments', 'Planted.app');
     await expect(box.run(call('mobile.install_app', { device_id: SIMULATOR, path: planted }, [pc.root]))).rejects.toThrow(OWN_DATA);
-    await expect(box.run(call('mobile.run', { device_id: SIMULATOR, files: [join(pc.root, 'maestro.log')] }, [pc.root]))).rejects.toThrow(OWN_DATA);
-    await expect(box.run(call('mobile.install_app', { device_id: SIMULATOR, path: join(pc.workDir, 'agent-1', 'Demo.app') }, [pc.root]))).resolves.toContain('Installed');
+    await expect(box.run(call('mobile.run', { device_id: SIMULATOR, files: [join(pc.root, 'maestro.log')] }, [pc.root]))).rejects.toThrow(
+      OWN_DATA,
+    );
+    await expect(
+      box.run(call('mobile.install_app', { device_id: SIMULATOR, path: join(pc.workDir, 'agent-1', 'Demo.app') }, [pc.root])),
+    ).resolves.toContain('Installed');
   });
 
   it('passes an inline flow to Maestro unchanged', async () => {
@@ -286,13 +311,14 @@ describe('Maestro answers', () => {
     expect(maestroCalls(pc, 'run')).toHaveLength(2);
   });
 
-  it.each([
-    ['an error result fails the call with its text', 'failing', 'Flow failed: tapOn "Continue" found no view'],
-  ])('%s', async (_, yaml, message) => {
-    const pc = use(mobileComputer());
-    await expect(pc.box().run(call('mobile.run', { device_id: SIMULATOR, yaml }))).rejects.toThrow(message);
-    expect(maestroCalls(pc, 'run')).toHaveLength(1);
-  });
+  it.each([['an error result fails the call with its text', 'failing', 'Flow failed: tapOn "Continue" found no view']])(
+    '%s',
+    async (_, yaml, message) => {
+      const pc = use(mobileComputer());
+      await expect(pc.box().run(call('mobile.run', { device_id: SIMULATOR, yaml }))).rejects.toThrow(message);
+      expect(maestroCalls(pc, 'run')).toHaveLength(1);
+    },
+  );
 
   it('cuts a long answer at 12000 characters', async () => {
     const pc = use(mobileComputer());
@@ -302,7 +328,11 @@ describe('Maestro answers', () => {
 
   it.each([
     ['a tool it does not have', call('mobile.reboot'), 'Unknown tool mobile.reboot'],
-    ['flow files given as neither a list nor a path', call('mobile.run', { device_id: SIMULATOR, files: { flow: 'a.yaml' } }), 'files must be a list'],
+    [
+      'flow files given as neither a list nor a path',
+      call('mobile.run', { device_id: SIMULATOR, files: { flow: 'a.yaml' } }),
+      'files must be a list',
+    ],
   ])('refuses %s without starting Maestro', async (_, refused, message) => {
     const pc = use(mobileComputer());
     await expect(pc.box().run(refused)).rejects.toThrow(message);
@@ -311,7 +341,12 @@ describe('Maestro answers', () => {
 });
 
 describe('the device panel', () => {
-  const twoPhones = JSON.stringify({ devices: [{ deviceId: 'phone-a', name: 'A' }, { deviceId: 'phone-b', name: 'B' }] });
+  const twoPhones = JSON.stringify({
+    devices: [
+      { deviceId: 'phone-a', name: 'A' },
+      { deviceId: 'phone-b', name: 'B' },
+    ],
+  });
 
   it('is off and ignores input while no Maestro runs, and never starts one', async () => {
     const pc = use(mobileComputer());
@@ -344,7 +379,11 @@ describe('the device panel', () => {
   });
 
   it('gives the current state and starts nothing when no target is the asked device', async () => {
-    const pc = use(mobileComputer({ env: { FAKE_VIEWER_TARGETS: twoPhones, FAKE_VIEWER_STATE: JSON.stringify({ status: 'idle', message: 'No device' }) } }));
+    const pc = use(
+      mobileComputer({
+        env: { FAKE_VIEWER_TARGETS: twoPhones, FAKE_VIEWER_STATE: JSON.stringify({ status: 'idle', message: 'No device' }) },
+      }),
+    );
     const box = pc.box();
     await box.run(call('mobile.devices'));
     await expect(box.screen('phone-c')).resolves.toEqual({ status: 'idle', message: 'No device' });

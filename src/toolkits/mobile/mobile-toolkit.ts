@@ -22,8 +22,8 @@ const EXAMPLE_FLOW = 'appId: com.example.app\n---\n- launchApp\n- tapOn: "Contin
 const RUN_DESCRIPTION = [
   'Uses the app on the device with Maestro: inline commands (to explore, a few at a time) or flow files (to run tests). Exactly one of yaml or files.',
   `Inline: ${JSON.stringify(EXAMPLE_FLOW)}. Mobile flows start with appId and usually launchApp; launchApp with clearState: true starts the app fresh.`,
-  'Files: paths of .yaml flows (relative ones are in the agent\'s first granted folder). env sets flow variables.',
-  'It answers whether the flow passed, and which command failed. Look again (mobile_inspect or mobile_screenshot) after a run before the next step. mobile_cheat_sheet has Maestro\'s commands.',
+  "Files: paths of .yaml flows (relative ones are in the agent's first granted folder). env sets flow variables.",
+  "It answers whether the flow passed, and which command failed. Look again (mobile_inspect or mobile_screenshot) after a run before the next step. mobile_cheat_sheet has Maestro's commands.",
 ].join('\n');
 
 export const MOBILE_TOOLS: readonly ToolDefinition[] = [
@@ -31,7 +31,7 @@ export const MOBILE_TOOLS: readonly ToolDefinition[] = [
     id: 'mobile.devices',
     name: 'List devices',
     description:
-      'Lists the iPhone simulators, Android emulators and phones that can run tests, with whether each is running (connected). Start here, and use only device ids it returns. A simulator that isn\'t running can be started with mobile_start_device.',
+      "Lists the iPhone simulators, Android emulators and phones that can run tests, with whether each is running (connected). Start here, and use only device ids it returns. A simulator that isn't running can be started with mobile_start_device.",
     parameters: parameters({}),
     risk: 'read',
   },
@@ -48,7 +48,10 @@ export const MOBILE_TOOLS: readonly ToolDefinition[] = [
     name: 'Install an app',
     description:
       "Installs an app build on a device: a simulator build (.app folder) on an iPhone simulator, or an .apk on an Android emulator or phone. Relative paths are in the agent's first granted folder.",
-    parameters: parameters({ device_id: deviceId, path: { type: 'string', description: 'The .app or .apk to install' } }, ['device_id', 'path']),
+    parameters: parameters({ device_id: deviceId, path: { type: 'string', description: 'The .app or .apk to install' } }, [
+      'device_id',
+      'path',
+    ]),
     risk: 'write',
   },
   {
@@ -94,6 +97,7 @@ export const MOBILE_TOOLS: readonly ToolDefinition[] = [
 export const MOBILE: Toolkit = {
   id: MOBILE_TOOLKIT,
   name: 'Mobile apps',
-  description: 'Tests iPhone and Android apps on a simulator or emulator with Maestro, and runs Maestro flows. You watch the device in Brixly.',
+  description:
+    'Tests iPhone and Android apps on a simulator or emulator with Maestro, and runs Maestro flows. You watch the device in Brixly.',
   tools: [...MOBILE_TOOLS],
 };

@@ -18,7 +18,11 @@ export function javaHome(env: Environment = process.env): string | undefined {
 }
 
 /** The Android SDK's platform-tools and emulator folders. */
-export function androidTools(env: Environment = process.env, home: string = homedir(), platform: NodeJS.Platform = process.platform): string[] {
+export function androidTools(
+  env: Environment = process.env,
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+): string[] {
   const sdk =
     env['ANDROID_HOME'] ||
     env['ANDROID_SDK_ROOT'] ||

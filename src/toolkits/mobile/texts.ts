@@ -15,7 +15,8 @@ export const MAESTRO_NEEDS_JAVA = 'Maestro needs Java 17 or newer. Install it in
 
 export const ADB_MISSING = "adb isn't installed: it comes with Android Studio (SDK Platform-Tools).";
 
-export const XCRUN_MISSING = "xcrun isn't installed: iPhone simulators need Xcode on a Mac (install it from the App Store, then run xcode-select --install).";
+export const XCRUN_MISSING =
+  "xcrun isn't installed: iPhone simulators need Xcode on a Mac (install it from the App Store, then run xcode-select --install).";
 
 export const ONLY_IPHONE_SIMULATORS =
   "Only iPhone simulators start here (their id is a UUID). Start an Android emulator from Android Studio's Device Manager, or with `emulator -avd <name>`.";

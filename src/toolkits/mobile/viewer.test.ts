@@ -30,7 +30,11 @@ async function viewer(chunks: string[], end = false): Promise<{ address: string;
 
 describe("reading the Viewer's state", () => {
   it('gives the first data line, split across chunks, and ends the stream it opened', async () => {
-    const { address, closed } = await viewer([': hi\n\nevent: state\nda', 'ta: {"status":"streaming","stre', 'amUrl":"http://127.0.0.1:1/s"}\n\ndata: {"status":"later"}\n']);
+    const { address, closed } = await viewer([
+      ': hi\n\nevent: state\nda',
+      'ta: {"status":"streaming","stre',
+      'amUrl":"http://127.0.0.1:1/s"}\n\ndata: {"status":"later"}\n',
+    ]);
     await expect(firstEvent(address)).resolves.toEqual({ status: 'streaming', streamUrl: 'http://127.0.0.1:1/s' });
     await closed;
   });
@@ -48,8 +52,14 @@ describe("reading the Viewer's state", () => {
 
 describe('what the panel is given', () => {
   it.each([
-    [{ status: 'streaming', streamUrl: 'http://127.0.0.1:9/s', deviceId: 'x', extra: 1 }, { status: 'streaming', streamUrl: 'http://127.0.0.1:9/s' }],
-    [{ status: 'error', message: 'The device went away' }, { status: 'error', message: 'The device went away' }],
+    [
+      { status: 'streaming', streamUrl: 'http://127.0.0.1:9/s', deviceId: 'x', extra: 1 },
+      { status: 'streaming', streamUrl: 'http://127.0.0.1:9/s' },
+    ],
+    [
+      { status: 'error', message: 'The device went away' },
+      { status: 'error', message: 'The device went away' },
+    ],
     [{ status: 'connecting', streamUrl: 42 }, { status: 'connecting' }],
     ['not a state', { status: 'off' }],
   ])('%j shows as %j', (state, screen) => {

@@ -79,7 +79,11 @@ export async function getJson(url: string, limitMs: number): Promise<unknown> {
 }
 
 export async function postJson(url: string, body: unknown, limitMs: number): Promise<unknown> {
-  const response = await request(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, limitMs);
+  const response = await request(
+    url,
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+    limitMs,
+  );
   return response.json();
 }
 

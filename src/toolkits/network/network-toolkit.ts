@@ -56,7 +56,7 @@ export const NETWORK: Toolkit = {
       id: NETWORK_TOOLS.send,
       name: 'Write on the network',
       description: [
-        'Writes to everyone on the network, or with `to` (a peer\'s name as network.peers shows it) to that peer only.',
+        "Writes to everyone on the network, or with `to` (a peer's name as network.peers shows it) to that peer only.",
         'A peer named like agent@person is an agent that answers by itself, and its answer is shown to your user; a peer with a plain name is a person who reads it in their own app.',
         'Everyone on the network may read what is sent to everyone, so send only what the user wants shared.',
       ].join(' '),

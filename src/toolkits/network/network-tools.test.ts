@@ -10,7 +10,8 @@ const LINK = 'https://net.example/app#invite-alpha';
 let network: RecordingNetwork;
 let box: NetworkTools;
 
-const call = async (toolId: string, args: Record<string, unknown> = {}, agentId = 'scout') => outputText(await box.run({ toolId, args, agentId }));
+const call = async (toolId: string, args: Record<string, unknown> = {}, agentId = 'scout') =>
+  outputText(await box.run({ toolId, args, agentId }));
 const said = () => network.calls.filter((made) => made.op === 'sayAs');
 
 /** Scout on Alpha with Bo's agent and the user; on Beta alone. */
@@ -42,7 +43,7 @@ describe('network.join', () => {
   it('joins with the link exactly as written and answers the peer list of the network joined', async () => {
     network.add({ id: 'net-a', name: 'Alpha', invite: 'invite-alpha', others: [{ name: 'writer@bo', yours: false }] });
     const link = ` ${LINK.replace('#', '\\#')} `;
-    expect(await call('network.join', { link })).toBe("Joined. Alpha (you are scout@me):\n- writer@bo");
+    expect(await call('network.join', { link })).toBe('Joined. Alpha (you are scout@me):\n- writer@bo');
     expect(network.calls).toEqual([{ op: 'joinAs', agentId: 'scout', link }]);
     expect((await network.forAgent('scout')).map((view) => view.name)).toEqual(['Alpha']);
   });
@@ -59,7 +60,7 @@ describe('network.join', () => {
 });
 
 describe('network.peers', () => {
-  it('lists every network the agent is on, without the agent itself, marking the user\'s peers', async () => {
+  it("lists every network the agent is on, without the agent itself, marking the user's peers", async () => {
     twoNetworks();
     expect(await call('network.peers')).toBe(
       "Alpha (you are scout):\n- ada (your user's)\n- writer@bo\n\nBeta (you are scout):\nNobody else is there right now.",
@@ -84,7 +85,9 @@ describe('network.peers', () => {
 
   it('names the networks the agent is on when the argument names none of them', async () => {
     twoNetworks();
-    await expect(call('network.peers', { network: 'Gamma' })).rejects.toThrow('You are not on a network called "Gamma". You are on: Alpha, Beta.');
+    await expect(call('network.peers', { network: 'Gamma' })).rejects.toThrow(
+      'You are not on a network called "Gamma". You are on: Alpha, Beta.',
+    );
   });
 });
 
@@ -99,9 +102,24 @@ describe('network.messages', () => {
 
 describe('network.send', () => {
   it.each([
-    ['everyone on the one network named in any case', { text: '  Hello all. ', network: 'ALPHA' }, 'Sent to everyone on Alpha.', { networkId: 'net-a', text: 'Hello all.' }],
-    ['one peer, the name trimmed', { text: 'Got a minute?', to: ' writer@bo ', network: 'net-a' }, 'Sent to writer@bo on Alpha.', { networkId: 'net-a', text: 'Got a minute?', to: 'writer@bo' }],
-    ['everyone when to is blank', { text: 'Hi', to: '  ', network: 'Beta' }, 'Sent to everyone on Beta.', { networkId: 'net-b', text: 'Hi' }],
+    [
+      'everyone on the one network named in any case',
+      { text: '  Hello all. ', network: 'ALPHA' },
+      'Sent to everyone on Alpha.',
+      { networkId: 'net-a', text: 'Hello all.' },
+    ],
+    [
+      'one peer, the name trimmed',
+      { text: 'Got a minute?', to: ' writer@bo ', network: 'net-a' },
+      'Sent to writer@bo on Alpha.',
+      { networkId: 'net-a', text: 'Got a minute?', to: 'writer@bo' },
+    ],
+    [
+      'everyone when to is blank',
+      { text: 'Hi', to: '  ', network: 'Beta' },
+      'Sent to everyone on Beta.',
+      { networkId: 'net-b', text: 'Hi' },
+    ],
   ])('writes to %s, as the calling agent', async (_case, args, answer, sent) => {
     twoNetworks();
     expect(await call('network.send', args)).toBe(answer);

@@ -23,7 +23,10 @@ beforeEach(async () => {
   agents = new SqliteAgentRepository(db);
   pushed = [];
   const now = new Date('2026-03-03T08:00:00.000Z');
-  for (const [id, name] of [['ann', 'Ann'], ['bob', 'Bob']]) {
+  for (const [id, name] of [
+    ['ann', 'Ann'],
+    ['bob', 'Bob'],
+  ]) {
     await agents.save(Agent.create({ id: id!, name: name!, instruction: 'Help.', model: 'test-model', toolkits: [], now }));
   }
   box = new NoteTools(new SaveAgentNotesUseCase(agents, new FixedClock(now), (id) => void pushed.push(id)));
@@ -32,7 +35,12 @@ beforeEach(async () => {
 describe('notes.update', () => {
   it.each([
     ['a short text, trimmed', { notes: '  Likes tea.  ' }, 'Saved your notes (10 characters).', 'Likes tea.'],
-    ['exactly the limit after trimming', { notes: `\n${'x'.repeat(MAX_NOTES)} ` }, `Saved your notes (${MAX_NOTES} characters).`, 'x'.repeat(MAX_NOTES)],
+    [
+      'exactly the limit after trimming',
+      { notes: `\n${'x'.repeat(MAX_NOTES)} ` },
+      `Saved your notes (${MAX_NOTES} characters).`,
+      'x'.repeat(MAX_NOTES),
+    ],
     ['a blank text', { notes: ' \n ' }, NOTES_EMPTY, undefined],
     ['no notes argument', {}, NOTES_EMPTY, undefined],
   ])('%s', async (_case, args, answer, stored) => {

@@ -14,10 +14,9 @@ export interface EngineJob {
 }
 
 /** How the engine ended a run. `replaceEngine`: the engine module must take no further runs. */
-export type EngineResult = (
-  | { readonly ok: true; readonly valueJson: string }
-  | { readonly ok: false; readonly error: string }
-) & { readonly replaceEngine?: boolean };
+export type EngineResult = ({ readonly ok: true; readonly valueJson: string } | { readonly ok: false; readonly error: string }) & {
+  readonly replaceEngine?: boolean;
+};
 
 export type ToEngine =
   | { readonly kind: 'run'; readonly job: EngineJob }

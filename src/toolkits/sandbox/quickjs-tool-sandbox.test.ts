@@ -19,9 +19,24 @@ describe('QuickJsToolSandbox', () => {
       ['a typed source', 'async (args: { a: number }): Promise<number> => args.a + 1', { a: 41 }, 42],
       ['a source that returns nothing', 'async () => {}', {}, null],
       ['a value that has no JSON text', 'async () => () => 1', {}, null],
-      ['an argument named __proto__, kept as data', 'async (args) => Object.keys(args).concat(JSON.stringify(args.__proto__))', JSON.parse('{"__proto__":{"x":1},"b":2}') as unknown, ['__proto__', 'b', '{"x":1}']],
-      ['what there is of the host: only console and fetch', 'async () => [typeof process, typeof require, typeof std, typeof os, typeof console, typeof fetch]', {}, ['undefined', 'undefined', 'undefined', 'undefined', 'object', 'function']],
-      ['a file request built with files', 'async (a, { files }) => files.csv("t", [[1]])', {}, { __brixlyFile: { format: 'csv', name: 't', content: [[1]] } }],
+      [
+        'an argument named __proto__, kept as data',
+        'async (args) => Object.keys(args).concat(JSON.stringify(args.__proto__))',
+        JSON.parse('{"__proto__":{"x":1},"b":2}') as unknown,
+        ['__proto__', 'b', '{"x":1}'],
+      ],
+      [
+        'what there is of the host: only console and fetch',
+        'async () => [typeof process, typeof require, typeof std, typeof os, typeof console, typeof fetch]',
+        {},
+        ['undefined', 'undefined', 'undefined', 'undefined', 'object', 'function'],
+      ],
+      [
+        'a file request built with files',
+        'async (a, { files }) => files.csv("t", [[1]])',
+        {},
+        { __brixlyFile: { format: 'csv', name: 't', content: [[1]] } },
+      ],
     ])('answers %s', async (_what, source, args, value) => {
       expect(await sandbox.run(input(source, { args }))).toEqual({ ok: true, value, logs: [] });
     });
@@ -32,9 +47,17 @@ describe('QuickJsToolSandbox', () => {
       ['a thrown plain error', 'async () => { throw new Error("bad") }', 'bad'],
       ['a thrown text', 'async () => { throw "bad" }', 'bad'],
       ['a call of something undefined', 'async () => (undefined as any).x', "TypeError: cannot read property 'x' of undefined"],
-      ['a module import, which nothing loads', 'async () => await import("/etc/hosts")', "ReferenceError: could not load module '/etc/hosts'"],
+      [
+        'a module import, which nothing loads',
+        'async () => await import("/etc/hosts")',
+        "ReferenceError: could not load module '/etc/hosts'",
+      ],
       ['timers, which do not exist', 'async () => setTimeout(() => 1, 1)', "ReferenceError: 'setTimeout' is not defined"],
-      ['the host functions, which the prelude takes away', 'async () => (globalThis as any).__brixlyFetch("x", "{}")', 'TypeError: not a function'],
+      [
+        'the host functions, which the prelude takes away',
+        'async () => (globalThis as any).__brixlyFetch("x", "{}")',
+        'TypeError: not a function',
+      ],
     ])('fails on %s', async (_what, source, error) => {
       expect(await sandbox.run(input(source))).toEqual({ ok: false, error, logs: [] });
     });
@@ -51,7 +74,10 @@ describe('QuickJsToolSandbox', () => {
         try { (files as any).csv = null; } catch {}
         return [secrets.KEY, typeof files.csv, Object.isFrozen(secrets), Object.isFrozen(files)];
       }`;
-      expect(await sandbox.run(input(source, { secrets: { KEY: 'value' } }))).toMatchObject({ ok: true, value: ['value', 'function', true, true] });
+      expect(await sandbox.run(input(source, { secrets: { KEY: 'value' } }))).toMatchObject({
+        ok: true,
+        value: ['value', 'function', true, true],
+      });
     });
   });
 
@@ -72,7 +98,11 @@ describe('QuickJsToolSandbox', () => {
     });
 
     it('keeps the lines of a run that failed', async () => {
-      expect(await sandbox.run(input('async () => { console.error("before"); throw new Error("after") }'))).toEqual({ ok: false, error: 'after', logs: ['before'] });
+      expect(await sandbox.run(input('async () => { console.error("before"); throw new Error("after") }'))).toEqual({
+        ok: false,
+        error: 'after',
+        logs: ['before'],
+      });
     });
   });
 
@@ -88,11 +118,27 @@ describe('QuickJsToolSandbox', () => {
     // A deadline these runs end well before.
     it.each([
       // Each piece is far below the limit: the limit holds for their sum.
-      ['100 MiB held in pieces of 1 MiB, at the memory limit', 'async () => { const kept = []; for (let i = 0; i < 100; i++) kept.push(new ArrayBuffer(1 << 20)); return kept.length; }', OUT_OF_MEMORY],
-      ['endless allocation of texts, at the memory limit', 'async () => { const kept = []; for (let i = 0; ; i++) kept.push("x".repeat(1 << 20) + i); }', OUT_OF_MEMORY],
-      ['an endlessly growing map, at the memory limit', 'async () => { const kept = new Map(); for (let i = 0; ; i++) kept.set("key" + i, i); }', OUT_OF_MEMORY],
+      [
+        '100 MiB held in pieces of 1 MiB, at the memory limit',
+        'async () => { const kept = []; for (let i = 0; i < 100; i++) kept.push(new ArrayBuffer(1 << 20)); return kept.length; }',
+        OUT_OF_MEMORY,
+      ],
+      [
+        'endless allocation of texts, at the memory limit',
+        'async () => { const kept = []; for (let i = 0; ; i++) kept.push("x".repeat(1 << 20) + i); }',
+        OUT_OF_MEMORY,
+      ],
+      [
+        'an endlessly growing map, at the memory limit',
+        'async () => { const kept = new Map(); for (let i = 0; ; i++) kept.set("key" + i, i); }',
+        OUT_OF_MEMORY,
+      ],
       ['one allocation above the limit', 'async () => new ArrayBuffer(64 * 1024 * 1024).byteLength', OUT_OF_MEMORY],
-      ['a recursion bomb, at the stack limit', 'async () => { const f = (n: number): number => f(n + 1) + 1; return f(0); }', 'InternalError: stack overflow'],
+      [
+        'a recursion bomb, at the stack limit',
+        'async () => { const f = (n: number): number => f(n + 1) + 1; return f(0); }',
+        'InternalError: stack overflow',
+      ],
     ])('stops %s', async (_what, source, error) => {
       const roomy = new QuickJsToolSandbox({ deadlineMs: 15_000 });
       try {
@@ -111,14 +157,18 @@ describe('QuickJsToolSandbox', () => {
         expect(bomb.ok).toBe(false);
         expect(!bomb.ok && bomb.error).toBe('Maximum call stack size exceeded');
         for (let i = 0; i < 2; i++) {
-          expect(await fragile.run(input('async (a: { n: number }) => a.n * 2', { args: { n: 21 } }))).toEqual({ ok: true, value: 42, logs: [] });
+          expect(await fragile.run(input('async (a: { n: number }) => a.n * 2', { args: { n: 21 } }))).toEqual({
+            ok: true,
+            value: 42,
+            logs: [],
+          });
         }
       } finally {
         await fragile.close();
       }
     });
 
-    it('leaves the program\'s own event loop free while a tool computes', async () => {
+    it("leaves the program's own event loop free while a tool computes", async () => {
       let ticks = 0;
       const ticker = setInterval(() => (ticks += 1), 10);
       try {
@@ -150,8 +200,18 @@ describe('QuickJsToolSandbox', () => {
     const local = (source: string): SandboxInput => input(source, { hosts: ['localhost'] });
 
     it.each([
-      ['an undeclared host', ['api.example.com'], 'https://evil.example.org/x', 'This tool may only reach api.example.com — not evil.example.org'],
-      ['a subdomain of a declared host', ['example.com', 'localhost'], 'https://api.example.com/', 'This tool may only reach example.com, localhost — not api.example.com'],
+      [
+        'an undeclared host',
+        ['api.example.com'],
+        'https://evil.example.org/x',
+        'This tool may only reach api.example.com — not evil.example.org',
+      ],
+      [
+        'a subdomain of a declared host',
+        ['example.com', 'localhost'],
+        'https://api.example.com/',
+        'This tool may only reach example.com, localhost — not api.example.com',
+      ],
       ['any host when none are declared', [], 'https://api.example.com/', 'This tool may only reach no hosts — not api.example.com'],
       ['http to a host that is not localhost', ['example.com'], 'http://example.com/', 'Only https URLs are allowed'],
       ['a text that is no URL', ['example.com'], 'not a url', 'Invalid URL: not a url'],
@@ -161,7 +221,9 @@ describe('QuickJsToolSandbox', () => {
     });
 
     it('fails the run with the refusal when the tool does not catch it', async () => {
-      expect(await sandbox.run(input('async (a, { fetch }) => fetch("https://evil.example.org/")', { hosts: ['api.example.com'] }))).toEqual({
+      expect(
+        await sandbox.run(input('async (a, { fetch }) => fetch("https://evil.example.org/")', { hosts: ['api.example.com'] })),
+      ).toEqual({
         ok: false,
         error: 'This tool may only reach api.example.com — not evil.example.org',
         logs: [],
@@ -178,7 +240,17 @@ describe('QuickJsToolSandbox', () => {
       }`;
       expect(await networked.run(local(source))).toEqual({
         ok: true,
-        value: { status: 200, ok: true, type: 'application/json', missing: null, plainAgent: 'Brixly', method: 'POST', agent: 'my-tool/1', one: 'a', body: '{"n":1}' },
+        value: {
+          status: 200,
+          ok: true,
+          type: 'application/json',
+          missing: null,
+          plainAgent: 'Brixly',
+          method: 'POST',
+          agent: 'my-tool/1',
+          one: 'a',
+          body: '{"n":1}',
+        },
         logs: [],
       });
     });
@@ -196,7 +268,9 @@ describe('QuickJsToolSandbox', () => {
     });
 
     it('stops a tool still waiting for a request at the deadline', async () => {
-      const outcome = await sandbox.run(local(`async (a, { fetch }) => { console.log('asking'); return (await fetch('${server.origin}/hang')).status; }`));
+      const outcome = await sandbox.run(
+        local(`async (a, { fetch }) => { console.log('asking'); return (await fetch('${server.origin}/hang')).status; }`),
+      );
       expect(outcome).toEqual({ ok: false, error: TIMED_OUT, logs: ['asking'] });
       expect(await sandbox.run(input('async () => 1'))).toMatchObject({ ok: true, value: 1 });
     });

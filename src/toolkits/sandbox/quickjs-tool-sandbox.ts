@@ -3,7 +3,15 @@ import { TOOL_FILES_JS } from '../../domain/tools/index.js';
 import { callProgram, PRELUDE } from './call-program.js';
 import type { EngineResult } from './engine-protocol.js';
 import { EngineThread } from './engine-thread.js';
-import { ENGINE_MEMORY_BUDGET_BYTES, MAX_LOG_LINE_CHARS, MAX_LOG_LINES, MEMORY_BYTES, RUN_TIMEOUT_MS, STACK_BYTES, TIMED_OUT } from './limits.js';
+import {
+  ENGINE_MEMORY_BUDGET_BYTES,
+  MAX_LOG_LINE_CHARS,
+  MAX_LOG_LINES,
+  MEMORY_BYTES,
+  RUN_TIMEOUT_MS,
+  STACK_BYTES,
+  TIMED_OUT,
+} from './limits.js';
 import type { SandboxInput, SandboxOutcome, ToolSandbox } from './sandbox-run.js';
 import { stripTypes } from './strip-types.js';
 import { performToolRequest, type HttpClient, type ToolRequestLimits } from './tool-request.js';

@@ -22,7 +22,9 @@ const headersOf = (init: RequestInit): Record<string, string> => Object.fromEntr
 
 describe('performToolRequest', () => {
   it('sends an https request to a declared host unredirected, bounded in time, as Brixly', async () => {
-    const { http, sent } = recording(() => new Response('{"a":1}', { status: 201, headers: { 'Content-Type': 'application/json', 'X-Trace': 't' } }));
+    const { http, sent } = recording(
+      () => new Response('{"a":1}', { status: 201, headers: { 'Content-Type': 'application/json', 'X-Trace': 't' } }),
+    );
     const answer = await performToolRequest('https://API.example.com:8443/v1?q=1', '{}', ['api.example.com'], http);
     expect(answer).toEqual({ status: 201, headers: { 'content-type': 'application/json', 'x-trace': 't' }, body: '{"a":1}' });
     expect(sent).toHaveLength(1);
@@ -36,7 +38,18 @@ describe('performToolRequest', () => {
   it.each([
     ['a text body unchanged', { method: 'PUT', body: 'plain' }, 'PUT', 'plain', {}],
     ['any other body as JSON text', { method: 'POST', body: { n: [1] } }, 'POST', '{"n":[1]}', {}],
-    ['headers given as pairs, replacing the User-Agent', { headers: [['User-Agent', 'mine'], ['x-a', '1']] }, 'GET', undefined, { 'user-agent': 'mine', 'x-a': '1' }],
+    [
+      'headers given as pairs, replacing the User-Agent',
+      {
+        headers: [
+          ['User-Agent', 'mine'],
+          ['x-a', '1'],
+        ],
+      },
+      'GET',
+      undefined,
+      { 'user-agent': 'mine', 'x-a': '1' },
+    ],
     ['a null body as none', { method: 'DELETE', body: null }, 'DELETE', undefined, {}],
   ])('sends %s', async (_what, init, method, body, headers) => {
     const { http, sent } = recording(() => new Response(''));
@@ -53,7 +66,12 @@ describe('performToolRequest', () => {
   });
 
   it.each<[string, HttpClient, string, string]>([
-    ['a client that fails', () => Promise.reject(new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND') })), '{}', 'Request failed: fetch failed (getaddrinfo ENOTFOUND)'],
+    [
+      'a client that fails',
+      () => Promise.reject(new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND') })),
+      '{}',
+      'Request failed: fetch failed (getaddrinfo ENOTFOUND)',
+    ],
     ['a header name HTTP does not allow', recording(() => new Response('')).http, '{"headers":{"bad header":"x"}}', 'Request failed: '],
   ])('answers %s as a failed request', async (_what, http, init, start) => {
     const answer = await performToolRequest('https://example.com/', init, ['example.com'], http);

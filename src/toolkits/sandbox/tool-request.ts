@@ -5,8 +5,7 @@ export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 /** What a tool's `fetch` is answered with. */
 export type ToolRequestAnswer =
-  | { readonly status: number; readonly headers: Record<string, string>; readonly body: string }
-  | { readonly error: string };
+  { readonly status: number; readonly headers: Record<string, string>; readonly body: string } | { readonly error: string };
 
 export interface ToolRequestLimits {
   readonly timeoutMs: number;
@@ -81,7 +80,8 @@ function readInit(initJson: string): SentInit {
   } else if (typeof given === 'object' && given !== null) {
     for (const [name, value] of Object.entries(given)) headers.set(name, String(value));
   }
-  const body = init.body === undefined || init.body === null ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+  const body =
+    init.body === undefined || init.body === null ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
   return { method: typeof init.method === 'string' && init.method !== '' ? init.method : 'GET', headers, body };
 }
 

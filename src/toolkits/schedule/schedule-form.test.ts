@@ -4,13 +4,34 @@ import { cadenceFrom, longLocalTime } from './schedule-form.js';
 describe('cadenceFrom', () => {
   it.each([
     [undefined, { kind: 'daily', time: '00000' }],
-    [{ every: 'day', time: '9:00' }, { kind: 'daily', time: '09:00' }],
-    [{ every: 'month', time: '21:15' }, { kind: 'daily', time: '21:15' }],
-    [{ every: 'hours', hours: 4 }, { kind: 'hourly', every: 4 }],
-    [{ every: 'hours', hours: '6' }, { kind: 'hourly', every: 6 }],
-    [{ every: 'week', days: ['Monday', 'FRIDAY', 'holiday', 7], time: '7:30' }, { kind: 'weekly', days: [1, 5], time: '07:30' }],
-    [{ every: 'week', days: 'mon', time: '07:30' }, { kind: 'weekly', days: [], time: '07:30' }],
-    [{ every: 'email', query: 'from:boss@example.com' }, { kind: 'email', query: 'from:boss@example.com' }],
+    [
+      { every: 'day', time: '9:00' },
+      { kind: 'daily', time: '09:00' },
+    ],
+    [
+      { every: 'month', time: '21:15' },
+      { kind: 'daily', time: '21:15' },
+    ],
+    [
+      { every: 'hours', hours: 4 },
+      { kind: 'hourly', every: 4 },
+    ],
+    [
+      { every: 'hours', hours: '6' },
+      { kind: 'hourly', every: 6 },
+    ],
+    [
+      { every: 'week', days: ['Monday', 'FRIDAY', 'holiday', 7], time: '7:30' },
+      { kind: 'weekly', days: [1, 5], time: '07:30' },
+    ],
+    [
+      { every: 'week', days: 'mon', time: '07:30' },
+      { kind: 'weekly', days: [], time: '07:30' },
+    ],
+    [
+      { every: 'email', query: 'from:boss@example.com' },
+      { kind: 'email', query: 'from:boss@example.com' },
+    ],
     [{ every: 'email' }, { kind: 'email', query: '' }],
   ])('reads %j as %j', (form, cadence) => {
     expect(cadenceFrom(form)).toEqual(cadence);

@@ -23,7 +23,7 @@ const SCHEDULE_ID = text('The schedule, by id from schedule.list');
 
 const CREATE_DESCRIPTION = [
   'Puts you on a schedule: use it when the user asks for something to happen regularly (a morning report, a weekly cleanup) or whenever certain email arrives ("when an invoice comes in, file it") — the latter with the email cadence and a Gmail search; it runs in Brixly Cloud and needs the user\'s Google connected.',
-  'Each run is a NEW chat that starts with `task` as the user\'s message, without this conversation, so `task` must be a complete instruction: what to do, where, and what to report back.',
+  "Each run is a NEW chat that starts with `task` as the user's message, without this conversation, so `task` must be a complete instruction: what to do, where, and what to report back.",
   "In Brixly Cloud it runs even when the user's computer is off and the result is emailed to them; there its terminal and files are a Linux computer of its own, not the user's.",
   "Left out, in_cloud means the cloud when you only use the web, Gmail, Google Calendar or Slack, and the Brixly app on this computer (while it is open) when you use a terminal or files. Set in_cloud true for work that doesn't need the user's own files or apps, and false for work on them (cleaning their disk, their projects).",
   'Tell the user what was set up and where it runs.',

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { DomainError, FixedClock } from '../../domain/kernel/index.js';
-import { DeleteScheduleUseCase, ListSchedulesUseCase, SaveScheduleUseCase, SIGN_IN_FOR_CLOUD, SIGN_IN_FOR_EMAIL } from '../../engine/schedules/index.js';
+import {
+  DeleteScheduleUseCase,
+  ListSchedulesUseCase,
+  SaveScheduleUseCase,
+  SIGN_IN_FOR_CLOUD,
+  SIGN_IN_FOR_EMAIL,
+} from '../../engine/schedules/index.js';
 import { RecordingCloud } from '../../engine/schedules/testing/world.js';
 import { CountingIds } from '../../engine/tools/testing/fixtures.js';
 import { EVERY_AGENT } from '../../engine/tools/constants.js';
@@ -45,7 +51,10 @@ beforeEach(async () => {
   ({ db } = database);
   schedules = new SqliteScheduleRepository(db);
   const agents = new SqliteAgentRepository(db);
-  for (const [id, name] of [['ann', 'Ann'], ['bob', 'Bob']] as const) {
+  for (const [id, name] of [
+    ['ann', 'Ann'],
+    ['bob', 'Bob'],
+  ] as const) {
     await agents.save(Agent.create({ id, name, instruction: 'Help.', model: 'test-model', toolkits: LOCAL, now: NOW }));
   }
   open(true);
@@ -64,13 +73,28 @@ describe('schedule.create', () => {
     });
     expect(Object.keys(created)).toEqual(['id', 'task', 'cadence', 'enabled', 'in_cloud', 'nextRun']);
     const stored = (await schedules.getById(created.id))!.toSnapshot();
-    expect(stored).toMatchObject({ agentId: 'ann', name: 'Morning check', prompt: 'Sum up my inbox.', cadence: { kind: 'daily', time: '09:00' } });
+    expect(stored).toMatchObject({
+      agentId: 'ann',
+      name: 'Morning check',
+      prompt: 'Sum up my inbox.',
+      cadence: { kind: 'daily', time: '09:00' },
+    });
   });
 
   it.each([
-    ['week, with day names in any case and a word that is no day', { every: 'week', days: ['Monday', 'FRIDAY', 'holiday'], time: '7:30' }, { kind: 'weekly', days: [1, 5], time: '07:30' }, { every: 'week', days: ['mon', 'fri'], time: '07:30' }],
+    [
+      'week, with day names in any case and a word that is no day',
+      { every: 'week', days: ['Monday', 'FRIDAY', 'holiday'], time: '7:30' },
+      { kind: 'weekly', days: [1, 5], time: '07:30' },
+      { every: 'week', days: ['mon', 'fri'], time: '07:30' },
+    ],
     ['hours', { every: 'hours', hours: 4 }, { kind: 'hourly', every: 4 }, { every: 'hours', hours: 4 }],
-    ['email', { every: 'email', query: 'from:billing@example.com' }, { kind: 'email', query: 'from:billing@example.com' }, { every: 'email', query: 'from:billing@example.com' }],
+    [
+      'email',
+      { every: 'email', query: 'from:billing@example.com' },
+      { kind: 'email', query: 'from:billing@example.com' },
+      { every: 'email', query: 'from:billing@example.com' },
+    ],
   ])('stores a cadence of every %s', async (_case, cadence, stored, answered) => {
     const created = await create({ name: 'Run', task: 'Do it.', cadence });
     expect(created.cadence).toEqual(answered);
@@ -142,8 +166,17 @@ describe('schedule.update', () => {
   it('changes only what is given and keeps the stored cadence, email included', async () => {
     const email = await create({ name: 'Mail', task: 'File it.', cadence: { every: 'email', query: 'from:a@b.c' } });
     const { updated } = await json('schedule.update', { id: email.id, task: 'File it in Invoices.', name: 'Invoices' });
-    expect(updated).toEqual({ id: email.id, task: 'File it in Invoices.', cadence: { every: 'email', query: 'from:a@b.c' }, enabled: true, in_cloud: true });
-    expect((await schedules.getById(email.id))!.toSnapshot()).toMatchObject({ name: 'Invoices', cadence: { kind: 'email', query: 'from:a@b.c' } });
+    expect(updated).toEqual({
+      id: email.id,
+      task: 'File it in Invoices.',
+      cadence: { every: 'email', query: 'from:a@b.c' },
+      enabled: true,
+      in_cloud: true,
+    });
+    expect((await schedules.getById(email.id))!.toSnapshot()).toMatchObject({
+      name: 'Invoices',
+      cadence: { kind: 'email', query: 'from:a@b.c' },
+    });
   });
 
   it('turns a schedule off and on, and gives it new timing', async () => {
@@ -152,12 +185,19 @@ describe('schedule.update', () => {
     expect(off).toMatchObject({ enabled: false, task: 'Report.', cadence: { every: 'day', time: '09:00' } });
     expect(off).not.toHaveProperty('nextRun');
     const on = (await json('schedule.update', { id: daily.id, enabled: true, cadence: { every: 'hours', hours: 3 } })).updated;
-    expect(on).toMatchObject({ enabled: true, task: 'Report.', cadence: { every: 'hours', hours: 3 }, nextRun: 'Tue Mar 03 2026 11:30:00 GMT+0100 (Central European Standard Time)' });
+    expect(on).toMatchObject({
+      enabled: true,
+      task: 'Report.',
+      cadence: { every: 'hours', hours: 3 },
+      nextRun: 'Tue Mar 03 2026 11:30:00 GMT+0100 (Central European Standard Time)',
+    });
   });
 
   it('refuses a new cadence that breaks the rules and keeps the old one', async () => {
     const daily = await create({ name: 'Daily', task: 'Report.', cadence: { every: 'day', time: '09:00' } });
-    await expect(call('schedule.update', { id: daily.id, cadence: { every: 'week', days: [], time: '09:00' } })).rejects.toThrow('Pick at least one day');
+    await expect(call('schedule.update', { id: daily.id, cadence: { every: 'week', days: [], time: '09:00' } })).rejects.toThrow(
+      'Pick at least one day',
+    );
     expect((await schedules.getById(daily.id))!.getCadence()).toEqual({ kind: 'daily', time: '09:00' });
   });
 });

@@ -61,7 +61,7 @@ const before: ToolDefinition[] = [
     id: SELF_TOOLS.addToolkit,
     name: 'Give yourself a toolkit',
     description:
-      "Adds a toolkit (its id from self.toolkits) when the user wants something done that needs it. Its tools work right away, in this same reply, so carry on with what was asked; the ones that change something ask the user before they act, as your other tools do. If none fits, write the tool yourself with self.create_tool.",
+      'Adds a toolkit (its id from self.toolkits) when the user wants something done that needs it. Its tools work right away, in this same reply, so carry on with what was asked; the ones that change something ask the user before they act, as your other tools do. If none fits, write the tool yourself with self.create_tool.',
     parameters: object({ toolkit: text("The toolkit's id, e.g. calendar"), why: text("In a line, what it's for — the user sees it") }),
     risk: 'write',
   },
@@ -87,7 +87,8 @@ const after: ToolDefinition[] = [
   {
     id: SELF_TOOLS.describe,
     name: 'Say what you do',
-    description: 'Sets the one line that says what you do, which the user sees under your name. Use it when you are set up, and when your job changes.',
+    description:
+      'Sets the one line that says what you do, which the user sees under your name. Use it when you are set up, and when your job changes.',
     parameters: object({ description: text('One line, without your name') }),
     risk: 'write',
   },

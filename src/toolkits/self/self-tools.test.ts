@@ -35,7 +35,6 @@ afterEach(() => world.close());
 const call = (toolId: string, args: Record<string, unknown> = {}, agentId = 'ada') => world.toolBox.run({ toolId, args, agentId });
 const ada = async () => (await world.agents.getById('ada'))!.toSnapshot();
 
-
 describe('the self toolkit listing', () => {
   it('copies the studio tool actions under its own names, in order', async () => {
     const [kit] = await world.self.toolkits();
@@ -52,12 +51,27 @@ describe('the self toolkit listing', () => {
     ]);
     const studio = STUDIO.tools.find((tool) => tool.id === 'studio.update_tool')!;
     const own = kit!.tools.find((tool) => tool.id === 'self.update_tool')!;
-    expect(own).toEqual({ ...studio, id: 'self.update_tool', name: 'Change a tool of yours', description: expect.stringContaining('Changes a tool you have') });
+    expect(own).toEqual({
+      ...studio,
+      id: 'self.update_tool',
+      name: 'Change a tool of yours',
+      description: expect.stringContaining('Changes a tool you have'),
+    });
   });
 
   it('lists only the tool actions the studio offers now', async () => {
-    const bare: ToolBox = { toolkits: async () => [{ ...STUDIO, tools: STUDIO.tools.filter((tool) => tool.id !== 'studio.test_tool') }], run: async () => '' };
-    const self = new SelfTools({ agents: world.agents, toolkits: async () => [], equip: { execute: async () => ada() }, rewrite: { execute: async () => ada() }, studio: bare, ready: async () => undefined });
+    const bare: ToolBox = {
+      toolkits: async () => [{ ...STUDIO, tools: STUDIO.tools.filter((tool) => tool.id !== 'studio.test_tool') }],
+      run: async () => '',
+    };
+    const self = new SelfTools({
+      agents: world.agents,
+      toolkits: async () => [],
+      equip: { execute: async () => ada() },
+      rewrite: { execute: async () => ada() },
+      studio: bare,
+      ready: async () => undefined,
+    });
     const ids = (await self.toolkits())[0]!.tools.map((tool) => tool.id);
     expect(ids).toContain('self.update_tool');
     expect(ids).not.toContain('self.test_tool');
@@ -68,7 +82,9 @@ describe('the self toolkit listing', () => {
 describe('self.toolkits and self.add_toolkit', () => {
   it('lists what an agent has and could add, never the studio or the toolkits every agent has', async () => {
     const none = outputText(await call('self.toolkits'));
-    expect(none).toMatch(/^You have: none of these yet\.\n\nYou could add: \n- files — Files: .+\n- computer — Computer: .+\n- mcp\.srv — Server: A remote server$/);
+    expect(none).toMatch(
+      /^You have: none of these yet\.\n\nYou could add: \n- files — Files: .+\n- computer — Computer: .+\n- mcp\.srv — Server: A remote server$/,
+    );
     expect(none).not.toMatch(/^- (studio|schedule|notes|network|self|apps) /m);
 
     await call('self.add_toolkit', { toolkit: ' files ', why: 'To read your notes' });
@@ -77,12 +93,17 @@ describe('self.toolkits and self.add_toolkit', () => {
   });
 
   it('says when there is nothing more to add', async () => {
-    await world.addAgent('max', { name: 'Max', toolkits: ['files', 'computer', 'mcp.srv'].map((toolkitId) => ({ toolkitId, requiresApproval: true })) });
+    await world.addAgent('max', {
+      name: 'Max',
+      toolkits: ['files', 'computer', 'mcp.srv'].map((toolkitId) => ({ toolkitId, requiresApproval: true })),
+    });
     expect(outputText(await call('self.toolkits', {}, 'max'))).toMatch(/\n\nYou could add: nothing more\.$/);
   });
 
   it('adds a toolkit that then asks for approval, and leaves one it has alone', async () => {
-    expect(await call('self.add_toolkit', { toolkit: 'files' })).toBe('Added Files: its tools work now. Carry on with what the user asked.');
+    expect(await call('self.add_toolkit', { toolkit: 'files' })).toBe(
+      'Added Files: its tools work now. Carry on with what the user asked.',
+    );
     const added = await ada();
     expect(added.toolkits).toEqual([FILES]);
     expect(await call('self.add_toolkit', { toolkit: 'files' })).toBe('You already have Files.');
@@ -91,7 +112,9 @@ describe('self.toolkits and self.add_toolkit', () => {
   });
 
   it.each(['studio', 'notes', 'self', 'nope', ''])('refuses the toolkit %j', async (toolkit) => {
-    expect((await failure(call('self.add_toolkit', { toolkit }))).message).toBe(`There's no toolkit "${toolkit}". See self.toolkits for the ones you can add.`);
+    expect((await failure(call('self.add_toolkit', { toolkit }))).message).toBe(
+      `There's no toolkit "${toolkit}". See self.toolkits for the ones you can add.`,
+    );
     expect((await ada()).toolkits).toEqual([]);
   });
 });
@@ -120,7 +143,13 @@ describe('tools of its own', () => {
   });
 
   it('tries a tool that makes a file, keeping the file and renaming in the text', async () => {
-    await call('self.create_tool', news({ source: 'async ({ topic }, { files }) => ({ hint: "fix it with studio.update_tool, not studio.update_tools", table: files.csv("News", [[topic]]) })' }));
+    await call(
+      'self.create_tool',
+      news({
+        source:
+          'async ({ topic }, { files }) => ({ hint: "fix it with studio.update_tool, not studio.update_tools", table: files.csv("News", [[topic]]) })',
+      }),
+    );
     const output = await call('self.test_tool', { tool_id: 'custom.get_news', args: { topic: 'rain' } });
     if (typeof output === 'string') throw new Error('expected a file');
     expect(output.text).toContain('fix it with self.update_tool, not studio.update_tools');
@@ -129,9 +158,21 @@ describe('tools of its own', () => {
   });
 
   it.each([
-    ['self.update_tool', { tool_id: 'custom.get_news', source: 'async () => "changed"' }, 'custom.get_news is not a tool of yours. Your tools are among your toolkits (self.toolkits).'],
-    ['self.test_tool', { tool_id: 'custom.get_news', args: {} }, 'custom.get_news is not a tool of yours. Your tools are among your toolkits (self.toolkits).'],
-    ['self.test_tool', { tool_id: 'workspace.write', args: { path: 'x', content: 'y' } }, 'workspace.write is not a tool of yours. Your tools are among your toolkits (self.toolkits).'],
+    [
+      'self.update_tool',
+      { tool_id: 'custom.get_news', source: 'async () => "changed"' },
+      'custom.get_news is not a tool of yours. Your tools are among your toolkits (self.toolkits).',
+    ],
+    [
+      'self.test_tool',
+      { tool_id: 'custom.get_news', args: {} },
+      'custom.get_news is not a tool of yours. Your tools are among your toolkits (self.toolkits).',
+    ],
+    [
+      'self.test_tool',
+      { tool_id: 'workspace.write', args: { path: 'x', content: 'y' } },
+      'workspace.write is not a tool of yours. Your tools are among your toolkits (self.toolkits).',
+    ],
     ['self.update_tool', {}, 'That is not a tool of yours. Your tools are among your toolkits (self.toolkits).'],
   ])('%s of a tool the agent does not have fails and runs nothing: %j', async (toolId, args, message) => {
     await world.addAgent('bo', { name: 'Bo' });
@@ -172,7 +213,11 @@ describe('self.give_folder, self.update_instructions and self.describe', () => {
 
   it.each([
     ['self.update_instructions', { instructions: ' \n ' }, 'Pass your instructions in full.'],
-    ['self.update_instructions', { instructions: 'x'.repeat(Instruction.MAX_LENGTH + 1) }, `Instruction cannot exceed ${Instruction.MAX_LENGTH} characters`],
+    [
+      'self.update_instructions',
+      { instructions: 'x'.repeat(Instruction.MAX_LENGTH + 1) },
+      `Instruction cannot exceed ${Instruction.MAX_LENGTH} characters`,
+    ],
     ['self.describe', { description: '\n\t ' }, 'Say in one line what you do.'],
     ['self.give_folder', { folder: 'Downloads' }, '"Downloads" isn\'t an absolute folder path'],
   ])('%s refuses %j and changes nothing', async (toolId, args, message) => {

@@ -111,7 +111,12 @@ export function runShell(run: ShellRun): Promise<string> {
 function startChild(run: ShellRun, platform: NodeJS.Platform): ChildProcess {
   // Without this the system blames the program ("spawn bwrap ENOENT") for a missing folder.
   if (!statSync(run.cwd, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`There's no folder at ${run.cwd}`);
-  const options = { cwd: run.cwd, env: run.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[], windowsHide: true };
+  const options = {
+    cwd: run.cwd,
+    env: run.env ?? process.env,
+    stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[],
+    windowsHide: true,
+  };
   if (platform === 'win32') {
     return spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', run.command], options);
   }

@@ -72,7 +72,9 @@ describe('sandboxedShell', () => {
     const writable = writableFolders(['/home/ada/.npm', '/srv/site'], host);
     expect(writable[0]).toBe('/home/ada/.npm');
     expect(writable.filter((folder) => folder === '/home/ada/.npm')).toHaveLength(1);
-    expect(writable).toEqual(expect.arrayContaining(['/srv/site', '/home/ada/.cargo/registry', '/home/ada/Library/Caches', '/tmp', '/var/tmp']));
+    expect(writable).toEqual(
+      expect.arrayContaining(['/srv/site', '/home/ada/.cargo/registry', '/home/ada/Library/Caches', '/tmp', '/var/tmp']),
+    );
   });
 
   it('hides the own folders after the writable binds, then shows the attachments read-only and the workspace inside them again', async () => {
@@ -97,7 +99,7 @@ describe('sandboxedShell', () => {
     ]);
   });
 
-  it('refuses a granted folder that really is the disk\'s root', async () => {
+  it("refuses a granted folder that really is the disk's root", async () => {
     const path = await fakeBwrap([]);
     const link = join(scratch, 'everything');
     await symlink('/', link);

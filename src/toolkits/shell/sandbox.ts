@@ -117,8 +117,7 @@ function linuxBwrap(host: SandboxHost): string | undefined {
   if (!answer) {
     const bwrap = findBwrap(host.path);
     const works =
-      bwrap !== undefined &&
-      spawnSync(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL', stdio: 'ignore' }).status === 0;
+      bwrap !== undefined && spawnSync(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL', stdio: 'ignore' }).status === 0;
     answer = { bwrap: works ? bwrap : undefined };
     linuxAnswers.set(host.path, answer);
   }
@@ -151,11 +150,7 @@ function realOr(path: string): string {
 
 /** The granted folders by their real locations, then the caches, then the temporary folders, each once. */
 export function writableFolders(folders: readonly string[], host: SandboxHost): string[] {
-  const all = [
-    ...folders.map(realOr),
-    ...CACHES.map((cache) => join(host.home, cache)),
-    ...temporaryFolders(host.platform),
-  ];
+  const all = [...folders.map(realOr), ...CACHES.map((cache) => join(host.home, cache)), ...temporaryFolders(host.platform)];
   return [...new Set(all)];
 }
 
@@ -243,4 +238,3 @@ export function sandboxedShell(
   }
   return { file: linuxBwrap(host) ?? 'bwrap', args: [...BWRAP_HEAD, ...bwrapMounts(writable, real), ...BWRAP_TAIL, shell, '-lc', command] };
 }
-

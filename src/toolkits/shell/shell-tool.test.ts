@@ -101,7 +101,9 @@ describe.skipIf(!bwrapHere)('shell.run confined by bwrap', () => {
 
   it('tells the model the system enforces where it writes', () => {
     expect(tool().description).toBe(shellDescription(true, 'linux'));
-    expect(tool().description).toContain('(the system enforces it). It stops after 2 minutes unless you give it longer, in the user\'s shell on Linux. Not interactive.');
+    expect(tool().description).toContain(
+      "(the system enforces it). It stops after 2 minutes unless you give it longer, in the user's shell on Linux. Not interactive.",
+    );
   });
 });
 
@@ -116,7 +118,12 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     workspace = join(data, 'workspaces', 'ada');
     await mkdir(workspace, { recursive: true });
     await mkdir(keys, { recursive: true });
-    for (const [file, text] of [[join(data, 'bridge.json'), '{"token":"t0ken"}'], [join(data, 'vorlan.db'), 'd4tabase'], [join(data, 'vorlan.db-wal'), 'w4l'], [join(keys, 'master.key'), 'k3y']]) {
+    for (const [file, text] of [
+      [join(data, 'bridge.json'), '{"token":"t0ken"}'],
+      [join(data, 'vorlan.db'), 'd4tabase'],
+      [join(data, 'vorlan.db-wal'), 'w4l'],
+      [join(keys, 'master.key'), 'k3y'],
+    ]) {
       await writeFile(file!, text!);
     }
     await mkdir(join(data, 'attachments'));
@@ -149,12 +156,12 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     await expect(readFile(join(keys, 'master.key'), 'utf8')).resolves.toBe('k3y');
   });
 
-  it('refuses the program\'s own folders as its working folder', async () => {
+  it("refuses the program's own folders as its working folder", async () => {
     await expect(tool().invoke({ command: 'ls', cwd: data }, context([]))).rejects.toThrow(OWN_DATA);
     await expect(tool().invoke({ command: 'pwd', cwd: workspace }, context([]))).resolves.toContain(`in ${workspace})`);
   });
 
-  it('sees and signals none of the program\'s processes, and leaves nothing running when it ends', async () => {
+  it("sees and signals none of the program's processes, and leaves nothing running when it ends", async () => {
     // Durations no other process uses, to find what the command left behind.
     const [detached, orphan] = [300 + (process.pid % 97), 400 + (process.pid % 89)];
     const answer = await tool().invoke(
@@ -164,7 +171,10 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     expect(answer).toContain('unreachable');
     expect(framing(answer).status).toMatch(/^\(exit 0, /);
     await new Promise((done) => setTimeout(done, 200));
-    const left = execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line === `sleep ${detached}` || line === `sleep ${orphan}`);
+    const left = execFileSync('ps', ['-eo', 'args'])
+      .toString()
+      .split('\n')
+      .filter((line) => line === `sleep ${detached}` || line === `sleep ${orphan}`);
     expect(left).toEqual([]);
   });
 
@@ -179,7 +189,9 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
   it('inherits no variable of the program but the few a shell needs', async () => {
     const env = { ...quiet, VORLAN_DATA_DIR: data, ANTHROPIC_API_KEY: 'sk-ant-secret', BRIXLY_TOOLS_TOKEN: 'tok', LC_ALL: 'C' };
     const answer = await tool(env).invoke({ command: 'env' }, context([]));
-    const names = framing(answer).rest.split('\n').map((line) => line.split('=')[0]);
+    const names = framing(answer)
+      .rest.split('\n')
+      .map((line) => line.split('=')[0]);
     expect(names).not.toContain('VORLAN_DATA_DIR');
     expect(answer).not.toMatch(/sk-ant-secret|tok\b/);
     expect(names).toEqual(expect.arrayContaining(['PATH', 'HOME', 'LC_ALL']));
@@ -201,7 +213,10 @@ describe.each(modes)('shell.run %s', (_label, confine) => {
 
   it('stops a command that ignores SIGTERM at its limit, and the ones it left behind', async () => {
     const started = Date.now();
-    const answer = await tool().invoke({ command: "trap '' TERM; (sleep 30; echo too-late) & sleep 30", timeout_minutes: ONE_SECOND }, context([granted]));
+    const answer = await tool().invoke(
+      { command: "trap '' TERM; (sleep 30; echo too-late) & sleep 30", timeout_minutes: ONE_SECOND },
+      context([granted]),
+    );
     expect(framing(answer).status).toMatch(/^\(stopped after 1s, \d+\.\ds, in /);
     expect(framing(answer).rest).toBe('');
     expect(Date.now() - started).toBeLessThan(10_000);
@@ -220,7 +235,10 @@ describe.each(modes)('shell.run %s', (_label, confine) => {
   });
 
   it('keeps a character split between two writes whole', async () => {
-    const answer = await tool().invoke({ command: "printf '\\303'; sleep 0.2; printf '\\251t\\342\\202'; sleep 0.2; printf '\\254\\n'" }, context([granted]));
+    const answer = await tool().invoke(
+      { command: "printf '\\303'; sleep 0.2; printf '\\251t\\342\\202'; sleep 0.2; printf '\\254\\n'" },
+      context([granted]),
+    );
     expect(framing(answer).rest).toBe('ét€');
   });
 
@@ -260,7 +278,10 @@ describe('shell.run without confinement', () => {
 
   it('answers "exit ?" for a command killed by a signal, and "failed to start" for a missing shell', async () => {
     expect(framing(await tool().invoke({ command: 'kill -9 $$' }, context([granted]))).status).toMatch(/^\(exit \?, /);
-    const missing = await tool({ ...process.env, SHELL: join(root, 'no-such-shell'), HOME: join(root, 'home') }).invoke({ command: 'true' }, context([granted]));
+    const missing = await tool({ ...process.env, SHELL: join(root, 'no-such-shell'), HOME: join(root, 'home') }).invoke(
+      { command: 'true' },
+      context([granted]),
+    );
     expect(framing(missing).status).toMatch(/^\(failed to start: .*ENOENT.*, \d+\.\ds, in /);
   });
 
@@ -286,7 +307,10 @@ describe('shell.run without confinement', () => {
   });
 
   it('gets the same few variables as a confined command', async () => {
-    const answer = await tool({ ...quiet, VORLAN_DATA_DIR: root, OPENAI_API_KEY: 'sk-s3cret' }).invoke({ command: 'env' }, context([granted]));
+    const answer = await tool({ ...quiet, VORLAN_DATA_DIR: root, OPENAI_API_KEY: 'sk-s3cret' }).invoke(
+      { command: 'env' },
+      context([granted]),
+    );
     expect(answer).not.toMatch(/VORLAN_|sk-s3cret/);
     expect(answer).toMatch(/^HOME=/m);
   });

@@ -1,5 +1,13 @@
 import { trimText } from '../../domain/kernel/index.js';
-import { existingFolder, granted, objectParameters, OwnData, type BuiltinTool, type BuiltinToolContext, type PathRules } from '../builtin/index.js';
+import {
+  existingFolder,
+  granted,
+  objectParameters,
+  OwnData,
+  type BuiltinTool,
+  type BuiltinToolContext,
+  type PathRules,
+} from '../builtin/index.js';
 import { commandEnvironment } from './environment.js';
 import { SHELL_DEFAULT_MINUTES, SHELL_LIMITS, SHELL_MAX_MINUTES, timeLimitMs, type ShellLimits } from './limits.js';
 import { runShell } from './run-shell.js';
@@ -64,15 +72,30 @@ export function shellRunTool(options: ShellToolOptions = {}): BuiltinTool {
       const env = commandEnvironment(programEnv, host.platform);
       const cwdArg = args['cwd'];
       const hasCwd = cwdArg !== undefined && cwdArg !== null && cwdArg !== '';
-      const common = { command, limitMs, shell, env, platform: host.platform, limits, ...(context.progress ? { progress: context.progress } : {}) };
+      const common = {
+        command,
+        limitMs,
+        shell,
+        env,
+        platform: host.platform,
+        limits,
+        ...(context.progress ? { progress: context.progress } : {}),
+      };
       const rules: PathRules = { home: host.home, own, workspace: context.workspace };
 
       if (!confine) {
-        const cwd = hasCwd || context.folders.length > 0 ? await granted(hasCwd ? cwdArg : undefined, context.folders, rules) : context.workspace;
+        const cwd =
+          hasCwd || context.folders.length > 0 ? await granted(hasCwd ? cwdArg : undefined, context.folders, rules) : context.workspace;
         return runShell({ ...common, cwd });
       }
       const cwd = hasCwd ? await existingFolder(cwdArg, rules) : (context.folders[0] ?? context.workspace);
-      const confined = sandboxedShell(shell, command, [...context.folders, context.workspace], host, hiddenFrom(own, programEnv, host, context));
+      const confined = sandboxedShell(
+        shell,
+        command,
+        [...context.folders, context.workspace],
+        host,
+        hiddenFrom(own, programEnv, host, context),
+      );
       const output = await runShell({ ...common, cwd, ...(confined ? { confined } : {}) });
       return CONFINED_TEXTS.test(output) ? `${output}\n\n${confinementNote(context)}` : output;
     },

@@ -3,8 +3,10 @@ import { STUDIO_TOOLKIT } from '../../domain/agent/index.js';
 
 type Listing = () => Promise<Toolkit[]>;
 
-const without = (box: Pick<ToolBox, 'toolkits'>, left: ReadonlySet<string>): Listing => async () =>
-  (await box.toolkits()).filter((toolkit) => !left.has(toolkit.id));
+const without =
+  (box: Pick<ToolBox, 'toolkits'>, left: ReadonlySet<string>): Listing =>
+  async () =>
+    (await box.toolkits()).filter((toolkit) => !left.has(toolkit.id));
 
 /**
  * What a builder can give an agent: every toolkit of the program's box except those every agent

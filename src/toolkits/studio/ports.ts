@@ -59,8 +59,7 @@ export interface SaveSchedule {
 
 /** The two equip actions the studio and self toolkits take. */
 export type StudioEquip =
-  | { agentId: string; action: 'attach'; toolkitId: string }
-  | { agentId: string; action: 'grant-folder'; folder: string };
+  { agentId: string; action: 'attach'; toolkitId: string } | { agentId: string; action: 'grant-folder'; folder: string };
 
 /** Changes an agent's toolkits or folders and answers it as saved; the host then pushes it to the cloud. */
 export interface Equip {

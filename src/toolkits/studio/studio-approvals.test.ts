@@ -61,7 +61,12 @@ describe('a tool that reads a secret', () => {
     const reply = await builderReply();
     const denied = await reply.start(reply.tool('studio.create_tool'), reversing);
     expect(reply.approvals.pending()).toEqual([expect.objectContaining({ toolkitId: 'studio', secrets: ['GITHUB_TOKEN'] })]);
-    expect(reply.events[0]).toMatchObject({ type: 'tool.requested', toolId: 'studio.create_tool', needsApproval: true, secrets: ['GITHUB_TOKEN'] });
+    expect(reply.events[0]).toMatchObject({
+      type: 'tool.requested',
+      toolId: 'studio.create_tool',
+      needsApproval: true,
+      secrets: ['GITHUB_TOKEN'],
+    });
     reply.approvals.decide(reply.approvals.pending()[0]!.callId, false, 'always');
     await denied.running;
     expect(denied.answer()).toBe(DENIED);
@@ -84,7 +89,10 @@ describe('a tool that reads a secret', () => {
     await tested.running;
     expect(tested.answer()).toBe(DENIED);
 
-    const changed = await reply.start(reply.tool('studio.update_tool'), { tool_id: 'custom.peek', source: 'async (_a, { secrets }) => secrets.GITHUB_TOKEN' });
+    const changed = await reply.start(reply.tool('studio.update_tool'), {
+      tool_id: 'custom.peek',
+      source: 'async (_a, { secrets }) => secrets.GITHUB_TOKEN',
+    });
     expect(reply.approvals.pending()).toEqual([expect.objectContaining({ secrets: ['GITHUB_TOKEN'] })]);
     reply.approvals.decide(reply.approvals.pending()[0]!.callId, false);
     await changed.running;
@@ -93,7 +101,12 @@ describe('a tool that reads a secret', () => {
 
   it('does not hold up a tool without secrets', async () => {
     const reply = await builderReply();
-    const created = await reply.start(reply.tool('studio.create_tool'), { ...reversing, name: 'hello', secrets: [], source: "async () => 'hi'" });
+    const created = await reply.start(reply.tool('studio.create_tool'), {
+      ...reversing,
+      name: 'hello',
+      secrets: [],
+      source: "async () => 'hi'",
+    });
     await created.running;
     expect(created.answer()).toMatch(/^Created custom\.hello\./);
     const tested = await reply.start(reply.tool('studio.test_tool'), { tool_id: 'custom.hello', args: {} });

@@ -53,7 +53,7 @@ const EFFECT: JsonSchemaProperty = {
 export const IN_CLOUD: JsonSchemaProperty = {
   type: 'boolean',
   description:
-    "true runs it in Brixly Cloud, even with the user's computer off, with the result emailed to the user; its terminal and files are then a Linux computer of its own there, not the user's. false runs it in the Brixly app on this computer (for work on the user's own files, disk or apps). Left out: the cloud when the agent only uses the web, Gmail, Google Calendar or Slack, otherwise this computer. When the user says \"in the cloud\" or \"even when my computer is off\", set true.",
+    'true runs it in Brixly Cloud, even with the user\'s computer off, with the result emailed to the user; its terminal and files are then a Linux computer of its own there, not the user\'s. false runs it in the Brixly app on this computer (for work on the user\'s own files, disk or apps). Left out: the cloud when the agent only uses the web, Gmail, Google Calendar or Slack, otherwise this computer. When the user says "in the cloud" or "even when my computer is off", set true.',
 };
 
 const SCHEDULE_NAME = text('A short name the user will see, like "Morning check"');
@@ -62,7 +62,7 @@ const TASK = text('The full instruction each run starts with');
 export const SCHEDULE_PARAMETER: JsonSchemaProperty = {
   type: 'object',
   description:
-    'When the job happens regularly: the agent also runs on this schedule, each run a new chat that starts with `task` as the user\'s message.',
+    "When the job happens regularly: the agent also runs on this schedule, each run a new chat that starts with `task` as the user's message.",
   properties: { name: SCHEDULE_NAME, task: TASK, cadence: CADENCE_SCHEMA, in_cloud: IN_CLOUD },
   required: ['task', 'cadence'],
   additionalProperties: false,
@@ -88,7 +88,7 @@ const UPDATE_TOOL_DESCRIPTION = [
 ].join(' ');
 
 const FOLDERS =
-  'Folders on the user\'s computer it works in, for example "~/Downloads" or a project folder. Its Files and Terminal reach only these (besides its own workspace): give every folder the user\'s job names, because without it the agent can\'t touch them and its first run fails.';
+  "Folders on the user's computer it works in, for example \"~/Downloads\" or a project folder. Its Files and Terminal reach only these (besides its own workspace): give every folder the user's job names, because without it the agent can't touch them and its first run fails.";
 
 const definitions: ToolDefinition[] = [
   {
@@ -167,7 +167,7 @@ const definitions: ToolDefinition[] = [
     id: STUDIO_TOOLS.scheduleAgent,
     name: 'Put an agent on a schedule',
     description:
-      'Puts an existing agent (by id) on a schedule. Each run is a new chat with that agent that starts with `task` as the user\'s message, so `task` must be a complete instruction: what to do, where, and what to report back.',
+      "Puts an existing agent (by id) on a schedule. Each run is a new chat with that agent that starts with `task` as the user's message, so `task` must be a complete instruction: what to do, where, and what to report back.",
     parameters: object(
       { agent_id: text('The agent, by id'), name: SCHEDULE_NAME, task: TASK, cadence: CADENCE_SCHEMA, in_cloud: IN_CLOUD },
       ['agent_id', 'task', 'cadence'],
@@ -179,10 +179,10 @@ const definitions: ToolDefinition[] = [
     name: 'Test an agent',
     description:
       'Runs an agent you made once, now, with a task (its scheduled task or what the user asked), so that the user sees a real result before it works on its own. The run is a new chat with that agent that the user can open, and its answer comes back here. Connect the apps it needs first.',
-    parameters: object(
-      { agent_id: text('The agent, by id'), task: text('What it should do, as the user would ask it') },
-      ['agent_id', 'task'],
-    ),
+    parameters: object({ agent_id: text('The agent, by id'), task: text('What it should do, as the user would ask it') }, [
+      'agent_id',
+      'task',
+    ]),
     risk: 'read',
   },
   {
@@ -197,7 +197,7 @@ const definitions: ToolDefinition[] = [
     id: STUDIO_TOOLS.giveFolder,
     name: 'Give an agent a folder',
     description:
-      'Lets an existing agent (by id) work with its Files and Terminal in a folder on the user\'s computer, such as "~/Downloads". Use it when an agent\'s job is in a folder it wasn\'t given, or it says it has no access.',
+      "Lets an existing agent (by id) work with its Files and Terminal in a folder on the user's computer, such as \"~/Downloads\". Use it when an agent's job is in a folder it wasn't given, or it says it has no access.",
     parameters: object({ agent_id: text('The agent, by id'), folder: text('Absolute, or starting with ~/') }, ['agent_id', 'folder']),
     risk: 'write',
   },

@@ -30,7 +30,6 @@ beforeEach(async () => {
 });
 afterEach(() => world.close());
 
-
 describe('a builder makes an agent from a conversation', () => {
   it('writes a tool, tests it, creates an agent with it, a folder and a schedule, and test-runs the agent', async () => {
     const created = await world.call('studio.create_tool', weather());
@@ -94,7 +93,9 @@ describe('a builder makes an agent from a conversation', () => {
 
   it('gives an agent a toolkit and a folder, answering with the names and the folder as written', async () => {
     await world.addAgent('bo', { name: 'Bo' });
-    expect(await world.call('studio.give_tool', { agent_id: 'bo', toolkit_id: 'files' })).toBe('Gave Files to Bo: it can use it from its next message.');
+    expect(await world.call('studio.give_tool', { agent_id: 'bo', toolkit_id: 'files' })).toBe(
+      'Gave Files to Bo: it can use it from its next message.',
+    );
     expect(await world.call('studio.give_folder', { agent_id: 'bo', folder: '~/Downloads' })).toBe('Bo can work in ~/Downloads now.');
     expect(await world.call('studio.give_folder', { agent_id: 'bo', folder: '~' })).toBe('Bo can work in ~ now.');
     const bo = (await world.agents.getById('bo'))!.toSnapshot();
@@ -106,7 +107,10 @@ describe('a builder makes an agent from a conversation', () => {
 describe('studio.list_toolkits', () => {
   it('lists what agents can be given, the studio and each user tool included, never the toolkits every agent has', async () => {
     await world.call('studio.create_tool', weather());
-    const listed = JSON.parse(outputText(await world.call('studio.list_toolkits'))) as { id: string; actions: { id: string; effect: string }[] }[];
+    const listed = JSON.parse(outputText(await world.call('studio.list_toolkits'))) as {
+      id: string;
+      actions: { id: string; effect: string }[];
+    }[];
     expect(listed.map((toolkit) => toolkit.id)).toEqual(['files', 'computer', 'custom.get_weather', 'studio', 'mcp.srv']);
     expect(listed[2]).toEqual({
       id: 'custom.get_weather',
@@ -128,7 +132,9 @@ describe('studio.list_toolkits', () => {
   });
 
   it('refuses a tool id it does not have', async () => {
-    expect((await failure(world.studio.run({ toolId: 'studio.nope', args: {}, agentId: 'architect' }))).message).toBe('Unknown studio tool studio.nope');
+    expect((await failure(world.studio.run({ toolId: 'studio.nope', args: {}, agentId: 'architect' }))).message).toBe(
+      'Unknown studio tool studio.nope',
+    );
   });
 });
 
@@ -143,7 +149,11 @@ describe('studio.create_tool', () => {
   });
 
   it.each([
-    ['a type error, placed on its line of the source', weather({ source: 'async ({ city }) => {\n  const n = 1;\n  const s: string = n;\n  return s;\n}' }), /^get_weather has type errors:\nline 3:\d+ — Type 'number' is not assignable to type 'string'\./],
+    [
+      'a type error, placed on its line of the source',
+      weather({ source: 'async ({ city }) => {\n  const n = 1;\n  const s: string = n;\n  return s;\n}' }),
+      /^get_weather has type errors:\nline 3:\d+ — Type 'number' is not assignable to type 'string'\./,
+    ],
     ['a broken tool rule, as its one line', weather({ name: 'Get Weather' }), /^Get Weather has type errors:\nTool names are snake_case/],
   ])('refuses %s as tool.type_errors and saves nothing', async (_case, args, message) => {
     const error = await failure(world.call('studio.create_tool', args));
@@ -166,11 +176,21 @@ describe('studio.create_tool', () => {
 
 describe('studio.update_tool', () => {
   beforeEach(async () => {
-    await world.call('studio.create_tool', weather({ hosts: ['api.example.com'], secrets: ['WEATHER_KEY'], source: 'async ({ city }, { secrets }) => ({ city, key: secrets.WEATHER_KEY.length })' }));
+    await world.call(
+      'studio.create_tool',
+      weather({
+        hosts: ['api.example.com'],
+        secrets: ['WEATHER_KEY'],
+        source: 'async ({ city }, { secrets }) => ({ city, key: secrets.WEATHER_KEY.length })',
+      }),
+    );
   });
 
   it('changes only what it is given and keeps the tool id', async () => {
-    const answer = await world.call('studio.update_tool', { tool_id: 'custom.get_weather', source: 'async ({ city }, { secrets }) => ({ city, key: secrets.WEATHER_KEY })' });
+    const answer = await world.call('studio.update_tool', {
+      tool_id: 'custom.get_weather',
+      source: 'async ({ city }, { secrets }) => ({ city, key: secrets.WEATHER_KEY })',
+    });
     expect(answer).toBe('Updated custom.get_weather. Run studio.test_tool again to check the change.');
     const tool = (await world.tools.getByToolId('custom.get_weather'))!;
     expect(tool.getRevision()).toBe(2);
@@ -185,13 +205,30 @@ describe('studio.update_tool', () => {
   });
 
   it('replaces hosts and secrets whole: an empty list clears them', async () => {
-    await world.call('studio.update_tool', { tool_id: 'custom.get_weather', hosts: [], secrets: [], source: 'async ({ city }) => city', effect: 'write' });
-    expect((await world.tools.getByToolId('custom.get_weather'))!.getDraft()).toMatchObject({ permissions: { hosts: [], secrets: [] }, effect: 'write' });
+    await world.call('studio.update_tool', {
+      tool_id: 'custom.get_weather',
+      hosts: [],
+      secrets: [],
+      source: 'async ({ city }) => city',
+      effect: 'write',
+    });
+    expect((await world.tools.getByToolId('custom.get_weather'))!.getDraft()).toMatchObject({
+      permissions: { hosts: [], secrets: [] },
+      effect: 'write',
+    });
   });
 
   it.each([
-    ['a tool that does not exist', { tool_id: 'custom.nope' }, 'No custom tool custom.nope — studio.list_toolkits shows the ones there are'],
-    ['a change that breaks the type check', { tool_id: 'custom.get_weather', source: 'async ({ city }) => city.toFixed(2)' }, /^get_weather has type errors:\nline 1:/],
+    [
+      'a tool that does not exist',
+      { tool_id: 'custom.nope' },
+      'No custom tool custom.nope — studio.list_toolkits shows the ones there are',
+    ],
+    [
+      'a change that breaks the type check',
+      { tool_id: 'custom.get_weather', source: 'async ({ city }) => city.toFixed(2)' },
+      /^get_weather has type errors:\nline 1:/,
+    ],
   ])('refuses %s and leaves the tool as it was', async (_case, args, message) => {
     const error = await failure(world.call('studio.update_tool', args));
     expect(error.message).toMatch(message);
@@ -201,14 +238,19 @@ describe('studio.update_tool', () => {
 
 describe('studio.test_tool', () => {
   it('answers what a user tool answers, files included, stored as attachments', async () => {
-    await world.call('studio.create_tool', weather({ name: 'export_city', source: 'async ({ city }, { files }) => files.csv("Cities", [["city"], [city]])' }));
+    await world.call(
+      'studio.create_tool',
+      weather({ name: 'export_city', source: 'async ({ city }, { files }) => files.csv("Cities", [["city"], [city]])' }),
+    );
     const output = await world.call('studio.test_tool', { tool_id: 'custom.export_city', args: { city: 'Oslo' } });
     expect(typeof output === 'string' ? [] : output.files.map((file) => [file.name, file.kind])).toEqual([['Cities.csv', 'text']]);
   });
 
   it('passes a tool failure on as a failure', async () => {
     await world.call('studio.create_tool', weather({ source: 'async ({ city }) => { throw new Error(`no weather for ${city}`); }' }));
-    expect((await failure(world.call('studio.test_tool', { tool_id: 'custom.get_weather', args: { city: 'Oslo' } }))).message).toBe('no weather for Oslo');
+    expect((await failure(world.call('studio.test_tool', { tool_id: 'custom.get_weather', args: { city: 'Oslo' } }))).message).toBe(
+      'no weather for Oslo',
+    );
   });
 
   it.each([
@@ -236,7 +278,13 @@ describe('studio.test_tool', () => {
 });
 
 describe('studio.create_agent', () => {
-  const agent = (more: Record<string, unknown> = {}) => ({ name: 'Scout', description: 'Scouts', instruction: 'Scout.', toolkits: [], ...more });
+  const agent = (more: Record<string, unknown> = {}) => ({
+    name: 'Scout',
+    description: 'Scouts',
+    instruction: 'Scout.',
+    toolkits: [],
+    ...more,
+  });
 
   it.each([
     [undefined, DEFAULT_MODEL],
@@ -251,7 +299,7 @@ describe('studio.create_agent', () => {
   it.each([
     ['a toolkit nobody lists', agent({ toolkits: ['files', 'nope'] }), 'No toolkit nope — call studio.list_toolkits for the ids'],
     ['a toolkit every agent has', agent({ toolkits: ['notes'] }), 'No toolkit notes — call studio.list_toolkits for the ids'],
-    ['a toolkit given twice', agent({ toolkits: ['files', 'files'] }), 'files is already one of this agent\'s toolkits'],
+    ['a toolkit given twice', agent({ toolkits: ['files', 'files'] }), "files is already one of this agent's toolkits"],
     ['a taken name', agent({ name: 'Architect' }), /already goes by @architect/],
   ])('creates nothing for %s', async (_case, args, message) => {
     expect((await failure(world.call('studio.create_agent', args))).message).toMatch(message);
@@ -291,16 +339,36 @@ describe('schedules in the cloud', () => {
       schedule: { task: 'File the invoice.', cadence: { every: 'email', query: 'from:billing@example.com' } },
     });
     expect(answer).toMatch(/^Created agent Invoices \(id [\w-]+\)\. It's in the user's sidebar now\.$/);
-    expect((await world.lists.schedules.execute()).map((s) => [s.cadence, s.cloud])).toEqual([[{ kind: 'email', query: 'from:billing@example.com' }, true]]);
+    expect((await world.lists.schedules.execute()).map((s) => [s.cadence, s.cloud])).toEqual([
+      [{ kind: 'email', query: 'from:billing@example.com' }, true],
+    ]);
   });
 
   it.each([
-    [{ every: 'email', query: 'from:boss@example.com' }, undefined, 'in Brixly Cloud; the first run is Tue Mar 03 2026 08:30:00 GMT+0100 (Central European Standard Time).'],
-    [{ every: 'hours', hours: 4 }, true, 'in Brixly Cloud; the first run is Tue Mar 03 2026 12:30:00 GMT+0100 (Central European Standard Time).'],
-    [{ every: 'hours', hours: 4 }, false, 'in the Brixly app on this computer; the first run is Tue Mar 03 2026 12:30:00 GMT+0100 (Central European Standard Time).'],
+    [
+      { every: 'email', query: 'from:boss@example.com' },
+      undefined,
+      'in Brixly Cloud; the first run is Tue Mar 03 2026 08:30:00 GMT+0100 (Central European Standard Time).',
+    ],
+    [
+      { every: 'hours', hours: 4 },
+      true,
+      'in Brixly Cloud; the first run is Tue Mar 03 2026 12:30:00 GMT+0100 (Central European Standard Time).',
+    ],
+    [
+      { every: 'hours', hours: 4 },
+      false,
+      'in the Brixly app on this computer; the first run is Tue Mar 03 2026 12:30:00 GMT+0100 (Central European Standard Time).',
+    ],
   ])('schedule_agent with %j and in_cloud %s says where and when', async (cadence, inCloud, said) => {
     await world.addAgent('bo', { name: 'Bo', toolkits: [{ toolkitId: 'files', requiresApproval: true }] });
-    const answer = await world.call('studio.schedule_agent', { agent_id: 'bo', name: 'Check', task: 'Check.', cadence, ...(inCloud === undefined ? {} : { in_cloud: inCloud }) });
+    const answer = await world.call('studio.schedule_agent', {
+      agent_id: 'bo',
+      name: 'Check',
+      task: 'Check.',
+      cadence,
+      ...(inCloud === undefined ? {} : { in_cloud: inCloud }),
+    });
     expect(answer).toMatch(/^Scheduled Bo \(schedule [\w-]+\) /);
     expect(outputText(answer).replace(/^Scheduled Bo \(schedule [\w-]+\) /, '')).toBe(said);
   });
@@ -309,8 +377,16 @@ describe('schedules in the cloud', () => {
 describe('studio.schedule_agent refusals', () => {
   it.each([
     ['an agent nobody has', { agent_id: 'nope', task: 'x', cadence: { every: 'day', time: '09:00' } }, 'agent nope not found'],
-    ['an email cadence while signed out', { agent_id: 'architect', task: 'x', cadence: { every: 'email', query: 'from:a@b.c' } }, 'Sign in to Brixly to run it when email arrives.'],
-    ['an hourly cadence out of range', { agent_id: 'architect', task: 'x', cadence: { every: 'hours', hours: 30 } }, 'Run it every 1 to 24 hours'],
+    [
+      'an email cadence while signed out',
+      { agent_id: 'architect', task: 'x', cadence: { every: 'email', query: 'from:a@b.c' } },
+      'Sign in to Brixly to run it when email arrives.',
+    ],
+    [
+      'an hourly cadence out of range',
+      { agent_id: 'architect', task: 'x', cadence: { every: 'hours', hours: 30 } },
+      'Run it every 1 to 24 hours',
+    ],
   ])('fails on %s and saves nothing', async (_case, args, message) => {
     expect((await failure(world.call('studio.schedule_agent', args))).message).toBe(message);
     expect(await world.lists.schedules.execute()).toEqual([]);
@@ -319,8 +395,16 @@ describe('studio.schedule_agent refusals', () => {
 
 describe('studio.test_agent', () => {
   it.each([
-    ['a failed reply', { script: ({ sink }) => sink.failed('The provider refused the key') }, { failed: 'The provider refused the key', answer: '' }],
-    ['a reply that never comes', { script: () => new Promise<void>(() => undefined), waitMs: 30 }, { still_running: STILL_RUNNING, answer: '' }],
+    [
+      'a failed reply',
+      { script: ({ sink }) => sink.failed('The provider refused the key') },
+      { failed: 'The provider refused the key', answer: '' },
+    ],
+    [
+      'a reply that never comes',
+      { script: () => new Promise<void>(() => undefined), waitMs: 30 },
+      { still_running: STILL_RUNNING, answer: '' },
+    ],
     ['a long reply', { script: ({ sink }) => sink.completed('x'.repeat(3_001)) }, { answer: `${'x'.repeat(3_000)}…` }],
     ['a reply of exactly the limit', { script: ({ sink }) => sink.completed('y'.repeat(3_000)) }, { answer: 'y'.repeat(3_000) }],
   ] as [string, WorldOptions, Record<string, unknown>][])('answers %s', async (_case, options, expected) => {

@@ -181,12 +181,13 @@ export class StudioTools implements ToolBox {
     for (const folder of folders) {
       await this.#deps.equip.execute({ agentId: agent.id, action: 'grant-folder', folder: homePath(folder, this.#deps.home) });
     }
-    const schedule = args['schedule'] === undefined || args['schedule'] === null ? undefined : objectArg(args['schedule']) ?? {};
+    const schedule = args['schedule'] === undefined || args['schedule'] === null ? undefined : (objectArg(args['schedule']) ?? {});
     const saved = schedule ? await this.#deps.saveSchedule.execute(scheduleInput(agent.id, schedule)) : undefined;
 
     const said = [`Created agent ${agent.name} (id ${agent.id}). It's in the user's sidebar now.`];
     if (folders.length > 0) said.push(`It can work in ${folders.join(', ')}.`);
-    if (saved?.nextRunAt !== undefined) said.push(`It runs on its schedule ${where(saved)}; the first run is ${this.#longTime(new Date(saved.nextRunAt))}.`);
+    if (saved?.nextRunAt !== undefined)
+      said.push(`It runs on its schedule ${where(saved)}; the first run is ${this.#longTime(new Date(saved.nextRunAt))}.`);
     return said.join(' ');
   }
 
@@ -223,7 +224,11 @@ export class StudioTools implements ToolBox {
 
   /** Grants an agent a folder ("~" is the home directory) and says so with the folder as written. */
   async giveFolder(agentId: string, folder: string): Promise<string> {
-    const agent: AgentSnapshot = await this.#deps.equip.execute({ agentId, action: 'grant-folder', folder: homePath(folder, this.#deps.home) });
+    const agent: AgentSnapshot = await this.#deps.equip.execute({
+      agentId,
+      action: 'grant-folder',
+      folder: homePath(folder, this.#deps.home),
+    });
     return `${agent.name} can work in ${folder} now.`;
   }
 

@@ -87,7 +87,11 @@ async function addAgent(name: string, toolkitIds: string[]): Promise<void> {
   await agents.save(Agent.create({ id: `agent-${name}`, name, instruction: 'Help.', model: 'test-model', toolkits, now: START }));
 }
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => error as Error & { code?: string });
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => error as Error & { code?: string },
+  );
 
 describe('SaveCustomToolUseCase', () => {
   it('gives a new tool of a taken name the next free tool id, even when saved at once', async () => {
@@ -117,8 +121,20 @@ describe('SaveCustomToolUseCase', () => {
 
   it.each([
     ['an unknown id', { id: 'nope', ...draft('get_x') }, ApplicationError, 'tool.not_found', 'tool nope not found'],
-    ['a name against the rules', draft('Get-X'), DomainError, 'tool.name', "Tool names are snake_case, like get_stock_quote — that's what the model calls"],
-    ['code reading an undeclared secret', draft('get_x', { source: 'async (a, { secrets }) => secrets.API_KEY' }), DomainError, 'tool.secret.undeclared', "The code reads API_KEY — add it to the tool's secrets"],
+    [
+      'a name against the rules',
+      draft('Get-X'),
+      DomainError,
+      'tool.name',
+      "Tool names are snake_case, like get_stock_quote — that's what the model calls",
+    ],
+    [
+      'code reading an undeclared secret',
+      draft('get_x', { source: 'async (a, { secrets }) => secrets.API_KEY' }),
+      DomainError,
+      'tool.secret.undeclared',
+      "The code reads API_KEY — add it to the tool's secrets",
+    ],
   ])('refuses %s and saves nothing', async (_what, input, type, code, message) => {
     const error = await failureOf(save.execute(input));
     expect(error).toBeInstanceOf(type);
@@ -128,7 +144,7 @@ describe('SaveCustomToolUseCase', () => {
 });
 
 describe('ListCustomToolsUseCase', () => {
-  it('lists tools by name with their secrets\' presence and the agents that use them', async () => {
+  it("lists tools by name with their secrets' presence and the agents that use them", async () => {
     await save.execute(draft('zeta_tool'));
     await save.execute(draft('alpha_tool', { permissions: { hosts: [], secrets: ['API_KEY', 'MISSING_KEY'] } }));
     await secrets.set('API_KEY', 'k-123456');
@@ -136,7 +152,15 @@ describe('ListCustomToolsUseCase', () => {
     await addAgent('Ada', ['custom.zeta_tool', 'custom.alpha_tool']);
     const views = await list.execute();
     expect(views.map((view) => [view.name, view.toolId, view.secrets, view.usedBy])).toEqual([
-      ['alpha_tool', 'custom.alpha_tool', [{ name: 'API_KEY', set: true }, { name: 'MISSING_KEY', set: false }], ['Bo', 'Ada']],
+      [
+        'alpha_tool',
+        'custom.alpha_tool',
+        [
+          { name: 'API_KEY', set: true },
+          { name: 'MISSING_KEY', set: false },
+        ],
+        ['Bo', 'Ada'],
+      ],
       ['zeta_tool', 'custom.zeta_tool', [], ['Ada']],
     ]);
     expect(views[0]).toMatchObject({ id: 'tool-2', description: 'Does alpha_tool', revision: 1, createdAt: START.toISOString() });
@@ -172,18 +196,57 @@ describe('TestCustomToolUseCase', () => {
   it.each([
     ['a number', draft('get_x'), { n: 21 }, { ok: true, preview: '42', logs: [] }],
     ['a text, unchanged', draft('get_x', { source: 'async () => "plain\\ntext"' }), {}, { ok: true, preview: 'plain\ntext', logs: [] }],
-    ['an object, indented', draft('get_x', { source: 'async () => ({ a: [1] })' }), {}, { ok: true, preview: '{\n  "a": [\n    1\n  ]\n}', logs: [] }],
-    ['a long answer, cut', draft('get_x', { source: 'async () => "y".repeat(5000)' }), {}, { ok: true, preview: `${'y'.repeat(4000)}\n…`, logs: [] }],
-    ['a thrown error with its logs', draft('get_x', { source: 'async () => { console.log("a", 1); throw new Error("down") }' }), {}, { ok: false, preview: 'down', logs: ['a 1'] }],
-    ['a missing secret', draft('get_x', { permissions: { hosts: [], secrets: ['API_KEY'] }, source: 'async (a, { secrets }) => secrets.API_KEY' }), {}, { ok: false, preview: 'API_KEY isn\'t in the wallet yet. Call wallet_request_credential with name "API_KEY" so the user can add it, then call this tool again.', logs: [] }],
-    ['a draft against the rules', draft('get_x', { description: ' ' }), {}, { ok: false, preview: 'Describe what the tool does (up to 1000 characters) — the model decides when to use it from this', logs: [] }],
-    ['a draft of the wrong shape', { ...draft('get_x'), parameters: 'none' } as unknown as ToolDraftInput, {}, { ok: false, preview: "The tool's parameters must be a list", logs: [] }],
+    [
+      'an object, indented',
+      draft('get_x', { source: 'async () => ({ a: [1] })' }),
+      {},
+      { ok: true, preview: '{\n  "a": [\n    1\n  ]\n}', logs: [] },
+    ],
+    [
+      'a long answer, cut',
+      draft('get_x', { source: 'async () => "y".repeat(5000)' }),
+      {},
+      { ok: true, preview: `${'y'.repeat(4000)}\n…`, logs: [] },
+    ],
+    [
+      'a thrown error with its logs',
+      draft('get_x', { source: 'async () => { console.log("a", 1); throw new Error("down") }' }),
+      {},
+      { ok: false, preview: 'down', logs: ['a 1'] },
+    ],
+    [
+      'a missing secret',
+      draft('get_x', { permissions: { hosts: [], secrets: ['API_KEY'] }, source: 'async (a, { secrets }) => secrets.API_KEY' }),
+      {},
+      {
+        ok: false,
+        preview:
+          'API_KEY isn\'t in the wallet yet. Call wallet_request_credential with name "API_KEY" so the user can add it, then call this tool again.',
+        logs: [],
+      },
+    ],
+    [
+      'a draft against the rules',
+      draft('get_x', { description: ' ' }),
+      {},
+      { ok: false, preview: 'Describe what the tool does (up to 1000 characters) — the model decides when to use it from this', logs: [] },
+    ],
+    [
+      'a draft of the wrong shape',
+      { ...draft('get_x'), parameters: 'none' } as unknown as ToolDraftInput,
+      {},
+      { ok: false, preview: "The tool's parameters must be a list", logs: [] },
+    ],
   ])('answers %s', async (_what, input, args, expected) => {
     expect(await test.execute({ draft: input, args })).toEqual(expected);
   });
 
   it('runs the cleaned draft without saving it', async () => {
-    expect(await test.execute({ draft: draft('  get_x  ', { source: '  async (args) => args.n + 1  ' }), args: { n: 1 } })).toEqual({ ok: true, preview: '2', logs: [] });
+    expect(await test.execute({ draft: draft('  get_x  ', { source: '  async (args) => args.n + 1  ' }), args: { n: 1 } })).toEqual({
+      ok: true,
+      preview: '2',
+      logs: [],
+    });
     expect(await tools.getAll()).toEqual([]);
   });
 });
@@ -193,24 +256,33 @@ describe('CheckCustomToolUseCase', () => {
 
   it.each([
     ['a correct tool', 'async (args) => args.n.toFixed(1)', []],
-    ['a type error, at the user\'s own line and column', 'async (args) => {\n  const s: string = args.n;\n  return s;\n}', [{ line: 2, column: 9, message: "Type 'number' is not assignable to type 'string'." }]],
+    [
+      "a type error, at the user's own line and column",
+      'async (args) => {\n  const s: string = args.n;\n  return s;\n}',
+      [{ line: 2, column: 9, message: "Type 'number' is not assignable to type 'string'." }],
+    ],
   ])('checks %s', async (_what, source, expected) => {
     expect(await check.execute(draft('get_x', { source }))).toEqual(expected);
   });
 
   it('answers a draft against the rules with one diagnostic on line 0', async () => {
-    expect(await check.execute(draft('get_x', { source: '' }))).toEqual([{ line: 0, column: 0, message: "Write the tool's invoke function" }]);
+    expect(await check.execute(draft('get_x', { source: '' }))).toEqual([
+      { line: 0, column: 0, message: "Write the tool's invoke function" },
+    ]);
   });
 });
 
 describe('the road of a user tool', () => {
   it('checks, saves, lists as its toolkit, runs through the composite making its files, and deletes', async () => {
     const check = new CheckCustomToolUseCase(checker);
-    const wrong = draft('export_prices', { source: 'async (args, { files }) => {\n  const rows: string[][] = [[args.n]];\n  return files.csv("Prices", rows);\n}' });
+    const wrong = draft('export_prices', {
+      source: 'async (args, { files }) => {\n  const rows: string[][] = [[args.n]];\n  return files.csv("Prices", rows);\n}',
+    });
     expect(await check.execute(wrong)).toEqual([{ line: 2, column: 30, message: "Type 'number' is not assignable to type 'string'." }]);
     const right = draft('export_prices', {
       effect: 'write',
-      source: 'async (args, { files }) => ({\n  table: files.csv("Prices", [["n"], [args.n]]),\n  book: files.xlsx("Prices", { sheets: [{ name: "Prices", rows: [["n"], [args.n]] }] }),\n})',
+      source:
+        'async (args, { files }) => ({\n  table: files.csv("Prices", [["n"], [args.n]]),\n  book: files.xlsx("Prices", { sheets: [{ name: "Prices", rows: [["n"], [args.n]] }] }),\n})',
     });
     expect(await check.execute(right)).toEqual([]);
     const toolId = await save.execute(right);
@@ -226,7 +298,9 @@ describe('the road of a user tool', () => {
       ['Prices.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'file'],
     ]);
     expect(output.files.every((file) => attachments.has(file))).toBe(true);
-    expect(output.text).toMatch(/^\{"table":"File Prices\.csv \(\d+ B\): made and shown to the user in the chat, where they open it\.","book":"File Prices\.xlsx \(\d+ KB\): made/);
+    expect(output.text).toMatch(
+      /^\{"table":"File Prices\.csv \(\d+ B\): made and shown to the user in the chat, where they open it\.","book":"File Prices\.xlsx \(\d+ KB\): made/,
+    );
 
     await remove.execute('tool-1');
     expect((await composite.toolkits()).some((toolkit) => toolkit.id === toolId)).toBe(false);

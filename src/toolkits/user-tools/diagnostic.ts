@@ -31,6 +31,8 @@ export function diagnosticAt(module: VorlanModule, source: string, line0: number
 export function describeDiagnostics(diagnostics: readonly Diagnostic[]): string {
   return diagnostics
     .slice(0, LISTED)
-    .map((diagnostic) => (diagnostic.line > 0 ? `line ${diagnostic.line}:${diagnostic.column} — ${diagnostic.message}` : diagnostic.message))
+    .map((diagnostic) =>
+      diagnostic.line > 0 ? `line ${diagnostic.line}:${diagnostic.column} — ${diagnostic.message}` : diagnostic.message,
+    )
     .join('\n');
 }

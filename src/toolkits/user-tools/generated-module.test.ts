@@ -39,9 +39,17 @@ describe('the generated module under the type check', () => {
 
   it.each([
     ['a sheet without rows', 'async (a, { files }) => files.xlsx("r", { sheets: [{ name: "S" }] })', "Property 'rows' is missing"],
-    ['a fill colour it does not know', 'async (a, { files }) => files.xlsx("r", { sheets: [{ name: "S", rows: [[{ value: 1, fill: "pink" }]] }] })', 'Type \'"pink"\' is not assignable'],
-    ['a number as Markdown', 'async (a, { files }) => files.docx("d", 42)', "Argument of type 'number' is not assignable to parameter of type 'string'"],
-  ])('catches %s in a files call, on the user\'s line', (_label, source, message) => {
+    [
+      'a fill colour it does not know',
+      'async (a, { files }) => files.xlsx("r", { sheets: [{ name: "S", rows: [[{ value: 1, fill: "pink" }]] }] })',
+      'Type \'"pink"\' is not assignable',
+    ],
+    [
+      'a number as Markdown',
+      'async (a, { files }) => files.docx("d", 42)',
+      "Argument of type 'number' is not assignable to parameter of type 'string'",
+    ],
+  ])("catches %s in a files call, on the user's line", (_label, source, message) => {
     const [problem, ...more] = problemsOf({ ...base, source });
     expect(more).toEqual([]);
     expect(problem!.message).toContain(message);

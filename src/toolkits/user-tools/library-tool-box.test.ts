@@ -100,7 +100,13 @@ async function saveTool(source: string, more: Partial<ToolDraftInput> = {}): Pro
 }
 
 const storedFiles = (): string[] => readdirSync(join(dir, 'attachments'));
-const call = (toolId: string, args: Record<string, unknown> = {}) => ({ toolId, args, agentId: 'agent-1', folders: ['/tmp'], progress: () => undefined });
+const call = (toolId: string, args: Record<string, unknown> = {}) => ({
+  toolId,
+  args,
+  agentId: 'agent-1',
+  folders: ['/tmp'],
+  progress: () => undefined,
+});
 
 describe('LibraryToolBox listing and routing', () => {
   it('lists the built-in toolkits first, then each saved tool as a toolkit of its own', async () => {
@@ -117,7 +123,12 @@ describe('LibraryToolBox listing and routing', () => {
           id: 'custom.get_quote',
           name: 'get_quote',
           description: 'Gets a quote',
-          parameters: { type: 'object', properties: { symbol: { type: 'string', description: 'The ticker' } }, required: [], additionalProperties: false },
+          parameters: {
+            type: 'object',
+            properties: { symbol: { type: 'string', description: 'The ticker' } },
+            required: [],
+            additionalProperties: false,
+          },
           risk: 'read',
         },
       ],
@@ -190,9 +201,21 @@ describe('LibraryToolBox files', () => {
   });
 
   it.each([
-    ['eleven requests', 'async (args, { files }) => Array.from({ length: 11 }, (_, i) => files.text(`n${i}`, "x"))', 'A tool can return at most 10 files at once'],
-    ['a workbook whose sheet has no rows', 'async (args, { files }) => [files.text("ok", "x"), files.xlsx("Report", { sheets: [{ name: "S" } as any] })]', 'Couldn\'t make Report: sheet "S" needs rows: an array of rows'],
-    ['a request without a name of an unknown format', 'async () => ({ __brixlyFile: { format: "pptx", content: "" } })', "Couldn't make a file: unknown file type pptx"],
+    [
+      'eleven requests',
+      'async (args, { files }) => Array.from({ length: 11 }, (_, i) => files.text(`n${i}`, "x"))',
+      'A tool can return at most 10 files at once',
+    ],
+    [
+      'a workbook whose sheet has no rows',
+      'async (args, { files }) => [files.text("ok", "x"), files.xlsx("Report", { sheets: [{ name: "S" } as any] })]',
+      'Couldn\'t make Report: sheet "S" needs rows: an array of rows',
+    ],
+    [
+      'a request without a name of an unknown format',
+      'async () => ({ __brixlyFile: { format: "pptx", content: "" } })',
+      "Couldn't make a file: unknown file type pptx",
+    ],
   ])('fails on %s and stores nothing', async (_what, source, message) => {
     await saveTool(source);
     await expect(library.run(call('custom.get_quote'))).rejects.toThrow(new Error(message));
@@ -223,8 +246,16 @@ describe('LibraryToolBox secrets', () => {
   });
 
   it.each([
-    ['the first missing secret, in the declared order', ['API_KEY', 'MISSING_ONE', 'ALSO_MISSING'], 'MISSING_ONE isn\'t in the wallet yet. Call wallet_request_credential with name "MISSING_ONE" so the user can add it, then call this tool again.'],
-    ['one of the program\'s own entries that a stored record declares', ['provider:openai:key'], 'This tool asks for "provider:openai:key", which is not a secret a tool can use. Ask the user to fix the tool\'s secrets in the tool editor.'],
+    [
+      'the first missing secret, in the declared order',
+      ['API_KEY', 'MISSING_ONE', 'ALSO_MISSING'],
+      'MISSING_ONE isn\'t in the wallet yet. Call wallet_request_credential with name "MISSING_ONE" so the user can add it, then call this tool again.',
+    ],
+    [
+      "one of the program's own entries that a stored record declares",
+      ['provider:openai:key'],
+      'This tool asks for "provider:openai:key", which is not a secret a tool can use. Ask the user to fix the tool\'s secrets in the tool editor.',
+    ],
   ])('ends the call before the sandbox starts on %s', async (_what, declared, message) => {
     // A stored record is taken as it is, so it may declare what the rules would refuse.
     const snapshot: CustomToolSnapshot = {
@@ -267,7 +298,9 @@ describe('LibraryToolBox secrets', () => {
 describe('LibraryToolBox.execute', () => {
   it('shows a workbook a draft makes in its place and stores nothing', async () => {
     const outcome = await library.execute(
-      draft('async (args, { files }) => { console.log("making"); return { book: files.xlsx("Report", { sheets: [{ name: "S", rows: [[1, 2]] }] }) } }'),
+      draft(
+        'async (args, { files }) => { console.log("making"); return { book: files.xlsx("Report", { sheets: [{ name: "S", rows: [[1, 2]] }] }) } }',
+      ),
       {},
     );
     expect(outcome).toEqual({
@@ -279,9 +312,14 @@ describe('LibraryToolBox.execute', () => {
   });
 
   it.each([
-    ['a failure to make a file', 'async (args, { files }) => { console.log("before"); return files.csv("t", "not rows" as any) }', /^Couldn't make t: /, ['before']],
+    [
+      'a failure to make a file',
+      'async (args, { files }) => { console.log("before"); return files.csv("t", "not rows" as any) }',
+      /^Couldn't make t: /,
+      ['before'],
+    ],
     ['a tool that throws', 'async () => { console.log("before"); throw "bad" }', /^bad$/, ['before']],
-  ])('answers %s as a failed outcome with the run\'s logs', async (_what, source, error, logs) => {
+  ])("answers %s as a failed outcome with the run's logs", async (_what, source, error, logs) => {
     const outcome = await library.execute(draft(source), {});
     expect(outcome).toEqual({ ok: false, error: expect.stringMatching(error), logs });
     expect(storedFiles()).toEqual([]);

@@ -113,7 +113,9 @@ export class LibraryToolBox implements ToolBox {
       // The program's own entries (provider keys, sign-in, server tokens) share the store; only
       // names of the user's tool-secret form may be read, whatever a stored record declares.
       if (!isSecretName(name)) {
-        return failed(`This tool asks for ${JSON.stringify(name)}, which is not a secret a tool can use. Ask the user to fix the tool's secrets in the tool editor.`);
+        return failed(
+          `This tool asks for ${JSON.stringify(name)}, which is not a secret a tool can use. Ask the user to fix the tool's secrets in the tool editor.`,
+        );
       }
       let value: string | undefined;
       try {
@@ -139,7 +141,10 @@ export class LibraryToolBox implements ToolBox {
     if (requests.length === 0) return toolOutputText(value);
     const made = await this.#makeAll(requests);
     const files: Attachment[] = await Promise.all(made.map((file) => this.#files.keep(file)));
-    const replaced = replaceToolFiles(value, (_spec, n) => `File ${files[n]!.name} (${sizeLabel(files[n]!.size)}): made and shown to the user in the chat, where they open it.`);
+    const replaced = replaceToolFiles(
+      value,
+      (_spec, n) => `File ${files[n]!.name} (${sizeLabel(files[n]!.size)}): made and shown to the user in the chat, where they open it.`,
+    );
     return { text: toolOutputText(replaced), files };
   }
 
@@ -150,8 +155,8 @@ export class LibraryToolBox implements ToolBox {
         Promise.resolve()
           .then(() => this.#files.make(spec))
           .catch((error: unknown) => {
-          throw new Error(`Couldn't make ${spec.name === '' ? 'a file' : spec.name}: ${messageOf(error)}`, { cause: error });
-        }),
+            throw new Error(`Couldn't make ${spec.name === '' ? 'a file' : spec.name}: ${messageOf(error)}`, { cause: error });
+          }),
       ),
     );
   }

@@ -20,7 +20,12 @@ describe('what the model and the tool editor read of an answer', () => {
   it.each([
     ['a text, unchanged', 'a "quoted"\ntext', 'a "quoted"\ntext', 'a "quoted"\ntext'],
     ['nothing, as null', undefined, 'null', 'null'],
-    ['a structure, compact for the model and indented for the editor', { a: [1, null] }, '{"a":[1,null]}', '{\n  "a": [\n    1,\n    null\n  ]\n}'],
+    [
+      'a structure, compact for the model and indented for the editor',
+      { a: [1, null] },
+      '{"a":[1,null]}',
+      '{\n  "a": [\n    1,\n    null\n  ]\n}',
+    ],
   ])('writes %s', (_what, value, text, shown) => {
     expect([toolOutputText(value), preview(value)]).toEqual([text, shown]);
   });

@@ -26,17 +26,27 @@ describe('TypeScriptToolChecker', () => {
   beforeAll(() => checker.warmUp(), 30_000);
 
   it.each([
-    ['fetch, secrets and the arguments', 'async (args, { fetch, secrets }) => {\n  const r = await fetch(`https://api.example.com/q?s=${args.symbol}`, { headers: { key: secrets.API_KEY } });\n  return (await r.json()) as unknown;\n}'],
-    ['the files object and its cell types', 'async (args, { files }) => files.xlsx("Quotes", { sheets: [{ name: "S", rows: [[{ value: 1.5, format: "money", bold: true }, null]], freeze: 1 }] })'],
+    [
+      'fetch, secrets and the arguments',
+      'async (args, { fetch, secrets }) => {\n  const r = await fetch(`https://api.example.com/q?s=${args.symbol}`, { headers: { key: secrets.API_KEY } });\n  return (await r.json()) as unknown;\n}',
+    ],
+    [
+      'the files object and its cell types',
+      'async (args, { files }) => files.xlsx("Quotes", { sheets: [{ name: "S", rows: [[{ value: 1.5, format: "money", bold: true }, null]], freeze: 1 }] })',
+    ],
     ['an optional argument used with care', 'async (args) => (args.days ?? 7).toFixed(0)'],
   ])('passes a tool that uses %s', async (_what, source) => {
     expect(await checker.check(draft(source))).toEqual([]);
   });
 
   it.each<[string, string, Diagnostic[]]>([
-    ['a problem at the source\'s very first character as column 1', 'quoteNow', [{ line: 1, column: 1, message: "Cannot find name 'quoteNow'." }]],
     [
-      'a problem on the first line, counted from the source\'s first character',
+      "a problem at the source's very first character as column 1",
+      'quoteNow',
+      [{ line: 1, column: 1, message: "Cannot find name 'quoteNow'." }],
+    ],
+    [
+      "a problem on the first line, counted from the source's first character",
       'async (args) => { const n: number = args.symbol; return n }',
       [{ line: 1, column: 25, message: "Type 'string' is not assignable to type 'number'." }],
     ],
@@ -51,7 +61,13 @@ describe('TypeScriptToolChecker', () => {
     [
       'a possibly missing argument, with the chain of details flattened',
       'async (args) => { const d: number = args.days; return d }',
-      [{ line: 1, column: 25, message: "Type 'number | undefined' is not assignable to type 'number'.\n  Type 'undefined' is not assignable to type 'number'." }],
+      [
+        {
+          line: 1,
+          column: 25,
+          message: "Type 'number | undefined' is not assignable to type 'number'.\n  Type 'undefined' is not assignable to type 'number'.",
+        },
+      ],
     ],
     [
       'a module that the tool cannot reach',
@@ -62,7 +78,7 @@ describe('TypeScriptToolChecker', () => {
     expect(await checker.check(draft(source))).toEqual(expected);
   });
 
-  it('places a problem in the generated tail past the user\'s last line', async () => {
+  it("places a problem in the generated tail past the user's last line", async () => {
     // The unclosed brace is only noticed at the end of the code that follows the source.
     const diagnostics = await checker.check(draft('async (args) => {\n  return 1;'));
     const module = vorlanModule(draft('async (args) => {\n  return 1;'));
@@ -90,8 +106,11 @@ describe('describeDiagnostics and requireTypeCorrect', () => {
   const twelve = Array.from({ length: 12 }, (_, i) => `  const v${i}: number = "x";`).join('\n');
   const checker = new TypeScriptToolChecker();
 
-  it('lists the first 8 problems, with their places when they are in the user\'s code', () => {
-    const listed: Diagnostic[] = [{ line: 0, column: 0, message: 'rule' }, ...Array.from({ length: 11 }, (_, i) => ({ line: i + 1, column: 3, message: `m${i}` }))];
+  it("lists the first 8 problems, with their places when they are in the user's code", () => {
+    const listed: Diagnostic[] = [
+      { line: 0, column: 0, message: 'rule' },
+      ...Array.from({ length: 11 }, (_, i) => ({ line: i + 1, column: 3, message: `m${i}` })),
+    ];
     expect(describeDiagnostics(listed).split('\n')).toEqual(['rule', ...Array.from({ length: 7 }, (_, i) => `line ${i + 1}:3 — m${i}`)]);
   });
 
@@ -102,14 +121,18 @@ describe('describeDiagnostics and requireTypeCorrect', () => {
     expect(code).toBe('tool.type_errors');
     const lines = message.split('\n');
     expect(lines[0]).toBe('get_quote has type errors:');
-    expect(lines.slice(1)).toEqual(Array.from({ length: 8 }, (_, i) => `line ${i + 2}:9 — Type 'string' is not assignable to type 'number'.`));
+    expect(lines.slice(1)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `line ${i + 2}:9 — Type 'string' is not assignable to type 'number'.`),
+    );
   });
 
   it.each([
     ['an empty name, as "The tool"', '', 'The tool has type errors:\n'],
     ['a name that breaks the rules, unchanged', ' Bad ', ' Bad  has type errors:\n'],
   ])('names a tool with %s', async (_what, name, start) => {
-    const refusal = (await requireTypeCorrect(checker, draft('async () => 1', { name })).catch((error: unknown) => error)) as ApplicationError;
+    const refusal = (await requireTypeCorrect(checker, draft('async () => 1', { name })).catch(
+      (error: unknown) => error,
+    )) as ApplicationError;
     expect(refusal.message.startsWith(start)).toBe(true);
   });
 

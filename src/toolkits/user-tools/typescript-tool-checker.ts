@@ -121,7 +121,8 @@ export class TypeScriptToolChecker implements ToolChecker {
       getCanonicalFileName: (fileName) => fileName,
       useCaseSensitiveFileNames: () => true,
       getNewLine: () => '\n',
-      fileExists: (fileName) => fileName === TOOL || fileName === AMBIENT_FILE || this.#libs.has(fileName) || (isLib(fileName) && textOf(fileName) !== undefined),
+      fileExists: (fileName) =>
+        fileName === TOOL || fileName === AMBIENT_FILE || this.#libs.has(fileName) || (isLib(fileName) && textOf(fileName) !== undefined),
       readFile: textOf,
       directoryExists: (directory) => directory === '/' || slashed(directory) === libDir,
       realpath: (path) => path,

@@ -13,7 +13,9 @@ let workspace: string;
 beforeAll(async () => {
   workspace = await mkdtemp(join(tmpdir(), 'brixly-web-'));
   site = await startPageServer({
-    '/article': { body: '<html><head><title>Notes</title></head><body><nav>menu</nav><p>Plain <a href="/next">next page</a>.</p></body></html>' },
+    '/article': {
+      body: '<html><head><title>Notes</title></head><body><nav>menu</nav><p>Plain <a href="/next">next page</a>.</p></body></html>',
+    },
     '/gone': { status: 410, body: 'gone' },
     '/broken': { status: 500, body: 'oops' },
     '/account': { status: 302, headers: { location: '/login' } },
@@ -56,11 +58,19 @@ describe('browser.read', () => {
   });
 
   it.each([
-    ['/nowhere', "HTTP 404 — there's no page at this address. Don't guess addresses: find the real page with browser_search, or read the site's home page and follow its links."],
-    ['/gone', "HTTP 410 — there's no page at this address. Don't guess addresses: find the real page with browser_search, or read the site's home page and follow its links."],
+    [
+      '/nowhere',
+      "HTTP 404 — there's no page at this address. Don't guess addresses: find the real page with browser_search, or read the site's home page and follow its links.",
+    ],
+    [
+      '/gone',
+      "HTTP 410 — there's no page at this address. Don't guess addresses: find the real page with browser_search, or read the site's home page and follow its links.",
+    ],
     ['/broken', 'HTTP 500'],
   ])('fails %s with its status text', async (path, message) => {
-    await expect(tools().read.invoke({ url: site.url(path) }, context())).rejects.toThrow(new RegExp(`^${message.replace(/[.?()]/g, '\\$&')}$`));
+    await expect(tools().read.invoke({ url: site.url(path) }, context())).rejects.toThrow(
+      new RegExp(`^${message.replace(/[.?()]/g, '\\$&')}$`),
+    );
   });
 
   it.each([
@@ -141,9 +151,13 @@ describe('browser.search', () => {
     );
   });
 
-  it('never searches through the agent\'s browser', async () => {
+  it("never searches through the agent's browser", async () => {
     site.route('/search', { type: 'application/rss+xml', body: rssFeed([]) });
-    const browser = { fetch: async () => { throw new Error('used the browser'); } } as unknown as AgentBrowser;
+    const browser = {
+      fetch: async () => {
+        throw new Error('used the browser');
+      },
+    } as unknown as AgentBrowser;
     await expect(tools({ browser }).search.invoke({ query: 'x' }, context())).resolves.toMatch(/^No results/);
   });
 });

@@ -24,7 +24,20 @@ const scenario = (() => {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const print = (value) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
-const record = { program: '', pid: process.pid, started: performance.timeOrigin, argv: process.argv.slice(2), cwd: process.cwd(), env: {}, stdin: '', files: {}, tools: [], toolResults: [], permissions: [], requests: [] };
+const record = {
+  program: '',
+  pid: process.pid,
+  started: performance.timeOrigin,
+  argv: process.argv.slice(2),
+  cwd: process.cwd(),
+  env: {},
+  stdin: '',
+  files: {},
+  tools: [],
+  toolResults: [],
+  permissions: [],
+  requests: [],
+};
 const WATCHED_ENV = ['MCP_TOOL_TIMEOUT', 'BRIXLY_TOOLS_TOKEN', 'XDG_CONFIG_HOME', 'HOME'];
 
 function save() {
@@ -59,7 +72,11 @@ class Bridge {
     this.id = 0;
   }
   async post(body) {
-    const response = await fetch(this.url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream', ...this.headers }, body: JSON.stringify(body) });
+    const response = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream', ...this.headers },
+      body: JSON.stringify(body),
+    });
     const text = await response.text();
     return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
   }
@@ -141,7 +158,9 @@ async function claude() {
   print({ type: 'system', subtype: 'init' });
   print('not an event');
   process.stdout.write('this line is no JSON\n');
-  await play(bridge, (text) => print({ type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } } }));
+  await play(bridge, (text) =>
+    print({ type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } } }),
+  );
   await finish((end) => {
     if (end === 'success') print({ type: 'result', subtype: 'success', is_error: false, result: 'ok' });
     else if (end.fail !== undefined) print({ type: 'result', subtype: 'error_during_execution', is_error: true, result: end.fail });
@@ -155,12 +174,16 @@ async function codex() {
   });
   const refused = (scenario.refuses ?? []).find((name) => name in settings);
   if (refused) {
-    process.stderr.write(`Error: unknown configuration field \`${refused}\` for -c/--config\n\nStack backtrace:\n   0: <unknown>\n   8: <unknown>\n`);
+    process.stderr.write(
+      `Error: unknown configuration field \`${refused}\` for -c/--config\n\nStack backtrace:\n   0: <unknown>\n   8: <unknown>\n`,
+    );
     process.exit(1);
   }
   record.stdin = await readAll(process.stdin);
   save();
-  const bridge = new Bridge(JSON.parse(settings['mcp_servers.brixly.url']), { authorization: `Bearer ${process.env[JSON.parse(settings['mcp_servers.brixly.bearer_token_env_var'])]}` });
+  const bridge = new Bridge(JSON.parse(settings['mcp_servers.brixly.url']), {
+    authorization: `Bearer ${process.env[JSON.parse(settings['mcp_servers.brixly.bearer_token_env_var'])]}`,
+  });
   print({ type: 'thread.started', thread_id: 't-1' });
   print({ type: 'error', message: 'Reconnecting... 1/5' });
   let item = 0;
@@ -215,12 +238,21 @@ async function devin() {
     } else if (message.method === 'session/prompt') {
       // The prompt runs beside the reading of answers to this program's own requests.
       (async () => {
-        print({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 'sess-1', update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: 'hm' } } } });
+        print({
+          jsonrpc: '2.0',
+          method: 'session/update',
+          params: { sessionId: 'sess-1', update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: 'hm' } } },
+        });
         const unsupported = await ask('fs/read_text_file', { path: '/etc/hostname' });
         record.unsupported = unsupported;
         await play(
           bridge,
-          (text) => print({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 'sess-1', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } } }),
+          (text) =>
+            print({
+              jsonrpc: '2.0',
+              method: 'session/update',
+              params: { sessionId: 'sess-1', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } },
+            }),
           (asked) => ask('session/request_permission', asked),
         );
         await finish((end) => {

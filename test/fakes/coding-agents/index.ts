@@ -14,7 +14,12 @@ export type FakeStep =
   | { readonly sleep: number }
   /** A new message begins (Codex writes each message as its own item). */
   | { readonly message: true }
-  | { readonly permission: { readonly toolCall: { readonly toolCallId: string }; readonly options: readonly { optionId: string; kind: string; name?: string }[] } };
+  | {
+      readonly permission: {
+        readonly toolCall: { readonly toolCallId: string };
+        readonly options: readonly { optionId: string; kind: string; name?: string }[];
+      };
+    };
 
 export interface FakeCall {
   readonly name: string;
@@ -45,7 +50,10 @@ export interface FakeRecord {
   readonly stdin: string;
   readonly files: Record<string, string>;
   readonly tools: { name: string; description: string; inputSchema: unknown }[];
-  readonly toolResults: { name: string; result: { content: { type: string; text?: string; data?: string; mimeType?: string }[]; isError: boolean } }[];
+  readonly toolResults: {
+    name: string;
+    result: { content: { type: string; text?: string; data?: string; mimeType?: string }[]; isError: boolean };
+  }[];
   readonly permissions: { asked: unknown; answer: unknown }[];
   readonly requests: { id: number; method: string; params: Record<string, unknown> }[];
   readonly unsupported?: unknown;

@@ -36,11 +36,9 @@ function registerTools(server: McpServer): void {
   server.registerTool('a.b', { description: 'A tool with a dot in its name' }, async () => ({
     content: [{ type: 'text', text: 'dotted' }],
   }));
-  server.registerTool(
-    'long',
-    { description: 'Answers that many "x"', inputSchema: { length: z.number() } },
-    async ({ length }) => ({ content: [{ type: 'text', text: 'x'.repeat(length) }] }),
-  );
+  server.registerTool('long', { description: 'Answers that many "x"', inputSchema: { length: z.number() } }, async ({ length }) => ({
+    content: [{ type: 'text', text: 'x'.repeat(length) }],
+  }));
   server.registerTool('mixed', { description: 'Text around a picture' }, async () => ({
     content: [
       { type: 'text', text: 'first' },

@@ -23,5 +23,8 @@ export function outsideTraffic(logFile: string): Traffic[] {
 
 /** The environment that loads the recorder into a program started with it. */
 export function recordTraffic(logFile: string): NodeJS.ProcessEnv {
-  return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ? `${process.env.NODE_OPTIONS} ` : ''}--import=${TRAFFIC_RECORDER}`, VORLAN_TRAFFIC_LOG: logFile };
+  return {
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ? `${process.env.NODE_OPTIONS} ` : ''}--import=${TRAFFIC_RECORDER}`,
+    VORLAN_TRAFFIC_LOG: logFile,
+  };
 }

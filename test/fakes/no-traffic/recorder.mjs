@@ -16,7 +16,8 @@ if (file) {
   };
   const describe = (args) => {
     const [first, second] = Array.isArray(args[0]) ? args[0] : args;
-    if (typeof first === 'object' && first !== null) return first.path ? `unix:${first.path}` : `${first.host ?? 'localhost'}:${first.port}`;
+    if (typeof first === 'object' && first !== null)
+      return first.path ? `unix:${first.path}` : `${first.host ?? 'localhost'}:${first.port}`;
     if (typeof first === 'string' && Number.isNaN(Number(first))) return `unix:${first}`;
     return `${typeof second === 'string' ? second : 'localhost'}:${first}`;
   };

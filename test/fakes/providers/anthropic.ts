@@ -27,7 +27,8 @@ export const renderAnthropic: Renderer = (reply, { body, serial }) => {
   let open: 'text' | 'thinking' | undefined;
   let calledTool = false;
   const close = (): void => {
-    if (open === 'thinking') send({ type: 'content_block_delta', index, delta: { type: 'signature_delta', signature: `sig-${serial}-${index}` } });
+    if (open === 'thinking')
+      send({ type: 'content_block_delta', index, delta: { type: 'signature_delta', signature: `sig-${serial}-${index}` } });
     if (open) send({ type: 'content_block_stop', index });
     open = undefined;
   };
@@ -36,7 +37,11 @@ export const renderAnthropic: Renderer = (reply, { body, serial }) => {
     close();
     index += 1;
     open = kind;
-    send({ type: 'content_block_start', index, content_block: kind === 'text' ? { type: 'text', text: '' } : { type: 'thinking', thinking: '' } });
+    send({
+      type: 'content_block_start',
+      index,
+      content_block: kind === 'text' ? { type: 'text', text: '' } : { type: 'thinking', thinking: '' },
+    });
   };
 
   for (const step of reply.steps) {

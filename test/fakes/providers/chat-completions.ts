@@ -33,7 +33,11 @@ export const renderChatCompletions: Renderer = (reply, { body, serial }) => {
         chunk({ tool_calls: [{ index, function: { arguments: piece } }] });
       }
     } else {
-      actions.push({ send: frame(step.error ?? { error: { message: 'The server had an error while processing your request.', type: 'server_error', code: null } }) });
+      actions.push({
+        send: frame(
+          step.error ?? { error: { message: 'The server had an error while processing your request.', type: 'server_error', code: null } },
+        ),
+      });
       return actions;
     }
   }

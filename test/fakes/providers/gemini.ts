@@ -21,7 +21,9 @@ export const renderGemini: Renderer = (reply, { path, serial }) => {
       plan.push({ drop: true });
       return plan.map((entry) => render(entry, false));
     } else {
-      plan.push({ send: frame(step.error ?? { error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } }, undefined, '\r\n') });
+      plan.push({
+        send: frame(step.error ?? { error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } }, undefined, '\r\n'),
+      });
       return plan.map((entry) => render(entry, false));
     }
   }
@@ -36,6 +38,8 @@ export const renderGemini: Renderer = (reply, { path, serial }) => {
     const usageMetadata = last
       ? { promptTokenCount: input, candidatesTokenCount: produced, totalTokenCount: input + produced }
       : { promptTokenCount: input, totalTokenCount: input };
-    return { send: frame({ candidates: [candidate], usageMetadata, modelVersion: model, responseId: `fake-${serial}` }, undefined, '\r\n') };
+    return {
+      send: frame({ candidates: [candidate], usageMetadata, modelVersion: model, responseId: `fake-${serial}` }, undefined, '\r\n'),
+    };
   }
 };

@@ -27,14 +27,27 @@ export const renderResponses: Renderer = (reply, { body, serial }) => {
     const outputIndex = output.length;
     if (open.kind === 'message') {
       const part = { type: 'output_text', text: open.text, annotations: [] };
-      send({ type: 'response.output_text.done', item_id: open.id, output_index: outputIndex, content_index: 0, text: open.text, logprobs: [] });
+      send({
+        type: 'response.output_text.done',
+        item_id: open.id,
+        output_index: outputIndex,
+        content_index: 0,
+        text: open.text,
+        logprobs: [],
+      });
       send({ type: 'response.content_part.done', item_id: open.id, output_index: outputIndex, content_index: 0, part });
       const item = { id: open.id, type: 'message', status: 'completed', role: 'assistant', content: [part] };
       send({ type: 'response.output_item.done', output_index: outputIndex, item });
       output.push(item);
     } else {
       const summary = [{ type: 'summary_text', text: open.text }];
-      send({ type: 'response.reasoning_summary_text.done', item_id: open.id, output_index: outputIndex, summary_index: 0, text: open.text });
+      send({
+        type: 'response.reasoning_summary_text.done',
+        item_id: open.id,
+        output_index: outputIndex,
+        summary_index: 0,
+        text: open.text,
+      });
       const item = { id: open.id, type: 'reasoning', summary, encrypted_content: `enc-${open.id}` };
       send({ type: 'response.output_item.done', output_index: outputIndex, item });
       output.push(item);
@@ -48,8 +61,18 @@ export const renderResponses: Renderer = (reply, { body, serial }) => {
     const id = `${kind === 'message' ? 'msg' : 'rs'}_fake_${serial}_${outputIndex}`;
     open = { kind, id, text: '' };
     if (kind === 'message') {
-      send({ type: 'response.output_item.added', output_index: outputIndex, item: { id, type: 'message', status: 'in_progress', role: 'assistant', content: [] } });
-      send({ type: 'response.content_part.added', item_id: id, output_index: outputIndex, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } });
+      send({
+        type: 'response.output_item.added',
+        output_index: outputIndex,
+        item: { id, type: 'message', status: 'in_progress', role: 'assistant', content: [] },
+      });
+      send({
+        type: 'response.content_part.added',
+        item_id: id,
+        output_index: outputIndex,
+        content_index: 0,
+        part: { type: 'output_text', text: '', annotations: [] },
+      });
     } else {
       send({ type: 'response.output_item.added', output_index: outputIndex, item: { id, type: 'reasoning', summary: [] } });
     }
@@ -64,11 +87,24 @@ export const renderResponses: Renderer = (reply, { body, serial }) => {
     if ('text' in step) {
       const message = start('message');
       message.text += step.text;
-      send({ type: 'response.output_text.delta', item_id: message.id, output_index: output.length, content_index: 0, delta: step.text, logprobs: [] });
+      send({
+        type: 'response.output_text.delta',
+        item_id: message.id,
+        output_index: output.length,
+        content_index: 0,
+        delta: step.text,
+        logprobs: [],
+      });
     } else if ('reasoning' in step) {
       const reasoning = start('reasoning');
       reasoning.text += step.reasoning;
-      send({ type: 'response.reasoning_summary_text.delta', item_id: reasoning.id, output_index: output.length, summary_index: 0, delta: step.reasoning });
+      send({
+        type: 'response.reasoning_summary_text.delta',
+        item_id: reasoning.id,
+        output_index: output.length,
+        summary_index: 0,
+        delta: step.reasoning,
+      });
     } else if ('toolCall' in step) {
       close();
       const outputIndex = output.length;
@@ -85,7 +121,14 @@ export const renderResponses: Renderer = (reply, { body, serial }) => {
       send({ type: 'response.output_item.done', output_index: outputIndex, item: done });
       output.push(done);
     } else {
-      send(step.error ?? { type: 'error', code: 'server_error', message: 'The server had an error while processing your request.', param: null });
+      send(
+        step.error ?? {
+          type: 'error',
+          code: 'server_error',
+          message: 'The server had an error while processing your request.',
+          param: null,
+        },
+      );
       return actions;
     }
   }

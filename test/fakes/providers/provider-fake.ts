@@ -39,7 +39,10 @@ const FORMATS: Record<ProviderFormat, Format> = {
     // The real API takes a query too (a client may send ?beta=true).
     accepts: (method, path) => method === 'POST' && /^\/v1\/messages(\?.*)?$/.test(path),
     keyOf: (request) => header(request, 'x-api-key'),
-    refusal: (status, message) => ({ type: 'error', error: { type: status === 401 ? 'authentication_error' : 'not_found_error', message } }),
+    refusal: (status, message) => ({
+      type: 'error',
+      error: { type: status === 401 ? 'authentication_error' : 'not_found_error', message },
+    }),
   },
   responses: {
     render: renderResponses,

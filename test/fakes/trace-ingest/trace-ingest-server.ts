@@ -57,7 +57,8 @@ export async function startTraceIngestServer(): Promise<TraceIngestServer> {
           body,
           lines,
         });
-        const answer = request.method === 'POST' && request.url === '/v1/events' ? (answers.shift() ?? { status: 202, body: '{}' }) : { status: 404 };
+        const answer =
+          request.method === 'POST' && request.url === '/v1/events' ? (answers.shift() ?? { status: 202, body: '{}' }) : { status: 404 };
         response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body ?? '');
       },
       () => response.writeHead(400).end(),

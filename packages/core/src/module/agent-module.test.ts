@@ -71,7 +71,10 @@ describe('loops', () => {
     await module.advanceLoop({ loopId });
     expect((await module.getLoop(loopId)).completedInstructions).toHaveLength(1);
 
-    await module.setBreakpoint({ loopId, instruction: { type: 'tool_call', parameters: { toolName: 'notes_read', toolArguments: '{"q":1}' } } });
+    await module.setBreakpoint({
+      loopId,
+      instruction: { type: 'tool_call', parameters: { toolName: 'notes_read', toolArguments: '{"q":1}' } },
+    });
     await module.advanceLoop({ loopId });
     expect(await lastResult(module, loopId)).toEqual({ result: 'read {"q":1}' });
 
@@ -79,7 +82,9 @@ describe('loops', () => {
     const ended = await module.getLoop(loopId);
     expect(ended).toMatchObject({ status: 'ended', message: 'Done.', goal: 'help' });
     expect(ended.completedInstructions.map((done) => done.type)).toEqual(['inference', 'tool_call']);
-    await expect(module.setBreakpoint({ loopId, instruction: { type: 'inference', parameters: inference('m') } })).rejects.toThrow(/has ended/);
+    await expect(module.setBreakpoint({ loopId, instruction: { type: 'inference', parameters: inference('m') } })).rejects.toThrow(
+      /has ended/,
+    );
   });
 
   it.each([
@@ -129,9 +134,15 @@ describe('loops', () => {
     const agents = new InMemoryAgentRepository();
     const loops = new InMemoryLoopRepository();
     const module = createAgentModule({ agentRepository: agents, loopRepository: loops, inferenceRunnerConfig: { supportedModels: [] } });
-    const agent = await module.createAgent({ name: 'Scout', instruction: 'i', tools: [{ name: 't', description: 'd', parameters: {}, strict: false }] });
+    const agent = await module.createAgent({
+      name: 'Scout',
+      instruction: 'i',
+      tools: [{ name: 't', description: 'd', parameters: {}, strict: false }],
+    });
     const loop = await module.createLoop({ agentId: agent.id, goal: 'g' });
-    expect(agents.findAll()).toEqual([{ id: agent.id, name: 'Scout', instruction: 'i', tools: [{ name: 't', description: 'd', parameters: {}, strict: false }] }]);
+    expect(agents.findAll()).toEqual([
+      { id: agent.id, name: 'Scout', instruction: 'i', tools: [{ name: 't', description: 'd', parameters: {}, strict: false }] },
+    ]);
     expect(loops.findById(loop.id)).toMatchObject({ assignee: agent.id, goal: 'g' });
     loops.forget(loop.id);
     agents.forget(agent.id);

@@ -70,7 +70,11 @@ export function createAgentModule(config: AgentModuleConfig): AgentModule {
     if (!tool) throw new Error(`No tool named ${JSON.stringify(parameters.toolName)} is registered: register it first`);
     const args = parseArguments(parameters.toolArguments);
     if (!args.ok) {
-      return { type: 'tool_call', parameters, result: { result: 'Tool failed: the arguments are not valid JSON. Call it again with a JSON object.' } };
+      return {
+        type: 'tool_call',
+        parameters,
+        result: { result: 'Tool failed: the arguments are not valid JSON. Call it again with a JSON object.' },
+      };
     }
     const answer = await tool.invoke(args.value);
     return { type: 'tool_call', parameters, result: { result: asText(answer) } };
@@ -110,8 +114,7 @@ export function createAgentModule(config: AgentModuleConfig): AgentModule {
       running.add(loopId);
       try {
         // Awaited here, in the caller's flow: context the caller set reaches the model or tool.
-        const completed =
-          instruction.type === 'inference' ? await runInference(instruction) : await runToolCall(instruction.parameters);
+        const completed = instruction.type === 'inference' ? await runInference(instruction) : await runToolCall(instruction.parameters);
         const latest = await loopOf(loopId);
         latest.completedInstructions.push(completed);
         delete latest.pendingInstruction;

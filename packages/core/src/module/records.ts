@@ -15,9 +15,7 @@ export interface ToolCallParameters {
   toolArguments: string;
 }
 
-export type Instruction =
-  | { type: 'inference'; parameters: InferenceParameters }
-  | { type: 'tool_call'; parameters: ToolCallParameters };
+export type Instruction = { type: 'inference'; parameters: InferenceParameters } | { type: 'tool_call'; parameters: ToolCallParameters };
 
 export type CompletedInstruction =
   | { type: 'inference'; parameters: InferenceParameters; result: InferenceOutput }

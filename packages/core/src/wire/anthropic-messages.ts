@@ -132,7 +132,8 @@ class MessageCollector implements StreamAccumulator<AnthropicResponse> {
         const delta = isRecord(event.delta) ? event.delta : {};
         if (!block) break;
         if (delta.type === 'text_delta') block.text = String(block.text ?? '') + String(delta.text ?? '');
-        else if (delta.type === 'input_json_delta') this.partialJson.set(index, (this.partialJson.get(index) ?? '') + String(delta.partial_json ?? ''));
+        else if (delta.type === 'input_json_delta')
+          this.partialJson.set(index, (this.partialJson.get(index) ?? '') + String(delta.partial_json ?? ''));
         else if (delta.type === 'thinking_delta') block.thinking = String(block.thinking ?? '') + String(delta.thinking ?? '');
         else if (delta.type === 'signature_delta') block.signature = String(block.signature ?? '') + String(delta.signature ?? '');
         break;

@@ -99,7 +99,8 @@ export function geminiOutput(response: GeminiResponse): InferenceOutput {
       const call = part.functionCall;
       const item: ContextItem = {
         type: 'tool_call',
-        requestId: typeof call.id === 'string' && call.id !== '' ? call.id : `${MADE_ID}${made++}-${Math.random().toString(36).slice(2, 10)}`,
+        requestId:
+          typeof call.id === 'string' && call.id !== '' ? call.id : `${MADE_ID}${made++}-${Math.random().toString(36).slice(2, 10)}`,
         toolName: String(call.name ?? ''),
         toolArguments: argumentsText(call.args ?? {}),
       };
@@ -124,10 +125,14 @@ export function geminiOutput(response: GeminiResponse): InferenceOutput {
   return {
     type: 'inference_output',
     items,
-    tokenUsage: usage(numberOr(counts.promptTokenCount, 0), numberOr(counts.candidatesTokenCount, 0) + numberOr(counts.thoughtsTokenCount, 0), {
-      cacheReadTokens: counts.cachedContentTokenCount,
-      reasoningTokens: counts.thoughtsTokenCount,
-    }),
+    tokenUsage: usage(
+      numberOr(counts.promptTokenCount, 0),
+      numberOr(counts.candidatesTokenCount, 0) + numberOr(counts.thoughtsTokenCount, 0),
+      {
+        cacheReadTokens: counts.cachedContentTokenCount,
+        reasoningTokens: counts.thoughtsTokenCount,
+      },
+    ),
     rawResponse: response,
   };
 }
@@ -148,7 +153,9 @@ class ChunkCollector implements StreamAccumulator<GeminiResponse> {
     }
     const feedback = isRecord(event.promptFeedback) ? event.promptFeedback : undefined;
     if (typeof feedback?.blockReason === 'string' && !Array.isArray(event.candidates)) {
-      throw new ProviderError(`The provider blocked the request (${feedback.blockReason}); change the message and try again`, { error: event });
+      throw new ProviderError(`The provider blocked the request (${feedback.blockReason}); change the message and try again`, {
+        error: event,
+      });
     }
     for (const key of ['modelVersion', 'responseId']) if (event[key] !== undefined) this.head[key] = event[key];
     if (isRecord(event.usageMetadata)) this.counts = event.usageMetadata;

@@ -22,7 +22,11 @@ export interface ChatRequest {
 export interface ChatResponse {
   id?: string;
   model?: string;
-  choices: { index: number; message: { role: string; content: string | null; tool_calls?: ChatToolCall[]; reasoning_content?: string }; finish_reason: string | null }[];
+  choices: {
+    index: number;
+    message: { role: string; content: string | null; tool_calls?: ChatToolCall[]; reasoning_content?: string };
+    finish_reason: string | null;
+  }[];
   usage?: Record<string, unknown> | null;
   [extra: string]: unknown;
 }

@@ -12,12 +12,40 @@ async function parse(chunks: string[]): Promise<ServerSentEvent[]> {
 
 describe('reading server-sent events', () => {
   it.each([
-    ['LF lines', ['event: a\ndata: 1\n\ndata: 2\n\n'], [{ event: 'a', data: '1' }, { event: 'message', data: '2' }]],
-    ['CRLF lines split between CR and LF', ['data: 1\r', '\n\r', '\ndata: 2\r\n\r\n'], [{ event: 'message', data: '1' }, { event: 'message', data: '2' }]],
-    ['CR-only lines', ['data: 1\r\rdata: 2\r\r'], [{ event: 'message', data: '1' }, { event: 'message', data: '2' }]],
+    [
+      'LF lines',
+      ['event: a\ndata: 1\n\ndata: 2\n\n'],
+      [
+        { event: 'a', data: '1' },
+        { event: 'message', data: '2' },
+      ],
+    ],
+    [
+      'CRLF lines split between CR and LF',
+      ['data: 1\r', '\n\r', '\ndata: 2\r\n\r\n'],
+      [
+        { event: 'message', data: '1' },
+        { event: 'message', data: '2' },
+      ],
+    ],
+    [
+      'CR-only lines',
+      ['data: 1\r\rdata: 2\r\r'],
+      [
+        { event: 'message', data: '1' },
+        { event: 'message', data: '2' },
+      ],
+    ],
     ['data over several lines', ['data: a\ndata:b\ndata:  c\n\n'], [{ event: 'message', data: 'a\nb\n c' }]],
     ['comments, unknown fields and empty events', [': ping\nretry: 5\n\n\nid: 7\ndata: x\n\n'], [{ event: 'message', data: 'x', id: '7' }]],
-    ['a last event without its blank line', ['data: {"a":1}\n\ndata: [DONE]'], [{ event: 'message', data: '{"a":1}' }, { event: 'message', data: '[DONE]' }]],
+    [
+      'a last event without its blank line',
+      ['data: {"a":1}\n\ndata: [DONE]'],
+      [
+        { event: 'message', data: '{"a":1}' },
+        { event: 'message', data: '[DONE]' },
+      ],
+    ],
   ])('reads %s', async (_name, chunks, expected) => {
     expect(await parse(chunks)).toEqual(expected);
   });

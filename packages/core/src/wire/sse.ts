@@ -63,7 +63,10 @@ export class ServerSentEventParser {
   private take(line: string, events: ServerSentEvent[]): void {
     if (line === '') {
       if (this.data.length > 0) {
-        const dispatched: ServerSentEvent = { event: this.event || 'message', data: this.data.length === 1 ? this.data[0]! : this.data.join('\n') };
+        const dispatched: ServerSentEvent = {
+          event: this.event || 'message',
+          data: this.data.length === 1 ? this.data[0]! : this.data.join('\n'),
+        };
         if (this.id !== undefined) dispatched.id = this.id;
         events.push(dispatched);
         this.data = [];

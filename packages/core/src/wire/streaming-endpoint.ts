@@ -261,7 +261,8 @@ function unreachable(error: unknown, url: string, signal: AbortSignal): Provider
   if (signal.aborted && signal.reason instanceof ProviderError) return signal.reason;
   // Only the cause is told: the error's own message may quote a request header.
   const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : 'the request could not be made';
+  const why =
+    typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : 'the request could not be made';
   let origin = url;
   try {
     origin = new URL(url).origin;

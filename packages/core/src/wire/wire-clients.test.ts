@@ -112,11 +112,19 @@ const CASES: Case[] = [
       tools: [{ type: 'function', name: 'shell_run', description: 'Run a command', parameters: SCHEMA, strict: false }],
     },
     textOf: (event) => (event.type === 'response.output_text.delta' && typeof event.delta === 'string' ? event.delta : ''),
-    refusal: { status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } } },
+    refusal: {
+      status: 401,
+      body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } },
+    },
     errorEvent: { type: 'error', code: 'server_error', message: 'Overloaded', param: null },
     turnBack: (body) => (body.input as unknown[]).slice(1, 3),
     expectedTurn: (callId) => [
-      { id: expect.stringMatching(/^rs_/), type: 'reasoning', summary: [{ type: 'summary_text', text: 'Think.' }], encrypted_content: expect.stringMatching(/^enc-/) },
+      {
+        id: expect.stringMatching(/^rs_/),
+        type: 'reasoning',
+        summary: [{ type: 'summary_text', text: 'Think.' }],
+        encrypted_content: expect.stringMatching(/^enc-/),
+      },
       { type: 'function_call', call_id: callId, name: 'shell_run', arguments: '{"command":"ls"}' },
     ],
   },
@@ -133,7 +141,11 @@ const CASES: Case[] = [
       messages: [
         { role: 'system', content: 'Be brief.' },
         { role: 'user', content: 'List files' },
-        { role: 'assistant', content: null, tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'shell_run', arguments: '{"command":"ls"}' } }] },
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'shell_run', arguments: '{"command":"ls"}' } }],
+        },
         { role: 'tool', tool_call_id: 'call_1', content: 'a.txt' },
         { role: 'assistant', content: 'There is a.txt' },
         { role: 'user', content: 'thanks' },
@@ -144,7 +156,10 @@ const CASES: Case[] = [
       const content = (event.choices as { delta?: { content?: unknown } }[] | undefined)?.[0]?.delta?.content;
       return typeof content === 'string' ? content : '';
     },
-    refusal: { status: 402, body: { error: { message: 'Insufficient Balance', type: 'unknown_error', param: null, code: 'invalid_request_error' } } },
+    refusal: {
+      status: 402,
+      body: { error: { message: 'Insufficient Balance', type: 'unknown_error', param: null, code: 'invalid_request_error' } },
+    },
     errorEvent: { error: { message: 'Overloaded', type: 'server_error', code: null } },
     turnBack: (body) => (body.messages as unknown[])[1],
     expectedTurn: (callId) => ({
@@ -171,17 +186,27 @@ const CASES: Case[] = [
       generationConfig: { maxOutputTokens: 321 },
     },
     textOf: (event) => {
-      const parts = (event.candidates as { content?: { parts?: { text?: unknown; thought?: unknown }[] } }[] | undefined)?.[0]?.content?.parts ?? [];
+      const parts =
+        (event.candidates as { content?: { parts?: { text?: unknown; thought?: unknown }[] } }[] | undefined)?.[0]?.content?.parts ?? [];
       return parts.map((part) => (typeof part.text === 'string' && part.thought !== true ? part.text : '')).join('');
     },
-    refusal: { status: 400, body: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } } },
+    refusal: {
+      status: 400,
+      body: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } },
+    },
     errorEvent: { error: { code: 503, message: 'Overloaded', status: 'UNAVAILABLE' } },
     turnBack: (body) => (body.contents as unknown[])[1],
-    expectedTurn: () => ({ role: 'model', parts: [{ functionCall: { name: 'shell_run', args: { command: 'ls' } }, thoughtSignature: expect.stringMatching(/^sig-/) }] }),
+    expectedTurn: () => ({
+      role: 'model',
+      parts: [{ functionCall: { name: 'shell_run', args: { command: 'ls' } }, thoughtSignature: expect.stringMatching(/^sig-/) }],
+    }),
   },
 ];
 
-async function drain(endpoint: ModelEndpoint, parameters: InferenceParameters): Promise<{ raw: Record<string, unknown>[]; output?: InferenceOutput }> {
+async function drain(
+  endpoint: ModelEndpoint,
+  parameters: InferenceParameters,
+): Promise<{ raw: Record<string, unknown>[]; output?: InferenceOutput }> {
   const raw: Record<string, unknown>[] = [];
   let output: InferenceOutput | undefined;
   for await (const event of endpoint.stream(parameters) as AsyncIterable<StreamEvent>) {
@@ -233,7 +258,13 @@ describe.each(CASES)('the $format client', (testCase) => {
   });
 
   it('gives tool calls as items with their arguments joined', async () => {
-    fake.reply({ steps: [{ text: 'Looking.' }, { toolCall: { name: 'shell_run', arguments: { command: 'ls -la', path: 'ü/x' } } }, { toolCall: { name: 'notes_read' } }] });
+    fake.reply({
+      steps: [
+        { text: 'Looking.' },
+        { toolCall: { name: 'shell_run', arguments: { command: 'ls -la', path: 'ü/x' } } },
+        { toolCall: { name: 'notes_read' } },
+      ],
+    });
     const output = await endpoint.infer(CONVERSATION);
     const items = output?.items ?? [];
     expect(items[0]).toEqual({ type: 'model_message', text: 'Looking.' });
@@ -246,7 +277,7 @@ describe.each(CASES)('the $format client', (testCase) => {
     expect(calls.every((call) => call.requestId !== '')).toBe(true);
   });
 
-  it('gives its own reasoning material back with the next call, and no one else\'s', async () => {
+  it("gives its own reasoning material back with the next call, and no one else's", async () => {
     fake.reply({ steps: [{ reasoning: 'Think.' }, { toolCall: { name: 'shell_run', arguments: { command: 'ls' } } }] });
     const first = await endpoint.infer(HELLO);
     const reasoning = first?.items.find((item) => item.type === 'reasoning');

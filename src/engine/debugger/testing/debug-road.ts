@@ -71,18 +71,39 @@ export async function debugRoad(turns: ModelTurn[], options: RoadOptions = {}): 
   const approvals = new ToolApprovals();
   const events: ConversationEvent[] = [];
   const changes: string[] = [];
-  const toolBox = new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write')), toolkit('files', definition('files.read'))], options.scripts);
+  const toolBox = new ScriptedToolBox(
+    [toolkit('terminal', definition('shell.run', 'write')), toolkit('files', definition('files.read'))],
+    options.scripts,
+  );
   const debugging = new ReplyDebugger({ agents, notifier: { changed: (id) => void changes.push(id) }, clock });
   agents.onChange((agentId) => debugging.breakpointsChanged(agentId));
   const send = new SendMessageUseCase(
-    { conversations, agents, runtime, toolBox, approvals, notifier: { notify: (event) => void events.push(event) }, ids: new CountingIds('r'), clock, debugging },
+    {
+      conversations,
+      agents,
+      runtime,
+      toolBox,
+      approvals,
+      notifier: { notify: (event) => void events.push(event) },
+      ids: new CountingIds('r'),
+      clock,
+      debugging,
+    },
     new KeyedSerialQueue(),
   );
   const toolkits: ToolkitRef[] = [
     { toolkitId: 'terminal', requiresApproval: options.askFirst ?? false },
     { toolkitId: 'files', requiresApproval: false },
   ];
-  const agent = Agent.create({ id: AGENT, name: 'Ann', instruction: 'Help.', model: 'test-model', toolkits, ...(options.firstRun ? { firstRun: true } : {}), now: clock.now() });
+  const agent = Agent.create({
+    id: AGENT,
+    name: 'Ann',
+    instruction: 'Help.',
+    model: 'test-model',
+    toolkits,
+    ...(options.firstRun ? { firstRun: true } : {}),
+    now: clock.now(),
+  });
   if (options.breakpoints) agent.setBreakpoints(options.breakpoints, clock.now());
   await agents.save(agent);
   await conversations.save(Conversation.startDirect({ id: CHAT, agentId: AGENT, now: clock.now() }));
@@ -97,7 +118,8 @@ export async function debugRoad(turns: ModelTurn[], options: RoadOptions = {}): 
     return latest().steps.find((step) => step.state === 'waiting')!;
   };
   const decide = new DecideStepUseCase(debugging);
-  const command = (word: string, input?: DebugInput) => decide.execute({ replyId: latest().replyId, command: word, ...(input ? { input } : {}) });
+  const command = (word: string, input?: DebugInput) =>
+    decide.execute({ replyId: latest().replyId, command: word, ...(input ? { input } : {}) });
   return {
     debugging,
     send,
@@ -128,7 +150,9 @@ export async function debugRoad(turns: ModelTurn[], options: RoadOptions = {}): 
     },
     async recorded(n = 1) {
       const replies = () =>
-        events.flatMap((event) => (event.type === 'message.recorded' && event.message.author.kind !== 'human' ? [event.message as AgentReply | FailedReply] : []));
+        events.flatMap((event) =>
+          event.type === 'message.recorded' && event.message.author.kind !== 'human' ? [event.message as AgentReply | FailedReply] : [],
+        );
       await vi.waitFor(() => expect(replies().length).toBeGreaterThanOrEqual(n), { interval: 2 });
       return replies()[n - 1]!;
     },

@@ -69,14 +69,24 @@ export interface ModelTurn {
 
 export const textEvent = (content: string): StreamEvent => ({ choices: [{ delta: { content } }] });
 export const toolStartEvent = (name: string): StreamEvent => ({ choices: [{ delta: { tool_calls: [{ function: { name } }] } }] });
-export const outputEvent = (payload: InferenceOutput): StreamEvent => ({ type: 'inference.output', producer: 'scripted', date: new Date(), payload });
+export const outputEvent = (payload: InferenceOutput): StreamEvent => ({
+  type: 'inference.output',
+  producer: 'scripted',
+  date: new Date(),
+  payload,
+});
 
 export function outputOf(turn: ModelTurn, serial: number): InferenceOutput {
   const items: ContextItem[] = [];
   const text = (turn.text ?? []).join('');
   if (text !== '') items.push({ type: 'model_message', text });
   (turn.calls ?? []).forEach((call, index) =>
-    items.push({ type: 'tool_call', requestId: call.id ?? `call-${serial}-${index}`, toolName: call.name, toolArguments: call.args ?? '{}' }),
+    items.push({
+      type: 'tool_call',
+      requestId: call.id ?? `call-${serial}-${index}`,
+      toolName: call.name,
+      toolArguments: call.args ?? '{}',
+    }),
   );
   return { type: 'inference_output', items };
 }
@@ -116,7 +126,8 @@ export class ScriptedEndpoint implements ModelEndpoint {
 
   async infer(parameters: InferenceParameters): Promise<InferenceOutput | undefined> {
     let output: InferenceOutput | undefined;
-    for await (const event of this.stream(parameters)) if (event.type === 'inference.output') output = (event as { payload: InferenceOutput }).payload;
+    for await (const event of this.stream(parameters))
+      if (event.type === 'inference.output') output = (event as { payload: InferenceOutput }).payload;
     return output;
   }
 }

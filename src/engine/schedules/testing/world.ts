@@ -85,9 +85,19 @@ export async function openWorld(options: WorldOptions) {
     queue,
   );
   const start = new StartConversationUseCase(conversations, agents, ids, clock);
-  await agents.save(Agent.create({ id: 'ann', name: 'Ann', instruction: 'Write the digest.', model: 'test-model', toolkits: options.toolkits ?? [], now: clock.now() }));
+  await agents.save(
+    Agent.create({
+      id: 'ann',
+      name: 'Ann',
+      instruction: 'Write the digest.',
+      model: 'test-model',
+      toolkits: options.toolkits ?? [],
+      now: clock.now(),
+    }),
+  );
 
-  const messages = async (conversationId: string): Promise<readonly Message[]> => (await conversations.getById(conversationId))?.getMessages() ?? [];
+  const messages = async (conversationId: string): Promise<readonly Message[]> =>
+    (await conversations.getById(conversationId))?.getMessages() ?? [];
   const close = () => {
     db.close();
     rmSync(dir, { recursive: true, force: true });

@@ -20,7 +20,9 @@ export interface TestContainer {
 }
 
 /** A container over a database of its own in a fresh data directory, with a desktop that only records. */
-export function testContainer(options: Partial<Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch' | 'clock'>> = {}): TestContainer {
+export function testContainer(
+  options: Partial<Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch' | 'clock'>> = {},
+): TestContainer {
   const dataDir = mkdtempSync(join(tmpdir(), 'brixly-container-'));
   const db = openDatabase(join(dataDir, 'vorlan.db'));
   const events: ConversationEvent[] = [];

@@ -19,7 +19,10 @@ export interface TestBridge {
 export function testBridge(register: (ipc: IpcRegistry) => void): TestBridge {
   const captured: Counted[] = [];
   const logged: string[] = [];
-  const ipc = new IpcRegistry({ capture: (event, properties) => void captured.push({ event, ...(properties ? { properties } : {}) }) }, { error: (line) => void logged.push(line) });
+  const ipc = new IpcRegistry(
+    { capture: (event, properties) => void captured.push({ event, ...(properties ? { properties } : {}) }) },
+    { error: (line) => void logged.push(line) },
+  );
   register(ipc);
   return { ipc, captured, logged, ask: (channel, payload) => ipc.dispatch(channel, payload) };
 }

@@ -27,7 +27,17 @@ const NO_MARKERS: readonly Diagnostic[] = [];
  * The page's code view, JavaScript with TypeScript syntax. `readOnly`, the heights and `label`
  * are read once: a caller that changes them gives the editor a new key.
  */
-export default function CodeEditorView({ value, onChange, markers = NO_MARKERS, readOnly = false, minHeight = 200, maxHeight = 420, label, style, className }: CodeEditorProps) {
+export default function CodeEditorView({
+  value,
+  onChange,
+  markers = NO_MARKERS,
+  readOnly = false,
+  minHeight = 200,
+  maxHeight = 420,
+  label,
+  style,
+  className,
+}: CodeEditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
   const changed = useRef(onChange);
@@ -76,7 +86,9 @@ export default function CodeEditorView({ value, onChange, markers = NO_MARKERS, 
   useEffect(() => {
     const editor = view.current;
     if (!editor) return;
-    const found = markers.map((marker) => toDiagnostic(editor.state.doc, marker)).filter((made): made is LintDiagnostic => made !== undefined);
+    const found = markers
+      .map((marker) => toDiagnostic(editor.state.doc, marker))
+      .filter((made): made is LintDiagnostic => made !== undefined);
     editor.dispatch(setDiagnostics(editor.state, found));
   }, [markers]);
 

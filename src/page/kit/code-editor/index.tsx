@@ -11,7 +11,9 @@ const View = lazy(() => import('./code-editor-view.js'));
 /** The page's code editor; until its chunk has loaded, an empty frame of its least height. */
 export function CodeEditor(props: CodeEditorProps) {
   return (
-    <Suspense fallback={<div className="kit-code-editor kit-code-editor--loading" style={{ ...props.style, minHeight: props.minHeight ?? 200 }} />}>
+    <Suspense
+      fallback={<div className="kit-code-editor kit-code-editor--loading" style={{ ...props.style, minHeight: props.minHeight ?? 200 }} />}
+    >
       <View {...props} />
     </Suspense>
   );

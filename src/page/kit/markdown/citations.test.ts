@@ -25,7 +25,11 @@ describe('withoutCitationBrackets', () => {
     ['parentheses', `Sentence (${two}).`, 'Sentence [a.com](https://a.com) [www.b.org](https://www.b.org/).'],
     ['square brackets', `Sentence [${two}]`, 'Sentence [a.com](https://a.com) [www.b.org](https://www.b.org/)'],
     ['a parenthesis closed by a bracket', `Sentence ( ${two} ;]`, 'Sentence [a.com](https://a.com) [www.b.org](https://www.b.org/)'],
-    ['a group with one link that is a word', 'Sentence ([a.com](https://a.com), [the post](https://b.org/post))', 'Sentence ([a.com](https://a.com), [the post](https://b.org/post))'],
+    [
+      'a group with one link that is a word',
+      'Sentence ([a.com](https://a.com), [the post](https://b.org/post))',
+      'Sentence ([a.com](https://a.com), [the post](https://b.org/post))',
+    ],
     ['a group inside fenced code', '```\nsee ([a.com](https://a.com))\n```', '```\nsee [a.com](https://a.com)\n```'],
     ['a lone link', 'see [a.com](https://a.com) here', 'see [a.com](https://a.com) here'],
   ])('%s', (_, text, rewritten) => {

@@ -15,7 +15,8 @@ afterEach(() => {
 });
 
 const draw = (text: string) => render(<Markdown>{text}</Markdown>).container;
-const chips = (root: HTMLElement) => [...root.querySelectorAll('.kit-md__chip')].map((chip) => [chip.textContent, chip.getAttribute('href'), chip.getAttribute('title')]);
+const chips = (root: HTMLElement) =>
+  [...root.querySelectorAll('.kit-md__chip')].map((chip) => [chip.textContent, chip.getAttribute('href'), chip.getAttribute('title')]);
 
 describe('Markdown', () => {
   it('draws two cited sources after a sentence as two chips separated by a space', () => {
@@ -31,7 +32,11 @@ describe('Markdown', () => {
     const root = draw('See https://docs.a.com/start and [the guide](https://a.com/guide).');
     expect(chips(root)).toEqual([['docs.a.com', 'https://docs.a.com/start', 'https://docs.a.com/start']]);
     const link = screen.getByRole('link', { name: 'the guide' });
-    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['https://a.com/guide', '_blank', 'noopener noreferrer']);
+    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
+      'https://a.com/guide',
+      '_blank',
+      'noopener noreferrer',
+    ]);
   });
 
   it.each([

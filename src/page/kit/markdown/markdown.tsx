@@ -28,10 +28,26 @@ export const COMPONENTS: Components = {
     const host = citedSite(href, textOf(children));
     return host && href ? <SiteChip href={href} host={host} /> : <Link href={href}>{children}</Link>;
   },
-  h1: ({ children }: Props<'h1'>) => <Heading level={3} size="lg">{children}</Heading>,
-  h2: ({ children }: Props<'h2'>) => <Heading level={3} size="md">{children}</Heading>,
-  h3: ({ children }: Props<'h3'>) => <Heading level={4} size="md">{children}</Heading>,
-  h4: ({ children }: Props<'h4'>) => <Heading level={4} size="base">{children}</Heading>,
+  h1: ({ children }: Props<'h1'>) => (
+    <Heading level={3} size="lg">
+      {children}
+    </Heading>
+  ),
+  h2: ({ children }: Props<'h2'>) => (
+    <Heading level={3} size="md">
+      {children}
+    </Heading>
+  ),
+  h3: ({ children }: Props<'h3'>) => (
+    <Heading level={4} size="md">
+      {children}
+    </Heading>
+  ),
+  h4: ({ children }: Props<'h4'>) => (
+    <Heading level={4} size="base">
+      {children}
+    </Heading>
+  ),
   ul: ({ className, children }: Props<'ul'>) => (
     <ul className={className?.includes('contains-task-list') ? 'kit-md__ul kit-md__ul--tasks' : 'kit-md__ul'}>{children}</ul>
   ),
@@ -67,7 +83,8 @@ export const COMPONENTS: Components = {
  * The default transform keeps the safe schemes of links and empties the rest; an image keeps a
  * source of the page's own memory, which the image rule then draws.
  */
-const urlTransform: UrlTransform = (url, key, node) => (node.tagName === 'img' && key === 'src' && OWN_IMAGE.test(url) ? url : defaultUrlTransform(url));
+const urlTransform: UrlTransform = (url, key, node) =>
+  node.tagName === 'img' && key === 'src' && OWN_IMAGE.test(url) ? url : defaultUrlTransform(url);
 
 const PLUGINS = [remarkGfm];
 

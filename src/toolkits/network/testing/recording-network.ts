@@ -65,7 +65,8 @@ export class RecordingNetwork implements AgentsOnNetwork {
     const network = this.#network(networkId);
     const as = network?.agents.get(agentId);
     if (!network || as === undefined) throw new ApplicationError('network.offline', 'Not on that network');
-    if (to !== undefined && !this.#view(network, agentId).peers.some((peer) => peer.name === to)) throw ApplicationError.notFound('peer', to);
+    if (to !== undefined && !this.#view(network, agentId).peers.some((peer) => peer.name === to))
+      throw ApplicationError.notFound('peer', to);
     network.messages.push({ from: as, ...(to !== undefined ? { to } : {}), text, at: this.now().toISOString() });
   }
 

@@ -62,7 +62,13 @@ export async function failure(run: Promise<unknown>): Promise<Error> {
 export class RemoteBox implements ToolBox {
   readonly runs: ToolBoxCall[] = [];
   async toolkits(): Promise<Toolkit[]> {
-    const tool = { id: 'mcp.srv.ping', name: 'ping', description: 'Pings', parameters: { type: 'object' as const, properties: {} }, risk: 'read' as const };
+    const tool = {
+      id: 'mcp.srv.ping',
+      name: 'ping',
+      description: 'Pings',
+      parameters: { type: 'object' as const, properties: {} },
+      risk: 'read' as const,
+    };
     return [{ id: 'mcp.srv', name: 'Server', description: 'A remote server', tools: [tool] }];
   }
   async run(call: ToolBoxCall): Promise<ToolOutput> {
@@ -78,7 +84,9 @@ export class EveryAgentBox implements ToolBox {
       id,
       name: id,
       description: id,
-      tools: [{ id: `${id}.x`, name: 'x', description: 'x', parameters: { type: 'object' as const, properties: {} }, risk: 'read' as const }],
+      tools: [
+        { id: `${id}.x`, name: 'x', description: 'x', parameters: { type: 'object' as const, properties: {} }, risk: 'read' as const },
+      ],
     }));
   }
   async run(): Promise<ToolOutput> {
@@ -130,9 +138,18 @@ export function openWorld(options: WorldOptions = {}) {
   const equip = new EquipAgentUseCase(agents, toolBox, clock);
   const update = new UpdateAgentUseCase(agents, clock);
   const saveTool = new SaveCustomToolUseCase(tools, ids, clock);
-  const saveSchedule = new SaveScheduleUseCase({ schedules, agents, ids, clock, timeZone: ZONE, ...(options.cloud ? { cloud: options.cloud } : {}) });
+  const saveSchedule = new SaveScheduleUseCase({
+    schedules,
+    agents,
+    ids,
+    clock,
+    timeZone: ZONE,
+    ...(options.cloud ? { cloud: options.cloud } : {}),
+  });
 
-  const runtime = new ScriptedRuntime(options.script ?? (({ turn, sink }) => sink.completed(`Done: ${turn.agent.name} checked the weather.`)));
+  const runtime = new ScriptedRuntime(
+    options.script ?? (({ turn, sink }) => sink.completed(`Done: ${turn.agent.name} checked the weather.`)),
+  );
   const send = new SendMessageUseCase(
     { conversations, agents, runtime, toolBox, approvals: new ToolApprovals(), notifier: { notify: () => undefined }, ids, clock },
     new KeyedSerialQueue(),
@@ -206,5 +223,27 @@ export function openWorld(options: WorldOptions = {}) {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   };
-  return { dir, home, db, clock, agents, tools, schedules, conversations, secrets, library, remote, toolBox, studio, self, runtime, testRuns, readied, lists, addAgent, call, close };
+  return {
+    dir,
+    home,
+    db,
+    clock,
+    agents,
+    tools,
+    schedules,
+    conversations,
+    secrets,
+    library,
+    remote,
+    toolBox,
+    studio,
+    self,
+    runtime,
+    testRuns,
+    readied,
+    lists,
+    addAgent,
+    call,
+    close,
+  };
 }
