@@ -29,6 +29,11 @@ try {
   console.error('The test runner wrote no report; see its output above.');
 }
 rmSync(dir, { recursive: true, force: true });
+// The runner can fail with every test passed (an error outside any test, say): that is a failure too.
+if (run.status !== 0 && failed === 0) {
+  failed = 1;
+  console.error('The test runner failed although no test did; see its errors above.');
+}
 if (lint && lint.status !== 0) failed += 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(run.status === 0 && failed === 0 ? 0 : 1);

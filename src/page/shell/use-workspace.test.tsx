@@ -6,7 +6,11 @@ import { eventChannels } from '../../bridge/channels.js';
 import { agentSnapshot, chatView, delta } from '../../bridge/testing/conversation-events.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
 import { ToastProvider } from '../kit/index.js';
+import { setUpKitTests } from '../kit/testing.js';
 import { useErrorToasts, useWorkspace } from './workspace.js';
+
+// The toasts animate; in happy-dom a cancelled animation rejects where a browser would not.
+setUpKitTests();
 
 let uninstall: () => void = () => undefined;
 afterEach(() => {
