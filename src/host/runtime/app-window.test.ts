@@ -208,9 +208,16 @@ describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
       expect(ours).toHaveLength(1);
     }
 
-    // A picture to look at: two frames drawn after the answer arrived.
+    // A picture to look at, once the screen has settled: Chromium hands its frames to the X
+    // server a little after the page draws them, so two frames are not always enough.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    const png = await x.screenshot();
+    let png = await x.screenshot();
+    for (let tries = 0; tries < 30; tries += 1) {
+      await new Promise((resume) => setTimeout(resume, 100));
+      const again = await x.screenshot();
+      if (again.equals(png)) break;
+      png = again;
+    }
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     await mkdir(join(SCREENSHOT, '..'), { recursive: true });
     await writeFile(SCREENSHOT, png);
