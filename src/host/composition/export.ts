@@ -25,11 +25,6 @@ export interface ExportParts {
   readonly listSchedules: Pick<ListSchedulesUseCase, 'execute'>;
 }
 
-/** The program's files an export copies; npm start builds the vendored packages when their sources change. */
-async function currentProgramFiles(): Promise<ProgramFiles> {
-  return programFiles();
-}
-
 /** The exporter over the stores; the program's own files it copies are read at the first export. */
 export function composeExport(stores: Stores, parts: ExportParts): ExportServices {
   const { agents, customTools, mcpServers, secrets, clock } = stores;
@@ -55,7 +50,8 @@ export function composeExport(stores: Stores, parts: ExportParts): ExportService
       providerOf: (model) => modelEntry(model)?.provider,
       clock,
       assembly: async () => {
-        files ??= await currentProgramFiles();
+        // npm start builds the vendored packages when their sources change; a stale build is refused here.
+        files ??= programFiles();
         return { stripTypes, fixed: files.fixed, shipping: files.shipping };
       },
     }),
