@@ -5,7 +5,7 @@ import { ensurePageBuild } from '../src/host/startup/page-build.js';
 
 export default async function setup(): Promise<void> {
   const root = new URL('..', import.meta.url).pathname;
-  for (const build of [() => ensureBackBuild(root), () => ensurePageBuild(root)]) {
+  for (const build of [() => ensureBackBuild(root), () => ensurePageBuild(root), () => ensurePageBuild(root, { kind: 'mount' })]) {
     try {
       await build();
     } catch (error) {

@@ -284,3 +284,15 @@ export async function startAppWindow(): Promise<{
     throw error;
   }
 }
+
+/** What `usePageHarness` is given to serve the page that mounts one screen alone (`mountScreen`). */
+export const MOUNT_ENV: NodeJS.ProcessEnv = { VORLAN_PAGE_BUILD: 'mount' };
+
+/**
+ * Opens one screen of `src/page/testing/mount/screens/<name>.tsx` alone on the real bridge, in
+ * the root's place; the harness must have been started with `MOUNT_ENV`.
+ */
+export async function mountScreen(harness: PageHarness, name: string, options: OpenOptions = {}): Promise<Page> {
+  if (!/^[\w-]+$/.test(name)) throw new Error(`A mounted screen's name is a plain file name, not ${JSON.stringify(name)}`);
+  return harness.open(`/#${name}`, options);
+}

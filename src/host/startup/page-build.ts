@@ -13,7 +13,8 @@ const SETTINGS = ['vite.config.ts', 'package-lock.json'];
 /** Kept beside the built files; the page server never serves names that start with a dot. */
 export const STAMP_FILE = '.sources-stamp';
 
-export type PageBuildKind = 'page' | 'gallery';
+/** The page itself; the kit's gallery; one screen at a time on the real bridge, for the browser tests. */
+export type PageBuildKind = 'page' | 'gallery' | 'mount';
 
 /** Where a build of this kind goes. */
 export const pageBuildFolder = (root: string, kind: PageBuildKind = 'page'): string => join(root, 'dist', kind);
@@ -61,8 +62,8 @@ export function pageBuildState(root: string, kind: PageBuildKind = 'page'): Page
 }
 
 /** The built page when it was made from the sources as they are now. */
-export function currentPageBuild(root: string): string | undefined {
-  return pageBuildState(root) === 'current' ? pageBuildFolder(root) : undefined;
+export function currentPageBuild(root: string, kind: PageBuildKind = 'page'): string | undefined {
+  return pageBuildState(root, kind) === 'current' ? pageBuildFolder(root, kind) : undefined;
 }
 
 export class PageBuildFailed extends Error {
@@ -88,7 +89,7 @@ export function buildPage(root: string, options: BuildOptions = {}): string {
   const fresh = `${target}.building-${randomBytes(4).toString('hex')}`;
   const stamp = sourceStamp(root);
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', '--outDir', fresh, ...(kind === 'gallery' ? ['--mode', 'gallery'] : [])];
+  const args = [vite, 'build', '--outDir', fresh, ...(kind === 'page' ? [] : ['--mode', kind])];
   const run = spawnSync(process.execPath, args, {
     cwd: root,
     encoding: 'utf8',

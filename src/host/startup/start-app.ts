@@ -127,8 +127,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     const resealed = await new SqliteSecretStore(db, cipher, clock).reseal();
 
     const ipc = new IpcRegistry(analytics);
-    // Only a build made from the sources as they are; without one, the placeholder page.
-    const pageRoot = options.pageRoot ?? currentPageBuild(REPOSITORY);
+    // Only a build made from the sources as they are; without one, the placeholder page. The
+    // browser tests may ask for the build that mounts one screen alone on this same bridge.
+    const pageRoot = options.pageRoot ?? currentPageBuild(REPOSITORY, env.VORLAN_PAGE_BUILD === 'mount' ? 'mount' : 'page');
     const runtime = await NodeDesktopRuntime.start({ dataDir, requests: ipc, env, platform, ...(pageRoot ? { pageRoot } : {}) });
     shutdown.add('closing the windows and the bridge', () => runtime.close());
     // Notices, the event fan-out and the timers; the container's observers join once it exists.
