@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RelayAdmin } from '../relay/relay-admin.js';
 import type { Issuer } from './issuer.js';
 import type { Records } from './store.js';
 
@@ -17,7 +18,7 @@ interface Call {
   readonly body: unknown;
 }
 
-type Route = { method: string; path: string; run: (call: Call, params: readonly string[]) => Answer };
+type Route = { method: string; path: string; run: (call: Call, params: readonly string[]) => Answer | Promise<Answer> };
 
 const ok = (body?: unknown): Answer => (body === undefined ? { status: 204 } : { status: 200, body });
 const refuse = (status: number, error: string): Answer => ({ status, body: { error } });
@@ -31,8 +32,83 @@ export const DEFAULT_USAGE = { limits: { session: { usedPercent: 12 }, week: { u
 
 export const GLOBAL = '_global';
 
+/** How many kept network messages one read of the account answers at most, the newest. */
+export const SAID_READ_MAX = 100;
+
+interface SaidRow {
+  readonly id: string;
+  readonly networkId: string;
+  readonly at: string;
+}
+
+/** The user's networks, made on the relay behind this cloud, and what the account kept of them. */
+function networkRoutes(records: Records, relay: RelayAdmin | undefined): Route[] {
+  const noRelay = refuse(503, 'No relay runs behind this development cloud; start one with "npm run relay"');
+  const network = (call: Call, id: string) => records.get<{ id: string; name: string }>(call.account, 'network', id);
+  const onRelay = async (work: (relay: RelayAdmin) => Promise<Answer>): Promise<Answer> => {
+    if (!relay) return noRelay;
+    try {
+      return await work(relay);
+    } catch (error) {
+      return refuse(502, error instanceof Error ? error.message : String(error));
+    }
+  };
+  return [
+    {
+      method: 'POST',
+      path: '/v1/me/networks',
+      run: async (call) => {
+        const name = (call.body as { name?: unknown } | undefined)?.name;
+        if (typeof name !== 'string' || name.trim() === '') return refuse(400, 'Give the network a name');
+        return onRelay(async (admin) => {
+          const made = await admin.createNetwork(name.trim());
+          records.put(call.account, 'network', made.id, made);
+          return ok(made);
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/me/networks/*/invites',
+      run: async (call, [networkId]) => {
+        if (!network(call, networkId!)) return refuse(404, 'No such network in this account');
+        return onRelay(async (admin) => ok({ link: (await admin.createInvite(networkId!)).link }));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/me/cloud/networks/*/said',
+      run: (call, [networkId]) => {
+        const message = call.body as Partial<SaidRow> | undefined;
+        if (typeof message?.id !== 'string' || typeof message.at !== 'string') return refuse(400, 'A kept message needs its id and time');
+        records.put(call.account, 'said', `${networkId}/${message.id}`, { ...message, networkId });
+        return ok();
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/me/cloud/networks/said',
+      run: (call) => {
+        const given = (call.body ?? {}) as { after?: unknown; peers?: Record<string, unknown> };
+        const after = typeof given.after === 'string' ? given.after : undefined;
+        const peers: Record<string, string[]> = records.get(call.account, 'network-peers', 'current') ?? {};
+        for (const [networkId, ids] of Object.entries(given.peers ?? {})) {
+          if (Array.isArray(ids)) peers[networkId] = [...new Set([...(peers[networkId] ?? []), ...ids.map(String)])];
+        }
+        records.put(call.account, 'network-peers', 'current', peers);
+        const messages = records
+          .all<SaidRow>(call.account, 'said')
+          .filter((message) => after === undefined || message.at > after)
+          .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
+          .slice(-SAID_READ_MAX);
+        return ok({ messages, peers });
+      },
+    },
+  ];
+}
+
 /** The cloud API's paths over one account's records. */
-export function apiRoutes(records: Records): Route[] {
+export function apiRoutes(records: Records, relay?: RelayAdmin): Route[] {
   const list = (kind: string) => (call: Call) => ok(records.all(call.account, kind));
   const put =
     (kind: string, extra?: (call: Call, id: string) => Record<string, unknown>) =>
@@ -196,6 +272,7 @@ export function apiRoutes(records: Records): Route[] {
       },
     },
     { method: 'PUT', path: '/v1/me/library/tools/*', run: put('library-tool', (_call, toolId) => ({ toolId })) },
+    ...networkRoutes(records, relay),
   ];
 }
 
@@ -302,5 +379,5 @@ export async function answerApi(context: ApiContext, request: IncomingMessage, r
   } catch {
     return send(response, refuse(400, 'The body is not JSON'));
   }
-  send(response, found.route.run({ account, method, segments, query: url.searchParams, body }, found.params));
+  send(response, await found.route.run({ account, method, segments, query: url.searchParams, body }, found.params));
 }

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { GLOBAL, answerApi, apiRoutes, type GatewayProviders } from './api.js';
+import type { RelayAdmin } from '../relay/relay-admin.js';
 import { DEV_CLIENT_ID, createIssuer } from './issuer.js';
 import { Records, openStore } from './store.js';
 import { Traffic, type Failure, type LoggedRequest, type Target } from './traffic.js';
@@ -15,6 +16,8 @@ export interface DevCloudOptions {
   readonly testControls?: boolean;
   /** The local model providers the gateway's model APIs pass requests on to. */
   readonly models?: GatewayProviders;
+  /** The relay on this machine that the account's networks are made on; without it, making one is refused. */
+  readonly relay?: RelayAdmin;
   /** One line per request: target, method, path and status. */
   readonly print?: (line: string) => void;
 }
@@ -62,7 +65,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   const issuerUrl = `http://127.0.0.1:${issuerPort}`;
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const issuer = createIssuer(db, issuerUrl);
-  const context = { issuer, records, routes: apiRoutes(records), ...(options.models ? { models: options.models } : {}) };
+  const context = { issuer, records, routes: apiRoutes(records, options.relay), ...(options.models ? { models: options.models } : {}) };
 
   const seed = (given: Seed) => {
     if (given.models) records.put(GLOBAL, 'models', 'current', given.models);

@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ProviderFake } from '../../test/fakes/providers/index.js';
+import { relayAdmin } from '../relay/relay-admin.js';
+import { RELAY_PORT, defaultRelayDir, readAdminToken } from '../relay/relay.js';
 import { startDevCloud } from './dev-cloud.js';
 
 const folder = resolve(process.env.VORLAN_DEV_CLOUD_DIR ?? join(homedir(), '.brixly-dev-cloud'));
@@ -10,14 +12,19 @@ mkdirSync(folder, { recursive: true, mode: 0o700 });
 // The gateway's models answer with the local stand-in providers' short texts.
 const anthropic = await ProviderFake.start('anthropic');
 const openai = await ProviderFake.start('chat');
+// Networks are made on the relay of this machine (`npm run relay`), when one has kept its data.
+const relayOrigin = process.env.VORLAN_DEV_RELAY ?? `http://127.0.0.1:${RELAY_PORT}`;
+const relayToken = readAdminToken(defaultRelayDir());
 const cloud = await startDevCloud({
   folder,
+  ...(relayToken ? { relay: relayAdmin(relayOrigin, relayToken) } : {}),
   models: { anthropic: anthropic.origin, openai: openai.origin },
   apiPort: Number(process.env.VORLAN_DEV_CLOUD_PORT ?? 4880),
   issuerPort: Number(process.env.VORLAN_DEV_ISSUER_PORT ?? 4881),
   print: (line) => console.log(line),
 });
 console.log(`The development cloud keeps its data in ${folder}`);
+if (!relayToken) console.log('No relay has kept its data here yet: start one with "npm run relay" to make networks in the account.');
 console.log('Start Brixly with these settings to sign in to it:');
 for (const [name, value] of Object.entries(cloud.env)) console.log(`  export ${name}=${value}`);
 const stop = () => void Promise.all([cloud.close(), anthropic.close(), openai.close()]).then(() => process.exit(0));

@@ -2,10 +2,8 @@
 // a network on the running relay and prints its invite link.
 //   --port <n>   the port (4870)        --host <address>   where to listen (127.0.0.1)
 //   --data <dir> the data folder ($VORLAN_RELAY_DIR, else ~/.local/share/brixly-relay)
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { RELAY_PORT, readAdminToken, startRelay } from './relay.js';
+import { RELAY_PORT, defaultRelayDir, readAdminToken, startRelay } from './relay.js';
 import { relayAdmin } from './relay-admin.js';
 
 const { values, positionals } = parseArgs({
@@ -13,10 +11,7 @@ const { values, positionals } = parseArgs({
   options: { port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' } },
 });
 
-const dataDir =
-  values.data ??
-  (process.env['VORLAN_RELAY_DIR']?.trim() ||
-    join(process.env['XDG_DATA_HOME']?.trim() || join(homedir(), '.local', 'share'), 'brixly-relay'));
+const dataDir = values.data ?? defaultRelayDir();
 const host = values.host ?? '127.0.0.1';
 const port = values.port !== undefined ? Number(values.port) : RELAY_PORT;
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`"${values.port}" is not a port number`);

@@ -4,6 +4,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
@@ -72,6 +73,11 @@ class Refusal extends Error {
 }
 
 /** The admin token a relay keeps in this data folder; nothing when no relay ever used it. */
+/** Where the relay keeps its data unless told: $VORLAN_RELAY_DIR, else under the user's data folder. */
+export function defaultRelayDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env['VORLAN_RELAY_DIR']?.trim() || join(env['XDG_DATA_HOME']?.trim() || join(homedir(), '.local', 'share'), 'brixly-relay');
+}
+
 export function readAdminToken(dataDir: string): string | undefined {
   const file = join(dataDir, ADMIN_TOKEN_FILE);
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;

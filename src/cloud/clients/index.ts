@@ -7,3 +7,4 @@ export * from './agent-library.js';
 export * from './parse-usage.js';
 export * from './cloud-gateway.js';
 export * from './project-key.js';
+export * from './cloud-network-account.js';

@@ -3,6 +3,7 @@ import {
   VorlanAgentLibrary,
   VorlanCloudAgents,
   VorlanCloudGateway,
+  VorlanCloudNetworkAccount,
   cloudProjects,
   cloudToken,
   gatewayAccess,
@@ -19,6 +20,8 @@ export interface CloudClients {
   readonly agents: VorlanCloudAgents;
   readonly library: VorlanAgentLibrary;
   readonly gateway: VorlanCloudGateway;
+  /** The user's networks in the account, and what the account kept of them. */
+  readonly networkAccount: VorlanCloudNetworkAccount;
   /** The gateway as model setup and model retirement use it. */
   readonly gatewayAccess: SetupCloud;
   /** The gateway as the reply runtime uses it. */
@@ -55,6 +58,7 @@ export function composeCloudClients(
       agents: new VorlanCloudAgents(base, token, http),
       library: new VorlanAgentLibrary(base, token, http),
       gateway,
+      networkAccount: new VorlanCloudNetworkAccount(base, token, http),
       gatewayAccess: gatewayAccess(gateway, token),
       models: { gateway: { models: () => gateway.models(), endpointUrl: (api) => gateway.endpointUrl(api) }, token },
       projects,
