@@ -1,4 +1,4 @@
-// The maker's cloud, the account, the marketplace and the agent networks. Their clients are not in
+// The maker's cloud, the account and the agent networks. Services whose clients are not in
 // this build: every key is a pending slot, typed with what the host uses of the service, so the
 // cloud issue fills a slot without touching a caller.
 import { deleteAccount, type AccountState, type FetchLike } from '../../cloud/account/index.js';
@@ -52,12 +52,6 @@ export interface SignIn extends UseCase<void, AccountProfile> {
   cancel(): void | Promise<void>;
 }
 
-export interface RegistryQuery {
-  readonly kind?: string;
-  readonly category?: string;
-  readonly search?: string;
-}
-
 /** Always built: without a sign-in service they answer "unavailable" and refuse to sign in. */
 export interface AccountServices {
   readonly getAccount: ServiceSlot<UseCase<void, AccountState>>;
@@ -65,15 +59,6 @@ export interface AccountServices {
   /** Signs out and forgets the cloud project key. */
   readonly signOut: ServiceSlot<UseCase<void, void>>;
   readonly accessToken: ServiceSlot<UseCase<void, string>>;
-}
-
-export interface MarketplaceServices {
-  readonly browseRegistry: ServiceSlot<UseCase<RegistryQuery, readonly unknown[]>>;
-  readonly getBlueprint: ServiceSlot<UseCase<{ slug: string; kind: string }, unknown>>;
-  readonly installBlueprint: ServiceSlot<UseCase<{ slug: string; version?: number; schedule?: true }, { readonly id: string }>>;
-  readonly installTool: ServiceSlot<UseCase<{ slug: string; version?: number }, { readonly id: string }>>;
-  readonly publishAgent: ServiceSlot<UseCase<{ agentId: string; summary: string; category: string }, unknown>>;
-  readonly publishTool: ServiceSlot<UseCase<{ toolId: string; summary: string; category: string }, unknown>>;
 }
 
 type Present<K extends keyof CloudPullDependencies> = NonNullable<CloudPullDependencies[K]>;
@@ -90,7 +75,7 @@ export interface CloudOnlyServices {
   readonly cloudKeys: ServiceSlot<CloudKeysClient>;
 }
 
-export interface CloudServices extends AccountServices, MarketplaceServices, CloudOnlyServices {
+export interface CloudServices extends AccountServices, CloudOnlyServices {
   readonly agentHomes: ServiceSlot<AgentHomes>;
   readonly network: ServiceSlot<NetworkService>;
   readonly markCloudRead: (agentId: string) => void;
@@ -124,13 +109,6 @@ export function composeCloud(stores: Stores, { account, clients }: AccountAndCli
     ...(cloudApi
       ? { deleteCloudAccount: (token: string) => deleteAccount(token, { baseUrl: cloudApi, ...(fetchImpl ? { fetchImpl } : {}) }) }
       : {}),
-
-    browseRegistry: pendingService('The marketplace'),
-    getBlueprint: pendingService('The marketplace'),
-    installBlueprint: pendingService('The marketplace'),
-    installTool: pendingService('The marketplace'),
-    publishAgent: pendingService('Publishing to the marketplace'),
-    publishTool: pendingService('Publishing to the marketplace'),
 
     connectedApps: pendingService(CLOUD),
     importCloudRuns: pendingService(CLOUD),

@@ -6,6 +6,7 @@ import type { ContainerOptions } from './container-options.js';
 import { composeDebugger, type DebuggerServices } from './debugger.js';
 import { composeExport, type ExportServices } from './export.js';
 import { LateBound } from './late-bound.js';
+import { composeMarketplace, type MarketplaceServices } from './marketplace.js';
 import { composeMcp, type McpServices } from './mcp.js';
 import { composeModels, type ModelServices } from './models.js';
 import { composeNetwork, type NetworkServices } from './network.js';
@@ -32,6 +33,7 @@ export interface Container
     McpServices,
     DebuggerServices,
     CloudServices,
+    MarketplaceServices,
     NetworkServices,
     ExportServices {}
 
@@ -87,6 +89,12 @@ export function createContainer(options: ContainerOptions): Container {
     ...composeMcp(stores, toolBox),
     ...debug,
     ...composeCloud(stores, cloud, options),
+    ...composeMarketplace(stores, options, {
+      checker: userTools.checker,
+      saveSchedule: schedules.saveSchedule,
+      token: cloud.token,
+      clients,
+    }),
     ...composeNetwork(options),
     ...composeExport(stores, { toolkitsOf: tools.toolkitsOf, listSchedules: schedules.listSchedules }),
   };

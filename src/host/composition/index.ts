@@ -9,13 +9,12 @@ export type {
   CloudOnlyServices,
   CloudServices,
   ConnectedAppsClient,
-  MarketplaceServices,
   NetworkService,
-  RegistryQuery,
   SignIn,
   UseCase,
 } from './cloud.js';
 export type { AgentExporter, AgentProject } from './export.js';
+export type { MarketplaceServices, RegistryQuery } from './marketplace.js';
 export { networkOrigin } from './network.js';
 export type { NetworkServices } from './network.js';
 export { LateBound } from './late-bound.js';

@@ -21,18 +21,19 @@ function bridge(overrides: Record<string, unknown> = {}) {
   return test.ask;
 }
 
-describe('the marketplace, while this build has none', () => {
-  it.each([
-    ['registry:browse', { search: 'mail' }, 'The marketplace'],
-    ['registry:install', { slug: 'x' }, 'The marketplace'],
-    ['registry:publish', { agentId: 'a', summary: 's', category: 'c' }, 'Publishing to the marketplace'],
-  ])('%s refuses as not available, and counts nothing', async (channel, payload, what) => {
-    expect(await bridge()(channel, payload)).toEqual({
-      ok: false,
-      code: 'service.unavailable',
-      message: `${what} isn't available in this build of Brixly yet`,
+describe('the local marketplace, without a cloud', () => {
+  it("browses the catalogue, installs the version asked for, and refuses with the use case's own code", async () => {
+    const ask = bridge();
+    const browsed = await ask('registry:browse', { kind: 'agent' });
+    expect(browsed).toMatchObject({ ok: true });
+    expect((browsed as { value: unknown[] }).value).toHaveLength(6);
+    expect(await ask('registry:install', { slug: 'trip-planner', version: 1 })).toMatchObject({
+      ok: true,
+      value: { name: 'Trip Planner', origin: { slug: 'trip-planner', version: 1 } },
     });
-    expect(captured).toEqual([]);
+    expect(await ask('registry:install', { slug: 'trip-planner', version: 1 })).toMatchObject({ ok: false, code: 'agent.installed' });
+    expect(await ask('registry:install-tool', { slug: 'no-such-tool' })).toMatchObject({ ok: false, code: 'tool listing.not_found' });
+    expect(captured.map((count) => count.event)).toEqual(['marketplace_browsed', 'marketplace_agent_installed']);
   });
 });
 

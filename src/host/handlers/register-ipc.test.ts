@@ -15,12 +15,6 @@ let logged: string[];
 
 /** The services this build does not have yet, and the channels that reach only them. */
 const ABSENT: Record<string, string> = {
-  'registry:browse': 'The marketplace',
-  'registry:get': 'The marketplace',
-  'registry:install': 'The marketplace',
-  'registry:install-tool': 'The marketplace',
-  'registry:publish': 'Publishing to the marketplace',
-  'registry:publish-tool': 'Publishing to the marketplace',
   'network:get': 'Agent networks',
   'network:join': 'Agent networks',
   'network:create': 'Agent networks',

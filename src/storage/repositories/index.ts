@@ -11,3 +11,4 @@ export {
   type NetworkRepository,
 } from './network-repository.js';
 export { SqliteScheduleRepository } from './schedule-repository.js';
+export { SqliteLocalRegistry, localRegistry } from './local-registry.js';

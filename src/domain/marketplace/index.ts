@@ -1,0 +1,3 @@
+export * from './catalog.js';
+export * from './listing.js';
+export * from './registry.js';
