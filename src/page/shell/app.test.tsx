@@ -452,6 +452,21 @@ describe("the host's events", () => {
     expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
   });
 
+  it('keeps a cloud run or notice toast for 10 s', async () => {
+    const bridge = await draw({ chats: [chatView('c1', ['a1'])] });
+    vi.useFakeTimers();
+    try {
+      await act(async () => bridge.emit(eventChannels.cloudRun, run('c1', 'Done')));
+      await act(async () => bridge.emit(eventChannels.notice, { title: 'Nova', body: 'Replied', conversationId: 'c1' }));
+      await act(async () => void vi.advanceTimersByTime(9_999));
+      expect(toasts()).toEqual(['Nova: Done', 'Nova: Replied']);
+      await act(async () => void vi.advanceTimersByTime(1));
+      expect(toasts()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a click on a notice of the system opens its chat', async () => {
     const bridge = await draw({ chats: [chatView('c1', ['a1'])] });
     await act(async () => bridge.emit(eventChannels.navigate, { kind: 'chat', conversationId: 'c1' }));
