@@ -38,7 +38,7 @@ import type {
   Listing,
   NetworkOverview,
 } from './cloud-records.js';
-import type { CloudRunNotice, CloudSyncNotice, ExportResult, NavigationTarget } from './records.js';
+import type { CloudRunNotice, CloudSyncNotice, ExportResult, NavigationTarget, PageNotice } from './records.js';
 import type { DraftCall, LiveReply, ReplyDraft } from './reply-drafts.js';
 
 export type {
@@ -83,6 +83,7 @@ export type {
   CloudSyncNotice,
   ExportResult,
   NavigationTarget,
+  PageNotice,
   DraftCall,
   LiveReply,
   ReplyDraft,
@@ -286,4 +287,5 @@ export interface EventPayloads {
   debugChanged: string;
   cloudSynced: CloudSyncNotice;
   cloudRun: CloudRunNotice;
+  notice: PageNotice;
 }

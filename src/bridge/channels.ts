@@ -142,6 +142,7 @@ export const eventChannels = {
   debugChanged: 'debug:changed',
   cloudSynced: 'cloud:synced',
   cloudRun: 'cloud:run',
+  notice: 'app:notice',
 } as const;
 
 /** The whole table: one key per channel. */

@@ -46,6 +46,8 @@ export const bridgeLayout = {
   onNavigate: { listen: e.navigate, keepLast: true },
   // A dialog asked for while the page was still loading must still be shown.
   onDialog: { listen: e.dialog, keepLast: true },
+  // A notice for the user where the system shows none.
+  onNotice: listen(e.notice),
 
   attention: {
     setUnread: call(r.setUnread),

@@ -49,6 +49,13 @@ export interface CloudSyncNotice {
   reads: { agentId: string; readAt: string }[];
 }
 
+/** A notice the host shows on the page where the system shows none; "Open" opens its chat. */
+export interface PageNotice {
+  title: string;
+  body: string;
+  conversationId?: string;
+}
+
 export interface CloudRunNotice {
   conversationId: string;
   agentName: string;

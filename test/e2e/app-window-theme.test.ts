@@ -12,24 +12,31 @@ afterAll(() => window?.stop());
 
 const prefersDark = (page: Page) => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
 const theme = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+/** Runs a command of the palette by what is typed into it. */
+async function command(page: Page, typed: string) {
+  await page.keyboard.press('Control+k');
+  await page.getByRole('combobox').fill(typed);
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Command palette' }).waitFor({ state: 'detached' });
+}
 
 describe.skipIf(!CHROMIUM)('the theme in the app window', () => {
   it('choosing Dark makes the window prefer dark, also after a reload; System gives it back', async () => {
     const page = window!.page;
-    await page.getByText('The back end answers').waitFor();
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
     expect(await prefersDark(page)).toBe(false);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-platform'))).toBe('linux');
 
-    await page.getByRole('radio', { name: 'Dark' }).click();
+    await command(page, 'Dark theme');
     expect(await theme(page)).toBe('dark');
     await vi.waitFor(async () => expect(await prefersDark(page)).toBe(true), { timeout: 10_000 });
     expect(await page.evaluate(() => localStorage.getItem('vorlan.theme'))).toBe('dark');
     await page.reload({ waitUntil: 'load' });
     expect(await theme(page)).toBe('dark');
     expect(await prefersDark(page)).toBe(true);
-    await expect.poll(() => page.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
 
-    await page.getByRole('radio', { name: 'System' }).click();
+    await command(page, 'Match system theme');
     expect(await theme(page)).toBeNull();
     await vi.waitFor(async () => expect(await prefersDark(page)).toBe(false), { timeout: 10_000 });
     await page.reload({ waitUntil: 'load' });

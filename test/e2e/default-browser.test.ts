@@ -44,7 +44,7 @@ describe('the page in the default browser', { timeout: 90_000 }, () => {
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-platform'))).toBe(process.platform);
     await page.reload({ waitUntil: 'load' });
     expect(await agentCount(page)).toBeGreaterThan(0);
-    await page.getByText('The back end answers').waitFor();
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
     await expectNoPolicyViolation(page);
 
     const stranger = await (await browser.newContext()).newPage();

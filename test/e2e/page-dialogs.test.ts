@@ -18,7 +18,7 @@ function chooseFolder(page: Page): Promise<string | null> {
 describe('dialogs drawn by the page', () => {
   it('answers a folder typed in the page, refuses a relative one there, and none on Escape', async () => {
     const page = await harness().open('/');
-    await page.getByText('The back end answers').waitFor();
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
     const dialog = page.getByRole('dialog', { name: 'Brixly' });
 
     const chosen = chooseFolder(page);

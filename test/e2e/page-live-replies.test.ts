@@ -1,6 +1,6 @@
 // The page's workspace store in Chromium against the real program: a reply that waits for the
 // user's approval before the page loads is there once it has loaded, again after a reload, and
-// leaves when it is recorded. The start screen shows what the store holds.
+// leaves when it is recorded. The chat, opened from the palette, shows what the store holds.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProviderFake } from '../fakes/providers/index.js';
 import { expectAccessible, usePageHarness } from './page.js';
@@ -50,9 +50,17 @@ describe('replies still running when the page loads', { timeout: 120_000 }, () =
     );
 
     const page = await harness().open('/');
+    const openRunner = async () => {
+      await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
+      await page.keyboard.press('Control+k');
+      await page.getByRole('combobox').fill('Runner');
+      await page.keyboard.press('Enter');
+    };
     const waiting = page.getByText('1 reply is being written, 1 step waits for your approval.');
+    await openRunner();
     await waiting.waitFor();
     await page.reload({ waitUntil: 'load' });
+    await openRunner();
     await waiting.waitFor();
     await expectAccessible(page);
 

@@ -20,7 +20,7 @@ describe('the built page in Chromium against the real program', () => {
     const context = await harness().newContext();
     context.on('request', (request) => requests.push(request.url()));
     const page = await harness().open('/', { context });
-    await page.getByText('The back end answers').waitFor();
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
     expect(await rootAttributes(page)).toEqual({ theme: null, platform: 'linux', lang: 'en', title: 'Brixly' });
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => [...document.fonts].filter((font) => font.status === 'loaded').map((font) => font.family))).toContain(

@@ -1,4 +1,4 @@
-// The command palette over the real start screen, against the real program.
+// The command palette over the app, against the real program.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, expectNoPolicyViolation, shot, usePageHarness } from './page.js';
@@ -11,13 +11,14 @@ const settle = (box: Locator) =>
     .poll(() => box.evaluate((element) => [getComputedStyle(element).opacity, getComputedStyle(element.parentElement!).opacity].join()))
     .toBe('1,1');
 
-describe('the command palette on the start screen', () => {
+describe('the command palette in the app', () => {
   it('opens with Ctrl+K over the screen, runs a theme command and gives the focus back', async () => {
     const page = await harness().open('/');
-    await page.getByText('The back end answers').waitFor();
+    const sidebar = page.getByRole('navigation', { name: 'Sidebar' });
+    await sidebar.waitFor();
     await page.evaluate(() => document.fonts.ready);
-    const ask = page.getByRole('button', { name: 'Ask again' });
-    await ask.focus();
+    const newChat = sidebar.getByRole('button', { name: 'New chat' });
+    await newChat.focus();
     await page.keyboard.press('Control+k');
     const palette = page.getByRole('dialog', { name: 'Command palette' });
     await palette.waitFor();
@@ -29,8 +30,8 @@ describe('the command palette on the start screen', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => palette.count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
-    expect(await page.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
-    expect(await ask.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('vorlan.theme'))).toBe('dark');
+    expect(await newChat.evaluate((button) => button === document.activeElement)).toBe(true);
     await expectNoPolicyViolation(page);
   });
 });

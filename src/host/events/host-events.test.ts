@@ -38,6 +38,7 @@ function fakeRuntime() {
   const runtime = {
     platform: 'linux' as const,
     sendEvent: (channel: EventChannel, payload: unknown) => void sent.push([channel, payload]),
+    sendToFirstWindow: (channel: EventChannel, payload: unknown) => (sent.push([channel, payload]), true),
     system: {
       canNotify: () => true,
       notice: (notice: Shown) => (shown.push(notice), new Promise<boolean>((answer) => clicks.push(answer))),

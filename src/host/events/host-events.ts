@@ -1,4 +1,5 @@
 import type { ActivityMonitor } from '../../engine/activity/index.js';
+import { eventChannels } from '../../bridge/index.js';
 import type { Analytics } from '../analytics/index.js';
 import type { DesktopRuntime } from '../runtime/index.js';
 import { Attention, NotificationSettings, type FocusSource } from '../notifications/index.js';
@@ -12,7 +13,10 @@ export interface HostEventsOptions {
   readonly dataDir: string;
   readonly analytics: Analytics;
   /** The app windows, the system's notices, the badge. */
-  readonly runtime: Pick<DesktopRuntime, 'sendEvent' | 'system' | 'openApp' | 'setBadge' | 'anyWindowFocused' | 'platform'>;
+  readonly runtime: Pick<
+    DesktopRuntime,
+    'sendEvent' | 'sendToFirstWindow' | 'system' | 'openApp' | 'setBadge' | 'anyWindowFocused' | 'platform'
+  >;
   /** Other windows of the program whose focus keeps notices away (the agents' browser). */
   readonly otherWindows?: readonly FocusSource[];
   readonly scheduler?: Scheduler;
@@ -70,6 +74,7 @@ export class HostEvents {
       listAgents: async () => (this.services ? this.services.listAgents.execute() : []),
       openApp: (target) => runtime.openApp(target),
       setBadge: (count) => runtime.setBadge(count),
+      showOnPage: (notice) => runtime.sendToFirstWindow(eventChannels.notice, notice),
       platform: runtime.platform,
       ...(options.bundleId ? { bundleId: options.bundleId } : {}),
     });

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NavigationTarget } from '../../bridge/records.js';
+import type { NavigationTarget, PageNotice } from '../../bridge/records.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
 import { Attention, NotificationSettings, type AttentionDependencies } from './index.js';
 
@@ -181,6 +181,52 @@ describe('telling the user', () => {
       },
     );
     await expect(broken.attention.tellUser(needsYou())).resolves.toBeUndefined();
+  });
+});
+
+describe('notices on the page where the system shows none', () => {
+  const onPage = () => {
+    const sent: PageNotice[] = [];
+    return { sent, showOnPage: (notice: PageNotice) => (sent.push(notice), true) };
+  };
+
+  it('sends each notice to the page with the chat it opens, also while the window is in front', async () => {
+    const page = onPage();
+    const { attention, system, navigations } = await setUp({ canNotify: false, appFocused: true }, { showOnPage: page.showOnPage });
+    await attention.tellUser(needsYou());
+    await attention.tellUser(replied(9000));
+    await attention.tellOfPeer({ from: 'Bo', network: 'Team', text: '<b>hi</b>' });
+    await attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c9', 'Sent 3 mails');
+    expect(page.sent).toEqual([
+      { title: 'Ada needs you', body: 'Wants to run make', conversationId: 'c2' },
+      { title: 'Ada', body: 'All done', conversationId: 'c1' },
+      { title: 'Bo on Team', body: '<b>hi</b>' },
+      { title: 'Ada', body: 'Sent 3 mails', conversationId: 'c9' },
+    ]);
+    // Shown, done: nothing waits for a click, and the system was never asked.
+    expect(system.shown).toEqual([]);
+    expect(navigations).toEqual([]);
+  });
+
+  it('keeps the rules of notices: quick replies, muted agents and the switch', async () => {
+    const page = onPage();
+    const { attention, settings } = await setUp({ canNotify: false }, { showOnPage: page.showOnPage });
+    await attention.tellUser(replied(7999));
+    await settings.setAgentNotifies('a1', false, false);
+    await attention.tellUser(needsYou());
+    await attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c9', 'Done');
+    await settings.setNotifications(false);
+    await attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' });
+    expect(page.sent).toEqual([]);
+  });
+
+  it('leaves the page alone where the system shows notices', async () => {
+    const page = onPage();
+    const { attention, system } = await setUp({}, { showOnPage: page.showOnPage });
+    void attention.tellUser(needsYou());
+    await settle();
+    expect(system.shown).toHaveLength(1);
+    expect(page.sent).toEqual([]);
   });
 });
 

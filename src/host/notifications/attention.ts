@@ -1,5 +1,5 @@
 import { ApplicationError } from '../../domain/kernel/index.js';
-import type { NavigationTarget } from '../../bridge/index.js';
+import type { NavigationTarget, PageNotice } from '../../bridge/index.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
 import type { DesktopSystem } from '../../system/index.js';
 import { badgeCount } from '../runtime/index.js';
@@ -49,6 +49,11 @@ export interface AttentionDependencies {
   /** Brings the window forward and shows the target. */
   readonly openApp: (target?: NavigationTarget) => Promise<void>;
   readonly setBadge: (count: number) => Promise<void>;
+  /**
+   * Shows a notice on the first app window, for where the system shows none; false when no
+   * window has the page open. The page offers "Open" itself.
+   */
+  readonly showOnPage?: (notice: PageNotice) => boolean;
   readonly platform?: NodeJS.Platform;
   readonly bundleId?: string;
 }
@@ -124,9 +129,14 @@ export class Attention {
     else if (platform === 'win32') await this.deps.system.open(WINDOWS_SETTINGS);
   }
 
-  /** The system shows notices, the user wants them, and no window of the program is in front. */
+  /**
+   * The user wants notices, and either the system shows them while no window of the program is in
+   * front, or the page shows them in the system's place: in the window, whether it is in front or
+   * not (the page leaves out what it shows already).
+   */
   private async mayShow(): Promise<boolean> {
-    if (!this.deps.system.canNotify() || !this.deps.settings.notificationsOn()) return false;
+    if (!this.deps.settings.notificationsOn()) return false;
+    if (!this.deps.system.canNotify()) return this.deps.showOnPage !== undefined;
     const answers = await Promise.all(this.deps.focus.map((source) => focused(source)));
     return !answers.some(Boolean);
   }
@@ -136,8 +146,16 @@ export class Attention {
     return agents.find((agent) => agent.id === agentId)?.name ?? UNKNOWN_AGENT_NAME;
   }
 
-  /** Settles once the notice is gone; a click opens its chat. */
+  /** Settles once the notice is gone; a click opens its chat. On the page it is shown and done. */
   private async show(notice: Notice): Promise<void> {
+    if (!this.deps.system.canNotify()) {
+      this.deps.showOnPage?.({
+        title: notice.title,
+        body: notice.body,
+        ...(notice.opens ? { conversationId: notice.opens.conversationId } : {}),
+      });
+      return;
+    }
     const clicked = await this.deps.system.notice({ title: notice.title, body: notice.body, ...(notice.silent ? { silent: true } : {}) });
     if (clicked) await this.deps.openApp(notice.opens);
   }

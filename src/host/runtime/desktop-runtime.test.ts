@@ -12,6 +12,7 @@ import { BRIDGE_FILE, readBridgeFile } from './bridge-file.js';
 import { findChromium, onPath } from '../../system/index.js';
 import type { DesktopSystem } from '../../system/index.js';
 import { startXvfb } from './test-support/xvfb.js';
+import WebSocket from 'ws';
 
 const chromium = findChromium();
 const xvfb = onPath('Xvfb');
@@ -108,6 +109,29 @@ describe('a script that knows only bridge.json', () => {
     await runtime.close();
     runtime = undefined;
     expect(await readBridgeFile(dataDir)).toBeUndefined();
+  });
+});
+
+describe('an event for the first window', () => {
+  it('goes to the first page connected when the program has no window of its own, and is false with none', async () => {
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none' });
+    await runtime.openBridge({ partial: true });
+    const notice = { title: 'Ada needs you', body: 'Wants to run make', conversationId: 'c2' };
+    expect(runtime.sendToFirstWindow(eventChannels.notice, notice)).toBe(false);
+    const { url, token } = (await readBridgeFile(dataDir))!;
+    const heard: string[][] = [[], []];
+    const sockets = [];
+    for (const index of [0, 1]) {
+      const socket = new WebSocket(url, ['brixly', `brixly.${token}`]);
+      socket.on('message', (data) => heard[index]!.push(String(data)));
+      await new Promise((open, fail) => socket.once('open', open).once('error', fail));
+      sockets.push(socket);
+    }
+    expect(runtime.sendToFirstWindow(eventChannels.notice, notice)).toBe(true);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(heard[0]!.map((frame) => JSON.parse(frame) as unknown)).toEqual([{ event: 'app:notice', payload: notice }]);
+    expect(heard[1]).toEqual([]);
+    for (const socket of sockets) socket.close();
   });
 });
 

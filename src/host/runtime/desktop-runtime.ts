@@ -41,6 +41,8 @@ export interface DesktopRuntime {
   openBridge(options?: { partial?: boolean }): Promise<void>;
   /** An event to every app window (and to every other connected client). */
   sendEvent<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
+  /** An event to the first app window's page (or, without windows of its own, the first page connected); false when there is none. */
+  sendToFirstWindow<C extends EventChannel>(channel: C, payload: EventPayload<C>): boolean;
   /** Opens one app window; none when the program runs without a display. */
   createWindow(): Promise<AppWindow | undefined>;
   /** Restores and focuses the first window, opening one when there is none; then sends it the target. */
@@ -182,6 +184,11 @@ export class NodeDesktopRuntime implements DesktopRuntime {
 
   sendEvent<C extends EventChannel>(channel: C, payload: EventPayload<C>): void {
     this.bridge.broadcast(channel, payload);
+  }
+
+  sendToFirstWindow<C extends EventChannel>(channel: C, payload: EventPayload<C>): boolean {
+    const first = this.windows[0];
+    return first ? this.bridge.sendToWindow(first.id, channel, payload) : this.bridge.sendToFirst(channel, payload);
   }
 
   async createWindow(): Promise<AppWindow | undefined> {

@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MotionConfig } from 'motion/react';
-import { currentBridge } from './bridge.js';
+import { App } from './app.js';
+import { currentBridge, NO_BRIDGE_TEXT } from './bridge.js';
 import { PageDialogs } from './page-dialogs.js';
-import { NoBridge, StartScreen } from './start-screen.js';
 import { applyStoredTheme } from './theme.js';
 import { ToastProvider } from '../kit/index.js';
 
@@ -21,7 +21,7 @@ export function startPage(doc: Document = document): Root {
         <ToastProvider>
           {bridge ? (
             <>
-              <StartScreen bridge={bridge} />
+              <App />
               <PageDialogs bridge={bridge} />
             </>
           ) : (
@@ -32,4 +32,13 @@ export function startPage(doc: Document = document): Root {
     </StrictMode>,
   );
   return root;
+}
+
+/** The page opened without the program: nothing here can work. */
+export function NoBridge() {
+  return (
+    <main className="start">
+      <p className="start__plain">{NO_BRIDGE_TEXT}</p>
+    </main>
+  );
 }

@@ -1,6 +1,6 @@
-// A sample mount: the start screen, so the mount page itself is tried by a test.
-import { StartScreen } from '../../../shell/start-screen.js';
+// A sample mount: the app's root itself, so the mount page is tried by a test.
+import { App } from '../../../shell/app.js';
 import type { MountedScreen } from '../mount.js';
 
-const Mounted: MountedScreen = ({ bridge }) => <StartScreen bridge={bridge} />;
+const Mounted: MountedScreen = () => <App />;
 export default Mounted;

@@ -1,0 +1,134 @@
+// The app's root in Chromium against the real program (no cloud; sign-in asked for by default):
+// the layout instead of the sign-in screen, the window's shortcuts, the palette, the side panel,
+// the landmarks and a failing flow told in the back end's own words.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, expectAccessible, expectNoPolicyViolation, shot, usePageHarness } from './page.js';
+import { connect } from './program.js';
+
+const harness = usePageHarness();
+let researcherId = '';
+
+// The built-in agents are there from the first start; the Researcher among them.
+beforeAll(async () => {
+  if (!CHROMIUM) return;
+  const bridge = await connect(harness().dataDir);
+  const agents = (await bridge.ask('agents:list')).value as { id: string; name: string }[];
+  researcherId = agents.find((agent) => agent.name === 'Researcher')?.id ?? '';
+  bridge.close();
+});
+
+const heading = (page: Page) => page.getByRole('main').getByRole('heading', { level: 1 }).textContent();
+
+async function openApp(): Promise<Page> {
+  const page = await harness().open('/');
+  await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+async function runCommand(page: Page, typed: string): Promise<void> {
+  await page.keyboard.press('Control+k');
+  await page.getByRole('combobox').fill(typed);
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Command palette' }).waitFor({ state: 'detached' });
+}
+
+describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000 }, () => {
+  it('shows the layout where the account is unavailable, though sign-in is asked for', async () => {
+    const page = await openApp();
+    expect(await page.evaluate(() => (globalThis as unknown as { vorlan: { requireSignIn: boolean } }).vorlan.requireSignIn)).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Welcome to Brixly' }).count()).toBe(0);
+    expect(await heading(page)).toBe('New chat');
+    await expectNoPolicyViolation(page);
+  });
+
+  it('opens the palette on Ctrl+K with the focus in its field; "Res" and Enter open the chat with Researcher', async () => {
+    const page = await openApp();
+    await page.keyboard.press('Control+k');
+    const field = page.getByRole('dialog', { name: 'Command palette' }).getByRole('combobox');
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type('Res');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heading(page)).toBe('Researcher');
+  });
+
+  it('Ctrl+N shows the To: picker, Ctrl+"," the settings, and Escape closes an open panel', async () => {
+    const page = await openApp();
+    await page.keyboard.press('Control+,');
+    await expect.poll(() => heading(page)).toBe('Settings');
+    await page.keyboard.press('Control+n');
+    await expect.poll(() => heading(page)).toBe('New chat');
+    expect(await page.getByRole('main').getByText('To:', { exact: true }).count()).toBe(1);
+
+    await runCommand(page, 'Res');
+    await runCommand(page, 'Researcher settings');
+    const panel = page.getByRole('complementary', { name: 'Researcher' });
+    await panel.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await heading(page)).toBe('Researcher');
+  });
+
+  it('has its landmarks in Tab order, passes axe with a panel open, and is pictured with and without the palette', async () => {
+    const page = await openApp();
+    await runCommand(page, 'Res');
+    await runCommand(page, 'Researcher settings');
+    const panel = page.getByRole('complementary', { name: 'Researcher' });
+    await panel.waitFor();
+    await expect.poll(() => panel.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    expect(await page.getByRole('navigation').count()).toBe(1);
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await heading(page)).toBe('Researcher');
+
+    // The sidebar, the main area and the panel stand in that order, and Tab walks what they hold
+    // in it: from the page's start to where it leaves the page, never back.
+    expect(
+      await page.evaluate(() => {
+        const [nav, main, aside] = ['nav', 'main', 'aside'].map((tag) => document.querySelector(tag)!);
+        const before = (a: Element, b: Element) => Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+        return before(nav!, main!) && before(main!, aside!);
+      }),
+    ).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const order: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const at = document.activeElement;
+        return at?.closest('nav') ? 'sidebar' : at?.closest('main') ? 'main' : at?.closest('aside') ? 'panel' : 'out';
+      });
+      if (where === 'out') break;
+      if (order.at(-1) !== where) order.push(where);
+    }
+    expect(order[0]).toBe('sidebar');
+    expect(['sidebar', 'main', 'panel'].filter((region) => order.includes(region))).toEqual(order);
+
+    await expectAccessible(page);
+    await shot(page, 'app-chats-panel');
+    await page.keyboard.press('Control+k');
+    const palette = page.getByRole('dialog', { name: 'Command palette' });
+    await palette.waitFor();
+    await expect.poll(() => palette.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    await expectAccessible(page);
+    await shot(page, 'app-palette');
+  });
+
+  it("tells a failed flow in the back end's words as an error toast, and stops there", async () => {
+    const page = await openApp();
+    // The agent goes behind the page's back; the palette still lists it.
+    const bridge = await connect(harness().dataDir);
+    const gone = await bridge.ask('agents:create', { name: 'Vanishing', instruction: 'Go.', model: 'my-own-model' });
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
+    await bridge.ask('agents:delete', (gone.value as { id: string }).id);
+    bridge.close();
+    await runCommand(page, 'Vanishing');
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(/not found/);
+    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await heading(page)).toBe('New chat');
+    expect(researcherId).not.toBe('');
+  });
+});
