@@ -281,12 +281,12 @@ describe('flows', () => {
 
   it('an agent installed whose schedule failed: the info toast, then an empty new chat with it', async () => {
     const bridge = await draw();
-    const listing: Listing = { slug: 'scout', kind: 'agent', name: 'Scout', latestVersion: '3' };
+    const listing: Listing = { slug: 'scout', kind: 'agent', name: 'Scout', latestVersion: 3 };
     bridge.answer('registry.install', () => ({ ...agentSnapshot('a3', 'Scout'), scheduleError: 'the cloud is away' }));
     await call(() => props('Sidebar').onNavigate('marketplace'));
     await call(() => props('MarketplaceView').onSelect(listing));
-    await call(() => props('ListingPage').onInstall('3', true));
-    expect(bridge.callsOf('registry.install')).toEqual([[{ slug: 'scout', version: '3', schedule: true }]]);
+    await call(() => props('ListingPage').onInstall(3, true));
+    expect(bridge.callsOf('registry.install')).toEqual([[{ slug: 'scout', version: 3, schedule: true }]]);
     expect(toasts()).toEqual(["Scout joined your agents, but its schedule isn't on: the cloud is away"]);
     expect(drawn('ListingPage') && screen.queryByRole('heading', { name: 'Scout' })).toBeFalsy();
     expect(props('NewChatView')).toMatchObject({ agentId: 'a3', choosing: false });
@@ -299,8 +299,8 @@ describe('flows', () => {
     const bridge = await draw();
     bridge.answer('registry.install', () => ({ ...agentSnapshot('a3', 'Scout'), ...extra }) as never);
     await call(() => props('Sidebar').onNavigate('marketplace'));
-    await call(() => props('MarketplaceView').onSelect({ slug: 'scout', kind: 'agent', name: 'Scout', latestVersion: '3' }));
-    await call(() => props('ListingPage').onInstall('3', false));
+    await call(() => props('MarketplaceView').onSelect({ slug: 'scout', kind: 'agent', name: 'Scout', latestVersion: 3 }));
+    await call(() => props('ListingPage').onInstall(3, false));
     expect(toasts()).toEqual([text]);
   });
 
@@ -311,9 +311,9 @@ describe('flows', () => {
     });
     bridge.answer('registry.install', () => ({ ...agentSnapshot('a3', 'Scout'), updated: true }));
     await call(() => props('Sidebar').onNavigate('marketplace'));
-    await call(() => props('MarketplaceView').onSelect({ slug: 'scout', kind: 'agent', name: 'Scout', latestVersion: '3' }));
+    await call(() => props('MarketplaceView').onSelect({ slug: 'scout', kind: 'agent', name: 'Scout', latestVersion: 3 }));
     expect(props('ListingPage').installed).toEqual({ id: 'a3', name: 'Scout', version: 2 });
-    await call(() => props('ListingPage').onInstall('3', false));
+    await call(() => props('ListingPage').onInstall(3, false));
     expect(toasts()).toEqual(['Scout is updated to v3']);
     expect(props('ChatView').conversation.id).toBe('c3');
   });
@@ -322,8 +322,8 @@ describe('flows', () => {
     const bridge = await draw();
     bridge.answer('registry.installTool', () => ({ id: 't9', toolId: 'custom.rates', name: 'rates' }) as never);
     await call(() => props('Sidebar').onNavigate('marketplace'));
-    await call(() => props('MarketplaceView').onSelect({ slug: 'rates', kind: 'tool', name: 'Rates', latestVersion: '1' }));
-    await call(() => props('ListingPage').onInstall('1', false));
+    await call(() => props('MarketplaceView').onSelect({ slug: 'rates', kind: 'tool', name: 'Rates', latestVersion: 1 }));
+    await call(() => props('ListingPage').onInstall(1, false));
     expect(toasts()).toEqual(['rates is in your tools']);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Rates');
   });
@@ -332,8 +332,8 @@ describe('flows', () => {
     const bridge = await draw();
     bridge.refuse('registry.install', 'listing.not_found', 'listing ghost not found');
     await call(() => props('Sidebar').onNavigate('marketplace'));
-    await call(() => props('MarketplaceView').onSelect({ slug: 'ghost', kind: 'agent', name: 'Ghost', latestVersion: '1' }));
-    await call(() => props('ListingPage').onInstall('1', false));
+    await call(() => props('MarketplaceView').onSelect({ slug: 'ghost', kind: 'agent', name: 'Ghost', latestVersion: 1 }));
+    await call(() => props('ListingPage').onInstall(1, false));
     expect(toasts()).toEqual(['listing ghost not found']);
     expect(document.querySelector('.kit-toast--error')).not.toBeNull();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Ghost');

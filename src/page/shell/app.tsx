@@ -220,7 +220,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
     setView('chats');
     if (ask !== '') await store.send(chat.id, ask);
   };
-  const installListing = (listing: Listing) => async (version: string, schedule: boolean) => {
+  const installListing = (listing: Listing) => async (version: number, schedule: boolean) => {
     if (listing.kind === 'tool') {
       const tool = await store.installTool(listing.slug, version);
       if (!tool) return;

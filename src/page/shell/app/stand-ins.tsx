@@ -241,7 +241,7 @@ export interface ListingPageProps {
   kind: 'agent' | 'tool';
   listing: Listing;
   onBack: () => void;
-  onInstall: (version: string, schedule: boolean) => Promise<void>;
+  onInstall: (version: number, schedule: boolean) => Promise<void>;
   onError: (message: string) => void;
   installed?: { id: string; name: string; version: number };
   onOpenInstalled: (agentId: string) => void;
