@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayAdmin } from '../relay/relay-admin.js';
 import type { Issuer } from './issuer.js';
 import type { DevRegistry } from './registry.js';
+import { answerConsent, integrationRoutes } from './integrations.js';
 import type { Records } from './store.js';
 
 /** What a route answers: a status and a JSON body (none for an empty answer). */
@@ -109,7 +110,7 @@ function networkRoutes(records: Records, relay: RelayAdmin | undefined): Route[]
 }
 
 /** The cloud API's paths over one account's records. */
-export function apiRoutes(records: Records, relay?: RelayAdmin): Route[] {
+export function apiRoutes(records: Records, relay?: RelayAdmin, apiBase: () => string = () => ''): Route[] {
   const list = (kind: string) => (call: Call) => ok(records.all(call.account, kind));
   const put =
     (kind: string, extra?: (call: Call, id: string) => Record<string, unknown>) =>
@@ -274,6 +275,7 @@ export function apiRoutes(records: Records, relay?: RelayAdmin): Route[] {
     },
     { method: 'PUT', path: '/v1/me/library/tools/*', run: put('library-tool', (_call, toolId) => ({ toolId })) },
     ...networkRoutes(records, relay),
+    ...integrationRoutes(records, apiBase),
   ];
 }
 
@@ -383,6 +385,11 @@ export async function answerApi(context: ApiContext, request: IncomingMessage, r
     segments = url.pathname.split('/').slice(1).map(decodeURIComponent);
   } catch {
     return send(response, refuse(400, 'The path is not encoded properly'));
+  }
+  if (url.pathname.startsWith('/consent/')) {
+    const { status, html } = answerConsent(context.records, method, url);
+    response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+    return;
   }
   if (method === 'GET' && url.pathname === '/gateway/v1/models') {
     const seeded = context.records.get<unknown[]>(GLOBAL, 'models', 'current');

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { GLOBAL, answerApi, apiRoutes, type GatewayProviders } from './api.js';
 import type { RelayAdmin } from '../relay/relay-admin.js';
 import { DEV_CLIENT_ID, createIssuer } from './issuer.js';
+import { exportKeyState } from './integrations.js';
 import { DevRegistry } from './registry.js';
 import { Records, openStore } from './store.js';
 import { Traffic, type Failure, type LoggedRequest, type Target } from './traffic.js';
@@ -35,6 +36,8 @@ export interface DevCloud {
   fail(failure: Failure): void;
   /** Switches failures off and empties the log. */
   reset(): void;
+  /** Whether an export key's text is one the account holds, and whether it was taken back. */
+  exportKey(account: string, key: string): 'valid' | 'revoked' | 'unknown';
   /** Approves the marketplace submissions in review: one listing, or all. */
   approve(kind?: string, slug?: string): number;
   /** Seeds the gateway's catalogue and usage (for every account) or one account's records. */
@@ -73,7 +76,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
     issuer,
     records,
     registry,
-    routes: apiRoutes(records, options.relay),
+    routes: apiRoutes(records, options.relay, () => apiUrl),
     ...(options.models ? { models: options.models } : {}),
   };
 
@@ -141,6 +144,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
     reset: () => traffic.reset(),
     seed,
     approve: (kind, slug) => registry.approve(kind, slug),
+    exportKey: (account, key) => exportKeyState(records, account, key),
     async close() {
       await Promise.all([close(apiServer), close(issuerServer)]);
       db.close();
