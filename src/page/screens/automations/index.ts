@@ -28,3 +28,8 @@ export {
 } from './pending-cloud-runs.js';
 export { runScheduleNow } from './run-now.js';
 export { switched, type ScheduleSaveInput } from './schedule-save.js';
+export { AutomationForm, OFTEN, hourChoices, type AutomationFormProps, type Often } from './automation-form.js';
+export { CloudKeys, type CloudKeysProps } from './cloud-keys.js';
+export { AutomationsView, inRowOrder, type AutomationsViewProps, type AutomationsTab } from './automations-view.js';
+export { RunsList, RANGES, rangeStart, totalsOf, totalsLine, type RunsListProps, type RangeValue } from './runs-list.js';
+export { Where } from './where.js';
