@@ -212,7 +212,7 @@ export function TestGroup({ draft }: { draft: ToolDraft }) {
           <Input
             className="tool-mono"
             placeholder={parameter.description || parameter.type}
-            value={typed[parameter.name] ?? ''}
+            value={Object.hasOwn(typed, parameter.name) ? typed[parameter.name] : ''}
             onChange={(event) => setTyped((now) => ({ ...now, [parameter.name]: event.target.value }))}
           />
         </label>

@@ -141,7 +141,7 @@ export function inTypedSource(source: string, diagnostic: Diagnostic): Diagnosti
 export function testArguments(parameters: readonly ToolParameter[], typed: Readonly<Record<string, string>>): Record<string, unknown> {
   const args: Record<string, unknown> = {};
   for (const parameter of parameters) {
-    const text = typed[parameter.name] ?? '';
+    const text = Object.hasOwn(typed, parameter.name) ? typed[parameter.name]! : '';
     if (parameter.name === '' || text === '') continue;
     const value = parameter.type === 'number' ? Number(text) : parameter.type === 'boolean' ? text === 'true' : text;
     Object.defineProperty(args, parameter.name, { value, enumerable: true, writable: true, configurable: true });
