@@ -90,7 +90,12 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
         {inView.length === 0 ? 'Every time an agent works on its own, it shows up here.' : totalsLine(totals)}
       </p>
       <div className="auto-runs__filters">
-        <Select aria-label="Agent" value={agentId ?? ''} onValue={(value) => onAgent(value === '' ? undefined : value)}>
+        <Select
+          aria-label="Agent"
+          style={{ width: 200 }}
+          value={agentId ?? ''}
+          onValue={(value) => onAgent(value === '' ? undefined : value)}
+        >
           <option value="">All agents</option>
           {withRuns.map((agent) => (
             <option key={agent.id} value={agent.id}>
@@ -109,7 +114,7 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
           ]}
         />
         <span className="auto-runs__spacer" />
-        <Select aria-label="Period" value={range} onValue={(value) => setRange(value as RangeValue)}>
+        <Select aria-label="Period" style={{ width: 160 }} value={range} onValue={(value) => setRange(value as RangeValue)}>
           {RANGES.map((each) => (
             <option key={each.value} value={each.value}>
               {each.label}
