@@ -23,24 +23,43 @@ const SPACE = /\s+/g;
 export const plainPreview = (text: string): string => text.replace(MARKS, '').replace(SPACE, ' ').trim();
 
 function runOf(conversationId: string, agentId: string, message: Message, answer: Message | undefined): AutomationRun {
-  const base = { conversationId, agentId, messageId: message.id, task: message.text, at: message.createdAt };
-  if (!answer) return { ...base, status: 'running', preview: '' };
-  if (answer.status === 'failed') {
-    return { ...base, finishedAt: answer.createdAt, status: 'failed', preview: answer.failureReason || 'It stopped' };
+  // Written out whole: a record made by spreading is several times slower to build, and there
+  // are tens of thousands of runs in a long history.
+  if (!answer) {
+    return { conversationId, agentId, messageId: message.id, task: message.text, at: message.createdAt, status: 'running', preview: '' };
   }
-  return { ...base, finishedAt: answer.createdAt, status: 'done', preview: plainPreview(answer.text) };
+  const failed = answer.status === 'failed';
+  return {
+    conversationId,
+    agentId,
+    messageId: message.id,
+    task: message.text,
+    at: message.createdAt,
+    finishedAt: answer.createdAt,
+    status: failed ? 'failed' : 'done',
+    preview: failed ? answer.failureReason || 'It stopped' : plainPreview(answer.text),
+  };
 }
 
-function runsOfChat(chat: ConversationView, agentId: string, into: AutomationRun[]): void {
+// A chat is replaced, never changed in place, when a message comes: its own runs are kept for as
+// long as it is, so a new message in one chat works out only that chat's runs again.
+const chatRuns = new WeakMap<ConversationView, readonly AutomationRun[]>();
+
+function runsOfChat(chat: ConversationView, agentId: string): readonly AutomationRun[] {
+  const known = chatRuns.get(chat);
+  if (known) return known;
   const firstAnswer = new Map<string, Message>();
   for (const message of chat.messages) {
     if (message.author.kind !== 'agent' || !('replyTo' in message)) continue;
     if (!firstAnswer.has(message.replyTo)) firstAnswer.set(message.replyTo, message);
   }
+  const runs: AutomationRun[] = [];
   for (const message of chat.messages) {
     if (message.author.kind === 'human' && (message as HumanMessage).scheduled)
-      into.push(runOf(chat.id, agentId, message, firstAnswer.get(message.id)));
+      runs.push(runOf(chat.id, agentId, message, firstAnswer.get(message.id)));
   }
+  chatRuns.set(chat, runs);
+  return runs;
 }
 
 /** The runs of one chat list, newest first, with the look-ups every row makes. */
@@ -61,13 +80,13 @@ const indexes = new WeakMap<readonly ConversationView[], RunIndex>();
 export function runIndexOf(chats: readonly ConversationView[]): RunIndex {
   const known = indexes.get(chats);
   if (known) return known;
-  const all: AutomationRun[] = [];
+  const found: AutomationRun[] = [];
   for (const chat of chats) {
     const first = chat.members[0];
     if (chat.kind !== 'direct' || !first) continue;
-    runsOfChat(chat, first.agentId, all);
+    for (const run of runsOfChat(chat, first.agentId)) found.push(run);
   }
-  all.sort(newestFirst);
+  const all = found.sort(newestFirst);
   const byAgent = new Map<string, AutomationRun[]>();
   const byTask = new Map<string, AutomationRun[]>();
   for (const run of all) {
