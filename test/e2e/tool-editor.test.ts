@@ -104,6 +104,7 @@ describe.skipIf(!CHROMIUM)('the tool editor on the real back end', { timeout: 18
 
     await page.keyboard.press('Escape');
     await edit.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('New tool');
   });
 
   it('marks a type error at the user’s own line and column, and shows a broken rule on line 0 and in the module', async () => {
