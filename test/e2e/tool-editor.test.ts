@@ -107,6 +107,32 @@ describe.skipIf(!CHROMIUM)('the tool editor on the real back end', { timeout: 18
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('New tool');
   });
 
+  it('by keyboard alone: New tool, Write it yourself, a name and a description, and Create tool', async () => {
+    const { page } = await open();
+    await page.getByRole('button', { name: 'New tool' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'New tool' }).waitFor();
+    await page.keyboard.press('2');
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('complementary', { name: 'New tool' });
+    await panel.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('search_issues');
+    await page.keyboard.type('say_hello');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Says hello.');
+    let reached = false;
+    for (let presses = 0; presses < 40 && !reached; presses++) {
+      await page.keyboard.press('Tab');
+      reached = (await page.evaluate(() => document.activeElement?.textContent)) === 'Create tool';
+    }
+    expect(reached).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('complementary', { name: 'Edit tool' }).waitFor({ timeout: 10_000 });
+    expect((await bridge_('toolbox:list')) as { name: string }[]).toContainEqual(
+      expect.objectContaining({ name: 'say_hello', description: 'Says hello.' }),
+    );
+  });
+
   it('marks a type error at the user’s own line and column, and shows a broken rule on line 0 and in the module', async () => {
     const { page } = await open();
     await page.getByRole('button', { name: 'New tool' }).click();

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Copy, Plus, Trash2 } from 'lucide-react';
 import type { ToolDraft, ToolParameter } from '../../../domain/tools/index.js';
 import { Button, CodeEditor, Field, IconButton, Input, Segmented, Select, SidePanel, Switch, Textarea, useToast } from '../../kit/index.js';
@@ -54,6 +54,14 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
   const [savedAt, setSavedAt] = useState(0);
   const [view, setView] = useState<CodeView>('invoke');
   const diagnostics = useDiagnostics(draft);
+  const nameField = useRef<HTMLInputElement>(null);
+  const isNew = tool === undefined;
+  useEffect(() => {
+    if (!isNew) return undefined;
+    // After the dialog that opened a new tool has given the focus back to its opener.
+    const timer = setTimeout(() => nameField.current?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, [isNew]);
 
   const saved = useMemo(() => (tool ? draftOf(tool) : undefined), [tool]);
   const changed = saved !== undefined && !sameDraft(draft, saved);
@@ -161,6 +169,7 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
         <EditorGroup title="What it does">
           <Field label="Name" hint="snake_case — the name the model calls, like in any Vorlan tool.">
             <Input
+              ref={nameField}
               className="tool-mono"
               value={draft.name}
               placeholder="search_issues"
