@@ -152,6 +152,8 @@ describe.skipIf(!CHROMIUM)('the tool editor on the real back end', { timeout: 18
       .evaluate((node) => node.textContent);
     expect(marked).toBe('n');
     expect(await panel.getByRole('button', { name: 'Copy as Vorlan code' }).isDisabled()).toBe(true);
+    // Type errors hold back only the copy.
+    expect(await panel.getByRole('button', { name: 'Create tool' }).isEnabled()).toBe(true);
     await status(page).scrollIntoViewIfNeeded();
     await shot(page, 'tool-editor-type-error');
 
@@ -202,6 +204,20 @@ describe.skipIf(!CHROMIUM)('the tool editor on the real back end', { timeout: 18
     await test.getByRole('button', { name: 'Run test' }).click();
     await expect.poll(() => result.textContent(), { timeout: 30_000 }).toContain('Failed');
     expect(await result.locator('.tool-result__preview').textContent()).toContain('ECHO_KEY');
+
+    // Saved through the key line, the value is gone from the page and the next test has it.
+    const line = panel.locator('.tool-secret').filter({ hasText: 'ECHO_KEY' });
+    await line.getByLabel('Value of ECHO_KEY').fill('echo-secret-value');
+    await line.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => line.getByText('set', { exact: true }).count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))).not.toContain(
+      'echo-secret-value',
+    );
+    expect(await page.locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).not.toContain(
+      'echo-secret-value',
+    );
+    await test.getByRole('button', { name: 'Run test' }).click();
+    await expect.poll(() => result.textContent(), { timeout: 30_000 }).toContain('Returned');
     await expectAccessible(page);
   });
 
