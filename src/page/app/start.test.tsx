@@ -5,9 +5,9 @@ import type { Root } from 'react-dom/client';
 import { agentSnapshot } from '../../bridge/testing/conversation-events.js';
 import { setUpKitTests } from '../kit/testing.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
-import { forgetPageStores } from './page-stores.js';
+import { forgetPageStores } from '../shell/page-stores.js';
 import { startPage } from './start.js';
-import { THEME_KEY } from './theme.js';
+import { THEME_KEY } from '../shell/theme.js';
 
 setUpKitTests();
 

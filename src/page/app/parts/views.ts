@@ -1,4 +1,4 @@
-import type { AgentSnapshot, ConversationView, Listing } from '../bridge.js';
+import type { AgentSnapshot, ConversationView, Listing } from '../../shell/bridge.js';
 
 /** The main area's screen. */
 export type View = 'chats' | 'build' | 'apps' | 'automations' | 'observability' | 'marketplace' | 'settings' | 'wallet' | 'network';
@@ -6,7 +6,8 @@ export type View = 'chats' | 'build' | 'apps' | 'automations' | 'observability' 
 export type AgentTab = 'overview' | 'runs' | 'automation';
 
 /** The right-hand panel: an agent's settings, or the tool editor (no id: a new tool). */
-export type Panel = { mode: 'edit'; agentId: string; tab?: AgentTab } | { mode: 'tool'; id?: string };
+/** A tool panel opened for a new tool keeps its `key` once the tool is saved, so the editor stays the same one. */
+export type Panel = { mode: 'edit'; agentId: string; tab?: AgentTab } | { mode: 'tool'; id?: string; key?: string };
 export type PanelMode = Panel['mode'];
 
 /** Text to be put into a chat's composer; its id tells one seed from the next. */

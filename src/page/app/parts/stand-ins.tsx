@@ -3,14 +3,13 @@
 // says so, and each store is the thinnest that answers the same questions.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Dialog, SidePanel } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../bridge.js';
+import { currentBridge, messageOf } from '../../shell/bridge.js';
 import type {
   AccountState,
   AgentSnapshot,
   ApprovalScope,
   Attachment,
   ConversationView,
-  CustomToolView,
   EquipInput,
   HumanMessage,
   Listing,
@@ -18,10 +17,9 @@ import type {
   ScheduleView,
   SteppedReply,
   UpdateStatus,
-} from '../bridge.js';
-import type { Drafts } from '../workspace.js';
-import type { AgentInput, PublishInput, ToolInput } from '../workspace.js';
-import type { Cadence } from '../../../domain/schedule/index.js';
+} from '../../shell/bridge.js';
+import type { Drafts } from '../../shell/workspace.js';
+import type { AgentInput, PublishInput } from '../../shell/workspace.js';
 import type { AgentTab, ComposerSeed, View } from './views.js';
 
 /** A screen not built yet: its title, and a line saying so. */
@@ -125,80 +123,18 @@ export function AccountMenu(_props: { account: Account; onSettings: () => void }
   return null;
 }
 
-// Automations.
-
-const SCHEDULES_POLL_MS = 60_000;
-
-export function useAllSchedules(version = 0): { schedules: ScheduleView[]; reload: () => void } {
-  const [schedules, setSchedules] = useState<ScheduleView[]>([]);
-  const [round, setRound] = useState(0);
-  useEffect(() => {
-    const bridge = currentBridge();
-    if (!bridge) return;
-    let current = true;
-    bridge.schedules.list(undefined).then((list) => current && setSchedules(list), ignore);
-    return () => {
-      current = false;
-    };
-  }, [version, round]);
-  useEffect(() => {
-    const reload = () => setRound((n) => n + 1);
-    window.addEventListener('focus', reload);
-    const timer = setInterval(reload, SCHEDULES_POLL_MS);
-    return () => {
-      window.removeEventListener('focus', reload);
-      clearInterval(timer);
-    };
-  }, []);
-  return { schedules, reload: () => setRound((n) => n + 1) };
-}
-
-export interface PendingCloudRun {
-  agentId: string;
-  startedAt: number;
-}
-
-export function usePendingCloudRun(_conversationId: string | undefined): PendingCloudRun | undefined {
-  return undefined;
-}
-
-export interface AutomationRun {
-  conversationId: string;
-  agentId: string;
-  messageId: string;
-  task: string;
-  at: string;
-  finishedAt?: string;
-  status: 'running' | 'failed' | 'done';
-  preview: string;
-}
-
-export function runsIn(_chats: readonly ConversationView[], _agentId?: string): AutomationRun[] {
-  return [];
-}
-
-export function cadenceShort(_cadence: Cadence): string {
-  return '';
-}
-
-export function nextShort(_at: string): string {
-  return '';
-}
-
-export interface AutomationsViewProps {
-  startOn: 'automations' | 'traces';
-  agents: readonly AgentSnapshot[];
-  schedules: readonly ScheduleView[];
-  conversations: readonly ConversationView[];
-  onOpenChat: (conversationId: string) => void;
-  onOpenAgent: (agentId: string) => void;
-  onNewAutomation: (agentId: string) => void;
-  reloadSchedules: () => void;
-}
-
-export function AutomationsView({ startOn }: AutomationsViewProps) {
-  return <NotBuilt title={startOn === 'traces' ? 'Traces' : 'Automations'} />;
-}
+// Automations and the tool editor.
+export {
+  AutomationsView,
+  cadenceShort,
+  nextShort,
+  runsIn,
+  useAllSchedules,
+  usePendingCloudRun,
+  type AutomationRun,
+  type PendingCloudRun,
+} from '../../screens/automations/index.js';
+export { BuildChooser, ToolEditor } from '../../screens/tool-editor/index.js';
 
 // The screens of the main area.
 
@@ -215,21 +151,6 @@ export interface BuildHomeProps {
 
 export function BuildHome(_props: BuildHomeProps) {
   return <NotBuilt title="New agent" />;
-}
-
-export interface BuildChooserProps {
-  kind?: 'tool';
-  onClose: () => void;
-  onChoose: (kind: 'tool', choice: 'chat' | 'custom') => void;
-  chatAvailable: boolean;
-}
-
-export function BuildChooser({ kind, onClose }: BuildChooserProps) {
-  return (
-    <Dialog open={kind !== undefined} onClose={onClose} label="New tool">
-      <NotBuilt title="New tool" />
-    </Dialog>
-  );
 }
 
 export function MarketplaceView(_props: { onSelect: (listing: Listing) => void; version: number }) {
@@ -289,22 +210,6 @@ export function AgentPanel({ agent, closable, onClose }: AgentPanelProps) {
   return (
     <SidePanel title={agent.name} onClose={onClose} closable={closable} width={380}>
       <p className="app-stand-in__line">The agent's settings are not built yet.</p>
-    </SidePanel>
-  );
-}
-
-export interface ToolEditorProps {
-  tool?: CustomToolView;
-  onClose: () => void;
-  onSave: (input: ToolInput) => Promise<string | undefined>;
-  onDelete: (id: string) => void;
-  onSetSecret: (name: string, value: string) => void;
-}
-
-export function ToolEditor({ tool, onClose }: ToolEditorProps) {
-  return (
-    <SidePanel title={tool ? tool.name : 'New tool'} onClose={onClose} width={580}>
-      <p className="app-stand-in__line">The tool editor is not built yet.</p>
     </SidePanel>
   );
 }

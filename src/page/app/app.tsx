@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CommandPalette, PanelColumn, useToast } from '../kit/index.js';
-import './app/app.css';
-import { currentBridge, type CustomToolView, type Listing, type PageBridge } from './bridge.js';
-import { useConnectedApps } from './page-stores.js';
-import { setTheme } from './theme.js';
-import { useErrorToasts, useWorkspace, type ToolInput } from './workspace.js';
+import './parts/app.css';
+import { currentBridge, type CustomToolView, type Listing, type PageBridge } from '../shell/bridge.js';
+import { useConnectedApps } from '../shell/page-stores.js';
+import { setTheme } from '../shell/theme.js';
+import { useErrorToasts, useWorkspace, type ToolInput } from '../shell/workspace.js';
 import {
   AgentPanel,
   AppsView,
@@ -62,7 +62,7 @@ import {
   type Need,
   type Panel,
   type View,
-} from './app/index.js';
+} from './parts/index.js';
 
 /** The page's root: the sign-in gate, the debugger screen, or the sidebar, the main screen and the side panel. */
 export function App() {
@@ -184,7 +184,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
   const chooseHowToBuild = (_kind: 'tool', choice: 'chat' | 'custom') => {
     setChooser(undefined);
     if (choice === 'chat' && lastAgentId !== undefined) void askAgent(lastAgentId, TOOL_ASK);
-    else setPanel({ mode: 'tool' });
+    else setPanel({ mode: 'tool', key: `new-${nextSeedId()}` });
   };
   const goToStep = (step: ChecklistStep) => {
     if (step === 'apps') return openAppsAndTools();
@@ -250,7 +250,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
     setToolboxVersion((n) => n + 1);
     if (input.id === undefined) {
       const saved = tools?.find((tool) => tool.toolId === toolId);
-      if (saved) setPanel((held) => (held?.mode === 'tool' && held.id === undefined ? { mode: 'tool', id: saved.id } : held));
+      if (saved) setPanel((held) => (held?.mode === 'tool' && held.id === undefined ? { ...held, id: saved.id } : held));
     }
     return toolId;
   };
@@ -514,7 +514,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
       const tool = panel.id === undefined ? undefined : customTools.find((each) => each.id === panel.id);
       return (
         <ToolEditor
-          key={`tool:${panel.id ?? 'new'}`}
+          key={`tool:${panel.key ?? panel.id ?? 'new'}`}
           {...(tool ? { tool } : {})}
           onClose={closePanel}
           onSave={saveTool}
@@ -525,7 +525,9 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
             toast({ tone: 'success', message: 'Tool deleted' });
           }}
           onSetSecret={async (name, value) => {
-            if (await store.setSecret(name, value)) setToolboxVersion((n) => n + 1);
+            const saved = (await store.setSecret(name, value)) === true;
+            if (saved) setToolboxVersion((n) => n + 1);
+            return saved;
           }}
         />
       );

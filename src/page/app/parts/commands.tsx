@@ -1,7 +1,7 @@
 import { Gift, KeyRound, LayoutGrid, Monitor, Moon, Plug, Plus, Settings, Store, Sun, UserPlus } from 'lucide-react';
 import { Tile, type Command } from '../../kit/index.js';
-import type { AgentSnapshot, HostCapabilities } from '../bridge.js';
-import type { ThemeChoice } from '../theme.js';
+import type { AgentSnapshot, HostCapabilities } from '../../shell/bridge.js';
+import type { ThemeChoice } from '../../shell/theme.js';
 
 /** What the commands run; read when a command is chosen, so each acts on the state of that moment. */
 export interface CommandActions {

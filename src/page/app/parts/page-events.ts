@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { PushToast } from '../../kit/index.js';
-import type { PageBridge, UpdateStatus } from '../bridge.js';
-import { onCloudPage, type CloudPageName } from '../page-stores.js';
+import type { PageBridge, UpdateStatus } from '../../shell/bridge.js';
+import { onCloudPage, type CloudPageName } from '../../shell/page-stores.js';
 import { NOTICE_TOAST_MS, toastPreview, type View } from './views.js';
 
 /** What the host's events reach: always the root's current flows. */

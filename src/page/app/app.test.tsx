@@ -8,8 +8,8 @@ import type { HostValues } from '../../bridge/index.js';
 import { ToastProvider } from '../kit/index.js';
 import { setUpKitTests } from '../kit/testing.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
-import { forgetPageStores } from './page-stores.js';
-import type { AccountState, ConversationView, CustomToolView, Listing, SteppedReply } from './bridge.js';
+import { forgetPageStores } from '../shell/page-stores.js';
+import type { AccountState, ConversationView, CustomToolView, Listing, SteppedReply } from '../shell/bridge.js';
 import { App } from './app.js';
 
 setUpKitTests();
@@ -17,7 +17,7 @@ setUpKitTests();
 // The screens the root places are recorded with the properties they were last drawn with, so a
 // test can read what the root handed them and call their actions as the real screens would.
 const seen = vi.hoisted(() => ({ props: new Map<string, Record<string, any>>(), unread: new Map<string, number>() }));
-vi.mock('./app/index.js', async (importOriginal) => {
+vi.mock('./parts/index.js', async (importOriginal) => {
   const original = await importOriginal<Record<string, unknown>>();
   const recorded: Record<string, unknown> = { ...original };
   for (const name of [
@@ -241,7 +241,17 @@ describe('panels', () => {
 
   it('saving a new tool switches the panel to the saved tool; saving it again keeps the panel', async () => {
     const bridge = await draw();
-    const saved = { id: 't1', toolId: 'custom.weather', name: 'weather' } as CustomToolView;
+    const saved = {
+      id: 't1',
+      toolId: 'custom.weather',
+      name: 'weather',
+      description: '',
+      parameters: [],
+      strict: false,
+      effect: 'read',
+      permissions: { hosts: [], secrets: [] },
+      source: 'async () => 1',
+    } as unknown as CustomToolView;
     bridge.answer('toolbox.save', () => 'custom.weather').answer('toolbox.list', () => [saved]);
     await call(() => props('BuildChooser').onChoose('tool', 'custom'));
     let answer: unknown;
@@ -250,7 +260,7 @@ describe('panels', () => {
     });
     expect(answer).toBe('custom.weather');
     expect(props('ToolEditor').tool?.id).toBe('t1');
-    expect(panelTitle()).toBe('weather');
+    expect(panelTitle()).toBe('Edit tool');
     await call(() => props('ToolEditor').onSave({ id: 't1', name: 'weather' }));
     expect(props('ToolEditor').tool?.id).toBe('t1');
   });

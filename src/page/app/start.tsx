@@ -2,9 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MotionConfig } from 'motion/react';
 import { App } from './app.js';
-import { currentBridge, NO_BRIDGE_TEXT } from './bridge.js';
-import { PageDialogs } from './page-dialogs.js';
-import { applyStoredTheme } from './theme.js';
+import { currentBridge, NO_BRIDGE_TEXT } from '../shell/bridge.js';
+import { PageDialogs } from '../shell/page-dialogs.js';
+import { applyStoredTheme } from '../shell/theme.js';
 import { ToastProvider } from '../kit/index.js';
 
 /** The page's start-up, in its order: the theme before the first drawing, the platform mark, the root. */
