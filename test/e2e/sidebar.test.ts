@@ -18,7 +18,7 @@ type Bridge = Awaited<ReturnType<typeof connect>>;
 const valueOf = async <T>(answer: Promise<{ ok?: boolean; value?: unknown }>): Promise<T> => (await answer).value as T;
 
 const card = (page: Page, title: string) => page.locator('.sb-card, .sb-slim').filter({ hasText: title });
-const chosen = (page: Page) => page.getByRole('status').or(page.locator('output[aria-label="Chosen"]')).last();
+const chosen = (page: Page) => page.locator('output[aria-label="Chosen"]');
 
 /** Starts a direct chat with the agent from the page itself and writes in it. */
 async function writeFromPage(page: Page, agentName: string, text: string): Promise<string> {
@@ -108,12 +108,16 @@ describe.skipIf(!CHROMIUM)('the sidebar on the real program', { timeout: 180_000
     const row = card(page, 'Read me later');
     await row.waitFor();
     await row.locator('button.sb-card__body').click();
-    await expect.poll(() => page.locator('output[aria-label="Chosen"]').textContent()).toBe(`chat ${chatId}`);
+    await expect.poll(() => chosen(page).textContent()).toBe(`chat ${chatId}`);
     // Its own reply is read while the page is in front.
-    await vi.waitFor(async () => expect((await valueOf<{ messages: unknown[] }>(bridge.ask('conversations:get', chatId))).messages.length).toBeGreaterThan(1), {
-      timeout: 30_000,
-      interval: 100,
-    });
+    await vi.waitFor(
+      async () =>
+        expect((await valueOf<{ messages: unknown[] }>(bridge.ask('conversations:get', chatId))).messages.length).toBeGreaterThan(1),
+      {
+        timeout: 30_000,
+        interval: 100,
+      },
+    );
     await expect.poll(() => row.locator('.sb-unread').count()).toBe(0);
 
     const other = await context.newPage();
@@ -129,5 +133,86 @@ describe.skipIf(!CHROMIUM)('the sidebar on the real program', { timeout: 180_000
     await expect.poll(() => row.locator('.sb-unread').count()).toBe(0);
     expect(await row.textContent()).not.toContain('Done');
     await other.close();
+  });
+
+  it('shows an approval waiting in another chat in Needs you and opens that chat; its shelves and menus pass axe', async () => {
+    await bridge.ask('models:set-key', { provider: 'gateway', apiKey: GATEWAY_KEY, baseUrl: fake.baseURL });
+    const runner = await valueOf<{ id: string }>(
+      bridge.ask('agents:create', { name: 'Runner', instruction: 'Run what you are asked to.', model: 'my-own-model' }),
+    );
+    await bridge.ask('tools:equip', { agentId: runner.id, action: 'attach', toolkitId: 'terminal' });
+    await bridge.ask('tools:equip', { agentId: runner.id, action: 'set-auto-approve', on: false });
+    const start = async () => (await valueOf<{ id: string }>(bridge.ask('conversations:start', { agentIds: [runner.id], fresh: true }))).id;
+
+    // Chats enough for a Settled shelf that offers more, settled by hand before the page loads.
+    const settled: string[] = [];
+    for (let n = 0; n < 36; n += 1) settled.push(await start());
+    const waiting = await start();
+    fake.reply(
+      { steps: [{ text: 'Let me look. ' }, { toolCall: { name: 'shell_run', arguments: { command: 'echo hi' }, id: 'call_1' } }] },
+      { steps: [{ text: 'It did not run.' }] },
+    );
+    await bridge.ask('conversations:send', { conversationId: waiting, text: 'Run echo hi.' });
+    // The agent's first reply may stop at its first step for the debugger; it goes on here.
+    await vi.waitFor(
+      async () => {
+        const requested = bridge.events.some(
+          (frame) => frame.event === 'conversations:event' && (frame.payload as { type: string }).type === 'tool.requested',
+        );
+        if (requested) return;
+        const [stepped] = await valueOf<{ replyId: string; state: string }[]>(bridge.ask('debug:get', waiting));
+        if (stepped?.state === 'paused') await bridge.ask('debug:command', { replyId: stepped.replyId, command: 'finish' });
+        throw new Error('no call waits yet');
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+
+    const now = new Date().toISOString();
+    const marks = Object.fromEntries(settled.map((id) => [id, { settledAt: now }]));
+    const page = await mountScreen(harness(), 'sidebar', {
+      storage: { 'brixly.inbox.v1': JSON.stringify({ marks, closed: [] }) },
+    });
+    const needs = page.getByRole('button', { name: /^Needs you \d+$/ });
+    await needs.waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Show 25 more' }).waitFor();
+    expect(await page.getByRole('button', { name: /^Settled \d+$/ }).textContent()).toBe('Settled10');
+    await needs.click();
+    const entry = page.getByRole('button', { name: /Runner asks to run/ });
+    await entry.waitFor();
+    await expect.poll(() => card(page, 'Run echo hi.').textContent()).toContain('Needs you');
+    // A reply in a chat that is not open is unread: its card reads Done.
+    const researcher = (await valueOf<{ id: string; name: string }[]>(bridge.ask('agents:list'))).find(
+      (agent) => agent.name === 'Researcher',
+    )!;
+    const done = (await valueOf<{ id: string }>(bridge.ask('conversations:start', { agentIds: [researcher.id], fresh: true }))).id;
+    await bridge.ask('conversations:send', { conversationId: done, text: 'Sum up the week' });
+    await expect.poll(() => card(page, 'Sum up the week').textContent(), { timeout: 30_000 }).toContain('Done');
+    await page.locator('.sb-chats').evaluate((area) => area.scrollTo(0, area.scrollHeight));
+    await shot(page, 'sidebar');
+    await expectAccessible(page);
+
+    await entry.click();
+    await expect.poll(() => chosen(page).textContent()).toBe(`chat ${waiting}`);
+    expect(await page.getByRole('list', { name: 'Active' }).locator('[aria-current="true"]').textContent()).toContain('Run echo hi.');
+
+    const menuButton = card(page, 'Run echo hi.').getByRole('button', { name: 'Chat options' });
+    await card(page, 'Run echo hi.').hover();
+    await menuButton.click();
+    await page.getByRole('menu', { name: 'Chat options' }).waitFor();
+    await expectAccessible(page);
+    await shot(page, 'sidebar-menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    expect(await menuButton.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    await menuButton.click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete chat' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    await expectAccessible(page);
+    await shot(page, 'sidebar-delete');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expectNoPolicyViolation(page);
   });
 });

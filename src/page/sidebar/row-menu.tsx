@@ -37,8 +37,11 @@ export function RowMenu({ label, items, onOpenChange }: RowMenuProps) {
     if (!open || !button.current) return;
     const box = button.current.getBoundingClientRect();
     setPlace({ top: box.bottom + GAP, right: Math.max(0, window.innerWidth - box.right) });
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [open]);
+  // Once placed (a hidden menu takes no focus), its first item takes the focus.
+  useEffect(() => {
+    if (open && place) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [open, place]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -47,8 +50,15 @@ export function RowMenu({ label, items, onOpenChange }: RowMenuProps) {
       if (menu.current?.contains(target) || button.current?.contains(target)) return;
       change(false);
     };
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') change(false, true);
+    };
     document.addEventListener('pointerdown', onPress);
-    return () => document.removeEventListener('pointerdown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
   });
 
   const onMenuKey = (event: KeyboardEvent) => {
@@ -57,6 +67,7 @@ export function RowMenu({ label, items, onOpenChange }: RowMenuProps) {
     const at = entries.indexOf(document.activeElement as HTMLElement);
     if (event.key === 'Escape') {
       event.preventDefault();
+      event.nativeEvent.stopImmediatePropagation();
       change(false, true);
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
