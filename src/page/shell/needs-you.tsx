@@ -118,6 +118,12 @@ export function needsOf({ agents, runs, drafts, seen: opened, apps, now }: Needs
   return needs;
 }
 
+/** Each agent's first run of a newest-first list, in that order. */
+export function latestRuns(runs: readonly AutomationRun[]): AutomationRun[] {
+  const met = new Set<string>();
+  return runs.filter((run) => !met.has(run.agentId) && met.add(run.agentId) !== undefined);
+}
+
 const sameNeeds = (a: readonly Need[], b: readonly Need[]) =>
   a.length === b.length &&
   a.every((need, at) => {
@@ -159,7 +165,8 @@ export function useNeedsYou(
 ): Need[] {
   const opened = useSyncExternalStore(subscribeSeen, seenSnapshot, seenSnapshot);
   const apps = useConnectedApps({ enabled: signedIn });
-  const runs = useMemo(() => runsIn(chats), [chats]);
+  // Only each agent's latest run can be listed, so a draw walks one run per agent.
+  const runs = useMemo(() => latestRuns(runsIn(chats)), [chats]);
   const held = useRef<Need[]>([]);
   const next = needsOf({ agents, runs, drafts, seen: opened, apps, now: Date.now() });
   if (!sameNeeds(held.current, next)) held.current = next;
