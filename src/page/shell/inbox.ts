@@ -69,7 +69,7 @@ export interface ThreadFacts {
 }
 
 /** The user's own last time, and the time of a last human message that a run or a test posted. */
-function humanTimes(messages: readonly Message[]): { user?: string; run?: string } {
+function humanTimes(messages: readonly Message[]): { user: string | undefined; run: string | undefined } {
   let user: string | undefined;
   let run: string | undefined;
   let lastSeen = false;
@@ -87,27 +87,37 @@ function humanTimes(messages: readonly Message[]): { user?: string; run?: string
       break;
     }
   }
-  return { ...(user !== undefined ? { user } : {}), ...(run !== undefined ? { run } : {}) };
+  return { user, run };
 }
 
 export function threadOf(conversation: ConversationView, facts: ThreadFacts): Thread {
-  const { busy, unread, needs, mark, now } = facts;
-  const filed = (shelf: Shelf, status?: ThreadStatus): Thread => ({
-    conversation,
-    shelf,
-    ...(status !== undefined ? { status } : {}),
-    unread,
-  });
-  if (needs !== undefined) return filed('active', needs);
-  if (busy) return filed('working', 'working');
+  return filed(conversation, facts.busy, facts.unread, facts.needs, facts.mark, settlesBefore(facts.now));
+}
+
+/** Chats last touched before this text settle by themselves: times of one width compare as texts. */
+const settlesBefore = (now: number): string => new Date(now - SETTLE_AFTER_MS).toISOString();
+
+const threadWith = (conversation: ConversationView, shelf: Shelf, unread: number, status?: ThreadStatus): Thread =>
+  status === undefined ? { conversation, shelf, unread } : { conversation, shelf, status, unread };
+
+function filed(
+  conversation: ConversationView,
+  busy: boolean,
+  unread: number,
+  needs: 'approval' | 'failed' | undefined,
+  mark: InboxMark | undefined,
+  cutoff: string,
+): Thread {
+  if (needs !== undefined) return threadWith(conversation, 'active', unread, needs);
+  if (busy) return threadWith(conversation, 'working', unread, 'working');
   const { user, run } = humanTimes(conversation.messages);
   const unsettledAt = mark?.unsettledAt;
   const settledAt = mark?.settledAt;
-  if (isSet(settledAt) && !later(user, settledAt) && !later(unsettledAt, settledAt)) return filed('settled');
-  if (run !== undefined && !later(unsettledAt, run)) return filed('settled');
+  if (isSet(settledAt) && !later(user, settledAt) && !later(unsettledAt, settledAt)) return threadWith(conversation, 'settled', unread);
+  if (run !== undefined && !later(unsettledAt, run)) return threadWith(conversation, 'settled', unread);
   const touched = latest(conversation.updatedAt, unsettledAt) ?? conversation.createdAt;
-  if (now - Date.parse(touched) > SETTLE_AFTER_MS) return filed('settled');
-  return filed('active', unread > 0 ? 'done' : undefined);
+  if (touched < cutoff) return threadWith(conversation, 'settled', unread);
+  return threadWith(conversation, 'active', unread, unread > 0 ? 'done' : undefined);
 }
 
 export interface InboxFacts {
@@ -138,16 +148,11 @@ export function inboxOf(conversations: readonly ConversationView[], facts: Inbox
   const active: { thread: Thread; at: string }[] = [];
   const working: { thread: Thread; at: string }[] = [];
   const settled: Thread[] = [];
+  const cutoff = settlesBefore(facts.now);
   for (const conversation of conversations) {
-    const mark = Object.hasOwn(marks, conversation.id) ? marks[conversation.id] : undefined;
-    const needs = needOf.get(conversation.id);
-    const thread = threadOf(conversation, {
-      busy: facts.busy.has(conversation.id),
-      unread: countIn(facts.unread, conversation.id),
-      ...(needs !== undefined ? { needs } : {}),
-      ...(mark !== undefined ? { mark } : {}),
-      now: facts.now,
-    });
+    const id = conversation.id;
+    const mark = Object.hasOwn(marks, id) ? marks[id] : undefined;
+    const thread = filed(conversation, facts.busy.has(id), countIn(facts.unread, id), needOf.get(id), mark, cutoff);
     const at = latest(conversation.updatedAt, mark?.unsettledAt) ?? '';
     if (thread.shelf === 'active') active.push({ thread, at });
     else if (thread.shelf === 'working') working.push({ thread, at });
