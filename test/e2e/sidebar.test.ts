@@ -36,6 +36,21 @@ async function writeFromPage(page: Page, agentName: string, text: string): Promi
 
 describe.skipIf(!CHROMIUM)('the sidebar on the real program', { timeout: 180_000 }, () => {
   let bridge: Bridge;
+  const chatEvents = () =>
+    bridge.events
+      .filter((frame) => frame.event === 'conversations:event')
+      .map((frame) => frame.payload as { type: string; conversationId: string });
+  /** Waits for `done`; a new agent's reply may stop at its first step for the debugger, and goes on here. */
+  const until = (conversationId: string, done: () => boolean | Promise<boolean>) =>
+    vi.waitFor(
+      async () => {
+        if (await done()) return;
+        const [stepped] = await valueOf<{ replyId: string; state: string }[]>(bridge.ask('debug:get', conversationId));
+        if (stepped?.state === 'paused') await bridge.ask('debug:command', { replyId: stepped.replyId, command: 'finish' });
+        throw new Error('not yet');
+      },
+      { timeout: 30_000, interval: 100 },
+    );
   beforeAll(async () => {
     bridge = await connect(harness().dataDir);
   });
@@ -148,24 +163,40 @@ describe.skipIf(!CHROMIUM)('the sidebar on the real program', { timeout: 180_000
     const settled: string[] = [];
     for (let n = 0; n < 36; n += 1) settled.push(await start());
     const waiting = await start();
-    fake.reply(
-      { steps: [{ text: 'Let me look. ' }, { toolCall: { name: 'shell_run', arguments: { command: 'echo hi' }, id: 'call_1' } }] },
-      { steps: [{ text: 'It did not run.' }] },
-    );
+    fake.reply({
+      steps: [{ text: 'Let me look. ' }, { toolCall: { name: 'shell_run', arguments: { command: 'echo hi' }, id: 'call_1' } }],
+    });
     await bridge.ask('conversations:send', { conversationId: waiting, text: 'Run echo hi.' });
-    // The agent's first reply may stop at its first step for the debugger; it goes on here.
-    await vi.waitFor(
-      async () => {
-        const requested = bridge.events.some(
-          (frame) => frame.event === 'conversations:event' && (frame.payload as { type: string }).type === 'tool.requested',
-        );
-        if (requested) return;
-        const [stepped] = await valueOf<{ replyId: string; state: string }[]>(bridge.ask('debug:get', waiting));
-        if (stepped?.state === 'paused') await bridge.ask('debug:command', { replyId: stepped.replyId, command: 'finish' });
-        throw new Error('no call waits yet');
-      },
-      { timeout: 30_000, interval: 100 },
+    await until(waiting, () => chatEvents().some((event) => event.type === 'tool.requested'));
+
+    // An automation run whose reply failed: Needs you lists it, and its chat reads Failed.
+    const reporter = await valueOf<{ id: string }>(
+      bridge.ask('agents:create', { name: 'Reporter', instruction: 'Report.', model: 'my-own-model' }),
     );
+    fake.reply({ refuse: { status: 400, body: { error: { message: 'The model refused the request', type: 'invalid_request_error' } } } });
+    const schedule = await valueOf<{ id: string }>(
+      bridge.ask('schedules:save', {
+        agentId: reporter.id,
+        prompt: 'Report the news',
+        cadence: { kind: 'daily', time: '09:00' },
+        enabled: true,
+      }),
+    );
+    const runChat = await valueOf<string>(bridge.ask('schedules:run', schedule.id));
+    await until(runChat, async () =>
+      (await valueOf<{ messages: { status: string }[] }>(bridge.ask('conversations:get', runChat))).messages.some(
+        (message) => message.status === 'failed',
+      ),
+    );
+
+    // A reply still being written: its chat is on the Working shelf.
+    const writer = await valueOf<{ id: string }>(
+      bridge.ask('agents:create', { name: 'Writer', instruction: 'Write.', model: 'my-own-model' }),
+    );
+    fake.reply({ steps: [{ text: 'Working on it. ' }, { delayMs: 120_000 }] });
+    const writing = (await valueOf<{ id: string }>(bridge.ask('conversations:start', { agentIds: [writer.id], fresh: true }))).id;
+    await bridge.ask('conversations:send', { conversationId: writing, text: 'Write the long report' });
+    await until(writing, () => chatEvents().some((event) => event.type === 'reply.delta' && event.conversationId === writing));
 
     const now = new Date().toISOString();
     const marks = Object.fromEntries(settled.map((id) => [id, { settledAt: now }]));
@@ -177,9 +208,12 @@ describe.skipIf(!CHROMIUM)('the sidebar on the real program', { timeout: 180_000
     await page.getByRole('button', { name: 'Show 25 more' }).waitFor();
     expect(await page.getByRole('button', { name: /^Settled \d+$/ }).textContent()).toBe('Settled10');
     await needs.click();
+    await page.getByRole('button', { name: /Reporter's run didn't finish/ }).waitFor();
     const entry = page.getByRole('button', { name: /Runner asks to run/ });
     await entry.waitFor();
     await expect.poll(() => card(page, 'Run echo hi.').textContent()).toContain('Needs you');
+    await expect.poll(() => card(page, 'Report the news').textContent()).toContain('Failed');
+    await expect.poll(() => card(page, 'Write the long report').textContent()).toContain('Working');
     // A reply in a chat that is not open is unread: its card reads Done.
     const researcher = (await valueOf<{ id: string; name: string }[]>(bridge.ask('agents:list'))).find(
       (agent) => agent.name === 'Researcher',
@@ -187,8 +221,12 @@ describe.skipIf(!CHROMIUM)('the sidebar on the real program', { timeout: 180_000
     const done = (await valueOf<{ id: string }>(bridge.ask('conversations:start', { agentIds: [researcher.id], fresh: true }))).id;
     await bridge.ask('conversations:send', { conversationId: done, text: 'Sum up the week' });
     await expect.poll(() => card(page, 'Sum up the week').textContent(), { timeout: 30_000 }).toContain('Done');
-    await page.locator('.sb-chats').evaluate((area) => area.scrollTo(0, area.scrollHeight));
     await shot(page, 'sidebar');
+    // The shelves further down: Working, and Settled with more to show.
+    await needs.click();
+    await page.locator('.sb-chats').evaluate((area) => area.scrollTo(0, area.scrollHeight));
+    await shot(page, 'sidebar-shelves');
+    await needs.click();
     await expectAccessible(page);
 
     await entry.click();
