@@ -252,4 +252,34 @@ describe('Sidebar', () => {
     view.rerender(<Sidebar {...given} busy={new Set(['c1'])} />);
     expect(draws).toBeGreaterThan(first);
   });
+
+  it('marks an unread settled chat with a named dot and brings it back with Un-settle', async () => {
+    localStorage.setItem(INBOX_KEY, JSON.stringify({ marks: {}, closed: [] }));
+    await draw(props({ conversations: settledChats(1), unread: new Map([['s0', 1]]) }));
+    const row = document.querySelector<HTMLElement>('[data-chat="s0"]')!;
+    expect(within(row).getByText('Unread')).toBeTruthy();
+    await user().click(within(row).getByRole('button', { name: 'Un-settle' }));
+    expect(JSON.parse(localStorage.getItem(INBOX_KEY)!).marks.s0.unsettledAt).toBe(iso(NOW));
+    // Un-settled, an old chat stays on Active for a week from then, with its unread Done.
+    expect(within(screen.getByRole('list', { name: 'Active' })).getByText('Done')).toBeTruthy();
+  });
+
+  it('offers the desktop app where the host has no computer of its own, until dismissed', async () => {
+    uninstall();
+    bridge = new ScriptedBridge({ can: { ...new ScriptedBridge().vorlan.can, machine: false } }).answer('connectedApps.status', () => ({
+      signedIn: false,
+      google: { connected: false },
+    }));
+    uninstall = bridge.install();
+    const view = await draw(props());
+    const card = screen.getByRole('region', { name: 'Brixly for your computer' });
+    expect(within(card).getByRole('button', { name: 'Get the desktop app' })).toBeTruthy();
+    await user().click(within(card).getByRole('button', { name: 'Dismiss' }));
+    await act(async () => undefined);
+    expect(screen.queryByRole('region', { name: 'Brixly for your computer' })).toBeNull();
+    expect(localStorage.getItem('brixly.desktop-app-card.dismissed')).toBe('1');
+    view.unmount();
+    await draw(props());
+    expect(screen.queryByRole('region', { name: 'Brixly for your computer' })).toBeNull();
+  });
 });
