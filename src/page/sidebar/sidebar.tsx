@@ -149,9 +149,11 @@ const Column = memo(function Column(props: SidebarProps) {
   const direct = useMemo(() => conversations.filter((chat) => chat.kind === 'direct'), [conversations]);
   const ordered = useMemo(() => agentsByActivity(agents, direct), [agents, direct]);
   const listed = useMemo(() => (scope === undefined ? direct : direct.filter((chat) => agentOf(chat) === scope)), [direct, scope]);
+  // Filed again when what it reads changes, and at a draw in a new minute, when chats may cross the week's line.
+  const minute = Math.floor(Date.now() / 60_000);
   const filed = useMemo(
     () => inboxOf(listed, { busy, unread, needs, marks: inbox.marks, now: Date.now() }),
-    [listed, busy, unread, needs, inbox.marks],
+    [listed, busy, unread, needs, inbox.marks, minute],
   );
 
   const onRenameDone = useCallback(
