@@ -53,9 +53,9 @@ const { agentReply, agentSnapshot, chatView, delta, humanMessage, started } = aw
 const { eventChannels } = await import('../src/bridge/channels.js');
 const { ScriptedBridge } = await import('../src/page/testing/scripted-bridge.js');
 const { useWorkspace } = await import('../src/page/shell/workspace.js');
-const { useUnread } = await import('../src/page/shell/unread.js');
-const { useNeedsYou } = await import('../src/page/shell/needs-you.js');
-const { inboxOf } = await import('../src/page/shell/inbox.js');
+const { useUnread } = await import('../src/page/sidebar/unread.js');
+const { useNeedsYou } = await import('../src/page/sidebar/needs-you.js');
+const { inboxOf } = await import('../src/page/sidebar/inbox.js');
 const { Sidebar } = await import('../src/page/sidebar/index.js');
 MotionGlobalConfig.skipAnimations = true;
 

@@ -1,5 +1,5 @@
 import type { HumanMessage } from '../../domain/conversation/index.js';
-import type { ThreadStatus } from '../shell/inbox.js';
+import type { ThreadStatus } from './inbox.js';
 import type { AgentSnapshot, ConversationView, ScheduleView } from '../shell/bridge.js';
 import { cadenceShort, nextShort } from './stand-ins.js';
 

@@ -3,19 +3,10 @@ import { isValidElement, memo, useCallback, useEffect, useMemo, useRef, useState
 import { Tile, Tooltip, cn } from '../kit/index.js';
 import type { AgentSnapshot, ConversationView, ScheduleView } from '../shell/bridge.js';
 import { currentBridge } from '../shell/bridge.js';
-import {
-  SETTLED_FIRST,
-  SETTLED_MORE,
-  inboxOf,
-  readInbox,
-  writeInbox,
-  type ClosableShelf,
-  type InboxState,
-  type Thread,
-} from '../shell/inbox.js';
-import { NeedsYou, type Need } from '../shell/needs-you.js';
+import { SETTLED_FIRST, SETTLED_MORE, inboxOf, readInbox, writeInbox, type ClosableShelf, type InboxState, type Thread } from './inbox.js';
+import { NeedsYou, type Need } from './needs-you.js';
 import { nextOf } from '../shell/page-stores.js';
-import type { UnreadCounts } from '../shell/unread.js';
+import type { UnreadCounts } from './unread.js';
 import { AppsRow, NavRow, TopButton, tourProps } from './controls.js';
 import { DeleteChatDialog } from './delete-dialog.js';
 import { DesktopAppCard } from './desktop-app-card.js';

@@ -1,6 +1,5 @@
 // Pieces other parts of the page own, with the names and properties those parts give them, so the
 // sidebar can be drawn and tried now; each is replaced by the real one when it lands.
-import type { Cadence } from '../../domain/schedule/index.js';
 import type { AccountState } from '../shell/bridge.js';
 
 /** The main area's screen, as the page's root names it. */
@@ -27,40 +26,7 @@ export function AccountMenu({ account, onSettings }: { account: Account; onSetti
   );
 }
 
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-/** A cadence in a few words. */
-export function cadenceShort(cadence: Cadence): string {
-  switch (cadence.kind) {
-    default:
-      return '';
-    case 'email':
-      return 'On new email';
-    case 'hourly':
-      return cadence.every === 1 ? 'Every hour' : `Every ${cadence.every} hours`;
-    case 'daily':
-      return `Daily ${cadence.time}`;
-    case 'weekly': {
-      const days = [...cadence.days].sort().join(',');
-      const named =
-        days === '1,2,3,4,5' ? 'Weekdays' : days === '0,6' ? 'Weekends' : cadence.days.map((day: number) => DAYS[day] ?? '').join(', ');
-      return `${named} ${cadence.time}`;
-    }
-  }
-}
-
-/** When a run comes, in a few words. */
-export function nextShort(at: string): string {
-  const when = new Date(at);
-  const hhmm = when.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
-  const days = Math.floor((when.getTime() - today.getTime()) / 86_400_000);
-  if (days < 1) return hhmm;
-  if (days < 2) return `Tomorrow ${hhmm}`;
-  if (days < 7) return `${when.toLocaleDateString('en-US', { weekday: 'short' })} ${hhmm}`;
-  return when.toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
-}
+export { cadenceShort, nextShort } from '../screens/automations/index.js';
 
 /** The release card; it fills its slot when updates land. */
 export function ReleaseCard() {

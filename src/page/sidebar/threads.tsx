@@ -1,7 +1,7 @@
 import { ChevronRight, Pencil, Trash2 } from 'lucide-react';
 import { memo, useState, type ReactNode } from 'react';
 import { TileCluster, cn } from '../kit/index.js';
-import type { Thread } from '../shell/inbox.js';
+import type { Thread } from './inbox.js';
 import { STATUS, counterpartOf, shortTime, topicTitle } from './labels.js';
 import { RenameField } from './rename-field.js';
 import { RowMenu, type RowMenuItem } from './row-menu.js';

@@ -1,9 +1,9 @@
 // The sidebar alone on the real bridge, with the inputs the page's root gives it, and a small area
 // that tells the tests which chat, screen or entry was chosen.
 import { useEffect, useState } from 'react';
-import type { Need } from '../../../shell/needs-you.js';
-import { useNeedsYou } from '../../../shell/needs-you.js';
-import { markAgentRead, unreadTotal, useUnread } from '../../../shell/unread.js';
+import type { Need } from '../../../sidebar/index.js';
+import { useNeedsYou } from '../../../sidebar/index.js';
+import { markAgentRead, unreadTotal, useUnread } from '../../../sidebar/index.js';
 import { useErrorToasts, useWorkspace } from '../../../shell/workspace.js';
 import type { AccountState, ScheduleView } from '../../../shell/bridge.js';
 import { Sidebar } from '../../../sidebar/index.js';

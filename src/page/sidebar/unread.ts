@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { currentBridge, type ConversationView } from './bridge.js';
+import { currentBridge, type ConversationView } from '../shell/bridge.js';
 
 // What the user has read, as read marks in the page's local storage: a chat's own mark is the
 // page's time when it was last read while the window was in front; "agent:<id>" marks are what the

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Message } from '../../domain/conversation/index.js';
-import type { ConversationView } from './bridge.js';
+import type { ConversationView } from '../shell/bridge.js';
 import { INBOX_KEY, inboxOf, later, latest, readInbox, threadOf, writeInbox, type InboxMark, type ThreadFacts } from './inbox.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');

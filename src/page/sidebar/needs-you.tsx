@@ -1,9 +1,9 @@
 import { TriangleAlert } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { AgentSnapshot, ConnectedAppsStatus, ConversationView } from './bridge.js';
+import type { AgentSnapshot, ConnectedAppsStatus, ConversationView } from '../shell/bridge.js';
 import { CONNECTED_TOOLKITS, runsIn, type AutomationRun } from './needs-stand-ins.js';
-import { useConnectedApps } from './page-stores.js';
-import type { Drafts } from './workspace.js';
+import { useConnectedApps } from '../shell/page-stores.js';
+import type { Drafts } from '../shell/workspace.js';
 
 // What waits for the user anywhere: calls waiting for approval, an agent's latest automation run
 // that failed this week and was not opened yet, and apps agents use that are not connected.

@@ -1,5 +1,5 @@
 import type { HumanMessage, Message } from '../../domain/conversation/index.js';
-import type { ConversationView } from './bridge.js';
+import type { ConversationView } from '../shell/bridge.js';
 
 // The rules that file each direct chat on a shelf of the sidebar's inbox, and the small store of
 // what the user did by hand (Settle, Un-settle, closed shelves). Times are the fixed-width UTC

@@ -3,7 +3,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../domain/conversation/index.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
-import type { ConversationView } from './bridge.js';
+import type { ConversationView } from '../shell/bridge.js';
 import {
   READ_KEY,
   forgetUnread,
