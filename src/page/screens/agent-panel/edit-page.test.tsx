@@ -35,23 +35,17 @@ describe('the Save bar', () => {
     expect(saveButton()!.disabled).toBe(true);
   });
 
-  it('sends all four fields; a failed save keeps the draft and the bar', async () => {
+  it('sends the fields the user changed; a failed save keeps the draft and the bar', async () => {
     const onSave = vi.fn(async (_input: unknown) => undefined);
     await mountPanel({ onSave });
     type('Name', 'Scout 2');
     await act(async () => fireEvent.click(saveButton()!));
-    expect(onSave).toHaveBeenCalledExactlyOnceWith({
-      id: 'a1',
-      name: 'Scout 2',
-      description: 'Finds things',
-      instruction: 'Look around.',
-      model: 'claude-sonnet-5-5',
-    });
+    expect(onSave).toHaveBeenCalledExactlyOnceWith({ id: 'a1', name: 'Scout 2' });
     expect(field('Name').value).toBe('Scout 2');
     expect(saveButton()).not.toBeNull();
   });
 
-  it('never undoes a change made elsewhere: a field not edited shows and saves the stored value', async () => {
+  it('never undoes a change made elsewhere: a field not edited shows the stored value and is not sent', async () => {
     const onSave = vi.fn(async (_input: unknown) => undefined);
     const view = await mountPanel({ onSave });
     type('Name', 'Scout 2');
@@ -59,7 +53,7 @@ describe('the Save bar', () => {
     await view.update({ agent: agentOf({ instruction: 'Look everywhere.', revision: 2 }) });
     expect(field('Instructions').value).toBe('Look everywhere.');
     await act(async () => fireEvent.click(saveButton()!));
-    expect(onSave.mock.calls[0]![0]).toMatchObject({ name: 'Scout 2', instruction: 'Look everywhere.' });
+    expect(onSave.mock.calls[0]![0]).toEqual({ id: 'a1', name: 'Scout 2' });
     // Saved and reloaded: the bar goes, and the fields follow the agent again.
     await view.update({ agent: agentOf({ name: 'Scout 2', instruction: 'Look everywhere.', revision: 3 }) });
     expect(saveButton()).toBeNull();

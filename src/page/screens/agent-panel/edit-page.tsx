@@ -5,16 +5,14 @@ import { PageFooter } from './blocks.js';
 import { MODELS, ModelField } from './model-field.js';
 import { ToolkitsGroup } from './toolkits-group.js';
 
-/** The page's draft, and what Save sends. */
-export interface AgentEdit {
-  id: string;
-  name: string;
-  description: string;
-  instruction: string;
-  model: string;
-}
+type EditField = 'name' | 'description' | 'instruction' | 'model';
 
-type EditField = Exclude<keyof AgentEdit, 'id'>;
+/**
+ * What Save sends: the agent's id and the fields the user changed. A field left alone is not
+ * sent, so a save never puts back a value the agent, the cloud or another window has changed
+ * since the page last heard of it; the back end keeps its own.
+ */
+export type AgentEdit = { id: string } & Partial<Record<EditField, string>>;
 const FIELDS: readonly EditField[] = ['name', 'description', 'instruction', 'model'];
 type Edits = Partial<Record<EditField, string>>;
 
@@ -74,7 +72,7 @@ export function EditPage({ agent, onSave, onEquip, onBuildTool, onOpenTool }: Ed
   const save = async () => {
     setSaving(true);
     try {
-      await onSave({ id: agent.id, ...draft });
+      await onSave({ id: agent.id, ...edits });
     } finally {
       setSaving(false);
     }
