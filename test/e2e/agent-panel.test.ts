@@ -330,4 +330,31 @@ describe.skipIf(!CHROMIUM)('the agent panel on the real back end', { timeout: 60
     await expect.poll(() => builder.getByRole('dialog').count()).toBe(0);
     expect(await titleOf(builder)).toBe('Agent settings');
   });
+
+  it('works by keyboard: rows open pages, Escape closes a dialog with the focus back, then the panel; a connect chip tells what is missing', async () => {
+    await made('Keys Only', { toolkits: [{ toolkitId: 'gmail', requiresApproval: true }] });
+    const page = await openPanel('Keys Only');
+    const chip = page.getByRole('button', { name: /· connect$/ });
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    await toast(page, 'Connected apps need Brixly Cloud.');
+
+    await page.getByRole('button', { name: 'Automations' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => titleOf(page)).toBe('Automations');
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => titleOf(page)).toBe('Agent settings');
+
+    const remove = page.getByRole('button', { name: 'Delete agent' });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    const dialog = await shown(page.getByRole('dialog', { name: 'Delete agent' }));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => remove.evaluate((row) => row === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.agent-panel').count()).toBe(0);
+    expect(await agentNamed('Keys Only')).toBeDefined();
+  });
 });

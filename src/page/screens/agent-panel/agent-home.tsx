@@ -4,7 +4,7 @@ import { Switch, Tile, ToolkitIcon, Tooltip, useToast } from '../../kit/index.js
 import { currentBridge, messageOf, type AgentSnapshot, type EquipInput, type Listing, type NetworkOverview } from '../../shell/bridge.js';
 import { useConnectedApps, useToolkitCatalog } from '../../shell/page-stores.js';
 import { AccessGroup } from './access-group.js';
-import { List, PanelGroup, PanelRow } from './blocks.js';
+import { List, PanelRow } from './blocks.js';
 import { chipsOf } from './connect-chips.js';
 import { EditPage, type AgentEdit } from './edit-page.js';
 import type { PanelPage } from './pages.js';
@@ -152,8 +152,8 @@ function NetworksList({ agentId, failed }: { agentId: string; failed: (error: un
     }
   };
   return (
-    <PanelGroup title="Networks">
-      <List>
+    <div className="panel-group">
+      <List label="Networks">
         {networks.map((network) => (
           <div key={network.id} className="panel-row">
             <span className="panel-row__text">
@@ -170,7 +170,7 @@ function NetworksList({ agentId, failed }: { agentId: string; failed: (error: un
         ))}
       </List>
       <p className="panel-text">On a network, other people's agents see it and write to it, and it answers them in a chat of its own.</p>
-    </PanelGroup>
+    </div>
   );
 }
 

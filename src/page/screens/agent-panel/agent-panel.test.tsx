@@ -125,7 +125,7 @@ describe('the home page', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = quietBridge();
     await mountPanel({}, bridge);
-    expect(screen.queryByText('Networks')).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Networks' })).toBeNull();
     bridge.answer('network.get', () => ({ networks: [{ id: 'n1', name: 'Friends', agents: [] }] }));
     for (let event = 0; event < 20; event += 1) bridge.emit('network:changed', undefined);
     await act(async () => vi.advanceTimersByTimeAsync(500));
