@@ -3,7 +3,7 @@
 // the agent (the first one otherwise) and the tab. What the root would do elsewhere (open a chat,
 // the tool editor) is written in the main area, so a test can read it.
 import { useCallback, useEffect, useState } from 'react';
-import { Button, PanelColumn } from '../../../kit/index.js';
+import { Button, PanelColumn, SidePanel } from '../../../kit/index.js';
 import type { AgentSnapshot, ScheduleView } from '../../../shell/bridge.js';
 import { useErrorToasts, useWorkspace, type AgentInput } from '../../../shell/workspace.js';
 import { AgentPanel, type PanelTab } from '../../../screens/agent-panel/index.js';
@@ -12,8 +12,25 @@ import type { MountedScreen } from '../mount.js';
 const asked = new URLSearchParams(location.search);
 const wantedName = asked.get('agent');
 const wantedTab = (asked.get('tab') ?? 'overview') as PanelTab;
+/** "?empty": a side panel with nothing in it, the measure the bench compares the agent panel with. */
+const empty = asked.has('empty');
 
-const Mounted: MountedScreen = ({ bridge }) => {
+function EmptyPanel() {
+  return (
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <main style={{ flex: 1 }} />
+      <PanelColumn width={400}>
+        <SidePanel title="Empty" onClose={() => undefined}>
+          <span />
+        </SidePanel>
+      </PanelColumn>
+    </div>
+  );
+}
+
+const Mounted: MountedScreen = ({ bridge }) => (empty ? <EmptyPanel /> : <PanelOf bridge={bridge} />);
+
+const PanelOf: MountedScreen = ({ bridge }) => {
   const workspace = useWorkspace();
   useErrorToasts(workspace.error, workspace.dismissError);
   const [schedules, setSchedules] = useState<ScheduleView[]>([]);
