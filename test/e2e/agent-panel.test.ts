@@ -106,6 +106,11 @@ describe.skipIf(!CHROMIUM)('the agent panel on the real back end', { timeout: 60
     expect(await page.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
     await accessible(page);
     await shot(page, 'agent-panel-save-bar');
+    // The bar stays in view while the page scrolls.
+    await page.locator('.kit-side-panel__body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    const bar = await page.getByRole('button', { name: 'Save' }).boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(800);
+    expect(bar!.y).toBeGreaterThan(600);
 
     await name.fill('  ');
     expect(await page.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);

@@ -6,6 +6,7 @@ import type { AgentSnapshot, ConversationView, EquipInput, Listing, ScheduleView
 import { AgentHome } from './agent-home.js';
 import { AutomationFormPage, AutomationPage, AutomationsPage } from './automation-pages.js';
 import type { AgentEdit } from './edit-page.js';
+import { FooterSlot } from './blocks.js';
 import { HistoryPage } from './history-page.js';
 import { MemoryPage } from './memory-page.js';
 import { startPages, titleOf, type PanelPage, type PanelTab } from './pages.js';
@@ -59,6 +60,7 @@ export function AgentPanel({
   const back = () => setStack((now) => (now.length > 1 ? now.slice(0, -1) : now));
 
   const [deleting, setDeleting] = useState<DeleteState>('none');
+  const [footer, setFooter] = useState<HTMLDivElement | null>(null);
   const automations = useMemo(() => schedules.filter((each) => each.agentId === agent.id), [schedules, agent.id]);
   const runs = useMemo(() => runsIn(conversations, agent.id).length, [conversations, agent.id]);
   const top = stack.at(-1) ?? { kind: 'agent' };
@@ -155,9 +157,12 @@ export function AgentPanel({
         )
       }
     >
-      <div key={`${stack.length}:${top.kind}:${top.id ?? ''}:${top.scheduleId ?? ''}`} className="agent-panel__page">
-        {page}
-      </div>
+      <FooterSlot.Provider value={footer}>
+        <div key={`${stack.length}:${top.kind}:${top.id ?? ''}:${top.scheduleId ?? ''}`} className="agent-panel__page">
+          {page}
+        </div>
+      </FooterSlot.Provider>
+      <div ref={setFooter} className="agent-panel__footer-slot" />
       <Dialog open={deleting !== 'none'} onClose={() => deleting === 'asking' && setDeleting('none')} label="Delete agent" width={420}>
         <div className="panel-dialog">
           <h2 className="panel-dialog__title">Delete {agent.name}?</h2>

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { ChevronRight } from 'lucide-react';
 import { cn } from '../../kit/index.js';
 
@@ -79,9 +80,14 @@ export function List({ children, label }: { children: ReactNode; label?: string 
   );
 }
 
+/** Where the panel keeps its page's footer: at the end of its scrolling body, held at the bottom. */
+export const FooterSlot = createContext<HTMLElement | null>(null);
+
 /** Buttons at the bottom of the page, right-aligned, in view while the page scrolls. */
 export function PageFooter({ children }: { children: ReactNode }) {
-  return <div className="panel-footer">{children}</div>;
+  const slot = useContext(FooterSlot);
+  const bar = <div className="panel-footer">{children}</div>;
+  return slot ? createPortal(bar, slot) : bar;
 }
 
 /** A section with a small upper-case title. */

@@ -171,7 +171,7 @@ export interface ToolkitRowProps {
 
 export function ToolkitRow({ toolkit, given, tool, approvals, toggle, approval, openTool, secretSaved }: ToolkitRowProps) {
   const [open, setOpen] = useState(false);
-  const title = tool ? toolTitle(toolkit.name) : toolkit.name;
+  const title = titleOf(toolkit);
   const has = given !== undefined;
   const asks = has && approvals && toolkit.tools.some((each) => each.risk === 'write');
   const missing = has && tool ? tool.secrets.filter((secret) => !secret.set) : [];
