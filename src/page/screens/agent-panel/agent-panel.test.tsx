@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentOf, chatWithRuns, forgetPanelStores, mountPanel, quietBridge, scheduleOf, toolkitOf } from './test-support/index.js';
 
 afterEach(() => {
-  cleanup();
   forgetPanelStores();
   vi.useRealTimers();
 });

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CustomToolView, Listing } from '../../shell/bridge.js';
 import { agentOf, forgetPanelStores, mountPanel, quietBridge, toolkitOf } from './test-support/index.js';
 import { toolTitle } from './tool-title.js';
 
 afterEach(() => {
-  cleanup();
   forgetPanelStores();
 });
 

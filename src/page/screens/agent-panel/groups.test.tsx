@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../shell/bridge.js';
 import { shownFolder } from './access-group.js';
 import { agentOf, forgetPanelStores, mountPanel, quietBridge } from './test-support/index.js';
 
 afterEach(() => {
-  cleanup();
   forgetPanelStores();
 });
 
@@ -95,7 +94,6 @@ describe('publishing', () => {
     await mountPanel({}, plain);
     for (const name of ['Access', 'Brixly Cloud', 'Marketplace']) expect(screen.queryByRole('region', { name })).toBeNull();
     expect(screen.queryByRole('switch', { name: 'Notifications' })).toBeNull();
-    cleanup();
     forgetPanelStores();
     await mountPanel();
     fireEvent.click(screen.getByRole('button', { name: 'Publish to Marketplace…' }));

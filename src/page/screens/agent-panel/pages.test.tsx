@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloudFirstFor } from './automation-pages.js';
 import { runsShown, SHOWN_RUNS } from './history-page.js';
 import { agentOf, chatWithRuns, forgetPanelStores, mountPanel, quietBridge, scheduleOf } from './test-support/index.js';
 
 afterEach(() => {
-  cleanup();
   forgetPanelStores();
 });
 

@@ -1,4 +1,5 @@
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import { ToastProvider } from '../../../kit/index.js';
 import { setUpKitTests } from '../../../kit/testing.js';
 import type { AgentSnapshot, ConversationView, ScheduleView, Toolkit } from '../../../shell/bridge.js';
@@ -105,7 +106,7 @@ export function quietBridge(can: Partial<HostCapabilities> = {}): ScriptedBridge
     .answer('network.get', () => ({ networks: [] }));
 }
 
-export interface Mounted extends RenderResult {
+export interface Mounted {
   bridge: ScriptedBridge;
   props: AgentPanelProps;
   /** Draws the panel again with some inputs changed. */
@@ -113,8 +114,16 @@ export interface Mounted extends RenderResult {
 }
 
 let uninstall: () => void = () => undefined;
+let drawn: { root: Root; host: HTMLElement } | undefined;
 
+/** Takes the panel away and forgets what the page-wide stores and the bridge held. */
 export function forgetPanelStores(): void {
+  if (drawn) {
+    const { root, host } = drawn;
+    act(() => root.unmount());
+    host.remove();
+    drawn = undefined;
+  }
   uninstall();
   uninstall = () => undefined;
   forgetPageStores();
@@ -151,19 +160,18 @@ export async function mountPanel(overrides: Partial<AgentPanelProps> = {}, bridg
       <AgentPanel {...given} />
     </ToastProvider>
   );
-  let view!: RenderResult;
-  await act(async () => {
-    view = render(draw(props));
-  });
+  const host = document.body.appendChild(document.createElement('div'));
+  const root = createRoot(host);
+  drawn = { root, host };
+  await act(async () => root.render(draw(props)));
   return {
-    ...view,
     bridge,
     get props() {
       return props;
     },
     update: async (change) => {
       props = { ...props, ...change };
-      await act(async () => view.rerender(draw(props)));
+      await act(async () => root.render(draw(props)));
     },
   };
 }
