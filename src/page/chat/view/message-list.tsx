@@ -1,0 +1,119 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { cn } from '../../kit/index.js';
+
+/** Closer to the bottom than this, the list follows what grows at its end. */
+export const PIN_DISTANCE = 160;
+/** Items drawn beyond the visible ones, on each side. */
+export const OVERSCAN = 6;
+const ESTIMATED_HEIGHT = 96;
+
+export interface ListRow {
+  readonly key: string;
+}
+
+export interface MessageListHandle {
+  /** Follow the end again, and go there now. */
+  pin(): void;
+}
+
+export interface MessageListProps<R extends ListRow> {
+  readonly rows: readonly R[];
+  readonly renderRow: (row: R) => ReactNode;
+  /** The name of the log region. */
+  readonly label: string;
+  /** A reply is being written: the region tells assistive technology to wait. */
+  readonly busy: boolean;
+  readonly ref?: Ref<MessageListHandle>;
+}
+
+/** Whether a list scrolled like this is close enough to its end to follow it. */
+export const isPinned = (element: Pick<HTMLElement, 'scrollHeight' | 'scrollTop' | 'clientHeight'>): boolean =>
+  element.scrollHeight - element.scrollTop - element.clientHeight < PIN_DISTANCE;
+
+/**
+ * A long list that draws only what is in view. Pinned to its end, it stays there as items grow
+ * and load; scrolled away from the end, nothing moves it until the user comes back down.
+ */
+export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, ref }: MessageListProps<R>) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
+  const pinned = useRef(true);
+  // Keys drawn when the list first showed: those come at once, later ones rise into place.
+  const [seen] = useState(() => new Set(rows.map((row) => row.key)));
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_HEIGHT,
+    overscan: OVERSCAN,
+    getItemKey: (index) => rows[index]!.key,
+    initialOffset: () => rows.length * ESTIMATED_HEIGHT,
+  });
+
+  const toEnd = () => {
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  };
+
+  useImperativeHandle(ref, () => ({
+    pin() {
+      pinned.current = true;
+      toEnd();
+    },
+  }));
+
+  useLayoutEffect(toEnd, []);
+
+  // One passive scroll listener and one size observer for the list's whole life.
+  useEffect(() => {
+    const element = scroller.current;
+    const inner = content.current;
+    if (!element || !inner) return undefined;
+    const onScroll = () => {
+      pinned.current = isPinned(element);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver(() => {
+      if (pinned.current) toEnd();
+    });
+    observer.observe(inner);
+    observer.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, []);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={scroller} className="message-list" role="log" aria-label={label} aria-busy={busy} tabIndex={0}>
+      <div ref={content} className="message-list__content" style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="message-list__row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <Entering seen={seen} rowKey={row.key}>
+                {renderRow(row)}
+              </Entering>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function Entering({ seen, rowKey, children }: { seen: Set<string>; rowKey: string; children: ReactNode }) {
+  const [entering] = useState(() => !seen.has(rowKey));
+  useEffect(() => {
+    seen.add(rowKey);
+  }, [seen, rowKey]);
+  return <div className={cn('message-list__item', entering && 'message-list__item--enter')}>{children}</div>;
+}
