@@ -18,3 +18,5 @@ export { RunMark, runTime, type RunMarkProps } from './run-mark.js';
 export { ChatsElsewhere } from './chats-elsewhere.js';
 export { FirstRunOffer, type FirstRunOfferProps } from './first-run-offer.js';
 export { APP_NAMES } from './stand-ins.js';
+// Held here until the attachment and debugger pieces are wired in, so the new-chat screen shares them.
+export { DropZone, OpenDebugger } from './stand-ins.js';

@@ -111,9 +111,13 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
 }
 
 function Entering({ seen, rowKey, children }: { seen: Set<string>; rowKey: string; children: ReactNode }) {
-  const [entering] = useState(() => !seen.has(rowKey));
+  const [entering, setEntering] = useState(() => !seen.has(rowKey));
   useEffect(() => {
     seen.add(rowKey);
   }, [seen, rowKey]);
-  return <div className={cn('message-list__item', entering && 'message-list__item--enter')}>{children}</div>;
+  return (
+    <div className={cn('message-list__item', entering && 'message-list__item--enter')} onAnimationEnd={() => setEntering(false)}>
+      {children}
+    </div>
+  );
 }
