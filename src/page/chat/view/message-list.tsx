@@ -50,6 +50,11 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
     getItemKey: (index) => rows[index]!.key,
     initialOffset: () => rows.length * ESTIMATED_HEIGHT,
   });
+  // Pinned, the list goes to its end anyway; only a list scrolled away keeps its place as items
+  // above it are measured. Left to adjust while pinned, those scrolls would read as the user's
+  // and let go of the end.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
+    !pinned.current && item.end <= (instance.scrollOffset ?? 0) && instance.scrollDirection !== 'backward';
 
   const toEnd = () => {
     const element = scroller.current;
@@ -70,8 +75,14 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
     const element = scroller.current;
     const inner = content.current;
     if (!element || !inner) return undefined;
+    // A scroll event comes a frame late and reads the list as it is by then: a jump to the end
+    // that content outgrew meanwhile is no reason to let go. Only moving up lets go of the end.
+    let lastTop = element.scrollTop;
     const onScroll = () => {
-      pinned.current = isPinned(element);
+      const top = element.scrollTop;
+      if (isPinned(element)) pinned.current = true;
+      else if (top < lastTop) pinned.current = false;
+      lastTop = top;
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     const observer = new ResizeObserver(() => {
