@@ -1,44 +1,15 @@
 // The chat screen's list in Chromium with a chat of 2,000 messages seeded through the program's
 // own repository: only what is in view (and the overscan) is in the page, a growing reply does not
 // move a list scrolled up from its end, and sending brings it back down.
-import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Conversation } from '../../src/domain/conversation/index.js';
-import { DATABASE_FILE, openDatabase } from '../../src/storage/database/index.js';
-import { SqliteConversationRepository } from '../../src/storage/repositories/index.js';
 import { OVERSCAN } from '../../src/page/chat/view/index.js';
 import { CHROMIUM, MOUNT_ENV, usePageHarness } from './page.js';
 import { connect } from './program.js';
+import { seededChat } from './chat-screen-seed.js';
 
 const harness = usePageHarness({ ...MOUNT_ENV, TZ: 'UTC' });
 const PAIRS = 1000;
-
-/** A direct chat with the agent of `PAIRS` questions and answers, written as the program writes chats. */
-async function seededChat(dataDir: string, agentId: string, name: string): Promise<string> {
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
-  try {
-    const id = randomUUID();
-    const start = Date.parse('2026-01-01T09:00:00Z');
-    const chat = Conversation.startDirect({ id, agentId, now: new Date(start) });
-    const names = new Map([[agentId, name]]);
-    for (let at = 0; at < PAIRS; at += 1) {
-      const { message } = chat.postHumanMessage({ id: randomUUID(), text: `Question ${at}`, names, now: new Date(start + at * 60_000) });
-      chat.recordAgentReply({
-        id: randomUUID(),
-        agentId,
-        replyTo: message.id,
-        text: `Answer ${at}\n\n${'A line of the answer. '.repeat((at % 5) + 1)}`,
-        now: new Date(start + at * 60_000 + 1000),
-      });
-    }
-    await new SqliteConversationRepository(db).save(chat);
-    return id;
-  } finally {
-    db.close();
-  }
-}
 
 const listState = (page: Page) =>
   page.locator('.message-list').evaluate((list) => {
@@ -62,7 +33,7 @@ describe.skipIf(!CHROMIUM)('a long chat', { timeout: 180_000 }, () => {
     const bridge = await connect(harness().dataDir);
     const agent = await bridge.ask('agents:create', { name: 'Lore', instruction: 'Answer.', model: 'claude-sonnet-5-5' });
     const agentId = (agent.value as { id: string }).id;
-    const chatId = await seededChat(harness().dataDir, agentId, 'Lore');
+    const chatId = await seededChat(harness().dataDir, agentId, 'Lore', PAIRS);
     const page = await harness().open(`/?chat=${chatId}#chat`);
     const log = page.getByRole('log', { name: 'Lore' });
     await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 30_000 });

@@ -154,6 +154,8 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
       .waitFor({ timeout: 30_000 });
     const started = chatEvents(bridge).filter((event) => event['type'] === 'reply.started' && event['conversationId'] === chatId);
     expect(started.map((event) => event['agentId'])).toEqual([cara]);
+    await expect.poll(() => page.getByRole('log').getAttribute('aria-busy'), { timeout: 30_000 }).toBe('false');
+    await shot(page, 'chat-group');
     await page.getByRole('button', { name: '@cara' }).click();
     expect(await page.getByRole('button', { name: '@cara' }).getAttribute('aria-pressed')).toBe('true');
     bridge.close();

@@ -39,8 +39,17 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
   const scroller = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const pinned = useRef(true);
-  // Keys drawn when the list first showed: those come at once, later ones rise into place.
-  const [seen] = useState(() => new Set(rows.map((row) => row.key)));
+  // Rows added after the end the list last had rise into place; what it showed first, and older
+  // messages read in above that end later, come at once.
+  const [entering] = useState(() => new Set<string>());
+  const lastEnd = useRef(rows.at(-1)?.key);
+  const end = rows.at(-1)?.key;
+  if (end !== lastEnd.current) {
+    let at = rows.length - 1;
+    while (at >= 0 && rows[at]!.key !== lastEnd.current) at -= 1;
+    for (let next = at + 1; next < rows.length; next += 1) entering.add(rows[next]!.key);
+    lastEnd.current = end;
+  }
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -49,6 +58,8 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
     overscan: OVERSCAN,
     getItemKey: (index) => rows[index]!.key,
     initialOffset: () => rows.length * ESTIMATED_HEIGHT,
+    // Rows drawn in React's own time rather than inside every scroll event.
+    useFlushSync: false,
   });
   // Pinned, the list goes to its end anyway; only a list scrolled away keeps its place as items
   // above it are measured. Left to adjust while pinned, those scrolls would read as the user's
@@ -99,7 +110,7 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={scroller} className="message-list" role="log" aria-label={label} aria-busy={busy} tabIndex={0}>
-      <div ref={content} className="message-list__content" style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={content} className="message-list__content" data-rows={rows.length} style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const row = rows[item.index]!;
           return (
@@ -110,7 +121,7 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
               className="message-list__row"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <Entering seen={seen} rowKey={row.key}>
+              <Entering entering={entering} rowKey={row.key}>
                 {renderRow(row)}
               </Entering>
             </div>
@@ -121,13 +132,14 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
   );
 }
 
-function Entering({ seen, rowKey, children }: { seen: Set<string>; rowKey: string; children: ReactNode }) {
-  const [entering, setEntering] = useState(() => !seen.has(rowKey));
+function Entering({ entering, rowKey, children }: { entering: Set<string>; rowKey: string; children: ReactNode }) {
+  // Once only: a row scrolled away and back comes at once.
+  const [rises, setRises] = useState(() => entering.has(rowKey));
   useEffect(() => {
-    seen.add(rowKey);
-  }, [seen, rowKey]);
+    entering.delete(rowKey);
+  }, [entering, rowKey]);
   return (
-    <div className={cn('message-list__item', entering && 'message-list__item--enter')} onAnimationEnd={() => setEntering(false)}>
+    <div className={cn('message-list__item', rises && 'message-list__item--enter')} onAnimationEnd={() => setRises(false)}>
       {children}
     </div>
   );
