@@ -12,6 +12,13 @@ import { agentOf, chatOf } from './testing/records.js';
 
 beforeAll(setUpKitTests);
 
+// The pending cloud run comes from the automation screens' store; here the test sets it.
+const pending = vi.hoisted(() => ({ run: undefined as { agentId: string; startedAt: number } | undefined }));
+vi.mock('./stand-ins.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./stand-ins.js')>()),
+  usePendingCloudRun: () => pending.run,
+}));
+
 // happy-dom lays nothing out: the list gets a size, so the virtual list has rows to draw.
 beforeAll(() => {
   const rect = { x: 0, y: 0, top: 0, left: 0, bottom: 2000, right: 800, width: 800, height: 2000, toJSON: () => ({}) };
@@ -64,6 +71,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   uninstall();
+  pending.run = undefined;
 });
 const settle = () => act(async () => new Promise((done) => setTimeout(done, 0)));
 
@@ -244,6 +252,28 @@ describe('the screen around the list', () => {
   it('disables the pill of a removed member in a direct chat', () => {
     draw({ conversation: chatOf({ members: [{ agentId: 'gone', name: 'Removed agent', removed: true }] }), agents: [] });
     expect((screen.getByRole('button', { name: /Removed agent/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('a pending cloud run', () => {
+  it('shows its placeholder in an empty chat instead of the intro', () => {
+    pending.run = { agentId: 'a1', startedAt: 0 };
+    draw();
+    expect(screen.getByText('Working in Brixly Cloud…')).toBeTruthy();
+    expect(screen.getByText(/^Running on a schedule in the cloud\./)).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Ada' })).toBeNull();
+  });
+
+  it('fades the placeholder out when the answer comes', () => {
+    vi.useFakeTimers();
+    pending.run = { agentId: 'a1', startedAt: 0 };
+    const { redraw, container } = draw({ conversation: chatOf({ messages: [human('m1', 'Run it', { scheduled: true })] }) });
+    pending.run = undefined;
+    redraw({ conversation: chatOf({ messages: [human('m1', 'Run it', { scheduled: true }), reply('r1', 'Done')] }) });
+    expect(container.querySelector('.chat-cloud-run--leaving')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.queryByText('Working in Brixly Cloud…')).toBeNull();
+    vi.useRealTimers();
   });
 });
 

@@ -1,6 +1,6 @@
 import { Smartphone } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Button, useToast } from '../../kit/index.js';
+import { Button, cn, useToast } from '../../kit/index.js';
 import {
   currentBridge,
   messageOf,
@@ -18,6 +18,7 @@ import { AgentPill } from './agent-pill.js';
 import { CloudRunItem } from './cloud-run-item.js';
 import { ConversationIntro } from './conversation-intro.js';
 import { FirstRun } from './first-run.js';
+import { useLeaving } from './leaving.js';
 import { MessageList, type MessageListHandle } from './message-list.js';
 import type { HumanMessage, Message } from './records.js';
 import { RunMark } from './run-mark.js';
@@ -74,7 +75,9 @@ type Row =
   | { readonly key: string; readonly kind: 'intro' }
   | { readonly key: string; readonly kind: 'message'; readonly message: Message; readonly again: boolean }
   | { readonly key: string; readonly kind: 'draft'; readonly draft: ReplyDraft }
-  | { readonly key: string; readonly kind: 'cloud'; readonly run: PendingCloudRun };
+  | { readonly key: string; readonly kind: 'cloud'; readonly run: PendingCloudRun; readonly leaving: boolean };
+
+const CLOUD_RUN_FADE_MS = 300;
 
 const NO_STEPPED: readonly SteppedReply[] = [];
 
@@ -152,6 +155,8 @@ export function ChatView({
   const direct = conversation.kind === 'direct' ? members[0] : undefined;
   const directAgent = direct ? agents.find((agent) => agent.id === direct.agentId) : undefined;
   const cloudRun = usePendingCloudRun(conversation.id);
+  // The placeholder fades out as the run's answer comes in.
+  const shownRun = useLeaving(cloudRun, CLOUD_RUN_FADE_MS);
   const empty = messages.length === 0 && drafts.length === 0 && cloudRun === undefined;
   const nameOf = (agentId: string) => displayName(agentId, agents, members);
 
@@ -192,7 +197,7 @@ export function ChatView({
     ...(empty ? [{ key: 'intro', kind: 'intro' } as const] : []),
     ...messages.map((message) => ({ key: message.id, kind: 'message' as const, message, again: message === again })),
     ...drafts.filter((draft) => !recorded.has(draft.replyId)).map((draft) => ({ key: draft.replyId, kind: 'draft' as const, draft })),
-    ...(cloudRun ? [{ key: 'cloud-run', kind: 'cloud', run: cloudRun } as const] : []),
+    ...(shownRun.value ? [{ key: 'cloud-run', kind: 'cloud', run: shownRun.value, leaving: shownRun.leaving } as const] : []),
   ];
 
   const renderRow = (row: Row) => {
@@ -207,7 +212,11 @@ export function ChatView({
           />
         );
       case 'cloud':
-        return <CloudRunItem author={nameOf(row.run.agentId)} />;
+        return (
+          <div className={cn('chat-cloud-run', row.leaving && 'chat-cloud-run--leaving')}>
+            <CloudRunItem author={nameOf(row.run.agentId)} />
+          </div>
+        );
       case 'draft':
         return (
           <ReplyItem
