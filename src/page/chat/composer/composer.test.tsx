@@ -130,6 +130,15 @@ describe('keys and sending', () => {
     expect(box.value).toBe('');
   });
 
+  it('takes the focus when it starts with a text, caret at its end, and again when a quote is set', () => {
+    const { box, rerender, onSend, onStop } = draw({ initialText: 'Seeded' });
+    expect(document.activeElement).toBe(box);
+    expect(box.selectionStart).toBe(6);
+    box.blur();
+    rerender(<Composer placeholder="Message Ada…" onSend={onSend} onStop={onStop} replying={{ id: 'm7', excerpt: 'Earlier' }} />);
+    expect(document.activeElement).toBe(box);
+  });
+
   it('keeps the text and the files when the send fails, sends them untrimmed when it is tried again', async () => {
     const onSend = vi.fn<ComposerProps['onSend']>().mockResolvedValueOnce(undefined).mockResolvedValueOnce({ id: 'm2' });
     const { box, type } = draw({ onSend });
