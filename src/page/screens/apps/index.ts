@@ -1,0 +1,11 @@
+export {
+  APPS,
+  APP_NAMES,
+  TOOLKIT_NAMES,
+  CONNECTED_TOOLKITS,
+  POPULAR,
+  hostOf,
+  type AppEntry,
+  type AppId,
+  type NotePart,
+} from './app-tables.js';

@@ -1,0 +1,1 @@
+export { ToolGlyph, type ToolGlyphProps } from './tool-glyph.js';
