@@ -197,8 +197,8 @@ export interface Requests {
   registry: {
     browse: Request<{ kind?: string; category?: string; search?: string } | undefined, Listing[]>;
     get: Request<{ slug: string; kind: string }, Blueprint>;
-    install: Request<{ slug: string; version?: string; schedule?: boolean }, InstalledAgent>;
-    installTool: Request<{ slug: string; version?: string }, CustomToolSnapshot>;
+    install: Request<{ slug: string; version?: number; schedule?: boolean }, InstalledAgent>;
+    installTool: Request<{ slug: string; version?: number }, CustomToolSnapshot>;
     publish: Request<{ agentId: string; summary: string; category: string }, Listing>;
     publishTool: Request<{ toolId: string; summary: string; category: string }, Listing>;
   };

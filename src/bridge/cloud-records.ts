@@ -13,9 +13,17 @@ export interface Listing {
   slug: string;
   kind: 'agent' | 'tool';
   name: string;
-  latestVersion: string;
+  /** The newest version's number, from 1. */
+  latestVersion: number;
   summary?: string;
   category?: string;
+  author?: string;
+  installs?: number;
+  status?: 'approved' | 'in_review' | 'rejected';
+  /** The user published it. */
+  mine?: boolean;
+  /** Tool listings: what the tool may reach, and whether it changes things. */
+  tool?: { hosts: string[]; effect: 'read' | 'write' };
   /** Listings of the maker's cloud: the maker's own. */
   official?: boolean;
   [more: string]: unknown;
@@ -24,8 +32,13 @@ export interface Listing {
 /** A listing's version, as installing it would make it. */
 export interface Blueprint {
   slug: string;
-  kind: 'agent' | 'tool';
-  version: string;
+  kind?: 'agent' | 'tool';
+  /** This version's number, from 1. */
+  version: number;
+  summary?: string;
+  category?: string;
+  author?: string;
+  publishedAt?: string;
   [more: string]: unknown;
 }
 
@@ -41,6 +54,12 @@ export interface ConnectedAppsStatus {
 export interface ExportKey {
   id: string;
   name: string;
+  /** The app toolkits it may use. */
+  toolkits?: string[];
+  createdAt?: string;
+  lastUsedAt?: string;
+  /** The key's last four characters. */
+  last4?: string;
   [more: string]: unknown;
 }
 

@@ -70,8 +70,8 @@ export interface AccountServices {
 export interface MarketplaceServices {
   readonly browseRegistry: ServiceSlot<UseCase<RegistryQuery, readonly unknown[]>>;
   readonly getBlueprint: ServiceSlot<UseCase<{ slug: string; kind: string }, unknown>>;
-  readonly installBlueprint: ServiceSlot<UseCase<{ slug: string; version?: string; schedule?: true }, { readonly id: string }>>;
-  readonly installTool: ServiceSlot<UseCase<{ slug: string; version?: string }, { readonly id: string }>>;
+  readonly installBlueprint: ServiceSlot<UseCase<{ slug: string; version?: number; schedule?: true }, { readonly id: string }>>;
+  readonly installTool: ServiceSlot<UseCase<{ slug: string; version?: number }, { readonly id: string }>>;
   readonly publishAgent: ServiceSlot<UseCase<{ agentId: string; summary: string; category: string }, unknown>>;
   readonly publishTool: ServiceSlot<UseCase<{ toolId: string; summary: string; category: string }, unknown>>;
 }

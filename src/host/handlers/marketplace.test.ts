@@ -43,3 +43,45 @@ describe('the marketplace, once there', () => {
     expect(captured).toEqual([{ event: 'marketplace_browsed', properties: { kind: 'agent', has_search: true, result_count: 2 } }]);
   });
 });
+
+describe('the version to install', () => {
+  const services = () => {
+    const asked: { channel: string; input: unknown }[] = [];
+    const installBlueprint = { execute: async (input: unknown) => (asked.push({ channel: 'registry:install', input }), { id: 'a1' }) };
+    const installTool = { execute: async (input: unknown) => (asked.push({ channel: 'registry:install-tool', input }), { id: 't1' }) };
+    return { asked, installBlueprint, installTool };
+  };
+
+  it.each(['registry:install', 'registry:install-tool'])(
+    '%s installs the whole number the page sends, and the newest without one',
+    async (channel) => {
+      const { asked, ...overrides } = services();
+      const ask = bridge(overrides);
+      expect(await ask(channel, { slug: 'daily', version: 2 })).toMatchObject({ ok: true });
+      expect(await ask(channel, { slug: 'daily' })).toMatchObject({ ok: true });
+      expect(asked.map((each) => each.input)).toEqual([
+        expect.objectContaining({ slug: 'daily', version: 2 }),
+        expect.not.objectContaining({ version: expect.anything() }),
+      ]);
+    },
+  );
+
+  it.each([
+    ['registry:install', '2'],
+    ['registry:install', 0],
+    ['registry:install-tool', -1],
+    ['registry:install-tool', 1.5],
+    ['registry:install', Number.MAX_SAFE_INTEGER + 2],
+    ['registry:install-tool', true],
+    ['registry:install', { n: 2 }],
+  ])('%s refuses the version %j with its own code, and installs nothing', async (channel, version) => {
+    const { asked, ...overrides } = services();
+    expect(await bridge(overrides)(channel, { slug: 'daily', version })).toEqual({
+      ok: false,
+      code: 'registry.version',
+      message: 'A listing version is a whole number from 1 — open the listing again and install it from there',
+    });
+    expect(asked).toEqual([]);
+    expect(captured).toEqual([]);
+  });
+});

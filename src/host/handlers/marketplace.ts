@@ -1,4 +1,5 @@
 import { requestChannels } from '../../bridge/index.js';
+import { ApplicationError } from '../../domain/kernel/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { countOf, fields, optionalText, text } from './payload.js';
@@ -18,22 +19,33 @@ function query(payload: unknown) {
   };
 }
 
+/**
+ * The listing version to install: none for the newest, else a whole number from 1. Anything else
+ * is refused, since installing the newest instead would give the user a version they never saw.
+ */
+function versionOf(value: unknown): { version?: number } {
+  if (value === undefined || value === null) return {};
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 1) return { version: value };
+  throw new ApplicationError(
+    'registry.version',
+    'A listing version is a whole number from 1 — open the listing again and install it from there',
+  );
+}
+
 const listing = (payload: unknown) => ({ slug: text(fields(payload)['slug']), kind: text(fields(payload)['kind']) });
 
 function install(payload: unknown) {
   const input = fields(payload);
-  const version = optionalText(input['version']);
   return {
     slug: text(input['slug']),
-    ...(version !== undefined ? { version } : {}),
+    ...versionOf(input['version']),
     ...(input['schedule'] === true ? { schedule: true as const } : {}),
   };
 }
 
 function installTool(payload: unknown) {
   const input = fields(payload);
-  const version = optionalText(input['version']);
-  return { slug: text(input['slug']), ...(version !== undefined ? { version } : {}) };
+  return { slug: text(input['slug']), ...versionOf(input['version']) };
 }
 
 const publishAgent = (payload: unknown) => ({

@@ -317,14 +317,14 @@ describe('operations', () => {
     ['deleteConversation', 'conversations.delete', (store) => store.deleteConversation('c1'), undefined],
     ['send', 'conversations.send', (store) => store.send('c1', 'hi'), undefined],
     ['stop', 'conversations.stop', (store) => store.stopReplies('c1'), undefined],
-    ['install', 'registry.install', (store) => store.install('x', '1'), undefined],
+    ['install', 'registry.install', (store) => store.install('x', 1), undefined],
     ['publish', 'registry.publish', (store) => store.publish({ agentId: 'a1', summary: 's', category: 'c' }), undefined],
     ['decideToolCall', 'tools.decide', (store) => store.decideToolCall('k1', false), undefined],
     ['equip', 'tools.equip', (store) => store.equip({ agentId: 'a1', action: 'attach', toolkitId: 'files' }), undefined],
     ['saveTool', 'toolbox.save', (store) => store.saveTool({ name: 'x' } as never), undefined],
     ['deleteTool', 'toolbox.delete', (store) => store.deleteTool('t1'), undefined],
     ['setSecret', 'toolbox.setSecret', (store) => store.setSecret('K', 'v'), undefined],
-    ['installTool', 'registry.installTool', (store) => store.installTool('x', '1'), undefined],
+    ['installTool', 'registry.installTool', (store) => store.installTool('x', 1), undefined],
     ['saveAgent', 'agents.create', (store) => store.saveAgent({ name: 'N', instruction: 'I', model: 'm' }), undefined],
   ];
 
@@ -351,8 +351,8 @@ describe('operations', () => {
   it('an install whose answer carries a schedule raises the library version and reloads', async () => {
     const bridge = scripted().answer('registry.install', () => ({ ...agentSnapshot('a9'), schedule: {} as never }));
     const store = await startedStore(bridge);
-    await store.install('daily', '2', true);
-    expect(bridge.callsOf('registry.install')).toEqual([[{ slug: 'daily', version: '2', schedule: true }]]);
+    await store.install('daily', 2, true);
+    expect(bridge.callsOf('registry.install')).toEqual([[{ slug: 'daily', version: 2, schedule: true }]]);
     expect(store.getSnapshot().libraryVersion).toBe(1);
     expect(bridge.callsOf('conversations.list')).toHaveLength(2);
   });

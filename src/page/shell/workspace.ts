@@ -278,7 +278,7 @@ export class WorkspaceStore {
   readonly stopReplies = (conversationId: string): Promise<void> =>
     this.#guarded(undefined, () => this.bridge.conversations.stop(conversationId));
 
-  readonly install = (slug: string, version?: string, schedule = false): Promise<InstalledAgent | undefined> =>
+  readonly install = (slug: string, version?: number, schedule = false): Promise<InstalledAgent | undefined> =>
     this.#guarded(undefined, async () => {
       const answer = await this.bridge.registry.install({ slug, ...(version !== undefined ? { version } : {}), schedule });
       if (answer.schedule) this.#raiseLibrary();
@@ -315,7 +315,7 @@ export class WorkspaceStore {
       return true as const;
     });
 
-  readonly installTool = (slug: string, version?: string): Promise<CustomToolSnapshot | undefined> =>
+  readonly installTool = (slug: string, version?: number): Promise<CustomToolSnapshot | undefined> =>
     this.#guarded(undefined, () => this.bridge.registry.installTool({ slug, ...(version !== undefined ? { version } : {}) }));
 
   /** An agent that exists keeps its toolkits here; they change through `equip`. */
