@@ -1,0 +1,44 @@
+// The new-agent screen alone, with start and install handlers doing what the root's do, through
+// the page's workspace store on the real bridge.
+import { useState } from 'react';
+import { useToast } from '../../../kit/index.js';
+import { BuildHome } from '../../../screens/build-home/index.js';
+import type { Listing } from '../../../shell/bridge.js';
+import { useErrorToasts, useWorkspace } from '../../../shell/workspace.js';
+import type { MountedScreen } from '../mount.js';
+
+const Mounted: MountedScreen = () => {
+  const workspace = useWorkspace();
+  const toast = useToast();
+  const [opened, setOpened] = useState<string | undefined>(undefined);
+  useErrorToasts(workspace.error, workspace.dismissError);
+  const start = async (name: string, ask: string) => {
+    const agent = await workspace.saveAgent({ name, description: '', instruction: '', model: 'claude-sonnet-5-5', setup: true });
+    if (!agent) return;
+    const chat = await workspace.startConversation([agent.id], { fresh: true });
+    if (!chat) return;
+    if (ask !== '') await workspace.send(chat.id, ask);
+    setOpened(chat.id);
+  };
+  const install = async (listing: Listing) => {
+    const agent = await workspace.install(listing.slug, listing.latestVersion, true);
+    if (!agent) return;
+    toast({
+      tone: agent.scheduleError ? 'info' : 'success',
+      message: agent.scheduleError
+        ? `${agent.name} joined your agents, but its schedule isn't on: ${agent.scheduleError}`
+        : `${agent.name} joined your agents`,
+    });
+  };
+  return (
+    <div style={{ height: '100vh' }}>
+      {opened !== undefined && (
+        <p role="status" data-chat={opened} style={{ position: 'fixed', bottom: 0, left: 0, margin: 0, fontSize: 11 }}>
+          Chat open
+        </p>
+      )}
+      <BuildHome first={workspace.conversations.length === 0} onStart={start} onInstall={install} />
+    </div>
+  );
+};
+export default Mounted;
