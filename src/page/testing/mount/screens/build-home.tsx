@@ -1,14 +1,22 @@
 // The new-agent screen alone, with start and install handlers doing what the root's do, through
 // the page's workspace store on the real bridge.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useToast } from '../../../kit/index.js';
 import { BuildHome } from '../../../screens/build-home/index.js';
 import type { Listing } from '../../../shell/bridge.js';
 import { useErrorToasts, useWorkspace } from '../../../shell/workspace.js';
 import type { MountedScreen } from '../mount.js';
 
-const Mounted: MountedScreen = () => {
+const Mounted: MountedScreen = ({ bridge }) => {
   const workspace = useWorkspace();
+  // The root knows whether the user is new before it shows the screen: no chats yet.
+  const [first, setFirst] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    bridge.conversations.list().then(
+      (chats) => setFirst(chats.length === 0),
+      () => setFirst(false),
+    );
+  }, [bridge]);
   const toast = useToast();
   const [opened, setOpened] = useState<string | undefined>(undefined);
   useErrorToasts(workspace.error, workspace.dismissError);
@@ -37,7 +45,7 @@ const Mounted: MountedScreen = () => {
           Chat open
         </p>
       )}
-      <BuildHome first={workspace.conversations.length === 0} onStart={start} onInstall={install} />
+      {first !== undefined && <BuildHome first={first} onStart={start} onInstall={install} />}
     </div>
   );
 };
