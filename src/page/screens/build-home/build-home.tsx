@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ArrowUp } from 'lucide-react';
 import { Button, Input, Spinner, Textarea, Tile } from '../../kit/index.js';
-import { currentBridge, type Listing } from '../../shell/bridge.js';
+import type { Listing } from '../../shell/bridge.js';
+import { useRegistryBridge } from '../marketplace/index.js';
 import { IDEAS, type Idea } from './ideas.js';
 import './build-home.css';
 
@@ -34,11 +35,10 @@ export function BuildHome({ first, firstName, onStart, onInstall }: BuildHomePro
   const job = useRef<HTMLTextAreaElement | null>(null);
 
   const offersReady = first && onInstall !== undefined;
+  const bridge = useRegistryBridge();
   useEffect(() => {
     setReady([]);
-    if (!offersReady) return undefined;
-    const bridge = currentBridge();
-    if (!bridge) return undefined;
+    if (!offersReady || !bridge) return undefined;
     let current = true;
     bridge.registry.browse({ kind: 'agent' }).then(
       (listings) => current && setReady(listings.filter((listing) => listing.official === true).slice(0, READY_AGENTS)),
@@ -47,7 +47,7 @@ export function BuildHome({ first, firstName, onStart, onInstall }: BuildHomePro
     return () => {
       current = false;
     };
-  }, [offersReady]);
+  }, [bridge, offersReady]);
 
   const start = async (rawName: string, rawAsk: string) => {
     const trimmed = rawName.trim();

@@ -5,3 +5,4 @@ export { ListingPage, type ListingPageProps, type InstalledCopy } from './listin
 export { Block, Trust, ScheduleBlock, ToolBody, type ScheduleBlockProps } from './listing-parts.js';
 export { SystemPrompt, LONG_PROMPT } from './system-prompt.js';
 export { CATEGORIES, CONNECTED_APPS, PROMPT_PEEK } from './catalogue.js';
+export { RegistryBridgeContext, useRegistryBridge } from './registry-bridge.js';

@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { motion } from 'motion/react';
 import { BadgeCheck, Download, Globe, PenLine } from 'lucide-react';
 import { Badge, Input, Segmented, Tile, rise } from '../../kit/index.js';
-import { currentBridge, messageOf, type Listing } from '../../shell/bridge.js';
+import { messageOf, type Listing } from '../../shell/bridge.js';
 import { CATEGORIES, countText, isVerified } from './catalogue.js';
+import { useRegistryBridge } from './registry-bridge.js';
 import { ToolGlyph } from './tool-glyph.js';
 
 export interface ListingGridProps {
@@ -93,9 +94,9 @@ export function ListingGrid({ kind, selected, onSelect, version }: ListingGridPr
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const asked = useRef(0);
+  const bridge = useRegistryBridge();
 
   useEffect(() => {
-    const bridge = currentBridge();
     if (!bridge) return;
     const round = ++asked.current;
     const filter = `${kind}\n${category}\n${search}`;
@@ -109,7 +110,7 @@ export function ListingGrid({ kind, selected, onSelect, version }: ListingGridPr
         if (round === asked.current) setFailure(messageOf(error));
       },
     );
-  }, [kind, category, search, version]);
+  }, [bridge, kind, category, search, version]);
 
   return (
     <div className="market-grid-area">

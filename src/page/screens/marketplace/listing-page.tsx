@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Cpu, Download } from 'lucide-react';
 import { Badge, Button, Spinner, Tile, ToolkitIcon } from '../../kit/index.js';
-import { currentBridge, messageOf, type Blueprint, type Listing } from '../../shell/bridge.js';
+import { messageOf, type Blueprint, type Listing } from '../../shell/bridge.js';
 import { useToolkitCatalog } from '../../shell/page-stores.js';
 import { agentDefinitionOf, CONNECTED_APPS, countText, isToolBlueprint, isVerified, nameOf, scheduleOf } from './catalogue.js';
 import { VerifiedMark } from './listing-grid.js';
 import { Block, ScheduleBlock, ToolBody, Trust } from './listing-parts.js';
+import { useRegistryBridge } from './registry-bridge.js';
 import { SystemPrompt } from './system-prompt.js';
 import { ToolGlyph } from './tool-glyph.js';
 import './marketplace.css';
@@ -104,10 +105,10 @@ export function ListingPage({ slug, kind, listing, onBack, onInstall, onError, i
   failed.current = onError;
   const names = useMemo(() => new Map(catalog.map((toolkit) => [toolkit.id, toolkit.name])), [catalog]);
 
+  const bridge = useRegistryBridge();
   useEffect(() => {
     setBlueprint(undefined);
     setScheduleOn(true);
-    const bridge = currentBridge();
     if (!bridge) return undefined;
     let current = true;
     bridge.registry.get({ slug, kind }).then(
@@ -117,7 +118,7 @@ export function ListingPage({ slug, kind, listing, onBack, onInstall, onError, i
     return () => {
       current = false;
     };
-  }, [slug, kind]);
+  }, [bridge, slug, kind]);
 
   const tool = kind === 'tool';
   const name = nameOf(blueprint, listing);
