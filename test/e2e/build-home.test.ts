@@ -21,7 +21,9 @@ interface Chat {
 }
 
 /** The page and every request it sends over the bridge, by channel. */
-async function openBuildHome(): Promise<{ page: Page; sent: { channel: string; payload?: unknown }[] }> {
+async function openBuildHome(
+  storage: Record<string, string> = {},
+): Promise<{ page: Page; sent: { channel: string; payload?: unknown }[] }> {
   const sent: { channel: string; payload?: unknown }[] = [];
   const context = await harness().newContext();
   context.on('page', (page) =>
@@ -32,7 +34,7 @@ async function openBuildHome(): Promise<{ page: Page; sent: { channel: string; p
       }),
     ),
   );
-  const page = await mountScreen(harness(), 'build-home', { context });
+  const page = await mountScreen(harness(), 'build-home', { context, storage });
   await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 15_000 });
   return { page, sent };
 }
@@ -51,7 +53,43 @@ async function readBack() {
 const chatsOf = (chats: Chat[], agent: Agent | undefined) =>
   chats.filter((chat) => chat.members.some((member) => member.agentId === agent?.id));
 
+const ready = (slug: string, official?: boolean) => ({
+  slug,
+  kind: 'agent',
+  name: slug.replace(/^./, (first) => first.toUpperCase()),
+  latestVersion: 1,
+  summary: `The ${slug} agent, ready to install and shape to your work`,
+  ...(official !== undefined ? { official } : {}),
+});
+
 describe.skipIf(!CHROMIUM)('the new-agent screen on the real program', { timeout: 120_000 }, () => {
+  // First, while the user has no chats: a newcomer.
+  it('offers a newcomer the first four official agents of a cloud registry, and none of a local one', async () => {
+    const cloud = [
+      ready('scout', true),
+      ready('local'),
+      ready('planner', true),
+      ready('writer', true),
+      ready('critic', true),
+      ready('fifth', true),
+    ];
+    const { page } = await openBuildHome({ 'mount:registry': JSON.stringify({ listings: cloud, blueprints: {} }) });
+    await page.getByRole('heading', { name: 'Or install a ready one' }).waitFor({ timeout: 15_000 });
+    expect(
+      await page
+        .getByRole('button', { name: /^Install / })
+        .evaluateAll((buttons) => buttons.map((each) => each.getAttribute('aria-label'))),
+    ).toEqual(['Install Scout', 'Install Planner', 'Install Writer', 'Install Critic']);
+    await expectAccessible(page);
+    await shot(page, 'build-home-ready');
+
+    const local = await openBuildHome({
+      'mount:registry': JSON.stringify({ listings: [ready('scout'), ready('planner', false)], blueprints: {} }),
+    });
+    await local.page.waitForTimeout(300);
+    expect(await local.page.getByText('Or install a ready one').count()).toBe(0);
+  });
+
   it('keeps a blank name from starting, then starts the trimmed name and job by keyboard alone', async () => {
     const { page, sent } = await openBuildHome();
     // A newcomer asks the marketplace for ready agents; this build has none, and nothing shows.

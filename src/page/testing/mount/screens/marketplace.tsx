@@ -22,7 +22,8 @@ declare global {
   var registryCalls: { path: string; payload: unknown }[] | undefined;
 }
 
-function standIn(bridge: PageBridge, fixture: RegistryFixture): PageBridge {
+/** The program's bridge with the fixture's registry in place of its own. */
+export function standIn(bridge: PageBridge, fixture: RegistryFixture): PageBridge {
   const calls: { path: string; payload: unknown }[] = (globalThis.registryCalls = []);
   const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
   const registry: PageBridge['registry'] = {
@@ -58,12 +59,15 @@ function standIn(bridge: PageBridge, fixture: RegistryFixture): PageBridge {
   return { ...bridge, registry } as PageBridge;
 }
 
+/** The registry local storage holds for the page, if any. */
+export function storedFixture(): RegistryFixture | undefined {
+  const stored = localStorage.getItem(REGISTRY_KEY);
+  return stored ? (JSON.parse(stored) as RegistryFixture) : undefined;
+}
+
 const Mounted: MountedScreen = ({ bridge }) => {
   const toast = useToast();
-  const fixture = useMemo(() => {
-    const stored = localStorage.getItem(REGISTRY_KEY);
-    return stored ? (JSON.parse(stored) as RegistryFixture) : undefined;
-  }, []);
+  const fixture = useMemo(storedFixture, []);
   const used = useMemo(() => (fixture ? standIn(bridge, fixture) : bridge), [bridge, fixture]);
   const [open, setOpen] = useState<Listing | undefined>(undefined);
   const [version, setVersion] = useState(0);
