@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { motion } from 'motion/react';
 import { BadgeCheck, Download, Globe, PenLine } from 'lucide-react';
 import { Badge, Input, Segmented, Tile, rise } from '../../kit/index.js';
@@ -35,21 +35,12 @@ export function StatusBadge({ status }: { status: unknown }) {
   return null;
 }
 
-function ListingCard({ listing, selected, onSelect, at }: { listing: Listing; selected: boolean; onSelect: () => void; at: number }) {
+function CardBody({ listing }: { listing: Listing }) {
   const tool = listing.kind === 'tool' ? listing.tool : undefined;
   const hosts = tool?.hosts ?? [];
   const installs = typeof listing.installs === 'number' ? listing.installs : 0;
   return (
-    <motion.button
-      type="button"
-      className={selected ? 'market-card market-card--selected' : 'market-card'}
-      aria-pressed={selected}
-      onClick={onSelect}
-      variants={rise}
-      initial="hidden"
-      animate="shown"
-      transition={{ delay: Math.min(at, STAGGERED) * 0.04 }}
-    >
+    <>
       <span className="market-card__head">
         {listing.kind === 'tool' ? <ToolGlyph name={listing.name} size={36} /> : <Tile name={listing.name} size={36} />}
         <span className="market-card__who">
@@ -77,9 +68,67 @@ function ListingCard({ listing, selected, onSelect, at }: { listing: Listing; se
           </span>
         )}
       </span>
+    </>
+  );
+}
+
+interface CardProps {
+  listing: Listing;
+  selected: boolean;
+  onSelect: (listing: Listing) => void;
+  at: number;
+}
+
+function ListingCard({ listing, selected, onSelect, at }: CardProps) {
+  const className = selected ? 'market-card market-card--selected' : 'market-card';
+  const body: ReactNode = <CardBody listing={listing} />;
+  // Only the first cards come in one after another; the rest are there with them, drawn plainly.
+  if (at >= STAGGERED)
+    return (
+      <button type="button" className={className} aria-pressed={selected} onClick={() => onSelect(listing)}>
+        {body}
+      </button>
+    );
+  return (
+    <motion.button
+      type="button"
+      className={className}
+      aria-pressed={selected}
+      onClick={() => onSelect(listing)}
+      variants={rise}
+      initial="hidden"
+      animate="shown"
+      transition={{ delay: at * 0.04 }}
+    >
+      {body}
     </motion.button>
   );
 }
+
+/** The cards of one answer; typing in the search draws them again only when the answer changes. */
+const Cards = memo(function Cards({
+  listings,
+  selected,
+  onSelect,
+}: {
+  listings: readonly Listing[];
+  selected: string | undefined;
+  onSelect: (listing: Listing) => void;
+}) {
+  return (
+    <div className="market-grid">
+      {listings.map((listing, at) => (
+        <ListingCard
+          key={`${listing.kind}:${listing.slug}`}
+          listing={listing}
+          selected={listing.slug === selected}
+          onSelect={onSelect}
+          at={at}
+        />
+      ))}
+    </div>
+  );
+});
 
 interface Shown {
   listings: readonly Listing[];
@@ -95,6 +144,9 @@ export function ListingGrid({ kind, selected, onSelect, version }: ListingGridPr
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const asked = useRef(0);
   const bridge = useRegistryBridge();
+  const chosen = useRef(onSelect);
+  chosen.current = onSelect;
+  const select = useCallback((listing: Listing) => chosen.current(listing), []);
 
   useEffect(() => {
     if (!bridge) return;
@@ -134,17 +186,7 @@ export function ListingGrid({ kind, selected, onSelect, version }: ListingGridPr
       ) : shown.listings.length === 0 ? (
         <p className="market-empty">Nothing matches that — try another word.</p>
       ) : (
-        <div key={shown.filter} className="market-grid">
-          {shown.listings.map((listing, at) => (
-            <ListingCard
-              key={`${listing.kind}:${listing.slug}`}
-              listing={listing}
-              selected={listing.slug === selected}
-              onSelect={() => onSelect(listing)}
-              at={at}
-            />
-          ))}
-        </div>
+        <Cards key={shown.filter} listings={shown.listings} selected={selected} onSelect={select} />
       )}
     </div>
   );
