@@ -148,6 +148,27 @@ describe('the app cards', () => {
     expect(bridge.callsOf('connectedApps.status')).toHaveLength(reads);
   });
 
+  it('leaving the screen while it waits ends the checks, and a sign-in reads the status again', async () => {
+    const bridge = bridgeWith(() => google({ connected: false })).answer('connectedApps.connect', () => undefined);
+    const view = draw({ signedIn: true }, { pollMs: 10, waitMs: 60_000, now: () => Date.now() });
+    await userEvent.click(await within(card('Google')).findByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(bridge.callsOf('connectedApps.status').length).toBeGreaterThan(2));
+    view.unmount();
+    const reads = bridge.callsOf('connectedApps.status').length;
+    await new Promise((done) => setTimeout(done, 60));
+    expect(bridge.callsOf('connectedApps.status')).toHaveLength(reads);
+
+    cleanup();
+    const again = draw({ signedIn: false });
+    await waitFor(() => expect(bridge.callsOf('connectedApps.status')).toHaveLength(reads + 1));
+    again.rerender(
+      <ToastProvider>
+        <AppsView signedIn agents={[]} />
+      </ToastProvider>,
+    );
+    await waitFor(() => expect(bridge.callsOf('connectedApps.status')).toHaveLength(reads + 2));
+  });
+
   it('Disconnect reads the status again and says so; a refused Connect shows the refusal and stays', async () => {
     let status = google({ connected: true, email: 'ana@x.com' });
     const bridge = bridgeWith(() => status)
@@ -296,6 +317,23 @@ describe('the keys of exported agents', () => {
     expect(bridge.callsOf('connectedApps.revokeExportKey')).toEqual([['k1']]);
     await waitFor(() => expect(within(section).queryByText('Inbox helper')).toBeNull());
     expect(within(section).getByText('Planner')).toBeTruthy();
+  });
+
+  it('drops keys that answer after a sign-out', async () => {
+    let answer: (keys: ExportKey[]) => void = () => undefined;
+    const bridge = bridgeWith(() => google({ connected: true })).answer(
+      'connectedApps.exportKeys',
+      () => new Promise<ExportKey[]>((done) => (answer = done)),
+    );
+    const view = draw({ signedIn: true });
+    await waitFor(() => expect(bridge.callsOf('connectedApps.exportKeys')).toHaveLength(1));
+    view.rerender(
+      <ToastProvider>
+        <AppsView signedIn={false} agents={[]} />
+      </ToastProvider>,
+    );
+    await act(async () => answer([key({})]));
+    expect(screen.queryByText('Exported agents')).toBeNull();
   });
 
   it('a refused take-back keeps the row and says why; with no keys the section is not there', async () => {

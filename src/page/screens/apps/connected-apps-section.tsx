@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { AgentSnapshot } from '../../shell/bridge.js';
 import { loadConnectedApps, useConnectedApps } from '../../shell/page-stores.js';
 import { CONNECTED_TOOLKITS, type AppId } from './app-tables.js';
@@ -17,8 +17,11 @@ export function usersOf(agents: readonly AgentSnapshot[], app: AppId): string[] 
 /** The cards of the apps connected through the cloud account: Google always, the others when listed. */
 export function ConnectedAppsSection({ signedIn, agents }: ConnectedAppsSectionProps) {
   const status = useConnectedApps();
+  // The store reads when the section shows; after that, a sign-in or sign-out reads again.
+  const shown = useRef(false);
   useEffect(() => {
-    void loadConnectedApps();
+    if (shown.current) void loadConnectedApps();
+    shown.current = true;
   }, [signedIn]);
   return (
     <>
