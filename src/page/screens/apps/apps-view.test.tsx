@@ -92,13 +92,16 @@ describe('the app cards', () => {
     bridgeWith(() => google(entry));
     draw({ signedIn: true, agents: [agent('Ana', ['gmail']), agent('Bo', ['files'])] });
     const google_ = card('Google');
-    await waitFor(() => expect(within(google_).getByText(line)).toBeTruthy());
+    // Until the status is read the card shows the same line, so its buttons tell when it has been.
+    await waitFor(() =>
+      expect(
+        within(google_)
+          .getAllByRole('button')
+          .map((button) => button.textContent),
+      ).toEqual(buttons),
+    );
+    expect(within(google_).getByText(line)).toBeTruthy();
     expect(within(google_).getByText(users)).toBeTruthy();
-    expect(
-      within(google_)
-        .getAllByRole('button')
-        .map((button) => button.textContent),
-    ).toEqual(buttons);
     expect(within(google_).queryByText('Connected') !== null).toBe(badge);
   });
 
