@@ -19,9 +19,8 @@ export function AddApp({ open, onClose, onAdded }: AddAppProps) {
   const toast = useToast();
   const [fields, setFields] = useState(EMPTY);
   const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    if (open) setFields(EMPTY);
-  }, [open]);
+  // Emptied each time it opens, and when it closes, so a token typed and left is not kept.
+  useEffect(() => setFields(EMPTY), [open]);
 
   const name = fields.name.trim();
   const url = fields.url.trim();
