@@ -93,7 +93,11 @@ export function ProviderRow({ provider, gateway, onChanged }: ProviderRowProps) 
                 Remove
               </Button>
             )}
-            <Button size="sm" onClick={open} aria-label={`${provider.configured ? 'Replace' : 'Add'} ${provider.name} key`}>
+            <Button
+              size="sm"
+              onClick={open}
+              aria-label={provider.configured ? `Replace ${provider.name} key` : `Add key for ${provider.name}`}
+            >
               {provider.configured ? 'Replace' : 'Add key'}
             </Button>
           </span>

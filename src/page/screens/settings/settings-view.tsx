@@ -68,9 +68,34 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
     void loadSetup();
   }, [loadSetup, accountStatus]);
 
+  // The sections above the place fill in as their answers come, so the jump is made again as each
+  // arrives, until the user scrolls on their own.
+  const scroller = useRef<HTMLDivElement>(null);
+  const pinned = useRef<SettingsPlace | undefined>(place);
   useEffect(() => {
+    pinned.current = place;
     if (place) scrollTo(place, false);
   }, [place]);
+  const setupShown = setup !== undefined;
+  const backendShown = backend.setup !== undefined;
+  useEffect(() => {
+    if (pinned.current) scrollTo(pinned.current, false);
+  }, [setupShown, backendShown]);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return undefined;
+    const release = () => {
+      pinned.current = undefined;
+    };
+    element.addEventListener('wheel', release, { passive: true });
+    element.addEventListener('pointerdown', release);
+    element.addEventListener('keydown', release);
+    return () => {
+      element.removeEventListener('wheel', release);
+      element.removeEventListener('pointerdown', release);
+      element.removeEventListener('keydown', release);
+    };
+  }, []);
 
   const chooseTheme = (choice: ThemeChoice) => {
     setTheme(choice);
@@ -93,7 +118,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
   const traces = bridge?.can.cloudPages === true || CLOUD_APP_ADDRESS !== '';
 
   return (
-    <div className="settings">
+    <div className="settings" ref={scroller}>
       <header className="settings__header">
         <h1 className="settings__title">Settings</h1>
         <nav className="settings__nav" aria-label="Sections">

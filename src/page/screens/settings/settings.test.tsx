@@ -79,7 +79,7 @@ describe('the settings screen', () => {
     mount({ place: 'keys' });
     await act(async () => undefined);
     const scrolled = vi.mocked(Element.prototype.scrollIntoView).mock.contexts as HTMLElement[];
-    expect(scrolled.map((element) => element.id)).toEqual(['settings-keys']);
+    expect(new Set(scrolled.map((element) => element.id))).toEqual(new Set(['settings-keys']));
   });
 
   it('applies and keeps the theme at once', async () => {
@@ -131,7 +131,7 @@ describe('the model keys', () => {
     mount();
     await act(async () => undefined);
     bridge.refuse('models.setKey', 'provider.base_url', 'Use a secure address (https://…), or one on this computer');
-    fireEvent.click(screen.getByRole('button', { name: 'Add OpenAI-compatible gateway key' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add key for OpenAI-compatible gateway' }));
     fireEvent.change(screen.getByLabelText('Gateway address'), { target: { value: 'http://gateway.example/v1' } });
     fireEvent.change(screen.getByLabelText('OpenAI-compatible gateway API key'), { target: { value: 'gw-key' } });
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Save' })));
