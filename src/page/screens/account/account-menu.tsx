@@ -166,7 +166,6 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
         ref={button}
         type="button"
         className="account-menu__button"
-        aria-label={profile ? `Account: ${profile.name || profile.email || 'You'}` : 'Account'}
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
         onClick={() => setOpen((now) => !now)}
@@ -179,25 +178,28 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
               <UserRound size={16} />
             </span>
           )}
-          <AnimatePresence>
-            {update && (
-              <motion.span
-                className="account-menu__badge"
-                role="img"
-                aria-label="Update available"
-                initial={{ scale: 0 }}
-                animate={{ scale: 1, transition: { type: 'spring', stiffness: 500, damping: 22 } }}
-                exit={{ scale: 0 }}
-              />
-            )}
-          </AnimatePresence>
         </span>
-        <span className="account-menu__lines">
+        {/* Named from its content, so the name holds what is seen: "Account: <name>", or "Account". */}
+        <span className="account-menu__hidden">{profile ? 'Account: ' : 'Account'}</span>
+        <span className="account-menu__lines" aria-hidden={profile ? undefined : true}>
           <span className="account-menu__button-name">{name}</span>
           {!profile && <span className="account-menu__button-sub">Brixly account</span>}
         </span>
         <ChevronsUpDown size={14} aria-hidden="true" className="account-menu__chevrons" />
       </button>
+      {/* Beside the button, not in it, so the button's name stays the account's. */}
+      <AnimatePresence>
+        {update && (
+          <motion.span
+            className="account-menu__badge"
+            role="img"
+            aria-label="Update available"
+            initial={{ scale: 0 }}
+            animate={{ scale: 1, transition: { type: 'spring', stiffness: 500, damping: 22 } }}
+            exit={{ scale: 0 }}
+          />
+        )}
+      </AnimatePresence>
     </div>
   );
 }

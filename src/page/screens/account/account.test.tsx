@@ -177,7 +177,7 @@ describe('the account menu', () => {
     setUpdatesStandIn({ status: { state, version: '1.2.0', next: '1.3.0' }, install });
     menuWith(signedIn());
     expect(screen.queryByRole('img', { name: 'Update available' }) !== null).toBe(row !== undefined);
-    fireEvent.click(screen.getByRole('button', { name: 'Account: Ada Lovelace' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Account:\s*Ada Lovelace$/ }));
     const rows = [...document.querySelectorAll('.account-menu__item')].map((item) => item.textContent);
     expect(rows).toEqual([...(row ? [row] : []), "What's new", 'Settings⌘,', 'Share feedback', 'Sign out']);
     if (row) {
@@ -216,7 +216,8 @@ describe('the account menu', () => {
 
   it('a profile without a name or e-mail is "You"', () => {
     menuWith(signedIn({}));
-    expect(screen.getByRole('button', { name: 'Account: You' }).textContent).toContain('YYou');
+    const button = screen.getByRole('button', { name: /^Account:\s*You$/ });
+    expect(button.querySelector('.account-avatar')!.textContent).toBe('Y');
   });
 
   it('closes by itself once the account is signed in', async () => {
