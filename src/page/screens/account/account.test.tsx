@@ -261,7 +261,20 @@ describe('the account section and deleting the account', () => {
     expect(screen.getByRole('dialog', { name: 'Delete account' })).toBeTruthy();
     fail = false;
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Delete account' })));
-    expect(screen.queryByRole('dialog', { name: 'Delete account' })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete account' })).toBeNull());
+  });
+
+  it('while deleting, Escape and Cancel leave the dialog open', async () => {
+    const { account, view } = menuWith(signedIn());
+    view.unmount();
+    account.deleteAccount = vi.fn(() => new Promise<void>(() => undefined));
+    render(<AccountSection account={account} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete account…' }));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Delete account' })));
+    expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await act(async () => undefined);
+    expect(screen.getByRole('dialog', { name: 'Delete account' })).toBeTruthy();
   });
 });
 

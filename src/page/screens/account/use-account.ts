@@ -23,6 +23,8 @@ type Fields = Pick<Account, 'state' | 'signingIn' | 'error'>;
 
 let fields: Fields = { state: undefined, signingIn: false, error: undefined };
 let shownJson: string | undefined;
+/** Counts reads, so an answer that comes after a later read's is dropped. */
+let reads = 0;
 const listeners = new Set<() => void>();
 
 function update(next: Partial<Fields>): void {
@@ -37,8 +39,10 @@ const visible = () => typeof document === 'undefined' || document.visibilityStat
 export async function reloadAccount(): Promise<void> {
   const bridge = currentBridge();
   if (!bridge) return;
+  const read = ++reads;
   try {
     const answer = await bridge.account.get();
+    if (read !== reads) return;
     const json = JSON.stringify(answer);
     if (json === shownJson) return;
     shownJson = json;
