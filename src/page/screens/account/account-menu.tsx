@@ -49,6 +49,12 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
     if (state?.status === 'signed-in') setOpen(false);
   }, [state?.status]);
 
+  // The menu opens above its button, so the focus goes into it rather than past it.
+  const popover = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (open) popover.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  }, [open]);
+
   useEffect(() => {
     if (!open) return undefined;
     const onPointer = (event: PointerEvent) => {
@@ -69,6 +75,7 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
 
   const choose = (action: () => void) => () => {
     setOpen(false);
+    button.current?.focus();
     action();
   };
   const name = profile ? profile.name || profile.email || 'You' : 'Sign in';
@@ -79,6 +86,7 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
       <AnimatePresence>
         {open && (
           <motion.div
+            ref={popover}
             id={menuId}
             role="group"
             aria-label="Account menu"
@@ -117,7 +125,6 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
                       className="account-menu__sign-in"
                       disabled={state?.status !== 'signed-out'}
                       onClick={() => void account.signIn()}
-                      autoFocus
                     >
                       Sign in or sign up
                     </Button>
