@@ -2,7 +2,7 @@
 // refusal, notifications and the theme across a reload; then the sign-in mount without a cloud.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CHROMIUM, MOUNT_ENV, expectAccessible, mountScreen, shot, usePageHarness } from './page.js';
+import { CHROMIUM, MOUNT_ENV, accessibilityViolations, expectAccessible, mountScreen, shot, usePageHarness } from './page.js';
 import { connect } from './program.js';
 
 const harness = usePageHarness({ ...MOUNT_ENV, VORLAN_CLOUD_API: '' });
@@ -163,6 +163,28 @@ describe.skipIf(!CHROMIUM)('the settings screen on the real back end', { timeout
       'true',
     );
     await expect.poll(() => page.getByRole('switch', { name: 'Notifications' }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('asks once what runs the agents after onboarding began, and Escape keeps what was stored', async () => {
+    const bridge = await connect(harness().dataDir);
+    expect(await bridge.ask('backend:setup')).toMatchObject({ ok: true, value: { chosen: 'brixly', asked: false } });
+    const storage = { 'brixly.onboarding.v2': JSON.stringify({ tour: 'pending', newcomer: false }) };
+    const page = await harness().open('/#backend-dialog', { storage });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const dialog = page.getByRole('dialog', { name: 'Choose what runs your agents' });
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByText(/^Agents can run on Brixly, or on Claude Code, Codex or Devin/).waitFor();
+    expect(await dialog.getByRole('radio', { name: /^Brixly/ }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => accessibilityViolations(page), { timeout: 5000 }).toEqual([]);
+    await shot(page, 'backend-dialog');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await bridge.ask('backend:setup')).toMatchObject({ ok: true, value: { chosen: 'brixly', asked: true } });
+    bridge.close();
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('heading', { name: 'Workspace' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await dialog.count()).toBe(0);
   });
 
   it('shows no sign-in gate without a cloud, and the menu says signing in is not set up', async () => {
