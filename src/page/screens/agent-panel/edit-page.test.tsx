@@ -236,7 +236,7 @@ describe('the Tools group', () => {
     const onEquip = vi.fn(async (_input: unknown) => undefined);
     const onBuildTool = vi.fn();
     const listing = (slug: string, name: string, summary: string, official = true) =>
-      ({ slug, name, summary, kind: 'tool', latestVersion: '3', official }) as Listing;
+      ({ slug, name, summary, kind: 'tool', latestVersion: 3, official }) as Listing;
     const bridge = quietBridge()
       .answer('tools.list', () => CATALOG)
       .answer('toolbox.list', () => [
@@ -273,7 +273,7 @@ describe('the Tools group', () => {
     expect(within(picker).getByText('Nothing like that yet.')).toBeTruthy();
     fireEvent.change(search, { target: { value: 'pdf' } });
     await act(async () => fireEvent.click(within(picker).getByRole('button', { name: /Make pdf/ })));
-    expect(bridge.callsOf('registry.installTool')).toEqual([[{ slug: 'pdf-maker', version: '3' }]]);
+    expect(bridge.callsOf('registry.installTool')).toEqual([[{ slug: 'pdf-maker', version: 3 }]]);
     expect(onEquip).toHaveBeenCalledExactlyOnceWith({ agentId: 'a1', action: 'attach', toolkitId: 'custom.make_pdf' });
     expect(bridge.callsOf('toolbox.list').length).toBeGreaterThanOrEqual(2);
 
@@ -287,7 +287,7 @@ describe('the Tools group', () => {
     const onEquip = vi.fn(async (_input: unknown) => undefined);
     const bridge = quietBridge()
       .answer('registry.browse', () => [
-        { slug: 'pdf-maker', name: 'make_pdf', kind: 'tool', latestVersion: '2', official: true } as Listing,
+        { slug: 'pdf-maker', name: 'make_pdf', kind: 'tool', latestVersion: 2, official: true } as Listing,
       ])
       .refuse('registry.installTool', 'registry.unavailable', 'The marketplace is not available');
     await mountPanel({ onEquip }, bridge);

@@ -81,7 +81,7 @@ describe('publishing', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Publish to Marketplace…' }));
     expect(((await screen.findByLabelText('One-line summary')) as HTMLInputElement).value).toBe('Finds what you need');
-    answer = { slug: 'scout', latestVersion: '2', kind: 'agent', name: 'Scout' };
+    answer = { slug: 'scout', latestVersion: 2, kind: 'agent', name: 'Scout' };
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Submit for review' })));
     expect(onPublish).toHaveBeenLastCalledWith({ agentId: 'a1', summary: 'Finds what you need', category: 'Research' });
     const group = screen.getByRole('region', { name: 'Marketplace' });

@@ -101,7 +101,8 @@ export function ToolkitsGroup({ toolkits, autoApprove, attach, detach, approval,
     const [slug = '', version = ''] = id.slice(OFFICIAL.length).split('@');
     setInstalling(true);
     try {
-      const tool = await bridge.registry.installTool({ slug, version });
+      const number = Number(version);
+      const tool = await bridge.registry.installTool({ slug, ...(Number.isInteger(number) && number > 0 ? { version: number } : {}) });
       await attach(tool.toolId);
       reload();
     } catch (error) {
