@@ -9,3 +9,4 @@ export type { Vorlan, BridgeObject, EventPayload } from './vorlan.js';
 export { installBridge } from './install.js';
 export type { BridgeConfig, BridgeScope, SocketLike } from './install.js';
 export { bridgeScript, scriptJson } from './script.js';
+export { CHANGELOG } from './changelog.js';

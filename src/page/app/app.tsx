@@ -44,6 +44,7 @@ import {
   useAccount,
   useAllSchedules,
   useNeedsYou,
+  useConnectStepHeld,
   useOnboarding,
   usePageEvents,
   useReadyToast,
@@ -114,6 +115,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
   const stoppedAt = stepped.find((reply) => reply.state === 'paused' && !reply.firstRun)?.replyId;
   const automations = useAllSchedules(store.libraryVersion);
   const onboarding = useOnboarding();
+  const connectHeld = useConnectStepHeld();
   const unread = useUnread(chats, view === 'chats' || view === 'build' ? active?.id : undefined);
   const connected = useConnectedApps();
   const googleConnected = connected?.google.connected === true;
@@ -433,7 +435,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
           />
         );
       case 'build':
-        if (onboarding.newcomer && !checklist.built && onboarding.appsStep === undefined && !googleConnected) {
+        if (onboarding.newcomer && onboarding.appsStep === undefined && (connectHeld || (!checklist.built && !googleConnected))) {
           return <ConnectStep onDone={() => finishAppsStep(false)} onSkip={() => finishAppsStep(true)} />;
         }
         return (

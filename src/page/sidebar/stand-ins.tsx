@@ -28,7 +28,4 @@ export function AccountMenu({ account, onSettings }: { account: Account; onSetti
 
 export { cadenceShort, nextShort } from '../screens/automations/index.js';
 
-/** The release card; it fills its slot when updates land. */
-export function ReleaseCard() {
-  return null;
-}
+export { ReleaseCard } from '../shell/updates/index.js';

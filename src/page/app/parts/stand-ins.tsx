@@ -1,8 +1,8 @@
 // Screens, stores and helpers the root places that are built elsewhere, each with the properties
 // the root hands the real one. Until the real one is in, each screen is a titled empty view that
 // says so, and each store is the thinnest that answers the same questions.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Button, Dialog, SidePanel } from '../../kit/index.js';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Button, SidePanel } from '../../kit/index.js';
 import { currentBridge, messageOf } from '../../shell/bridge.js';
 import type {
   AccountState,
@@ -16,7 +16,6 @@ import type {
   ReplyDraft,
   ScheduleView,
   SteppedReply,
-  UpdateStatus,
 } from '../../shell/bridge.js';
 import type { Drafts } from '../../shell/workspace.js';
 import type { AgentInput, PublishInput } from '../../shell/workspace.js';
@@ -393,117 +392,20 @@ export function Sidebar({ onOpenPalette, onNewChat, gettingStarted }: SidebarPro
   );
 }
 
-// Onboarding.
-
-export interface OnboardingState {
-  newcomer?: true;
-  tour?: 'pending' | 'done';
-  checklistDone?: true;
-  appsStep?: 'done' | 'skipped';
-  newcomerTour?: true;
-}
-
-export interface Checklist {
-  apps: boolean;
-  built: boolean;
-  tested: boolean;
-  automated: boolean;
-}
-
-export type ChecklistStep = keyof Checklist;
-
-const NO_ONBOARDING: OnboardingState = {};
-
-export function useOnboarding(): OnboardingState {
-  return NO_ONBOARDING;
-}
-
-export function startOnboarding(): void {}
-
-export function replayTour(): void {}
-
-export function finishAppsStep(_skipped: boolean): void {}
-
-export function checklistOf(
-  _chats: readonly ConversationView[],
-  _schedules: readonly ScheduleView[],
-  _agents: readonly AgentSnapshot[],
-  googleConnected: boolean,
-): Checklist {
-  return { apps: googleConnected, built: false, tested: false, automated: false };
-}
-
-export function GettingStarted(_props: { checklist: Checklist; onStep: (step: ChecklistStep) => void }) {
-  return null;
-}
-
-export function LayoutTour() {
-  return null;
-}
-
-export function ConnectStep(_props: { onDone: () => void; onSkip: () => void }) {
-  return <NotBuilt title="Connect your apps" />;
-}
-
-export function BackendDialog() {
-  return null;
-}
-
-// Updates and release notes.
-
-export interface Updates {
-  status: UpdateStatus | undefined;
-  checking: boolean;
-  check: () => Promise<void>;
-  install: () => Promise<void>;
-}
-
-export function useUpdates(): Updates {
-  const [status, setStatus] = useState<UpdateStatus>();
-  useEffect(() => {
-    const bridge = currentBridge();
-    if (!bridge) return;
-    let current = true;
-    bridge.updates.status().then((answer) => current && setStatus(answer), ignore);
-    const end = bridge.updates.onChange((answer) => setStatus(answer));
-    return () => {
-      current = false;
-      end();
-    };
-  }, []);
-  return {
-    status,
-    checking: status?.state === 'checking',
-    check: async () => {
-      const answer = await currentBridge()?.updates.check();
-      if (answer) setStatus(answer);
-    },
-    install: async () => void (await currentBridge()?.updates.install()),
-  };
-}
-
-let whatsNewOpen = false;
-const whatsNewListeners = new Set<() => void>();
-const setWhatsNew = (open: boolean) => {
-  whatsNewOpen = open;
-  for (const listener of [...whatsNewListeners]) listener();
-};
-
-export function openWhatsNew(): void {
-  setWhatsNew(true);
-}
-
-export function WhatsNewDialog() {
-  const open = useSyncExternalStore(
-    (listener) => {
-      whatsNewListeners.add(listener);
-      return () => void whatsNewListeners.delete(listener);
-    },
-    () => whatsNewOpen,
-  );
-  return (
-    <Dialog open={open} onClose={() => setWhatsNew(false)} label="What's new">
-      <NotBuilt title="What's new" />
-    </Dialog>
-  );
-}
+// Onboarding, what runs the agents, updates and release notes.
+export {
+  useOnboarding,
+  startOnboarding,
+  replayTour,
+  finishAppsStep,
+  checklistOf,
+  GettingStarted,
+  LayoutTour,
+  ConnectStep,
+  useConnectStepHeld,
+  type OnboardingState,
+  type Checklist,
+  type ChecklistStep,
+} from '../../shell/onboarding/index.js';
+export { BackendDialog } from '../../shell/backend/index.js';
+export { useUpdates, openWhatsNew, WhatsNewDialog, type UpdatesState as Updates } from '../../shell/updates/index.js';

@@ -5,7 +5,7 @@
 import { Bug, Copy, CornerUpLeft, RotateCcw } from 'lucide-react';
 import { createContext, type DragEvent, type ReactNode } from 'react';
 import { Button, IconButton, Tile, cn } from '../../kit/index.js';
-import type { AgentSnapshot, ApprovalScope, DeviceScreen, ReplyDraft } from '../../shell/bridge.js';
+import type { AgentSnapshot, ApprovalScope, ReplyDraft } from '../../shell/bridge.js';
 import type { Cadence, HumanMessage, Message } from './records.js';
 
 // Items of a chat.
@@ -251,24 +251,5 @@ export function OpenDebugger({ onOpen }: { readonly onOpen: () => void }) {
   );
 }
 
-export function UsageWarning() {
-  return null;
-}
-
-export function useDeviceScreen(_active: boolean, _deviceId: string | undefined): DeviceScreen | undefined {
-  return undefined;
-}
-
-export function DevicePanel(_props: { readonly screen: DeviceScreen; readonly onHide: () => void }) {
-  return null;
-}
-
-export function deviceOf(args: string): string | undefined {
-  try {
-    const parsed: unknown = JSON.parse(args);
-    const id = parsed !== null && typeof parsed === 'object' ? (parsed as { device_id?: unknown }).device_id : undefined;
-    return typeof id === 'string' ? id : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export { UsageWarning } from '../usage/index.js';
+export { useDeviceScreen, DevicePanel, deviceOf } from '../device/index.js';
