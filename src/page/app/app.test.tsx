@@ -9,6 +9,7 @@ import { ToastProvider } from '../kit/index.js';
 import { setUpKitTests } from '../kit/testing.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
 import { forgetPageStores } from '../shell/page-stores.js';
+import { reloadOnboarding } from '../shell/onboarding/index.js';
 import type { AccountState, ConversationView, CustomToolView, Listing, SteppedReply } from '../shell/bridge.js';
 import { App } from './app.js';
 
@@ -70,6 +71,9 @@ beforeEach(() => {
   seen.props.clear();
   seen.unread = new Map();
   localStorage.clear();
+  // onboarding already behind: these cases are about the layout, not the first steps
+  localStorage.setItem('brixly.onboarding.v2', JSON.stringify({ tour: 'done' }));
+  reloadOnboarding();
 });
 afterEach(() => {
   cleanup();

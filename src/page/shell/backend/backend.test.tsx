@@ -5,6 +5,7 @@ import { setUpKitTests } from '../../kit/testing.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import type { BackendOption, BackendSetup } from '../bridge.js';
 import { BackendChoices, BackendDialog, forgetBackend, list, planLabel, recommended, setInstallPages, useBackend } from './index.js';
+import { reloadOnboarding } from '../onboarding/index.js';
 
 setUpKitTests();
 
@@ -27,6 +28,7 @@ afterEach(() => {
   cleanup();
   uninstall();
   localStorage.clear();
+  reloadOnboarding();
   setInstallPages({ 'claude-code': '', codex: '', devin: '' });
   vi.restoreAllMocks();
 });
@@ -118,6 +120,7 @@ describe('the cards', () => {
 describe('the one-time dialog', () => {
   it('chooses Brixly for a newcomer without showing anything', async () => {
     localStorage.setItem('brixly.onboarding.v2', JSON.stringify({ tour: 'pending', newcomer: true }));
+    reloadOnboarding();
     const bridge = use(
       new ScriptedBridge().answer('backend.setup', () => setupOf(none)).answer('backend.choose', (id) => setupOf(none, id, true)),
     );
@@ -129,6 +132,7 @@ describe('the one-time dialog', () => {
 
   it('starts on the signed-in program for someone who had chats, and Escape keeps what was stored', async () => {
     localStorage.setItem('brixly.onboarding.v2', JSON.stringify({ tour: 'done', newcomer: false }));
+    reloadOnboarding();
     const options = [option('claude-code', false, false), option('codex', true, true), option('devin', false, false)];
     const bridge = use(
       new ScriptedBridge().answer('backend.setup', () => setupOf(options)).answer('backend.choose', (id) => setupOf(options, id, true)),
@@ -144,6 +148,7 @@ describe('the one-time dialog', () => {
 
   it('keeps the dialog open with its button ready when the choice fails', async () => {
     localStorage.setItem('brixly.onboarding.v2', JSON.stringify({ tour: 'pending' }));
+    reloadOnboarding();
     const bridge = use(
       new ScriptedBridge().answer('backend.setup', () => setupOf(none)).refuse('backend.choose', 'internal', 'Something went wrong'),
     );
