@@ -6,7 +6,7 @@ import { setUpKitTests } from '../../kit/testing.js';
 import { ToastProvider } from '../../kit/index.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import type { AccountState } from '../../shell/bridge.js';
-import { configurePage, setUpdatesStandIn } from '../settings/index.js';
+import { configurePage } from '../settings/index.js';
 import {
   AccountAvatar,
   AccountMenu,
@@ -44,7 +44,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   configurePage({ makerSite: '', imageHosts: [] });
-  setUpdatesStandIn({ status: { state: 'unsupported', version: '' }, install: () => undefined });
 });
 
 describe('initials', () => {
@@ -173,16 +172,20 @@ describe('the account menu', () => {
     ['available', 'Download update'],
     ['current', undefined],
   ] as const)('with the update %s shows %s and the dot', async (state, row) => {
-    const install = vi.fn();
-    setUpdatesStandIn({ status: { state, version: '1.2.0', next: '1.3.0' }, install });
+    const bridge = use(
+      new ScriptedBridge()
+        .answer('updates.status', () => ({ state, version: '1.2.0', next: '1.3.0' }))
+        .answer('updates.install', () => undefined),
+    );
     menuWith(signedIn());
+    await act(async () => undefined);
     expect(screen.queryByRole('img', { name: 'Update available' }) !== null).toBe(row !== undefined);
     fireEvent.click(screen.getByRole('button', { name: /^Account:\s*Ada Lovelace$/ }));
     const rows = [...document.querySelectorAll('.account-menu__item')].map((item) => item.textContent);
     expect(rows).toEqual([...(row ? [row] : []), "What's new", 'Settings⌘,', 'Share feedback', 'Sign out']);
     if (row) {
-      fireEvent.click(screen.getByRole('button', { name: row }));
-      expect(install).toHaveBeenCalledOnce();
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: row })));
+      expect(bridge.callsOf('updates.install')).toHaveLength(1);
       await menuClosed();
     }
   });
@@ -193,7 +196,6 @@ describe('the account menu', () => {
     expect(feedbackAddress('1.2.0')).toBe('http://127.0.0.1:9/beta-feedback?v=1.2.0&p=linux');
     expect(feedbackAddress()).toBe('http://127.0.0.1:9/beta-feedback?p=linux');
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    setUpdatesStandIn({ status: undefined });
     menuWith({ status: 'signed-out' });
     fireEvent.click(screen.getByRole('button', { name: 'Account' }));
     fireEvent.click(screen.getByRole('button', { name: 'Share feedback' }));

@@ -1,12 +1,7 @@
 import { cn } from '../../kit/index.js';
-import { resetsIn } from '../settings/stand-ins.js';
+import { resetsIn, type UsageWindow } from '../../chat/usage/index.js';
 
-export interface UsageWindow {
-  usedPercent: number;
-  resetsAt?: string;
-}
-
-export type PlanUsage = { limits: { session: UsageWindow; week: UsageWindow } } | { credit: { usedPercent: number; usd?: number } };
+export { planUsageOf, type PlanUsage, type UsageWindow } from '../../chat/usage/index.js';
 
 /** The bar's share of its width and its colour for a used percentage. */
 export function meterFill(usedPercent: number): { width: number; tone: 'accent' | 'warning' | 'danger' } {
@@ -48,26 +43,4 @@ export function UsageMeter({ label, window }: UsageMeterProps) {
       </div>
     </div>
   );
-}
-
-/** Usage as the model setup's cloud part carries it, when it has a known shape. */
-export function planUsageOf(value: unknown): PlanUsage | undefined {
-  if (value === null || typeof value !== 'object') return undefined;
-  const record = value as Record<string, unknown>;
-  const windowOf = (item: unknown): UsageWindow | undefined => {
-    if (item === null || typeof item !== 'object') return undefined;
-    const used = (item as Record<string, unknown>)['usedPercent'];
-    const at = (item as Record<string, unknown>)['resetsAt'];
-    if (typeof used !== 'number' || !Number.isFinite(used)) return undefined;
-    return typeof at === 'string' ? { usedPercent: used, resetsAt: at } : { usedPercent: used };
-  };
-  const limits = record['limits'] as Record<string, unknown> | undefined;
-  if (limits && typeof limits === 'object') {
-    const session = windowOf(limits['session']);
-    const week = windowOf(limits['week']);
-    if (session && week) return { limits: { session, week } };
-  }
-  const credit = windowOf(record['credit']);
-  if (credit) return { credit: { usedPercent: credit.usedPercent } };
-  return undefined;
 }

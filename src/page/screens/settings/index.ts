@@ -4,4 +4,4 @@ export { UpdatesSection, updateLine, showsUpdates } from './updates-section.js';
 export { NotificationsSection } from './notifications-section.js';
 export { SettingsSection, anchorOf, type SettingsSectionProps } from './settings-section.js';
 export { pageConfig, configurePage, cloudAppHost, imageAllowed, exampleInvite, type PageConfig } from './page-config.js';
-export { useUpdates, openWhatsNew, resetsIn, setUpdatesStandIn, setWhatsNewStandIn, type UpdatesState } from './stand-ins.js';
+export { useUpdates, openWhatsNew, resetsIn, type UpdatesState } from './stand-ins.js';

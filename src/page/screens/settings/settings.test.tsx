@@ -8,7 +8,7 @@ import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import { ON_A_COMPUTER } from '../../../bridge/index.js';
 import type { AccountState, HostValues, ModelSetup, UpdateStatus } from '../../shell/bridge.js';
 import type { Account } from '../account/index.js';
-import { SettingsView, setUpdatesStandIn, updateLine } from './index.js';
+import { SettingsView, updateLine } from './index.js';
 
 setUpKitTests();
 
@@ -33,6 +33,7 @@ const accountOf = (state: AccountState | undefined = { status: 'signed-out' }): 
 
 let uninstall: () => void = () => undefined;
 let bridge: ScriptedBridge;
+let updateStatus: UpdateStatus | undefined = { state: 'unsupported', version: '' };
 
 function mount({ host = {}, place, account = accountOf() }: { host?: Partial<HostValues>; place?: 'keys'; account?: Account } = {}) {
   bridge = new ScriptedBridge(host)
@@ -41,7 +42,10 @@ function mount({ host = {}, place, account = accountOf() }: { host?: Partial<Hos
     .answer('wallet.list', () => [])
     .answer('backend.setup', () => ({ chosen: 'brixly', asked: true, options: [] }))
     .answer('attention.notifications', () => true)
-    .answer('attention.setNotifications', () => undefined);
+    .answer('attention.setNotifications', () => undefined)
+    .answer('updates.install', () => undefined);
+  if (updateStatus) bridge.answer('updates.status', () => updateStatus!);
+  else bridge.refuse('updates.status', 'internal', 'No status');
   uninstall = bridge.install();
   const view = render(
     <ToastProvider>
@@ -68,7 +72,7 @@ afterEach(() => {
   uninstall();
   localStorage.clear();
   document.documentElement.removeAttribute('data-theme');
-  setUpdatesStandIn({ status: { state: 'unsupported', version: '' } });
+  updateStatus = { state: 'unsupported', version: '' };
   vi.restoreAllMocks();
 });
 
@@ -177,7 +181,7 @@ describe('notifications', () => {
 
 describe('updates', () => {
   it.each([undefined, 'unsupported'] as const)('with the state %s shows neither the section nor its link', async (state) => {
-    setUpdatesStandIn({ status: state ? { state, version: '1.0.0' } : undefined });
+    updateStatus = state ? { state, version: '1.0.0' } : undefined;
     mount();
     await act(async () => undefined);
     expect(screen.queryByRole('link', { name: 'Updates' })).toBeNull();
@@ -185,14 +189,13 @@ describe('updates', () => {
   });
 
   it('shows the section, its link and the button for the state', async () => {
-    const install = vi.fn();
-    setUpdatesStandIn({ status: { state: 'ready', version: '1.0.0', next: '1.1.0' }, install });
+    updateStatus = { state: 'ready', version: '1.0.0', next: '1.1.0' };
     mount();
     await act(async () => undefined);
     expect(screen.getByRole('link', { name: 'Updates' })).toBeTruthy();
     expect(screen.getByText('Brixly 1.0.0', { exact: false })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Restart to update' }));
-    expect(install).toHaveBeenCalledOnce();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Restart to update' })));
+    expect(bridge.callsOf('updates.install')).toHaveLength(1);
   });
 
   it.each<[UpdateStatus, string]>([

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Spinner } from '../../../kit/index.js';
 import { AccountMenu, SignInHome, useAccount } from '../../../screens/account/index.js';
-import { SettingsView, configurePage, setUpdatesStandIn } from '../../../screens/settings/index.js';
+import { SettingsView, configurePage } from '../../../screens/settings/index.js';
 import type { MountedScreen } from '../mount.js';
 
 function Waiting() {
@@ -21,10 +21,6 @@ const Mounted: MountedScreen = ({ bridge }) => {
   useEffect(() => {
     const maker = new URLSearchParams(location.search).get('maker');
     if (maker) configurePage({ makerSite: maker });
-    bridge.updates.status().then(
-      (status) => setUpdatesStandIn({ status }),
-      () => undefined,
-    );
   }, [bridge]);
   const status = account.state?.status;
   if (bridge.requireSignIn && status !== 'signed-in' && status !== 'unavailable') {
