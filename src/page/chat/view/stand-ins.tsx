@@ -6,7 +6,7 @@ import { Bug, Copy, CornerUpLeft, RotateCcw } from 'lucide-react';
 import { createContext, type DragEvent, type ReactNode } from 'react';
 import { Button, IconButton, Tile, cn } from '../../kit/index.js';
 import type { AgentSnapshot, ApprovalScope, DeviceScreen, ReplyDraft } from '../../shell/bridge.js';
-import type { Cadence, HumanMessage, Message } from './records.js';
+import type { HumanMessage, Message } from './records.js';
 
 // Items of a chat.
 
@@ -183,59 +183,8 @@ export function DropZone({ onFiles, children, className }: DropZoneProps) {
 
 // Automations.
 
-export interface PendingCloudRun {
-  readonly agentId: string;
-  readonly startedAt: number;
-}
-
-export function usePendingCloudRun(_conversationId: string): PendingCloudRun | undefined {
-  return undefined;
-}
-
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-export function cadenceShort(cadence: Cadence): string {
-  switch (cadence.kind) {
-    case 'email':
-      return 'On new email';
-    case 'hourly':
-      return cadence.every === 1 ? 'Every hour' : `Every ${cadence.every} hours`;
-    case 'daily':
-      return `Daily ${cadence.time}`;
-    case 'weekly': {
-      const days = [...cadence.days].sort().join();
-      const named = days === '1,2,3,4,5' ? 'Weekdays' : days === '0,6' ? 'Weekends' : cadence.days.map((day) => DAYS[day]).join(', ');
-      return `${named} ${cadence.time}`;
-    }
-  }
-}
-
-const hhmm = (date: Date) => `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-
-export function nextShort(iso: string, now = new Date()): string {
-  const date = new Date(iso);
-  const day = (value: Date) => new Date(value.getFullYear(), value.getMonth(), value.getDate()).getTime();
-  const days = Math.round((day(date) - day(now)) / 86_400_000);
-  if (days <= 0) return hhmm(date);
-  if (days === 1) return `Tomorrow ${hhmm(date)}`;
-  if (days < 7) return `${date.toLocaleDateString('en-US', { weekday: 'short' })} ${hhmm(date)}`;
-  return date.toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
-}
-
-// Connected apps.
-
-export type ConnectedAppName = 'google' | 'slack' | 'github';
-
-export const APP_NAMES: Readonly<Record<ConnectedAppName, string>> = { google: 'Google', slack: 'Slack', github: 'GitHub' };
-
-export const CONNECTED_TOOLKITS: Readonly<Record<string, ConnectedAppName>> = {
-  gmail: 'google',
-  calendar: 'google',
-  slack: 'slack',
-  github: 'github',
-};
-
-// Steps.
+export { cadenceShort, nextShort, usePendingCloudRun, type PendingCloudRun } from '../../screens/automations/index.js';
+export { APP_NAMES, CONNECTED_TOOLKITS, type AppId as ConnectedAppName } from '../../screens/apps/index.js';
 
 export function describeStep(_toolId: string, _args: string): string | undefined {
   return undefined;
