@@ -90,14 +90,18 @@ function CredentialCard({ callId, agentName, name, reason, url }: CardProps) {
     };
   }, []);
 
+  // Two presses before the card has drawn itself busy still send one answer.
+  const sending = useRef(false);
   const answer = (given: string | null) => {
     const bridge = currentBridge();
-    if (busy || !bridge) return;
+    if (sending.current || !bridge) return;
+    sending.current = true;
     setBusy(true);
     bridge.wallet.provide({ callId, value: given }).then(
       // The card stays busy until the settled record replaces it.
       () => undefined,
       (error: unknown) => {
+        sending.current = false;
         if (!shown.current) return;
         setBusy(false);
         push({ message: messageOf(error), tone: 'error' });
@@ -125,7 +129,8 @@ function CredentialCard({ callId, agentName, name, reason, url }: CardProps) {
             <>
               {reason !== undefined && ' · '}
               <a href={url} target="_blank" rel="noopener noreferrer" className="credential-card__get">
-                Get one <ExternalLink size={11} aria-hidden />
+                Get one
+                <ExternalLink size={11} aria-hidden />
               </a>
             </>
           )}
