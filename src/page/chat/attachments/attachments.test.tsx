@@ -5,6 +5,7 @@ import type { Attachment } from '../../../domain/attachment.js';
 import { setUpKitTests } from '../../kit/testing.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import {
+  type PendingFile,
   dropLine,
   forgetPhotoUrls,
   jpegName,
@@ -127,7 +128,7 @@ describe('made files and pending chips', () => {
     [{ key: 'k', name: 'a.txt' }, 'Adding…'],
     [{ key: 'k', name: 'a.txt', attachment: file('a', 'a.txt', 'text', 'text/plain', 5000) }, '5 KB'],
     [{ key: 'k', name: 'a.txt', problem: 'a.txt is too big' }, 'a.txt is too big'],
-  ])('a pending %j reads %j', (pending, state) => {
+  ] as [PendingFile, string][])('a pending %j reads %j', (pending, state) => {
     const { container } = render(<PendingChip file={pending} onRemove={() => undefined} />);
     expect(container.querySelector('.pending-chip__state')!.textContent).toBe(state);
     expect(container.querySelector('.pending-chip')!.getAttribute('title')).toBe(pending.problem ?? 'a.txt');
