@@ -63,6 +63,33 @@ const recordedReplies = () =>
     (event) => event['type'] === 'message.recorded' && (event['message'] as { author: { kind: string } }).author.kind === 'agent',
   ).length;
 
+/**
+ * Holds back the chat's events on their way to a page while `holding` is set, as if they were
+ * still on their way; `release` lets them through in order.
+ */
+function delayedEvents() {
+  const held: string[] = [];
+  let route: WebSocketRoute | undefined;
+  return {
+    holding: false,
+    async attach(page: Page) {
+      await page.routeWebSocket(/./, (ws) => {
+        route = ws;
+        const server = ws.connectToServer();
+        ws.onMessage((message) => server.send(message));
+        server.onMessage((message) => {
+          if (this.holding && typeof message === 'string' && message.includes('"conversations:event"')) held.push(message);
+          else ws.send(message);
+        });
+      });
+    },
+    release() {
+      this.holding = false;
+      for (const message of held.splice(0)) route?.send(message);
+    },
+  };
+}
+
 async function openChat(page?: Page): Promise<Page> {
   const shown =
     page ??
@@ -122,5 +149,61 @@ describe.skipIf(!CHROMIUM)('a chat with the real program', { timeout: 120_000 },
     const written = page.locator('.action-row').filter({ hasText: 'Write second.txt' });
     await expect.poll(() => written.getByRole('img', { name: 'done' }).count(), WAIT).toBe(1);
     expect(readFileSync(second, 'utf8')).toBe('written');
+  });
+
+  it('takes a key in its card: Save key keeps it, Skip does not, and a request answered elsewhere says so', async () => {
+    const events = delayedEvents();
+    const page = await harness()
+      .newContext()
+      .then((context) => context.newPage());
+    await events.attach(page);
+    await openChat(page);
+    const request = (name: string) =>
+      `wallet.request_credential ${JSON.stringify({ name, reason: 'To read your issues', url: 'https://github.com/settings/tokens' })}`;
+
+    let before = await say(page, request('GITHUB_TOKEN'));
+    const field = page.getByRole('textbox', { name: 'Paste GITHUB_TOKEN' });
+    await field.waitFor({ timeout: 30_000 });
+    expect(await page.locator('.credential-card__title').textContent()).toBe('Scribe needs GITHUB_TOKEN');
+    expect(await page.locator('.credential-card__reason').textContent()).toBe('To read your issues · Get one');
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await shot(page, 'chat-replies-credential');
+    await expectAccessible(page);
+    await field.fill('ghp_e2e_value_0001');
+    await page.keyboard.press('Enter');
+    await untilRecorded(before);
+    const saved = page.locator('.credential-line').filter({ hasText: 'GITHUB_TOKEN' });
+    await expect.poll(() => saved.textContent(), WAIT).toBe('GITHUB_TOKENin your keys');
+    const wallet = await ok<{ name: string; saved: boolean }[]>(bridge, 'wallet:list');
+    expect(wallet).toContainEqual(expect.objectContaining({ name: 'GITHUB_TOKEN', saved: true }));
+    expect(await page.content()).not.toContain('ghp_e2e_value_0001');
+
+    before = await say(page, request('SKIPPED_TOKEN'));
+    await page.getByRole('textbox', { name: 'Paste SKIPPED_TOKEN' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await untilRecorded(before);
+    await expect
+      .poll(() => page.locator('.credential-line').filter({ hasText: 'SKIPPED_TOKEN' }).textContent(), WAIT)
+      .toBe('SKIPPED_TOKENskipped');
+
+    // Answered from another window while this page has not heard of it yet.
+    before = await say(page, request('LATE_TOKEN'));
+    const late = page.getByRole('textbox', { name: 'Paste LATE_TOKEN' });
+    await late.waitFor({ timeout: 30_000 });
+    const callId = chatEvents(bridge.events).findLast(
+      (event) => event['type'] === 'tool.requested' && event['toolId'] === 'wallet.request_credential',
+    )!['callId'] as string;
+    events.holding = true;
+    await ok(bridge, 'wallet:provide', { callId, value: null });
+    await late.fill('typed-here');
+    await page.getByRole('button', { name: 'Save key' }).click();
+    await page.getByText('This request is no longer waiting').waitFor({ timeout: 15_000 });
+    expect(await late.inputValue()).toBe('typed-here');
+    expect(await late.isEnabled()).toBe(true);
+    events.release();
+    await untilRecorded(before);
+    await expect
+      .poll(() => page.locator('.credential-line').filter({ hasText: 'LATE_TOKEN' }).textContent(), WAIT)
+      .toBe('LATE_TOKENskipped');
   });
 });
