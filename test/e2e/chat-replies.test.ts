@@ -149,6 +149,7 @@ describe.skipIf(!CHROMIUM)('a chat with the real program', { timeout: 120_000 },
     const written = page.locator('.action-row').filter({ hasText: 'Write second.txt' });
     await expect.poll(() => written.getByRole('img', { name: 'done' }).count(), WAIT).toBe(1);
     expect(readFileSync(second, 'utf8')).toBe('written');
+    await page.context().close();
   });
 
   it('takes a key in its card: Save key keeps it, Skip does not, and a request answered elsewhere says so', async () => {
@@ -205,5 +206,41 @@ describe.skipIf(!CHROMIUM)('a chat with the real program', { timeout: 120_000 },
     await expect
       .poll(() => page.locator('.credential-line').filter({ hasText: 'LATE_TOKEN' }).textContent(), WAIT)
       .toBe('LATE_TOKENskipped');
+    await page.context().close();
+  });
+
+  it('opens a file a tool made with the system opener, and saves a copy where the user says', async () => {
+    const toolId = await ok<string>(bridge, 'toolbox:save', {
+      name: 'make_report',
+      description: 'Makes a report.',
+      parameters: [],
+      strict: false,
+      effect: 'read',
+      permissions: { hosts: [], secrets: [] },
+      source: 'async (args, { files }) => files.csv("report", [["name", "count"], ["cats", 3]])',
+    });
+    await ok(bridge, 'tools:equip', { agentId, action: 'attach', toolkitId: toolId, requiresApproval: false });
+    const page = await openChat();
+    const before = await say(page, `${toolId} {}`);
+    await untilRecorded(before);
+    const open = page.getByRole('button', { name: /^report\.csv/ });
+    await open.waitFor({ timeout: 30_000 });
+    await open.click();
+    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), WAIT).toMatch(/\.csv\n$/);
+    const path = readFileSync(opened, 'utf8').trim().split('\n').at(-1)!;
+    expect(readFileSync(path, 'utf8')).toContain('cats');
+
+    // The program draws its dialogs on the first page connected: this test's own client steps aside.
+    bridge.close();
+    await page.getByRole('button', { name: 'Save a copy of report.csv' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    const copy = join(granted, 'copy.csv');
+    await dialog.getByRole('textbox', { name: 'File' }).fill(copy);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => existsSync(copy), WAIT).toBe(true);
+    expect(readFileSync(copy, 'utf8')).toBe(readFileSync(path, 'utf8'));
+    bridge = await connect(harness().dataDir);
+    await page.context().close();
   });
 });
