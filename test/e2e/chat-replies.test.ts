@@ -243,4 +243,170 @@ describe.skipIf(!CHROMIUM)('a chat with the real program', { timeout: 120_000 },
     bridge = await connect(harness().dataDir);
     await page.context().close();
   });
+
+  it('folds neighbouring browser steps into one group, and shows a card for an agent it made', async () => {
+    await ok(bridge, 'tools:equip', { agentId, action: 'attach', toolkitId: 'browser', requiresApproval: false });
+    await ok(bridge, 'tools:equip', { agentId, action: 'attach', toolkitId: 'studio', requiresApproval: false });
+    const page = await openChat();
+    const address = `${harness().origin}/`;
+    let before = await say(page, `browser.open ${JSON.stringify({ url: address })} and then browser.snapshot {}`);
+    await untilRecorded(before);
+    const group = page.getByRole('button', { name: /2 steps/ });
+    await group.waitFor({ timeout: 30_000 });
+    expect(await group.getAttribute('aria-expanded')).toBe('false');
+
+    before = await say(
+      page,
+      `studio.create_agent ${JSON.stringify({ name: 'Helper', description: 'Helps with the small things', instruction: 'Help.' })}`,
+    );
+    // Making an agent always asks first.
+    await page.locator('.approval-bar').getByRole('button', { name: 'Allow', exact: true }).click();
+    await untilRecorded(before);
+    // A message's actions show while the keyboard is in them, and a copy is announced.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const actions = page.locator('.message-actions').first();
+    expect(await actions.evaluate((row) => getComputedStyle(row).opacity)).toBe('0');
+    await actions.getByRole('button', { name: 'Copy' }).focus();
+    await expect.poll(() => actions.evaluate((row) => getComputedStyle(row).opacity)).toBe('1');
+    await page.keyboard.press('Enter');
+    expect(await actions.getByRole('status').textContent()).toBe('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Hello there.');
+
+    const card = page.locator('.created-card');
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.locator('.created-card__title').textContent()).toBe('Helper');
+    await card.getByRole('button', { name: /Chat with Helper/ }).click();
+    expect(await page.getByTestId('opened').textContent()).toMatch(/^agent /);
+    await group.evaluate((head) => head.closest('.agent-block')!.scrollIntoView({ block: 'start' }));
+    await shot(page, 'chat-replies-group-and-card');
+    await expectAccessible(page);
+    await group.click();
+    expect(await group.getAttribute('aria-expanded')).toBe('true');
+    await page.context().close();
+  });
+});
+
+/** Makes the test files inside the page, as the user's picker would hand them, and drops them on the chat. */
+async function dropMadeFiles(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const MIB = 1024 * 1024;
+    const canvas = (width: number, height: number, clearCorner: boolean) => {
+      const surface = new OffscreenCanvas(width, height);
+      const context = surface.getContext('2d')!;
+      context.fillStyle = '#c03020';
+      context.fillRect(0, 0, width, height);
+      if (clearCorner) context.clearRect(0, 0, 200, 200);
+      return surface;
+    };
+    const padded = async (blob: Blob, size: number) => new Blob([blob, new Uint8Array(size - blob.size)], { type: blob.type });
+    const shot = await canvas(4000, 3000, true).convertToBlob({ type: 'image/png' });
+    const jpeg = await canvas(1000, 800, false).convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    // A GIF whose screen is 3000 by 3000, with one pixel drawn.
+    const gif = new Uint8Array([
+      0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0xb8, 0x0b, 0xb8, 0x0b, 0x80, 0, 0, 0, 0, 0, 255, 255, 255, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2,
+      0x44, 1, 0, 0x3b,
+    ]);
+    const files = [
+      new File([shot], 'shot.PNG', { type: 'image/png' }),
+      new File([await padded(jpeg, 2 * MIB)], 'big.jpeg', { type: 'image/jpeg' }),
+      new File([await padded(jpeg, MIB)], 'small.jpeg', { type: 'image/jpeg' }),
+      new File([gif], 'wide.gif', { type: 'image/gif' }),
+      new File(['# Notes\n'], 'notes.md'),
+    ];
+    const carried = new DataTransfer();
+    for (const file of files) carried.items.add(file);
+    const target = document.querySelector('main')!;
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: carried }));
+    }
+  });
+}
+
+/** A picture's size and its top left pixel, decoded in the page. */
+function pictureOf(page: Page, url: string): Promise<{ width: number; height: number; corner: number[] }> {
+  return page.evaluate(async (address) => {
+    const image = new Image();
+    image.src = address;
+    await image.decode();
+    const surface = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+    const context = surface.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return { width: image.naturalWidth, height: image.naturalHeight, corner: [...context.getImageData(5, 5, 1, 1).data] };
+  }, url);
+}
+
+describe.skipIf(!CHROMIUM)('files and photos sent from the page', { timeout: 120_000 }, () => {
+  it('shrinks large photos to JPEG with white where they were clear, and sends the rest as they are', async () => {
+    const page = await openChat();
+    await dropMadeFiles(page);
+    await expect.poll(() => page.locator('.pending-chip').count(), WAIT).toBe(5);
+    await expect.poll(() => page.getByText('Adding…').count(), WAIT).toBe(0);
+    const before = await say(page, 'Five files');
+    await untilRecorded(before);
+    const chat = await ok<{ messages: { text: string; attachments?: { id: string; name: string; mime: string; size: number }[] }[] }>(
+      bridge,
+      'conversations:get',
+      chatId,
+    );
+    const sent = chat.messages.find((message) => message.text === 'Five files')!.attachments!;
+    expect(sent.map(({ name, mime }) => [name, mime])).toEqual([
+      ['shot.jpg', 'image/jpeg'],
+      ['big.jpg', 'image/jpeg'],
+      ['small.jpeg', 'image/jpeg'],
+      ['wide.gif', 'image/gif'],
+      ['notes.md', 'text/markdown'],
+    ]);
+    expect(sent[1]!.size).toBeLessThan(1024 * 1024);
+    expect(sent[2]!.size).toBe(1024 * 1024);
+    expect(sent[3]!.size).toBe(35);
+    const urlOf = (index: number) => ok<string>(bridge, 'attachments:url', sent[index]);
+    const shrunk = await pictureOf(page, await urlOf(0));
+    expect([shrunk.width, shrunk.height]).toEqual([1568, 1176]);
+    expect(shrunk.corner.slice(0, 3).every((value) => value >= 245)).toBe(true);
+    const big = await pictureOf(page, await urlOf(1));
+    expect([big.width, big.height]).toEqual([1000, 800]);
+
+    // The message shows its photos by name and its other files with their sizes.
+    await page.getByRole('img', { name: 'shot.jpg' }).waitFor();
+    expect(await page.getByRole('button', { name: /^notes\.md/ }).textContent()).toBe('notes.md1 KB');
+    await page.getByRole('img', { name: 'shot.jpg' }).evaluate((photo) => photo.scrollIntoView({ block: 'start' }));
+    await shot(page, 'chat-replies-attachments');
+    await expectAccessible(page);
+    await page.context().close();
+  });
+
+  it('shows the drop overlay over nested parts until the drag leaves, and none for a text drag', async () => {
+    const page = await openChat();
+    const overlay = page.getByText('Drop to attach');
+    const drag = (kind: 'files' | 'text', steps: [string, 'dragenter' | 'dragleave'][]) =>
+      page.evaluate(
+        ({ kind, steps }) => {
+          const carried = new DataTransfer();
+          if (kind === 'files') carried.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+          else carried.setData('text/plain', 'some words');
+          for (const [selector, type] of steps) {
+            document
+              .querySelector(selector)!
+              .dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: carried }));
+          }
+        },
+        { kind, steps },
+      );
+    await drag('files', [
+      ['main', 'dragenter'],
+      ['main h1', 'dragenter'],
+      ['main', 'dragleave'],
+    ]);
+    expect(await overlay.isVisible()).toBe(true);
+    expect(await page.getByText('Files and photos go with your next message').isVisible()).toBe(true);
+    await drag('files', [['main h1', 'dragleave']]);
+    await expect.poll(() => overlay.count(), WAIT).toBe(0);
+    await drag('text', [
+      ['main', 'dragenter'],
+      ['main h1', 'dragenter'],
+    ]);
+    await page.waitForTimeout(200);
+    expect(await overlay.count()).toBe(0);
+    await page.context().close();
+  });
 });
