@@ -91,11 +91,7 @@ function delayedEvents() {
 }
 
 async function openChat(page?: Page): Promise<Page> {
-  const shown =
-    page ??
-    (await harness()
-      .newContext()
-      .then((context) => context.newPage()));
+  const shown: Page = page ?? (await (await harness().newContext()).newPage());
   const { bridgeScript, origin } = harness();
   await shown.addInitScript({ content: bridgeScript });
   await shown.goto(`${origin}/?chat=${chatId}#replies`, { waitUntil: 'load' });
