@@ -86,9 +86,18 @@ describe('photos', () => {
     await act(async () => undefined);
     expect(screen.getByRole('img', { name: 'cat.png' }).getAttribute('src')).toBe('data:image/png;base64,p1');
     first.unmount();
+    const twice = render(
+      <>
+        <Photo attachment={{ ...photo, id: 'p9' }} onOpen={() => undefined} />
+        <Photo attachment={{ ...photo, id: 'p9' }} onOpen={() => undefined} />
+      </>,
+    );
+    await act(async () => undefined);
+    expect(twice.getAllByRole('img')).toHaveLength(2);
+    twice.unmount();
     render(<Photo attachment={photo} onOpen={() => undefined} />);
     expect(screen.getByRole('img', { name: 'cat.png' })).toBeTruthy();
-    expect(bridge.callsOf('attachments.url')).toHaveLength(1);
+    expect(bridge.callsOf('attachments.url')).toHaveLength(2);
   });
 
   it('keeps the placeholder with the name for a photo no longer stored, or when reading fails', async () => {

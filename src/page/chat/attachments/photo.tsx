@@ -5,10 +5,33 @@ import { currentBridge } from '../../shell/bridge.js';
 // Display URLs by attachment id, for as long as the page is open: a photo drawn again shows at
 // once and its bytes cross the bridge once.
 const photoUrls = new Map<string, string>();
+// Photos of one file drawn at the same time share one request.
+const asked = new Map<string, Promise<string | undefined>>();
 
 /** For tests: forget the URLs read so far. */
 export function forgetPhotoUrls(): void {
   photoUrls.clear();
+  asked.clear();
+}
+
+function urlOf(attachment: Attachment): Promise<string | undefined> {
+  let request = asked.get(attachment.id);
+  const bridge = currentBridge();
+  if (!request && bridge) {
+    request = bridge.attachments.url(attachment).then(
+      (answer) => {
+        asked.delete(attachment.id);
+        if (answer) photoUrls.set(attachment.id, answer);
+        return answer || undefined;
+      },
+      () => {
+        asked.delete(attachment.id);
+        return undefined;
+      },
+    );
+    asked.set(attachment.id, request);
+  }
+  return request ?? Promise.resolve(undefined);
 }
 
 export interface PhotoProps {
@@ -25,21 +48,15 @@ export function Photo({ attachment, onOpen }: PhotoProps) {
       setUrl(cached);
       return undefined;
     }
-    const bridge = currentBridge();
-    if (!bridge) return undefined;
     let shown = true;
-    bridge.attachments.url(attachment).then(
-      (answer) => {
-        if (!answer) return;
-        photoUrls.set(attachment.id, answer);
-        if (shown) setUrl(answer);
-      },
-      () => undefined,
-    );
+    void urlOf(attachment).then((answer) => {
+      if (answer && shown) setUrl(answer);
+    });
     return () => {
       shown = false;
     };
-  }, [attachment]);
+    // A new record of the same file is the same photo.
+  }, [attachment.id]);
 
   return (
     <button type="button" className="photo" title={attachment.name} onClick={onOpen}>
