@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import type { Attachment } from '../../../domain/attachment.js';
 import { Markdown } from '../../kit/index.js';
 import { MadeFiles } from '../attachments/index.js';
@@ -65,12 +65,49 @@ const Block = memo(function Block({ text }: { text: string }) {
   return <Markdown>{text}</Markdown>;
 });
 
+/** Finished blocks in groups, so that a long reply compares a few groups per change, not every block. */
+const CHUNK = 16;
+const Chunk = memo(
+  function Chunk({ blocks }: { blocks: readonly string[] }) {
+    return (
+      <div className="reply-body__chunk">
+        {blocks.map((block, index) => (
+          <Block key={index} text={block} />
+        ))}
+      </div>
+    );
+  },
+  (before, after) => before.blocks.length === after.blocks.length && before.blocks.every((block, index) => block === after.blocks[index]),
+);
+
+/**
+ * The blocks of a growing text. When the text only grew, the blocks before the last one stay
+ * as they were (the same strings), and only the text from the last block on is read again.
+ */
+export function useMarkdownBlocks(text: string): readonly string[] {
+  const kept = useRef<{ text: string; blocks: string[]; lastAt: number }>({ text: '', blocks: [], lastAt: 0 });
+  const was = kept.current;
+  if (text === was.text) return was.blocks;
+  const blocks =
+    was.blocks.length > 0 && text.startsWith(was.text)
+      ? [...was.blocks.slice(0, -1), ...markdownBlocks(text.slice(was.lastAt))]
+      : markdownBlocks(text);
+  // The last block is always the end of the text.
+  kept.current = { text, blocks, lastAt: text.length - (blocks.at(-1)?.length ?? 0) };
+  return blocks;
+}
+
 function MarkdownPiece({ text }: { text: string }) {
+  const blocks = useMarkdownBlocks(text);
+  const finished = blocks.length - 1;
+  const chunks: ReactNode[] = [];
+  for (let start = 0; start < finished; start += CHUNK) {
+    chunks.push(<Chunk key={start} blocks={blocks.slice(start, Math.min(start + CHUNK, finished))} />);
+  }
   return (
     <div className="reply-body__text">
-      {markdownBlocks(text).map((block, index) => (
-        <Block key={index} text={block} />
-      ))}
+      {chunks}
+      {finished >= 0 && <Block key="last" text={blocks[finished]!} />}
     </div>
   );
 }

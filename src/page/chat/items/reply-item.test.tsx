@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentReply, FailedReply, HumanMessage } from '../../../domain/conversation/index.js';
 import { setUpKitTests } from '../../kit/testing.js';
@@ -7,7 +7,7 @@ import type { ReplyDraft } from '../../shell/bridge.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import { HumanItem } from './human-item.js';
 import { COPIED_FOR_MS, MessageActions } from './message-actions.js';
-import { markdownBlocks, piecesOf } from './reply-body.js';
+import { markdownBlocks, piecesOf, useMarkdownBlocks } from './reply-body.js';
 import { ReplyItem } from './reply-item.js';
 import { forgetToolkitNames } from './toolkit-names.js';
 import { live, record } from './testing.js';
@@ -166,6 +166,22 @@ describe('the body of a reply', () => {
       'last',
     ]);
     expect(markdownBlocks(text).join('\n')).toBe(text);
+  });
+
+  it('reads again only the last block of a growing text, and reads a changed text whole', () => {
+    const whole = '# One\n\npara two\n\n```\nx\n\ny\n```\n\n- three\n\nfour and more';
+    const { result, rerender } = renderHook(({ text }) => useMarkdownBlocks(text), { initialProps: { text: whole.slice(0, 12) } });
+    let before = result.current;
+    for (let end = 13; end <= whole.length; end += 1) {
+      rerender({ text: whole.slice(0, end) });
+      expect(result.current).toEqual(markdownBlocks(whole.slice(0, end)));
+      // Finished blocks stay the very same strings.
+      for (let index = 0; index < Math.min(before.length, result.current.length) - 1; index += 1)
+        expect(result.current[index]).toBe(before[index]);
+      before = result.current;
+    }
+    rerender({ text: 'other\n\ntext' });
+    expect(result.current).toEqual(['other\n', 'text']);
   });
 });
 
