@@ -145,6 +145,12 @@ describe.skipIf(!CHROMIUM)('a chat with the real program', { timeout: 120_000 },
     const written = page.locator('.action-row').filter({ hasText: 'Write second.txt' });
     await expect.poll(() => written.getByRole('img', { name: 'done' }).count(), WAIT).toBe(1);
     expect(readFileSync(second, 'utf8')).toBe('written');
+    // Its result opens under it, from a button that says whether it is open.
+    const toggle = written.getByRole('button', { name: 'Write second.txt: the result' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.press('Enter');
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => written.locator('.action-row__detail').textContent(), WAIT).toContain('second.txt');
     await page.context().close();
   });
 
@@ -337,6 +343,7 @@ describe.skipIf(!CHROMIUM)('files and photos sent from the page', { timeout: 120
     await dropMadeFiles(page);
     await expect.poll(() => page.locator('.pending-chip').count(), WAIT).toBe(5);
     await expect.poll(() => page.getByText('Adding…').count(), WAIT).toBe(0);
+    expect(await page.getByRole('button', { name: 'Remove notes.md' }).count()).toBe(1);
     const before = await say(page, 'Five files');
     await untilRecorded(before);
     const chat = await ok<{ messages: { text: string; attachments?: { id: string; name: string; mime: string; size: number }[] }[] }>(
