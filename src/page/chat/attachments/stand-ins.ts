@@ -1,0 +1,17 @@
+import type { Attachment } from '../../../domain/attachment.js';
+
+// Stand-ins for records other parts of the page define; each has the shape of the real one and
+// is replaced by it.
+
+/** The composer's record of one file on its way into the store. */
+export interface PendingFile {
+  /** The name, "-", the size, "-" and a random number: tells equal files apart. */
+  readonly key: string;
+  readonly name: string;
+  /** A local object URL, only for pictures. */
+  readonly preview?: string;
+  /** The stored file, once added. */
+  readonly attachment?: Attachment;
+  /** Why adding failed. */
+  readonly problem?: string;
+}
