@@ -12,3 +12,5 @@ export {
   type PageLink,
   type StepTextProps,
 } from './steps.js';
+export { ChatView, type ChatViewProps } from './view/index.js';
+export { NewChatView, type NewChatViewProps } from './new-chat/index.js';

@@ -45,8 +45,7 @@ export { NetworkView } from '../../screens/network/index.js';
 export { AgentPanel, type AgentPanelProps } from '../../screens/agent-panel/index.js';
 
 // The chats.
-export { ChatView, type ChatViewProps } from '../../chat/view/index.js';
-export { NewChatView, type NewChatViewProps } from '../../chat/new-chat/index.js';
+export { ChatView, NewChatView, type ChatViewProps, type NewChatViewProps } from '../../chat/index.js';
 
 export function useSteppedReplies(conversationId: string): SteppedReply[] {
   const [replies, setReplies] = useState<SteppedReply[]>([]);

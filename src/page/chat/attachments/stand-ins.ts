@@ -1,7 +1,6 @@
 import type { Attachment } from '../../../domain/attachment.js';
 
-// Stand-ins for records other parts of the page define; each has the shape of the real one and
-// is replaced by it.
+// The composer's record of a file on its way, kept here so the chip and the composer share one.
 
 /** The composer's record of one file on its way into the store. */
 export interface PendingFile {

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { ChevronRight } from 'lucide-react';
 import { Button, cn, ToolIcon, Tooltip } from '../../kit/index.js';
-import { browserSummary, fileSummary, mobileSummary, shellArgs, StepText } from '../index.js';
+import { browserSummary, fileSummary, mobileSummary, shellArgs, StepText } from '../steps.js';
 import { argsOf, isWaiting, SELF_TOOLKIT, toolIdOf, toolkitOfCall, type ChatToolCall, type OnDecide } from './chat-tool-call.js';
 import { Status } from './status.js';
 import { Slide } from './slide.js';

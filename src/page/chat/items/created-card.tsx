@@ -3,7 +3,7 @@ import { ArrowRight } from 'lucide-react';
 import { motion } from 'motion/react';
 import { Button, cn, Tile } from '../../kit/index.js';
 import type { ToolCallRecord } from '../../../domain/conversation/index.js';
-import { parseArgs } from '../index.js';
+import { parseArgs } from '../steps.js';
 import { useChatLinks } from './chat-tool-call.js';
 import { ToolGlyph } from './stand-ins.js';
 

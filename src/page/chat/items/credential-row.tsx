@@ -3,7 +3,7 @@ import { Ban, Check, ExternalLink, KeyRound } from 'lucide-react';
 import { motion } from 'motion/react';
 import { Button, Input, useToast } from '../../kit/index.js';
 import { currentBridge, messageOf } from '../../shell/bridge.js';
-import { parseArgs } from '../index.js';
+import { parseArgs } from '../steps.js';
 import { argsOf, useChatLinks, type ChatToolCall } from './chat-tool-call.js';
 
 export interface CredentialRowProps {

@@ -2,7 +2,7 @@ import { useId, useState } from 'react';
 import { ChevronRight } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { cn, ToolkitIcon } from '../../kit/index.js';
-import { describeStep, StepText } from '../index.js';
+import { describeStep, StepText } from '../steps.js';
 import { ActionRow } from './action-row.js';
 import { argsOf, isWaiting, REQUEST_CREDENTIAL, runs, toolIdOf, type ChatToolCall, type OnDecide } from './chat-tool-call.js';
 import { CreatedCard } from './created-card.js';
