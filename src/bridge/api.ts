@@ -238,7 +238,8 @@ export interface Requests {
   wallet: {
     list: Request<void, WalletEntry[]>;
     set: Request<{ name: string; value: string }, void>;
-    provide: Request<{ callId: string; value: string }, void>;
+    /** A null or blank value skips the request. */
+    provide: Request<{ callId: string; value: string | null }, void>;
   };
   network: {
     get: Request<void, NetworkOverview>;

@@ -89,6 +89,8 @@ export class VorlanConnectedApps implements ToolBox {
   private readonly runner: CloudCaller;
   private readonly now: () => number;
   private cache: { until: number; remote: Promise<IntegrationsAnswer | undefined> } | undefined;
+  // The listing is made once per answer: every reply and tool run asks for it.
+  private listedFor: { answer: IntegrationsAnswer; toolkits: Toolkit[] } | undefined;
 
   constructor(
     baseUrl: string,
@@ -181,6 +183,7 @@ export class VorlanConnectedApps implements ToolBox {
       ];
     }
     const answer: IntegrationsAnswer = raced;
+    if (this.listedFor?.answer === answer) return [...this.listedFor.toolkits];
     const listed: Toolkit[] = (answer.toolkits ?? []).map((toolkit) => {
       const app = CONNECTED_TOOLKITS[toolkit.id];
       const entry = app ? answer[app] : undefined;
@@ -198,7 +201,9 @@ export class VorlanConnectedApps implements ToolBox {
         ...(app && !entry?.connected ? { problem: `Connect ${APP[app].name} under Agents → Apps.` } : {}),
       };
     });
-    return [...listed, this.connectTools((app) => app === 'google' || answer[app] !== undefined)];
+    const toolkits = [...listed, this.connectTools((app) => app === 'google' || answer[app] !== undefined)];
+    this.listedFor = { answer, toolkits };
+    return [...toolkits];
   }
 
   connectTools(available: (app: AppId) => boolean): Toolkit {

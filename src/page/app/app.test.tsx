@@ -20,6 +20,7 @@ setUpKitTests();
 const seen = vi.hoisted(() => ({ props: new Map<string, Record<string, any>>(), unread: new Map<string, number>() }));
 vi.mock('./parts/index.js', async (importOriginal) => {
   const original = await importOriginal<Record<string, unknown>>();
+  const { SCREEN_DOUBLES } = await import('./testing/screen-doubles.js');
   const recorded: Record<string, unknown> = { ...original };
   for (const name of [
     'Sidebar',
@@ -34,8 +35,11 @@ vi.mock('./parts/index.js', async (importOriginal) => {
     'SettingsView',
     'DebuggerView',
     'BuildChooser',
+    'AppsView',
+    'NetworkView',
+    'SignInHome',
   ]) {
-    const Screen = original[name] as ComponentType<Record<string, unknown>>;
+    const Screen = (SCREEN_DOUBLES[name] ?? original[name]) as ComponentType<Record<string, unknown>>;
     recorded[name] = (props: Record<string, unknown>) => {
       seen.props.set(name, props);
       return <Screen {...props} />;

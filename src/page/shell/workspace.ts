@@ -76,6 +76,15 @@ export interface AgentInput {
   readonly setup?: boolean;
 }
 
+/** A change of an agent's own fields: only those given change. */
+export interface AgentEdit {
+  readonly id: string;
+  readonly name?: string;
+  readonly description?: string;
+  readonly instruction?: string;
+  readonly model?: string;
+}
+
 export type ToolInput = ToolDraft & { id?: string };
 export interface PublishInput {
   readonly agentId: string;
@@ -319,14 +328,16 @@ export class WorkspaceStore {
     this.#guarded(undefined, () => this.bridge.registry.installTool({ slug, ...(version !== undefined ? { version } : {}) }));
 
   /** An agent that exists keeps its toolkits here; they change through `equip`. */
-  readonly saveAgent = (input: AgentInput): Promise<AgentSnapshot | undefined> =>
+  readonly saveAgent = (input: AgentInput | AgentEdit): Promise<AgentSnapshot | undefined> =>
     this.#guarded(undefined, async () => {
-      const { id, toolkits, ...fields } = input;
       let saved: AgentSnapshot;
-      if (id !== undefined) {
-        const { setup: _notForUpdates, ...changes } = fields;
-        saved = await this.bridge.agents.update({ id, ...changes });
+      if (input.id !== undefined) {
+        const { id, name, description, instruction, model } = input;
+        const changes = { name, description, instruction, model };
+        const given = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
+        saved = await this.bridge.agents.update({ id, ...given });
       } else {
+        const { id: _none, toolkits, ...fields } = input as AgentInput;
         saved = await this.bridge.agents.create({ ...fields, ...(toolkits !== undefined ? { toolkits } : {}) });
       }
       await this.#reloadAfter();

@@ -4,10 +4,4 @@
 
 export { runsIn, type AutomationRun } from '../screens/automations/index.js';
 
-/** The connected app each toolkit of connected tools needs. */
-export const CONNECTED_TOOLKITS: Readonly<Record<string, 'google' | 'slack' | 'github'>> = {
-  gmail: 'google',
-  calendar: 'google',
-  slack: 'slack',
-  github: 'github',
-};
+export { CONNECTED_TOOLKITS } from '../screens/apps/index.js';

@@ -186,7 +186,7 @@ const Column = memo(function Column(props: SidebarProps) {
   const quiet = filed.active.length === 0 && (scope === undefined || (filed.working.length === 0 && filed.settled.length === 0));
 
   return (
-    <aside className="sb" aria-label="Sidebar">
+    <nav className="sb" aria-label="Sidebar">
       <div className="sb-header">
         <TopButton label="Search" shortcut="⌘K" icon={<Search size={15} />} onClick={props.onOpenPalette} />
         <TopButton
@@ -316,7 +316,7 @@ const Column = memo(function Column(props: SidebarProps) {
           setDeleting(undefined);
         }}
       />
-    </aside>
+    </nav>
   );
 }, sameInputs);
 

@@ -213,7 +213,7 @@ describe('adding files', () => {
     const filePaste = fireEvent.paste(box, { clipboardData: { files: [file('shot.png', 'image/png')] } });
     expect(filePaste).toBe(false);
     await settle();
-    expect(screen.getByText('shot.png')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Remove shot.png' })).toBeTruthy();
     expect(box.value).toBe('');
   });
 

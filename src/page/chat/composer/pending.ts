@@ -1,20 +1,8 @@
-import type { Attachment } from '../../shell/bridge.js';
-
 /** Pending files one message can carry. */
 export const ATTACHMENTS_MAX = 10;
 
-/** One file on its way into a message, in the order it was added. */
-export interface PendingFile {
-  /** Name, size and a random number: equal files stay apart. */
-  readonly key: string;
-  readonly name: string;
-  /** A local object URL, for images only. */
-  readonly preview?: string;
-  /** The stored file, once added. */
-  readonly attachment?: Attachment;
-  /** Why adding failed. */
-  readonly problem?: string;
-}
+export type { PendingFile } from '../attachments/index.js';
+import type { PendingFile } from '../attachments/index.js';
 
 export const isAdding = (file: PendingFile): boolean => file.attachment === undefined && file.problem === undefined;
 

@@ -58,7 +58,7 @@ describe('the first-run bar', () => {
     );
     const bar = screen.getByRole('group', { name: 'First run' });
     expect(bar.textContent).toContain('Ada is new, so its first reply goes one step at a time.');
-    expect(bar.textContent).toContain('Next, it uses files.read.');
+    expect(bar.textContent).toContain('Next, it uses Read a file.');
     fireEvent.click(screen.getByRole('button', { name: 'Next step' }));
     fireEvent.click(screen.getByRole('button', { name: 'Run to the end' }));
     fireEvent.click(screen.getByRole('button', { name: 'Debugger' }));

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Brain, CalendarClock, Download, History, Trash2 } from 'lucide-react';
 import { Switch, Tile, ToolkitIcon, Tooltip, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf, type AgentSnapshot, type EquipInput, type Listing, type NetworkOverview } from '../../shell/bridge.js';
+import { currentBridge, messageOf, type AgentSnapshot, type EquipInput, type Listing } from '../../shell/bridge.js';
 import { useConnectedApps, useToolkitCatalog } from '../../shell/page-stores.js';
 import { AccessGroup } from './access-group.js';
 import { List, PanelRow } from './blocks.js';
@@ -9,7 +9,7 @@ import { chipsOf } from './connect-chips.js';
 import { EditPage, type AgentEdit } from './edit-page.js';
 import type { PanelPage } from './pages.js';
 import { PublishGroup, type PublishInput } from './publish-group.js';
-import { APP_NAMES, takeNetworkOverview, useNetworkOverview, type PanelNetwork } from './stand-ins.js';
+import { APP_NAMES, takeNetworkOverview, useNetworkOverview, type Overview } from './stand-ins.js';
 import { TracesGroup } from './traces-group.js';
 
 export interface AgentHomeProps {
@@ -26,18 +26,9 @@ export interface AgentHomeProps {
   onOpenTool: (id: string) => void;
 }
 
-/** The networks of an overview as the panel reads them; anything else in it is left alone. */
-export function networksOf(overview: NetworkOverview | undefined): PanelNetwork[] {
-  const list = overview?.['networks'];
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (each): each is PanelNetwork =>
-      typeof each === 'object' &&
-      each !== null &&
-      typeof each.id === 'string' &&
-      typeof each.name === 'string' &&
-      Array.isArray(each.agents),
-  );
+/** The networks of the shared overview, as the panel shows them. */
+export function networksOf(overview: Overview | undefined): Overview['networks'] {
+  return overview?.networks ?? [];
 }
 
 export function AgentHome(props: AgentHomeProps) {
@@ -146,7 +137,8 @@ function NetworksList({ agentId, failed }: { agentId: string; failed: (error: un
     const bridge = currentBridge();
     if (!bridge) return;
     try {
-      takeNetworkOverview(await bridge.network.setAgent(networkId, agentId, on));
+      // The service answers the whole overview after a change.
+      takeNetworkOverview((await bridge.network.setAgent(networkId, agentId, on)) as unknown as Overview);
     } catch (error) {
       failed(error);
     }

@@ -286,9 +286,7 @@ describe('the Tools group', () => {
   it('a failed install attaches nothing and says why', async () => {
     const onEquip = vi.fn(async (_input: unknown) => undefined);
     const bridge = quietBridge()
-      .answer('registry.browse', () => [
-        { slug: 'pdf-maker', name: 'make_pdf', kind: 'tool', latestVersion: 2, official: true } as Listing,
-      ])
+      .answer('registry.browse', () => [{ slug: 'pdf-maker', name: 'make_pdf', kind: 'tool', latestVersion: 2, official: true } as Listing])
       .refuse('registry.installTool', 'registry.unavailable', 'The marketplace is not available');
     await mountPanel({ onEquip }, bridge);
     fireEvent.click(screen.getByRole('button', { name: 'Add a tool' }));

@@ -1,0 +1,16 @@
+export {
+  describeStep,
+  browserSummary,
+  fileSummary,
+  mobileSummary,
+  shellArgs,
+  parseArgs,
+  browserPage,
+  fileNameOf,
+  shownAddress,
+  StepText,
+  type PageLink,
+  type StepTextProps,
+} from './steps.js';
+export { ChatView, type ChatViewProps } from './view/index.js';
+export { NewChatView, type NewChatViewProps } from './new-chat/index.js';

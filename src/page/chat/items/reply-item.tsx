@@ -1,0 +1,70 @@
+import type { ReactNode } from 'react';
+import { CircleAlert } from 'lucide-react';
+import type { Message } from '../../../domain/conversation/index.js';
+import type { ReplyDraft } from '../../shell/bridge.js';
+import { AgentBlock, ReplyStatus } from './agent-block.js';
+import { draftCalls, recordedCalls, type OnDecide } from './chat-tool-call.js';
+import { ReplyBody } from './reply-body.js';
+import { useSmoothText } from './smooth-text.js';
+import { clockTime } from './text.js';
+
+export interface ReplyItemProps {
+  /** A reply still being written; when given, it is drawn instead of the message. */
+  draft?: ReplyDraft;
+  /** A recorded reply. */
+  message?: Message;
+  /** The agent's display name. */
+  author: string;
+  onDecide?: OnDecide;
+  /** Shown under a recorded reply. */
+  actions?: ReactNode;
+  /** A new agent's first run, going one step at a time. */
+  firstRun?: boolean;
+}
+
+/** The words of a reply that failed: "Stopped", or why it could not finish. */
+export function failureLine(reason: string): string {
+  return reason === 'stopped' ? 'Stopped' : `Couldn't finish: ${reason}`;
+}
+
+/** The status label of a reply being written. */
+export function draftLabel(draft: ReplyDraft, firstRun: boolean): string | undefined {
+  if (draft.activity.kind === 'thinking') return 'Thinking';
+  if (draft.activity.kind === 'paused') return firstRun ? 'Waiting for you' : 'Stopped at a breakpoint';
+  return undefined;
+}
+
+/** One reply of an agent, recorded or still being written. */
+export function ReplyItem({ draft, message, author, onDecide, actions, firstRun = false }: ReplyItemProps) {
+  const failed = !draft && message?.status === 'failed';
+  const shown = useSmoothText(draft ? draft.text : failed ? '' : (message?.text ?? ''));
+
+  if (!draft) {
+    const calls = recordedCalls(message && 'toolCalls' in message ? message.toolCalls : undefined);
+    return (
+      <AgentBlock author={author} {...(message ? { time: clockTime(message.createdAt) } : {})} below={actions} wide={calls.length > 0}>
+        <ReplyBody text={shown} calls={calls} agentName={author} />
+        {message?.status === 'failed' && (
+          <p className="reply-failure">
+            <CircleAlert size={14} aria-hidden /> {failureLine(message.failureReason)}
+          </p>
+        )}
+      </AgentBlock>
+    );
+  }
+
+  const calls = draftCalls(draft);
+  const label = draftLabel(draft, firstRun);
+  const writing = draft.activity.kind === 'writing';
+  return (
+    <AgentBlock
+      author={author}
+      status={<ReplyStatus {...(label !== undefined ? { label } : {})} />}
+      bubble={shown !== '' || calls.length > 0 || writing}
+      wide={calls.length > 0}
+    >
+      <ReplyBody text={shown} calls={calls} agentName={author} {...(onDecide ? { onDecide } : {})} />
+      {shown === '' && writing && <span className="reply-caret" aria-hidden />}
+    </AgentBlock>
+  );
+}

@@ -1,0 +1,1 @@
+export { ToolGlyph } from '../../screens/marketplace/index.js';
