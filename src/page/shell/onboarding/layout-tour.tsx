@@ -12,6 +12,8 @@ export const MISSING_MS = 1200;
 const sameRect = (a: Rect | undefined, b: Rect | undefined) =>
   a === b || (a !== undefined && b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom);
 
+const modalOpen = () => document.querySelector('[aria-modal="true"]') !== null;
+
 /** The quick tour of the window's layout, over everything, while it is pending. */
 export function LayoutTour() {
   const onboarding = useOnboarding();
@@ -36,6 +38,12 @@ function Tour({ quick }: { quick: boolean }) {
   }, [last]);
 
   const measure = useCallback(() => {
+    if (modalOpen()) {
+      // a dialog has the window; the stop waits for it without counting towards its skip
+      since.current = Date.now();
+      setRect(undefined);
+      return;
+    }
     const element = findAnchor(stop.anchors);
     setViewport((held) =>
       held.width === window.innerWidth && held.height === window.innerHeight
@@ -69,7 +77,7 @@ function Tour({ quick }: { quick: boolean }) {
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || modalOpen()) return;
       event.preventDefault();
       event.stopPropagation();
       finishTour(true);

@@ -352,3 +352,25 @@ describe('the Connect screen', () => {
     expect(onDone).toHaveBeenCalledOnce();
   });
 });
+
+describe('the layout tour under a dialog', () => {
+  it('waits while a modal dialog is open, leaving Escape to it, and shows once it closes', async () => {
+    vi.useFakeTimers();
+    anchors(SIDEBAR);
+    const modal = document.createElement('div');
+    modal.setAttribute('aria-modal', 'true');
+    document.body.append(modal);
+    use([]);
+    localStorage.setItem(ONBOARDING_KEY, JSON.stringify({ tour: 'pending' }));
+    reloadOnboarding();
+    render(<LayoutTour />);
+    await act(async () => void vi.advanceTimersByTime(5000));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onboardingRecord()?.tour).toBe('pending');
+    modal.remove();
+    await act(async () => void vi.advanceTimersByTime(250));
+    expect(counter()).toBe('New in Brixly · 1 of 5');
+    for (const element of document.querySelectorAll('[data-tour]')) element.remove();
+  });
+});
