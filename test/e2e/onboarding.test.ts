@@ -44,10 +44,12 @@ describe.skipIf(!CHROMIUM)("a newcomer's first start", { timeout: 60_000 }, () =
   });
 
   it('chooses Brixly for the newcomer without asking', async () => {
-    await expect.poll(() => ask<{ asked: boolean; chosen: string }>('backend:setup'), { timeout: 10_000 }).toMatchObject({
-      asked: true,
-      chosen: 'brixly',
-    });
+    await expect
+      .poll(() => ask<{ asked: boolean; chosen: string }>('backend:setup'), { timeout: 10_000 })
+      .toMatchObject({
+        asked: true,
+        chosen: 'brixly',
+      });
     expect(await page.getByRole('dialog', { name: 'Choose what runs your agents' }).count()).toBe(0);
   });
 
@@ -70,9 +72,7 @@ describe.skipIf(!CHROMIUM)("a newcomer's first start", { timeout: 60_000 }, () =
   it('sends the steps to the analytics sink', async () => {
     const steps = async () =>
       sink.messages.filter((message) => message.event.startsWith('onboarding_')).map((message) => [message.event, message.properties]);
-    await expect
-      .poll(async () => (await steps()).length, { timeout: 20_000, interval: 500 })
-      .toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await steps()).length, { timeout: 20_000, interval: 500 }).toBeGreaterThanOrEqual(2);
     const sent = await steps();
     expect(sent).toContainEqual(['onboarding_step', expect.objectContaining({ step: 'getting-started' })]);
     expect(sent).toContainEqual(['onboarding_skipped', expect.objectContaining({ at: 'apps' })]);

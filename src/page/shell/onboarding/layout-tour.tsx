@@ -91,7 +91,15 @@ function Tour({ quick }: { quick: boolean }) {
 
   const shown = rect !== undefined;
   useEffect(() => {
-    if (shown) card.current?.focus();
+    if (!shown) return;
+    card.current?.focus();
+    // the card keeps the focus while it stands: a screen that focuses its own field meanwhile gives it back
+    const keep = (event: FocusEvent) => {
+      const box = card.current;
+      if (box && !modalOpen() && event.target instanceof Node && !box.contains(event.target)) box.focus();
+    };
+    document.addEventListener('focusin', keep);
+    return () => document.removeEventListener('focusin', keep);
   }, [shown, index]);
 
   const keepFocus = (event: KeyboardEvent) => {
