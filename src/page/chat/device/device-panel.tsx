@@ -77,7 +77,11 @@ function Picture({ url }: { url: string }) {
       onPointerDown={(event) => {
         event.preventDefault();
         down.current = true;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // a pointer the browser no longer tracks cannot be captured; the touch still counts
+        }
         send(`touch Down ${at(event)}`);
       }}
       onPointerMove={(event) => {
