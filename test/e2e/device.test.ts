@@ -13,7 +13,7 @@ const { PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS } = programs.env();
 const harness = usePageHarness({ ...MOUNT_ENV, PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS });
 
 // An MJPEG stream as a device viewer serves it: JPEG frames, one replacing the other.
-let frame = Buffer.alloc(0);
+let frame: Buffer = Buffer.alloc(0);
 const watchers = new Set<ServerResponse>();
 const stream = createServer((_request, response) => {
   response.writeHead(200, { 'content-type': 'multipart/x-mixed-replace; boundary=frame', 'cache-control': 'no-cache' });

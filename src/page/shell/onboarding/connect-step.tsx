@@ -1,10 +1,13 @@
 import { Calendar, Check, Lock, Mail } from 'lucide-react';
-import { motion } from 'motion/react';
+import { motion, type Variants } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
-import { Button, rise, stagger, useToast } from '../../kit/index.js';
+import { Button, spring, stagger, useToast } from '../../kit/index.js';
 import { currentBridge, messageOf } from '../bridge.js';
 import { useConnectedApps } from '../page-stores.js';
 import { holdConnectStep } from './store.js';
+
+// The parts rise into place without fading, so what they say is readable from the first frame.
+const rise: Variants = { hidden: { y: 12 }, shown: { y: 0, transition: spring } };
 
 /** How often the status is read while a connection is under way. */
 export const CONNECT_POLL_MS = 2500;
