@@ -368,53 +368,6 @@ export function NewChatView({ agents, agentId, choosing }: NewChatViewProps) {
   );
 }
 
-// The debugger.
-
-export function useSteppedReplies(conversationId: string): SteppedReply[] {
-  const [replies, setReplies] = useState<SteppedReply[]>([]);
-  useEffect(() => {
-    setReplies([]);
-    const bridge = currentBridge();
-    if (!bridge?.can.debugging || conversationId === '') return;
-    let current = true;
-    const load = () =>
-      bridge.debugging.get(conversationId).then(
-        (list) => current && setReplies(list),
-        () => current && setReplies([]),
-      );
-    void load();
-    const end = bridge.onDebugChanged((changed) => {
-      if (changed === conversationId) void load();
-    });
-    return () => {
-      current = false;
-      end();
-    };
-  }, [conversationId]);
-  return replies;
-}
-
-export interface DebuggerViewProps {
-  conversation: ConversationView;
-  agents: readonly AgentSnapshot[];
-  replies: readonly SteppedReply[];
-  onEquip: (input: EquipInput) => Promise<void>;
-  onStop: () => void;
-  onClose: () => void;
-  chat: ReactNode;
-}
-
-export function DebuggerView({ onClose, chat }: DebuggerViewProps) {
-  return (
-    <main className="app-debugger">
-      <NotBuilt title="Debugger">
-        <Button onClick={onClose}>Close</Button>
-      </NotBuilt>
-      {chat}
-    </main>
-  );
-}
-
 // The sidebar, its unread marks and Needs you.
 
 export interface Need {
