@@ -49,7 +49,7 @@ const reply = (replyId: string, state: SteppedReply['state'], steps: ReplyStep[]
 let bridge: ScriptedBridge;
 let uninstall = () => undefined as void;
 let equip: ReturnType<typeof vi.fn<(input: EquipInput) => Promise<void>>>;
-let stop: ReturnType<typeof vi.fn>;
+let stop: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
   localStorage.clear();
 });
