@@ -254,30 +254,41 @@ export function DebuggerView({ conversation, agents, replies, onEquip, onStop, o
 
         <div className="dbg-middle" ref={column}>
           <section className="dbg-editor" aria-label="Editor">
-            <div className="dbg-tabs" role="tablist" aria-label="Open tabs">
-              {tabs.map((tab) => {
-                const title = titleOf(tab, current);
-                const on = tab.id === active.id;
-                return (
-                  <div key={tab.id} className={cn('dbg-tab', on && 'dbg-tab--active')}>
-                    <button
-                      type="button"
-                      role="tab"
-                      id={`dbg-tab-${tab.id}`}
-                      aria-selected={on}
-                      aria-controls="dbg-tab-panel"
-                      tabIndex={on ? 0 : -1}
-                      className="dbg-tab__title"
-                      onClick={() => setActiveId(tab.id)}
+            {/* The close buttons stand beside their tabs on screen but outside the tab list, which holds only tabs. */}
+            <div className="dbg-tabs">
+              <div className="dbg-tabs__list" role="tablist" aria-label="Open tabs">
+                {tabs.map((tab, at) => (
+                  <button
+                    key={tab.id}
+                    type="button"
+                    role="tab"
+                    id={`dbg-tab-${tab.id}`}
+                    aria-selected={tab.id === active.id}
+                    aria-controls="dbg-tab-panel"
+                    tabIndex={tab.id === active.id ? 0 : -1}
+                    className={cn('dbg-tab', tab.kind !== 'step' && 'dbg-tab--closable', tab.id === active.id && 'dbg-tab--active')}
+                    style={{ order: 2 * at }}
+                    onClick={() => setActiveId(tab.id)}
+                  >
+                    {titleOf(tab, current)}
+                  </button>
+                ))}
+              </div>
+              <div className="dbg-tabs__closers">
+                {tabs.map((tab, at) =>
+                  tab.kind === 'step' ? null : (
+                    <span
+                      key={tab.id}
+                      className={cn('dbg-tab-close', tab.id === active.id && 'dbg-tab--active')}
+                      style={{ order: 2 * at + 1 }}
                     >
-                      {title}
-                    </button>
-                    {tab.kind !== 'step' && <IconButton size="sm" label={`Close ${title}`} icon={<X />} onClick={() => close(tab.id)} />}
-                  </div>
-                );
-              })}
+                      <IconButton size="sm" label={`Close ${titleOf(tab, current)}`} icon={<X />} onClick={() => close(tab.id)} />
+                    </span>
+                  ),
+                )}
+              </div>
             </div>
-            <div className="dbg-tab-panel" role="tabpanel" id="dbg-tab-panel" aria-labelledby={`dbg-tab-${active.id}`}>
+            <div className="dbg-tab-panel" role="tabpanel" tabIndex={0} id="dbg-tab-panel" aria-labelledby={`dbg-tab-${active.id}`}>
               {body}
             </div>
           </section>
