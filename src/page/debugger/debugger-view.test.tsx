@@ -163,11 +163,11 @@ describe('the shown reply decides the status line and the controls', () => {
 
   it('leaves 84 px for the window buttons on macOS only', async () => {
     await draw([], { platform: 'darwin' });
-    expect(screen.getByRole('banner').style.paddingLeft).toBe('84px');
+    expect(document.querySelector<HTMLElement>('.dbg-head')!.style.paddingLeft).toBe('84px');
     cleanup();
     uninstall();
     await draw([], { platform: 'linux' });
-    expect(screen.getByRole('banner').style.paddingLeft).toBe('');
+    expect(document.querySelector<HTMLElement>('.dbg-head')!.style.paddingLeft).toBe('');
   });
 });
 

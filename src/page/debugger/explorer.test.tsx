@@ -210,6 +210,23 @@ describe('loading the stepped replies', () => {
     expect(shown).toHaveLength(1);
   });
 
+  it.each([
+    ['a host that cannot debug', { debugging: false }, 'c1'],
+    ['no chat', {}, ''],
+  ])('is empty and asks nothing for %s', async (_, can, id) => {
+    const bridge = new ScriptedBridge({ can: { ...new ScriptedBridge().vorlan.can, ...can } });
+    uninstall = bridge.install();
+    let seen: SteppedReply[] | undefined;
+    function Probe() {
+      seen = useSteppedReplies(id);
+      return null;
+    }
+    render(<Probe />);
+    await act(async () => undefined);
+    expect(seen).toEqual([]);
+    expect(bridge.calls).toEqual([]);
+  });
+
   it('reloads on a debug-changed event for its chat only, and drops an answer for a chat no longer shown', async () => {
     const bridge = scripted();
     const pending = new Map<string, (list: SteppedReply[]) => void>();
