@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayAdmin } from '../relay/relay-admin.js';
 import type { Issuer } from './issuer.js';
+import type { DevRegistry } from './registry.js';
+import { answerConsent, integrationRoutes } from './integrations.js';
 import type { Records } from './store.js';
 
 /** What a route answers: a status and a JSON body (none for an empty answer). */
@@ -108,7 +110,7 @@ function networkRoutes(records: Records, relay: RelayAdmin | undefined): Route[]
 }
 
 /** The cloud API's paths over one account's records. */
-export function apiRoutes(records: Records, relay?: RelayAdmin): Route[] {
+export function apiRoutes(records: Records, relay?: RelayAdmin, apiBase: () => string = () => ''): Route[] {
   const list = (kind: string) => (call: Call) => ok(records.all(call.account, kind));
   const put =
     (kind: string, extra?: (call: Call, id: string) => Record<string, unknown>) =>
@@ -273,6 +275,7 @@ export function apiRoutes(records: Records, relay?: RelayAdmin): Route[] {
     },
     { method: 'PUT', path: '/v1/me/library/tools/*', run: put('library-tool', (_call, toolId) => ({ toolId })) },
     ...networkRoutes(records, relay),
+    ...integrationRoutes(records, apiBase),
   ];
 }
 
@@ -300,6 +303,35 @@ export interface ApiContext {
   readonly routes: readonly Route[];
   /** The local model providers behind the gateway's model APIs. */
   readonly models?: GatewayProviders;
+  readonly registry: DevRegistry;
+}
+
+/** The marketplace's paths: browsing, reading and counting work signed out; submitting does not. */
+function answerRegistry(registry: DevRegistry, account: string | undefined, method: string, url: URL, text: string): Answer {
+  const [, , , collection, kind, slug, more] = url.pathname.split('/').map((part) => decodeURIComponent(part));
+  const known = kind === 'agent' || kind === 'tool';
+  if (collection === 'listings' && kind === undefined && method === 'GET')
+    return ok({ listings: registry.browse(account, url.searchParams) });
+  if (collection === 'listings' && known && slug && more === undefined && method === 'GET') {
+    const version = url.searchParams.has('version') ? Number(url.searchParams.get('version')) : undefined;
+    const blueprint = registry.blueprint(kind, slug, version);
+    return blueprint ? ok({ blueprint }) : refuse(404, 'listing.not_found');
+  }
+  if (collection === 'listings' && known && slug && more === 'installs' && method === 'POST') {
+    return registry.countInstall(kind, slug) ? ok() : refuse(404, 'listing.not_found');
+  }
+  if (collection === 'submissions' && kind === undefined && method === 'POST') {
+    if (!account) return refuse(401, 'Sign in again');
+    let submission: Record<string, unknown>;
+    try {
+      submission = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return refuse(400, 'The body is not JSON');
+    }
+    const listing = registry.submit(account, 'A Brixly user', submission);
+    return 'refused' in listing ? refuse(409, listing.refused) : ok({ listing });
+  }
+  return refuse(404, 'listing.not_found');
 }
 
 /** Origins of local providers speaking each API (test/fakes/providers). */
@@ -354,6 +386,11 @@ export async function answerApi(context: ApiContext, request: IncomingMessage, r
   } catch {
     return send(response, refuse(400, 'The path is not encoded properly'));
   }
+  if (url.pathname.startsWith('/consent/')) {
+    const { status, html } = answerConsent(context.records, method, url);
+    response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+    return;
+  }
   if (method === 'GET' && url.pathname === '/gateway/v1/models') {
     const seeded = context.records.get<unknown[]>(GLOBAL, 'models', 'current');
     return send(response, ok({ data: seeded ?? DEFAULT_MODELS }));
@@ -361,6 +398,7 @@ export async function answerApi(context: ApiContext, request: IncomingMessage, r
   const apiKey = request.headers['x-api-key'];
   const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? (typeof apiKey === 'string' ? apiKey : undefined);
   const account = token ? await context.issuer.accountOf(token) : undefined;
+  if (url.pathname.startsWith('/v1/registry/')) return send(response, answerRegistry(context.registry, account, method, url, text));
   if (!account) return send(response, refuse(401, 'Sign in again'));
   const model = GATEWAY_APIS.find((gateway) => url.pathname.startsWith(gateway.prefix));
   if (model)

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { GLOBAL, answerApi, apiRoutes, type GatewayProviders } from './api.js';
 import type { RelayAdmin } from '../relay/relay-admin.js';
 import { DEV_CLIENT_ID, createIssuer } from './issuer.js';
+import { exportKeyState } from './integrations.js';
+import { DevRegistry } from './registry.js';
 import { Records, openStore } from './store.js';
 import { Traffic, type Failure, type LoggedRequest, type Target } from './traffic.js';
 
@@ -34,6 +36,10 @@ export interface DevCloud {
   fail(failure: Failure): void;
   /** Switches failures off and empties the log. */
   reset(): void;
+  /** Whether an export key's text is one the account holds, and whether it was taken back. */
+  exportKey(account: string, key: string): 'valid' | 'revoked' | 'unknown';
+  /** Approves the marketplace submissions in review: one listing, or all. */
+  approve(kind?: string, slug?: string): number;
   /** Seeds the gateway's catalogue and usage (for every account) or one account's records. */
   seed(seed: Seed): void;
   close(): Promise<void>;
@@ -65,7 +71,14 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   const issuerUrl = `http://127.0.0.1:${issuerPort}`;
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const issuer = createIssuer(db, issuerUrl);
-  const context = { issuer, records, routes: apiRoutes(records, options.relay), ...(options.models ? { models: options.models } : {}) };
+  const registry = new DevRegistry(records);
+  const context = {
+    issuer,
+    records,
+    registry,
+    routes: apiRoutes(records, options.relay, () => apiUrl),
+    ...(options.models ? { models: options.models } : {}),
+  };
 
   const seed = (given: Seed) => {
     if (given.models) records.put(GLOBAL, 'models', 'current', given.models);
@@ -89,6 +102,8 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       case 'POST /_test/seed':
         seed(given as Seed);
         return json(200, {});
+      case 'POST /_test/approve':
+        return json(200, { approved: registry.approve(given['kind'] as string | undefined, given['slug'] as string | undefined) });
       default:
         return json(404, { error: 'No such control' });
     }
@@ -128,6 +143,8 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
     fail: (failure) => traffic.fail(failure),
     reset: () => traffic.reset(),
     seed,
+    approve: (kind, slug) => registry.approve(kind, slug),
+    exportKey: (account, key) => exportKeyState(records, account, key),
     async close() {
       await Promise.all([close(apiServer), close(issuerServer)]);
       db.close();

@@ -1,4 +1,5 @@
 // `npm run dev-cloud`: the development cloud for trying sign-in and the cloud on this computer.
+// `npm run dev-cloud -- --approve`: approves the marketplace submissions waiting in review.
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,9 +7,19 @@ import { ProviderFake } from '../../test/fakes/providers/index.js';
 import { relayAdmin } from '../relay/relay-admin.js';
 import { RELAY_PORT, defaultRelayDir, readAdminToken } from '../relay/relay.js';
 import { startDevCloud } from './dev-cloud.js';
+import { DevRegistry } from './registry.js';
+import { Records, openStore } from './store.js';
 
 const folder = resolve(process.env.VORLAN_DEV_CLOUD_DIR ?? join(homedir(), '.brixly-dev-cloud'));
 mkdirSync(folder, { recursive: true, mode: 0o700 });
+// `npm run dev-cloud -- --approve` approves every marketplace submission waiting in review, and ends.
+if (process.argv.includes('--approve')) {
+  const db = openStore(folder);
+  console.log(`Approved ${new DevRegistry(new Records(db)).approve()} listing(s) waiting in review.`);
+  db.close();
+  process.exit(0);
+}
+
 // The gateway's models answer with the local stand-in providers' short texts.
 const anthropic = await ProviderFake.start('anthropic');
 const openai = await ProviderFake.start('chat');

@@ -65,7 +65,8 @@ export interface ExportKey {
 
 /** The keys an agent's own tools need in the cloud, and where each is. */
 export interface CloudKeysView {
-  needed: string[];
+  /** Each key, with the names of the agent's own tools that read it. */
+  needed: { name: string; tools: string[] }[];
   inCloud: string[];
   inWallet: string[];
 }

@@ -28,6 +28,7 @@ const PAGE_PACKAGES = [
   '@codemirror/view',
   '@codemirror/language',
   '@lezer/highlight',
+  '@tanstack/react-virtual',
 ];
 const TEST_PACKAGES = [
   'vitest',

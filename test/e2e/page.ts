@@ -238,7 +238,7 @@ export async function openKitGallery(): Promise<{ page: Page; url: string; close
  * what only that window does (its colour scheme, focus, links to the system's browser). The
  * window's page is `runtime.windows[0].page`.
  */
-export async function startAppWindow(): Promise<{
+export async function startAppWindow(options: { env?: NodeJS.ProcessEnv; page?: 'page' | 'mount' } = {}): Promise<{
   app: import('../../src/host/startup/start-app.js').RunningApp;
   page: Page;
   stop(): Promise<void>;
@@ -248,7 +248,7 @@ export async function startAppWindow(): Promise<{
   const { ensurePageBuild } = await import('../../src/host/startup/page-build.js');
   const { startApp } = await import('../../src/host/startup/start-app.js');
   const { startXvfb } = await import('../../src/host/runtime/test-support/xvfb.js');
-  const pageRoot = ensurePageBuild(ROOT);
+  const pageRoot = ensurePageBuild(ROOT, { kind: options.page ?? 'page' });
   const dir = mkdtempSync(join(tmpdir(), 'brixly-window-'));
   const display = await startXvfb();
   let app: import('../../src/host/startup/start-app.js').RunningApp | undefined;
@@ -266,6 +266,7 @@ export async function startAppWindow(): Promise<{
         HOME: join(dir, 'home'),
         XDG_CONFIG_HOME: join(dir, 'config'),
         TZ: 'UTC',
+        ...options.env,
       },
       platform: 'linux',
       home: join(dir, 'home'),

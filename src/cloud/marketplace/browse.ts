@@ -13,7 +13,8 @@ export class GetBlueprintUseCase {
   constructor(private readonly registry: MarketplaceRegistry) {}
 
   async execute({ slug, kind }: { slug: string; kind: string }): Promise<Blueprint> {
-    const blueprint = await this.registry.get(slug, (kind === 'tool' ? 'tool' : 'agent') satisfies ListingKind);
+    // Only the two kinds are listings; any other text finds nothing.
+    const blueprint = kind === 'agent' || kind === 'tool' ? await this.registry.get(slug, kind satisfies ListingKind) : undefined;
     if (!blueprint) throw new ApplicationError('listing.not_found', `listing ${slug} not found`);
     return blueprint;
   }

@@ -1,4 +1,5 @@
 import { NO_IDENTITY, accountUseCases, type AccountUseCases } from '../../cloud/account/index.js';
+import { OFFERED_APPS, VorlanConnectedApps } from '../../cloud/apps/index.js';
 import {
   VorlanAgentLibrary,
   VorlanCloudAgents,
@@ -20,6 +21,8 @@ export interface CloudClients {
   readonly agents: VorlanCloudAgents;
   readonly library: VorlanAgentLibrary;
   readonly gateway: VorlanCloudGateway;
+  /** The apps connected to the account: their status, their toolkits run in the cloud, export keys. */
+  readonly connectedApps: VorlanConnectedApps;
   /** The user's networks in the account, and what the account kept of them. */
   readonly networkAccount: VorlanCloudNetworkAccount;
   /** The gateway as model setup and model retirement use it. */
@@ -41,7 +44,7 @@ export interface AccountAndClients {
 /** The account over the identity it is given, and the cloud clients over one token getter. */
 export function composeCloudClients(
   stores: Pick<Stores, 'secrets' | 'clock'>,
-  options: Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch'>,
+  options: Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch'> & { readonly system?: Pick<ContainerOptions['system'], 'open'> },
 ): AccountAndClients {
   const account = accountUseCases(options.identity ?? NO_IDENTITY, stores.secrets, stores.clock);
   const token = cloudToken(account.accessToken);
@@ -59,6 +62,11 @@ export function composeCloudClients(
       library: new VorlanAgentLibrary(base, token, http),
       gateway,
       networkAccount: new VorlanCloudNetworkAccount(base, token, http),
+      connectedApps: new VorlanConnectedApps(base, token, {
+        ...http,
+        apps: OFFERED_APPS,
+        ...(options.system ? { open: (url: string) => options.system!.open(url) } : {}),
+      }),
       gatewayAccess: gatewayAccess(gateway, token),
       models: { gateway: { models: () => gateway.models(), endpointUrl: (api) => gateway.endpointUrl(api) }, token },
       projects,

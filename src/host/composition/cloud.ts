@@ -110,7 +110,7 @@ export function composeCloud(stores: Stores, { account, clients }: AccountAndCli
       ? { deleteCloudAccount: (token: string) => deleteAccount(token, { baseUrl: cloudApi, ...(fetchImpl ? { fetchImpl } : {}) }) }
       : {}),
 
-    connectedApps: pendingService(CLOUD),
+    connectedApps: clients?.connectedApps ?? pendingService(CLOUD),
     importCloudRuns: pendingService(CLOUD),
     syncCloud: pendingService(CLOUD),
     reportComputerAgents: pendingService(CLOUD),

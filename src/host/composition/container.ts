@@ -58,7 +58,7 @@ export function createContainer(options: ContainerOptions): Container {
     schedules,
     agents,
     testAgent: (agentId, task) => whole.get().testAgent(agentId, task),
-    ...(clients ? { cloudProjects: clients.projects } : {}),
+    ...(clients ? { cloudProjects: clients.projects, connectedApps: clients.connectedApps } : {}),
   });
   const { toolBox, approvals } = tools.services;
   const models = composeModels(stores, approvals, options, clients);

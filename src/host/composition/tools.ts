@@ -51,6 +51,8 @@ export interface ToolParts {
   readonly testAgent: (agentId: string, task: string) => Promise<AgentTestResult>;
   /** The cloud project, for switching an agent's cloud traces on; only with a cloud API. */
   readonly cloudProjects?: CloudProjects;
+  /** The connected apps' toolkits, run in the cloud; only with a cloud API, and always the last box. */
+  readonly connectedApps?: ToolBox;
 }
 
 type Equip = { execute(input: EquipInput): Promise<AgentSnapshot> };
@@ -109,7 +111,17 @@ export function composeTools(parts: ToolParts): ToolsArea {
   const notes = new NoteTools(agents.services.saveAgentNotes);
   // No agent-network service in this build: the network tools say the agent is on none.
   const network = new NetworkTools(() => undefined);
-  const toolBox = new CompositeToolBox([userTools.library, studio, mcp, mobile, scheduleTools, notes, self, network]);
+  const toolBox = new CompositeToolBox([
+    userTools.library,
+    studio,
+    mcp,
+    mobile,
+    scheduleTools,
+    notes,
+    self,
+    network,
+    ...(parts.connectedApps ? [parts.connectedApps] : []),
+  ]);
   const equipAgent = new EquipAgentUseCase(stores.agents, toolBox, stores.clock, parts.cloudProjects);
   const approvals = new ToolApprovals();
 

@@ -75,7 +75,21 @@ describe('connected apps', () => {
   });
 
   it.each([
-    ['an app it does not know', appsClient(), 'myspace', 'No app myspace'],
+    ['connected-apps:connect', 'myspace'],
+    ['connected-apps:connect', 'slack'],
+    ['connected-apps:disconnect', 'slack'],
+  ])('%s refuses %s as an app it does not offer, before asking the cloud', async (channel, app) => {
+    const client = appsClient();
+    expect(await bridge({ connectedApps: client })(channel, app)).toEqual({
+      ok: false,
+      code: 'connected_apps.unknown',
+      message: `No app ${app}`,
+    });
+    expect(client.asked).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
     [
       'a consent address that is no secure web page',
       appsClient({ connect: async () => 'file:///etc/passwd' }),
@@ -101,10 +115,10 @@ describe('connected apps', () => {
   it('disconnects and revokes through the client, and answers an empty key list when the cloud fails', async () => {
     const client = appsClient({ exportKeys: () => Promise.reject(new Error('offline')) });
     const ask = bridge({ connectedApps: client });
-    expect(await ask('connected-apps:disconnect', 'slack')).toEqual({ ok: true });
+    expect(await ask('connected-apps:disconnect', 'github')).toEqual({ ok: true });
     expect(await ask('connected-apps:revoke-export-key', 42)).toEqual({ ok: true });
     expect(await ask('connected-apps:export-keys')).toEqual({ ok: true, value: [] });
-    expect(client.asked).toEqual(['disconnect slack', 'revoke 42']);
+    expect(client.asked).toEqual(['disconnect github', 'revoke 42']);
     expect(captured.map((each) => each.event)).toEqual(['app_disconnected', 'export_key_revoked']);
   });
 

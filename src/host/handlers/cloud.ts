@@ -1,11 +1,12 @@
+import { OFFERED_APPS } from '../../cloud/apps/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
 import { isPendingService, type ConnectedAppsClient, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { messageOf, text, texts } from './payload.js';
 
-/** The apps an agent can reach through the cloud account. */
-export const CONNECTED_APPS: readonly string[] = ['google', 'slack', 'github'];
+/** The apps an agent can reach through the cloud account from this computer: Slack is not offered here. */
+export const CONNECTED_APPS: readonly string[] = OFFERED_APPS;
 
 export const connectedAppsUnavailable = () => new ApplicationError('connected_apps.unavailable', 'Connected apps need Brixly Cloud.');
 export const connectedAppsFailed = (message: string) => new ApplicationError('connected_apps.failed', message);
@@ -18,8 +19,13 @@ export const connectedAppsOf = (container: Pick<Container, 'connectedApps'>): Co
  * Runs a request with the connected-apps client. Without it the cloud is not there; anything that
  * fails inside, whatever it is, reaches the page with its message under one code.
  */
-export async function connected<R>(client: ConnectedAppsClient | undefined, run: (client: ConnectedAppsClient) => Promise<R>): Promise<R> {
+export async function connected<R>(
+  client: ConnectedAppsClient | undefined,
+  run: (client: ConnectedAppsClient) => Promise<R>,
+  check?: () => unknown,
+): Promise<R> {
   if (!client) throw connectedAppsUnavailable();
+  check?.();
   try {
     return await run(client);
   } catch (error) {
@@ -27,8 +33,10 @@ export async function connected<R>(client: ConnectedAppsClient | undefined, run:
   }
 }
 
+// Checked before the cloud is asked, so an app that is not offered is refused as an unknown one.
 function checkedApp(app: unknown): string {
-  if (typeof app !== 'string' || !CONNECTED_APPS.includes(app)) throw new Error(`No app ${String(app)}`);
+  if (typeof app !== 'string' || !CONNECTED_APPS.includes(app))
+    throw new ApplicationError('connected_apps.unknown', `No app ${String(app)}`);
   return app;
 }
 
@@ -61,15 +69,24 @@ export function registerConnectedAppHandlers(ipc: IpcRegistry, c: Container, par
   ipc.handle(
     requestChannels.connectedAppsConnect,
     (app: unknown) =>
-      connected(apps(), async (client) => {
-        const address = consentAddress(await client.connect(checkedApp(app)));
-        await parts.openExternal(address);
-      }),
+      connected(
+        apps(),
+        async (client) => {
+          const address = consentAddress(await client.connect(app as string));
+          await parts.openExternal(address);
+        },
+        () => checkedApp(app),
+      ),
     (app) => ({ event: 'app_connect_started', properties: { app: text(app) } }),
   );
   ipc.handle(
     requestChannels.connectedAppsDisconnect,
-    (app: unknown) => connected(apps(), (client) => client.disconnect(checkedApp(app))),
+    (app: unknown) =>
+      connected(
+        apps(),
+        (client) => client.disconnect(app as string),
+        () => checkedApp(app),
+      ),
     (app) => ({ event: 'app_disconnected', properties: { app: text(app) } }),
   );
   // A list the cloud cannot give now is an empty one: the screen still opens.

@@ -33,7 +33,13 @@ describe('the local marketplace, without a cloud', () => {
     });
     expect(await ask('registry:install', { slug: 'trip-planner', version: 1 })).toMatchObject({ ok: false, code: 'agent.installed' });
     expect(await ask('registry:install-tool', { slug: 'no-such-tool' })).toMatchObject({ ok: false, code: 'tool listing.not_found' });
-    expect(captured.map((count) => count.event)).toEqual(['marketplace_browsed', 'marketplace_agent_installed']);
+    expect(await ask('registry:get', { slug: 'code-reviewer', kind: 'skill' })).toMatchObject({ ok: false, code: 'listing.not_found' });
+    expect(await ask('registry:get', { slug: 'code-reviewer', kind: 'agent' })).toMatchObject({ ok: true, value: { version: 1 } });
+    expect(captured.map((count) => count.event)).toEqual([
+      'marketplace_browsed',
+      'marketplace_agent_installed',
+      'marketplace_listing_viewed',
+    ]);
   });
 });
 

@@ -5,3 +5,4 @@ export type { CloudPullDependencies, CloudRun, CloudSyncResult, ImportedCloudRun
 export { nodeScheduler } from './scheduler.js';
 export type { Cancel, Scheduler } from './scheduler.js';
 export { singleFlight } from './single-flight.js';
+export { TickBackoff, ticksWithin } from './tick-backoff.js';

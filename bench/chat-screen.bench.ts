@@ -1,0 +1,171 @@
+// The chat screen with long chats, alone on one running back end whose chats were written through
+// the program's own repository, in headless Chromium:
+// - the time from navigation to the chat's last message on the screen, for a chat of 2,000
+//   messages against one of 20 (at most 2);
+// - the 95th-percentile frame time while scrolling each chat from its end towards its top at one
+//   speed, the short one starting over at its end when it gets there (at most 1.5);
+// - the page's JS heap after 200 replies streamed into one chat and a forced collection, against
+//   the heap after reloading the page on that chat (at most 1.25), both in MB.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { bridgeScript } from '../src/bridge/script.js';
+import { bridgeConfig } from '../src/host/runtime/bridge-config.js';
+import { ensurePageBuild } from '../src/host/startup/page-build.js';
+import { findChromium } from '../src/system/index.js';
+import { ProviderFake } from '../test/fakes/providers/index.js';
+import { seededChat } from '../test/e2e/chat-screen-seed.js';
+import { cleanUpPrograms, connect, place, ROOT } from '../test/e2e/program.js';
+import { median } from './measure.js';
+
+const LOADS = 5;
+const SCROLL_FRAMES = 300;
+/** Pixels per frame, the same for both chats: the work per frame at one speed is compared. */
+const SCROLL_STEP = 400;
+const REPLIES = 200;
+const KEY = 'gw-bench-chat-screen';
+
+type Bridge = Awaited<ReturnType<typeof connect>>;
+
+async function valueOf<T>(bridge: Bridge, channel: string, payload?: unknown): Promise<T> {
+  const result = await bridge.ask(channel, payload);
+  if (!result.ok) throw new Error(`${channel}: ${result.message}`);
+  return result.value as T;
+}
+
+/** Milliseconds from navigation until the whole chat is in the list and its last message drawn. */
+async function timeToLast(page: Page, url: string, last: string, rows: number): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(`.message-list__content[data-rows="${rows}"]`).waitFor({ state: 'attached', timeout: 60_000 });
+  await page.getByText(last, { exact: false }).first().waitFor({ timeout: 60_000 });
+  return page.evaluate('new Promise((done) => requestAnimationFrame(() => done(performance.now())))');
+}
+
+/** Frame times while the list scrolls from its end to its top, starting over at the end when it gets there early. */
+function scrollFrames(page: Page): Promise<number[]> {
+  // Written as text: the page runs it as it stands, without the build's helpers.
+  return page.evaluate(`new Promise((done) => {
+    const list = document.querySelector('.message-list');
+    const frames = ${SCROLL_FRAMES};
+    const times = [];
+    const step = ${SCROLL_STEP};
+    list.scrollTop = list.scrollHeight;
+    let last = performance.now();
+    const tick = (now) => {
+      times.push(now - last);
+      last = now;
+      if (list.scrollTop <= 0) list.scrollTop = list.scrollHeight;
+      else list.scrollTop -= step;
+      if (times.length < frames) requestAnimationFrame(tick);
+      else done(times.slice(1));
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
+const p95 = (samples: readonly number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
+
+async function heapMb(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  await session.detach();
+  return usedSize / (1024 * 1024);
+}
+
+const executable = findChromium(process.env);
+if (!executable) {
+  console.log("chat screen      skipped: no Chromium (install Debian's chromium)");
+} else {
+  ensurePageBuild(ROOT, { kind: 'mount' });
+  const fake = await ProviderFake.start('chat', { apiKey: KEY });
+  const { dataDir, start } = place({ VORLAN_PAGE_BUILD: 'mount', TZ: 'UTC' });
+  let browser: Browser | undefined;
+  try {
+    const app = start();
+    for (let waited = 0; !existsSync(join(dataDir, 'bridge.json')); waited += 100) {
+      if (app.child.exitCode !== null || waited > 60_000) throw new Error(`The program did not start:\n${app.output()}`);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    const bridge = await connect(dataDir);
+    await valueOf(bridge, 'models:set-key', { provider: 'gateway', apiKey: KEY, baseUrl: fake.baseURL });
+    const agent = await valueOf<{ id: string }>(bridge, 'agents:create', { name: 'Lore', instruction: 'Answer.', model: 'my-own-model' });
+    const long = await seededChat(dataDir, agent.id, 'Lore', 1000);
+    const short = await seededChat(dataDir, agent.id, 'Lore', 10);
+
+    const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
+    const origin = `http://${new URL(url).host}`;
+    const script = bridgeScript(bridgeConfig({ url, token }, { env: {}, platform: 'linux' }));
+    browser = await chromium.launch({
+      executablePath: executable,
+      headless: true,
+      args: ['--no-first-run', '--disable-background-networking'],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript({ content: script });
+    const page = await context.newPage();
+    const chatUrl = (id: string) => `${origin}/?chat=${id}#chat`;
+
+    const paints = { long: [] as number[], short: [] as number[] };
+    for (let load = 0; load < LOADS; load += 1) {
+      paints.short.push(await timeToLast(page, chatUrl(short), 'Answer 9', 20));
+      paints.long.push(await timeToLast(page, chatUrl(long), 'Answer 999', 2000));
+    }
+    const paintRatio = median(paints.long) / median(paints.short);
+    console.log(
+      `first paint      2,000 messages ${median(paints.long).toFixed(0)} ms, 20 messages ${median(paints.short).toFixed(0)} ms: ratio ${paintRatio.toFixed(2)} (at most 2)`,
+    );
+
+    await timeToLast(page, chatUrl(short), 'Answer 9', 20);
+    const shortFrames = p95(await scrollFrames(page));
+    await timeToLast(page, chatUrl(long), 'Answer 999', 2000);
+    const longFrames = p95(await scrollFrames(page));
+    const frameRatio = longFrames / shortFrames;
+    console.log(
+      `scroll p95 frame 2,000 messages ${longFrames.toFixed(1)} ms, 20 messages ${shortFrames.toFixed(1)} ms: ratio ${frameRatio.toFixed(2)} (at most 1.5)`,
+    );
+
+    // 200 replies streamed into one chat while the page shows it.
+    const streamed = (await valueOf<{ id: string }>(bridge, 'conversations:start', { agentIds: [agent.id], fresh: true })).id;
+    await page.goto(chatUrl(streamed), { waitUntil: 'load' });
+    await page.getByRole('textbox').waitFor();
+    const recorded = () =>
+      bridge.events.filter(
+        (frame) =>
+          frame.event === 'conversations:event' &&
+          (frame.payload as { type: string; conversationId: string; message?: { author: { kind: string } } }).type === 'message.recorded' &&
+          (frame.payload as { conversationId: string }).conversationId === streamed &&
+          (frame.payload as { message: { author: { kind: string } } }).message.author.kind === 'agent',
+      ).length;
+    let halfway = 0;
+    for (let at = 0; at < REPLIES; at += 1) {
+      if (at === REPLIES / 2) halfway = await heapMb(page);
+      fake.reply({ steps: [{ text: `Reply ${at}: ${'some streamed words '.repeat(20)}` }] });
+      await valueOf(bridge, 'conversations:send', { conversationId: streamed, text: `Message ${at}` });
+      for (let waited = 0; recorded() <= at; waited += 20) {
+        if (waited > 30_000) throw new Error(`Reply ${at} was not recorded`);
+        const stepped = await valueOf<{ replyId: string; state: string }[]>(bridge, 'debug:get', streamed);
+        for (const reply of stepped)
+          if (reply.state === 'paused') await valueOf(bridge, 'debug:command', { replyId: reply.replyId, command: 'finish' });
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    }
+    await page.getByText(`Reply ${REPLIES - 1}:`).waitFor({ timeout: 60_000 });
+    const afterStreaming = await heapMb(page);
+    await page.reload({ waitUntil: 'load' });
+    await page.getByText(`Reply ${REPLIES - 1}:`).waitFor({ timeout: 60_000 });
+    const afterReload = await heapMb(page);
+    console.log(
+      `JS heap          after ${REPLIES / 2} replies ${halfway.toFixed(1)} MB (what the second half added: ${(afterStreaming - halfway).toFixed(1)} MB)`,
+    );
+    console.log(
+      `JS heap          after ${REPLIES} replies ${afterStreaming.toFixed(1)} MB, after a reload ${afterReload.toFixed(1)} MB: ratio ${(afterStreaming / afterReload).toFixed(2)} (at most 1.25)`,
+    );
+    bridge.close();
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await fake.close();
+    await cleanUpPrograms();
+  }
+}

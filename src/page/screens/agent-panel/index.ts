@@ -1,0 +1,16 @@
+export { AgentPanel, type AgentPanelProps } from './agent-panel.js';
+export { AgentHome, type AgentHomeProps } from './agent-home.js';
+export { PanelRow, List, PageFooter, PanelGroup, type PanelRowProps } from './blocks.js';
+export { startPages, titleOf, type PanelPage, type PanelPageKind, type PanelTab } from './pages.js';
+export { EditPage, type AgentEdit, type EditPageProps } from './edit-page.js';
+export { MODELS, MODEL_GROUPS, CLAUDE_CODE_MODELS } from './model-field.js';
+export { ToolkitsGroup, ToolkitRow } from './toolkits-group.js';
+export { SecretField } from './secret-field.js';
+export { SkillPicker, OFFICIAL, type PickerEntry } from './skill-picker.js';
+export { toolTitle } from './tool-title.js';
+export { AccessGroup } from './access-group.js';
+export { TracesGroup } from './traces-group.js';
+export { PublishGroup, CATEGORIES, type PublishInput } from './publish-group.js';
+export { AutomationsPage, AutomationPage, AutomationFormPage, CLOUD_BY_DEFAULT } from './automation-pages.js';
+export { HistoryPage } from './history-page.js';
+export { MemoryPage } from './memory-page.js';

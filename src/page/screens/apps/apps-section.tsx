@@ -1,0 +1,112 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Plug, Plus } from 'lucide-react';
+import { Badge, Button, useToast } from '../../kit/index.js';
+import { messageOf, type AgentSnapshot, type McpServerView } from '../../shell/bridge.js';
+import { AddApp } from './add-app.js';
+import { hostOf, POPULAR } from './app-tables.js';
+import { ConnectedAppsSection } from './connected-apps-section.js';
+import { ExportKeysSection } from './export-keys-section.js';
+import { bridgeOrThrow } from './use-bridge.js';
+
+export interface AppsSectionProps {
+  signedIn: boolean;
+  agents: readonly AgentSnapshot[];
+}
+
+const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+function ServerCard({ server, onRemoved }: { server: McpServerView; onRemoved: () => void }) {
+  const toast = useToast();
+  const [busy, setBusy] = useState(false);
+  const remove = async () => {
+    setBusy(true);
+    try {
+      await bridgeOrThrow().mcp.disconnect(server.id);
+      onRemoved();
+    } catch (error) {
+      toast({ tone: 'error', message: messageOf(error) });
+    } finally {
+      setBusy(false);
+    }
+  };
+  const titleId = `mcp-${server.id}-name`;
+  return (
+    <article className="apps-card" aria-labelledby={titleId}>
+      <div className="apps-card__head">
+        <span className="apps-card__icon" aria-hidden="true">
+          <Plug size={18} />
+        </span>
+        <h3 id={titleId} className="apps-card__name">
+          {server.name}
+        </h3>
+        {server.problem !== undefined ? (
+          <Badge tone="warning" title={server.problem}>
+            Can&apos;t connect
+          </Badge>
+        ) : POPULAR.some((known) => known.url === server.url) ? (
+          <Badge tone="success">Connected</Badge>
+        ) : (
+          <Badge>Custom</Badge>
+        )}
+      </div>
+      <p className="apps-card__line apps-mono" title={server.tools.join(', ')}>
+        {hostOf(server.url)}
+        {server.problem === undefined && ` · ${count(server.tools.length, 'tool')}`}
+      </p>
+      <p className="apps-card__users">{server.usedBy.length > 0 ? `Used by ${server.usedBy.join(', ')}` : 'Not used by an agent yet'}</p>
+      <div className="apps-card__actions">
+        <Button size="sm" loading={busy} onClick={() => void remove()}>
+          Remove
+        </Button>
+      </div>
+    </article>
+  );
+}
+
+/** The app cards, the user's MCP servers with the tile that adds one, and the keys of exported agents. */
+export function AppsSection({ signedIn, agents }: AppsSectionProps) {
+  const toast = useToast();
+  const machine = bridgeOrThrow().can.machine;
+  const [servers, setServers] = useState<readonly McpServerView[]>([]);
+  const [adding, setAdding] = useState(false);
+  const asked = useRef(0);
+
+  // The newest read wins; a failed one leaves the list shown.
+  const readServers = useCallback(() => {
+    const round = ++asked.current;
+    bridgeOrThrow()
+      .mcp.list()
+      .then(
+        (answer) => round === asked.current && setServers(answer),
+        () => undefined,
+      );
+  }, []);
+  useEffect(() => {
+    if (machine) readServers();
+  }, [machine, agents, readServers]);
+
+  const added = (name: string) => {
+    setAdding(false);
+    readServers();
+    toast({ tone: 'success', message: `${name} added — give it to an agent in its settings, or ask the agent` });
+  };
+
+  return (
+    <>
+      <p className="apps-lead">What your agents work with. Connect one once, and give it to any agent.</p>
+      <div className="apps-grid">
+        <ConnectedAppsSection signedIn={signedIn} agents={agents} />
+        {machine && servers.map((server) => <ServerCard key={server.id} server={server} onRemoved={readServers} />)}
+        {machine && (
+          <button type="button" className="apps-add-tile" onClick={() => setAdding(true)}>
+            <Plus size={18} aria-hidden="true" />
+            <span className="apps-add-tile__title">Add app</span>
+            <span className="apps-add-tile__line">Your own MCP server</span>
+          </button>
+        )}
+      </div>
+      <ExportKeysSection signedIn={signedIn} />
+      {machine && <AddApp open={adding} onClose={() => setAdding(false)} taken={servers.map((server) => server.url)} onAdded={added} />}
+    </>
+  );
+}

@@ -1,0 +1,166 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { currentBridge } from '../../shell/bridge.js';
+
+// The user's networks as the network service shows them, held once for the page: the Network
+// screen and the agent panel read the same overview. "network:changed" comes once per envelope a
+// peer sends, so a burst is answered by one read at the start and one after it, at most one
+// read every COALESCE_MS.
+
+export interface NetworkPeer {
+  id: string;
+  name: string;
+  mine: boolean;
+}
+
+export interface NetworkAgent {
+  agentId: string;
+  name: string;
+  peerName: string;
+  on: boolean;
+}
+
+export interface NetworkMessage {
+  id: string;
+  networkId: string;
+  from: string;
+  /** Only on a message to one peer. */
+  to?: string;
+  /** Said by the user or one of the user's agents. */
+  mine?: { kind: 'user' } | { kind: 'agent'; agentId: string };
+  text: string;
+  at: string;
+}
+
+export interface JoinedNetwork {
+  id: string;
+  name: string;
+  link: string;
+  problem?: string;
+  peers: NetworkPeer[];
+  agents: NetworkAgent[];
+  /** The newest 100, oldest first. */
+  messages: NetworkMessage[];
+}
+
+export interface Overview {
+  me: string;
+  networks: JoinedNetwork[];
+}
+
+export const COALESCE_MS = 250;
+
+let value: Overview | undefined;
+/** Bumped by every read that starts and every overview set, so an older read's answer is dropped. */
+let generation = 0;
+let inFlight = false;
+let pending = false;
+let lastAsk = -Infinity;
+let timer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+let unsubscribe: (() => void) | undefined;
+
+function tell(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/** Takes an overview a request answered (join, leave, an agent switched) as the page's. */
+export function setOverview(next: Overview): void {
+  generation += 1;
+  value = next;
+  tell();
+}
+
+/** Reads the overview now; the answer goes to every view. Fails as the request failed. */
+export async function loadOverview(): Promise<Overview> {
+  const bridge = currentBridge();
+  if (!bridge) throw new Error('Brixly is not running');
+  const mine = ++generation;
+  inFlight = true;
+  lastAsk = Date.now();
+  try {
+    const answer = (await bridge.network.get()) as unknown as Overview;
+    if (mine === generation) {
+      value = answer;
+      tell();
+    }
+    return answer;
+  } finally {
+    inFlight = false;
+    if (pending) {
+      pending = false;
+      networkChanged();
+    }
+  }
+}
+
+/** A change the back end announced: read again, coalescing a burst into few reads. */
+export function networkChanged(): void {
+  if (timer !== undefined) return;
+  if (inFlight) {
+    pending = true;
+    return;
+  }
+  const wait = lastAsk + COALESCE_MS - Date.now();
+  const ask = () => void loadOverview().catch(() => undefined);
+  if (wait <= 0) ask();
+  else
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (inFlight) pending = true;
+      else ask();
+    }, wait);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  if (listeners.size === 1) unsubscribe = currentBridge()?.onNetworkChanged(networkChanged);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) {
+      unsubscribe?.();
+      unsubscribe = undefined;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      pending = false;
+    }
+  };
+}
+
+/** The last overview read, or none before the first answer. */
+export function currentOverview(): Overview | undefined {
+  return value;
+}
+
+/** For tests: no overview, nothing pending. */
+export function forgetOverview(): void {
+  value = undefined;
+  generation += 1;
+  inFlight = false;
+  pending = false;
+  lastAsk = -Infinity;
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+}
+
+export interface OverviewOptions {
+  /** Told when the read made on showing fails; background reads stay quiet. */
+  onLoadFailed?: (error: unknown) => void;
+}
+
+/** The shared overview: read when shown, again after each announced change while shown. */
+export function useNetworkOverview({ onLoadFailed }: OverviewOptions = {}): Overview | undefined {
+  const overview = useSyncExternalStore(subscribe, currentOverview);
+  // The read is made once per showing; a new callback is no reason to read again.
+  const failed = useRef(onLoadFailed);
+  failed.current = onLoadFailed;
+  useEffect(() => {
+    let shown = true;
+    loadOverview().catch((error: unknown) => {
+      if (shown) failed.current?.(error);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return overview;
+}

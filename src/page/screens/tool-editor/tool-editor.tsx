@@ -1,0 +1,338 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Check, Copy, Plus, Trash2 } from 'lucide-react';
+import type { ToolDraft, ToolParameter } from '../../../domain/tools/index.js';
+import { Button, CodeEditor, Field, IconButton, Input, Segmented, Select, SidePanel, Switch, Textarea, useToast } from '../../kit/index.js';
+import { currentBridge, messageOf, type CustomToolView } from '../../shell/bridge.js';
+import { Chips, EditorGroup, keyName, SecretLine, TestGroup, TypeStatus } from './parts.js';
+import {
+  draftOf,
+  EMPTY,
+  EXAMPLE_HOST,
+  fromTemplate,
+  inTypedSource,
+  isCodeProblem,
+  plural,
+  sameDraft,
+  TEMPLATES,
+  toVorlanSource,
+  undeclaredKeys,
+  withStandIns,
+  type TemplateKey,
+} from './tool-model.js';
+import { useDiagnostics } from './use-diagnostics.js';
+import './tool-editor.css';
+
+/** The editor's width in the root's panel column. */
+export const TOOL_EDITOR_WIDTH = 580;
+
+export interface ToolEditorProps {
+  /** The saved tool; absent for a new one. */
+  tool?: CustomToolView;
+  onClose: () => void;
+  /** Saves the draft (with the saved tool's id); answers the tool id, or nothing when it failed. */
+  onSave: (input: ToolDraft & { id?: string }) => Promise<string | undefined>;
+  onDelete: (id: string) => void | Promise<unknown>;
+  /** Saves a key's value; answers whether it was saved. */
+  onSetSecret: (name: string, value: string) => Promise<boolean>;
+}
+
+type CodeView = 'invoke' | 'module';
+
+const TYPES: { value: string; label: string }[] = [
+  { value: 'string', label: 'text' },
+  { value: 'number', label: 'number' },
+  { value: 'boolean', label: 'yes / no' },
+];
+
+/** The side panel in which the user writes one of their own tools. */
+export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: ToolEditorProps) {
+  const toast = useToast();
+  const [draft, setDraft] = useState<ToolDraft>(() => (tool ? draftOf(tool) : EMPTY));
+  const [template, setTemplate] = useState<TemplateKey>('blank');
+  const [saving, setSaving] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [savedAt, setSavedAt] = useState(0);
+  const [view, setView] = useState<CodeView>('invoke');
+  const diagnostics = useDiagnostics(draft);
+  const nameField = useRef<HTMLInputElement>(null);
+  const isNew = tool === undefined;
+  useEffect(() => {
+    if (!isNew) return undefined;
+    // After the dialog that opened a new tool has given the focus back to its opener.
+    const timer = setTimeout(() => nameField.current?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, [isNew]);
+
+  const saved = useMemo(() => (tool ? draftOf(tool) : undefined), [tool]);
+  const changed = saved !== undefined && !sameDraft(draft, saved);
+  const undeclared = undeclaredKeys(draft);
+  const moduleText = useMemo(() => toVorlanSource(withStandIns(draft)), [draft]);
+  const markers = useMemo(
+    () => (diagnostics ?? []).filter(isCodeProblem).map((diagnostic) => inTypedSource(draft.source, diagnostic)),
+    [diagnostics, draft.source],
+  );
+  const exportable = diagnostics !== undefined && diagnostics.length === 0 && draft.name.trim() !== '' && draft.description.trim() !== '';
+
+  const change = (fields: Partial<ToolDraft>) => setDraft((now) => ({ ...now, ...fields }));
+  const changeParameter = (index: number, fields: Partial<ToolParameter>) =>
+    setDraft((now) => ({ ...now, parameters: now.parameters.map((each, at) => (at === index ? { ...each, ...fields } : each)) }));
+  const permissions = (fields: Partial<ToolDraft['permissions']>) =>
+    setDraft((now) => ({ ...now, permissions: { ...now.permissions, ...fields } }));
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      const id = await onSave({ ...draft, ...(tool ? { id: tool.id } : {}) });
+      if (id !== undefined) setSavedAt(Date.now());
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const copy = async () => {
+    const bridge = currentBridge();
+    if (!bridge) return;
+    let problems;
+    try {
+      problems = await bridge.toolbox.check(draft);
+    } catch {
+      return;
+    }
+    if (problems.length > 0) {
+      const message =
+        problems.length === 1 && problems[0]!.line === 0 ? problems[0]!.message : `Fix ${plural(problems.length, 'problem')} first`;
+      toast({ tone: 'error', message });
+      return;
+    }
+    try {
+      await navigator.clipboard.writeText(toVorlanSource(draft));
+      toast({ tone: 'success', message: 'Copied as Vorlan code' });
+    } catch (error) {
+      toast({ tone: 'error', message: `The clipboard refused it: ${messageOf(error)}` });
+    }
+  };
+
+  const secretsOfTool = new Map((tool?.secrets ?? []).map((secret) => [secret.name, secret.set]));
+  const mainLabel = !tool ? 'Create tool' : savedAt > 0 && !changed ? 'Saved' : 'Save changes';
+  const mainEnabled = !tool ? draft.name.trim() !== '' : changed;
+
+  const footer = (
+    <div className="tool-footer">
+      {tool &&
+        (confirming ? (
+          <span className="tool-footer__confirm" role="group" aria-label="Delete it?">
+            <span>Delete it?</span>
+            <Button size="sm" onClick={() => setConfirming(false)}>
+              Keep
+            </Button>
+            <Button size="sm" variant="danger" onClick={() => void onDelete(tool.id)}>
+              Delete
+            </Button>
+          </span>
+        ) : (
+          <IconButton label="Delete tool" icon={<Trash2 />} onClick={() => setConfirming(true)} />
+        ))}
+      <span className="tool-footer__spacer" />
+      <Button icon={<Copy />} disabled={!exportable} onClick={() => void copy()}>
+        Copy as Vorlan code
+      </Button>
+      <Button
+        variant="primary"
+        icon={mainLabel === 'Saved' ? <Check /> : undefined}
+        disabled={!mainEnabled}
+        loading={saving}
+        onClick={() => void save()}
+      >
+        {mainLabel}
+      </Button>
+    </div>
+  );
+
+  return (
+    <SidePanel title={tool ? 'Edit tool' : 'New tool'} onClose={onClose} width={TOOL_EDITOR_WIDTH} footer={footer} className="tool-editor">
+      <div className="tool-editor__body">
+        {!tool && (
+          <div className="tool-editor__start">
+            <span className="kit-field__label">Start from</span>
+            <Segmented
+              label="Template"
+              value={template}
+              options={TEMPLATES.map(({ key, label }) => ({ value: key, label }))}
+              onChange={(key) => {
+                setTemplate(key);
+                setDraft((now) => fromTemplate(now, key));
+              }}
+            />
+          </div>
+        )}
+
+        <EditorGroup title="What it does">
+          <Field label="Name" hint="snake_case — the name the model calls, like in any Vorlan tool.">
+            <Input
+              ref={nameField}
+              className="tool-mono"
+              value={draft.name}
+              placeholder="search_issues"
+              onChange={(e) => change({ name: e.target.value })}
+            />
+          </Field>
+          <Field label="Description" hint="The model reads this to decide when to use the tool — be specific.">
+            <Textarea
+              autoGrow
+              minRows={2}
+              maxRows={6}
+              value={draft.description}
+              placeholder="Searches our GitHub issues by keyword and returns the ten best matches."
+              onChange={(e) => change({ description: e.target.value })}
+            />
+          </Field>
+        </EditorGroup>
+
+        <EditorGroup
+          title="Arguments"
+          control={
+            <Button
+              size="sm"
+              variant="ghost"
+              icon={<Plus />}
+              onClick={() => change({ parameters: [...draft.parameters, { name: '', type: 'string', description: '', required: true }] })}
+            >
+              Argument
+            </Button>
+          }
+        >
+          {draft.parameters.length === 0 ? (
+            <p className="tool-editor__quiet">None — the tool takes no input.</p>
+          ) : (
+            draft.parameters.map((parameter, index) => (
+              <div key={index} className="tool-argument">
+                <div className="tool-argument__row">
+                  <Input
+                    className="tool-mono"
+                    aria-label="Argument name"
+                    placeholder="query"
+                    value={parameter.name}
+                    onChange={(e) => changeParameter(index, { name: e.target.value })}
+                  />
+                  <Select aria-label="Type" value={parameter.type} onValue={(type) => changeParameter(index, { type })}>
+                    {TYPES.map((type) => (
+                      <option key={type.value} value={type.value}>
+                        {type.label}
+                      </option>
+                    ))}
+                  </Select>
+                  <span className="tool-argument__required">
+                    Required
+                    <Switch
+                      checked={parameter.required}
+                      label={`Required: ${parameter.name || 'argument'}`}
+                      onChange={(required) => changeParameter(index, { required })}
+                    />
+                  </span>
+                  <IconButton
+                    label="Remove argument"
+                    icon={<Trash2 />}
+                    size="sm"
+                    onClick={() => change({ parameters: draft.parameters.filter((_, at) => at !== index) })}
+                  />
+                </div>
+                <Input
+                  aria-label="Argument description"
+                  placeholder="What to pass — the model reads this"
+                  value={parameter.description}
+                  onChange={(e) => changeParameter(index, { description: e.target.value })}
+                />
+              </div>
+            ))
+          )}
+        </EditorGroup>
+
+        <EditorGroup
+          title="Code"
+          control={
+            <Segmented
+              label="Code view"
+              value={view}
+              onChange={setView}
+              options={[
+                { value: 'invoke', label: 'invoke' },
+                { value: 'module', label: 'As a Vorlan tool' },
+              ]}
+            />
+          }
+        >
+          {view === 'invoke' ? (
+            <>
+              <p className="tool-editor__quiet">
+                The tool's <code>invoke</code> — strict TypeScript that gets the arguments, plus <code>fetch</code> and <code>secrets</code>
+                , and returns anything JSON-serializable. Type what APIs return with <code>as</code>.
+              </p>
+              <CodeEditor key="invoke" label="Tool code" value={draft.source} onChange={(source) => change({ source })} markers={markers} />
+            </>
+          ) : (
+            <>
+              <p className="tool-editor__quiet">
+                What agents run: a Vorlan <code>Tool</code> with its definition. Its name, description and parameters come from the fields
+                above; <code>invoke</code> is your code. This is also what “Copy as Vorlan code” gives you.
+              </p>
+              <CodeEditor key="module" label="The tool as Vorlan code" value={moduleText} readOnly maxHeight={520} />
+            </>
+          )}
+          <TypeStatus diagnostics={diagnostics} />
+          {undeclared.length > 0 && (
+            <p className="tool-editor__warning">
+              The code reads {undeclared.join(', ')} —{' '}
+              <button
+                type="button"
+                className="tool-link"
+                onClick={() => permissions({ secrets: [...draft.permissions.secrets, ...undeclared] })}
+              >
+                add to secrets
+              </button>
+            </p>
+          )}
+        </EditorGroup>
+
+        <EditorGroup title="What it may touch">
+          <div className="kit-field">
+            <span className="kit-field__label">Hosts it can reach</span>
+            <Chips
+              label="Hosts it can reach"
+              values={draft.permissions.hosts}
+              placeholder={EXAMPLE_HOST}
+              onChange={(hosts) => permissions({ hosts })}
+            />
+            <span className="kit-field__hint">https only. Any other address is blocked by the sandbox.</span>
+          </div>
+          <div className="kit-field">
+            <span className="kit-field__label">Keys it reads</span>
+            <Chips
+              label="Keys it reads"
+              values={draft.permissions.secrets}
+              placeholder="API_KEY"
+              transform={keyName}
+              onChange={(secrets) => permissions({ secrets })}
+            />
+            <span className="kit-field__hint">Stored encrypted on this computer; never published.</span>
+          </div>
+          {draft.permissions.secrets.map((name) => (
+            <SecretLine key={name} name={name} set={secretsOfTool.get(name) === true} onSave={(value) => onSetSecret(name, value)} />
+          ))}
+          <div className="tool-effect">
+            <div>
+              <span className="kit-field__label">Changes things outside the chat</span>
+              <p className="tool-editor__quiet">Sends, posts, pays or deletes — agents ask you before each use.</p>
+            </div>
+            <Switch
+              checked={draft.effect === 'write'}
+              label="Changes things outside the chat"
+              onChange={(on) => change({ effect: on ? 'write' : 'read' })}
+            />
+          </div>
+        </EditorGroup>
+
+        <TestGroup draft={draft} />
+      </div>
+    </SidePanel>
+  );
+}

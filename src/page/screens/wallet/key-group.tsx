@@ -1,0 +1,71 @@
+import { AnimatePresence, motion } from 'motion/react';
+import type { ReactNode } from 'react';
+import { KeyRound } from 'lucide-react';
+import { cn, spring } from '../../kit/index.js';
+import type { WalletEntry } from '../../shell/bridge.js';
+
+export interface KeyGroupProps {
+  title: string;
+  hint?: string;
+  children: ReactNode;
+}
+
+export function KeyGroup({ title, hint, children }: KeyGroupProps) {
+  return (
+    <section className="key-group">
+      <h3 className="key-group__title">{title}</h3>
+      {hint && <p className="key-group__hint">{hint}</p>}
+      <div className="key-group__card">{children}</div>
+    </section>
+  );
+}
+
+export interface KeyRowProps {
+  entry: WalletEntry;
+  /** The controls at the row's right. */
+  trailing: ReactNode;
+  onOpenTool: (toolId: string) => void;
+  /** An inline form under the row. */
+  children?: ReactNode;
+}
+
+const HEIGHT = { initial: { height: 0, opacity: 0 }, animate: { height: 'auto', opacity: 1 }, exit: { height: 0, opacity: 0 } };
+
+export function KeyRow({ entry, trailing, onOpenTool, children }: KeyRowProps) {
+  return (
+    <motion.div layout="position" transition={spring} className="key-row" data-key={entry.name}>
+      <div className="key-row__main">
+        <span className={cn('key-row__tile', entry.saved ? 'key-row__tile--saved' : 'key-row__tile--needed')} aria-hidden="true">
+          <KeyRound size={15} />
+        </span>
+        <div className="key-row__text">
+          <div className="key-row__name" title={entry.name}>
+            {entry.name}
+          </div>
+          <div className="key-row__use">
+            {entry.usedBy.length === 0 ? (
+              'Not used by any tool yet'
+            ) : (
+              <>
+                Used by
+                {entry.usedBy.map((tool) => (
+                  <button key={tool.toolId} type="button" className="key-row__chip" onClick={() => onOpenTool(tool.toolId)}>
+                    {tool.name}
+                  </button>
+                ))}
+              </>
+            )}
+          </div>
+        </div>
+        <div className="key-row__trailing">{trailing}</div>
+      </div>
+      <AnimatePresence initial={false}>
+        {children && (
+          <motion.div key="form" className="key-row__form" {...HEIGHT} transition={spring} style={{ overflow: 'hidden' }}>
+            <div className="key-row__form-inner">{children}</div>
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </motion.div>
+  );
+}
