@@ -3,7 +3,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentSnapshot, ConversationView, DebugCommand, EquipInput, SteppedReply } from '../../bridge/index.js';
 import { Button, IconButton, Tooltip, cn } from '../kit/index.js';
 import { BreakpointsSection, StepsList } from './breakpoints.js';
-import { debugBridge, failureOf, type BreakpointsRequest } from './bridge.js';
+import { currentBridge, messageOf } from '../shell/bridge.js';
+import { type BreakpointsRequest } from './bridge.js';
 import { ChatPane, kept, type ChatSetting } from './chat-pane.js';
 import { FileDocument, Lines, ToolDocument } from './documents.js';
 import { Explorer, useToolkits } from './explorer.js';
@@ -68,7 +69,7 @@ function statusOf(reply: SteppedReply | undefined, failure: string | undefined):
 
 /** The reply debugger over the whole window, for the open chat. */
 export function DebuggerView({ conversation, agents, replies, onEquip, onStop, onClose, chat }: DebuggerViewProps) {
-  const bridge = debugBridge();
+  const bridge = currentBridge();
   const [picked, setPicked] = useState<string>();
   const [selected, setSelected] = useState<number>();
   const [tabs, setTabs] = useState<DebuggerTab[]>([STEP]);
@@ -119,7 +120,7 @@ export function DebuggerView({ conversation, agents, replies, onEquip, onStop, o
   const settle = (asked: Promise<unknown> | undefined) =>
     void asked?.then(
       () => setFailure(undefined),
-      (error: unknown) => setFailure(failureOf(error)),
+      (error: unknown) => setFailure(messageOf(error)),
     );
   const send = (command: DebugCommand, own: { result?: string } = {}) => {
     if (!reply || !bridge) return;
@@ -161,7 +162,7 @@ export function DebuggerView({ conversation, agents, replies, onEquip, onStop, o
         setActiveId('exported');
       }
     } catch (error) {
-      setFailure(failureOf(error));
+      setFailure(messageOf(error));
     } finally {
       setExporting(false);
     }

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { CustomToolView, FileContent, Toolkit } from '../../bridge/index.js';
 import { Button, CodeEditor } from '../kit/index.js';
-import { debugBridge, failureOf } from './bridge.js';
+import { currentBridge, messageOf } from '../shell/bridge.js';
 import { StepSection } from './step-document.js';
 import { nameOf } from './steps.js';
 
@@ -44,7 +44,7 @@ export interface ToolDocumentProps {
 export function ToolDocument({ tool, toolId, breakpoint, onToggle }: ToolDocumentProps) {
   const [own, setOwn] = useState<{ of: string; tool: CustomToolView | undefined }>();
   useEffect(() => {
-    const bridge = debugBridge();
+    const bridge = currentBridge();
     if (!toolId.startsWith('custom.') || !bridge) return;
     let current = true;
     bridge.toolbox.list().then(
@@ -91,13 +91,13 @@ export function ToolDocument({ tool, toolId, breakpoint, onToggle }: ToolDocumen
 export function FileDocument({ agentId, path }: { agentId: string; path: string }) {
   const [read, setRead] = useState<{ of: string; content?: FileContent; failure?: string }>();
   useEffect(() => {
-    const bridge = debugBridge();
+    const bridge = currentBridge();
     if (!bridge) return;
     let current = true;
     const of = `${agentId}\n${path}`;
     bridge.debugging.files.read(agentId, path).then(
       (content) => current && setRead({ of, content }),
-      (error: unknown) => current && setRead({ of, failure: failureOf(error) }),
+      (error: unknown) => current && setRead({ of, failure: messageOf(error) }),
     );
     return () => {
       current = false;

@@ -3,7 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AgentSnapshot, FileEntry, FileRoot, Toolkit } from '../../bridge/index.js';
 import { cn } from '../kit/index.js';
 import { Dot } from './breakpoints.js';
-import { debugBridge, failureOf, type Breakpoints } from './bridge.js';
+import { currentBridge, messageOf } from '../shell/bridge.js';
+import { type Breakpoints } from './bridge.js';
 import { Heading } from './heading.js';
 import { fileTab, toolTab, type DebuggerTab } from './tabs.js';
 
@@ -15,7 +16,7 @@ export function useToolkits(agent: AgentSnapshot | undefined): Toolkit[] {
   const agentId = agent?.id;
   const kits = agent?.toolkits?.map((each) => each.toolkitId).join('\n') ?? '';
   useEffect(() => {
-    const bridge = debugBridge();
+    const bridge = currentBridge();
     if (agentId === undefined || !bridge) return;
     let current = true;
     bridge.debugging.tools(agentId).then(
@@ -71,7 +72,7 @@ export function Explorer({ agent, toolkits, breakpoints, active, onToggleTool, o
   const agentId = agent?.id;
   const folders = agent?.access?.folders.join('\n') ?? '';
   useEffect(() => {
-    const bridge = debugBridge();
+    const bridge = currentBridge();
     if (agentId === undefined || !bridge) return;
     let current = true;
     bridge.debugging.files.roots(agentId).then(
@@ -181,7 +182,7 @@ export function FolderRow({ agentId, entry, depth, active, onOpen }: FolderRowPr
   const [entries, setEntries] = useState<FileEntry[]>();
   const [failure, setFailure] = useState<string>();
   useEffect(() => {
-    const bridge = debugBridge();
+    const bridge = currentBridge();
     if (!open || !bridge) return;
     let current = true;
     bridge.debugging.files.list(agentId, entry.path).then(
@@ -190,7 +191,7 @@ export function FolderRow({ agentId, entry, depth, active, onOpen }: FolderRowPr
         setEntries(list);
         setFailure(undefined);
       },
-      (error: unknown) => current && setFailure(failureOf(error)),
+      (error: unknown) => current && setFailure(messageOf(error)),
     );
     return () => {
       current = false;

@@ -1,5 +1,5 @@
 import type { ExportResult } from '../../bridge/index.js';
-import { debugBridge } from './bridge.js';
+import { currentBridge } from '../shell/bridge.js';
 
 /**
  * A path quoted for the shell the user pastes into, so that nothing in a folder's name runs:
@@ -29,7 +29,7 @@ export interface ExportedDocumentProps {
 
 /** What an export wrote and how to run it. */
 export function ExportedDocument({ exported, name }: ExportedDocumentProps) {
-  const platform = debugBridge()?.platform ?? 'linux';
+  const platform = currentBridge()?.platform ?? 'linux';
   return (
     <article className="dbg-doc dbg-exported" aria-label="Exported app">
       <h2 className="dbg-doc__title">{name} is a Node.js app now</h2>

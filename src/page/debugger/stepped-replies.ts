@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { SteppedReply } from '../../bridge/index.js';
-import { debugBridge } from './bridge.js';
+import { currentBridge } from '../shell/bridge.js';
 
 const NONE: SteppedReply[] = [];
 
@@ -54,7 +54,7 @@ export function useSteppedReplies(conversationId: string): SteppedReply[] {
   const [held, setHeld] = useState<{ of: string; list: SteppedReply[] }>({ of: conversationId, list: NONE });
   useEffect(() => {
     setHeld({ of: conversationId, list: NONE });
-    const bridge = debugBridge();
+    const bridge = currentBridge();
     if (!bridge?.can.debugging || conversationId === '') return;
     const loads = new CoalescedLoads(
       () => bridge.debugging.get(conversationId),
