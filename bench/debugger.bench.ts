@@ -3,7 +3,8 @@
 //   steps (at most 1.5): the list reads and draws in time linear in its steps;
 // - main-thread time per debug-changed event while a reply runs to its end under "every step",
 //   300 steps against 30 (printed): the loads are coalesced, so a burst of events costs a few
-//   whole lists, not one each.
+//   whole lists, not one each;
+// - opening a file tab of a 400,000-byte JSON file against a 4,000-byte one (printed).
 //   npx tsx bench/debugger.bench.ts
 import { register } from 'node:module';
 import { createElement } from 'react';
@@ -113,3 +114,74 @@ console.log(
     `300 steps ${long.perEvent.toFixed(3)} ms per event (${long.loads} loads for ${long.events} events)`,
 );
 console.log(`debug event ratio (300 / 30 steps, time per event): ${(long.perEvent / short.perEvent).toFixed(2)}`);
+
+// Opening a file tab on a 400,000-byte JSON file against a 4,000-byte one, in happy-dom: the
+// read answers at once, and the tab counts as open once its editor has drawn its lines.
+const { Window } = await import('happy-dom');
+const window = new Window({ url: 'http://127.0.0.1/' });
+const globals = globalThis as Record<string, unknown>;
+for (const name of [
+  'document',
+  'navigator',
+  'MutationObserver',
+  'Node',
+  'HTMLElement',
+  'Element',
+  'Text',
+  'getComputedStyle',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'ResizeObserver',
+  'IntersectionObserver',
+  'DOMRect',
+  'Range',
+  'getSelection',
+  'KeyboardEvent',
+  'MouseEvent',
+  'Event',
+]) {
+  if (!(name in globals) || name === 'navigator') {
+    const value = (window as unknown as Record<string, unknown>)[name];
+    Object.defineProperty(globalThis, name, {
+      value: typeof value === 'function' && /^[a-z]/.test(name) ? (value as (...args: unknown[]) => unknown).bind(window) : value,
+      configurable: true,
+      writable: true,
+    });
+  }
+}
+globals.window = window;
+globals.IS_REACT_ACT_ENVIRONMENT = false;
+const { createRoot } = await import('react-dom/client');
+const { FileDocument } = await import('../src/page/debugger/documents.js');
+const jsonOf = (bytes: number) => {
+  const rows: string[] = [];
+  let size = 2;
+  for (let at = 0; size < bytes; at++) {
+    const row = `  {"id": ${at}, "name": "row ${at}", "done": ${at % 2 === 0}}`;
+    rows.push(row);
+    size += row.length + 2;
+  }
+  return `[\n${rows.join(',\n')}\n]`.slice(0, bytes);
+};
+async function openTime(bytes: number): Promise<number> {
+  const text = jsonOf(bytes);
+  globals.vorlan = { debugging: { files: { read: async () => ({ kind: 'text', text, truncated: false }) } } };
+  const times: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    const host = window.document.createElement('div');
+    window.document.body.append(host as never);
+    const root = createRoot(host as never);
+    const start = performance.now();
+    root.render(createElement(FileDocument, { agentId: 'a1', path: `/w/data-${round}.json` }));
+    while (!host.querySelector('.cm-line')) await new Promise((done) => setTimeout(done, 0));
+    if (round > 0) times.push(performance.now() - start);
+    root.unmount();
+    host.remove();
+  }
+  return median(times);
+}
+const smallFile = await openTime(4_000);
+const largeFile = await openTime(400_000);
+console.log(`file tab        4,000 bytes ${smallFile.toFixed(2)} ms, 400,000 bytes ${largeFile.toFixed(2)} ms to open`);
+console.log(`file tab ratio (400,000 / 4,000 bytes): ${(largeFile / smallFile).toFixed(2)} (the editor draws only what shows)`);
+process.exit(0);
