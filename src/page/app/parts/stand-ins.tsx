@@ -2,9 +2,9 @@
 // the root hands the real one. Until the real one is in, each screen is a titled empty view that
 // says so, and each store is the thinnest that answers the same questions.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Button, Dialog } from '../../kit/index.js';
+import { Dialog } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
-import type { AgentSnapshot, ConversationView, EquipInput, ScheduleView, SteppedReply, UpdateStatus } from '../../shell/bridge.js';
+import type { AgentSnapshot, ConversationView, ScheduleView, UpdateStatus } from '../../shell/bridge.js';
 
 /** A screen not built yet: its title, and a line saying so. */
 function NotBuilt({ title, children }: { title: string; children?: ReactNode }) {
@@ -46,51 +46,6 @@ export { AgentPanel, type AgentPanelProps } from '../../screens/agent-panel/inde
 
 // The chats.
 export { ChatView, NewChatView, type ChatViewProps, type NewChatViewProps } from '../../chat/index.js';
-
-export function useSteppedReplies(conversationId: string): SteppedReply[] {
-  const [replies, setReplies] = useState<SteppedReply[]>([]);
-  useEffect(() => {
-    setReplies([]);
-    const bridge = currentBridge();
-    if (!bridge?.can.debugging || conversationId === '') return;
-    let current = true;
-    const load = () =>
-      bridge.debugging.get(conversationId).then(
-        (list) => current && setReplies(list),
-        () => current && setReplies([]),
-      );
-    void load();
-    const end = bridge.onDebugChanged((changed) => {
-      if (changed === conversationId) void load();
-    });
-    return () => {
-      current = false;
-      end();
-    };
-  }, [conversationId]);
-  return replies;
-}
-
-export interface DebuggerViewProps {
-  conversation: ConversationView;
-  agents: readonly AgentSnapshot[];
-  replies: readonly SteppedReply[];
-  onEquip: (input: EquipInput) => Promise<void>;
-  onStop: () => void;
-  onClose: () => void;
-  chat: ReactNode;
-}
-
-export function DebuggerView({ onClose, chat }: DebuggerViewProps) {
-  return (
-    <main className="app-debugger">
-      <NotBuilt title="Debugger">
-        <Button onClick={onClose}>Close</Button>
-      </NotBuilt>
-      {chat}
-    </main>
-  );
-}
 
 // The sidebar, its unread marks and Needs you.
 export { Sidebar, markAgentRead, markRead, seeNeed, useNeedsYou, useUnread, type Need, type SidebarProps } from '../../sidebar/index.js';

@@ -1,8 +1,6 @@
 // What other parts of the page bring to the chat screen, in one place; the debugger button, the
 // usage line and the device panel are still stand-ins with the props of the pieces they hold the
 // place of.
-import { Bug } from 'lucide-react';
-import { Button } from '../../kit/index.js';
 import type { DeviceScreen } from '../../shell/bridge.js';
 
 // Items of a chat, the drop zone and the step words.
@@ -29,13 +27,7 @@ export { APP_NAMES, CONNECTED_TOOLKITS, type AppId as ConnectedAppName } from '.
 
 // Debugger, usage and device.
 
-export function OpenDebugger({ onOpen }: { readonly onOpen: () => void }) {
-  return (
-    <Button size="sm" icon={<Bug size={14} />} onClick={onOpen}>
-      Open in debugger
-    </Button>
-  );
-}
+export { OpenDebugger } from './open-debugger.js';
 
 export function UsageWarning() {
   return null;
