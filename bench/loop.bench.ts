@@ -1,38 +1,112 @@
-// What the reply loop costs on top of the provider's stream. Measured side by side on the same
-// local fake: a 2,000-delta reply answered through the runtime (model choice, the agent core's
-// loop, emoji removal, activity, the sink) against the same endpoint's stream read bare.
-import type { InferenceParameters } from '../packages/core/src/index.js';
-import { RequestAttachments } from '../src/engine/attachments/index.js';
-import { VorlanAgentRuntime } from '../src/engine/models/index.js';
-import { AgentModuleBridge } from '../src/engine/runtime/index.js';
-import { agentSnapshot, scriptedOpener } from '../src/engine/runtime/testing/scripted.js';
-import { ProviderFake, type FakeStep } from '../test/fakes/providers/index.js';
+// What the program costs on top of the provider's stream. Measured side by side, in alternating
+// rounds, on the same local fake in a process of its own: a 2,000-delta reply asked for with
+// `conversations:send` through the real bridge socket and answered by the whole back end (the
+// container's reply loop with the debugger's check at every step, the recording sink, the host's
+// notifier with the live replies and note keeping, every delta encoded and broadcast), until a
+// WebSocket client has read the recorded reply; against the same endpoint's stream read bare with
+// the library's own client in this process.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { AnthropicMessages, type InferenceParameters } from '../packages/core/src/index.js';
+import { Agent } from '../src/domain/agent/index.js';
+import { Conversation } from '../src/domain/conversation/index.js';
+import { providerKey, providerUrl } from '../src/engine/models/index.js';
+import { createContainer } from '../src/host/composition/index.js';
+import { createDebugNotifier, HostNotifier, LiveReplies } from '../src/host/events/index.js';
+import { registerConversationHandlers } from '../src/host/handlers/index.js';
+import { IpcRegistry } from '../src/host/ipc/index.js';
+import { BRIDGE_PATH, BridgeSocketServer } from '../src/host/runtime/bridge-socket.js';
+import { makeLaunchToken } from '../src/host/runtime/launch-token.js';
+import { PageServer } from '../src/host/runtime/page-server.js';
+import { DATABASE_FILE, openDatabase } from '../src/storage/database/index.js';
+import { SqliteAgentRepository, SqliteConversationRepository } from '../src/storage/repositories/index.js';
+import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.js';
+import { startFakeProcess } from './fake-provider-process.js';
 import { median, timed } from './measure.js';
 
 const DELTAS = Number(process.env.DELTAS ?? 2_000);
 const ROUNDS = 31;
 const WARM_UP = 3;
+const FLOOR = 1.1;
+const AGENT = 'bench';
+const CHAT = 'bench-chat';
 
-const steps: FakeStep[] = Array.from({ length: DELTAS }, (_, index) => ({ text: `word${index} ` }));
-const agent = agentSnapshot({ id: 'bench', name: 'Bench', model: 'claude-sonnet-5-5' });
-const attachments = new RequestAttachments({
-  directory: () => undefined,
-  pathOf: () => '',
-  has: () => false,
-  readAt: () => undefined,
-  readText: () => undefined,
+// More answers than asked for: each reply is one model call, without tools.
+const fake = await startFakeProcess('anthropic', DELTAS, 4 * (WARM_UP + ROUNDS));
+const dir = mkdtempSync(join(tmpdir(), 'brixly-bench-loop-'));
+const dataDir = join(dir, 'data');
+mkdirSync(dataDir, { mode: 0o700 });
+const db = openDatabase(join(dataDir, DATABASE_FILE));
+const now = new Date();
+await new SqliteAgentRepository(db).save(
+  Agent.create({ id: AGENT, name: 'Bench', instruction: 'Be brief.', model: 'claude-sonnet-5-5', now }),
+);
+await new SqliteConversationRepository(db).save(Conversation.startDirect({ id: CHAT, agentId: AGENT, now }));
+
+const page = await PageServer.start({ root: dir });
+const token = makeLaunchToken();
+let bridge: BridgeSocketServer | undefined;
+const windows = { sendEvent: (channel: never, payload: never) => bridge?.broadcast(channel, payload) };
+const live = new LiveReplies();
+const notifier = new HostNotifier({ analytics: { trackConversationEvent: () => undefined }, live, windows });
+const container = createContainer({
+  notifier,
+  storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
+  system: {
+    open: async () => undefined,
+    readClipboard: async () => '',
+    writeClipboard: async () => undefined,
+    notify: () => undefined,
+    printPdf: async () => new Uint8Array(),
+  },
+  debugNotifier: createDebugNotifier(windows),
+});
+notifier.observeWith({ activity: container.activity, tellUser: async () => undefined, keepNotes: container.keepNotes });
+await container.secrets.set(providerKey('anthropic'), 'k');
+await container.secrets.set(providerUrl('anthropic'), fake.baseURL);
+const ipc = new IpcRegistry();
+registerConversationHandlers(ipc, container, live);
+bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
+page.onUpgrade(bridge.upgrade);
+bridge.open();
+
+const socket = new WebSocket(`ws://${page.host}${BRIDGE_PATH}`, ['brixly', `brixly.${token}`]);
+await new Promise((open, fail) => socket.once('open', open).once('error', fail));
+let recorded: ((text: string) => void) | undefined;
+const answers = new Map<number, (ok: boolean, message?: string) => void>();
+let deltas = 0;
+socket.on('message', (data) => {
+  const frame = JSON.parse(String(data)) as {
+    id?: number;
+    result?: { ok: boolean; message?: string };
+    payload?: { type?: string; message?: { author?: { kind: string }; text?: string; status?: string; failureReason?: string } };
+  };
+  if (frame.id !== undefined) return answers.get(frame.id)?.(frame.result!.ok, frame.result!.message);
+  const event = frame.payload;
+  if (event?.type === 'reply.delta') deltas += 1;
+  if (event?.type === 'message.recorded' && event.message?.author?.kind === 'agent') {
+    if (event.message.status !== 'complete') throw new Error(`The reply failed: ${event.message.failureReason}`);
+    recorded?.(event.message.text ?? '');
+  }
 });
 
-const fake = await ProviderFake.start('anthropic');
-const runtime = new VorlanAgentRuntime({
-  access: async (provider) => (provider === 'anthropic' ? { apiKey: 'k', baseUrl: fake.baseURL } : undefined),
-  attachments,
-  prompt: { describe: () => '', timeZone: 'UTC' },
-  bridge: new AgentModuleBridge(),
-});
-const endpoint = await runtime.endpointFor(agent);
+let serial = 0;
+async function throughProgram(): Promise<number> {
+  const id = ++serial;
+  const reply = new Promise<string>((done) => (recorded = done));
+  await new Promise<void>((done, fail) => {
+    answers.set(id, (ok, message) => (answers.delete(id), ok ? done() : fail(new Error(message))));
+    socket.send(JSON.stringify({ id, channel: 'conversations:send', payload: { conversationId: CHAT, text: 'Write a long answer.' } }));
+  });
+  return (await reply).length;
+}
+
+const endpoint = new AnthropicMessages(undefined, { apiKey: 'k', baseURL: fake.baseURL });
 const parameters: InferenceParameters = {
-  model: agent.model,
+  model: 'claude-sonnet-5-5',
   maxOutputTokens: 16_384,
   tools: [],
   streaming: true,
@@ -43,45 +117,36 @@ const parameters: InferenceParameters = {
     ],
   },
 };
-
-let serial = 0;
-async function throughRuntime(): Promise<number> {
-  const text = 'Write a long answer.';
-  const opener = scriptedOpener({ agents: [agent] }, text);
-  serial += 1;
-  runtime.deliver(
-    { conversationId: `bench-${serial}`, messageId: `m-${serial}`, text, members: [agent], to: [agent.id], joins: true },
-    opener,
-  );
-  while (opener.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
-  const outcome = await opener.opened[0]!.sink.done;
-  if (outcome.kind !== 'completed') throw new Error(`The reply failed: ${JSON.stringify(outcome)}`);
-  return outcome.text.length;
-}
-
 async function bare(): Promise<number> {
   let events = 0;
   for await (const _event of endpoint.stream(parameters)) events += 1;
   return events;
 }
 
-const loop: number[] = [];
+const program: number[] = [];
 const stream: number[] = [];
 for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   // Alternate which goes first, so neither always meets a warmer machine.
-  const order = round % 2 === 0 ? (['loop', 'stream'] as const) : (['stream', 'loop'] as const);
+  const order = round % 2 === 0 ? (['program', 'stream'] as const) : (['stream', 'program'] as const);
   for (const which of order) {
-    fake.reply({ steps });
-    const ms = await timed(which === 'loop' ? throughRuntime : bare);
-    if (round >= WARM_UP) (which === 'loop' ? loop : stream).push(ms);
+    const ms = await timed(which === 'program' ? throughProgram : bare);
+    if (round >= WARM_UP) (which === 'program' ? program : stream).push(ms);
   }
 }
-await fake.close();
+const deltasPerReply = deltas / (WARM_UP + ROUNDS);
 
-const ratio = median(loop) / median(stream);
+socket.close();
+await bridge.close();
+await page.close();
+await container.keepNotes.idle();
+db.close();
+await fake.close();
+rmSync(dir, { recursive: true, force: true });
+
+const ratio = median(program) / median(stream);
 console.log(
-  `A ${DELTAS}-delta Anthropic reply from a local fake, through the runtime against the bare library stream (median of ${ROUNDS}):`,
+  `A ${DELTAS}-delta Anthropic reply from a local fake in its own process, sent and recorded through the whole back end and the bridge (${deltasPerReply.toFixed(0)} delta events read per reply) against the bare library stream (median of ${ROUNDS}):`,
 );
 console.log(
-  `  runtime ${median(loop).toFixed(1).padStart(6)} ms   bare stream ${median(stream).toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)} (aim: within 1.25)`,
+  `  program ${median(program).toFixed(1).padStart(6)} ms   bare stream ${median(stream).toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)} (floor ${FLOOR}) ${ratio <= FLOOR ? 'met' : 'NOT MET'}`,
 );
