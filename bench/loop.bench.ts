@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { AnthropicMessages, type InferenceParameters } from '../packages/core/src/index.js';
 import { Agent } from '../src/domain/agent/index.js';
 import { Conversation } from '../src/domain/conversation/index.js';
@@ -24,8 +23,9 @@ import { PageServer } from '../src/host/runtime/page-server.js';
 import { DATABASE_FILE, openDatabase } from '../src/storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../src/storage/repositories/index.js';
 import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.js';
+import { startBridgeClient } from './bridge-client-process.js';
 import { startFakeProcess } from './fake-provider-process.js';
-import { median, timed } from './measure.js';
+import { median, timedWithCpu } from './measure.js';
 
 const DELTAS = Number(process.env.DELTAS ?? 2_000);
 const ROUNDS = 31;
@@ -73,35 +73,12 @@ bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, r
 page.onUpgrade(bridge.upgrade);
 bridge.open();
 
-const socket = new WebSocket(`ws://${page.host}${BRIDGE_PATH}`, ['brixly', `brixly.${token}`]);
-await new Promise((open, fail) => socket.once('open', open).once('error', fail));
-let recorded: ((text: string) => void) | undefined;
-const answers = new Map<number, (ok: boolean, message?: string) => void>();
+const client = await startBridgeClient(`ws://${page.host}${BRIDGE_PATH}`, token);
 let deltas = 0;
-socket.on('message', (data) => {
-  const frame = JSON.parse(String(data)) as {
-    id?: number;
-    result?: { ok: boolean; message?: string };
-    payload?: { type?: string; message?: { author?: { kind: string }; text?: string; status?: string; failureReason?: string } };
-  };
-  if (frame.id !== undefined) return answers.get(frame.id)?.(frame.result!.ok, frame.result!.message);
-  const event = frame.payload;
-  if (event?.type === 'reply.delta') deltas += 1;
-  if (event?.type === 'message.recorded' && event.message?.author?.kind === 'agent') {
-    if (event.message.status !== 'complete') throw new Error(`The reply failed: ${event.message.failureReason}`);
-    recorded?.(event.message.text ?? '');
-  }
-});
-
-let serial = 0;
 async function throughProgram(): Promise<number> {
-  const id = ++serial;
-  const reply = new Promise<string>((done) => (recorded = done));
-  await new Promise<void>((done, fail) => {
-    answers.set(id, (ok, message) => (answers.delete(id), ok ? done() : fail(new Error(message))));
-    socket.send(JSON.stringify({ id, channel: 'conversations:send', payload: { conversationId: CHAT, text: 'Write a long answer.' } }));
-  });
-  return (await reply).length;
+  const reply = await client.send(CHAT, 'Write a long answer.');
+  deltas += reply.deltas;
+  return reply.length;
 }
 
 const endpoint = new AnthropicMessages(undefined, { apiKey: 'k', baseURL: fake.baseURL });
@@ -123,19 +100,22 @@ async function bare(): Promise<number> {
   return events;
 }
 
-const program: number[] = [];
-const stream: number[] = [];
+const program = { ms: [] as number[], cpuMs: [] as number[] };
+const stream = { ms: [] as number[], cpuMs: [] as number[] };
 for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   // Alternate which goes first, so neither always meets a warmer machine.
   const order = round % 2 === 0 ? (['program', 'stream'] as const) : (['stream', 'program'] as const);
   for (const which of order) {
-    const ms = await timed(which === 'program' ? throughProgram : bare);
-    if (round >= WARM_UP) (which === 'program' ? program : stream).push(ms);
+    const took = await timedWithCpu(which === 'program' ? throughProgram : bare);
+    if (round < WARM_UP) continue;
+    const side = which === 'program' ? program : stream;
+    side.ms.push(took.ms);
+    side.cpuMs.push(took.cpuMs);
   }
 }
 const deltasPerReply = deltas / (WARM_UP + ROUNDS);
 
-socket.close();
+await client.close();
 await bridge.close();
 await page.close();
 await container.keepNotes.idle();
@@ -143,10 +123,12 @@ db.close();
 await fake.close();
 rmSync(dir, { recursive: true, force: true });
 
-const ratio = median(program) / median(stream);
+const ratio = median(program.ms) / median(stream.ms);
+const cpuRatio = median(program.cpuMs) / median(stream.cpuMs);
 console.log(
-  `A ${DELTAS}-delta Anthropic reply from a local fake in its own process, sent and recorded through the whole back end and the bridge (${deltasPerReply.toFixed(0)} delta events read per reply) against the bare library stream (median of ${ROUNDS}):`,
+  `A ${DELTAS}-delta Anthropic reply from a local fake in its own process, sent and recorded through the whole back end and the bridge to a client in its own process (${deltasPerReply.toFixed(0)} delta events read per reply), against the bare library stream (median of ${ROUNDS}; wall time, and the measuring process's processor time):`,
 );
 console.log(
-  `  program ${median(program).toFixed(1).padStart(6)} ms   bare stream ${median(stream).toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)} (floor ${FLOOR}) ${ratio <= FLOOR ? 'met' : 'NOT MET'}`,
+  `  program ${median(program.ms).toFixed(1).padStart(6)} ms (${median(program.cpuMs).toFixed(1)} ms processor)   bare stream ${median(stream.ms).toFixed(1).padStart(6)} ms (${median(stream.cpuMs).toFixed(1)} ms processor)`,
 );
+console.log(`  ratio ${ratio.toFixed(2)}, processor ${cpuRatio.toFixed(2)} (floor ${FLOOR}) ${ratio <= FLOOR ? 'met' : 'NOT MET'}`);
