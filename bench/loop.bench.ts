@@ -44,7 +44,11 @@ const now = new Date();
 await new SqliteAgentRepository(db).save(
   Agent.create({ id: AGENT, name: 'Bench', instruction: 'Be brief.', model: 'claude-sonnet-5-5', now }),
 );
-await new SqliteConversationRepository(db).save(Conversation.startDirect({ id: CHAT, agentId: AGENT, now }));
+// A fresh chat per reply, so the model is sent what the bare side sends, not a growing history.
+const chats = new SqliteConversationRepository(db);
+for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+  await chats.save(Conversation.startDirect({ id: `${CHAT}-${round}`, agentId: AGENT, now }));
+}
 
 const page = await PageServer.start({ root: dir });
 const token = makeLaunchToken();
@@ -75,8 +79,9 @@ bridge.open();
 
 const client = await startBridgeClient(`ws://${page.host}${BRIDGE_PATH}`, token);
 let deltas = 0;
+let sent = 0;
 async function throughProgram(): Promise<number> {
-  const reply = await client.send(CHAT, 'Write a long answer.');
+  const reply = await client.send(`${CHAT}-${sent++}`, 'Write a long answer.');
   deltas += reply.deltas;
   return reply.length;
 }
