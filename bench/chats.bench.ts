@@ -3,8 +3,9 @@
 // its simulated model answering at once (the program's own waits 40 ms a word, which would hide
 // what a long chat costs), a WebSocket client on the other side:
 // - sending until the reply is recorded, into a chat of 5,000 messages against one of 10;
-// - `conversations:get` of the whole chat, 5,000 against 10 messages, and of a window of the last
-//   100 messages of the 5,000 against the whole of a chat of 100;
+// - `conversations:get` of the whole chat, 5,000 against 10 messages (with what of it is the
+//   client's own reading of 500 times the bytes), and of a window of the last 100 messages of the
+//   5,000 against the whole of a chat of 100;
 // - `conversations:list` of 1,000 chats against 10 chats, 10 messages each.
 // Then the real program, started as `npm start` starts it and driven through bridge.json: its
 // memory at rest after start and after 500 replies, with the growth per 100.
