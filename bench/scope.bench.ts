@@ -3,8 +3,7 @@
 // differ only in the scope: none at all (the scope passed explicitly costs nothing more), the
 // whole stream read inside one scope entry (how the reply loop runs it), and a scope entry per
 // delta (the most entries a loop could make). Once a process has used an AsyncLocalStorage,
-// every promise of it carries the store, so each variant runs in a process of its own, twice,
-// in turns.
+// every promise of it carries the store, so each variant runs in processes of its own, in turns.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { AnthropicMessages, ReplyScope, type InferenceParameters } from '../packages/core/src/index.js';
@@ -14,6 +13,8 @@ import { median, timedWithCpu } from './measure.js';
 const DELTAS = 2_000;
 const ROUNDS = 31;
 const WARM_UP = 3;
+// Processes differ more than runs in one process do, so each variant gets several, in turns.
+const PASSES = 5;
 const VARIANTS = ['none', 'one entry', 'an entry per delta'] as const;
 type Variant = (typeof VARIANTS)[number];
 
@@ -59,10 +60,10 @@ async function measure(variant: Variant, baseURL: string): Promise<Measured> {
 if (process.argv[2]) {
   console.log(JSON.stringify(await measure(process.argv[2] as Variant, process.argv[3]!)));
 } else {
-  const fake = await startFakeProcess('anthropic', DELTAS, 2 * VARIANTS.length * (WARM_UP + ROUNDS));
+  const fake = await startFakeProcess('anthropic', DELTAS, PASSES * VARIANTS.length * (WARM_UP + ROUNDS));
   const runs = new Map<Variant, Measured[]>(VARIANTS.map((variant) => [variant, []]));
-  for (const pass of [VARIANTS, [...VARIANTS].reverse()]) {
-    for (const variant of pass) {
+  for (let pass = 0; pass < PASSES; pass++) {
+    for (const variant of pass % 2 === 0 ? VARIANTS : [...VARIANTS].reverse()) {
       const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), variant, fake.baseURL], {
         encoding: 'utf8',
       });
@@ -77,7 +78,7 @@ if (process.argv[2]) {
   };
   const none = of('none');
   console.log(
-    `A ${DELTAS}-delta reply read with the library's client, by the reply scope around it (median of ${ROUNDS}, two processes each):`,
+    `A ${DELTAS}-delta reply read with the library's client, by the reply scope around it (median of ${ROUNDS} in each of ${PASSES} processes a variant):`,
   );
   for (const variant of VARIANTS) {
     const { ms, cpuMs } = of(variant);
