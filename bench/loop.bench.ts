@@ -12,7 +12,10 @@ import { join } from 'node:path';
 import { AnthropicMessages, type InferenceParameters } from '../packages/core/src/index.js';
 import { Agent } from '../src/domain/agent/index.js';
 import { Conversation } from '../src/domain/conversation/index.js';
-import { providerKey, providerUrl } from '../src/engine/models/index.js';
+import { RequestAttachments } from '../src/engine/attachments/index.js';
+import { providerKey, providerUrl, VorlanAgentRuntime } from '../src/engine/models/index.js';
+import { AgentModuleBridge } from '../src/engine/runtime/index.js';
+import { agentSnapshot, scriptedOpener } from '../src/engine/runtime/testing/scripted.js';
 import { createContainer } from '../src/host/composition/index.js';
 import { createDebugNotifier, HostNotifier, LiveReplies } from '../src/host/events/index.js';
 import { registerConversationHandlers } from '../src/host/handlers/index.js';
@@ -25,7 +28,7 @@ import { SqliteAgentRepository, SqliteConversationRepository } from '../src/stor
 import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.js';
 import { startBridgeClient } from './bridge-client-process.js';
 import { startFakeProcess } from './fake-provider-process.js';
-import { median, timedWithCpu } from './measure.js';
+import { median, timed, timedWithCpu } from './measure.js';
 
 const DELTAS = Number(process.env.DELTAS ?? 2_000);
 const ROUNDS = 31;
@@ -35,7 +38,7 @@ const AGENT = 'bench';
 const CHAT = 'bench-chat';
 
 // More answers than asked for: each reply is one model call, without tools.
-const fake = await startFakeProcess('anthropic', DELTAS, 4 * (WARM_UP + ROUNDS));
+const fake = await startFakeProcess('anthropic', DELTAS, 6 * (WARM_UP + ROUNDS));
 const dir = mkdtempSync(join(tmpdir(), 'brixly-bench-loop-'));
 const dataDir = join(dir, 'data');
 mkdirSync(dataDir, { mode: 0o700 });
@@ -105,19 +108,67 @@ async function bare(): Promise<number> {
   return events;
 }
 
+// The reply loop alone, as the previous figure had it: the runtime with a scripted opener and
+// sink, without the chat, the notifier or the bridge. It shows where the program's cost lies.
+const snapshot = agentSnapshot({ id: 'alone', name: 'Alone', model: 'claude-sonnet-5-5' });
+const runtime = new VorlanAgentRuntime({
+  access: async (provider) => (provider === 'anthropic' ? { apiKey: 'k', baseUrl: fake.baseURL } : undefined),
+  attachments: new RequestAttachments({
+    directory: () => undefined,
+    pathOf: () => '',
+    has: () => false,
+    readAt: () => undefined,
+    readText: () => undefined,
+  }),
+  prompt: { describe: () => '', timeZone: 'UTC' },
+  bridge: new AgentModuleBridge(),
+});
+let alone = 0;
+async function throughRuntime(): Promise<number> {
+  const text = 'Write a long answer.';
+  const opener = scriptedOpener({ agents: [snapshot] }, text);
+  alone += 1;
+  runtime.deliver(
+    { conversationId: `alone-${alone}`, messageId: `m-${alone}`, text, members: [snapshot], to: [snapshot.id], joins: true },
+    opener,
+  );
+  while (opener.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  const outcome = await opener.opened[0]!.sink.done;
+  if (outcome.kind !== 'completed') throw new Error(`The reply failed: ${JSON.stringify(outcome)}`);
+  return outcome.text.length;
+}
+
+const loopAlone = { ms: [] as number[], cpuMs: [] as number[] };
 const program = { ms: [] as number[], cpuMs: [] as number[] };
 const stream = { ms: [] as number[], cpuMs: [] as number[] };
 for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   // Alternate which goes first, so neither always meets a warmer machine.
-  const order = round % 2 === 0 ? (['program', 'stream'] as const) : (['stream', 'program'] as const);
+  const order = round % 2 === 0 ? (['program', 'loop', 'stream'] as const) : (['stream', 'loop', 'program'] as const);
   for (const which of order) {
-    const took = await timedWithCpu(which === 'program' ? throughProgram : bare);
+    const took = await timedWithCpu(which === 'program' ? throughProgram : which === 'loop' ? throughRuntime : bare);
     if (round < WARM_UP) continue;
-    const side = which === 'program' ? program : stream;
+    const side = which === 'program' ? program : which === 'loop' ? loopAlone : stream;
     side.ms.push(took.ms);
     side.cpuMs.push(took.cpuMs);
   }
 }
+// What one delta event costs in the host's parts, alone, a reply's worth of them in one turn.
+const delta = { type: 'reply.delta', conversationId: 'parts', replyId: 'parts-reply', agentId: AGENT, text: 'word ', offset: 0 } as const;
+notifier.notify({ type: 'reply.started', conversationId: 'parts', replyId: 'parts-reply', agentId: AGENT });
+const parts: [string, () => void][] = [
+  ['the notifier, every step', () => notifier.notify(delta)],
+  ['the bridge broadcast (encoding and writing)', () => bridge!.broadcast('conversations:event', delta)],
+  ['the live replies', () => live.observe(delta)],
+];
+const partsMs: string[] = [];
+for (const [name, part] of parts) {
+  const ms = await timed(async () => {
+    for (let i = 0; i < DELTAS; i++) part();
+    await new Promise((resume) => setImmediate(resume));
+  });
+  partsMs.push(`${name} ${ms.toFixed(1)} ms`);
+}
+
 const deltasPerReply = deltas / (WARM_UP + ROUNDS);
 
 await client.close();
@@ -136,4 +187,8 @@ console.log(
 console.log(
   `  program ${median(program.ms).toFixed(1).padStart(6)} ms (${median(program.cpuMs).toFixed(1)} ms processor)   bare stream ${median(stream.ms).toFixed(1).padStart(6)} ms (${median(stream.cpuMs).toFixed(1)} ms processor)`,
 );
+console.log(
+  `  of which the reply loop alone (runtime, scripted sink): ${median(loopAlone.ms).toFixed(1)} ms (${median(loopAlone.cpuMs).toFixed(1)} ms processor), ratio ${(median(loopAlone.ms) / median(stream.ms)).toFixed(2)}`,
+);
+console.log(`  of which, for ${DELTAS} delta events alone: ${partsMs.join(', ')}`);
 console.log(`  ratio ${ratio.toFixed(2)}, processor ${cpuRatio.toFixed(2)} (floor ${FLOOR}) ${ratio <= FLOOR ? 'met' : 'NOT MET'}`);
