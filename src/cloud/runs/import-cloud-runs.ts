@@ -156,7 +156,7 @@ export class ImportCloudRunsUseCase {
       this.#failures.set(run.id, tries);
       // Tried again at the next pull, until it has failed too often to hold back the runs after it.
       if (tries < TRIES_PER_RUN) this.#handled.delete(run.id);
-      else await this.#passed(run).catch(() => undefined);
+      else await this.#passed(run);
       throw error;
     }
   }
@@ -181,12 +181,19 @@ export class ImportCloudRunsUseCase {
     return (await this.deps.hasMessage?.(messageId)) === true;
   }
 
-  /** The watermark only moves forward. */
+  /**
+   * The watermark only moves forward. One that cannot be written only makes the next pulls ask
+   * for more: the runs' message ids keep what is already here from coming in again.
+   */
   async #passed(run: CloudRun): Promise<void> {
     const { marks } = this.deps;
-    const current = await marks.get(RUNS_AFTER);
-    if (typeof run.finishedAt === 'string' && (current === undefined || run.finishedAt > current))
-      await marks.set(RUNS_AFTER, run.finishedAt);
+    try {
+      const current = await marks.get(RUNS_AFTER);
+      if (typeof run.finishedAt === 'string' && (current === undefined || run.finishedAt > current))
+        await marks.set(RUNS_AFTER, run.finishedAt);
+    } catch (error) {
+      this.deps.log?.('keeping the time of the last cloud run failed:', error);
+    }
   }
 
   /** The cloud agents' notes, where they differ from the ones here; one that cannot be kept leaves the others. */

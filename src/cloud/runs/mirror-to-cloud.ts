@@ -51,7 +51,9 @@ export class MirrorToCloudUseCase {
     const index = messages.findIndex((each) => each.id === messageId);
     if (index === -1) return;
     const message = messages[index]!;
-    const asking = isHuman(message) ? message : messages.slice(0, index).reverse().find(isHuman);
+    // A reply answers the message it replies to; others may have come after that one meanwhile.
+    const answered = !isHuman(message) && message.replyTo !== undefined ? messages.find((each) => each.id === message.replyTo) : undefined;
+    const asking = isHuman(message) ? message : (answered ?? messages.slice(0, index).reverse().find(isHuman));
     if (!asking || (asking as { scheduled?: boolean }).scheduled) return;
     await deps.cloud.putMessage(agentId, {
       id: message.id,
