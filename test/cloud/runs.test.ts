@@ -93,7 +93,7 @@ describe('cloud runs brought into local chats', () => {
     expect(asked).toMatchObject({ author: { kind: 'human' }, text: 'Check my mail' });
     expect(asked).not.toHaveProperty('scheduled');
     expect(quiet).toMatchObject({ text: 'nothing new', quiet: true, replyTo: asked!.id });
-    expect((quiet as { toolCalls: unknown[] }).toolCalls).toEqual([
+    expect((quiet as { toolCalls?: readonly unknown[] }).toolCalls).toEqual([
       { toolId: 'gmail.create_filter', toolkitId: 'gmail', args: '{}', status: 'done', preview: 'ok' },
       { toolId: 'slack.post_message', toolkitId: 'slack', args: '{"c":1}', status: 'failed', preview: 'x'.repeat(280) },
       { toolId: 'search', toolkitId: 'search', args: '{}', status: 'done', preview: '' },
@@ -203,7 +203,9 @@ describe('chats with cloud agents mirrored up', () => {
     await program.c.sendMessage.execute({ conversationId: direct.id, text: 'Scheduled prompt', scheduled: true });
     await program.c.sendMessage.execute({ conversationId: group.id, text: '@inbox hello' });
     const reply = async () =>
-      (await chat(program, direct.id)).messages.find((message) => message.author.kind === 'agent' && message.replyTo === typed.id);
+      (await chat(program, direct.id)).messages.find(
+        (message) => message.author.kind === 'agent' && 'replyTo' in message && message.replyTo === typed.id,
+      );
     await expect.poll(reply, { timeout: 10_000 }).toBeDefined();
     await expect
       .poll(async () => (await chat(program, direct.id)).messages.filter((message) => message.author.kind === 'agent').length, {

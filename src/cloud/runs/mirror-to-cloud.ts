@@ -52,7 +52,8 @@ export class MirrorToCloudUseCase {
     if (index === -1) return;
     const message = messages[index]!;
     // A reply answers the message it replies to; others may have come after that one meanwhile.
-    const answered = !isHuman(message) && message.replyTo !== undefined ? messages.find((each) => each.id === message.replyTo) : undefined;
+    const replyTo = 'replyTo' in message ? message.replyTo : undefined;
+    const answered = replyTo !== undefined ? messages.find((each) => each.id === replyTo) : undefined;
     const asking = isHuman(message) ? message : (answered ?? messages.slice(0, index).reverse().find(isHuman));
     if (!asking || (asking as { scheduled?: boolean }).scheduled) return;
     await deps.cloud.putMessage(agentId, {

@@ -23,9 +23,15 @@ export interface CloudAgentSyncDependencies {
  */
 export class CloudAgentSync {
   #ids: ReadonlySet<string> = new Set();
+  #synced = false;
   readonly #readAttempts = new Map<string, number>();
 
   constructor(private readonly deps: CloudAgentSyncDependencies) {}
+
+  /** Whether a sync of this process (and account) has given the set. */
+  get hasSynced(): boolean {
+    return this.#synced;
+  }
 
   /** The ids of the cloud agents; replaced whole, so a reader never sees a mix. */
   get cloudAgentIds(): ReadonlySet<string> {
@@ -36,6 +42,7 @@ export class CloudAgentSync {
     execute: async (): Promise<CloudSyncResult> => {
       const result = await this.deps.sync.execute();
       this.#ids = new Set(result.cloudAgentIds);
+      this.#synced = true;
       return result;
     },
   };
@@ -43,6 +50,7 @@ export class CloudAgentSync {
   /** Another account may sign in next: nothing of this one's agents stays. */
   forgetAccount(): void {
     this.#ids = new Set();
+    this.#synced = false;
     this.#readAttempts.clear();
   }
 

@@ -15,13 +15,20 @@ import type { DeleteAgentUseCase } from '../../engine/agents/index.js';
 import { isBuilderAgent } from '../../engine/agents/index.js';
 import type { ConversationNotifier } from '../../engine/conversations/index.js';
 import type { SaveAgentNotesUseCase } from '../../engine/notes/index.js';
-import { CloudAgentSync, CloudKeysUseCase, SendOwnToolsToCloud, SyncCloudAgentsUseCase } from '../../cloud/sync/index.js';
+import {
+  CloudAgentSync,
+  CloudKeysUseCase,
+  SendOwnToolsToCloud,
+  SyncCloudAgentsUseCase,
+  type CloudSyncResult,
+} from '../../cloud/sync/index.js';
 import {
   ImportCloudRunsUseCase,
   MirrorToCloudUseCase,
   ReportComputerAgentsUseCase,
   thisComputer,
   type ComputerNameSource,
+  type ImportedRun,
 } from '../../cloud/runs/index.js';
 import {
   AGENT_HOMES_FILE,
@@ -87,13 +94,13 @@ type Present<K extends keyof CloudPullDependencies> = NonNullable<CloudPullDepen
 /** The services that exist only with a cloud API. */
 export interface CloudOnlyServices {
   readonly connectedApps: ServiceSlot<ConnectedAppsClient>;
-  readonly importCloudRuns: ServiceSlot<Present<'importCloudRuns'>>;
-  readonly syncCloud: ServiceSlot<Present<'syncCloud'>>;
+  readonly importCloudRuns: ServiceSlot<{ execute(): Promise<ImportedRun[]> }>;
+  readonly syncCloud: ServiceSlot<{ execute(): Promise<CloudSyncResult> }>;
   readonly reportComputerAgents: ServiceSlot<Present<'reportComputerAgents'>>;
   readonly syncLibrary: ServiceSlot<Present<'syncLibrary'>>;
   readonly retireModels: ServiceSlot<Present<'retireModels'>>;
   readonly mirrorToCloud: ServiceSlot<EventObserver>;
-  readonly cloudKeys: ServiceSlot<CloudKeysClient>;
+  readonly cloudKeys: ServiceSlot<CloudKeysUseCase>;
 }
 
 export interface CloudServices extends AccountServices, CloudOnlyServices, CloudHooks {
@@ -130,6 +137,8 @@ export interface CloudHooks {
   readonly forgetInLibrary: (agentId: string, at: Date) => Promise<void>;
   /** Sends the user's own tools among these toolkits, as a cloud schedule needs them. */
   readonly sendOwnTools: (toolkitIds: readonly string[]) => Promise<void>;
+  /** Deletes an agent in the cloud before it goes here. */
+  readonly deleteInCloud: (agentId: string) => Promise<void>;
 }
 
 /** A use case whose saved agent is then pushed, without waiting and without failing the change. */
@@ -150,6 +159,7 @@ const noHooks: CloudHooks = {
   syncCloudAgent: async () => undefined,
   forgetInLibrary: async () => undefined,
   sendOwnTools: async () => undefined,
+  deleteInCloud: async () => undefined,
 };
 
 const logSkipped = (what: string, error: unknown) =>
@@ -299,6 +309,19 @@ function composeSync(
       syncCloudAgent: (agentId: string) => agentSync.syncCloudAgent(agentId),
       forgetInLibrary: (agentId: string, at: Date) => library.forget(agentId, at),
       sendOwnTools: (toolkitIds: readonly string[]) => ownTools.send(toolkitIds),
+      // An agent the cloud does not run has nothing to delete there: the cloud being away must
+      // not keep the user from deleting it here (the library hears of it when it is back).
+      deleteInCloud: async (agentId: string) => {
+        try {
+          await cloud.deleteAgent(agentId);
+        } catch (error) {
+          const runsThere =
+            !agentSync.hasSynced ||
+            agentSync.cloudAgentIds.has(agentId) ||
+            (await schedules.getAll()).some((schedule) => schedule.getAgentId() === agentId && schedule.isCloud());
+          if (runsThere) throw error;
+        }
+      },
     } satisfies CloudHooks,
   };
 }

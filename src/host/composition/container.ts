@@ -56,7 +56,7 @@ export function createContainer(options: ContainerOptions): Container {
   const agents = composeAgents(
     stores,
     { execute: (conversationId) => whole.get().stopReplies.execute(conversationId) },
-    clients?.agents,
+    clients ? { available: () => clients.agents.available(), deleteAgent: (agentId) => whole.get().deleteInCloud(agentId) } : undefined,
     clients ? { library: { forget: (agentId, at) => whole.get().forgetInLibrary(agentId, at) }, notesChanged: pushAgent } : {},
   );
   const tools = composeTools({
