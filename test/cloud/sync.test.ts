@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceIn } from '../../src/host/composition/index.js';
+import { registerCloudKeyHandlers } from '../../src/host/handlers/cloud.js';
+import { IpcRegistry } from '../../src/host/ipc/index.js';
 import type { TestContainer } from '../../src/host/composition/testing/test-container.js';
 import { useDevCloud } from './dev-cloud-fixture.js';
 import { programOn, requests, tool, type Program } from './sync-fixture.js';
@@ -276,5 +278,27 @@ describe('the cloud agents sync against the development cloud', () => {
     });
     expect(requests(dev.cloud)).toContain('PUT /v1/me/cloud/secrets/GITHUB_TOKEN');
     expect((await keys.forAgent(agent.id)).inCloud).toEqual(['GITHUB_TOKEN']);
+  });
+
+  it('never writes a wallet value to the output, even when the cloud refuses it', async () => {
+    const program = await signedIn();
+    const value = 'ghp_do_not_print_me_7781';
+    await program.c.secrets.set('GITHUB_TOKEN', value);
+    const written: string[] = [];
+    const spies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void written.push(args.map(String).join(' '))),
+    );
+    try {
+      const ipc = new IpcRegistry();
+      registerCloudKeyHandlers(ipc, program.c);
+      dev.cloud.fail({ path: '/v1/me/cloud/secrets/', status: 500, error: 'no keys today' });
+      expect(await ipc.dispatch('cloud-keys:allow', ['GITHUB_TOKEN'])).toMatchObject({ ok: false, code: 'internal' });
+      dev.cloud.reset();
+      expect(await ipc.dispatch('cloud-keys:allow', ['GITHUB_TOKEN'])).toEqual({ ok: true, value: undefined });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(written.join('\n')).toContain('[ipc] cloud-keys:allow failed');
+    expect(written.join('\n')).not.toContain(value);
   });
 });
