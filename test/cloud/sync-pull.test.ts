@@ -209,6 +209,20 @@ describe('the cloud pull over the container', () => {
     expect(syncs()).toBe(1);
   });
 
+  it('signed out, sends nothing at all and leaves no cloud agent', async () => {
+    const program = await seededProgram();
+    const { pull } = pullOf(program);
+    await pull.pullCloudRuns();
+    expect(await program.c.setCloudPush('ca-1', false)).toBe(true);
+    await serviceIn(program.c.signOut).execute();
+    dev.cloud.reset();
+    await pull.pullCloudRuns();
+    await pull.pullCloudRuns();
+    await pull.pullCloudRuns();
+    expect(requests(dev.cloud)).toEqual([]);
+    expect(await program.c.setCloudPush('ca-1', false)).toBe(false);
+  });
+
   it('does not exist without a cloud API', () => {
     const t = testContainer();
     opened.push(t);
