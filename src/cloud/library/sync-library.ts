@@ -2,7 +2,7 @@ import { Agent, type AgentRepository, type AgentSnapshot } from '../../domain/ag
 import type { IdGenerator } from '../../domain/kernel/index.js';
 import { CUSTOM_PREFIX, CustomTool, validateTool, type CustomToolRepository } from '../../domain/tools/index.js';
 import type { LibraryAgentView, LibraryAnswer, LibraryToolView, VorlanAgentLibrary } from '../clients/index.js';
-import { freeName, isRemoteAgentId } from '../sync/index.js';
+import { freeName, isRemoteAgentId, yieldEvery } from '../sync/index.js';
 import {
   draftOf as draftOfView,
   libraryDefinitionOf,
@@ -72,7 +72,8 @@ export class SyncLibraryUseCase {
     const incoming = [...(library.agents ?? [])]
       .filter((agent) => !cloudIds.has(agent.id))
       .sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
-    for (const agent of incoming) {
+    for (const [index, agent] of incoming.entries()) {
+      await yieldEvery(index);
       try {
         if (await this.takeIn(agent, tools)) changed = true;
       } catch (error) {
@@ -82,7 +83,8 @@ export class SyncLibraryUseCase {
 
     const copies = new Map((library.agents ?? []).map((agent) => [agent.id, agent]));
     let here: string | undefined;
-    for (const local of await deps.agents.getAll()) {
+    for (const [index, local] of (await deps.agents.getAll()).entries()) {
+      await yieldEvery(index);
       if (!ours(local)) continue;
       const mine = local.toSnapshot();
       try {

@@ -3,6 +3,7 @@ import { Conversation, type ConversationRepository, type Message, type ToolCallR
 import { cutText, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { ScheduleRepository } from '../../domain/schedule/index.js';
 import type { CloudRun, VorlanCloudAgents } from '../clients/index.js';
+import { yieldEvery } from '../sync/index.js';
 import { quietRun } from './quiet-run.js';
 import { runMessageIds } from './run-message-ids.js';
 
@@ -201,7 +202,8 @@ export class ImportCloudRunsUseCase {
     const { deps } = this;
     if (!deps.notes) return;
     const cloud = await deps.cloud.agents().catch(() => []);
-    for (const remote of cloud) {
+    for (const [index, remote] of cloud.entries()) {
+      await yieldEvery(index);
       if (!remote.notes || typeof remote.notes.text !== 'string' || !isTime(remote.notes.updatedAt)) continue;
       const at = new Date(Date.parse(remote.notes.updatedAt));
       const local = (await deps.agents.getById(remote.id))?.toSnapshot();

@@ -8,3 +8,4 @@ export { SendOwnToolsToCloud, definitionOf } from './send-own-tools.js';
 export type { KeptTools } from './send-own-tools.js';
 export { NOTHING_SYNCED, SyncCloudAgentsUseCase } from './sync-cloud-agents.js';
 export type { CloudAgentsClient, CloudSyncResult, SyncCloudAgentsDependencies } from './sync-cloud-agents.js';
+export { yieldEvery } from './yield-turn.js';

@@ -5,6 +5,7 @@ import type { CloudAgent, CloudSchedule, VorlanCloudAgents } from '../clients/in
 import { freeName, isRemoteAgentId, originOf } from './names.js';
 import { cloudCopyOf, sameDefinition } from './same-definition.js';
 import type { SendOwnToolsToCloud } from './send-own-tools.js';
+import { yieldEvery } from './yield-turn.js';
 
 /** What one sync with the cloud gives the pull. */
 export interface CloudSyncResult {
@@ -58,7 +59,8 @@ export class SyncCloudAgentsUseCase {
     if (!(await cloud.available())) return NOTHING_SYNCED;
     const remote = await cloud.agents();
     let changed = false;
-    for (const agent of remote) {
+    for (const [index, agent] of remote.entries()) {
+      await yieldEvery(index);
       try {
         if (await this.agent(agent)) changed = true;
       } catch (error) {
@@ -128,7 +130,8 @@ export class SyncCloudAgentsUseCase {
     let changed = false;
     const here = new Set((await agents.getAll()).map((agent) => agent.getId()));
     const listed = new Set<string>();
-    for (const given of remote) {
+    for (const [index, given] of remote.entries()) {
+      await yieldEvery(index);
       if (typeof given?.id === 'string') listed.add(given.id);
       if (!here.has(given?.agentId)) continue;
       try {
