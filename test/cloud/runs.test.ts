@@ -268,5 +268,14 @@ describe("this computer's report", () => {
     expect(body.computer).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(await report.execute()).toBe(false);
     expect(requests(dev.cloud)).toEqual(['PUT /v1/me/computer/agents']);
+
+    // Whoever signs in next gets the report whole, and no agent of the last account counts as a cloud agent.
+    await serviceIn(program.c.signOut).execute();
+    expect(await report.execute()).toBe(false);
+    await program.signIn();
+    dev.cloud.reset();
+    expect(await report.execute()).toBe(true);
+    const again = JSON.parse(dev.cloud.log.at(-1)!.body) as { agents: { name: string }[] };
+    expect(again.agents.map((agent) => agent.name)).toEqual(['Ada', 'Cloudy', 'zed']);
   });
 });
