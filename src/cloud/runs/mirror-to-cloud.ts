@@ -64,12 +64,13 @@ export class MirrorToCloudUseCase {
     });
   }
 
-  /** Sends again what failed before; at the start of each pull. */
+  /** Sends again what failed before; at the start of each pull. A cloud still failing stops the round: the rest waits. */
   async retry(): Promise<void> {
-    const waiting = [...this.#retry.values()];
-    this.#retry.clear();
     if (this.deps.cloudAgentIds().size === 0) return;
-    for (const { conversationId, messageId } of waiting) await this.#sendOnce(conversationId, messageId);
+    for (const { conversationId, messageId } of [...this.#retry.values()]) {
+      this.#retry.delete(messageId);
+      if (!(await this.#sendOnce(conversationId, messageId))) return;
+    }
   }
 
   /** Another account may sign in next: nothing of this one's waits to go up. */
@@ -81,9 +82,11 @@ export class MirrorToCloudUseCase {
     void this.#sendOnce(conversationId, messageId);
   }
 
-  async #sendOnce(conversationId: string, messageId: string): Promise<void> {
+  /** Whether it went up (or had nothing to send); a failure is kept for the next pull. */
+  async #sendOnce(conversationId: string, messageId: string): Promise<boolean> {
     try {
       await this.send(conversationId, messageId);
+      return true;
     } catch (error) {
       this.#retry.delete(messageId);
       this.#retry.set(messageId, { conversationId, messageId });
@@ -93,6 +96,7 @@ export class MirrorToCloudUseCase {
       } catch {
         // Telling of a failure must not fail the sending.
       }
+      return false;
     }
   }
 }
