@@ -217,6 +217,20 @@ describe('the cloud agents sync against the development cloud', () => {
     expect(requests(dev.cloud).filter((line) => line.startsWith('PUT'))).toEqual([]);
   });
 
+  it("sends a new cloud automation's own tools up before it", async () => {
+    const program = await signedIn();
+    const toolId = await program.c.saveCustomTool.execute(tool('inbox_digest'));
+    const agent = await program.c.createAgent.execute({ name: 'Digest', instruction: 'x', model: 'm' });
+    await program.c.equipAgent.execute({ agentId: agent.id, action: 'attach', toolkitId: toolId });
+    dev.cloud.reset();
+    await program.c.saveSchedule.execute({ agentId: agent.id, prompt: 'Digest', cadence: { kind: 'daily', time: '07:00' }, cloud: true });
+    const puts = requests(dev.cloud).filter((line) => line.startsWith('PUT'));
+    expect(puts.indexOf(`PUT /v1/me/cloud/tools/${toolId}`)).toBeGreaterThanOrEqual(0);
+    expect(puts.indexOf(`PUT /v1/me/cloud/tools/${toolId}`)).toBeLessThan(
+      puts.findIndex((line) => line.startsWith('PUT /v1/me/cloud/schedules/')),
+    );
+  });
+
   it('pushes a cloud agent after a change here, and nothing for an agent only here', async () => {
     const program = await signedIn();
     seed(program, 'cloud-agent', cloudAgent());
