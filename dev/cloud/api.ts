@@ -208,10 +208,26 @@ export function apiRoutes(records: Records, relay?: RelayAdmin, apiBase: () => s
     {
       method: 'POST',
       path: '/v1/me/cloud/schedules/*/run',
-      run: (call, [id]) =>
-        records.get(call.account, 'cloud-schedule', id!)
-          ? (records.put(call.account, 'run-request', randomUUID(), { scheduleId: id }), ok())
-          : refuse(404, 'No such automation'),
+      run: (call, [id]) => {
+        const schedule = records.get<{ agentId: string; prompt: string }>(call.account, 'cloud-schedule', id!);
+        if (!schedule) return refuse(404, 'No such automation');
+        records.put(call.account, 'run-request', randomUUID(), { scheduleId: id });
+        // The whole road can be tried here: the run finishes at once with a plain answer.
+        const startedAt = now();
+        const runId = randomUUID();
+        records.put(call.account, 'cloud-run', runId, {
+          id: runId,
+          agentId: schedule.agentId,
+          agentName: String(agent(call, schedule.agentId)?.name ?? 'Agent'),
+          scheduleId: id,
+          prompt: schedule.prompt,
+          startedAt,
+          finishedAt: new Date(Date.parse(startedAt) + 1).toISOString(),
+          calls: [],
+          text: `Done in the development cloud: ${schedule.prompt}`,
+        });
+        return ok();
+      },
     },
     { method: 'GET', path: '/v1/me/cloud/deleted', run: (call) => ok({ agents: records.all(call.account, 'cloud-deleted') }) },
     {
@@ -239,8 +255,14 @@ export function apiRoutes(records: Records, relay?: RelayAdmin, apiBase: () => s
       method: 'GET',
       path: '/v1/me/cloud/runs',
       run: (call) => {
+        // Strictly after the given time, oldest first.
         const after = call.query.get('after') ?? '';
-        return ok(records.all<{ finishedAt: string }>(call.account, 'cloud-run').filter((run) => run.finishedAt > after));
+        return ok(
+          records
+            .all<{ finishedAt: string }>(call.account, 'cloud-run')
+            .filter((run) => run.finishedAt > after)
+            .sort((a, b) => (a.finishedAt < b.finishedAt ? -1 : a.finishedAt > b.finishedAt ? 1 : 0)),
+        );
       },
     },
 

@@ -1,6 +1,6 @@
 import { composeAgents, type AgentServices } from './agents.js';
 import { composeChats, type ChatServices } from './chats.js';
-import { composeCloud, type CloudServices } from './cloud.js';
+import { afterChange, composeCloud, type CloudServices } from './cloud.js';
 import { composeCloudClients } from './cloud-clients.js';
 import type { ContainerOptions } from './container-options.js';
 import { composeDebugger, type DebuggerServices } from './debugger.js';
@@ -50,8 +50,15 @@ export function createContainer(options: ContainerOptions): Container {
   const cloud = composeCloudClients(stores, options);
   const { clients } = cloud;
   const userTools = composeUserTools(stores, options);
-  const schedules = composeSchedules(stores, clients?.agents);
-  const agents = composeAgents(stores, { execute: (conversationId) => whole.get().stopReplies.execute(conversationId) }, clients?.agents);
+  // A change here reaches the cloud through the sync, which is made last.
+  const pushAgent = (agentId: string) => whole.get().syncCloudAgent(agentId);
+  const schedules = composeSchedules(stores, clients?.agents, { send: (toolkitIds) => whole.get().sendOwnTools(toolkitIds) });
+  const agents = composeAgents(
+    stores,
+    { execute: (conversationId) => whole.get().stopReplies.execute(conversationId) },
+    clients ? { available: () => clients.agents.available(), deleteAgent: (agentId) => whole.get().deleteInCloud(agentId) } : undefined,
+    clients ? { library: { forget: (agentId, at) => whole.get().forgetInLibrary(agentId, at) }, notesChanged: pushAgent } : {},
+  );
   const tools = composeTools({
     stores,
     userTools,
@@ -88,7 +95,7 @@ export function createContainer(options: ContainerOptions): Container {
     ...models,
     ...composeMcp(stores, toolBox),
     ...debug,
-    ...composeCloud(stores, cloud, options),
+    ...composeCloud(stores, cloud, options, { deleteAgent: agents.services.deleteAgent, saveAgentNotes: agents.services.saveAgentNotes }),
     ...composeMarketplace(stores, options, {
       checker: userTools.checker,
       saveSchedule: schedules.saveSchedule,
@@ -97,6 +104,13 @@ export function createContainer(options: ContainerOptions): Container {
     }),
     ...composeNetwork(options),
     ...composeExport(stores, { toolkitsOf: tools.toolkitsOf, listSchedules: schedules.listSchedules }),
+    // A cloud agent changed here goes up in the background.
+    ...(clients
+      ? {
+          updateAgent: afterChange(agents.services.updateAgent, pushAgent),
+          equipAgent: afterChange(tools.services.equipAgent, pushAgent),
+        }
+      : {}),
   };
   whole.fill(container);
   return container;

@@ -25,6 +25,7 @@ import { wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
 import { registerIpc } from '../handlers/index.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
+import { cloudPullServices } from './cloud-pull-services.js';
 import { dataDirectory } from './data-directory.js';
 import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
 import { Shutdown, type QuitLog } from './shutdown.js';
@@ -167,7 +168,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       ...(options.container ?? {}),
     });
     container = built;
-    // No cloud API and no network service in this build: nothing to mirror, pull or read.
+    // Without a cloud API the cloud's slots stay pending: nothing to mirror or pull.
     events.attach({
       activity: built.activity,
       keepNotes: built.keepNotes,
@@ -175,6 +176,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       recoverInterruptedRuns: built.recoverInterruptedRuns,
       runDueSchedules: built.runDueSchedules,
       setCloudPush: built.setCloudPush,
+      ...cloudPullServices(built),
     });
     shutdown.add('closing the tool bridge', () => built.toolBridge.close());
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
