@@ -35,3 +35,16 @@ export function testProject(files: Record<string, string> = {}): TestProject {
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+/** Sends requests for the given origins to local servers instead, as a test-only wrapper of fetch. */
+export function sendOriginsTo(map: Record<string, string>): () => void {
+  const real = globalThis.fetch;
+  globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    for (const [from, to] of Object.entries(map)) if (url.startsWith(from)) return real(to + url.slice(from.length), init);
+    return real(input, init);
+  }) as typeof fetch;
+  return () => {
+    globalThis.fetch = real;
+  };
+}
