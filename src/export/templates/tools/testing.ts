@@ -17,14 +17,21 @@ export interface TestProject {
   remove(): void;
 }
 
-export function testProject(files: Record<string, string> = {}): TestProject {
+/**
+ * With `vendored`, the project's node_modules holds the network client as projects carry it, for
+ * a plain Node.js process; otherwise it is the repository's own, for modules imported by the tests.
+ */
+export function testProject(files: Record<string, string> = {}, vendored = false): TestProject {
   const dir = mkdtempSync(join(tmpdir(), 'brixly-tools-'));
   mkdirSync(join(dir, 'tools'));
   for (const name of readdirSync(templates)) if (name.endsWith('.mjs')) cpSync(join(templates, name), join(dir, name));
   for (const name of readdirSync(join(templates, 'tools'))) {
     if (name.endsWith('.mjs')) cpSync(join(templates, 'tools', name), join(dir, 'tools', name));
   }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  if (vendored) {
+    mkdirSync(join(dir, 'node_modules', '@vorlan-ai'), { recursive: true });
+    symlinkSync(join(root, 'dist', 'vendor', 'vorlan-ai-network-client'), join(dir, 'node_modules', '@vorlan-ai', 'network-client'));
+  } else symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   writeFileSync(join(dir, 'agent.mjs'), 'export const agent = { name: "Scout" };\n');
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   return {
