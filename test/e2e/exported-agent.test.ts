@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMcpTestServer, type McpTestServer } from '../fakes/mcp/mcp-test-server.js';
 import { ProviderFake } from '../fakes/providers/index.js';
 import { startPageServer, type PageServer } from '../fakes/web/page-server.js';
@@ -241,6 +241,43 @@ describe('an exported agent with its tools', { timeout: 120_000 }, () => {
     expect(last?.stdout).toContain('ACME is at 42, and the server said so.\n');
     expect(toolResults(before)).toHaveLength(2);
   });
+
+  it('runs an hours schedule made at midnight at its first look in the schedules mode', async () => {
+    const midnight = new Date(Date.now() - 3_600_000);
+    midnight.setUTCHours(0, 0, 0, 0);
+    const kept = readFileSync(join(dir, 'schedules.json'), 'utf8');
+    writeFileSync(
+      join(dir, 'schedules.json'),
+      JSON.stringify([
+        {
+          id: 's9',
+          name: 'Hourly',
+          task: 'Check ACME',
+          cadence: { every: 'hours', hours: 1 },
+          enabled: true,
+          createdAt: midnight.toISOString(),
+        },
+      ]),
+    );
+    anthropic.reply({ steps: [{ text: 'Checked.' }] });
+    const child = spawn(process.execPath, ['index.mjs', '--schedules'], {
+      cwd: dir,
+      env: { PATH: process.env.PATH, HOME: outside },
+      stdio: 'pipe',
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += String(chunk)));
+    try {
+      await vi.waitFor(() => expect(out).toContain('Checked.\n'), { timeout: 30_000, interval: 200 });
+      expect(out).toMatch(/runs 1 schedule\(s\)[\s\S]*\] running Hourly: Check ACME\nChecked\.\n/);
+      await vi.waitFor(() => expect(JSON.parse(readFileSync(join(dir, 'schedules.json'), 'utf8'))[0].lastRun).toBeDefined(), {
+        timeout: 5000,
+      });
+    } finally {
+      child.kill();
+      writeFileSync(join(dir, 'schedules.json'), kept);
+    }
+  }, 60_000);
 
   it('holds rewritten instructions from the next answer on', async () => {
     anthropic.reply(
