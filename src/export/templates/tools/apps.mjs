@@ -21,12 +21,13 @@ async function bodyText(response) {
 	for (;;) {
 		const { done, value } = await reader.read();
 		if (done) break;
-		chunks.push(value.subarray(0, READ_MAX_BYTES - size));
-		size += Math.min(value.length, READ_MAX_BYTES - size);
-		if (size >= READ_MAX_BYTES) {
+		size += value.length;
+		if (size > READ_MAX_BYTES) {
+			// Half an answer is no answer: its JSON would not read.
 			await reader.cancel().catch(() => undefined);
-			break;
+			throw new Error(`Brixly Cloud's answer is larger than ${READ_MAX_BYTES / (1024 * 1024)} MB`);
 		}
+		chunks.push(value);
 	}
 	return Buffer.concat(chunks).toString("utf8");
 }
@@ -44,9 +45,10 @@ export function app(name) {
 			body: JSON.stringify(args ?? {}),
 			signal: AbortSignal.timeout(TIME_LIMIT_MS),
 		});
+		const text = await bodyText(response);
 		let answer;
 		try {
-			answer = JSON.parse(await bodyText(response));
+			answer = JSON.parse(text);
 		} catch {
 			answer = {};
 		}

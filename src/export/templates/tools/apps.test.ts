@@ -72,11 +72,11 @@ describe('answers of another cloud', () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   it.each([
-    [200, JSON.stringify({ result: 'x'.repeat(20_001) }), `${'x'.repeat(20_000)}\n…(truncated)`],
-    [200, JSON.stringify({ result: { count: 2 } }), '{"count":2}'],
-    [200, 'not json', 'Done.'],
-    [200, '{}', 'Done.'],
-  ])('%i %s answers', async (status, body, text) => {
+    ['a long result, cut', 200, JSON.stringify({ result: 'x'.repeat(20_001) }), `${'x'.repeat(20_000)}\n…(truncated)`],
+    ['a result that is not text', 200, JSON.stringify({ result: { count: 2 } }), '{"count":2}'],
+    ['a body that is not JSON', 200, 'not json', 'Done.'],
+    ['no result', 200, '{}', 'Done.'],
+  ])('%s answers', async (_, status, body, text) => {
     answer = { status, body };
     process.env.BRIXLY_EXPORT_KEY = 'k';
     process.env.BRIXLY_CLOUD_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -84,9 +84,10 @@ describe('answers of another cloud', () => {
   });
 
   it.each([
-    [502, 'oops', 'HTTP 502 from Brixly Cloud'],
-    [403, '{"error": 42}', 'HTTP 403 from Brixly Cloud'],
-  ])('%i %s fails', async (status, body, text) => {
+    ['a failure without JSON', 502, 'oops', 'HTTP 502 from Brixly Cloud'],
+    ['an error that is not text', 403, '{"error": 42}', 'HTTP 403 from Brixly Cloud'],
+    ['an answer past 5 MB', 200, JSON.stringify({ result: 'x'.repeat(5 * 1024 * 1024) }), "Brixly Cloud's answer is larger than 5 MB"],
+  ])('%s fails', async (_, status, body, text) => {
     answer = { status, body };
     process.env.BRIXLY_EXPORT_KEY = 'k';
     process.env.BRIXLY_CLOUD_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -24,21 +24,27 @@ function servers() {
 
 const messageOf = (error) => (error instanceof Error ? error.message : String(error));
 
-/** A fetch whose answers stop at READ_MAX_BYTES: a longer body ends in an error, not in memory. */
+/**
+ * A fetch whose answers to requests are read whole, to at most READ_MAX_BYTES: a longer one fails
+ * the call instead of filling the memory. The server's own event stream (a GET) passes as it is.
+ */
 async function boundedFetch(input, init) {
 	const response = await fetch(input, init);
-	if (!response.body) return response;
+	if ((init?.method ?? "GET") !== "POST" || !response.body) return response;
+	const reader = response.body.getReader();
+	const chunks = [];
 	let size = 0;
-	const bounded = response.body.pipeThrough(
-		new TransformStream({
-			transform(chunk, controller) {
-				size += chunk.length;
-				if (size > READ_MAX_BYTES) controller.error(new Error(`The server's answer is larger than ${READ_MAX_BYTES} bytes`));
-				else controller.enqueue(chunk);
-			},
-		}),
-	);
-	return new Response(bounded, { status: response.status, statusText: response.statusText, headers: response.headers });
+	for (;;) {
+		const { done, value } = await reader.read();
+		if (done) break;
+		size += value.length;
+		if (size > READ_MAX_BYTES) {
+			await reader.cancel().catch(() => undefined);
+			throw new Error(`The server's answer is larger than ${READ_MAX_BYTES} bytes`);
+		}
+		chunks.push(value);
+	}
+	return new Response(Buffer.concat(chunks), { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 function connect(server) {

@@ -52,6 +52,11 @@ describe('an MCP tool', () => {
     expect(await mcp.tool('open', 'long')({ length: 12_001 })).toBe(`${'x'.repeat(12_000)}\n…(truncated)`);
   });
 
+  it('refuses an answer past 5 MB instead of holding it', async () => {
+    await expect(mcp.tool('open', 'long')({ length: 5 * 1024 * 1024 + 1 })).rejects.toThrow(/larger than 5242880 bytes/);
+    expect(await mcp.tool('open', 'echo')({ text: 'still here' })).toBe('still here');
+  });
+
   it('asks for a missing token at each call, and works once it is set, without a restart', async () => {
     const call = mcp.tool('guarded', 'echo');
     for (let i = 0; i < 2; i++) await expect(call({ text: 'x' })).rejects.toThrow('Set MCP_GUARDED_TOKEN in .env: Guarded needs its access token.');
