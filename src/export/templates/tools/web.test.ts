@@ -1,4 +1,7 @@
 // Web search and page reading of an exported project, against local servers.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rssFeed, startPageServer, type PageServer } from '../../../../test/fakes/web/page-server.js';
 import { sendOriginsTo, testProject, type TestProject } from './testing.js';
@@ -55,6 +58,19 @@ describe('the keyless search', () => {
     expect(await search('a b')).toBe('No results for "a b". Try other words.');
     await expect(search('penguins')).rejects.toThrow(NEEDS_A_KEY);
     await expect(search('   ')).rejects.toThrow('Say what to search for');
+  });
+});
+
+describe('the shipped file in a process of its own', () => {
+  it('searches through the fetch preload that sends the search host to a local fake', async () => {
+    feed([item(1, 'penguins'), item(2, 'penguins'), item(3, 'penguins')]);
+    const preload = fileURLToPath(new URL('../../../../test/fakes/web/redirect-fetch.mjs', import.meta.url));
+    const script = 'const { run } = await import("./tools/web.mjs"); console.log(await run["browser.search"]({ query: "penguins" }));';
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', preload, '--input-type=module', '-e', script], {
+      cwd: project.dir,
+      env: { PATH: process.env.PATH, BRIXLY_TEST_ORIGINS: JSON.stringify({ 'https://www.bing.com': site.origin }) },
+    });
+    expect(stdout).toMatch(/^1\. Result 1 on penguins\n[\s\S]*3\. Result 3 on penguins/);
   });
 });
 
