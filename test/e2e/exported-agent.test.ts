@@ -279,6 +279,36 @@ describe('an exported agent with its tools', { timeout: 120_000 }, () => {
     }
   }, 60_000);
 
+  it('loses no change to schedules.json when two answers in serve mode make schedules at once', async () => {
+    const create = (name: string, id: string) => ({
+      steps: [
+        { toolCall: { name: 'schedule_create', arguments: { name, task: `Do ${name}`, cadence: { every: 'hours', hours: 2 } }, id } },
+      ],
+    });
+    anthropic.reply(create('One', 'k1'), create('Two', 'k2'), { steps: [{ text: 'Made.' }] }, { steps: [{ text: 'Made.' }] });
+    const child = spawn(process.execPath, ['index.mjs', '--serve'], {
+      cwd: dir,
+      env: { PATH: process.env.PATH, HOME: outside, PORT: '0' },
+      stdio: 'pipe',
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += String(chunk)));
+    try {
+      await vi.waitFor(() => expect(out).toMatch(/listening on port \d+/), { timeout: 15_000 });
+      const port = /listening on port (\d+)/.exec(out)![1];
+      const post = (message: string) =>
+        fetch(`http://127.0.0.1:${port}/message`, { method: 'POST', body: JSON.stringify({ message }) }).then((response) =>
+          response.json(),
+        );
+      const answers = (await Promise.all([post('Make one'), post('Make two')])) as { text: string }[];
+      expect(answers.map((answer) => answer.text)).toEqual(['Made.', 'Made.']);
+      const names = (JSON.parse(readFileSync(join(dir, 'schedules.json'), 'utf8')) as { name?: string }[]).map((each) => each.name);
+      expect(names).toEqual(expect.arrayContaining(['Morning', 'One', 'Two']));
+    } finally {
+      child.kill();
+    }
+  });
+
   it('holds rewritten instructions from the next answer on', async () => {
     anthropic.reply(
       { steps: [{ toolCall: { name: names.instructions, arguments: { instructions: 'Answer in French.', change: 'French' }, id: 'c3' } }] },
