@@ -118,6 +118,20 @@ describe('joining', () => {
     expect(await agent.tool('network.peers')).toBe('Network (you are Scout@Ada):\n- bob@carol');
   });
 
+  it('takes a new invite of a kept network under its name and first join, and the earlier peer leaves', async () => {
+    const { link, networkId } = await relay.network();
+    const { invite: fresh, link: freshLink } = await relayAdmin(relay.relay.origin, relay.relay.adminToken).createInvite(networkId);
+    const bob = await peerOn(fresh, 'bob@carol');
+    const { project, agent } = await agentOn();
+    await agent.tool('network.join', { link });
+    const first = ((await agentJoined(bob)).payload as { id: string }).id;
+    const [kept] = JSON.parse(readFileSync(project.path('network.json'), 'utf8')) as { name: string; joinedAt: string }[];
+    project.write('network.json', JSON.stringify([{ ...kept, name: 'Team' }]));
+    expect(await agent.tool('network.join', { link: freshLink })).toMatch(/^Joined\. Team /);
+    await bob.next('peer.left', (e) => (e.payload as { peerId: string }).peerId === first, 5000, 0);
+    expect(JSON.parse(readFileSync(project.path('network.json'), 'utf8'))).toEqual([{ ...kept, name: 'Team', invite: fresh }]);
+  });
+
   it('names a new network "Network 3" beside Network and Network 2, and shows why those could not be joined', async () => {
     const dead = (id: string, name: string) => ({ id, name, origin: 'http://127.0.0.1:9', invite: 'A'.repeat(24), joinedAt: '2026-01-01T00:00:00.000Z' });
     const { link } = await relay.network();
