@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayAdmin } from '../relay/relay-admin.js';
 import type { Issuer } from './issuer.js';
 import type { DevRegistry } from './registry.js';
-import { answerConsent, integrationRoutes } from './integrations.js';
+import { answerConsent, answerExportTool, integrationRoutes } from './integrations.js';
 import type { Records } from './store.js';
 
 /** What a route answers: a status and a JSON body (none for an empty answer). */
@@ -419,6 +419,9 @@ export async function answerApi(context: ApiContext, request: IncomingMessage, r
   }
   const apiKey = request.headers['x-api-key'];
   const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? (typeof apiKey === 'string' ? apiKey : undefined);
+  // An exported agent's bearer is its export key, not a sign-in.
+  if (segments.length === 4 && segments[0] === 'v1' && segments[1] === 'export' && segments[2] === 'tools')
+    return send(response, answerExportTool(context.records, method, segments[3]!, token, text));
   const account = token ? await context.issuer.accountOf(token) : undefined;
   if (url.pathname.startsWith('/v1/registry/')) return send(response, answerRegistry(context.registry, account, method, url, text));
   if (!account) return send(response, refuse(401, 'Sign in again'));
