@@ -2,7 +2,7 @@
 // sign-ins last between runs. The agent reads a page as numbered elements and text, clicks,
 // types, scrolls and goes back.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 export const TEXT_CHUNK = 6000;
@@ -508,16 +508,34 @@ export function hasEnded(pid, platform = process.platform) {
 	return state === "" || state.startsWith("Z");
 }
 
+/**
+ * Asks the browser to end as closing it would: through its DevTools pipe, where the library
+ * speaks to it. A SIGTERM, the fallback, ends Chromium at once without writing its cookie store.
+ */
+function askToEnd(child) {
+	try {
+		const fd = child.stdio?.[3]?._handle?.fd;
+		if (typeof fd === "number" && fd >= 0) {
+			writeSync(fd, `${JSON.stringify({ id: 2 ** 31 - 1, method: "Browser.close" })}\0`);
+			return true;
+		}
+	} catch {
+		// The pipe is gone: the signal below.
+	}
+	try {
+		process.kill(child.pid, "SIGTERM");
+		return true;
+	} catch {
+		return false;
+	}
+}
+
 // Ended outright, the program asks the browser to end and waits a little, so that its profile is
 // written out whole (a sign-in just made is not lost). Nothing else may run here, so the wait blocks.
 process.on("exit", () => {
 	const child = browserProcess;
 	if (process.platform === "win32" || !child?.pid || child.exitCode !== null || child.signalCode !== null) return;
-	try {
-		process.kill(child.pid, "SIGTERM");
-	} catch {
-		return;
-	}
+	if (!askToEnd(child)) return;
 	const tick = new Int32Array(new SharedArrayBuffer(4));
 	const until = Date.now() + CLOSE_WAIT;
 	while (Date.now() < until && !hasEnded(child.pid)) Atomics.wait(tick, 0, 0, CLOSE_LOOK);

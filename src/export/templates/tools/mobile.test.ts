@@ -84,9 +84,9 @@ describe('Maestro over its standard input and output', { timeout: 30_000 }, () =
     const [start] = starts();
     expect(start?.args).toEqual(['mcp', '--working-dir', workspace]);
     expect(start?.javaHome).toBe(join(dir, 'java'));
-    expect(start?.path.split(delimiter).slice(0, 1)).toEqual([FAKES]);
+    expect((start?.path ?? "").split(delimiter).slice(0, 1)).toEqual([FAKES]);
     const added = [join(dir, '.maestro', 'bin'), join(dir, '.local', 'bin'), join(dir, 'sdk', 'platform-tools'), join(dir, 'sdk', 'emulator')];
-    expect(start?.path.split(delimiter).filter((folder) => added.includes(folder))).toEqual(added);
+    expect((start?.path ?? "").split(delimiter).filter((folder) => added.includes(folder))).toEqual(added);
     await call('mobile.cheat_sheet');
     expect(starts()).toHaveLength(1);
   });
