@@ -169,6 +169,12 @@ describe.skipIf(!DEBIAN_CHROMIUM)('browser.mjs on Chromium', { timeout: 60_000 }
     expect(agent).not.toContain('HeadlessChrome');
   });
 
+  it('names why an address could not load', async () => {
+    await expect(call('browser.open', { url: 'http://127.0.0.1:9/' })).rejects.toThrow(
+      /^Could not load http:\/\/127\.0\.0\.1:9\/: net::ERR_UNSAFE_PORT at http:\/\/127\.0\.0\.1:9\/$/,
+    );
+  });
+
   it('gives a second program on the same profile the profile-in-use text', async () => {
     await call('browser.open', { url: site.url('/form') });
     // The same project folder, so the same profile, from a second program.
