@@ -1,7 +1,7 @@
 // The browser tools of an exported project, copied into a project of their own and run on Debian's
 // Chromium through the folder Playwright installs its browsers in, against local pages.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,6 +12,7 @@ import { startPageServer, type PageServer } from '../../../../test/fakes/web/pag
 import { FORM_PAGE, textPage } from '../../../../test/fakes/web/browser-pages.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const XVFB = ['/usr/bin/xvfb-run'].some((path) => existsSync(path));
 const NO_PAGE = 'No page is open — call browser.open with a URL first.';
 
 let dir: string;
@@ -33,8 +34,9 @@ function projectAt(at: string): void {
   );
 }
 
-async function callIn(at: string, tool: string, args: unknown, env: NodeJS.ProcessEnv): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['call.mjs', tool, JSON.stringify(args)], {
+async function callIn(at: string, tool: string, args: unknown, env: NodeJS.ProcessEnv, display = false): Promise<string> {
+  const command = display ? ['xvfb-run', '-a', process.execPath] : [process.execPath];
+  const { stdout } = await promisify(execFile)(command[0]!, [...command.slice(1), 'call.mjs', tool, JSON.stringify(args)], {
     cwd: at,
     env: { PATH: process.env.PATH, HOME: dir, ...env },
     timeout: 60_000,
@@ -68,6 +70,7 @@ describe.skipIf(!DEBIAN_CHROMIUM)('browser.mjs on Chromium', { timeout: 60_000 }
       '/banner': { body: BANNER },
       '/tabs': { body: TABS },
       '/tab': { body: textPage('The tab', 'Tab') },
+      '/size': { body: '<!doctype html><title>Size</title><p id="s"></p><script>s.textContent = innerWidth + "x" + innerHeight</script>' },
       '/ua': (request) => ({ body: textPage(String(request.headers['user-agent']), 'Agent') }),
       '/file.zip': { type: 'application/zip', headers: { 'content-disposition': 'attachment; filename="file.zip"' }, body: 'PK' },
     });
@@ -182,6 +185,18 @@ describe.skipIf(!DEBIAN_CHROMIUM)('browser.mjs on Chromium', { timeout: 60_000 }
     expect(said).toBe(
       `FAILED The browser's profile (${join(project, 'browser-profile')}) is in use by another browser, most likely another run of this program. Tell the user to stop that one first.`,
     );
+  });
+
+  it.skipIf(!XVFB)('shows a window only for AGENT_BROWSER "visible", in small letters', async () => {
+    const sized = join(dir, 'sized');
+    projectAt(sized);
+    const sizeIn = async (visible: string) =>
+      /Text:\n(\d+x\d+)/.exec(await callIn(sized, 'browser.open', { url: site.url('/size') }, { PLAYWRIGHT_BROWSERS_PATH: browsers, AGENT_BROWSER: visible }, true))?.[1];
+    // Headless, the page gets the whole fixed viewport; in a window of that size, less its frame.
+    expect(await sizeIn('Visible')).toBe('1180x820');
+    const [width, height] = (await sizeIn('visible'))!.split('x').map(Number);
+    expect(width).toBeLessThanOrEqual(1180);
+    expect(height).toBeLessThan(820);
   });
 
   it('gives the not-installed text without the Chromium link and without the package', async () => {
