@@ -1,7 +1,7 @@
 // The browser tools of an exported project, copied into a project of their own and run on Debian's
 // Chromium through the folder Playwright installs its browsers in, against local pages.
-import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -211,6 +211,23 @@ describe.skipIf(!DEBIAN_CHROMIUM)('browser.mjs on Chromium', { timeout: 60_000 }
 });
 
 describe('browser.mjs without a browser', () => {
+  it.each(['linux', 'darwin'] as const)('tells on %s whether a process has ended (through ps elsewhere than Linux)', async (platform) => {
+    const { hasEnded } = await import('./browser.mjs');
+    const child = spawn('sleep', ['5']);
+    await new Promise((resolve) => child.once('spawn', resolve));
+    expect(hasEnded(child.pid!, platform)).toBe(false);
+    child.kill();
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(hasEnded(child.pid!, platform)).toBe(true);
+    // A zombie: its parent (sleep, after exec) never waits for it.
+    const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 3']);
+    const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (chunk) => resolve(String(chunk)))));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /);
+    expect(hasEnded(zombie, platform)).toBe(true);
+    parent.kill();
+  });
+
   it.each([
     ['Host system is missing dependencies to run browsers.', 'Chromium is missing system libraries on this computer. Tell the user to run `npx playwright install-deps chromium`, and to ask again after that.'],
     ['browserType.launchPersistentContext: Failed to create a ProcessSingleton for your profile directory.', 'in use by another browser'],
