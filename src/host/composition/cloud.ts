@@ -77,7 +77,6 @@ export interface CloudOnlyServices {
 
 export interface CloudServices extends AccountServices, CloudOnlyServices {
   readonly agentHomes: ServiceSlot<AgentHomes>;
-  readonly network: ServiceSlot<NetworkService>;
   readonly markCloudRead: (agentId: string) => void;
   readonly setCloudPush: (agentId: string, on: boolean) => Promise<boolean>;
   /** The cloud's deletion of the signed-in account; absent without a cloud API. */
@@ -120,8 +119,6 @@ export function composeCloud(stores: Stores, { account, clients }: AccountAndCli
     cloudKeys: pendingService(CLOUD),
 
     agentHomes: pendingService('Agent homes'),
-    // The network issue builds this over `SqliteNetworkRepository` (storage/repositories).
-    network: pendingService('Agent networks'),
     // Without the cloud agents client no agent lives in the cloud.
     markCloudRead: () => undefined,
     setCloudPush: async () => false,

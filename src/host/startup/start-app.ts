@@ -16,7 +16,7 @@ import {
 } from '../../storage/secrets/index.js';
 import { DesktopBrowser } from '../../toolkits/browser/index.js';
 import { probeSandbox } from '../../toolkits/shell/index.js';
-import { createContainer, isPendingService, type Container, type ContainerOptions } from '../composition/index.js';
+import { createContainer, isPendingService, networkObserver, type Container, type ContainerOptions } from '../composition/index.js';
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
@@ -163,11 +163,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       system: runtime.system,
       browser,
       debugNotifier: events.debugNotifier,
+      networkNotifier: events.networkNotifier,
       ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
       ...(options.container ?? {}),
     });
     container = built;
-    // No cloud API and no network service in this build: nothing to mirror, pull or read.
+    // No cloud API in this build: nothing to mirror or pull. The network service is the last observer.
     events.attach({
       activity: built.activity,
       keepNotes: built.keepNotes,
@@ -175,7 +176,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       recoverInterruptedRuns: built.recoverInterruptedRuns,
       runDueSchedules: built.runDueSchedules,
       setCloudPush: built.setCloudPush,
+      network: networkObserver(built.network),
     });
+    // Back on the stored networks without holding up the start; a network that fails shows its problem.
+    void built.network.connect().catch((error: unknown) => (options.log ?? console.error)('entering the networks failed', error));
     shutdown.add('closing the tool bridge', () => built.toolBridge.close());
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
 
