@@ -316,3 +316,48 @@ describe("an agent's network tools", () => {
     );
   });
 });
+
+describe("the account's record of what was said", () => {
+  it('stores what it did not know, shows only news for the user from after the start, and reads again from a minute before the last', async () => {
+    const w = world();
+    await w.service.hearFromAccount();
+    expect(w.saidAsked).toEqual([]);
+    const { link, networkId } = await relay.network();
+    await w.service.join(link);
+    await w.service.say(networkId, 'known already');
+    const [known] = await w.messages(networkId);
+    const later = new Date(w.clock.now().getTime() + 1000).toISOString();
+    const old = new Date(w.clock.now().getTime() - 3_600_000).toISOString();
+    w.said = {
+      messages: [
+        { ...known!, text: 'changed elsewhere' },
+        { id: 'old', networkId, from: 'Bo', to: 'ada', text: 'before the start', at: old },
+        { id: 'mine', networkId, from: 'ada', to: 'ada', mine: { kind: 'user' }, text: 'said elsewhere', at: later },
+        { id: 'news', networkId, from: 'Bo', to: 'ada', text: 'for you', at: later },
+        { id: 'other', networkId: 'elsewhere', from: 'Bo', to: 'ada', text: 'not here', at: later },
+        { id: 42, networkId, at: later },
+      ],
+      peers: { [networkId]: ['cloud-peer'] },
+    };
+    const changes = w.changes;
+    await w.service.hearFromAccount();
+    expect(w.saidAsked[0]).toEqual({ after: undefined, own: { [networkId]: [expect.any(String)] } });
+    const stored = await w.messages(networkId);
+    expect(stored.map((m) => m.text).sort()).toEqual(['before the start', 'for you', 'known already', 'said elsewhere']);
+    await until(() => w.notices.length === 1);
+    expect(w.notices).toEqual([{ from: 'Bo', network: 'Network', text: 'for you' }]);
+    expect(w.changes).toBeGreaterThan(changes);
+
+    // Read twice: the same message comes again and is stored once; the next read asks from a minute before.
+    await w.service.hearFromAccount();
+    expect(w.saidAsked[1]!.after).toBe(new Date(Date.parse(later) - 60_000).toISOString());
+    expect((await w.messages(networkId)).filter((m) => m.id === 'news')).toHaveLength(1);
+    expect(w.notices).toHaveLength(1);
+
+    // Signed out the record answers empty: the peers from elsewhere are gone, which is a change.
+    w.said = { messages: [], peers: {} };
+    const before = w.changes;
+    await w.service.hearFromAccount();
+    expect(w.changes).toBe(before + 1);
+  });
+});
