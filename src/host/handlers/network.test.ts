@@ -31,8 +31,9 @@ describe('the agent networks of the container', () => {
       { ok: false, code: 'network.not_joined', message: 'Not in that network: join it first' },
     ],
     ['network:create', 'Team', { ok: false, code: 'cloud.sign_in', message: 'Sign in to Brixly to make a network.' }],
-  ])('%s answers from the service, sending nothing anywhere', async (channel, payload, answer) => {
+  ])('%s answers from the service and counts nothing', async (channel, payload, answer) => {
     expect(await bridge()(channel, payload)).toEqual(answer);
+    expect(captured).toEqual([]);
   });
 });
 
