@@ -586,7 +586,8 @@ export class AgentsOnNetwork {
   }
 
   #peerNamed(presence: Presence, name: string): PeerEntry {
-    const peer = presence.peers().find((candidate) => candidate.name === name);
+    // Peers are listed in the order they joined; of two with one name, the later is the one still here.
+    const peer = presence.peers().findLast((candidate) => candidate.name === name);
     if (!peer) throw new ApplicationError('peer.not_found', `peer ${name} not found`);
     return peer;
   }

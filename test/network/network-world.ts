@@ -58,6 +58,8 @@ export function networkWorld(
   origin: string,
   shared?: { db: Connection; dir: string; agents: Map<string, string>; clock: FixedClock },
   owner = 'ada',
+  /** The account to use in place of the played one. */
+  realAccount?: NetworkAccount,
 ): World {
   const dir = shared?.dir ?? mkdtempSync(join(tmpdir(), 'brixly-network-'));
   const db = shared?.db ?? openDatabase(join(dir, 'vorlan.db'));
@@ -106,7 +108,7 @@ export function networkWorld(
       };
       world.service.observe(event);
     },
-    again: () => networkWorld(origin, { db, dir, agents: world.agents, clock: world.clock }, owner),
+    again: () => networkWorld(origin, { db, dir, agents: world.agents, clock: world.clock }, owner, realAccount),
     close() {
       if (db.open) db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -128,7 +130,7 @@ export function networkWorld(
   (world as { service: AgentsOnNetwork }).service = new AgentsOnNetwork(
     {
       network: new VorlanNetwork(origin, { WebSocket: WebSocket, timing: { reconnectMs: 20, reconnectMaxMs: 200 } }),
-      account,
+      account: realAccount ?? account,
       networks: repository,
       agents: {
         nameOf: async (agentId) => world.agents.get(agentId),
