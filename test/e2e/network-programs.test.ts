@@ -18,7 +18,14 @@ interface Message {
 }
 interface Overview {
   me: string;
-  networks: { id: string; name: string; problem?: string; peers: { id: string; name: string }[]; messages: Message[] }[];
+  networks: {
+    id: string;
+    name: string;
+    problem?: string;
+    peers: { id: string; name: string }[];
+    agents: { agentId: string; on: boolean }[];
+    messages: Message[];
+  }[];
 }
 
 let relay: TestRelay | undefined;
@@ -31,8 +38,8 @@ afterEach(async () => {
   folder = '';
 });
 
-async function program(env: NodeJS.ProcessEnv) {
-  const { dataDir, start } = place(env);
+async function program(env: NodeJS.ProcessEnv, where = place(env)) {
+  const { dataDir, start } = where;
   const app = await running(start, dataDir);
   const bridge = await connect(dataDir);
   const ok = async <T>(channel: string, payload?: unknown): Promise<T> => {
@@ -40,11 +47,11 @@ async function program(env: NodeJS.ProcessEnv) {
     if (!result.ok) throw new Error(`${channel}: ${result.code} ${result.message}`);
     return result.value as T;
   };
-  return { app, bridge, ok, overview: () => ok<Overview>('network:get') };
+  return { app, bridge, ok, overview: () => ok<Overview>('network:get'), where };
 }
 
 describe('two programs on one network', { timeout: 180_000 }, () => {
-  it("B's user writes to A's agent alone and B's overview shows the answer, recorded once on each side, also after the relay restarts", async () => {
+  it("B's user writes to A's agent alone and B's overview shows the answer, recorded once on each side, also after the relay and then A restart", async () => {
     relay = await testRelay();
     const { link, networkId } = await relay.network('Team');
     const env = { VORLAN_NETWORK: `${relay.relay.origin}/` };
@@ -105,7 +112,23 @@ describe('two programs on one network', { timeout: 180_000 }, () => {
     await vi.waitFor(() => ask('Still there?'), { timeout: 40_000, interval: 500 });
     once((await b.overview()).networks[0]!.messages);
     once((await a.overview()).networks[0]!.messages);
+
+    // A quits and starts again: it is back on the network with Scout, who answers B again.
     a.bridge.close();
+    a.app.child.kill('SIGTERM');
+    expect(await a.app.exited).toBe(0);
+    const again = await program(env, a.where);
+    await vi.waitFor(
+      async () => {
+        const network = (await again.overview()).networks[0]!;
+        expect(network.problem).toBeUndefined();
+        expect(network.agents.find((agent) => agent.agentId === scout.id)?.on).toBe(true);
+      },
+      { timeout: 15_000, interval: 200 },
+    );
+    await ask('Back again?');
+    expect((await again.overview()).networks[0]!.messages.filter((m) => m.text === 'Back again?')).toHaveLength(1);
+    again.bridge.close();
     b.bridge.close();
   });
 });
