@@ -67,6 +67,7 @@ export class AgentsOnNetwork {
   readonly #log: (line: string) => void;
   readonly #since: string;
   #readUntil: string | undefined;
+  #closed = false;
 
   constructor(deps: AgentsOnNetworkDependencies, options: { readonly changes?: (tell: () => void) => () => void } = {}) {
     this.#deps = deps;
@@ -234,6 +235,17 @@ export class AgentsOnNetwork {
     if (changed) this.#changed();
   }
 
+  /**
+   * The program quits: every peer of this computer leaves, so the networks list no peer that
+   * will not speak again (the next start joins afresh). The records stay.
+   */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const leaving = [...this.#present.values()].flatMap((entry) => [...entry.agents.values(), ...(entry.user ? [entry.user] : [])]);
+    this.#present.clear();
+    await Promise.allSettled(leaving.map((presence) => presence.leave()));
+  }
+
   // ---- hearing peers -----------------------------------------------------------------------
 
   /** The listener of the user's peer; the network id is read when each call comes. */
@@ -373,6 +385,10 @@ export class AgentsOnNetwork {
       { origin: record.origin, invite: record.invite, name: await this.#deps.owner(), role: 'user' },
       this.asUser(() => record.id),
     );
+    if (this.#closed) {
+      user.leave().catch(() => undefined);
+      return;
+    }
     this.#present.set(record.id, { user, agents: new Map() });
     await this.#keepWelcome(record.id, user);
     await this.#putBackOn(record);
@@ -535,7 +551,7 @@ export class AgentsOnNetwork {
       return;
     }
     // Every peer of the network may be forgotten at once; one re-entry serves them all.
-    if (this.#reentering.has(networkId)) return;
+    if (this.#closed || this.#reentering.has(networkId)) return;
     this.#reentering.add(networkId);
     try {
       const record = await this.#deps.networks.getById(networkId);

@@ -126,6 +126,11 @@ describe('two programs on one network', { timeout: 180_000 }, () => {
       },
       { timeout: 15_000, interval: 200 },
     );
+    // A's earlier peers left as it quit: B lists one Scout, the one that answers.
+    await vi.waitFor(
+      async () => expect((await b.overview()).networks[0]!.peers.filter((peer) => peer.name === scoutName)).toHaveLength(1),
+      { timeout: 10_000, interval: 100 },
+    );
     await ask('Back again?');
     expect((await again.overview()).networks[0]!.messages.filter((m) => m.text === 'Back again?')).toHaveLength(1);
     again.bridge.close();

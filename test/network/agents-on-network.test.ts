@@ -143,6 +143,13 @@ describe('joining and the overview', () => {
     for (const network of view.networks) await restarted.service.leave(network.id);
   });
 
+  it('takes every peer of this computer off its networks as the program quits, and keeps the records', async () => {
+    const { w, x, networkId } = await scoutOnNetwork();
+    await w.service.close();
+    await until(() => x.peerList.length === 1, 5000, 'ada and Scout leaving');
+    expect((await w.service.view()).networks.map((n) => [n.id, n.peers])).toEqual([[networkId, []]]);
+  });
+
   it('leaves a network: its record, its messages and its peers go', async () => {
     const { w, x, networkId } = await scoutOnNetwork();
     await w.service.say(networkId, 'bye');

@@ -178,6 +178,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       setCloudPush: built.setCloudPush,
       network: networkObserver(built.network),
     });
+    shutdown.add('leaving the networks', () => built.network.close(), { wait: false });
     // Back on the stored networks without holding up the start; a network that fails shows its problem.
     void built.network.connect().catch((error: unknown) => (options.log ?? console.error)('entering the networks failed', error));
     shutdown.add('closing the tool bridge', () => built.toolBridge.close());
