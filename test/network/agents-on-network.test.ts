@@ -159,7 +159,7 @@ describe('joining and the overview', () => {
     await until(() => x.peerList.length === 1, 5000, 'ada and Scout leaving');
   });
 
-  it('enters a network again when it forgets the user, and says why when it refuses a message', async () => {
+  it('enters a network again when it forgets the user', async () => {
     const { w, networkId } = await scoutOnNetwork();
     const before = (await w.service.view()).networks[0]!.peers.find((p) => p.name === 'ada')!.id;
     await relayAdmin(relay.relay.origin, relay.relay.adminToken).forgetPeer(networkId, before);
@@ -199,6 +199,21 @@ describe('agents answering peers', () => {
       ]),
     );
     expect(new Set(stored.map((m) => m.id)).size).toBe(4);
+  });
+
+  it('gives the same peer name on another network a chat of its own', async () => {
+    const { w, x, scoutId } = await scoutOnNetwork();
+    const other = await relay.network('Other');
+    await w.service.join(other.link, 'Other');
+    await w.service.setAgent(other.networkId, 'a1', true);
+    const elsewhere = await peer(other.invite, 'X');
+    await until(() => elsewhere.peerList.some((p) => p.name === 'Scout@ada'));
+    await x.say('here', scoutId());
+    await elsewhere.say('there', elsewhere.peerList.find((p) => p.name === 'Scout@ada')!.id);
+    await until(() => w.posted.length === 2);
+    const chatOf = (text: string) => w.posted.find((p) => p.text === text)!;
+    expect(chatOf('here').conversationId).not.toBe(chatOf('there').conversationId);
+    expect(chatOf('there').peer).toEqual({ name: 'X', network: 'Other' });
   });
 
   it('answers eight messages in five minutes, shows the ninth to the user, and answers again once the first is five minutes old', async () => {
