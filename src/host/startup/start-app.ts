@@ -168,7 +168,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       ...(options.container ?? {}),
     });
     container = built;
-    // No cloud API in this build: nothing to mirror or pull. The network service is the last observer.
+    // No cloud API in this build: nothing to mirror or pull.
     events.attach({
       activity: built.activity,
       keepNotes: built.keepNotes,
@@ -176,6 +176,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       recoverInterruptedRuns: built.recoverInterruptedRuns,
       runDueSchedules: built.runDueSchedules,
       setCloudPush: built.setCloudPush,
+      // The last observer of every conversation event, and the account's record read every 10 s.
       network: networkObserver(built.network),
     });
     shutdown.add('leaving the networks', () => built.network.close(), { wait: false });
