@@ -3,6 +3,7 @@
 // what is said, lets agents answer the peers that write to them and shows the user what is for
 // the user.
 import { ApplicationError, isoTime } from '../domain/kernel/index.js';
+import type { Message } from '../domain/conversation/index.js';
 import type { ConversationEvent } from '../engine/reply/index.js';
 import { coalesced } from './change-coalescer.js';
 import {
@@ -33,6 +34,9 @@ interface Entry {
   problem?: string;
 }
 
+/** An agent's recorded answer, done or failed. */
+type AgentAnswer = Extract<Message, { readonly replyTo: string }>;
+
 /** A peer's question posted in a chat, whose answer goes back to that peer. */
 interface Question {
   readonly networkId: string;
@@ -45,6 +49,8 @@ export const NOT_JOINED = 'Not in that network: join it first';
 export const NOT_CONNECTED = 'Not connected to the network';
 export const AGENT_NOT_ON = 'Not on that network';
 export const NOT_JOINABLE = 'The network could not be joined';
+/** Answers to messages not asked (yet) kept for a moment's race. */
+const UNCLAIMED_KEPT = 100;
 /** How many stored messages a welcome is checked against, so that nothing is stored twice. */
 const WELCOME_CHECKED = 500;
 
@@ -56,6 +62,8 @@ export class AgentsOnNetwork {
   /** The account's peer ids from elsewhere, by network, as last read. */
   readonly #elsewhere = new Map<string, readonly string[]>();
   readonly #asked = new Map<string, Question>();
+  /** Agents' answers to messages not asked (yet), newest last, so that none is missed by a race. */
+  readonly #unclaimed = new Map<string, AgentAnswer>();
   readonly #turns: PeerTurns;
   /** Networks being entered again after the network forgot a peer. */
   readonly #reentering = new Set<string>();
@@ -272,7 +280,16 @@ export class AgentsOnNetwork {
     const { message } = event;
     if (message.author.kind !== 'agent' || !('replyTo' in message)) return;
     const question = this.#asked.get(message.replyTo);
-    if (!question) return;
+    if (!question) {
+      // An answer may be recorded before its question's posting has come back here.
+      this.#unclaimed.set(message.replyTo, message);
+      if (this.#unclaimed.size > UNCLAIMED_KEPT) this.#unclaimed.delete(this.#unclaimed.keys().next().value!);
+      return;
+    }
+    this.#answered(question, message);
+  }
+
+  #answered(question: Question, message: AgentAnswer): void {
     this.#asked.delete(message.replyTo);
     const text = message.status === 'failed' ? PEER_FAILED : message.text;
     // A reply with nothing in it has nothing to send; the network would refuse an empty message.
@@ -499,7 +516,11 @@ export class AgentsOnNetwork {
         if (!(error instanceof ApplicationError && error.code === 'conversation.not_found')) throw error;
         posted = await post(await this.#chatWith(networkId, agentId, message.from.name, true));
       }
-      this.#asked.set(posted.id, { networkId, agentId, peer: message.from });
+      const question = { networkId, agentId, peer: message.from };
+      this.#asked.set(posted.id, question);
+      const early = this.#unclaimed.get(posted.id);
+      this.#unclaimed.delete(posted.id);
+      if (early) this.#answered(question, early);
     } catch (error) {
       this.#log(`[network] answering a peer failed: ${messageOf(error)}`);
       await this.#reply(networkId, agentId, message.from, PEER_FAILED).catch(() => undefined);

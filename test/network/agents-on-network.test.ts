@@ -83,6 +83,12 @@ describe('joining and the overview', () => {
   it.each([
     ['join text that is no invite', (w: World) => w.service.join('hello'), 'network.invalid_link', 'That is not an invite link'],
     [
+      'join a pasted link with a backslash and spaces, which only the tools clean',
+      (w: World) => w.service.join('http://127.0.0.1:4870#AbC\\_dEf-12345 67890123456'),
+      'network.invalid_link',
+      'That is not an invite link',
+    ],
+    [
       'say on a network not joined',
       (w: World) => w.service.say('nowhere', 'hi'),
       'network.not_joined',
@@ -199,6 +205,13 @@ describe('agents answering peers', () => {
       ]),
     );
     expect(new Set(stored.map((m) => m.id)).size).toBe(4);
+  });
+
+  it('sends an answer recorded before its question was posted back to the peer', async () => {
+    const { w, x, scoutId } = await scoutOnNetwork();
+    w.atOnce = true;
+    await x.say('Quick one', scoutId());
+    await until(() => x.texts().includes('On it.'), 5000, 'the early answer');
   });
 
   it('gives the same peer name on another network a chat of its own', async () => {

@@ -43,6 +43,8 @@ export interface World {
   readonly logged: string[];
   changes: number;
   script: Script;
+  /** The answer is recorded before the posting comes back. */
+  atOnce: boolean;
   /** What the account's record answers next; signed out answers empty. */
   said: { messages: AccountMessage[]; peers: Record<string, string[]> };
   saidAsked: { after: string | undefined; own: Readonly<Record<string, readonly string[]>> }[];
@@ -78,6 +80,7 @@ export function networkWorld(
     logged: [],
     changes: 0,
     script: () => 'On it.',
+    atOnce: false,
     said: { messages: [], peers: {} },
     saidAsked: [],
     messages: (networkId) => repository.messages(networkId, 500),
@@ -156,7 +159,8 @@ export function networkWorld(
           // The scripted model answers a peer's question a moment later, as the reply engine would.
           if (input.peer && !input.peer.forUser) {
             const answer = world.script(posted);
-            if (answer !== undefined) setTimeout(() => world.answer(posted, answer), 5);
+            if (answer !== undefined && world.atOnce) world.answer(posted, answer);
+            else if (answer !== undefined) setTimeout(() => world.answer(posted, answer), 5);
           }
           return { id: posted.id };
         },
