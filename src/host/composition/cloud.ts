@@ -107,7 +107,6 @@ export interface CloudServices extends AccountServices, CloudOnlyServices, Cloud
   /** How many sign-ins this process has seen. */
   readonly signIns: () => number;
   readonly agentHomes: ServiceSlot<AgentHomes>;
-  readonly network: ServiceSlot<NetworkService>;
   readonly markCloudRead: (agentId: string) => void;
   readonly setCloudPush: (agentId: string, on: boolean) => Promise<boolean>;
   /** The cloud's deletion of the signed-in account; absent without a cloud API. */
@@ -218,8 +217,6 @@ export function composeCloud(
     cloudKeys: synced?.keys ?? pendingService(CLOUD),
 
     agentHomes: homes,
-    // The network issue builds this over `SqliteNetworkRepository` (storage/repositories).
-    network: pendingService('Agent networks'),
     // Without the cloud agents client no agent lives in the cloud.
     markCloudRead: synced ? (agentId) => synced.agentSync.markCloudRead(agentId) : () => undefined,
     setCloudPush: synced ? (agentId, on) => synced.agentSync.setCloudPush(agentId, on) : async () => false,

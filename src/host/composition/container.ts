@@ -9,7 +9,7 @@ import { LateBound } from './late-bound.js';
 import { composeMarketplace, type MarketplaceServices } from './marketplace.js';
 import { composeMcp, type McpServices } from './mcp.js';
 import { composeModels, type ModelServices } from './models.js';
-import { composeNetwork, type NetworkServices } from './network.js';
+import { composeNetwork, composeNetworkService, type NetworkServices } from './network.js';
 import { composeScheduleRuns, composeSchedules, type ScheduleRunServices, type ScheduleServices } from './schedules.js';
 import { composeStores, type StoreServices } from './stores.js';
 import { composeTools, type ToolServices } from './tools.js';
@@ -65,6 +65,7 @@ export function createContainer(options: ContainerOptions): Container {
     schedules,
     agents,
     testAgent: (agentId, task) => whole.get().testAgent(agentId, task),
+    network: () => whole.get().network,
     ...(clients ? { cloudProjects: clients.projects, connectedApps: clients.connectedApps } : {}),
   });
   const { toolBox, approvals } = tools.services;
@@ -81,6 +82,17 @@ export function createContainer(options: ContainerOptions): Container {
     debugging: debug.debugging,
     saveAgentNotes: agents.services.saveAgentNotes,
     notifier: options.notifier,
+  });
+
+  const { networkAdapter } = composeNetwork(options);
+  const network = composeNetworkService({
+    stores,
+    db: options.storage.db,
+    chats,
+    adapter: networkAdapter,
+    ...(clients ? { account: clients.networkAccount } : {}),
+    getAccount: () => cloud.account.getAccount.execute(),
+    ...(options.networkNotifier ? { notifier: options.networkNotifier } : {}),
   });
 
   const container: Container = {
@@ -102,7 +114,8 @@ export function createContainer(options: ContainerOptions): Container {
       token: cloud.token,
       clients,
     }),
-    ...composeNetwork(options),
+    networkAdapter,
+    network,
     ...composeExport(stores, { toolkitsOf: tools.toolkitsOf, listSchedules: schedules.listSchedules }),
     // A cloud agent changed here goes up in the background.
     ...(clients
