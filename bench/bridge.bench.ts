@@ -1,4 +1,5 @@
-// The page bridge against a bare WebSocket on the same machine, measured side by side:
+// The page bridge against a bare WebSocket on the same machine, measured side by side in
+// alternating samples:
 // - a round trip of a small request (token-checked socket, JSON frames, the IPC envelope) vs an echo;
 // - a 20 MiB attachment sent with a request vs the same frame echoed;
 // - events per second pushed to one connected client vs the same frames sent by a bare server.
@@ -12,10 +13,13 @@ import { IpcRegistry } from '../src/host/ipc/ipc-registry.js';
 import { BRIDGE_PATH, BridgeSocketServer } from '../src/host/runtime/bridge-socket.js';
 import { makeLaunchToken } from '../src/host/runtime/launch-token.js';
 import { PageServer } from '../src/host/runtime/page-server.js';
+import { median } from './measure.js';
 
-const ROUND_TRIPS = 5_000;
+const SAMPLES = 11;
+const ROUND_TRIPS = 500;
 const WARM_UP = 500;
-const EVENTS = 100_000;
+const BIG_SAMPLES = 5;
+const EVENTS = 10_000;
 const delta = { type: 'reply.delta', conversationId: 'c-0001', replyId: 'r-0001', agentId: 'a-0001', text: 'the next few words ' };
 
 function opened(socket: WebSocket): Promise<WebSocket> {
@@ -66,6 +70,25 @@ async function eventRate(client: WebSocket, send: () => void, count: number): Pr
   return count / ((performance.now() - started) / 1000);
 }
 
+/** Medians of the two sides' samples, taken in turns and each first every other time. */
+async function alternating(
+  samples: number,
+  sides: { bridge: () => Promise<number>; bare: () => Promise<number> },
+): Promise<[number, number]> {
+  const bridge: number[] = [];
+  const bare: number[] = [];
+  for (let sample = 0; sample < samples; sample += 1) {
+    if (sample % 2 === 0) {
+      bridge.push(await sides.bridge());
+      bare.push(await sides.bare());
+    } else {
+      bare.push(await sides.bare());
+      bridge.push(await sides.bridge());
+    }
+  }
+  return [median(bridge), median(bare)];
+}
+
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'brixly-bench-'));
   const page = await PageServer.start({ root });
@@ -94,10 +117,12 @@ async function main(): Promise<void> {
 
   await roundTrips(bridged, WARM_UP, request);
   await roundTrips(echoed, WARM_UP, request);
-  const bridgeTrip = await roundTrips(bridged, ROUND_TRIPS, request);
-  const echoTrip = await roundTrips(echoed, ROUND_TRIPS, request);
+  const [bridgeTrip, echoTrip] = await alternating(SAMPLES, {
+    bridge: () => roundTrips(bridged, ROUND_TRIPS, request),
+    bare: () => roundTrips(echoed, ROUND_TRIPS, request),
+  });
   console.log(
-    `round trip of a small request: bridge ${(bridgeTrip * 1000).toFixed(1)} µs, bare ws echo ${(echoTrip * 1000).toFixed(1)} µs, ratio ${(bridgeTrip / echoTrip).toFixed(2)}`,
+    `round trip of a small request: bridge ${(bridgeTrip * 1000).toFixed(1)} µs, bare ws echo ${(echoTrip * 1000).toFixed(1)} µs, ratio ${(bridgeTrip / echoTrip).toFixed(2)} (median of ${SAMPLES} samples of ${ROUND_TRIPS})`,
   );
 
   // A 20 MiB attachment, the largest the store keeps, as Base64 inside a JSON frame.
@@ -106,10 +131,12 @@ async function main(): Promise<void> {
     channel: 'attachments:add',
     payload: { name: 'big.bin', mime: 'application/octet-stream', data: { $bytes: Buffer.alloc(20 * 1024 * 1024, 7).toString('base64') } },
   });
-  const bigBridge = await roundTrips(bridged, 5, () => big);
-  const bigEcho = await roundTrips(echoed, 5, () => big);
+  const [bigBridge, bigEcho] = await alternating(BIG_SAMPLES, {
+    bridge: () => roundTrips(bridged, 1, () => big),
+    bare: () => roundTrips(echoed, 1, () => big),
+  });
   console.log(
-    `a 20 MiB attachment: bridge ${bigBridge.toFixed(1)} ms, bare ws echo ${bigEcho.toFixed(1)} ms, ratio ${(bigBridge / bigEcho).toFixed(2)}`,
+    `a 20 MiB attachment: bridge ${bigBridge.toFixed(1)} ms, bare ws echo ${bigEcho.toFixed(1)} ms, ratio ${(bigBridge / bigEcho).toFixed(2)} (median of ${BIG_SAMPLES})`,
   );
 
   // Events: the bridge encodes each one and sends it to its one client; the bare server sends
@@ -118,10 +145,12 @@ async function main(): Promise<void> {
   const [bareClientSocket] = [...bare.clients];
   await eventRate(bridged, () => bridge.broadcast('conversations:event', delta), 5_000);
   await eventRate(echoed, () => bareClientSocket!.send(eventText), 5_000);
-  const bridgeRate = await eventRate(bridged, () => bridge.broadcast('conversations:event', delta), EVENTS);
-  const bareRate = await eventRate(echoed, () => bareClientSocket!.send(eventText), EVENTS);
+  const [bridgeRate, bareRate] = await alternating(SAMPLES, {
+    bridge: () => eventRate(bridged, () => bridge.broadcast('conversations:event', delta), EVENTS),
+    bare: () => eventRate(echoed, () => bareClientSocket!.send(eventText), EVENTS),
+  });
   console.log(
-    `events to one client: bridge ${Math.round(bridgeRate).toLocaleString('en')} /s, bare ws ${Math.round(bareRate).toLocaleString('en')} /s, ratio ${(bareRate / bridgeRate).toFixed(2)} (bare / bridge)`,
+    `events to one client: bridge ${Math.round(bridgeRate).toLocaleString('en')} /s, bare ws ${Math.round(bareRate).toLocaleString('en')} /s, ratio ${(bareRate / bridgeRate).toFixed(2)} (bare / bridge, median of ${SAMPLES} samples of ${EVENTS.toLocaleString('en')})`,
   );
 
   bridged.close();

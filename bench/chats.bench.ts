@@ -3,8 +3,9 @@
 // its simulated model answering at once (the program's own waits 40 ms a word, which would hide
 // what a long chat costs), a WebSocket client on the other side:
 // - sending until the reply is recorded, into a chat of 5,000 messages against one of 10;
-// - `conversations:get` of the whole chat, 5,000 against 10 messages, and of a window of the last
-//   100 messages of the 5,000 against the whole of a chat of 100;
+// - `conversations:get` of the whole chat, 5,000 against 10 messages (with what of it is the
+//   client's own reading of 500 times the bytes), and of a window of the last 100 messages of the
+//   5,000 against the whole of a chat of 100;
 // - `conversations:list` of 1,000 chats against 10 chats, 10 messages each.
 // Then the real program, started as `npm start` starts it and driven through bridge.json: its
 // memory at rest after start and after 500 replies, with the growth per 100.
@@ -96,8 +97,11 @@ async function client(url: string, token: string) {
   await new Promise((open, fail) => socket.once('open', open).once('error', fail));
   const answers = new Map<number, (frame: Frame) => void>();
   const replies = new Map<string, () => void>();
+  const reading = { ms: 0 };
   socket.on('message', (data) => {
+    const start = performance.now();
     const frame = JSON.parse(String(data)) as Frame;
+    reading.ms += performance.now() - start;
     if (frame.id !== undefined) return answers.get(frame.id)?.(frame);
     const event = frame.payload;
     if (event?.type === 'message.recorded' && event.message?.author?.kind === 'agent') {
@@ -108,6 +112,7 @@ async function client(url: string, token: string) {
   let next = 0;
   return {
     socket,
+    reading,
     ask: (channel: string, payload?: unknown) =>
       new Promise<unknown>((done, fail) => {
         const id = ++next;
@@ -207,13 +212,33 @@ async function restingRss(pid: number): Promise<number> {
   return rssOf(pid);
 }
 
-/** Both sides in turns, round by round, so drift of the machine hits both alike; medians. */
-async function sideBySide(rounds: number, left: () => Promise<unknown>, right: () => Promise<unknown>): Promise<[number, number]> {
+/** The client's time reading the answers of `work`, for `sideBySide`. */
+async function readingOf(chats: { reading: { ms: number } }, work: () => Promise<unknown>): Promise<number> {
+  const before = chats.reading.ms;
+  await work();
+  return chats.reading.ms - before;
+}
+
+/**
+ * Both sides in turns, round by round and each first every other round, so drift of the machine
+ * hits both alike; medians of what `measure` gives (by default the time taken).
+ */
+async function sideBySide(
+  rounds: number,
+  left: () => Promise<unknown>,
+  right: () => Promise<unknown>,
+  measure: (work: () => Promise<unknown>) => Promise<number> = timed,
+): Promise<[number, number]> {
   const a: number[] = [];
   const b: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    a.push(await timed(left));
-    b.push(await timed(right));
+    if (round % 2 === 0) {
+      a.push(await measure(left));
+      b.push(await measure(right));
+    } else {
+      b.push(await measure(right));
+      a.push(await measure(left));
+    }
   }
   return [median(a), median(b)];
 }
@@ -266,6 +291,17 @@ async function main(): Promise<void> {
       () => chats.ask('conversations:get', 'short'),
     );
     met = report('conversations:get, the whole chat', '5,000 messages', getLong, '10 messages', getShort, 3) && met;
+    // The whole chat is 500 times the bytes of the short one; what of it is the client's own reading.
+    const size = JSON.stringify(await chats.ask('conversations:get', 'long')).length;
+    const [readLong, readShort] = await sideBySide(
+      GET_ROUNDS,
+      () => chats.ask('conversations:get', 'long'),
+      () => chats.ask('conversations:get', 'short'),
+      (work) => readingOf(chats, work),
+    );
+    console.log(
+      `  of which the client's JSON.parse of the answer (${(size / MB).toFixed(1)} MB): ${readLong.toFixed(2)} ms against ${readShort.toFixed(2)} ms; the rest ${(getLong - readLong).toFixed(2)} ms against ${(getShort - readShort).toFixed(2)} ms, ratio ${((getLong - readLong) / (getShort - readShort)).toFixed(1)}`,
+    );
     const [windowLong, wholeHundred] = await sideBySide(
       GET_ROUNDS,
       () => chats.ask('conversations:get', { conversationId: 'long', limit: 100 }),

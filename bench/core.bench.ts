@@ -1,7 +1,8 @@
 // What the agent core's wire clients cost on top of reading the stream at all. Measured side by
-// side on the same local fake: a 2,000-delta reply read through the library's client (request
-// mapping, event-stream parsing, accumulation, the final output) against a bare fetch reader
-// that only splits the same stream into events and parses their JSON.
+// side on the same local fake, which runs in a process of its own so only the client's work is
+// timed here: a 2,000-delta reply read through the library's client (request mapping,
+// event-stream parsing, accumulation, the final output) against a bare fetch reader that only
+// splits the same stream into events and parses their JSON.
 import {
   AnthropicMessages,
   GeminiGenerateContent,
@@ -10,8 +11,9 @@ import {
   type InferenceParameters,
   type ModelEndpoint,
 } from '../packages/core/src/index.js';
-import { ProviderFake, type FakeStep, type ProviderFormat } from '../test/fakes/providers/index.js';
-import { median, timed } from './measure.js';
+import type { ProviderFormat } from '../test/fakes/providers/index.js';
+import { startFakeProcess, type FakeProcess } from './fake-provider-process.js';
+import { median, timedWithCpu } from './measure.js';
 
 const DELTAS = 2_000;
 const ROUNDS = 41;
@@ -28,12 +30,11 @@ const parameters: InferenceParameters = {
     ],
   },
 };
-const steps: FakeStep[] = Array.from({ length: DELTAS }, (_, index) => ({ text: `word${index} ` }));
 
 const CLIENTS: {
   format: ProviderFormat;
   make: (baseURL: string) => ModelEndpoint;
-  url: (fake: ProviderFake) => string;
+  url: (fake: FakeProcess) => string;
   headers: Record<string, string>;
 }[] = [
   {
@@ -99,33 +100,38 @@ async function libraryRead(endpoint: ModelEndpoint): Promise<number> {
   return events;
 }
 
-console.log(`A ${DELTAS}-delta reply from a local fake, library client against a bare fetch reader (median of ${ROUNDS}):`);
+console.log(
+  `A ${DELTAS}-delta reply from a local fake in its own process, library client against a bare fetch reader (median of ${ROUNDS}; wall time, and this process's processor time, the client's own work):`,
+);
 let worst = 0;
 for (const client of CLIENTS) {
-  const fake = await ProviderFake.start(client.format);
+  const fake = await startFakeProcess(client.format, DELTAS, 2 * (WARM_UP + ROUNDS));
   const endpoint = client.make(fake.baseURL);
   // The bare reader is sent the body the library would send, so both get the same answer.
   const mapper = (endpoint as unknown as { mapper: { toRequest(parameters: InferenceParameters): unknown } }).mapper;
   const body = { ...(mapper.toRequest(parameters) as object), stream: true };
-  const library: number[] = [];
-  const bare: number[] = [];
+  const library = { ms: [] as number[], cpuMs: [] as number[] };
+  const bare = { ms: [] as number[], cpuMs: [] as number[] };
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     // Alternate which goes first, so neither always meets a warmer machine.
     const order = round % 2 === 0 ? (['library', 'bare'] as const) : (['bare', 'library'] as const);
     for (const which of order) {
-      fake.reply({ steps });
-      const ms =
+      const took =
         which === 'library'
-          ? await timed(() => libraryRead(endpoint))
-          : await timed(() => bareRead(client.url(fake), client.headers, body));
-      if (round >= WARM_UP) (which === 'library' ? library : bare).push(ms);
+          ? await timedWithCpu(() => libraryRead(endpoint))
+          : await timedWithCpu(() => bareRead(client.url(fake), client.headers, body));
+      if (round < WARM_UP) continue;
+      const side = which === 'library' ? library : bare;
+      side.ms.push(took.ms);
+      side.cpuMs.push(took.cpuMs);
     }
   }
   await fake.close();
-  const ratio = median(library) / median(bare);
-  worst = Math.max(worst, ratio);
+  const ratio = median(library.ms) / median(bare.ms);
+  const cpuRatio = median(library.cpuMs) / median(bare.cpuMs);
+  worst = Math.max(worst, ratio, cpuRatio);
   console.log(
-    `  ${client.format.padEnd(10)} library ${median(library).toFixed(1).padStart(6)} ms   bare ${median(bare).toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)}`,
+    `  ${client.format.padEnd(10)} library ${median(library.ms).toFixed(1).padStart(6)} ms (${median(library.cpuMs).toFixed(1)} ms processor)   bare ${median(bare.ms).toFixed(1).padStart(6)} ms (${median(bare.cpuMs).toFixed(1)} ms processor)   ratio ${ratio.toFixed(2)}, processor ${cpuRatio.toFixed(2)}`,
   );
 }
-console.log(`worst ratio ${worst.toFixed(2)} (aim: within 1.10)`);
+console.log(`worst ratio ${worst.toFixed(2)} (floor 1.1) ${worst <= 1.1 ? 'met' : 'NOT MET'}`);

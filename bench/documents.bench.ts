@@ -15,6 +15,9 @@ import { ChromiumPdfPrinter, findChromium } from '../src/toolkits/documents/pdf-
 import { xlsx, xlsxEntries } from '../src/toolkits/documents/xlsx.js';
 
 const RUNS = 5;
+const WARM_UP = 2;
+// The writer's time is nearly all parsing, so the share needs more runs than a time alone.
+const SHARE_RUNS = 21;
 
 function workbook(rows: number, columns: number): unknown {
   const formats = ['money', 'integer', 'percent', 'date', 'text'] as const;
@@ -73,7 +76,6 @@ async function runCase(name: string): Promise<Measure> {
     'xlsx-500k': () => ({ prepare: () => workbook(50_000, 10), work: (content: unknown) => xlsx(content) }),
     'xlsx-500k-zip': () => ({ prepare: () => xlsxEntries(workbook(50_000, 10)), work: (entries: PackageEntry[]) => zipText(entries) }),
     'docx-50': () => ({ prepare: () => longDocument(), work: (markdown: string) => docx(markdown) }),
-    'docx-50-parse': () => ({ prepare: () => longDocument(), work: (markdown: string) => (parseMarkdown(markdown), new Uint8Array(0)) }),
     'docx-50-zip': () => ({ prepare: () => docxEntries(longDocument()), work: (entries: PackageEntry[]) => zipText(entries) }),
   };
   const { prepare, work } = cases[name]!();
@@ -90,10 +92,35 @@ async function runCase(name: string): Promise<Measure> {
   return { ms: times[Math.floor(RUNS / 2)]!, peakMb: (process.resourceUsage().maxRSS - base) / 1024, bytes };
 }
 
-function inChild(name: string): Measure {
+/**
+ * What share of the writer's time parsing the Markdown takes, both timed in one process, warmed
+ * alike and in turns, so the share is of the same runs (two processes' medians can add up to more).
+ */
+function parseShare(): { parseMs: number; writerMs: number; share: number } {
+  const markdown = longDocument();
+  const parse: number[] = [];
+  const writer: number[] = [];
+  const timedMs = (work: () => unknown) => {
+    const start = performance.now();
+    work();
+    return performance.now() - start;
+  };
+  for (let i = 0; i < SHARE_RUNS + WARM_UP; i++) {
+    const both = i % 2 === 0 ? [true, false] : [false, true];
+    for (const parsing of both) {
+      const ms = parsing ? timedMs(() => parseMarkdown(markdown)) : timedMs(() => docx(markdown));
+      if (i >= WARM_UP) (parsing ? parse : writer).push(ms);
+    }
+  }
+  const middle = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+  const shares = parse.map((ms, i) => ms / writer[i]!);
+  return { parseMs: middle(parse), writerMs: middle(writer), share: middle(shares) };
+}
+
+function inChild<T = Measure>(name: string): T {
   const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { encoding: 'utf8' });
   if (child.status !== 0) throw new Error(`${name} failed:\n${child.stderr}`);
-  return JSON.parse(child.stdout.trim().split('\n').pop()!) as Measure;
+  return JSON.parse(child.stdout.trim().split('\n').pop()!) as T;
 }
 
 const fmt = (m: Measure) => `${m.ms.toFixed(1)} ms, peak RSS +${m.peakMb.toFixed(0)} MB, ${(m.bytes / 1024).toFixed(0)} KiB`;
@@ -120,6 +147,10 @@ async function pdfPages(): Promise<void> {
 
 async function main(): Promise<void> {
   const only = process.argv[2];
+  if (only === 'docx-50-share') {
+    console.log(JSON.stringify(parseShare()));
+    return;
+  }
   if (only) {
     console.log(JSON.stringify(await runCase(only)));
     return;
@@ -140,9 +171,9 @@ async function main(): Promise<void> {
       `  ratio writer/zip: time ${(made.ms / zipped.ms).toFixed(2)}x, peak memory ${(made.peakMb / Math.max(1, zipped.peakMb)).toFixed(2)}x`,
     );
     if (writer === 'docx-50') {
-      const parse = inChild('docx-50-parse');
+      const { parseMs, writerMs, share } = inChild<ReturnType<typeof parseShare>>('docx-50-share');
       console.log(
-        `  of which parsing the Markdown: ${parse.ms.toFixed(1)} ms (${((parse.ms / made.ms) * 100).toFixed(0)}% of the writer's time)`,
+        `  of which parsing the Markdown: ${parseMs.toFixed(1)} ms of ${writerMs.toFixed(1)} ms (${(share * 100).toFixed(0)}% of the writer's time, timed in one process)`,
       );
       await pdfPages();
     }

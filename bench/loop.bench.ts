@@ -1,38 +1,97 @@
-// What the reply loop costs on top of the provider's stream. Measured side by side on the same
-// local fake: a 2,000-delta reply answered through the runtime (model choice, the agent core's
-// loop, emoji removal, activity, the sink) against the same endpoint's stream read bare.
-import type { InferenceParameters } from '../packages/core/src/index.js';
+// What the program costs on top of the provider's stream. Measured side by side, in alternating
+// rounds, on the same local fake in a process of its own: a 2,000-delta reply asked for with
+// `conversations:send` through the real bridge socket and answered by the whole back end (the
+// container's reply loop with the debugger's check at every step, the recording sink, the host's
+// notifier with the live replies and note keeping, every delta encoded and broadcast), until a
+// WebSocket client has read the recorded reply; against the same endpoint's stream read bare with
+// the library's own client in this process.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AnthropicMessages, type InferenceParameters } from '../packages/core/src/index.js';
+import { Agent } from '../src/domain/agent/index.js';
+import { Conversation } from '../src/domain/conversation/index.js';
 import { RequestAttachments } from '../src/engine/attachments/index.js';
-import { VorlanAgentRuntime } from '../src/engine/models/index.js';
+import { providerKey, providerUrl, VorlanAgentRuntime } from '../src/engine/models/index.js';
 import { AgentModuleBridge } from '../src/engine/runtime/index.js';
 import { agentSnapshot, scriptedOpener } from '../src/engine/runtime/testing/scripted.js';
-import { ProviderFake, type FakeStep } from '../test/fakes/providers/index.js';
-import { median, timed } from './measure.js';
+import { createContainer } from '../src/host/composition/index.js';
+import { createDebugNotifier, HostNotifier, LiveReplies } from '../src/host/events/index.js';
+import { registerConversationHandlers } from '../src/host/handlers/index.js';
+import { IpcRegistry } from '../src/host/ipc/index.js';
+import { BRIDGE_PATH, BridgeSocketServer } from '../src/host/runtime/bridge-socket.js';
+import { makeLaunchToken } from '../src/host/runtime/launch-token.js';
+import { PageServer } from '../src/host/runtime/page-server.js';
+import { DATABASE_FILE, openDatabase } from '../src/storage/database/index.js';
+import { SqliteAgentRepository, SqliteConversationRepository } from '../src/storage/repositories/index.js';
+import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.js';
+import { startBridgeClient } from './bridge-client-process.js';
+import { startFakeProcess } from './fake-provider-process.js';
+import { median, timed, timedWithCpu } from './measure.js';
 
 const DELTAS = Number(process.env.DELTAS ?? 2_000);
 const ROUNDS = 31;
 const WARM_UP = 3;
+const FLOOR = 1.1;
+const AGENT = 'bench';
+const CHAT = 'bench-chat';
 
-const steps: FakeStep[] = Array.from({ length: DELTAS }, (_, index) => ({ text: `word${index} ` }));
-const agent = agentSnapshot({ id: 'bench', name: 'Bench', model: 'claude-sonnet-5-5' });
-const attachments = new RequestAttachments({
-  directory: () => undefined,
-  pathOf: () => '',
-  has: () => false,
-  readAt: () => undefined,
-  readText: () => undefined,
-});
+// More answers than asked for: each reply is one model call, without tools.
+const fake = await startFakeProcess('anthropic', DELTAS, 6 * (WARM_UP + ROUNDS));
+const dir = mkdtempSync(join(tmpdir(), 'brixly-bench-loop-'));
+const dataDir = join(dir, 'data');
+mkdirSync(dataDir, { mode: 0o700 });
+const db = openDatabase(join(dataDir, DATABASE_FILE));
+const now = new Date();
+await new SqliteAgentRepository(db).save(
+  Agent.create({ id: AGENT, name: 'Bench', instruction: 'Be brief.', model: 'claude-sonnet-5-5', now }),
+);
+// A fresh chat per reply, so the model is sent what the bare side sends, not a growing history.
+const chats = new SqliteConversationRepository(db);
+for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+  await chats.save(Conversation.startDirect({ id: `${CHAT}-${round}`, agentId: AGENT, now }));
+}
 
-const fake = await ProviderFake.start('anthropic');
-const runtime = new VorlanAgentRuntime({
-  access: async (provider) => (provider === 'anthropic' ? { apiKey: 'k', baseUrl: fake.baseURL } : undefined),
-  attachments,
-  prompt: { describe: () => '', timeZone: 'UTC' },
-  bridge: new AgentModuleBridge(),
+const page = await PageServer.start({ root: dir });
+const token = makeLaunchToken();
+let bridge: BridgeSocketServer | undefined;
+const windows = { sendEvent: (channel: never, payload: never) => bridge?.broadcast(channel, payload) };
+const live = new LiveReplies();
+const notifier = new HostNotifier({ analytics: { trackConversationEvent: () => undefined }, live, windows });
+const container = createContainer({
+  notifier,
+  storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
+  system: {
+    open: async () => undefined,
+    readClipboard: async () => '',
+    writeClipboard: async () => undefined,
+    notify: () => undefined,
+    printPdf: async () => new Uint8Array(),
+  },
+  debugNotifier: createDebugNotifier(windows),
 });
-const endpoint = await runtime.endpointFor(agent);
+notifier.observeWith({ activity: container.activity, tellUser: async () => undefined, keepNotes: container.keepNotes });
+await container.secrets.set(providerKey('anthropic'), 'k');
+await container.secrets.set(providerUrl('anthropic'), fake.baseURL);
+const ipc = new IpcRegistry();
+registerConversationHandlers(ipc, container, live);
+bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
+page.onUpgrade(bridge.upgrade);
+bridge.open();
+
+const client = await startBridgeClient(`ws://${page.host}${BRIDGE_PATH}`, token);
+let deltas = 0;
+let sent = 0;
+async function throughProgram(): Promise<number> {
+  const reply = await client.send(`${CHAT}-${sent++}`, 'Write a long answer.');
+  deltas += reply.deltas;
+  return reply.length;
+}
+
+const endpoint = new AnthropicMessages(undefined, { apiKey: 'k', baseURL: fake.baseURL });
 const parameters: InferenceParameters = {
-  model: agent.model,
+  model: 'claude-sonnet-5-5',
   maxOutputTokens: 16_384,
   tools: [],
   streaming: true,
@@ -43,14 +102,34 @@ const parameters: InferenceParameters = {
     ],
   },
 };
+async function bare(): Promise<number> {
+  let events = 0;
+  for await (const _event of endpoint.stream(parameters)) events += 1;
+  return events;
+}
 
-let serial = 0;
+// The reply loop alone, as the previous figure had it: the runtime with a scripted opener and
+// sink, without the chat, the notifier or the bridge. It shows where the program's cost lies.
+const snapshot = agentSnapshot({ id: 'alone', name: 'Alone', model: 'claude-sonnet-5-5' });
+const runtime = new VorlanAgentRuntime({
+  access: async (provider) => (provider === 'anthropic' ? { apiKey: 'k', baseUrl: fake.baseURL } : undefined),
+  attachments: new RequestAttachments({
+    directory: () => undefined,
+    pathOf: () => '',
+    has: () => false,
+    readAt: () => undefined,
+    readText: () => undefined,
+  }),
+  prompt: { describe: () => '', timeZone: 'UTC' },
+  bridge: new AgentModuleBridge(),
+});
+let alone = 0;
 async function throughRuntime(): Promise<number> {
   const text = 'Write a long answer.';
-  const opener = scriptedOpener({ agents: [agent] }, text);
-  serial += 1;
+  const opener = scriptedOpener({ agents: [snapshot] }, text);
+  alone += 1;
   runtime.deliver(
-    { conversationId: `bench-${serial}`, messageId: `m-${serial}`, text, members: [agent], to: [agent.id], joins: true },
+    { conversationId: `alone-${alone}`, messageId: `m-${alone}`, text, members: [snapshot], to: [snapshot.id], joins: true },
     opener,
   );
   while (opener.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -59,29 +138,57 @@ async function throughRuntime(): Promise<number> {
   return outcome.text.length;
 }
 
-async function bare(): Promise<number> {
-  let events = 0;
-  for await (const _event of endpoint.stream(parameters)) events += 1;
-  return events;
-}
-
-const loop: number[] = [];
-const stream: number[] = [];
+const loopAlone = { ms: [] as number[], cpuMs: [] as number[] };
+const program = { ms: [] as number[], cpuMs: [] as number[] };
+const stream = { ms: [] as number[], cpuMs: [] as number[] };
 for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   // Alternate which goes first, so neither always meets a warmer machine.
-  const order = round % 2 === 0 ? (['loop', 'stream'] as const) : (['stream', 'loop'] as const);
+  const order = round % 2 === 0 ? (['program', 'loop', 'stream'] as const) : (['stream', 'loop', 'program'] as const);
   for (const which of order) {
-    fake.reply({ steps });
-    const ms = await timed(which === 'loop' ? throughRuntime : bare);
-    if (round >= WARM_UP) (which === 'loop' ? loop : stream).push(ms);
+    const took = await timedWithCpu(which === 'program' ? throughProgram : which === 'loop' ? throughRuntime : bare);
+    if (round < WARM_UP) continue;
+    const side = which === 'program' ? program : which === 'loop' ? loopAlone : stream;
+    side.ms.push(took.ms);
+    side.cpuMs.push(took.cpuMs);
   }
 }
-await fake.close();
+// What one delta event costs in the host's parts, alone, a reply's worth of them in one turn.
+const delta = { type: 'reply.delta', conversationId: 'parts', replyId: 'parts-reply', agentId: AGENT, text: 'word ', offset: 0 } as const;
+notifier.notify({ type: 'reply.started', conversationId: 'parts', replyId: 'parts-reply', agentId: AGENT });
+const parts: [string, () => void][] = [
+  ['the notifier, every step', () => notifier.notify(delta)],
+  ['the bridge broadcast (encoding and writing)', () => bridge!.broadcast('conversations:event', delta)],
+  ['the live replies', () => live.observe(delta)],
+];
+const partsMs: string[] = [];
+for (const [name, part] of parts) {
+  const ms = await timed(async () => {
+    for (let i = 0; i < DELTAS; i++) part();
+    await new Promise((resume) => setImmediate(resume));
+  });
+  partsMs.push(`${name} ${ms.toFixed(1)} ms`);
+}
 
-const ratio = median(loop) / median(stream);
+const deltasPerReply = deltas / (WARM_UP + ROUNDS);
+
+await client.close();
+await bridge.close();
+await page.close();
+await container.keepNotes.idle();
+db.close();
+await fake.close();
+rmSync(dir, { recursive: true, force: true });
+
+const ratio = median(program.ms) / median(stream.ms);
+const cpuRatio = median(program.cpuMs) / median(stream.cpuMs);
 console.log(
-  `A ${DELTAS}-delta Anthropic reply from a local fake, through the runtime against the bare library stream (median of ${ROUNDS}):`,
+  `A ${DELTAS}-delta Anthropic reply from a local fake in its own process, sent and recorded through the whole back end and the bridge to a client in its own process (${deltasPerReply.toFixed(0)} delta events read per reply), against the bare library stream (median of ${ROUNDS}; wall time, and the measuring process's processor time):`,
 );
 console.log(
-  `  runtime ${median(loop).toFixed(1).padStart(6)} ms   bare stream ${median(stream).toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)} (aim: within 1.25)`,
+  `  program ${median(program.ms).toFixed(1).padStart(6)} ms (${median(program.cpuMs).toFixed(1)} ms processor)   bare stream ${median(stream.ms).toFixed(1).padStart(6)} ms (${median(stream.cpuMs).toFixed(1)} ms processor)`,
 );
+console.log(
+  `  of which the reply loop alone (runtime, scripted sink): ${median(loopAlone.ms).toFixed(1)} ms (${median(loopAlone.cpuMs).toFixed(1)} ms processor), ratio ${(median(loopAlone.ms) / median(stream.ms)).toFixed(2)}`,
+);
+console.log(`  of which, for ${DELTAS} delta events alone: ${partsMs.join(', ')}`);
+console.log(`  ratio ${ratio.toFixed(2)}, processor ${cpuRatio.toFixed(2)} (floor ${FLOOR}) ${ratio <= FLOOR ? 'met' : 'NOT MET'}`);

@@ -51,7 +51,15 @@ export function buildVendored(pkg, out = join(root, 'dist', 'vendor', pkg.folder
     name: pkg.name,
     version: pkg.version,
     type: 'module',
-    exports: { '.': './index.js' },
+    // The package's own entry points, as the compiled files they became.
+    exports: Object.fromEntries(
+      Object.entries(own.exports ?? { '.': './src/index.ts' }).map(([path, file]) => [
+        path,
+        String(file)
+          .replace(/^\.\/src\//, './')
+          .replace(/\.ts$/, '.js'),
+      ]),
+    ),
     engines: { node: '>=20' },
     ...(own.dependencies ? { dependencies: own.dependencies } : {}),
   };

@@ -13,6 +13,9 @@ const templates = join(root, 'src', 'export', 'templates');
 
 /** What a project may name of the registry, a group at a time: the browser module's, the MCP servers'. */
 const GROUPS = [{ playwright: '^1.65.1' }, { '@modelcontextprotocol/sdk': '^1.30.1' }];
+// Versions a project's lock holds within its range: playwright the same as the repository's
+// playwright-core, whose browsers.json names the Chromium revision the browser tests link.
+const PINS = { playwright: '1.65.2' };
 
 // What one of our packages needs of the registry comes with it, whenever a project carries it.
 const vendored = JSON.parse(readFileSync(join(templates, 'vendored.json'), 'utf8'));
@@ -33,12 +36,13 @@ for (const chosen of subsets(GROUPS)) {
   if (names.length === 0) continue;
   const dir = mkdtempSync(join(tmpdir(), 'brixly-lock-'));
   try {
-    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'fragment', version: '1.0.0', private: true, dependencies }));
+    const wanted = Object.fromEntries(Object.entries(dependencies).map(([name, range]) => [name, PINS[name] ?? range]));
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'fragment', version: '1.0.0', private: true, dependencies: wanted }));
     // Started from the repository's own lock, npm keeps the versions the repository installs where
     // they fit, so the npm cache that installing the repository filled holds what a project pins.
     const own = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
     own.name = 'fragment';
-    own.packages[''] = { name: 'fragment', version: '1.0.0', dependencies };
+    own.packages[''] = { name: 'fragment', version: '1.0.0', dependencies: wanted };
     for (const [path, entry] of Object.entries(own.packages)) {
       if (path !== '' && (!path.startsWith('node_modules/') || entry.link)) delete own.packages[path];
     }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayAdmin } from '../relay/relay-admin.js';
 import type { Issuer } from './issuer.js';
 import type { DevRegistry } from './registry.js';
-import { answerConsent, integrationRoutes } from './integrations.js';
+import { answerConsent, answerExportTool, integrationRoutes } from './integrations.js';
 import type { Records } from './store.js';
 
 /** What a route answers: a status and a JSON body (none for an empty answer). */
@@ -208,10 +208,26 @@ export function apiRoutes(records: Records, relay?: RelayAdmin, apiBase: () => s
     {
       method: 'POST',
       path: '/v1/me/cloud/schedules/*/run',
-      run: (call, [id]) =>
-        records.get(call.account, 'cloud-schedule', id!)
-          ? (records.put(call.account, 'run-request', randomUUID(), { scheduleId: id }), ok())
-          : refuse(404, 'No such automation'),
+      run: (call, [id]) => {
+        const schedule = records.get<{ agentId: string; prompt: string }>(call.account, 'cloud-schedule', id!);
+        if (!schedule) return refuse(404, 'No such automation');
+        records.put(call.account, 'run-request', randomUUID(), { scheduleId: id });
+        // The whole road can be tried here: the run finishes at once with a plain answer.
+        const startedAt = now();
+        const runId = randomUUID();
+        records.put(call.account, 'cloud-run', runId, {
+          id: runId,
+          agentId: schedule.agentId,
+          agentName: String(agent(call, schedule.agentId)?.name ?? 'Agent'),
+          scheduleId: id,
+          prompt: schedule.prompt,
+          startedAt,
+          finishedAt: new Date(Date.parse(startedAt) + 1).toISOString(),
+          calls: [],
+          text: `Done in the development cloud: ${schedule.prompt}`,
+        });
+        return ok();
+      },
     },
     { method: 'GET', path: '/v1/me/cloud/deleted', run: (call) => ok({ agents: records.all(call.account, 'cloud-deleted') }) },
     {
@@ -239,8 +255,14 @@ export function apiRoutes(records: Records, relay?: RelayAdmin, apiBase: () => s
       method: 'GET',
       path: '/v1/me/cloud/runs',
       run: (call) => {
+        // Strictly after the given time, oldest first.
         const after = call.query.get('after') ?? '';
-        return ok(records.all<{ finishedAt: string }>(call.account, 'cloud-run').filter((run) => run.finishedAt > after));
+        return ok(
+          records
+            .all<{ finishedAt: string }>(call.account, 'cloud-run')
+            .filter((run) => run.finishedAt > after)
+            .sort((a, b) => (a.finishedAt < b.finishedAt ? -1 : a.finishedAt > b.finishedAt ? 1 : 0)),
+        );
       },
     },
 
@@ -397,6 +419,9 @@ export async function answerApi(context: ApiContext, request: IncomingMessage, r
   }
   const apiKey = request.headers['x-api-key'];
   const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? (typeof apiKey === 'string' ? apiKey : undefined);
+  // An exported agent's bearer is its export key, not a sign-in.
+  if (segments.length === 4 && segments[0] === 'v1' && segments[1] === 'export' && segments[2] === 'tools')
+    return send(response, answerExportTool(context.records, method, segments[3]!, token, text));
   const account = token ? await context.issuer.accountOf(token) : undefined;
   if (url.pathname.startsWith('/v1/registry/')) return send(response, answerRegistry(context.registry, account, method, url, text));
   if (!account) return send(response, refuse(401, 'Sign in again'));

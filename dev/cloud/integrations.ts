@@ -131,6 +131,7 @@ export function integrationRoutes(records: Records, apiBase: () => string): Rout
           hash: hashOf(key),
         };
         records.put(call.account, 'export-key', id, stored);
+        records.put(KEY_INDEX, 'export-key', stored.hash, { account: call.account, id });
         return ok({ key });
       },
     },
@@ -157,6 +158,35 @@ export function integrationRoutes(records: Records, apiBase: () => string): Rout
     },
   ];
 }
+
+// Which account made an export key, by the key's hash: an exported agent's call names only the key.
+const KEY_INDEX = '_export_keys';
+
+/**
+ * A connected-app call of an exported agent: POST /v1/export/tools/<name> with the export key as
+ * the bearer. It runs as the account that made the key, until the key is revoked.
+ */
+export function answerExportTool(records: Records, method: string, name: string, key: string | undefined, text: string): Answer {
+  if (method !== 'POST') return refuse(405, `${method} isn't served on /v1/export/tools/${name}`);
+  const made = key ? records.get<{ account: string; id: string }>(KEY_INDEX, 'export-key', hashOf(key)) : undefined;
+  const stored = made ? records.get<StoredKey>(made.account, 'export-key', made.id) : undefined;
+  if (!made || !stored) return refuse(401, 'This export key is not known to Brixly Cloud: export the agent again to make a new one.');
+  if (stored.revoked) return refuse(401, 'This export key was revoked in Brixly: export the agent again to make a new one.');
+  const toolkit = TOOLKITS.find((each) => each.tools.some((tool) => tool.name === name));
+  if (!toolkit || toolkit.id === 'slack') return refuse(404, `No tool ${name}`);
+  if (stored.toolkits.length > 0 && !stored.toolkits.includes(toolkit.id))
+    return refuse(403, `This export key does not cover ${toolkit.name}`);
+  const app = TOOL_APP[toolkit.id]!;
+  if (entry(records, made.account, app)?.['connected'] !== true) return refuse(409, `${APP_NAME[app]} isn't connected`);
+  try {
+    if (text.trim() !== '') JSON.parse(text);
+  } catch {
+    return refuse(400, 'The body is not JSON');
+  }
+  return ok({ result: RESULTS[name] ?? 'Done.' });
+}
+
+const entry = (records: Records, account: string, app: string) => records.get<Record<string, unknown>>(account, 'integration', app);
 
 /** Whether an export key's text is one this cloud made and has not taken back. */
 export function exportKeyState(records: Records, account: string, key: string): 'valid' | 'revoked' | 'unknown' {

@@ -320,3 +320,14 @@ describe('the project files', () => {
     expect(readme).toContain('unless `HOST` names another address');
   });
 });
+
+describe('a fixed file the program lacks', () => {
+  it.each(['tools/web.mjs', 'tools/schedules.mjs', 'index.mjs'])('fails the whole export when %s is missing or empty', (lacking) => {
+    for (const held of [undefined, '']) {
+      const tools = { ...ASSEMBLY, fixed: (path: string) => (path === lacking ? held : `// fixed ${path}\n`) };
+      expect(() => agentProject(agentOf(), inputsOf({ toolkits: [BROWSER, ...EVERY_AGENT] }), tools)).toThrow(
+        `lacks the project file ${lacking}, so nothing was exported`,
+      );
+    }
+  });
+});

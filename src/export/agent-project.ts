@@ -44,7 +44,7 @@ export function connectedOf<T extends ExportToolkit>(toolkits: readonly T[]): T[
   return toolkits.filter((toolkit) => Object.hasOwn(CONNECTED_TOOLKITS, toolkit.id) && toolkit.tools.length > 0);
 }
 
-/** The fixed texts the program holds, by project path; a missing one is written empty. */
+/** The fixed texts the program holds, by project path. */
 export type FixedFiles = (path: string) => string | undefined;
 
 const FIXED_PATHS: ReadonlySet<string> = new Set(PROJECT_FILES);
@@ -163,7 +163,12 @@ export function agentProject(agent: AgentSnapshot, inputs: ExportInputs, tools: 
   const hasSchedulesModule = modules.some(({ module }) => module.binding === 'schedules');
   const scheduled = hasSchedulesModule || exported.length > 0;
 
-  const fixed = (path: string): ProjectFile => ({ path, content: tools.fixed(path) ?? '' });
+  // An empty module would stop the project at load while the export said it went well.
+  const fixed = (path: string): ProjectFile => {
+    const content = tools.fixed(path);
+    if (!content) throw new Error(`This copy of Brixly lacks the project file ${path}, so nothing was exported: reinstall Brixly`);
+    return { path, content };
+  };
   const envArgs = [keyVariable, inputs.provider, secrets, modules, servers, agent.access.folders, apps] as const;
   const dependencies = dependenciesOf(modules, servers.length > 0);
   const shipping = tools.shipping ?? NO_SHIPPING;

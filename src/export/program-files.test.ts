@@ -10,6 +10,21 @@ describe("the program's own files of an export", () => {
     expect(staleVendored()).toEqual([]);
   });
 
+  it.each(PROJECT_FILES.map((path) => [path]))('holds %s, not empty', (path) => {
+    expect(programFiles().fixed(path)?.trim().length ?? 0).toBeGreaterThan(0);
+  });
+
+  it('vendors the network client as plain ES modules with its entry points', () => {
+    const vendor = programFiles().shipping.vendorFiles({ '@vorlan-ai/network-client': '^0.1.0' });
+    const manifest = JSON.parse(vendor.find((file) => file.path === 'vendor/vorlan-ai-network-client/package.json')?.content ?? '{}');
+    expect(manifest).toMatchObject({
+      name: '@vorlan-ai/network-client',
+      version: '0.1.0',
+      exports: { '.': './index.js', './invite-link': './invite-link.js', './send-limit': './send-limit.js' },
+    });
+    expect(vendor.some((file) => file.path.endsWith('.ts'))).toBe(false);
+  });
+
   it('holds the runtime files, and the vendored core as plain ES modules at 5.0.1', () => {
     const files = programFiles();
     for (const path of ['env.mjs', 'index.mjs', 'vorlan.mjs', 'images.mjs', 'test/project.test.mjs']) {

@@ -111,6 +111,6 @@ describe('exporting an agent from the running program', { timeout: 120_000 }, ()
     expect(JSON.parse(readFileSync(join(dir, 'mcp.json'), 'utf8'))).toEqual([
       { id: server.id, name: 'My Server', url: mcp.url, tokenEnv: tokenVariable },
     ]);
-    expect(readdirSync(join(dir, 'vendor'))).toEqual(['vorlan-ai-core']);
+    expect(readdirSync(join(dir, 'vendor'))).toEqual(['vorlan-ai-core', 'vorlan-ai-network-client']);
   });
 });

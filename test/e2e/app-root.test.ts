@@ -18,7 +18,16 @@ beforeAll(async () => {
   bridge.close();
 });
 
-const heading = (page: Page) => page.getByRole('main').getByRole('heading', { level: 1 }).textContent();
+const heading = (page: Page) => page.getByRole('main').getByRole('heading', { level: 1 }).first().textContent();
+/** The open chat's name: its message list is a log named by the chat's title. */
+const chatShown = (page: Page) =>
+  page
+    .getByRole('main')
+    .getByRole('log')
+    .first()
+    .getAttribute('aria-label', { timeout: 1_000 })
+    .catch(() => null);
+const toField = (page: Page) => page.getByRole('main').getByRole('combobox', { name: 'To' });
 
 async function openApp(): Promise<Page> {
   const page = await harness().open('/');
@@ -29,7 +38,7 @@ async function openApp(): Promise<Page> {
 
 async function runCommand(page: Page, typed: string): Promise<void> {
   await page.keyboard.press('Control+k');
-  await page.getByRole('combobox').fill(typed);
+  await page.getByRole('dialog', { name: 'Command palette' }).getByRole('combobox').fill(typed);
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Command palette' }).waitFor({ state: 'detached' });
 }
@@ -39,7 +48,8 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
     const page = await openApp();
     expect(await page.evaluate(() => (globalThis as unknown as { vorlan: { requireSignIn: boolean } }).vorlan.requireSignIn)).toBe(true);
     expect(await page.getByRole('heading', { name: 'Welcome to Brixly' }).count()).toBe(0);
-    expect(await heading(page)).toBe('New chat');
+    // With no chat yet, the new-chat screen of the newest agent.
+    await expect.poll(() => heading(page)).toBe('Researcher');
     await expectNoPolicyViolation(page);
   });
 
@@ -50,7 +60,7 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.keyboard.type('Res');
     await page.keyboard.press('Enter');
-    await expect.poll(() => heading(page)).toBe('Researcher');
+    await expect.poll(() => chatShown(page)).toContain('Researcher');
   });
 
   it('Ctrl+N shows the To: picker, Ctrl+"," the settings, and Escape closes an open panel', async () => {
@@ -58,45 +68,49 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
     await page.keyboard.press('Control+,');
     await expect.poll(() => heading(page)).toBe('Settings');
     await page.keyboard.press('Control+n');
-    await expect.poll(() => heading(page)).toBe('New chat');
-    expect(await page.getByRole('main').getByText('To:', { exact: true }).count()).toBe(1);
+    await toField(page).waitFor();
 
     await runCommand(page, 'Res');
     await runCommand(page, 'Researcher settings');
-    const panel = page.getByRole('complementary', { name: 'Researcher' });
+    const panel = page.getByRole('complementary', { name: 'Agent settings' });
     await panel.waitFor();
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
-    expect(await heading(page)).toBe('Researcher');
+    expect(await chatShown(page)).toContain('Researcher');
   });
 
   it('has its landmarks in Tab order, passes axe with a panel open, and is pictured with and without the palette', async () => {
     const page = await openApp();
     await runCommand(page, 'Res');
     await runCommand(page, 'Researcher settings');
-    const panel = page.getByRole('complementary', { name: 'Researcher' });
+    const panel = page.getByRole('complementary', { name: 'Agent settings' });
     await panel.waitFor();
     await expect.poll(() => panel.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
-    expect(await page.getByRole('navigation').count()).toBe(1);
+    expect(await page.getByRole('navigation', { name: 'Sidebar' }).count()).toBe(1);
     expect(await page.getByRole('main').count()).toBe(1);
-    expect(await heading(page)).toBe('Researcher');
+    expect(await chatShown(page)).toContain('Researcher');
 
     // The sidebar, the main area and the panel stand in that order, and Tab walks what they hold
     // in it: from the page's start to where it leaves the page, never back.
     expect(
       await page.evaluate(() => {
-        const [nav, main, aside] = ['nav', 'main', 'aside'].map((tag) => document.querySelector(tag)!);
+        const [nav, main, aside] = ['nav[aria-label="Sidebar"]', 'main', 'aside'].map((tag) => document.querySelector(tag)!);
         const before = (a: Element, b: Element) => Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
         return before(nav!, main!) && before(main!, aside!);
       }),
     ).toBe(true);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Start the walk from the page's start, not from where the panel put the focus.
+    await page.evaluate(() => {
+      document.body.tabIndex = -1;
+      document.body.focus();
+      document.body.removeAttribute('tabindex');
+    });
     const order: string[] = [];
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
       const where = await page.evaluate(() => {
         const at = document.activeElement;
-        return at?.closest('nav') ? 'sidebar' : at?.closest('main') ? 'main' : at?.closest('aside') ? 'panel' : 'out';
+        return at?.closest('nav[aria-label="Sidebar"]') ? 'sidebar' : at?.closest('main') ? 'main' : at?.closest('aside') ? 'panel' : 'out';
       });
       if (where === 'out') break;
       if (order.at(-1) !== where) order.push(where);
@@ -106,6 +120,8 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
 
     await expectAccessible(page);
     await shot(page, 'app-chats-panel');
+    // The walk may have left the page; the palette is asked for from inside it.
+    await page.getByRole('main').getByRole('textbox').first().focus();
     await page.keyboard.press('Control+k');
     const palette = page.getByRole('dialog', { name: 'Command palette' });
     await palette.waitFor();
@@ -127,8 +143,9 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
     const alert = page.getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toMatch(/not found/);
-    expect(await page.getByRole('status').count()).toBe(0);
-    expect(await heading(page)).toBe('New chat');
+    // No success toast, and no chat opened.
+    expect(await page.locator('.kit-toast--success').count()).toBe(0);
+    expect(await page.getByRole('main').getByRole('log').count()).toBe(0);
     expect(researcherId).not.toBe('');
   });
 });

@@ -20,7 +20,14 @@ afterAll(async () => {
   await fake?.close();
 });
 
-const heading = (page: Page) => page.getByRole('main').getByRole('heading', { level: 1 }).textContent();
+/** The open chat's name: its message list is a log named by the chat's title. */
+const heading = (page: Page) =>
+  page
+    .getByRole('main')
+    .getByRole('log')
+    .first()
+    .getAttribute('aria-label', { timeout: 1_000 })
+    .catch(() => null);
 const chatEvents = (events: Frame[]) =>
   events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record<string, unknown>);
 
@@ -38,7 +45,7 @@ describe.skipIf(!CHROMIUM)('the host reaching the user in the app window', { tim
     const scribeChat = ((await bridge.ask('conversations:start', { agentIds: [scribeId] })).value as { id: string }).id;
 
     await app.runtime.openApp({ kind: 'chat', conversationId: scribeChat });
-    await expect.poll(() => heading(page), { timeout: 15_000 }).toBe('Scribe');
+    await expect.poll(() => heading(page), { timeout: 15_000 }).toContain('Scribe');
 
     // A call that waits for the user's approval: the host tells the user, here on the page.
     await bridge.ask('tools:equip', { agentId: runnerId, action: 'attach', toolkitId: 'terminal' });
@@ -63,7 +70,7 @@ describe.skipIf(!CHROMIUM)('the host reaching the user in the app window', { tim
     const toast = page.getByRole('status').filter({ hasText: 'Runner needs you: Wants to run echo hi' });
     await toast.waitFor({ timeout: 30_000 });
     await toast.getByRole('button', { name: 'Open' }).click();
-    await expect.poll(() => heading(page)).toBe('Runner');
+    await expect.poll(() => heading(page)).toContain('Runner');
     bridge.close();
   });
 });

@@ -125,7 +125,7 @@ describe('requests the bridge refuses', { timeout: 90_000 }, () => {
       ],
       ['connected-apps:connect', 'google', 'connected_apps.unavailable', 'Connected apps need Brixly Cloud.'],
       ['account:sign-in', undefined, 'account.unavailable', "Signing in isn't set up in this build yet"],
-      ['registry:browse', {}, 'service.unavailable', "The marketplace isn't available in this build of Brixly yet"],
+      ['registry:get', { slug: 'no-such-listing', kind: 'agent' }, 'listing.not_found', 'listing no-such-listing not found'],
     ];
     for (const [channel, payload, code, message] of refusals) {
       expect(await bridge.ask(channel, payload), channel).toEqual({ ok: false, code, message });

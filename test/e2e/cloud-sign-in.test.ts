@@ -33,6 +33,14 @@ async function chat(bridge: Awaited<ReturnType<typeof connect>>): Promise<string
     bridge.events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record<string, unknown>);
   await vi.waitFor(() => expect(ofChat().some((event) => event['type'] === 'reply.started')).toBe(true), { timeout: 30_000, interval: 50 });
   const replyId = ofChat().find((event) => event['type'] === 'reply.started')!['replyId'];
+  // A first run waits before its first step; the command is for a reply that waits.
+  await vi.waitFor(
+    () =>
+      expect(
+        ofChat().some((event) => event['type'] === 'reply.activity' && (event['activity'] as { kind?: string })?.kind === 'paused'),
+      ).toBe(true),
+    { timeout: 30_000, interval: 50 },
+  );
   await bridge.ask('debug:command', { replyId, command: 'finish' });
   await vi.waitFor(() => expect(ofChat().filter((event) => event['type'] === 'message.recorded')).toHaveLength(2), {
     timeout: 30_000,

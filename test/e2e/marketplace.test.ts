@@ -82,15 +82,13 @@ function fixture(over: Partial<RegistryFixture> = {}): RegistryFixture {
 const calls = (page: Page) => page.evaluate(() => globalThis.registryCalls ?? []);
 
 describe.skipIf(!CHROMIUM)('the marketplace in the browser', { timeout: 120_000 }, () => {
-  it("on the program's own registry, shows its refusal in place of the grid and asks once per keystroke", async () => {
+  it("on the program's own registry, shows its catalogue by Brixly and asks once per keystroke", async () => {
     const { page, sent } = await open('marketplace');
-    await page
-      .getByRole('alert')
-      .filter({ hasText: "The marketplace isn't available in this build of Brixly yet" })
-      .waitFor({ timeout: 15_000 });
+    await page.getByText('Code Reviewer').first().waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Brixly', { exact: false }).count()).toBeGreaterThan(0);
     await expectAccessible(page);
     await expectNoPolicyViolation(page);
-    await shot(page, 'marketplace-unavailable');
+    await shot(page, 'marketplace-local');
     await page.getByRole('searchbox', { name: 'Search agents' }).focus();
     await page.keyboard.type('abc');
     await page.getByRole('radiogroup', { name: 'Category' }).getByRole('radio', { name: 'Research' }).click();

@@ -1,5 +1,5 @@
-// The Network screen alone: on the real back end, whose network service is not in this build yet
-// and refuses; and its flows in the real browser on a stand-in bridge that plays the service.
+// The Network screen alone: on the real back end, with no networks yet; and its flows in the real
+// browser on a stand-in bridge that plays the service.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHROMIUM, MOUNT_ENV, accessibilityViolations, mountScreen, shot, usePageHarness } from './page.js';
@@ -64,16 +64,20 @@ const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __service: { state: { calls: unknown[][] } } }).__service.state.calls);
 
 describe.skipIf(!CHROMIUM)('the network screen', { timeout: 120_000 }, () => {
-  it("on the real back end shows the service's refusal and only the frame", async () => {
+  it('on the real back end shows no networks yet, and the refusal of text that is no invite link', async () => {
     const page = await mountScreen(harness(), 'network');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByRole('heading', { level: 1, name: 'Network' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('textbox', { name: 'Invite link' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('.kit-toast--error').count()).toBe(0);
+    expect(await page.getByRole('navigation', { name: 'Networks' }).count()).toBe(0);
+    await page.getByRole('textbox', { name: 'Invite link' }).fill('hello');
+    await page.keyboard.press('Enter');
     const refusal = page.locator('.kit-toast--error');
     await refusal.waitFor({ timeout: 15_000 });
-    expect((await refusal.textContent())!.trim()).not.toBe('');
-    expect(await page.getByRole('heading', { level: 2 }).count()).toBe(0);
+    expect((await refusal.textContent())!.trim()).toContain('That is not an invite link');
     await expectAccessible(page);
-    await shot(page, 'network-unavailable');
+    await shot(page, 'network-real-empty');
   });
 
   it('joins by keyboard, copies the link, switches agents, writes to everyone and to one peer, and leaves', async () => {

@@ -53,10 +53,11 @@ describe('replies still running when the page loads', { timeout: 120_000 }, () =
     const openRunner = async () => {
       await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
       await page.keyboard.press('Control+k');
-      await page.getByRole('combobox').fill('Runner');
+      await page.getByRole('dialog', { name: 'Command palette' }).getByRole('combobox').fill('Runner');
       await page.keyboard.press('Enter');
     };
-    const waiting = page.getByText('1 reply is being written, 1 step waits for your approval.');
+    // The waiting step's approval bar, drawn again from the reply the back end still writes.
+    const waiting = page.getByRole('main').getByText(/to run this/);
     await openRunner();
     await waiting.waitFor();
     await page.reload({ waitUntil: 'load' });
@@ -66,7 +67,7 @@ describe('replies still running when the page loads', { timeout: 120_000 }, () =
 
     expect(await bridge.ask('tools:decide', { callId, allow: false })).toEqual({ ok: true });
     // Denied, the reply goes on to its end and is recorded.
-    await page.getByText('being written').waitFor({ state: 'detached', timeout: 30_000 });
+    await waiting.waitFor({ state: 'detached', timeout: 30_000 });
     await vi.waitFor(() =>
       expect(
         chatEvents(bridge.events).some((event) => event['type'] === 'message.recorded' && (event['message'] as Record_)['id'] === replyId),

@@ -21,8 +21,8 @@ describe('npm start with no key and no cloud', { timeout: 90_000 }, () => {
     const bridge = await connect(dataDir);
     // A new library starts with its starter agent.
     expect(await bridge.ask('agents:list')).toMatchObject({ ok: true, value: [{ name: 'Researcher' }] });
-    // Channels this build does not serve yet say so instead of hanging or failing blindly.
-    expect(await bridge.ask('network:get')).toMatchObject({ ok: false, code: 'service.unavailable' });
+    // The agent networks answer at once, with none joined yet; an unknown channel says so.
+    expect(await bridge.ask('network:get')).toMatchObject({ ok: true, value: { networks: [] } });
     expect(await bridge.ask('no:such-channel')).toMatchObject({ ok: false, code: 'bridge.unknown_channel' });
     // A run from the source tree has no feed to check.
     expect(await bridge.ask('updates:status')).toMatchObject({

@@ -78,6 +78,18 @@ export class HearingPeer {
     return leave(this.peer, this.networkId);
   }
 
+  /** The peer list as the envelopes heard so far give it. */
+  get peerList(): { id: string; name: string }[] {
+    let list: { id: string; name: string }[] = [];
+    for (const e of this.heard) {
+      const payload = e.payload as { peers?: { id: string; name: string }[]; id?: string; name?: string; peerId?: string };
+      if (e.type === 'peer.welcomed') list = [...(payload.peers ?? [])];
+      else if (e.type === 'peer.joined') list = [...list.filter((p) => p.id !== payload.id), { id: payload.id!, name: payload.name! }];
+      else if (e.type === 'peer.left') list = list.filter((p) => p.id !== payload.peerId);
+    }
+    return list;
+  }
+
   /** Texts of the messages heard, live and in welcomes, in the order heard. */
   texts(): string[] {
     return this.messages().map((e) => (e.payload as { message: string }).message);

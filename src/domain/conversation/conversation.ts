@@ -150,7 +150,7 @@ export class Conversation {
   }
 
   getMessage(id: string): Message | undefined {
-    return this.state.messages.find((message) => message.id === id);
+    return this.state.messages.findLast((message) => message.id === id);
   }
 
   getCreatedAt(): Date {
@@ -260,7 +260,8 @@ export class Conversation {
     if (!this.hasMember(agentId)) {
       throw new DomainError('conversation.not_a_member', `Agent ${agentId} is not in this conversation`);
     }
-    if (!this.state.messages.some((message) => message.id === replyTo)) {
+    // Replies answer recent messages, so the log is searched from its end.
+    if (!this.state.messages.findLast((message) => message.id === replyTo)) {
       throw new DomainError('conversation.unknown_message', `Message ${replyTo} does not exist`);
     }
   }

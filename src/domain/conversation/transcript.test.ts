@@ -26,6 +26,8 @@ function logWith(count: number, scheduledAt: number[]): Conversation {
 describe('transcriptFor', () => {
   it.each([
     ['three scheduled runs: from the previous run on, all stamped', [4, 9, 13], 9, true],
+    ['two scheduled runs: from the first run on, stamped', [4, 9], 4, true],
+    ['a run as the last message: from the run before it', [2, 6, 14], 6, true],
     ['one scheduled run: the whole log, stamped', [4], 1, true],
     ['no scheduled run: the whole log, unstamped', [], 1, false],
   ])('%s', (_, scheduledAt, first, stamped) => {

@@ -1,5 +1,5 @@
 import type { Attachment } from '../attachment.js';
-import { copyAttachment, copyPeer, isHumanMessage, type Message, type MessagePeer } from './message.js';
+import { copyAttachment, copyPeer, isHumanMessage, type HumanMessage, type Message, type MessagePeer } from './message.js';
 import { nameOrRemoved, type AgentNames } from './member-names.js';
 
 export interface HumanEntry {
@@ -32,25 +32,45 @@ export type TranscriptEntry = HumanEntry | SelfEntry | OtherAgentEntry;
  * the previous scheduled run on when there were several runs, else the whole log.
  */
 export function transcriptOf(messages: readonly Message[], agentId: string, names: AgentNames): TranscriptEntry[] {
-  const runs = messages.flatMap((message, index) => (isHumanMessage(message) && message.scheduled ? [index] : []));
-  const start = runs.length >= 2 ? runs[runs.length - 2]! : 0;
-  const stamped = runs.length > 0;
-  return messages
-    .slice(start)
-    .filter((message) => message.status === 'complete')
-    .map((message): TranscriptEntry => {
-      if (isHumanMessage(message)) {
-        return {
-          speaker: 'human',
-          text: message.text,
-          ...(message.attachments ? { attachments: message.attachments.map(copyAttachment) } : {}),
-          ...(message.scheduled ? { scheduled: true as const } : {}),
-          ...(message.peer ? { peer: copyPeer(message.peer) } : {}),
-          ...(stamped ? { at: message.createdAt } : {}),
-        };
-      }
-      const author = message.author.agentId;
-      if (author === agentId) return { speaker: 'self', text: message.text };
-      return { speaker: 'other-agent', name: nameOrRemoved(names, author), text: message.text };
-    });
+  // Built at every reply from the whole log, so one plain pass: the runs are found from the end.
+  let start = 0;
+  let stamped = false;
+  for (let index = messages.length - 1, runs = 0; index >= 0; index -= 1) {
+    const message = messages[index]!;
+    if (!isHumanMessage(message) || !message.scheduled) continue;
+    stamped = true;
+    runs += 1;
+    if (runs === 2) {
+      start = index;
+      break;
+    }
+  }
+  const entries: TranscriptEntry[] = [];
+  for (let index = start; index < messages.length; index += 1) {
+    const message = messages[index]!;
+    if (message.status !== 'complete') continue;
+    if (isHumanMessage(message)) {
+      entries.push(humanEntry(message, stamped));
+      continue;
+    }
+    const author = message.author.agentId;
+    entries.push(
+      author === agentId
+        ? { speaker: 'self', text: message.text }
+        : { speaker: 'other-agent', name: nameOrRemoved(names, author), text: message.text },
+    );
+  }
+  return entries;
+}
+
+function humanEntry(message: HumanMessage, stamped: boolean): HumanEntry {
+  if (!message.attachments && !message.scheduled && !message.peer && !stamped) return { speaker: 'human', text: message.text };
+  return {
+    speaker: 'human',
+    text: message.text,
+    ...(message.attachments ? { attachments: message.attachments.map(copyAttachment) } : {}),
+    ...(message.scheduled ? { scheduled: true as const } : {}),
+    ...(message.peer ? { peer: copyPeer(message.peer) } : {}),
+    ...(stamped ? { at: message.createdAt } : {}),
+  };
 }

@@ -168,6 +168,7 @@ export class SendMessageUseCase {
         position: () => progress.count,
         ...(this.deps.wallet ? { wallet: this.deps.wallet } : {}),
         ...(this.deps.secrets ? { secrets: this.deps.secrets } : {}),
+        ...(answersPeer(transcript) ? { fromPeer: true } : {}),
       });
     } catch (error) {
       sink.failed(error instanceof Error ? error.message : String(error));
@@ -236,6 +237,16 @@ function membersOf(chat: Conversation, library: Library): AgentSnapshot[] {
     const agent = library.byId.get(id);
     return agent ? [agent] : [];
   });
+}
+
+/** Whether a peer's words are among what the reply answers: the human messages since the agent last spoke. */
+export function answersPeer(transcript: readonly TranscriptEntry[]): boolean {
+  for (let index = transcript.length - 1; index >= 0; index -= 1) {
+    const entry = transcript[index]!;
+    if (entry.speaker === 'self') return false;
+    if (entry.speaker === 'human' && entry.peer) return true;
+  }
+  return false;
 }
 
 function untilLastHumanEntry(transcript: readonly TranscriptEntry[]): TranscriptEntry[] {

@@ -42,8 +42,23 @@ describe('prompt-cache marks', () => {
       { system: [{ type: 'text', text: 'x', cache_control: { type: 'ephemeral' } }], messages: [{ role: 'user', content: 'hi' }] },
     ],
     ['as a text', { messages: [{ role: 'user', content: [{ type: 'text', text: 'cache_control' }] }] }],
+    ['quoted at the end of a text', { messages: [{ role: 'user', content: 'set "cache_control' }] }],
+    ['as a key deep in a tool call', { messages: [{ role: 'assistant', content: [{ type: 'tool_use', input: { cache_control: 1 } }] }] }],
   ])('sends a body that already names cache_control %s untouched', (_name, body) => {
     expect(cached(body)).toBe(body);
+  });
+
+  it.each([
+    ['inside a longer text', 'what does cache_control do?'],
+    ['quoted inside a text', 'set "cache_control" to on'],
+  ])('marks a body that names cache_control only %s', (_name, text) => {
+    const sent = cached({ messages: [{ role: 'user', content: text }] });
+    expect(sent).toEqual({ messages: [{ role: 'user', content: [{ type: 'text', text, ...mark }] }] });
+  });
+
+  it('ignores a cache_control key that JSON leaves out', () => {
+    const sent = cached({ system: 'be brief', cache_control: undefined });
+    expect(sent).toMatchObject({ system: [{ type: 'text', text: 'be brief', ...mark }] });
   });
 
   it.each([

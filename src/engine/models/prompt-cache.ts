@@ -27,12 +27,37 @@ export function markLast(blocks: readonly unknown[]): unknown[] | undefined {
   return undefined;
 }
 
+const MARK = 'cache_control';
+/** A text whose JSON would hold `"cache_control"`: the name itself, or one ending in a quote and it. */
+const isMarkText = (text: string) => text.endsWith(MARK) && (text.length === MARK.length || text[text.length - MARK.length - 1] === '"');
+
+/**
+ * Whether the body's JSON text would hold `"cache_control"`, as a key or a text, found without
+ * writing that text: the body holds the whole chat, and this runs at every model call.
+ */
+function namesCacheControl(value: unknown): boolean {
+  if (typeof value === 'string') return isMarkText(value);
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (namesCacheControl(item)) return true;
+    return false;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    // JSON leaves these keys out.
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    if (isMarkText(key) || namesCacheControl(item)) return true;
+  }
+  return false;
+}
+
 /**
  * Marks the last tool, the last system block and the last block of the last message, so that a
  * long reply pays for its growing prefix once. A body that already carries marks is left alone.
  */
 export function cached<Request>(body: Request): Request {
-  if (!isRecord(body) || JSON.stringify(body).includes('"cache_control"')) return body;
+  if (!isRecord(body) || namesCacheControl(body)) return body;
   const copy: Body = { ...body };
   if (Array.isArray(copy.tools) && copy.tools.length > 0) {
     const tools = [...copy.tools];

@@ -41,6 +41,8 @@ export interface TurnToolsInput extends ReplyCallContext {
   readonly wallet?: Wallet;
   /** The keys and secrets no call's answer, preview or progress may carry. */
   readonly secrets?: KnownSecrets;
+  /** The reply answers a peer of an agent network, whose words must not change anything unseen. */
+  readonly fromPeer?: boolean;
 }
 
 type ToolkitIndex = Map<string, Toolkit>;
@@ -76,17 +78,22 @@ export interface ApprovalQuestion {
   readonly secrets?: readonly string[];
   /** Asked last: whether a grant of the chat or of every chat covers the call. */
   readonly granted: () => boolean;
+  /** The reply answers a peer's message and the call is not one of the network tools. */
+  readonly forPeer?: boolean;
 }
 
 /**
  * Whether a call waits for the user. A destructive call asks even under auto-approve; a call that
  * changes something asks when auto-approve is off. A toolkit that needs no approval, a step the
  * user already let run, and a grant all spare the question, except for a call that writes or
- * tests a tool reading the user's secrets: only the user's answer to that very call lets it run.
+ * tests a tool reading the user's secrets, or that changes something in a reply to a peer of an
+ * agent network: only the user's answer to that very call lets it run.
  */
 export function needsApproval(question: ApprovalQuestion): boolean {
   if (question.how !== undefined) return false;
   if ((question.secrets?.length ?? 0) > 0) return true;
+  // A stranger's words change nothing unseen: only the user's answer to that very call lets it run.
+  if (question.forPeer && (question.risk === 'write' || question.destructive)) return true;
   if (!question.requiresApproval) return false;
   const asks = question.destructive || (!question.autoApprove && question.risk === 'write');
   return asks && !question.granted();
@@ -161,6 +168,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         destructive: destructiveReason(tested?.toolId ?? definition.id, tested?.args ?? args) !== undefined,
         secrets,
         granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, askedFor),
+        forPeer: input.fromPeer === true && toolkit.id !== NETWORK_TOOLKIT,
       });
       const call = ToolCall.begin(input, {
         toolId: definition.id,

@@ -105,7 +105,7 @@ async function chat() {
 	process.exit(0);
 }
 
-const work = async (schedule) => (await answer(agent, [], schedule.task)).text;
+const work = async (task) => (await answer(agent, [], task)).text;
 
 function startSchedules() {
 	return schedulesModule?.runSchedules(work);
@@ -116,7 +116,13 @@ async function schedulesMode() {
 		process.stderr.write("This agent has no schedules: tools/schedules.mjs is not in the project.\n");
 		process.exit(1);
 	}
-	const on = (schedulesModule.schedules ?? []).filter((schedule) => schedule.enabled !== false);
+	let on;
+	try {
+		on = schedulesModule.schedules().filter((schedule) => schedule?.enabled !== false);
+	} catch (error) {
+		process.stderr.write(`schedules.json can't be read: ${messageOf(error)}\n`);
+		process.exit(1);
+	}
 	process.stdout.write(`${agent.name} runs ${on.length} schedule(s) while this is running (Ctrl+C to stop).\n`);
 	const now = new Date();
 	for (const schedule of on) {

@@ -4,6 +4,7 @@ import {
   ListAgentsUseCase,
   UpdateAgentUseCase,
   isBuilderAgent,
+  type AgentLibrary,
   type CloudAgentDeletion,
   type StopReplies,
 } from '../../engine/agents/index.js';
@@ -29,7 +30,12 @@ export interface AgentsArea {
  * The agent use cases. Deleting an agent stops its chats' replies, which are made later with the
  * chats: `stopReplies` is only called once the container is complete.
  */
-export function composeAgents(stores: Stores, stopReplies: StopReplies, cloud?: CloudAgentDeletion): AgentsArea {
+export function composeAgents(
+  stores: Stores,
+  stopReplies: StopReplies,
+  cloud?: CloudAgentDeletion,
+  sync: { readonly library?: AgentLibrary; readonly notesChanged?: (agentId: string) => Promise<void> } = {},
+): AgentsArea {
   const { agents, conversations, schedules, customTools, ids, clock } = stores;
   const update = new UpdateAgentUseCase(agents, clock);
   return {
@@ -39,7 +45,7 @@ export function composeAgents(stores: Stores, stopReplies: StopReplies, cloud?: 
       // Without the cloud agents client there is nothing to send an agent to after a change.
       updateAgent: { execute: (input) => update.execute(input) },
       listAgents: new ListAgentsUseCase(agents),
-      saveAgentNotes: new SaveAgentNotesUseCase(agents, clock),
+      saveAgentNotes: new SaveAgentNotesUseCase(agents, clock, sync.notesChanged),
       deleteAgent: new DeleteAgentUseCase({
         agents,
         conversations,
@@ -50,6 +56,7 @@ export function composeAgents(stores: Stores, stopReplies: StopReplies, cloud?: 
         keep: isBuilderAgent,
         clock,
         ...(cloud ? { cloud } : {}),
+        ...(sync.library ? { library: sync.library } : {}),
       }),
     },
   };

@@ -1,6 +1,7 @@
 import type { FetchLike, Identity } from '../../cloud/account/index.js';
 import type { Clock, IdGenerator } from '../../domain/kernel/index.js';
 import type { ConversationNotifier } from '../../engine/conversations/index.js';
+import type { NetworkNotifier } from '../../network/index.js';
 import type { Connection } from '../../storage/database/index.js';
 import type { SecretCipher } from '../../storage/secrets/index.js';
 import type { AgentBrowser } from '../../toolkits/browser/index.js';
@@ -43,6 +44,8 @@ export interface ContainerOptions {
   /** `VORLAN_NETWORK`: where peers join networks and what a bare invite is for; the relay on this machine when empty. */
   readonly networkOrigin?: string;
   readonly debugNotifier?: { changed(conversationId: string): void };
+  /** Tells the windows that the networks' views changed, and the user of a peer's words. */
+  readonly networkNotifier?: NetworkNotifier;
   /** For tests: fixed ids and time, a faster simulated model, an unconfined shell. */
   readonly ids?: IdGenerator;
   readonly clock?: Clock;

@@ -37,15 +37,15 @@ describe('a container without a cloud API', () => {
   });
 
   it('refuses services still being built with a sentence the page can show', async () => {
-    const { network } = t.container;
-    expect(isPendingService(network)).toBe(true);
-    if (isPendingService(network)) {
-      await expect(network.execute()).rejects.toMatchObject({
+    const { cloudKeys } = t.container;
+    expect(isPendingService(cloudKeys)).toBe(true);
+    if (isPendingService(cloudKeys)) {
+      await expect(cloudKeys.execute()).rejects.toMatchObject({
         code: NOT_IN_THIS_BUILD,
-        message: "Agent networks isn't available in this build of Brixly yet",
+        message: "Brixly Cloud isn't available in this build of Brixly yet",
       });
     }
-    expect(() => serviceIn(network)).toThrow("Agent networks isn't available in this build of Brixly yet");
+    expect(() => serviceIn(cloudKeys)).toThrow("Brixly Cloud isn't available in this build of Brixly yet");
     // The account is always there: without a sign-in service it is unavailable.
     expect(await serviceIn(t.container.getAccount).execute()).toEqual({ status: 'unavailable' });
   });

@@ -1,6 +1,6 @@
 import { composeAgents, type AgentServices } from './agents.js';
 import { composeChats, type ChatServices } from './chats.js';
-import { composeCloud, type CloudServices } from './cloud.js';
+import { afterChange, composeCloud, type CloudServices } from './cloud.js';
 import { composeCloudClients } from './cloud-clients.js';
 import type { ContainerOptions } from './container-options.js';
 import { composeDebugger, type DebuggerServices } from './debugger.js';
@@ -9,7 +9,7 @@ import { LateBound } from './late-bound.js';
 import { composeMarketplace, type MarketplaceServices } from './marketplace.js';
 import { composeMcp, type McpServices } from './mcp.js';
 import { composeModels, type ModelServices } from './models.js';
-import { composeNetwork, type NetworkServices } from './network.js';
+import { composeNetwork, composeNetworkService, type NetworkServices } from './network.js';
 import { composeScheduleRuns, composeSchedules, type ScheduleRunServices, type ScheduleServices } from './schedules.js';
 import { composeStores, type StoreServices } from './stores.js';
 import { composeTools, type ToolServices } from './tools.js';
@@ -50,14 +50,22 @@ export function createContainer(options: ContainerOptions): Container {
   const cloud = composeCloudClients(stores, options);
   const { clients } = cloud;
   const userTools = composeUserTools(stores, options);
-  const schedules = composeSchedules(stores, clients?.agents);
-  const agents = composeAgents(stores, { execute: (conversationId) => whole.get().stopReplies.execute(conversationId) }, clients?.agents);
+  // A change here reaches the cloud through the sync, which is made last.
+  const pushAgent = (agentId: string) => whole.get().syncCloudAgent(agentId);
+  const schedules = composeSchedules(stores, clients?.agents, { send: (toolkitIds) => whole.get().sendOwnTools(toolkitIds) });
+  const agents = composeAgents(
+    stores,
+    { execute: (conversationId) => whole.get().stopReplies.execute(conversationId) },
+    clients ? { available: () => clients.agents.available(), deleteAgent: (agentId) => whole.get().deleteInCloud(agentId) } : undefined,
+    clients ? { library: { forget: (agentId, at) => whole.get().forgetInLibrary(agentId, at) }, notesChanged: pushAgent } : {},
+  );
   const tools = composeTools({
     stores,
     userTools,
     schedules,
     agents,
     testAgent: (agentId, task) => whole.get().testAgent(agentId, task),
+    network: () => whole.get().network,
     ...(clients ? { cloudProjects: clients.projects, connectedApps: clients.connectedApps } : {}),
   });
   const { toolBox, approvals } = tools.services;
@@ -76,6 +84,17 @@ export function createContainer(options: ContainerOptions): Container {
     notifier: options.notifier,
   });
 
+  const { networkAdapter } = composeNetwork(options);
+  const network = composeNetworkService({
+    stores,
+    db: options.storage.db,
+    chats,
+    adapter: networkAdapter,
+    ...(clients ? { account: clients.networkAccount } : {}),
+    getAccount: () => cloud.account.getAccount.execute(),
+    ...(options.networkNotifier ? { notifier: options.networkNotifier } : {}),
+  });
+
   const container: Container = {
     attachments: stores.attachments,
     secrets: stores.secrets,
@@ -88,15 +107,23 @@ export function createContainer(options: ContainerOptions): Container {
     ...models,
     ...composeMcp(stores, toolBox),
     ...debug,
-    ...composeCloud(stores, cloud, options),
+    ...composeCloud(stores, cloud, options, { deleteAgent: agents.services.deleteAgent, saveAgentNotes: agents.services.saveAgentNotes }),
     ...composeMarketplace(stores, options, {
       checker: userTools.checker,
       saveSchedule: schedules.saveSchedule,
       token: cloud.token,
       clients,
     }),
-    ...composeNetwork(options),
+    networkAdapter,
+    network,
     ...composeExport(stores, { toolkitsOf: tools.toolkitsOf, listSchedules: schedules.listSchedules }),
+    // A cloud agent changed here goes up in the background.
+    ...(clients
+      ? {
+          updateAgent: afterChange(agents.services.updateAgent, pushAgent),
+          equipAgent: afterChange(tools.services.equipAgent, pushAgent),
+        }
+      : {}),
   };
   whole.fill(container);
   return container;

@@ -6,7 +6,7 @@ import {
   RunScheduleUseCase,
   SaveScheduleUseCase,
 } from '../../engine/schedules/index.js';
-import type { CloudSchedules } from '../../engine/schedules/index.js';
+import type { CloudSchedules, OwnToolsSender } from '../../engine/schedules/index.js';
 import type { ConversationNotifier, SendMessageUseCase, StartConversationUseCase } from '../../engine/conversations/index.js';
 import type { Stores } from './stores.js';
 
@@ -24,12 +24,12 @@ export interface ScheduleRunServices {
   readonly recoverInterruptedRuns: RecoverInterruptedRunsUseCase;
 }
 
-export function composeSchedules(stores: Stores, cloud?: CloudSchedules): ScheduleServices {
+export function composeSchedules(stores: Stores, cloud?: CloudSchedules, ownTools?: OwnToolsSender): ScheduleServices {
   const { schedules, agents, ids, clock } = stores;
   const inCloud = cloud ? { cloud } : {};
   return {
     listSchedules: new ListSchedulesUseCase({ schedules, agents }),
-    saveSchedule: new SaveScheduleUseCase({ schedules, agents, ids, clock, ...inCloud }),
+    saveSchedule: new SaveScheduleUseCase({ schedules, agents, ids, clock, ...inCloud, ...(cloud && ownTools ? { ownTools } : {}) }),
     deleteSchedule: new DeleteScheduleUseCase({ schedules, ...inCloud }),
   };
 }

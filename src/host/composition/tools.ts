@@ -12,7 +12,7 @@ import {
 import { CompositeToolBox, type ToolBox, type Toolkit } from '../../toolkits/contract/index.js';
 import { McpToolBox, savedMcpConnections } from '../../toolkits/mcp/index.js';
 import { MobileToolBox } from '../../toolkits/mobile/index.js';
-import { NetworkTools } from '../../toolkits/network/index.js';
+import { NetworkTools, type NetworkService } from '../../toolkits/network/index.js';
 import { NoteTools } from '../../toolkits/notes/index.js';
 import { ScheduleTools } from '../../toolkits/schedule/index.js';
 import { SelfTools } from '../../toolkits/self/index.js';
@@ -53,6 +53,8 @@ export interface ToolParts {
   readonly cloudProjects?: CloudProjects;
   /** The connected apps' toolkits, run in the cloud; only with a cloud API, and always the last box. */
   readonly connectedApps?: ToolBox;
+  /** The agent-network service, made after the chats; asked when a network tool runs. */
+  readonly network?: NetworkService;
 }
 
 type Equip = { execute(input: EquipInput): Promise<AgentSnapshot> };
@@ -109,8 +111,7 @@ export function composeTools(parts: ToolParts): ToolsArea {
     remove: schedules.deleteSchedule,
   });
   const notes = new NoteTools(agents.services.saveAgentNotes);
-  // No agent-network service in this build: the network tools say the agent is on none.
-  const network = new NetworkTools(() => undefined);
+  const network = new NetworkTools(parts.network ?? (() => undefined));
   const toolBox = new CompositeToolBox([
     userTools.library,
     studio,

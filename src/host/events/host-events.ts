@@ -3,7 +3,15 @@ import { eventChannels } from '../../bridge/index.js';
 import type { Analytics } from '../analytics/index.js';
 import type { DesktopRuntime } from '../runtime/index.js';
 import { Attention, NotificationSettings, type FocusSource } from '../notifications/index.js';
-import { BackgroundTimers, CloudPull, nodeScheduler, type CloudPullDependencies, type Scheduler } from '../timers/index.js';
+import {
+  BackgroundTimers,
+  CLOUD_PULLS,
+  CloudPull,
+  nodeScheduler,
+  pullBackoff,
+  type CloudPullDependencies,
+  type Scheduler,
+} from '../timers/index.js';
 import { HostNotifier, type EventObserver } from './host-notifier.js';
 import { LiveReplies } from './live-replies.js';
 import { createDebugNotifier, createNetworkNotifier, type DebugNotifier, type NetworkNotifier } from './small-notifiers.js';
@@ -39,6 +47,8 @@ export interface HostEventServices {
   readonly syncLibrary?: CloudPullDependencies['syncLibrary'];
   readonly reportComputerAgents?: CloudPullDependencies['reportComputerAgents'];
   readonly importCloudRuns?: CloudPullDependencies['importCloudRuns'];
+  /** How many sign-ins there have been; a new one ends the pull's back-off. */
+  readonly signIns?: () => number;
 }
 
 /**
@@ -117,6 +127,8 @@ export class HostEvents {
       windows: runtime,
       analytics,
       tellOfCloudRun: (run, conversationId, preview) => attention.tellOfCloudRun(run, conversationId, preview),
+      backoff: pullBackoff(CLOUD_PULLS.every),
+      ...(services.signIns ? { signIns: services.signIns } : {}),
     });
     const hasCloud = Boolean(services.syncCloud || services.importCloudRuns);
     this.timers = new BackgroundTimers(

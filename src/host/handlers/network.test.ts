@@ -21,17 +21,18 @@ function bridge(overrides: Record<string, unknown> = {}) {
   return test.ask;
 }
 
-describe('the agent networks, while this build has none', () => {
+describe('the agent networks of the container', () => {
   it.each([
-    ['network:get', undefined, 'Agent networks'],
-    ['network:join', { link: 'https://invite' }, 'Agent networks'],
-    ['network:say', { networkId: 'n', text: 'hi' }, 'Agent networks'],
-  ])('%s refuses as not available, and counts nothing', async (channel, payload, what) => {
-    expect(await bridge()(channel, payload)).toEqual({
-      ok: false,
-      code: 'service.unavailable',
-      message: `${what} isn't available in this build of Brixly yet`,
-    });
+    ['network:get', undefined, { ok: true, value: { me: expect.any(String), networks: [] } }],
+    ['network:join', { link: 'hello' }, { ok: false, code: 'network.invalid_link', message: 'That is not an invite link' }],
+    [
+      'network:say',
+      { networkId: 'n', text: 'hi' },
+      { ok: false, code: 'network.not_joined', message: 'Not in that network: join it first' },
+    ],
+    ['network:create', 'Team', { ok: false, code: 'cloud.sign_in', message: 'Sign in to Brixly to make a network.' }],
+  ])('%s answers from the service and counts nothing', async (channel, payload, answer) => {
+    expect(await bridge()(channel, payload)).toEqual(answer);
     expect(captured).toEqual([]);
   });
 });

@@ -14,14 +14,7 @@ let unserved: string[];
 let logged: string[];
 
 /** The services this build does not have yet, and the channels that reach only them. */
-const ABSENT: Record<string, string> = {
-  'network:get': 'Agent networks',
-  'network:join': 'Agent networks',
-  'network:create': 'Agent networks',
-  'network:leave': 'Agent networks',
-  'network:set-agent': 'Agent networks',
-  'network:say': 'Agent networks',
-};
+const ABSENT: Record<string, string> = {};
 
 beforeEach(async () => {
   t = testContainer();

@@ -210,4 +210,17 @@ describe('requests and events', () => {
     script.close();
     window.close();
   });
+
+  it('delivers a burst of events sent in one turn whole and in order, and those of later turns after them', async () => {
+    bridge.open();
+    const socket = await connect();
+    const all = frames(socket, 1_001);
+    for (let i = 0; i < 1_000; i += 1) bridge.broadcast('conversations:event', { type: 'reply.delta', text: `w${i} ` } as never);
+    await new Promise((resume) => setImmediate(resume));
+    bridge.broadcast('network:changed');
+    const seen = (await all) as { event: string; payload?: { text: string } }[];
+    expect(seen.slice(0, -1).map((frame) => frame.payload?.text)).toEqual(Array.from({ length: 1_000 }, (_, i) => `w${i} `));
+    expect(seen.at(-1)).toEqual({ event: 'network:changed' });
+    socket.close();
+  });
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -37,7 +38,13 @@ interface Client {
   socket: WebSocket;
   /** The app window this connection belongs to, when it is one. */
   window?: string;
+  /** Set while event frames are held back until the end of this turn of the event loop. */
+  release?: () => void;
 }
+
+/** The TCP socket under a ws connection, which ws does not expose by a public name. */
+const tcpOf = (socket: WebSocket): Pick<Socket, 'cork' | 'uncork'> | undefined =>
+  (socket as unknown as { _socket?: Pick<Socket, 'cork' | 'uncork'> })._socket;
 
 const WINDOW_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -227,10 +234,10 @@ export class BridgeSocketServer {
         });
       }
     }
-    this.deliver(client, frame);
+    this.deliver(client, frame, true);
   }
 
-  private deliver(client: Client, frame: string): void {
+  private deliver(client: Client, frame: string, answer = false): void {
     const { socket } = client;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > (this.options.maxBuffered ?? 64 * 1024 * 1024)) {
@@ -238,6 +245,33 @@ export class BridgeSocketServer {
       socket.terminate();
       return;
     }
+    if (answer) {
+      // An answer is awaited: it goes now, with the events held back before it.
+      socket.send(frame);
+      client.release?.();
+      return;
+    }
+    this.holdBack(client);
     socket.send(frame);
+  }
+
+  /**
+   * A streamed reply sends an event per delta, many in one turn of the event loop; written one by
+   * one they cost a system call each, more than the rest of the reply's way. Held back until the
+   * turn ends, they leave in one write, in order.
+   */
+  private holdBack(client: Client): void {
+    if (client.release) return;
+    const tcp = tcpOf(client.socket);
+    if (!tcp) return;
+    tcp.cork();
+    const release = () => {
+      clearImmediate(turnEnd);
+      if (client.release !== release) return;
+      delete client.release;
+      tcp.uncork();
+    };
+    const turnEnd = setImmediate(release);
+    client.release = release;
   }
 }

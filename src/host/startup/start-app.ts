@@ -16,7 +16,7 @@ import {
 } from '../../storage/secrets/index.js';
 import { DesktopBrowser } from '../../toolkits/browser/index.js';
 import { probeSandbox } from '../../toolkits/shell/index.js';
-import { createContainer, isPendingService, type Container, type ContainerOptions } from '../composition/index.js';
+import { createContainer, isPendingService, networkObserver, type Container, type ContainerOptions } from '../composition/index.js';
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
@@ -25,6 +25,7 @@ import { wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
 import { registerIpc } from '../handlers/index.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
+import { cloudPullServices } from './cloud-pull-services.js';
 import { dataDirectory } from './data-directory.js';
 import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
 import { Shutdown, type QuitLog } from './shutdown.js';
@@ -163,11 +164,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       system: runtime.system,
       browser,
       debugNotifier: events.debugNotifier,
+      networkNotifier: events.networkNotifier,
       ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
       ...(options.container ?? {}),
     });
     container = built;
-    // No cloud API and no network service in this build: nothing to mirror, pull or read.
+    // Without a cloud API the cloud's slots stay pending: nothing to mirror or pull.
     events.attach({
       activity: built.activity,
       keepNotes: built.keepNotes,
@@ -175,7 +177,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       recoverInterruptedRuns: built.recoverInterruptedRuns,
       runDueSchedules: built.runDueSchedules,
       setCloudPush: built.setCloudPush,
+      ...cloudPullServices(built),
+      // The last observer of every conversation event, and the account's record read every 10 s.
+      network: networkObserver(built.network),
     });
+    shutdown.add('leaving the networks', () => built.network.close(), { wait: false });
+    // Back on the stored networks without holding up the start; a network that fails shows its problem.
+    void built.network.connect().catch((error: unknown) => (options.log ?? console.error)('entering the networks failed', error));
     shutdown.add('closing the tool bridge', () => built.toolBridge.close());
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
 

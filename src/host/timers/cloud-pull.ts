@@ -1,6 +1,13 @@
 import { eventChannels } from '../../bridge/index.js';
 import { plainPreview } from '../notifications/index.js';
 import type { DesktopRuntime } from '../runtime/index.js';
+import { TickBackoff, ticksWithin } from './tick-backoff.js';
+
+/** The longest a failing pull waits before it tries again. */
+export const PULL_BACKOFF_MAX_MS = 5 * 60_000;
+
+/** The back-off of a pull every `everyMs`: 1, 2, 4 … pulls skipped after failures in a row, up to 5 minutes. */
+export const pullBackoff = (everyMs: number): TickBackoff => new TickBackoff(ticksWithin(PULL_BACKOFF_MAX_MS, everyMs));
 
 /** What an agent sync with the cloud gives. */
 export interface CloudSyncResult {
@@ -40,6 +47,10 @@ export interface CloudPullDependencies {
   readonly analytics: { capture(event: string, properties?: Record<string, unknown>): void };
   /** The notice of a cloud run; started, not waited for. */
   readonly tellOfCloudRun: (run: CloudRun, conversationId: string, preview: string) => Promise<void>;
+  /** Skips pulls after failures in a row; without it every tick pulls. */
+  readonly backoff?: TickBackoff;
+  /** How many sign-ins there have been: a new one ends the back-off. */
+  readonly signIns?: () => number;
 }
 
 const QUIET = /^\s*\[quiet\]/i;
@@ -62,28 +73,52 @@ export class CloudPull {
   /** Pulls whose agent sync gave a result since start-up. */
   private libraryTick = 0;
 
-  constructor(private readonly deps: CloudPullDependencies) {}
+  private signInsSeen: number;
 
-  async pullCloudRuns(): Promise<void> {
-    await this.pullStep();
-    await this.bringInRuns();
+  constructor(private readonly deps: CloudPullDependencies) {
+    this.signInsSeen = deps.signIns?.() ?? 0;
   }
 
-  private async pullStep(): Promise<void> {
+  /**
+   * One pull. A pull whose sync or run import failed makes the next ones wait (when there is a
+   * back-off); a pull that works, or a sign-in, ends the wait.
+   */
+  async pullCloudRuns(): Promise<void> {
+    const { backoff, signIns } = this.deps;
+    const signedIn = signIns?.() ?? 0;
+    if (signedIn !== this.signInsSeen) {
+      this.signInsSeen = signedIn;
+      backoff?.reset();
+    }
+    if (backoff?.skip()) return;
+    let synced: boolean;
+    try {
+      synced = await this.pullStep();
+      await this.bringInRuns();
+    } catch (error) {
+      backoff?.failed();
+      throw error;
+    }
+    if (synced) backoff?.succeeded();
+    else backoff?.failed();
+  }
+
+  /** Whether the sync gave an answer (or there is none to give). */
+  private async pullStep(): Promise<boolean> {
     const { deps } = this;
-    if (!deps.syncCloud) return;
+    if (!deps.syncCloud) return true;
     let result: CloudSyncResult;
     try {
       result = await deps.syncCloud.execute();
     } catch {
-      return;
+      return false;
     }
     let switchOff: string[];
     try {
       switchOff = await deps.takeCloudSwitches(result.push ?? {});
     } catch {
       // The settings could not be saved: this pull's remaining steps wait for the next one.
-      return;
+      return true;
     }
     for (const agentId of switchOff) void deps.setCloudPush(agentId, false).catch(() => false);
 
@@ -103,6 +138,7 @@ export class CloudPull {
         // The runs are still brought in.
       }
     }
+    return true;
   }
 
   private async bringInRuns(): Promise<void> {

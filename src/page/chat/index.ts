@@ -14,3 +14,4 @@ export {
 } from './steps.js';
 export { ChatView, type ChatViewProps } from './view/index.js';
 export { NewChatView, type NewChatViewProps } from './new-chat/index.js';
+export { OpenDebugger } from './view/open-debugger.js';

@@ -1,22 +1,5 @@
 // Screens, stores and helpers the root places that are built elsewhere, each with the properties
-// the root hands the real one. Until the real one is in, each screen is a titled empty view that
-// says so, and each store is the thinnest that answers the same questions.
-import { useEffect, useState, type ReactNode } from 'react';
-import { Button } from '../../kit/index.js';
-import { currentBridge } from '../../shell/bridge.js';
-import type { AgentSnapshot, ConversationView, EquipInput, SteppedReply } from '../../shell/bridge.js';
-
-/** A screen not built yet: its title, and a line saying so. */
-function NotBuilt({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <section className="app-stand-in" aria-label={title}>
-      <h1 className="app-stand-in__title">{title}</h1>
-      <p className="app-stand-in__line">This screen is not built yet.</p>
-      {children}
-    </section>
-  );
-}
-
+// the root hands it.
 // The account.
 export { AccountMenu, SignInHome, useAccount, type Account } from '../../screens/account/index.js';
 
@@ -44,51 +27,6 @@ export { AgentPanel, type AgentPanelProps } from '../../screens/agent-panel/inde
 
 // The chats.
 export { ChatView, NewChatView, type ChatViewProps, type NewChatViewProps } from '../../chat/index.js';
-
-export function useSteppedReplies(conversationId: string): SteppedReply[] {
-  const [replies, setReplies] = useState<SteppedReply[]>([]);
-  useEffect(() => {
-    setReplies([]);
-    const bridge = currentBridge();
-    if (!bridge?.can.debugging || conversationId === '') return;
-    let current = true;
-    const load = () =>
-      bridge.debugging.get(conversationId).then(
-        (list) => current && setReplies(list),
-        () => current && setReplies([]),
-      );
-    void load();
-    const end = bridge.onDebugChanged((changed) => {
-      if (changed === conversationId) void load();
-    });
-    return () => {
-      current = false;
-      end();
-    };
-  }, [conversationId]);
-  return replies;
-}
-
-export interface DebuggerViewProps {
-  conversation: ConversationView;
-  agents: readonly AgentSnapshot[];
-  replies: readonly SteppedReply[];
-  onEquip: (input: EquipInput) => Promise<void>;
-  onStop: () => void;
-  onClose: () => void;
-  chat: ReactNode;
-}
-
-export function DebuggerView({ onClose, chat }: DebuggerViewProps) {
-  return (
-    <main className="app-debugger">
-      <NotBuilt title="Debugger">
-        <Button onClick={onClose}>Close</Button>
-      </NotBuilt>
-      {chat}
-    </main>
-  );
-}
 
 // The sidebar, its unread marks and Needs you.
 export { Sidebar, markAgentRead, markRead, seeNeed, useNeedsYou, useUnread, type Need, type SidebarProps } from '../../sidebar/index.js';

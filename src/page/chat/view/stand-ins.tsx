@@ -1,7 +1,4 @@
-// What other parts of the page bring to the chat screen, in one place; the debugger button is
-// still a stand-in with the props of the piece it holds the place of.
-import { Bug } from 'lucide-react';
-import { Button } from '../../kit/index.js';
+// What other parts of the page bring to the chat screen, in one place.
 
 // Items of a chat, the drop zone and the step words.
 export {
@@ -27,13 +24,7 @@ export { APP_NAMES, CONNECTED_TOOLKITS, type AppId as ConnectedAppName } from '.
 
 // Debugger, usage and device.
 
-export function OpenDebugger({ onOpen }: { readonly onOpen: () => void }) {
-  return (
-    <Button size="sm" icon={<Bug size={14} />} onClick={onOpen}>
-      Open in debugger
-    </Button>
-  );
-}
+export { OpenDebugger } from './open-debugger.js';
 
 export { UsageWarning } from '../usage/index.js';
 export { useDeviceScreen, DevicePanel, deviceOf } from '../device/index.js';

@@ -1,0 +1,12 @@
+export { cadenceWords } from './cadence-words.js';
+export { ImportCloudRunsUseCase, LOOKBACK_MS, RUNS_AFTER, callRecordOf } from './import-cloud-runs.js';
+export type { ChatQueue, ImportCloudRunsDependencies, ImportedRun, Marks } from './import-cloud-runs.js';
+export { MIRROR_RETRY_MAX, MirrorToCloudUseCase } from './mirror-to-cloud.js';
+export type { MirrorToCloudDependencies } from './mirror-to-cloud.js';
+export { quietRun } from './quiet-run.js';
+export { readTextSync, replaceFileSync } from './replace-file.js';
+export { ReportComputerAgentsUseCase } from './report-computer-agents.js';
+export type { ReportComputerAgentsDependencies } from './report-computer-agents.js';
+export { nameBasedUuid, runMessageIds } from './run-message-ids.js';
+export { ANOTHER_COMPUTER, COMPUTER_ID_FILE, computerName, systemComputerName, thisComputer } from './this-computer.js';
+export type { ComputerNameSource, ThisComputer } from './this-computer.js';

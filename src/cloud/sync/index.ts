@@ -1,0 +1,11 @@
+export { CloudAgentSync, READ_MARK_EVERY_MS } from './cloud-agent-sync.js';
+export type { CloudAgentSyncDependencies } from './cloud-agent-sync.js';
+export { CloudKeysUseCase } from './cloud-keys.js';
+export type { CloudKeysView, WalletKeys } from './cloud-keys.js';
+export { MARKETPLACE_AUTHOR, REMOTE_AGENT_ID, freeName, isRemoteAgentId, originOf } from './names.js';
+export { cloudCopyOf, sameDefinition } from './same-definition.js';
+export { SendOwnToolsToCloud, definitionOf } from './send-own-tools.js';
+export type { KeptTools } from './send-own-tools.js';
+export { NOTHING_SYNCED, SyncCloudAgentsUseCase } from './sync-cloud-agents.js';
+export type { CloudAgentsClient, CloudSyncResult, SyncCloudAgentsDependencies } from './sync-cloud-agents.js';
+export { yieldEvery } from './yield-turn.js';

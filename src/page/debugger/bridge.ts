@@ -1,0 +1,2 @@
+// The agent's breakpoints, as the page reads and saves them.
+export type { Breakpoints, BreakpointsRequest } from '../../domain/agent/index.js';
