@@ -15,6 +15,8 @@ beforeAll(async () => {
   const bridge = await connect(harness().dataDir);
   const agents = (await bridge.ask('agents:list')).value as { id: string; name: string }[];
   researcherId = agents.find((agent) => agent.name === 'Researcher')?.id ?? '';
+  // What runs the agents is settled, so its one-time question stays away from these cases.
+  await bridge.ask('backend:choose', 'brixly');
   bridge.close();
 });
 
@@ -30,7 +32,8 @@ const chatShown = (page: Page) =>
 const toField = (page: Page) => page.getByRole('main').getByRole('combobox', { name: 'To' });
 
 async function openApp(): Promise<Page> {
-  const page = await harness().open('/');
+  // The first steps are behind this user: these cases are about the layout.
+  const page = await harness().open('/', { storage: { 'brixly.onboarding.v2': '{"tour":"done"}' } });
   await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
   await page.evaluate(() => document.fonts.ready);
   return page;
