@@ -15,4 +15,4 @@ export {
 export { ChatView, type ChatViewProps } from './view/index.js';
 export { NewChatView, type NewChatViewProps } from './new-chat/index.js';
 export { OpenDebugger } from './view/open-debugger.js';
-export { resetsIn, planUsageOf, LimitStop, type PlanUsage, type UsageWindow, type LimitStopProps } from './usage/index.js';
+export { LimitStop, type LimitStopProps } from './usage/index.js';

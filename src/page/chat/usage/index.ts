@@ -1,7 +1,16 @@
 import './usage.css';
 
-export { WINDOW_NAMES, planUsageOf, type PlanUsage, type UsageWindow, type WindowName } from './plan-usage.js';
-export { resetsIn, limitIn, resetWordsIn, type StopKind } from './time-left.js';
+export {
+  WINDOW_NAMES,
+  planUsageOf,
+  resetsIn,
+  limitIn,
+  resetWordsIn,
+  type PlanUsage,
+  type UsageWindow,
+  type WindowName,
+  type StopKind,
+} from '../../shell/usage/index.js';
 export { refreshPlanUsage, usePlanUsage, forgetPlanUsage, AFTER_REPLY_MS, USAGE_POLL_MS } from './usage-store.js';
 export { update } from './update-action.js';
 export { StopCard, LimitStop, type StopCardProps, type StopAction, type LimitStopProps } from './stop-card.js';

@@ -2,8 +2,7 @@ import { AlertTriangle, Clock, Sparkles } from 'lucide-react';
 import { motion } from 'motion/react';
 import { Button, spring } from '../../kit/index.js';
 import { CLI, useBackend, type CliId } from '../../shell/backend/index.js';
-import { WINDOW_NAMES, type PlanUsage, type UsageWindow } from './plan-usage.js';
-import { limitIn, resetWordsIn, resetsIn } from './time-left.js';
+import { WINDOW_NAMES, limitIn, resetWordsIn, resetsIn, type PlanUsage, type UsageWindow } from '../../shell/usage/index.js';
 import { update } from './update-action.js';
 import { usePlanUsage } from './usage-store.js';
 

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { currentBridge } from '../../shell/bridge.js';
-import { planUsageOf, type PlanUsage } from './plan-usage.js';
+import { planUsageOf, type PlanUsage } from '../../shell/usage/index.js';
 
 /** How long after the last agent message the usage is read. */
 export const AFTER_REPLY_MS = 1500;

@@ -1,7 +1,6 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { cn } from '../../kit/index.js';
-import { WINDOW_NAMES, type PlanUsage } from './plan-usage.js';
-import { resetsIn } from './time-left.js';
+import { WINDOW_NAMES, resetsIn, type PlanUsage } from '../../shell/usage/index.js';
 import { usePlanUsage } from './usage-store.js';
 
 /** Usage at or above this share gets a line above the composer. */

@@ -1,7 +1,7 @@
 import { cn } from '../../kit/index.js';
-import { resetsIn, type UsageWindow } from '../../chat/index.js';
+import { resetsIn, type UsageWindow } from '../../shell/usage/index.js';
 
-export { planUsageOf, type PlanUsage, type UsageWindow } from '../../chat/index.js';
+export { planUsageOf, type PlanUsage, type UsageWindow } from '../../shell/usage/index.js';
 
 /** The bar's share of its width and its colour for a used percentage. */
 export function meterFill(usedPercent: number): { width: number; tone: 'accent' | 'warning' | 'danger' } {

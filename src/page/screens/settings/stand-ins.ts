@@ -1,2 +1,2 @@
 export { useUpdates, openWhatsNew, type UpdatesState } from '../../shell/updates/index.js';
-export { resetsIn } from '../../chat/index.js';
+export { resetsIn } from '../../shell/usage/index.js';
