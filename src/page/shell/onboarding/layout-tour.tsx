@@ -37,26 +37,37 @@ function Tour({ quick }: { quick: boolean }) {
     else setIndex((at) => at + 1);
   }, [last]);
 
+  // The last values drawn: a tick that finds them unchanged sets no state, so nothing is drawn again.
+  const drawn = useRef<{ rect: Rect | undefined; width: number; height: number }>({
+    rect: undefined,
+    width: viewport.width,
+    height: viewport.height,
+  });
   const measure = useCallback(() => {
+    const held = drawn.current;
+    if (held.width !== window.innerWidth || held.height !== window.innerHeight) {
+      held.width = window.innerWidth;
+      held.height = window.innerHeight;
+      setViewport({ width: window.innerWidth, height: window.innerHeight });
+    }
+    const show = (found: Rect | undefined) => {
+      if (sameRect(held.rect, found)) return;
+      held.rect = found;
+      setRect(found);
+    };
     if (modalOpen()) {
       // a dialog has the window; the stop waits for it without counting towards its skip
       since.current = Date.now();
-      setRect(undefined);
+      show(undefined);
       return;
     }
     const element = findAnchor(stop.anchors);
-    setViewport((held) =>
-      held.width === window.innerWidth && held.height === window.innerHeight
-        ? held
-        : { width: window.innerWidth, height: window.innerHeight },
-    );
     if (element) {
       const box = element.getBoundingClientRect();
-      const found = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
-      setRect((held) => (sameRect(held, found) ? held : found));
+      show({ left: box.left, top: box.top, right: box.right, bottom: box.bottom });
       return;
     }
-    setRect(undefined);
+    show(undefined);
     if (Date.now() - since.current >= MISSING_MS) advance();
   }, [stop, advance]);
 
