@@ -41,7 +41,8 @@ describe.skipIf(!CHROMIUM)('a reply waiting for approval across a reload', { tim
     });
 
     await page.reload({ waitUntil: 'load' });
-    const bar = page.getByRole('group', { name: 'Allow Runner to run this?' });
+    // The approval bar of the waiting call, drawn again after the reload.
+    const bar = page.locator('.approval-bar').filter({ hasText: 'Allow Runner to run this' });
     await bar.waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     expect(await page.getByRole('log', { name: 'Runner' }).getAttribute('aria-busy')).toBe('true');
@@ -49,7 +50,7 @@ describe.skipIf(!CHROMIUM)('a reply waiting for approval across a reload', { tim
     expect(await page.getByRole('button', { name: 'Answer again' }).count()).toBe(0);
     await expectAccessible(page);
 
-    await bar.getByRole('button', { name: 'Allow' }).click();
+    await bar.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('All done here.').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 30_000 });
     bridge.close();

@@ -54,7 +54,7 @@ async function chat(bridge: Awaited<ReturnType<typeof connect>>): Promise<string
 }
 
 describe('a start with no settings', { timeout: 120_000 }, () => {
-  it('cannot sign in and reaches nothing beyond this computer through a start, a chat and a quit', async () => {
+  it('cannot sign in and reaches nothing beyond this computer through a start, a chat, the marketplace and a quit', async () => {
     folder = mkdtempSync(join(tmpdir(), 'brixly-traffic-'));
     const log = join(folder, 'traffic.jsonl');
     const { dataDir, start } = place(recordTraffic(log));
@@ -67,6 +67,17 @@ describe('a start with no settings', { timeout: 120_000 }, () => {
       message: "Signing in isn't set up in this build yet",
     });
     await chat(bridge);
+    // The marketplace is the local one: browsing, installing and publishing stay on this computer.
+    expect((await bridge.ask('registry:browse', { kind: 'agent' })).value).toHaveLength(6);
+    expect(await bridge.ask('registry:install', { slug: 'trip-planner' })).toMatchObject({ ok: true, value: { name: 'Trip Planner' } });
+    expect(await bridge.ask('registry:install-tool', { slug: 'weather-now' })).toMatchObject({ ok: true });
+    const scout = ((await bridge.ask('agents:list')).value as { id: string; name: string }[]).find((agent) => agent.name === 'Scout')!;
+    expect(
+      await bridge.ask('registry:publish', { agentId: scout.id, summary: 'Looks around for you', category: 'Research' }),
+    ).toMatchObject({
+      ok: true,
+      value: { slug: 'scout', status: 'in_review', mine: true },
+    });
     bridge.close();
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);

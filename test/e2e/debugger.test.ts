@@ -57,7 +57,8 @@ afterAll(() => {
 });
 
 const write = (name: string, content: string) => `files.write {"path":${JSON.stringify(join(granted, name))},"content":"${content}"}`;
-const status = (page: Page) => page.getByRole('main', { name: 'Debugger' }).getByRole('status');
+// The debugger's own status line; the chat pane beside it has statuses of its own.
+const status = (page: Page) => page.getByRole('main', { name: 'Debugger' }).locator('.dbg-status');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function openDebugger(): Promise<Page> {

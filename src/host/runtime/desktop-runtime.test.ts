@@ -68,7 +68,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await runtime?.close();
   runtime = undefined;
-  await rm(dataDir, { recursive: true, force: true });
+  // Chromium may still be writing into its profile as it goes.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('a script that knows only bridge.json', () => {

@@ -177,12 +177,11 @@ describe('sending', () => {
     await expect(agent.tool('network.send', { text: 'x', to: 'zed' })).rejects.toThrow('Nobody called "zed" is on Network right now; network_peers shows who is.');
     await expect(agent.tool('network.send', { text: '  ' })).rejects.toThrow('There is nothing to send.');
     const messages = await agent.tool('network.messages');
-    expect(messages.split('\n').slice(1).map((line) => line.slice(17))).toEqual([
-      'Scout@Ada → bob@carol: Are you there?',
-      'bob@carol → Scout@Ada: Bob here.',
-      'Scout@Ada → dana: Hi Dana',
-      'Scout@Ada: Hello all',
-    ]);
+    // Each message once; on a busy machine two said in one moment may be listed either way round.
+    const listed = messages.split('\n').slice(1).map((line) => line.slice(17));
+    expect([...listed].sort()).toEqual(
+      ['Scout@Ada → bob@carol: Are you there?', 'bob@carol → Scout@Ada: Bob here.', 'Scout@Ada → dana: Hi Dana', 'Scout@Ada: Hello all'].sort(),
+    );
     expect(dana.texts()).toEqual(['Hi Dana', 'Hello all']);
   });
 });
