@@ -83,6 +83,14 @@ describe('a recorded reply', () => {
     expect(container.querySelector('.agent-block__bubble--wide')).toBeTruthy();
   });
 
+  it('a reply the usage limit stopped shows the limit card in place of the failure line', async () => {
+    const { container } = await drawn(
+      <ReplyItem message={failed("You've reached this week's limit. It resets in 2 days.")} author="Ada" />,
+    );
+    expect(container.querySelector('.reply-failure')).toBeNull();
+    expect(container.textContent).toMatch(/limit/i);
+  });
+
   it('stands each group of calls where the reply made it, with the files it made under it', async () => {
     const file = { id: 'f1', name: 'report.pdf', mime: 'application/pdf', size: 2048, kind: 'pdf' as const };
     const message = reply('First part. Second part.', {

@@ -7,6 +7,7 @@ import { draftCalls, recordedCalls, type OnDecide } from './chat-tool-call.js';
 import { ReplyBody } from './reply-body.js';
 import { useSmoothText } from './smooth-text.js';
 import { clockTime } from './text.js';
+import { LimitStop, limitIn } from '../usage/index.js';
 
 export interface ReplyItemProps {
   /** A reply still being written; when given, it is drawn instead of the message. */
@@ -44,11 +45,15 @@ export function ReplyItem({ draft, message, author, onDecide, actions, firstRun 
     return (
       <AgentBlock author={author} {...(message ? { time: clockTime(message.createdAt) } : {})} below={actions} wide={calls.length > 0}>
         <ReplyBody text={shown} calls={calls} agentName={author} />
-        {message?.status === 'failed' && (
-          <p className="reply-failure">
-            <CircleAlert size={14} aria-hidden /> {failureLine(message.failureReason)}
-          </p>
-        )}
+        {message?.status === 'failed' &&
+          // A usage limit or an outdated app gets its card, with the way out; anything else its line.
+          (limitIn(message.failureReason) !== undefined ? (
+            <LimitStop reason={message.failureReason} />
+          ) : (
+            <p className="reply-failure">
+              <CircleAlert size={14} aria-hidden /> {failureLine(message.failureReason)}
+            </p>
+          ))}
       </AgentBlock>
     );
   }
