@@ -143,7 +143,8 @@ export function AgentPanel({
   return (
     <SidePanel
       className="agent-panel"
-      width={400}
+      // The root's side column for an agent is 380 px wide; the panel fills it.
+      width={380}
       closable={closable}
       onClose={onClose}
       title={
