@@ -31,6 +31,8 @@ describe.skipIf(!CHROMIUM)('a reply waiting for approval across a reload', { tim
     );
 
     const page = await harness().open(`/?chat=${conversationId}#chat`);
+    // Rows that fade in would be judged half-drawn by the contrast check.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     const box = page.getByRole('textbox', { name: 'Message Runner…' });
     await box.fill('Run echo hi.');
     await box.press('Enter');
@@ -48,6 +50,7 @@ describe.skipIf(!CHROMIUM)('a reply waiting for approval across a reload', { tim
     expect(await page.getByRole('log', { name: 'Runner' }).getAttribute('aria-busy')).toBe('true');
     // Busy, so no message offers Answer again.
     expect(await page.getByRole('button', { name: 'Answer again' }).count()).toBe(0);
+    await expect.poll(() => bar.evaluate((element) => getComputedStyle(element.closest('.action-row') ?? element).opacity)).toBe('1');
     await expectAccessible(page);
 
     await bar.getByRole('button', { name: 'Allow', exact: true }).click();
