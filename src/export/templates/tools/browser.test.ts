@@ -35,7 +35,8 @@ function projectAt(at: string): void {
 }
 
 async function callIn(at: string, tool: string, args: unknown, env: NodeJS.ProcessEnv, display = false): Promise<string> {
-  const command = display ? ['xvfb-run', '-a', process.execPath] : [process.execPath];
+  // A display number far from the low ones the other tests' servers take for themselves.
+  const command = display ? ['xvfb-run', '-a', '-n', String(3000 + Math.floor(Math.random() * 3000)), process.execPath] : [process.execPath];
   const { stdout } = await promisify(execFile)(command[0]!, [...command.slice(1), 'call.mjs', tool, JSON.stringify(args)], {
     cwd: at,
     env: { PATH: process.env.PATH, HOME: dir, ...env },
