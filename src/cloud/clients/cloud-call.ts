@@ -13,7 +13,8 @@ export interface CloudClientOptions {
 /** One path segment or query value, so an id can never change which path is asked. */
 export const segment = (value: string): string => encodeURIComponent(value);
 
-function errorOf(text: string): string | undefined {
+/** The `error` text of a cloud answer's JSON body, when it has one. */
+export function errorOf(text: string): string | undefined {
   try {
     const error = (JSON.parse(text) as { error?: unknown } | null)?.error;
     return typeof error === 'string' && error !== '' ? error : undefined;

@@ -10,21 +10,12 @@ import {
   type Submission,
 } from '../../domain/marketplace/index.js';
 import type { FetchLike } from '../account/index.js';
-import { CLOUD_TIMEOUT_MS, segment, type CloudClientOptions, type CloudToken } from '../clients/index.js';
+import { CLOUD_TIMEOUT_MS, errorOf, segment, type CloudClientOptions, type CloudToken } from '../clients/index.js';
 
 export const MARKETPLACE_UNREACHABLE = "The Marketplace can't be reached right now. Check your connection and try again.";
 export const PUBLISH_SIGN_IN = 'Sign in to Brixly to publish.';
 
 const KINDS: readonly string[] = ['agent', 'tool'];
-
-function errorOf(text: string): string | undefined {
-  try {
-    const error = (JSON.parse(text) as { error?: unknown } | null)?.error;
-    return typeof error === 'string' && error !== '' ? error : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export class VorlanCloudRegistry implements MarketplaceRegistry {
   private readonly fetchImpl: FetchLike;
