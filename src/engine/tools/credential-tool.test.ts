@@ -71,6 +71,37 @@ describe('the credential tool', () => {
     expect(await secrets.names()).toEqual([]);
   });
 
+  it('waits for the answer before the card is announced, so an answer given at once is taken', async () => {
+    const approvals = new ToolApprovals();
+    const log = replyContext(() => 12);
+    let lookUp!: (saved: boolean) => void;
+    const wallet: Wallet = { has: () => new Promise<boolean>((resolve) => (lookUp = resolve)) };
+    const provide = new ProvideCredentialUseCase(secrets, approvals);
+    // The page answers as soon as it hears of the card: one trip over the bridge later.
+    const answered: Promise<void>[] = [];
+    const tool = walletTool({
+      ...log.context,
+      approvals,
+      wallet,
+      notifier: {
+        notify: (event) => {
+          log.events.push(event);
+          if (event.type !== 'tool.requested') return;
+          answered.push(
+            new Promise((resolve) => setImmediate(resolve)).then(() => provide.execute({ callId: event.callId, value: 'tok_1' })),
+          );
+        },
+      },
+    });
+    const answer = tool.invoke({ name: 'SLOW_TOKEN', reason: 'To test' });
+    await settle();
+    expect(log.events).toEqual([]);
+    lookUp(false);
+    await expect(answer).resolves.toBe(credentialAnswer('SLOW_TOKEN', 'saved'));
+    await Promise.all(answered);
+    expect(await secrets.get('SLOW_TOKEN')).toBe('tok_1');
+  });
+
   it('answers at once for a name already saved', async () => {
     const { tool, approvals } = setUp(['GITHUB_TOKEN']);
     await expect(tool.invoke({ name: 'GITHUB_TOKEN' })).resolves.toBe(

@@ -64,32 +64,42 @@ export function walletTool(input: WalletToolInput): TurnTool {
       if (how && 'skippedWith' in how) return how.skippedWith;
       if (how && 'recorded' in how) return how.recorded;
       const given = argsObject(args);
+      const name = trimText(given['name'] === undefined || given['name'] === null ? '' : String(given['name']));
+      // Asked before the card is announced: once the page shows it, the user may answer at once, and
+      // an answer that came before the request waited would be refused and the reply left hanging.
+      const saved = isSecretName(name) ? await alreadySaved(input.wallet, name) : { saved: false };
       const call = ToolCall.begin(input, {
         toolId: REQUEST_CREDENTIAL,
         toolkitId: WALLET_TOOLKIT,
         args: JSON.stringify(given),
         needsApproval: false,
       });
-      const name = trimText(given['name'] === undefined || given['name'] === null ? '' : String(given['name']));
       if (!isSecretName(name)) {
         return call.settle({
           status: 'failed',
           text: `Tool failed: "${name}" isn't a credential name — use UPPER_SNAKE_CASE, like GITHUB_TOKEN.`,
         });
       }
+      if ('failure' in saved) return call.settle({ status: 'failed', text: failedText(saved.failure) });
+      if (saved.saved) return call.settle({ status: 'done', text: credentialAnswer(name, 'already saved') });
       try {
-        if (input.wallet && (await input.wallet.has(name))) {
-          return call.settle({ status: 'done', text: credentialAnswer(name, 'already saved') });
-        }
-        const saved = await input.approvals.requestCredential({
+        const provided = await input.approvals.requestCredential({
           callId: call.callId,
           conversationId: input.conversationId,
           name,
         });
-        return call.settle({ status: 'done', text: credentialAnswer(name, saved ? 'saved' : 'skipped') });
+        return call.settle({ status: 'done', text: credentialAnswer(name, provided ? 'saved' : 'skipped') });
       } catch (error) {
         return call.settle({ status: 'failed', text: failedText(error) });
       }
     },
   };
+}
+
+async function alreadySaved(wallet: Wallet | undefined, name: string): Promise<{ saved: boolean } | { failure: unknown }> {
+  try {
+    return { saved: wallet ? await wallet.has(name) : false };
+  } catch (failure) {
+    return { failure };
+  }
 }
