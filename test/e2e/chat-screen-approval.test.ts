@@ -54,7 +54,16 @@ describe.skipIf(!CHROMIUM)('a reply waiting for approval across a reload', { tim
     await expectAccessible(page);
 
     await bar.getByRole('button', { name: 'Allow', exact: true }).click();
-    await page.getByText('All done here.').waitFor({ timeout: 30_000 });
+    await page
+      .getByText('All done here.')
+      .waitFor({ timeout: 30_000 })
+      .catch((error: unknown) => {
+        // Where the reply stopped is what tells a slow page from a reply that never went on.
+        const heard = chatEvents(bridge.events).map((event) => event['type']);
+        throw new Error(
+          `${String(error)}\nthe model was asked ${fake.requests.length} times; the chat's last events: ${heard.slice(-12).join(', ')}`,
+        );
+      });
     await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 30_000 });
     bridge.close();
   });

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { bridgeScript } from '../../src/bridge/script.js';
 import { findChromium } from '../../src/system/index.js';
@@ -114,6 +114,14 @@ export function usePageHarness(env: NodeJS.ProcessEnv = {}): () => PageHarness {
     };
   }, 90_000);
 
+  // What the program said is the first thing to read when a test of it failed on a machine
+  // where it cannot be run again.
+  afterEach(({ task }) => {
+    if (task.result?.state !== 'fail' || !harness) return;
+    const said = harness.program.output();
+    console.error(`[${task.name}] the program's last output:\n${said.slice(-6000) || '(nothing)'}`);
+  });
+
   afterAll(async () => {
     for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
@@ -201,9 +209,18 @@ export async function accessibilityViolations(page: Page): Promise<AxeViolation[
   });
 }
 
-/** Fails with axe's words when the page has a serious or critical accessibility violation. */
+/**
+ * Fails with axe's words when the page has a serious or critical accessibility violation. A part
+ * still fading in is judged half-drawn, so what it finds is looked at again until the page has
+ * settled; only what lasts counts.
+ */
 export async function expectAccessible(page: Page): Promise<void> {
-  expect(await accessibilityViolations(page)).toEqual([]);
+  let found = await accessibilityViolations(page);
+  for (let tries = 0; found.length > 0 && tries < 20; tries += 1) {
+    await page.waitForTimeout(250);
+    found = await accessibilityViolations(page);
+  }
+  expect(found).toEqual([]);
 }
 
 /**

@@ -27,7 +27,8 @@ export async function cleanUpPrograms(): Promise<void> {
       ? (JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { pid: number }).pid
       : undefined;
     if (left !== undefined && alive(left)) process.kill(left, 'SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    // A program killed a moment ago may still be writing into its folder.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
