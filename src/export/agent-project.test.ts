@@ -64,16 +64,20 @@ describe('how tools travel', () => {
     ['without a key', undefined, { left: ['Gmail'], apps: [] }],
     ['with a key', 'key-123', { left: [], apps: ['Gmail'] }],
   ])('carries a connected Gmail %s', (_, appsKey, expected) => {
-    const p = project({}, { toolkits: [GMAIL], ...(appsKey ? { appsKey } : {}) });
+    const cloudApi = 'https://cloud.example.test/api';
+    const p = project({}, { toolkits: [GMAIL], cloudApi, ...(appsKey ? { appsKey } : {}) });
     expect({ left: p.left, apps: p.apps }).toEqual(expected);
     expect(paths(p).includes('tools/apps.mjs')).toBe(appsKey !== undefined);
     expect(paths(p).includes('.env')).toBe(appsKey !== undefined);
+    expect(fileOf(p, '.env.example')?.includes('BRIXLY_CLOUD_URL')).toBe(appsKey !== undefined);
     if (!appsKey) return;
     expect(fileOf(p, 'tools.mjs')).toContain('invoke: app("gmail_search"),');
     const example = (fileOf(p, '.env.example') ?? '').split('\n');
     const env = (fileOf(p, '.env') ?? '').split('\n');
     const differ = example.flatMap((line, i) => (line === env[i] ? [] : [[line, env[i]]]));
     expect(differ).toEqual([['BRIXLY_EXPORT_KEY=', 'BRIXLY_EXPORT_KEY=key-123']]);
+    // The key is known only to the cloud that made it.
+    expect(env).toContain(`BRIXLY_CLOUD_URL=${cloudApi}`);
   });
 
   it('carries the MCP servers the agent was given that published tools, with their token variables', () => {

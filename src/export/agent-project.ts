@@ -169,7 +169,7 @@ export function agentProject(agent: AgentSnapshot, inputs: ExportInputs, tools: 
     if (!content) throw new Error(`This copy of Brixly lacks the project file ${path}, so nothing was exported: reinstall Brixly`);
     return { path, content };
   };
-  const envArgs = [keyVariable, inputs.provider, secrets, modules, servers, agent.access.folders, apps] as const;
+  const envArgs = [keyVariable, inputs.provider, secrets, modules, servers, agent.access.folders, apps, inputs.cloudApi] as const;
   const dependencies = dependenciesOf(modules, servers.length > 0);
   const shipping = tools.shipping ?? NO_SHIPPING;
 

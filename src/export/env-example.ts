@@ -9,12 +9,14 @@ const PROVIDER_NAMES: Readonly<Record<string, string>> = {
 };
 
 export const EXPORT_KEY_VARIABLE = 'BRIXLY_EXPORT_KEY';
+export const CLOUD_URL_VARIABLE = 'BRIXLY_CLOUD_URL';
 
 const commented = (line: string): string => `# ${line}`;
 
 /**
  * .env.example, the variables to fill in as uncommented empty lines; with the export key it is
- * .env, which differs only in that key's value.
+ * .env, which differs only in that key's value. Both name the cloud that made the key, which
+ * alone knows it.
  */
 export function envExample(
   keyVariable: string,
@@ -24,6 +26,7 @@ export function envExample(
   servers: readonly CarriedServer[],
   folders: readonly string[],
   apps: readonly ExportToolkit[],
+  cloudApi: string | undefined,
   exportKey?: string,
 ): string {
   const out: string[] = [`# The model runs on ${PROVIDER_NAMES[provider] ?? provider}: its API key.`, `${keyVariable}=`];
@@ -47,6 +50,8 @@ export function envExample(
       '# It was made at the export and stands only in .env.',
       '# Whoever has it can use those apps as you: keep it to yourself. Revoke it in Brixly under Apps.',
       `${EXPORT_KEY_VARIABLE}=${exportKey ?? ''}`,
+      '# The address of the Brixly Cloud API that made the key.',
+      `${CLOUD_URL_VARIABLE}=${cloudApi ?? ''}`,
     );
   }
   for (const server of servers) {

@@ -14,6 +14,8 @@ export interface ExportAgentParts {
   readonly mcpServers?: () => Promise<readonly ExportMcpServer[]>;
   /** The catalogue's provider of a model, or nothing for a model it does not list. */
   readonly providerOf: (model: string) => string | undefined;
+  /** The cloud API's address, where the connected apps' keys are made; none without a cloud. */
+  readonly cloudApi?: string;
   readonly clock: Clock;
   /** The assembly's helpers; read when an export runs, so the program's files are read only then. */
   readonly assembly: () => AssemblyTools | Promise<AssemblyTools>;
@@ -53,6 +55,7 @@ export class ExportAgentUseCase {
         schedules,
         mcp,
         ...(options.appsKey ? { appsKey: options.appsKey } : {}),
+        ...(parts.cloudApi ? { cloudApi: parts.cloudApi } : {}),
         provider: parts.providerOf(agent.model) ?? providerByName(agent.model),
         today: parts.clock.now().toISOString().slice(0, 10),
       },

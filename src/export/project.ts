@@ -60,6 +60,8 @@ export interface ExportInputs {
   readonly schedules: readonly ExportSchedule[];
   readonly mcp: readonly ExportMcpServer[];
   readonly appsKey?: string;
+  /** The cloud API's address, where the apps key was made. */
+  readonly cloudApi?: string;
   readonly provider: string;
   /** The export date, "YYYY-MM-DD" in UTC. */
   readonly today: string;

@@ -116,7 +116,11 @@ export function createContainer(options: ContainerOptions): Container {
     }),
     networkAdapter,
     network,
-    ...composeExport(stores, { toolkitsOf: tools.toolkitsOf, listSchedules: schedules.listSchedules }),
+    ...composeExport(stores, {
+      toolkitsOf: tools.toolkitsOf,
+      listSchedules: schedules.listSchedules,
+      ...(clients ? { cloudApi: clients.base } : {}),
+    }),
     // A cloud agent changed here goes up in the background.
     ...(clients
       ? {

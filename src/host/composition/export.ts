@@ -23,6 +23,8 @@ export interface ExportServices {
 export interface ExportParts {
   readonly toolkitsOf: (agent: AgentSnapshot) => Promise<Toolkit[]>;
   readonly listSchedules: Pick<ListSchedulesUseCase, 'execute'>;
+  /** The cloud API's address: an exported agent's connected apps are run there with their key. */
+  readonly cloudApi?: string;
 }
 
 /** The exporter over the stores; the program's own files it copies are read at the first export. */
@@ -48,6 +50,7 @@ export function composeExport(stores: Stores, parts: ExportParts): ExportService
         );
       },
       providerOf: (model) => modelEntry(model)?.provider,
+      ...(parts.cloudApi ? { cloudApi: parts.cloudApi } : {}),
       clock,
       assembly: async () => {
         // npm start builds the vendored packages when their sources change; a stale build is refused here.

@@ -254,7 +254,7 @@ async function answerPeer(presence, record, peer) {
 	}
 	if (reply === "" || presence.gone) return;
 	try {
-		await send(presence, reply, peer, false);
+		await send(presence, reply, peer, false, current.refusalWaitMs);
 		current.log(`${where} was answered: ${reply}`);
 	} catch (error) {
 		current.log(`The answer to ${where} was not sent: ${messageOf(error)}`);
@@ -277,8 +277,11 @@ function refusal(presence, payload) {
 	}).catch((error) => listener?.log(`Vorlan networks: ${messageOf(error)}`));
 }
 
-/** Sends a text to everyone or to one peer, and waits to hear what came of it. */
-async function send(presence, text, recipient, asked) {
+/**
+ * Sends a text to everyone or to one peer, and waits to hear what came of it: an awaited answer,
+ * else a refusal within `refusalWaitMs` (none waited for at 0).
+ */
+async function send(presence, text, recipient, asked, refusalWaitMs = REFUSAL_WAIT_MS) {
 	presence.limit.take();
 	const awaits = asked && recipient !== undefined && recipient.name.includes("@");
 	let settle;
@@ -287,7 +290,8 @@ async function send(presence, text, recipient, asked) {
 	});
 	const waiting = { peer: awaits ? recipient.name : undefined, resolve: settle.resolve, reject: settle.reject };
 	presence.waiting.push(waiting);
-	const timer = setTimeout(() => settle.resolve(undefined), awaits ? ANSWER_WAIT_MS : REFUSAL_WAIT_MS);
+	const wait = awaits ? ANSWER_WAIT_MS : refusalWaitMs;
+	const timer = wait > 0 ? setTimeout(() => settle.resolve(undefined), wait) : undefined;
 	const record = {
 		id: randomUUID(),
 		from: me(presence),
@@ -303,6 +307,7 @@ async function send(presence, text, recipient, asked) {
 		}
 		keep(presence, record);
 		if (asked && recipient) presence.awaited.set(recipient.name, Date.now() + AWAITS_MS);
+		if (timer === undefined) settle.resolve(undefined);
 		try {
 			return await outcome;
 		} catch (error) {
@@ -453,11 +458,15 @@ export function disconnect() {
 	});
 }
 
-/** Answers what peers write to the agent alone, while the program serves; gives the stop. */
+/**
+ * Answers what peers write to the agent alone, while the program serves; gives the stop.
+ * `refusalWaitMs` is how long each answer's send waits to hear of a refusal before the next
+ * answer starts (`REFUSAL_WAIT_MS` unless given; a measurement of the queue alone gives 0).
+ */
 export function listen(answer, agent, options = {}) {
 	const log = options.log ?? ((line) => process.stdout.write(`${line}\n`));
 	listenerName = typeof agent === "string" ? agent : agent?.name;
-	listener = { answer, log: (line) => log(stamped(line)) };
+	listener = { answer, log: (line) => log(stamped(line)), refusalWaitMs: options.refusalWaitMs ?? REFUSAL_WAIT_MS };
 	const own = listener;
 	const reported = new Set();
 	let stopped = false;
