@@ -135,7 +135,11 @@ export class NodeDesktopRuntime implements DesktopRuntime {
         : undefined;
     const dialogs =
       options.dialogs ??
-      ZenityDialogs.orMissing(commands, env, new PageDialogs((dialog) => bridge.sendToFirst(eventChannels.dialog, dialog)));
+      ZenityDialogs.orMissing(
+        commands,
+        env,
+        new PageDialogs((dialog) => runtime?.sendToFirstWindow(eventChannels.dialog, dialog) ?? false),
+      );
     const badge = options.badge ?? new LauncherEntryBadge(commands, env);
     runtime = new NodeDesktopRuntime(
       options.dataDir,
@@ -188,7 +192,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
 
   sendToFirstWindow<C extends EventChannel>(channel: C, payload: EventPayload<C>): boolean {
     const first = this.windows[0];
-    return first ? this.bridge.sendToWindow(first.id, channel, payload) : this.bridge.sendToFirst(channel, payload);
+    return first ? this.bridge.sendToWindow(first.id, channel, payload) : this.bridge.sendToPage(channel, payload);
   }
 
   async createWindow(): Promise<AppWindow | undefined> {
