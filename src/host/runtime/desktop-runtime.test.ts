@@ -171,6 +171,20 @@ describe("the page's dialogs", () => {
   });
 });
 
+describe("the page's pictures", () => {
+  it('come from the image hosts the settings name, in the policy the page is served with; an entry of another form is named and left out', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const env = { ...process.env, VORLAN_IMAGE_HOSTS: 'https://pictures.example.test http://127.0.0.1:8123 nope;script-src' };
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none', env });
+    const policy = (await fetch(runtime.pageUrl)).headers.get('content-security-policy') ?? '';
+    const images = /img-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
+    expect(images).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:*', 'https://pictures.example.test', 'http://127.0.0.1:8123']);
+    expect(policy).not.toContain('nope');
+    expect(warned.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining('"nope;script-src"')]);
+    warned.mockRestore();
+  });
+});
+
 describe('without Chromium', () => {
   it('opens the page once in the default browser, with the bridge inside', async () => {
     const opened: string[] = [];
