@@ -134,6 +134,11 @@ export class RelayStore {
       .all(networkId);
   }
 
+  /** Every peer of every network. */
+  allPeers(): PeerRow[] {
+    return this.#db.prepare<[], PeerRow>('SELECT id, network_id AS networkId, name, role FROM peers ORDER BY rowid').all();
+  }
+
   removePeer(networkId: string, peerId: string): boolean {
     return this.#db.prepare('DELETE FROM peers WHERE network_id = ? AND id = ?').run(networkId, peerId).changes > 0;
   }

@@ -28,6 +28,10 @@ export const ADMIN_TOKEN_FILE = 'admin-token';
 /** A connection with more than this waiting to be written cannot keep up, and is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const HEARTBEAT_MS = 15_000;
+/** A connection that answered nothing, not even a ping, for this long is cut. */
+export const SILENT_AFTER_MS = 45_000;
+/** A peer without a connection for this long is taken off its network, as if it had left. */
+export const GONE_AFTER_MS = 60_000;
 const HELLO_MS = 10_000;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_NAME = 100;
@@ -42,6 +46,8 @@ export interface RelayOptions {
   /** The address links are made for; the one the relay listens on by default. */
   readonly publicOrigin?: string;
   readonly heartbeatMs?: number;
+  readonly silentAfterMs?: number;
+  readonly goneAfterMs?: number;
   readonly maxBufferedBytes?: number;
   /** A test switch: peers are let on but never welcomed. */
   readonly holdWelcomes?: boolean;
@@ -62,6 +68,8 @@ export interface Relay {
 interface Connection {
   readonly socket: WebSocket;
   readonly peer: PeerRow;
+  /** When the peer last sent anything on it, a pong included. */
+  heardAt: number;
 }
 
 class Refusal extends Error {
@@ -102,6 +110,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   /** The open connection of each peer, by network. */
   const online = new Map<string, Map<string, Connection>>();
+  /** Peers without a connection, each with the timer that takes it off its network. */
+  const absent = new Map<string, NodeJS.Timeout>();
+  const silentAfterMs = options.silentAfterMs ?? SILENT_AFTER_MS;
+  const goneAfterMs = options.goneAfterMs ?? GONE_AFTER_MS;
+  let stopping = false;
   let origin = '';
 
   const envelope = <P>(type: string, senderId: string, payload: P, createdAt = new Date().toISOString()): Envelope<P> => ({
@@ -138,7 +151,13 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       envelope: envelope('error', 'relay', { code, message, ...(sendId !== undefined ? { sendId } : {}) }),
     });
 
+  const returned = (peerId: string) => {
+    clearTimeout(absent.get(peerId));
+    absent.delete(peerId);
+  };
+
   const forget = (networkId: string, peerId: string, how: 'left' | 'forgotten') => {
+    returned(peerId);
     const connection = online.get(networkId)?.get(peerId);
     if (connection) {
       online.get(networkId)!.delete(peerId);
@@ -146,6 +165,30 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       connection.socket.close(how === 'left' ? 1000 : 4001);
     }
     for (const other of others(networkId)) write(other, { type: 'envelope', envelope: envelope(ENVELOPE_TYPES.left, peerId, { peerId }) });
+  };
+
+  /**
+   * A peer whose program crashed never says goodbye: without a connection for `goneAfterMs` it is
+   * taken off the network and the others hear it left. A peer that only lost its connection for a
+   * moment reconnects well within that and stays.
+   */
+  const awaitReturn = (networkId: string, peerId: string) => {
+    if (stopping) return;
+    returned(peerId);
+    const timer = setTimeout(() => {
+      absent.delete(peerId);
+      if (stopping || online.get(networkId)?.has(peerId)) return;
+      try {
+        if (!store.removePeer(networkId, peerId)) return;
+      } catch (error) {
+        log(`relay: dropping peer ${peerId} failed: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      forget(networkId, peerId, 'left');
+      log(`relay: dropped peer ${peerId} from network ${networkId}, without a connection for ${goneAfterMs / 1000} s`);
+    }, goneAfterMs);
+    timer.unref();
+    absent.set(peerId, timer);
   };
 
   // ---- HTTP ----
@@ -161,6 +204,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (found.revoked) throw new Refusal(403, 'This invite was taken back');
     if (store.peers(found.networkId).length >= MAX_PEERS) throw new Refusal(403, `The network has ${MAX_PEERS} peers, its most`);
     const { peer, token } = store.addPeer(found.networkId, name, role);
+    // A join whose program never connects is dropped like one that lost its connection.
+    awaitReturn(found.networkId, peer.id);
     for (const other of others(found.networkId))
       write(other, { type: 'envelope', envelope: envelope(ENVELOPE_TYPES.joined, peer.id, { id: peer.id, name: peer.name }) });
     log(`relay: peer ${peer.id} joined network ${found.networkId}`);
@@ -242,9 +287,16 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     let connection: Connection | undefined;
     socket.on('close', () => {
       clearTimeout(hello);
-      if (connection && online.get(networkId)?.get(connection.peer.id) === connection) online.get(networkId)!.delete(connection.peer.id);
+      if (connection && online.get(networkId)?.get(connection.peer.id) === connection) {
+        online.get(networkId)!.delete(connection.peer.id);
+        awaitReturn(networkId, connection.peer.id);
+      }
+    });
+    socket.on('pong', () => {
+      if (connection) connection.heardAt = Date.now();
     });
     socket.on('message', (data: RawData, binary: boolean) => {
+      if (connection) connection.heardAt = Date.now();
       try {
         take(data, binary);
       } catch (error) {
@@ -269,11 +321,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           );
           return socket.close(4001);
         }
-        connection = { socket, peer };
+        connection = { socket, peer, heardAt: Date.now() };
         let peers = online.get(networkId);
         if (!peers) online.set(networkId, (peers = new Map()));
         peers.get(peer.id)?.socket.close(4002, 'Connected again elsewhere');
         peers.set(peer.id, connection);
+        returned(peer.id);
         if (!options.holdWelcomes) welcome(connection, Number.isSafeInteger(frame.after) && frame.after > 0 ? frame.after : 0);
         return;
       }
@@ -341,10 +394,24 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     for (const other of others(peer.networkId, peer.id)) if (to === undefined || other.peer.id === to) write(other, heard);
   };
 
+  // The heartbeat tells the peers the relay is there; the ping asks whether each peer still is, since
+  // a computer that went away without closing its connections leaves them open here.
   const heartbeat = setInterval(() => {
-    for (const peers of online.values()) for (const connection of peers.values()) write(connection, { type: 'heartbeat' });
+    const now = Date.now();
+    for (const peers of online.values())
+      for (const connection of peers.values()) {
+        if (now - connection.heardAt > silentAfterMs) {
+          log(`relay: cut peer ${connection.peer.id}, silent for ${Math.round((now - connection.heardAt) / 1000)} s`);
+          connection.socket.terminate();
+          continue;
+        }
+        write(connection, { type: 'heartbeat' });
+        if (connection.socket.readyState === connection.socket.OPEN) connection.socket.ping();
+      }
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
+  // Peers kept from before this start have until the usual time to connect again.
+  for (const peer of store.allPeers()) awaitReturn(peer.networkId, peer.id);
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -361,7 +428,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   let stopped: Promise<void> | undefined;
   const stop = (graceful: boolean) =>
     (stopped ??= new Promise<void>((resolve) => {
+      stopping = true;
       clearInterval(heartbeat);
+      for (const timer of absent.values()) clearTimeout(timer);
+      absent.clear();
       for (const socket of sockets.clients) {
         if (graceful) socket.close(1001, 'The relay is stopping');
         else socket.terminate();

@@ -250,6 +250,14 @@ describe('the bridge object', () => {
     expect(Object.isFrozen(vorlan) && Object.isFrozen(vorlan.can) && Object.isFrozen(vorlan.debugging.files)).toBe(true);
   });
 
+  it('carries the image hosts the host gives, and none when it gives none', () => {
+    expect(install().vorlan.imageHosts).toEqual([]);
+    const hosts = ['https://pictures.example.test', '*.example.test'];
+    const { vorlan } = install(new FakeBackEnd(), { host: { ...config().host, imageHosts: hosts } });
+    expect(vorlan.imageHosts).toEqual(hosts);
+    expect(Object.isFrozen(vorlan.imageHosts)).toBe(true);
+  });
+
   it('is not built for a document of another origin', () => {
     const target: Record<string, unknown> = {};
     const backEnd = new FakeBackEnd();

@@ -249,6 +249,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     platform: config.host.platform,
     can: Object.freeze({ ...config.host.can }),
     requireSignIn: config.host.requireSignIn,
+    imageHosts: Object.freeze([...(config.host.imageHosts ?? [])]),
     ...build(config.layout),
   });
   Object.defineProperty(scope.target, 'vorlan', { value: vorlan, enumerable: true, writable: false, configurable: false });

@@ -32,11 +32,13 @@ export const ON_A_COMPUTER: Readonly<HostCapabilities> = Object.freeze({
   cloudPages: false,
 });
 
-/** The three plain values the bridge object carries besides its operations. */
+/** The plain values the bridge object carries besides its operations. */
 export interface HostValues {
   platform: string;
   can: HostCapabilities;
   requireSignIn: boolean;
+  /** Hosts besides the page's own that it may show pictures from (the sign-in service's profile pictures). */
+  imageHosts?: readonly string[];
 }
 
 export interface NavigationTarget {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -209,6 +209,43 @@ describe('requests and events', () => {
     expect(await bridge.whenWindowConnects('w2', 10)).toBe(false);
     script.close();
     window.close();
+  });
+
+  it("sends an event for the user to an app window's page before any other page, and never to a script", async () => {
+    bridge.open();
+    const open = (path: string, options: WebSocket.ClientOptions) =>
+      new Promise<WebSocket>((done, fail) => {
+        const socket = new WebSocket(`ws://${page.host}${path}`, ['brixly', `brixly.${token}`], options);
+        socket.once('open', () => done(socket));
+        socket.once('error', fail);
+      });
+    const heard = (socket: WebSocket) => {
+      const seen: unknown[] = [];
+      socket.on('message', (data) => seen.push(JSON.parse(data.toString())));
+      return seen;
+    };
+    const closed = (socket: WebSocket) => new Promise((done) => (socket.once('close', done), socket.close()));
+    const script = await connect();
+    const byScript = heard(script);
+    expect(bridge.sendToPage('app:notice', { n: 0 })).toBe(false);
+    const tab = await open(BRIDGE_PATH, { origin: page.origin });
+    const byTab = heard(tab);
+    const window = await open(`${BRIDGE_PATH}?window=w1`, { origin: page.origin });
+    const byWindow = heard(window);
+
+    expect(bridge.sendToPage('app:notice', { n: 1 })).toBe(true);
+    await vi.waitFor(() => expect(byWindow).toEqual([{ event: 'app:notice', payload: { n: 1 } }]));
+    await closed(window);
+    await vi.waitFor(() => expect(bridge.connections).toBe(2));
+    expect(bridge.sendToPage('app:notice', { n: 2 })).toBe(true);
+    await vi.waitFor(() => expect(byTab).toEqual([{ event: 'app:notice', payload: { n: 2 } }]));
+    await closed(tab);
+    await vi.waitFor(() => expect(bridge.connections).toBe(1));
+    expect(bridge.sendToPage('app:notice', { n: 3 })).toBe(false);
+    bridge.broadcast('network:changed');
+    // In order: a notice sent to the script would have come before this.
+    await vi.waitFor(() => expect(byScript).toEqual([{ event: 'network:changed' }]));
+    script.close();
   });
 
   it('delivers a burst of events sent in one turn whole and in order, and those of later turns after them', async () => {

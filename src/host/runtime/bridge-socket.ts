@@ -38,6 +38,8 @@ interface Client {
   socket: WebSocket;
   /** The app window this connection belongs to, when it is one. */
   window?: string;
+  /** A page of ours opened it (it named our origin), not a script of the user's. */
+  page: boolean;
   /** Set while event frames are held back until the end of this turn of the event loop. */
   release?: () => void;
 }
@@ -91,7 +93,9 @@ export class BridgeSocketServer {
       return;
     }
     const window = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('window') ?? undefined;
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, window && WINDOW_ID.test(window) ? window : undefined));
+    // A browser always names the page's origin and a script needs not; the refusal let only ours by.
+    const page = request.headers.origin !== undefined;
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, window && WINDOW_ID.test(window) ? window : undefined, page));
   };
 
   /** Sends an event to every connection; the frame is encoded once. */
@@ -113,11 +117,21 @@ export class BridgeSocketServer {
     return sent;
   }
 
-  /** Sends an event to the connection that came first; false when there is none. */
-  sendToFirst(channel: EventChannel, payload?: unknown): boolean {
-    const first = this.clients.values().next();
-    if (first.done) return false;
-    this.deliver(first.value, encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+  /**
+   * Sends an event for the user to one page: the first app window's that connected, else the
+   * first other page's. A script's connection never gets it; false when no page is connected.
+   */
+  sendToPage(channel: EventChannel, payload?: unknown): boolean {
+    let chosen: Client | undefined;
+    for (const client of this.clients) {
+      if (client.window !== undefined) {
+        chosen = client;
+        break;
+      }
+      if (client.page) chosen ??= client;
+    }
+    if (!chosen) return false;
+    this.deliver(chosen, encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
     return true;
   }
 
@@ -175,8 +189,8 @@ export class BridgeSocketServer {
     return matched;
   }
 
-  private admit(socket: WebSocket, window: string | undefined): void {
-    const client: Client = window ? { socket, window } : { socket };
+  private admit(socket: WebSocket, window: string | undefined, page: boolean): void {
+    const client: Client = window ? { socket, window, page } : { socket, page };
     this.clients.add(client);
     socket.on('close', () => this.clients.delete(client));
     if (window) {

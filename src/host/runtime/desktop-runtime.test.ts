@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { ApplicationError, DomainError } from '../../domain/kernel/index.js';
 import { eventChannels, requestChannels } from '../../bridge/channels.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
+import { PageDialogs } from './dialogs.js';
 import { BRIDGE_FILE, readBridgeFile } from './bridge-file.js';
 import { findChromium, onPath } from '../../system/index.js';
 import type { DesktopSystem } from '../../system/index.js';
@@ -113,26 +114,74 @@ describe('a script that knows only bridge.json', () => {
   });
 });
 
+/** A bridge connection as a script makes it (no Origin) or as a page does (our origin), keeping what it hears. */
+async function listener(url: string, token: string, origin?: string): Promise<{ socket: WebSocket; heard: unknown[] }> {
+  const socket = new WebSocket(url, ['brixly', `brixly.${token}`], origin ? { origin } : {});
+  const heard: unknown[] = [];
+  socket.on('message', (data) => heard.push(JSON.parse(String(data)) as unknown));
+  await new Promise((open, fail) => socket.once('open', open).once('error', fail));
+  return { socket, heard };
+}
+
 describe('an event for the first window', () => {
-  it('goes to the first page connected when the program has no window of its own, and is false with none', async () => {
+  it('goes to the first page connected when the program has no window of its own, never to a script, and is false with no page', async () => {
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none' });
     await runtime.openBridge({ partial: true });
     const notice = { title: 'Ada needs you', body: 'Wants to run make', conversationId: 'c2' };
     expect(runtime.sendToFirstWindow(eventChannels.notice, notice)).toBe(false);
     const { url, token } = (await readBridgeFile(dataDir))!;
-    const heard: string[][] = [[], []];
-    const sockets = [];
-    for (const index of [0, 1]) {
-      const socket = new WebSocket(url, ['brixly', `brixly.${token}`]);
-      socket.on('message', (data) => heard[index]!.push(String(data)));
-      await new Promise((open, fail) => socket.once('open', open).once('error', fail));
-      sockets.push(socket);
-    }
+    const origin = new URL(runtime.pageUrl).origin;
+    const script = await listener(url, token);
+    expect(runtime.sendToFirstWindow(eventChannels.notice, notice)).toBe(false);
+    const pages = [await listener(url, token, origin), await listener(url, token, origin)];
     expect(runtime.sendToFirstWindow(eventChannels.notice, notice)).toBe(true);
-    await new Promise((done) => setTimeout(done, 100));
-    expect(heard[0]!.map((frame) => JSON.parse(frame) as unknown)).toEqual([{ event: 'app:notice', payload: notice }]);
-    expect(heard[1]).toEqual([]);
-    for (const socket of sockets) socket.close();
+    await vi.waitFor(() => expect(pages[0]!.heard).toEqual([{ event: 'app:notice', payload: notice }]));
+    // Frames keep their order: had the notice gone to them too, it would come before this one.
+    runtime.sendEvent(eventChannels.networkChanged, undefined as never);
+    await vi.waitFor(() => expect(script.heard).toEqual([{ event: 'network:changed' }]));
+    await vi.waitFor(() => expect(pages[1]!.heard).toEqual([{ event: 'network:changed' }]));
+    for (const { socket } of [script, ...pages]) socket.close();
+  });
+});
+
+describe("the page's dialogs", () => {
+  it('are drawn by the page even when a script connected first, and say what to install while only a script is there', async () => {
+    runtime = await NodeDesktopRuntime.start({
+      dataDir,
+      requests: registry(),
+      windows: 'none',
+      env: { ...process.env, VORLAN_DIALOGS: 'page' },
+    });
+    await runtime.openBridge({ partial: true });
+    const dialogs = runtime.dialogs as PageDialogs;
+    expect(dialogs).toBeInstanceOf(PageDialogs);
+    const { url, token } = (await readBridgeFile(dataDir))!;
+    const script = await listener(url, token);
+    await expect(dialogs.chooseFolder({ title: 'Pick a folder' })).rejects.toMatchObject({ code: 'dialogs.unavailable' });
+
+    const page = await listener(url, token, new URL(runtime.pageUrl).origin);
+    const chosen = dialogs.chooseFolder({ title: 'Pick a folder' });
+    await vi.waitFor(() => expect(page.heard).toHaveLength(1));
+    const shown = page.heard[0] as { event: string; payload: { id: string; kind: string; title: string } };
+    expect(shown).toMatchObject({ event: 'app:dialog', payload: { kind: 'folder', title: 'Pick a folder' } });
+    dialogs.answer(shown.payload.id, '/home/me/Projects');
+    expect(await chosen).toBe('/home/me/Projects');
+    expect(script.heard).toEqual([]);
+    for (const { socket } of [script, page]) socket.close();
+  });
+});
+
+describe("the page's pictures", () => {
+  it('come from the image hosts the settings name, in the policy the page is served with; an entry of another form is named and left out', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const env = { ...process.env, VORLAN_IMAGE_HOSTS: 'https://pictures.example.test http://127.0.0.1:8123 nope;script-src' };
+    runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none', env });
+    const policy = (await fetch(runtime.pageUrl)).headers.get('content-security-policy') ?? '';
+    const images = /img-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
+    expect(images).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:*', 'https://pictures.example.test', 'http://127.0.0.1:8123']);
+    expect(policy).not.toContain('nope');
+    expect(warned.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining('"nope;script-src"')]);
+    warned.mockRestore();
   });
 });
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { eventChannels, type EventChannel, type EventPayload, type NavigationTarget } from '../../bridge/index.js';
 import { bridgeScriptFor } from './bridge-config.js';
+import { imageHosts } from './host-values.js';
 import { ChromiumWindows } from './app-window.js';
 import type { AppWindow, ColorScheme } from './app-window.js';
 import { BRIDGE_PATH, BridgeSocketServer } from './bridge-socket.js';
@@ -102,7 +103,17 @@ export class NodeDesktopRuntime implements DesktopRuntime {
   static async start(options: NodeRuntimeOptions): Promise<NodeDesktopRuntime> {
     const env = options.env ?? process.env;
     const platform = options.platform ?? process.platform;
-    const page = await PageServer.start({ root: options.pageRoot ?? PLACEHOLDER_PAGE, portFile: join(options.dataDir, PORT_FILE) });
+    const pictures = imageHosts(env);
+    if (pictures.refused.length > 0) {
+      console.warn(
+        `[host] VORLAN_IMAGE_HOSTS: left out ${pictures.refused.map((entry) => JSON.stringify(entry)).join(', ')}; name each as https://pictures.example.com, pictures.example.com or *.example.com`,
+      );
+    }
+    const page = await PageServer.start({
+      root: options.pageRoot ?? PLACEHOLDER_PAGE,
+      portFile: join(options.dataDir, PORT_FILE),
+      imageHosts: pictures.hosts,
+    });
     const token = makeLaunchToken();
     const bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: options.requests });
     page.onUpgrade(bridge.upgrade);
@@ -135,7 +146,11 @@ export class NodeDesktopRuntime implements DesktopRuntime {
         : undefined;
     const dialogs =
       options.dialogs ??
-      ZenityDialogs.orMissing(commands, env, new PageDialogs((dialog) => bridge.sendToFirst(eventChannels.dialog, dialog)));
+      ZenityDialogs.orMissing(
+        commands,
+        env,
+        new PageDialogs((dialog) => runtime?.sendToFirstWindow(eventChannels.dialog, dialog) ?? false),
+      );
     const badge = options.badge ?? new LauncherEntryBadge(commands, env);
     runtime = new NodeDesktopRuntime(
       options.dataDir,
@@ -188,7 +203,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
 
   sendToFirstWindow<C extends EventChannel>(channel: C, payload: EventPayload<C>): boolean {
     const first = this.windows[0];
-    return first ? this.bridge.sendToWindow(first.id, channel, payload) : this.bridge.sendToFirst(channel, payload);
+    return first ? this.bridge.sendToWindow(first.id, channel, payload) : this.bridge.sendToPage(channel, payload);
   }
 
   async createWindow(): Promise<AppWindow | undefined> {

@@ -130,7 +130,7 @@ type Waiting = { kind: PageDialog['kind']; cancelId: number; buttons: number; se
 
 /**
  * Dialogs drawn by the page of the first app window: the host sends the dialog as an event and
- * waits for the page's answer. Without a connected window they say what to install.
+ * waits for the page's answer. Without a connected page they say what to install.
  */
 export class PageDialogs implements Dialogs {
   private readonly waiting = new Map<string, Waiting>();

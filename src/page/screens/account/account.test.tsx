@@ -74,6 +74,19 @@ describe('initials', () => {
     expect(container.textContent).toBe('AL');
     expect((container.firstChild as HTMLElement).style.fontSize).toBe('19px');
   });
+
+  it('takes the allowed hosts from the bridge when the page sets none', () => {
+    configurePage({ imageHosts: undefined });
+    use(new ScriptedBridge({ imageHosts: ['http://127.0.0.1:8123'] }));
+    const { container } = render(
+      <>
+        <AccountAvatar profile={{ userId: 'u', name: 'Ada L', imageUrl: 'http://127.0.0.1:8123/a.png' }} />
+        <AccountAvatar profile={{ userId: 'u', name: 'Ada L', imageUrl: 'http://127.0.0.1:8124/a.png' }} />
+      </>,
+    );
+    expect([...container.querySelectorAll('img')].map((picture) => picture.getAttribute('src'))).toEqual(['http://127.0.0.1:8123/a.png']);
+    expect(container.textContent).toBe('AL');
+  });
 });
 
 describe('the usage meter', () => {

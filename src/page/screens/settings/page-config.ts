@@ -1,3 +1,4 @@
+import { currentBridge } from '../../shell/bridge.js';
 import { CLOUD_APP_ADDRESS } from '../../shell/page-stores.js';
 
 // Addresses of the maker's that the screens name or open. Each is a setting; empty means none is
@@ -10,11 +11,14 @@ export interface PageConfig {
   docsPage: string;
   /** The hosted network's address, for the example invite link. */
   networkOrigin: string;
-  /** Hosts whose pictures the page server lets the page show (its image hosts), for profile pictures. */
-  imageHosts: string[];
+  /**
+   * Hosts whose pictures the page server lets the page show (its image hosts), for profile
+   * pictures; unless set here, the ones the bridge carries from the host.
+   */
+  imageHosts?: readonly string[];
 }
 
-const config: PageConfig = { makerSite: '', docsPage: '', networkOrigin: '', imageHosts: [] };
+const config: PageConfig = { makerSite: '', docsPage: '', networkOrigin: '' };
 
 export function pageConfig(): Readonly<PageConfig> {
   return config;
@@ -44,7 +48,7 @@ export function imageAllowed(address: string): boolean {
     return false;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-  return config.imageHosts.some((entry) => {
+  return (config.imageHosts ?? currentBridge()?.imageHosts ?? []).some((entry) => {
     const host = entry.includes('://') ? safeUrl(entry) : undefined;
     if (host) return host.protocol === url.protocol && host.host === url.host;
     if (entry.startsWith('*.')) return url.hostname.endsWith(entry.slice(1));
