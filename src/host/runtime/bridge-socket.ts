@@ -3,7 +3,16 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, failure, readRequestFrame, type EventChannel, type IpcResult } from '../../bridge/index.js';
+import {
+  BRIDGE_PROTOCOL,
+  eventChannels,
+  failure,
+  joinDeltas,
+  readRequestFrame,
+  type EventChannel,
+  type IpcResult,
+} from '../../bridge/index.js';
+import type { ConversationEvent, ReplyDeltaEvent } from '../../engine/reply/index.js';
 import { tokenMatches } from './launch-token.js';
 import { decodeFrame, encodeFrame } from './wire-codec.js';
 
@@ -59,6 +68,9 @@ export class BridgeSocketServer {
   private readonly clients = new Set<Client>();
   private readonly waiters = new Map<string, Set<() => void>>();
   private accepting = false;
+  /** Broadcasts of this turn not yet written: frames, and deltas kept as events to be joined. */
+  private held: (string | ReplyDeltaEvent)[] = [];
+  private heldTurn: NodeJS.Immediate | undefined;
 
   constructor(private readonly options: BridgeSocketOptions) {
     this.wss = new WebSocketServer({
@@ -94,16 +106,53 @@ export class BridgeSocketServer {
     this.wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, window && WINDOW_ID.test(window) ? window : undefined));
   };
 
-  /** Sends an event to every connection; the frame is encoded once. */
+  /**
+   * Sends an event to every connection; the frame is encoded once. The broadcasts of one turn of
+   * the event loop leave together when it ends (or before anything else is sent), in order, and a
+   * streamed reply's deltas among them as one delta per run: a reply that streams hundreds of
+   * pieces a turn would otherwise cost a frame, and the page a fold, for each.
+   */
   broadcast(channel: EventChannel, payload?: unknown): void {
     if (this.clients.size === 0) return;
-    const frame = encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
-    for (const client of this.clients) this.deliver(client, frame);
+    if (channel === eventChannels.conversationEvent && isDelta(payload)) this.held.push(payload);
+    else this.held.push(encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    this.heldTurn ??= setImmediate(() => this.sendHeld());
+  }
+
+  /** Writes the broadcasts held back, each connection's in one write. */
+  private sendHeld(): void {
+    if (this.heldTurn) clearImmediate(this.heldTurn);
+    this.heldTurn = undefined;
+    if (this.held.length === 0) return;
+    const frames: string[] = [];
+    let deltas: ConversationEvent[] = [];
+    const joined = () => {
+      for (const payload of joinDeltas(deltas)) frames.push(encodeFrame({ event: eventChannels.conversationEvent, payload }));
+      deltas = [];
+    };
+    for (const item of this.held) {
+      if (typeof item !== 'string') {
+        deltas.push(item);
+        continue;
+      }
+      joined();
+      frames.push(item);
+    }
+    joined();
+    this.held = [];
+    for (const client of this.clients) {
+      if (!this.writable(client)) continue;
+      const tcp = client.release ? undefined : tcpOf(client.socket);
+      tcp?.cork();
+      for (const frame of frames) client.socket.send(frame);
+      tcp?.uncork();
+    }
   }
 
   /** Sends an event to the connections of one app window; false when it has none. */
   sendToWindow(window: string, channel: EventChannel, payload?: unknown): boolean {
     const frame = encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
+    this.sendHeld();
     let sent = false;
     for (const client of this.clients) {
       if (client.window !== window) continue;
@@ -117,6 +166,7 @@ export class BridgeSocketServer {
   sendToFirst(channel: EventChannel, payload?: unknown): boolean {
     const first = this.clients.values().next();
     if (first.done) return false;
+    this.sendHeld();
     this.deliver(first.value, encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
     return true;
   }
@@ -148,6 +198,7 @@ export class BridgeSocketServer {
 
   close(): Promise<void> {
     this.accepting = false;
+    this.sendHeld();
     for (const client of this.clients) client.socket.terminate();
     this.clients.clear();
     return new Promise((done) => this.wss.close(() => done()));
@@ -212,6 +263,8 @@ export class BridgeSocketServer {
   }
 
   private reply(client: Client, id: number, result: IpcResult): void {
+    // What was broadcast before the answer was made reaches the page before it.
+    this.sendHeld();
     let frame: string;
     try {
       frame = encodeFrame({ id, result });
@@ -237,14 +290,21 @@ export class BridgeSocketServer {
     this.deliver(client, frame, true);
   }
 
-  private deliver(client: Client, frame: string, answer = false): void {
+  /** Whether the connection takes frames; one that stopped reading is dropped. */
+  private writable(client: Client): boolean {
     const { socket } = client;
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > (this.options.maxBuffered ?? 64 * 1024 * 1024)) {
       // It stopped reading; holding ever more for it would exhaust the back end's memory.
       socket.terminate();
-      return;
+      return false;
     }
+    return true;
+  }
+
+  private deliver(client: Client, frame: string, answer = false): void {
+    const { socket } = client;
+    if (!this.writable(client)) return;
     if (answer) {
       // An answer is awaited: it goes now, with the events held back before it.
       socket.send(frame);
@@ -256,9 +316,8 @@ export class BridgeSocketServer {
   }
 
   /**
-   * A streamed reply sends an event per delta, many in one turn of the event loop; written one by
-   * one they cost a system call each, more than the rest of the reply's way. Held back until the
-   * turn ends, they leave in one write, in order.
+   * Events sent to one window, many in one turn of the event loop, would cost a system call each
+   * written one by one. Held back until the turn ends, they leave in one write, in order.
    */
   private holdBack(client: Client): void {
     if (client.release) return;
@@ -275,3 +334,5 @@ export class BridgeSocketServer {
     client.release = release;
   }
 }
+
+const isDelta = (payload: unknown): payload is ReplyDeltaEvent => (payload as ConversationEvent | undefined)?.type === 'reply.delta';
