@@ -76,7 +76,7 @@ await container.secrets.set(providerKey('anthropic'), 'k');
 await container.secrets.set(providerUrl('anthropic'), fake.baseURL);
 const ipc = new IpcRegistry();
 registerConversationHandlers(ipc, container, live);
-bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
+bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc, knownJson: container.storedJson });
 page.onUpgrade(bridge.upgrade);
 bridge.open();
 

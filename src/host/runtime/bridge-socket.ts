@@ -14,7 +14,7 @@ import {
 } from '../../bridge/index.js';
 import type { ConversationEvent, ReplyDeltaEvent } from '../../engine/reply/index.js';
 import { tokenMatches } from './launch-token.js';
-import { decodeFrame, encodeFrame } from './wire-codec.js';
+import { decodeFrame, encodeFrame as encodeWith, type KnownJson } from './wire-codec.js';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -38,6 +38,8 @@ export interface BridgeSocketOptions {
   maxBuffered?: number;
   /** An answer longer than this many bytes is refused rather than sent. */
   maxAnswer?: number;
+  /** Values whose JSON text is known already (messages as stored), written as that text. */
+  knownJson?: KnownJson;
 }
 
 /** Past this an answer would hold the socket for seconds; the caller asks for less instead. */
@@ -72,7 +74,10 @@ export class BridgeSocketServer {
   private held: (string | ReplyDeltaEvent)[] = [];
   private heldTurn: NodeJS.Immediate | undefined;
 
+  private readonly encodeFrame: (frame: object) => string;
+
   constructor(private readonly options: BridgeSocketOptions) {
+    this.encodeFrame = (frame) => encodeWith(frame, options.knownJson);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayload ?? 48 * 1024 * 1024,
@@ -115,7 +120,7 @@ export class BridgeSocketServer {
   broadcast(channel: EventChannel, payload?: unknown): void {
     if (this.clients.size === 0) return;
     if (channel === eventChannels.conversationEvent && isDelta(payload)) this.held.push(payload);
-    else this.held.push(encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    else this.held.push(this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
     this.heldTurn ??= setImmediate(() => this.sendHeld());
   }
 
@@ -127,7 +132,7 @@ export class BridgeSocketServer {
     const frames: string[] = [];
     let deltas: ConversationEvent[] = [];
     const joined = () => {
-      for (const payload of joinDeltas(deltas)) frames.push(encodeFrame({ event: eventChannels.conversationEvent, payload }));
+      for (const payload of joinDeltas(deltas)) frames.push(this.encodeFrame({ event: eventChannels.conversationEvent, payload }));
       deltas = [];
     };
     for (const item of this.held) {
@@ -151,7 +156,7 @@ export class BridgeSocketServer {
 
   /** Sends an event to the connections of one app window; false when it has none. */
   sendToWindow(window: string, channel: EventChannel, payload?: unknown): boolean {
-    const frame = encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
+    const frame = this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
     this.sendHeld();
     let sent = false;
     for (const client of this.clients) {
@@ -167,7 +172,7 @@ export class BridgeSocketServer {
     const first = this.clients.values().next();
     if (first.done) return false;
     this.sendHeld();
-    this.deliver(first.value, encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    this.deliver(first.value, this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
     return true;
   }
 
@@ -267,10 +272,10 @@ export class BridgeSocketServer {
     this.sendHeld();
     let frame: string;
     try {
-      frame = encodeFrame({ id, result });
+      frame = this.encodeFrame({ id, result });
     } catch {
       // A result that cannot be written as JSON is a fault of its handler, not of the page.
-      frame = encodeFrame({ id, result: failure('internal', 'Something went wrong') });
+      frame = this.encodeFrame({ id, result: failure('internal', 'Something went wrong') });
     }
     const bound = this.options.maxAnswer ?? MAX_ANSWER_BYTES;
     // A UTF-8 byte count costs a pass over the text; a text this short cannot be over the bound.
@@ -278,7 +283,7 @@ export class BridgeSocketServer {
       const bytes = Buffer.byteLength(frame);
       if (bytes > bound) {
         const size = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
-        frame = encodeFrame({
+        frame = this.encodeFrame({
           id,
           result: failure(
             'bridge.too_large',
