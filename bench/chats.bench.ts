@@ -148,7 +148,7 @@ async function served(dir: string) {
   });
   const ipc = new IpcRegistry();
   registerConversationHandlers(ipc, container, new LiveReplies());
-  bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
+  bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc, knownJson: container.storedJson });
   page.onUpgrade(bridge.upgrade);
   bridge.open();
   const connected = await client(`ws://${page.host}${BRIDGE_PATH}`, token);

@@ -76,7 +76,7 @@ await container.secrets.set(providerKey('anthropic'), 'k');
 await container.secrets.set(providerUrl('anthropic'), fake.baseURL);
 const ipc = new IpcRegistry();
 registerConversationHandlers(ipc, container, live);
-bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
+bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc, knownJson: container.storedJson });
 page.onUpgrade(bridge.upgrade);
 bridge.open();
 
@@ -153,18 +153,27 @@ for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   }
 }
 // What one delta event costs in the host's parts, alone, a reply's worth of them in one turn.
-const delta = { type: 'reply.delta', conversationId: 'parts', replyId: 'parts-reply', agentId: AGENT, text: 'word ', offset: 0 } as const;
-notifier.notify({ type: 'reply.started', conversationId: 'parts', replyId: 'parts-reply', agentId: AGENT });
-const parts: [string, () => void][] = [
-  ['the notifier, every step', () => notifier.notify(delta)],
-  ['the bridge broadcast (encoding and writing)', () => bridge!.broadcast('conversations:event', delta)],
-  ['the live replies', () => live.observe(delta)],
+// Each part is given its own reply, whose pieces follow on as a stream's do.
+const deltasOf = (replyId: string) => {
+  notifier.notify({ type: 'reply.started', conversationId: 'parts', replyId, agentId: AGENT });
+  return Array.from(
+    { length: DELTAS },
+    (_, i) => ({ type: 'reply.delta', conversationId: 'parts', replyId, agentId: AGENT, text: 'word ', offset: i * 5 }) as const,
+  );
+};
+const parts: [string, (event: ReturnType<typeof deltasOf>[number]) => void][] = [
+  ['the notifier, every step', (event) => notifier.notify(event)],
+  ['the bridge broadcast (encoding and writing)', (event) => bridge!.broadcast('conversations:event', event)],
+  ['the live replies', (event) => live.observe(event)],
 ];
 const partsMs: string[] = [];
 for (const [name, part] of parts) {
+  const events = deltasOf(`parts-${name}`);
   const ms = await timed(async () => {
-    for (let i = 0; i < DELTAS; i++) part();
+    for (const event of events) part(event);
     await new Promise((resume) => setImmediate(resume));
+    // Folded as a window that loads now would have it.
+    live.of('parts');
   });
   partsMs.push(`${name} ${ms.toFixed(1)} ms`);
 }

@@ -4,6 +4,7 @@ export * from './records.js';
 export * from './layout.js';
 export * from './wire.js';
 export * from './reply-drafts.js';
+export * from './delta-runs.js';
 export type * from './api.js';
 export type { Vorlan, BridgeObject, EventPayload } from './vorlan.js';
 export { installBridge } from './install.js';

@@ -98,6 +98,7 @@ export function createContainer(options: ContainerOptions): Container {
   const container: Container = {
     attachments: stores.attachments,
     secrets: stores.secrets,
+    storedJson: (value) => stores.conversations.storedJson(value),
     ...agents.services,
     ...chats,
     ...tools.services,

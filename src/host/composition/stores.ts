@@ -42,6 +42,8 @@ export interface Stores {
 export interface StoreServices {
   readonly attachments: AttachmentStore;
   readonly secrets: SqliteSecretStore;
+  /** The stored JSON text of a message read or written, for the bridge to send as it stands. */
+  readonly storedJson: (value: object) => string | undefined;
 }
 
 export function composeStores(options: ContainerOptions): Stores {

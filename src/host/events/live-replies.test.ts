@@ -32,4 +32,32 @@ describe('the live replies', () => {
     live.forget('never-there');
     expect(live.of().map((reply) => reply.replyId)).toEqual(['r3']);
   });
+
+  it('holds the text of a long stream whole, with pieces seen twice kept once and events after the pieces after them', () => {
+    const live = new LiveReplies(() => 7);
+    live.observe(started('c1', 'r1'));
+    live.observe(delta('c1', 'r0', 'of a reply not started', 0));
+    let text = '';
+    for (let i = 0; i < 2_500; i += 1) {
+      const piece = `w${i} `;
+      live.observe(delta('c1', 'r1', piece, text.length));
+      // A window's replay of what it already holds.
+      if (i % 700 === 0) live.observe(delta('c1', 'r1', piece, text.length));
+      text += piece;
+      if (i === 1_200) expect(live.of('c1')[0]?.text).toBe(text);
+    }
+    live.observe(requested('c1', 'r1', 'k1', 'shell.run', { at: text.length }));
+    live.observe(delta('c1', 'r1', 'done', text.length));
+    expect(live.of('c1')).toEqual([
+      expect.objectContaining({
+        replyId: 'r1',
+        text: `${text}done`,
+        toolCalls: [expect.objectContaining({ callId: 'k1', at: text.length })],
+      }),
+    ]);
+    expect(live.chatsOf('a1')).toEqual(['c1']);
+    live.observe(delta('c1', 'r1', '!', text.length + 4));
+    live.forget('c1');
+    expect(live.of()).toEqual([]);
+  });
 });

@@ -1,36 +1,63 @@
-import { applyToDrafts, NO_DRAFTS, type Drafts, type LiveReply } from '../../bridge/index.js';
+import { applyToDrafts, joinDeltas, NO_DRAFTS, type Drafts, type LiveReply } from '../../bridge/index.js';
 import type { ConversationEvent } from '../../engine/conversations/index.js';
+
+/** Deltas held unfolded at most; past it they are folded even if no window asks. */
+const HELD_DELTAS = 1_024;
 
 /**
  * The replies not yet recorded, per chat, folded from the fan-out the same way a window folds
  * them, so a window that loads or reloads while replies run or wait gets them back. A reply
  * leaves at its recorded message; a deleted chat records nothing, so its deletion is told here.
+ *
+ * A streamed reply's deltas are only read when a window asks, so they wait and are folded as one
+ * per run of pieces; every other event is folded as it comes, after the deltas before it.
  */
 export class LiveReplies {
   #drafts: Drafts = NO_DRAFTS;
+  #deltas: ConversationEvent[] = [];
 
   constructor(private readonly now: () => number = Date.now) {}
 
   observe(event: ConversationEvent): void {
+    if (event.type === 'reply.delta') {
+      this.#deltas.push(event);
+      if (this.#deltas.length >= HELD_DELTAS) this.#foldDeltas();
+      return;
+    }
+    this.#foldDeltas();
     this.#drafts = applyToDrafts(this.#drafts, event, this.now);
   }
 
   /** The replies of one chat, or of every chat, in the order they started. */
   of(conversationId?: string): LiveReply[] {
-    const chats = conversationId === undefined ? [...this.#drafts.keys()] : [conversationId];
-    return chats.flatMap((chatId) => (this.#drafts.get(chatId) ?? []).map((draft) => ({ conversationId: chatId, ...draft })));
+    const drafts = this.#folded();
+    const chats = conversationId === undefined ? [...drafts.keys()] : [conversationId];
+    return chats.flatMap((chatId) => (drafts.get(chatId) ?? []).map((draft) => ({ conversationId: chatId, ...draft })));
   }
 
   /** The chats where this agent has a reply running. */
   chatsOf(agentId: string): string[] {
-    return [...this.#drafts].filter(([, drafts]) => drafts.some((draft) => draft.agentId === agentId)).map(([chatId]) => chatId);
+    return [...this.#folded()].filter(([, drafts]) => drafts.some((draft) => draft.agentId === agentId)).map(([chatId]) => chatId);
   }
 
   /** The chat is gone: its replies will never be recorded. */
   forget(conversationId: string): void {
-    if (!this.#drafts.has(conversationId)) return;
-    const next = new Map(this.#drafts);
+    const drafts = this.#folded();
+    if (!drafts.has(conversationId)) return;
+    const next = new Map(drafts);
     next.delete(conversationId);
     this.#drafts = next;
+  }
+
+  #folded(): Drafts {
+    this.#foldDeltas();
+    return this.#drafts;
+  }
+
+  #foldDeltas(): void {
+    if (this.#deltas.length === 0) return;
+    const deltas = joinDeltas(this.#deltas);
+    this.#deltas = [];
+    for (const event of deltas) this.#drafts = applyToDrafts(this.#drafts, event, this.now);
   }
 }

@@ -260,4 +260,47 @@ describe('requests and events', () => {
     expect(seen.at(-1)).toEqual({ event: 'network:changed' });
     socket.close();
   });
+
+  it("sends a reply's deltas of one turn as one delta per run, in order with the other events and before an answer made after them", async () => {
+    const piece = (replyId: string, text: string, offset: number) =>
+      ({ type: 'reply.delta', conversationId: 'c1', replyId, agentId: 'a1', text, offset }) as never;
+    answer = async (channel) => {
+      // Broadcast while the request runs: they must not arrive after its answer.
+      for (let i = 0; i < 3; i += 1) bridge.broadcast('conversations:event', piece('r2', 'x', i));
+      return { ok: true, value: channel };
+    };
+    bridge.open();
+    const socket = await connect();
+    const all = frames(socket, 6);
+    for (let i = 0; i < 500; i += 1)
+      bridge.broadcast('conversations:event', piece('r1', `w${i} `, Array.from({ length: i }, (_, j) => `w${j} `).join('').length));
+    bridge.broadcast('network:changed');
+    bridge.broadcast('conversations:event', piece('r1', 'end', 1_000));
+    bridge.broadcast('conversations:event', piece('r1', '.', 1_003));
+    bridge.broadcast('conversations:event', piece('r1', 'gap', 2_000));
+    socket.send(JSON.stringify({ id: 1, channel: 'agents:list' }));
+    const seen = (await all) as { event?: string; id?: number; payload?: { replyId: string; text: string; offset: number } }[];
+    expect(seen.map((frame) => frame.id ?? frame.event)).toEqual([
+      'conversations:event',
+      'network:changed',
+      'conversations:event',
+      'conversations:event',
+      'conversations:event',
+      1,
+    ]);
+    expect(seen[0]!.payload).toEqual({
+      type: 'reply.delta',
+      conversationId: 'c1',
+      replyId: 'r1',
+      agentId: 'a1',
+      text: Array.from({ length: 500 }, (_, i) => `w${i} `).join(''),
+      offset: 0,
+    });
+    expect(seen.slice(2, 5).map((frame) => [frame.payload?.replyId, frame.payload?.offset, frame.payload?.text])).toEqual([
+      ['r1', 1_000, 'end.'],
+      ['r1', 2_000, 'gap'],
+      ['r2', 0, 'xxx'],
+    ]);
+    socket.close();
+  });
 });

@@ -3,9 +3,18 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, failure, readRequestFrame, type EventChannel, type IpcResult } from '../../bridge/index.js';
+import {
+  BRIDGE_PROTOCOL,
+  eventChannels,
+  failure,
+  joinDeltas,
+  readRequestFrame,
+  type EventChannel,
+  type IpcResult,
+} from '../../bridge/index.js';
+import type { ConversationEvent, ReplyDeltaEvent } from '../../engine/reply/index.js';
 import { tokenMatches } from './launch-token.js';
-import { decodeFrame, encodeFrame } from './wire-codec.js';
+import { decodeFrame, encodeFrame as encodeWith, type KnownJson } from './wire-codec.js';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -29,6 +38,8 @@ export interface BridgeSocketOptions {
   maxBuffered?: number;
   /** An answer longer than this many bytes is refused rather than sent. */
   maxAnswer?: number;
+  /** Values whose JSON text is known already (messages as stored), written as that text. */
+  knownJson?: KnownJson;
 }
 
 /** Past this an answer would hold the socket for seconds; the caller asks for less instead. */
@@ -61,8 +72,14 @@ export class BridgeSocketServer {
   private readonly clients = new Set<Client>();
   private readonly waiters = new Map<string, Set<() => void>>();
   private accepting = false;
+  /** Broadcasts of this turn not yet written: frames, and deltas kept as events to be joined. */
+  private held: (string | ReplyDeltaEvent)[] = [];
+  private heldTurn: NodeJS.Immediate | undefined;
+
+  private readonly encodeFrame: (frame: object) => string;
 
   constructor(private readonly options: BridgeSocketOptions) {
+    this.encodeFrame = (frame) => encodeWith(frame, options.knownJson);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayload ?? 48 * 1024 * 1024,
@@ -98,16 +115,53 @@ export class BridgeSocketServer {
     this.wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, window && WINDOW_ID.test(window) ? window : undefined, page));
   };
 
-  /** Sends an event to every connection; the frame is encoded once. */
+  /**
+   * Sends an event to every connection; the frame is encoded once. The broadcasts of one turn of
+   * the event loop leave together when it ends (or before anything else is sent), in order, and a
+   * streamed reply's deltas among them as one delta per run: a reply that streams hundreds of
+   * pieces a turn would otherwise cost a frame, and the page a fold, for each.
+   */
   broadcast(channel: EventChannel, payload?: unknown): void {
     if (this.clients.size === 0) return;
-    const frame = encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
-    for (const client of this.clients) this.deliver(client, frame);
+    if (channel === eventChannels.conversationEvent && isDelta(payload)) this.held.push(payload);
+    else this.held.push(this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    this.heldTurn ??= setImmediate(() => this.sendHeld());
+  }
+
+  /** Writes the broadcasts held back, each connection's in one write. */
+  private sendHeld(): void {
+    if (this.heldTurn) clearImmediate(this.heldTurn);
+    this.heldTurn = undefined;
+    if (this.held.length === 0) return;
+    const frames: string[] = [];
+    let deltas: ConversationEvent[] = [];
+    const joined = () => {
+      for (const payload of joinDeltas(deltas)) frames.push(this.encodeFrame({ event: eventChannels.conversationEvent, payload }));
+      deltas = [];
+    };
+    for (const item of this.held) {
+      if (typeof item !== 'string') {
+        deltas.push(item);
+        continue;
+      }
+      joined();
+      frames.push(item);
+    }
+    joined();
+    this.held = [];
+    for (const client of this.clients) {
+      if (!this.writable(client)) continue;
+      const tcp = client.release ? undefined : tcpOf(client.socket);
+      tcp?.cork();
+      for (const frame of frames) client.socket.send(frame);
+      tcp?.uncork();
+    }
   }
 
   /** Sends an event to the connections of one app window; false when it has none. */
   sendToWindow(window: string, channel: EventChannel, payload?: unknown): boolean {
-    const frame = encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
+    const frame = this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload });
+    this.sendHeld();
     let sent = false;
     for (const client of this.clients) {
       if (client.window !== window) continue;
@@ -131,7 +185,8 @@ export class BridgeSocketServer {
       if (client.page) chosen ??= client;
     }
     if (!chosen) return false;
-    this.deliver(chosen, encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    this.sendHeld();
+    this.deliver(chosen, this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
     return true;
   }
 
@@ -162,6 +217,7 @@ export class BridgeSocketServer {
 
   close(): Promise<void> {
     this.accepting = false;
+    this.sendHeld();
     for (const client of this.clients) client.socket.terminate();
     this.clients.clear();
     return new Promise((done) => this.wss.close(() => done()));
@@ -226,12 +282,14 @@ export class BridgeSocketServer {
   }
 
   private reply(client: Client, id: number, result: IpcResult): void {
+    // What was broadcast before the answer was made reaches the page before it.
+    this.sendHeld();
     let frame: string;
     try {
-      frame = encodeFrame({ id, result });
+      frame = this.encodeFrame({ id, result });
     } catch {
       // A result that cannot be written as JSON is a fault of its handler, not of the page.
-      frame = encodeFrame({ id, result: failure('internal', 'Something went wrong') });
+      frame = this.encodeFrame({ id, result: failure('internal', 'Something went wrong') });
     }
     const bound = this.options.maxAnswer ?? MAX_ANSWER_BYTES;
     // A UTF-8 byte count costs a pass over the text; a text this short cannot be over the bound.
@@ -239,7 +297,7 @@ export class BridgeSocketServer {
       const bytes = Buffer.byteLength(frame);
       if (bytes > bound) {
         const size = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
-        frame = encodeFrame({
+        frame = this.encodeFrame({
           id,
           result: failure(
             'bridge.too_large',
@@ -251,14 +309,21 @@ export class BridgeSocketServer {
     this.deliver(client, frame, true);
   }
 
-  private deliver(client: Client, frame: string, answer = false): void {
+  /** Whether the connection takes frames; one that stopped reading is dropped. */
+  private writable(client: Client): boolean {
     const { socket } = client;
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > (this.options.maxBuffered ?? 64 * 1024 * 1024)) {
       // It stopped reading; holding ever more for it would exhaust the back end's memory.
       socket.terminate();
-      return;
+      return false;
     }
+    return true;
+  }
+
+  private deliver(client: Client, frame: string, answer = false): void {
+    const { socket } = client;
+    if (!this.writable(client)) return;
     if (answer) {
       // An answer is awaited: it goes now, with the events held back before it.
       socket.send(frame);
@@ -270,9 +335,8 @@ export class BridgeSocketServer {
   }
 
   /**
-   * A streamed reply sends an event per delta, many in one turn of the event loop; written one by
-   * one they cost a system call each, more than the rest of the reply's way. Held back until the
-   * turn ends, they leave in one write, in order.
+   * Events sent to one window, many in one turn of the event loop, would cost a system call each
+   * written one by one. Held back until the turn ends, they leave in one write, in order.
    */
   private holdBack(client: Client): void {
     if (client.release) return;
@@ -289,3 +353,5 @@ export class BridgeSocketServer {
     client.release = release;
   }
 }
+
+const isDelta = (payload: unknown): payload is ReplyDeltaEvent => (payload as ConversationEvent | undefined)?.type === 'reply.delta';

@@ -6,6 +6,7 @@ import { ChromiumWindows } from './app-window.js';
 import type { AppWindow, ColorScheme } from './app-window.js';
 import { BRIDGE_PATH, BridgeSocketServer } from './bridge-socket.js';
 import type { BridgeRequests } from './bridge-socket.js';
+import type { KnownJson } from './wire-codec.js';
 import { removeBridgeFile, writeBridgeFile } from './bridge-file.js';
 import { findChromium, runHeadless, type DesktopSystem } from '../../system/index.js';
 import { ChildProcessRunner } from './commands.js';
@@ -63,6 +64,8 @@ export interface NodeRuntimeOptions {
   dataDir: string;
   /** Answers the bridge's requests; connections wait until `openBridge`. */
   requests: BridgeRequests;
+  /** Values whose JSON text is known already, written to the bridge as that text. */
+  knownJson?: KnownJson;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** The built page; without it the placeholder page. */
@@ -115,7 +118,13 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       imageHosts: pictures.hosts,
     });
     const token = makeLaunchToken();
-    const bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: options.requests });
+    const bridge = new BridgeSocketServer({
+      token,
+      host: page.host,
+      origin: page.origin,
+      requests: options.requests,
+      ...(options.knownJson ? { knownJson: options.knownJson } : {}),
+    });
     page.onUpgrade(bridge.upgrade);
 
     const commands = options.commands ?? new ChildProcessRunner();

@@ -5,6 +5,7 @@ export type { Appearance, DesktopRuntime, NodeRuntimeOptions } from './desktop-r
 export type { AppWindow, ColorScheme } from './app-window.js';
 export { BridgeSocketServer, BRIDGE_PATH } from './bridge-socket.js';
 export type { BridgeRequests } from './bridge-socket.js';
+export type { KnownJson } from './wire-codec.js';
 export { BRIDGE_FILE, readBridgeFile, writeBridgeFile, removeBridgeFile } from './bridge-file.js';
 export type { BridgeInfo } from './bridge-file.js';
 export { PageServer, PLACEHOLDER_PAGE } from './page-server.js';

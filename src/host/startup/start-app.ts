@@ -20,7 +20,7 @@ import { createContainer, isPendingService, networkObserver, type Container, typ
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
-import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime } from '../runtime/index.js';
+import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime, type KnownJson } from '../runtime/index.js';
 import { wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
 import { registerIpc } from '../handlers/index.js';
@@ -131,7 +131,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     // Only a build made from the sources as they are; without one, the placeholder page. The
     // browser tests may ask for the build that mounts one screen alone on this same bridge.
     const pageRoot = options.pageRoot ?? currentPageBuild(REPOSITORY, env.VORLAN_PAGE_BUILD === 'mount' ? 'mount' : 'page');
-    const runtime = await NodeDesktopRuntime.start({ dataDir, requests: ipc, env, platform, ...(pageRoot ? { pageRoot } : {}) });
+    // A chat's messages go to the page as the text the database holds, once the container exists.
+    let storedJson: KnownJson | undefined;
+    const runtime = await NodeDesktopRuntime.start({
+      dataDir,
+      requests: ipc,
+      knownJson: (value) => storedJson?.(value),
+      env,
+      platform,
+      ...(pageRoot ? { pageRoot } : {}),
+    });
     shutdown.add('closing the windows and the bridge', () => runtime.close());
     // Notices, the event fan-out and the timers; the container's observers join once it exists.
     const events = await HostEvents.create({ dataDir, analytics, runtime, ...(options.log ? { log: options.log } : {}) });
@@ -169,6 +178,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       ...(options.container ?? {}),
     });
     container = built;
+    storedJson = built.storedJson;
     // Without a cloud API the cloud's slots stay pending: nothing to mirror or pull.
     events.attach({
       activity: built.activity,

@@ -293,6 +293,44 @@ describe('SqliteConversationRepository parses a chat once', () => {
   });
 });
 
+describe('the stored text of each message', () => {
+  const bodyOf = (id: string) => (db.prepare('SELECT body FROM messages WHERE id = ?').get(id) as { body: string }).body;
+
+  it('gives for every message read or saved the text the database holds, and nothing for any other object', async () => {
+    const chat = direct();
+    for (const id of ['m1', 'm2', 'm3']) post(chat, id);
+    await chats.save(chat);
+    expect(chat.getMessages().map((message) => chats.storedJson(message))).toEqual(['m1', 'm2', 'm3'].map(bodyOf));
+    // A body as an older version may have written it, with spaces of its own.
+    db.prepare('UPDATE messages SET body = ? WHERE id = ?').run(`  ${JSON.stringify(JSON.parse(bodyOf('m2')), null, 1)}`, 'm2');
+
+    const fresh = new SqliteConversationRepository(db);
+    const reads: [string, () => Promise<readonly Message[]>][] = [
+      ['a first load', async () => (await fresh.getById('c1'))!.getMessages()],
+      ['a load from what was parsed', async () => (await fresh.getById('c1'))!.getMessages()],
+      ['a window', async () => (await fresh.getWindow('c1', { limit: 2 }))!.messages],
+      ['the list', async () => (await fresh.getOutlines(20))[0]!.messages],
+      ['every chat', async () => (await fresh.getAll())[0]!.getMessages()],
+    ];
+    for (const [name, read] of reads) {
+      const messages = await read();
+      expect(
+        messages.map((message) => fresh.storedJson(message)),
+        name,
+      ).toEqual(messages.map((message) => bodyOf(message.id)));
+    }
+
+    const loaded = (await fresh.getById('c1'))!;
+    const unsaved = post(loaded, 'm4');
+    expect(fresh.storedJson(unsaved)).toBeUndefined();
+    expect(fresh.storedJson(structuredClone(loaded.getMessages()[0]!))).toBeUndefined();
+    expect(fresh.storedJson(loaded)).toBeUndefined();
+    await fresh.save(loaded);
+    expect(fresh.storedJson(unsaved)).toBe(bodyOf('m4'));
+    expect(JSON.parse(fresh.storedJson(unsaved)!)).toEqual(unsaved);
+  });
+});
+
 describe('outlines and windows of a log', () => {
   /** A chat of `length` messages: the user's own first, then a scheduled run and its answer, then agent lines. */
   async function longChat(length: number) {

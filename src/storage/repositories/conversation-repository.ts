@@ -41,13 +41,20 @@ interface BodyRow {
 
 const CHAT_COLUMNS = 'id, kind, title, member_ids, created_at, updated_at';
 
-function snapshotOf(row: ChatRow, bodies: readonly string[]): ConversationSnapshot {
+/** The stored JSON text of each message read or written, for as long as the message is in use. */
+type StoredText = WeakMap<Message, string>;
+
+function snapshotOf(row: ChatRow, bodies: readonly string[], stored: StoredText): ConversationSnapshot {
   return {
     id: row.id,
     ...(row.title === null ? {} : { title: row.title }),
     kind: row.kind,
     memberIds: JSON.parse(row.member_ids) as string[],
-    messages: bodies.map((body) => JSON.parse(body) as Message),
+    messages: bodies.map((body) => {
+      const message = JSON.parse(body) as Message;
+      stored.set(message, body);
+      return message;
+    }),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -69,6 +76,7 @@ export class SqliteConversationRepository implements ConversationRepository {
   readonly #statements;
   readonly #parsed = new Map<string, ConversationSnapshot>();
   #parsedMessages = 0;
+  readonly #storedText: StoredText = new WeakMap();
 
   constructor(db: Connection) {
     this.#db = db;
@@ -179,7 +187,9 @@ export class SqliteConversationRepository implements ConversationRepository {
       let seq = top === null ? 0 : top + 1;
       for (const message of messages.slice(count)) {
         try {
-          s.insertMessage.run(message.id, snapshot.id, seq++, JSON.stringify(message));
+          const body = JSON.stringify(message);
+          s.insertMessage.run(message.id, snapshot.id, seq++, body);
+          this.#storedText.set(message, body);
         } catch (error) {
           if (!isPrimaryKeyClash(error)) throw error;
           const place = s.placeOf.get(message.id);
@@ -246,6 +256,7 @@ export class SqliteConversationRepository implements ConversationRepository {
     const snapshot = snapshotOf(
       row,
       this.#statements.bodies.all(id).map((message) => message.body),
+      this.#storedText,
     );
     this.#keep(snapshot);
     return Conversation.rehydrate(snapshot);
@@ -255,7 +266,7 @@ export class SqliteConversationRepository implements ConversationRepository {
     const chats = this.#statements.chats.all();
     const bodies = new Map<string, string[]>(chats.map((chat) => [chat.id, []]));
     for (const row of this.#statements.allBodies.iterate()) bodies.get(row.conversation_id)?.push(row.body);
-    return chats.map((chat) => Conversation.rehydrate(snapshotOf(chat, bodies.get(chat.id)!)));
+    return chats.map((chat) => Conversation.rehydrate(snapshotOf(chat, bodies.get(chat.id)!, this.#storedText)));
   }
 
   async delete(id: string): Promise<void> {
@@ -272,7 +283,11 @@ export class SqliteConversationRepository implements ConversationRepository {
   #outline(row: ChatRow, lastMessages: number): ChatOutline {
     const s = this.#statements;
     const tail = s.tail.all(row.id, lastMessages).reverse();
-    const messages = tail.map((stored) => JSON.parse(stored.body) as Message);
+    const messages = snapshotOf(
+      row,
+      tail.map((stored) => stored.body),
+      this.#storedText,
+    ).messages;
     const older: { seq: number; body: string }[] = [];
     const oldest = tail[0]?.seq;
     if (oldest !== undefined) {
@@ -296,6 +311,7 @@ export class SqliteConversationRepository implements ConversationRepository {
     const outline = snapshotOf(
       row,
       older.filter((one, i) => older[i - 1]?.seq !== one.seq).map((one) => one.body),
+      this.#storedText,
     );
     return { ...outline, messages: [...outline.messages, ...messages], messageCount };
   }
@@ -310,7 +326,7 @@ export class SqliteConversationRepository implements ConversationRepository {
         window.before === undefined ? kept.messages.length : kept.messages.findLastIndex((message) => message.id === window.before);
       if (end < 0) return undefined;
       return {
-        ...snapshotOf(row, []),
+        ...snapshotOf(row, [], this.#storedText),
         messages: kept.messages.slice(Math.max(0, end - window.limit), end),
         messageCount: kept.messages.length,
       };
@@ -322,9 +338,19 @@ export class SqliteConversationRepository implements ConversationRepository {
       ...snapshotOf(
         row,
         rows.reverse().map((message) => message.body),
+        this.#storedText,
       ),
       messageCount,
     };
+  }
+
+  /**
+   * The JSON text a message read or written here was stored as, which is what encoding it again
+   * would give: a long chat's answer need not write every message anew. Nothing for a value that
+   * was not read or written here as it stands.
+   */
+  storedJson(value: object): string | undefined {
+    return this.#storedText.get(value as Message);
   }
 
   async findDirectWith(agentId: string): Promise<Conversation | undefined> {
