@@ -24,7 +24,11 @@ export class ServerSentEventParser {
   private data: string | undefined;
   private id: string | undefined;
 
-  constructor(private readonly sink: ServerSentEventSink) {}
+  /** `named` false leaves out the events' names (each is "message"), for a reader that goes by the data alone. */
+  constructor(
+    private readonly sink: ServerSentEventSink,
+    private readonly named = true,
+  ) {}
 
   feed(chunk: string): void {
     let text = chunk;
@@ -92,7 +96,7 @@ export class ServerSentEventParser {
       return;
     }
     if (first === 101 /* "e" */ && text.startsWith('event:', start)) {
-      this.event = text.slice(text.charCodeAt(start + 6) === 32 ? start + 7 : start + 6, end);
+      if (this.named) this.event = text.slice(text.charCodeAt(start + 6) === 32 ? start + 7 : start + 6, end);
       return;
     }
     const colon = text.indexOf(':', start);

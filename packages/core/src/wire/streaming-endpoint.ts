@@ -126,7 +126,8 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       const collected = this.accumulator();
       const taken = new TakenEvents(collected);
       const decoder = new TextDecoder();
-      const parser = new ServerSentEventParser(taken.take);
+      // Every provider names the kind of an event inside its data too.
+      const parser = new ServerSentEventParser(taken.take, false);
       reader = response.body.getReader();
       while (!finished) {
         try {
