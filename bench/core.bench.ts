@@ -16,7 +16,9 @@ import { startFakeProcess, type FakeProcess } from './fake-provider-process.js';
 import { median, timedWithCpu } from './measure.js';
 
 const DELTAS = 2_000;
-const ROUNDS = 41;
+// One round's readings swing widely on a busy machine (a collection lands on one side or the
+// other); the median of their ratios needs this many rounds to settle within a few hundredths.
+const ROUNDS = 101;
 // Rounds left out at the start of each client: until the compiler has settled, the rounds time its
 // background threads too (process.cpuUsage counts them), the more so for the side with more code.
 const WARM_UP = 15;
