@@ -182,7 +182,7 @@ class TakenEvents {
   private events: Record<string, unknown>[] = [];
   /** True when an event came since the last drain, one to hand on or not. */
   heard = false;
-  /** The first failure; the events before it are still handed on, none after it. */
+  /** Set by the first failure: the events before it are still handed on, none after it. */
   failed = false;
   failure: unknown;
 
