@@ -16,8 +16,12 @@ import { startFakeProcess, type FakeProcess } from './fake-provider-process.js';
 import { median, timedWithCpu } from './measure.js';
 
 const DELTAS = 2_000;
-const ROUNDS = 41;
-const WARM_UP = 3;
+// One round's readings swing widely on a busy machine (a collection lands on one side or the
+// other); the median of their ratios needs this many rounds to settle within a few hundredths.
+const ROUNDS = 101;
+// Rounds left out at the start of each client: until the compiler has settled, the rounds time its
+// background threads too (process.cpuUsage counts them), the more so for the side with more code.
+const WARM_UP = 15;
 
 const parameters: InferenceParameters = {
   model: 'bench-model',
@@ -101,7 +105,7 @@ async function libraryRead(endpoint: ModelEndpoint): Promise<number> {
 }
 
 console.log(
-  `A ${DELTAS}-delta reply from a local fake in its own process, library client against a bare fetch reader (median of ${ROUNDS}; wall time, and this process's processor time, the client's own work):`,
+  `A ${DELTAS}-delta reply from a local fake in its own process, library client against a bare fetch reader (medians of ${ROUNDS} rounds and of their ratios; wall time, and this process's processor time, the client's own work):`,
 );
 let worst = 0;
 for (const client of CLIENTS) {
@@ -127,8 +131,10 @@ for (const client of CLIENTS) {
     }
   }
   await fake.close();
-  const ratio = median(library.ms) / median(bare.ms);
-  const cpuRatio = median(library.cpuMs) / median(bare.cpuMs);
+  // Each round's two readings are taken side by side, so their ratio sees one state of a machine
+  // whose load drifts; the median of those ratios is the figure.
+  const ratio = median(library.ms.map((ms, round) => ms / bare.ms[round]!));
+  const cpuRatio = median(library.cpuMs.map((cpuMs, round) => cpuMs / bare.cpuMs[round]!));
   worst = Math.max(worst, ratio, cpuRatio);
   console.log(
     `  ${client.format.padEnd(10)} library ${median(library.ms).toFixed(1).padStart(6)} ms (${median(library.cpuMs).toFixed(1)} ms processor)   bare ${median(bare.ms).toFixed(1).padStart(6)} ms (${median(bare.cpuMs).toFixed(1)} ms processor)   ratio ${ratio.toFixed(2)}, processor ${cpuRatio.toFixed(2)}`,

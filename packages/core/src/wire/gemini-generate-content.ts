@@ -157,7 +157,9 @@ class ChunkCollector implements StreamAccumulator<GeminiResponse> {
         error: event,
       });
     }
-    for (const key of ['modelVersion', 'responseId']) if (event[key] !== undefined) this.head[key] = event[key];
+    // Named one by one: a loop over the names makes every chunk's lookups the slow, keyed kind.
+    if (event.modelVersion !== undefined) this.head.modelVersion = event.modelVersion;
+    if (event.responseId !== undefined) this.head.responseId = event.responseId;
     if (isRecord(event.usageMetadata)) this.counts = event.usageMetadata;
     const candidate = Array.isArray(event.candidates) ? event.candidates[0] : undefined;
     if (!isRecord(candidate)) return;

@@ -37,6 +37,24 @@ describe('reading server-sent events', () => {
       ],
     ],
     ['data over several lines', ['data: a\ndata:b\ndata:  c\n\n'], [{ event: 'message', data: 'a\nb\n c' }]],
+    [
+      'CRLF lines cut inside a line and between CR and LF',
+      ['data: {"a"', ':1}\r', '\n\r\nevent: b\r\ndata: 2\r\n\r\n'],
+      [
+        { event: 'message', data: '{"a":1}' },
+        { event: 'b', data: '2' },
+      ],
+    ],
+    [
+      'CRLF lines, then a CR alone',
+      ['data: 1\r\n\r\n', 'data: 2\r\rdata: 3\r\n\r\n'],
+      [
+        { event: 'message', data: '1' },
+        { event: 'message', data: '2' },
+        { event: 'message', data: '3' },
+      ],
+    ],
+    ['fields without a colon or without a space', ['event:x\ndata\ndata:y\nid\n\n'], [{ event: 'x', data: '\ny', id: '' }]],
     ['comments, unknown fields and empty events', [': ping\nretry: 5\n\n\nid: 7\ndata: x\n\n'], [{ event: 'message', data: 'x', id: '7' }]],
     [
       'a last event without its blank line',

@@ -11,7 +11,8 @@ import type {
 } from '../types.js';
 import { isInferenceOutputEvent } from '../types.js';
 import { messageOfBody, ProviderError } from './provider-error.js';
-import { ServerSentEventParser, type ServerSentEvent } from './sse.js';
+import { BatchedStream } from './batched-stream.js';
+import { ServerSentEventParser } from './sse.js';
 
 export interface EndpointOptions {
   apiKey: string;
@@ -72,7 +73,12 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
     return (this.options.baseURL?.trim() || fallback).replace(/\/+$/, '');
   }
 
-  async *stream(parameters: InferenceParameters, options: CallOptions = {}): AsyncGenerator<StreamEvent, void, undefined> {
+  stream(parameters: InferenceParameters, options: CallOptions = {}): AsyncGenerator<StreamEvent, void, undefined> {
+    return new BatchedStream(this.chunks(parameters, options));
+  }
+
+  /** The call's events, a chunk of the answer at a time. */
+  private async *chunks(parameters: InferenceParameters, options: CallOptions): AsyncGenerator<StreamEvent[], void, undefined> {
     const mapper = this.mapper;
     const body = this.prepare(await mapper.toRequest(parameters));
     const { url, headers } = this.request(parameters, body);
@@ -118,34 +124,27 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       if (notStream) throw notStream;
 
       const collected = this.accumulator();
+      const taken = new TakenEvents(collected);
       const decoder = new TextDecoder();
-      const parser = new ServerSentEventParser();
+      // Every provider names the kind of an event inside its data too.
+      const parser = new ServerSentEventParser(taken.take, false);
       reader = response.body.getReader();
       while (!finished) {
-        let messages: ServerSentEvent[];
         try {
           const { done, value } = await reader.read();
           finished = done;
-          messages = done ? [...parser.feed(decoder.decode()), ...parser.end()] : parser.feed(decoder.decode(value, { stream: true }));
-          if (messages.length > 0) lastActivity = Date.now();
+          if (done) {
+            parser.feed(decoder.decode());
+            parser.end();
+          } else parser.feed(decoder.decode(value, { stream: true }));
         } catch (error) {
           throw brokenOff(error, controller.signal);
         }
-        for (const message of messages) {
-          if (message.data === '[DONE]') {
-            collected.finish?.();
-            continue;
-          }
-          let event: unknown;
-          try {
-            event = JSON.parse(message.data);
-          } catch {
-            throw new ProviderError(`The provider sent an event that is not JSON: ${message.data.slice(0, 200)}`);
-          }
-          if (typeof event !== 'object' || event === null || Array.isArray(event)) continue;
-          collected.add(event as Record<string, unknown>);
-          yield event as Record<string, unknown>;
-        }
+        if (taken.heard) lastActivity = Date.now();
+        // The chunk was parsed and collected in one synchronous pass; its events go on together.
+        const events = taken.drain();
+        if (events.length > 0) yield events;
+        if (taken.failed) throw taken.failure;
       }
       if (!collected.complete) {
         throw new ProviderError('The provider ended its stream before the answer was complete; try again');
@@ -156,7 +155,7 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
         new Date(),
         await mapper.toResponse(collected.response()),
       );
-      yield output;
+      yield [output];
     } finally {
       clearTimeout(idle);
       options.signal?.removeEventListener('abort', stopWithCaller);
@@ -175,6 +174,54 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       if (isInferenceOutputEvent(event)) output = event.payload;
     }
     return output;
+  }
+}
+
+/** Each event's JSON, given to the accumulator as soon as the parser cuts the event out. */
+class TakenEvents {
+  private events: Record<string, unknown>[] = [];
+  /** True when an event came since the last drain, one to hand on or not. */
+  heard = false;
+  /** Set by the first failure: the events before it are still handed on, none after it. */
+  failed = false;
+  failure: unknown;
+
+  constructor(private readonly collected: StreamAccumulator<unknown>) {}
+
+  readonly take = (data: string): void => {
+    this.heard = true;
+    if (this.failed) return;
+    if (data === '[DONE]') {
+      this.collected.finish?.();
+      return;
+    }
+    let event: unknown;
+    try {
+      event = JSON.parse(data);
+    } catch {
+      this.fail(new ProviderError(`The provider sent an event that is not JSON: ${data.slice(0, 200)}`));
+      return;
+    }
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) return;
+    try {
+      this.collected.add(event as Record<string, unknown>);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.events.push(event as Record<string, unknown>);
+  };
+
+  drain(): Record<string, unknown>[] {
+    const ready = this.events;
+    if (ready.length > 0) this.events = [];
+    this.heard = false;
+    return ready;
+  }
+
+  private fail(error: unknown): void {
+    this.failed = true;
+    this.failure = error;
   }
 }
 

@@ -490,6 +490,24 @@ describe('answers that are not what a streaming call expects', () => {
     expect(error.message).not.toContain('<');
   });
 
+  it('hands on the events before one that is not JSON, then fails on it', async () => {
+    const chunk = (content: string) => frame({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] });
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      // One write, so that the good events and the bad one arrive in one chunk.
+      response.end(`${chunk('a')}${chunk('b')}data: {"choices": [\n\n${chunk('never')}`);
+    };
+    const endpoint = new OpenAIChatCompletions(undefined, { apiKey: KEY, baseURL });
+    const seen: unknown[] = [];
+    const error = await failureOf(
+      (async () => {
+        for await (const event of endpoint.stream(HELLO)) seen.push(event);
+      })(),
+    );
+    expect(seen.map((event) => (event as { choices: { delta: { content: string } }[] }).choices[0]!.delta.content)).toEqual(['a', 'b']);
+    expect(error.message).toBe('The provider sent an event that is not JSON: {"choices": [');
+  });
+
   it('gives up on a stream of keep-alive comments at the idle limit', async () => {
     let beat: ReturnType<typeof setInterval> | undefined;
     answer = (response) => {
