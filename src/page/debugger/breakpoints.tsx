@@ -160,7 +160,7 @@ export function BreakpointsSection({ agentId, breakpoints, onSave, onToggleTool,
   const conditions = breakpoints.conditions ?? {};
   return (
     <section className="dbg-breakpoints" aria-label="Breakpoints">
-      <h2 className="dbg-caption dbg-heading">Breakpoints</h2>
+      <h2 className="kit-overline dbg-heading">Breakpoints</h2>
       <Toggle label="Every step" checked={every} disabled={false} onChange={(on) => onSave({ everyStep: on })} />
       <Toggle
         label="Each call to the model"

@@ -15,7 +15,7 @@ export interface StepSectionProps {
 export function StepSection({ title, note, children }: StepSectionProps) {
   return (
     <section className="dbg-section" aria-label={title}>
-      <h3 className="dbg-caption">{title}</h3>
+      <h3 className="kit-overline">{title}</h3>
       {note && <p className="dbg-section__note">{note}</p>}
       {children}
     </section>

@@ -187,7 +187,7 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
           )}
         </span>
         {/* Named from its content, so the name holds what is seen: "Account: <name>", or "Account". */}
-        <span className="account-menu__hidden">{profile ? 'Account: ' : 'Account'}</span>
+        <span className="kit-hidden">{profile ? 'Account: ' : 'Account'}</span>
         <span className="account-menu__lines" aria-hidden={profile ? undefined : true}>
           <span className="account-menu__button-name">{name}</span>
           {!profile && <span className="account-menu__button-sub">Brixly account</span>}

@@ -95,7 +95,7 @@ export function PanelGroup({ title, children, className }: { title: string; chil
   const id = `panel-group-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
   return (
     <section className={cn('panel-group', className)} aria-labelledby={id}>
-      <h3 id={id} className="panel-group__title">
+      <h3 id={id} className="kit-overline">
         {title}
       </h3>
       {children}

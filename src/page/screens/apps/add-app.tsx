@@ -58,7 +58,7 @@ export function AddApp({ open, onClose, onAdded }: AddAppProps) {
           </Field>
           <Field label="URL">
             <Input
-              className="apps-mono"
+              className="kit-mono"
               value={fields.url}
               onChange={set('url')}
               placeholder={MCP_URL_PLACEHOLDER}

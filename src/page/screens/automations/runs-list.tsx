@@ -125,7 +125,7 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
       {shown.length === 0 ? (
         <p className="auto-screen__empty">No runs here.</p>
       ) : (
-        <ul className="auto-runs__rows">
+        <ul className="kit-card kit-rows auto-runs__rows">
           {shown.map((run) => {
             const mark = STATUS[run.status];
             const name = nameOf(run.agentId);
@@ -133,7 +133,7 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
             return (
               <li key={`${run.conversationId}:${run.messageId}`}>
                 <button type="button" className="auto-runs__row" onClick={() => onOpenChat(run.conversationId)}>
-                  <span className={`auto-runs__status auto-tone--${mark.tone}`}>{mark.text}</span>
+                  <span className={`auto-runs__status kit-tone--${mark.tone}`}>{mark.text}</span>
                   <span className="auto-runs__agent">
                     <Tile name={name} size={20} />
                     {name}

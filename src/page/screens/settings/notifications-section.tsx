@@ -39,11 +39,11 @@ export function NotificationsSection() {
   const system = platform === 'darwin' ? 'System Settings → Notifications' : platform === 'win32' ? 'Settings → Notifications' : undefined;
   return (
     <SettingsSection title="Notifications">
-      <div className="settings-row">
-        <span className="settings-row__sign" aria-hidden="true">
+      <div className="kit-card kit-row">
+        <span className="kit-row__sign" aria-hidden="true">
           <Bell size={15} />
         </span>
-        <div className="settings-row__text">
+        <div className="kit-row__text settings-row__text">
           <div className="settings-row__title">Tell me when an agent finishes or needs me</div>
           <div className="settings-row__hint">
             A notification when you&apos;re not looking at Brixly. Unread chats are bold in the sidebar either way, with the count on the

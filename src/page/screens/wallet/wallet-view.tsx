@@ -94,7 +94,7 @@ export function WalletView({ onOpenTool }: WalletViewProps) {
             transition={spring}
             style={{ overflow: 'hidden' }}
           >
-            <section className="wallet__new" aria-labelledby="wallet-new-title">
+            <section className="kit-card wallet__new" aria-labelledby="wallet-new-title">
               <h3 id="wallet-new-title" className="wallet__new-title">
                 New key
               </h3>
