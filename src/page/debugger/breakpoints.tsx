@@ -182,7 +182,7 @@ export function BreakpointsSection({ agentId, breakpoints, onSave, onToggleTool,
             <li key={toolId} className="dbg-breakpoints__tool">
               <div className="dbg-breakpoints__tool-line">
                 <span className="dbg-red-mark" aria-hidden="true" />
-                <button type="button" className="dbg-link dbg-code" onClick={() => onOpenTool(toolId)}>
+                <button type="button" className="kit-link-button dbg-link dbg-code" onClick={() => onOpenTool(toolId)}>
                   {toolId}
                 </button>
                 <IconButton size="sm" label={`Remove the breakpoint on ${toolId}`} icon={<X />} onClick={() => onToggleTool(toolId)} />

@@ -109,7 +109,7 @@ function StepBody({ step, breakpoint, args, onArgs, onSkip, onAgain, onOpenFile 
           {args !== undefined && (
             <p className="dbg-changed">
               Changed: Step and Continue run the tool with these.{' '}
-              <button type="button" className="dbg-link" onClick={() => onArgs(undefined)}>
+              <button type="button" className="kit-link-button dbg-link" onClick={() => onArgs(undefined)}>
                 Back to what the model asked for
               </button>
             </p>

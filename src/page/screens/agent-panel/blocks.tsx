@@ -74,7 +74,7 @@ export function PanelRow({
 /** A framed box of rows, one under another. */
 export function List({ children, label }: { children: ReactNode; label?: string }) {
   return (
-    <div className="panel-list" role={label ? 'group' : undefined} aria-label={label}>
+    <div className="kit-card kit-rows panel-list" role={label ? 'group' : undefined} aria-label={label}>
       {children}
     </div>
   );

@@ -110,7 +110,7 @@ function AutomationsTab({
 
   return (
     <section className="auto-list" aria-labelledby="auto-list-title">
-      <div className="auto-list__head">
+      <div className="kit-intro">
         <div>
           <h2 id="auto-list-title" className="auto-screen__heading">
             Automations

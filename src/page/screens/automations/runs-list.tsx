@@ -89,7 +89,7 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
       <p className="auto-screen__lead">
         {inView.length === 0 ? 'Every time an agent works on its own, it shows up here.' : totalsLine(totals)}
       </p>
-      <div className="auto-runs__filters">
+      <div className="kit-toolbar auto-runs__filters">
         <Select
           aria-label="Agent"
           style={{ width: 200 }}

@@ -166,7 +166,7 @@ export function ListingGrid({ kind, selected, onSelect, version }: ListingGridPr
 
   return (
     <div className="market-grid-area">
-      <div className="market-controls">
+      <div className="kit-toolbar market-controls">
         <Input
           className="market-search"
           type="search"

@@ -56,7 +56,7 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
 
   return (
     <div className="network-joined">
-      <div className="network-joined__head">
+      <div className="kit-intro">
         <div>
           <h2 className="network-joined__name">{network.name}</h2>
           <p className="network-joined__who">

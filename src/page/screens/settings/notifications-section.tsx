@@ -54,7 +54,7 @@ export function NotificationsSection() {
               Not seeing them?{' '}
               <button
                 type="button"
-                className="settings-link"
+                className="kit-link-button settings-link"
                 onClick={() => void bridge?.attention?.testNotification().catch(() => undefined)}
               >
                 Send a test
@@ -64,7 +64,7 @@ export function NotificationsSection() {
                   . If nothing shows up, turn Brixly on in{' '}
                   <button
                     type="button"
-                    className="settings-link"
+                    className="kit-link-button settings-link"
                     onClick={() => void bridge?.attention?.openSystemSettings().catch(() => undefined)}
                   >
                     {system}

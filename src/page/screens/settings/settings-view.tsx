@@ -170,7 +170,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
           <WalletView onOpenTool={onOpenTool} />
           <p className="kit-section__hint settings__note">
             Gmail, Calendar and other apps are not keys: they are connected under{' '}
-            <button type="button" className="settings-link" onClick={onOpenAppsAndTools}>
+            <button type="button" className="kit-link-button settings-link" onClick={onOpenAppsAndTools}>
               Apps
             </button>
             .
@@ -201,7 +201,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
             {docs !== '' && (
               <a
                 href={docs}
-                className="settings-link"
+                className="kit-link-button settings-link"
                 onClick={(event) => {
                   event.preventDefault();
                   window.open(docs, '_blank', 'noopener');
@@ -211,7 +211,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
               </a>
             )}
             {traces && (
-              <button type="button" className="settings-link" onClick={() => openCloudPage('observability')}>
+              <button type="button" className="kit-link-button settings-link" onClick={() => openCloudPage('observability')}>
                 Traces in Brixly Cloud <ExternalLink size={12} aria-hidden="true" />
               </button>
             )}

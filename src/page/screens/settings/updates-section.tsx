@@ -38,7 +38,7 @@ export function UpdatesSection() {
         <div className="kit-row__text settings-row__text">
           <div className="settings-row__title">
             Brixly {status.version}
-            <button type="button" className="settings-link" onClick={openWhatsNew}>
+            <button type="button" className="kit-link-button settings-link" onClick={openWhatsNew}>
               What&apos;s new
             </button>
           </div>

@@ -299,7 +299,7 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
               The code reads {undeclared.join(', ')} —{' '}
               <button
                 type="button"
-                className="tool-link"
+                className="kit-link-button tool-link"
                 onClick={() => permissions({ secrets: [...draft.permissions.secrets, ...undeclared] })}
               >
                 add to secrets

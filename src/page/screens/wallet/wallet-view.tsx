@@ -73,7 +73,7 @@ export function WalletView({ onOpenTool }: WalletViewProps) {
 
   return (
     <div className="wallet">
-      <div className="wallet__intro">
+      <div className="kit-intro">
         <p className="wallet__line">
           API keys and tokens your tools use. They&apos;re encrypted on this computer, and agents use them through their tools without ever
           seeing them.
