@@ -205,12 +205,12 @@ export function NeedsYou({ needs, onOpen }: NeedsYouProps) {
         <span className="needs-you__count">{needs.length}</span>
       </button>
       {open && (
-        <ul className="needs-you__list" id={listId} aria-label="Needs you">
+        <ul className="kit-menu needs-you__list" id={listId} aria-label="Needs you">
           {needs.map((need) => (
             <li key={need.id}>
               <button
                 type="button"
-                className="needs-you__entry"
+                className="kit-menu__item needs-you__entry"
                 onClick={() => {
                   setOpen(false);
                   onOpen(need);

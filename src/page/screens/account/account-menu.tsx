@@ -19,7 +19,7 @@ export interface ItemProps {
 /** One row of the account menu, the whole row one button. */
 export function Item({ icon, trailing, onClick, children }: ItemProps) {
   return (
-    <button type="button" className="account-menu__item" onClick={onClick}>
+    <button type="button" className="kit-menu__item account-menu__item" onClick={onClick}>
       <span className="account-menu__item-icon" aria-hidden="true">
         {icon}
       </span>
