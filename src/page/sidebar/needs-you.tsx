@@ -217,7 +217,7 @@ export function NeedsYou({ needs, onOpen }: NeedsYouProps) {
                 }}
               >
                 <span className="needs-you__title">{need.title}</span>
-                <span className="needs-you__detail">{need.detail}</span>
+                <span className="kit-two-lines needs-you__detail">{need.detail}</span>
               </button>
             </li>
           ))}

@@ -86,7 +86,7 @@ export const ThreadCard = memo(function ThreadCard(props: ThreadRowProps) {
             {status ? status.label : shortTime(chat.updatedAt)}
           </span>
         </span>
-        <span className={cn('sb-card__title', thread.unread > 0 && 'sb-unread')} title={title}>
+        <span className={cn('kit-two-lines sb-card__title', thread.unread > 0 && 'sb-unread')} title={title}>
           {title}
         </span>
       </Body>

@@ -59,7 +59,7 @@ export function SkillPicker({ open, close, own, official, pick, build }: SkillPi
                   <Wrench size={14} aria-hidden="true" />
                   <span className="skill-picker__entry-text">
                     <span className="skill-picker__entry-title">{entry.title}</span>
-                    <span className="skill-picker__entry-about">{entry.about}</span>
+                    <span className="kit-two-lines skill-picker__entry-about">{entry.about}</span>
                   </span>
                   <Plus size={14} aria-hidden="true" />
                 </button>

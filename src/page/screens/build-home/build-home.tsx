@@ -160,7 +160,7 @@ export function BuildHome({ first, firstName, onStart, onInstall }: BuildHomePro
                   <Tile name={listing.name} size={32} />
                   <div className="build-home__ready-text">
                     <span className="build-home__ready-name">{listing.name}</span>
-                    {listing.summary && <span className="build-home__ready-summary">{listing.summary}</span>}
+                    {listing.summary && <span className="kit-two-lines build-home__ready-summary">{listing.summary}</span>}
                   </div>
                   <Button
                     size="sm"

@@ -52,7 +52,7 @@ function CardBody({ listing }: { listing: Listing }) {
         </span>
         <StatusBadge status={listing.status} />
       </span>
-      {listing.summary && <span className="market-card__summary">{listing.summary}</span>}
+      {listing.summary && <span className="kit-two-lines market-card__summary">{listing.summary}</span>}
       <span className="market-card__foot">
         {listing.category && <Badge>{listing.category}</Badge>}
         {tool && (
