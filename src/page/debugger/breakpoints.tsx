@@ -160,7 +160,7 @@ export function BreakpointsSection({ agentId, breakpoints, onSave, onToggleTool,
   const conditions = breakpoints.conditions ?? {};
   return (
     <section className="dbg-breakpoints" aria-label="Breakpoints">
-      <h2 className="dbg-caption dbg-heading">Breakpoints</h2>
+      <h2 className="kit-overline dbg-heading">Breakpoints</h2>
       <Toggle label="Every step" checked={every} disabled={false} onChange={(on) => onSave({ everyStep: on })} />
       <Toggle
         label="Each call to the model"
@@ -182,7 +182,7 @@ export function BreakpointsSection({ agentId, breakpoints, onSave, onToggleTool,
             <li key={toolId} className="dbg-breakpoints__tool">
               <div className="dbg-breakpoints__tool-line">
                 <span className="dbg-red-mark" aria-hidden="true" />
-                <button type="button" className="dbg-link dbg-code" onClick={() => onOpenTool(toolId)}>
+                <button type="button" className="kit-link-button dbg-link dbg-code" onClick={() => onOpenTool(toolId)}>
                   {toolId}
                 </button>
                 <IconButton size="sm" label={`Remove the breakpoint on ${toolId}`} icon={<X />} onClick={() => onToggleTool(toolId)} />

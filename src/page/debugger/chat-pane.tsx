@@ -115,7 +115,7 @@ export function ChatPane({ setting, onChange, column, stopped, children }: ChatP
           tabIndex={0}
           onKeyDown={onKey}
         >
-          <span className="dbg-caption">Chat</span>
+          <span className="kit-overline">Chat</span>
           <GripHorizontal aria-hidden="true" size={14} className="dbg-chat__grip" />
         </div>
         <IconButton

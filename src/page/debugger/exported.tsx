@@ -40,14 +40,14 @@ export function ExportedDocument({ exported, name }: ExportedDocumentProps) {
         Its instructions, notes and schedules, the loop that runs it and its tools are files you can read and change. It needs Node.js 20 or
         newer, and nothing of Brixly.
       </p>
-      <h3 className="dbg-caption">Run it</h3>
+      <h3 className="kit-overline">Run it</h3>
       <pre className="dbg-pre dbg-commands">{runLines(exported, platform).join('\n')}</pre>
       <p>
         <code className="dbg-code">npm run step</code> stops before each step, as this debugger does.{' '}
         <code className="dbg-code">npm run serve</code> answers over HTTP, for wherever you deploy it, and runs its schedules. Nothing asks
         before a tool runs out there: the README says what each tool may touch.
       </p>
-      <h3 className="dbg-caption">Put in .env</h3>
+      <h3 className="kit-overline">Put in .env</h3>
       <ul className="dbg-env">
         {exported.env.map((variable, at) => (
           <li key={variable}>
@@ -58,7 +58,7 @@ export function ExportedDocument({ exported, name }: ExportedDocumentProps) {
       </ul>
       {exported.apps.length > 0 && (
         <>
-          <h3 className="dbg-caption">Your connected apps</h3>
+          <h3 className="kit-overline">Your connected apps</h3>
           <p>
             It uses {exported.apps.join(', ')} through your Brixly account, by a key that is in its <code className="dbg-code">.env</code>{' '}
             and nowhere else. Whoever has that file can use those apps as you: do not share or commit it. Take the key back any time under
@@ -68,7 +68,7 @@ export function ExportedDocument({ exported, name }: ExportedDocumentProps) {
       )}
       {exported.left.length > 0 && (
         <>
-          <h3 className="dbg-caption">Left in Brixly</h3>
+          <h3 className="kit-overline">Left in Brixly</h3>
           <p>
             These are the app's own and are not in the project: {exported.left.join(', ')}. The README says how to give the agent a tool of
             your own in their place.

@@ -1,4 +1,4 @@
 /** The small upper-case caption of the screen's side columns. */
 export function Heading({ children }: { children: string }) {
-  return <h2 className="dbg-caption dbg-heading">{children}</h2>;
+  return <h2 className="kit-overline dbg-heading">{children}</h2>;
 }

@@ -15,7 +15,7 @@ export interface StepSectionProps {
 export function StepSection({ title, note, children }: StepSectionProps) {
   return (
     <section className="dbg-section" aria-label={title}>
-      <h3 className="dbg-caption">{title}</h3>
+      <h3 className="kit-overline">{title}</h3>
       {note && <p className="dbg-section__note">{note}</p>}
       {children}
     </section>
@@ -109,7 +109,7 @@ function StepBody({ step, breakpoint, args, onArgs, onSkip, onAgain, onOpenFile 
           {args !== undefined && (
             <p className="dbg-changed">
               Changed: Step and Continue run the tool with these.{' '}
-              <button type="button" className="dbg-link" onClick={() => onArgs(undefined)}>
+              <button type="button" className="kit-link-button dbg-link" onClick={() => onArgs(undefined)}>
                 Back to what the model asked for
               </button>
             </p>

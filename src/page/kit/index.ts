@@ -1,4 +1,5 @@
 import './kit.css';
+import './layout.css';
 
 export { cn, type ClassPart } from './cn.js';
 export { fill, hasOwnWidth } from './fill.js';
@@ -19,6 +20,7 @@ export { Switch, type SwitchProps } from './switch.js';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './segmented.js';
 export { Modal, type ModalProps } from './modal.js';
 export { Dialog, type DialogProps } from './dialog.js';
+export { PageHeader, Section, type PageHeaderProps, type SectionProps } from './layout.js';
 export { PanelColumn, SidePanel, type PanelColumnProps, type SidePanelProps } from './panels.js';
 export {
   ToastProvider,

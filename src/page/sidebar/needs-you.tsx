@@ -205,19 +205,19 @@ export function NeedsYou({ needs, onOpen }: NeedsYouProps) {
         <span className="needs-you__count">{needs.length}</span>
       </button>
       {open && (
-        <ul className="needs-you__list" id={listId} aria-label="Needs you">
+        <ul className="kit-menu needs-you__list" id={listId} aria-label="Needs you">
           {needs.map((need) => (
             <li key={need.id}>
               <button
                 type="button"
-                className="needs-you__entry"
+                className="kit-menu__item needs-you__entry"
                 onClick={() => {
                   setOpen(false);
                   onOpen(need);
                 }}
               >
                 <span className="needs-you__title">{need.title}</span>
-                <span className="needs-you__detail">{need.detail}</span>
+                <span className="kit-two-lines needs-you__detail">{need.detail}</span>
               </button>
             </li>
           ))}

@@ -103,7 +103,7 @@ export function RowMenu({ label, items, onOpenChange }: RowMenuProps) {
             id={id}
             role="menu"
             aria-label={label}
-            className="sb-menu"
+            className="kit-menu sb-menu"
             style={place ? { top: place.top, right: place.right } : { visibility: 'hidden' }}
             onClick={(event) => event.stopPropagation()}
             onKeyDown={onMenuKey}
@@ -114,7 +114,7 @@ export function RowMenu({ label, items, onOpenChange }: RowMenuProps) {
                 type="button"
                 role="menuitem"
                 tabIndex={-1}
-                className={cn('sb-menu__item', item.danger && 'sb-menu__item--danger')}
+                className={cn('kit-menu__item sb-menu__item', item.danger && 'sb-menu__item--danger')}
                 onClick={() => {
                   change(false, true);
                   item.onSelect();

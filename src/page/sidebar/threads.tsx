@@ -76,15 +76,17 @@ export const ThreadCard = memo(function ThreadCard(props: ThreadRowProps) {
       data-chat={chat.id}
     >
       {status && (
-        <span className={cn('sb-card__strip', `sb-tone--${status.tone}`, thread.status === 'working' && 'sb-card__strip--pulse')} />
+        <span className={cn('sb-card__strip', `kit-tone--${status.tone}`, thread.status === 'working' && 'sb-card__strip--pulse')} />
       )}
       <Body props={props} className="sb-card__body" field={renameField(props)}>
         <span className="sb-card__line">
           <TileCluster names={chat.members.map((member) => member.name)} size={14} />
           <span className="sb-card__who">{counterpartOf(chat)}</span>
-          <span className={cn('sb-row-end', status && `sb-tone--${status.tone}`)}>{status ? status.label : shortTime(chat.updatedAt)}</span>
+          <span className={cn('sb-row-end', status && `kit-tone--${status.tone}`)}>
+            {status ? status.label : shortTime(chat.updatedAt)}
+          </span>
         </span>
-        <span className={cn('sb-card__title', thread.unread > 0 && 'sb-unread')} title={title}>
+        <span className={cn('kit-two-lines sb-card__title', thread.unread > 0 && 'sb-unread')} title={title}>
           {title}
         </span>
       </Body>
@@ -111,7 +113,7 @@ export const SlimRow = memo(function SlimRow(props: ThreadRowProps) {
         {thread.unread > 0 ? (
           <span className="sb-row-end">
             <span className="sb-dot sb-dot--accent" />
-            <span className="sb-hidden">Unread</span>
+            <span className="kit-hidden">Unread</span>
           </span>
         ) : (
           <span className="sb-row-end">{shortTime(chat.updatedAt)}</span>

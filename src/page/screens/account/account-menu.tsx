@@ -19,7 +19,7 @@ export interface ItemProps {
 /** One row of the account menu, the whole row one button. */
 export function Item({ icon, trailing, onClick, children }: ItemProps) {
   return (
-    <button type="button" className="account-menu__item" onClick={onClick}>
+    <button type="button" className="kit-menu__item account-menu__item" onClick={onClick}>
       <span className="account-menu__item-icon" aria-hidden="true">
         {icon}
       </span>
@@ -187,7 +187,7 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
           )}
         </span>
         {/* Named from its content, so the name holds what is seen: "Account: <name>", or "Account". */}
-        <span className="account-menu__hidden">{profile ? 'Account: ' : 'Account'}</span>
+        <span className="kit-hidden">{profile ? 'Account: ' : 'Account'}</span>
         <span className="account-menu__lines" aria-hidden={profile ? undefined : true}>
           <span className="account-menu__button-name">{name}</span>
           {!profile && <span className="account-menu__button-sub">Brixly account</span>}

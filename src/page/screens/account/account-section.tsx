@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { LogOut } from 'lucide-react';
-import { Button, Spinner, brixlyLogo } from '../../kit/index.js';
+import { Button, Section, Spinner, brixlyLogo } from '../../kit/index.js';
 import { cloudAppHost } from '../settings/page-config.js';
 import { AccountAvatar } from './avatar.js';
 import { DeleteAccount } from './delete-account.js';
@@ -20,13 +20,12 @@ export function AccountSection({ account, usage }: AccountSectionProps) {
   if (!state) return null;
   const profile = state.status === 'signed-in' ? state.profile : undefined;
   return (
-    <div className="account-section">
-      <h2 className="settings-heading">Account</h2>
-      <div className="account-section__box">
+    <Section level={2} title="Account" className="account-section">
+      <div className="kit-card kit-row">
         {profile ? (
           <>
             <AccountAvatar profile={profile} size={36} />
-            <div className="account-section__who">
+            <div className="kit-row__text">
               <div className="account-section__name">{profile.name || profile.email}</div>
               <div className="account-section__sub">{profile.name && profile.email ? `${profile.email} · ` : ''}Brixly Cloud</div>
             </div>
@@ -37,7 +36,7 @@ export function AccountSection({ account, usage }: AccountSectionProps) {
         ) : (
           <>
             <span className="account-section__logo" dangerouslySetInnerHTML={logo} />
-            <div className="account-section__who">
+            <div className="kit-row__text">
               <div className="account-section__name">{account.signingIn ? 'Finish signing in in your browser…' : 'Sign in to Brixly'}</div>
               <div className="account-section__sub">
                 {state.status === 'unavailable'
@@ -67,7 +66,7 @@ export function AccountSection({ account, usage }: AccountSectionProps) {
       )}
       {profile && usage && <Meters usage={usage} />}
       {profile && <DeleteAccount account={account} />}
-    </div>
+    </Section>
   );
 }
 

@@ -30,8 +30,8 @@ export function DeleteAccount({ account }: { account: Account }) {
         Delete account…
       </button>
       <Dialog open={open} onClose={close} label="Delete account" width={440}>
-        <div className="account-delete__dialog">
-          <h2 className="account-delete__title">Delete your account?</h2>
+        <div className="kit-dialog-body">
+          <h2 className="kit-dialog-body__title">Delete your account?</h2>
           <p className="account-delete__text">
             Your agents, automations, chats and connected apps are deleted from Brixly Cloud. Agents on this computer stay here. This
             can&apos;t be undone.
@@ -41,7 +41,7 @@ export function DeleteAccount({ account }: { account: Account }) {
               {failure}
             </p>
           )}
-          <div className="account-delete__buttons">
+          <div className="kit-actions account-delete__buttons">
             <Button disabled={deleting} onClick={close} autoFocus>
               Cancel
             </Button>

@@ -165,13 +165,13 @@ export function AgentPanel({
       </FooterSlot.Provider>
       <div ref={setFooter} className="agent-panel__footer-slot" />
       <Dialog open={deleting !== 'none'} onClose={() => deleting === 'asking' && setDeleting('none')} label="Delete agent" width={420}>
-        <div className="panel-dialog">
-          <h2 className="panel-dialog__title">Delete {agent.name}?</h2>
+        <div className="kit-dialog-body panel-dialog">
+          <h2 className="kit-dialog-body__title">Delete {agent.name}?</h2>
           <p className="panel-text">
             {agent.name}, its chats{automations.length > 0 ? ', its automations' : ''} and the files in its workspace are removed for good.
             Folders you gave it stay as they are.
           </p>
-          <div className="panel-dialog__buttons">
+          <div className="kit-actions">
             <Button disabled={deleting === 'busy'} onClick={() => setDeleting('none')}>
               Cancel
             </Button>

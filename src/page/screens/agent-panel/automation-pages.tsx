@@ -149,10 +149,10 @@ export function AutomationPage({ automation, openChat, changed, history, edit, d
         <PanelRow danger icon={<Trash2 size={16} />} label="Delete automation" onClick={() => setAsking(true)} />
       </List>
       <Dialog open={asking} onClose={() => setAsking(false)} label="Delete automation" width={420}>
-        <div className="panel-dialog">
-          <h2 className="panel-dialog__title">Delete {automationTitle(automation)}?</h2>
+        <div className="kit-dialog-body panel-dialog">
+          <h2 className="kit-dialog-body__title">Delete {automationTitle(automation)}?</h2>
           <p className="panel-text">The agent stays; it just won't run on its own this way any more.</p>
-          <div className="panel-dialog__buttons">
+          <div className="kit-actions">
             <Button onClick={() => setAsking(false)}>Cancel</Button>
             <Button variant="danger" loading={deleting} onClick={() => void remove()}>
               Delete

@@ -74,7 +74,7 @@ export function PanelRow({
 /** A framed box of rows, one under another. */
 export function List({ children, label }: { children: ReactNode; label?: string }) {
   return (
-    <div className="panel-list" role={label ? 'group' : undefined} aria-label={label}>
+    <div className="kit-card kit-rows panel-list" role={label ? 'group' : undefined} aria-label={label}>
       {children}
     </div>
   );
@@ -95,7 +95,7 @@ export function PanelGroup({ title, children, className }: { title: string; chil
   const id = `panel-group-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
   return (
     <section className={cn('panel-group', className)} aria-labelledby={id}>
-      <h3 id={id} className="panel-group__title">
+      <h3 id={id} className="kit-overline">
         {title}
       </h3>
       {children}

@@ -45,7 +45,7 @@ export function HistoryPage({ agentId, automation, conversations, openChat }: Hi
                 <span className="run-row__took">{run.status === 'running' ? 'running…' : (took(run) ?? '')}</span>
                 <ChevronRight size={14} aria-hidden="true" />
               </span>
-              <span className="run-row__preview">
+              <span className="kit-two-lines run-row__preview">
                 {run.status === 'failed' ? `Couldn't finish: ${run.preview}` : run.preview || 'Working on it…'}
               </span>
             </span>

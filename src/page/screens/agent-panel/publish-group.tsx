@@ -64,7 +64,7 @@ export function PublishGroup({ agent, onPublish }: PublishGroupProps) {
               </Select>
             </Field>
             <p className="panel-text">Publishes the name, instructions, model and tools. Chats and keys stay on this computer.</p>
-            <div className="publish-form__buttons">
+            <div className="kit-actions">
               <Button onClick={() => setView('button')}>Cancel</Button>
               <Button variant="primary" loading={busy} onClick={() => void submit()}>
                 Submit for review

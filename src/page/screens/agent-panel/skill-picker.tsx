@@ -53,13 +53,13 @@ export function SkillPicker({ open, close, own, official, pick, build }: SkillPi
           {sections.length === 0 && <p className="skill-picker__none">Nothing like that yet.</p>}
           {sections.map((section) => (
             <section key={section.title} className="skill-picker__section" aria-label={section.title}>
-              <h3 className="skill-picker__section-title">{section.title}</h3>
+              <h3 className="kit-overline skill-picker__section-title">{section.title}</h3>
               {section.entries.map((entry) => (
-                <button key={entry.id} type="button" className="skill-picker__entry" onClick={() => pick(entry.id)}>
+                <button key={entry.id} type="button" className="kit-menu__item skill-picker__entry" onClick={() => pick(entry.id)}>
                   <Wrench size={14} aria-hidden="true" />
                   <span className="skill-picker__entry-text">
                     <span className="skill-picker__entry-title">{entry.title}</span>
-                    <span className="skill-picker__entry-about">{entry.about}</span>
+                    <span className="kit-two-lines skill-picker__entry-about">{entry.about}</span>
                   </span>
                   <Plus size={14} aria-hidden="true" />
                 </button>

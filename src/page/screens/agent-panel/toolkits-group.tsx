@@ -114,7 +114,7 @@ export function ToolkitsGroup({ toolkits, autoApprove, attach, detach, approval,
 
   return (
     <PanelGroup title="Tools">
-      <ul className="toolkit-list">
+      <ul className="kit-card kit-rows toolkit-list">
         {listed.map((toolkit) => {
           const ref = refOf(toolkit.id);
           return (
@@ -133,7 +133,12 @@ export function ToolkitsGroup({ toolkits, autoApprove, attach, detach, approval,
         })}
       </ul>
       {has.length > 0 && rest.length > 0 && (
-        <button type="button" className="toolkit-list__more" aria-expanded={expanded} onClick={() => setExpanded((now) => !now)}>
+        <button
+          type="button"
+          className="kit-link-button toolkit-list__more"
+          aria-expanded={expanded}
+          onClick={() => setExpanded((now) => !now)}
+        >
           {expanded ? 'Only the tools it has' : `${rest.length} more ${rest.length === 1 ? 'tool' : 'tools'} it can be given`}
         </button>
       )}
@@ -208,7 +213,7 @@ export function ToolkitRow({ toolkit, given, tool, approvals, toggle, approval, 
         {open && (
           <motion.div key="open" className="toolkit-row__more" {...REVEAL}>
             {tool && (
-              <button type="button" className="toolkit-row__code" onClick={() => openTool(tool.id)}>
+              <button type="button" className="kit-link-button toolkit-row__code" onClick={() => openTool(tool.id)}>
                 Open its code →
               </button>
             )}

@@ -33,7 +33,7 @@ export function TracesGroup({ agent, onEquip }: { agent: AgentSnapshot; onEquip:
           Each reply's loop — messages, model calls, tool calls — goes to your project, to watch live and replay.
         </p>
         {on && (
-          <button type="button" className="panel-link" onClick={() => openCloudPage('observability')}>
+          <button type="button" className="kit-link-button panel-link" onClick={() => openCloudPage('observability')}>
             {inside ? 'Open traces' : `Open ${cloudHost()}`}
             <ArrowUpRight size={12} aria-hidden="true" />
           </button>

@@ -45,8 +45,8 @@ export function AddApp({ open, onClose, onAdded }: AddAppProps) {
 
   return (
     <Dialog open={open} onClose={onClose} label="Add app" width={520}>
-      <form className="apps-add" onSubmit={(event) => void add(event)}>
-        <h2 className="apps-add__title">Add an app</h2>
+      <form className="kit-dialog-body" onSubmit={(event) => void add(event)}>
+        <h2 className="kit-dialog-body__title">Add an app</h2>
         <p className="apps-add__lead">Its tools become something you can give any agent. They ask before they change anything.</p>
         <fieldset className="apps-add__group">
           <legend className="apps-add__legend">Your own MCP server</legend>
@@ -58,7 +58,7 @@ export function AddApp({ open, onClose, onAdded }: AddAppProps) {
           </Field>
           <Field label="URL">
             <Input
-              className="apps-mono"
+              className="kit-mono"
               value={fields.url}
               onChange={set('url')}
               placeholder={MCP_URL_PLACEHOLDER}
@@ -68,7 +68,7 @@ export function AddApp({ open, onClose, onAdded }: AddAppProps) {
           </Field>
           <p className="apps-add__note">Remote servers over Streamable HTTP. The token stays on this computer.</p>
         </fieldset>
-        <div className="apps-add__actions">
+        <div className="kit-actions">
           <Button type="button" variant="ghost" onClick={onClose}>
             Cancel
           </Button>

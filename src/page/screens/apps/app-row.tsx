@@ -111,7 +111,7 @@ export function AppRow({ app, signedIn, loading, state, who, users, reload }: Ap
   const titleId = `app-${app}-name`;
 
   return (
-    <article className="apps-card" aria-labelledby={titleId}>
+    <article className="kit-card kit-card--raised apps-card" aria-labelledby={titleId}>
       <div className="apps-card__head">
         <span className="apps-card__icon" aria-hidden="true">
           <Icon size={18} />

@@ -31,7 +31,7 @@ function ServerCard({ server, onRemoved }: { server: McpServerView; onRemoved: (
   };
   const titleId = `mcp-${server.id}-name`;
   return (
-    <article className="apps-card" aria-labelledby={titleId}>
+    <article className="kit-card kit-card--raised apps-card" aria-labelledby={titleId}>
       <div className="apps-card__head">
         <span className="apps-card__icon" aria-hidden="true">
           <Plug size={18} />
@@ -49,7 +49,7 @@ function ServerCard({ server, onRemoved }: { server: McpServerView; onRemoved: (
           <Badge>Custom</Badge>
         )}
       </div>
-      <p className="apps-card__line apps-mono" title={server.tools.join(', ')}>
+      <p className="apps-card__line kit-mono" title={server.tools.join(', ')}>
         {hostOf(server.url)}
         {server.problem === undefined && ` · ${count(server.tools.length, 'tool')}`}
       </p>
@@ -93,7 +93,7 @@ export function AppsSection({ signedIn, agents }: AppsSectionProps) {
 
   return (
     <>
-      <p className="apps-lead">What your agents work with. Connect one once, and give it to any agent.</p>
+      <p className="kit-page__lead">What your agents work with. Connect one once, and give it to any agent.</p>
       <div className="apps-grid">
         <ConnectedAppsSection signedIn={signedIn} agents={agents} />
         {machine && servers.map((server) => <ServerCard key={server.id} server={server} onRemoved={readServers} />)}

@@ -10,13 +10,13 @@ export interface AppsViewProps {
 /** The Apps screen. */
 export function AppsView({ signedIn, agents }: AppsViewProps) {
   return (
-    <div className="apps-view">
-      <header className="apps-bar">
-        <span className="apps-bar__title">Apps</span>
+    <div className="kit-page">
+      <header className="kit-page__bar">
+        <span className="kit-page__bar-title">Apps</span>
       </header>
-      <div className="apps-view__body">
-        <div className="apps-view__column">
-          <h1 className="apps-view__title">Apps</h1>
+      <div className="kit-page__body">
+        <div className="kit-page__column apps-view__column">
+          <h1 className="kit-page__heading">Apps</h1>
           <AppsSection signedIn={signedIn} agents={agents} />
         </div>
       </div>

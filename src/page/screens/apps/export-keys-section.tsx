@@ -58,11 +58,11 @@ export function ExportKeysSection({ signedIn }: { signedIn: boolean }) {
         An agent you exported as an app of its own uses your connected apps by a key. Once you take a key back, that app can no longer use
         them.
       </p>
-      <ul className="apps-keys__list">
+      <ul className="kit-card kit-rows">
         {keys.map((key) => (
-          <li key={key.id} className="apps-keys__row">
+          <li key={key.id} className="kit-row">
             <KeyRound size={16} aria-hidden="true" className="apps-keys__icon" />
-            <div className="apps-keys__text">
+            <div className="kit-row__text apps-keys__text">
               <span className="apps-keys__name">{key.name}</span>
               <span className="apps-keys__line">{keyLine(key)}</span>
             </div>

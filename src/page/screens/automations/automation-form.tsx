@@ -218,7 +218,7 @@ export function AutomationForm({ agentId, schedule, cloudFirst, onCancel, onSave
           {onEmail && (
             <div className="kit-field">
               <Input
-                className="auto-form__mono"
+                className="kit-mono"
                 aria-label="Email search"
                 value={values.query}
                 placeholder={`Gmail search, e.g. from:${EMAIL_EXAMPLE}`}

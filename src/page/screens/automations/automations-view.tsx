@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Play, Plus } from 'lucide-react';
-import { Button, Segmented, Switch, Tile, useToast } from '../../kit/index.js';
+import { Button, PageHeader, Segmented, Switch, Tile, useToast } from '../../kit/index.js';
 import { CloudPage } from '../../shell/page-stores.js';
 import { currentBridge, messageOf, type AgentSnapshot, type ConversationView, type ScheduleView } from '../../shell/bridge.js';
 import { lastShort, nextShort } from './labels.js';
@@ -53,9 +53,8 @@ export function AutomationsView(props: AutomationsViewProps) {
   };
 
   return (
-    <div className="auto-screen">
-      <header className="auto-screen__header">
-        <h1 className="auto-screen__title">Automations</h1>
+    <div className="kit-page">
+      <PageHeader title="Automations" className="auto-screen__header">
         <Segmented
           label="Show"
           value={tab}
@@ -66,13 +65,13 @@ export function AutomationsView(props: AutomationsViewProps) {
             ...(cloudPages ? [{ value: 'traces' as const, label: 'Traces' }] : []),
           ]}
         />
-      </header>
+      </PageHeader>
       {tab === 'traces' ? (
         <div className="auto-screen__traces">
           <CloudPage page="observability" />
         </div>
       ) : (
-        <div className="auto-screen__body">
+        <div className="kit-page__body auto-screen__body">
           {tab === 'automations' ? (
             <AutomationsTab {...props} onSeeRuns={seeRuns} />
           ) : (
@@ -111,7 +110,7 @@ function AutomationsTab({
 
   return (
     <section className="auto-list" aria-labelledby="auto-list-title">
-      <div className="auto-list__head">
+      <div className="kit-intro">
         <div>
           <h2 id="auto-list-title" className="auto-screen__heading">
             Automations
@@ -125,7 +124,7 @@ function AutomationsTab({
         )}
       </div>
       {choosing && agents.length > 1 && (
-        <div className="auto-chooser" role="group" aria-label="Which agent is it for?">
+        <div className="kit-card auto-chooser" role="group" aria-label="Which agent is it for?">
           <p className="auto-chooser__question">Which agent is it for?</p>
           <div className="auto-chooser__agents">
             {agents.map((agent) => (
@@ -146,7 +145,7 @@ function AutomationsTab({
         </div>
       )}
       {rows.length > 0 && (
-        <ul className="auto-list__rows">
+        <ul className="kit-card kit-rows auto-list__rows">
           {rows.map((schedule) => (
             <AutomationRow
               key={schedule.id}
@@ -219,7 +218,7 @@ function AutomationRow({ schedule, name, lastRun, onOpenChat, onOpenAgent, onSee
             <Where schedule={schedule} />
           </span>
           {lastRun?.status === 'failed' ? (
-            <span className="auto-row__detail auto-tone--warning">
+            <span className="auto-row__detail kit-tone--warning">
               Didn't finish {lastShort(lastRun.at)}: {lastRun.preview}
             </span>
           ) : (
@@ -236,7 +235,7 @@ function AutomationRow({ schedule, name, lastRun, onOpenChat, onOpenAgent, onSee
         {link && (
           <button
             type="button"
-            className={`auto-row__last auto-tone--${link.tone}`}
+            className={`auto-row__last kit-tone--${link.tone}`}
             title="See its runs"
             onClick={() => onSeeRuns(schedule.agentId)}
           >

@@ -89,7 +89,7 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
       <p className="auto-screen__lead">
         {inView.length === 0 ? 'Every time an agent works on its own, it shows up here.' : totalsLine(totals)}
       </p>
-      <div className="auto-runs__filters">
+      <div className="kit-toolbar auto-runs__filters">
         <Select
           aria-label="Agent"
           style={{ width: 200 }}
@@ -125,7 +125,7 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
       {shown.length === 0 ? (
         <p className="auto-screen__empty">No runs here.</p>
       ) : (
-        <ul className="auto-runs__rows">
+        <ul className="kit-card kit-rows auto-runs__rows">
           {shown.map((run) => {
             const mark = STATUS[run.status];
             const name = nameOf(run.agentId);
@@ -133,7 +133,7 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
             return (
               <li key={`${run.conversationId}:${run.messageId}`}>
                 <button type="button" className="auto-runs__row" onClick={() => onOpenChat(run.conversationId)}>
-                  <span className={`auto-runs__status auto-tone--${mark.tone}`}>{mark.text}</span>
+                  <span className={`auto-runs__status kit-tone--${mark.tone}`}>{mark.text}</span>
                   <span className="auto-runs__agent">
                     <Tile name={name} size={20} />
                     {name}

@@ -102,7 +102,7 @@ export function BuildHome({ first, firstName, onStart, onInstall }: BuildHomePro
         <p className="build-home__lead">
           Give it a name and tell it what to do, and how. It sets itself up in its own chat: its instructions, its tools, when it runs.
         </p>
-        <div className="build-home__card">
+        <div className="kit-card kit-card--raised build-home__card">
           <Input
             className="build-home__name"
             aria-label="The agent's name"
@@ -160,7 +160,7 @@ export function BuildHome({ first, firstName, onStart, onInstall }: BuildHomePro
                   <Tile name={listing.name} size={32} />
                   <div className="build-home__ready-text">
                     <span className="build-home__ready-name">{listing.name}</span>
-                    {listing.summary && <span className="build-home__ready-summary">{listing.summary}</span>}
+                    {listing.summary && <span className="kit-two-lines build-home__ready-summary">{listing.summary}</span>}
                   </div>
                   <Button
                     size="sm"

@@ -44,7 +44,7 @@ function CardBody({ listing }: { listing: Listing }) {
       <span className="market-card__head">
         {listing.kind === 'tool' ? <ToolGlyph name={listing.name} size={36} /> : <Tile name={listing.name} size={36} />}
         <span className="market-card__who">
-          <span className={listing.kind === 'tool' ? 'market-card__name market-mono' : 'market-card__name'}>{listing.name}</span>
+          <span className={listing.kind === 'tool' ? 'market-card__name kit-mono' : 'market-card__name'}>{listing.name}</span>
           <span className="market-card__author">
             by {listing.author ?? ''}
             {isVerified(listing.official, listing.author) && <VerifiedMark size={13} />}
@@ -52,13 +52,13 @@ function CardBody({ listing }: { listing: Listing }) {
         </span>
         <StatusBadge status={listing.status} />
       </span>
-      {listing.summary && <span className="market-card__summary">{listing.summary}</span>}
+      {listing.summary && <span className="kit-two-lines market-card__summary">{listing.summary}</span>}
       <span className="market-card__foot">
         {listing.category && <Badge>{listing.category}</Badge>}
         {tool && (
           <span className="market-card__reach">
             {tool.effect === 'write' ? <PenLine size={12} aria-hidden="true" /> : <Globe size={12} aria-hidden="true" />}
-            <span className="market-mono">{hosts.length > 0 ? hosts.join(', ') : 'no network'}</span>
+            <span className="kit-mono">{hosts.length > 0 ? hosts.join(', ') : 'no network'}</span>
           </span>
         )}
         {installs > 0 && (
@@ -80,7 +80,7 @@ interface CardProps {
 }
 
 function ListingCard({ listing, selected, onSelect, at }: CardProps) {
-  const className = selected ? 'market-card market-card--selected' : 'market-card';
+  const className = selected ? 'kit-card kit-card--raised market-card market-card--selected' : 'kit-card kit-card--raised market-card';
   const body: ReactNode = <CardBody listing={listing} />;
   // Only the first cards come in one after another; the rest are there with them, drawn plainly.
   if (at >= STAGGERED)
@@ -166,7 +166,7 @@ export function ListingGrid({ kind, selected, onSelect, version }: ListingGridPr
 
   return (
     <div className="market-grid-area">
-      <div className="market-controls">
+      <div className="kit-toolbar market-controls">
         <Input
           className="market-search"
           type="search"

@@ -59,7 +59,7 @@ function AgentBody({
         <Block title="Model">
           <p className="market-touch">
             <Cpu size={14} aria-hidden="true" />
-            <span className="market-mono">{definition.model}</span>
+            <span className="kit-mono">{definition.model}</span>
           </p>
         </Block>
         <Block title="Tools">
@@ -71,7 +71,7 @@ function AgentBody({
                 <li key={id} className="market-touch">
                   <ToolkitIcon toolkitId={id} size={14} />
                   {id.startsWith('custom.') ? (
-                    <span className="market-mono">{id.slice('custom.'.length)}</span>
+                    <span className="kit-mono">{id.slice('custom.'.length)}</span>
                   ) : (
                     <span>{names.get(id) ?? id}</span>
                   )}
@@ -138,8 +138,8 @@ export function ListingPage({ slug, kind, listing, onBack, onInstall, onError, i
   const installs = typeof listing?.installs === 'number' ? listing.installs : 0;
 
   return (
-    <div className="market-view">
-      <header className="market-bar">
+    <div className="kit-page">
+      <header className="kit-page__bar">
         <nav aria-label="Breadcrumbs" className="market-crumbs">
           <button type="button" className="market-crumbs__link" onClick={onBack}>
             Marketplace
@@ -149,22 +149,22 @@ export function ListingPage({ slug, kind, listing, onBack, onInstall, onError, i
             {tool ? 'Tools' : 'Agents'}
           </button>
           <ChevronRight size={14} aria-hidden="true" className="market-muted" />
-          <span className={tool ? 'market-crumbs__here market-mono' : 'market-crumbs__here'} aria-current="page">
+          <span className={tool ? 'market-crumbs__here kit-mono' : 'market-crumbs__here'} aria-current="page">
             {name}
           </span>
         </nav>
       </header>
-      <div className="market-view__body">
+      <div className="kit-page__body">
         {!blueprint ? (
           <div className="market-waiting">
             <Spinner size={22} />
           </div>
         ) : (
-          <div className="market-view__column">
+          <div className="kit-page__column market-view__column">
             <div className="market-title">
               {tool ? <ToolGlyph name={name} size={76} /> : <Tile name={name} size={76} />}
               <div className="market-title__text">
-                <h1 className={tool ? 'market-title__name market-mono' : 'market-title__name'}>{name}</h1>
+                <h1 className={tool ? 'market-title__name kit-mono' : 'market-title__name'}>{name}</h1>
                 <p className="market-title__line">
                   <span className="market-title__author">
                     by {blueprint.author ?? ''}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Clock, Globe, KeyRound, PenLine, ShieldCheck } from 'lucide-react';
-import { Badge, Switch } from '../../kit/index.js';
+import { Badge, Section, Switch } from '../../kit/index.js';
 import type { Blueprint } from '../../shell/bridge.js';
 import { secretsOf, toolDefinitionOf, type BlueprintSchedule } from './catalogue.js';
 import { cadenceLabel } from './stand-ins.js';
@@ -8,10 +8,9 @@ import { cadenceLabel } from './stand-ins.js';
 /** A titled part of a listing page. */
 export function Block({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <section className="market-block" aria-label={title}>
-      <h2 className="market-block__title">{title}</h2>
+    <Section level={2} title={title}>
       <div className="market-block__content">{children}</div>
-    </section>
+    </Section>
   );
 }
 
@@ -70,7 +69,7 @@ export function ToolBody({ blueprint }: { blueprint: Blueprint }) {
           <p className="market-touch">
             <Globe size={14} aria-hidden="true" />
             {tool.permissions.hosts.length > 0 ? (
-              <span className="market-mono market-break">{tool.permissions.hosts.join(', ')}</span>
+              <span className="kit-mono market-break">{tool.permissions.hosts.join(', ')}</span>
             ) : (
               <span>No network access</span>
             )}
@@ -98,7 +97,7 @@ export function ToolBody({ blueprint }: { blueprint: Blueprint }) {
               {tool.parameters.map((parameter) => (
                 <div key={parameter.name} className="market-args__row">
                   <dt>
-                    <span className="market-mono">{parameter.name}</span> <span className="market-args__type">{parameter.type}</span>
+                    <span className="kit-mono">{parameter.name}</span> <span className="market-args__type">{parameter.type}</span>
                   </dt>
                   <dd>{parameter.description}</dd>
                 </div>

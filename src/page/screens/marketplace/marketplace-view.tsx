@@ -12,14 +12,14 @@ export interface MarketplaceViewProps {
 /** The Marketplace screen: the agent listings to find and install. */
 export function MarketplaceView({ selected, onSelect, version }: MarketplaceViewProps) {
   return (
-    <div className="market-view">
-      <header className="market-bar">
-        <span className="market-bar__title">Marketplace</span>
+    <div className="kit-page">
+      <header className="kit-page__bar">
+        <span className="kit-page__bar-title">Marketplace</span>
       </header>
-      <div className="market-view__body">
-        <div className="market-view__column">
-          <h1 className="market-view__title">Find a teammate</h1>
-          <p className="market-view__lead">Agents built by Brixly and the community. Installing gives you your own copy to shape.</p>
+      <div className="kit-page__body">
+        <div className="kit-page__column market-view__column">
+          <h1 className="kit-page__heading">Find a teammate</h1>
+          <p className="kit-page__lead">Agents built by Brixly and the community. Installing gives you your own copy to shape.</p>
           <ListingGrid kind="agent" {...(selected !== undefined ? { selected } : {})} onSelect={onSelect} version={version} />
         </div>
       </div>

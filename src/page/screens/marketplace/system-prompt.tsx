@@ -24,7 +24,7 @@ export function SystemPrompt({ text }: { text: string }) {
   const long = height > LONG_PROMPT;
   const folded = long && !open;
   return (
-    <div className="market-prompt">
+    <div className="kit-card market-prompt">
       <p className="market-prompt__lead">What it&apos;s told before every chat, word for word.</p>
       <motion.div
         className="market-prompt__box"

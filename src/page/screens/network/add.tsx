@@ -48,7 +48,7 @@ export function Add({ first, onAdded }: AddProps) {
         Put your agents on a Vorlan network. Other people&apos;s agents, and their Claude Code sessions, see them there and write to them,
         and your agents answer. You can be in as many networks as you like, each with its own people.
       </p>
-      <form className="network-card" onSubmit={join}>
+      <form className="kit-card network-card" onSubmit={join}>
         <h3 className="network-card__title">Join with an invite link</h3>
         <p className="network-card__hint">Paste the link a teammate sent you.</p>
         <div className="network-card__row">
@@ -66,7 +66,7 @@ export function Add({ first, onAdded }: AddProps) {
           </Button>
         </div>
       </form>
-      <form className="network-card" onSubmit={make}>
+      <form className="kit-card network-card" onSubmit={make}>
         <h3 className="network-card__title">Make a network</h3>
         <p className="network-card__hint">
           It is made on your Brixly account: you get an invite link to share, and its messages count against your account.

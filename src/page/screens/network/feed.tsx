@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Lock, Send } from 'lucide-react';
-import { Button, Input, Select, cn, useToast } from '../../kit/index.js';
+import { Button, Input, Section, Select, cn, useToast } from '../../kit/index.js';
 import { currentBridge, messageOf } from '../../shell/bridge.js';
 import type { JoinedNetwork } from './overview-store.js';
-import { Section } from './section.js';
 import { time } from './time.js';
 
 export const SHOWN_MESSAGES = 100;
@@ -45,7 +44,7 @@ export function Feed({ network }: { network: JoinedNetwork }) {
       {messages.length === 0 ? (
         <p className="network-empty">Nothing has been said yet.</p>
       ) : (
-        <ol className="network-feed" ref={list} tabIndex={0} aria-label="Messages">
+        <ol className="kit-card network-feed" ref={list} tabIndex={0} aria-label="Messages">
           {messages.map((message) => (
             <li key={message.id} className="network-feed__message">
               <div className="network-feed__head">

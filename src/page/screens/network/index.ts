@@ -1,5 +1,5 @@
 export { NetworkView, shownNetwork } from './network-view.js';
-export { Page, Section, type SectionProps } from './section.js';
+export { Page } from './page.js';
 export { Add, type AddProps } from './add.js';
 export { Joined, type JoinedProps } from './joined.js';
 export { Feed, SHOWN_MESSAGES } from './feed.js';

@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { CircleAlert, Copy } from 'lucide-react';
-import { Button, Switch, cn, useToast } from '../../kit/index.js';
+import { Button, Section, Switch, cn, useToast } from '../../kit/index.js';
 import { currentBridge, messageOf } from '../../shell/bridge.js';
 import { Feed } from './feed.js';
 import type { JoinedNetwork, Overview } from './overview-store.js';
-import { Section } from './section.js';
 
 export interface JoinedProps {
   me: string;
@@ -57,7 +56,7 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
 
   return (
     <div className="network-joined">
-      <div className="network-joined__head">
+      <div className="kit-intro">
         <div>
           <h2 className="network-joined__name">{network.name}</h2>
           <p className="network-joined__who">
@@ -101,10 +100,10 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
         {network.agents.length === 0 ? (
           <p className="network-empty">You have no agents yet.</p>
         ) : (
-          <div className="network-agents">
+          <div className="kit-card kit-rows">
             {network.agents.map((agent) => (
-              <div key={agent.agentId} className="network-agents__row">
-                <div className="network-agents__text">
+              <div key={agent.agentId} className="kit-row">
+                <div className="kit-row__text">
                   <div className="network-agents__name">{agent.name}</div>
                   <div className="network-agents__peer">{agent.on ? agent.peerName : 'not on this network'}</div>
                 </div>

@@ -5,7 +5,7 @@ import { messageOf } from '../../shell/bridge.js';
 import { Add } from './add.js';
 import { Joined } from './joined.js';
 import { setOverview, useNetworkOverview, type Overview } from './overview-store.js';
-import { Page } from './section.js';
+import { Page } from './page.js';
 import './network.css';
 
 type TabChoice = { kind: 'network'; id: string } | { kind: 'add' } | undefined;

@@ -39,11 +39,11 @@ export function NotificationsSection() {
   const system = platform === 'darwin' ? 'System Settings → Notifications' : platform === 'win32' ? 'Settings → Notifications' : undefined;
   return (
     <SettingsSection title="Notifications">
-      <div className="settings-row">
-        <span className="settings-row__sign" aria-hidden="true">
+      <div className="kit-card kit-row">
+        <span className="kit-row__sign" aria-hidden="true">
           <Bell size={15} />
         </span>
-        <div className="settings-row__text">
+        <div className="kit-row__text settings-row__text">
           <div className="settings-row__title">Tell me when an agent finishes or needs me</div>
           <div className="settings-row__hint">
             A notification when you&apos;re not looking at Brixly. Unread chats are bold in the sidebar either way, with the count on the
@@ -54,7 +54,7 @@ export function NotificationsSection() {
               Not seeing them?{' '}
               <button
                 type="button"
-                className="settings-link"
+                className="kit-link-button settings-link"
                 onClick={() => void bridge?.attention?.testNotification().catch(() => undefined)}
               >
                 Send a test
@@ -64,7 +64,7 @@ export function NotificationsSection() {
                   . If nothing shows up, turn Brixly on in{' '}
                   <button
                     type="button"
-                    className="settings-link"
+                    className="kit-link-button settings-link"
                     onClick={() => void bridge?.attention?.openSystemSettings().catch(() => undefined)}
                   >
                     {system}

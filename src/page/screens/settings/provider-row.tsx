@@ -60,11 +60,11 @@ export function ProviderRow({ provider, gateway, onChanged }: ProviderRowProps) 
 
   return (
     <div className="provider-row">
-      <div className="provider-row__main">
-        <span className="provider-row__sign" aria-hidden="true">
+      <div className="kit-row">
+        <span className="kit-row__sign" aria-hidden="true">
           {gateway ? <Network size={15} /> : <KeyRound size={15} />}
         </span>
-        <div className="provider-row__text">
+        <div className="kit-row__text">
           <div className="provider-row__name">{provider.name}</div>
           <div className="provider-row__sub">
             {gateway ? provider.baseUrl || 'Any OpenAI-compatible /v1 endpoint' : provider.models.join(' · ')}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Section } from '../../kit/index.js';
 
 /** The anchor of a section, for the header's links and the place the screen opens at. */
 export const anchorOf = (id: string): string => `settings-${id}`;
@@ -10,13 +11,9 @@ export interface SettingsSectionProps {
 }
 
 export function SettingsSection({ id, title, children }: SettingsSectionProps) {
-  const anchor = id === undefined ? undefined : anchorOf(id);
   return (
-    <section className="settings-section" id={anchor} aria-labelledby={anchor ? `${anchor}-title` : undefined}>
-      <h2 className="settings-heading" id={anchor ? `${anchor}-title` : undefined}>
-        {title}
-      </h2>
+    <Section level={2} id={id === undefined ? undefined : anchorOf(id)} title={title} className="settings-section">
       {children}
-    </section>
+    </Section>
   );
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ExternalLink } from 'lucide-react';
-import { Segmented, useToast } from '../../kit/index.js';
+import { PageHeader, Segmented, useToast } from '../../kit/index.js';
 import { BackendChoices, useBackend } from '../../shell/backend/index.js';
 import { currentBridge, messageOf, type BackendId, type ModelSetup } from '../../shell/bridge.js';
 import { CLOUD_APP_ADDRESS, openCloudPage } from '../../shell/page-stores.js';
@@ -119,8 +119,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
 
   return (
     <div className="settings" ref={scroller}>
-      <header className="settings__header">
-        <h1 className="settings__title">Settings</h1>
+      <PageHeader title="Settings" className="settings__header">
         <nav className="settings__nav" aria-label="Sections">
           <a href={`#${anchorOf('account')}`} onClick={jump('account')}>
             Account
@@ -137,15 +136,15 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
             </a>
           )}
         </nav>
-      </header>
+      </PageHeader>
       <div className="settings__body">
         <div id={anchorOf('account')} className="settings__anchor">
           <AccountSection account={account} usage={planUsageOf(setup?.cloud?.usage)} />
         </div>
 
         <SettingsSection id="appearance" title="Appearance">
-          <div className="settings-row">
-            <div className="settings-row__text">
+          <div className="kit-card kit-row">
+            <div className="kit-row__text settings-row__text">
               <div className="settings-row__title">Theme</div>
               <div className="settings-row__hint">Light, dark, or the one your system is in.</div>
             </div>
@@ -169,9 +168,9 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
 
         <SettingsSection id="keys" title="Keys">
           <WalletView onOpenTool={onOpenTool} />
-          <p className="settings__note">
+          <p className="kit-section__hint settings__note">
             Gmail, Calendar and other apps are not keys: they are connected under{' '}
-            <button type="button" className="settings-link" onClick={onOpenAppsAndTools}>
+            <button type="button" className="kit-link-button settings-link" onClick={onOpenAppsAndTools}>
               Apps
             </button>
             .
@@ -180,7 +179,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
 
         {setup && (
           <SettingsSection title="Model keys">
-            <div className="settings-card">
+            <div className="kit-card kit-rows">
               {providers.map((provider) => (
                 <ProviderRow key={provider.id} provider={provider} gateway={false} onChanged={() => void loadSetup()} />
               ))}
@@ -188,7 +187,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
                 <ProviderRow key={`gateway:${gateway.baseUrl ?? ''}`} provider={gateway} gateway onChanged={() => void loadSetup()} />
               )}
             </div>
-            <p className="settings__note">
+            <p className="kit-section__hint settings__note">
               A key is used for its provider&apos;s models when agents run on Brixly. The gateway serves any other model by the name the
               agent uses, e.g. <code>deepseek-v4-pro</code>.
             </p>
@@ -202,7 +201,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
             {docs !== '' && (
               <a
                 href={docs}
-                className="settings-link"
+                className="kit-link-button settings-link"
                 onClick={(event) => {
                   event.preventDefault();
                   window.open(docs, '_blank', 'noopener');
@@ -212,7 +211,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
               </a>
             )}
             {traces && (
-              <button type="button" className="settings-link" onClick={() => openCloudPage('observability')}>
+              <button type="button" className="kit-link-button settings-link" onClick={() => openCloudPage('observability')}>
                 Traces in Brixly Cloud <ExternalLink size={12} aria-hidden="true" />
               </button>
             )}

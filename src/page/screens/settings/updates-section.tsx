@@ -34,11 +34,11 @@ export function UpdatesSection() {
   if (!showsUpdates(status)) return null;
   return (
     <SettingsSection id="updates" title="Updates">
-      <div className="settings-row">
-        <div className="settings-row__text">
+      <div className="kit-card kit-row">
+        <div className="kit-row__text settings-row__text">
           <div className="settings-row__title">
             Brixly {status.version}
-            <button type="button" className="settings-link" onClick={openWhatsNew}>
+            <button type="button" className="kit-link-button settings-link" onClick={openWhatsNew}>
               What&apos;s new
             </button>
           </div>

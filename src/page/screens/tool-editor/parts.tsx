@@ -1,22 +1,9 @@
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { AlertCircle, CheckCircle2, KeyRound, Play, X } from 'lucide-react';
 import type { ToolDraft } from '../../../domain/tools/index.js';
-import { Badge, Button, Input, useToast } from '../../kit/index.js';
+import { Badge, Button, Input, Section, useToast } from '../../kit/index.js';
 import { currentBridge, messageOf, type Diagnostic, type ToolTestResult } from '../../shell/bridge.js';
 import { isCodeProblem, plural, testArguments, withStandIns } from './tool-model.js';
-
-/** A section of the editor: a small upper-case title, a control at its right when given. */
-export function EditorGroup({ title, control, children }: { title: string; control?: ReactNode; children: ReactNode }) {
-  return (
-    <section className="tool-group" aria-label={title}>
-      <div className="tool-group__head">
-        <h3 className="tool-group__title">{title}</h3>
-        {control}
-      </div>
-      {children}
-    </section>
-  );
-}
 
 const lowered = (text: string) => text.trim().toLowerCase();
 
@@ -205,12 +192,12 @@ export function TestGroup({ draft }: { draft: ToolDraft }) {
     }
   };
   return (
-    <EditorGroup title="Test">
+    <Section title="Test" className="tool-group">
       {named.map((parameter) => (
         <label key={parameter.name} className="kit-field">
           <span className="kit-field__label">{parameter.name}</span>
           <Input
-            className="tool-mono"
+            className="kit-mono"
             placeholder={parameter.description || parameter.type}
             value={Object.hasOwn(typed, parameter.name) ? typed[parameter.name] : ''}
             onChange={(event) => setTyped((now) => ({ ...now, [parameter.name]: event.target.value }))}
@@ -229,6 +216,6 @@ export function TestGroup({ draft }: { draft: ToolDraft }) {
           {result.logs.length > 0 && <pre className="tool-result__logs">{result.logs.map((line) => `› ${line}`).join('\n')}</pre>}
         </div>
       )}
-    </EditorGroup>
+    </Section>
   );
 }

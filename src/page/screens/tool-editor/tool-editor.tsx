@@ -1,9 +1,22 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Copy, Plus, Trash2 } from 'lucide-react';
 import type { ToolDraft, ToolParameter } from '../../../domain/tools/index.js';
-import { Button, CodeEditor, Field, IconButton, Input, Segmented, Select, SidePanel, Switch, Textarea, useToast } from '../../kit/index.js';
+import {
+  Button,
+  CodeEditor,
+  Field,
+  IconButton,
+  Input,
+  Section,
+  Segmented,
+  Select,
+  SidePanel,
+  Switch,
+  Textarea,
+  useToast,
+} from '../../kit/index.js';
 import { currentBridge, messageOf, type CustomToolView } from '../../shell/bridge.js';
-import { Chips, EditorGroup, keyName, SecretLine, TestGroup, TypeStatus } from './parts.js';
+import { Chips, keyName, SecretLine, TestGroup, TypeStatus } from './parts.js';
 import {
   draftOf,
   EMPTY,
@@ -166,11 +179,11 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
           </div>
         )}
 
-        <EditorGroup title="What it does">
+        <Section className="tool-group" title="What it does">
           <Field label="Name" hint="snake_case — the name the model calls, like in any Vorlan tool.">
             <Input
               ref={nameField}
-              className="tool-mono"
+              className="kit-mono"
               value={draft.name}
               placeholder="search_issues"
               onChange={(e) => change({ name: e.target.value })}
@@ -186,9 +199,10 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
               onChange={(e) => change({ description: e.target.value })}
             />
           </Field>
-        </EditorGroup>
+        </Section>
 
-        <EditorGroup
+        <Section
+          className="tool-group"
           title="Arguments"
           control={
             <Button
@@ -208,7 +222,7 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
               <div key={index} className="tool-argument">
                 <div className="tool-argument__row">
                   <Input
-                    className="tool-mono"
+                    className="kit-mono"
                     aria-label="Argument name"
                     placeholder="query"
                     value={parameter.name}
@@ -245,9 +259,10 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
               </div>
             ))
           )}
-        </EditorGroup>
+        </Section>
 
-        <EditorGroup
+        <Section
+          className="tool-group"
           title="Code"
           control={
             <Segmented
@@ -284,16 +299,16 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
               The code reads {undeclared.join(', ')} —{' '}
               <button
                 type="button"
-                className="tool-link"
+                className="kit-link-button tool-link"
                 onClick={() => permissions({ secrets: [...draft.permissions.secrets, ...undeclared] })}
               >
                 add to secrets
               </button>
             </p>
           )}
-        </EditorGroup>
+        </Section>
 
-        <EditorGroup title="What it may touch">
+        <Section className="tool-group" title="What it may touch">
           <div className="kit-field">
             <span className="kit-field__label">Hosts it can reach</span>
             <Chips
@@ -329,7 +344,7 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
               onChange={(on) => change({ effect: on ? 'write' : 'read' })}
             />
           </div>
-        </EditorGroup>
+        </Section>
 
         <TestGroup draft={draft} />
       </div>

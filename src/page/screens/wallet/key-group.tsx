@@ -1,7 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import type { ReactNode } from 'react';
 import { KeyRound } from 'lucide-react';
-import { cn, spring } from '../../kit/index.js';
+import { Section, cn, spring } from '../../kit/index.js';
 import type { WalletEntry } from '../../shell/bridge.js';
 
 export interface KeyGroupProps {
@@ -12,11 +12,9 @@ export interface KeyGroupProps {
 
 export function KeyGroup({ title, hint, children }: KeyGroupProps) {
   return (
-    <section className="key-group">
-      <h3 className="key-group__title">{title}</h3>
-      {hint && <p className="key-group__hint">{hint}</p>}
-      <div className="key-group__card">{children}</div>
-    </section>
+    <Section title={title} hint={hint} className="key-group">
+      <div className="kit-card kit-rows key-group__card">{children}</div>
+    </Section>
   );
 }
 
@@ -34,11 +32,11 @@ const HEIGHT = { initial: { height: 0, opacity: 0 }, animate: { height: 'auto', 
 export function KeyRow({ entry, trailing, onOpenTool, children }: KeyRowProps) {
   return (
     <motion.div layout="position" transition={spring} className="key-row" data-key={entry.name}>
-      <div className="key-row__main">
-        <span className={cn('key-row__tile', entry.saved ? 'key-row__tile--saved' : 'key-row__tile--needed')} aria-hidden="true">
+      <div className="kit-row">
+        <span className={cn('kit-row__sign', entry.saved ? 'key-row__tile--saved' : 'key-row__tile--needed')} aria-hidden="true">
           <KeyRound size={15} />
         </span>
-        <div className="key-row__text">
+        <div className="kit-row__text">
           <div className="key-row__name" title={entry.name}>
             {entry.name}
           </div>

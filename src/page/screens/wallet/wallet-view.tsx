@@ -73,7 +73,7 @@ export function WalletView({ onOpenTool }: WalletViewProps) {
 
   return (
     <div className="wallet">
-      <div className="wallet__intro">
+      <div className="kit-intro">
         <p className="wallet__line">
           API keys and tokens your tools use. They&apos;re encrypted on this computer, and agents use them through their tools without ever
           seeing them.
@@ -94,7 +94,7 @@ export function WalletView({ onOpenTool }: WalletViewProps) {
             transition={spring}
             style={{ overflow: 'hidden' }}
           >
-            <section className="wallet__new" aria-labelledby="wallet-new-title">
+            <section className="kit-card wallet__new" aria-labelledby="wallet-new-title">
               <h3 id="wallet-new-title" className="wallet__new-title">
                 New key
               </h3>
