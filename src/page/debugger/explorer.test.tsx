@@ -98,7 +98,7 @@ describe('the explorer', () => {
 
   // A folder's full page of a thousand rows takes happy-dom seconds to draw, and many more on a busy
   // machine; the rows are counted straight from the DOM, as role queries over them cost as much again.
-  it('lists a folder when it opens, anew each time, "Empty" for none, and a failure under it', { timeout: 90_000 }, async () => {
+  it('lists a folder when it opens, anew each time, "Empty" for none, and a failure under it', { timeout: 60_000 }, async () => {
     const entries = [
       { path: '/g/sub', name: 'sub', folder: true },
       ...Array.from({ length: 999 }, (_, at) => ({ path: `/g/f${at}.txt`, name: `f${at}.txt`, folder: false })),
@@ -170,7 +170,8 @@ describe('documents', () => {
     expect(screen.getByText('/etc/passwd is outside this agent\u2019s folders')).toBeTruthy();
   });
 
-  it('draws the first 5000 of 5001 lines, an empty one as a blank', () => {
+  // Five thousand lines take happy-dom seconds to draw, many more on a busy machine.
+  it('draws the first 5000 of 5001 lines, an empty one as a blank', { timeout: 60_000 }, () => {
     render(<Lines text={['', ...Array.from({ length: 5000 }, (_, at) => `line ${at + 2}`)].join('\n')} />);
     const lines = document.querySelectorAll('.dbg-lines__text');
     expect(lines).toHaveLength(5000);
