@@ -47,7 +47,10 @@ describe.skipIf(!CHROMIUM)('automations in Brixly Cloud', { timeout: 180_000 }, 
   beforeAll(async () => {
     bridge = await connect(harness().dataDir);
     const signingIn = bridge.ask('account:sign-in');
-    await vi.waitFor(() => expect(existsSync(opened)).toBe(true), { timeout: 15_000, interval: 50 });
+    await vi.waitFor(() => expect(existsSync(opened) ? readFileSync(opened, 'utf8') : '').toMatch(/\n$/), {
+      timeout: 15_000,
+      interval: 50,
+    });
     const page = await harness().browser.newPage();
     await page.goto(readFileSync(opened, 'utf8').trim());
     await page.getByLabel('E-mail').fill('ana.user@example.test');

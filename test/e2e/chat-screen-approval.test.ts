@@ -57,11 +57,15 @@ describe.skipIf(!CHROMIUM)('a reply waiting for approval across a reload', { tim
     await page
       .getByText('All done here.')
       .waitFor({ timeout: 30_000 })
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         // Where the reply stopped is what tells a slow page from a reply that never went on.
         const heard = chatEvents(bridge.events).map((event) => event['type']);
+        const drawn = await page
+          .getByRole('log', { name: 'Runner' })
+          .innerText({ timeout: 5_000 })
+          .catch((failure: unknown) => String(failure));
         throw new Error(
-          `${String(error)}\nthe model was asked ${fake.requests.length} times; the chat's last events: ${heard.slice(-12).join(', ')}`,
+          `${String(error)}\nthe model was asked ${fake.requests.length} times; the chat's last events: ${heard.slice(-12).join(', ')}\nthe chat shows: ${drawn}`,
         );
       });
     await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 30_000 });

@@ -106,7 +106,10 @@ describe.skipIf(!CHROMIUM)('tried as a new user would, against the development c
     let bridge = await connect(dataDir);
     expect(await bridge.ask('account:get')).toEqual({ ok: true, value: { status: 'signed-out' } });
     const signingIn = bridge.ask('account:sign-in');
-    await vi.waitFor(() => expect(existsSync(opened)).toBe(true), { timeout: 15_000, interval: 50 });
+    await vi.waitFor(() => expect(existsSync(opened) ? readFileSync(opened, 'utf8') : '').toMatch(/\n$/), {
+      timeout: 15_000,
+      interval: 50,
+    });
     const address = readFileSync(opened, 'utf8').trim();
     expect(address.startsWith(`${cloud.issuer}/`)).toBe(true);
 

@@ -33,6 +33,16 @@ describe.skipIf(!CHROMIUM)('connecting an app from the chat', { timeout: 150_000
     const opened = join(folder, 'opened.txt');
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
+    // The opener's file is there before its line is written: only a whole line counts.
+    const openedAddress = (timeout: number) =>
+      vi.waitFor(
+        () => {
+          const written = existsSync(opened) ? readFileSync(opened, 'utf8') : '';
+          expect(written).toMatch(/\n$/);
+          return written.trim();
+        },
+        { timeout, interval: 50 },
+      );
     const { dataDir, start } = place({ ...cloud.env, PATH: `${bin}:${process.env.PATH}` });
     await running(start, dataDir);
     const bridge = await connect(dataDir);
@@ -41,8 +51,7 @@ describe.skipIf(!CHROMIUM)('connecting an app from the chat', { timeout: 150_000
       const page = await browser.newPage();
       // Sign in, as the user does once.
       const signingIn = bridge.ask('account:sign-in');
-      await vi.waitFor(() => expect(existsSync(opened)).toBe(true), { timeout: 15_000, interval: 50 });
-      await page.goto(readFileSync(opened, 'utf8').trim());
+      await page.goto(await openedAddress(15_000));
       await page.getByLabel('E-mail').fill('ada@example.test');
       await page.getByLabel('Name').fill('Ada');
       await page.getByRole('button', { name: 'Sign in' }).click();
@@ -76,8 +85,7 @@ describe.skipIf(!CHROMIUM)('connecting an app from the chat', { timeout: 150_000
       await bridge.ask('debug:command', { replyId, command: 'finish' });
 
       // The consent page opens through the system's opener; the user allows it there.
-      await vi.waitFor(() => expect(existsSync(opened)).toBe(true), { timeout: 30_000, interval: 50 });
-      const consent = readFileSync(opened, 'utf8').trim();
+      const consent = await openedAddress(30_000);
       expect(consent.startsWith(`${cloud.api}/consent/google?state=`)).toBe(true);
       await page.goto(consent);
       await page.getByRole('button', { name: 'Allow' }).click();

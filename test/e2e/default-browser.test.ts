@@ -31,7 +31,7 @@ describe('the page in the default browser', { timeout: 90_000 }, () => {
     // Only the stand-in opener on PATH: no Chromium, and a display to open a window on.
     const { dataDir, start } = place({ PATH: bin, VORLAN_HEADLESS: '', DISPLAY: ':404' });
     await running(start, dataDir);
-    await vi.waitFor(() => expect(existsSync(record)).toBe(true), { timeout: 20_000 });
+    await vi.waitFor(() => expect(existsSync(record) ? readFileSync(record, 'utf8') : '').toMatch(/\n$/), { timeout: 20_000 });
     const [address, ...more] = readFileSync(record, 'utf8').trim().split('\n');
     expect(more).toEqual([]);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]+$/);

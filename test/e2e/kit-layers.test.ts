@@ -3,8 +3,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, expectNoPolicyViolation, openKitGallery, shot } from './page.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SCREEN, expectAccessible, expectNoPolicyViolation, openKitGallery, shot } from './page.js';
 
 let page: Page;
 let close: () => Promise<void>;
@@ -143,41 +143,53 @@ describe('CommandPalette', { timeout: 60_000 }, () => {
 });
 
 describe('toasts', { timeout: 60_000 }, () => {
-  const toasts = () => page.locator('.kit-toast:not([data-leaving])');
+  // Toasts go by themselves after seconds, which a busy machine can spend before the checks have
+  // run. Each test gets a page of its own whose clock moves only when told to. The page's own
+  // animations would stand still with it, so the page asks for reduced motion and the toasts
+  // are drawn at rest at once.
+  let timed: Page;
+  beforeEach(async () => {
+    const context = await page.context().browser()!.newContext({ viewport: SCREEN, reducedMotion: 'reduce' });
+    timed = await context.newPage();
+    await timed.clock.install();
+    await timed.goto(page.url(), { waitUntil: 'load' });
+    await timed.locator('.gallery').waitFor();
+    await timed.evaluate(() => document.fonts.ready);
+    await timed.clock.pauseAt((await timed.evaluate(() => Date.now())) + 1000);
+  });
+  afterEach(() => timed?.context().close());
 
-  /** How long a toast pushed by the button stays, in ms, from the press to the first frame without it. */
-  function stays(button: string) {
-    return page.evaluate(
-      (testId) =>
-        new Promise<number>((done) => {
-          const present = () => document.querySelector('.kit-toast:not([data-leaving])') !== null;
-          const started = performance.now();
-          document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!.click();
-          let seen = false;
-          const look = () => {
-            seen ||= present();
-            if (seen && !present()) done(performance.now() - started);
-            else requestAnimationFrame(look);
-          };
-          look();
-        }),
-      button,
+  const toasts = () => timed.locator('.kit-toast:not([data-leaving])');
+  const timedLog = () => timed.getByTestId('log').textContent();
+  /** Moves the clock a frame at a time until the work is done, for work that waits for frames. */
+  async function frameByFrame<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    const settled = work.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
     );
+    void settled.then(() => (done = true));
+    while (!done) await timed.clock.runFor(16);
+    const outcome = await settled;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
   }
 
   it.each([
     ['toast-success', 3200],
     ['toast-error', 6000],
   ])('%s goes by itself after %i ms', async (button, ms) => {
-    const stayed = await stays(button);
-    expect(stayed).toBeGreaterThanOrEqual(ms);
-    expect(stayed).toBeLessThan(ms + 600);
+    await timed.getByTestId(button).click();
+    await expect.poll(() => toasts().count()).toBe(1);
+    await timed.clock.runFor(ms - 1);
+    expect(await toasts().count()).toBe(1);
+    await timed.clock.runFor(1);
+    await expect.poll(() => toasts().count()).toBe(0);
   });
 
   it('keeps three, newest lowest; roles follow the tone; an action runs and removes its toast; markup shows as text', async () => {
-    for (const button of ['toast-error', 'toast-success', 'toast-markup', 'toast-action']) await page.getByTestId(button).click();
+    for (const button of ['toast-error', 'toast-success', 'toast-markup', 'toast-action']) await timed.getByTestId(button).click();
     await expect.poll(() => toasts().count()).toBe(3);
-    await page.waitForTimeout(600);
     expect(await toasts().locator('.kit-toast__message').allTextContents()).toEqual([
       'Nova joined your agents',
       '<b>not bold</b>',
@@ -186,23 +198,24 @@ describe('toasts', { timeout: 60_000 }, () => {
     const boxes = await Promise.all([0, 1, 2].map((at) => toasts().nth(at).boundingBox()));
     expect(boxes[2]!.y).toBeGreaterThan(boxes[1]!.y);
     expect(800 - (boxes[2]!.y + boxes[2]!.height)).toBeCloseTo(20, 0);
-    expect(await page.locator('.kit-toasts').getByRole('status').count()).toBe(3);
-    expect(await page.locator('.kit-toasts').getByRole('alert').count()).toBe(0);
+    expect(await timed.locator('.kit-toasts').getByRole('status').count()).toBe(3);
+    expect(await timed.locator('.kit-toasts').getByRole('alert').count()).toBe(0);
     // Only the toasts take presses: the page under the column's gaps still gets them.
     const gap = { x: 640, y: (boxes[1]!.y + boxes[1]!.height + boxes[2]!.y) / 2 };
-    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.kit-toasts') === null, gap)).toBe(true);
-    const before = await log();
-    await page.getByRole('button', { name: 'Open', exact: true }).click();
-    await expect.poll(log).not.toBe(before);
+    expect(await timed.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.kit-toasts') === null, gap)).toBe(true);
+    const before = await timedLog();
+    await timed.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect.poll(timedLog).not.toBe(before);
     expect(await toasts().locator('.kit-toast__message').allTextContents()).toEqual(['Nova joined your agents', '<b>not bold</b>']);
     await toasts().first().getByRole('button', { name: 'Dismiss' }).click();
     expect(await toasts().locator('.kit-toast__message').allTextContents()).toEqual(['<b>not bold</b>']);
   });
 
   it('saves a screenshot of one toast of each tone', async () => {
-    for (const button of ['toast-action', 'toast-success', 'toast-error']) await page.getByTestId(button).click();
-    await page.waitForTimeout(600);
-    await shot(page, 'kit-toasts');
+    for (const button of ['toast-action', 'toast-success', 'toast-error']) await timed.getByTestId(button).click();
+    await frameByFrame(shot(timed, 'kit-toasts'));
+    // The picture holds all three only if none ran out while it was taken.
+    expect(await toasts().count()).toBe(3);
     for (let left = 3; left > 0; left--) {
       await toasts().first().getByRole('button', { name: 'Dismiss' }).click();
       await expect.poll(() => toasts().count()).toBe(left - 1);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventChannels } from '../../bridge/channels.js';
 import type { AgentSnapshot, FileContent, SteppedReply, Toolkit } from '../../bridge/index.js';
@@ -96,7 +96,9 @@ describe('the explorer', () => {
     expect(fold.querySelector('.dbg-red-mark')).not.toBeNull();
   });
 
-  it('lists a folder when it opens, anew each time, "Empty" for none, and a failure under it', async () => {
+  // A folder's full page of a thousand rows takes happy-dom seconds to draw, and many more on a busy
+  // machine; the rows are counted straight from the DOM, as role queries over them cost as much again.
+  it('lists a folder when it opens, anew each time, "Empty" for none, and a failure under it', { timeout: 60_000 }, async () => {
     const entries = [
       { path: '/g/sub', name: 'sub', folder: true },
       ...Array.from({ length: 999 }, (_, at) => ({ path: `/g/f${at}.txt`, name: `f${at}.txt`, folder: false })),
@@ -119,16 +121,20 @@ describe('the explorer', () => {
       ['a1', '/g'],
       ['a1', '/g'],
     ]);
-    const explorer = within(screen.getByRole('navigation', { name: 'Explorer' }));
-    expect(explorer.getByRole('button', { name: 'sub' }).getAttribute('aria-expanded')).toBe('false');
-    expect(explorer.getAllByRole('button', { name: /^f\d+\.txt$/ })).toHaveLength(999);
+    const explorer = screen.getByRole('navigation', { name: 'Explorer' });
+    const rows = () => [...explorer.querySelectorAll('button')].map((button) => button.textContent);
+    const files = () => rows().filter((name) => /^f\d+\.txt$/.test(name ?? ''));
+    const sub = [...explorer.querySelectorAll('button')].find((button) => button.textContent === 'sub');
+    expect(sub?.getAttribute('aria-expanded')).toBe('false');
+    expect(rows().slice(rows().indexOf('g'), rows().indexOf('g') + 3)).toEqual(['g', 'sub', 'f0.txt']);
+    expect(files()).toHaveLength(999);
     answer = () => {
       throw new Error('/g is outside this agent\u2019s folders');
     };
     await act(async () => void fireEvent.click(folder));
     await act(async () => void fireEvent.click(folder));
     expect(screen.getByText('/g is outside this agent\u2019s folders')).toBeTruthy();
-    expect(explorer.getAllByRole('button', { name: /^f\d+\.txt$/ })).toHaveLength(999);
+    expect(files()).toHaveLength(999);
   });
 });
 
@@ -164,7 +170,8 @@ describe('documents', () => {
     expect(screen.getByText('/etc/passwd is outside this agent\u2019s folders')).toBeTruthy();
   });
 
-  it('draws the first 5000 of 5001 lines, an empty one as a blank', () => {
+  // Five thousand lines take happy-dom seconds to draw, many more on a busy machine.
+  it('draws the first 5000 of 5001 lines, an empty one as a blank', { timeout: 60_000 }, () => {
     render(<Lines text={['', ...Array.from({ length: 5000 }, (_, at) => `line ${at + 2}`)].join('\n')} />);
     const lines = document.querySelectorAll('.dbg-lines__text');
     expect(lines).toHaveLength(5000);

@@ -88,6 +88,22 @@ describe('useSmoothText', () => {
     expect(result.current).toHaveLength(85 + 3);
   });
 
+  it('keeps revealing text that comes in the very frame the reveal caught up with the text drawn before', () => {
+    const { result, rerender } = renderHook(({ text }) => useSmoothText(text), { initialProps: { text: 'Let me look. ' } });
+    rerender({ text: 'Let me look. \n\n' });
+    act(() => {
+      now += FRAME_MS;
+      const due = [...frames.values()];
+      frames.clear();
+      for (const callback of due) callback(now);
+      rerender({ text: 'Let me look. \n\nAll done here.' });
+    });
+    expect(result.current).toBe('Let me look. \n\n');
+    for (let step = 0; step < 20; step += 1) frame();
+    expect(result.current).toBe('Let me look. \n\nAll done here.');
+    expect(frames.size).toBe(0);
+  });
+
   it('shows a shorter text at once and reveals later growth from there', () => {
     const { result, rerender } = renderHook(({ text }) => useSmoothText(text), { initialProps: { text: 'a'.repeat(40) } });
     rerender({ text: '' });

@@ -29,13 +29,16 @@ export function useSmoothText(target: string): string {
     if (!behind) return undefined;
     let frame = 0;
     let last = -Infinity;
+    // The loop ends only once a draw shows the whole text: the goal it sees is the text drawn last,
+    // and more may have come in the frame it caught up with that, keeping `behind` true.
     const tick = (now: number) => {
       if (now - last >= FRAME_MS) {
         last = now;
         const next = revealStep(at.current, goal.current);
-        at.current = next;
-        setShown(next);
-        if (next >= goal.current) return;
+        if (next !== at.current) {
+          at.current = next;
+          setShown(next);
+        }
       }
       frame = requestAnimationFrame(tick);
     };
