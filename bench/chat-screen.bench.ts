@@ -4,8 +4,8 @@
 //   messages against one of 20 (at most 2);
 // - the 95th-percentile frame time while scrolling each chat from its end towards its top at one
 //   speed, the short one starting over at its end when it gets there (at most 1.5);
-// - the page's JS heap after 200 replies streamed into one chat and a forced collection, against
-//   the heap after reloading the page on that chat (at most 1.25), both in MB.
+// - the page's JS heap after 200 replies streamed into one chat, the last shown whole, and a forced collection,
+//   against the heap after reloading the page on that chat (at most 1.25), both in MB.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -64,6 +64,26 @@ function scrollFrames(page: Page): Promise<number[]> {
 }
 
 const p95 = (samples: readonly number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
+
+/** The text of streamed reply `at`. */
+const replyText = (at: number) => `Reply ${at}: ${'some streamed words '.repeat(20)}`.trim();
+
+/**
+ * Waits until the chat's last reply shows its whole text and nothing is being written: a reply
+ * still being revealed allocates a frame at a time, and a reading then counts that work's
+ * garbage made since the collection, which a page at rest (as after a reload) does not have.
+ */
+async function settled(page: Page, last: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => {
+      const list = document.querySelector('.message-list');
+      const replies = list?.querySelectorAll('.reply-body');
+      return list?.getAttribute('aria-busy') === 'false' && replies?.[replies.length - 1]?.textContent?.trim() === text;
+    },
+    last,
+    { timeout: 60_000 },
+  );
+}
 
 async function heapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
@@ -140,8 +160,11 @@ if (!executable) {
       ).length;
     let halfway = 0;
     for (let at = 0; at < REPLIES; at += 1) {
-      if (at === REPLIES / 2) halfway = await heapMb(page);
-      fake.reply({ steps: [{ text: `Reply ${at}: ${'some streamed words '.repeat(20)}` }] });
+      if (at === REPLIES / 2) {
+        await settled(page, replyText(at - 1));
+        halfway = await heapMb(page);
+      }
+      fake.reply({ steps: [{ text: replyText(at) }] });
       await valueOf(bridge, 'conversations:send', { conversationId: streamed, text: `Message ${at}` });
       for (let waited = 0; recorded() <= at; waited += 20) {
         if (waited > 30_000) throw new Error(`Reply ${at} was not recorded`);
@@ -151,10 +174,10 @@ if (!executable) {
         await new Promise((done) => setTimeout(done, 20));
       }
     }
-    await page.getByText(`Reply ${REPLIES - 1}:`).waitFor({ timeout: 60_000 });
+    await settled(page, replyText(REPLIES - 1));
     const afterStreaming = await heapMb(page);
     await page.reload({ waitUntil: 'load' });
-    await page.getByText(`Reply ${REPLIES - 1}:`).waitFor({ timeout: 60_000 });
+    await settled(page, replyText(REPLIES - 1));
     const afterReload = await heapMb(page);
     console.log(
       `JS heap          after ${REPLIES / 2} replies ${halfway.toFixed(1)} MB (what the second half added: ${(afterStreaming - halfway).toFixed(1)} MB)`,
