@@ -177,6 +177,8 @@ if (!executable) {
     await settled(page, replyText(REPLIES - 1));
     const afterStreaming = await heapMb(page);
     await page.reload({ waitUntil: 'load' });
+    // The same waits as before the replies: each way of waiting puts its own script in the page.
+    await page.getByRole('textbox').waitFor();
     await settled(page, replyText(REPLIES - 1));
     const afterReload = await heapMb(page);
     console.log(
