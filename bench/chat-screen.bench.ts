@@ -4,8 +4,9 @@
 //   messages against one of 20 (at most 2);
 // - the 95th-percentile frame time while scrolling each chat from its end towards its top at one
 //   speed, the short one starting over at its end when it gets there (at most 1.5);
-// - the page's JS heap after 200 replies streamed into one chat and a forced collection, against
-//   the heap after reloading the page on that chat (at most 1.25), both in MB.
+// - the page's JS heap after 200 replies streamed into one chat, the last shown whole, and a
+//   forced collection, against the heap after reloading the page on that chat (at most 1.25),
+//   both in MB, with both heaps split by a snapshot into compiled code and the rest.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -65,6 +66,26 @@ function scrollFrames(page: Page): Promise<number[]> {
 
 const p95 = (samples: readonly number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
 
+/** The text of streamed reply `at`. */
+const replyText = (at: number) => `Reply ${at}: ${'some streamed words '.repeat(20)}`.trim();
+
+/**
+ * Waits until the chat's last reply shows its whole text and nothing is being written: a reply
+ * still being revealed allocates a frame at a time, and a reading then counts that work's
+ * garbage made since the collection, which a page at rest (as after a reload) does not have.
+ */
+async function settled(page: Page, last: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => {
+      const list = document.querySelector('.message-list');
+      const replies = list?.querySelectorAll('.reply-body');
+      return list?.getAttribute('aria-busy') === 'false' && replies?.[replies.length - 1]?.textContent?.trim() === text;
+    },
+    last,
+    { timeout: 60_000 },
+  );
+}
+
 async function heapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
@@ -72,6 +93,42 @@ async function heapMb(page: Page): Promise<number> {
   const { usedSize } = await session.send('Runtime.getHeapUsage');
   await session.detach();
   return usedSize / (1024 * 1024);
+}
+
+interface HeapParts {
+  /** Bytecode and the machine code the engine compiled, with what it keeps for them. */
+  readonly code: number;
+  /** The page's own objects, strings, closures and the like. */
+  readonly rest: number;
+}
+
+/**
+ * The page's JS heap by kind, in MB, from a heap snapshot: the machine code grows with how much of
+ * the page's code ran often enough to be compiled, which a reload starts again without.
+ */
+async function heapParts(page: Page): Promise<HeapParts> {
+  const session = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await session.detach();
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  let code = 0;
+  let rest = 0;
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const kind = types[0][snapshot.nodes[at + type]!];
+    // The browser's own objects (native) are not in the JS heap the ratio reads.
+    if (kind === 'native' || kind === 'synthetic') continue;
+    if (kind === 'code') code += snapshot.nodes[at + size]!;
+    else rest += snapshot.nodes[at + size]!;
+  }
+  return { code: code / (1024 * 1024), rest: rest / (1024 * 1024) };
 }
 
 const executable = findChromium(process.env);
@@ -140,8 +197,11 @@ if (!executable) {
       ).length;
     let halfway = 0;
     for (let at = 0; at < REPLIES; at += 1) {
-      if (at === REPLIES / 2) halfway = await heapMb(page);
-      fake.reply({ steps: [{ text: `Reply ${at}: ${'some streamed words '.repeat(20)}` }] });
+      if (at === REPLIES / 2) {
+        await settled(page, replyText(at - 1));
+        halfway = await heapMb(page);
+      }
+      fake.reply({ steps: [{ text: replyText(at) }] });
       await valueOf(bridge, 'conversations:send', { conversationId: streamed, text: `Message ${at}` });
       for (let waited = 0; recorded() <= at; waited += 20) {
         if (waited > 30_000) throw new Error(`Reply ${at} was not recorded`);
@@ -151,16 +211,23 @@ if (!executable) {
         await new Promise((done) => setTimeout(done, 20));
       }
     }
-    await page.getByText(`Reply ${REPLIES - 1}:`).waitFor({ timeout: 60_000 });
+    await settled(page, replyText(REPLIES - 1));
     const afterStreaming = await heapMb(page);
+    const streamedParts = await heapParts(page);
     await page.reload({ waitUntil: 'load' });
-    await page.getByText(`Reply ${REPLIES - 1}:`).waitFor({ timeout: 60_000 });
+    // The same waits as before the replies: each way of waiting puts its own script in the page.
+    await page.getByRole('textbox').waitFor();
+    await settled(page, replyText(REPLIES - 1));
     const afterReload = await heapMb(page);
+    const reloadParts = await heapParts(page);
     console.log(
       `JS heap          after ${REPLIES / 2} replies ${halfway.toFixed(1)} MB (what the second half added: ${(afterStreaming - halfway).toFixed(1)} MB)`,
     );
     console.log(
       `JS heap          after ${REPLIES} replies ${afterStreaming.toFixed(1)} MB, after a reload ${afterReload.toFixed(1)} MB: ratio ${(afterStreaming / afterReload).toFixed(2)} (at most 1.25)`,
+    );
+    console.log(
+      `JS heap          by snapshot, compiled code ${streamedParts.code.toFixed(1)} MB against ${reloadParts.code.toFixed(1)} MB, the rest ${streamedParts.rest.toFixed(1)} MB against ${reloadParts.rest.toFixed(1)} MB`,
     );
     bridge.close();
   } finally {

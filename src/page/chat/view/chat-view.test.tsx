@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../../kit/index.js';
 import { setUpKitTests } from '../../kit/testing.js';
@@ -8,16 +9,25 @@ import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import type { AgentSnapshot, ConversationView, ReplyDraft, SteppedReply } from '../../shell/bridge.js';
 import { ChatView, placeholderOf, watchedDevice, type ChatViewProps } from './chat-view.js';
 import type { Message } from './records.js';
+import type { MessageActionsProps } from './stand-ins.js';
 import { agentOf, chatOf } from './testing/records.js';
 
 beforeAll(setUpKitTests);
 
-// The pending cloud run comes from the automation screens' store; here the test sets it.
-const pending = vi.hoisted(() => ({ run: undefined as { agentId: string; startedAt: number } | undefined }));
-vi.mock('./stand-ins.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./stand-ins.js')>()),
-  usePendingCloudRun: () => pending.run,
-}));
+// The pending cloud run comes from the automation screens' store; here the test sets it. The
+// message actions count their draws, to see which rows a change draws again.
+const pending = vi.hoisted(() => ({ run: undefined as { agentId: string; startedAt: number } | undefined, actionDraws: 0 }));
+vi.mock('./stand-ins.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./stand-ins.js')>();
+  return {
+    ...original,
+    usePendingCloudRun: () => pending.run,
+    MessageActions: (props: MessageActionsProps) => {
+      pending.actionDraws += 1;
+      return createElement(original.MessageActions, props);
+    },
+  };
+});
 
 // happy-dom lays nothing out: the list gets a size, so the virtual list has rows to draw.
 beforeAll(() => {
@@ -141,6 +151,29 @@ describe('Answer again', () => {
     await settle();
     expect(bridge.callsOf('conversations.answerAgain')).toEqual([[{ conversationId: 'c1', agentId: 'a1' }]]);
     expect(await screen.findByText("There's nothing to answer yet")).toBeTruthy();
+  });
+});
+
+describe('while a reply is written', () => {
+  it('draws the settled rows again neither for a delta nor for new callbacks, and calls the newest callbacks', async () => {
+    const messages = [human('m1', 'hi'), reply('r1', 'Hello'), human('m2', 'And more?')];
+    const { redraw } = draw({ conversation: chatOf({ messages }), drafts: [draft('r2', { text: 'Wri' })] });
+    const drawn = pending.actionDraws;
+    expect(drawn).toBeGreaterThan(0);
+    // As the window's root passes them: new functions at every draw.
+    const onSend = vi.fn<ChatViewProps['onSend']>(async () => human('m3', 'next') as never);
+    const onStop = vi.fn();
+    for (const text of ['Writing', 'Writing more', 'Writing more text'])
+      redraw({ drafts: [draft('r2', { text })], onSend, onStop, onDecide: vi.fn(), onOpenAgent: vi.fn() });
+    expect(pending.actionDraws).toBe(drawn);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(onStop).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Reply' }).at(1)!);
+    fireEvent.change(box(), { target: { value: 'next', selectionStart: 4 } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await settle();
+    expect(onSend).toHaveBeenCalledWith('> Hello\n\nnext', []);
   });
 });
 

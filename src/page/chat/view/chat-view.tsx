@@ -1,5 +1,5 @@
 import { Smartphone } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, cn, useToast } from '../../kit/index.js';
 import {
   currentBridge,
@@ -15,26 +15,22 @@ import {
 } from '../../shell/bridge.js';
 import { Composer, droppedBatch, quoteReply, type ConversationMember, type DroppedBatch, type Replying } from '../composer/index.js';
 import { AgentPill } from './agent-pill.js';
+import { ChatRow } from './chat-row.js';
 import { CloudRunItem } from './cloud-run-item.js';
 import { ConversationIntro } from './conversation-intro.js';
 import { FirstRun } from './first-run.js';
 import { useLeaving } from './leaving.js';
 import { MessageList, type MessageListHandle } from './message-list.js';
 import type { HumanMessage, Message } from './records.js';
-import { RunMark } from './run-mark.js';
 import { SetupBar } from './setup-bar.js';
 import {
   ChatLinksContext,
   DevicePanel,
   DropZone,
-  HumanItem,
-  MessageActions,
   OpenDebugger,
-  ReplyItem,
   UsageWarning,
   deviceOf,
   excerptOf,
-  splitReply,
   useDeviceScreen,
   usePendingCloudRun,
   type ChatLinks,
@@ -80,6 +76,10 @@ type Row =
 const CLOUD_RUN_FADE_MS = 300;
 
 const NO_STEPPED: readonly SteppedReply[] = [];
+const NO_MEMBERS: readonly ConversationMember[] = [];
+
+// Its props keep their identity while a reply is written, so a delta does not draw it again.
+const ChatComposer = memo(Composer);
 
 /** The agent's current name, else its name in the chat, else "Agent". */
 const isHuman = (message: Message): message is HumanMessage => message.author.kind === 'human';
@@ -169,27 +169,45 @@ export function ChatView({
     if (lastIsUsers) list.current?.pin();
   }, [messages.length, lastIsUsers]);
 
-  const links = useMemo<ChatLinks>(
-    () => ({ agents, onOpenAgent, onOpenTool, onOpenWallet }),
-    [agents, onOpenAgent, onOpenTool, onOpenWallet],
+  // The callers' callbacks may be new at every draw; the rows, the composer and the links get
+  // ones that keep their identity and call the latest.
+  const latest = useRef({ onSend, onStop, onDecide, onOpenAgent, onOpenTool, onOpenWallet, replying });
+  latest.current = { onSend, onStop, onDecide, onOpenAgent, onOpenTool, onOpenWallet, replying };
+  const stable = useMemo(
+    () => ({
+      stop: () => latest.current.onStop(),
+      decide: (callId: string, allow: boolean, scope?: ApprovalScope) => latest.current.onDecide(callId, allow, scope),
+      openAgent: (agentId: string) => latest.current.onOpenAgent(agentId),
+      openTool: (toolId: string) => latest.current.onOpenTool(toolId),
+      openWallet: () => latest.current.onOpenWallet(),
+      cancelReply: () => setReplying(undefined),
+      quote: (message: Message) => setReplying({ id: message.id, excerpt: excerptOf(message.text) }),
+      send: async (text: string, attachments: Attachment[]) => {
+        const quoted = latest.current.replying;
+        const sent = await latest.current.onSend(quoted ? quoteReply(quoted.excerpt, text) : text, attachments);
+        if (sent) setReplying(undefined);
+        return sent;
+      },
+    }),
+    [],
   );
 
-  const send = async (text: string, attachments: Attachment[]) => {
-    const sent = await onSend(replying ? quoteReply(replying.excerpt, text) : text, attachments);
-    if (sent) setReplying(undefined);
-    return sent;
-  };
+  const links = useMemo<ChatLinks>(
+    () => ({ agents, onOpenAgent: stable.openAgent, onOpenTool: stable.openTool, onOpenWallet: stable.openWallet }),
+    [agents, stable],
+  );
 
-  const answerAgain = (agentId: string) => {
-    list.current?.pin();
-    const bridge = currentBridge();
-    if (!bridge) return;
-    bridge.conversations
-      .answerAgain({ conversationId: conversation.id, agentId })
-      .catch((error: unknown) => toast({ message: messageOf(error), tone: 'error' }));
-  };
-
-  const quote = (message: Message) => setReplying({ id: message.id, excerpt: excerptOf(message.text) });
+  const answerAgain = useCallback(
+    (agentId: string) => {
+      list.current?.pin();
+      const bridge = currentBridge();
+      if (!bridge) return;
+      bridge.conversations
+        .answerAgain({ conversationId: conversation.id, agentId })
+        .catch((error: unknown) => toast({ message: messageOf(error), tone: 'error' }));
+    },
+    [conversation.id, toast],
+  );
 
   const again = answerAgainTarget(messages, busy);
   const recorded = new Set(messages.map((message) => message.id));
@@ -218,58 +236,28 @@ export function ChatView({
           </div>
         );
       case 'draft':
-        return (
-          <ReplyItem
-            draft={row.draft}
-            author={nameOf(row.draft.agentId)}
-            onDecide={onDecide}
-            firstRun={stepped.some((reply) => reply.replyId === row.draft.replyId && reply.firstRun === true)}
-          />
-        );
       case 'message': {
-        const { message } = row;
-        if (!isHuman(message)) {
-          const agentId = message.author.agentId;
-          return (
-            <ReplyItem
-              message={message}
-              author={nameOf(agentId)}
-              onDecide={onDecide}
-              actions={
-                <MessageActions
-                  text={message.text}
-                  shown={row.again}
-                  onReply={() => quote(message)}
-                  {...(row.again ? { onAgain: () => answerAgain(agentId) } : {})}
-                />
-              }
-            />
-          );
-        }
-        if (message.scheduled) return <RunMark text={message.text} at={message.createdAt} />;
+        const author = row.kind === 'draft' ? nameOf(row.draft.agentId) : isHuman(row.message) ? '' : nameOf(row.message.author.agentId);
         return (
-          <div className="chat-human">
-            {message.testRun && <RunMark text={message.text} at={message.createdAt} test />}
-            {message.peer && (
-              <p className="chat-peer">
-                {message.peer.forUser ? 'For you, from ' : 'From '}
-                <span className="chat-peer__name">{message.peer.name}</span>
-                {' on the network '}
-                {message.peer.network}
-              </p>
-            )}
-            <HumanItem
-              message={message}
-              actions={<MessageActions text={splitReply(message.text).rest} align="end" onReply={() => quote(message)} />}
-            />
-          </div>
+          <ChatRow
+            {...(row.kind === 'draft' ? { draft: row.draft } : { message: row.message })}
+            author={author}
+            again={row.kind === 'message' && row.again}
+            firstRun={row.kind === 'draft' && stepped.some((reply) => reply.replyId === row.draft.replyId && reply.firstRun === true)}
+            onDecide={stable.decide}
+            onQuote={stable.quote}
+            onAgain={answerAgain}
+          />
         );
       }
     }
   };
 
   const placeholder = placeholderOf(conversation, agents, empty);
-  const mentionable = conversation.kind === 'group' ? members.filter((member) => !member.removed) : [];
+  const mentionable = useMemo(
+    () => (conversation.kind === 'group' ? members.filter((member) => !member.removed) : NO_MEMBERS),
+    [conversation.kind, members],
+  );
   const showsDevice = screen !== undefined && screen.status !== 'off';
 
   return (
@@ -321,7 +309,7 @@ export function ChatView({
             <FirstRun stepped={stepped} agents={agents} {...(!bare && onDebug ? { onDebug } : {})} />
             <SetupBar {...(directAgent ? { agent: directAgent } : {})} schedules={schedules} />
             <UsageWarning />
-            <Composer
+            <ChatComposer
               key={`${conversation.id}:${composerSeed?.id ?? 0}`}
               placeholder={placeholder}
               initialText={composerSeed?.text ?? ''}
@@ -329,9 +317,9 @@ export function ChatView({
               busy={busy}
               {...(dropped ? { dropped } : {})}
               {...(replying ? { replying } : {})}
-              onCancelReply={() => setReplying(undefined)}
-              onSend={send}
-              onStop={onStop}
+              onCancelReply={stable.cancelReply}
+              onSend={stable.send}
+              onStop={stable.stop}
             />
           </div>
         </section>
