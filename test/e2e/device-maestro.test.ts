@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_DEVICE, FakeMobile } from '../fakes/mobile/index.js';
 import { ProviderFake } from '../fakes/providers/index.js';
-import { CHROMIUM, MOUNT_ENV, expectNoPolicyViolation, usePageHarness } from './page.js';
+import { CHROMIUM, MOUNT_ENV, expectAccessible, expectNoPolicyViolation, shot, usePageHarness } from './page.js';
 import { connect } from './program.js';
 
 const mobile = new FakeMobile({ frameMs: 100 });
@@ -78,6 +78,8 @@ describe.skipIf(!CHROMIUM)('the device panel on the Maestro stand-in', { timeout
     expect(Math.abs(green! - 0x5f)).toBeLessThan(24);
     expect(Math.abs(blue! - 0xd0)).toBeLessThan(24);
     await expectNoPolicyViolation(page);
+    await expectAccessible(page);
+    await shot(page, 'device-panel-live');
   });
 
   it('sends a tap at the middle to the device', async () => {
