@@ -1,7 +1,7 @@
 // The device panel of a chat whose agent ran a mobile tool, on the real program with the Maestro
 // stand-in first on PATH: the panel shows the stand-in Viewer's stream (passed on by the back
-// end, drawn beside the page), a tap reaches the stand-in as an input text, and Hide and the
-// header's Device button work.
+// end, drawn beside the page), a tap reaches the stand-in as an input text, Hide and the header's
+// Device button work, and the panel goes when the viewer stops.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_DEVICE, FakeMobile } from '../fakes/mobile/index.js';
@@ -98,5 +98,13 @@ describe.skipIf(!CHROMIUM)('the device panel on the Maestro stand-in', { timeout
     await panel().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Device', exact: true }).click();
     await expect.poll(() => picture().evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(390);
+  });
+
+  it('goes, with the Device button, when the viewer stops', async () => {
+    const starts = mobile.entries().filter((entry) => entry.event === 'start');
+    expect(starts).toHaveLength(1);
+    process.kill(starts[0]!.pid!, 'SIGKILL');
+    await panel().waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Device', exact: true }).count()).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ export const PHONE_SCREENS = [join(FAKE_MOBILE_BIN, 'phone-screen-1.jpg'), join(
 export const FAKE_DEVICE = 'emulator-5554';
 
 export interface ViewerEntry {
+  pid?: number;
   event?: string;
   tool?: string;
   method?: string;
