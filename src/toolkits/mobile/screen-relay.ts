@@ -182,9 +182,17 @@ export class ScreenRelay {
     this.listening ??= new Promise<string>((done, fail) => {
       const server = createServer((request, response) => this.serve(request, response));
       this.server = server;
-      server.once('error', fail);
+      const failed = (error: Error) => {
+        // the next stream tries again rather than keeping this failure
+        this.listening = undefined;
+        this.server = undefined;
+        fail(error);
+      };
+      server.once('error', failed);
       server.listen(0, '127.0.0.1', () => {
-        server.off('error', fail);
+        server.off('error', failed);
+        // a connection's failure ends only that connection
+        server.on('error', () => undefined);
         done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
       });
     });
@@ -208,7 +216,8 @@ export class ScreenRelay {
     }
     this.open.add(response);
     response.on('close', () => this.open.delete(response));
-    if (next === 'next') this.serveNext(feed, Number(url.searchParams.get('after') ?? 0), headers, response);
+    const after = Number(url.searchParams.get('after') ?? 0);
+    if (next === 'next') this.serveNext(feed, Number.isSafeInteger(after) ? after : 0, headers, response);
     else this.serveStream(feed, headers, response);
   }
 
