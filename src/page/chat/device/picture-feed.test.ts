@@ -110,6 +110,37 @@ describe('feedPictures', () => {
     expect(unsupported).toHaveBeenCalledTimes(told ? 1 : 0);
   });
 
+  it('gives up a request that hangs past its limit, and asks again', async () => {
+    const stop = new AbortController();
+    const signals: AbortSignal[] = [];
+    const shown: string[] = [];
+    const hang = (signal: AbortSignal) =>
+      new Promise<Response>((_, fail) => {
+        if (signal.aborted) fail(new Error('aborted'));
+        signal.addEventListener('abort', () => fail(new Error('aborted')));
+      });
+    const answers = [() => Promise.resolve(unchanged()), hang, () => Promise.resolve(picture(3))];
+    const run = feedPictures({
+      address: ADDRESS,
+      signal: stop.signal,
+      requestMs: 30,
+      fetch: (_url, init) => {
+        signals.push(init.signal!);
+        const answer = answers.shift();
+        if (answer === undefined) stop.abort();
+        return answer ? answer(init.signal!) : hang(init.signal!);
+      },
+      decode: async (blob) => ({ width: 1, height: 1, name: await blob.text(), close: () => undefined }),
+      frame: async () => undefined,
+      show: (each) => shown.push((each as unknown as { name: string }).name),
+      pause: async () => undefined,
+      unsupported: () => shown.push('unsupported'),
+    });
+    await run;
+    expect(signals[1]!.aborted).toBe(true);
+    expect(shown).toEqual(['jpeg-3']);
+  });
+
   it('skips a picture it cannot decode and shows the next', async () => {
     const decode = async (blob: Blob) => {
       const name = await blob.text();
