@@ -9,6 +9,7 @@ class Upstream {
   readonly streams = new Set<ServerResponse>();
   opened = 0;
   status = 200;
+  kind = 'multipart/x-mixed-replace; boundary=frame';
   private server: Server | undefined;
   address = '';
 
@@ -16,7 +17,8 @@ class Upstream {
     this.server = createServer((_request, response) => {
       this.opened += 1;
       if (this.status !== 200) return void response.writeHead(this.status).end();
-      response.writeHead(200, { 'content-type': 'multipart/x-mixed-replace; boundary=frame' });
+      response.writeHead(200, { 'content-type': this.kind });
+      response.flushHeaders();
       this.streams.add(response);
       response.on('close', () => this.streams.delete(response));
     });
@@ -133,6 +135,17 @@ describe('the screen relay', () => {
     await vi.waitFor(() => expect(upstream.streams.size).toBe(1));
     upstream.send('C');
     expect(await (await waiting).text()).toBe('C');
+  });
+
+  it('sends a page to the stream itself when it is not one of JPEG parts', async () => {
+    const address = await setUp();
+    upstream.kind = 'image/png';
+    const next = await fetch(`${address}/next?after=0`);
+    expect(next.status).toBe(415);
+    const image = await fetch(address, { redirect: 'manual' });
+    expect(image.status).toBe(307);
+    expect(image.headers.get('location')).toBe(upstream.address);
+    expect(upstream.opened).toBe(1);
   });
 
   it.each([

@@ -45,6 +45,8 @@ class Feed {
   picture: Buffer | undefined;
   /** Counts the different pictures seen; 0 before the first. */
   number = 0;
+  /** Whether the viewer's stream turned out to be of a kind other than JPEG parts. */
+  foreign = false;
   private readonly listeners = new Set<() => void>();
   private reading: AbortController | undefined;
   private linger: NodeJS.Timeout | undefined;
@@ -87,7 +89,7 @@ class Feed {
   }
 
   private start(): void {
-    if (this.closed || this.reading !== undefined || this.retry !== undefined) return;
+    if (this.closed || this.foreign || this.reading !== undefined || this.retry !== undefined) return;
     const reading = new AbortController();
     this.reading = reading;
     this.read(reading)
@@ -95,7 +97,7 @@ class Feed {
       .finally(() => {
         if (this.reading !== reading) return;
         this.reading = undefined;
-        if (this.listeners.size > 0 && !this.closed) {
+        if (this.listeners.size > 0 && !this.closed && !this.foreign) {
           this.retry = setTimeout(() => {
             this.retry = undefined;
             this.start();
@@ -115,6 +117,11 @@ class Feed {
     const boundary = boundaryOf(response.headers.get('content-type'));
     if (!response.ok || response.body === null || boundary === undefined) {
       await response.body?.cancel();
+      if (response.ok && boundary === undefined) {
+        // not a stream of pictures this relay can compare: whoever watches is sent to the stream itself
+        this.foreign = true;
+        for (const changed of [...this.listeners]) changed();
+      }
       return;
     }
     const parts = new PictureParts(boundary);
@@ -217,8 +224,15 @@ export class ScreenRelay {
     this.open.add(response);
     response.on('close', () => this.open.delete(response));
     const after = Number(url.searchParams.get('after') ?? 0);
-    if (next === 'next') this.serveNext(feed, Number.isSafeInteger(after) ? after : 0, headers, response);
+    if (feed.foreign) this.serveForeign(feed, next === 'next', headers, response);
+    else if (next === 'next') this.serveNext(feed, Number.isSafeInteger(after) ? after : 0, headers, response);
     else this.serveStream(feed, headers, response);
+  }
+
+  /** A stream of another kind: the page is told it gets no pictures here, and an image is sent to the stream itself. */
+  private serveForeign(feed: Feed, next: boolean, headers: Record<string, string>, response: ServerResponse): void {
+    if (next) response.writeHead(415, headers).end();
+    else response.writeHead(307, { ...headers, location: feed.upstream }).end();
   }
 
   private serveNext(feed: Feed, after: number, headers: Record<string, string>, response: ServerResponse): void {
@@ -226,6 +240,7 @@ export class ScreenRelay {
       if (response.writableEnded) return;
       stopWatching();
       clearTimeout(timer);
+      if (feed.foreign) return this.serveForeign(feed, true, headers, response);
       const picture = feed.picture;
       if (picture === undefined || feed.number === after) {
         response.writeHead(204, headers).end();
@@ -256,6 +271,8 @@ export class ScreenRelay {
     response.flushHeaders();
     const send = () => {
       const picture = feed.picture;
+      // a stream found to be of another kind has nothing to send here
+      if (feed.foreign) return void response.end();
       if (picture === undefined) return;
       response.write(`--${BOUNDARY}\r\ncontent-type: image/jpeg\r\ncontent-length: ${picture.length}\r\n\r\n`);
       response.write(picture);
