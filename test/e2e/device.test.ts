@@ -1,4 +1,5 @@
-// The device panel in Chromium on the real bridge: the picture of a 127.0.0.1 MJPEG stream, touches
+// The device panel in Chromium on the real bridge: the picture of a 127.0.0.1 MJPEG stream that the
+// page may not read itself (it allows no other origin), so it is shown as an image; touches
 // sent as input texts with moves coalesced to one per animation frame, Home, Hide; and stopped
 // replies' limit cards in a chat column, with a signed-in coding-agent program as the way out.
 import { createServer, type ServerResponse } from 'node:http';
@@ -84,7 +85,7 @@ describe.skipIf(!CHROMIUM)('the device panel', { timeout: 60_000 }, () => {
 
   it("shows the stream's picture", async () => {
     await picture().waitFor();
-    await expect.poll(() => picture().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(300);
+    await expect.poll(() => picture().evaluate((image: HTMLImageElement) => [image.tagName, image.naturalWidth])).toEqual(['IMG', 300]);
   });
 
   it('sends a tap at the middle, and moves at most once per frame with the last position', async () => {

@@ -341,6 +341,7 @@ describe('Maestro answers', () => {
 });
 
 describe('the device panel', () => {
+  const RELAYED = /^http:\/\/127\.0\.0\.1:\d+\/screen\/[0-9a-f]{32}$/;
   const twoPhones = JSON.stringify({
     devices: [
       { deviceId: 'phone-a', name: 'A' },
@@ -364,10 +365,10 @@ describe('the device panel', () => {
     await box.run(call('mobile.devices'));
 
     await expect(box.screen('phone-a')).resolves.toEqual({ status: 'starting', message: 'Starting phone-a' });
-    const address = box.viewer();
-    await expect(box.screen('phone-a')).resolves.toEqual({ status: 'streaming', streamUrl: `${address}/stream/phone-a` });
+    const streaming = await box.screen('phone-a');
+    expect(streaming).toEqual({ status: 'streaming', streamUrl: expect.stringMatching(RELAYED) });
     clock.advance(14_000);
-    await expect(box.screen('phone-b')).resolves.toEqual({ status: 'streaming', streamUrl: `${address}/stream/phone-a` });
+    await expect(box.screen('phone-b')).resolves.toEqual(streaming);
     expect(viewerRequests(pc, '/api/device/start')).toHaveLength(1);
 
     clock.advance(2_000);
@@ -376,6 +377,28 @@ describe('the device panel', () => {
       { deviceId: 'phone-a', name: 'A' },
       { deviceId: 'phone-b', name: 'B' },
     ]);
+  });
+
+  it("passes the Viewer's stream on at an address of its own, sending a picture only when it changed", async () => {
+    const pc = use(mobileComputer({ env: { FAKE_VIEWER_TARGETS: twoPhones, FAKE_VIEWER_FRAME_MS: '20' } }));
+    const box = pc.box();
+    await box.run(call('mobile.devices'));
+    await box.screen('phone-a');
+    const { streamUrl } = await box.screen('phone-a');
+    expect(streamUrl).not.toContain(box.viewer());
+
+    const first = await fetch(`${streamUrl}/next?after=0`);
+    const picture = Buffer.from(await first.arrayBuffer());
+    expect([...picture.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    // The stand-in keeps sending its first picture; none of those is new.
+    const again = await fetch(`${streamUrl}/next?after=${first.headers.get('x-picture')}`, { signal: AbortSignal.timeout(500) }).catch(
+      (error: Error) => error.name,
+    );
+    expect(again).toBe('TimeoutError');
+    expect(viewerRequests(pc, '/stream/phone-a')).toHaveLength(1);
+
+    await box.close();
+    await expect(fetch(`${streamUrl}/next?after=0`)).rejects.toThrow();
   });
 
   it('gives the current state and starts nothing when no target is the asked device', async () => {

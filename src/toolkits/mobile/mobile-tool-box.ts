@@ -12,6 +12,7 @@ import { answerOf, type ScreenshotStore } from './maestro-answer.js';
 import { startMaestro, type MaestroConnection, type MaestroStarter } from './maestro.js';
 import { MAESTRO_TOOL, MOBILE } from './mobile-toolkit.js';
 import { ProgramSearch } from '../../system/index.js';
+import { isLoopbackStream, ScreenRelay } from './screen-relay.js';
 import { androidTools } from './sdk-folders.js';
 import {
   devicesOf,
@@ -71,6 +72,7 @@ export class MobileToolBox implements ToolBox {
   private ready: MaestroConnection | undefined;
   private idle: TimerHandle | undefined;
   private lastStreamStart = 0;
+  private readonly relay = new ScreenRelay();
   /** Counts closes from outside (quit, idle), so that a call they broke does not start Maestro again. */
   private closes = 0;
 
@@ -139,15 +141,21 @@ export class MobileToolBox implements ToolBox {
       const current = screenOf(state);
       const stateDevice = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)['deviceId'] : undefined;
       const shown = current.status === 'streaming' && (deviceId === undefined || stateDevice === deviceId);
-      if (shown || this.clock.now().getTime() - this.lastStreamStart < RESTART_STREAM_MS) return current;
+      if (shown || this.clock.now().getTime() - this.lastStreamStart < RESTART_STREAM_MS) return await this.relayed(current);
       const devices = devicesOf(await getJson(`${address}/api/device/targets`, TARGETS_MS));
       const target = devices.find((device) => device['deviceId'] === deviceId) ?? (devices.length === 1 ? devices[0] : undefined);
-      if (target === undefined) return current;
+      if (target === undefined) return await this.relayed(current);
       this.lastStreamStart = this.clock.now().getTime();
-      return screenOf(await postJson(`${address}/api/device/start`, target, START_STREAM_MS));
+      return await this.relayed(screenOf(await postJson(`${address}/api/device/start`, target, START_STREAM_MS)));
     } catch {
       return { ...OFF };
     }
+  }
+
+  /** The screen with its stream passed on through the relay, which sends the page only pictures that changed. */
+  private async relayed(screen: DeviceScreen): Promise<DeviceScreen> {
+    if (screen.streamUrl === undefined || !isLoopbackStream(screen.streamUrl)) return screen;
+    return { ...screen, streamUrl: await this.relay.addressOf(screen.streamUrl) };
   }
 
   /** Passes one touch or button of the user to the device shown; anything else is dropped. */
@@ -160,7 +168,7 @@ export class MobileToolBox implements ToolBox {
   /** Ends Maestro and forgets it; the host calls this when the program quits. Calls under way are not retried. */
   async close(): Promise<void> {
     this.closes += 1;
-    await this.drop();
+    await Promise.all([this.drop(), this.relay.close()]);
   }
 
   private async drop(): Promise<void> {

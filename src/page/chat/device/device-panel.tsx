@@ -1,16 +1,10 @@
 import { Circle, PanelRightClose, Smartphone } from 'lucide-react';
-import { useEffect, useRef, type PointerEvent } from 'react';
 import { IconButton } from '../../kit/index.js';
-import { currentBridge, type DeviceScreen } from '../../shell/bridge.js';
-import { HOME_INPUTS, positionText } from './touch.js';
+import type { DeviceScreen } from '../../shell/bridge.js';
+import { DevicePicture, sendInput } from './device-picture.js';
+import { HOME_INPUTS } from './touch.js';
 
 export const DEVICE_ERROR = "The device can't be shown right now.";
-
-function send(text: string): void {
-  currentBridge()
-    ?.device.input(text)
-    .catch(() => undefined);
-}
 
 export interface DevicePanelProps {
   screen: DeviceScreen;
@@ -32,7 +26,7 @@ export function DevicePanel({ screen, onHide }: DevicePanelProps) {
               label="Home"
               icon={<Circle size={14} />}
               onClick={() => {
-                for (const text of HOME_INPUTS) send(text);
+                for (const text of HOME_INPUTS) sendInput(text);
               }}
             />
           )}
@@ -41,7 +35,7 @@ export function DevicePanel({ screen, onHide }: DevicePanelProps) {
       </header>
       <div className="dev-panel__body">
         {streaming ? (
-          <Picture url={screen.streamUrl!} />
+          <DevicePicture url={screen.streamUrl!} />
         ) : screen.status === 'error' ? (
           <p className="dev-panel__note">{screen.message || DEVICE_ERROR}</p>
         ) : (
@@ -49,65 +43,5 @@ export function DevicePanel({ screen, onHide }: DevicePanelProps) {
         )}
       </div>
     </aside>
-  );
-}
-
-/** The stream; touches become input texts, at most one move per animation frame. */
-function Picture({ url }: { url: string }) {
-  const down = useRef(false);
-  const pending = useRef<string | undefined>(undefined);
-  const frame = useRef<number | undefined>(undefined);
-
-  useEffect(
-    () => () => {
-      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
-    },
-    [],
-  );
-
-  const at = (event: PointerEvent<HTMLImageElement>) =>
-    positionText(event.clientX, event.clientY, event.currentTarget.getBoundingClientRect());
-
-  return (
-    <img
-      className="dev-panel__picture"
-      src={url}
-      alt="The device's screen"
-      draggable={false}
-      onPointerDown={(event) => {
-        event.preventDefault();
-        down.current = true;
-        try {
-          event.currentTarget.setPointerCapture(event.pointerId);
-        } catch {
-          // a pointer the browser no longer tracks cannot be captured; the touch still counts
-        }
-        send(`touch Down ${at(event)}`);
-      }}
-      onPointerMove={(event) => {
-        if (!down.current) return;
-        const wasPending = pending.current !== undefined;
-        pending.current = at(event);
-        if (wasPending) return;
-        frame.current = requestAnimationFrame(() => {
-          frame.current = undefined;
-          const move = pending.current;
-          pending.current = undefined;
-          if (move !== undefined && down.current) send(`touch Move ${move}`);
-        });
-      }}
-      onPointerUp={(event) => {
-        if (!down.current) return;
-        down.current = false;
-        pending.current = undefined;
-        if (frame.current !== undefined) cancelAnimationFrame(frame.current);
-        frame.current = undefined;
-        send(`touch Up ${at(event)}`);
-      }}
-      onPointerCancel={() => {
-        down.current = false;
-        pending.current = undefined;
-      }}
-    />
   );
 }

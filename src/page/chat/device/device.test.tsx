@@ -173,3 +173,91 @@ describe('the panel', () => {
     expect(screen.getByRole('complementary', { name: 'Device' })).toBeTruthy();
   });
 });
+
+describe('the picture drawn beside the page', () => {
+  const streaming: DeviceScreen = { status: 'streaming', streamUrl: 'http://127.0.0.1:9/screen/abc' };
+
+  /** A worker that keeps what it is told, and lets the test answer for it. */
+  class RecordingWorker {
+    static made: RecordingWorker[] = [];
+    readonly told: { message: unknown; transfer: unknown[] }[] = [];
+    terminated = false;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly script: URL) {
+      RecordingWorker.made.push(this);
+    }
+    postMessage(message: unknown, transfer: unknown[] = []) {
+      this.told.push({ message, transfer });
+    }
+    terminate() {
+      this.terminated = true;
+    }
+    answer(data: unknown) {
+      act(() => this.onmessage?.({ data }));
+    }
+  }
+  const offscreen = { offscreen: true };
+  let visibility: DocumentVisibilityState;
+
+  beforeEach(() => {
+    RecordingWorker.made = [];
+    visibility = 'visible';
+    vi.stubGlobal('Worker', RecordingWorker);
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    HTMLCanvasElement.prototype.transferControlToOffscreen = () => offscreen as unknown as OffscreenCanvas;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+  });
+
+  const show = () => {
+    use(() => streaming);
+    const view = render(<DevicePanel screen={streaming} onHide={vi.fn()} />);
+    return { view, worker: RecordingWorker.made[0]! };
+  };
+
+  it("hands a canvas to one worker with the stream's address, and shows it once the first picture is drawn", () => {
+    const { worker } = show();
+    expect(RecordingWorker.made).toHaveLength(1);
+    expect(worker.script.pathname).toMatch(/screen-worker\.ts$/);
+    expect(worker.told).toEqual([{ message: { kind: 'start', canvas: offscreen, address: streaming.streamUrl }, transfer: [offscreen] }]);
+    const canvas = screen.getByRole('img', { name: "The device's screen" });
+    expect(canvas.tagName).toBe('CANVAS');
+    expect(canvas.classList.contains('dev-panel__picture--waiting')).toBe(true);
+    worker.answer({ kind: 'size', width: 300, height: 620 });
+    expect(canvas.classList.contains('dev-panel__picture--waiting')).toBe(false);
+  });
+
+  it('stops reading while the window is in the background and goes on when it is back', () => {
+    const { worker } = show();
+    for (const state of ['hidden', 'visible'] as const) {
+      visibility = state;
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    }
+    expect(worker.told.slice(1).map(({ message }) => message)).toEqual([
+      { kind: 'run', on: false },
+      { kind: 'run', on: true },
+    ]);
+  });
+
+  it('takes touches on the canvas, and ends its worker with the panel', () => {
+    const { view, worker } = show();
+    const canvas = screen.getByRole('img', { name: "The device's screen" });
+    canvas.getBoundingClientRect = () => ({ left: 0, top: 0, width: 300, height: 600, right: 300, bottom: 600 }) as DOMRect;
+    fireEvent.pointerDown(canvas, { clientX: 150, clientY: 300, pointerId: 1 });
+    expect(bridge.callsOf('device.input')).toEqual([['touch Down 0.5000,0.5000']]);
+    view.unmount();
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('falls back to the stream as an image when the worker cannot read it', () => {
+    const { worker } = show();
+    worker.answer({ kind: 'unsupported' });
+    expect(worker.terminated).toBe(true);
+    const image = screen.getByRole('img', { name: "The device's screen" });
+    expect(image.tagName).toBe('IMG');
+    expect(image.getAttribute('src')).toBe(streaming.streamUrl);
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Button, Dialog } from '../../kit/index.js';
 import type { BackendId } from '../bridge.js';
 import { BackendChoices } from './choices.js';
@@ -14,6 +14,7 @@ export function BackendDialog() {
   const [choosing, setChoosing] = useState(false);
   const [closed, setClosed] = useState(false);
   const chosenForNewcomer = useRef(false);
+  const heading = useId();
   const newcomer = onboarding?.newcomer === true;
   const begun = onboarding?.tour === 'pending' || onboarding?.tour === 'done';
 
@@ -45,13 +46,22 @@ export function BackendDialog() {
   return (
     <Dialog open={open} onClose={() => !choosing && void settle(setup.chosen)} label="Choose what runs your agents" width={540}>
       <div className="backend-dialog">
-        <h2 className="backend-dialog__title">Choose what runs your agents</h2>
+        <h2 id={heading} className="backend-dialog__title">
+          Choose what runs your agents
+        </h2>
         <p className="backend-dialog__lead">
           {signedIn.length > 0
             ? `Brixly found ${list(signedIn)} on this computer. Your agents can run on your own subscription, with the same tools and approvals.`
             : 'Agents can run on Brixly, or on Claude Code, Codex or Devin with your own subscription — install one and sign in to use it.'}
         </p>
-        <BackendChoices setup={setup} selected={selected} onSelect={setPick} checking={checking} onCheck={() => void check(true)} />
+        <BackendChoices
+          setup={setup}
+          selected={selected}
+          onSelect={setPick}
+          checking={checking}
+          onCheck={() => void check(true)}
+          labelledBy={heading}
+        />
         <div className="backend-dialog__foot">
           <span className="backend-dialog__note">You can change this anytime in Settings.</span>
           <Button variant="primary" loading={choosing} onClick={() => void settle(selected)}>

@@ -141,6 +141,8 @@ describe('the one-time dialog', () => {
     await act(async () => undefined);
     expect(screen.getByText(/^Brixly found Codex on this computer\./)).toBeTruthy();
     expect(screen.getByRole('radio', { name: /Codex/ }).getAttribute('aria-checked')).toBe('true');
+    // the cards are named by the dialog's own heading
+    expect(screen.getByRole('radiogroup', { name: 'Choose what runs your agents' })).toBeTruthy();
     await act(async () => void fireEvent.keyDown(window, { key: 'Escape' }));
     expect(bridge.callsOf('backend.choose')).toEqual([['brixly']]);
     expect(screen.queryByText('Choose what runs your agents', { selector: 'h2' })).toBeNull();

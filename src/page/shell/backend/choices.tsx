@@ -66,6 +66,8 @@ export interface BackendChoicesProps {
   onSelect: (id: BackendId) => void;
   checking: boolean;
   onCheck: () => void;
+  /** The id of the heading that names the choice where one is shown above it. */
+  labelledBy?: string;
 }
 
 function openOutside(address: string): void {
@@ -73,12 +75,16 @@ function openOutside(address: string): void {
 }
 
 /** The cards of what runs the agents: each program this computer may have, then Brixly itself. */
-export function BackendChoices({ setup, selected, onSelect, checking, onCheck }: BackendChoicesProps) {
+export function BackendChoices({ setup, selected, onSelect, checking, onCheck, labelledBy }: BackendChoicesProps) {
   const logo = useMemo(() => ({ __html: brixlyLogo({ size: 20 }) }), []);
   const anyMissing = setup.options.some((option) => !option.signedIn);
   return (
     <div className="backend-choices">
-      <div role="radiogroup" aria-label="What runs your agents" className="backend-choices__cards">
+      <div
+        role="radiogroup"
+        {...(labelledBy ? { 'aria-labelledby': labelledBy } : { 'aria-label': 'What runs your agents' })}
+        className="backend-choices__cards"
+      >
         {setup.options.map((option) => {
           const cli = CLI[option.id as CliId];
           if (!cli) return null;

@@ -1,6 +1,6 @@
 // For the benchmark: a page at rest, with `?parts=tour,usage,device` the layout tour pending over marked elements,
-// the usage watch on and the device panel streaming the picture at `?stream=<address>`; without it
-// the same elements and nothing else.
+// the usage watch on and the device panel showing the screen of the device the back end's mobile
+// tools drive; without it the same elements and nothing else.
 import { useDeviceScreen, DevicePanel } from '../../../chat/device/index.js';
 import { UsageWarning } from '../../../chat/usage/index.js';
 import { LayoutTour, replayTour } from '../../../shell/onboarding/index.js';
@@ -12,13 +12,12 @@ const withParts = parts.size > 0;
 if (parts.has('tour')) replayTour();
 
 function Parts() {
-  const stream = query.get('stream') ?? '';
-  // the watch asks the real bridge every 3 s, as the chat's does; the picture comes from the stream
-  useDeviceScreen(parts.has('device'), 'emulator-5554');
+  // the watch asks the real bridge every 3 s, as the chat's does
+  const screen = useDeviceScreen(parts.has('device'), query.get('device') ?? undefined);
   return (
     <>
       {parts.has('usage') && <UsageWarning />}
-      {parts.has('device') && <DevicePanel screen={{ status: 'streaming', streamUrl: stream }} onHide={() => undefined} />}
+      {screen && <DevicePanel screen={screen} onHide={() => undefined} />}
       {parts.has('tour') && <LayoutTour />}
     </>
   );
