@@ -149,9 +149,7 @@ describe('one back end per data directory', { timeout: 90_000 }, () => {
 });
 
 describe('with a window', () => {
-  // Under the whole suite's load this window has at times not come up or not gone down in time,
-  // while it always does alone; a second try keeps the check without making it load-bound.
-  it('quits cleanly when the last window closes', { timeout: 90_000, retry: 2 }, async () => {
+  it('quits cleanly when the last window closes', { timeout: 90_000 }, async () => {
     const display = await startXvfb();
     try {
       const { dataDir, start } = place({ DISPLAY: display.display, VORLAN_HEADLESS: '0' });

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium as playwright, type BrowserType } from 'playwright-core';
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { requestChannels } from '../../bridge/channels.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
-import { ChromiumWindows, START_PAGE } from './app-window.js';
+import { ChromiumWindows, START_PAGE, type ChromiumWindowsOptions } from './app-window.js';
 import { findChromium, onPath, type DesktopSystem } from '../../system/index.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
 import { startXvfb } from './test-support/xvfb.js';
@@ -34,7 +35,7 @@ function serve(html: string): Promise<Server> {
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
 /** Windows without a display onto the page of `server`, whose bridge script sets `launchSecret`. */
-function headlessWindows(profileDir: string, server: Server): ChromiumWindows {
+function headlessWindows(profileDir: string, server: Server, options: Partial<ChromiumWindowsOptions> = {}): ChromiumWindows {
   return new ChromiumWindows({
     executablePath: chromium!,
     profileDir,
@@ -42,6 +43,7 @@ function headlessWindows(profileDir: string, server: Server): ChromiumWindows {
     headless: true,
     openExternal: () => undefined,
     bridgeScript: (id) => `globalThis.launchSecret = ${JSON.stringify(`token-for-${id}`)};`,
+    ...options,
   });
 }
 const launchSecret = () => (globalThis as { launchSecret?: string }).launchSecret;
@@ -82,7 +84,7 @@ describe.skipIf(!chromium)('the bridge script of a window', () => {
     );
     servers.push(elsewhere, app);
     windows = headlessWindows(join(dataDir, 'profile'), app);
-    const appWindow = await windows.create();
+    const appWindow = (await windows.create())!;
     await appWindow.loaded;
     const page = appWindow.page;
     await expect.poll(() => page.frames().filter((frame) => frame.url().includes(`:${other}/`)).length).toBe(2);
@@ -112,17 +114,64 @@ describe.skipIf(!chromium)('a window after the last one closed', () => {
     server = await serve('<!doctype html><title>Brixly</title>');
     // Without a display Chromium keeps running when its last window closes, as it does on macOS.
     windows = headlessWindows(join(dataDir, 'profile'), server);
-    const first = await windows.create();
+    const first = (await windows.create())!;
     await first.loaded;
     await first.close();
     await expect.poll(() => first.closed).toBe(true);
 
-    const second = await windows.create();
+    const second = (await windows.create())!;
     await second.loaded;
     const session = await second.page.context().newCDPSession(second.page);
     const history = (await session.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
     expect(history.entries.map((entry) => entry.url)).toEqual([START_PAGE, `http://127.0.0.1:${portOf(server)}/`]);
     expect(await second.page.evaluate(launchSecret)).toBe(`token-for-${second.id}`);
+  });
+});
+describe.skipIf(!chromium)('a window whose browser ends while it opens', () => {
+  let windows: ChromiumWindows | undefined;
+  let server: Server;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    server = await serve('<!doctype html><title>Brixly</title>');
+  });
+
+  afterEach(async () => {
+    await windows?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  afterAll(() => server.close());
+
+  // The user can close the window the moment it shows, before the browser is ready to be driven
+  // or while the window is still being set up; either way it is closed, not a failure to open.
+  it.each([
+    ['as soon as the browser has started', 'launched', 'SIGTERM'],
+    ['while the window is being set up', 'preparing', 'SIGKILL'],
+  ] as const)('is no window, not a failure, when the browser ends %s', async (_when, moment, signal) => {
+    dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
+    const profileDir = join(dataDir, 'profile');
+    let browserPid: number | undefined;
+    windows = headlessWindows(profileDir, server, {
+      browserType: {
+        launchPersistentContext: async (...args: Parameters<BrowserType['launchPersistentContext']>) => {
+          const context = await playwright.launchPersistentContext(...args);
+          browserPid = (await browserProcess(profileDir)).pid;
+          if (moment === 'launched') {
+            const gone = new Promise((done) => context.browser()!.once('disconnected', done));
+            process.kill(browserPid, signal);
+            await gone;
+          }
+          return context;
+        },
+      },
+      bridgeScript: () => {
+        if (moment === 'preparing') process.kill(browserPid!, signal);
+        return '';
+      },
+    });
+    await expect(windows.create()).resolves.toBeUndefined();
+    expect(windows.open).toEqual([]);
   });
 });
 

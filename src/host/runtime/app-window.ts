@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
 import { sandboxAllowed } from '../../system/index.js';
 
 export type ColorScheme = 'light' | 'dark' | null;
@@ -37,6 +37,8 @@ export interface ChromiumWindowsOptions {
   env?: NodeJS.ProcessEnv;
   /** A window gained focus. */
   onFocus?: () => void;
+  /** What launches Chromium; playwright-core's own by default. */
+  browserType?: Pick<BrowserType, 'launchPersistentContext'>;
 }
 
 /** The binding through which a window's page says it gained focus; it carries nothing else. */
@@ -99,18 +101,35 @@ export class ChromiumWindows {
     return [...this.windows.values()].filter((window) => !window.closed);
   }
 
-  async create(): Promise<AppWindow> {
-    let context = await this.ensureContext();
-    let start = this.startPage(context);
-    if (!start && this.open.length === 0) {
-      // Chromium can outlive its last window (on macOS, and always without a display); a page
-      // opened there would be an ordinary browser tab, so the browser starts over in app mode.
-      await this.close();
+  /**
+   * Opens one window. Undefined when the browser went away while the window opened: the user
+   * closed it, or it crashed, and there is no window to show.
+   */
+  async create(): Promise<AppWindow | undefined> {
+    let context: BrowserContext;
+    let start: Page | undefined;
+    try {
       context = await this.ensureContext();
       start = this.startPage(context);
+      if (!start && this.open.length === 0) {
+        // Chromium can outlive its last window (on macOS, and always without a display); a page
+        // opened there would be an ordinary browser tab, so the browser starts over in app mode.
+        await this.close();
+        context = await this.ensureContext();
+        start = this.startPage(context);
+      }
+    } catch (error) {
+      if (error instanceof BrowserWentAway) return undefined;
+      throw error;
     }
     const id = randomUUID();
-    const page = start ?? (await context.newPage());
+    let page: Page;
+    try {
+      page = start ?? (await context.newPage());
+    } catch (error) {
+      if (await goneWithin(context, undefined, LAUNCH_TIMEOUT_MS)) return undefined;
+      throw error;
+    }
     const window = new ChromiumAppWindow(id, page);
     this.windows.set(page, window);
     page.on('close', () => {
@@ -120,13 +139,12 @@ export class ChromiumWindows {
     try {
       await this.prepare(context, page, id);
     } catch (error) {
-      // The browser went away while the window opened (the user closed it, or it crashed): the
-      // window is closed, which its owner hears as it would any close.
-      if (!page.isClosed()) await page.waitForEvent('close', { timeout: 2_000 }).catch(() => undefined);
-      if (!page.isClosed() && !window.closed) throw error;
+      // Chromium tells of its window closing some time after its commands start failing, the
+      // longer the busier the machine is.
+      if (!window.closed && !(await goneWithin(context, page, LAUNCH_TIMEOUT_MS))) throw error;
+      this.windows.delete(page);
       window.markClosed();
-      window.setLoaded(Promise.reject(error instanceof Error ? error : new Error(String(error))));
-      return window;
+      return undefined;
     }
     window.setLoaded(page.goto(this.options.url, { waitUntil: 'load', timeout: LAUNCH_TIMEOUT_MS }).then(() => undefined));
     return window;
@@ -192,8 +210,8 @@ export class ChromiumWindows {
   private async launch(): Promise<BrowserContext> {
     // The window renders what agents write: its renderers keep Chromium's sandbox.
     const sandbox = sandboxAllowed();
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+    const browserType = this.options.browserType ?? (await import('playwright-core')).chromium;
+    const context = await browserType.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
@@ -202,7 +220,22 @@ export class ChromiumWindows {
       timeout: LAUNCH_TIMEOUT_MS,
       args: windowFlags(sandbox),
     });
-    await context.route('**/*', (route) => this.guard(route));
+    context.on('close', () => {
+      if (this.context === context) this.context = undefined;
+      for (const [page, window] of this.windows) {
+        this.windows.delete(page);
+        window.markClosed();
+      }
+    });
+    try {
+      await context.route('**/*', (route) => this.guard(route));
+    } catch (error) {
+      // The window can be on the screen, and closed by the user, before the browser is ready.
+      if (await goneWithin(context, undefined, LAUNCH_TIMEOUT_MS)) throw new BrowserWentAway();
+      // Never a window without its guard on where it may go.
+      await context.close().catch(() => undefined);
+      throw error;
+    }
     // A window the page tried to open is never kept.
     context.on('page', (page) => {
       void page
@@ -212,13 +245,6 @@ export class ChromiumWindows {
           () => undefined,
         )
         .catch(() => undefined);
-    });
-    context.on('close', () => {
-      if (this.context === context) this.context = undefined;
-      for (const [page, window] of this.windows) {
-        this.windows.delete(page);
-        window.markClosed();
-      }
     });
     return context;
   }
@@ -249,6 +275,37 @@ export class ChromiumWindows {
     if (WEB_LINK.test(url)) this.options.openExternal(url);
     if (page && !ours) await page.close().catch(() => undefined);
   }
+}
+
+/** The browser ended before its first window was ready. */
+class BrowserWentAway extends Error {
+  constructor() {
+    super('The browser ended while its window opened.');
+  }
+}
+
+/**
+ * True once `page` has closed or the browser of `context` has gone; false when neither has within
+ * `ms`, so a failure of a browser that still runs is not taken for a closed window.
+ */
+function goneWithin(context: BrowserContext, page: Page | undefined, ms: number): Promise<boolean> {
+  const browser = context.browser();
+  if (page?.isClosed() || (browser && !browser.isConnected())) return Promise.resolve(true);
+  return new Promise((settle) => {
+    const finish = (gone: boolean) => {
+      clearTimeout(timer);
+      browser?.off('disconnected', onGone);
+      context.off('close', onGone);
+      page?.off('close', onGone);
+      settle(gone);
+    };
+    const onGone = () => finish(true);
+    const timer = setTimeout(() => finish(false), ms);
+    timer.unref();
+    browser?.once('disconnected', onGone);
+    context.once('close', onGone);
+    page?.once('close', onGone);
+  });
 }
 
 class ChromiumAppWindow implements AppWindow {

@@ -224,17 +224,21 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     }
     const window = await this.chromium.create();
     this.windowsCreated++;
-    window.onClosed(() => {
-      if (this.closing || this.windows.length > 0) return;
-      for (const listener of this.closedListeners) {
-        try {
-          listener();
-        } catch {
-          // one listener's fault is its own
-        }
-      }
-    });
+    // A window whose browser went away while it opened was closed before it showed.
+    if (window) window.onClosed(() => this.windowClosed());
+    else this.windowClosed();
     return window;
+  }
+
+  private windowClosed(): void {
+    if (this.closing || this.windows.length > 0) return;
+    for (const listener of this.closedListeners) {
+      try {
+        listener();
+      } catch {
+        // one listener's fault is its own
+      }
+    }
   }
 
   async openApp(target?: NavigationTarget): Promise<void> {

@@ -20,7 +20,7 @@ export const PRELUDE = `(() => {
   globalThis.fetch = async (url, init) => {
     const options = init ?? {};
     const sent = JSON.stringify({ method: options.method, headers: options.headers, body: options.body });
-    const answer = JSON.parse(await request(String(url), sent));
+    const answer = JSON.parse(await new Promise((resolve) => request(String(url), sent, resolve)));
     if (own.call(answer, 'error')) throw new Error(answer.error);
     const { status, headers, body } = answer;
     return {

@@ -1,4 +1,4 @@
-import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten';
+import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten';
 import type { EngineJob, EngineResult } from './engine-protocol.js';
 import { HOST_FETCH, HOST_LOG } from './call-program.js';
 import type { MemoryCap } from './engine-memory.js';
@@ -13,10 +13,10 @@ export interface EngineHost {
 }
 
 /**
- * Runs one job in a fresh runtime of `module`, which is released whatever happens. Failures
- * of the tool's code come back as results. When the engine itself failed (a host stack
- * overflow, an abort, a runtime that cannot be released) the result says `replaceEngine`:
- * the module's state can no longer be trusted.
+ * Runs one job in a fresh runtime of `module`, which is released whatever the tool's code did.
+ * Failures of the tool's code come back as results. When the engine itself failed (a host stack
+ * overflow, an abort, a runtime that cannot be released) the result says `replaceEngine`: the
+ * module's state can no longer be trusted.
  */
 export async function runInEngine(
   module: QuickJSWASMModule,
@@ -32,7 +32,13 @@ export async function runInEngine(
   } catch (error) {
     result = { ok: false, error: messageOf(error), replaceEngine: true };
   }
-  return run.release() && !run.hostFailed ? result : { ...result, replaceEngine: true };
+  if (result.replaceEngine || run.hostFailed) {
+    // A call cut off inside the engine left references that nothing will drop, and freeing the
+    // runtime over them aborts the whole module, and every other run on it. The module goes.
+    run.abandon();
+    return { ...result, replaceEngine: true };
+  }
+  return run.release() ? result : { ...result, replaceEngine: true };
 }
 
 class EngineRun {
@@ -42,7 +48,8 @@ class EngineRun {
   readonly #refusedBefore: number;
   #runtime: QuickJSRuntime | undefined;
   #context: QuickJSContext | undefined;
-  readonly #pending = new Set<QuickJSDeferredPromise>();
+  /** The resolve functions of the requests still out. */
+  readonly #pending = new Set<QuickJSHandle>();
   #noteFailure: (text: string) => void = () => {};
   readonly #failure = new Promise<{ failed: string }>((resolve) => {
     this.#noteFailure = (text) => resolve({ failed: text });
@@ -71,6 +78,7 @@ class EngineRun {
     rt.setInterruptHandler(() => Date.now() > computeDeadline);
     const ctx = rt.newContext();
     this.#context = ctx;
+    runJobsIn(rt, ctx);
     this.#installHostFunctions(rt, ctx);
 
     const prelude = ctx.evalCode(this.job.prelude, 'prelude.js');
@@ -111,7 +119,7 @@ class EngineRun {
   release(): boolean {
     this.#over = true;
     try {
-      for (const deferred of this.#pending) if (deferred.alive) deferred.dispose();
+      for (const resolve of this.#pending) if (resolve.alive) resolve.dispose();
       this.#pending.clear();
       this.#context?.dispose();
       this.#runtime?.dispose();
@@ -121,6 +129,12 @@ class EngineRun {
     }
   }
 
+  /** Ends the run without touching the engine again; for a module that is thrown away. */
+  abandon(): void {
+    this.#over = true;
+    this.#pending.clear();
+  }
+
   #installHostFunctions(rt: QuickJSRuntime, ctx: QuickJSContext): void {
     const log = ctx.newFunction(HOST_LOG, (line: QuickJSHandle) => {
       // Later lines are dropped here already, so that a chatty loop costs no messages.
@@ -128,19 +142,30 @@ class EngineRun {
       this.#logged += 1;
       this.host.log(String(ctx.dump(line)).slice(0, MAX_LOG_LINE_CHARS));
     });
-    const fetch = ctx.newFunction(HOST_FETCH, (url: QuickJSHandle, init: QuickJSHandle) => {
-      const deferred = ctx.newPromise();
-      this.#pending.add(deferred);
+    // The promise of the answer is made inside the engine, which hands its resolve function in:
+    // a promise made from the host reads its resolve functions through a view of the engine's
+    // memory that is stale once making it grew that memory.
+    const fetch = ctx.newFunction(HOST_FETCH, (url: QuickJSHandle, init: QuickJSHandle, resolveHandle: QuickJSHandle) => {
+      const resolve = resolveHandle.dup();
+      this.#pending.add(resolve);
       this.host
         .fetch(String(ctx.dump(url)), String(ctx.dump(init)))
         .then((answer) => {
           // A result that arrives after the run is over is dropped.
           if (this.#over) return;
-          const text = ctx.newString(answer);
-          deferred.resolve(text);
-          text.dispose();
-          this.#pending.delete(deferred);
-          deferred.dispose();
+          this.#pending.delete(resolve);
+          try {
+            const text = ctx.newString(answer);
+            try {
+              const resolved = ctx.callFunction(resolve, ctx.undefined, text);
+              if (resolved.error) this.#noteFailure(this.#errorOf(takeDump(ctx, resolved.error)));
+              else resolved.value.dispose();
+            } finally {
+              text.dispose();
+            }
+          } finally {
+            resolve.dispose();
+          }
           this.#runJobs(rt, ctx);
         })
         .catch((error: unknown) => {
@@ -148,7 +173,6 @@ class EngineRun {
           this.#hostFailed = true;
           this.#noteFailure(messageOf(error));
         });
-      return deferred.handle.dup();
     });
     ctx.setProp(ctx.global, HOST_LOG, log);
     ctx.setProp(ctx.global, HOST_FETCH, fetch);
@@ -167,6 +191,18 @@ class EngineRun {
     const done = rt.executePendingJobs();
     if (done.error) this.#noteFailure(this.#errorOf(takeDump(ctx, done.error)));
   }
+}
+
+/**
+ * quickjs-emscripten reads which context ran the pending jobs through a view of the engine's
+ * memory made before they ran. Jobs that grow that memory leave the view empty, and it then makes
+ * a context of its own that is never freed, so the runtime could not be freed either. This
+ * runtime has one context, which is the one that ran every job.
+ */
+function runJobsIn(rt: QuickJSRuntime, ctx: QuickJSContext): void {
+  const newContext = rt.newContext.bind(rt);
+  rt.newContext = (options?: Parameters<QuickJSRuntime['newContext']>[0]) =>
+    options && 'contextPointer' in options && !options.contextPointer ? ctx : newContext(options);
 }
 
 function takeDump(ctx: QuickJSContext, handle: QuickJSHandle): unknown {

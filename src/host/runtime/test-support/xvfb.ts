@@ -19,12 +19,17 @@ export interface Xvfb {
 
 /** A virtual X display of its own for one test file; `stop` ends it. */
 export async function startXvfb(options: XvfbOptions = {}): Promise<Xvfb> {
-  const args = ['-displayfd', '1', '-nolisten', 'tcp'];
+  // -displayfd: the server takes the first display number no other server listens on, which it
+  // learns by binding, without any lock-file race. -noreset: by default the server starts over
+  // each time its last client leaves, and a client that connects meanwhile (a probe leaving as
+  // a browser arrives) is refused as if there were no display, which a busy machine makes likely.
+  const args = ['-displayfd', '1', '-nolisten', 'tcp', '-noreset'];
   if (options.screen) args.push('-screen', '0', options.screen);
   if (options.frameBufferDir) args.push('-fbdir', options.frameBufferDir);
   const server = spawn('Xvfb', args, { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((done, fail) => {
     server.once('error', fail);
+    server.once('exit', (code, signal) => fail(new Error(`Xvfb ended (${signal ?? code}) before it opened a display.`)));
     server.stdout.setEncoding('utf8').once('data', (chunk: string) => done(`:${chunk.trim()}`));
   });
   const frameBufferDir = options.frameBufferDir;
