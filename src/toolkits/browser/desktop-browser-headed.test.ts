@@ -20,8 +20,9 @@ let browser: DesktopBrowser;
 
 describe.skipIf(!chromiumPath || !xvfb)('DesktopBrowser with a display', { timeout: 60_000 }, () => {
   beforeAll(async () => {
-    // Xvfb picks a free display itself and writes its number to the pipe on fd 3.
-    const server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], {
+    // Xvfb picks a free display itself and writes its number to the pipe on fd 3; -noreset keeps it
+    // from starting over, refusing clients, whenever its last client leaves.
+    const server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     display = server;
