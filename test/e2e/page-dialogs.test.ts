@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, usePageHarness } from './page.js';
+import { connect } from './program.js';
 
 const harness = usePageHarness({ VORLAN_DIALOGS: 'page' });
 
@@ -43,5 +44,24 @@ describe('dialogs drawn by the page', () => {
     await page.keyboard.press('Escape');
     expect(await cancelled).toBeNull();
     await expect.poll(() => dialog.count()).toBe(0);
+    // Dialogs go to the page that connected first.
+    await page.context().close();
+  });
+
+  it('asks a page that reloaded while a dialog waited again, and takes its answer', async () => {
+    const page = await harness().open('/');
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
+    const script = await connect(harness().dataDir);
+    const dialog = page.getByRole('dialog', { name: 'Brixly' });
+    const chosen = script.ask('app:choose-folder');
+    await dialog.waitFor();
+
+    await page.reload({ waitUntil: 'load' });
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByRole('textbox', { name: 'Folder' }).fill('/home/me/After');
+    await dialog.getByRole('button', { name: 'Choose' }).click();
+    expect(await chosen).toEqual({ ok: true, value: '/home/me/After' });
+    await expect.poll(() => dialog.count()).toBe(0);
+    script.close();
   });
 });

@@ -40,6 +40,8 @@ export interface BridgeSocketOptions {
   maxAnswer?: number;
   /** Values whose JSON text is known already (messages as stored), written as that text. */
   knownJson?: KnownJson;
+  /** Hears each page that connects (a window's page after a reload among them); never a script. */
+  onPage?: () => void;
 }
 
 /** Past this an answer would hold the socket for seconds; the caller asks for less instead. */
@@ -249,6 +251,7 @@ export class BridgeSocketServer {
     const client: Client = window ? { socket, window, page } : { socket, page };
     this.clients.add(client);
     socket.on('close', () => this.clients.delete(client));
+    if (page) this.options.onPage?.();
     if (window) {
       const waiting = this.waiters.get(window);
       this.waiters.delete(window);

@@ -118,12 +118,15 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       imageHosts: pictures.hosts,
     });
     const token = makeLaunchToken();
+    let pageDialogs: PageDialogs | undefined;
     const bridge = new BridgeSocketServer({
       token,
       host: page.host,
       origin: page.origin,
       requests: options.requests,
       ...(options.knownJson ? { knownJson: options.knownJson } : {}),
+      // A page that reloaded while a dialog waited has lost it: it is asked again.
+      onPage: () => setImmediate(() => pageDialogs?.showWaiting()),
     });
     page.onUpgrade(bridge.upgrade);
 
@@ -158,7 +161,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       ZenityDialogs.orMissing(
         commands,
         env,
-        new PageDialogs((dialog) => runtime?.sendToFirstWindow(eventChannels.dialog, dialog) ?? false),
+        (pageDialogs = new PageDialogs((dialog) => runtime?.sendToFirstWindow(eventChannels.dialog, dialog) ?? false)),
       );
     const badge = options.badge ?? new LauncherEntryBadge(commands, env);
     runtime = new NodeDesktopRuntime(

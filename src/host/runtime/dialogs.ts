@@ -126,7 +126,13 @@ export class MissingDialogs implements Dialogs {
   }
 }
 
-type Waiting = { kind: PageDialog['kind']; cancelId: number; buttons: number; settle(answer: string | number | undefined): void };
+type Waiting = {
+  dialog: PageDialog;
+  kind: PageDialog['kind'];
+  cancelId: number;
+  buttons: number;
+  settle(answer: string | number | undefined): void;
+};
 
 /**
  * Dialogs drawn by the page of the first app window: the host sends the dialog as an event and
@@ -187,6 +193,11 @@ export class PageDialogs implements Dialogs {
     this.finish(id as string, path);
   }
 
+  /** Hands every dialog still waiting to a page again: the one that had it may have reloaded. */
+  showWaiting(): void {
+    for (const waiting of this.waiting.values()) this.show(waiting.dialog);
+  }
+
   private finish(id: string, answer: string | number | undefined): void {
     const dialog = this.waiting.get(id);
     this.waiting.delete(id);
@@ -199,6 +210,7 @@ export class PageDialogs implements Dialogs {
       const timer = setTimeout(() => this.finish(id, dialog.kind === 'ask' ? dialog.cancelId : undefined), DIALOG_LIMIT_MS);
       timer.unref?.();
       this.waiting.set(id, {
+        dialog: { id, ...dialog },
         kind: dialog.kind,
         cancelId: dialog.cancelId ?? 0,
         buttons: dialog.buttons?.length ?? 0,

@@ -9,7 +9,8 @@ export function PageDialogs({ bridge }: { bridge: PageBridge }) {
   const [queue, setQueue] = useState<PageDialog[]>([]);
   useEffect(() => {
     if (!bridge.onDialog) return;
-    return bridge.onDialog((dialog) => setQueue((now) => [...now, dialog]));
+    // The back end asks again after a reload; a dialog already queued stays as it is.
+    return bridge.onDialog((dialog) => setQueue((now) => (now.some((queued) => queued.id === dialog.id) ? now : [...now, dialog])));
   }, [bridge]);
   const shown = queue[0];
   const done = (id: string) => setQueue((now) => now.filter((dialog) => dialog.id !== id));
