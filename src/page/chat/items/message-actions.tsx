@@ -32,7 +32,7 @@ export function MessageActions({ text, shown = false, align = 'start', onReply, 
       <IconButton size="sm" label={copied ? 'Copied' : 'Copy'} icon={copied ? <Check /> : <Copy />} onClick={copy} />
       <IconButton size="sm" label="Reply" icon={<Reply />} onClick={onReply} />
       {onAgain && <IconButton size="sm" label="Answer again" icon={<RotateCcw />} onClick={onAgain} />}
-      <span className="reply-sr-only" role="status" aria-live="polite">
+      <span className="kit-hidden" role="status" aria-live="polite">
         {copied ? 'Copied' : ''}
       </span>
     </div>

@@ -50,7 +50,7 @@ export function SetupBar({ agent, schedules = [] }: SetupBarProps) {
             <li key={step.label} className={cn('setup-bar__step', step.done && 'setup-bar__step--done')}>
               <Check size={13} aria-hidden="true" className="setup-bar__check" />
               {step.label}
-              <span className="visually-hidden">{step.done ? ' (done)' : ' (not yet)'}</span>
+              <span className="kit-hidden">{step.done ? ' (done)' : ' (not yet)'}</span>
             </li>
           ))}
         </ul>
