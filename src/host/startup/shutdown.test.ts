@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Shutdown } from './shutdown.js';
 
 function recorder() {
@@ -51,5 +51,24 @@ describe('quitting', () => {
     await new Promise((resume) => setTimeout(resume, 0));
     expect(done).toEqual(['database', 'timers']);
     expect(shutdown.started).toBe(true);
+  });
+
+  it('goes on past a step that hangs, after its limit, but waits for one that must not be cut off', async () => {
+    const logged: string[] = [];
+    const shutdown = new Shutdown((line) => void logged.push(line), 50, 30);
+    const order: string[] = [];
+    let finishInstall!: () => void;
+    shutdown.add('releasing the lock', () => void order.push('lock'));
+    shutdown.add('installing', () => new Promise<void>((done) => (finishInstall = done)).then(() => void order.push('installed')), {
+      limit: false,
+    });
+    shutdown.add('hanging', () => new Promise(() => undefined));
+    const quitting = shutdown.run();
+    await vi.waitFor(() => expect(logged).toEqual(['quitting: hanging did not end within 30 ms; going on without it']));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(order).toEqual([]);
+    finishInstall();
+    await quitting;
+    expect(order).toEqual(['installed', 'lock']);
   });
 });

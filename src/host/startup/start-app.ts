@@ -220,7 +220,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
     shutdown.add('stopping the update checks', () => updates.stop());
     // A downloaded update is put in place as the program quits, so the next start runs it.
-    shutdown.add('installing a downloaded update', () => updates.installOnQuit());
+    // Cut off half way, an install would leave a program that cannot start.
+    shutdown.add('installing a downloaded update', () => updates.installOnQuit(), { limit: false });
     registerIpc(ipc, built, {
       desk: runtime,
       analytics,
