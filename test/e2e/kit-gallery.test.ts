@@ -161,6 +161,32 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
       await moveAway();
     });
 
+    it('eases into the press over 100 ms, and takes it at once when motion is reduced', async () => {
+      const button = page.getByTestId('press');
+      const box = await boxOf(button);
+      const transitions = () =>
+        button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          const durations = style.transitionDuration.split(', ');
+          return Object.fromEntries(style.transitionProperty.split(', ').map((name, at) => [name, durations[at % durations.length]]));
+        });
+      expect(await transitions()).toMatchObject({ transform: '0.1s' });
+
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      try {
+        expect(await transitions()).not.toHaveProperty('transform');
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        // No waiting: without a transition the pressed scale is there on the next style reading.
+        expect(await scale(button)).toBeCloseTo(0.97, 3);
+        await page.mouse.up();
+        expect(await scale(button)).toBeCloseTo(1, 3);
+      } finally {
+        await page.emulateMedia({ reducedMotion: null });
+        await moveAway();
+      }
+    });
+
     it('does not shrink while loading', async () => {
       const button = page.getByTestId('loading-md');
       const box = await boxOf(button);

@@ -2,7 +2,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Button } from './button.js';
+import { createRef } from 'react';
+import { Button, PRESSED_SCALE } from './button.js';
 import { IconButton } from './icon-button.js';
 import { setUpKitTests } from './testing.js';
 
@@ -72,6 +73,23 @@ describe('Button', () => {
     expect(submitted).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(submitted).toHaveBeenCalledOnce();
+  });
+
+  it('hands its element to a ref and keeps the caller’s style beside the pressed scale', () => {
+    const ref = createRef<HTMLButtonElement>();
+    render(
+      <>
+        <Button ref={ref} style={{ minWidth: 120 }}>
+          Wide
+        </Button>
+        <Button>Plain</Button>
+      </>,
+    );
+    const wide = screen.getByRole('button', { name: 'Wide' });
+    expect(ref.current).toBe(wide);
+    expect(wide.style.minWidth).toBe('120px');
+    for (const button of [wide, screen.getByRole('button', { name: 'Plain' })])
+      expect(button.style.getPropertyValue('--kit-btn-pressed')).toBe(String(PRESSED_SCALE));
   });
 });
 

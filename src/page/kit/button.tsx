@@ -1,5 +1,4 @@
-import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
-import { motion, type HTMLMotionProps } from 'motion/react';
+import type { ButtonHTMLAttributes, CSSProperties, ReactNode, Ref } from 'react';
 import { cn } from './cn.js';
 import { Spinner } from './spinner.js';
 
@@ -20,9 +19,12 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   ref?: Ref<HTMLButtonElement>;
 }
 
-/** The scale a button shrinks to while pressed. */
+/**
+ * The scale a button shrinks to while pressed. The press is drawn by the style sheet from the
+ * `--kit-btn-pressed` property set here, so the many buttons of a long list run no script for it.
+ */
 export const PRESSED_SCALE = 0.97;
-const PRESS = { duration: 0.1 } as const;
+const PRESSED = { '--kit-btn-pressed': PRESSED_SCALE } as CSSProperties;
 
 export function buttonClass({
   variant = 'secondary',
@@ -43,21 +45,21 @@ export function Button({
   disabled = false,
   type = 'button',
   className,
+  style,
   children,
   ...rest
 }: ButtonProps) {
   const off = disabled || loading;
   const mark = loading ? <Spinner size={size === 'sm' ? 12 : 14} /> : icon;
   return (
-    <motion.button
-      {...(rest as HTMLMotionProps<'button'>)}
+    <button
+      {...rest}
       type={type}
       disabled={off}
       aria-busy={loading || undefined}
       data-loading={loading || undefined}
       className={cn(buttonClass({ variant, size, shape, iconOnly }), className)}
-      whileTap={off ? undefined : { scale: PRESSED_SCALE }}
-      transition={PRESS}
+      style={style ? { ...PRESSED, ...style } : PRESSED}
     >
       {mark != null && mark !== false && (
         <span className="kit-btn__icon" aria-hidden="true">
@@ -65,6 +67,6 @@ export function Button({
         </span>
       )}
       {children}
-    </motion.button>
+    </button>
   );
 }

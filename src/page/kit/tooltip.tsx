@@ -36,6 +36,11 @@ export interface TooltipProps {
  */
 export function Tooltip({ label, shortcut, side = 'top', children }: TooltipProps) {
   const [open, setOpen] = useState(false);
+  // The tip's animated layer is mounted from its first opening until its fade-out ends: a list
+  // of many triggers, most never hovered, then runs none of the animation code for them.
+  const [held, setHeld] = useState(false);
+  const opened = useRef(false);
+  opened.current = open;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const anchor = useRef<HTMLSpanElement>(null);
   const id = useId();
@@ -54,6 +59,7 @@ export function Tooltip({ label, shortcut, side = 'top', children }: TooltipProp
     cancel();
     timer.current = setTimeout(() => {
       timer.current = undefined;
+      setHeld(true);
       setOpen(true);
     }, TOOLTIP_DELAY);
   };
@@ -73,9 +79,11 @@ export function Tooltip({ label, shortcut, side = 'top', children }: TooltipProp
       >
         {trigger}
       </span>
-      {typeof document !== 'undefined' &&
+      {held &&
+        typeof document !== 'undefined' &&
         createPortal(
-          <AnimatePresence>
+          // Opened again while fading out, the tip stays.
+          <AnimatePresence onExitComplete={() => setHeld(opened.current)}>
             {open && <Tip key="tip" id={id} label={label} shortcut={shortcut} side={side} anchor={anchor} />}
           </AnimatePresence>,
           document.body,
