@@ -239,6 +239,17 @@ describe('subscriptions', () => {
     expect(targets).toEqual([{ kind: 'chat', conversationId: 'c1' }]);
     expect(runs).toEqual([]);
   });
+
+  it('keeps every dialog asked for before anyone listened, in order', async () => {
+    const { backEnd, vorlan } = install();
+    await tick();
+    backEnd.push({ event: 'app:dialog', payload: { id: 'd1', kind: 'folder', title: 'One' } });
+    backEnd.push({ event: 'app:dialog', payload: { id: 'd2', kind: 'ask', title: 'Two' } });
+    const dialogs: unknown[] = [];
+    vorlan.onDialog((dialog: { id: string }) => dialogs.push(dialog.id));
+    await tick();
+    expect(dialogs).toEqual(['d1', 'd2']);
+  });
 });
 
 describe('the bridge object', () => {

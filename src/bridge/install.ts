@@ -49,6 +49,8 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const keepLast = new Set<string>();
   const kept = new Map<string, unknown>();
+  const keepAll = new Set<string>();
+  const keptAll = new Map<string, unknown[]>();
   const outbox: string[] = [];
   let nextId = 1;
   let socket: SocketLike | null = null;
@@ -103,6 +105,11 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     const set = listeners.get(channel);
     if (!set || set.size === 0) {
       if (keepLast.has(channel)) kept.set(channel, payload);
+      if (keepAll.has(channel)) {
+        const queue = keptAll.get(channel) ?? [];
+        if (queue.length < 50) queue.push(payload);
+        keptAll.set(channel, queue);
+      }
       return;
     }
     for (const listener of [...set]) {
@@ -217,6 +224,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
 
   const subscription = (member: ListenMember) => {
     if (member.keepLast) keepLast.add(member.listen);
+    if (member.keepAll) keepAll.add(member.listen);
     return (listener: (payload: unknown) => void): (() => void) => {
       if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
       let set = listeners.get(member.listen);
@@ -227,6 +235,13 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
         const payload = kept.get(member.listen);
         kept.delete(member.listen);
         scope.setTimeout(() => emit(member.listen, payload), 0);
+      }
+      const queued = keptAll.get(member.listen);
+      if (queued) {
+        keptAll.delete(member.listen);
+        scope.setTimeout(() => {
+          for (const payload of queued) emit(member.listen, payload);
+        }, 0);
       }
       return () => {
         set.delete(own);

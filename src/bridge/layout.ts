@@ -17,6 +17,8 @@ export interface ListenMember {
   listen: EventChannel;
   /** Keep the last payload sent while nobody listened and hand it to the first listener. */
   keepLast?: true;
+  /** Keep every payload sent while nobody listened (a few dozen at most) and hand them on in order. */
+  keepAll?: true;
 }
 
 export type MemberShape = InvokeMember | ListenMember;
@@ -44,8 +46,8 @@ export const bridgeLayout = {
   onCloudSynced: listen(e.cloudSynced),
   // A notification clicked before the page subscribed must still take the user to the chat.
   onNavigate: { listen: e.navigate, keepLast: true },
-  // A dialog asked for while the page was still loading must still be shown.
-  onDialog: { listen: e.dialog, keepLast: true },
+  // Dialogs asked for while the page was still loading must still be shown, each of them.
+  onDialog: { listen: e.dialog, keepAll: true },
   // A notice for the user where the system shows none.
   onNotice: listen(e.notice),
 
