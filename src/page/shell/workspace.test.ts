@@ -99,7 +99,7 @@ describe('starting the workspace', () => {
     const bridge = scripted().refuse('conversations.live', 'internal', 'Something went wrong');
     const store = await startedStore(bridge);
     expect(store.getSnapshot()).toMatchObject({
-      loadFailed: true,
+      loadFailed: false,
       error: 'The replies being written could not be loaded: Something went wrong',
     });
     expect(store.getSnapshot().conversations).toHaveLength(2);

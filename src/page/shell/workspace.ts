@@ -51,7 +51,7 @@ export interface WorkspaceState {
   readonly activeId: string | undefined;
   readonly drafts: Drafts;
   readonly error: string | undefined;
-  /** The agents and chats were never read: the lists are empty for want of them, not by choice. */
+  /** The agents and chats could not be read: the lists are empty for want of them, not by choice. */
   readonly loadFailed: boolean;
   readonly libraryVersion: number;
 }
@@ -205,7 +205,7 @@ export class WorkspaceStore {
     await this.#loadOnce(run);
   }
 
-  /** Reads the lists again after a first load that failed; while one is read, that one answers. */
+  /** Reads the lists and live replies again after a load that failed; while one is read, that one answers. */
   readonly reload = (): Promise<void> => {
     if (this.#ends.length === 0) return Promise.resolve();
     return this.#loading ?? this.#loadOnce(this.#run);
@@ -237,7 +237,7 @@ export class WorkspaceStore {
       ...state,
       ...(lists ? { allAgents: lists.agents, allChats: lists.chats } : {}),
       ...(live.status === 'fulfilled' ? { drafts: draftsOf(live.value as LiveReply[]) } : {}),
-      loadFailed: failure !== undefined,
+      loadFailed: lists === undefined,
       ...(failure ? { error: `${what}: ${messageOf(failure.reason)}` } : {}),
     }));
     for (const event of held ?? []) this.#fold(event);
