@@ -306,7 +306,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
     if (stoppedAt !== undefined) setDebugging(true);
   }, [stoppedAt]);
 
-  useErrorToasts(store.error, store.dismissError);
+  useErrorToasts(store.error, store.dismissError, store.loadFailed ? store.reload : undefined);
 
   // Commands, shortcuts and the host's events.
   const commands = useMemo(

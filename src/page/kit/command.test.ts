@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterCommands, score, searchTextOf, type Command } from './command.js';
+import { commandScore, filterCommands, wordScore, type Command } from './command.js';
 
 const command = (label: string, group: string, keywords?: string): Command => ({ id: label, label, group, keywords, run: () => undefined });
 const COMMANDS = [
@@ -8,41 +8,79 @@ const COMMANDS = [
   command('New agent', 'Actions', 'create build make'),
   command('Nova settings', 'Settings', 'edit configure tools instructions'),
 ];
-const scores = (query: string) =>
-  Object.fromEntries(COMMANDS.map((each) => [each.label, score(searchTextOf(each), query.trim().toLowerCase())]));
 const listed = (query: string) => filterCommands(COMMANDS, query).map(({ group, commands }) => [group, commands.map((each) => each.label)]);
 
-describe('score', () => {
+// The palette of the app, in its order.
+const APP = [
+  command('Nova', 'Agents', 'chat talk message'),
+  command('Newsbot', 'Agents', 'chat talk message'),
+  command('New chat', 'Actions', 'chat topic conversation start'),
+  command('New agent', 'Actions', 'create build make'),
+  command('Automations', 'Actions', 'schedules runs on their own agents cloud this computer'),
+  command('Browse Marketplace', 'Actions', 'install store agents'),
+  command('Keys — API keys and tokens', 'Actions', 'credentials secrets api key token password'),
+  command('Show me around', 'Actions', 'tour onboarding help new layout'),
+  command("What's new in Brixly", 'Actions', 'changelog release update version notes'),
+  command('Settings — account, appearance, keys', 'Actions', 'api key provider openai anthropic deepseek gemini gateway'),
+  command('New tool', 'Actions', 'create http api'),
+  command('Nova settings', 'Settings', 'edit configure tools instructions'),
+  command('Light theme', 'Appearance'),
+  command('Dark theme', 'Appearance'),
+  command('Match system theme', 'Appearance'),
+];
+const first = (query: string) => filterCommands(APP, query)[0]?.commands[0]?.label;
+
+describe('ranking', () => {
   it.each([
-    ['na', { Nova: 4, 'New chat': 4, 'New agent': 6, 'Nova settings': 4 }],
-    ['new a', { 'New agent': 10, 'New chat': 8, Nova: 0, 'Nova settings': 0 }],
-    [' Chat ', { Nova: 9, 'New chat': 9 }],
-  ])('scores %j over the four commands', (query, expected) => {
-    expect(scores(query)).toMatchObject(expected);
+    ['new chat', 'New chat'],
+    ['New Chat', 'New chat'],
+    ['new ch', 'New chat'],
+    ['chat', 'New chat'],
+    ['nc', 'New chat'],
+    ['new t', 'New tool'],
+    ['new tool', 'New tool'],
+    ['new a', 'New agent'],
+    ['news', 'Newsbot'],
+    ['whats new', "What's new in Brixly"],
+    ['api key', 'Keys — API keys and tokens'],
+    ['nova set', 'Nova settings'],
+    ['market', 'Browse Marketplace'],
+    ['tour', 'Show me around'],
+    ['dark', 'Dark theme'],
+    ['system', 'Match system theme'],
+  ])('%j lists %j first', (query, label) => {
+    expect(first(query)).toBe(label);
   });
 
   it.each([
-    ['greedy: each character takes its first occurrence', 'banana band', 'band', 3 + 2 + 2 + 1],
-    ['only a space starts a word', 'well-known,fine—done', 'kfd', 1 + 1 + 1],
-    ['a space does start one', 'well known', 'wk', 6],
-    ['white space in the query is skipped', 'new chat', 'n c', score('new chat', 'nc')],
-    ['a missing character makes it 0', 'new chat', 'nz', 0],
-    ['an empty query scores 0', 'new chat', '', 0],
-  ])('%s', (_, text, query, expected) => {
-    expect(score(text, query)).toBe(expected);
+    ['a whole word', 'new chat', 'chat', 4],
+    ['a word after a dash', 'well-known', 'known', 4],
+    ['the start of a word', 'new chat', 'ch', 3],
+    ['inside a word', 'new chat', 'ha', 2],
+    ['the first letters of words', 'new chat', 'nc', 2],
+    ['letters in order anywhere', 'new chat', 'nwt', 1],
+    ['letters out of order', 'new chat', 'tn', 0],
+  ])('a word scores %s above what follows', (_, text, word, expected) => {
+    expect(wordScore(text, word)).toBe(expected);
+  });
+
+  it('matches a command only when every word of the query does', () => {
+    expect(commandScore(APP[2]!, 'new chat')).toBeGreaterThan(0);
+    expect(commandScore(APP[2]!, 'new zebra')).toBe(0);
+    expect(commandScore(APP[2]!, '')).toBe(0);
   });
 });
 
 describe('filterCommands', () => {
-  it('lists by score, ties in the given order, each group where its best command stands', () => {
+  it('lists by score, a match in the label first, ties in the given order, each group where its best command stands', () => {
     expect(listed('na')).toEqual([
       ['Actions', ['New agent', 'New chat']],
       ['Agents', ['Nova']],
       ['Settings', ['Nova settings']],
     ]);
     expect(listed(' Chat ')).toEqual([
-      ['Agents', ['Nova']],
       ['Actions', ['New chat']],
+      ['Agents', ['Nova']],
     ]);
     expect(listed('new a')).toEqual([['Actions', ['New agent', 'New chat']]]);
   });

@@ -62,4 +62,32 @@ describe('useWorkspace', () => {
     await act(async () => stop('c1'));
     expect(screen.getAllByText('This chat is gone — open another one')).toHaveLength(1);
   });
+
+  it('tells a first load that failed with a way to try again, which fills the window', async () => {
+    const bridge = bridgeWithLists().refuse('conversations.list', 'internal', 'The program is not answering');
+    uninstall = bridge.install();
+    function Root() {
+      const workspace = useWorkspace();
+      useErrorToasts(workspace.error, workspace.dismissError, workspace.loadFailed ? workspace.reload : undefined);
+      return (
+        <ul>
+          {workspace.conversations.map((chat) => (
+            <li key={chat.id}>{chat.id}</li>
+          ))}
+        </ul>
+      );
+    }
+    render(
+      <ToastProvider>
+        <Root />
+      </ToastProvider>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toContain('Your agents and chats could not be loaded: The program is not answering');
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    bridge.answer('conversations.list', () => [chatView('c1')]);
+    await act(async () => screen.getByRole('button', { name: 'Try again' }).click());
+    await act(async () => undefined);
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['c1']);
+  });
 });

@@ -59,10 +59,61 @@ describe('starting the workspace', () => {
     expect(bridge.listenerCount(eventChannels.conversationEvent)).toBe(0);
   });
 
-  it('leaves both lists empty and reports nothing when one of them fails', async () => {
-    const bridge = scripted().refuse('conversations.list', 'internal', 'Something went wrong');
+  it.each(['agents.list', 'conversations.list'] as const)(
+    'leaves both lists empty and tells it when %s fails, and fills them when they are read again',
+    async (failing) => {
+      const bridge = scripted().refuse(failing, 'internal', 'Something went wrong');
+      const store = await startedStore(bridge);
+      expect(store.getSnapshot()).toMatchObject({
+        agents: [],
+        conversations: [],
+        loadFailed: true,
+        error: 'Your agents and chats could not be loaded: Something went wrong',
+      });
+      store.dismissError();
+      let answer: () => void = () => undefined;
+      const value =
+        failing === 'agents.list'
+          ? [agentSnapshot('a1', 'Nova'), agentSnapshot('a2', 'Bo')]
+          : [chatView('c1', ['a1']), chatView('g1', ['a1', 'a2'])];
+      bridge.answer(failing, () => new Promise((resolve) => (answer = () => resolve(value))));
+      const reading = store.reload();
+      expect(store.reload()).toBe(reading);
+      await flush();
+      // An event that comes while the lists are read again lands on them.
+      emit(bridge, recorded('c1', humanMessage('h1')));
+      answer();
+      await reading;
+      const view = store.getSnapshot();
+      expect(view).toMatchObject({ loadFailed: false, error: undefined });
+      expect(view.agents.map((agent) => agent.id)).toEqual(['a1', 'a2']);
+      expect(view.conversations.map((chat) => [chat.id, chat.messages.map((message) => message.id)])).toEqual([
+        ['c1', ['h1']],
+        ['g1', []],
+      ]);
+      expect(bridge.callsOf(failing)).toHaveLength(2);
+    },
+  );
+
+  it('tells a failure to read the live replies, and keeps the lists it read', async () => {
+    const bridge = scripted().refuse('conversations.live', 'internal', 'Something went wrong');
     const store = await startedStore(bridge);
-    expect(store.getSnapshot()).toMatchObject({ agents: [], conversations: [], error: undefined });
+    expect(store.getSnapshot()).toMatchObject({
+      loadFailed: false,
+      error: 'The replies being written could not be loaded: Something went wrong',
+    });
+    expect(store.getSnapshot().conversations).toHaveLength(2);
+  });
+
+  it('fills the lists and clears the failure when an operation reads them afterwards', async () => {
+    const bridge = scripted()
+      .refuse('agents.list', 'internal', 'Something went wrong')
+      .answer('agents.delete', () => undefined);
+    const store = await startedStore(bridge);
+    bridge.answer('agents.list', () => [agentSnapshot('a2', 'Bo')]);
+    expect(await store.deleteAgent('a1')).toBe(true);
+    expect(store.getSnapshot()).toMatchObject({ loadFailed: false, error: undefined });
+    expect(store.getSnapshot().agents.map((agent) => agent.id)).toEqual(['a2']);
   });
 
   const history = [

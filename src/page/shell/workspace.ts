@@ -51,6 +51,8 @@ export interface WorkspaceState {
   readonly activeId: string | undefined;
   readonly drafts: Drafts;
   readonly error: string | undefined;
+  /** The agents and chats could not be read: the lists are empty for want of them, not by choice. */
+  readonly loadFailed: boolean;
   readonly libraryVersion: number;
 }
 
@@ -63,6 +65,7 @@ export interface WorkspaceView {
   readonly allDrafts: Drafts;
   readonly busy: ReadonlySet<string>;
   readonly error: string | undefined;
+  readonly loadFailed: boolean;
   readonly libraryVersion: number;
 }
 
@@ -98,8 +101,12 @@ const EMPTY_STATE: WorkspaceState = {
   activeId: undefined,
   drafts: NO_DRAFTS,
   error: undefined,
+  loadFailed: false,
   libraryVersion: 0,
 };
+
+const LOAD_FAILED = 'Your agents and chats could not be loaded';
+const LIVE_FAILED = 'The replies being written could not be loaded';
 
 /** The builder: the first agent named architect, in any case, that did not come from the marketplace. */
 export function builderIdOf(agents: readonly AgentSnapshot[]): string | undefined {
@@ -162,6 +169,7 @@ export class WorkspaceStore {
   #held: ConversationEvent[] | undefined;
   /** Counts starts and stops, so the loads of a start that was stopped meanwhile are dropped. */
   #run = 0;
+  #loading: Promise<void> | undefined;
   #lastState: WorkspaceState | undefined;
   readonly #now: () => number;
 
@@ -191,10 +199,28 @@ export class WorkspaceStore {
    */
   async start(): Promise<void> {
     const run = ++this.#run;
-    this.#held = [];
     this.#ends.push(this.bridge.conversations.onEvent((event) => this.#onEvent(event)));
     const { onCloudSynced } = this.bridge;
     if (onCloudSynced) this.#ends.push(onCloudSynced((notice) => this.#onCloudSynced(notice)));
+    await this.#loadOnce(run);
+  }
+
+  /** Reads the lists and live replies again after a load that failed; while one is read, that one answers. */
+  readonly reload = (): Promise<void> => {
+    if (this.#ends.length === 0) return Promise.resolve();
+    return this.#loading ?? this.#loadOnce(this.#run);
+  };
+
+  #loadOnce(run: number): Promise<void> {
+    const loading = this.#load(run).finally(() => {
+      if (this.#loading === loading) this.#loading = undefined;
+    });
+    this.#loading = loading;
+    return loading;
+  }
+
+  async #load(run: number): Promise<void> {
+    this.#held = [];
     const [agents, chats, live] = await Promise.allSettled([
       this.bridge.agents.list(),
       this.bridge.conversations.list(),
@@ -203,12 +229,18 @@ export class WorkspaceStore {
     if (run !== this.#run) return;
     const held = this.#held;
     this.#held = undefined;
+    // The lists come in together or not at all, so no chat is drawn without its agents.
+    const lists = agents.status === 'fulfilled' && chats.status === 'fulfilled' ? { agents: agents.value, chats: chats.value } : undefined;
+    const failure = [agents, chats, live].find((each) => each.status === 'rejected');
+    const what = lists ? LIVE_FAILED : LOAD_FAILED;
     this.#set((state) => ({
       ...state,
-      ...(agents.status === 'fulfilled' && chats.status === 'fulfilled' ? { allAgents: agents.value, allChats: chats.value } : {}),
+      ...(lists ? { allAgents: lists.agents, allChats: lists.chats } : {}),
       ...(live.status === 'fulfilled' ? { drafts: draftsOf(live.value as LiveReply[]) } : {}),
+      loadFailed: lists === undefined,
+      ...(failure ? { error: `${what}: ${messageOf(failure.reason)}` } : {}),
     }));
-    for (const event of held) this.#fold(event);
+    for (const event of held ?? []) this.#fold(event);
   }
 
   /** Ends the subscriptions; a later `start` begins again (a view shown again). */
@@ -386,6 +418,7 @@ export class WorkspaceStore {
       before.allDrafts === state.drafts &&
       before.busy === busy &&
       before.error === state.error &&
+      before.loadFailed === state.loadFailed &&
       before.libraryVersion === state.libraryVersion
     ) {
       return before;
@@ -398,6 +431,7 @@ export class WorkspaceStore {
       allDrafts: state.drafts,
       busy,
       error: state.error,
+      loadFailed: state.loadFailed,
       libraryVersion: state.libraryVersion,
     };
   }
@@ -469,6 +503,7 @@ export class WorkspaceStore {
       this.#set((state) => ({
         ...state,
         allAgents,
+        loadFailed: false,
         allChats: allChats.map((chat) =>
           merged(
             state.allChats.find((each) => each.id === chat.id),
@@ -514,6 +549,7 @@ export type Workspace = WorkspaceView &
     | 'setSecret'
     | 'installTool'
     | 'saveAgent'
+    | 'reload'
   > & { stop: WorkspaceStore['stopReplies'] };
 
 function operationsOf(store: WorkspaceStore): Omit<Workspace, keyof WorkspaceView> {
@@ -537,6 +573,7 @@ function operationsOf(store: WorkspaceStore): Omit<Workspace, keyof WorkspaceVie
     setSecret: store.setSecret,
     installTool: store.installTool,
     saveAgent: store.saveAgent,
+    reload: store.reload,
   };
 }
 
@@ -560,12 +597,15 @@ export function useWorkspace(): Workspace {
   return { ...view, ...operations };
 }
 
-/** Shows each error of the store as an error toast, then clears it. */
-export function useErrorToasts(error: string | undefined, dismissError: () => void): void {
+/**
+ * Shows each error of the store as an error toast, then clears it; with `retry` (while the first
+ * load has failed) the toast offers to try again.
+ */
+export function useErrorToasts(error: string | undefined, dismissError: () => void, retry?: () => void): void {
   const toast = useToast();
   useEffect(() => {
     if (error === undefined) return;
-    toast({ message: error, tone: 'error' });
+    toast({ message: error, tone: 'error', ...(retry ? { action: { label: 'Try again', onClick: retry } } : {}) });
     dismissError();
-  }, [error, dismissError, toast]);
+  }, [error, dismissError, toast, retry]);
 }

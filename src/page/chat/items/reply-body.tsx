@@ -3,6 +3,7 @@ import type { Attachment } from '../../../domain/attachment.js';
 import { Markdown } from '../../kit/index.js';
 import { MadeFiles } from '../attachments/index.js';
 import { runs, type ChatToolCall, type OnDecide } from './chat-tool-call.js';
+import { closesFence, cutOutsideCode, fencedCodeSpans, fenceOpenedBy } from './text.js';
 import { ToolCalls } from './tool-calls.js';
 
 export interface ReplyBodyProps {
@@ -16,13 +17,17 @@ export interface ReplyBodyProps {
 
 type Piece = { kind: 'text'; text: string } | { kind: 'calls'; calls: ChatToolCall[] };
 
-/** The text cut where each group of calls began, with the groups between the pieces. */
+/**
+ * The text cut where each group of calls began, with the groups between the pieces. A group that
+ * began inside a fenced code block stands after it, so that no piece holds half a block.
+ */
 export function piecesOf(text: string, calls: readonly ChatToolCall[]): Piece[] {
   const pieces: Piece[] = [];
   let cut = 0;
+  let spans: ReturnType<typeof fencedCodeSpans> | undefined;
   for (const group of runs(calls)) {
     // A call without a place stands where the one before it stood.
-    const at = Math.min(text.length, Math.max(cut, group.calls[0]!.at ?? cut));
+    const at = cutOutsideCode((spans ??= fencedCodeSpans(text)), Math.min(text.length, Math.max(cut, group.calls[0]!.at ?? cut)));
     if (at > cut) pieces.push({ kind: 'text', text: text.slice(cut, at) });
     cut = at;
     const last = pieces.at(-1);
@@ -44,16 +49,13 @@ export function markdownBlocks(text: string): string[] {
   let fence: string | undefined;
   let blank = false;
   for (const line of lines) {
-    const fenceMark = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1];
     if (fence === undefined && blank && line.trim() !== '' && !/^\s/.test(line) && current.length > 0) {
       blocks.push(current.join('\n'));
       current = [];
     }
     current.push(line);
-    if (fenceMark) {
-      if (fence === undefined) fence = fenceMark;
-      else if (fenceMark.startsWith(fence)) fence = undefined;
-    }
+    if (fence === undefined) fence = fenceOpenedBy(line);
+    else if (closesFence(line, fence)) fence = undefined;
     blank = line.trim() === '';
   }
   if (current.length > 0) blocks.push(current.join('\n'));

@@ -164,6 +164,51 @@ describe('the body of a reply', () => {
     expect(piecesOf('Hi', [live('x.y', {}, { at: 80 })]).map((piece) => piece.kind)).toEqual(['text', 'calls']);
   });
 
+  const shapes = (text: string, ...at: number[]) =>
+    piecesOf(
+      text,
+      at.map((each) => live('files.read', {}, { at: each })),
+    ).map((piece) => (piece.kind === 'text' ? piece.text : piece.calls.length));
+  const inside = (text: string, word: string) => text.indexOf(word) + 2;
+
+  it.each([
+    ['a closed fence', 'Look:\n```js\nconst a = 1;\n```\nDone.', 'const', ['Look:\n```js\nconst a = 1;\n```\n', 1, 'Done.']],
+    ['a tilde fence', 'Look:\n~~~\nx ```\n~~~\nDone.', 'x ', ['Look:\n~~~\nx ```\n~~~\n', 1, 'Done.']],
+    ['an indented fence', '- item\n\n   ```\n   code\n   ```\n- next', 'code', ['- item\n\n   ```\n   code\n   ```\n', 1, '- next']],
+    ['its opening line', 'Look:\n```sh\nls\n```\nDone.', 'sh', ['Look:\n```sh\nls\n```\n', 1, 'Done.']],
+    ['a fence closed by a longer mark only', '````\n```\ninner\n```\n````\nend', 'inner', ['````\n```\ninner\n```\n````\n', 1, 'end']],
+    ['a fence not closed yet, at the end', 'Run:\n```sh\nnpm te', 'npm', ['Run:\n```sh\nnpm te', 1]],
+    ['a fence of lines ending in CR LF', 'Look:\r\n```\r\ncode\r\n```\r\nDone.', 'code', ['Look:\r\n```\r\ncode\r\n```\r\n', 1, 'Done.']],
+    ['a fence that ends the text', 'Run:\n```\nls\n```', 'ls', ['Run:\n```\nls\n```', 1]],
+  ])('moves a group that began inside %s to after the block', (_, text, word, pieces) => {
+    expect(shapes(text, inside(text, word))).toEqual(pieces);
+  });
+
+  it.each([
+    ['before the fence', 'Look:\n```\ncode\n```\nDone.', 6, ['Look:\n', 1, '```\ncode\n```\nDone.']],
+    ['after the fence', 'Look:\n```\ncode\n```\nDone.', 21, ['Look:\n```\ncode\n```\nDo', 1, 'ne.']],
+    ['in a line of code indented four spaces', '    ```\n    code', 10, ['    ```\n  ', 1, '  code']],
+    ['in inline code whose ticks are not a fence', '``` not `a` fence\nmore', 9, ['``` not `', 1, 'a` fence\nmore']],
+  ])('leaves a group %s where it began', (_, text, at, pieces) => {
+    expect(shapes(text, at)).toEqual(pieces);
+  });
+
+  it('puts the groups that began in one block together after it, and keeps the ones after in their places', () => {
+    const text = 'A\n```\none\ntwo\n```\nB and C';
+    const calls = [
+      live('files.read', {}, { at: inside(text, 'one') }),
+      live('browser.open', {}, { at: inside(text, 'two') }),
+      live('files.read', {}, { at: text.indexOf(' and') }),
+    ];
+    expect(piecesOf(text, calls).map((piece) => (piece.kind === 'text' ? piece.text : piece.calls.length))).toEqual([
+      'A\n```\none\ntwo\n```\n',
+      2,
+      'B',
+      1,
+      ' and C',
+    ]);
+  });
+
   it('keeps finished blocks whole so only the last one changes as text comes', () => {
     const text = '# Title\n\nPara one\nstill one\n\n- a\n\n  more of a\n\n```\ncode\n\nstill code\n```\n\nlast';
     expect(markdownBlocks(text)).toEqual([
@@ -174,6 +219,11 @@ describe('the body of a reply', () => {
       'last',
     ]);
     expect(markdownBlocks(text).join('\n')).toBe(text);
+  });
+
+  it('ends a code block only at a line that closes its fence, as the Markdown is drawn', () => {
+    expect(markdownBlocks('```\ncode\n\n````js\n\nstill\n```\n\nlast')).toEqual(['```\ncode\n\n````js\n\nstill\n```\n', 'last']);
+    expect(markdownBlocks('~~~\na\n\n```\n\nb\n~~~\n\nlast')).toEqual(['~~~\na\n\n```\n\nb\n~~~\n', 'last']);
   });
 
   it('reads again only the last block of a growing text, and reads a changed text whole', () => {
