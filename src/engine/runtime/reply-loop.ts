@@ -269,7 +269,13 @@ export class ReplyLoop {
     if (state.stopped) return NOTHING;
     // A generator suspended in a read only sees return() after its next event; the signal ends the request now.
     const abort = new AbortController();
-    const iterator = state.endpoint.stream(parameters, { signal: abort.signal })[Symbol.asyncIterator]();
+    let iterator: AsyncIterator<StreamEvent>;
+    try {
+      iterator = state.endpoint.stream(parameters, { signal: abort.signal })[Symbol.asyncIterator]();
+    } catch (error) {
+      state.fail(readableError(error));
+      return NOTHING;
+    }
     let output: InferenceOutput | undefined;
     // Driven by callbacks rather than an await per event: a reply has thousands of deltas, and each
     // promise made here is one more the reply's scope follows.
@@ -287,10 +293,10 @@ export class ReplyLoop {
       unlisten = state.onStop(() => finish('left'));
       const failed = (error: unknown) => finish('left', { error });
       const read = (step: IteratorResult<StreamEvent>) => {
-        if (over) return;
-        if (state.stopped) return finish('left');
-        if (step.done) return finish('done');
         try {
+          if (over) return;
+          if (state.stopped) return finish('left');
+          if (step.done) return finish('done');
           const event = step.value;
           if (isInferenceOutputEvent(event)) output = event.payload;
           else {
@@ -304,7 +310,6 @@ export class ReplyLoop {
           failed(error);
         }
       };
-      if (over) return;
       try {
         iterator.next().then(read, failed);
       } catch (error) {
