@@ -38,7 +38,7 @@ const AGENT = 'bench';
 const CHAT = 'bench-chat';
 
 // More answers than asked for: each reply is one model call, without tools.
-const fake = await startFakeProcess('anthropic', DELTAS, 6 * (WARM_UP + ROUNDS));
+const fake = await startFakeProcess('anthropic', DELTAS, 8 * (WARM_UP + ROUNDS));
 const dir = mkdtempSync(join(tmpdir(), 'brixly-bench-loop-'));
 const dataDir = join(dir, 'data');
 mkdirSync(dataDir, { mode: 0o700 });
@@ -51,12 +51,23 @@ await new SqliteAgentRepository(db).save(
 const chats = new SqliteConversationRepository(db);
 for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   await chats.save(Conversation.startDirect({ id: `${CHAT}-${round}`, agentId: AGENT, now }));
+  await chats.save(Conversation.startDirect({ id: `${CHAT}-direct-${round}`, agentId: AGENT, now }));
 }
 
 const page = await PageServer.start({ root: dir });
 const token = makeLaunchToken();
 let bridge: BridgeSocketServer | undefined;
-const windows = { sendEvent: (channel: never, payload: never) => bridge?.broadcast(channel, payload) };
+// The back end's side without the bridge waits for the reply's record here; its events are not broadcast.
+const DIRECT = `${CHAT}-direct-`;
+type Recorded = { conversationId: string; message: { author: { kind: string }; text: string; status?: string; failureReason?: string } };
+let recorded: ((event: Recorded) => void) | undefined;
+const windows = {
+  sendEvent: (channel: never, payload: never) => {
+    const event = payload as { type?: string; conversationId?: string };
+    if (!event.conversationId?.startsWith(DIRECT)) return bridge?.broadcast(channel, payload);
+    if (recorded && event.type === 'message.recorded') recorded(payload);
+  },
+};
 const live = new LiveReplies();
 const notifier = new HostNotifier({ analytics: { trackConversationEvent: () => undefined }, live, windows });
 const container = createContainer({
@@ -87,6 +98,23 @@ async function throughProgram(): Promise<number> {
   const reply = await client.send(`${CHAT}-${sent++}`, 'Write a long answer.');
   deltas += reply.deltas;
   return reply.length;
+}
+
+// The same send answered by the same back end, without the socket and the client process: what
+// the two cost is the program's figure less this one.
+let direct = 0;
+async function throughBackEnd(): Promise<number> {
+  const conversationId = `${DIRECT}${direct++}`;
+  const reply = new Promise<string>((resolve, reject) => {
+    recorded = ({ conversationId: chat, message }) => {
+      if (chat !== conversationId || message.author.kind !== 'agent') return;
+      recorded = undefined;
+      if (message.status === 'complete') resolve(message.text);
+      else reject(new Error(`The reply failed: ${message.failureReason}`));
+    };
+  });
+  await container.sendMessage.execute({ conversationId, text: 'Write a long answer.' });
+  return (await reply).length;
 }
 
 const endpoint = new AnthropicMessages(undefined, { apiKey: 'k', baseURL: fake.baseURL });
@@ -139,15 +167,22 @@ async function throughRuntime(): Promise<number> {
 }
 
 const loopAlone = { ms: [] as number[], cpuMs: [] as number[] };
+const backEnd = { ms: [] as number[], cpuMs: [] as number[] };
 const program = { ms: [] as number[], cpuMs: [] as number[] };
 const stream = { ms: [] as number[], cpuMs: [] as number[] };
+const sides = {
+  program: { run: throughProgram, times: program },
+  backEnd: { run: throughBackEnd, times: backEnd },
+  loop: { run: throughRuntime, times: loopAlone },
+  stream: { run: bare, times: stream },
+};
 for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   // Alternate which goes first, so neither always meets a warmer machine.
-  const order = round % 2 === 0 ? (['program', 'loop', 'stream'] as const) : (['stream', 'loop', 'program'] as const);
+  const order = round % 2 === 0 ? (['program', 'backEnd', 'loop', 'stream'] as const) : (['stream', 'loop', 'backEnd', 'program'] as const);
   for (const which of order) {
-    const took = await timedWithCpu(which === 'program' ? throughProgram : which === 'loop' ? throughRuntime : bare);
+    const took = await timedWithCpu(sides[which].run);
     if (round < WARM_UP) continue;
-    const side = which === 'program' ? program : which === 'loop' ? loopAlone : stream;
+    const side = sides[which].times;
     side.ms.push(took.ms);
     side.cpuMs.push(took.cpuMs);
   }
@@ -195,6 +230,9 @@ console.log(
 );
 console.log(
   `  program ${median(program.ms).toFixed(1).padStart(6)} ms (${median(program.cpuMs).toFixed(1)} ms processor)   bare stream ${median(stream.ms).toFixed(1).padStart(6)} ms (${median(stream.cpuMs).toFixed(1)} ms processor)`,
+);
+console.log(
+  `  of which the back end alone (the same send, without the bridge socket and the client process): ${median(backEnd.ms).toFixed(1)} ms (${median(backEnd.cpuMs).toFixed(1)} ms processor), ratio ${(median(backEnd.ms) / median(stream.ms)).toFixed(2)}`,
 );
 console.log(
   `  of which the reply loop alone (runtime, scripted sink): ${median(loopAlone.ms).toFixed(1)} ms (${median(loopAlone.cpuMs).toFixed(1)} ms processor), ratio ${(median(loopAlone.ms) / median(stream.ms)).toFixed(2)}`,

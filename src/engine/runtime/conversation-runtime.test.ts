@@ -13,6 +13,7 @@ import {
   scriptedTool,
   settle,
   ScriptedEndpoint,
+  textEvent,
   type ModelTurn,
   type ScriptedOpenerOptions,
 } from './testing/scripted.js';
@@ -148,6 +149,54 @@ describe('one reply', () => {
     const { sink } = opener.opened[0]!;
     expect(await sink.done).toEqual({ kind: 'failed', reason });
     expect(sink.text).toBe('Hel');
+  });
+
+  it('fails the reply, instead of hanging, when the stream cannot start or its reader throws, and ends the stream', async () => {
+    const unstartable = {
+      infer: async () => undefined,
+      stream: () => {
+        throw new Error('No connection to the model');
+      },
+    };
+    const { runtime: refused } = setup([], { modelFor: (() => ({ endpoint: unstartable })) as never });
+    const first = deliver(refused, 'hi');
+    await settle();
+    expect(await first.opened[0]!.sink.done).toEqual({ kind: 'failed', reason: 'No connection to the model' });
+
+    let signal: AbortSignal | undefined;
+    let closed = false;
+    const endless = {
+      infer: async () => undefined,
+      stream: (_parameters: unknown, options?: { signal?: AbortSignal }) => {
+        signal = options?.signal;
+        return (async function* () {
+          try {
+            // Each piece a turn apart, as a network stream's are.
+            for (;;) {
+              await settle();
+              yield textEvent('word ');
+            }
+          } finally {
+            closed = true;
+          }
+        })();
+      },
+    };
+    const { runtime } = setup([], { modelFor: (() => ({ endpoint: endless })) as never });
+    const opener = deliver(runtime, 'hi');
+    await settle();
+    const { sink } = opener.opened[0]!;
+    const delta = sink.delta.bind(sink);
+    let pieces = 0;
+    sink.delta = (text) => {
+      if (++pieces === 3) throw new Error('The window went away');
+      delta(text);
+    };
+    expect(await sink.done).toEqual({ kind: 'failed', reason: 'The window went away' });
+    await settle();
+    expect(signal?.aborted).toBe(true);
+    expect(closed).toBe(true);
+    expect(runtime.working.size).toBe(0);
   });
 
   it('fails the reply with the reason when the model cannot be chosen', async () => {

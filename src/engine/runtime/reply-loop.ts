@@ -52,8 +52,6 @@ export interface ReplyLoopOptions {
   readonly log?: (what: string, error: unknown) => void;
 }
 
-const stopped = Symbol('stopped');
-
 export const noteOfStuck = (reason: string): string => `(Stopped because ${reason}. Tell it how you'd like to continue.)`;
 
 function modelText(output: InferenceOutput): string {
@@ -268,47 +266,61 @@ export class ReplyLoop {
     const state = this.state;
     state.stepText = '';
     this.doing({ kind: 'thinking' });
-    let output: InferenceOutput | undefined;
-    let iterator: AsyncIterator<StreamEvent> | undefined;
-    let wake: ((value: typeof stopped) => void) | undefined;
-    const unlisten = state.onStop(() => wake?.(stopped));
+    if (state.stopped) return NOTHING;
     // A generator suspended in a read only sees return() after its next event; the signal ends the request now.
     const abort = new AbortController();
+    let iterator: AsyncIterator<StreamEvent>;
     try {
       iterator = state.endpoint.stream(parameters, { signal: abort.signal })[Symbol.asyncIterator]();
-      for (;;) {
-        if (state.stopped) return NOTHING;
-        const pending = iterator.next();
-        // A Stop answers before the stream's next event; the event (or its failure) is dropped then.
-        pending.catch(() => undefined);
-        const step = await new Promise<IteratorResult<StreamEvent> | typeof stopped>((resolve, reject) => {
-          wake = resolve;
-          pending.then(resolve, reject);
-        });
-        wake = undefined;
-        if (step === stopped || state.stopped) return NOTHING;
-        if (step.done) break;
-        const event = step.value;
-        if (isInferenceOutputEvent(event)) {
-          output = event.payload;
-          continue;
-        }
-        const name = toolCallStarted(event);
-        if (name) this.doing({ kind: 'calling', toolId: this.toolIdOf(name) ?? name });
-        else this.write(textDelta(event));
-      }
-      iterator = undefined;
     } catch (error) {
-      iterator = undefined;
-      if (!state.stopped) state.fail(readableError(error));
+      state.fail(readableError(error));
       return NOTHING;
-    } finally {
-      unlisten();
-      // Leaving early closes the stream (and with it the provider's connection).
-      if (iterator) {
-        abort.abort();
-        if (iterator.return) Promise.resolve(iterator.return()).catch(() => undefined);
+    }
+    let output: InferenceOutput | undefined;
+    // Driven by callbacks rather than an await per event: a reply has thousands of deltas, and each
+    // promise made here is one more the reply's scope follows.
+    const ended = await new Promise<'done' | 'left'>((resolve) => {
+      let over = false;
+      let unlisten = () => {};
+      const finish = (how: 'done' | 'left', failure?: { error: unknown }) => {
+        if (over) return;
+        over = true;
+        unlisten();
+        if (failure && !state.stopped) state.fail(readableError(failure.error));
+        resolve(how);
+      };
+      // A Stop answers before the stream's next event; the event (or its failure) is dropped then.
+      unlisten = state.onStop(() => finish('left'));
+      const failed = (error: unknown) => finish('left', { error });
+      const read = (step: IteratorResult<StreamEvent>) => {
+        try {
+          if (over) return;
+          if (state.stopped) return finish('left');
+          if (step.done) return finish('done');
+          const event = step.value;
+          if (isInferenceOutputEvent(event)) output = event.payload;
+          else {
+            const name = toolCallStarted(event);
+            if (name) this.doing({ kind: 'calling', toolId: this.toolIdOf(name) ?? name });
+            else this.write(textDelta(event));
+          }
+          if (state.stopped) return finish('left');
+          iterator.next().then(read, failed);
+        } catch (error) {
+          failed(error);
+        }
+      };
+      try {
+        iterator.next().then(read, failed);
+      } catch (error) {
+        failed(error);
       }
+    });
+    if (ended === 'left') {
+      // Leaving early closes the stream (and with it the provider's connection).
+      abort.abort();
+      if (iterator.return) Promise.resolve(iterator.return()).catch(() => undefined);
+      return NOTHING;
     }
     if (!output) return NOTHING;
     return this.answered(output, state.stepText === '');

@@ -36,42 +36,59 @@ export interface HostNotifierPorts {
  * notice is not waited for), to note keeping, to the cloud mirror and to the network. A step that
  * throws is logged and the steps after it still see the event.
  */
+/** One watcher of the fan-out, named for the log when it throws. */
+interface Stage {
+  readonly name: string;
+  readonly run: (event: ConversationEvent) => void;
+}
+
 export class HostNotifier implements ConversationNotifier {
-  private observers: EventObservers | undefined;
+  // Built once, not per event: a reply sends thousands of deltas through here.
+  private stages: readonly Stage[];
   private readonly log: HostLog;
 
   constructor(private readonly ports: HostNotifierPorts) {
     this.log = ports.log ?? consoleHostLog;
+    this.stages = this.stagesOf(undefined);
   }
 
   /** Hands over the observers; until then events reach analytics and the windows only. */
   observeWith(observers: EventObservers): void {
-    this.observers = observers;
+    this.stages = this.stagesOf(observers);
   }
 
   notify(event: ConversationEvent): void {
-    this.step('analytics', event, () => this.ports.analytics.trackConversationEvent(event));
-    const { live } = this.ports;
-    if (live) this.step('the live replies', event, () => live.observe(event));
-    this.step('sending to the windows', event, () => this.ports.windows.sendEvent(eventChannels.conversationEvent, event));
-    const observers = this.observers;
-    if (!observers) return;
-    this.step('the activity monitor', event, () => {
-      const record = observers.activity.observe(event);
-      if (record) void observers.tellUser(record).catch((error: unknown) => this.failed('telling the user', event, error));
-    });
-    this.step('note keeping', event, () => observers.keepNotes.observe(event));
-    const { mirrorToCloud, network } = observers;
-    if (mirrorToCloud) this.step('the cloud mirror', event, () => mirrorToCloud.observe(event));
-    if (network) this.step('the network', event, () => network.observe(event));
+    for (const stage of this.stages) {
+      try {
+        stage.run(event);
+      } catch (error) {
+        this.failed(stage.name, event, error);
+      }
+    }
   }
 
-  private step(name: string, event: ConversationEvent, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.failed(name, event, error);
-    }
+  private stagesOf(observers: EventObservers | undefined): Stage[] {
+    const { analytics, live, windows } = this.ports;
+    const stages: Stage[] = [
+      { name: 'analytics', run: (event) => analytics.trackConversationEvent(event) },
+      ...(live ? [{ name: 'the live replies', run: (event: ConversationEvent) => void live.observe(event) }] : []),
+      { name: 'sending to the windows', run: (event) => windows.sendEvent(eventChannels.conversationEvent, event) },
+    ];
+    if (!observers) return stages;
+    const { activity, tellUser, keepNotes, mirrorToCloud, network } = observers;
+    stages.push(
+      {
+        name: 'the activity monitor',
+        run: (event) => {
+          const record = activity.observe(event);
+          if (record) void tellUser(record).catch((error: unknown) => this.failed('telling the user', event, error));
+        },
+      },
+      { name: 'note keeping', run: (event) => void keepNotes.observe(event) },
+    );
+    if (mirrorToCloud) stages.push({ name: 'the cloud mirror', run: (event) => void mirrorToCloud.observe(event) });
+    if (network) stages.push({ name: 'the network', run: (event) => void network.observe(event) });
+    return stages;
   }
 
   private failed(name: string, event: ConversationEvent, error: unknown): void {
