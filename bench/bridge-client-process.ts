@@ -43,7 +43,11 @@ export async function startBridgeClient(url: string, token: string): Promise<Bri
 interface Frame {
   id?: number;
   result?: { ok: boolean; message?: string };
-  payload?: { type?: string; message?: { author?: { kind: string }; text?: string; status?: string; failureReason?: string } };
+  payload?: {
+    type?: string;
+    conversationId?: string;
+    message?: { author?: { kind: string }; text?: string; status?: string; failureReason?: string };
+  };
 }
 
 async function serve(): Promise<void> {
@@ -51,6 +55,8 @@ async function serve(): Promise<void> {
   let socket: WebSocket | undefined;
   let serial = 0;
   let deltas = 0;
+  // Only the chat sent into answers: another chat's reply recorded meanwhile is not this one's.
+  let waitingFor: string | undefined;
   process.on('message', (told: Told) => {
     if ('url' in told) {
       socket = new WebSocket(told.url, ['brixly', `brixly.${told.token}`]);
@@ -63,6 +69,7 @@ async function serve(): Promise<void> {
           return;
         }
         const event = frame.payload;
+        if (event?.conversationId !== waitingFor) return;
         if (event?.type === 'reply.delta') deltas += 1;
         if (event?.type === 'message.recorded' && event.message?.author?.kind === 'agent') {
           if (event.message.status !== 'complete') tell({ failed: `The reply failed: ${event.message.failureReason}` });
@@ -73,6 +80,7 @@ async function serve(): Promise<void> {
       return;
     }
     serial += 1;
+    waitingFor = told.conversationId;
     socket!.send(
       JSON.stringify({ id: serial, channel: 'conversations:send', payload: { conversationId: told.conversationId, text: told.text } }),
     );
