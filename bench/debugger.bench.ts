@@ -6,19 +6,14 @@
 //   whole lists, not one each;
 // - opening a file tab of a 400,000-byte JSON file against a 4,000-byte one (printed).
 //   npx tsx bench/debugger.bench.ts
-import { register } from 'node:module';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import type { SteppedReply } from '../src/bridge/index.js';
 import { median, timed } from './measure.js';
+import { ignoreStyles, installWindow } from './page-in-node.js';
 
 // The page's modules import their styles, which only the page's bundler reads: here they are empty.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
-    ),
-);
+ignoreStyles();
 const { StepsList } = await import('../src/page/debugger/breakpoints.js');
 const { CoalescedLoads } = await import('../src/page/debugger/stepped-replies.js');
 
@@ -117,39 +112,30 @@ console.log(`debug event ratio (300 / 30 steps, time per event): ${(long.perEven
 
 // Opening a file tab on a 400,000-byte JSON file against a 4,000-byte one, in happy-dom: the
 // read answers at once, and the tab counts as open once its editor has drawn its lines.
-const { Window } = await import('happy-dom');
-const window = new Window({ url: 'http://127.0.0.1/' });
+installWindow(
+  [
+    'document',
+    'navigator',
+    'MutationObserver',
+    'Node',
+    'HTMLElement',
+    'Element',
+    'Text',
+    'getComputedStyle',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'ResizeObserver',
+    'IntersectionObserver',
+    'DOMRect',
+    'Range',
+    'getSelection',
+    'KeyboardEvent',
+    'MouseEvent',
+    'Event',
+  ],
+  { keepNode: true },
+);
 const globals = globalThis as Record<string, unknown>;
-for (const name of [
-  'document',
-  'navigator',
-  'MutationObserver',
-  'Node',
-  'HTMLElement',
-  'Element',
-  'Text',
-  'getComputedStyle',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'ResizeObserver',
-  'IntersectionObserver',
-  'DOMRect',
-  'Range',
-  'getSelection',
-  'KeyboardEvent',
-  'MouseEvent',
-  'Event',
-]) {
-  if (!(name in globals) || name === 'navigator') {
-    const value = (window as unknown as Record<string, unknown>)[name];
-    Object.defineProperty(globalThis, name, {
-      value: typeof value === 'function' && /^[a-z]/.test(name) ? (value as (...args: unknown[]) => unknown).bind(window) : value,
-      configurable: true,
-      writable: true,
-    });
-  }
-}
-globals.window = window;
 globals.IS_REACT_ACT_ENVIRONMENT = false;
 const { createRoot } = await import('react-dom/client');
 const { FileDocument } = await import('../src/page/debugger/documents.js');

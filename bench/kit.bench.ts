@@ -5,10 +5,10 @@
 //   editor draws only its viewport, so the ratio stays far below the texts' ratio).
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { Window } from 'happy-dom';
 import { filterCommands, type Command } from '../src/page/kit/command.js';
 import { Markdown } from '../src/page/kit/markdown/markdown.js';
 import { median, timed } from './measure.js';
+import { installWindow } from './page-in-node.js';
 
 const ROUNDS = 9;
 
@@ -60,38 +60,29 @@ console.log(
 console.log(`palette ratio (1,000 / (10 × 100)): ${(thousand / (10 * hundred)).toFixed(2)} (at most 1.5)`);
 
 // The editor in happy-dom: no layout, so it draws the viewport it assumes for a frame of no size.
-const window = new Window({ url: 'http://127.0.0.1/' });
-const globals = globalThis as Record<string, unknown>;
-for (const name of [
-  'document',
-  'navigator',
-  'MutationObserver',
-  'Node',
-  'HTMLElement',
-  'Element',
-  'Text',
-  'getComputedStyle',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'ResizeObserver',
-  'IntersectionObserver',
-  'DOMRect',
-  'Range',
-  'getSelection',
-  'KeyboardEvent',
-  'MouseEvent',
-  'Event',
-]) {
-  if (!(name in globals) || name === 'navigator') {
-    const value = (window as unknown as Record<string, unknown>)[name];
-    Object.defineProperty(globalThis, name, {
-      value: typeof value === 'function' && /^[a-z]/.test(name) ? (value as (...args: unknown[]) => unknown).bind(window) : value,
-      configurable: true,
-      writable: true,
-    });
-  }
-}
-globals.window = window;
+const window = installWindow(
+  [
+    'document',
+    'navigator',
+    'MutationObserver',
+    'Node',
+    'HTMLElement',
+    'Element',
+    'Text',
+    'getComputedStyle',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'ResizeObserver',
+    'IntersectionObserver',
+    'DOMRect',
+    'Range',
+    'getSelection',
+    'KeyboardEvent',
+    'MouseEvent',
+    'Event',
+  ],
+  { keepNode: true },
+);
 const { EditorView } = await import('@codemirror/view');
 const { EditorState } = await import('@codemirror/state');
 const { basicSetup } = await import('codemirror');

@@ -3,20 +3,12 @@
 //   drawn over 300 direct chats of 50 messages, against 30 chats (at most 1.2);
 // - filing the inbox of 1,000 chats against ten times 100 chats (at most 1.5).
 // Drawn in happy-dom; the page's stylesheets are left out, Node cannot load them.
-import { register } from 'node:module';
-import { Window } from 'happy-dom';
 import { median, timed } from './measure.js';
+import { ignoreStyles, installWindow } from './page-in-node.js';
 
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
-    ),
-);
+ignoreStyles();
 
-const window = new Window({ url: 'http://127.0.0.1/' });
-const globals = globalThis as Record<string, unknown>;
-for (const name of [
+const window = installWindow([
   'document',
   'navigator',
   'localStorage',
@@ -35,15 +27,8 @@ for (const name of [
   'MutationObserver',
   'ResizeObserver',
   'IntersectionObserver',
-]) {
-  const value = (window as unknown as Record<string, unknown>)[name];
-  Object.defineProperty(globalThis, name, {
-    value: typeof value === 'function' && /^[a-z]/.test(name) ? (value as (...args: unknown[]) => unknown).bind(window) : value,
-    configurable: true,
-    writable: true,
-  });
-}
-globals.window = window;
+]);
+const globals = globalThis as Record<string, unknown>;
 globals.IS_REACT_ACT_ENVIRONMENT = true;
 
 const { act, createElement } = await import('react');
