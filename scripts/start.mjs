@@ -5,18 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureNpmPackages } from './setup/npm-packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-if (!existsSync(join(root, 'node_modules', 'esbuild')) || !existsSync(join(root, 'node_modules', 'vite'))) {
-  console.log('Installing the packages first (npm ci)…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const install = spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit' });
-  if (install.status !== 0) {
-    console.error('npm ci failed; fix what it says above, then run npm start again.');
-    process.exit(install.status ?? 1);
-  }
-}
+if (!ensureNpmPackages(root, 'npm start')) process.exit(1);
 
 // `kill <npm's pid>` ends npm without passing the signal on; a back end left without its
 // launcher quits as if it had been told to, rather than holding the data directory unseen.

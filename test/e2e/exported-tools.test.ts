@@ -2,7 +2,7 @@
 // outside the repository, installed with `npm ci --offline` from the npm cache, and run once per
 // message against the Anthropic fake, its browser Debian's Chromium where Playwright looks for its own.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -81,16 +81,14 @@ describe.skipIf(!DEBIAN_CHROMIUM)('an exported agent with files, a terminal and 
     const project = agentProject(agentOf({ name: 'Clerk' }), inputs, { stripTypes, fixed: files.fixed, shipping: files.shipping });
     dir = await writeProject(place, project);
     const { stdout: cache } = await run('npm', ['config', 'get', 'cache']);
-    const lock = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version?: string }> };
-    const pinned = lock.packages['node_modules/playwright']?.version;
-    await run('npm', ['cache', 'add', `playwright@${pinned}`, '--offline', `--cache=${cache.trim()}`]).catch(() => {
-      throw new Error(
-        `playwright ${pinned} is not in the npm cache: the repository's devDependencies name it, so that npm ci puts it there`,
-      );
-    });
+    // The install itself is the check: it finds every tarball by the integrity the lock pins.
     await run('npm', ['ci', '--offline', '--no-audit', '--no-fund', `--cache=${cache.trim()}`, `--registry=${NO_REGISTRY}`], {
       cwd: dir,
       env: { PATH: process.env.PATH, HOME: place },
+    }).catch((error: unknown) => {
+      throw new Error(
+        `The exported project did not install offline (run node scripts/prime-export-cache.mjs to fill the npm cache): ${String(error)}`,
+      );
     });
     browsers = browsersFolder(place, join(dir, 'node_modules', 'playwright-core'));
     anthropic = await ProviderFake.start('anthropic');
