@@ -20,7 +20,7 @@ const installed = (name) => spawnSync('dpkg', ['-s', name], { stdio: 'ignore' })
  * Makes sure the listed packages are there. Answers true when they are (or when this is no Debian
  * system, where nothing can be checked), false after it said what to run.
  */
-export function ensureDebianPackages() {
+export function ensureDebianPackages({ uid = process.getuid?.() } = {}) {
   if (spawnSync('dpkg', ['--version'], { stdio: 'ignore' }).status !== 0) {
     console.warn('Not a Debian system: the Debian packages the tests use are not checked (tests that need one say so).');
     return true;
@@ -28,7 +28,7 @@ export function ensureDebianPackages() {
   const missing = debianPackages().filter((name) => !installed(name));
   if (missing.length === 0) return true;
   const line = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
-  if (process.getuid?.() !== 0) {
+  if (uid !== 0) {
     console.error(
       `The tests need Debian packages that are not installed. Install them, then run this again:\n  sudo apt-get update && sudo ${line}`,
     );

@@ -1,0 +1,2 @@
+export declare function debianPackages(): string[];
+export declare function ensureDebianPackages(options?: { uid?: number }): boolean;
