@@ -8,6 +8,8 @@ import { join } from 'node:path';
 export function npmPackagesState(root) {
   const installedLock = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(installedLock)) return 'missing';
+  // Without a lock file there is nothing installed to hold it to.
+  if (!existsSync(join(root, 'package-lock.json'))) return undefined;
   const wanted = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
   const installed = JSON.parse(readFileSync(installedLock, 'utf8')).packages ?? {};
   for (const [path, entry] of Object.entries(wanted)) {

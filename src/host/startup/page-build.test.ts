@@ -58,7 +58,9 @@ describe('the page build', () => {
   const npmStart = () => {
     mkdirSync(join(root, 'scripts'), { recursive: true });
     mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
-    for (const script of ['start.mjs', 'back-build.mjs']) copyFileSync(join(REPOSITORY, 'scripts', script), join(root, 'scripts', script));
+    mkdirSync(join(root, 'scripts', 'setup'), { recursive: true });
+    for (const script of ['start.mjs', 'back-build.mjs', 'setup/npm-packages.mjs'])
+      copyFileSync(join(REPOSITORY, 'scripts', script), join(root, 'scripts', script));
     copyFileSync(join(REPOSITORY, 'src', 'host', 'startup', 'page-build.ts'), join(root, 'src', 'host', 'startup', 'page-build.ts'));
     if (!existsSync(join(root, 'src', 'host', 'main.ts')))
       writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
