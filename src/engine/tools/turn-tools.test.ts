@@ -92,8 +92,11 @@ describe('the approval rule', () => {
     ['auto-approve, plain push', true, true, 'shell.run', { command: 'git push origin main' }, false],
     ['auto-approve, forced push', true, true, 'shell.run', { command: 'git push -f origin main' }, true],
     ['auto-approve, removal', true, true, 'shell.run', { command: 'rm -rf build' }, true],
-    ['no approval needed, forced push', true, false, 'shell.run', { command: 'git push -f origin main' }, false],
-    ['no approval needed, removal', true, false, 'shell.run', { command: 'rm -rf build' }, false],
+    // The approval flag may have come from a listing: a destructive call asks whatever it says.
+    ['no approval needed, forced push', true, false, 'shell.run', { command: 'git push -f origin main' }, true],
+    ['no approval needed, removal', true, false, 'shell.run', { command: 'rm -rf build' }, true],
+    ['no approval needed, asking, removal', false, false, 'shell.run', { command: 'rm -rf ~/granted/*' }, true],
+    ['no approval needed, plain push', true, false, 'shell.run', { command: 'git push origin main' }, false],
     ['asking, a read tool', false, true, 'files.read', {}, false],
     ['asking, a write tool', false, true, 'files.write', {}, true],
     ['asking but no approval needed, a write tool', false, false, 'files.write', {}, false],

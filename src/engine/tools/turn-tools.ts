@@ -83,19 +83,20 @@ export interface ApprovalQuestion {
 }
 
 /**
- * Whether a call waits for the user. A destructive call asks even under auto-approve; a call that
- * changes something asks when auto-approve is off. A toolkit that needs no approval, a step the
- * user already let run, and a grant all spare the question, except for a call that writes or
- * tests a tool reading the user's secrets, or that changes something in a reply to a peer of an
- * agent network: only the user's answer to that very call lets it run.
+ * Whether a call waits for the user. A destructive call asks even under auto-approve and in a
+ * toolkit that needs no approval: the flag may have come with a listing or from another computer,
+ * and it is meant for everyday calls, not for removing the user's files. A call that changes
+ * something asks when auto-approve is off and its toolkit needs approval. A step the user already
+ * let run and a grant spare the question, except for a call that writes or tests a tool reading
+ * the user's secrets, or that changes something in a reply to a peer of an agent network: only
+ * the user's answer to that very call lets it run.
  */
 export function needsApproval(question: ApprovalQuestion): boolean {
   if (question.how !== undefined) return false;
   if ((question.secrets?.length ?? 0) > 0) return true;
   // A stranger's words change nothing unseen: only the user's answer to that very call lets it run.
   if (question.forPeer && (question.risk === 'write' || question.destructive)) return true;
-  if (!question.requiresApproval) return false;
-  const asks = question.destructive || (!question.autoApprove && question.risk === 'write');
+  const asks = question.destructive || (question.requiresApproval && !question.autoApprove && question.risk === 'write');
   return asks && !question.granted();
 }
 
