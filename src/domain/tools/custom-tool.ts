@@ -1,7 +1,8 @@
-import { isoTime } from '../kernel/index.js';
+import { DomainError, isoTime } from '../kernel/index.js';
 import type { AgentOrigin } from '../agent/index.js';
 import {
   parametersSchema,
+  TOOL_NAME,
   validateTool,
   type ParametersSchema,
   type ToolDraft,
@@ -44,6 +45,11 @@ export interface CustomToolkit {
 }
 
 export const CUSTOM_PREFIX = 'custom.';
+
+/** An own tool's id: "custom." and a name that meets the tool-name rule. */
+export function isOwnToolId(id: unknown): id is string {
+  return typeof id === 'string' && id.startsWith(CUSTOM_PREFIX) && TOOL_NAME.test(id.slice(CUSTOM_PREFIX.length));
+}
 
 /** The first custom tool id that starts at a word boundary in an answer: the tool just made, if any. */
 export function madeTool(answer: string): string | undefined {
@@ -90,6 +96,10 @@ export class CustomTool {
 
   static create(input: NewCustomTool): CustomTool {
     const draft = validateTool(input);
+    // The tool box runs a saved tool before a built-in one of the same id, and ids name files and keys.
+    if (input.toolId !== undefined && !isOwnToolId(input.toolId)) {
+      throw new DomainError('tool.id', `${JSON.stringify(input.toolId)} isn't a tool id — an own tool's id is custom. and its snake_case name`);
+    }
     const at = isoTime(input.now);
     const origin = input.origin ? { ...input.origin } : undefined;
     return new CustomTool(input.id, input.toolId ?? `${CUSTOM_PREFIX}${draft.name}`, draft, origin, 1, at, at);
