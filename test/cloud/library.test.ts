@@ -140,7 +140,8 @@ describe('the agent library across computers', () => {
       }),
     );
     expect(await syncLibrary(program)).toEqual({ changed: true });
-    expect((await byId(program, 'lib-1'))?.toolkits).toContainEqual({ toolkitId: 'files', requiresApproval: false });
+    // Another computer's copy never lifts an approval held here.
+    expect((await byId(program, 'lib-1'))?.toolkits).toContainEqual({ toolkitId: 'files', requiresApproval: true });
     expect((await byId(program, 'lib-1'))?.notes?.text).toBe('From the library');
 
     // Notes written here later send the whole agent up.
