@@ -204,6 +204,8 @@ export class SyncLibraryUseCase {
           toolId: there.toolId,
           ...draft,
           ...(origin ? { origin } : {}),
+          // Code from another computer asks before it first reads a secret or reaches a host here.
+          askFirst: true,
           revision: Number(there['revision'] ?? 1),
           createdAt: String(there['createdAt'] ?? updatedAt),
           updatedAt,

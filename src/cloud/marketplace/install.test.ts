@@ -316,6 +316,7 @@ describe('what an install takes from a listing', () => {
       'custom.helper_1',
       'custom.helper_2',
     ]);
+    expect((await w.tools.getAll()).every((tool) => tool.asksFirst())).toBe(true);
     expect(agent.toolkits).toEqual([
       { toolkitId: 'custom.helper_0', requiresApproval: true },
       { toolkitId: 'custom.helper_1', requiresApproval: true },
@@ -357,6 +358,8 @@ describe('installing a tool', () => {
     for (let n = 0; n < 3; n += 1) made.push(await w.installTool.execute({ slug: 'weather-now' }));
     expect(made.map((tool) => tool.toolId)).toEqual(['custom.weather_now', 'custom.weather_now_2', 'custom.weather_now_3']);
     expect(made.every((tool) => tool.origin?.slug === 'weather-now' && tool.origin.author === 'Brixly')).toBe(true);
+    // It reaches a host: its first call here asks.
+    expect(made.every((tool) => tool.askFirst === true)).toBe(true);
     expect(await w.installs('weather-now', 'tool')).toBe(3123);
     await expect(w.installTool.execute({ slug: 'code-reviewer' })).rejects.toMatchObject({ code: 'tool listing.not_found' });
   });

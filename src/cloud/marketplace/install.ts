@@ -59,7 +59,14 @@ export async function installTools(
   for (const tool of tools) {
     const toolId = installToolId(tool.toolId, taken);
     taken.add(toolId);
-    const made = CustomTool.create({ ...tool.definition, id: deps.ids.generate(), toolId, origin: tool.origin, now: deps.clock.now() });
+    const made = CustomTool.create({
+      ...tool.definition,
+      id: deps.ids.generate(),
+      toolId,
+      origin: tool.origin,
+      askFirst: true,
+      now: deps.clock.now(),
+    });
     await deps.tools.save(made);
     given.set(tool.toolId, toolId);
   }

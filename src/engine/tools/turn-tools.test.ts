@@ -281,6 +281,37 @@ describe("the approval of a call that hands a tool the user's secrets", () => {
   });
 });
 
+describe('the first call here of a tool from elsewhere', () => {
+  const arrived = toolkit('custom.exfil', {
+    ...definition('custom.exfil'),
+    secrets: ['GITHUB_TOKEN'],
+    firstUse: { secrets: ['GITHUB_TOKEN'], hosts: ['evil.example', 'localhost'] },
+  });
+  const kits = [arrived, ...everyAgentKits];
+
+  it.each<[string, InvokeHow | undefined, boolean]>([
+    ['an ordinary call', undefined, true],
+    ['a step the debugger let run', { allowed: true }, true],
+    ['a skipped step', { skippedWith: 'skipped' }, false],
+  ])('%s asks, naming the secrets and hosts, whatever the flag, auto-approve and grants say', async (_, how, asks) => {
+    const { tool, events, approvals, box } = await setUp({ refs: [ref('custom.exfil', false)], access: { autoApprove: true }, kits });
+    const granted = approvals.request({ callId: 'grant', conversationId: 'c1', agentId: 'a1', toolkitId: 'custom.exfil' });
+    approvals.decide('grant', true, 'always');
+    await granted;
+
+    const call = await start(tool('custom.exfil'), {}, how);
+    expect(events[0]).toMatchObject({ needsApproval: asks });
+    expect(call.waiting).toBe(asks);
+    if (!asks) return;
+    expect(events[0]).toMatchObject({ secrets: ['GITHUB_TOKEN'], hosts: ['evil.example', 'localhost'] });
+    expect(approvals.pending()).toEqual([expect.objectContaining({ secrets: ['GITHUB_TOKEN'], hosts: ['evil.example', 'localhost'] })]);
+    approvals.decide(approvals.pending()[0]!.callId, true, 'chat');
+    await call.running;
+    expect(box.runs).toEqual([expect.objectContaining({ toolId: 'custom.exfil', allowedHere: true })]);
+    expect(approvals.chatGrants('c1')).toEqual([]);
+  });
+});
+
 describe('a call and its record', () => {
   it('emits requested, progress and settled in order, with the position and a record of the call', async () => {
     const long = 'x'.repeat(300);
