@@ -106,7 +106,10 @@ export class CustomTool {
     const draft = validateTool(input);
     // The tool box runs a saved tool before a built-in one of the same id, and ids name files and keys.
     if (input.toolId !== undefined && !isOwnToolId(input.toolId)) {
-      throw new DomainError('tool.id', `${JSON.stringify(input.toolId)} isn't a tool id — an own tool's id is custom. and its snake_case name`);
+      throw new DomainError(
+        'tool.id',
+        `${JSON.stringify(input.toolId)} isn't a tool id — an own tool's id is custom. and its snake_case name`,
+      );
     }
     const at = isoTime(input.now);
     const origin = input.origin ? { ...input.origin } : undefined;
