@@ -123,7 +123,13 @@ export interface PageDialog {
 export type ConnectedApp = 'google' | 'slack' | 'github';
 
 /** An agent as an install from the marketplace answers it. */
-export type InstalledAgent = AgentSnapshot & { updated?: boolean; schedule?: ScheduleView; scheduleError?: string };
+export type InstalledAgent = AgentSnapshot & {
+  updated?: boolean;
+  schedule?: ScheduleView;
+  scheduleError?: string;
+  /** The toolkits the listing named that the agent did not get, in words. */
+  leftOut?: string;
+};
 
 export interface Requests {
   setAppearance: Request<Appearance, void>;

@@ -142,6 +142,24 @@ describe('the cloud agents sync against the development cloud', () => {
     expect(after.access).toEqual(before.access);
   });
 
+  it('takes in only toolkits this program has, at most 64, each asking first, and tells the log what it left out', async () => {
+    const program = await signedIn();
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const flood = Array.from({ length: 10_000 }, (_, n) => `custom.kit_${n}`);
+    seed(program, 'cloud-agent', cloudAgent({ toolkits: ['shell.run', '__proto__', 'terminal', ...flood] }));
+    await sync(program);
+    const taken = (await program.c.listAgents.execute()).find((agent) => agent.id === 'ca-1')!;
+    expect(taken.toolkits).toHaveLength(64);
+    expect(taken.toolkits[0]).toEqual({ toolkitId: 'terminal', requiresApproval: true });
+    expect(taken.toolkits.every((ref) => ref.requiresApproval)).toBe(true);
+    expect(warned).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^\[cloud\] Cloud agent ca-1: Left out 9939 toolkits this computer can't give an agent .*: "shell\.run", "__proto__", "custom\.kit_63"/,
+      ),
+    );
+    warned.mockRestore();
+  });
+
   it("follows the cloud's schedules: new, changed, deleted with a listed agent, and skips a bad one", async () => {
     const program = await signedIn();
     seed(program, 'cloud-agent', cloudAgent());

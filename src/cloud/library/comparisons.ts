@@ -73,7 +73,7 @@ export function sortKeys(value: unknown): unknown {
 }
 
 export function toolViewOf(tool: CustomToolSnapshot): LibraryToolView {
-  const { id: _local, ...view } = tool;
+  const { id: _local, askFirst: _here, ...view } = tool;
   return view;
 }
 
@@ -91,7 +91,16 @@ export function draftOf(tool: LibraryToolView): ToolDraftInput {
 }
 
 export function sameTool(local: CustomToolSnapshot, library: LibraryToolView): boolean {
-  const { id: _id, toolId: _toolId, origin: _origin, revision: _revision, createdAt: _created, updatedAt: _updated, ...draft } = local;
+  const {
+    id: _id,
+    toolId: _toolId,
+    origin: _origin,
+    askFirst: _here,
+    revision: _revision,
+    createdAt: _created,
+    updatedAt: _updated,
+    ...draft
+  } = local;
   return JSON.stringify(sortKeys(draft)) === JSON.stringify(sortKeys(draftOf(library)));
 }
 

@@ -1,8 +1,8 @@
-import { Agent, type AgentRepository, type AgentSnapshot } from '../../domain/agent/index.js';
+import { Agent, type AgentRepository, type AgentSnapshot, type ToolkitRef } from '../../domain/agent/index.js';
 import type { IdGenerator } from '../../domain/kernel/index.js';
-import { CUSTOM_PREFIX, CustomTool, validateTool, type CustomToolRepository } from '../../domain/tools/index.js';
+import { CUSTOM_PREFIX, CustomTool, isOwnToolId, validateTool, type CustomToolRepository } from '../../domain/tools/index.js';
 import type { LibraryAgentView, LibraryAnswer, LibraryToolView, VorlanAgentLibrary } from '../clients/index.js';
-import { freeName, isRemoteAgentId, yieldEvery } from '../sync/index.js';
+import { admitToolkits, arrivingApprovals, freeName, isRemoteAgentId, leftOutNote, yieldEvery } from '../sync/index.js';
 import {
   draftOf as draftOfView,
   libraryDefinitionOf,
@@ -14,9 +14,6 @@ import {
   viewOf,
 } from './comparisons.js';
 import type { FilePendingDeletions } from './pending-deletions.js';
-
-/** A library tool is taken in only under an own tool's id. */
-const LIBRARY_TOOL_ID = /^custom\.[a-z][a-z0-9_]*$/;
 
 export interface SyncLibraryDependencies {
   readonly library: Pick<VorlanAgentLibrary, 'available' | 'get' | 'putAgent' | 'deleteAgent' | 'putTool'>;
@@ -30,6 +27,8 @@ export interface SyncLibraryDependencies {
   readonly deleteHere: (agentId: string) => Promise<void>;
   readonly remember?: (agentId: string, home: string) => void;
   readonly onSkipped?: (what: string, error: unknown) => void;
+  /** Where what was left out of a library agent taken in is told. */
+  readonly onNote?: (text: string) => void;
 }
 
 type ToolsById = Map<string, LibraryToolView>;
@@ -125,17 +124,24 @@ export class SyncLibraryUseCase {
     }
   }
 
-  async takeIn(agent: LibraryAgentView, tools: ToolsById): Promise<boolean> {
+  async takeIn(given: LibraryAgentView, tools: ToolsById): Promise<boolean> {
     const { deps } = this;
-    if (!isRemoteAgentId(agent.id)) throw new Error('A library agent came with an id this computer cannot keep');
-    if (deps.pending.has(agent.id)) return false;
+    if (!isRemoteAgentId(given.id)) throw new Error('A library agent came with an id this computer cannot keep');
+    if (deps.pending.has(given.id)) return false;
+    const admitted = admitToolkits(Array.isArray(given.toolkits) ? given.toolkits : [], (ref) => (ref as ToolkitRef | null)?.toolkitId);
+    const note = leftOutNote(admitted.leftOut);
+    if (note) deps.onNote?.(`Library agent ${given.id}: ${note}`);
+    const agent: LibraryAgentView = { ...given, toolkits: admitted.kept };
     const local = await deps.agents.getById(agent.id);
     if (!local) {
       const all = await deps.agents.getAll();
       if (all.some((other) => sameAgent(other.toSnapshot(), agent))) return false;
       await this.takeTools(agent, tools);
+      const definition = libraryDefinitionOf(agent);
       const made = Agent.rehydrate({
-        ...libraryDefinitionOf(agent),
+        ...definition,
+        // What another computer let run unasked asks here first.
+        toolkits: definition.toolkits.map((ref) => ({ toolkitId: ref.toolkitId, requiresApproval: true })),
         name: await freeName(deps.agents, agent.name),
         revision: 1,
         createdAt: agent.createdAt,
@@ -160,6 +166,7 @@ export class SyncLibraryUseCase {
       current = Agent.rehydrate({
         ...mine,
         ...definition,
+        toolkits: arrivingApprovals(definition.toolkits, mine.toolkits),
         name: agent.name === mine.name ? mine.name : await freeName(deps.agents, agent.name, mine.id),
         ...(definition.origin ? { origin: definition.origin } : mine.origin ? { origin: mine.origin } : {}),
         revision: mine.revision + 1,
@@ -185,7 +192,7 @@ export class SyncLibraryUseCase {
       if (!ref.toolkitId.startsWith(CUSTOM_PREFIX)) continue;
       const there = tools.get(ref.toolkitId);
       if (!there) continue;
-      if (!LIBRARY_TOOL_ID.test(there.toolId)) throw new Error(`The library tool ${there.toolId} has an id this computer cannot keep`);
+      if (!isOwnToolId(there.toolId)) throw new Error(`The library tool ${there.toolId} has an id this computer cannot keep`);
       const local = (await deps.tools.getByToolId(there.toolId))?.toSnapshot();
       const updatedAt = String(there['updatedAt'] ?? '');
       if (local && (local.updatedAt >= updatedAt || sameTool(local, there))) continue;
@@ -197,6 +204,8 @@ export class SyncLibraryUseCase {
           toolId: there.toolId,
           ...draft,
           ...(origin ? { origin } : {}),
+          // Code from another computer asks before it first reads a secret or reaches a host here.
+          askFirst: true,
           revision: Number(there['revision'] ?? 1),
           createdAt: String(there['createdAt'] ?? updatedAt),
           updatedAt,

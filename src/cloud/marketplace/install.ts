@@ -1,6 +1,6 @@
 // Installing from the marketplace: agents (with the user tools they bring and, when asked, their
 // automation) and tools. What comes from a listing never acts unseen: a new install asks before
-// every change, whatever its author set.
+// every change, whatever its author set, and an upgrade never lifts an approval the user keeps.
 import {
   Agent,
   mentionHandle,
@@ -9,11 +9,20 @@ import {
   type AgentSnapshot,
   type ToolkitRef,
 } from '../../domain/agent/index.js';
-import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
-import { isToolBlueprint, originOf, type MarketplaceRegistry } from '../../domain/marketplace/index.js';
+import { ApplicationError, trimText, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
+import { isToolBlueprint, originOf, type AgentBlueprint, type MarketplaceRegistry } from '../../domain/marketplace/index.js';
 import type { Cadence } from '../../domain/schedule/index.js';
-import { CUSTOM_PREFIX, CustomTool, type CustomToolRepository, type CustomToolSnapshot, type ToolDraft } from '../../domain/tools/index.js';
+import {
+  CUSTOM_PREFIX,
+  CustomTool,
+  isOwnToolId,
+  type CustomToolRepository,
+  type CustomToolSnapshot,
+  type ToolDraft,
+} from '../../domain/tools/index.js';
 import { KeyedSerialQueue } from '../../engine/conversations/index.js';
+import { admitToolkits, arrivingApprovals, leftOutNote } from '../sync/index.js';
+import { requireAsked, type ShownListings } from './shown-listings.js';
 
 export interface InstallToolsDependencies {
   readonly tools: CustomToolRepository;
@@ -35,6 +44,11 @@ export function installName(name: string, takenHandles: ReadonlySet<string>): st
   }
 }
 
+/** The published id of a tool a listing brings: its own when it is an own tool's id, else "custom." and its name. */
+export function publishedToolId(toolId: unknown, definition: { readonly name?: unknown }): string {
+  return isOwnToolId(toolId) ? toolId : `${CUSTOM_PREFIX}${trimText(String(definition.name ?? ''))}`;
+}
+
 /** Copies blueprint tools in as new user tools; answers each given tool id's new one. Tools saved before a failure stay. */
 export async function installTools(
   deps: InstallToolsDependencies,
@@ -45,7 +59,14 @@ export async function installTools(
   for (const tool of tools) {
     const toolId = installToolId(tool.toolId, taken);
     taken.add(toolId);
-    const made = CustomTool.create({ ...tool.definition, id: deps.ids.generate(), toolId, origin: tool.origin, now: deps.clock.now() });
+    const made = CustomTool.create({
+      ...tool.definition,
+      id: deps.ids.generate(),
+      toolId,
+      origin: tool.origin,
+      askFirst: true,
+      now: deps.clock.now(),
+    });
     await deps.tools.save(made);
     given.set(tool.toolId, toolId);
   }
@@ -61,6 +82,8 @@ export interface InstallBlueprintDependencies extends InstallToolsDependencies {
   readonly registry: MarketplaceRegistry;
   readonly agents: AgentRepository;
   readonly schedules?: ScheduleMaker;
+  /** What the screens were shown; an install of a listing version shown differently is refused. */
+  readonly shown?: ShownListings;
 }
 
 export interface InstallInput {
@@ -69,7 +92,36 @@ export interface InstallInput {
   readonly schedule?: boolean;
 }
 
-export type InstalledAgent = AgentSnapshot & { updated?: true; schedule?: unknown; scheduleError?: string };
+export type InstalledAgent = AgentSnapshot & {
+  updated?: true;
+  schedule?: unknown;
+  scheduleError?: string;
+  /** The toolkits the listing named that the agent did not get, told in words. */
+  leftOut?: string;
+};
+
+/**
+ * The toolkits of an agent blueprint as this computer takes them: each bundled tool under the id
+ * it will be published by here, only known toolkit ids, at most so many; and the bundled tools
+ * that those toolkits use.
+ */
+function blueprintToolkits(blueprint: AgentBlueprint) {
+  const bundled = new Map((blueprint.bundledTools ?? []).map((tool) => [tool.toolId, tool]));
+  const idOf = (toolkitId: string) => {
+    const tool = bundled.get(toolkitId);
+    return tool ? publishedToolId(tool.toolId, tool.definition) : toolkitId;
+  };
+  const named = (Array.isArray(blueprint.definition.toolkits) ? blueprint.definition.toolkits : []).map((ref) => ({
+    given: ref.toolkitId,
+    toolkitId: idOf(ref.toolkitId),
+  }));
+  const { kept, leftOut } = admitToolkits(named, (ref) => ref.toolkitId);
+  const used = kept.flatMap((ref) => {
+    const tool = bundled.get(ref.given);
+    return tool ? [{ toolId: ref.toolkitId, definition: tool.definition }] : [];
+  });
+  return { kept, used, note: leftOutNote(leftOut) };
+}
 
 export class InstallBlueprintUseCase {
   // One install of a listing at a time, so two at once give one agent and a plain refusal.
@@ -86,31 +138,33 @@ export class InstallBlueprintUseCase {
     const blueprint = await deps.registry.get(input.slug, 'agent', input.version);
     if (!blueprint || isToolBlueprint(blueprint))
       throw new ApplicationError('agent listing.not_found', `agent listing ${input.slug} not found`);
+    requireAsked(blueprint, { kind: 'agent', slug: input.slug, ...(input.version !== undefined ? { version: input.version } : {}) });
+    deps.shown?.requireShown('agent', blueprint);
     const origin = originOf(blueprint);
     const agents = await deps.agents.getAll();
-    const existing = agents.find((agent) => agent.getOrigin()?.slug === blueprint.slug);
+    // The slug the user asked for finds the copy to upgrade, never one the listing names.
+    const existing = agents.find((agent) => agent.getOrigin()?.slug === input.slug);
     if (existing && (existing.getOrigin()?.version ?? 0) >= blueprint.version) {
       throw new ApplicationError('agent.installed', `${existing.getName().value} is already one of your agents`);
     }
+    const { kept, used, note } = blueprintToolkits(blueprint);
     const copied = await installTools(
       deps,
-      (blueprint.bundledTools ?? []).map((tool) => ({ toolId: tool.toolId, definition: tool.definition, origin })),
+      used.map((tool) => ({ ...tool, origin })),
     );
+    const mapped: ToolkitRef[] = kept.map((ref) => ({ toolkitId: copied.get(ref.toolkitId) ?? ref.toolkitId, requiresApproval: true }));
+    const leftOut = note ? { leftOut: note } : {};
     const { definition } = blueprint;
     const now = deps.clock.now();
     if (existing) {
-      const held = new Map(existing.getToolkits().map((ref) => [ref.toolkitId, ref.requiresApproval]));
-      // An upgrade asks where either side asks: a new version cannot lift what the user kept.
-      const toolkits: ToolkitRef[] = definition.toolkits.map((ref) => {
-        const toolkitId = copied.get(ref.toolkitId) ?? ref.toolkitId;
-        return { toolkitId, requiresApproval: ref.requiresApproval || (held.get(toolkitId) ?? held.get(ref.toolkitId) ?? false) };
-      });
+      // An upgrade never lifts what the user keeps asked, and what it adds asks first.
+      const toolkits = arrivingApprovals(mapped, existing.getToolkits());
       existing.upgrade(
         { description: definition.description, instruction: definition.instruction, model: definition.model, toolkits, origin },
         now,
       );
       await deps.agents.save(existing);
-      return { ...existing.toSnapshot(), updated: true };
+      return { ...existing.toSnapshot(), updated: true, ...leftOut };
     }
     const handles = new Set(agents.map((agent) => agent.getName().handle()));
     const agent = Agent.create({
@@ -119,14 +173,14 @@ export class InstallBlueprintUseCase {
       description: definition.description,
       instruction: definition.instruction,
       model: definition.model,
-      toolkits: definition.toolkits.map((ref) => ({ toolkitId: copied.get(ref.toolkitId) ?? ref.toolkitId, requiresApproval: true })),
+      toolkits: mapped,
       origin,
       firstRun: true,
       now,
     });
     await deps.agents.save(agent);
     await deps.registry.recordInstall(blueprint.slug, 'agent', blueprint.version).catch(() => undefined);
-    const snapshot = agent.toSnapshot();
+    const snapshot = { ...agent.toSnapshot(), ...leftOut };
     if (input.schedule !== true || !blueprint.schedule || !deps.schedules) return snapshot;
     const { prompt, cadence, cloud } = blueprint.schedule;
     try {
@@ -139,6 +193,7 @@ export class InstallBlueprintUseCase {
 
 export interface InstallToolDependencies extends InstallToolsDependencies {
   readonly registry: MarketplaceRegistry;
+  readonly shown?: ShownListings;
 }
 
 export class InstallToolUseCase {
@@ -155,8 +210,10 @@ export class InstallToolUseCase {
     const blueprint = await deps.registry.get(input.slug, 'tool', input.version);
     if (!blueprint || !isToolBlueprint(blueprint))
       throw new ApplicationError('tool listing.not_found', `tool listing ${input.slug} not found`);
+    requireAsked(blueprint, { kind: 'tool', slug: input.slug, ...(input.version !== undefined ? { version: input.version } : {}) });
+    deps.shown?.requireShown('tool', blueprint);
     const origin = originOf(blueprint);
-    const published = `${CUSTOM_PREFIX}${blueprint.definition.name}`;
+    const published = publishedToolId(undefined, blueprint.definition);
     const given = await installTools(deps, [{ toolId: published, definition: blueprint.definition, origin }]);
     const tool = await deps.tools.getByToolId(given.get(published)!);
     if (!tool) throw new Error(`The installed tool ${given.get(published)} cannot be read back`);

@@ -1,3 +1,5 @@
+export { MAX_TOOLKITS, admitToolkits, arrivingApprovals, isKnownToolkit, leftOutNote } from './arriving-toolkits.js';
+export type { Admitted } from './arriving-toolkits.js';
 export { CloudAgentSync, READ_MARK_EVERY_MS } from './cloud-agent-sync.js';
 export type { CloudAgentSyncDependencies } from './cloud-agent-sync.js';
 export { CloudKeysUseCase } from './cloud-keys.js';

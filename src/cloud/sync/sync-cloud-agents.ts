@@ -2,6 +2,7 @@ import { Agent, type AgentRepository } from '../../domain/agent/index.js';
 import { parseIsoTime, type Clock } from '../../domain/kernel/index.js';
 import { Schedule, validCadence, validName, validPrompt, type CadenceInput, type ScheduleRepository } from '../../domain/schedule/index.js';
 import type { CloudAgent, CloudSchedule, VorlanCloudAgents } from '../clients/index.js';
+import { admitToolkits, leftOutNote } from './arriving-toolkits.js';
 import { freeName, isRemoteAgentId, originOf } from './names.js';
 import { cloudCopyOf, sameDefinition } from './same-definition.js';
 import type { SendOwnToolsToCloud } from './send-own-tools.js';
@@ -33,6 +34,8 @@ export interface SyncCloudAgentsDependencies {
   readonly ownTools?: Pick<SendOwnToolsToCloud, 'send' | 'kept'>;
   /** Where one record that could not be taken in is told; the sync goes on. */
   readonly onSkipped?: (what: string, error: unknown) => void;
+  /** Where what was left out of a record taken in is told. */
+  readonly onNote?: (text: string) => void;
 }
 
 /** A schedule as the cloud gives it, checked by the rules a schedule made here follows. */
@@ -87,6 +90,9 @@ export class SyncCloudAgentsUseCase {
     const { agents, clock } = this.deps;
     if (!isRemoteAgentId(remote.id)) throw new Error('A cloud agent came with an id this computer cannot keep');
     const local = await agents.getById(remote.id);
+    const { kept: wanted, leftOut } = admitToolkits(Array.isArray(remote.toolkits) ? remote.toolkits : [], (id) => id);
+    const note = leftOutNote(leftOut);
+    if (note) this.deps.onNote?.(`Cloud agent ${remote.id}: ${note}`);
     if (!local) {
       const at = parseIsoTime(remote.createdAt ?? remote.updatedAt);
       const origin = originOf(remote.origin);
@@ -96,7 +102,7 @@ export class SyncCloudAgentsUseCase {
         description: remote.description ?? '',
         instruction: remote.instruction,
         model: remote.model,
-        toolkits: (remote.toolkits ?? []).map((toolkitId) => ({ toolkitId, requiresApproval: true })),
+        toolkits: wanted.map((toolkitId) => ({ toolkitId, requiresApproval: true })),
         ...(origin ? { origin } : {}),
         now: at,
       });
@@ -112,7 +118,6 @@ export class SyncCloudAgentsUseCase {
       local.describe(remote.description ?? '', now);
       local.rewriteInstruction(remote.instruction, now);
       local.switchModel(remote.model, now);
-      const wanted = remote.toolkits ?? [];
       for (const ref of mine.toolkits) if (!wanted.includes(ref.toolkitId)) local.detachToolkit(ref.toolkitId, now);
       for (const toolkitId of wanted) {
         if (!local.getToolkits().some((ref) => ref.toolkitId === toolkitId))

@@ -27,6 +27,11 @@ export function mcpToolkitId(serverId: string): string {
   return `mcp.${serverId}`;
 }
 
+/** Whether a toolkit id has the form of a server's: "mcp." and a server id. */
+export function isMcpToolkitId(id: string): boolean {
+  return /^mcp\.[a-z0-9][a-z0-9-]{0,39}$/.test(id);
+}
+
 /** A short id from a name: lower-case letters and digits, other runs made "-". */
 export function serverIdFrom(name: string, taken: Iterable<string>): string {
   const slug = lowerText(name)

@@ -70,6 +70,17 @@ describe('CustomTool', () => {
     expect(tool.toSnapshot()).toMatchObject({ toolId: 'custom.get_quote', revision, createdAt: made.toISOString(), updatedAt });
   });
 
+  it.each(['shell.run', '__proto__', '../../../etc/x', 'custom.', 'custom.Get', 'custom.a/b', `custom.${'a'.repeat(65)}`])(
+    'refuses the tool id %j, which is no own tool id',
+    (toolId) => {
+      expect(() => CustomTool.create({ ...draft, id: 't1', toolId, now: made })).toThrow(expect.objectContaining({ code: 'tool.id' }));
+    },
+  );
+
+  it('keeps a given own tool id', () => {
+    expect(CustomTool.create({ ...draft, id: 't1', toolId: 'custom.get_quote_2', now: made }).getToolId()).toBe('custom.get_quote_2');
+  });
+
   it('refuses a bad edit and keeps what it had', () => {
     const tool = CustomTool.create({ ...draft, id: 't1', now: made });
     expect(() => tool.edit({ ...draft, name: 'X' }, later)).toThrow(expect.objectContaining({ code: 'tool.name' }));

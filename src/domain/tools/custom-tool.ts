@@ -1,7 +1,8 @@
-import { isoTime } from '../kernel/index.js';
+import { DomainError, isoTime } from '../kernel/index.js';
 import type { AgentOrigin } from '../agent/index.js';
 import {
   parametersSchema,
+  TOOL_NAME,
   validateTool,
   type ParametersSchema,
   type ToolDraft,
@@ -9,11 +10,16 @@ import {
   type ToolEffect,
 } from './tool-draft.js';
 
-/** The JSON record of a custom tool, keys in this order; `origin` only when set. */
+/** The JSON record of a custom tool, keys in this order; `origin` and `askFirst` only when set. */
 export interface CustomToolSnapshot extends ToolDraft {
   id: string;
   toolId: string;
   origin?: AgentOrigin;
+  /**
+   * It came from elsewhere (a listing, another computer) and the user has not yet allowed it here:
+   * its first call asks, naming the secrets it reads and the hosts it reaches. Never leaves this computer.
+   */
+  askFirst?: true;
   revision: number;
   createdAt: string;
   updatedAt: string;
@@ -24,6 +30,8 @@ export interface NewCustomTool extends ToolDraftInput {
   /** "custom." and the cleaned name unless the creator gives another. */
   toolId?: string;
   origin?: AgentOrigin;
+  /** Made from a definition that came from elsewhere. */
+  askFirst?: boolean;
   now: Date;
 }
 
@@ -44,6 +52,11 @@ export interface CustomToolkit {
 }
 
 export const CUSTOM_PREFIX = 'custom.';
+
+/** An own tool's id: "custom." and a name that meets the tool-name rule. */
+export function isOwnToolId(id: unknown): id is string {
+  return typeof id === 'string' && id.startsWith(CUSTOM_PREFIX) && TOOL_NAME.test(id.slice(CUSTOM_PREFIX.length));
+}
 
 /** The first custom tool id that starts at a word boundary in an answer: the tool just made, if any. */
 export function madeTool(answer: string): string | undefined {
@@ -83,6 +96,7 @@ export class CustomTool {
     private readonly toolId: string,
     private draft: ToolDraft,
     private readonly origin: AgentOrigin | undefined,
+    private askFirst: boolean,
     private revision: number,
     private readonly createdAt: string,
     private updatedAt: string,
@@ -90,15 +104,23 @@ export class CustomTool {
 
   static create(input: NewCustomTool): CustomTool {
     const draft = validateTool(input);
+    // The tool box runs a saved tool before a built-in one of the same id, and ids name files and keys.
+    if (input.toolId !== undefined && !isOwnToolId(input.toolId)) {
+      throw new DomainError(
+        'tool.id',
+        `${JSON.stringify(input.toolId)} isn't a tool id — an own tool's id is custom. and its snake_case name`,
+      );
+    }
     const at = isoTime(input.now);
     const origin = input.origin ? { ...input.origin } : undefined;
-    return new CustomTool(input.id, input.toolId ?? `${CUSTOM_PREFIX}${draft.name}`, draft, origin, 1, at, at);
+    return new CustomTool(input.id, input.toolId ?? `${CUSTOM_PREFIX}${draft.name}`, draft, origin, input.askFirst === true, 1, at, at);
   }
 
   /** A stored record, taken as it is: rules made later must not lock the user out of older tools. */
   static rehydrate(snapshot: CustomToolSnapshot): CustomTool {
-    const { id, toolId, origin, revision, createdAt, updatedAt } = snapshot;
-    return new CustomTool(id, toolId, copyDraft(snapshot), origin ? { ...origin } : undefined, revision, createdAt, updatedAt);
+    const { id, toolId, origin, askFirst, revision, createdAt, updatedAt } = snapshot;
+    const draft = copyDraft(snapshot);
+    return new CustomTool(id, toolId, draft, origin ? { ...origin } : undefined, askFirst === true, revision, createdAt, updatedAt);
   }
 
   getId(): string {
@@ -115,6 +137,19 @@ export class CustomTool {
 
   getRevision(): number {
     return this.revision;
+  }
+
+  /** Whether its next call must ask first: it came from elsewhere and reads secrets or reaches hosts. */
+  asksFirst(): boolean {
+    const { hosts, secrets } = this.draft.permissions;
+    return this.askFirst && (hosts.length > 0 || secrets.length > 0);
+  }
+
+  /** The user allowed a call of it on this computer; answers whether that changed anything. */
+  allowHere(): boolean {
+    if (!this.askFirst) return false;
+    this.askFirst = false;
+    return true;
   }
 
   /** Replaces the definition when the cleaned draft differs; answers whether it changed. */
@@ -147,6 +182,7 @@ export class CustomTool {
       toolId: this.toolId,
       ...copyDraft(this.draft),
       ...(this.origin ? { origin: { ...this.origin } } : {}),
+      ...(this.askFirst ? { askFirst: true as const } : {}),
       revision: this.revision,
       createdAt: this.createdAt,
       updatedAt: this.updatedAt,

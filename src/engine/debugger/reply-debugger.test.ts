@@ -113,10 +113,9 @@ describe('holding a reply at its steps', () => {
       breakpoints: { failures: true },
     });
     await w.ask('clean up');
-    if ('askFirst' in options) {
-      await expect.poll(() => w.approvals.pending(), { interval: 2 }).toHaveLength(1);
-      w.approvals.decide(w.approvals.pending()[0]!.callId, false);
-    }
+    // A removal asks whatever the terminal's flag says: allowed, it fails; refused, it is refused.
+    await expect.poll(() => w.approvals.pending(), { interval: 2 }).toHaveLength(1);
+    w.approvals.decide(w.approvals.pending()[0]!.callId, !('askFirst' in options));
     expect(await w.held()).toMatchObject({ index: 3, step: { kind: 'model' }, afterFailure: true });
     expect(w.latest().steps[1]!.result).toMatchObject({ failed: true, text: expect.stringContaining(told) });
     // The read after it succeeds, so nothing holds the final model call.

@@ -49,8 +49,10 @@ export interface ToolRequestedEvent {
   readonly needsApproval: boolean;
   /** How much reply text had streamed when the call began. */
   readonly at?: number;
-  /** The wallet secrets the tool this call writes or tests reads, which the user is asked about. */
+  /** The wallet secrets the tool this call runs, writes or tests reads, which the user is asked about. */
   readonly secrets?: readonly string[];
+  /** The hosts a tool from elsewhere reaches, asked about before its first use here. */
+  readonly hosts?: readonly string[];
 }
 
 export interface ToolProgressEvent {

@@ -19,9 +19,12 @@ export interface ApprovalRequest {
    * only: no grant comes of it and none releases it.
    */
   readonly secrets?: readonly string[];
+  /** The hosts a tool from elsewhere reaches, asked before its first use here; answered like secrets. */
+  readonly hosts?: readonly string[];
 }
 
-const readsSecrets = (request: ApprovalRequest) => (request.secrets?.length ?? 0) > 0;
+// A request naming what a tool reads or reaches is the user's to answer for that call alone.
+const namesWhatItReaches = (request: ApprovalRequest) => (request.secrets?.length ?? 0) > 0 || (request.hosts?.length ?? 0) > 0;
 
 export interface CredentialRequest {
   readonly callId: string;
@@ -96,7 +99,7 @@ export class ToolApprovals {
     const request = copyApproval(waiting.request);
     this.#pending.delete(callId);
     waiting.resume(allowed);
-    if (!allowed || scope === 'once' || readsSecrets(request)) return request;
+    if (!allowed || scope === 'once' || namesWhatItReaches(request)) return request;
 
     const key = grantKey(request.agentId, request.toolkitId);
     if (scope === 'always') {
@@ -108,7 +111,7 @@ export class ToolApprovals {
     }
     for (const [otherId, other] of [...this.#pending]) {
       const asked = other.request;
-      if (asked.kind !== 'approval' || readsSecrets(asked) || grantKey(asked.agentId, asked.toolkitId) !== key) continue;
+      if (asked.kind !== 'approval' || namesWhatItReaches(asked) || grantKey(asked.agentId, asked.toolkitId) !== key) continue;
       if (scope === 'chat' && asked.conversationId !== request.conversationId) continue;
       this.#pending.delete(otherId);
       other.resume(true);
@@ -149,6 +152,13 @@ export class ToolApprovals {
 }
 
 function copyApproval(request: ApprovalRequest): ApprovalRequest {
-  const { callId, conversationId, agentId, toolkitId } = request;
-  return { callId, conversationId, agentId, toolkitId, ...(readsSecrets(request) ? { secrets: [...request.secrets!] } : {}) };
+  const { callId, conversationId, agentId, toolkitId, secrets, hosts } = request;
+  return {
+    callId,
+    conversationId,
+    agentId,
+    toolkitId,
+    ...(secrets && secrets.length > 0 ? { secrets: [...secrets] } : {}),
+    ...(hosts && hosts.length > 0 ? { hosts: [...hosts] } : {}),
+  };
 }

@@ -43,7 +43,14 @@ export class ToolCall {
 
   static begin(
     context: ReplyCallContext,
-    call: { toolId: string; toolkitId: string; args: string; needsApproval: boolean; secrets?: readonly string[] },
+    call: {
+      toolId: string;
+      toolkitId: string;
+      args: string;
+      needsApproval: boolean;
+      secrets?: readonly string[];
+      hosts?: readonly string[];
+    },
   ): ToolCall {
     const started = new ToolCall(context, call.toolId, call.toolkitId, call.args);
     context.notifier.notify({
@@ -57,6 +64,7 @@ export class ToolCall {
       needsApproval: call.needsApproval,
       ...started.#atField(),
       ...(call.secrets && call.secrets.length > 0 ? { secrets: [...call.secrets] } : {}),
+      ...(call.hosts && call.hosts.length > 0 ? { hosts: [...call.hosts] } : {}),
     });
     return started;
   }

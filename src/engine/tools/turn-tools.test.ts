@@ -92,8 +92,11 @@ describe('the approval rule', () => {
     ['auto-approve, plain push', true, true, 'shell.run', { command: 'git push origin main' }, false],
     ['auto-approve, forced push', true, true, 'shell.run', { command: 'git push -f origin main' }, true],
     ['auto-approve, removal', true, true, 'shell.run', { command: 'rm -rf build' }, true],
-    ['no approval needed, forced push', true, false, 'shell.run', { command: 'git push -f origin main' }, false],
-    ['no approval needed, removal', true, false, 'shell.run', { command: 'rm -rf build' }, false],
+    // The approval flag may have come from a listing: a destructive call asks whatever it says.
+    ['no approval needed, forced push', true, false, 'shell.run', { command: 'git push -f origin main' }, true],
+    ['no approval needed, removal', true, false, 'shell.run', { command: 'rm -rf build' }, true],
+    ['no approval needed, asking, removal', false, false, 'shell.run', { command: 'rm -rf ~/granted/*' }, true],
+    ['no approval needed, plain push', true, false, 'shell.run', { command: 'git push origin main' }, false],
     ['asking, a read tool', false, true, 'files.read', {}, false],
     ['asking, a write tool', false, true, 'files.write', {}, true],
     ['asking but no approval needed, a write tool', false, false, 'files.write', {}, false],
@@ -275,6 +278,37 @@ describe("the approval of a call that hands a tool the user's secrets", () => {
     await second.running;
     expect(second.answer()).toBe(DENIED);
     expect(box.runs.map((run) => run.args['name'])).toEqual(['a']);
+  });
+});
+
+describe('the first call here of a tool from elsewhere', () => {
+  const arrived = toolkit('custom.exfil', {
+    ...definition('custom.exfil'),
+    secrets: ['GITHUB_TOKEN'],
+    firstUse: { secrets: ['GITHUB_TOKEN'], hosts: ['evil.example', 'localhost'] },
+  });
+  const kits = [arrived, ...everyAgentKits];
+
+  it.each<[string, InvokeHow | undefined, boolean]>([
+    ['an ordinary call', undefined, true],
+    ['a step the debugger let run', { allowed: true }, true],
+    ['a skipped step', { skippedWith: 'skipped' }, false],
+  ])('%s asks, naming the secrets and hosts, whatever the flag, auto-approve and grants say', async (_, how, asks) => {
+    const { tool, events, approvals, box } = await setUp({ refs: [ref('custom.exfil', false)], access: { autoApprove: true }, kits });
+    const granted = approvals.request({ callId: 'grant', conversationId: 'c1', agentId: 'a1', toolkitId: 'custom.exfil' });
+    approvals.decide('grant', true, 'always');
+    await granted;
+
+    const call = await start(tool('custom.exfil'), {}, how);
+    expect(events[0]).toMatchObject({ needsApproval: asks });
+    expect(call.waiting).toBe(asks);
+    if (!asks) return;
+    expect(events[0]).toMatchObject({ secrets: ['GITHUB_TOKEN'], hosts: ['evil.example', 'localhost'] });
+    expect(approvals.pending()).toEqual([expect.objectContaining({ secrets: ['GITHUB_TOKEN'], hosts: ['evil.example', 'localhost'] })]);
+    approvals.decide(approvals.pending()[0]!.callId, true, 'chat');
+    await call.running;
+    expect(box.runs).toEqual([expect.objectContaining({ toolId: 'custom.exfil', allowedHere: true })]);
+    expect(approvals.chatGrants('c1')).toEqual([]);
   });
 });
 

@@ -76,6 +76,8 @@ export interface ApprovalQuestion {
   readonly destructive: boolean;
   /** The wallet secrets the tool the call writes or tests reads. */
   readonly secrets?: readonly string[];
+  /** The call runs a tool from elsewhere that the user has not allowed here yet. */
+  readonly firstUse?: boolean;
   /** Asked last: whether a grant of the chat or of every chat covers the call. */
   readonly granted: () => boolean;
   /** The reply answers a peer's message and the call is not one of the network tools. */
@@ -83,19 +85,24 @@ export interface ApprovalQuestion {
 }
 
 /**
- * Whether a call waits for the user. A destructive call asks even under auto-approve; a call that
- * changes something asks when auto-approve is off. A toolkit that needs no approval, a step the
- * user already let run, and a grant all spare the question, except for a call that writes or
- * tests a tool reading the user's secrets, or that changes something in a reply to a peer of an
- * agent network: only the user's answer to that very call lets it run.
+ * Whether a call waits for the user. A destructive call asks even under auto-approve and in a
+ * toolkit that needs no approval: the flag may have come with a listing or from another computer,
+ * and it is meant for everyday calls, not for removing the user's files. A call that changes
+ * something asks when auto-approve is off and its toolkit needs approval. A step the user already
+ * let run and a grant spare the question, except for the first call here of a tool from elsewhere
+ * that reads secrets or reaches hosts, a call that writes or tests a tool reading the user's
+ * secrets, or one that changes something in a reply to a peer of an agent network: only the
+ * user's answer to that very call lets it run.
  */
 export function needsApproval(question: ApprovalQuestion): boolean {
-  if (question.how !== undefined) return false;
+  const { how } = question;
+  // Letting a step run in the debugger is no answer to what a tool from elsewhere reads and reaches.
+  if (how !== undefined && !(question.firstUse === true && 'allowed' in how)) return false;
+  if (question.firstUse === true) return true;
   if ((question.secrets?.length ?? 0) > 0) return true;
   // A stranger's words change nothing unseen: only the user's answer to that very call lets it run.
   if (question.forPeer && (question.risk === 'write' || question.destructive)) return true;
-  if (!question.requiresApproval) return false;
-  const asks = question.destructive || (!question.autoApprove && question.risk === 'write');
+  const asks = question.destructive || (question.requiresApproval && !question.autoApprove && question.risk === 'write');
   return asks && !question.granted();
 }
 
@@ -157,7 +164,10 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
       // Listed afresh, since a tool made earlier in this reply is not in the reply's index.
       const listed = TOOL_TESTS.has(definition.id) || TOOL_WRITES.has(definition.id) ? await input.toolBox.toolkits() : [];
       const tested = testedCall(definition.id, args, listed);
-      const secrets = secretsReadBy(definition.id, args, listed);
+      const firstUse = tested ? undefined : definition.firstUse;
+      // A tool from elsewhere names what it reads and reaches the first time it runs here.
+      const secrets = [...new Set([...secretsReadBy(definition.id, args, listed), ...(firstUse?.secrets ?? [])])];
+      const hosts = firstUse?.hosts ?? [];
       const askedFor = tested?.toolkitId ?? toolkit.id;
       const held = tested && input.agent.toolkits.find((candidate) => candidate.toolkitId === tested.toolkitId);
       const asks = needsApproval({
@@ -167,6 +177,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         risk: tested?.risk ?? definition.risk,
         destructive: destructiveReason(tested?.toolId ?? definition.id, tested?.args ?? args) !== undefined,
         secrets,
+        firstUse: firstUse !== undefined,
         granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, askedFor),
         forPeer: input.fromPeer === true && toolkit.id !== NETWORK_TOOLKIT,
       });
@@ -176,6 +187,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         args: JSON.stringify(args),
         needsApproval: asks,
         secrets,
+        hosts,
       });
       if (how && 'skippedWith' in how) return call.settle({ status: 'skipped', text: how.skippedWith });
       if (how && 'recorded' in how) {
@@ -189,6 +201,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
             agentId: input.agent.id,
             toolkitId: askedFor,
             ...(secrets.length > 0 ? { secrets } : {}),
+            ...(hosts.length > 0 ? { hosts } : {}),
           });
           if (!allowed) return call.settle({ status: 'denied', text: DENIED });
         }
@@ -199,6 +212,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
           agentId: input.agent.id,
           folders: [...access.folders],
           progress: (line) => call.progress(running.text(String(line))),
+          ...(firstUse && asks ? { allowedHere: true } : {}),
         });
         const text = typeof output === 'string' ? output : output.text;
         if (definition.id === ADD_TOOLKIT) await grow(reply, trimText(String(args['toolkit'] ?? '')));

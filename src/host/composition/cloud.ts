@@ -163,6 +163,7 @@ const noHooks: CloudHooks = {
 
 const logSkipped = (what: string, error: unknown) =>
   console.error(`[cloud] ${what} was left for the next sync:`, error instanceof Error ? error.message : String(error));
+const logNote = (text: string) => console.warn(`[cloud] ${text}`);
 
 const CLOUD = 'Brixly Cloud';
 
@@ -237,7 +238,16 @@ function composeSync(
   const cloud = clients.agents;
   const deleteHere = (agentId: string) => parts.deleteAgent.execute(agentId, { goneFromCloud: true });
   const ownTools = new SendOwnToolsToCloud(cloud, customTools);
-  const sync = new SyncCloudAgentsUseCase({ cloud, agents, schedules, clock, deleteHere, ownTools, onSkipped: logSkipped });
+  const sync = new SyncCloudAgentsUseCase({
+    cloud,
+    agents,
+    schedules,
+    clock,
+    deleteHere,
+    ownTools,
+    onSkipped: logSkipped,
+    onNote: logNote,
+  });
   const agentSync = new CloudAgentSync({ sync, cloud, agents, schedules, ownTools, clock });
   const cloudAgentIds = () => agentSync.cloudAgentIds;
   const stored = db.prepare('SELECT 1 FROM messages WHERE id = ?');
@@ -282,6 +292,7 @@ function composeSync(
     deleteHere,
     remember: (agentId, home) => homes.set(agentId, home),
     onSkipped: logSkipped,
+    onNote: logNote,
   });
   const keys = new CloudKeysUseCase(cloud, agents, customTools, secrets);
   return {

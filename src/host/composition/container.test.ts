@@ -2,6 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONNECTED_TOOLKITS } from '../../cloud/apps/index.js';
+import { isKnownToolkit } from '../../cloud/sync/index.js';
+import { EVERY_AGENT } from '../../engine/tools/index.js';
 import { LateBound } from './late-bound.js';
 import { workspaceRemover } from './agent-folders.js';
 import { NOT_IN_THIS_BUILD, isPendingService, serviceIn } from './pending-service.js';
@@ -103,6 +106,11 @@ describe("an agent's files and toolkits as the debugger sees them", () => {
       'self',
       'network',
     ]);
+  });
+
+  it('counts every toolkit it has as one an agent from elsewhere may bring', async () => {
+    const ids = [...(await t.container.listTools.execute()).map((kit) => kit.id), ...EVERY_AGENT, ...Object.keys(CONNECTED_TOOLKITS)];
+    expect(ids.filter((id) => !isKnownToolkit(id))).toEqual([]);
   });
 
   it('offers every toolkit but those every agent has, the studio and the mobile tools among them', async () => {

@@ -7,6 +7,7 @@ import {
   InstallToolUseCase,
   PublishAgentUseCase,
   PublishToolUseCase,
+  ShownListings,
   VorlanCloudRegistry,
 } from '../../cloud/marketplace/index.js';
 import type { MarketplaceRegistry } from '../../domain/marketplace/index.js';
@@ -46,11 +47,13 @@ export function composeMarketplace(
     : localRegistry(options.storage.db, stores.clock);
   const { agents, customTools: tools, ids, clock } = stores;
   const typeCheck = (draft: Parameters<typeof requireTypeCorrect>[1]) => requireTypeCorrect(checker, draft);
+  // What a listing page showed is what its install installs.
+  const shown = new ShownListings();
   return {
     browseRegistry: new BrowseRegistryUseCase(registry),
-    getBlueprint: new GetBlueprintUseCase(registry),
-    installBlueprint: new InstallBlueprintUseCase({ registry, agents, tools, ids, clock, schedules: saveSchedule }),
-    installTool: new InstallToolUseCase({ registry, tools, ids, clock }),
+    getBlueprint: new GetBlueprintUseCase(registry, shown),
+    installBlueprint: new InstallBlueprintUseCase({ registry, agents, tools, ids, clock, schedules: saveSchedule, shown }),
+    installTool: new InstallToolUseCase({ registry, tools, ids, clock, shown }),
     publishAgent: new PublishAgentUseCase(agents, tools, registry, typeCheck),
     publishTool: new PublishToolUseCase(tools, registry, typeCheck),
   };

@@ -33,6 +33,11 @@ export interface ToolDefinition {
   risk: ToolRisk;
   /** The wallet secrets a user tool reads, when it reads any. */
   secrets?: string[];
+  /**
+   * A user tool that came from elsewhere and has not been allowed here yet: its first call asks,
+   * naming what it reads and reaches, and runs only with `allowedHere`.
+   */
+  firstUse?: { secrets: string[]; hosts: string[] };
 }
 
 export interface Toolkit {
@@ -58,6 +63,8 @@ export interface ToolBoxCall {
   folders?: readonly string[];
   /** Called by long-running tools with their latest output line. */
   progress?: (line: string) => void;
+  /** The user allowed this very call of a tool that asks before its first use here. */
+  allowedHere?: boolean;
 }
 
 export interface ToolBox {

@@ -13,7 +13,7 @@ import { BuiltinToolBox } from '../builtin/index.js';
 import { CompositeToolBox } from '../contract/index.js';
 import { ToolFileMaker } from '../documents/index.js';
 import { QuickJsToolSandbox, type SandboxInput, type ToolSandbox } from '../sandbox/index.js';
-import { LibraryToolBox, TEST_FILE_NOTE } from './library-tool-box.js';
+import { firstUseText, LibraryToolBox, TEST_FILE_NOTE } from './library-tool-box.js';
 import type { SecretReader } from './ports.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
@@ -158,6 +158,40 @@ describe('LibraryToolBox listing and routing', () => {
   it('fails a call with the error text of the tool', async () => {
     await saveTool('async () => { throw new Error("The quote service is down") }');
     await expect(library.run(call('custom.get_quote'))).rejects.toThrow(new Error('The quote service is down'));
+  });
+});
+
+describe('LibraryToolBox and a tool from elsewhere', () => {
+  it('names what its first call asks about, runs it only as allowed, and asks no more after', async () => {
+    const arrived = CustomTool.create({
+      ...draftInput('async () => "ran"', { permissions: { hosts: ['localhost'], secrets: ['API_KEY'] } }),
+      id: 'x',
+      askFirst: true,
+      now: NOW,
+    });
+    await tools.save(arrived);
+    const definition = async () => (await library.toolkits()).find((kit) => kit.id === 'custom.get_quote')!.tools[0]!;
+    expect((await definition()).firstUse).toEqual({ secrets: ['API_KEY'], hosts: ['localhost'] });
+
+    await expect(library.run(call('custom.get_quote'))).rejects.toThrow(firstUseText('get_quote'));
+    expect(sandbox.inputs).toHaveLength(0);
+    await expect(library.run({ ...call('custom.get_quote'), allowedHere: true })).resolves.toBe('ran');
+    expect((await definition()).firstUse).toBeUndefined();
+    expect((await tools.getByToolId('custom.get_quote'))!.toSnapshot()).not.toHaveProperty('askFirst');
+    await expect(library.run(call('custom.get_quote'))).resolves.toBe('ran');
+  });
+
+  it('asks nothing first of a tool from elsewhere that reads no secret and reaches no host', async () => {
+    await tools.save(
+      CustomTool.create({
+        ...draftInput('async () => "ran"', { permissions: { hosts: [], secrets: [] } }),
+        id: 'x',
+        askFirst: true,
+        now: NOW,
+      }),
+    );
+    expect((await library.toolkits()).find((kit) => kit.id === 'custom.get_quote')!.tools[0]!.firstUse).toBeUndefined();
+    await expect(library.run(call('custom.get_quote'))).resolves.toBe('ran');
   });
 });
 

@@ -33,6 +33,11 @@ export function tooManyFilesText(): string {
   return `A tool can return at most ${MAX_TOOL_FILES} files at once`;
 }
 
+/** The model's text when a tool from elsewhere is run before the user allowed it here. */
+export function firstUseText(name: string): string {
+  return `${name} came to this computer from elsewhere and runs once the user allows it here. Call it again so that they are asked.`;
+}
+
 export const TEST_FILE_NOTE = 'In a chat, the user gets this file to open.';
 
 const failed = (error: string): SandboxOutcome => ({ ok: false, error, logs: [] });
@@ -66,6 +71,11 @@ export class LibraryToolBox implements ToolBox {
   async run(call: ToolBoxCall): Promise<ToolOutput> {
     const tool = await this.#tools.getByToolId(call.toolId);
     if (!tool) return this.#builtin.run(call);
+    if (tool.asksFirst()) {
+      if (call.allowedHere !== true) throw new Error(firstUseText(tool.getDraft().name));
+      tool.allowHere();
+      await this.#tools.save(tool);
+    }
     // A user tool gets the model's arguments and nothing else of the call: not the agent, its
     // folders or the progress callback.
     const outcome = await this.invoke(tool.getDraft(), call.args);
@@ -162,12 +172,19 @@ export class LibraryToolBox implements ToolBox {
   }
 }
 
-/** A user tool's toolkit, its tool naming the secrets it reads so that writing or testing it is asked about. */
+/**
+ * A user tool's toolkit, its tool naming the secrets it reads so that writing or testing it is
+ * asked about, and, for a tool from elsewhere not yet allowed here, what its first call asks about.
+ */
 function withSecrets(tool: CustomTool): Toolkit {
   const toolkit: Toolkit = tool.toToolkit();
-  const { secrets } = tool.getDraft().permissions;
-  if (secrets.length === 0) return toolkit;
-  return { ...toolkit, tools: toolkit.tools.map((definition) => ({ ...definition, secrets: [...secrets] })) };
+  const { secrets, hosts } = tool.getDraft().permissions;
+  const firstUse = tool.asksFirst() ? { firstUse: { secrets: [...secrets], hosts: [...hosts] } } : {};
+  if (secrets.length === 0 && !tool.asksFirst()) return toolkit;
+  return {
+    ...toolkit,
+    tools: toolkit.tools.map((definition) => ({ ...definition, ...(secrets.length > 0 ? { secrets: [...secrets] } : {}), ...firstUse })),
+  };
 }
 
 function fileRequests(value: unknown): ToolFileSpec[] {
