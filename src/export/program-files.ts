@@ -56,6 +56,8 @@ export function staleVendored(root = programRoot()): string[] {
   return entries.flatMap((entry) => {
     const built = join(root, 'dist', 'vendor', entry.folder);
     if (!existsSync(join(built, 'package.json'))) return [entry.name];
+    // An installed build carries the built packages without their sources.
+    if (!existsSync(join(root, entry.source, 'src'))) return [];
     return newestUnder(join(root, entry.source, 'src')) > statSync(join(built, 'package.json')).mtimeMs ? [entry.name] : [];
   });
 }

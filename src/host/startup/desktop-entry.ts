@@ -6,6 +6,8 @@ import { writeFileAtomic } from '../runtime/index.js';
 /** The product's display name. */
 export const PRODUCT = 'Brixly';
 export const DEV_DESKTOP_FILE = 'vorlan-desktop-dev.desktop';
+/** The desktop entry a packaged build declares. */
+export const PACKAGED_DESKTOP_FILE = 'vorlan.desktop';
 /** Chromium learns the desktop entry of its windows from this variable. */
 export const DESKTOP_FILE_VARIABLE = 'CHROME_DESKTOP';
 /** The window class our Chromium windows carry. */
@@ -39,6 +41,31 @@ export function desktopEntryText(input: DesktopEntryInput): string {
     .join('');
 }
 
+export interface PackagedEntryInput {
+  /** The install folder's launcher, which runs whatever version is current. */
+  readonly launcher: string;
+  /** The icon through the install folder's `current` link, so it follows updates. */
+  readonly icon: string;
+  readonly windowClass?: string;
+}
+
+/** The lines of a packaged build's desktop entry, each ended by a line feed. */
+export function packagedEntryText(input: PackagedEntryInput): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${PRODUCT}`,
+    'Comment=Build AI agents, chat with them and give them tools',
+    `Exec=${quoted(input.launcher)}`,
+    `Icon=${input.icon}`,
+    `StartupWMClass=${input.windowClass ?? WINDOW_CLASS}`,
+    'Categories=Development;Utility;',
+    'Terminal=false',
+  ]
+    .map((line) => `${line}\n`)
+    .join('');
+}
+
 // The desktop-entry format reads a double quote, a backslash, "`" and "$" inside quotes as escaped.
 function quoted(text: string): string {
   return `"${text.replace(/[\\"`$]/g, (mark) => `\\${mark}`)}"`;
@@ -64,6 +91,23 @@ export async function registerLinuxDesktopEntry(place: HostPlace, input: Desktop
     if (place.env) place.env[DESKTOP_FILE_VARIABLE] = DEV_DESKTOP_FILE;
   } catch {
     // Only the window's icon and name depend on it.
+  }
+}
+
+/**
+ * Linux packaged builds: the entry that puts this program in the desktop's menus, written at
+ * every start so that it follows the install folder wherever it was unpacked. Any failure ends
+ * the step silently.
+ */
+export async function registerPackagedDesktopEntry(place: HostPlace, input: PackagedEntryInput): Promise<void> {
+  if (place.platform !== 'linux') return;
+  try {
+    const folder = join(place.home ?? homedir(), '.local', 'share', 'applications');
+    await mkdir(folder, { recursive: true });
+    await writeFileAtomic(join(folder, PACKAGED_DESKTOP_FILE), packagedEntryText(input));
+    if (place.env) place.env[DESKTOP_FILE_VARIABLE] = PACKAGED_DESKTOP_FILE;
+  } catch {
+    // Only the menus and the window's icon depend on it.
   }
 }
 

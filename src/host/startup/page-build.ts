@@ -58,6 +58,8 @@ export function pageBuildState(root: string, kind: PageBuildKind = 'page'): Page
   } catch {
     return 'stale';
   }
+  // An installed build ships the page without its sources: nothing there for it to be stale against.
+  if (!existsSync(join(root, 'src', 'page'))) return 'current';
   return stamp === sourceStamp(root) ? 'current' : 'stale';
 }
 

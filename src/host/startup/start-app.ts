@@ -21,13 +21,13 @@ import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime, type KnownJson } from '../runtime/index.js';
-import { wireUpdates } from '../updates/index.js';
+import { CURRENT, RESOURCES, packagedBuildOf, wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
 import { registerIpc } from '../handlers/index.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { cloudPullServices } from './cloud-pull-services.js';
 import { dataDirectory } from './data-directory.js';
-import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
+import { forgetOpenAtLogin, registerLinuxDesktopEntry, registerPackagedDesktopEntry } from './desktop-entry.js';
 import { Shutdown, type QuitLog } from './shutdown.js';
 import { currentPageBuild } from './page-build.js';
 
@@ -35,8 +35,9 @@ import { currentPageBuild } from './page-build.js';
 const REPOSITORY = ((here: string) => (basename(here) === 'back' && basename(dirname(here)) === 'dist' ? dirname(dirname(here)) : here))(
   resolve(fileURLToPath(new URL('../../..', import.meta.url))),
 );
-/** The application icon of a run from the source tree. */
+/** The application icon of a run from the source tree; a packaged build's lies in its resources. */
 export const ICON = join(REPOSITORY, 'build', 'icon.png');
+export const PACKAGED_ICON = 'icon.png';
 /** What `npm start` runs; the development desktop entry starts it the same way. */
 export const START_SCRIPT = join(REPOSITORY, 'scripts', 'start.mjs');
 
@@ -89,8 +90,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   // Read once: every default is empty, so with none of them set nothing is sent anywhere.
   const settings = cloudSettings(env);
 
-  // At load: the development desktop entry, the data directory, the lock.
-  await registerLinuxDesktopEntry(place, { executable: process.execPath, appPath: START_SCRIPT, icon: ICON });
+  // At load: the desktop entry, the data directory, the lock.
+  const build = await packagedBuildOf(fileURLToPath(import.meta.url));
+  const appVersion = build?.version ?? APP_VERSION;
+  if (build) {
+    const icon = join(build.installDir, CURRENT, RESOURCES, PACKAGED_ICON);
+    await registerPackagedDesktopEntry(place, { launcher: build.launcher, icon });
+  } else {
+    await registerLinuxDesktopEntry(place, { executable: process.execPath, appPath: START_SCRIPT, icon: ICON });
+  }
   const dataDir = dataDirectory(env, platform);
   let showApp: () => void = () => undefined;
   const lock = await ensureSingleInstance(dataDir, () => showApp(), { platform, ...(options.exit ? { exit: options.exit } : {}) });
@@ -110,7 +118,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   };
   try {
     // Off unless its settings name a service; then it only ever counts ids, kinds and numbers.
-    const analytics = options.analytics ?? (await createAnalytics({ dataDir, env, appVersion: APP_VERSION, platform }));
+    const analytics = options.analytics ?? (await createAnalytics({ dataDir, env, appVersion, platform, packaged: build !== undefined }));
     shutdown.add('flushing analytics', () => analytics.shutdown(), { wait: false });
 
     // Storage: the database, restricted to the user, and its secrets in their current form.
@@ -160,7 +168,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     // blocking child process while the tool box is built.
     await probeSandbox();
     // Before any cloud client exists, so every request to the cloud API carries the client header.
-    const cloudFetch = identifyToCloud(APP_VERSION, platform, settings.cloudApi);
+    const cloudFetch = identifyToCloud(appVersion, platform, settings.cloudApi);
     const identity = settings.signIn
       ? new OAuthPkceIdentity({ ...settings.signIn, openUrl: (url) => runtime.system.open(url), clock })
       : NO_IDENTITY;
@@ -208,7 +216,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     const updates = await wireUpdates({
       ipc,
       runtime,
-      version: APP_VERSION,
+      version: appVersion,
       mainScript: fileURLToPath(import.meta.url),
       capture: (event, properties) => analytics.capture(event, properties),
       setQuitting: () => {

@@ -228,7 +228,9 @@ export class AppUpdates {
     this.stop();
     const exit = this.options.exit ?? ((code: number) => process.exit(code));
     try {
-      (this.options.relaunch ?? relaunchAfterExit)(build.launcher);
+      // A version the updater installed can still fail to start: then the one running now comes back.
+      const rollback = this.installedBySystem ? undefined : { installDir: build.installDir, version: build.version };
+      (this.options.relaunch ?? relaunchAfterExit)(build.launcher, rollback);
       this.logger?.info(`Relaunching through ${build.launcher}`);
       await this.options.quit();
     } finally {

@@ -6,7 +6,7 @@ export { registerUpdateHandlers } from './update-handlers.js';
 export type { UpdateBroadcast } from './update-handlers.js';
 export { updateSettings, installsItself } from './update-settings.js';
 export type { UpdateSettings } from './update-settings.js';
-export { packagedBuildOf, buildLayout, LAUNCHER_SCRIPT, VERSION_ENTRY } from './packaged-build.js';
+export { packagedBuildOf, buildLayout, CURRENT, LAUNCHER_SCRIPT, RESOURCES, VERSION_ENTRY } from './packaged-build.js';
 export type { PackagedBuild } from './packaged-build.js';
 export { ATTEMPT_FILE, FAILED_FILE, readAttempt, writeAttempt } from './attempt-files.js';
 export type { UpdateAttempt } from './attempt-files.js';
