@@ -78,7 +78,14 @@ export class RecordingReplySink implements ReplySink, RunningReply {
 
   unfinished(): UnfinishedReply {
     const { replyId, conversationId, agentId, replyTo, toolCalls } = this.input;
-    return { replyId, conversationId, agentId, replyTo, text: this.#written, ...(toolCalls.length > 0 ? { toolCalls: [...toolCalls] } : {}) };
+    return {
+      replyId,
+      conversationId,
+      agentId,
+      replyTo,
+      text: this.#written,
+      ...(toolCalls.length > 0 ? { toolCalls: [...toolCalls] } : {}),
+    };
   }
 
   get settled(): boolean {

@@ -66,7 +66,9 @@ describe('a reply being written', () => {
     for (const word of ['Hello', ' there', ',', ' friend']) reply.delta(word);
     await vi.waitFor(() => expect(keep).toHaveBeenCalled(), { timeout: 2_000, interval: 5 });
     // Four pieces in one moment are one write of the text as it then stood.
-    expect(keep.mock.calls).toEqual([[[{ replyId: 'r1', conversationId: 'd1', agentId: 'ann', replyTo: 'h1', text: 'Hello there, friend' }]]]);
+    expect(keep.mock.calls).toEqual([
+      [[{ replyId: 'r1', conversationId: 'd1', agentId: 'ann', replyTo: 'h1', text: 'Hello there, friend' }]],
+    ]);
     reply.completed('Hello there, friend.');
     await running.interruptAll(INTERRUPTED, () => undefined);
     expect(journal.drop).toHaveBeenCalledWith('r1');
