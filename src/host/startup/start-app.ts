@@ -174,6 +174,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       system: runtime.system,
       browser,
       debugNotifier: events.debugNotifier,
+      agentNotifier: events.agentNotifier,
       networkNotifier: events.networkNotifier,
       ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
       ...(options.container ?? {}),
