@@ -454,3 +454,18 @@ describe('agents changed elsewhere', () => {
     expect(store.getSnapshot().agents.map((agent) => agent.name)).toEqual(['Cy', 'Nova']);
   });
 });
+
+describe('a back end that comes back', () => {
+  it('reads the agents, the chats and the live replies again: what was sent meanwhile is lost', async () => {
+    const bridge = scripted();
+    const store = await startedStore(bridge);
+    bridge.answer('agents.list', () => [agentSnapshot('a1', 'Nova')]);
+    bridge.connect('lost');
+    await flush();
+    expect(bridge.callsOf('agents.list')).toHaveLength(1);
+    bridge.connect('connected');
+    await flush();
+    expect(bridge.callsOf('conversations.live')).toHaveLength(2);
+    expect(store.getSnapshot().agents.map((agent) => agent.id)).toEqual(['a1']);
+  });
+});
