@@ -252,6 +252,9 @@ describe('the connection', () => {
     await vorlan.agents.list();
     backEnd.refuse = 12;
     backEnd.sockets[0]!.drop();
+    // Past the quick tries a request fails at once rather than wait for a back end that may not come.
+    await vi.waitFor(() => expect(backEnd.sockets.length).toBeGreaterThan(5), { timeout: 3_000, interval: 1 });
+    await expect(vorlan.agents.list()).rejects.toMatchObject({ code: 'bridge.closed', message: expect.stringMatching(/not answering/) });
     await vi.waitFor(() => expect(vorlan.connection.state()).toBe('connected'), { timeout: 3_000, interval: 5 });
     await expect(vorlan.agents.list()).resolves.toBeUndefined();
   });

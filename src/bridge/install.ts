@@ -50,6 +50,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
 
   const OPEN = 1;
   const REPLACED = 'Brixly restarted in another window — use that one';
+  const NOT_ANSWERING = 'Brixly is not answering — start it again if it was closed';
   const retry = config.retry ?? { attempts: 40, delayMs: 100, maxDelayMs: 2000 };
   type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
   const pending = new Map<number, Pending>();
@@ -76,6 +77,8 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
   let pings = 0;
   let beat = 0;
   let refusedWhileServed = 0;
+  /** Past the quick tries: requests fail at once instead of waiting for a back end that may not come back. */
+  let gaveUp = false;
   const become = (next: ConnectionState): void => {
     if (state === next || state === 'replaced') return;
     state = next;
@@ -209,6 +212,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
       everOpened = true;
       failures = 0;
       refusedWhileServed = 0;
+      gaveUp = false;
       pingSent = undefined;
       become('connected');
       startBeating(ws);
@@ -225,7 +229,10 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
       }
       if (everOpened) become('lost');
       failures += 1;
-      if (failures === retry.attempts + 1) failAll('bridge.closed', 'Brixly is not answering — restart it and reload the window');
+      if (failures === retry.attempts + 1) {
+        gaveUp = true;
+        failAll('bridge.closed', NOT_ANSWERING);
+      }
       // Past the quick tries it keeps trying, slowly, so that a back end that comes back is found.
       const again = (): void => {
         if (state === 'replaced') return;
@@ -267,6 +274,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
 
   const invoke = (channel: string, payload: unknown): Promise<unknown> => {
     if (state === 'replaced') return Promise.reject(failure('bridge.replaced', REPLACED));
+    if (gaveUp) return Promise.reject(failure('bridge.closed', NOT_ANSWERING));
     const id = nextId++;
     let frame: string;
     try {
