@@ -244,7 +244,9 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
         return;
       }
       // Refused although the address answers: a new start of the program serves it, with a launch
-      // token this page does not have. That start opens a page of its own.
+      // token this page does not have. That start opens a page of its own. Requests made while
+      // the address is asked wait for the next try.
+      waiting = true;
       scope.probe().then(
         (served) => {
           refusedWhileServed = served ? refusedWhileServed + 1 : 0;
