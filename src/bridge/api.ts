@@ -2,7 +2,7 @@
 // belong to the services that make them; they are only named here, with type-only imports, so the
 // page shares their shapes and never loads back-end code. `Vorlan` (vorlan.ts) is built from this
 // table and the layout together, so a member of one without the other does not compile.
-import type { AgentSnapshot } from '../domain/agent/index.js';
+import type { AgentChange, AgentSnapshot } from '../domain/agent/index.js';
 import type { ToolkitRef } from '../domain/agent/index.js';
 import type { Attachment } from '../domain/attachment.js';
 import type { HumanMessage } from '../domain/conversation/index.js';
@@ -295,4 +295,5 @@ export interface EventPayloads {
   cloudSynced: CloudSyncNotice;
   cloudRun: CloudRunNotice;
   notice: PageNotice;
+  agentsChanged: AgentChange;
 }

@@ -143,6 +143,7 @@ export const eventChannels = {
   cloudSynced: 'cloud:synced',
   cloudRun: 'cloud:run',
   notice: 'app:notice',
+  agentsChanged: 'agents:changed',
 } as const;
 
 /** The whole table: one key per channel. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createContext, runInContext } from 'node:vm';
 import { installBridge } from './install.js';
 import type { BridgeConfig, SocketLike } from './install.js';
@@ -17,6 +17,8 @@ class FakeBackEnd {
   sockets: FakeSocket[] = [];
   /** How many connection attempts to refuse before accepting. */
   refuse = 0;
+  /** A back end that stopped: it answers no heartbeat (and nothing else). */
+  stalled = false;
   answer: (channel: string, payload: unknown) => IpcResult | undefined = () => ({ ok: true });
 
   readonly WebSocket = (() => {
@@ -56,6 +58,11 @@ class FakeSocket implements SocketLike {
   }
 
   send(data: string): void {
+    const beat = JSON.parse(data) as { ping?: number };
+    if (beat.ping !== undefined) {
+      if (!this.backEnd.stalled) setTimeout(() => this.onmessage?.({ data: JSON.stringify({ pong: beat.ping }) }), 0);
+      return;
+    }
     this.backEnd.raw.push(data);
     const frame = JSON.parse(data) as { id: number; channel: string; payload?: unknown };
     this.backEnd.requests.push(frame);
@@ -79,7 +86,7 @@ function config(overrides: Partial<BridgeConfig> = {}): BridgeConfig {
   };
 }
 
-function install(backEnd = new FakeBackEnd(), overrides: Partial<BridgeConfig> = {}) {
+function install(backEnd = new FakeBackEnd(), overrides: Partial<BridgeConfig> = {}, probe?: () => Promise<boolean>) {
   const target: Record<string, any> = {};
   const reported: unknown[] = [];
   installBridge(config(overrides), {
@@ -87,6 +94,7 @@ function install(backEnd = new FakeBackEnd(), overrides: Partial<BridgeConfig> =
     target,
     setTimeout: (run, ms) => setTimeout(run, ms),
     reportError: (error) => reported.push(error),
+    ...(probe ? { probe } : {}),
   });
   return { backEnd, vorlan: target.vorlan as any, reported };
 }
@@ -200,6 +208,77 @@ describe('the connection', () => {
     backEnd.refuse = 100;
     const { vorlan } = install(backEnd);
     await expect(vorlan.agents.list()).rejects.toMatchObject({ code: 'bridge.closed' });
+  });
+});
+
+describe('the connection', () => {
+  const heartbeat = { everyMs: 5, lostAfterMs: 30 };
+  const statesOf = (vorlan: any) => {
+    const seen: string[] = [];
+    vorlan.connection.onChange((state: string) => seen.push(state));
+    return seen;
+  };
+
+  it('is lost while the back end answers no heartbeat, and back once it answers again', async () => {
+    const backEnd = new FakeBackEnd();
+    const { vorlan } = install(backEnd, { heartbeat });
+    const seen = statesOf(vorlan);
+    await vorlan.agents.list();
+    await tick(60);
+    expect(vorlan.connection.state()).toBe('connected');
+    backEnd.stalled = true;
+    await vi.waitFor(() => expect(vorlan.connection.state()).toBe('lost'), { timeout: 2_000, interval: 2 });
+    backEnd.stalled = false;
+    await vi.waitFor(() => expect(vorlan.connection.state()).toBe('connected'), { timeout: 2_000, interval: 2 });
+    expect(seen).toEqual(['lost', 'connected']);
+  });
+
+  it('is lost when the socket closes and back when a new one opens', async () => {
+    const backEnd = new FakeBackEnd();
+    const { vorlan } = install(backEnd, { heartbeat });
+    const seen = statesOf(vorlan);
+    await vorlan.agents.list();
+    backEnd.refuse = 2;
+    backEnd.sockets[0]!.drop();
+    expect(vorlan.connection.state()).toBe('lost');
+    await vi.waitFor(() => expect(vorlan.connection.state()).toBe('connected'), { timeout: 2_000, interval: 2 });
+    expect(seen).toEqual(['lost', 'connected']);
+    expect(backEnd.sockets).toHaveLength(4);
+  });
+
+  it('keeps trying past its quick tries, and finds a back end that comes back late', async () => {
+    const backEnd = new FakeBackEnd();
+    const { vorlan } = install(backEnd, { heartbeat });
+    await vorlan.agents.list();
+    backEnd.refuse = 12;
+    backEnd.sockets[0]!.drop();
+    // Past the quick tries a request fails at once rather than wait for a back end that may not come.
+    await vi.waitFor(() => expect(backEnd.sockets.length).toBeGreaterThan(5), { timeout: 3_000, interval: 1 });
+    await expect(vorlan.agents.list()).rejects.toMatchObject({ code: 'bridge.closed', message: expect.stringMatching(/not answering/) });
+    await vi.waitFor(() => expect(vorlan.connection.state()).toBe('connected'), { timeout: 3_000, interval: 5 });
+    await expect(vorlan.agents.list()).resolves.toBeUndefined();
+  });
+
+  it('is replaced once the address answers but keeps refusing the socket: another start serves it', async () => {
+    const backEnd = new FakeBackEnd();
+    let served = false;
+    const { vorlan } = install(backEnd, { heartbeat }, async () => served);
+    const seen = statesOf(vorlan);
+    await vorlan.agents.list();
+    backEnd.refuse = 1_000;
+    backEnd.sockets[0]!.drop();
+    // Nothing answers while the program is down: only lost.
+    await vi.waitFor(() => expect(backEnd.sockets.length).toBeGreaterThan(4), { timeout: 2_000, interval: 2 });
+    expect(vorlan.connection.state()).toBe('lost');
+    served = true;
+    await vi.waitFor(() => expect(vorlan.connection.state()).toBe('replaced'), { timeout: 2_000, interval: 2 });
+    const tries = backEnd.sockets.length;
+    await expect(vorlan.agents.list()).rejects.toMatchObject({ code: 'bridge.replaced' });
+    await tick(30);
+    expect(backEnd.sockets.length).toBe(tries);
+    expect(seen).toEqual(['lost', 'replaced']);
+    expect(vorlan.connection.inWindow).toBe(false);
+    expect(install(new FakeBackEnd(), { url: 'ws://127.0.0.1:5000/bridge?window=w1' }).vorlan.connection.inWindow).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { AreaShape, InvokeMember, ListenMember, MemberShape } from './layout.js';
-import type { HostValues } from './records.js';
+import type { ConnectionState, HostValues } from './records.js';
 
 // The bridge script's body. It runs in the window before the page's own scripts and is sent
 // there as source text (see script.ts), so it must stay self-contained: nothing from outside this
@@ -16,6 +16,8 @@ export interface BridgeConfig {
   origin?: string;
   /** How often to retry a socket that closed; defaults suit a window. */
   retry?: { attempts: number; delayMs: number; maxDelayMs: number };
+  /** How often the page asks whether the back end still answers, and how long it waits for it. */
+  heartbeat?: { everyMs: number; lostAfterMs: number };
 }
 
 export interface SocketLike {
@@ -36,6 +38,10 @@ export interface BridgeScope {
   location?: { origin: string };
   /** Where a listener's fault is shown; the window's console in a page. */
   reportError?: (error: unknown) => void;
+  /** The clock of the heartbeat, in milliseconds. */
+  now?: () => number;
+  /** Whether the page's own address answers at all: a socket refused then means another start serves it. */
+  probe?: () => Promise<boolean>;
 }
 
 /** Builds the `vorlan` object over the bridge socket and defines it on `scope.target`. */
@@ -43,6 +49,8 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
   if (config.origin !== undefined && scope.location?.origin !== config.origin) return undefined;
 
   const OPEN = 1;
+  const REPLACED = 'Brixly restarted in another window — use that one';
+  const NOT_ANSWERING = 'Brixly is not answering — start it again if it was closed';
   const retry = config.retry ?? { attempts: 40, delayMs: 100, maxDelayMs: 2000 };
   type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
   const pending = new Map<number, Pending>();
@@ -56,6 +64,54 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
   let socket: SocketLike | null = null;
   let failures = 0;
   let waiting = false;
+
+  // The connection as the page sees it. A heartbeat that goes unanswered for `lostAfterMs` is a
+  // back end that stopped (a crash under way, a stopped process); any frame from it is an answer.
+  const heartbeat = config.heartbeat ?? { everyMs: 400, lostAfterMs: 1200 };
+  const now = scope.now ?? (() => Date.now());
+  const inWindow = config.url.indexOf('window=') !== -1;
+  let state: ConnectionState = 'connected';
+  const watchers = new Set<(next: ConnectionState) => void>();
+  let everOpened = false;
+  let pingSent: number | undefined;
+  let pings = 0;
+  let beat = 0;
+  let refusedWhileServed = 0;
+  /** Past the quick tries: requests fail at once instead of waiting for a back end that may not come back. */
+  let gaveUp = false;
+  const become = (next: ConnectionState): void => {
+    if (state === next || state === 'replaced') return;
+    state = next;
+    for (const watcher of [...watchers]) {
+      try {
+        watcher(next);
+      } catch (error) {
+        if (scope.reportError) scope.reportError(error);
+      }
+    }
+  };
+  const heard = (): void => {
+    pingSent = undefined;
+    if (socket && socket.readyState === OPEN) become('connected');
+  };
+  const startBeating = (ws: SocketLike): void => {
+    const own = ++beat;
+    const tick = (): void => {
+      if (own !== beat || socket !== ws || ws.readyState !== OPEN) return;
+      if (pingSent !== undefined && now() - pingSent >= heartbeat.lostAfterMs) become('lost');
+      // Once lost, every beat asks again, so the first answer after the back end is back is heard.
+      if (pingSent === undefined || state === 'lost') {
+        pingSent ??= now();
+        try {
+          ws.send(JSON.stringify({ ping: ++pings }));
+        } catch {
+          // the close that follows says it
+        }
+      }
+      scope.setTimeout(tick, Math.min(heartbeat.everyMs, heartbeat.lostAfterMs));
+    };
+    scope.setTimeout(tick, 0);
+  };
 
   const failure = (code: string, message: string): Error => {
     const error = new Error(message) as Error & { code: string };
@@ -127,6 +183,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
   };
 
   const receive = (data: unknown): void => {
+    heard();
     if (typeof data !== 'string') return;
     let frame: Record<string, unknown>;
     try {
@@ -152,7 +209,13 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     let opened = false;
     ws.onopen = () => {
       opened = true;
+      everOpened = true;
       failures = 0;
+      refusedWhileServed = 0;
+      gaveUp = false;
+      pingSent = undefined;
+      become('connected');
+      startBeating(ws);
       for (const frame of outbox.splice(0)) ws.send(frame);
     };
     ws.onmessage = (event) => receive(event.data);
@@ -164,13 +227,38 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
         // go are failed as well and never sent, so nothing runs that its caller was told failed.
         failAll('bridge.closed', 'Lost the connection to Brixly — try again');
       }
+      if (everOpened) become('lost');
       failures += 1;
-      if (failures > retry.attempts) {
-        failAll('bridge.closed', 'Brixly is not answering — restart it and reload the window');
+      if (failures === retry.attempts + 1) {
+        gaveUp = true;
+        failAll('bridge.closed', NOT_ANSWERING);
+      }
+      // Past the quick tries it keeps trying, slowly, so that a back end that comes back is found.
+      const again = (): void => {
+        if (state === 'replaced') return;
+        waiting = true;
+        scope.setTimeout(connect, Math.min(retry.maxDelayMs, retry.delayMs * 2 ** Math.min(failures - 1, 5)));
+      };
+      if (opened || !everOpened || !scope.probe) {
+        again();
         return;
       }
+      // Refused although the address answers: a new start of the program serves it, with a launch
+      // token this page does not have. That start opens a page of its own. Requests made while
+      // the address is asked wait for the next try.
       waiting = true;
-      scope.setTimeout(connect, Math.min(retry.maxDelayMs, retry.delayMs * 2 ** Math.min(failures - 1, 5)));
+      scope.probe().then(
+        (served) => {
+          refusedWhileServed = served ? refusedWhileServed + 1 : 0;
+          if (refusedWhileServed >= 2) {
+            become('replaced');
+            failAll('bridge.replaced', REPLACED);
+            return;
+          }
+          again();
+        },
+        () => again(),
+      );
     };
   };
 
@@ -187,6 +275,8 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
   };
 
   const invoke = (channel: string, payload: unknown): Promise<unknown> => {
+    if (state === 'replaced') return Promise.reject(failure('bridge.replaced', REPLACED));
+    if (gaveUp) return Promise.reject(failure('bridge.closed', NOT_ANSWERING));
     const id = nextId++;
     let frame: string;
     try {
@@ -260,8 +350,22 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     return Object.freeze(out);
   };
 
+  const connection = Object.freeze({
+    inWindow,
+    state: (): ConnectionState => state,
+    onChange: (listener: (next: ConnectionState) => void): (() => void) => {
+      if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
+      const own = (next: ConnectionState) => listener(next);
+      watchers.add(own);
+      return () => {
+        watchers.delete(own);
+      };
+    },
+  });
+
   const vorlan = Object.freeze({
     platform: config.host.platform,
+    connection,
     can: Object.freeze({ ...config.host.can }),
     requireSignIn: config.host.requireSignIn,
     imageHosts: Object.freeze([...(config.host.imageHosts ?? [])]),

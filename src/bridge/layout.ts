@@ -75,6 +75,8 @@ export const bridgeLayout = {
     delete: call(r.agentsDelete),
     home: call(r.agentsHome),
     exportApp: call(r.agentsExport),
+    // Every agent made, changed or deleted, from this window or any other place.
+    onChange: listen(e.agentsChanged),
   },
   attachments: {
     add: call(r.attachmentsAdd),

@@ -125,3 +125,19 @@ export interface AccountProfile {
   readonly email?: string;
   readonly imageUrl?: string;
 }
+
+/**
+ * Whether the page reaches its back end: "connected"; "lost" while the socket is closed or the
+ * back end stops answering its heartbeat (it comes back by itself); "replaced" once another start
+ * of the program serves this address, which has opened a page of its own.
+ */
+export type ConnectionState = 'connected' | 'lost' | 'replaced';
+
+/** The bridge's own connection, as the page watches it. */
+export interface BridgeConnection {
+  /** The page is shown in an app window of the program (not a tab of the default browser). */
+  readonly inWindow: boolean;
+  state(): ConnectionState;
+  /** Called with each change of the state; gives the call that stops it. */
+  onChange(listener: (state: ConnectionState) => void): () => void;
+}

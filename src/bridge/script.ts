@@ -17,6 +17,8 @@ export function bridgeScript(config: BridgeConfig): string {
     '  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),',
     '  location: globalThis.location,',
     '  reportError: globalThis.reportError ? (error) => globalThis.reportError(error) : undefined,',
+    '  now: () => Date.now(),',
+    "  probe: () => globalThis.fetch(new URL('/', globalThis.location.href), { method: 'HEAD', cache: 'no-store' }).then((answer) => answer.ok, () => false),",
     '});',
     '})();',
   ].join('\n');

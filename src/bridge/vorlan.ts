@@ -3,7 +3,7 @@ import type { AreaShape, InvokeMember, ListenMember } from './layout.js';
 import type { bridgeLayout } from './layout.js';
 import type { EventPayloads, Request } from './api.js';
 import type { Requests } from './api.js';
-import type { HostValues } from './records.js';
+import type { BridgeConnection, HostValues } from './records.js';
 
 // The type of the `vorlan` object the page reads: the members come from the layout, what each
 // sends and answers from the table in api.ts. A layout member the table lacks types as `never`,
@@ -50,7 +50,7 @@ export type BridgeObject<A extends AreaShape, T> = {
         : never;
 };
 
-export type Vorlan = Readonly<HostValues> & BridgeObject<typeof bridgeLayout, Requests>;
+export type Vorlan = Readonly<HostValues> & { readonly connection: BridgeConnection } & BridgeObject<typeof bridgeLayout, Requests>;
 
 // Every member of the layout has its entry in the table (and no entry is left over).
 type Leaves<A, T> = {

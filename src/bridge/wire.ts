@@ -22,6 +22,21 @@ export interface EventFrame {
   payload?: unknown;
 }
 
+/**
+ * `{"ping": 7}`, answered at once with `{"pong": 7}` by the socket itself: the page's heartbeat,
+ * which tells it a back end that stopped answering from one that is only busy with a request.
+ */
+export interface PingFrame {
+  ping: number;
+}
+
+/** A heartbeat: a record with an integer `ping` and neither id nor channel. */
+export function pingOf(frame: unknown): number | undefined {
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return undefined;
+  const record = frame as Record<string, unknown>;
+  return typeof record.ping === 'number' && Number.isSafeInteger(record.ping) && !('id' in record) ? record.ping : undefined;
+}
+
 /** Bytes inside a JSON frame: a record with this one key holding Base64. */
 export const BYTES_KEY = '$bytes';
 

@@ -9,3 +9,4 @@ export * from './name.js';
 export * from './notes.js';
 export * from './toolkit-ids.js';
 export * from './toolkits.js';
+export * from './agent-change.js';

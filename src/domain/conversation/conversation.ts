@@ -61,6 +61,8 @@ export interface NewFailedReply {
   agentId: string;
   replyTo: string;
   reason: string;
+  /** What the reply had written before it ended; empty when absent. */
+  text?: string;
   toolCalls?: readonly ToolCallRecord[];
   now: Date;
 }
@@ -227,7 +229,7 @@ export class Conversation {
     const failed: FailedReply = {
       id: input.id,
       author: { kind: 'agent', agentId: input.agentId },
-      text: '',
+      text: input.text ?? '',
       replyTo: input.replyTo,
       status: 'failed',
       failureReason: input.reason,

@@ -5,3 +5,4 @@ export * from './mentions.js';
 export * from './message.js';
 export * from './tool-call-record.js';
 export * from './transcript.js';
+export * from './unfinished-reply.js';

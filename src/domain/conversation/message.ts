@@ -53,7 +53,8 @@ export interface AgentReply {
 export interface FailedReply {
   readonly id: string;
   readonly author: AgentAuthor;
-  readonly text: '';
+  /** What the reply had written before it ended, as the user saw it; often empty. */
+  readonly text: string;
   readonly replyTo: string;
   readonly status: 'failed';
   /** A text for the user; "stopped" when the user stopped the reply. */
@@ -66,6 +67,9 @@ export type Message = HumanMessage | AgentReply | FailedReply;
 
 /** The reason a reply records when the user stops it. */
 export const STOPPED = 'stopped';
+
+/** The reason a reply records when the program ended (quit, crashed) while it was being written. */
+export const INTERRUPTED = 'Brixly stopped while this reply was written';
 
 export function isHumanMessage(message: Message): message is HumanMessage {
   return message.author.kind === 'human';

@@ -17,3 +17,5 @@ export * from './ports.js';
 export * from './reply-sink.js';
 export * from './send-message.js';
 export * from './chat-use-cases.js';
+export * from './running-replies.js';
+export * from './recover-unfinished-replies.js';

@@ -1,10 +1,18 @@
-import type { Conversation, FailedReply, Message, ToolCallRecord, ConversationRepository } from '../../domain/conversation/index.js';
+import type {
+  Conversation,
+  FailedReply,
+  Message,
+  ToolCallRecord,
+  ConversationRepository,
+  UnfinishedReply,
+} from '../../domain/conversation/index.js';
 import { isoTime, storageFaultMayPass, storageFaultOf, type Clock } from '../../domain/kernel/index.js';
 import type { ConversationNotifier, ReplyActivity, ReplySink } from '../reply/index.js';
 import { currentMask, type KnownSecrets, type SecretValueMask } from '../tools/index.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { BackgroundLog, ReplyDebugging } from './ports.js';
 import { quietReply } from './quiet-reply.js';
+import type { Recorded, RunningReplies, RunningReply } from './running-replies.js';
 
 /** How many characters of reply text have streamed: where a tool call stands in the reply. */
 export interface ReplyProgress {
@@ -29,6 +37,8 @@ export interface RecordingReplySinkInput {
   readonly secrets?: KnownSecrets;
   /** How long a reply that could not be saved is tried again (a busy database, a full disk). */
   readonly saveRetry?: SaveRetry;
+  /** Where the reply is kept while it is written, so the end of the program does not lose it. */
+  readonly running?: RunningReplies;
 }
 
 export interface SaveRetry {
@@ -49,10 +59,34 @@ const LONGEST_PAUSE_MS = 5_000;
  * the chat's write queue, so no later write of the chat can slip in before the reply's place;
  * when it cannot be saved in time, the page is told why rather than left with a lost draft.
  */
-export class RecordingReplySink implements ReplySink {
+export class RecordingReplySink implements ReplySink, RunningReply {
   #settled = false;
+  /** Everything streamed so far: what a reply that fails or is stopped keeps of itself. */
+  #written = '';
 
-  constructor(private readonly input: RecordingReplySinkInput) {}
+  constructor(private readonly input: RecordingReplySinkInput) {
+    input.running?.opened(this);
+  }
+
+  get replyId(): string {
+    return this.input.replyId;
+  }
+
+  get conversationId(): string {
+    return this.input.conversationId;
+  }
+
+  unfinished(): UnfinishedReply {
+    const { replyId, conversationId, agentId, replyTo, toolCalls } = this.input;
+    return {
+      replyId,
+      conversationId,
+      agentId,
+      replyTo,
+      text: this.#written,
+      ...(toolCalls.length > 0 ? { toolCalls: [...toolCalls] } : {}),
+    };
+  }
 
   get settled(): boolean {
     return this.#settled;
@@ -69,6 +103,8 @@ export class RecordingReplySink implements ReplySink {
     const { conversationId, replyId, agentId, progress } = this.input;
     const offset = progress.count;
     progress.count += text.length;
+    this.#written += text;
+    this.input.running?.wrote(replyId);
     this.input.notifier.notify({ type: 'reply.delta', conversationId, replyId, agentId, text, offset });
   }
 
@@ -87,8 +123,12 @@ export class RecordingReplySink implements ReplySink {
     );
   }
 
-  /** A provider's refusal may quote the key it refused: the reason is kept with every held value hidden. */
+  /**
+   * A provider's refusal may quote the key it refused: the reason is kept with every held value
+   * hidden. What the reply had written stays with it, as the user saw it.
+   */
   failed(reason: string): void {
+    const text = this.#written;
     this.#record(
       (chat, toolCalls, now, mask) =>
         chat.recordFailedReply({
@@ -96,6 +136,7 @@ export class RecordingReplySink implements ReplySink {
           agentId: this.input.agentId,
           replyTo: this.input.replyTo,
           reason: mask?.text(reason) ?? reason,
+          ...(text !== '' ? { text } : {}),
           toolCalls,
           now,
         }),
@@ -109,7 +150,8 @@ export class RecordingReplySink implements ReplySink {
     this.#settled = true;
     const { conversationId, replyId, conversations, queue, notifier, clock, log } = this.input;
     this.input.debugging?.ended(replyId);
-    queue
+    let recorded: Recorded = 'kept';
+    const recording = queue
       .run(conversationId, async () => {
         const mask = hides
           ? await currentMask(this.input.secrets, (error) => log('[engine] reading the secrets to hide failed:', error))
@@ -131,6 +173,7 @@ export class RecordingReplySink implements ReplySink {
             const fault = storageFaultOf(error);
             if (!fault || !storageFaultMayPass(fault) || wallClockMs() + pause > until) {
               log('[engine] recording a reply failed:', error);
+              recorded = 'unsaved';
               return this.#unsaved(fault?.why);
             }
           }
@@ -140,8 +183,13 @@ export class RecordingReplySink implements ReplySink {
       })
       .then((message) => {
         if (message) notifier.notify({ type: 'message.recorded', conversationId, message });
+        return recorded;
       })
-      .catch((error: unknown) => log('[engine] recording a reply failed:', error));
+      .catch((error: unknown): Recorded => {
+        log('[engine] recording a reply failed:', error);
+        return 'unsaved';
+      });
+    this.input.running?.settled(replyId, recording);
   }
 
   /** What the page shows in the reply's place when it could not be kept: not stored anywhere. */
@@ -150,7 +198,7 @@ export class RecordingReplySink implements ReplySink {
     return {
       id: replyId,
       author: { kind: 'agent', agentId },
-      text: '',
+      text: this.#written,
       replyTo,
       status: 'failed',
       failureReason: why ? `Brixly couldn't save this reply: ${why}` : "Brixly couldn't save this reply; try again",

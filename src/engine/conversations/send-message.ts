@@ -17,6 +17,7 @@ import { maskedLog, turnTools, type KnownSecrets, type ToolApprovals, type Walle
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { consoleLog, type BackgroundLog, type ReplyDebugging, type ReplyRuntime } from './ports.js';
 import { RecordingReplySink, type ReplyProgress } from './reply-sink.js';
+import type { RunningReplies } from './running-replies.js';
 
 export const NO_LONGER_IN_LIBRARY = 'This agent is no longer in your library';
 
@@ -36,6 +37,8 @@ export interface SendMessageDependencies {
   readonly log?: BackgroundLog;
   /** The keys and secrets hidden in failure texts, tool answers and logs. */
   readonly secrets?: KnownSecrets;
+  /** Keeps every reply while it is written, so the end of the program loses none. */
+  readonly running?: RunningReplies;
 }
 
 export interface SendMessageInput {
@@ -164,7 +167,10 @@ export class SendMessageUseCase {
         approvals: this.deps.approvals,
         notifier: this.deps.notifier,
         ids: this.deps.ids,
-        record: (record) => void toolCalls.push(record),
+        record: (record) => {
+          toolCalls.push(record);
+          this.deps.running?.wrote(replyId);
+        },
         position: () => progress.count,
         ...(this.deps.wallet ? { wallet: this.deps.wallet } : {}),
         ...(this.deps.secrets ? { secrets: this.deps.secrets } : {}),
@@ -202,6 +208,7 @@ export class SendMessageUseCase {
       log: this.#log,
       ...(this.deps.debugging ? { debugging: this.deps.debugging } : {}),
       ...(this.deps.secrets ? { secrets: this.deps.secrets } : {}),
+      ...(this.deps.running ? { running: this.deps.running } : {}),
     });
   }
 

@@ -3,7 +3,9 @@ import {
   DeleteConversationUseCase,
   GetConversationUseCase,
   ListConversationsUseCase,
+  RecoverUnfinishedRepliesUseCase,
   RenameConversationUseCase,
+  RunningReplies,
   SendMessageUseCase,
   StartConversationUseCase,
   StopRepliesUseCase,
@@ -26,6 +28,10 @@ export interface ChatServices {
   readonly stopReplies: StopRepliesUseCase;
   readonly renameConversation: RenameConversationUseCase;
   readonly deleteConversation: DeleteConversationUseCase;
+  /** The replies being written; quitting ends and records them. */
+  readonly runningReplies: RunningReplies;
+  /** Once at start: records the replies the last run of the program ended under. */
+  readonly recoverUnfinishedReplies: RecoverUnfinishedRepliesUseCase;
   /** Reviews ended chats and keeps what the agents learned in their notes. */
   readonly keepNotes: KeepNotesUseCase;
   readonly activity: ActivityMonitor;
@@ -49,8 +55,23 @@ export function composeChats(stores: Stores, parts: ChatParts): ChatServices {
   const stopReplies = new StopRepliesUseCase(runtime, approvals, debugging);
   const startConversation = new StartConversationUseCase(conversations, agents, ids, clock);
   const wallet = { has: async (name: string) => (await secrets.get(name)) !== undefined };
+  const log = (message: string, error: unknown) => console.error(message, error);
+  const runningReplies = new RunningReplies(stores.replyJournal, log);
   const sendMessage = new SendMessageUseCase(
-    { conversations, agents, runtime, toolBox, approvals, notifier, ids, clock, wallet, debugging, secrets: storedSecretValues(secrets) },
+    {
+      conversations,
+      agents,
+      runtime,
+      toolBox,
+      approvals,
+      notifier,
+      ids,
+      clock,
+      wallet,
+      debugging,
+      secrets: storedSecretValues(secrets),
+      running: runningReplies,
+    },
     queue,
   );
   return {
@@ -61,6 +82,15 @@ export function composeChats(stores: Stores, parts: ChatParts): ChatServices {
     stopReplies,
     renameConversation: new RenameConversationUseCase(conversations, agents, queue),
     deleteConversation: new DeleteConversationUseCase(conversations, stopReplies, queue),
+    runningReplies,
+    recoverUnfinishedReplies: new RecoverUnfinishedRepliesUseCase({
+      conversations,
+      journal: stores.replyJournal,
+      queue,
+      notifier,
+      clock,
+      log,
+    }),
     keepNotes: new KeepNotesUseCase({
       conversations,
       agents,

@@ -1,4 +1,5 @@
 import type { FetchLike, Identity } from '../../cloud/account/index.js';
+import type { AgentChange } from '../../domain/agent/index.js';
 import type { Clock, IdGenerator } from '../../domain/kernel/index.js';
 import type { ConversationNotifier } from '../../engine/conversations/index.js';
 import type { NetworkNotifier } from '../../network/index.js';
@@ -44,6 +45,8 @@ export interface ContainerOptions {
   /** `VORLAN_NETWORK`: where peers join networks and what a bare invite is for; the relay on this machine when empty. */
   readonly networkOrigin?: string;
   readonly debugNotifier?: { changed(conversationId: string): void };
+  /** Tells every window of each agent saved or deleted, whatever saved or deleted it. */
+  readonly agentNotifier?: { changed(change: AgentChange): void };
   /** Tells the windows that the networks' views changed, and the user of a peer's words. */
   readonly networkNotifier?: NetworkNotifier;
   /** For tests: fixed ids and time, a faster simulated model, an unconfined shell. */

@@ -59,6 +59,27 @@ describe('a container without a cloud API', () => {
   });
 });
 
+describe('agent changes for the windows', () => {
+  it('tells of each agent made, renamed, given a toolkit and deleted, whatever changed it', async () => {
+    const scout = await agent('Scout');
+    await t.container.updateAgent.execute({ id: scout.id, name: 'Ranger' });
+    await t.container.equipAgent.execute({ agentId: scout.id, action: 'attach', toolkitId: 'terminal' });
+    await t.container.deleteAgent.execute(scout.id);
+    await new Promise((settled) => setTimeout(settled, 0));
+    const told = t.agentChanges.map((change) =>
+      change.type === 'agent.saved'
+        ? [change.type, change.agent.name, change.agent.toolkits.map((ref) => ref.toolkitId)]
+        : [change.type, change.agentId],
+    );
+    expect(told).toEqual([
+      ['agent.saved', 'Scout', []],
+      ['agent.saved', 'Ranger', []],
+      ['agent.saved', 'Ranger', ['terminal']],
+      ['agent.deleted', scout.id],
+    ]);
+  });
+});
+
 describe("an agent's files and toolkits as the debugger sees them", () => {
   it('lists the workspace first, then the granted folders', async () => {
     const granted = mkdtempSync(join(tmpdir(), 'brixly-granted-'));

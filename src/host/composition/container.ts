@@ -11,7 +11,7 @@ import { composeMcp, type McpServices } from './mcp.js';
 import { composeModels, type ModelServices } from './models.js';
 import { composeNetwork, composeNetworkService, type NetworkServices } from './network.js';
 import { composeScheduleRuns, composeSchedules, type ScheduleRunServices, type ScheduleServices } from './schedules.js';
-import { composeStores, type StoreServices } from './stores.js';
+import { composeStores, type StoreServices, type Stores } from './stores.js';
 import { composeTools, type ToolServices } from './tools.js';
 import { composeUserTools, type UserToolServices } from './user-tools.js';
 
@@ -43,9 +43,20 @@ export interface Container
  * folders it names under the data directory. What an area needs of one made after it is reached
  * through `whole`, which is read only once the container is complete.
  */
+/** Each save and delete of an agent, from a handler, a tool, a sync or an install, as a change for the windows. */
+function tellAgentChanges(agents: Stores['agents'], notifier: NonNullable<ContainerOptions['agentNotifier']>): void {
+  agents.onChange((agentId) => {
+    void agents
+      .getById(agentId)
+      .then((agent) => notifier.changed(agent ? { type: 'agent.saved', agent: agent.toSnapshot() } : { type: 'agent.deleted', agentId }))
+      .catch((error: unknown) => console.error('[host] telling the windows of an agent change failed:', error));
+  });
+}
+
 export function createContainer(options: ContainerOptions): Container {
   const whole = new LateBound<Container>('The container');
   const stores = composeStores(options);
+  if (options.agentNotifier) tellAgentChanges(stores.agents, options.agentNotifier);
   // The account and the cloud clients come first: schedules, agents, tools and models reach the cloud through them.
   const cloud = composeCloudClients(stores, options);
   const { clients } = cloud;

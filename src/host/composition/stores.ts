@@ -8,6 +8,7 @@ import {
   SqliteConversationRepository,
   SqliteCustomToolRepository,
   SqliteMcpServerRepository,
+  SqliteReplyJournal,
   SqliteScheduleRepository,
 } from '../../storage/repositories/index.js';
 import { SqliteSecretStore } from '../../storage/secrets/index.js';
@@ -23,6 +24,8 @@ export interface Stores {
   readonly schedules: SqliteScheduleRepository;
   readonly mcpServers: SqliteMcpServerRepository;
   readonly secrets: SqliteSecretStore;
+  /** The replies being written, kept as they stream. */
+  readonly replyJournal: SqliteReplyJournal;
   readonly ids: IdGenerator;
   readonly clock: Clock;
   /** The process's one attachment store, in its folder under the data directory. */
@@ -59,6 +62,7 @@ export function composeStores(options: ContainerOptions): Stores {
     schedules: new SqliteScheduleRepository(db),
     mcpServers: new SqliteMcpServerRepository(db),
     secrets: new SqliteSecretStore(db, cipher, clock),
+    replyJournal: new SqliteReplyJournal(db),
     ids,
     clock,
     attachments,

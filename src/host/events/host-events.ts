@@ -14,7 +14,14 @@ import {
 } from '../timers/index.js';
 import { HostNotifier, type EventObserver } from './host-notifier.js';
 import { LiveReplies } from './live-replies.js';
-import { createDebugNotifier, createNetworkNotifier, type DebugNotifier, type NetworkNotifier } from './small-notifiers.js';
+import {
+  createAgentNotifier,
+  createDebugNotifier,
+  createNetworkNotifier,
+  type AgentNotifier,
+  type DebugNotifier,
+  type NetworkNotifier,
+} from './small-notifiers.js';
 import { consoleHostLog, type HostLog } from './windows.js';
 
 export interface HostEventsOptions {
@@ -65,6 +72,7 @@ export class HostEvents {
   /** The replies not yet recorded, for windows that load while they run. */
   readonly liveReplies = new LiveReplies();
   readonly debugNotifier: DebugNotifier;
+  readonly agentNotifier: AgentNotifier;
   readonly networkNotifier: NetworkNotifier;
   readonly attention: Attention;
   private services: HostEventServices | undefined;
@@ -95,6 +103,7 @@ export class HostEvents {
       log: options.log ?? consoleHostLog,
     });
     this.debugNotifier = createDebugNotifier(runtime);
+    this.agentNotifier = createAgentNotifier(runtime);
     this.networkNotifier = createNetworkNotifier(runtime, (notice) => this.attention.tellOfPeer(notice));
   }
 

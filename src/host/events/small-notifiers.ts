@@ -1,4 +1,5 @@
 import { eventChannels } from '../../bridge/index.js';
+import type { AgentChange } from '../../domain/agent/index.js';
 import type { PeerNotice } from '../notifications/index.js';
 import type { AppWindows } from './windows.js';
 
@@ -11,6 +12,23 @@ export interface NetworkNotifier {
 /** What the reply debugger is given to tell that a chat's debugger view changed. */
 export interface DebugNotifier {
   changed(conversationId: string): void;
+}
+
+/** What the composition root is given to tell every window of an agent made, changed or deleted. */
+export interface AgentNotifier {
+  changed(change: AgentChange): void;
+}
+
+export function createAgentNotifier(windows: AppWindows): AgentNotifier {
+  return {
+    changed(change) {
+      try {
+        windows.sendEvent(eventChannels.agentsChanged, change);
+      } catch {
+        // A window closing mid-send misses one change; it reads the agents again when it loads.
+      }
+    },
+  };
 }
 
 /** Network changes go to every window; a peer's message to the user may raise a notice. */

@@ -111,6 +111,23 @@ describe('who may connect', () => {
 });
 
 describe('requests and events', () => {
+  it('answers a heartbeat at once, while every request is still under way, and never hands it to a handler', async () => {
+    bridge.open();
+    const asked: string[] = [];
+    answer = (channel) => {
+      asked.push(channel);
+      return new Promise(() => undefined);
+    };
+    const socket = await connect();
+    const answers = frames(socket, 2);
+    socket.send(JSON.stringify({ id: 1, channel: 'agents:list' }));
+    socket.send(JSON.stringify({ ping: 41 }));
+    socket.send(JSON.stringify({ ping: 42 }));
+    expect(await answers).toEqual([{ pong: 41 }, { pong: 42 }]);
+    expect(asked).toEqual(['agents:list']);
+    socket.close();
+  });
+
   it('answers each request as its handler finishes, not in the order asked', async () => {
     bridge.open();
     const release: Record<string, () => void> = {};

@@ -8,6 +8,7 @@ import {
   eventChannels,
   failure,
   joinDeltas,
+  pingOf,
   readRequestFrame,
   type EventChannel,
   type IpcResult,
@@ -268,6 +269,12 @@ export class BridgeSocketServer {
         frame = decodeFrame(data.toString());
       } catch {
         socket.close(1007, 'A frame was not JSON');
+        return;
+      }
+      const ping = pingOf(frame);
+      if (ping !== undefined) {
+        // Answered at once, whatever the requests in flight: the page only asks whether we are here.
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ pong: ping }));
         return;
       }
       const request = readRequestFrame(frame);

@@ -3,6 +3,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NO_IDENTITY, OAuthPkceIdentity, cloudSettings } from '../../cloud/account/index.js';
 import { identifyToCloud } from '../../cloud/clients/index.js';
+import { INTERRUPTED } from '../../domain/conversation/index.js';
 import { SystemClock, type Clock } from '../../domain/kernel/index.js';
 import { DATABASE_FILE, openDatabase } from '../../storage/database/index.js';
 import {
@@ -181,6 +182,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       system: runtime.system,
       browser,
       debugNotifier: events.debugNotifier,
+      agentNotifier: events.agentNotifier,
       networkNotifier: events.networkNotifier,
       ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
       ...(options.container ?? {}),
@@ -199,6 +201,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       // The last observer of every conversation event, and the account's record read every 10 s.
       network: networkObserver(built.network),
     });
+    // Before the database closes: what the replies being written have streamed since last kept.
+    shutdown.add('keeping the replies being written', () => built.runningReplies.flush());
     shutdown.add('leaving the networks', () => built.network.close(), { wait: false });
     // Back on the stored networks without holding up the start; a network that fails shows its problem.
     void built.network.connect().catch((error: unknown) => (options.log ?? console.error)('entering the networks failed', error));
@@ -209,6 +213,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     if (account?.status === 'signed-in') analytics.identify(account.profile);
 
     await shareBrowserSignIns(dataDir, () => built.listAgents.execute(), browser, clock);
+    // Before any handler and any new reply: the replies the last run ended under are in their chats.
+    await built.recoverUnfinishedReplies.execute();
     // Before any handler: the page's first list already holds the built-in agents.
     await seedLibrary(built);
 
@@ -230,6 +236,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     // A downloaded update is put in place as the program quits, so the next start runs it.
     // Cut off half way, an install would leave a program that cannot start.
     shutdown.add('installing a downloaded update', () => updates.installOnQuit(), { limit: false });
+    // First of all: the replies being written end as Stop ends them and are recorded with what
+    // they wrote, while the database and the windows are still there.
+    shutdown.add('stopping the replies being written', () =>
+      built.runningReplies.interruptAll(INTERRUPTED, (conversationId) => built.stopReplies.execute(conversationId)),
+    );
     registerIpc(ipc, built, {
       desk: runtime,
       analytics,

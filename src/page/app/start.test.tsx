@@ -62,7 +62,7 @@ describe('page start-up', () => {
     localStorage.setItem(THEME_KEY, 'dark');
     const bridge = startingBridge()
       .answer('agents.list', () => [agentSnapshot('a1', 'Nova')])
-      .refuse('conversations.start', 'bridge.closed', 'Brixly is not answering — restart it and reload the window');
+      .refuse('conversations.start', 'bridge.closed', 'Brixly is not answering — start it again if it was closed');
     uninstall = bridge.install();
     await act(async () => {
       root = startPage();
@@ -71,7 +71,7 @@ describe('page start-up', () => {
     await screen.findByRole('navigation', { name: 'Sidebar' });
     await act(async () => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
     await act(async () => void fireEvent.keyDown(screen.getByRole('dialog', { name: 'Command palette' }), { key: 'Enter' }));
-    expect(await screen.findByText('Brixly is not answering — restart it and reload the window')).toBeTruthy();
+    expect(await screen.findByText('Brixly is not answering — start it again if it was closed')).toBeTruthy();
   });
 
   it('without a bridge shows the plain screen and marks no platform', async () => {

@@ -161,7 +161,7 @@ export function LayerCard({ say, onPanel }: { say: (what: string) => void; onPan
           onClick={() =>
             push({
               tone: 'error',
-              message: 'Brixly is not answering — restart it and reload the window',
+              message: 'Brixly is not answering — start it again if it was closed',
             })
           }
           data-testid="toast-error"

@@ -4,7 +4,8 @@ export type * from '../../bridge/index.js';
 export type { Vorlan };
 
 /** Members another host may lack; the page skips them there. */
-type OptionalMember = 'setAppearance' | 'markCloudRead' | 'onCloudSynced' | 'attention' | 'onDialog' | 'answerDialog' | 'onNotice';
+type OptionalMember =
+  'setAppearance' | 'markCloudRead' | 'onCloudSynced' | 'attention' | 'onDialog' | 'answerDialog' | 'onNotice' | 'connection';
 
 /** The bridge as the page may rely on it. */
 export type PageBridge = Omit<Vorlan, OptionalMember> & Partial<Pick<Vorlan, OptionalMember>>;

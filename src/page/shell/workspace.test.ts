@@ -15,6 +15,7 @@ import {
   started,
 } from '../../bridge/testing/conversation-events.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
+import type { AgentChange } from '../../domain/agent/index.js';
 import type { ConversationEvent, ConversationView } from './bridge.js';
 import { WorkspaceStore } from './workspace.js';
 
@@ -406,5 +407,65 @@ describe('operations', () => {
     expect(bridge.callsOf('registry.install')).toEqual([[{ slug: 'daily', version: 2, schedule: true }]]);
     expect(store.getSnapshot().libraryVersion).toBe(1);
     expect(bridge.callsOf('conversations.list')).toHaveLength(2);
+  });
+});
+
+describe('agents changed elsewhere', () => {
+  const change = (bridge: ScriptedBridge, payload: AgentChange) => bridge.emit(eventChannels.agentsChanged, payload);
+
+  it('takes a made or renamed agent in name order, with its new name in its chats and their automatic titles', async () => {
+    const bridge = scripted();
+    const store = await startedStore(bridge);
+    change(bridge, { type: 'agent.saved', agent: agentSnapshot('a1', 'Zed') });
+    change(bridge, { type: 'agent.saved', agent: agentSnapshot('a3', 'Ari') });
+    const view = store.getSnapshot();
+    expect(view.agents.map((agent) => agent.name)).toEqual(['Ari', 'Bo', 'Zed']);
+    expect(view.conversations.map((chat) => [chat.title, chat.members.map((member) => member.name)])).toEqual([
+      ['Zed', ['Zed']],
+      ['Zed, a2', ['Zed', 'a2']],
+    ]);
+    expect(view.conversations[0]!.members[0]).toEqual({ agentId: 'a1', name: 'Zed', handle: 'zed', removed: false });
+  });
+
+  it('drops a deleted agent with its direct chats, their drafts and the open one, and keeps it removed in group chats', async () => {
+    const named = { ...chatView('g2', ['a2', 'a1']), title: 'Plans', named: true };
+    const bridge = scripted(undefined, [chatView('c1', ['a1']), chatView('g1', ['a1', 'a2']), named]);
+    const store = await startedStore(bridge);
+    store.open('c1');
+    emit(bridge, started('c1', 'r1', 'a1'));
+    expect(store.getSnapshot().active?.id).toBe('c1');
+    change(bridge, { type: 'agent.deleted', agentId: 'a1' });
+    const view = store.getSnapshot();
+    expect(view.active).toBeUndefined();
+    expect(view.agents.map((agent) => agent.id)).toEqual(['a2']);
+    expect(view.allDrafts.has('c1')).toBe(false);
+    expect(view.conversations.map((chat) => [chat.id, chat.title, chat.members.map((member) => member.removed)])).toEqual([
+      ['g1', 'Removed agent, a2', [true, false]],
+      ['g2', 'Plans', [false, true]],
+    ]);
+  });
+
+  it('holds a change that comes while the lists load and applies it over them', async () => {
+    const bridge = scripted();
+    const store = new WorkspaceStore(bridge.vorlan, { now: () => 5 });
+    const starting = store.start();
+    change(bridge, { type: 'agent.saved', agent: agentSnapshot('a2', 'Cy') });
+    await starting;
+    expect(store.getSnapshot().agents.map((agent) => agent.name)).toEqual(['Cy', 'Nova']);
+  });
+});
+
+describe('a back end that comes back', () => {
+  it('reads the agents, the chats and the live replies again: what was sent meanwhile is lost', async () => {
+    const bridge = scripted();
+    const store = await startedStore(bridge);
+    bridge.answer('agents.list', () => [agentSnapshot('a1', 'Nova')]);
+    bridge.connect('lost');
+    await flush();
+    expect(bridge.callsOf('agents.list')).toHaveLength(1);
+    bridge.connect('connected');
+    await flush();
+    expect(bridge.callsOf('conversations.live')).toHaveLength(2);
+    expect(store.getSnapshot().agents.map((agent) => agent.id)).toEqual(['a1']);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { applyToDrafts, draftsOf, NO_DRAFTS, NO_REPLIES, type Drafts, type LiveReply, type ReplyDraft } from '../../bridge/index.js';
-import type { Message } from '../../domain/conversation/index.js';
+import { mentionHandle, type AgentChange } from '../../domain/agent/index.js';
+import { REMOVED_AGENT, type Message } from '../../domain/conversation/index.js';
 import { currentBridge, messageOf, type PageBridge } from './bridge.js';
 import type {
   AgentSnapshot,
@@ -148,6 +149,49 @@ const putFirst = (chats: readonly ConversationView[], chat: ConversationView): C
   ...chats.filter((each) => each.id !== chat.id),
 ];
 
+const byName = new Intl.Collator().compare;
+
+/** A chat whose members changed: an automatic title follows their names, as the back end makes it. */
+function withMembers(chat: ConversationView, members: ConversationView['members']): ConversationView {
+  return { ...chat, members, ...(chat.named ? {} : { title: members.map((member) => member.name).join(', ') }) };
+}
+
+/**
+ * The state with one agent saved or deleted elsewhere (another window, a tool, a sync). A saved
+ * agent takes its place in name order and its name shows in its chats; a deleted one takes its
+ * direct chats with it (as the back end deleted them), with their drafts and the open chat when
+ * it was one of them, and stays in group chats as a removed member.
+ */
+export function foldAgentChange(state: WorkspaceState, change: AgentChange): WorkspaceState {
+  const agentId = change.type === 'agent.saved' ? change.agent.id : change.agentId;
+  const rename = (chat: ConversationView): ConversationView => {
+    if (!chat.members.some((member) => member.agentId === agentId)) return chat;
+    const members = chat.members.map((member): ConversationView['members'][number] => {
+      if (member.agentId !== agentId) return member;
+      if (change.type === 'agent.deleted') return { agentId, name: REMOVED_AGENT, removed: true };
+      const { name } = change.agent;
+      return { agentId, name, handle: mentionHandle(name), removed: false };
+    });
+    return withMembers(chat, members);
+  };
+  if (change.type === 'agent.saved') {
+    const allAgents = [...state.allAgents.filter((agent) => agent.id !== agentId), change.agent].sort((a, b) => byName(a.name, b.name));
+    return { ...state, allAgents, allChats: state.allChats.map(rename) };
+  }
+  const gone = new Set(
+    state.allChats.filter((chat) => chat.members.length === 1 && chat.members[0]?.agentId === agentId).map((chat) => chat.id),
+  );
+  const drafts = new Map(state.drafts);
+  for (const id of gone) drafts.delete(id);
+  return {
+    ...state,
+    allAgents: state.allAgents.filter((agent) => agent.id !== agentId),
+    allChats: state.allChats.filter((chat) => !gone.has(chat.id)).map(rename),
+    drafts: drafts.size === state.drafts.size ? state.drafts : drafts,
+    activeId: state.activeId !== undefined && gone.has(state.activeId) ? undefined : state.activeId,
+  };
+}
+
 /** Whether the chats with drafts are still the busy ones (the map holds only chats with drafts). */
 function sameMembers(busy: ReadonlySet<string>, drafts: Drafts): boolean {
   if (busy.size !== drafts.size) return false;
@@ -166,7 +210,7 @@ export class WorkspaceStore {
   #listeners = new Set<() => void>();
   #ends: (() => void)[] = [];
   /** Events that come while the first lists are loading; folded over them once they are in. */
-  #held: ConversationEvent[] | undefined;
+  #held: (ConversationEvent | AgentChange)[] | undefined;
   /** Counts starts and stops, so the loads of a start that was stopped meanwhile are dropped. */
   #run = 0;
   #loading: Promise<void> | undefined;
@@ -200,6 +244,18 @@ export class WorkspaceStore {
   async start(): Promise<void> {
     const run = ++this.#run;
     this.#ends.push(this.bridge.conversations.onEvent((event) => this.#onEvent(event)));
+    this.#ends.push(this.bridge.agents.onChange((change) => this.#onEvent(change)));
+    // Events sent while the back end could not be reached are lost: everything is read again.
+    const { connection } = this.bridge;
+    if (connection) {
+      let was = connection.state();
+      this.#ends.push(
+        connection.onChange((next) => {
+          if (was !== 'connected' && next === 'connected') void this.#loadOnce(this.#run);
+          was = next;
+        }),
+      );
+    }
     const { onCloudSynced } = this.bridge;
     if (onCloudSynced) this.#ends.push(onCloudSynced((notice) => this.#onCloudSynced(notice)));
     await this.#loadOnce(run);
@@ -440,12 +496,16 @@ export class WorkspaceStore {
     return this.#view.conversations.some((chat) => chat.id === conversationId);
   }
 
-  #onEvent(event: ConversationEvent): void {
+  #onEvent(event: ConversationEvent | AgentChange): void {
     if (this.#held) this.#held.push(event);
     else this.#fold(event);
   }
 
-  #fold(event: ConversationEvent): void {
+  #fold(event: ConversationEvent | AgentChange): void {
+    if (event.type === 'agent.saved' || event.type === 'agent.deleted') {
+      this.#set((state) => foldAgentChange(state, event));
+      return;
+    }
     const known = event.type === 'message.recorded' ? this.#knows(event.conversationId) : true;
     this.#set((state) => {
       const drafts = applyToDrafts(state.drafts, event, this.#now);

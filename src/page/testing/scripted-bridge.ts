@@ -1,5 +1,5 @@
 import { bridgeLayout, isInvokeMember, isListenMember, type AreaShape } from '../../bridge/layout.js';
-import { ON_A_COMPUTER, type HostValues } from '../../bridge/records.js';
+import { ON_A_COMPUTER, type ConnectionState, type HostValues } from '../../bridge/records.js';
 import type { EventChannel } from '../../bridge/channels.js';
 import type { EventPayload, Vorlan } from '../../bridge/vorlan.js';
 
@@ -44,10 +44,29 @@ export class ScriptedBridge {
   readonly vorlan: Vorlan;
   private readonly answers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly listeners = new Map<EventChannel, Set<(payload: unknown) => void>>();
+  private connectionState: ConnectionState = 'connected';
+  private readonly watchers = new Set<(state: ConnectionState) => void>();
 
   constructor(host: Partial<HostValues> = {}) {
     const values: HostValues = { platform: 'linux', can: { ...ON_A_COMPUTER }, requireSignIn: false, ...host };
-    this.vorlan = Object.freeze({ ...values, ...this.build(bridgeLayout, '') }) as unknown as Vorlan;
+    const connection = Object.freeze({
+      inWindow: false,
+      state: () => this.connectionState,
+      onChange: (listener: (state: ConnectionState) => void) => {
+        const own = (state: ConnectionState) => listener(state);
+        this.watchers.add(own);
+        return () => void this.watchers.delete(own);
+      },
+    });
+    this.vorlan = Object.freeze({ ...values, connection, ...this.build(bridgeLayout, '') }) as unknown as Vorlan;
+  }
+
+  /** The connection to the back end changes, as the real bridge tells it. */
+  connect(state: ConnectionState): this {
+    if (state === this.connectionState) return this;
+    this.connectionState = state;
+    for (const watcher of [...this.watchers]) watcher(state);
+    return this;
   }
 
   /** What the operation answers from now on; a function gets the call's arguments. */

@@ -18,6 +18,7 @@ const CURRENT_TABLES = [
   'network_messages',
   'registry_entries',
   'registry_entry_versions',
+  'reply_journal',
   'schedules',
   'secrets',
 ];
@@ -71,7 +72,7 @@ describe('openDatabase', () => {
   it('makes a new file current, in WAL mode with foreign keys on', () => {
     const db = track(openDatabase(file));
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(8);
+    expect(SCHEMA_VERSION).toBe(9);
     expect(tables(db)).toEqual(CURRENT_TABLES);
     expect(indexes(db)).toEqual(['network_messages_by_network', 'schedules_agent']);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -217,10 +218,10 @@ describe('migrate from older versions', () => {
 
   it('leaves a database newer than this program unchanged', () => {
     const db = new Database(file);
-    db.exec(`CREATE TABLE future (x TEXT); PRAGMA user_version = 9;`);
+    db.exec(`CREATE TABLE future (x TEXT); PRAGMA user_version = 99;`);
     db.close();
     const reopened = track(openDatabase(file));
-    expect(schemaVersion(reopened)).toBe(9);
+    expect(schemaVersion(reopened)).toBe(99);
     expect(tables(reopened)).toEqual(['future']);
   });
 

@@ -136,6 +136,15 @@ export const MIGRATIONS: readonly Migration[] = [
     );
     CREATE INDEX IF NOT EXISTS network_messages_by_network ON network_messages (network_id, at);
   `),
+  // 9: replies being written, kept as they stream so that the end of the program loses none
+  sql(`
+    CREATE TABLE reply_journal (
+      reply_id TEXT PRIMARY KEY,
+      conversation_id TEXT NOT NULL,
+      body TEXT NOT NULL,
+      kept_at INTEGER NOT NULL
+    );
+  `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

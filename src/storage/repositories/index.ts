@@ -12,3 +12,4 @@ export {
 } from './network-repository.js';
 export { SqliteScheduleRepository } from './schedule-repository.js';
 export { SqliteLocalRegistry, localRegistry } from './local-registry.js';
+export { SqliteReplyJournal } from './reply-journal.js';

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AgentChange } from '../../../domain/agent/index.js';
 import type { ConversationEvent } from '../../../engine/conversations/index.js';
 import { openDatabase } from '../../../storage/database/index.js';
 import { AesGcmSecureStorage, secretCipher } from '../../../storage/secrets/index.js';
@@ -13,6 +14,8 @@ export interface TestContainer {
   readonly container: Container;
   readonly dataDir: string;
   readonly events: ConversationEvent[];
+  /** Every agent change told to the windows, in order. */
+  readonly agentChanges: AgentChange[];
   /** Folded from the same events, as the host's fan-out does. */
   readonly live: LiveReplies;
   readonly opened: string[];
@@ -26,6 +29,7 @@ export function testContainer(
   const dataDir = mkdtempSync(join(tmpdir(), 'brixly-container-'));
   const db = openDatabase(join(dataDir, 'vorlan.db'));
   const events: ConversationEvent[] = [];
+  const agentChanges: AgentChange[] = [];
   const live = new LiveReplies();
   const opened: string[] = [];
   const system: HostSystem = {
@@ -44,6 +48,7 @@ export function testContainer(
     },
     storage: { db, dataDir, cipher: secretCipher(new AesGcmSecureStorage(randomBytes(32))) },
     system,
+    agentNotifier: { changed: (change) => void agentChanges.push(change) },
     simulatedWordDelayMs: 0,
     ...options,
   });
@@ -51,6 +56,7 @@ export function testContainer(
     container,
     dataDir,
     events,
+    agentChanges,
     live,
     opened,
     close: () => {

@@ -253,3 +253,28 @@ describe('adding files', () => {
 it('writes a reply to a quote as the quote line, an empty line and the text', () => {
   expect(quoteReply('An earlier answer', 'ok')).toBe('> An earlier answer\n\nok');
 });
+
+describe('without the back end', () => {
+  it.each([
+    ['lost', 'Lost the connection to Brixly — reconnecting…'],
+    ['replaced', 'Brixly restarted in a new tab — you can close this one.'],
+  ] as const)('while %s, says so, keeps what is typed and sends or stops nothing; sends again once back', async (state, notice) => {
+    bridge.connect(state);
+    // A reply runs, but nothing could stop it now.
+    const { box, type, onSend } = draw({ busy: true });
+    expect(screen.getByRole('status').textContent).toBe(notice);
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    type('Still there?');
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await settle();
+    expect(onSend).not.toHaveBeenCalled();
+    expect(box.value).toBe('Still there?');
+    if (state === 'replaced') return;
+    act(() => void bridge.connect('connected'));
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await settle();
+    expect(onSend).toHaveBeenCalledWith('Still there?', []);
+  });
+});

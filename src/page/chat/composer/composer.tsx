@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { IconButton, Kbd, Textarea, Tile, cn } from '../../kit/index.js';
 import { currentBridge, type Attachment } from '../../shell/bridge.js';
+import { connectionNotice, useConnection } from '../../shell/connection.js';
 import { completed, currentMention, suggestionsFor, type ConversationMember } from './mention.js';
 import { ADD_FAILED, ATTACHMENTS_MAX, PHOTO_TYPES, isAdding, keyOf, taken, type DroppedBatch, type PendingFile } from './pending.js';
 import { PendingChip, prepare } from './stand-ins.js';
@@ -148,7 +149,9 @@ export function Composer({
 
   const adding = files.some(isAdding);
   const stored = files.flatMap((file) => (file.attachment ? [file.attachment] : []));
-  const sendable = !adding && (text.trim() !== '' || stored.length > 0);
+  // Without the back end nothing can be sent or stopped; what is typed stays in the box.
+  const offline = connectionNotice(useConnection());
+  const sendable = offline === undefined && !adding && (text.trim() !== '' || stored.length > 0);
 
   const send = async () => {
     if (!sendable || sending.current) return;
@@ -215,11 +218,16 @@ export function Composer({
   const followCaret = (event: SyntheticEvent<HTMLTextAreaElement>) => setCaret(event.currentTarget.selectionStart);
 
   const full = files.length >= ATTACHMENTS_MAX;
-  const showStop = busy && canStop;
+  const showStop = busy && canStop && offline === undefined;
   const optionId = (at: number) => `${listId}-option-${at}`;
 
   return (
     <div className={cn('composer', focused && 'composer--focused')}>
+      {offline !== undefined && (
+        <p className="composer-offline" role="status">
+          {offline}
+        </p>
+      )}
       <AnimatePresence initial={false}>
         {replying && (
           <motion.div

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { CircleAlert } from 'lucide-react';
-import type { Message } from '../../../domain/conversation/index.js';
+import { INTERRUPTED, type Message } from '../../../domain/conversation/index.js';
 import type { ReplyDraft } from '../../shell/bridge.js';
 import { AgentBlock, ReplyStatus } from './agent-block.js';
 import { draftCalls, recordedCalls, type OnDecide } from './chat-tool-call.js';
@@ -23,9 +23,10 @@ export interface ReplyItemProps {
   firstRun?: boolean;
 }
 
-/** The words of a reply that failed: "Stopped", or why it could not finish. */
+/** The words of a reply that failed: "Stopped", that the program ended under it, or why it could not finish. */
 export function failureLine(reason: string): string {
-  return reason === 'stopped' ? 'Stopped' : `Couldn't finish: ${reason}`;
+  if (reason === 'stopped') return 'Stopped';
+  return reason === INTERRUPTED ? reason : `Couldn't finish: ${reason}`;
 }
 
 /** The status label of a reply being written. */
@@ -37,8 +38,8 @@ export function draftLabel(draft: ReplyDraft, firstRun: boolean): string | undef
 
 /** One reply of an agent, recorded or still being written. */
 export function ReplyItem({ draft, message, author, onDecide, actions, firstRun = false }: ReplyItemProps) {
-  const failed = !draft && message?.status === 'failed';
-  const shown = useSmoothText(draft ? draft.text : failed ? '' : (message?.text ?? ''));
+  // A reply that failed or was stopped keeps what it had written.
+  const shown = useSmoothText(draft ? draft.text : (message?.text ?? ''));
 
   if (!draft) {
     const calls = recordedCalls(message && 'toolCalls' in message ? message.toolCalls : undefined);
