@@ -23,7 +23,7 @@ import { IpcRegistry } from '../ipc/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime, type KnownJson } from '../runtime/index.js';
 import { wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
-import { registerIpc } from '../handlers/index.js';
+import { ExportStaging, registerIpc } from '../handlers/index.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { cloudPullServices } from './cloud-pull-services.js';
 import { dataDirectory } from './data-directory.js';
@@ -222,8 +222,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     // A downloaded update is put in place as the program quits, so the next start runs it.
     // Cut off half way, an install would leave a program that cannot start.
     shutdown.add('installing a downloaded update', () => updates.installOnQuit(), { limit: false });
+    // What exports cut off by the last run's end left in their folders goes before a new one starts.
+    const staging = new ExportStaging(dataDir);
+    await staging.sweep().catch((error: unknown) => (options.log ?? console.error)('removing unfinished exports failed', error));
     registerIpc(ipc, built, {
       desk: runtime,
+      staging,
       analytics,
       env,
       attention: events.attention,
