@@ -16,6 +16,7 @@ import { isBuilderAgent } from '../../engine/agents/index.js';
 import type { ConversationNotifier } from '../../engine/conversations/index.js';
 import type { SaveAgentNotesUseCase } from '../../engine/notes/index.js';
 import {
+  AgentSyncMarks,
   CloudAgentSync,
   CloudKeysUseCase,
   SendOwnToolsToCloud,
@@ -237,7 +238,8 @@ function composeSync(
   const cloud = clients.agents;
   const deleteHere = (agentId: string) => parts.deleteAgent.execute(agentId, { goneFromCloud: true });
   const ownTools = new SendOwnToolsToCloud(cloud, customTools);
-  const sync = new SyncCloudAgentsUseCase({ cloud, agents, schedules, clock, deleteHere, ownTools, onSkipped: logSkipped });
+  const marks = new AgentSyncMarks(secrets);
+  const sync = new SyncCloudAgentsUseCase({ cloud, agents, schedules, clock, deleteHere, ownTools, marks, onSkipped: logSkipped });
   const agentSync = new CloudAgentSync({ sync, cloud, agents, schedules, ownTools, clock });
   const cloudAgentIds = () => agentSync.cloudAgentIds;
   const stored = db.prepare('SELECT 1 FROM messages WHERE id = ?');
