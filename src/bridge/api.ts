@@ -289,4 +289,6 @@ export interface EventPayloads {
   cloudSynced: CloudSyncNotice;
   cloudRun: CloudRunNotice;
   notice: PageNotice;
+  /** The account changed without the page asking (a session the issuer ended): read it again. */
+  accountChanged: undefined;
 }

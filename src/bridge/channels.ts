@@ -143,6 +143,7 @@ export const eventChannels = {
   cloudSynced: 'cloud:synced',
   cloudRun: 'cloud:run',
   notice: 'app:notice',
+  accountChanged: 'account:changed',
 } as const;
 
 /** The whole table: one key per channel. */

@@ -44,9 +44,17 @@ export interface AccountAndClients {
 /** The account over the identity it is given, and the cloud clients over one token getter. */
 export function composeCloudClients(
   stores: Pick<Stores, 'secrets' | 'clock'>,
-  options: Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch'> & { readonly system?: Pick<ContainerOptions['system'], 'open'> },
+  options: Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch' | 'accountNotifier'> & {
+    readonly system?: Pick<ContainerOptions['system'], 'open'>;
+  },
 ): AccountAndClients {
-  const account = accountUseCases(options.identity ?? NO_IDENTITY, stores.secrets, stores.clock);
+  const { accountNotifier } = options;
+  const account = accountUseCases(
+    options.identity ?? NO_IDENTITY,
+    stores.secrets,
+    stores.clock,
+    accountNotifier ? () => accountNotifier.sessionEnded() : undefined,
+  );
   const token = cloudToken(account.accessToken);
   const base = options.cloudApi?.trim().replace(/\/+$/, '') ?? '';
   if (!base) return { account, token };

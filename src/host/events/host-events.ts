@@ -14,7 +14,14 @@ import {
 } from '../timers/index.js';
 import { HostNotifier, type EventObserver } from './host-notifier.js';
 import { LiveReplies } from './live-replies.js';
-import { createDebugNotifier, createNetworkNotifier, type DebugNotifier, type NetworkNotifier } from './small-notifiers.js';
+import {
+  createAccountNotifier,
+  createDebugNotifier,
+  createNetworkNotifier,
+  type AccountNotifier,
+  type DebugNotifier,
+  type NetworkNotifier,
+} from './small-notifiers.js';
 import { consoleHostLog, type HostLog } from './windows.js';
 
 export interface HostEventsOptions {
@@ -66,6 +73,7 @@ export class HostEvents {
   readonly liveReplies = new LiveReplies();
   readonly debugNotifier: DebugNotifier;
   readonly networkNotifier: NetworkNotifier;
+  readonly accountNotifier: AccountNotifier;
   readonly attention: Attention;
   private services: HostEventServices | undefined;
   private timers: BackgroundTimers | undefined;
@@ -96,6 +104,7 @@ export class HostEvents {
     });
     this.debugNotifier = createDebugNotifier(runtime);
     this.networkNotifier = createNetworkNotifier(runtime, (notice) => this.attention.tellOfPeer(notice));
+    this.accountNotifier = createAccountNotifier(runtime);
   }
 
   /** Reads the notification settings of the data directory once. */

@@ -1,8 +1,8 @@
 export { HostNotifier } from './host-notifier.js';
 export { LiveReplies } from './live-replies.js';
 export type { EventObserver, EventObservers, HostNotifierPorts } from './host-notifier.js';
-export { createDebugNotifier, createNetworkNotifier } from './small-notifiers.js';
-export type { DebugNotifier, NetworkNotifier } from './small-notifiers.js';
+export { createAccountNotifier, createDebugNotifier, createNetworkNotifier } from './small-notifiers.js';
+export type { AccountNotifier, DebugNotifier, NetworkNotifier } from './small-notifiers.js';
 export { consoleHostLog } from './windows.js';
 export type { AppWindows, HostLog } from './windows.js';
 export { HostEvents } from './host-events.js';

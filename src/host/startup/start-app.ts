@@ -174,6 +174,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       browser,
       debugNotifier: events.debugNotifier,
       networkNotifier: events.networkNotifier,
+      accountNotifier: events.accountNotifier,
       ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
       ...(options.container ?? {}),
     });
