@@ -127,8 +127,9 @@ describe('a token the cloud refuses while this computer holds it valid', () => {
     expect(program.sessionsEnded).toEqual([]);
   });
 
-  it('signs out and tells the windows when the issuer refuses that refresh', async () => {
+  it('signs out as a sign-out does and tells the windows when the issuer refuses that refresh', async () => {
     const program = await signedIn();
+    await program.c.secrets.set(CLOUD_PROJECT_KEY, 'pk_old');
     dev.cloud.setClock(MINUTES_62);
     dev.cloud.fail({ target: 'issuer', path: '/token', status: 400, error: 'invalid_grant' });
     await expect(serviceIn(program.c.syncCloud).execute()).rejects.toThrow();
@@ -136,6 +137,7 @@ describe('a token the cloud refuses while this computer holds it valid', () => {
     expect(agentsAsked()).toEqual([401]);
     expect(await program.ask('account:get')).toEqual({ ok: true, value: { status: 'signed-out' } });
     expect(program.sessionsEnded).toEqual([1]);
+    await expect.poll(() => program.c.secrets.get(CLOUD_PROJECT_KEY)).toBeUndefined();
   });
 
   it('stays signed in when the refresh cannot reach the issuer', async () => {

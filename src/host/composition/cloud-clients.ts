@@ -38,6 +38,8 @@ export interface AccountAndClients {
   readonly account: AccountUseCases;
   /** The one token getter every cloud client shares. */
   readonly token: CloudToken;
+  /** Hears each session the issuer ended (the user is signed out then), before the windows are told. */
+  whenSessionEnds(listener: () => void): void;
   readonly clients?: CloudClients;
 }
 
@@ -49,21 +51,22 @@ export function composeCloudClients(
   },
 ): AccountAndClients {
   const { accountNotifier } = options;
-  const account = accountUseCases(
-    options.identity ?? NO_IDENTITY,
-    stores.secrets,
-    stores.clock,
-    accountNotifier ? () => accountNotifier.sessionEnded() : undefined,
-  );
+  const ended: (() => void)[] = [];
+  const account = accountUseCases(options.identity ?? NO_IDENTITY, stores.secrets, stores.clock, () => {
+    for (const listener of ended) listener();
+    accountNotifier?.sessionEnded();
+  });
+  const whenSessionEnds = (listener: () => void) => void ended.push(listener);
   const token = cloudToken(account.accessToken);
   const base = options.cloudApi?.trim().replace(/\/+$/, '') ?? '';
-  if (!base) return { account, token };
+  if (!base) return { account, token, whenSessionEnds };
   const http = options.cloudFetch ? { fetchImpl: options.cloudFetch } : {};
   const gateway = new VorlanCloudGateway(base, http);
   const projects = cloudProjects({ baseUrl: base, secrets: stores.secrets, accessToken: () => account.accessToken.execute(), ...http });
   return {
     account,
     token,
+    whenSessionEnds,
     clients: {
       base,
       agents: new VorlanCloudAgents(base, token, http),

@@ -169,7 +169,7 @@ const CLOUD = 'Brixly Cloud';
 
 export function composeCloud(
   stores: Stores,
-  { account, clients }: AccountAndClients,
+  { account, clients, whenSessionEnds }: AccountAndClients,
   options: CloudOptions,
   parts: CloudParts,
 ): CloudServices {
@@ -182,6 +182,11 @@ export function composeCloud(
   const synced = clients ? composeSync(stores, clients, options, parts, homes, db) : undefined;
   let signIns = 0;
   const { signIn } = account;
+  // A session the issuer ended leaves as a sign-out does: nothing of that account stays.
+  whenSessionEnds(() => {
+    synced?.forgetAccount();
+    secrets.delete(CLOUD_PROJECT_KEY).catch(() => undefined);
+  });
   return {
     getAccount: account.getAccount,
     signIn: isPendingService(signIn)
