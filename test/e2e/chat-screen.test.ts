@@ -128,7 +128,7 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
 
   it('refuses a file over the limit on its chip at once, before sending it, and sends the message without it', async () => {
     const bridge = await connect(harness().dataDir);
-    const agentId = await newAgent(bridge, 'Ada');
+    const agentId = await newAgent(bridge, 'Noor');
     const chatId = await newChat(bridge, [agentId]);
     const page = await openChat(chatId);
     const box = composerBox(page);
@@ -141,7 +141,7 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     await expectAccessible(page);
     await box.fill('without the backup');
     await box.press('Enter');
-    await page.getByRole('log', { name: 'Ada' }).getByText('without the backup').waitFor();
+    await page.getByRole('log', { name: 'Noor' }).getByText('without the backup').waitFor();
     const sent = chatEvents(bridge).find((event) => event['type'] === 'message.recorded') as { message: { attachments?: unknown[] } };
     expect(sent.message.attachments ?? []).toEqual([]);
     bridge.close();
