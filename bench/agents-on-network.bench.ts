@@ -85,6 +85,7 @@ async function viewRatio(): Promise<void> {
           networkId,
           peerId: `own${joined}`,
           peers: () => peers,
+          connected: () => true,
           recent: () => [],
           send: async () => 'x',
           leave: async () => undefined,

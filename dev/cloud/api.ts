@@ -110,7 +110,12 @@ function networkRoutes(records: Records, relay: RelayAdmin | undefined): Route[]
 }
 
 /** The cloud API's paths over one account's records. */
-export function apiRoutes(records: Records, relay?: RelayAdmin, apiBase: () => string = () => ''): Route[] {
+export function apiRoutes(
+  records: Records,
+  relay?: RelayAdmin,
+  apiBase: () => string = () => '',
+  clock: () => number = () => Date.now(),
+): Route[] {
   const list = (kind: string) => (call: Call) => ok(records.all(call.account, kind));
   const put =
     (kind: string, extra?: (call: Call, id: string) => Record<string, unknown>) =>
@@ -118,7 +123,7 @@ export function apiRoutes(records: Records, relay?: RelayAdmin, apiBase: () => s
       records.put(call.account, kind, id!, { ...(call.body as object), ...(extra?.(call, id!) ?? {}) });
       return ok();
     };
-  const now = () => new Date().toISOString();
+  const now = () => new Date(clock()).toISOString();
   const agent = (call: Call, id: string) => records.get<Record<string, unknown>>(call.account, 'cloud-agent', id);
   return [
     { method: 'GET', path: '/v1/me/project', run: (call) => ok(records.get(call.account, 'project', 'current') ?? {}) },

@@ -22,6 +22,8 @@ export interface DevCloudOptions {
   readonly relay?: RelayAdmin;
   /** One line per request: target, method, path and status. */
   readonly print?: (line: string) => void;
+  /** How far the cloud's clock (the API's times and the issuer's tokens) runs ahead of this machine's. */
+  readonly clockOffsetMs?: number;
 }
 
 export interface DevCloud {
@@ -34,8 +36,10 @@ export interface DevCloud {
   /** Every request so far, test controls left out. */
   readonly log: readonly LoggedRequest[];
   fail(failure: Failure): void;
-  /** Switches failures off and empties the log. */
+  /** Switches failures off, empties the log and sets the cloud's clock right again. */
   reset(): void;
+  /** Sets the cloud's clock this far ahead of this machine's (behind when negative). */
+  setClock(offsetMs: number): void;
   /** Whether an export key's text is one the account holds, and whether it was taken back. */
   exportKey(account: string, key: string): 'valid' | 'revoked' | 'unknown';
   /** Approves the marketplace submissions in review: one listing, or all. */
@@ -70,13 +74,15 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   const apiPort = await listen(apiServer, options.apiPort ?? 0);
   const issuerUrl = `http://127.0.0.1:${issuerPort}`;
   const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const issuer = createIssuer(db, issuerUrl);
+  let offsetMs = options.clockOffsetMs ?? 0;
+  const clock = () => Date.now() + offsetMs;
+  const issuer = createIssuer(db, issuerUrl, clock);
   const registry = new DevRegistry(records);
   const context = {
     issuer,
     records,
     registry,
-    routes: apiRoutes(records, options.relay, () => apiUrl),
+    routes: apiRoutes(records, options.relay, () => apiUrl, clock),
     ...(options.models ? { models: options.models } : {}),
   };
 
@@ -98,6 +104,10 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
         return json(200, {});
       case 'POST /_test/reset':
         traffic.reset();
+        offsetMs = options.clockOffsetMs ?? 0;
+        return json(200, {});
+      case 'POST /_test/clock':
+        offsetMs = Number(given['offsetMs'] ?? 0);
         return json(200, {});
       case 'POST /_test/seed':
         seed(given as Seed);
@@ -141,7 +151,13 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
     env: { VORLAN_CLOUD_API: apiUrl, VORLAN_OAUTH_ISSUER: issuerUrl, VORLAN_OAUTH_CLIENT_ID: DEV_CLIENT_ID },
     log: traffic.log,
     fail: (failure) => traffic.fail(failure),
-    reset: () => traffic.reset(),
+    reset: () => {
+      traffic.reset();
+      offsetMs = options.clockOffsetMs ?? 0;
+    },
+    setClock: (offset) => {
+      offsetMs = offset;
+    },
     seed,
     approve: (kind, slug) => registry.approve(kind, slug),
     exportKey: (account, key) => exportKeyState(records, account, key),

@@ -42,7 +42,13 @@ export interface Issuer {
   forget(accountId: string): void;
 }
 
-export function createIssuer(db: Db, url: string): Issuer {
+/**
+ * The issuer on the cloud's clock (`clock`, milliseconds): its tokens live an hour by that clock,
+ * and the cloud API takes a token only while that clock has not passed its expiry.
+ */
+export function createIssuer(db: Db, url: string, clock: () => number = () => Date.now()): Issuer {
+  // The library stamps tokens by the process's clock; the cloud's may run ahead of it.
+  const ahead = () => Math.round((clock() - Date.now()) / 1000);
   const users = {
     byId: (id: string) => db.prepare('SELECT id, email, name FROM users WHERE id = ?').get(id) as User | undefined,
     signIn(email: string, name: string): User {
@@ -75,7 +81,7 @@ export function createIssuer(db: Db, url: string): Issuer {
       client.grantTypeAllowed('refresh_token'),
     expiresWithSession: async () => false,
     ttl: {
-      AccessToken: 3600,
+      AccessToken: () => 3600 + ahead(),
       AuthorizationCode: 600,
       IdToken: 3600,
       Interaction: 3600,
@@ -147,7 +153,7 @@ export function createIssuer(db: Db, url: string): Issuer {
     },
     async accountOf(token) {
       const record = await provider.AccessToken.find(token).catch(() => undefined);
-      if (!record || record.isExpired) return undefined;
+      if (!record || (record.exp ?? 0) * 1000 <= clock()) return undefined;
       return users.byId(record.accountId) ? record.accountId : undefined;
     },
     forget(accountId) {

@@ -29,6 +29,8 @@ declare module 'oidc-provider' {
   export interface AccessTokenRecord {
     accountId: string;
     isExpired: boolean;
+    /** The expiry, in seconds since the epoch. */
+    exp?: number;
   }
 
   export interface GrantRecord {

@@ -296,4 +296,6 @@ export interface EventPayloads {
   cloudRun: CloudRunNotice;
   notice: PageNotice;
   agentsChanged: AgentChange;
+  /** The account changed without the page asking (a session the issuer ended): read it again. */
+  accountChanged: undefined;
 }

@@ -144,6 +144,7 @@ export const eventChannels = {
   cloudRun: 'cloud:run',
   notice: 'app:notice',
   agentsChanged: 'agents:changed',
+  accountChanged: 'account:changed',
 } as const;
 
 /** The whole table: one key per channel. */

@@ -133,6 +133,24 @@ describe('operations and their payloads', () => {
   });
 });
 
+describe('a request over the bound', () => {
+  it('is refused with a code before it is sent, and the bridge goes on answering', async () => {
+    const { backEnd, vorlan } = install(new FakeBackEnd(), { maxRequest: 1000 });
+    // 400 characters of three bytes each: short as text, over the bound as bytes.
+    await expect(vorlan.network.say('n1', 'é€'.repeat(200))).rejects.toMatchObject({
+      code: 'bridge.too_large',
+      message: expect.stringMatching(/more than the 0\.0 MB one request may be; send less at once/),
+    });
+    await expect(vorlan.attachments.add({ name: 'big.bin', mime: '', data: new Uint8Array(2000) })).rejects.toMatchObject({
+      code: 'bridge.too_large',
+    });
+    expect(backEnd.requests).toEqual([]);
+    await expect(vorlan.agents.list()).resolves.toBeUndefined();
+    expect(backEnd.requests.map((frame) => frame.channel)).toEqual(['agents:list']);
+    expect(backEnd.sockets).toHaveLength(1);
+  });
+});
+
 describe('answers', () => {
   it('gives the value, nothing for a request without one, and fails with the code and message', async () => {
     const backEnd = new FakeBackEnd();

@@ -3,7 +3,8 @@ import type { ConnectionState, HostValues } from './records.js';
 
 // The bridge script's body. It runs in the window before the page's own scripts and is sent
 // there as source text (see script.ts), so it must stay self-contained: nothing from outside this
-// one function body, only its two arguments and the platform's globals (JSON, btoa, atob).
+// one function body, only its two arguments and the platform's globals (JSON, btoa, atob,
+// TextEncoder).
 
 export interface BridgeConfig {
   /** The bridge socket, "ws://127.0.0.1:<port>/<path>". */
@@ -14,6 +15,8 @@ export interface BridgeConfig {
   host: HostValues;
   /** When set, the bridge is only built for a document of exactly this origin. */
   origin?: string;
+  /** The largest request frame the back end takes, in bytes; a larger one is refused here, unsent. */
+  maxRequest?: number;
   /** How often to retry a socket that closed; defaults suit a window. */
   retry?: { attempts: number; delayMs: number; maxDelayMs: number };
   /** How often the page asks whether the back end still answers, and how long it waits for it. */
@@ -283,6 +286,24 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
       frame = encode(payload === undefined ? { id, channel } : { id, channel, payload });
     } catch {
       return Promise.reject(failure('bridge.payload', 'This request could not be sent'));
+    }
+    // Sent, it would be refused by the back end; refused here it costs no upload and no wait.
+    const limit = config.maxRequest;
+    if (limit !== undefined && frame.length * 3 > limit) {
+      const bytes = new TextEncoder().encode(frame).length;
+      if (bytes > limit) {
+        const size = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB';
+        return Promise.reject(
+          failure(
+            'bridge.too_large',
+            'The request was ' +
+              size(bytes) +
+              ', more than the ' +
+              size(limit) +
+              ' one request may be; send less at once (a large file as its own attachment)',
+          ),
+        );
+      }
     }
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });

@@ -117,6 +117,7 @@ export const bridgeLayout = {
     cancelSignIn: call(r.accountCancelSignIn),
     signOut: call(r.accountSignOut),
     deleteAccount: call(r.accountDelete),
+    onChange: listen(e.accountChanged),
   },
   schedules: {
     list: call(r.schedulesList),

@@ -37,6 +37,22 @@ export function pingOf(frame: unknown): number | undefined {
   return typeof record.ping === 'number' && Number.isSafeInteger(record.ping) && !('id' in record) ? record.ping : undefined;
 }
 
+/**
+ * The largest request frame the bridge takes (an attachment of 20 MiB travels as Base64 in JSON).
+ * The page's bridge refuses a larger one before sending it; the back end answers one that is sent
+ * anyway with a refusal of that request, and keeps the connection.
+ */
+export const MAX_REQUEST_BYTES = 48 * 1024 * 1024;
+
+/** The refusal of a request frame over `limit` bytes. */
+export function tooLargeRequest(bytes: number, limit: number): { code: string; message: string } {
+  const size = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return {
+    code: 'bridge.too_large',
+    message: `The request was ${size(bytes)}, more than the ${size(limit)} one request may be; send less at once (a large file as its own attachment)`,
+  };
+}
+
 /** Bytes inside a JSON frame: a record with this one key holding Base64. */
 export const BYTES_KEY = '$bytes';
 

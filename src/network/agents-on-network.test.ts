@@ -40,6 +40,7 @@ describe('the welcome of a network entered again', () => {
       networkId: 'n1',
       peerId: 'me',
       peers: () => [{ id: 'me', name: 'ada' }],
+      connected: () => true,
       recent: () => [heard('said', 'old-me', true), heard('mine', 'me', false), heard('direct', 'bo', true), heard('all', 'bo', false)],
       send: async () => 'x',
       leave: async () => undefined,

@@ -2,6 +2,7 @@
 // user and one for each agent put on it. It keeps them there, shows the user's networks, keeps
 // what is said, lets agents answer the peers that write to them and shows the user what is for
 // the user.
+import { CONNECTION_LOST, NOT_CONNECTED as SESSION_NOT_CONNECTED, SendRefused } from '@vorlan-ai/network-client';
 import { ApplicationError, isoTime } from '../domain/kernel/index.js';
 import type { Message } from '../domain/conversation/index.js';
 import type { ConversationEvent } from '../engine/reply/index.js';
@@ -47,6 +48,11 @@ interface Question {
 export const NOT_AN_INVITE = 'That is not an invite link';
 export const NOT_JOINED = 'Not in that network: join it first';
 export const NOT_CONNECTED = 'Not connected to the network';
+/** The problem of a network whose relay went away; the connection comes back by itself. */
+export const RELAY_GONE = "The network can't be reached right now; Brixly connects again by itself as soon as it can";
+/** What `say` answers while the relay is gone. */
+export const SAY_OFFLINE =
+  "The network can't be reached right now, so nothing was sent; Brixly connects again by itself: try again in a moment";
 export const AGENT_NOT_ON = 'Not on that network';
 export const NOT_JOINABLE = 'The network could not be joined';
 /** Answers to messages not asked (yet) kept for a moment's race. */
@@ -55,6 +61,12 @@ const UNCLAIMED_KEPT = 100;
 const WELCOME_CHECKED = 500;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A send that failed because the connection to the relay went away under it. */
+const isConnectionLoss = (error: unknown): boolean => {
+  const message = messageOf(error);
+  return message === SESSION_NOT_CONNECTED || message === CONNECTION_LOST || message.startsWith("The network didn't acknowledge");
+};
 
 export class AgentsOnNetwork {
   readonly #deps: AgentsOnNetworkDependencies;
@@ -168,8 +180,17 @@ export class AgentsOnNetwork {
   async say(networkId: string, text: string, to?: string): Promise<void> {
     await this.#joined(networkId);
     const user = this.#online(networkId);
+    if (!user.connected()) throw new ApplicationError('network.offline', SAY_OFFLINE);
     const recipient = to === undefined ? undefined : this.#peerNamed(user, to);
-    const id = await user.send(text, recipient?.id);
+    let id: string;
+    try {
+      id = await user.send(text, recipient?.id);
+    } catch (error) {
+      // The relay went away while the message was on its way: that is for the user to retry.
+      if (!(error instanceof SendRefused) && (!user.connected() || isConnectionLoss(error)))
+        throw new ApplicationError('network.offline', SAY_OFFLINE);
+      throw error;
+    }
     await this.#record({
       id,
       networkId,
@@ -188,13 +209,16 @@ export class AgentsOnNetwork {
       const entry = this.#present.get(record.id);
       const own = new Set(this.#own(record.id));
       const elsewhere = new Set(this.#elsewhere.get(record.id) ?? []);
-      const listed = entry?.user?.peers() ?? [];
+      // While the relay is gone nobody can be reached, whoever was listed last.
+      const cut = entry?.user !== undefined && !entry.user.connected();
+      const problem = entry?.problem ?? (cut ? RELAY_GONE : undefined);
+      const listed = cut ? [] : (entry?.user?.peers() ?? []);
       const ownNames = new Set(listed.filter((peer) => own.has(peer.id)).map((peer) => peer.name));
       networks.push({
         id: record.id,
         name: record.name,
         link: linkOf(record),
-        ...(entry?.problem !== undefined ? { problem: entry.problem } : {}),
+        ...(problem !== undefined ? { problem } : {}),
         peers: listed
           .filter((peer) => !(elsewhere.has(peer.id) && ownNames.has(peer.name)))
           .map((peer) => ({ id: peer.id, name: peer.name, mine: own.has(peer.id) || elsewhere.has(peer.id) })),
@@ -262,6 +286,7 @@ export class AgentsOnNetwork {
       heard: (message) => this.#background('taking in a message', () => this.#userHeard(networkId(), message)),
       peersChanged: () => this.#changed(),
       refused: (reason, forgotten) => this.#background('a refusal', () => this.#refused(networkId(), reason, forgotten)),
+      connection: () => this.#changed(),
     };
   }
 

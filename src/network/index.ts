@@ -2,7 +2,16 @@ export type { HeardMessage, InviteLink, JoinInput, NetworkAdapter, PeerEntry, Pr
 export { ENVELOPE, EVERYTHING, Everything, NO_NETWORK_ID, NOT_WELCOMED, VorlanNetwork, WELCOME_MS } from './vorlan-network.js';
 export { PresenceState, REMEMBERED } from './presence-state.js';
 export type { Timers, VorlanNetworkOptions } from './vorlan-network.js';
-export { AGENT_NOT_ON, AgentsOnNetwork, NOT_AN_INVITE, NOT_CONNECTED, NOT_JOINABLE, NOT_JOINED } from './agents-on-network.js';
+export {
+  AGENT_NOT_ON,
+  AgentsOnNetwork,
+  NOT_AN_INVITE,
+  NOT_CONNECTED,
+  NOT_JOINABLE,
+  NOT_JOINED,
+  RELAY_GONE,
+  SAY_OFFLINE,
+} from './agents-on-network.js';
 export { CHANGES_EVERY_MS, coalesced, type CoalescerTimers } from './change-coalescer.js';
 export * from './network-records.js';
 export { ownerName, type OwnerAccount } from './owner-name.js';

@@ -33,6 +33,8 @@ export interface PresenceListener {
   peersChanged(peers: readonly PeerEntry[]): unknown;
   /** The network refused something; `forgotten` when it no longer knows the peer. */
   refused(reason: string, forgotten: boolean): unknown;
+  /** The connection to the network went away or came back (it comes back by itself). */
+  connection?(connected: boolean): unknown;
 }
 
 /** One peer on one network, from its join until it leaves. */
@@ -41,6 +43,8 @@ export interface Presence {
   readonly peerId: string;
   /** The peer list as now known. */
   peers(): readonly PeerEntry[];
+  /** Whether the connection to the network is open now. */
+  connected(): boolean;
   /** What had been said when the peer was first welcomed. */
   recent(): readonly HeardMessage[];
   /** Says a text to everyone, or to one peer; answers the id the others hear it under. */

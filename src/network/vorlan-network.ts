@@ -5,6 +5,7 @@ import {
   NetworkClient,
   directiveRegistry,
   inputResolverRegistry,
+  isConnected,
   join as joinNetwork,
   leave as leaveNetwork,
   readInviteLink,
@@ -104,7 +105,7 @@ export class VorlanNetwork implements NetworkAdapter {
     };
 
     try {
-      await joinNetwork(peer, networkId, client);
+      await joinNetwork(peer, networkId, client, { onConnection: (connected) => target && listener.connection?.(connected) });
     } catch (error) {
       giveUp(error);
     }
@@ -124,6 +125,7 @@ export class VorlanNetwork implements NetworkAdapter {
       networkId,
       peerId: peer.id,
       peers: () => [...hearing.peers],
+      connected: () => isConnected(peer, networkId),
       recent: () => [...hearing.recent],
       send: async (text, toPeerId) => {
         limit.take();

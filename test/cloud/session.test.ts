@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OAuthPkceIdentity, REFRESH_MARGIN_MS, SESSION, SIGN_IN_SCOPES, deleteAccount } from '../../src/cloud/account/index.js';
 import { CLOUD_PROJECT_KEY } from '../../src/cloud/clients/index.js';
+import { serviceIn } from '../../src/host/composition/index.js';
 import { testContainer, type TestContainer } from '../../src/host/composition/testing/test-container.js';
 import { registerAccountHandlers } from '../../src/host/handlers/account.js';
 import { testBridge } from '../../src/host/handlers/testing/test-bridge.js';
@@ -22,7 +23,8 @@ async function signedIn() {
     scopes: SIGN_IN_SCOPES,
     openUrl: async (url) => void browser.open(url),
   });
-  t = testContainer({ identity, cloudApi: dev.cloud.api, clock });
+  const sessionsEnded: number[] = [];
+  t = testContainer({ identity, cloudApi: dev.cloud.api, clock, accountNotifier: { sessionEnded: () => void sessionsEnded.push(1) } });
   const c = t.container;
   const resets: number[] = [];
   const { ask } = testBridge((ipc) =>
@@ -44,6 +46,7 @@ async function signedIn() {
     c,
     ask,
     resets,
+    sessionsEnded,
     session,
     first,
     /** Puts the clock where the stored token has `left` ms to live. */
@@ -81,6 +84,7 @@ describe('a valid access token', () => {
       message: 'Your session ended — sign in again',
     });
     expect(await program.ask('account:get')).toEqual({ ok: true, value: { status: 'signed-out' } });
+    expect(program.sessionsEnded).toEqual([1]);
   });
 
   it.each([
@@ -95,6 +99,54 @@ describe('a valid access token', () => {
       message: "Can't reach Brixly right now — try again in a moment",
     });
     expect(await program.ask('account:get')).toMatchObject({ ok: true, value: { status: 'signed-in' } });
+  });
+});
+
+describe('a token the cloud refuses while this computer holds it valid', () => {
+  const MINUTES_62 = 62 * 60_000;
+  const agentsAsked = () => dev.cloud.log.filter((entry) => entry.path === '/v1/me/cloud/agents').map((entry) => entry.status);
+
+  it("is refreshed once and the request sent again, with the cloud's clock 62 minutes ahead", async () => {
+    const program = await signedIn();
+    dev.cloud.setClock(MINUTES_62);
+    expect((await api(program.first.tokens.accessToken)).status).toBe(401);
+    dev.cloud.reset();
+    dev.cloud.setClock(MINUTES_62);
+
+    const sync = serviceIn(program.c.syncCloud);
+    expect(await sync.execute()).toMatchObject({ cloudAgentIds: [] });
+    expect(agentsAsked()).toEqual([401, 200]);
+    expect(tokenPosts()).toHaveLength(1);
+    const renewed = (await program.session())!.tokens.accessToken;
+    expect(renewed).not.toBe(program.first.tokens.accessToken);
+    expect(dev.cloud.log.filter((entry) => entry.path === '/v1/me/cloud/agents')[1]!.headers.authorization).toBe(`Bearer ${renewed}`);
+
+    await sync.execute();
+    expect(tokenPosts()).toHaveLength(1);
+    expect(await program.ask('account:get')).toMatchObject({ ok: true, value: { status: 'signed-in' } });
+    expect(program.sessionsEnded).toEqual([]);
+  });
+
+  it('signs out as a sign-out does and tells the windows when the issuer refuses that refresh', async () => {
+    const program = await signedIn();
+    await program.c.secrets.set(CLOUD_PROJECT_KEY, 'pk_old');
+    dev.cloud.setClock(MINUTES_62);
+    dev.cloud.fail({ target: 'issuer', path: '/token', status: 400, error: 'invalid_grant' });
+    await expect(serviceIn(program.c.syncCloud).execute()).rejects.toThrow();
+    expect(tokenPosts()).toHaveLength(1);
+    expect(agentsAsked()).toEqual([401]);
+    expect(await program.ask('account:get')).toEqual({ ok: true, value: { status: 'signed-out' } });
+    expect(program.sessionsEnded).toEqual([1]);
+    await expect.poll(() => program.c.secrets.get(CLOUD_PROJECT_KEY)).toBeUndefined();
+  });
+
+  it('stays signed in when the refresh cannot reach the issuer', async () => {
+    const program = await signedIn();
+    dev.cloud.setClock(MINUTES_62);
+    dev.cloud.fail({ target: 'issuer', path: '/token', status: 503 });
+    await expect(serviceIn(program.c.syncCloud).execute()).rejects.toThrow();
+    expect(await program.ask('account:get')).toMatchObject({ ok: true, value: { status: 'signed-in' } });
+    expect(program.sessionsEnded).toEqual([]);
   });
 });
 

@@ -107,7 +107,7 @@ describe('the cloud agents sync against the development cloud', () => {
     expect(agents.find((agent) => agent.id === 'ca-long')?.name).toBe(`${'L'.repeat(58)} 2`);
   });
 
-  it('leaves the same definition alone, sends ours on equal times, and applies a newer cloud copy field by field', async () => {
+  it('leaves the same definition alone, sends ours while the cloud copy is the one seen last, and applies a changed cloud copy field by field', async () => {
     const program = await signedIn();
     seed(program, 'cloud-agent', cloudAgent());
     await sync(program);
@@ -121,16 +121,16 @@ describe('the cloud agents sync against the development cloud', () => {
     expect((await sync(program)).changed).toBe(false);
     expect(requests(dev.cloud).filter((line) => line.startsWith('PUT'))).toEqual([]);
 
-    // Equal times, other words: ours goes up, nothing changes here.
-    seed(program, 'cloud-agent', cloudAgent({ instruction: 'Cloud words.', updatedAt: before.updatedAt }));
+    // The cloud's copy is still the one seen last, with other words: they were changed here, so ours goes up.
+    seed(program, 'cloud-agent', cloudAgent({ instruction: 'Cloud words.', updatedAt: FUTURE }));
     dev.cloud.reset();
     expect((await sync(program)).changed).toBe(false);
     expect(requests(dev.cloud)).toContain('PUT /v1/me/cloud/agents/ca-1');
     const sent = JSON.parse(dev.cloud.log.find((entry) => entry.method === 'PUT')!.body) as Record<string, unknown>;
     expect(sent).toMatchObject({ id: 'ca-1', instruction: 'Sort the inbox.', toolkits: ['gmail', 'files'], origin: 'desktop' });
 
-    // Newer in the cloud: gmail stays with its flag, files goes, slack comes asking approval.
-    seed(program, 'cloud-agent', cloudAgent({ toolkits: ['slack', 'gmail'], instruction: 'New words.', updatedAt: FUTURE }));
+    // Changed in the cloud since, even at an earlier time than ours: gmail stays with its flag, files goes, slack comes asking approval.
+    seed(program, 'cloud-agent', cloudAgent({ toolkits: ['slack', 'gmail'], instruction: 'New words.', updatedAt: PAST }));
     expect((await sync(program)).changed).toBe(true);
     const after = (await program.c.listAgents.execute()).find((agent) => agent.id === 'ca-1')!;
     expect(after.toolkits).toEqual([
@@ -158,6 +158,63 @@ describe('the cloud agents sync against the development cloud', () => {
       ),
     );
     warned.mockRestore();
+  });
+
+  describe('with clocks that disagree', () => {
+    const MINUTES_10 = 10 * 60_000;
+    /** Another computer of the user changes the cloud's copy; the cloud stamps it by its own clock. */
+    async function putFromElsewhere(program: Program, fields: Record<string, unknown> = {}) {
+      const token = await serviceIn(program.c.accessToken).execute();
+      const answer = await fetch(`${dev.cloud.api}/v1/me/cloud/agents/ca-1`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(cloudAgent(fields)),
+      });
+      expect(answer.status).toBe(204);
+    }
+    const here = async (program: Program) => (await program.c.listAgents.execute()).find((agent) => agent.id === 'ca-1')!;
+    const inCloud = async (program: Program) => {
+      const token = await serviceIn(program.c.accessToken).execute();
+      const listed = (await (
+        await fetch(`${dev.cloud.api}/v1/me/cloud/agents`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { id: string; name: string; instruction: string }[];
+      return listed.find((agent) => agent.id === 'ca-1')!;
+    };
+
+    it('keeps a change made here whose first push failed, with the cloud 10 minutes ahead, and sends it with the next sync', async () => {
+      const program = await signedIn();
+      dev.cloud.setClock(MINUTES_10);
+      await putFromElsewhere(program);
+      await sync(program);
+
+      dev.cloud.fail({ method: 'PUT', path: '/v1/me/cloud/agents/ca-1', status: 503, times: 1 });
+      await program.c.updateAgent.execute({ id: 'ca-1', name: 'Evening Inbox', instruction: 'Sort it tonight.' });
+      await expect.poll(() => dev.cloud.log.some((entry) => entry.method === 'PUT' && entry.status === 503)).toBe(true);
+
+      expect((await sync(program)).changed).toBe(false);
+      expect(await here(program)).toMatchObject({ name: 'Evening Inbox', instruction: 'Sort it tonight.' });
+      expect(await inCloud(program)).toMatchObject({ name: 'Evening Inbox', instruction: 'Sort it tonight.' });
+      dev.cloud.reset();
+      dev.cloud.setClock(MINUTES_10);
+      expect((await sync(program)).changed).toBe(false);
+      expect(requests(dev.cloud).filter((line) => line.startsWith('PUT'))).toEqual([]);
+      expect(await here(program)).toMatchObject({ name: 'Evening Inbox', instruction: 'Sort it tonight.' });
+    });
+
+    it("takes a change another computer made in the cloud, with the cloud's clock 10 minutes behind ours", async () => {
+      const program = await signedIn();
+      dev.cloud.setClock(-MINUTES_10);
+      await putFromElsewhere(program);
+      await sync(program);
+      await program.c.updateAgent.execute({ id: 'ca-1', instruction: 'Changed here first.' });
+      await expect.poll(async () => (await inCloud(program)).instruction).toBe('Changed here first.');
+      await sync(program);
+
+      await putFromElsewhere(program, { instruction: 'Changed on the phone.' });
+      expect((await sync(program)).changed).toBe(true);
+      expect((await here(program)).instruction).toBe('Changed on the phone.');
+      expect((await inCloud(program)).instruction).toBe('Changed on the phone.');
+    });
   });
 
   it("follows the cloud's schedules: new, changed, deleted with a listed agent, and skips a bad one", async () => {

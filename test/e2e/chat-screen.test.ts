@@ -126,6 +126,27 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     bridge.close();
   });
 
+  it('refuses a file over the limit on its chip at once, before sending it, and sends the message without it', async () => {
+    const bridge = await connect(harness().dataDir);
+    const agentId = await newAgent(bridge, 'Noor');
+    const chatId = await newChat(bridge, [agentId]);
+    const page = await openChat(chatId);
+    const box = composerBox(page);
+    await box.waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('composer-picker')
+      .setInputFiles([{ name: 'backup.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(30 * 1024 * 1024) }]);
+    await page.getByText('backup.bin is too big — files up to 20 MB can be sent').waitFor();
+    await shot(page, 'chat-file-too-big');
+    await expectAccessible(page);
+    await box.fill('without the backup');
+    await box.press('Enter');
+    await page.getByRole('log', { name: 'Noor' }).getByText('without the backup').waitFor();
+    const sent = chatEvents(bridge).find((event) => event['type'] === 'message.recorded') as { message: { attachments?: unknown[] } };
+    expect(sent.message.attachments ?? []).toEqual([]);
+    bridge.close();
+  });
+
   it('completes a group chat @mention from the keyboard, and only that agent answers', async () => {
     const bridge = await connect(harness().dataDir);
     const bob = await newAgent(bridge, 'Bob');

@@ -1,10 +1,10 @@
 // The Network screen on the real program and a relay of this machine: joining by an invite link,
-// a message to everyone that a peer hears, and leaving.
+// a message to everyone that a peer hears, leaving, and a relay that goes away and comes back.
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinedPeer, testRelay, type HearingPeer, type TestRelay } from '../network/hearing-peer.js';
-import { CHROMIUM, MOUNT_ENV, expectAccessible, mountScreen, usePageHarness } from './page.js';
+import { CHROMIUM, MOUNT_ENV, expectAccessible, mountScreen, shot, usePageHarness } from './page.js';
 
 // The program reads VORLAN_NETWORK once at its start, so the relay's port is chosen before it:
 // one the system says is free now.
@@ -60,5 +60,37 @@ describe.skipIf(!CHROMIUM)('the network screen on a relay', { timeout: 120_000 }
       .click();
     await page.getByRole('navigation', { name: 'Networks' }).waitFor({ state: 'detached', timeout: 15_000 });
     await bob!.next('peer.left', () => true, 15_000, 0);
+  });
+
+  it('shows a network whose relay went away as not connected, sending nothing, until the relay is back', async () => {
+    const network = await relay!.network('Away');
+    const page = await mountScreen(harness(), 'network');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const invite = page.getByRole('textbox', { name: 'Invite link' });
+    await invite.waitFor({ timeout: 15_000 });
+    await invite.fill(network.link);
+    await page.keyboard.press('Enter');
+    await page.getByText(/^You are here as/).waitFor({ timeout: 20_000 });
+    const field = page.getByRole('textbox', { name: 'Message' });
+    const alert = page.getByRole('alert').filter({ hasText: 'Not connected to this network' });
+
+    await relay!.relay.kill();
+    try {
+      await alert.getByText(/can't be reached right now; Brixly connects again by itself/).waitFor({ timeout: 15_000 });
+      await expect.poll(() => field.isDisabled()).toBe(true);
+      await page.getByLabel('not connected').first().waitFor();
+      await shot(page, 'network-relay-gone');
+      await expectAccessible(page);
+    } finally {
+      await relay!.restart();
+    }
+    await alert.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => field.isDisabled()).toBe(false);
+    await page.getByRole('button', { name: 'Leave' }).click();
+    await page
+      .getByRole('group', { name: /^Leave / })
+      .getByRole('button', { name: 'Leave' })
+      .click();
+    await page.getByRole('navigation', { name: 'Networks' }).waitFor({ state: 'detached', timeout: 15_000 });
   });
 });

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { SENDS_PER_WINDOW, TOO_FAST } from '@vorlan-ai/network-client';
-import { PEER_FAILED } from '../../src/network/index.js';
+import { PEER_FAILED, RELAY_GONE, SAY_OFFLINE } from '../../src/network/index.js';
 import { joinedPeer, testRelay, until, type HearingPeer, type TestRelay } from './hearing-peer.js';
 import { networkWorld, type World } from './network-world.js';
 
@@ -311,6 +311,24 @@ describe('agents answering peers', () => {
     expect(new Set(w.posted.map((p) => p.conversationId)).size).toBe(20);
     expect((await w.service.view()).networks[0]!.problem).toBe(TOO_FAST);
   }, 30_000);
+
+  it('shows a network whose relay is gone as not connected with nobody listed, says so to a message, and is back with it', async () => {
+    const { w, networkId } = await scoutOnNetwork();
+    const changes = w.changes;
+    await relay.relay.kill();
+    try {
+      await expect.poll(async () => (await w.service.view()).networks[0]!.problem, { timeout: 5000 }).toBe(RELAY_GONE);
+      expect((await w.service.view()).networks[0]!.peers).toEqual([]);
+      expect(w.changes).toBeGreaterThan(changes);
+      await expect(w.service.say(networkId, 'Anyone?')).rejects.toMatchObject({ code: 'network.offline', message: SAY_OFFLINE });
+    } finally {
+      await relay.restart();
+    }
+    await expect.poll(async () => (await w.service.view()).networks[0]!.problem, { timeout: 10_000 }).toBeUndefined();
+    await expect.poll(async () => (await w.service.view()).networks[0]!.peers.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await w.service.say(networkId, 'Back again');
+    expect((await w.messages(networkId)).map((m) => m.text)).toContain('Back again');
+  });
 
   it('shows the problem of a relay that went away before the answer could go, with nothing left unhandled', async () => {
     const { w, x, scoutId } = await scoutOnNetwork();

@@ -117,7 +117,13 @@ export class NetworkClient {
   }
 
   /** @internal The session of a join through this client. */
-  session(peer: Peer, networkId: string, token: string, hear: (envelope: Envelope) => void): PeerSession {
+  session(
+    peer: Peer,
+    networkId: string,
+    token: string,
+    hear: (envelope: Envelope) => void,
+    onConnection?: (connected: boolean) => void,
+  ): PeerSession {
     const WebSocket = this.#WebSocket;
     if (!WebSocket) {
       throw new Error('This runtime has no built-in WebSocket (Node.js 22 or later has one): hand a WebSocket class to NetworkClient');
@@ -130,6 +136,7 @@ export class NetworkClient {
       timing: this.#timing,
       hear,
       newId: () => crypto.randomUUID(),
+      ...(onConnection ? { onConnection } : {}),
     });
   }
 
@@ -166,14 +173,19 @@ function insideOf(peer: Peer): PeerInside {
   return found;
 }
 
+export interface JoinOptions {
+  /** Hears the connection go away and come back after the join. */
+  readonly onConnection?: (connected: boolean) => void;
+}
+
 /**
  * Puts the peer on the network: ends once the connection is open, and a "peer.welcomed" envelope
  * follows. A lost connection comes back by itself and the peer is welcomed again.
  */
-export async function join(peer: Peer, networkId: string, client: NetworkClient): Promise<void> {
+export async function join(peer: Peer, networkId: string, client: NetworkClient, options: JoinOptions = {}): Promise<void> {
   const own = insideOf(peer);
   if (own.sessions.get(networkId)?.ended === false) return;
-  const session = client.session(peer, networkId, own.token, (envelope) => own.router.deliver(envelope));
+  const session = client.session(peer, networkId, own.token, (envelope) => own.router.deliver(envelope), options.onConnection);
   own.sessions.set(networkId, session);
   try {
     await session.start();
@@ -181,6 +193,11 @@ export async function join(peer: Peer, networkId: string, client: NetworkClient)
     own.sessions.delete(networkId);
     throw error;
   }
+}
+
+/** Whether the peer's connection to the network is open now (it may be coming back by itself). */
+export function isConnected(peer: Peer, networkId: string): boolean {
+  return insideOf(peer).sessions.get(networkId)?.connected ?? false;
 }
 
 /** Says a text to everyone, or to one peer; answers the id of the envelope the others hear. */

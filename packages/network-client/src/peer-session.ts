@@ -42,6 +42,8 @@ export interface SessionSetup {
   readonly hear: (envelope: Envelope) => void;
   /** Makes the client's id of a send. */
   readonly newId: () => string;
+  /** Hears the connection open and go away (each time the relay is lost or back). */
+  readonly onConnection?: (connected: boolean) => void;
   readonly random?: () => number;
 }
 
@@ -131,6 +133,7 @@ export class PeerSession {
     socket.onopen = () => {
       opened = true;
       this.#open = true;
+      this.#setup.onConnection?.(true);
       this.#send(socket, { type: 'hello', token: this.#setup.token, after: this.#after });
       this.#listenForSilence();
       first?.resolve();
@@ -233,8 +236,10 @@ export class PeerSession {
 
   #detach(): void {
     const socket = this.#socket;
+    const wasOpen = this.#open;
     this.#socket = undefined;
     this.#open = false;
+    if (wasOpen) this.#setup.onConnection?.(false);
     if (this.#silence) clearTimeout(this.#silence);
     this.#silence = undefined;
     if (!socket) return;

@@ -111,12 +111,30 @@ export class GetAccessTokenUseCase {
     private readonly identity: Identity,
     private readonly sessions: SessionStore,
     private readonly clock: Clock,
+    /** Told once each time the issuer ends the session (the user is signed out). */
+    private readonly onSessionEnded: () => void = () => undefined,
   ) {}
 
   async execute(): Promise<string> {
     const session = await this.sessions.read();
     if (!session) throw notSignedIn();
     if (session.tokens.expiresAt - REFRESH_MARGIN_MS > this.clock.now().getTime()) return session.tokens.accessToken;
+    return this.refreshOnce(session);
+  }
+
+  /**
+   * A new access token after the cloud refused `refused` while this computer still held it valid:
+   * refreshed now whatever its expiry says, sharing a refresh under way. When the stored token is
+   * already another one, that one is given.
+   */
+  async renew(refused: string): Promise<string> {
+    const session = await this.sessions.read();
+    if (!session) throw notSignedIn();
+    if (session.tokens.accessToken !== refused) return this.execute();
+    return this.refreshOnce(session);
+  }
+
+  private refreshOnce(session: AccountSession): Promise<string> {
     this.refreshing ??= this.refresh(session).finally(() => {
       this.refreshing = undefined;
     });
@@ -147,6 +165,7 @@ export class GetAccessTokenUseCase {
 
   private async expire(): Promise<never> {
     await this.sessions.delete();
+    this.onSessionEnded();
     throw sessionEnded();
   }
 }
@@ -158,13 +177,16 @@ export interface AccountUseCases {
   readonly accessToken: GetAccessTokenUseCase;
 }
 
-/** The four account use cases over one identity, so every caller shares one refresh. */
-export function accountUseCases(identity: Identity, secrets: SessionSecrets, clock: Clock): AccountUseCases {
+/**
+ * The four account use cases over one identity, so every caller shares one refresh.
+ * `onSessionEnded` hears of a session the issuer ended, which signs the user out.
+ */
+export function accountUseCases(identity: Identity, secrets: SessionSecrets, clock: Clock, onSessionEnded?: () => void): AccountUseCases {
   const sessions = new SessionStore(secrets);
   return {
     getAccount: new GetAccountUseCase(identity, sessions),
     signIn: new SignInUseCase(identity, sessions),
     signOut: new SignOutUseCase(identity, sessions),
-    accessToken: new GetAccessTokenUseCase(identity, sessions, clock),
+    accessToken: new GetAccessTokenUseCase(identity, sessions, clock, onSessionEnded),
   };
 }

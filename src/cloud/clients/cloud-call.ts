@@ -43,19 +43,35 @@ export class CloudCaller {
     return (await this.token()) !== undefined;
   }
 
+  /**
+   * One request. A 401 means the cloud no longer takes the token (it may judge its expiry by a
+   * clock ahead of ours): the token is renewed once and the request sent once more with the new
+   * one; without a new one the refusal stands.
+   */
   async call<T>(method: string, path: string, body?: unknown): Promise<T | undefined> {
     const token = await this.token();
     if (token === undefined) throw new Error(this.signInMessage);
+    let answer = await this.send(method, path, body, token);
+    if (answer.status === 401 && this.token.renew) {
+      const renewed = await this.token.renew(token);
+      if (renewed !== undefined && renewed !== token) {
+        await answer.body?.cancel().catch(() => undefined);
+        answer = await this.send(method, path, body, renewed);
+      }
+    }
+    const text = await answer.text();
+    if (!answer.ok) throw new Error(errorOf(text) ?? `Brixly Cloud answered ${answer.status}`);
+    return text === '' ? undefined : (JSON.parse(text) as T);
+  }
+
+  private send(method: string, path: string, body: unknown, token: string): Promise<Response> {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const answer = await this.fetchImpl(`${this.baseUrl}${path}`, {
+    return this.fetchImpl(`${this.baseUrl}${path}`, {
       method,
       headers,
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       signal: AbortSignal.timeout(this.options.timeoutMs ?? CLOUD_TIMEOUT_MS),
     });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(errorOf(text) ?? `Brixly Cloud answered ${answer.status}`);
-    return text === '' ? undefined : (JSON.parse(text) as T);
   }
 }

@@ -9,7 +9,7 @@ import type { CloudSyncResult, SyncCloudAgentsUseCase } from './sync-cloud-agent
 export const READ_MARK_EVERY_MS = 30_000;
 
 export interface CloudAgentSyncDependencies {
-  readonly sync: Pick<SyncCloudAgentsUseCase, 'execute'>;
+  readonly sync: Pick<SyncCloudAgentsUseCase, 'execute' | 'marks'>;
   readonly cloud: Pick<VorlanCloudAgents, 'putAgent' | 'markRead' | 'setPush'>;
   readonly agents: Pick<AgentRepository, 'getById'>;
   readonly schedules: Pick<ScheduleRepository, 'getAll'>;
@@ -54,7 +54,11 @@ export class CloudAgentSync {
     this.#readAttempts.clear();
   }
 
-  /** Sends one agent up after a change here, when it lives in the cloud; never fails. */
+  /**
+   * Sends one agent up after a change here, when it lives in the cloud; never fails. The change is
+   * marked first and the mark goes once the cloud took this revision, so a failed send is made
+   * again by the next sync instead of being undone by the cloud's older copy.
+   */
   async syncCloudAgent(agentId: string): Promise<void> {
     const { deps } = this;
     try {
@@ -64,10 +68,13 @@ export class CloudAgentSync {
       }
       const agent = (await deps.agents.getById(agentId))?.toSnapshot();
       if (!agent) return;
+      const { marks } = deps.sync;
+      await marks.changed(agentId, agent.revision);
       await deps.cloud.putAgent(cloudCopyOf(agent));
+      await marks.acknowledged(agentId, agent.revision);
       await deps.ownTools.send(agent.toolkits.map((ref) => ref.toolkitId));
     } catch {
-      // The next sync sends the newer copy anyway.
+      // The next sync sends the marked change.
     }
   }
 

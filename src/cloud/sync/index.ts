@@ -11,3 +11,5 @@ export type { KeptTools } from './send-own-tools.js';
 export { NOTHING_SYNCED, SyncCloudAgentsUseCase } from './sync-cloud-agents.js';
 export type { CloudAgentsClient, CloudSyncResult, SyncCloudAgentsDependencies } from './sync-cloud-agents.js';
 export { yieldEvery } from './yield-turn.js';
+export { AgentSyncMarks, memoryMarks } from './sync-marks.js';
+export type { AgentSyncMark, MarkStore } from './sync-marks.js';

@@ -6,6 +6,7 @@ import { admitToolkits, leftOutNote } from './arriving-toolkits.js';
 import { freeName, isRemoteAgentId, originOf } from './names.js';
 import { cloudCopyOf, sameDefinition } from './same-definition.js';
 import type { SendOwnToolsToCloud } from './send-own-tools.js';
+import { AgentSyncMarks, memoryMarks } from './sync-marks.js';
 import { yieldEvery } from './yield-turn.js';
 
 /** What one sync with the cloud gives the pull. */
@@ -36,6 +37,8 @@ export interface SyncCloudAgentsDependencies {
   readonly onSkipped?: (what: string, error: unknown) => void;
   /** Where what was left out of a record taken in is told. */
   readonly onNote?: (text: string) => void;
+  /** What changed on which side since the last sync; kept in memory only when not given. */
+  readonly marks?: AgentSyncMarks;
 }
 
 /** A schedule as the cloud gives it, checked by the rules a schedule made here follows. */
@@ -50,12 +53,19 @@ function checkedSchedule(remote: CloudSchedule) {
 }
 
 /**
- * Keeps the cloud agents and their cloud schedules the same here and in the cloud: the newer agent
- * copy wins (equal times send ours up), the cloud's schedules always win, and agents deleted in
- * the cloud go here. One agent or schedule that cannot be taken in is skipped, not the sync.
+ * Keeps the cloud agents and their cloud schedules the same here and in the cloud, deciding by
+ * what changed and never by comparing this computer's clock with the cloud's: a change made here
+ * that the cloud has not acknowledged goes up and is never replaced by the cloud's copy; otherwise
+ * a cloud copy that changed since this computer last saw it is taken, and one that did not is
+ * given ours. The cloud's schedules always win, and agents deleted in the cloud go here. One agent
+ * or schedule that cannot be taken in is skipped, not the sync.
  */
 export class SyncCloudAgentsUseCase {
-  constructor(private readonly deps: SyncCloudAgentsDependencies) {}
+  readonly marks: AgentSyncMarks;
+
+  constructor(private readonly deps: SyncCloudAgentsDependencies) {
+    this.marks = deps.marks ?? new AgentSyncMarks(memoryMarks());
+  }
 
   async execute(): Promise<CloudSyncResult> {
     const { cloud } = this.deps;
@@ -108,26 +118,38 @@ export class SyncCloudAgentsUseCase {
       });
       if (remote.notes) made.remember(remote.notes.text, parseIsoTime(remote.notes.updatedAt));
       await agents.save(made);
+      await this.marks.seen(remote.id, remote.updatedAt);
       return true;
     }
     const mine = local.toSnapshot();
-    if (sameDefinition(mine, remote)) return false;
-    if (remote.updatedAt > mine.updatedAt) {
-      const now = clock.now();
-      if (remote.name !== mine.name) local.rename(await freeName(agents, remote.name, mine.id), now);
-      local.describe(remote.description ?? '', now);
-      local.rewriteInstruction(remote.instruction, now);
-      local.switchModel(remote.model, now);
-      for (const ref of mine.toolkits) if (!wanted.includes(ref.toolkitId)) local.detachToolkit(ref.toolkitId, now);
-      for (const toolkitId of wanted) {
-        if (!local.getToolkits().some((ref) => ref.toolkitId === toolkitId))
-          local.attachToolkit({ toolkitId, requiresApproval: true }, now);
-      }
-      await agents.save(local);
-      return true;
+    const mark = await this.marks.read(remote.id);
+    if (mark.pending !== undefined) {
+      // A change made here is still on its way up: the cloud's copy is older than it, whatever its time says.
+      await this.deps.cloud.putAgent(cloudCopyOf(mine));
+      await this.marks.acknowledged(remote.id, mine.revision);
+      return false;
     }
-    await this.deps.cloud.putAgent(cloudCopyOf(mine));
-    return false;
+    if (sameDefinition(mine, remote)) {
+      if (mark.seen !== remote.updatedAt) await this.marks.seen(remote.id, remote.updatedAt);
+      return false;
+    }
+    if (mark.seen === remote.updatedAt) {
+      // The cloud's copy is the one this computer saw last time: what differs was changed here.
+      await this.deps.cloud.putAgent(cloudCopyOf(mine));
+      return false;
+    }
+    const now = clock.now();
+    if (remote.name !== mine.name) local.rename(await freeName(agents, remote.name, mine.id), now);
+    local.describe(remote.description ?? '', now);
+    local.rewriteInstruction(remote.instruction, now);
+    local.switchModel(remote.model, now);
+    for (const ref of mine.toolkits) if (!wanted.includes(ref.toolkitId)) local.detachToolkit(ref.toolkitId, now);
+    for (const toolkitId of wanted) {
+      if (!local.getToolkits().some((ref) => ref.toolkitId === toolkitId)) local.attachToolkit({ toolkitId, requiresApproval: true }, now);
+    }
+    await agents.save(local);
+    await this.marks.seen(remote.id, remote.updatedAt);
+    return true;
   }
 
   async schedules(remote: readonly CloudSchedule[], cloudAgentIds: ReadonlySet<string>): Promise<boolean> {
@@ -194,6 +216,7 @@ export class SyncCloudAgentsUseCase {
       if (typeof id !== 'string' || cloudAgentIds.has(id) || !(await agents.getById(id))) continue;
       try {
         await deleteHere(id);
+        await this.marks.forget(id);
         changed = true;
       } catch {
         // The builder agent refuses this way; the next one still goes.

@@ -38,24 +38,35 @@ export interface AccountAndClients {
   readonly account: AccountUseCases;
   /** The one token getter every cloud client shares. */
   readonly token: CloudToken;
+  /** Hears each session the issuer ended (the user is signed out then), before the windows are told. */
+  whenSessionEnds(listener: () => void): void;
   readonly clients?: CloudClients;
 }
 
 /** The account over the identity it is given, and the cloud clients over one token getter. */
 export function composeCloudClients(
   stores: Pick<Stores, 'secrets' | 'clock'>,
-  options: Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch'> & { readonly system?: Pick<ContainerOptions['system'], 'open'> },
+  options: Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch' | 'accountNotifier'> & {
+    readonly system?: Pick<ContainerOptions['system'], 'open'>;
+  },
 ): AccountAndClients {
-  const account = accountUseCases(options.identity ?? NO_IDENTITY, stores.secrets, stores.clock);
+  const { accountNotifier } = options;
+  const ended: (() => void)[] = [];
+  const account = accountUseCases(options.identity ?? NO_IDENTITY, stores.secrets, stores.clock, () => {
+    for (const listener of ended) listener();
+    accountNotifier?.sessionEnded();
+  });
+  const whenSessionEnds = (listener: () => void) => void ended.push(listener);
   const token = cloudToken(account.accessToken);
   const base = options.cloudApi?.trim().replace(/\/+$/, '') ?? '';
-  if (!base) return { account, token };
+  if (!base) return { account, token, whenSessionEnds };
   const http = options.cloudFetch ? { fetchImpl: options.cloudFetch } : {};
   const gateway = new VorlanCloudGateway(base, http);
   const projects = cloudProjects({ baseUrl: base, secrets: stores.secrets, accessToken: () => account.accessToken.execute(), ...http });
   return {
     account,
     token,
+    whenSessionEnds,
     clients: {
       base,
       agents: new VorlanCloudAgents(base, token, http),

@@ -16,6 +16,7 @@ import { isBuilderAgent } from '../../engine/agents/index.js';
 import type { ConversationNotifier } from '../../engine/conversations/index.js';
 import type { SaveAgentNotesUseCase } from '../../engine/notes/index.js';
 import {
+  AgentSyncMarks,
   CloudAgentSync,
   CloudKeysUseCase,
   SendOwnToolsToCloud,
@@ -169,7 +170,7 @@ const CLOUD = 'Brixly Cloud';
 
 export function composeCloud(
   stores: Stores,
-  { account, clients }: AccountAndClients,
+  { account, clients, whenSessionEnds }: AccountAndClients,
   options: CloudOptions,
   parts: CloudParts,
 ): CloudServices {
@@ -182,6 +183,11 @@ export function composeCloud(
   const synced = clients ? composeSync(stores, clients, options, parts, homes, db) : undefined;
   let signIns = 0;
   const { signIn } = account;
+  // A session the issuer ended leaves as a sign-out does: nothing of that account stays.
+  whenSessionEnds(() => {
+    synced?.forgetAccount();
+    secrets.delete(CLOUD_PROJECT_KEY).catch(() => undefined);
+  });
   return {
     getAccount: account.getAccount,
     signIn: isPendingService(signIn)
@@ -238,6 +244,7 @@ function composeSync(
   const cloud = clients.agents;
   const deleteHere = (agentId: string) => parts.deleteAgent.execute(agentId, { goneFromCloud: true });
   const ownTools = new SendOwnToolsToCloud(cloud, customTools);
+  const marks = new AgentSyncMarks(secrets);
   const sync = new SyncCloudAgentsUseCase({
     cloud,
     agents,
@@ -245,6 +252,7 @@ function composeSync(
     clock,
     deleteHere,
     ownTools,
+    marks,
     onSkipped: logSkipped,
     onNote: logNote,
   });

@@ -49,6 +49,8 @@ export interface ContainerOptions {
   readonly agentNotifier?: { changed(change: AgentChange): void };
   /** Tells the windows that the networks' views changed, and the user of a peer's words. */
   readonly networkNotifier?: NetworkNotifier;
+  /** Tells the windows that the issuer ended the session, which signed the user out. */
+  readonly accountNotifier?: { sessionEnded(): void };
   /** For tests: fixed ids and time, a faster simulated model, an unconfined shell. */
   readonly ids?: IdGenerator;
   readonly clock?: Clock;

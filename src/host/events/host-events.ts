@@ -15,9 +15,11 @@ import {
 import { HostNotifier, type EventObserver } from './host-notifier.js';
 import { LiveReplies } from './live-replies.js';
 import {
+  createAccountNotifier,
   createAgentNotifier,
   createDebugNotifier,
   createNetworkNotifier,
+  type AccountNotifier,
   type AgentNotifier,
   type DebugNotifier,
   type NetworkNotifier,
@@ -74,6 +76,7 @@ export class HostEvents {
   readonly debugNotifier: DebugNotifier;
   readonly agentNotifier: AgentNotifier;
   readonly networkNotifier: NetworkNotifier;
+  readonly accountNotifier: AccountNotifier;
   readonly attention: Attention;
   private services: HostEventServices | undefined;
   private timers: BackgroundTimers | undefined;
@@ -105,6 +108,7 @@ export class HostEvents {
     this.debugNotifier = createDebugNotifier(runtime);
     this.agentNotifier = createAgentNotifier(runtime);
     this.networkNotifier = createNetworkNotifier(runtime, (notice) => this.attention.tellOfPeer(notice));
+    this.accountNotifier = createAccountNotifier(runtime);
   }
 
   /** Reads the notification settings of the data directory once. */

@@ -9,6 +9,24 @@ export interface NetworkNotifier {
   forUser(notice: PeerNotice): void;
 }
 
+/** What the account is given to tell that it changed without the page asking. */
+export interface AccountNotifier {
+  sessionEnded(): void;
+}
+
+/** A session the issuer ended goes to every window, which reads the account again. */
+export function createAccountNotifier(windows: AppWindows): AccountNotifier {
+  return {
+    sessionEnded() {
+      try {
+        windows.sendEvent(eventChannels.accountChanged, undefined);
+      } catch {
+        // A window closing mid-send reads the account when it shows again.
+      }
+    },
+  };
+}
+
 /** What the reply debugger is given to tell that a chat's debugger view changed. */
 export interface DebugNotifier {
   changed(conversationId: string): void;

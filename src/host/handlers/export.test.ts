@@ -1,12 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentProject, ConnectedAppsClient, Container } from '../composition/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { pendingService } from '../composition/pending-service.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
 import { EXPORT_TITLE, registerExportHandlers, writeProject } from './export.js';
+import { EXPORTS_UNDER_WAY, ExportStaging } from './export-staging.js';
 
 let t: TestContainer;
 let out: string;
@@ -79,6 +82,55 @@ describe('writing a project', () => {
     ];
     await expect(writeProject(out, project({ files }))).rejects.toThrow();
     expect(readdirSync(out)).toEqual([]);
+  });
+
+  it('gives two exports at once two folders, each whole', async () => {
+    const paths = await Promise.all([writeProject(out, project()), writeProject(out, project())]);
+    expect(paths.sort()).toEqual([join(out, 'scout'), join(out, 'scout-2')]);
+    for (const path of paths) expect(readdirSync(path).sort()).toEqual(['.env', 'README.md', 'src']);
+  });
+
+  it('leaves nothing under the project name when killed half way, and the next start removes what it left', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brixly-export-data-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('./testing/export-child.ts', import.meta.url)), dataDir, out],
+        {
+          cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+        },
+      );
+      let printed = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
+      const ended = new Promise<NodeJS.Signals | null>((settle) => child.on('exit', (_code, signal) => settle(signal)));
+      // Waits until the export has written files somewhere under the folder, then cuts it off.
+      const written = () => readdirSync(out, { recursive: true }).some((entry) => String(entry).includes('part-'));
+      await expect.poll(written, { timeout: 30_000, interval: 5 }).toBe(true);
+      child.kill('SIGKILL');
+      expect(await ended).toBe('SIGKILL');
+      expect(printed).toBe('');
+
+      expect(readdirSync(out).filter((name) => !name.startsWith('.'))).toEqual([]);
+      const staging = new ExportStaging(dataDir);
+      expect(await staging.sweep()).toHaveLength(1);
+      expect(readdirSync(out)).toEqual([]);
+      expect(JSON.parse(readFileSync(join(dataDir, EXPORTS_UNDER_WAY), 'utf8'))).toEqual([]);
+      expect(await writeProject(out, project(), staging)).toBe(join(out, 'scout'));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('sweeps only staging folders, whatever the list of exports under way says', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brixly-export-data-'));
+    try {
+      mkdirSync(join(out, 'mine'));
+      writeFileSync(join(dataDir, EXPORTS_UNDER_WAY), JSON.stringify([join(out, 'mine'), 'relative', 7]));
+      expect(await new ExportStaging(dataDir).sweep()).toEqual([]);
+      expect(existsSync(join(out, 'mine'))).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a folder to export into that does not exist, by name', async () => {

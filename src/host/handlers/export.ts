@@ -1,4 +1,4 @@
-import { lstat, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
@@ -6,6 +6,7 @@ import { serviceIn, type AgentProject, type ConnectedAppsClient, type Container 
 import type { IpcRegistry } from '../ipc/index.js';
 import type { Dialogs } from '../runtime/index.js';
 import { connectedAppsOf } from './cloud.js';
+import { stagingFolderIn, type ExportStaging } from './export-staging.js';
 import { messageOf } from './payload.js';
 
 export interface ExportResult {
@@ -48,44 +49,63 @@ function lastOfEachPath(files: AgentProject['files']): AgentProject['files'] {
   return [...byPath.values()];
 }
 
+/** A failure to write the project in words the user can act on, coded; others pass as they are. */
+function writeFailure(error: unknown, folder: string): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new ApplicationError('export.disk_full', `The disk of ${folder} is full: free some space there or export to another folder`);
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM')
+    return new ApplicationError('export.read_only', `Brixly can't write in ${folder}: choose a folder you may write in`);
+  return error;
+}
+
+const isTaken = (error: unknown): boolean => ['EEXIST', 'ENOTEMPTY', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
+
 /**
  * Writes the project into a folder of its own inside `folder`: its name, or with "-2", "-3", ...
- * while that is taken, and answers the folder's path. The folder is claimed with one mkdir, so two
- * exports at once never share one; a write that fails removes it again. Files that hold keys are
- * written for the user alone.
+ * while that is taken, and answers the folder's path. The files go into a hidden staging folder
+ * beside it first, which is renamed into place only once every file is written: a failed, killed
+ * or cut-off export never leaves a half project under the project's name, and `staging` knows the
+ * folder until then so that the next start removes it. A rename never replaces a project (it is
+ * never empty), so two exports at once never share a name. Files that hold keys are written for
+ * the user alone.
  */
-export async function writeProject(folder: string, project: AgentProject): Promise<string> {
+export async function writeProject(folder: string, project: AgentProject, staging?: ExportStaging): Promise<string> {
   const where = await stat(folder).catch(() => undefined);
   if (!where?.isDirectory())
     throw new ApplicationError('export.folder', `The folder ${folder} to export into doesn't exist: make it first or choose another`);
   const name = plainName(project.folder);
   const files = lastOfEachPath(project.files);
-  let target = '';
-  for (let attempt = 1; ; attempt++) {
-    target = join(folder, attempt === 1 ? name : `${name}-${attempt}`);
-    const taken = await lstat(target).then(
-      () => true,
-      () => false,
-    );
-    if (taken) continue;
-    try {
-      await mkdir(target);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
+  const stage = stagingFolderIn(folder, name);
+  await staging?.begin(stage);
   try {
+    await mkdir(stage);
     for (const file of files) {
-      const path = placeIn(target, file.path);
+      const path = placeIn(stage, file.path);
       await mkdir(dirname(path), { recursive: true });
       await writeFile(path, file.content, { flag: 'wx', mode: holdsSecrets(path) ? 0o600 : 0o644 });
     }
+    for (let attempt = 1; ; attempt++) {
+      const target = join(folder, attempt === 1 ? name : `${name}-${attempt}`);
+      const taken = await lstat(target).then(
+        () => true,
+        () => false,
+      );
+      if (taken) continue;
+      try {
+        await rename(stage, target);
+      } catch (error) {
+        if (isTaken(error)) continue;
+        throw error;
+      }
+      await staging?.end(stage);
+      return target;
+    }
   } catch (error) {
-    await rm(target, { recursive: true, force: true });
-    throw error;
+    await rm(stage, { recursive: true, force: true });
+    await staging?.end(stage).catch(() => undefined);
+    throw writeFailure(error, folder);
   }
-  return target;
 }
 
 export interface ExportParts {
@@ -93,6 +113,8 @@ export interface ExportParts {
   /** Shows a folder in the system's file manager. */
   readonly reveal: (path: string) => Promise<void>;
   readonly env: NodeJS.ProcessEnv;
+  /** Where the exports under way are listed, so a start after a crash removes what they left. */
+  readonly staging?: ExportStaging;
 }
 
 const CANCELLED = Symbol('cancelled');
@@ -150,7 +172,7 @@ export function registerExportHandlers(ipc: IpcRegistry, container: Container, p
     if (appsKey === CANCELLED) return undefined;
 
     const project = await exporter.execute(id, appsKey !== undefined ? { appsKey } : {});
-    const path = await writeProject(folder, project);
+    const path = await writeProject(folder, project, parts.staging);
     if (!quiet) await parts.reveal(path).catch(() => undefined);
     return { folder: basename(path), path, env: project.env, setup: project.setup, apps: project.apps, left: project.left };
   });

@@ -10,6 +10,7 @@ import { registerCloudKeyHandlers, registerConnectedAppHandlers } from './cloud.
 import { registerConversationHandlers } from './conversations.js';
 import { registerDebuggerHandlers } from './debugger.js';
 import { registerExportHandlers } from './export.js';
+import type { ExportStaging } from './export-staging.js';
 import { registerHostHandlers, type HostDesk, type HostParts } from './host.js';
 import { registerMarketplaceHandlers } from './marketplace.js';
 import { registerMcpHandlers } from './mcp.js';
@@ -27,6 +28,8 @@ export interface IpcParts extends Omit<HostParts, 'desk'> {
   readonly live: LiveReplies;
   /** The user's home folder: saved copies are proposed in its Downloads folder. */
   readonly home?: string;
+  /** Where the exports under way are listed. */
+  readonly staging?: ExportStaging;
 }
 
 /** The channels the container's services answer, area by area. */
@@ -59,7 +62,12 @@ export function registerIpc(ipc: IpcRegistry, container: Container, parts: IpcPa
     ...(container.deleteCloudAccount ? { deleteCloudAccount: container.deleteCloudAccount } : {}),
   });
   registerConnectedAppHandlers(ipc, container, { openExternal: (url) => desk.system.open(url) });
-  registerExportHandlers(ipc, container, { dialogs: desk.dialogs, reveal: (path) => desk.system.open(path), env: parts.env });
+  registerExportHandlers(ipc, container, {
+    dialogs: desk.dialogs,
+    reveal: (path) => desk.system.open(path),
+    env: parts.env,
+    ...(parts.staging ? { staging: parts.staging } : {}),
+  });
   ipc.registerTrack();
   return refuseUnserved(ipc);
 }

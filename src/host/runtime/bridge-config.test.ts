@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeLayout } from '../../bridge/layout.js';
 import { ON_A_COMPUTER } from '../../bridge/records.js';
+import { MAX_REQUEST_BYTES } from '../../bridge/wire.js';
 import { bridgeConfig } from './bridge-config.js';
 
 const address = { url: 'ws://127.0.0.1:5123/bridge', token: 'ab'.repeat(32) };
@@ -16,6 +17,7 @@ describe('the bridge script of a page', () => {
       layout: bridgeLayout,
       host: { platform: 'linux', can: { ...ON_A_COMPUTER }, requireSignIn: false },
       origin: 'http://127.0.0.1:5123',
+      maxRequest: MAX_REQUEST_BYTES,
     });
   });
 });

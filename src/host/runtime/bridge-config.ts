@@ -1,7 +1,7 @@
 // The bridge script a page of the back end runs, built from where the bridge socket listens and
 // its launch token: the app window, the one-time address and the page tests all build it here.
 import type { BridgeConfig } from '../../bridge/index.js';
-import { bridgeLayout } from '../../bridge/index.js';
+import { MAX_REQUEST_BYTES, bridgeLayout } from '../../bridge/index.js';
 import { bridgeScript } from '../../bridge/index.js';
 import { desktopHostValues } from './host-values.js';
 
@@ -28,6 +28,7 @@ export function bridgeConfig(address: BridgeAddress, options: BridgeScriptOption
     layout: bridgeLayout,
     host: desktopHostValues(options.env, options.platform),
     origin: `http://${socket.host}`,
+    maxRequest: MAX_REQUEST_BYTES,
   };
 }
 

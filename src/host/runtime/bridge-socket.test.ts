@@ -172,6 +172,41 @@ describe('requests and events', () => {
     socket.close();
   });
 
+  it('refuses a request over the bound by its id and keeps the connection; one far over it closes', async () => {
+    await bridge.close();
+    await page.close();
+    page = await PageServer.start({ root });
+    bridge = new BridgeSocketServer({
+      token,
+      host: page.host,
+      origin: page.origin,
+      requests: { dispatch: (c, p) => answer(c, p) },
+      maxPayload: 1000,
+    });
+    page.onUpgrade(bridge.upgrade);
+    bridge.open();
+    const seen: string[] = [];
+    answer = async (channel) => {
+      seen.push(channel);
+      return { ok: true, value: 'small' };
+    };
+    const socket = await connect();
+    const answers = frames(socket, 2);
+    socket.send(JSON.stringify({ id: 7, channel: 'attachments:add', payload: { name: 'big.bin', data: { $bytes: 'A'.repeat(1500) } } }));
+    socket.send(JSON.stringify({ id: 8, channel: 'agents:list' }));
+    const [big, small] = (await answers) as { id: number; result: IpcResult }[];
+    expect(big).toMatchObject({ id: 7, result: { ok: false, code: 'bridge.too_large' } });
+    expect((big!.result as { message: string }).message).toMatch(
+      /^The request was 0\.0 MB, more than the 0\.0 MB one request may be; send less at once/,
+    );
+    expect(small).toEqual({ id: 8, result: { ok: true, value: 'small' } });
+    expect(seen).toEqual(['agents:list']);
+
+    const closed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
+    socket.send(JSON.stringify({ id: 9, channel: 'x', payload: 'A'.repeat(2500) }));
+    expect(await closed).toBe(1009);
+  });
+
   it('passes the payload, absent when none, and carries bytes as Base64 both ways', async () => {
     bridge.open();
     let seen: unknown[] = [];

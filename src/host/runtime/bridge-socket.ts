@@ -6,9 +6,11 @@ import type { WebSocket } from 'ws';
 import {
   BRIDGE_PROTOCOL,
   eventChannels,
+  MAX_REQUEST_BYTES,
   failure,
   joinDeltas,
   pingOf,
+  tooLargeRequest,
   readRequestFrame,
   type EventChannel,
   type IpcResult,
@@ -33,7 +35,10 @@ export interface BridgeSocketOptions {
   /** The page's origin; a connection that names another is refused. */
   origin: string;
   requests: BridgeRequests;
-  /** The largest frame accepted; attachments of 20 MiB travel as Base64 in JSON. */
+  /**
+   * The largest request answered; attachments of 20 MiB travel as Base64 in JSON. A frame up to
+   * twice this is refused by its id and the connection stays; a larger one closes it.
+   */
   maxPayload?: number;
   /** A client that reads slower than this much piling up is dropped. */
   maxBuffered?: number;
@@ -64,6 +69,12 @@ const tcpOf = (socket: WebSocket): Pick<Socket, 'cork' | 'uncork'> | undefined =
 
 const WINDOW_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** The id of a request frame whose text begins `{"id": <n>`, as every client writes it. */
+function idAtStart(start: string): number | undefined {
+  const found = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(start);
+  return found ? Number(found[1]) : undefined;
+}
+
 /**
  * The page bridge over a WebSocket on the page's origin. A connection must name our Host, come
  * from our page (or from no page at all: a script of the user's own), and carry the launch token
@@ -85,7 +96,7 @@ export class BridgeSocketServer {
     this.encodeFrame = (frame) => encodeWith(frame, options.knownJson);
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxPayload ?? 48 * 1024 * 1024,
+      maxPayload: 2 * (options.maxPayload ?? MAX_REQUEST_BYTES),
       perMessageDeflate: false,
       handleProtocols: () => BRIDGE_PROTOCOL,
     });
@@ -262,6 +273,15 @@ export class BridgeSocketServer {
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(1003, 'The bridge takes JSON text frames');
+        return;
+      }
+      const limit = this.options.maxPayload ?? MAX_REQUEST_BYTES;
+      const bytes = (data as Buffer).length;
+      if (bytes > limit) {
+        // Only its id is read, from the start of the frame; the rest is never decoded.
+        const id = idAtStart((data as Buffer).subarray(0, 256).toString('latin1'));
+        const { code, message } = tooLargeRequest(bytes, limit);
+        if (id !== undefined) this.reply(client, id, failure(code, message));
         return;
       }
       let frame: unknown;

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION } from '../../cloud/account/index.js';
 import type { AccountProfile, Analytics } from '../analytics/index.js';
+import { ExportStaging } from '../handlers/index.js';
 import { claimInstance } from '../runtime/index.js';
 import { startApp, type StartOptions } from './start-app.js';
 
@@ -35,6 +36,24 @@ describe('start-up in this process', () => {
     const claim = await claimInstance(dataDir);
     expect(claim.primary).toBe(true);
     if (claim.primary) await claim.lock.release();
+  });
+
+  it('removes what an export cut off by the last run left beside its target, and nothing else there', async () => {
+    const dataDir = join(root, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    const target = join(root, 'exports');
+    mkdirSync(join(target, 'scout'), { recursive: true });
+    // The staging folder of an export under way when the program was killed, half written.
+    const left = join(target, '.brixly-export-scout-0123456789ab');
+    await new ExportStaging(dataDir).begin(left);
+    mkdirSync(join(left, 'tools'), { recursive: true });
+    writeFileSync(join(left, 'tools', 'web.mjs'), 'half');
+    const app = (await startApp(options(dataDir)))!;
+    try {
+      expect(readdirSync(target)).toEqual(['scout']);
+    } finally {
+      await app.quit();
+    }
   });
 
   it('undoes what it made when a step fails: no bridge.json, and the lock is let go', async () => {

@@ -24,7 +24,7 @@ import { IpcRegistry } from '../ipc/index.js';
 import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime, type KnownJson } from '../runtime/index.js';
 import { CURRENT, RESOURCES, packagedBuildOf, wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
-import { registerIpc } from '../handlers/index.js';
+import { ExportStaging, registerIpc } from '../handlers/index.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { cloudPullServices } from './cloud-pull-services.js';
 import { dataDirectory } from './data-directory.js';
@@ -184,6 +184,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       debugNotifier: events.debugNotifier,
       agentNotifier: events.agentNotifier,
       networkNotifier: events.networkNotifier,
+      accountNotifier: events.accountNotifier,
       ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
       ...(options.container ?? {}),
     });
@@ -241,8 +242,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     shutdown.add('stopping the replies being written', () =>
       built.runningReplies.interruptAll(INTERRUPTED, (conversationId) => built.stopReplies.execute(conversationId)),
     );
+    // What exports cut off by the last run's end left in their folders goes before a new one starts.
+    const staging = new ExportStaging(dataDir);
+    await staging.sweep().catch((error: unknown) => (options.log ?? console.error)('removing unfinished exports failed', error));
     registerIpc(ipc, built, {
       desk: runtime,
+      staging,
       analytics,
       env,
       attention: events.attention,

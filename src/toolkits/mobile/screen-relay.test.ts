@@ -1,4 +1,4 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PictureParts } from './mjpeg.js';
@@ -113,6 +113,27 @@ describe('the screen relay', () => {
     while (seen.length < 3) seen.push(...parts.push((await reader.read()).value!).map(String));
     expect(seen).toEqual(['A', 'B', 'A']);
     await reader.cancel();
+  });
+
+  it('writes nothing more to a watcher that stopped reading, and only the newest picture once it reads again', async () => {
+    const address = await setUp();
+    const watcher = await new Promise<IncomingMessage>((done) => get(address, done));
+    await vi.waitFor(() => expect(upstream.streams.size).toBe(1));
+    const COUNT = 100;
+    const picture = (n: number) => `${String(n).padStart(4, '0')}${'x'.repeat(400_000)}`;
+    for (let n = 1; n <= COUNT; n += 1) upstream.send(picture(n));
+    // Every picture reached the relay: it reads the viewer on, whoever lags behind.
+    await expect.poll(async () => Number((await next(address, 0)).headers.get(PICTURE_NUMBER_HEADER)), { timeout: 20_000 }).toBe(COUNT);
+    const served = [...(relay as unknown as { open: Set<ServerResponse> }).open].find((response) => !response.req.url?.includes('/next'))!;
+    // At most the picture being written waits in the back end for this watcher.
+    expect(served.writableLength).toBeLessThan(2 * 400_100);
+
+    const parts = new PictureParts('brixly-picture');
+    const seen: string[] = [];
+    watcher.on('data', (chunk: Buffer) => seen.push(...parts.push(chunk).map((part) => part.subarray(0, 4).toString())));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(String(COUNT).padStart(4, '0')), { timeout: 20_000 });
+    expect(seen.length).toBeLessThan(COUNT / 2);
+    watcher.destroy();
   });
 
   it('stops reading the viewer a while after the last page went, and opens it again for the next', async () => {

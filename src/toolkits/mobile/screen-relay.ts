@@ -265,22 +265,38 @@ export class ScreenRelay {
     if (feed.picture !== undefined && feed.number !== after) answer();
   }
 
+  /**
+   * The changes as a picture stream. A watcher whose socket is full (it stopped reading, or reads
+   * slower than the pictures come) is written nothing more until it drained, and then only the
+   * newest picture: what it missed is never piled up for it.
+   */
   private serveStream(feed: Feed, headers: Record<string, string>, response: ServerResponse): void {
     response.writeHead(200, { ...headers, 'content-type': `multipart/x-mixed-replace; boundary=${BOUNDARY}` });
     // The stream is open before its first picture, which may be a while coming.
     response.flushHeaders();
+    let sent = 0;
+    let full = false;
     const send = () => {
       const picture = feed.picture;
       // a stream found to be of another kind has nothing to send here
       if (feed.foreign) return void response.end();
-      if (picture === undefined) return;
+      if (picture === undefined || full || feed.number === sent || response.destroyed) return;
+      sent = feed.number;
       response.write(`--${BOUNDARY}\r\ncontent-type: image/jpeg\r\ncontent-length: ${picture.length}\r\n\r\n`);
       response.write(picture);
-      response.write('\r\n');
+      full = !response.write('\r\n');
     };
+    const drained = () => {
+      full = false;
+      send();
+    };
+    response.on('drain', drained);
     send();
     const stopWatching = feed.watch(send);
-    response.on('close', stopWatching);
+    response.on('close', () => {
+      stopWatching();
+      response.off('drain', drained);
+    });
   }
 }
 

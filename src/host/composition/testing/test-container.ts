@@ -24,7 +24,7 @@ export interface TestContainer {
 
 /** A container over a database of its own in a fresh data directory, with a desktop that only records. */
 export function testContainer(
-  options: Partial<Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch' | 'clock'>> = {},
+  options: Partial<Pick<ContainerOptions, 'identity' | 'cloudApi' | 'cloudFetch' | 'clock' | 'accountNotifier'>> = {},
 ): TestContainer {
   const dataDir = mkdtempSync(join(tmpdir(), 'brixly-container-'));
   const db = openDatabase(join(dataDir, 'vorlan.db'));

@@ -1,4 +1,4 @@
-import { DEFAULT_MIME } from '../../../domain/attachment.js';
+import { ATTACHMENT_MAX_BYTES, DEFAULT_MIME, tooBigMessage } from '../../../domain/attachment.js';
 
 /** The longest side of a photo after preparing. */
 export const PHOTO_SIDE = 1568;
@@ -47,10 +47,16 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** A picked file made ready to store: a large photo is made smaller, anything else is kept. */
+/**
+ * A picked file made ready to store: a large photo is made smaller, anything else is kept. A file
+ * the store would refuse for its size is refused here, before its bytes are read or sent.
+ */
 export async function prepare(file: File): Promise<PreparedFile> {
   const mime = file.type || mimeOf(file.name);
-  const unchanged = async (): Promise<PreparedFile> => ({ name: file.name, mime, data: await bytesOf(file) });
+  const unchanged = async (): Promise<PreparedFile> => {
+    if (file.size > ATTACHMENT_MAX_BYTES) throw new Error(tooBigMessage(file.name));
+    return { name: file.name, mime, data: await bytesOf(file) };
+  };
   if (!SHRINKS.has(mime)) return unchanged();
   let picture: ImageBitmap;
   try {
@@ -69,6 +75,7 @@ export async function prepare(file: File): Promise<PreparedFile> {
     context.fillRect(0, 0, width, height);
     context.drawImage(picture, 0, 0, width, height);
     const jpeg = await surface.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+    if (jpeg.size > ATTACHMENT_MAX_BYTES) throw new Error(tooBigMessage(file.name));
     return { name: jpegName(file.name), mime: 'image/jpeg', data: await bytesOf(jpeg) };
   } finally {
     picture.close();

@@ -191,6 +191,29 @@ describe('keys and sending', () => {
 });
 
 describe('adding files', () => {
+  it('refuses a file over the limit at once, with its name, without reading or sending it', async () => {
+    const sized = (name: string, type: string, size: number) => {
+      const big = file(name, type);
+      Object.defineProperty(big, 'size', { value: size });
+      big.arrayBuffer = () => Promise.reject(new Error('a file over the limit was read'));
+      return big;
+    };
+    const { box, onSend, type } = draw();
+    fireEvent.paste(box, {
+      clipboardData: {
+        files: [sized('backup.zip', 'application/zip', 100 * 1024 * 1024), sized('notes.txt', 'text/plain', 20 * 1024 * 1024 + 1)],
+      },
+    });
+    await settle();
+    expect(screen.getByText('backup.zip is too big — files up to 20 MB can be sent')).toBeTruthy();
+    expect(bridge.callsOf('attachments.add').map(([prepared]) => (prepared as { name: string }).name)).toEqual([]);
+    expect(screen.getByText('notes.txt is too big — files up to 20 MB can be sent')).toBeTruthy();
+    type('anyway');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await settle();
+    expect(onSend).toHaveBeenCalledWith('anyway', []);
+  });
+
   it('takes ten of twelve picked files and then disables the attach button', async () => {
     const { container } = draw();
     const input = container.querySelector('input[type=file]') as HTMLInputElement;

@@ -146,6 +146,18 @@ describe('the account store', () => {
     expect(bridge.callsOf('account.get')).toHaveLength(2);
   });
 
+  it('reads again when the back end says the account changed, and stops hearing once nothing shows it', async () => {
+    let state: AccountState = signedIn();
+    const bridge = use(new ScriptedBridge().answer('account.get', () => structuredClone(state)));
+    const view = renderHook(() => useAccount());
+    await waitFor(() => expect(view.result.current.state).toEqual(signedIn()));
+    state = { status: 'signed-out' };
+    act(() => bridge.emit('account:changed', undefined));
+    await waitFor(() => expect(view.result.current.state).toEqual({ status: 'signed-out' }));
+    view.unmount();
+    expect(bridge.listenerCount('account:changed')).toBe(0);
+  });
+
   it('a cancelled sign-in leaves no error, another failure shows its words, and both read the account again', async () => {
     const bridge = use(
       new ScriptedBridge()

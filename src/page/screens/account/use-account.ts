@@ -107,6 +107,8 @@ function watch(): () => void {
     if (visible()) void reloadAccount();
   };
   void reloadAccount();
+  // The back end tells of a change the page did not ask for: a session the issuer ended.
+  const stopHearing = currentBridge()?.account.onChange?.(() => void reloadAccount());
   window.addEventListener('focus', onWake);
   document.addEventListener('visibilitychange', onWake);
   const timer = setInterval(onWake, RELOAD_MS);
@@ -114,6 +116,7 @@ function watch(): () => void {
     window.removeEventListener('focus', onWake);
     document.removeEventListener('visibilitychange', onWake);
     clearInterval(timer);
+    stopHearing?.();
   };
 }
 
@@ -122,7 +125,10 @@ function subscribe(listener: () => void): () => void {
   return () => void listeners.delete(listener);
 }
 
-/** The page's account: read when first shown, on focus, when the page shows again and every 60 s while it is shown. */
+/**
+ * The page's account: read when first shown, on focus, when the page shows again, every 60 s while
+ * it is shown, and when the back end says it changed.
+ */
 export function useAccount(): Account {
   useEffect(() => {
     watchers += 1;
