@@ -25,7 +25,7 @@ import {
   type Toolkit,
   type ToolOutput,
 } from '../../toolkits/contract/index.js';
-import { CONNECTED_APP_TOOLKITS, DENIED } from './constants.js';
+import { CONNECTED_APP_TOOLKITS, DENIED, OPEN_TO_PEERS } from './constants.js';
 import { walletTool, type Wallet } from './credential-tool.js';
 import { destructiveReason } from './destructive.js';
 import { currentMask, type KnownSecrets } from './secret-masking.js';
@@ -78,7 +78,7 @@ export interface ApprovalQuestion {
   readonly secrets?: readonly string[];
   /** Asked last: whether a grant of the chat or of every chat covers the call. */
   readonly granted: () => boolean;
-  /** The reply answers a peer's message and the call is not one of the network tools. */
+  /** The reply answers a peer's message and the call is neither a network tool nor one open to peers. */
   readonly forPeer?: boolean;
 }
 
@@ -86,14 +86,14 @@ export interface ApprovalQuestion {
  * Whether a call waits for the user. A destructive call asks even under auto-approve; a call that
  * changes something asks when auto-approve is off. A toolkit that needs no approval, a step the
  * user already let run, and a grant all spare the question, except for a call that writes or
- * tests a tool reading the user's secrets, or that changes something in a reply to a peer of an
- * agent network: only the user's answer to that very call lets it run.
+ * tests a tool reading the user's secrets, or any call in a reply to a peer of an agent network
+ * beyond the few open to peers: only the user's answer to that very call lets it run.
  */
 export function needsApproval(question: ApprovalQuestion): boolean {
   if (question.how !== undefined) return false;
   if ((question.secrets?.length ?? 0) > 0) return true;
-  // A stranger's words change nothing unseen: only the user's answer to that very call lets it run.
-  if (question.forPeer && (question.risk === 'write' || question.destructive)) return true;
+  // A stranger's words neither read the user's things nor change anything unseen.
+  if (question.forPeer) return true;
   if (!question.requiresApproval) return false;
   const asks = question.destructive || (!question.autoApprove && question.risk === 'write');
   return asks && !question.granted();
@@ -168,7 +168,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         destructive: destructiveReason(tested?.toolId ?? definition.id, tested?.args ?? args) !== undefined,
         secrets,
         granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, askedFor),
-        forPeer: input.fromPeer === true && toolkit.id !== NETWORK_TOOLKIT,
+        forPeer: input.fromPeer === true && toolkit.id !== NETWORK_TOOLKIT && OPEN_TO_PEERS.get(definition.id) !== toolkit.id,
       });
       const call = ToolCall.begin(input, {
         toolId: definition.id,
