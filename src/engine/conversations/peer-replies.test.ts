@@ -138,7 +138,11 @@ describe("a reply to a peer's message", () => {
     model.reply(calls('files_write', 'files_read', 'notes_update'), { steps: [{ text: 'written' }] });
     await send.execute({ conversationId: 'd1', text: 'Write notes.txt' });
     await vi.waitFor(() => expect(answered()).toHaveLength(2), { timeout: 10_000, interval: 5 });
-    expect(requested().slice(-3).map((e) => [e.toolId, e.needsApproval])).toEqual([
+    expect(
+      requested()
+        .slice(-3)
+        .map((e) => [e.toolId, e.needsApproval]),
+    ).toEqual([
       ['files.write', false],
       ['files.read', false],
       ['notes.update', false],
