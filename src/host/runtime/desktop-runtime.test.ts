@@ -203,9 +203,8 @@ describe('without Chromium', () => {
     expect(page).toContain('brixly.');
     expect(page).toMatch(/<script nonce="[^"]+">/);
     expect((await fetch(address)).status).toBe(410);
-    // Quitting takes the page away.
-    await runtime.close();
-    await expect(stat(opened[0]!)).rejects.toMatchObject({ code: 'ENOENT' });
+    // Once the browser opened the address, the page that led there is gone.
+    await vi.waitFor(() => expect(stat(opened[0]!)).rejects.toMatchObject({ code: 'ENOENT' }));
   });
 
   it('opens no window at all when asked to run headless', async () => {

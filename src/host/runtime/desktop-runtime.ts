@@ -203,8 +203,8 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     this.page.allowLoopback(origin);
   }
 
-  openPrivately(address: string): Promise<void> {
-    return this.forwarding.open(address);
+  async openPrivately(address: string): Promise<void> {
+    await this.forwarding.open(address);
   }
 
   get bridgeUrl(): string {
@@ -243,8 +243,17 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     if (this.closing || !this.showWindows) return undefined;
     if (!this.chromium) {
       // No Chromium to drive: the default browser gets an address that works once.
-      if (this.windowsCreated++ === 0)
-        await this.openPrivately(this.page.oneTimeAddress(this.scriptWithoutWindow())).catch(() => undefined);
+      if (this.windowsCreated++ === 0) {
+        // The page that led there goes as soon as the browser opened the address.
+        let remove: (() => Promise<void>) | undefined;
+        let claimed = false;
+        const address = this.page.oneTimeAddress(this.scriptWithoutWindow(), () => {
+          claimed = true;
+          void remove?.();
+        });
+        remove = await this.forwarding.open(address).catch(() => undefined);
+        if (claimed) await remove?.();
+      }
       return undefined;
     }
     const window = await this.chromium.create();

@@ -54,6 +54,18 @@ describe('opening through forwarding pages', () => {
     }
   });
 
+  it('removes a page as soon as it is told the address was used, and every page still there on closing', async () => {
+    const folder = join(root, 'open');
+    const pages = new ForwardingPages(folder, async () => undefined);
+    const used = await pages.open(ADDRESS);
+    await pages.open(`${ADDRESS}&again`);
+    expect(readdirSync(folder)).toHaveLength(2);
+    await used();
+    expect(readdirSync(folder)).toHaveLength(1);
+    await pages.close();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('keeps a folder that was made open to others at 0700, removes the page when the opener fails, and sweeps what a last run left', async () => {
     const folder = join(root, 'open');
     mkdirSync(folder, { mode: 0o777 });

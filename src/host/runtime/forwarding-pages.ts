@@ -50,8 +50,11 @@ export class ForwardingPages {
     private readonly lifetimeMs = FORWARD_LIFETIME_MS,
   ) {}
 
-  /** Writes the page (0600, in the 0700 folder), hands its path to the opener, and removes it after a while. */
-  async open(address: string): Promise<void> {
+  /**
+   * Writes the page (0600, in the 0700 folder), hands its path to the opener, and removes it after
+   * a while; answers a way to remove it as soon as the address was used.
+   */
+  async open(address: string): Promise<() => Promise<void>> {
     await this.ownFolder();
     const file = join(this.folder, `${randomBytes(16).toString('hex')}.html`);
     await writeFile(file, forwardingPage(address), { mode: 0o600, flag: 'wx' });
@@ -64,6 +67,7 @@ export class ForwardingPages {
       await this.remove(file);
       throw error;
     }
+    return () => this.remove(file);
   }
 
   /** Removes the pages an earlier run left, which carry addresses of no use to anyone now. */

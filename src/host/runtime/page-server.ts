@@ -48,6 +48,8 @@ export const LAUNCH_COOKIE = 'brixly_launch';
 
 interface OneTimeAddress {
   readonly script: string;
+  /** Told once, when the first browser opened the address. */
+  readonly claimed?: () => void;
   /** The cookie's value, made when the first browser opened the address. */
   claim?: string;
 }
@@ -112,9 +114,9 @@ export class PageServer {
    * script. That browser gets a cookie for the address alone, so reloading keeps working while
    * this back end runs; any other browser is refused.
    */
-  oneTimeAddress(script: string): string {
+  oneTimeAddress(script: string, claimed?: () => void): string {
     const code = randomBytes(24).toString('hex');
-    this.once.set(code, { script });
+    this.once.set(code, { script, ...(claimed ? { claimed } : {}) });
     return `${this.origin}/launch/${code}`;
   }
 
@@ -177,7 +179,10 @@ export class PageServer {
     if (address === undefined || (address.claim !== undefined && !sameText(cookieOf(request, LAUNCH_COOKIE), address.claim))) {
       return plain(response, 410, 'This address opened Brixly once already. Start Brixly again to open it.');
     }
-    address.claim ??= randomBytes(32).toString('hex');
+    if (address.claim === undefined) {
+      address.claim = randomBytes(32).toString('hex');
+      address.claimed?.();
+    }
     const nonce = randomBytes(16).toString('base64');
     const page = await readFile(join(this.options.root, 'index.html'), 'utf8');
     const tag = `<script nonce="${nonce}">${address.script.replace(/<\/script/gi, '<\\/script')}</script>`;
