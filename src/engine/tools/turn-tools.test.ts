@@ -189,6 +189,8 @@ describe('the approval of a call in a reply to a peer', () => {
   it.each<[string, ReturnType<typeof toolkit>, boolean]>([
     ['the clock', toolkit('computer', definition('clock.now')), false],
     ['a web search', toolkit('browser', definition('browser.search')), false],
+    // Pages are read through the agents' browser, signed in where the user signed in.
+    ['a page read', toolkit('browser', definition('browser.read')), true],
     ["the network's own tools", toolkit('network', definition('network.send', 'write')), false],
     ['a file read', toolkit('files', definition('files.read')), true],
     ['a notification', toolkit('computer', definition('system.notify')), true],
