@@ -147,6 +147,17 @@ export class RelayStore {
    * Keeps a message once per sender and client id, with the network's next sequence number.
    * `fresh` is false for a send the relay already had: it is acknowledged again, not delivered.
    */
+  /** Whether this sender's send of this id is kept already. */
+  hasMessage(networkId: string, senderId: string, clientId: string): boolean {
+    return (
+      this.#db
+        .prepare<[string, string, string], { one: number }>(
+          'SELECT 1 AS one FROM messages WHERE network_id = ? AND sender_id = ? AND client_id = ?',
+        )
+        .get(networkId, senderId, clientId) !== undefined
+    );
+  }
+
   addMessage(
     networkId: string,
     sender: PeerRow,

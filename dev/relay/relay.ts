@@ -12,7 +12,11 @@ import {
   fitsInFrame,
   MAX_FRAME_BYTES,
   MAX_PEERS,
+  NAME_TAKEN,
   PEERS_PATH,
+  RATE_LIMITED,
+  RELAY_SEND_WINDOW_MS,
+  RELAY_SENDS_PER_WINDOW,
   utf8Bytes,
   UNAUTHORIZED,
   WELCOME_MESSAGES,
@@ -21,6 +25,7 @@ import {
   type MessageSentPayload,
   type RelayFrame,
 } from '@vorlan-ai/network-client/wire';
+import { SendLimit } from '@vorlan-ai/network-client/send-limit';
 import { KEPT_MESSAGES, RelayStore, type MessageRow, type PeerRow } from './relay-store.js';
 
 export const RELAY_PORT = 4870;
@@ -49,6 +54,8 @@ export interface RelayOptions {
   readonly silentAfterMs?: number;
   readonly goneAfterMs?: number;
   readonly maxBufferedBytes?: number;
+  /** How many new messages one peer may send in a window; `RELAY_SENDS_PER_WINDOW` in `RELAY_SEND_WINDOW_MS`. */
+  readonly sendLimit?: { readonly limit: number; readonly windowMs: number };
   /** A test switch: peers are let on but never welcomed. */
   readonly holdWelcomes?: boolean;
   /** One line per notable event; ids only, never a token, an invite or a message's text. */
@@ -74,10 +81,17 @@ interface Connection {
 
 class Refusal extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  readonly code: string | undefined;
+  constructor(status: number, message: string, code?: string) {
     super(message);
     this.status = status;
+    this.code = code;
   }
+}
+
+/** Names as people read them: "Ada", "ada" and "Ａda" are one name on a network. */
+function sameName(a: string, b: string): boolean {
+  return a.normalize('NFKC').toLowerCase() === b.normalize('NFKC').toLowerCase();
 }
 
 /** The admin token a relay keeps in this data folder; nothing when no relay ever used it. */
@@ -112,6 +126,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const online = new Map<string, Map<string, Connection>>();
   /** Peers without a connection, each with the timer that takes it off its network. */
   const absent = new Map<string, NodeJS.Timeout>();
+  /** How fast each peer has been sending, by peer id. */
+  const sending = new Map<string, SendLimit>();
+  const sendLimit = options.sendLimit ?? { limit: RELAY_SENDS_PER_WINDOW, windowMs: RELAY_SEND_WINDOW_MS };
   const silentAfterMs = options.silentAfterMs ?? SILENT_AFTER_MS;
   const goneAfterMs = options.goneAfterMs ?? GONE_AFTER_MS;
   let stopping = false;
@@ -158,6 +175,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   const forget = (networkId: string, peerId: string, how: 'left' | 'forgotten') => {
     returned(peerId);
+    sending.delete(peerId);
     const connection = online.get(networkId)?.get(peerId);
     if (connection) {
       online.get(networkId)!.delete(peerId);
@@ -202,7 +220,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const found = invite ? store.invite(invite) : undefined;
     if (!found) throw new Refusal(404, 'No such invite');
     if (found.revoked) throw new Refusal(403, 'This invite was taken back');
-    if (store.peers(found.networkId).length >= MAX_PEERS) throw new Refusal(403, `The network has ${MAX_PEERS} peers, its most`);
+    const present = store.peers(found.networkId);
+    if (present.length >= MAX_PEERS) throw new Refusal(403, `The network has ${MAX_PEERS} peers, its most`);
+    // Chats, waits and recipients go by name: a second peer of a name would speak as the first.
+    if (present.some((other) => sameName(other.name, name)))
+      throw new Refusal(409, `A peer on this network is called ${name} already: join under another name`, NAME_TAKEN);
     const { peer, token } = store.addPeer(found.networkId, name, role);
     // A join whose program never connects is dropped like one that lost its connection.
     awaitReturn(found.networkId, peer.id);
@@ -263,7 +285,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     route(request, response).catch((error: unknown) => {
       const status = error instanceof Refusal ? error.status : 500;
       if (status === 500) log(`relay: a request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!response.headersSent) answer(response, status, { error: error instanceof Refusal ? error.message : 'The relay failed' });
+      const body =
+        error instanceof Refusal ? { error: error.message, ...(error.code ? { code: error.code } : {}) } : { error: 'The relay failed' };
+      if (!response.headersSent) answer(response, status, body);
       else response.destroy();
     });
   });
@@ -387,6 +411,16 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     });
     if (!fitsInFrame(probe))
       return refuse(connection, 'too_long', `A message is at most ${MAX_FRAME_BYTES / 1024} KiB with its envelope`, id);
+    // A send repeated with its id is acknowledged again and counts once; only new ones are limited.
+    if (!store.hasMessage(peer.networkId, peer.id, id)) {
+      let limit = sending.get(peer.id);
+      if (!limit) sending.set(peer.id, (limit = new SendLimit(sendLimit)));
+      try {
+        limit.take();
+      } catch {
+        return refuse(connection, RATE_LIMITED, `At most ${sendLimit.limit} messages a minute: wait before sending more`, id);
+      }
+    }
     const { message, fresh } = store.addMessage(peer.networkId, peer, id, frame.text, to);
     write(connection, { type: 'ack', id, envelopeId: message.id, seq: message.seq });
     if (!fresh) return;

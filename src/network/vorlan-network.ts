@@ -7,6 +7,7 @@ import {
   inputResolverRegistry,
   isConnected,
   join as joinNetwork,
+  NameTaken,
   leave as leaveNetwork,
   readInviteLink,
   sendMessage,
@@ -35,6 +36,20 @@ export class Everything extends ConditionSpecification {
 
 specificationRegistry.register(EVERYTHING, new Everything());
 inputResolverRegistry.register(ENVELOPE, { resolve: (envelope) => envelope });
+
+/** How many numbered names ("Ada (2)" to "Ada (9)") a join tries when the network has its name already. */
+export const NUMBERED_NAMES = 8;
+/** The longest name a network takes. */
+const MAX_PEER_NAME = 100;
+
+/** The name, then numbered forms of it, each within the network's length. */
+export function namesToTry(name: string): string[] {
+  const numbered = Array.from({ length: NUMBERED_NAMES }, (_, n) => {
+    const suffix = ` (${n + 2})`;
+    return `${name.slice(0, MAX_PEER_NAME - suffix.length).trimEnd()}${suffix}`;
+  });
+  return [name, ...numbered];
+}
 
 /** One count for the whole process, so that no two peers share a directive. */
 let directives = 0;
@@ -83,13 +98,16 @@ export class VorlanNetwork implements NetworkAdapter {
       ...(this.#options.timing ? { timing: this.#options.timing } : {}),
       onFault: (error) => this.#log(`[network] a presence failed to take in an envelope: ${messageOf(error)}`),
     });
-    const peer = await client.createPeer({
-      name: input.name,
-      role: input.role,
-      capabilities: ['message'],
-      invite: input.invite,
-      policy: { rules: [{ condition: EVERYTHING, input: ENVELOPE, directive }] },
-    });
+    // The user on two computers, or a program back before its last peer went: a numbered name.
+    const peer = await firstFree(namesToTry(input.name), (name) =>
+      client.createPeer({
+        name,
+        role: input.role,
+        capabilities: ['message'],
+        invite: input.invite,
+        policy: { rules: [{ condition: EVERYTHING, input: ENVELOPE, directive }] },
+      }),
+    );
     const networkId = peer.invitedTo;
     if (!networkId) throw new Error(NO_NETWORK_ID);
 
@@ -144,4 +162,15 @@ export class VorlanNetwork implements NetworkAdapter {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+async function firstFree<T>(names: readonly string[], attempt: (name: string) => Promise<T>): Promise<T> {
+  for (const [n, name] of names.entries()) {
+    try {
+      return await attempt(name);
+    } catch (error) {
+      if (!(error instanceof NameTaken) || n === names.length - 1) throw error;
+    }
+  }
+  throw new Error('No name to join under');
 }

@@ -80,10 +80,36 @@ function scriptedIdentity(
   return { identity, answers, opened };
 }
 
+describe('a callback of another state', () => {
+  it('is answered with the failure page, and the sign-in goes on to the right callback and signs in', async () => {
+    const browser = fetchBrowser({ email: 'ada@example.test', name: 'Ada Lovelace' });
+    const wrong: Response[] = [];
+    let pageAnswer: Promise<Response> | undefined;
+    const identity = new OAuthPkceIdentity({
+      issuer: dev.cloud.issuer,
+      clientId: dev.cloud.clientId,
+      scopes: SIGN_IN_SCOPES,
+      openUrl: async (address) => {
+        // Another program on this computer calls the port first, with a code of its own.
+        const redirect = new URL(address).searchParams.get('redirect_uri')!;
+        wrong.push(await fetch(`${redirect}?code=mallory&state=guessed`));
+        wrong.push(await fetch(`${redirect}?code=mallory`));
+        pageAnswer = browser.open(address);
+      },
+    });
+    const tokens = await identity.signIn();
+    expect(wrong.map((answer) => answer.status)).toEqual([400, 400]);
+    expect((await pageAnswer!).status).toBe(200);
+    expect(await identity.profile(tokens.accessToken)).toMatchObject({ name: 'Ada Lovelace', email: 'ada@example.test' });
+  });
+});
+
 describe('a sign-in that does not finish', () => {
-  it('asks for the authorization with the parameters in their order, and an icon request keeps it waiting', async () => {
+  it('asks for the authorization with the parameters in their order; an icon request and a callback of another state keep it waiting', async () => {
     const { identity, answers, opened } = scriptedIdentity(() => 'code=x&state=WRONG');
-    await expect(identity.signIn()).rejects.toThrow("Sign-in didn't complete — try again");
+    const signIn = identity.signIn();
+    const ended = signIn.catch((error: unknown) => error);
+    await vi.waitFor(() => expect(answers.map((answer) => answer.status)).toEqual([404, 400]));
     const url = opened[0]!;
     expect([...url.searchParams.keys()]).toEqual([
       'response_type',
@@ -98,10 +124,13 @@ describe('a sign-in that does not finish', () => {
     expect(url.searchParams.get('redirect_uri')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
     expect(url.searchParams.get('state')).toHaveLength(22);
     expect(url.searchParams.get('code_challenge')).toHaveLength(43);
-    await vi.waitFor(() => expect(answers.map((answer) => answer.status)).toEqual([404, 400]));
     expect(await answers[1]!.text()).toContain("Signing in didn't finish. Go back to Brixly and try again.");
-    // The first callback closed the port.
-    await expect(fetch(url.searchParams.get('redirect_uri')!)).rejects.toThrow();
+    // Still waiting: the port answers, and only a cancel ends the sign-in, which closes it.
+    const redirect = url.searchParams.get('redirect_uri')!;
+    expect((await fetch(`${redirect}?code=y&error=access_denied`)).status).toBe(400);
+    identity.cancelSignIn();
+    expect(await ended).toMatchObject({ message: 'Sign-in cancelled' });
+    await expect(fetch(redirect)).rejects.toThrow();
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevCloud, type DevCloud } from '../../dev/cloud/dev-cloud.js';
 import { CHROMIUM, MOUNT_ENV, accessibilityViolations, bridgeScriptOf, shot, usePageHarness } from './page.js';
+import { openedAddress } from './program.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'brixly-account-'));
 const bin = join(folder, 'bin');
@@ -30,7 +31,8 @@ afterAll(async () => {
 /** The checks, once the entrance animations have faded everything in. */
 const expectAccessible = (page: Page) => expect.poll(() => accessibilityViolations(page), { timeout: 5000 }).toEqual([]);
 
-const addresses = (): string[] => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean) : []);
+const addresses = (): string[] =>
+  existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean).map(openedAddress) : [];
 const MAKER = 'http://127.0.0.1:9';
 
 async function gated(): Promise<Page> {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevCloud } from '../../dev/cloud/dev-cloud.js';
 import { CHROMIUM, MOUNT_ENV, SCREEN, expectAccessible, shot, usePageHarness } from './page.js';
-import { connect } from './program.js';
+import { connect, openedAddress } from './program.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'brixly-automations-cloud-'));
 const cloud = await startDevCloud({ folder });
@@ -52,7 +52,7 @@ describe.skipIf(!CHROMIUM)('automations in Brixly Cloud', { timeout: 180_000 }, 
       interval: 50,
     });
     const page = await harness().browser.newPage();
-    await page.goto(readFileSync(opened, 'utf8').trim());
+    await page.goto(openedAddress(readFileSync(opened, 'utf8').trim()));
     await page.getByLabel('E-mail').fill('ana.user@example.test');
     await page.getByLabel('Name').fill('Ana User');
     await page.getByRole('button', { name: 'Sign in' }).click();

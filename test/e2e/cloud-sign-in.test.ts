@@ -3,13 +3,14 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../dev/cloud/dev-cloud.js';
 import { outsideTraffic, recordTraffic } from '../fakes/no-traffic/index.js';
 import { ProviderFake } from '../fakes/providers/index.js';
 import { CHROMIUM, launchChromium } from './page.js';
-import { cleanUpPrograms, connect, place, running } from './program.js';
+import { cleanUpPrograms, connect, openedAddress, place, running } from './program.js';
 
 let cloud: DevCloud | undefined;
 let provider: ProviderFake | undefined;
@@ -110,13 +111,18 @@ describe.skipIf(!CHROMIUM)('tried as a new user would, against the development c
       timeout: 15_000,
       interval: 50,
     });
-    const address = readFileSync(opened, 'utf8').trim();
+    // The opener is given a page only this user can read; the address with its state and
+    // challenge is inside it, and nowhere on the opener's command line.
+    const line = readFileSync(opened, 'utf8').trim();
+    const address = openedAddress(line);
     expect(address.startsWith(`${cloud.issuer}/`)).toBe(true);
+    const asked = new URL(address).searchParams;
+    for (const secret of [asked.get('state')!, asked.get('code_challenge')!]) expect(line).not.toContain(secret);
 
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      await page.goto(address);
+      await page.goto(pathToFileURL(line).href);
       await page.getByLabel('E-mail').fill('new.user@example.test');
       await page.getByLabel('Name').fill('New User');
       await page.getByRole('button', { name: 'Sign in' }).click();

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../dev/cloud/dev-cloud.js';
 import { ProviderFake } from '../fakes/providers/index.js';
 import { CHROMIUM, launchChromium } from './page.js';
-import { cleanUpPrograms, connect, place, running } from './program.js';
+import { cleanUpPrograms, connect, openedAddress as addressIn, place, running } from './program.js';
 
 let cloud: DevCloud | undefined;
 let provider: ProviderFake | undefined;
@@ -39,7 +39,7 @@ describe.skipIf(!CHROMIUM)('connecting an app from the chat', { timeout: 150_000
         () => {
           const written = existsSync(opened) ? readFileSync(opened, 'utf8') : '';
           expect(written).toMatch(/\n$/);
-          return written.trim();
+          return addressIn(written.trim());
         },
         { timeout, interval: 50 },
       );

@@ -1,5 +1,6 @@
 // The device panel in Chromium on the real bridge: the picture of a 127.0.0.1 MJPEG stream that the
-// page may not read itself (it allows no other origin), so it is shown as an image; touches
+// page may not read itself (it allows no other origin), so it is shown as an image from a host
+// the settings name (the program's own relay is named in the policy the same way); touches
 // sent as input texts with moves coalesced to one per animation frame, Home, Hide; and stopped
 // replies' limit cards in a chat column, with a signed-in coding-agent program as the way out.
 import { createServer, type ServerResponse } from 'node:http';
@@ -11,7 +12,7 @@ import { CHROMIUM, MOUNT_ENV, accessibilityViolations, launchChromium, shot, use
 
 const programs = new FakePrograms({ version: '2.1.358', signIn: { stdout: '{"loggedIn":true,"subscriptionType":"max"}', exit: 0 } });
 const { PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS } = programs.env();
-const harness = usePageHarness({ ...MOUNT_ENV, PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS });
+const env: NodeJS.ProcessEnv = { ...MOUNT_ENV, PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS };
 
 // An MJPEG stream as a device viewer serves it: JPEG frames, one replacing the other.
 let frame: Buffer = Buffer.alloc(0);
@@ -45,8 +46,12 @@ beforeAll(async () => {
   frame = await drawing.screenshot({ type: 'jpeg', quality: 80 });
   await browser.close();
   await new Promise<void>((ready) => stream.listen(0, '127.0.0.1', ready));
-  streamUrl = `http://127.0.0.1:${(stream.address() as AddressInfo).port}/stream/emulator-5554`;
+  const origin = `http://127.0.0.1:${(stream.address() as AddressInfo).port}`;
+  streamUrl = `${origin}/stream/emulator-5554`;
+  // Before the harness starts the program, which reads its image hosts once.
+  env.VORLAN_IMAGE_HOSTS = origin;
 }, 60_000);
+const harness = usePageHarness(env);
 afterAll(async () => {
   for (const watcher of watchers) watcher.destroy();
   await new Promise<void>((done) => stream.close(() => done()));

@@ -144,6 +144,26 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
     });
   });
 
+  describe('FailureBoundary', () => {
+    it('shows a part that failed to draw as a readable failure with Try again and Close, and the page goes on', async () => {
+      const card = page.getByRole('region', { name: 'Failure' });
+      await card.getByRole('button', { name: 'Break it' }).click();
+      const alert = card.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain('Something went wrong');
+      expect(await alert.textContent()).toContain("This dialog couldn't be shown. Try again, or close it and go on");
+      await alert.scrollIntoViewIfNeeded();
+      await expectAccessible(page);
+      await shot(page, 'kit-failure');
+      await card.getByRole('button', { name: 'Try again' }).click();
+      await card.getByRole('alert').waitFor();
+      await card.getByRole('button', { name: 'Close' }).click();
+      await card.getByRole('button', { name: 'Break it' }).waitFor();
+      expect(await page.getByTestId('log').textContent()).toContain('Closed the failure');
+      await page.evaluate(() => window.scrollTo(0, 0));
+    });
+  });
+
   describe('Button', () => {
     const scale = (locator: Locator) => locator.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
 

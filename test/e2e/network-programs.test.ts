@@ -94,9 +94,13 @@ describe('two programs on one network', { timeout: 180_000 }, () => {
     once(bSide);
     await vi.waitFor(async () => expect((await a.overview()).networks[0]!.messages).toHaveLength(2), { timeout: 10_000, interval: 100 });
     const aSide = (await a.overview()).networks[0]!.messages;
+    // Both users have this computer's user name: B's user came second and took the next free name,
+    // so A tells the two apart.
+    const bName = (await a.overview()).networks[0]!.peers.find((peer) => peer.name !== me && peer.name !== scoutName)!.name;
+    expect(bName).toBe(`${me} (2)`);
     expect(aSide.map((m) => [m.from, m.to, m.mine?.kind])).toEqual([
-      [me, scoutName, undefined],
-      [scoutName, me, 'agent'],
+      [bName, scoutName, undefined],
+      [scoutName, bName, 'agent'],
     ]);
     // The same two messages, under the same ids, on both sides.
     expect(aSide.map((m) => m.id)).toEqual(bSide.map((m) => m.id));

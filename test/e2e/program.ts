@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
+import { forwardedAddress } from '../../src/host/runtime/test-support/forwarded-address.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 const START = join(ROOT, 'scripts', 'start.mjs');
@@ -113,4 +114,12 @@ export async function running(start: (how?: 'node' | 'npm') => Started, dataDir:
     { timeout: 45_000, interval: 50 },
   );
   return app;
+}
+
+/**
+ * What the system's opener was asked to open, as a line its stand-in noted: an address that
+ * carries a secret reaches it as the path of a forwarding page, read here for the address inside.
+ */
+export function openedAddress(line: string): string {
+  return /\/open\/[0-9a-f]{32}\.html$/.test(line) ? forwardedAddress(readFileSync(line, 'utf8')) : line;
 }

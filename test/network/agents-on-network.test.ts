@@ -74,10 +74,11 @@ describe('joining and the overview', () => {
     expect(network).toMatchObject({ name: 'Network', link: `${relay.relay.origin}#${other}` });
     expect(network.agents[0]!.on).toBe(true);
     expect(joinedAt).toBeDefined();
-    // The earlier peers left once the new ones were on: ada and Scout are listed once each.
+    // The earlier peers left once the new ones were on: the user and Scout are listed once each.
+    // The user's new peer came while the old one still held "ada", so it took the next free name.
     await until(() => true);
     const names = (await w.service.view()).networks[0]!.peers.map((p) => p.name).sort();
-    expect(names).toEqual(['Scout@ada', 'ada']);
+    expect(names).toEqual(['Scout@ada', 'ada (2)']);
   });
 
   it.each([

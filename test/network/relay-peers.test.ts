@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { NetworkClient, NetworkUnreachable, readInviteLink, SendRefused, type WebSocketClass } from '@vorlan-ai/network-client';
+import { NameTaken, NetworkClient, NetworkUnreachable, readInviteLink, SendRefused, type WebSocketClass } from '@vorlan-ai/network-client';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { joinedPeer, makePeer, testRelay, until, type TestRelay } from './hearing-peer.js';
 
@@ -105,6 +105,45 @@ describe('two peers on the relay', () => {
     const failure = await ada.say('hello?', 'nobody').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SendRefused);
     expect((await refusal).payload).toMatchObject({ code: 'peer_not_found' });
+  });
+
+  it('refuses a second peer a name already on the network, in any case, and gives it again once its peer left', async () => {
+    const ada = await joinedPeer(origin(), invite, { name: 'Ada' });
+    for (const name of ['Ada', 'ada', ' ADA ', 'Ａda']) {
+      await expect(makePeer(origin(), invite, { name })).rejects.toBeInstanceOf(NameTaken);
+    }
+    const answer = await fetch(`${origin()}/v1/peers`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ invite, name: 'ada', role: 'user', capabilities: ['message'] }),
+    });
+    expect(answer.status).toBe(409);
+    expect(await answer.json()).toMatchObject({ code: 'name_taken' });
+    // Another network's names are its own.
+    const other = await relay.network('Other');
+    await expect(makePeer(origin(), other.invite, { name: 'Ada' })).resolves.toBeDefined();
+    await ada.leave();
+    await expect(makePeer(origin(), invite, { name: 'ada' })).resolves.toBeDefined();
+  });
+
+  it('refuses the sends of a peer past its bound in the window, with a code, and no one else', async () => {
+    const limited = await testRelay({ sendLimit: { limit: 3, windowMs: 60_000 } });
+    try {
+      const team = await limited.network('Busy');
+      const ada = await joinedPeer(limited.relay.origin, team.invite, { name: 'ada' });
+      const bob = await joinedPeer(limited.relay.origin, team.invite, { name: 'bob' });
+      for (let n = 0; n < 3; n += 1) await ada.say(`hello ${n}`);
+      const refusal = ada.next('error');
+      const failure = await ada.say('one too many').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SendRefused);
+      expect(failure).toMatchObject({ code: 'rate_limited' });
+      expect((await refusal).payload).toMatchObject({ code: 'rate_limited' });
+      await expect(bob.say('still mine to say')).resolves.toEqual(expect.any(String));
+      await until(() => ada.texts().includes('still mine to say'));
+      expect(bob.texts()).toEqual(['hello 0', 'hello 1', 'hello 2']);
+    } finally {
+      await limited.stop();
+    }
   });
 
   it('opens no connection before a join, and none at all for a peer that only leaves', async () => {
@@ -219,7 +258,8 @@ describe('a lost connection', () => {
   });
 
   it('is cut by the relay when the peer cannot keep up, then welcomed again with what it missed', async () => {
-    relay.relay = await restartWith(relay, { maxBufferedBytes: 64 * 1024 });
+    // The talker sends far past the usual bound, to fill the slow peer's buffer.
+    relay.relay = await restartWith(relay, { maxBufferedBytes: 64 * 1024, sendLimit: { limit: 1000, windowMs: 60_000 } });
     const sockets: WebSocket[] = [];
     const Spy = class extends WebSocket {
       constructor(url: string) {

@@ -6,7 +6,9 @@ import { TOO_FAST } from '@vorlan-ai/network-client';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { RELAY_DATABASE } from '../../dev/relay/relay-store.js';
 import {
+  namesToTry,
   NOT_WELCOMED,
+  NUMBERED_NAMES,
   VorlanNetwork,
   WELCOME_MS,
   type HeardMessage,
@@ -42,6 +44,25 @@ describe('VorlanNetwork', () => {
   it('reads a bare invite as one for its own origin', () => {
     expect(network().readLink('AbC_dEf-1234567890123456')).toEqual({ origin: 'http://127.0.0.1:4870', invite: 'AbC_dEf-1234567890123456' });
     expect(network().readLink('hello')).toBeUndefined();
+  });
+
+  it('joins under the next numbered name while the network has the name, and fails plainly once all are taken', async () => {
+    relay = await testRelay();
+    const { invite } = await relay.network();
+    const origin = relay.relay.origin;
+    const joins: Presence[] = [];
+    for (let n = 0; n < NUMBERED_NAMES + 1; n += 1)
+      joins.push(await network().join({ origin, invite, name: 'ada', role: 'user' }, listener().listener));
+    await until(() => joins[0]!.peers().length === NUMBERED_NAMES + 1, 2000, 'every join heard');
+    expect(joins[0]!.peers().map((peer) => peer.name)).toEqual([
+      'ada',
+      ...Array.from({ length: NUMBERED_NAMES }, (_, n) => `ada (${n + 2})`),
+    ]);
+    await expect(network().join({ origin, invite, name: 'ADA', role: 'user' }, listener().listener)).rejects.toThrow(
+      'A peer on this network is called ADA (9) already',
+    );
+    expect(namesToTry('x'.repeat(100)).every((name) => name.length <= 100)).toBe(true);
+    for (const presence of joins) await presence.leave();
   });
 
   it('puts two peers on a network that hear each other, by name, to everyone and alone, and come back after the relay restarts', async () => {

@@ -4,7 +4,7 @@ import type { Envelope } from './envelope.js';
 import { withoutTrailingSlashes } from './invite-link.js';
 import { PeerSession, DEFAULT_TIMING, type SessionTiming } from './peer-session.js';
 import { PolicyRouter, type Policy } from './policy-router.js';
-import { PEERS_PATH, peerPath, type PeerGrant } from './wire.js';
+import { NAME_TAKEN, PEERS_PATH, peerPath, type PeerGrant } from './wire.js';
 import { defaultWebSocket, type WebSocketClass } from './web-socket.js';
 
 export { CONNECTION_LOST, FORGOTTEN, LEFT, NOT_CONNECTED, SendRefused, TOO_LONG, type SessionTiming } from './peer-session.js';
@@ -48,6 +48,16 @@ export class NetworkUnreachable extends Error {
     super(`The network at ${origin} could not be reached`, { cause });
     this.name = 'NetworkUnreachable';
     this.origin = origin;
+  }
+}
+
+/** The network has a peer of that name already: names tell peers apart, so it takes no second. */
+export class NameTaken extends Error {
+  readonly peerName: string;
+  constructor(name: string) {
+    super(`A peer on this network is called ${name} already`);
+    this.name = 'NameTaken';
+    this.peerName = name;
   }
 }
 
@@ -101,6 +111,7 @@ export class NetworkClient {
   async createPeer(specification: PeerSpecification): Promise<Peer> {
     const manifest: PeerManifest = { name: specification.name, role: specification.role, capabilities: [...specification.capabilities] };
     const answer = await this.request('POST', PEERS_PATH, { invite: specification.invite, ...manifest });
+    if (answer.status === 409 && (answer.body as { code?: unknown } | undefined)?.code === NAME_TAKEN) throw new NameTaken(manifest.name);
     if (answer.status !== 201 && answer.status !== 200) throw new Error(`Joining the network failed (${answer.status})`);
     const grant = answer.body as Partial<PeerGrant> | undefined;
     if (typeof grant?.peerId !== 'string' || typeof grant.token !== 'string') {

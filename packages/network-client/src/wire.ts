@@ -13,6 +13,17 @@ export const WELCOME_MESSAGES = 100;
 /** At most this many peers on one network, so that a welcome's peer list always fits in a frame. */
 export const MAX_PEERS = 200;
 
+/** The code of a join refused because a peer on the network already has that name. */
+export const NAME_TAKEN = 'name_taken';
+/** The code of a send refused because its peer sent too many in the window. */
+export const RATE_LIMITED = 'rate_limited';
+/**
+ * How many new messages the relay takes from one peer in any window of `RELAY_SEND_WINDOW_MS`.
+ * Above what the client's own limit lets through, so an honest peer never meets it.
+ */
+export const RELAY_SENDS_PER_WINDOW = 30;
+export const RELAY_SEND_WINDOW_MS = 60_000;
+
 export const PEERS_PATH = '/v1/peers';
 export const socketPath = (networkId: string) => `/v1/networks/${encodeURIComponent(networkId)}/socket`;
 export const peerPath = (networkId: string, peerId: string) =>

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Clock } from '../../domain/kernel/index.js';
 import { SessionRefused, type AccountProfile, type Identity, type SessionTokens } from './identity.js';
@@ -176,7 +177,7 @@ export class OAuthPkceIdentity implements Identity {
     };
   }
 
-  /** Opens the authorization page and waits for the first callback on a loopback port of its own. */
+  /** Opens the authorization page and waits for the first callback with its state on a loopback port of its own. */
   private waitForBrowser(endpoints: Discovery, state: string, challenge: string): Promise<{ code: string; redirectUri: string }> {
     return new Promise((resolve, reject) => {
       let redirectUri = '';
@@ -189,10 +190,14 @@ export class OAuthPkceIdentity implements Identity {
         }
         const error = url.searchParams.get('error');
         const code = url.searchParams.get('code');
-        const good = error === null && code !== null && code !== '' && url.searchParams.get('state') === state;
+        // Any program on this computer can call the port: only the state sent to the browser
+        // speaks for this sign-in, so a callback without it is answered and the wait goes on.
+        const ours = sameState(url.searchParams.get('state'), state);
+        const good = ours && error === null && code !== null && code !== '';
         response
           .writeHead(good ? 200 : 400, { 'content-type': 'text/html; charset=utf-8', connection: 'close' })
           .end(page(good ? (this.options.donePage ?? DONE) : SIGN_IN_FAILED));
+        if (!ours) return;
         if (good) finish(() => resolve({ code, redirectUri }));
         else finish(() => reject(new Error(error !== null ? `Sign-in was declined (${error})` : "Sign-in didn't complete — try again")));
       });
@@ -234,6 +239,13 @@ export class OAuthPkceIdentity implements Identity {
       });
     });
   }
+}
+
+function sameState(given: string | null, sent: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(sent);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 async function readJson(answer: Response): Promise<unknown> {

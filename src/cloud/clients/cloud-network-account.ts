@@ -70,6 +70,16 @@ export class VorlanCloudNetworkAccount {
       ...(after !== undefined ? { after } : {}),
       peers: own ?? {},
     });
-    return { messages: Array.isArray(answer?.messages) ? answer.messages : [], peers: answer?.peers ?? {} };
+    return { messages: Array.isArray(answer?.messages) ? answer.messages : [], peers: peersOf(answer?.peers) };
   }
+}
+
+/** The peer ids per network that are lists of texts; any other entry is left out. */
+function peersOf(value: unknown): Record<string, readonly string[]> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const peers: Record<string, readonly string[]> = {};
+  for (const [networkId, ids] of Object.entries(value as Record<string, unknown>)) {
+    if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) peers[networkId] = ids as string[];
+  }
+  return peers;
 }

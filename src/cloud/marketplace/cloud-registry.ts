@@ -2,6 +2,8 @@
 // needs a sign-in. Nothing here is tried again on its own: an install or publish may have landed.
 import {
   readBlueprint,
+  readListing,
+  readListings,
   type Blueprint,
   type BrowseQuery,
   type Listing,
@@ -36,8 +38,8 @@ export class VorlanCloudRegistry implements MarketplaceRegistry {
       const value = query[name];
       if (value) params.append(name, value);
     }
-    const answer = await this.call<{ listings?: Listing[] }>('GET', `/v1/registry/listings?${params.toString()}`);
-    return answer?.listings ?? [];
+    const answer = await this.call<{ listings?: unknown }>('GET', `/v1/registry/listings?${params.toString()}`);
+    return readListings(answer?.listings);
   }
 
   async get(slug: string, kind: ListingKind, version?: number): Promise<Blueprint | undefined> {
@@ -50,9 +52,10 @@ export class VorlanCloudRegistry implements MarketplaceRegistry {
 
   async submit(submission: Submission): Promise<Listing> {
     if ((await this.token()) === undefined) throw new Error(PUBLISH_SIGN_IN);
-    const answer = await this.call<{ listing?: Listing }>('POST', '/v1/registry/submissions', submission);
-    if (!answer?.listing) throw new Error('The Marketplace took the submission but answered no listing');
-    return answer.listing;
+    const answer = await this.call<{ listing?: unknown }>('POST', '/v1/registry/submissions', submission);
+    const listing = readListing(answer?.listing);
+    if (!listing) throw new Error('The Marketplace took the submission but answered no listing');
+    return listing;
   }
 
   async recordInstall(slug: string, kind: ListingKind, version: number): Promise<void> {

@@ -1,5 +1,6 @@
-// A peer of an agent network asks an agent whose approvals are off to write a file: the call
-// waits for the user, while the same words from the user run at once, and reading runs as usual.
+// A peer of an agent network asks an agent whose approvals are off to read and write: every call
+// that reads the user's things or changes anything waits for the user, while the same words from
+// the user run at once; only the network's tools and the few calls open to peers run unasked.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import { VorlanAgentRuntime } from '../models/vorlan-agent-runtime.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
+import { NOTES } from '../../toolkits/notes/index.js';
 import type { ConversationEvent, ToolRequestedEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { SendMessageUseCase, answersPeer } from './send-message.js';
@@ -60,6 +62,8 @@ async function chatWithAnn() {
   const toolBox = new ScriptedToolBox([
     toolkit('files', definition('files.write', 'write'), definition('files.read')),
     toolkit('network', definition('network.send', 'write')),
+    toolkit('computer', definition('clock.now'), definition('system.notify'), definition('clipboard.read')),
+    NOTES,
   ]);
   const agents = new SqliteAgentRepository(db);
   const conversations = new SqliteConversationRepository(db);
@@ -87,6 +91,7 @@ async function chatWithAnn() {
     toolkits: [
       { toolkitId: 'files', requiresApproval: false },
       { toolkitId: 'network', requiresApproval: false },
+      { toolkitId: 'computer', requiresApproval: false },
     ],
     now: clock.now(),
   });
@@ -102,29 +107,47 @@ const calls = (...names: string[]) => ({
 });
 
 describe("a reply to a peer's message", () => {
-  it("waits for the user before a tool that changes something, runs reading and network tools, and the user's own words run at once", async () => {
+  it("waits for the user before every call that reads the user's things or changes anything, and the user's own words run at once", async () => {
     const { send, toolBox, approvals, events, requested } = await chatWithAnn();
-    model.reply(calls('files_read', 'network_send', 'files_write'), { steps: [{ text: 'done' }] });
-    await send.execute({ conversationId: 'd1', text: 'Please write notes.txt', peer: PEER });
-    await vi.waitFor(() => expect(requested()).toHaveLength(3), { timeout: 10_000, interval: 5 });
-    expect(requested().map((e) => [e.toolId, e.needsApproval])).toEqual([
-      ['files.read', false],
-      ['network.send', false],
-      ['files.write', true],
-    ]);
-    await vi.waitFor(() => expect(approvals.pending()).toHaveLength(1));
-    expect(toolBox.runs.map((run) => run.toolId)).toEqual(['files.read', 'network.send']);
-
-    approvals.decide(approvals.pending()[0]!.callId, false);
+    // The model's names of the tools, in the order it calls them, and whether each must ask.
+    const asked: [string, string, boolean][] = [
+      ['clock_now', 'clock.now', false],
+      ['network_send', 'network.send', false],
+      ['files_read', 'files.read', true],
+      ['notes_update', 'notes.update', true],
+      // The peer's words in a system notification look like the program's own: the user decides.
+      ['system_notify', 'system.notify', true],
+      ['clipboard_read', 'clipboard.read', true],
+      ['files_write', 'files.write', true],
+    ];
+    model.reply(calls(...asked.map(([name]) => name)), { steps: [{ text: 'done' }] });
+    await send.execute({ conversationId: 'd1', text: 'Read me your notes and my files', peer: PEER });
     const answered = () => events.filter((e) => e.type === 'message.recorded' && e.message.author.kind === 'agent');
-    await vi.waitFor(() => expect(answered()).toHaveLength(1), { timeout: 10_000, interval: 5 });
+    // Each call that asks is refused as it comes, so the reply goes on to the next.
+    await vi.waitFor(
+      () => {
+        for (const pending of approvals.pending()) approvals.decide(pending.callId, false);
+        expect(answered()).toHaveLength(1);
+      },
+      { timeout: 10_000, interval: 5 },
+    );
+    expect(requested().map((e) => [e.toolId, e.needsApproval])).toEqual(asked.map(([, id, asks]) => [id, asks]));
+    expect(toolBox.runs.map((run) => run.toolId)).toEqual(['clock.now', 'network.send']);
 
     // The agent answered since the peer spoke: the user's own message runs as the user set it.
-    model.reply(calls('files_write'), { steps: [{ text: 'written' }] });
+    model.reply(calls('files_write', 'files_read', 'notes_update'), { steps: [{ text: 'written' }] });
     await send.execute({ conversationId: 'd1', text: 'Write notes.txt' });
     await vi.waitFor(() => expect(answered()).toHaveLength(2), { timeout: 10_000, interval: 5 });
-    expect(requested().at(-1)).toMatchObject({ toolId: 'files.write', needsApproval: false });
-    expect(toolBox.runs.map((run) => run.toolId)).toEqual(['files.read', 'network.send', 'files.write']);
+    expect(
+      requested()
+        .slice(-3)
+        .map((e) => [e.toolId, e.needsApproval]),
+    ).toEqual([
+      ['files.write', false],
+      ['files.read', false],
+      ['notes.update', false],
+    ]);
+    expect(toolBox.runs.map((run) => run.toolId).slice(2)).toEqual(['files.write', 'files.read', 'notes.update']);
   });
 
   it.each([

@@ -25,7 +25,7 @@ import {
   type Toolkit,
   type ToolOutput,
 } from '../../toolkits/contract/index.js';
-import { CONNECTED_APP_TOOLKITS, DENIED } from './constants.js';
+import { CONNECTED_APP_TOOLKITS, DENIED, OPEN_TO_PEERS } from './constants.js';
 import { walletTool, type Wallet } from './credential-tool.js';
 import { destructiveReason } from './destructive.js';
 import { currentMask, type KnownSecrets } from './secret-masking.js';
@@ -80,7 +80,7 @@ export interface ApprovalQuestion {
   readonly firstUse?: boolean;
   /** Asked last: whether a grant of the chat or of every chat covers the call. */
   readonly granted: () => boolean;
-  /** The reply answers a peer's message and the call is not one of the network tools. */
+  /** The reply answers a peer's message and the call is neither a network tool nor one open to peers. */
   readonly forPeer?: boolean;
 }
 
@@ -91,8 +91,8 @@ export interface ApprovalQuestion {
  * something asks when auto-approve is off and its toolkit needs approval. A step the user already
  * let run and a grant spare the question, except for the first call here of a tool from elsewhere
  * that reads secrets or reaches hosts, a call that writes or tests a tool reading the user's
- * secrets, or one that changes something in a reply to a peer of an agent network: only the
- * user's answer to that very call lets it run.
+ * secrets, or any call in a reply to a peer of an agent network beyond the few open to peers:
+ * only the user's answer to that very call lets it run.
  */
 export function needsApproval(question: ApprovalQuestion): boolean {
   const { how } = question;
@@ -100,8 +100,8 @@ export function needsApproval(question: ApprovalQuestion): boolean {
   if (how !== undefined && !(question.firstUse === true && 'allowed' in how)) return false;
   if (question.firstUse === true) return true;
   if ((question.secrets?.length ?? 0) > 0) return true;
-  // A stranger's words change nothing unseen: only the user's answer to that very call lets it run.
-  if (question.forPeer && (question.risk === 'write' || question.destructive)) return true;
+  // A stranger's words neither read the user's things nor change anything unseen.
+  if (question.forPeer) return true;
   const asks = question.destructive || (question.requiresApproval && !question.autoApprove && question.risk === 'write');
   return asks && !question.granted();
 }
@@ -179,7 +179,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
         secrets,
         firstUse: firstUse !== undefined,
         granted: () => input.approvals.isAllowedInChat(input.conversationId, input.agent.id, askedFor),
-        forPeer: input.fromPeer === true && toolkit.id !== NETWORK_TOOLKIT,
+        forPeer: input.fromPeer === true && toolkit.id !== NETWORK_TOOLKIT && OPEN_TO_PEERS.get(definition.id) !== toolkit.id,
       });
       const call = ToolCall.begin(input, {
         toolId: definition.id,

@@ -28,7 +28,7 @@ export interface ToolServices {
   readonly toolBox: ToolBox;
   /** The waiting approvals and credential requests of every reply. */
   readonly approvals: ToolApprovals;
-  readonly mobile: Pick<MobileToolBox, 'screen' | 'input' | 'close'>;
+  readonly mobile: Pick<MobileToolBox, 'screen' | 'input' | 'close' | 'screenOrigin'>;
   readonly listTools: ListToolsUseCase;
   readonly equipAgent: { execute(input: EquipInput): Promise<AgentSnapshot> };
   readonly decideToolCall: DecideToolCallUseCase;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { ApplicationError, DomainError } from '../../domain/kernel/index.js';
 import { eventChannels, requestChannels } from '../../bridge/channels.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
+import { forwardedAddress } from './test-support/forwarded-address.js';
 import { PageDialogs } from './dialogs.js';
 import { BRIDGE_FILE, readBridgeFile } from './bridge-file.js';
 import { findChromium, onPath } from '../../system/index.js';
@@ -178,7 +179,7 @@ describe("the page's pictures", () => {
     runtime = await NodeDesktopRuntime.start({ dataDir, requests: registry(), windows: 'none', env });
     const policy = (await fetch(runtime.pageUrl)).headers.get('content-security-policy') ?? '';
     const images = /img-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
-    expect(images).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:*', 'https://pictures.example.test', 'http://127.0.0.1:8123']);
+    expect(images).toEqual(["'self'", 'data:', 'blob:', 'https://pictures.example.test', 'http://127.0.0.1:8123']);
     expect(policy).not.toContain('nope');
     expect(warned.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining('"nope;script-src"')]);
     warned.mockRestore();
@@ -194,10 +195,16 @@ describe('without Chromium', () => {
     expect(await runtime.createWindow()).toBeUndefined();
     expect(await runtime.createWindow()).toBeUndefined();
     expect(opened).toHaveLength(1);
-    const page = await fetch(opened[0]!).then((response) => response.text());
+    // The opener gets a page of the user's own that forwards to the address, never the address.
+    expect(opened[0]).toMatch(new RegExp(`^${dataDir}/open/[0-9a-f]{32}\\.html$`));
+    const address = forwardedAddress(await readFile(opened[0]!, 'utf8'));
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{48}$/);
+    const page = await fetch(address).then((response) => response.text());
     expect(page).toContain('brixly.');
     expect(page).toMatch(/<script nonce="[^"]+">/);
-    expect((await fetch(opened[0]!)).status).toBe(410);
+    expect((await fetch(address)).status).toBe(410);
+    // Once the browser opened the address, the page that led there is gone.
+    await vi.waitFor(() => expect(stat(opened[0]!)).rejects.toMatchObject({ code: 'ENOENT' }));
   });
 
   it('opens no window at all when asked to run headless', async () => {

@@ -17,6 +17,7 @@ import type { Dialogs } from './dialogs.js';
 import { LauncherEntryBadge } from './badge.js';
 import type { Badge } from './badge.js';
 import { makeLaunchToken } from './launch-token.js';
+import { FORWARD_FOLDER, ForwardingPages } from './forwarding-pages.js';
 import { PLACEHOLDER_PAGE, PORT_FILE, PageServer } from './page-server.js';
 import { ChromiumPdfPrinter } from '../../toolkits/documents/index.js';
 
@@ -36,6 +37,13 @@ export interface DesktopRuntime {
   setBadge(count: number): Promise<void>;
   /** The page's address. */
   readonly pageUrl: string;
+  /** Lets the page read from one more server of this program on 127.0.0.1, by its exact origin. */
+  allowFromPage(origin: string): void;
+  /**
+   * Opens an address that carries a secret in the system's browser, without putting it on any
+   * command line: the opener gets the path of a page only this user can read that forwards to it.
+   */
+  openPrivately(address: string): Promise<void>;
   /**
    * Lets connections in and writes bridge.json. Start-up calls it once every request handler is
    * registered; it refuses while the requests say some channel has none, unless told `partial`.
@@ -86,6 +94,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
   private readonly focusListeners: (() => void)[] = [];
   private closing = false;
   private windowsCreated = 0;
+  private readonly forwarding: ForwardingPages;
 
   private constructor(
     readonly dataDir: string,
@@ -101,7 +110,9 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     private readonly requests: BridgeRequests,
     readonly dialogs: Dialogs,
     private readonly badge: Badge,
-  ) {}
+  ) {
+    this.forwarding = new ForwardingPages(join(dataDir, FORWARD_FOLDER), (path) => system.open(path));
+  }
 
   static async start(options: NodeRuntimeOptions): Promise<NodeDesktopRuntime> {
     const env = options.env ?? process.env;
@@ -164,7 +175,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
         (pageDialogs = new PageDialogs((dialog) => runtime?.sendToFirstWindow(eventChannels.dialog, dialog) ?? false)),
       );
     const badge = options.badge ?? new LauncherEntryBadge(commands, env);
-    runtime = new NodeDesktopRuntime(
+    const made = new NodeDesktopRuntime(
       options.dataDir,
       platform,
       system,
@@ -179,11 +190,21 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       dialogs,
       badge,
     );
-    return runtime;
+    runtime = made;
+    await made.forwarding.sweep();
+    return made;
   }
 
   get pageUrl(): string {
     return this.page.url;
+  }
+
+  allowFromPage(origin: string): void {
+    this.page.allowLoopback(origin);
+  }
+
+  async openPrivately(address: string): Promise<void> {
+    await this.forwarding.open(address);
   }
 
   get bridgeUrl(): string {
@@ -222,7 +243,17 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     if (this.closing || !this.showWindows) return undefined;
     if (!this.chromium) {
       // No Chromium to drive: the default browser gets an address that works once.
-      if (this.windowsCreated++ === 0) await this.system.open(this.page.oneTimeAddress(this.scriptWithoutWindow())).catch(() => undefined);
+      if (this.windowsCreated++ === 0) {
+        // The page that led there goes as soon as the browser opened the address.
+        let remove: (() => Promise<void>) | undefined;
+        let claimed = false;
+        const address = this.page.oneTimeAddress(this.scriptWithoutWindow(), () => {
+          claimed = true;
+          void remove?.();
+        });
+        remove = await this.forwarding.open(address).catch(() => undefined);
+        if (claimed) await remove?.();
+      }
       return undefined;
     }
     const window = await this.chromium.create();
@@ -289,7 +320,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     this.closing = true;
     await removeBridgeFile(this.dataDir).catch(() => undefined);
     if (this.system instanceof LinuxDesktopSystem) this.system.endNotices();
-    await Promise.all([this.chromium?.close(), this.printer?.close()]);
+    await Promise.all([this.chromium?.close(), this.printer?.close(), this.forwarding.close()]);
     await this.bridge.close();
     await this.page.close();
   }

@@ -67,6 +67,23 @@ describe('serving the page', () => {
     expect((await get('/assets/app.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
+  it("names no other port on this computer in its policy, only the origins of the program's own servers it was told", async () => {
+    server = await PageServer.start({ root, imageHosts: ['https://pictures.example.test'] });
+    const directive = (policy: string, name: string) => new RegExp(`${name} ([^;]*)`).exec(policy)?.[1]?.split(' ');
+    const before = String((await get('/')).headers['content-security-policy']);
+    expect(before).not.toContain('127.0.0.1:*');
+    expect(directive(before, 'connect-src')).toEqual(["'self'", `ws://${server.host}`]);
+    expect(directive(before, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://pictures.example.test']);
+    server.allowLoopback('http://127.0.0.1:4999');
+    server.allowLoopback('http://127.0.0.1:4999');
+    const after = String((await get('/')).headers['content-security-policy']);
+    expect(directive(after, 'connect-src')).toEqual(["'self'", `ws://${server.host}`, 'http://127.0.0.1:4999']);
+    expect(directive(after, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:4999', 'https://pictures.example.test']);
+    for (const origin of ['http://127.0.0.1:*', 'http://evil.example:80', "http://127.0.0.1:1; script-src 'unsafe-inline'"]) {
+      expect(() => server!.allowLoopback(origin)).toThrow('is not an origin on 127.0.0.1');
+    }
+  });
+
   it.each([
     ['a rebound name', (s: PageServer) => `evil.example:${s.port}`, 421],
     ['localhost', (s: PageServer) => `localhost:${s.port}`, 421],
@@ -141,7 +158,7 @@ describe('a one-time address', () => {
     expect(first.body).toContain(`<head><script nonce="${nonce}">window.marker = "<\\/script><b>x</b>";</script>`);
     expect(first.headers['cache-control']).toBe('no-store');
     const cookie = cookieOf(first.headers);
-    expect(cookie).toMatch(new RegExp(`^brixly_launch=[0-9a-f]{64}; Path=${address.pathname}; HttpOnly; SameSite=Strict$`));
+    expect(cookie).toMatch(new RegExp(`^brixly_launch=[0-9a-f]{64}; Path=${address.pathname}; HttpOnly; SameSite=Lax$`));
   });
 
   it('opens again, while the back end runs, only for the browser that holds its cookie', async () => {

@@ -48,6 +48,8 @@ export const LAUNCH_COOKIE = 'brixly_launch';
 
 interface OneTimeAddress {
   readonly script: string;
+  /** Told once, when the first browser opened the address. */
+  readonly claimed?: () => void;
   /** The cookie's value, made when the first browser opened the address. */
   claim?: string;
 }
@@ -60,6 +62,8 @@ type UpgradeListener = (request: IncomingMessage, socket: import('node:stream').
  */
 export class PageServer {
   private readonly once = new Map<string, OneTimeAddress>();
+  /** Servers of this program on 127.0.0.1 the page reads and shows pictures from. */
+  private readonly loopback: string[] = [];
 
   private constructor(
     readonly server: Server,
@@ -110,10 +114,19 @@ export class PageServer {
    * script. That browser gets a cookie for the address alone, so reloading keeps working while
    * this back end runs; any other browser is refused.
    */
-  oneTimeAddress(script: string): string {
+  oneTimeAddress(script: string, claimed?: () => void): string {
     const code = randomBytes(24).toString('hex');
-    this.once.set(code, { script });
+    this.once.set(code, { script, ...(claimed ? { claimed } : {}) });
     return `${this.origin}/launch/${code}`;
+  }
+
+  /**
+   * Lets the page fetch from, and show pictures of, one more server of this program on 127.0.0.1
+   * (the device screen's relay), named by its exact origin: no other port on this computer.
+   */
+  allowLoopback(origin: string): void {
+    if (!/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(origin)) throw new Error(`${origin} is not an origin on 127.0.0.1`);
+    if (!this.loopback.includes(origin)) this.loopback.push(origin);
   }
 
   close(): Promise<void> {
@@ -124,14 +137,14 @@ export class PageServer {
   }
 
   contentSecurityPolicy(nonce?: string): string {
-    const images = ["'self'", 'data:', 'blob:', 'http://127.0.0.1:*', ...(this.options.imageHosts ?? [])];
+    const images = ["'self'", 'data:', 'blob:', ...this.loopback, ...(this.options.imageHosts ?? [])];
     return [
       "default-src 'self'",
       nonce ? `script-src 'self' 'nonce-${nonce}'` : "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       `img-src ${images.join(' ')}`,
       "font-src 'self' data:",
-      `connect-src 'self' http://127.0.0.1:* ws://${this.host}`,
+      ["connect-src 'self'", `ws://${this.host}`, ...this.loopback].join(' '),
       "object-src 'none'",
       "base-uri 'none'",
       "frame-ancestors 'none'",
@@ -166,14 +179,19 @@ export class PageServer {
     if (address === undefined || (address.claim !== undefined && !sameText(cookieOf(request, LAUNCH_COOKIE), address.claim))) {
       return plain(response, 410, 'This address opened Brixly once already. Start Brixly again to open it.');
     }
-    address.claim ??= randomBytes(32).toString('hex');
+    if (address.claim === undefined) {
+      address.claim = randomBytes(32).toString('hex');
+      address.claimed?.();
+    }
     const nonce = randomBytes(16).toString('base64');
     const page = await readFile(join(this.options.root, 'index.html'), 'utf8');
     const tag = `<script nonce="${nonce}">${address.script.replace(/<\/script/gi, '<\\/script')}</script>`;
     const html = /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (head) => `${head}${tag}`) : `${tag}${page}`;
     this.send(response, request, 200, TYPES['.html']!, Buffer.from(html), nonce, {
-      // The cookie goes back to this one address only, and never to a request another site starts.
-      'Set-Cookie': `${LAUNCH_COOKIE}=${address.claim}; Path=/launch/${code}; HttpOnly; SameSite=Strict`,
+      // The cookie goes back to this one address only, and to no request another site starts but
+      // opening the address itself: the browser comes here from a page on file, a site of its own,
+      // and a reload of what another site opened sends only cookies that allow that much.
+      'Set-Cookie': `${LAUNCH_COOKIE}=${address.claim}; Path=/launch/${code}; HttpOnly; SameSite=Lax`,
       // The document carries the launch token: no cache may keep it.
       'Cache-Control': 'no-store',
     });

@@ -171,7 +171,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     // Before any cloud client exists, so every request to the cloud API carries the client header.
     const cloudFetch = identifyToCloud(appVersion, platform, settings.cloudApi);
     const identity = settings.signIn
-      ? new OAuthPkceIdentity({ ...settings.signIn, openUrl: (url) => runtime.system.open(url), clock })
+      ? new OAuthPkceIdentity({ ...settings.signIn, openUrl: (url) => runtime.openPrivately(url), clock })
       : NO_IDENTITY;
     const built = createContainer({
       cloudApi: settings.cloudApi,
@@ -209,6 +209,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     void built.network.connect().catch((error: unknown) => (options.log ?? console.error)('entering the networks failed', error));
     shutdown.add('closing the tool bridge', () => built.toolBridge.close());
     shutdown.add('ending the mobile sessions', () => built.mobile.close(), { wait: false });
+    // The page names the device screen's relay in its policy by its port, before any window loads.
+    const screens = await built.mobile.screenOrigin().catch((error: unknown) => {
+      (options.log ?? console.error)("the device screen's relay could not start", error);
+      return undefined;
+    });
+    if (screens) runtime.allowFromPage(screens);
 
     const account = isPendingService(built.getAccount) ? undefined : await built.getAccount.execute();
     if (account?.status === 'signed-in') analytics.identify(account.profile);

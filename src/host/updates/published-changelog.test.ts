@@ -74,6 +74,39 @@ describe('PublishedChangelog', () => {
     expect(asked()).toBe(2);
   });
 
+  it('keeps only the releases and items of the form the page draws, rebuilt from their known fields', async () => {
+    const good = PUBLISHED[0]!;
+    feed.setChangelog({
+      json: [
+        { ...good, items: [...good.items, { title: 7, body: 'x' }, { title: 'No body' }, 'text', { title: 'Link', body: 'b', link: 'x' }] },
+        { ...good, version: ['0', '3', '0'] },
+        { ...good, version: 'soon' },
+        { ...good, date: 20270110 },
+        { ...good, date: 'tomorrow' },
+        { ...good, title: { text: 'Faster' } },
+        { ...good, items: 'Streaming' },
+        {
+          ...good,
+          version: '0.1.5',
+          items: [{ title: 'Safe', body: 'b', link: { url: 'javascript:alert(1)', label: 'Go' } }],
+          extra: '<b>',
+        },
+        null,
+        42,
+      ],
+    });
+    const changelog = new PublishedChangelog({ updatesUrl: feed.url, clock });
+    expect(await changelog.entries()).toEqual([
+      { ...good, items: [...good.items, { title: 'Link', body: 'b' }] },
+      { ...good, version: '0.1.5', items: [{ title: 'Safe', body: 'b' }] },
+    ]);
+  });
+
+  it('falls back to the built-in list when no release of the published list has the form', async () => {
+    feed.setChangelog({ json: [{ version: 1, date: [], title: null, items: {} }] });
+    expect(await new PublishedChangelog({ updatesUrl: feed.url, clock }).entries()).toEqual(CHANGELOG);
+  });
+
   it('gives the built-in list when the feed does not answer in time, and asks again next time', async () => {
     feed.setChangelog('hang');
     const changelog = new PublishedChangelog({ updatesUrl: feed.url, clock, timeoutMs: 200 });

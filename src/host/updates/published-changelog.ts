@@ -1,7 +1,7 @@
 import { SystemClock, type Clock } from '../../domain/kernel/index.js';
 import { feedBase, feedFile } from './feed-address.js';
 import { CHANGELOG } from './built-in-changelog.js';
-import type { ChangelogEntry } from './changelog-entry.js';
+import { readChangelog, type ChangelogEntry } from './changelog-entry.js';
 
 export const CHANGELOG_FILE = 'changelog.json';
 export const CHANGELOG_FETCH_LIMIT_MS = 5_000;
@@ -75,7 +75,7 @@ export class PublishedChangelog {
     }
     const text = await response.text();
     if (text.length > CHANGELOG_MAX_BYTES) return undefined;
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) && value.length > 0 ? (value as ChangelogEntry[]) : undefined;
+    const entries = readChangelog(JSON.parse(text) as unknown);
+    return entries.length > 0 ? entries : undefined;
   }
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CommandPalette, PanelColumn, useToast } from '../kit/index.js';
+import { CommandPalette, FailureBoundary, PanelColumn, useToast } from '../kit/index.js';
 import './parts/app.css';
 import { currentBridge, type CustomToolView, type Listing, type PageBridge } from '../shell/bridge.js';
 import { useConnectedApps } from '../shell/page-stores.js';
@@ -72,7 +72,12 @@ export function App() {
     if (!found) throw new Error('The app needs the bridge of the program around the page.');
     return found;
   });
-  return <AppOn bridge={bridge} />;
+  // The last resort: a failure no screen, panel or dialog caught (the debugger's among them).
+  return (
+    <FailureBoundary what="This window">
+      <AppOn bridge={bridge} />
+    </FailureBoundary>
+  );
 }
 
 function AppOn({ bridge }: { bridge: PageBridge }) {
@@ -571,37 +576,49 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
 
   return (
     <div className="app">
-      <Sidebar
-        account={account}
-        agents={agents}
-        conversations={chats}
-        {...((view === 'chats' || view === 'build') && active ? { activeId: active.id } : {})}
-        busy={store.busy}
-        destination={view}
-        unread={unread}
-        needs={needs}
-        schedules={automations.schedules}
-        appsOpen={view === 'apps'}
-        newChatOpen={view === 'chats' && !active}
-        {...(onboarding.newcomer && !onboarding.checklistDone
-          ? { gettingStarted: <GettingStarted checklist={checklist} onStep={goToStep} /> }
-          : {})}
-        onNavigate={navigate}
-        onOpenPalette={() => setPalette(true)}
-        onOpen={(conversationId) => void openAny(conversationId)}
-        onNewChat={newChat}
-        onOpenApps={openAppsAndTools}
-        onNewChatWith={newTopic}
-        onOpenNeed={openNeed}
-        onRenameTopic={(conversationId, title) => void store.renameConversation(conversationId, title)}
-        onDeleteTopic={(conversationId) => void store.deleteConversation(conversationId)}
-        onAgentSettings={(agentId) => {
-          openAgent(agentId);
-          editPanel(agentId, 'overview');
-        }}
-      />
-      <main className="app__main">{main}</main>
-      <PanelColumn {...(panel ? { width: PANEL_WIDTH[panel.mode] } : {})}>{side}</PanelColumn>
+      <FailureBoundary what="The sidebar">
+        <Sidebar
+          account={account}
+          agents={agents}
+          conversations={chats}
+          {...((view === 'chats' || view === 'build') && active ? { activeId: active.id } : {})}
+          busy={store.busy}
+          destination={view}
+          unread={unread}
+          needs={needs}
+          schedules={automations.schedules}
+          appsOpen={view === 'apps'}
+          newChatOpen={view === 'chats' && !active}
+          {...(onboarding.newcomer && !onboarding.checklistDone
+            ? { gettingStarted: <GettingStarted checklist={checklist} onStep={goToStep} /> }
+            : {})}
+          onNavigate={navigate}
+          onOpenPalette={() => setPalette(true)}
+          onOpen={(conversationId) => void openAny(conversationId)}
+          onNewChat={newChat}
+          onOpenApps={openAppsAndTools}
+          onNewChatWith={newTopic}
+          onOpenNeed={openNeed}
+          onRenameTopic={(conversationId, title) => void store.renameConversation(conversationId, title)}
+          onDeleteTopic={(conversationId) => void store.deleteConversation(conversationId)}
+          onAgentSettings={(agentId) => {
+            openAgent(agentId);
+            editPanel(agentId, 'overview');
+          }}
+        />
+      </FailureBoundary>
+      <main className="app__main">
+        <FailureBoundary what="This screen" resetKey={`${view}:${active?.id ?? ''}`}>
+          {main}
+        </FailureBoundary>
+      </main>
+      <PanelColumn {...(panel ? { width: PANEL_WIDTH[panel.mode] } : {})}>
+        {side && (
+          <FailureBoundary key={side.key} what="This panel" onClose={closePanel}>
+            {side}
+          </FailureBoundary>
+        )}
+      </PanelColumn>
       <BuildChooser
         {...(chooser ? { kind: chooser } : {})}
         onClose={() => setChooser(undefined)}

@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import {
   Badge,
   Button,
+  FailureBoundary,
   Field,
   IconButton,
   PanelColumn,
@@ -39,6 +40,29 @@ function Card({ title, children, wide }: { title: string; children: ReactNode; w
 
 function Row({ children }: { children: ReactNode }) {
   return <div className="gallery-row">{children}</div>;
+}
+
+/** Fails to draw, as a part of the page given a field of the wrong kind would. */
+function Broken(): ReactNode {
+  throw new Error('A release title that was not a text');
+}
+
+function FailureCard({ say }: { say: (what: string) => void }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <Card title="Failure">
+      <FailureBoundary
+        what="This dialog"
+        resetKey={broken}
+        onClose={() => {
+          setBroken(false);
+          say('Closed the failure');
+        }}
+      >
+        {broken ? <Broken /> : <Button onClick={() => setBroken(true)}>Break it</Button>}
+      </FailureBoundary>
+    </Card>
+  );
 }
 
 function Gallery() {
@@ -223,6 +247,7 @@ function Gallery() {
         </div>
 
         <div className="gallery-grid gallery-grid--more" data-area="more">
+          <FailureCard say={say} />
           <LayerCard say={say} onPanel={setPanel} />
           <AvatarCard />
           <MarkdownCard />

@@ -20,6 +20,7 @@ export { Switch, type SwitchProps } from './switch.js';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './segmented.js';
 export { Modal, type ModalProps } from './modal.js';
 export { Dialog, type DialogProps } from './dialog.js';
+export { FailureBoundary, type FailureBoundaryProps } from './failure-boundary.js';
 export { PageHeader, Section, type PageHeaderProps, type SectionProps } from './layout.js';
 export { PanelColumn, SidePanel, type PanelColumnProps, type SidePanelProps } from './panels.js';
 export {

@@ -2,6 +2,7 @@ import { useRef, type CSSProperties, type KeyboardEventHandler, type ReactNode }
 import { createPortal } from 'react-dom';
 import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { cn } from './cn.js';
+import { FailureBoundary } from './failure-boundary.js';
 import { useFocusTrap } from './focus-trap.js';
 import { spring } from './presets.js';
 
@@ -54,7 +55,9 @@ function ModalLayer({ onClose, label, width, place = 'centred', className, style
         exit={{ opacity: 0, scale: 0.98, transition: BOX_OUT }}
         onKeyDown={onKeyDown}
       >
-        {children}
+        <FailureBoundary what="This dialog" onClose={onClose}>
+          {children}
+        </FailureBoundary>
       </motion.div>
     </motion.div>
   );

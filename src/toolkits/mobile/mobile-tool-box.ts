@@ -165,6 +165,11 @@ export class MobileToolBox implements ToolBox {
     await postText(`${address}/api/device/input`, event, INPUT_MS).catch(() => undefined);
   }
 
+  /** Where the device screen's pictures are served, on 127.0.0.1. */
+  screenOrigin(): Promise<string> {
+    return this.relay.origin();
+  }
+
   /** Ends Maestro and forgets it; the host calls this when the program quits. Calls under way are not retried. */
   async close(): Promise<void> {
     this.closes += 1;

@@ -174,6 +174,11 @@ export class ScreenRelay {
     return `${origin}/screen/${known.token}`;
   }
 
+  /** The relay's origin on 127.0.0.1, listening from now on, so that the page can be told it before it loads. */
+  origin(): Promise<string> {
+    return this.listen();
+  }
+
   async close(): Promise<void> {
     for (const { feed } of this.byUpstream.values()) feed.close();
     this.byUpstream.clear();

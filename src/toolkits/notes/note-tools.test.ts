@@ -75,7 +75,7 @@ describe('the notes toolkit', () => {
     expect(more).toEqual([]);
     expect(EVERY_AGENT.has(toolkit!.id)).toBe(true);
     expect(toolkit!.tools.map((tool) => [tool.id, tool.risk, tool.parameters.required, tool.parameters.additionalProperties])).toEqual([
-      ['notes.update', 'read', ['notes'], false],
+      ['notes.update', 'write', ['notes'], false],
     ]);
     expect(toolkit!.tools[0]!.description).toContain(`At most ${MAX_NOTES} characters.`);
   });

@@ -23,7 +23,8 @@ export const NOTES: Toolkit = {
         required: ['notes'],
         additionalProperties: false,
       },
-      risk: 'read',
+      // What it saves is read in every later chat and run of the agent: a lasting change.
+      risk: 'write',
     },
   ],
 };

@@ -111,6 +111,24 @@ function noWebSocket() {
 	return `A Vorlan network is reached over the built-in WebSocket of Node.js, which needs Node.js 22 or newer; this is Node.js ${process.versions.node}.`;
 }
 
+/** How many numbered names ("Scout (2)" to "Scout (9)") a join tries while the network has the name. */
+export const NUMBERED_NAMES = 8;
+
+/**
+ * Joins under the name, or while a peer on the network has it (this agent's own earlier peer, not
+ * gone yet), under the first numbered form of it that is free.
+ */
+async function firstFreeName(name, attempt) {
+	for (let n = 1; ; n += 1) {
+		const suffix = n === 1 ? "" : ` (${n})`;
+		try {
+			return await attempt(`${name.slice(0, 100 - suffix.length).trimEnd()}${suffix}`);
+		} catch (error) {
+			if (error?.name !== "NameTaken" || n > NUMBERED_NAMES) throw error;
+		}
+	}
+}
+
 async function enter({ origin, invite }) {
 	if (typeof globalThis.WebSocket !== "function") throw new Error(noWebSocket());
 	peersMade += 1;
@@ -118,13 +136,15 @@ async function enter({ origin, invite }) {
 	const client = new NetworkClient({ origin });
 	let peer;
 	try {
-		peer = await client.createPeer({
-			name: await agentName(),
-			role: "agent",
-			capabilities: ["message"],
-			invite,
-			policy: { rules: [{ condition: "agent.everything", input: "agent.envelope", directive }] },
-		});
+		peer = await firstFreeName(await agentName(), (name) =>
+			client.createPeer({
+				name,
+				role: "agent",
+				capabilities: ["message"],
+				invite,
+				policy: { rules: [{ condition: "agent.everything", input: "agent.envelope", directive }] },
+			}),
+		);
 	} catch (error) {
 		if (error?.name === "NetworkUnreachable") throw new Error(`The network at ${origin} could not be reached.`);
 		if (/failed \((401|403|404)\)/.test(messageOf(error))) {
