@@ -22,6 +22,8 @@ export interface DevCloudOptions {
   readonly relay?: RelayAdmin;
   /** One line per request: target, method, path and status. */
   readonly print?: (line: string) => void;
+  /** The access tokens' lifetime in seconds; an hour by default. */
+  readonly accessTokenTtl?: number;
 }
 
 export interface DevCloud {
@@ -52,6 +54,19 @@ export interface Seed {
   readonly records?: { kind: string; id: string; body: unknown }[];
 }
 
+/**
+ * The access tokens' lifetime that `VORLAN_DEV_TOKEN_TTL` sets: a whole number of seconds from 1;
+ * nothing when it is unset or empty. Anything else is refused, saying what to write.
+ */
+export function accessTokenTtlOf(setting: string | undefined): number | undefined {
+  const text = setting?.trim() ?? '';
+  if (text === '') return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new Error(`VORLAN_DEV_TOKEN_TTL is the access tokens' lifetime in whole seconds, such as 90; not ${JSON.stringify(setting)}`);
+  }
+  return Number(text);
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -70,7 +85,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   const apiPort = await listen(apiServer, options.apiPort ?? 0);
   const issuerUrl = `http://127.0.0.1:${issuerPort}`;
   const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const issuer = createIssuer(db, issuerUrl);
+  const issuer = createIssuer(db, issuerUrl, options.accessTokenTtl !== undefined ? { accessTokenTtl: options.accessTokenTtl } : {});
   const registry = new DevRegistry(records);
   const context = {
     issuer,

@@ -42,7 +42,15 @@ export interface Issuer {
   forget(accountId: string): void;
 }
 
-export function createIssuer(db: Db, url: string): Issuer {
+/** How long an access token lasts, in seconds, unless the issuer is told otherwise. */
+export const ACCESS_TOKEN_TTL = 3600;
+
+export interface IssuerOptions {
+  /** The access tokens' lifetime in seconds (`VORLAN_DEV_TOKEN_TTL`); short ones let a program's refresh be tried. */
+  readonly accessTokenTtl?: number;
+}
+
+export function createIssuer(db: Db, url: string, options: IssuerOptions = {}): Issuer {
   const users = {
     byId: (id: string) => db.prepare('SELECT id, email, name FROM users WHERE id = ?').get(id) as User | undefined,
     signIn(email: string, name: string): User {
@@ -75,7 +83,7 @@ export function createIssuer(db: Db, url: string): Issuer {
       client.grantTypeAllowed('refresh_token'),
     expiresWithSession: async () => false,
     ttl: {
-      AccessToken: 3600,
+      AccessToken: options.accessTokenTtl ?? ACCESS_TOKEN_TTL,
       AuthorizationCode: 600,
       IdToken: 3600,
       Interaction: 3600,
