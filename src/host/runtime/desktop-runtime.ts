@@ -1,7 +1,8 @@
 import { join } from 'node:path';
-import { eventChannels, type EventChannel, type EventPayload, type NavigationTarget } from '../../bridge/index.js';
+import { eventChannels, type EventChannel, type EventPayload, type HostValues, type NavigationTarget } from '../../bridge/index.js';
 import { bridgeScriptFor } from './bridge-config.js';
-import { imageHosts } from './host-values.js';
+import { desktopHostValues, imageHosts } from './host-values.js';
+import { pageAddresses } from './page-addresses.js';
 import { ChromiumWindows } from './app-window.js';
 import type { AppWindow, ColorScheme } from './app-window.js';
 import { BRIDGE_PATH, BridgeSocketServer } from './bridge-socket.js';
@@ -96,7 +97,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     private readonly token: string,
     private readonly chromium: ChromiumWindows | undefined,
     private readonly printer: ChromiumPdfPrinter | undefined,
-    private readonly env: NodeJS.ProcessEnv,
+    private readonly host: HostValues,
     private readonly showWindows: boolean,
     private readonly requests: BridgeRequests,
     readonly dialogs: Dialogs,
@@ -112,6 +113,12 @@ export class NodeDesktopRuntime implements DesktopRuntime {
         `[host] VORLAN_IMAGE_HOSTS: left out ${pictures.refused.map((entry) => JSON.stringify(entry)).join(', ')}; name each as https://pictures.example.com, pictures.example.com or *.example.com`,
       );
     }
+    const pages = pageAddresses(env);
+    if (pages.refused.length > 0) {
+      console.warn(`[host] ${pages.refused.join(', ')}: left out, as no http(s) address; set each to one such as https://example.com/page`);
+    }
+    // Read once: every page of the program gets the same values.
+    const host = desktopHostValues(env, platform);
     const page = await PageServer.start({
       root: options.pageRoot ?? PLACEHOLDER_PAGE,
       portFile: join(options.dataDir, PORT_FILE),
@@ -153,7 +160,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
             env,
             openExternal,
             onFocus: () => runtime?.windowFocused(),
-            bridgeScript: (windowId) => bridgeScriptFor({ url: `ws://${page.host}${BRIDGE_PATH}`, token }, { env, platform, windowId }),
+            bridgeScript: (windowId) => bridgeScriptFor({ url: `ws://${page.host}${BRIDGE_PATH}`, token }, { host, windowId }),
           })
         : undefined;
     const dialogs =
@@ -173,7 +180,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       token,
       chromium,
       printer,
-      env,
+      host,
       showWindows,
       options.requests,
       dialogs,
@@ -295,6 +302,6 @@ export class NodeDesktopRuntime implements DesktopRuntime {
   }
 
   private scriptWithoutWindow(): string {
-    return bridgeScriptFor({ url: this.bridgeUrl, token: this.token }, { env: this.env, platform: this.platform });
+    return bridgeScriptFor({ url: this.bridgeUrl, token: this.token }, { host: this.host });
   }
 }

@@ -175,6 +175,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       debugNotifier: events.debugNotifier,
       networkNotifier: events.networkNotifier,
       ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
+      ...(env.VORLAN_MAESTRO_INSTALL?.trim() ? { maestroInstallScript: env.VORLAN_MAESTRO_INSTALL.trim() } : {}),
       ...(options.container ?? {}),
     });
     container = built;
