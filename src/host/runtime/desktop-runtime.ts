@@ -13,6 +13,7 @@ import { findChromium, runHeadless, type DesktopSystem } from '../../system/inde
 import { ChildProcessRunner } from './commands.js';
 import type { CommandRunner } from './commands.js';
 import { LinuxDesktopSystem } from './desktop-system.js';
+import { desktopSystemFor } from './system-for-platform.js';
 import { PageDialogs, ZenityDialogs } from './dialogs.js';
 import type { Dialogs } from './dialogs.js';
 import { LauncherEntryBadge } from './badge.js';
@@ -143,7 +144,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     let system = options.system;
     if (!system) {
       printer = new ChromiumPdfPrinter(executable ? { executablePath: executable } : {});
-      system = new LinuxDesktopSystem(commands, printer, env);
+      system = desktopSystemFor(platform, commands, printer, env);
     }
     const mode = options.windows ?? 'auto';
     const showWindows = mode === 'headless' || (mode === 'auto' && !runHeadless(env, platform));
