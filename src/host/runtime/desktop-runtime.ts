@@ -14,6 +14,7 @@ import { ChildProcessRunner } from './commands.js';
 import type { CommandRunner } from './commands.js';
 import { LinuxDesktopSystem } from './desktop-system.js';
 import { desktopSystemFor } from './system-for-platform.js';
+import type { ApplicationMenu } from './menus.js';
 import { PageDialogs, ZenityDialogs } from './dialogs.js';
 import type { Dialogs } from './dialogs.js';
 import { LauncherEntryBadge } from './badge.js';
@@ -36,6 +37,9 @@ export interface DesktopRuntime {
   readonly dialogs: Dialogs;
   /** The count on the application's icon. */
   setBadge(count: number): Promise<void>;
+  /** The application menu and About panel, for a runtime with a menu bar; none where the platform has none. */
+  setApplicationMenu(menu: ApplicationMenu | undefined): void;
+  readonly applicationMenu: ApplicationMenu | undefined;
   /** The page's address. */
   readonly pageUrl: string;
   /**
@@ -88,6 +92,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
   private readonly focusListeners: (() => void)[] = [];
   private closing = false;
   private windowsCreated = 0;
+  private menu: ApplicationMenu | undefined;
 
   private constructor(
     readonly dataDir: string,
@@ -188,6 +193,15 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       badge,
     );
     return runtime;
+  }
+
+  /** A Chromium window has no menu bar of its own: the menu is kept for a runtime that shows one. */
+  setApplicationMenu(menu: ApplicationMenu | undefined): void {
+    this.menu = menu;
+  }
+
+  get applicationMenu(): ApplicationMenu | undefined {
+    return this.menu;
   }
 
   get pageUrl(): string {

@@ -20,14 +20,14 @@ import { createContainer, isPendingService, networkObserver, type Container, typ
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
-import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime, type KnownJson } from '../runtime/index.js';
+import { NodeDesktopRuntime, applicationMenu, ensureSingleInstance, type DesktopRuntime, type KnownJson } from '../runtime/index.js';
 import { wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
 import { registerIpc } from '../handlers/index.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { cloudPullServices } from './cloud-pull-services.js';
 import { dataDirectory } from './data-directory.js';
-import { forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
+import { PRODUCT, forgetOpenAtLogin, registerLinuxDesktopEntry } from './desktop-entry.js';
 import { Shutdown, type QuitLog } from './shutdown.js';
 import { currentPageBuild } from './page-build.js';
 
@@ -142,6 +142,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       ...(pageRoot ? { pageRoot } : {}),
     });
     shutdown.add('closing the windows and the bridge', () => runtime.close());
+    runtime.setApplicationMenu(applicationMenu(platform, APP_VERSION, PRODUCT));
     // Notices, the event fan-out and the timers; the container's observers join once it exists.
     const events = await HostEvents.create({ dataDir, analytics, runtime, ...(options.log ? { log: options.log } : {}) });
     shutdown.add('stopping the timers', () => events.stop());
