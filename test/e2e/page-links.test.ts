@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { INSTALL_PAGES } from '../../src/host/runtime/page-addresses.js';
-import { CHROMIUM, startAppWindow } from './page.js';
+import { CHROMIUM, shot, startAppWindow } from './page.js';
 
 const FAKES = resolve(import.meta.dirname, '../fakes/desktop');
 const folder = mkdtempSync(join(tmpdir(), 'brixly-links-'));
@@ -76,6 +76,7 @@ describe.skipIf(!CHROMIUM)('links out of the program', { timeout: 180_000 }, () 
       const { page } = app;
       const menu = await accountMenu(page);
       expect(await rowsOf(menu)).toEqual(["What's new", 'Settings⌘,']);
+      await shot(page, 'links-account-menu-no-addresses');
       await menu.getByRole('button', { name: "What's new" }).click();
       const notes = page.getByRole('dialog', { name: "What's new" });
       await notes.waitFor();
@@ -135,6 +136,7 @@ describe.skipIf(!CHROMIUM)('links out of the program', { timeout: 180_000 }, () 
       const { page } = app;
       let menu = await accountMenu(page);
       expect(await rowsOf(menu)).toEqual(["What's new", 'Settings⌘,', 'Share feedback']);
+      await shot(page, 'links-account-menu');
       expect(await opens(app, menu.getByRole('button', { name: 'Share feedback' }))).toMatch(
         /^https:\/\/site\.example\.test\/beta-feedback\?(v=[^&]+&)?p=linux$/,
       );
@@ -150,6 +152,8 @@ describe.skipIf(!CHROMIUM)('links out of the program', { timeout: 180_000 }, () 
 
       await openSettings(page);
       const settings = settingsScreen(page);
+      await settings.getByRole('link', { name: 'Vorlan docs' }).scrollIntoViewIfNeeded();
+      await shot(page, 'links-settings');
       expect(await opens(app, settings.getByRole('link', { name: 'Vorlan docs' }))).toBe('https://docs.example.test/guide');
       expect(await opens(app, settings.getByRole('button', { name: 'Traces in Brixly Cloud' }))).toBe('https://app.example.test/?legacy=1');
       expect(await opens(app, settings.getByRole('link', { name: 'Get Codex' }))).toBe('https://install.example.test/codex');
