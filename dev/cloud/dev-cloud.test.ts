@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from './dev-cloud.js';
+import { accessTokenTtlOf, startDevCloud, type DevCloud } from './dev-cloud.js';
 
 let cloud: DevCloud | undefined;
 let folder = '';
@@ -51,5 +51,20 @@ describe('the development cloud', () => {
     });
     expect(lines).toEqual(['api GET /v1/me/cloud/runs 401', expect.stringMatching(/^issuer POST \/token 4\d\d$/)]);
     expect(lines.join('\n')).not.toMatch(/secret/);
+  });
+});
+
+describe('VORLAN_DEV_TOKEN_TTL', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    [' 90 ', 90],
+    ['1', 1],
+  ])('%j sets the access tokens to last %j s', (setting, seconds) => {
+    expect(accessTokenTtlOf(setting)).toBe(seconds);
+  });
+
+  it.each(['0', '-5', '1.5', '90s', 'soon'])('refuses %j, saying what to write', (setting) => {
+    expect(() => accessTokenTtlOf(setting)).toThrow(/whole seconds, such as 90/);
   });
 });

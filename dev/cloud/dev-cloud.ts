@@ -24,6 +24,8 @@ export interface DevCloudOptions {
   readonly print?: (line: string) => void;
   /** How far the cloud's clock (the API's times and the issuer's tokens) runs ahead of this machine's. */
   readonly clockOffsetMs?: number;
+  /** The access tokens' lifetime in seconds; an hour by default. */
+  readonly accessTokenTtl?: number;
 }
 
 export interface DevCloud {
@@ -56,6 +58,19 @@ export interface Seed {
   readonly records?: { kind: string; id: string; body: unknown }[];
 }
 
+/**
+ * The access tokens' lifetime that `VORLAN_DEV_TOKEN_TTL` sets: a whole number of seconds from 1;
+ * nothing when it is unset or empty. Anything else is refused, saying what to write.
+ */
+export function accessTokenTtlOf(setting: string | undefined): number | undefined {
+  const text = setting?.trim() ?? '';
+  if (text === '') return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new Error(`VORLAN_DEV_TOKEN_TTL is the access tokens' lifetime in whole seconds, such as 90; not ${JSON.stringify(setting)}`);
+  }
+  return Number(text);
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -76,7 +91,7 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   let offsetMs = options.clockOffsetMs ?? 0;
   const clock = () => Date.now() + offsetMs;
-  const issuer = createIssuer(db, issuerUrl, clock);
+  const issuer = createIssuer(db, issuerUrl, { clock, ...(options.accessTokenTtl !== undefined ? { accessTokenTtl: options.accessTokenTtl } : {}) });
   const registry = new DevRegistry(records);
   const context = {
     issuer,

@@ -42,11 +42,21 @@ export interface Issuer {
   forget(accountId: string): void;
 }
 
-/**
- * The issuer on the cloud's clock (`clock`, milliseconds): its tokens live an hour by that clock,
- * and the cloud API takes a token only while that clock has not passed its expiry.
- */
-export function createIssuer(db: Db, url: string, clock: () => number = () => Date.now()): Issuer {
+/** How long an access token lasts, in seconds, unless the issuer is told otherwise. */
+export const ACCESS_TOKEN_TTL = 3600;
+
+export interface IssuerOptions {
+  /** The access tokens' lifetime in seconds (`VORLAN_DEV_TOKEN_TTL`); short ones let a program's refresh be tried. */
+  readonly accessTokenTtl?: number;
+  /**
+   * The cloud's clock (milliseconds): tokens live their lifetime by that clock, and the cloud API
+   * takes a token only while that clock has not passed its expiry.
+   */
+  readonly clock?: () => number;
+}
+
+export function createIssuer(db: Db, url: string, options: IssuerOptions = {}): Issuer {
+  const clock = options.clock ?? (() => Date.now());
   // The library stamps tokens by the process's clock; the cloud's may run ahead of it.
   const ahead = () => Math.round((clock() - Date.now()) / 1000);
   const users = {
@@ -81,7 +91,7 @@ export function createIssuer(db: Db, url: string, clock: () => number = () => Da
       client.grantTypeAllowed('refresh_token'),
     expiresWithSession: async () => false,
     ttl: {
-      AccessToken: () => 3600 + ahead(),
+      AccessToken: () => (options.accessTokenTtl ?? ACCESS_TOKEN_TTL) + ahead(),
       AuthorizationCode: 600,
       IdToken: 3600,
       Interaction: 3600,

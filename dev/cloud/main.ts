@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { ProviderFake } from '../../test/fakes/providers/index.js';
 import { relayAdmin } from '../relay/relay-admin.js';
 import { RELAY_PORT, defaultRelayDir, readAdminToken } from '../relay/relay.js';
-import { startDevCloud } from './dev-cloud.js';
+import { accessTokenTtlOf, startDevCloud } from './dev-cloud.js';
 import { DevRegistry } from './registry.js';
 import { Records, openStore } from './store.js';
 
@@ -26,8 +26,10 @@ const openai = await ProviderFake.start('chat');
 // Networks are made on the relay of this machine (`npm run relay`), when one has kept its data.
 const relayOrigin = process.env.VORLAN_DEV_RELAY ?? `http://127.0.0.1:${RELAY_PORT}`;
 const relayToken = readAdminToken(defaultRelayDir());
+const accessTokenTtl = accessTokenTtlOf(process.env.VORLAN_DEV_TOKEN_TTL);
 const cloud = await startDevCloud({
   folder,
+  ...(accessTokenTtl !== undefined ? { accessTokenTtl } : {}),
   ...(relayToken ? { relay: relayAdmin(relayOrigin, relayToken) } : {}),
   models: { anthropic: anthropic.origin, openai: openai.origin },
   apiPort: Number(process.env.VORLAN_DEV_CLOUD_PORT ?? 4880),
@@ -35,6 +37,7 @@ const cloud = await startDevCloud({
   print: (line) => console.log(line),
 });
 console.log(`The development cloud keeps its data in ${folder}`);
+if (accessTokenTtl !== undefined) console.log(`Its access tokens last ${accessTokenTtl} s.`);
 if (!relayToken) console.log('No relay has kept its data here yet: start one with "npm run relay" to make networks in the account.');
 console.log('Start Brixly with these settings to sign in to it:');
 for (const [name, value] of Object.entries(cloud.env)) console.log(`  export ${name}=${value}`);

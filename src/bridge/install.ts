@@ -390,6 +390,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope): object 
     can: Object.freeze({ ...config.host.can }),
     requireSignIn: config.host.requireSignIn,
     imageHosts: Object.freeze([...(config.host.imageHosts ?? [])]),
+    pages: Object.freeze({ ...config.host.pages, install: Object.freeze({ ...config.host.pages?.install }) }),
     ...build(config.layout),
   });
   Object.defineProperty(scope.target, 'vorlan', { value: vorlan, enumerable: true, writable: false, configurable: false });

@@ -32,6 +32,28 @@ export const ON_A_COMPUTER: Readonly<HostCapabilities> = Object.freeze({
   cloudPages: false,
 });
 
+/** The outside coding-agent programs a page may offer to install. */
+export type CodingAgentProgram = 'claude-code' | 'codex' | 'devin';
+
+/**
+ * The pages outside the program that the page's controls open, each an http(s) address; one
+ * that is absent has no control drawn for it.
+ */
+export interface PageAddresses {
+  /** The maker's web site, without a trailing "/": its "/beta-feedback" page takes feedback. */
+  readonly site?: string;
+  /** The framework's documentation page. */
+  readonly docs?: string;
+  /** The cloud web app, without a trailing "/": its pages, and the host name the sign-in texts give. */
+  readonly cloudApp?: string;
+  /** The maker's changelog page. */
+  readonly changelog?: string;
+  /** The network's origin, for the example invite link of the join field. */
+  readonly network?: string;
+  /** Each coding-agent program's install page. */
+  readonly install?: Readonly<Partial<Record<CodingAgentProgram, string>>>;
+}
+
 /** The plain values the bridge object carries besides its operations. */
 export interface HostValues {
   platform: string;
@@ -39,6 +61,7 @@ export interface HostValues {
   requireSignIn: boolean;
   /** Hosts besides the page's own that it may show pictures from (the sign-in service's profile pictures). */
   imageHosts?: readonly string[];
+  pages?: PageAddresses;
 }
 
 export interface NavigationTarget {

@@ -17,3 +17,4 @@ export * from './network-records.js';
 export { ownerName, type OwnerAccount } from './owner-name.js';
 export { PeerTurns } from './peer-turns.js';
 export type * from './service-ports.js';
+export { networkOrigin } from './origin.js';

@@ -8,12 +8,12 @@ import { fetchBrowser } from '../../dev/cloud/testing/fetch-browser.js';
 import { OAuthPkceIdentity, SIGN_IN_SCOPES } from '../../src/cloud/account/index.js';
 
 /** One development cloud for the file, with its test controls; failures and the log are reset after each test. */
-export function useDevCloud(): { readonly cloud: DevCloud } {
+export function useDevCloud(options: { accessTokenTtl?: number } = {}): { readonly cloud: DevCloud } {
   const holder: { cloud?: DevCloud } = {};
   let folder = '';
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'brixly-dev-cloud-'));
-    holder.cloud = await startDevCloud({ folder, testControls: true });
+    holder.cloud = await startDevCloud({ folder, testControls: true, ...options });
   });
   afterEach(() => holder.cloud?.reset());
   afterAll(async () => {

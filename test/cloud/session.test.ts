@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OAuthPkceIdentity, REFRESH_MARGIN_MS, SESSION, SIGN_IN_SCOPES, deleteAccount } from '../../src/cloud/account/index.js';
 import { CLOUD_PROJECT_KEY } from '../../src/cloud/clients/index.js';
 import { serviceIn } from '../../src/host/composition/index.js';
@@ -8,15 +8,16 @@ import { testBridge } from '../../src/host/handlers/testing/test-bridge.js';
 import { fetchBrowser } from '../../dev/cloud/testing/fetch-browser.js';
 import { useDevCloud } from './dev-cloud-fixture.js';
 
-const dev = useDevCloud();
+// Access tokens that live two seconds longer than the refresh margin: fresh from sign-in a token
+// is kept, and two seconds on the program refreshes it, against the issuer's own lifetimes.
+const TOKEN_TTL_S = REFRESH_MARGIN_MS / 1000 + 2;
+const dev = useDevCloud({ accessTokenTtl: TOKEN_TTL_S });
 let t: TestContainer | undefined;
 afterEach(() => t?.close());
 
-/** A program signed in to the development cloud, with a clock a test can move forward. */
+/** A program signed in to the development cloud, on the real clock. */
 async function signedIn() {
   const browser = fetchBrowser({ email: `user-${Math.random()}@example.test`, name: 'Grace' });
-  let ahead = 0;
-  const clock = { now: () => new Date(Date.now() + ahead) };
   const identity = new OAuthPkceIdentity({
     issuer: dev.cloud.issuer,
     clientId: dev.cloud.clientId,
@@ -24,7 +25,7 @@ async function signedIn() {
     openUrl: async (url) => void browser.open(url),
   });
   const sessionsEnded: number[] = [];
-  t = testContainer({ identity, cloudApi: dev.cloud.api, clock, accountNotifier: { sessionEnded: () => void sessionsEnded.push(1) } });
+  t = testContainer({ identity, cloudApi: dev.cloud.api, accountNotifier: { sessionEnded: () => void sessionsEnded.push(1) } });
   const c = t.container;
   const resets: number[] = [];
   const { ask } = testBridge((ipc) =>
@@ -49,8 +50,12 @@ async function signedIn() {
     sessionsEnded,
     session,
     first,
-    /** Puts the clock where the stored token has `left` ms to live. */
-    leaving: (left: number) => (ahead = first.tokens.expiresAt - left - Date.now()),
+    /** Waits until the stored token is inside the refresh margin. */
+    due: () =>
+      vi.waitFor(() => expect(Date.now()).toBeGreaterThanOrEqual(first.tokens.expiresAt - REFRESH_MARGIN_MS), {
+        timeout: TOKEN_TTL_S * 1000,
+        interval: 50,
+      }),
     accessToken: () => (c.accessToken as { execute(): Promise<string> }).execute(),
   };
 }
@@ -61,11 +66,13 @@ const tokenPosts = () => dev.cloud.log.filter((entry) => entry.target === 'issue
 describe('a valid access token', () => {
   it('gives the stored token while it has more than a minute, and shares one refresh between callers', async () => {
     const program = await signedIn();
-    program.leaving(REFRESH_MARGIN_MS + 1000);
+    const left = program.first.tokens.expiresAt - Date.now();
+    expect(left).toBeGreaterThan(REFRESH_MARGIN_MS);
+    expect(left).toBeLessThanOrEqual(TOKEN_TTL_S * 1000);
     expect(await program.accessToken()).toBe(program.first.tokens.accessToken);
     expect(tokenPosts()).toEqual([]);
 
-    program.leaving(REFRESH_MARGIN_MS);
+    await program.due();
     const tokens = await Promise.all([program.accessToken(), program.accessToken(), program.accessToken()]);
     expect(new Set(tokens).size).toBe(1);
     expect(tokens[0]).not.toBe(program.first.tokens.accessToken);
@@ -77,7 +84,7 @@ describe('a valid access token', () => {
 
   it('signs out when the issuer refuses the refresh', async () => {
     const program = await signedIn();
-    program.leaving(0);
+    await program.due();
     dev.cloud.fail({ target: 'issuer', path: '/token', status: 401, error: 'invalid_grant' });
     await expect(program.accessToken()).rejects.toMatchObject({
       code: 'account.signed_out',
@@ -92,7 +99,7 @@ describe('a valid access token', () => {
     ['unreachable', { close: true }],
   ])('keeps the user signed in when the refresh is %s', async (_how, failure) => {
     const program = await signedIn();
-    program.leaving(0);
+    await program.due();
     dev.cloud.fail({ target: 'issuer', path: '/token', ...failure });
     await expect(program.accessToken()).rejects.toMatchObject({
       code: 'account.offline',

@@ -7,6 +7,7 @@ import { CHROMIUM, MOUNT_ENV, SCREEN, expectAccessible, shot, usePageHarness } f
 import { connect } from './program.js';
 
 const harness = usePageHarness({ ...MOUNT_ENV, TZ: 'UTC' });
+const app = usePageHarness({ TZ: 'UTC' });
 let echo: HttpEchoServer;
 let bridge: Awaited<ReturnType<typeof connect>>;
 
@@ -97,7 +98,9 @@ describe.skipIf(!CHROMIUM)('the tool editor on the real back end', { timeout: 18
     await panel.getByRole('button', { name: 'Create tool' }).click();
     const edit = page.getByRole('complementary', { name: 'Edit tool' });
     await edit.waitFor({ timeout: 10_000 });
-    await expect.poll(() => edit.getByRole('button', { name: 'Saved' }).count()).toBe(1);
+    // A new editor for the saved tool: nothing is changed in it yet, so nothing is "Saved" either.
+    expect(await edit.getByRole('button', { name: 'Save changes' }).isDisabled()).toBe(true);
+    expect(await edit.getByRole('button', { name: 'Saved' }).count()).toBe(0);
     await shot(page, 'tool-editor-saved');
     const saved = await bridge_('toolbox:list');
     expect((saved as { toolId: string }[]).map((tool) => tool.toolId)).toContain('custom.search_issues');
@@ -243,6 +246,38 @@ describe.skipIf(!CHROMIUM)('the tool editor on the real back end', { timeout: 18
     expect(await panel.getByRole('group', { name: 'Delete it?' }).count()).toBe(1);
     await expectAccessible(page);
     await shot(page, 'tool-editor-delete-refused');
+  });
+
+  it('in the app, Create tool opens the saved tool in a new editor, "Edit tool", with Save changes off until something changes', async () => {
+    const page = await app().open('/');
+    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
+    await page.keyboard.press('Control+k');
+    const palette = page.getByRole('dialog', { name: 'Command palette' });
+    await palette.getByRole('combobox', { name: 'Search commands' }).fill('new tool');
+    await palette.getByRole('option', { name: 'New tool' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New tool' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: /Write it yourself/ }).click();
+    const panel = page.getByRole('complementary', { name: 'New tool' });
+    await panel.getByRole('textbox', { name: /^Name/ }).fill('wave_hello');
+    await panel.getByRole('textbox', { name: /^Description/ }).fill('Waves hello.');
+    await panel.getByRole('button', { name: 'Create tool' }).click();
+
+    const edit = page.getByRole('complementary', { name: 'Edit tool' });
+    await edit.waitFor({ timeout: 10_000 });
+    const saveChanges = edit.getByRole('button', { name: 'Save changes' });
+    expect(await saveChanges.isDisabled()).toBe(true);
+    expect(await edit.getByRole('button', { name: 'Saved' }).count()).toBe(0);
+    // The new editor starts from the saved tool: no template picker, the saved name.
+    expect(await edit.getByRole('radio', { name: 'Call an API' }).count()).toBe(0);
+    expect(await edit.getByRole('textbox', { name: /^Name/ }).inputValue()).toBe('wave_hello');
+    await shot(page, 'tool-editor-app-created');
+
+    await edit.getByRole('textbox', { name: /^Description/ }).fill('Waves hello to whoever asks.');
+    await expect.poll(() => saveChanges.isEnabled()).toBe(true);
+    await saveChanges.click();
+    await expect.poll(() => edit.getByRole('button', { name: 'Saved' }).count(), { timeout: 10_000 }).toBe(1);
+    expect(await edit.getByRole('button', { name: 'Saved' }).isDisabled()).toBe(true);
   });
 });
 

@@ -44,6 +44,8 @@ export interface ContainerOptions {
   readonly cloudFetch?: FetchLike;
   /** `VORLAN_NETWORK`: where peers join networks and what a bare invite is for; the relay on this machine when empty. */
   readonly networkOrigin?: string;
+  /** `VORLAN_MAESTRO_INSTALL`: the install script the mobile tools name when Maestro is missing; its maker's when empty. */
+  readonly maestroInstallScript?: string;
   readonly debugNotifier?: { changed(conversationId: string): void };
   /** Tells every window of each agent saved or deleted, whatever saved or deleted it. */
   readonly agentNotifier?: { changed(change: AgentChange): void };

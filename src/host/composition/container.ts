@@ -77,6 +77,7 @@ export function createContainer(options: ContainerOptions): Container {
     agents,
     testAgent: (agentId, task) => whole.get().testAgent(agentId, task),
     network: () => whole.get().network,
+    ...(options.maestroInstallScript ? { maestroInstallScript: options.maestroInstallScript } : {}),
     ...(clients ? { cloudProjects: clients.projects, connectedApps: clients.connectedApps } : {}),
   });
   const { toolBox, approvals } = tools.services;

@@ -15,7 +15,7 @@ export type {
 } from './cloud.js';
 export type { AgentExporter, AgentProject } from './export.js';
 export type { MarketplaceServices, RegistryQuery } from './marketplace.js';
-export { networkObserver, networkOrigin } from './network.js';
+export { networkObserver } from './network.js';
 export type { NetworkServices } from './network.js';
 export { LateBound } from './late-bound.js';
 export { NOT_IN_THIS_BUILD, isPendingService, notInThisBuild, pendingService, serviceIn } from './pending-service.js';

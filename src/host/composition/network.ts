@@ -3,7 +3,6 @@
 // account's record.
 import { userInfo } from 'node:os';
 import { WebSocket } from 'ws';
-import { HOSTED_NETWORK } from '@vorlan-ai/network-client';
 import type { AccountState } from '../../cloud/account/index.js';
 import { NETWORK_SIGN_IN, type SaidMessage, type VorlanCloudNetworkAccount } from '../../cloud/clients/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
@@ -11,6 +10,7 @@ import type { ConversationEvent } from '../../engine/reply/index.js';
 import {
   AgentsOnNetwork,
   VorlanNetwork,
+  networkOrigin,
   ownerName,
   type NetworkAccount,
   type NetworkAdapter,
@@ -27,12 +27,6 @@ export interface NetworkServices {
   readonly networkAdapter: NetworkAdapter;
   /** The agent-network service: the page's Network screen, the agents' network tools, the account read. */
   readonly network: AgentsOnNetwork;
-}
-
-/** The network origin: `VORLAN_NETWORK` without trailing slashes, else the relay on this machine. */
-export function networkOrigin(setting: string | undefined): string {
-  const origin = setting?.trim().replace(/\/+$/, '');
-  return origin ? origin : HOSTED_NETWORK;
 }
 
 export function composeNetwork(options: Pick<ContainerOptions, 'networkOrigin'>): Pick<NetworkServices, 'networkAdapter'> {

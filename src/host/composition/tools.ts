@@ -55,6 +55,8 @@ export interface ToolParts {
   readonly connectedApps?: ToolBox;
   /** The agent-network service, made after the chats; asked when a network tool runs. */
   readonly network?: NetworkService;
+  /** The install script the mobile tools name when Maestro is missing; its maker's by default. */
+  readonly maestroInstallScript?: string;
 }
 
 type Equip = { execute(input: EquipInput): Promise<AgentSnapshot> };
@@ -104,6 +106,7 @@ export function composeTools(parts: ToolParts): ToolsArea {
     screenshots: stores.attachments,
     search: stores.programSearch,
     own: stores.own,
+    ...(parts.maestroInstallScript ? { installScript: parts.maestroInstallScript } : {}),
   });
   const scheduleTools = new ScheduleTools({
     list: schedules.listSchedules,

@@ -3,6 +3,7 @@ import { bridgeLayout } from '../../bridge/layout.js';
 import { ON_A_COMPUTER } from '../../bridge/records.js';
 import { MAX_REQUEST_BYTES } from '../../bridge/wire.js';
 import { bridgeConfig } from './bridge-config.js';
+import { pageAddresses } from './page-addresses.js';
 
 const address = { url: 'ws://127.0.0.1:5123/bridge', token: 'ab'.repeat(32) };
 
@@ -15,7 +16,7 @@ describe('the bridge script of a page', () => {
       url,
       token: address.token,
       layout: bridgeLayout,
-      host: { platform: 'linux', can: { ...ON_A_COMPUTER }, requireSignIn: false },
+      host: { platform: 'linux', can: { ...ON_A_COMPUTER }, requireSignIn: false, pages: pageAddresses({}).pages },
       origin: 'http://127.0.0.1:5123',
       maxRequest: MAX_REQUEST_BYTES,
     });

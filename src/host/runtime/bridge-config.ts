@@ -1,6 +1,6 @@
 // The bridge script a page of the back end runs, built from where the bridge socket listens and
 // its launch token: the app window, the one-time address and the page tests all build it here.
-import type { BridgeConfig } from '../../bridge/index.js';
+import type { BridgeConfig, HostValues } from '../../bridge/index.js';
 import { MAX_REQUEST_BYTES, bridgeLayout } from '../../bridge/index.js';
 import { bridgeScript } from '../../bridge/index.js';
 import { desktopHostValues } from './host-values.js';
@@ -12,6 +12,8 @@ export interface BridgeAddress {
 }
 
 export interface BridgeScriptOptions {
+  /** The host's values as read once at start; else read here from `env` and `platform`. */
+  readonly host?: HostValues;
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: string;
   /** The app window the page is shown in; absent for a page outside one. */
@@ -26,7 +28,7 @@ export function bridgeConfig(address: BridgeAddress, options: BridgeScriptOption
     url: socket.toString(),
     token: address.token,
     layout: bridgeLayout,
-    host: desktopHostValues(options.env, options.platform),
+    host: options.host ?? desktopHostValues(options.env, options.platform),
     origin: `http://${socket.host}`,
     maxRequest: MAX_REQUEST_BYTES,
   };

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
-import { eventChannels, type EventChannel, type EventPayload, type NavigationTarget } from '../../bridge/index.js';
+import { eventChannels, type EventChannel, type EventPayload, type HostValues, type NavigationTarget } from '../../bridge/index.js';
 import { bridgeScriptFor } from './bridge-config.js';
-import { imageHosts } from './host-values.js';
+import { desktopHostValues, imageHosts } from './host-values.js';
+import { pageAddresses } from './page-addresses.js';
 import { ChromiumWindows } from './app-window.js';
 import type { AppWindow, ColorScheme } from './app-window.js';
 import { BRIDGE_PATH, BridgeSocketServer } from './bridge-socket.js';
@@ -12,6 +13,8 @@ import { findChromium, runHeadless, type DesktopSystem } from '../../system/inde
 import { ChildProcessRunner } from './commands.js';
 import type { CommandRunner } from './commands.js';
 import { LinuxDesktopSystem } from './desktop-system.js';
+import { desktopSystemFor } from './system-for-platform.js';
+import type { ApplicationMenu } from './menus.js';
 import { PageDialogs, ZenityDialogs } from './dialogs.js';
 import type { Dialogs } from './dialogs.js';
 import { LauncherEntryBadge } from './badge.js';
@@ -35,6 +38,9 @@ export interface DesktopRuntime {
   readonly dialogs: Dialogs;
   /** The count on the application's icon. */
   setBadge(count: number): Promise<void>;
+  /** The application menu and About panel, for a runtime with a menu bar; none where the platform has none. */
+  setApplicationMenu(menu: ApplicationMenu | undefined): void;
+  readonly applicationMenu: ApplicationMenu | undefined;
   /** The page's address. */
   readonly pageUrl: string;
   /** Lets the page read from one more server of this program on 127.0.0.1, by its exact origin. */
@@ -95,6 +101,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
   private closing = false;
   private windowsCreated = 0;
   private readonly forwarding: ForwardingPages;
+  private menu: ApplicationMenu | undefined;
 
   private constructor(
     readonly dataDir: string,
@@ -105,7 +112,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     private readonly token: string,
     private readonly chromium: ChromiumWindows | undefined,
     private readonly printer: ChromiumPdfPrinter | undefined,
-    private readonly env: NodeJS.ProcessEnv,
+    private readonly host: HostValues,
     private readonly showWindows: boolean,
     private readonly requests: BridgeRequests,
     readonly dialogs: Dialogs,
@@ -123,6 +130,12 @@ export class NodeDesktopRuntime implements DesktopRuntime {
         `[host] VORLAN_IMAGE_HOSTS: left out ${pictures.refused.map((entry) => JSON.stringify(entry)).join(', ')}; name each as https://pictures.example.com, pictures.example.com or *.example.com`,
       );
     }
+    const pages = pageAddresses(env);
+    if (pages.refused.length > 0) {
+      console.warn(`[host] ${pages.refused.join(', ')}: left out, as no http(s) address; set each to one such as https://example.com/page`);
+    }
+    // Read once: every page of the program gets the same values.
+    const host = desktopHostValues(env, platform);
     const page = await PageServer.start({
       root: options.pageRoot ?? PLACEHOLDER_PAGE,
       portFile: join(options.dataDir, PORT_FILE),
@@ -147,7 +160,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     let system = options.system;
     if (!system) {
       printer = new ChromiumPdfPrinter(executable ? { executablePath: executable } : {});
-      system = new LinuxDesktopSystem(commands, printer, env);
+      system = desktopSystemFor(platform, commands, printer, env);
     }
     const mode = options.windows ?? 'auto';
     const showWindows = mode === 'headless' || (mode === 'auto' && !runHeadless(env, platform));
@@ -164,7 +177,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
             env,
             openExternal,
             onFocus: () => runtime?.windowFocused(),
-            bridgeScript: (windowId) => bridgeScriptFor({ url: `ws://${page.host}${BRIDGE_PATH}`, token }, { env, platform, windowId }),
+            bridgeScript: (windowId) => bridgeScriptFor({ url: `ws://${page.host}${BRIDGE_PATH}`, token }, { host, windowId }),
           })
         : undefined;
     const dialogs =
@@ -184,7 +197,7 @@ export class NodeDesktopRuntime implements DesktopRuntime {
       token,
       chromium,
       printer,
-      env,
+      host,
       showWindows,
       options.requests,
       dialogs,
@@ -193,6 +206,15 @@ export class NodeDesktopRuntime implements DesktopRuntime {
     runtime = made;
     await made.forwarding.sweep();
     return made;
+  }
+
+  /** A Chromium window has no menu bar of its own: the menu is kept for a runtime that shows one. */
+  setApplicationMenu(menu: ApplicationMenu | undefined): void {
+    this.menu = menu;
+  }
+
+  get applicationMenu(): ApplicationMenu | undefined {
+    return this.menu;
   }
 
   get pageUrl(): string {
@@ -326,6 +348,6 @@ export class NodeDesktopRuntime implements DesktopRuntime {
   }
 
   private scriptWithoutWindow(): string {
-    return bridgeScriptFor({ url: this.bridgeUrl, token: this.token }, { env: this.env, platform: this.platform });
+    return bridgeScriptFor({ url: this.bridgeUrl, token: this.token }, { host: this.host });
   }
 }

@@ -1,11 +1,8 @@
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { extname, resolve } from 'node:path';
 import type { CommandRunner } from './commands.js';
 import { onPath, type DesktopSystem, type PdfPrinter } from '../../system/index.js';
+import { ADDRESS, openablePath } from './openable.js';
 
-const ADDRESS = /^(https?|mailto):/i;
-const PRODUCT = 'Brixly';
+export const PRODUCT = 'Brixly';
 /** Each clickable notice keeps a notify-send waiting; past this many the oldest goes. */
 const LIVE_NOTICES = 20;
 const NOTICE_LIFETIME_MS = 60 * 60 * 1000;
@@ -29,7 +26,7 @@ export class LinuxDesktopSystem implements DesktopSystem {
   ) {}
 
   async open(target: string): Promise<void> {
-    const argument = ADDRESS.test(target) ? target : await this.openablePath(target);
+    const argument = ADDRESS.test(target) ? target : await openablePath(target, { launchers: ['.desktop'], executableBit: true });
     const result = await this.commands
       .run('xdg-open', [argument], { timeoutMs: 15_000, env: this.env })
       .catch((error: NodeJS.ErrnoException) => {
@@ -107,29 +104,5 @@ export class LinuxDesktopSystem implements DesktopSystem {
     if (this.env.WAYLAND_DISPLAY && onPath('wl-paste', this.env) && onPath('wl-copy', this.env)) return 'wayland';
     if (this.env.DISPLAY && onPath('xclip', this.env)) return 'x11';
     return undefined;
-  }
-
-  /**
-   * A target that is not an address must be a file or folder that exists. It is made absolute
-   * (so "-x" can never read as an option), and programs and launchers are not started: opening
-   * one would run it.
-   */
-  private async openablePath(target: string): Promise<string> {
-    const path = resolve(target);
-    let info;
-    try {
-      info = await stat(path);
-    } catch {
-      throw new Error(`${target} does not exist`);
-    }
-    if (info.isFile()) {
-      const launcher = extname(path).toLowerCase() === '.desktop';
-      const executable = await access(path, constants.X_OK).then(
-        () => true,
-        () => false,
-      );
-      if (launcher || executable) throw new Error(`${target} is a program; Brixly opens documents and folders, not programs`);
-    }
-    return path;
   }
 }

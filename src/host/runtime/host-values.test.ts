@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ON_A_COMPUTER } from '../../bridge/records.js';
 import { desktopHostValues, imageHosts } from './host-values.js';
+import { pageAddresses } from './page-addresses.js';
 
 describe('the desktop host values', () => {
   it.each([
@@ -9,7 +10,12 @@ describe('the desktop host values', () => {
     [{ VORLAN_SKIP_SIGN_IN: 'true' }, true],
     [{ VORLAN_SKIP_SIGN_IN: '0' }, true],
   ])('with %j the page asks to sign in: %s', (env, requireSignIn) => {
-    expect(desktopHostValues(env, 'linux')).toEqual({ platform: 'linux', can: ON_A_COMPUTER, requireSignIn });
+    expect(desktopHostValues(env, 'linux')).toEqual({
+      platform: 'linux',
+      can: ON_A_COMPUTER,
+      requireSignIn,
+      pages: pageAddresses({}).pages,
+    });
   });
 
   it('grants everything but the cloud web app pages', () => {

@@ -1,6 +1,7 @@
 import { ON_A_COMPUTER, type HostValues } from '../../bridge/index.js';
+import { pageAddresses } from './page-addresses.js';
 
-/** The desktop host's values for the bridge object, read when its script is made. */
+/** The desktop host's values for the bridge object, read from the settings. */
 export function desktopHostValues(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): HostValues {
   const { hosts } = imageHosts(env);
   return {
@@ -8,6 +9,7 @@ export function desktopHostValues(env: NodeJS.ProcessEnv = process.env, platform
     can: { ...ON_A_COMPUTER },
     requireSignIn: env.VORLAN_SKIP_SIGN_IN !== '1',
     ...(hosts.length > 0 ? { imageHosts: hosts } : {}),
+    pages: pageAddresses(env).pages,
   };
 }
 

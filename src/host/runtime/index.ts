@@ -23,3 +23,8 @@ export { MissingDialogs, PageDialogs, ZenityDialogs } from './dialogs.js';
 export type { Dialogs } from './dialogs.js';
 export { LauncherEntryBadge, badgeCount } from './badge.js';
 export type { Badge } from './badge.js';
+export { MacDesktopSystem } from './mac-desktop-system.js';
+export { WindowsDesktopSystem } from './windows-desktop-system.js';
+export { desktopSystemFor } from './system-for-platform.js';
+export { applicationMenu } from './menus.js';
+export type { AboutPanel, ApplicationMenu, MenuItem, MenuRole } from './menus.js';

@@ -7,9 +7,9 @@ import { join, relative, sep } from 'node:path';
 // build made from other sources (or one that failed half way) is never served as if it were
 // current: it is built again, or the start stops with the build's own message.
 
-/** The folders the page's bundle is made from, and the files that decide how it is made. */
+/** The folders the page's bundle is made from, and the files that decide how it is made or go into it. */
 const SOURCES = [join('src', 'page'), join('src', 'bridge'), join('src', 'domain')];
-const SETTINGS = ['vite.config.ts', 'package-lock.json'];
+const SETTINGS = ['vite.config.ts', 'package-lock.json', join('build', 'icon.png')];
 /** Kept beside the built files; the page server never serves names that start with a dot. */
 export const STAMP_FILE = '.sources-stamp';
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { SESSION } from '../../cloud/account/index.js';
 import type { AccountProfile, Analytics } from '../analytics/index.js';
 import { ExportStaging } from '../handlers/index.js';
 import { claimInstance } from '../runtime/index.js';
-import { startApp, type StartOptions } from './start-app.js';
+import { APP_VERSION, startApp, type StartOptions } from './start-app.js';
 
 let root: string;
 beforeEach(() => {
@@ -51,6 +51,37 @@ describe('start-up in this process', () => {
     const app = (await startApp(options(dataDir)))!;
     try {
       expect(readdirSync(target)).toEqual(['scout']);
+    } finally {
+      await app.quit();
+    }
+  });
+
+  it('names in the desktop entry the application icon, a 512 px PNG that is there, and keeps no menu where there is no menu bar', async () => {
+    const app = (await startApp(options(join(root, 'data'))))!;
+    try {
+      const entry = readFileSync(join(root, 'home', '.local', 'share', 'applications', 'vorlan-desktop-dev.desktop'), 'utf8');
+      const icon = /^Icon=(.+)$/m.exec(entry)![1]!;
+      expect(existsSync(icon)).toBe(true);
+      const png = readFileSync(icon);
+      // The PNG signature, then the header chunk's width and height.
+      expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+      expect(app.runtime.applicationMenu).toBeUndefined();
+    } finally {
+      await app.quit();
+    }
+  });
+
+  it("hands the runtime macOS's menus on macOS, with the running version in the About panel", async () => {
+    const app = (await startApp({ ...options(join(root, 'data')), platform: 'darwin' }))!;
+    try {
+      expect(app.runtime.applicationMenu?.about).toEqual({ applicationName: 'Brixly', applicationVersion: APP_VERSION });
+      expect(app.runtime.applicationMenu?.menus.map((menu) => menu.kind === 'submenu' && menu.label)).toEqual([
+        'Brixly',
+        'Edit',
+        'View',
+        'Window',
+      ]);
     } finally {
       await app.quit();
     }

@@ -21,14 +21,14 @@ import { createContainer, isPendingService, networkObserver, type Container, typ
 import { createAnalytics, type Analytics } from '../analytics/index.js';
 import { HostEvents } from '../events/index.js';
 import { IpcRegistry } from '../ipc/index.js';
-import { NodeDesktopRuntime, ensureSingleInstance, type DesktopRuntime, type KnownJson } from '../runtime/index.js';
+import { NodeDesktopRuntime, applicationMenu, ensureSingleInstance, type DesktopRuntime, type KnownJson } from '../runtime/index.js';
 import { CURRENT, RESOURCES, packagedBuildOf, wireUpdates } from '../updates/index.js';
 import { seedLibrary } from '../seeding/index.js';
 import { ExportStaging, registerIpc } from '../handlers/index.js';
 import { shareBrowserSignIns } from './browser-sessions.js';
 import { cloudPullServices } from './cloud-pull-services.js';
 import { dataDirectory } from './data-directory.js';
-import { forgetOpenAtLogin, registerLinuxDesktopEntry, registerPackagedDesktopEntry } from './desktop-entry.js';
+import { PRODUCT, forgetOpenAtLogin, registerLinuxDesktopEntry, registerPackagedDesktopEntry } from './desktop-entry.js';
 import { Shutdown, type QuitLog } from './shutdown.js';
 import { currentPageBuild } from './page-build.js';
 
@@ -151,6 +151,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       ...(pageRoot ? { pageRoot } : {}),
     });
     shutdown.add('closing the windows and the bridge', () => runtime.close());
+    runtime.setApplicationMenu(applicationMenu(platform, APP_VERSION, PRODUCT));
     // Notices, the event fan-out and the timers; the container's observers join once it exists.
     const events = await HostEvents.create({ dataDir, analytics, runtime, ...(options.log ? { log: options.log } : {}) });
     shutdown.add('stopping the timers', () => events.stop());
@@ -186,6 +187,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       networkNotifier: events.networkNotifier,
       accountNotifier: events.accountNotifier,
       ...(env.VORLAN_NETWORK !== undefined ? { networkOrigin: env.VORLAN_NETWORK } : {}),
+      ...(env.VORLAN_MAESTRO_INSTALL?.trim() ? { maestroInstallScript: env.VORLAN_MAESTRO_INSTALL.trim() } : {}),
       ...(options.container ?? {}),
     });
     container = built;

@@ -247,7 +247,7 @@ describe('panels', () => {
     expect(props('AgentPanel').closable).toBe(false);
   });
 
-  it('saving a new tool switches the panel to the saved tool; saving it again keeps the panel', async () => {
+  it('saving a new tool opens the saved tool in a new editor; saving it again keeps that editor', async () => {
     const bridge = await draw();
     const saved = {
       id: 't1',
@@ -262,6 +262,8 @@ describe('panels', () => {
     } as unknown as CustomToolView;
     bridge.answer('toolbox.save', () => 'custom.weather').answer('toolbox.list', () => [saved]);
     await call(() => props('BuildChooser').onChoose('tool', 'custom'));
+    const editor = () => document.querySelector('[data-editor]')!.getAttribute('data-editor');
+    const creating = editor();
     let answer: unknown;
     await call(async () => {
       answer = await props('ToolEditor').onSave({ name: 'weather' });
@@ -269,8 +271,11 @@ describe('panels', () => {
     expect(answer).toBe('custom.weather');
     expect(props('ToolEditor').tool?.id).toBe('t1');
     expect(panelTitle()).toBe('Edit tool');
+    const editing = editor();
+    expect(editing).not.toBe(creating);
     await call(() => props('ToolEditor').onSave({ id: 't1', name: 'weather' }));
     expect(props('ToolEditor').tool?.id).toBe('t1');
+    expect(editor()).toBe(editing);
   });
 
   it('choosing to build a tool in a chat with no agent at all opens the editor for a new tool', async () => {

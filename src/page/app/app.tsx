@@ -257,7 +257,8 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
     setToolboxVersion((n) => n + 1);
     if (input.id === undefined) {
       const saved = tools?.find((tool) => tool.toolId === toolId);
-      if (saved) setPanel((held) => (held?.mode === 'tool' && held.id === undefined ? { ...held, id: saved.id } : held));
+      // The saved tool opens in an editor of its own, which starts from what was saved.
+      if (saved) setPanel((held) => (held?.mode === 'tool' && held.id === undefined ? { mode: 'tool', id: saved.id } : held));
     }
     return toolId;
   };

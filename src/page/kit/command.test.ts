@@ -1,88 +1,60 @@
 import { describe, expect, it } from 'vitest';
-import { commandScore, filterCommands, wordScore, type Command } from './command.js';
+import { filterCommands, score, searchTextOf, type Command } from './command.js';
 
 const command = (label: string, group: string, keywords?: string): Command => ({ id: label, label, group, keywords, run: () => undefined });
-const COMMANDS = [
-  command('Nova', 'Agents', 'chat talk message'),
-  command('New chat', 'Actions', 'chat topic conversation start'),
-  command('New agent', 'Actions', 'create build make'),
-  command('Nova settings', 'Settings', 'edit configure tools instructions'),
-];
+const NOVA = command('Nova', 'Agents', 'chat talk message');
+const NEW_CHAT = command('New chat', 'Actions', 'chat topic conversation start');
+const NEW_AGENT = command('New agent', 'Actions', 'create build make');
+const NOVA_SETTINGS = command('Nova settings', 'Settings', 'edit configure tools instructions');
+const COMMANDS = [NOVA, NEW_CHAT, NEW_AGENT, NOVA_SETTINGS];
 const listed = (query: string) => filterCommands(COMMANDS, query).map(({ group, commands }) => [group, commands.map((each) => each.label)]);
+/** A command's score as the palette gives it: the typed text trimmed and in lower case. */
+const scored = (each: Command, typed: string) => score(searchTextOf(each), typed.trim().toLowerCase());
 
-// The palette of the app, in its order.
-const APP = [
-  command('Nova', 'Agents', 'chat talk message'),
-  command('Newsbot', 'Agents', 'chat talk message'),
-  command('New chat', 'Actions', 'chat topic conversation start'),
-  command('New agent', 'Actions', 'create build make'),
-  command('Automations', 'Actions', 'schedules runs on their own agents cloud this computer'),
-  command('Browse Marketplace', 'Actions', 'install store agents'),
-  command('Keys — API keys and tokens', 'Actions', 'credentials secrets api key token password'),
-  command('Show me around', 'Actions', 'tour onboarding help new layout'),
-  command("What's new in Brixly", 'Actions', 'changelog release update version notes'),
-  command('Settings — account, appearance, keys', 'Actions', 'api key provider openai anthropic deepseek gemini gateway'),
-  command('New tool', 'Actions', 'create http api'),
-  command('Nova settings', 'Settings', 'edit configure tools instructions'),
-  command('Light theme', 'Appearance'),
-  command('Dark theme', 'Appearance'),
-  command('Match system theme', 'Appearance'),
-];
-const first = (query: string) => filterCommands(APP, query)[0]?.commands[0]?.label;
-
-describe('ranking', () => {
+describe('score', () => {
   it.each([
-    ['new chat', 'New chat'],
-    ['New Chat', 'New chat'],
-    ['new ch', 'New chat'],
-    ['chat', 'New chat'],
-    ['nc', 'New chat'],
-    ['new t', 'New tool'],
-    ['new tool', 'New tool'],
-    ['new a', 'New agent'],
-    ['news', 'Newsbot'],
-    ['whats new', "What's new in Brixly"],
-    ['api key', 'Keys — API keys and tokens'],
-    ['nova set', 'Nova settings'],
-    ['market', 'Browse Marketplace'],
-    ['tour', 'Show me around'],
-    ['dark', 'Dark theme'],
-    ['system', 'Match system theme'],
-  ])('%j lists %j first', (query, label) => {
-    expect(first(query)).toBe(label);
+    ['na', NOVA, 4],
+    ['na', NEW_CHAT, 4],
+    ['na', NEW_AGENT, 6],
+    ['na', NOVA_SETTINGS, 4],
+    ['new a', NEW_AGENT, 10],
+    ['new a', NEW_CHAT, 8],
+    ['new a', NOVA, 0],
+    ['new a', NOVA_SETTINGS, 0],
+    [' Chat ', NOVA, 9],
+    [' Chat ', NEW_CHAT, 9],
+    [' Chat ', NEW_AGENT, 0],
+    [' Chat ', NOVA_SETTINGS, 0],
+    ['n c', NEW_CHAT, scored(NEW_CHAT, 'nc')],
+    ['n c', NOVA, scored(NOVA, 'nc')],
+  ])('%j scores %s', (typed, each, expected) => {
+    expect(scored(each, typed)).toBe(expected);
   });
 
   it.each([
-    ['a whole word', 'new chat', 'chat', 4],
-    ['a word after a dash', 'well-known', 'known', 4],
-    ['the start of a word', 'new chat', 'ch', 3],
-    ['inside a word', 'new chat', 'ha', 2],
-    ['the first letters of words', 'new chat', 'nc', 2],
-    ['letters in order anywhere', 'new chat', 'nwt', 1],
-    ['letters out of order', 'new chat', 'tn', 0],
-  ])('a word scores %s above what follows', (_, text, word, expected) => {
-    expect(wordScore(text, word)).toBe(expected);
-  });
-
-  it('matches a command only when every word of the query does', () => {
-    expect(commandScore(APP[2]!, 'new chat')).toBeGreaterThan(0);
-    expect(commandScore(APP[2]!, 'new zebra')).toBe(0);
-    expect(commandScore(APP[2]!, '')).toBe(0);
+    ['takes each character at its first occurrence, not its best one', 'banana nab', 'nab', 1 + 2 + 1],
+    ['gives 3 at the start and after a space, 2 right after the match, 1 elsewhere', 'new chat', 'ncha', 3 + 3 + 2 + 2],
+    ['starts a word only after a space', 'well-known,x—y', 'kxy', 1 + 1 + 1],
+    ['skips every kind of white space in the query', 'new chat', 'n\tc', 3 + 3],
+    ['is 0 when a character is missing after the previous match', 'new chat', 'tn', 0],
+    ['is 0 for an empty query', 'new chat', '', 0],
+  ])('%s', (_, text, query, expected) => {
+    expect(score(text, query)).toBe(expected);
   });
 });
 
 describe('filterCommands', () => {
-  it('lists by score, a match in the label first, ties in the given order, each group where its best command stands', () => {
+  it('lists by score, ties in the given order, the groups in the order each first appears', () => {
     expect(listed('na')).toEqual([
       ['Actions', ['New agent', 'New chat']],
       ['Agents', ['Nova']],
       ['Settings', ['Nova settings']],
     ]);
-    expect(listed(' Chat ')).toEqual([
-      ['Actions', ['New chat']],
-      ['Agents', ['Nova']],
-    ]);
     expect(listed('new a')).toEqual([['Actions', ['New agent', 'New chat']]]);
+    expect(listed(' Chat ')).toEqual([
+      ['Agents', ['Nova']],
+      ['Actions', ['New chat']],
+    ]);
   });
 
   it.each(['', '   ', '\t'])('lists every command in the given order for the query %j', (query) => {

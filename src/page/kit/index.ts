@@ -36,7 +36,7 @@ export {
   type PushToast,
 } from './toasts.js';
 export { CommandPalette, type CommandPaletteProps } from './command-palette.js';
-export { commandScore, filterCommands, searchTextOf, type Command, type CommandGroup } from './command.js';
+export { filterCommands, score, searchTextOf, type Command, type CommandGroup } from './command.js';
 export { hash, CAT_PALETTE, catColor, catVars, tileGradient, paletteIndex } from './cat-colors.js';
 export { catAvatar, brixlyLogo, BRIXLY_COLORS, BRIXLY_RAYS, BRIXLY_CAT } from './artwork.js';
 export { Tile, TileCluster, useSvgId, tileRadius, clusterGap, type TileProps, type TileClusterProps } from './tile.js';

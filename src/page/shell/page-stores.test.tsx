@@ -3,9 +3,9 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
 import type { ConnectedAppsStatus, ScheduleView, Toolkit } from './bridge.js';
+import { setPageAddresses } from './addresses.js';
 import {
   CloudPage,
-  setCloudAppAddress,
   TITLE,
   forgetPageStores,
   loadConnectedApps,
@@ -107,11 +107,11 @@ describe('the cloud pages', () => {
     const stop = onCloudPage((page) => heard.push(page));
     openCloudPage('observability');
     expect(opened).not.toHaveBeenCalled();
-    setCloudAppAddress('http://127.0.0.1:4999/');
+    setPageAddresses({ cloudApp: 'http://127.0.0.1:4999' });
     try {
       openCloudPage('observability');
     } finally {
-      setCloudAppAddress('');
+      setPageAddresses(undefined);
       stop();
     }
     expect(opened).toHaveBeenCalledWith('http://127.0.0.1:4999/?legacy=1', '_blank', 'noopener');

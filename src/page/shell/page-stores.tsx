@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { currentBridge, type ConnectedAppsStatus, type PageBridge, type ScheduleView, type Toolkit } from './bridge.js';
+import { openOutside, pageAddresses } from './addresses.js';
 
 // Answers of the back end kept once for the whole page, so a screen shown again starts from what
 // was last known and one answer reaches every screen that shows it. Their failures are silent:
@@ -115,10 +116,9 @@ export const CLOUD_PAGE_PATH: Readonly<Record<CloudPageName, string>> = { observ
 /** The frame title of each page. */
 export const TITLE: Readonly<Record<CloudPageName, string>> = { observability: 'Traces' };
 
-/** The cloud web app's address, a setting; empty (no cloud web app) unless the host gives one. */
-export let CLOUD_APP_ADDRESS = '';
-export function setCloudAppAddress(address: string): void {
-  CLOUD_APP_ADDRESS = address.replace(/\/+$/, '');
+/** Whether a cloud page can be shown or opened: inside the page where the host can, else at the cloud web app's address. */
+export function canOpenCloudPages(): boolean {
+  return currentBridge()?.can.cloudPages === true || (pageAddresses().cloudApp ?? '') !== '';
 }
 
 const cloudPageListeners = new Set<(page: CloudPageName) => void>();
@@ -135,8 +135,9 @@ export function openCloudPage(page: CloudPageName): void {
     return;
   }
   // Without a cloud web app there is nowhere to go, and nothing is sent anywhere.
-  if (CLOUD_APP_ADDRESS === '') return;
-  window.open(`${CLOUD_APP_ADDRESS}${CLOUD_PAGE_PATH[page]}`, '_blank', 'noopener');
+  const app = pageAddresses().cloudApp ?? '';
+  if (app === '') return;
+  openOutside(`${app}${CLOUD_PAGE_PATH[page]}`);
 }
 
 /** A cloud page in a frame that fills its area, loaded relative to the page's own origin. */

@@ -172,12 +172,18 @@ describe('programs that are missing', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
-  it('names the install script and what Maestro needs', async () => {
+  it.each([
+    ['the set install script', 'https://install.test/maestro', 'https://install.test/maestro'],
+    ["its maker's install script by default", undefined, 'https://get.maestro.mobile.dev'],
+  ])('names %s and what Maestro needs', async (_, installScript, named) => {
     const pc = use(mobileComputer({ programs: [], systemPath: false }));
-    const failure = pc.box({ installScript: 'https://install.test/maestro' }).run(call('mobile.devices'));
-    await expect(failure).rejects.toThrow(
-      /^Maestro isn't installed on this computer\. .*curl -fsSL https:\/\/install\.test\/maestro \| bash.*Java 17.*brew install openjdk@17.*Xcode.*Android Studio/,
+    const failure = pc.box(installScript ? { installScript } : {}).run(call('mobile.devices'));
+    const message = await failure.then(
+      () => '',
+      (error: Error) => error.message,
     );
+    expect(message).toMatch(/^Maestro isn't installed on this computer\. .*Java 17.*brew install openjdk@17.*Xcode.*Android Studio/);
+    expect(message).toContain(`curl -fsSL "${named}" | bash`);
   });
 
   it.each([

@@ -1,12 +1,12 @@
 // What the mobile tools tell the model when something is missing or refused.
 
-/** Stands in the install hint when no address of Maestro's install script is set. */
-const INSTALL_SCRIPT_PLACEHOLDER = "<address of Maestro's install script>";
+/** Where Maestro's maker publishes its install script: the install hint's default. */
+export const MAESTRO_INSTALL_SCRIPT = 'https://get.maestro.mobile.dev';
 
-export function maestroMissing(installScript?: string): string {
+export function maestroMissing(installScript: string = MAESTRO_INSTALL_SCRIPT): string {
   return (
     "Maestro isn't installed on this computer. Install it in a terminal with: " +
-    `curl -fsSL ${installScript || INSTALL_SCRIPT_PLACEHOLDER} | bash` +
+    `curl -fsSL "${installScript}" | bash` +
     ' — it needs Java 17 or newer (brew install openjdk@17). iPhone apps also need Xcode, and Android apps Android Studio.'
   );
 }

@@ -1,10 +1,21 @@
 // Light doubles of the screens the root places, for the root's own component tests: each draws a
 // titled view from the properties it is handed, so a test sees where the root went without the
 // screens' own requests. The screens have tests of their own; the browser tests draw the real ones.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button, SidePanel } from '../../kit/index.js';
 
 type Props = Record<string, any>;
+
+let toolEditors = 0;
+/** Each tool editor drawn anew counts one more, so a test sees when the root made a fresh one. */
+function ToolEditorDouble(props: Props) {
+  const [made] = useState(() => ++toolEditors);
+  return (
+    <SidePanel title={props['tool'] ? 'Edit tool' : 'New tool'} onClose={props['onClose']} width={580}>
+      <p data-editor={made}>{props['tool']?.name ?? 'New tool'}</p>
+    </SidePanel>
+  );
+}
 
 function Titled({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -41,11 +52,7 @@ export const SCREEN_DOUBLES: Record<string, (props: Props) => ReactNode> = {
       <p>{props['agent'].name}</p>
     </SidePanel>
   ),
-  ToolEditor: (props) => (
-    <SidePanel title={props['tool'] ? 'Edit tool' : 'New tool'} onClose={props['onClose']} width={580}>
-      <p>{props['tool']?.name ?? 'New tool'}</p>
-    </SidePanel>
-  ),
+  ToolEditor: (props) => <ToolEditorDouble {...props} />,
   SignInHome: (props) => (
     <main>
       <Titled title="Welcome to Brixly">

@@ -2,10 +2,10 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import { ChevronsUpDown, Download, LogOut, MessageSquare, RotateCw, Settings, Sparkles, UserRound } from 'lucide-react';
 import { Button, Kbd, Spinner, quick, spring } from '../../kit/index.js';
-import { cloudAppHost } from '../settings/page-config.js';
+import { cloudAppHost } from '../../shell/addresses.js';
 import { openWhatsNew, useUpdates } from '../settings/stand-ins.js';
 import { AccountAvatar } from './avatar.js';
-import { openFeedback } from './feedback.js';
+import { feedbackAddress, openFeedback } from './feedback.js';
 import type { Account } from './use-account.js';
 import './account.css';
 
@@ -154,9 +154,11 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
               <Item icon={<Settings size={15} />} trailing={<Kbd>⌘,</Kbd>} onClick={choose(onSettings)}>
                 Settings
               </Item>
-              <Item icon={<MessageSquare size={15} />} onClick={choose(() => openFeedback(status?.version || undefined))}>
-                Share feedback
-              </Item>
+              {feedbackAddress() !== undefined && (
+                <Item icon={<MessageSquare size={15} />} onClick={choose(() => openFeedback(status?.version || undefined))}>
+                  Share feedback
+                </Item>
+              )}
               {profile && (
                 <>
                   <div className="account-menu__separator" role="separator" />

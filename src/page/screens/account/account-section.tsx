@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { LogOut } from 'lucide-react';
 import { Button, Section, Spinner, brixlyLogo } from '../../kit/index.js';
-import { cloudAppHost } from '../settings/page-config.js';
+import { cloudAppHost } from '../../shell/addresses.js';
 import { AccountAvatar } from './avatar.js';
 import { DeleteAccount } from './delete-account.js';
 import { UsageMeter, type PlanUsage } from './usage-meter.js';

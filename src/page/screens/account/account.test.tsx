@@ -7,6 +7,7 @@ import { ToastProvider } from '../../kit/index.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import type { AccountState } from '../../shell/bridge.js';
 import { configurePage } from '../settings/index.js';
+import { setPageAddresses } from '../../shell/addresses.js';
 import {
   AccountAvatar,
   AccountMenu,
@@ -43,7 +44,8 @@ afterEach(() => {
   uninstall();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  configurePage({ makerSite: '', imageHosts: [] });
+  configurePage({ imageHosts: [] });
+  setPageAddresses(undefined);
 });
 
 describe('initials', () => {
@@ -207,7 +209,7 @@ describe('the account menu', () => {
     expect(screen.queryByRole('img', { name: 'Update available' }) !== null).toBe(row !== undefined);
     fireEvent.click(screen.getByRole('button', { name: /^Account:\s*Ada Lovelace$/ }));
     const rows = [...document.querySelectorAll('.account-menu__item')].map((item) => item.textContent);
-    expect(rows).toEqual([...(row ? [row] : []), "What's new", 'Settings⌘,', 'Share feedback', 'Sign out']);
+    expect(rows).toEqual([...(row ? [row] : []), "What's new", 'Settings⌘,', 'Sign out']);
     if (row) {
       await act(async () => void fireEvent.click(screen.getByRole('button', { name: row })));
       expect(bridge.callsOf('updates.install')).toHaveLength(1);
@@ -216,7 +218,7 @@ describe('the account menu', () => {
   });
 
   it('shares feedback with the version only once the status knows it', () => {
-    configurePage({ makerSite: 'http://127.0.0.1:9/' });
+    setPageAddresses({ site: 'http://127.0.0.1:9' });
     use(new ScriptedBridge({ platform: 'linux' }));
     expect(feedbackAddress('1.2.0')).toBe('http://127.0.0.1:9/beta-feedback?v=1.2.0&p=linux');
     expect(feedbackAddress()).toBe('http://127.0.0.1:9/beta-feedback?p=linux');

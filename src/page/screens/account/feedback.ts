@@ -1,9 +1,9 @@
+import { openOutside, pageAddresses } from '../../shell/addresses.js';
 import { currentBridge } from '../../shell/bridge.js';
-import { pageConfig } from '../settings/page-config.js';
 
 /** The maker's feedback page for this version and platform; none without a maker's site. */
 export function feedbackAddress(version?: string): string | undefined {
-  const site = pageConfig().makerSite;
+  const site = pageAddresses().site ?? '';
   if (site === '') return undefined;
   const query = new URLSearchParams();
   if (version) query.set('v', version);
@@ -16,5 +16,5 @@ export function feedbackAddress(version?: string): string | undefined {
 /** Opens the feedback page in the system's browser (the host sends every address the page opens there). */
 export function openFeedback(version?: string): void {
   const address = feedbackAddress(version);
-  if (address) window.open(address, '_blank', 'noopener');
+  if (address) openOutside(address);
 }

@@ -1,7 +1,7 @@
 import { motion } from 'motion/react';
 import { Button, Spinner, rise, stagger } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
-import { cloudAppHost } from '../settings/page-config.js';
+import { cloudAppHost } from '../../shell/addresses.js';
 import { BrixlyMark } from './brixly-mark.js';
 import type { Account } from './use-account.js';
 import './account.css';

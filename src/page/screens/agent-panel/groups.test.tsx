@@ -3,10 +3,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../shell/bridge.js';
 import { shownFolder } from './access-group.js';
+import { setPageAddresses } from '../../shell/addresses.js';
 import { agentOf, forgetPanelStores, mountPanel, quietBridge } from './test-support/index.js';
 
 afterEach(() => {
   forgetPanelStores();
+  setPageAddresses(undefined);
+  vi.restoreAllMocks();
 });
 
 describe('access', () => {
@@ -52,14 +55,20 @@ describe('access', () => {
 });
 
 describe('traces', () => {
-  it('sends the switch and shows the link only while it is on', async () => {
+  it('sends the switch and shows the link only while it is on, and only with a cloud web app to open', async () => {
     const onEquip = vi.fn(async (_input: unknown) => undefined);
     const view = await mountPanel({ onEquip });
     expect(screen.queryByRole('button', { name: /^Open/ })).toBeNull();
     fireEvent.click(screen.getByRole('switch', { name: 'Show runs in Brixly Cloud' }));
     expect(onEquip).toHaveBeenCalledExactlyOnceWith({ agentId: 'a1', action: 'set-cloud-traces', on: true });
     await view.update({ agent: agentOf({ access: { folders: [], autoApprove: true, cloudTraces: true } }) });
-    expect(screen.getByRole('button', { name: /^Open/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Open/ })).toBeNull();
+
+    setPageAddresses({ cloudApp: 'https://app.example.test' });
+    await view.update({ agent: agentOf({ access: { folders: [], autoApprove: true, cloudTraces: true } }) });
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Open app.example.test' }));
+    expect(open).toHaveBeenCalledExactlyOnceWith('https://app.example.test/?legacy=1', '_blank', 'noopener');
   });
 });
 

@@ -1,18 +1,11 @@
 import { ArrowUpRight } from 'lucide-react';
 import { Switch } from '../../kit/index.js';
 import { currentBridge, type AgentSnapshot, type EquipInput } from '../../shell/bridge.js';
-import { CLOUD_APP_ADDRESS, openCloudPage } from '../../shell/page-stores.js';
+import { canOpenCloudPages, openCloudPage } from '../../shell/page-stores.js';
+import { cloudAppHost } from '../../shell/addresses.js';
 import { PanelGroup } from './blocks.js';
 
 const TITLE = 'Show runs in Brixly Cloud';
-
-function cloudHost(): string {
-  try {
-    return new URL(CLOUD_APP_ADDRESS).host;
-  } catch {
-    return 'Brixly Cloud';
-  }
-}
 
 /** Whether each reply goes to the user's cloud project as a trace, and the way to those traces. */
 export function TracesGroup({ agent, onEquip }: { agent: AgentSnapshot; onEquip: (input: EquipInput) => unknown }) {
@@ -32,9 +25,9 @@ export function TracesGroup({ agent, onEquip }: { agent: AgentSnapshot; onEquip:
         <p className="panel-text">
           Each reply's loop — messages, model calls, tool calls — goes to your project, to watch live and replay.
         </p>
-        {on && (
+        {on && canOpenCloudPages() && (
           <button type="button" className="kit-link-button panel-link" onClick={() => openCloudPage('observability')}>
-            {inside ? 'Open traces' : `Open ${cloudHost()}`}
+            {inside ? 'Open traces' : `Open ${cloudAppHost()}`}
             <ArrowUpRight size={12} aria-hidden="true" />
           </button>
         )}

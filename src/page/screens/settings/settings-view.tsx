@@ -3,12 +3,12 @@ import { ExternalLink } from 'lucide-react';
 import { PageHeader, Segmented, useToast } from '../../kit/index.js';
 import { BackendChoices, useBackend } from '../../shell/backend/index.js';
 import { currentBridge, messageOf, type BackendId, type ModelSetup } from '../../shell/bridge.js';
-import { CLOUD_APP_ADDRESS, openCloudPage } from '../../shell/page-stores.js';
+import { canOpenCloudPages, openCloudPage } from '../../shell/page-stores.js';
+import { openOutside, pageAddresses } from '../../shell/addresses.js';
 import { chosenTheme, setTheme, type ThemeChoice } from '../../shell/theme.js';
 import { AccountSection, planUsageOf, type Account } from '../account/index.js';
 import { WalletView } from '../wallet/index.js';
 import { NotificationsSection } from './notifications-section.js';
-import { pageConfig } from './page-config.js';
 import { ProviderRow } from './provider-row.js';
 import { SettingsSection, anchorOf } from './settings-section.js';
 import { showsUpdates, UpdatesSection } from './updates-section.js';
@@ -114,8 +114,8 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
   const updates = showsUpdates(status);
   const providers = setup?.providers.filter((provider) => provider.id !== 'gateway') ?? [];
   const gateway = setup?.providers.find((provider) => provider.id === 'gateway');
-  const docs = pageConfig().docsPage;
-  const traces = bridge?.can.cloudPages === true || CLOUD_APP_ADDRESS !== '';
+  const docs = pageAddresses().docs ?? '';
+  const traces = canOpenCloudPages();
 
   return (
     <div className="settings" ref={scroller}>
@@ -204,7 +204,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
                 className="kit-link-button settings-link"
                 onClick={(event) => {
                   event.preventDefault();
-                  window.open(docs, '_blank', 'noopener');
+                  openOutside(docs);
                 }}
               >
                 Vorlan docs <ExternalLink size={12} aria-hidden="true" />

@@ -8,6 +8,7 @@ import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import { ON_A_COMPUTER } from '../../../bridge/index.js';
 import type { AccountState, HostValues, ModelSetup, UpdateStatus } from '../../shell/bridge.js';
 import type { Account } from '../account/index.js';
+import { setPageAddresses } from '../../shell/addresses.js';
 import { SettingsView, updateLine } from './index.js';
 
 setUpKitTests();
@@ -73,6 +74,7 @@ afterEach(() => {
   localStorage.clear();
   document.documentElement.removeAttribute('data-theme');
   updateStatus = { state: 'unsupported', version: '' };
+  setPageAddresses(undefined);
   vi.restoreAllMocks();
 });
 
@@ -101,6 +103,28 @@ describe('the settings screen', () => {
     rerender(accountOf({ status: 'signed-in', profile: { userId: 'u', name: 'Ada' } }));
     await act(async () => undefined);
     expect(bridge.callsOf('models.setup')).toHaveLength(2);
+  });
+});
+
+describe('the links', () => {
+  it('are drawn only with an address to open, and each opens its own', async () => {
+    mount();
+    await act(async () => undefined);
+    expect(screen.queryByRole('link', { name: 'Vorlan docs' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Traces in Brixly Cloud' })).toBeNull();
+    cleanup();
+    uninstall();
+
+    setPageAddresses({ docs: 'https://docs.example.test/guide', cloudApp: 'https://app.example.test' });
+    mount();
+    await act(async () => undefined);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    fireEvent.click(screen.getByRole('link', { name: 'Vorlan docs' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Traces in Brixly Cloud' }));
+    expect(open.mock.calls).toEqual([
+      ['https://docs.example.test/guide', '_blank', 'noopener'],
+      ['https://app.example.test/?legacy=1', '_blank', 'noopener'],
+    ]);
   });
 });
 

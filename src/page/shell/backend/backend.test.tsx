@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpKitTests } from '../../kit/testing.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import type { BackendOption, BackendSetup } from '../bridge.js';
-import { BackendChoices, BackendDialog, forgetBackend, list, planLabel, recommended, setInstallPages, useBackend } from './index.js';
+import { BackendChoices, BackendDialog, forgetBackend, list, planLabel, recommended, useBackend } from './index.js';
 import { reloadOnboarding } from '../onboarding/index.js';
+import { setPageAddresses } from '../addresses.js';
 
 setUpKitTests();
 
@@ -29,7 +30,7 @@ afterEach(() => {
   uninstall();
   localStorage.clear();
   reloadOnboarding();
-  setInstallPages({ 'claude-code': '', codex: '', devin: '' });
+  setPageAddresses(undefined);
   vi.restoreAllMocks();
 });
 
@@ -82,7 +83,7 @@ describe('the shared setup', () => {
 
 describe('the cards', () => {
   it('shows what each program needs, tags a plan, and offers a check while one is missing', () => {
-    setInstallPages({ 'claude-code': 'http://127.0.0.1:9/install' });
+    setPageAddresses({ install: { 'claude-code': 'http://127.0.0.1:9/install' } });
     const onSelect = vi.fn();
     const onCheck = vi.fn();
     const setup = setupOf([option('claude-code', false, false), option('codex', true, false), option('devin', true, true, 'team')]);

@@ -2,6 +2,7 @@ import { useMemo, type KeyboardEvent, type ReactNode } from 'react';
 import { Bot, Check, CodeXml, ExternalLink, RefreshCw, Terminal } from 'lucide-react';
 import { brixlyLogo, cn } from '../../kit/index.js';
 import type { BackendId, BackendSetup } from '../bridge.js';
+import { openOutside } from '../addresses.js';
 import { CLI, planLabel, type CliIcon, type CliId } from './cli.js';
 import './backend.css';
 
@@ -68,10 +69,6 @@ export interface BackendChoicesProps {
   onCheck: () => void;
   /** The id of the heading that names the choice where one is shown above it. */
   labelledBy?: string;
-}
-
-function openOutside(address: string): void {
-  window.open(address, '_blank', 'noopener');
 }
 
 /** The cards of what runs the agents: each program this computer may have, then Brixly itself. */

@@ -1,3 +1,4 @@
+import { pageAddresses } from '../addresses.js';
 import type { BackendId, BackendSetup } from '../bridge.js';
 
 export type CliId = Exclude<BackendId, 'brixly'>;
@@ -11,15 +12,8 @@ export interface CliFacts {
   /** The command the user runs in a terminal to sign in. */
   readonly signIn: string;
   readonly icon: CliIcon;
-  /** The vendor's install page; empty when none is set, and then no link shows. */
+  /** The vendor's install page, a setting the host gives; empty when it gives none, and then no link shows. */
   readonly install: string;
-}
-
-const installPages: Record<CliId, string> = { 'claude-code': '', codex: '', devin: '' };
-
-/** The vendors' install pages are settings; a page left empty shows no link. */
-export function setInstallPages(pages: Partial<Record<CliId, string>>): void {
-  Object.assign(installPages, pages);
 }
 
 function facts(id: CliId, name: string, subscription: string, signIn: string, icon: CliIcon): CliFacts {
@@ -29,7 +23,7 @@ function facts(id: CliId, name: string, subscription: string, signIn: string, ic
     signIn,
     icon,
     get install() {
-      return installPages[id];
+      return pageAddresses().install?.[id] ?? '';
     },
   };
 }

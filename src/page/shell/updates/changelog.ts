@@ -1,14 +1,11 @@
 import { useEffect, useState } from 'react';
 import { CHANGELOG } from '../../../bridge/index.js';
+import { pageAddresses } from '../addresses.js';
 import { currentBridge, type ChangelogEntry } from '../bridge.js';
 import { compareVersions } from './versions.js';
 
 /** The maker's changelog web page; a setting, and with none set the dialog shows no link to it. */
-export let CHANGELOG_URL = '';
-
-export function setChangelogUrl(address: string): void {
-  CHANGELOG_URL = address;
-}
+export const changelogPage = (): string => pageAddresses().changelog ?? '';
 
 let merged: readonly ChangelogEntry[] | undefined;
 let request: Promise<readonly ChangelogEntry[]> | undefined;

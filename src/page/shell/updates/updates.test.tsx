@@ -6,6 +6,7 @@ import { setUpKitTests } from '../../kit/testing.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import type { ChangelogEntry, UpdateStatus } from '../bridge.js';
 import { forgetOnboarding, onboardingRecord } from '../onboarding/index.js';
+import { setPageAddresses } from '../addresses.js';
 import {
   ReleaseCard,
   SEEN_KEY,
@@ -17,7 +18,6 @@ import {
   formatDate,
   mergeChangelog,
   openWhatsNew,
-  setChangelogUrl,
   setDialogOpen,
   shortVersion,
   useChangelog,
@@ -101,7 +101,7 @@ afterEach(() => {
   cleanup();
   uninstall();
   setDialogOpen(false);
-  setChangelogUrl('');
+  setPageAddresses(undefined);
   vi.restoreAllMocks();
 });
 
@@ -268,7 +268,7 @@ describe("the What's new dialog", () => {
     expect(screen.getByText(/Click me →/)).toBeTruthy();
     expect(document.querySelector('.upd-dialog__page')).toBeNull();
     view.unmount();
-    setChangelogUrl('https://brixly.example/changelog');
+    setPageAddresses({ changelog: 'https://brixly.example/changelog' });
     render(<WhatsNewDialog />);
     await settle();
     expect(screen.getByRole('link', { name: 'brixly.example/changelog' }).getAttribute('href')).toBe('https://brixly.example/changelog');

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Badge, Button, Dialog, IconButton, cn } from '../../kit/index.js';
 import type { ChangelogItem } from '../bridge.js';
 import { replayTour } from '../onboarding/index.js';
-import { CHANGELOG_URL, useChangelog } from './changelog.js';
+import { changelogPage, useChangelog } from './changelog.js';
 import { markSeen, setDialogOpen, useDialogOpen } from './seen.js';
 import { useUpdates } from './use-updates.js';
 import { compareVersions, entryFor, formatDate, shortVersion } from './versions.js';
@@ -59,7 +59,8 @@ function Notes({ onClose }: { onClose: () => void }) {
   }, [running]);
 
   const current = running ? entryFor(notes, running) : undefined;
-  const pageAddress = CHANGELOG_URL.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  const changelog = changelogPage();
+  const pageAddress = changelog.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
   return (
     <div className="upd-dialog__box">
@@ -107,8 +108,8 @@ function Notes({ onClose }: { onClose: () => void }) {
         })}
       </ol>
       <footer className="upd-dialog__foot">
-        {CHANGELOG_URL !== '' && opensFromNotes(CHANGELOG_URL) ? (
-          <a className="upd-dialog__page" href={CHANGELOG_URL} target="_blank" rel="noopener noreferrer">
+        {changelog !== '' && opensFromNotes(changelog) ? (
+          <a className="upd-dialog__page" href={changelog} target="_blank" rel="noopener noreferrer">
             {pageAddress} <ArrowUpRight size={13} aria-hidden="true" />
           </a>
         ) : (

@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'react';
 import { Spinner } from '../../../kit/index.js';
 import { AccountMenu, SignInHome, useAccount } from '../../../screens/account/index.js';
-import { SettingsView, configurePage } from '../../../screens/settings/index.js';
+import { SettingsView } from '../../../screens/settings/index.js';
+import { pageAddresses, setPageAddresses } from '../../../shell/addresses.js';
 import type { MountedScreen } from '../mount.js';
 
 function Waiting() {
@@ -20,7 +21,7 @@ const Mounted: MountedScreen = ({ bridge }) => {
   const [settings, setSettings] = useState(false);
   useEffect(() => {
     const maker = new URLSearchParams(location.search).get('maker');
-    if (maker) configurePage({ makerSite: maker });
+    if (maker) setPageAddresses({ ...pageAddresses(), site: maker.replace(/\/+$/, '') });
   }, [bridge]);
   const status = account.state?.status;
   if (bridge.requireSignIn && status !== 'signed-in' && status !== 'unavailable') {

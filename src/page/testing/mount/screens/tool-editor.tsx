@@ -84,7 +84,7 @@ function Tools({ bridge }: { bridge: PageBridge }) {
       />
       <PanelColumn width={panel ? TOOL_EDITOR_WIDTH : undefined}>
         {panel && (
-          // The same editor goes on from a new tool to the saved one, so it can say "Saved".
+          // A saved new tool opens in an editor of its own, as the root does it.
           <ToolEditor
             key={panel.instance}
             tool={tool}
@@ -93,7 +93,7 @@ function Tools({ bridge }: { bridge: PageBridge }) {
               try {
                 const toolId = await bridge.toolbox.save(input);
                 await reload();
-                if (!input.id) setPanel((now) => (now ? { ...now, toolId } : now));
+                if (!input.id) setPanel((now) => (now ? { instance: ++instances.current, toolId } : now));
                 return toolId;
               } catch (error) {
                 toast({ tone: 'error', message: messageOf(error) });
