@@ -134,11 +134,19 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
   });
 
   it("tells a failed flow in the back end's words as an error toast, and stops there", async () => {
-    const page = await openApp();
-    // The agent goes behind the page's back; the palette still lists it.
+    // The agent goes while the page misses the news of it; the palette still lists it.
+    const context = await harness().newContext();
+    await context.routeWebSocket(/./, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (typeof message === 'string' && message.includes('"event":"agents:changed"')) return;
+        socket.send(message);
+      });
+    });
     const bridge = await connect(harness().dataDir);
     const gone = await bridge.ask('agents:create', { name: 'Vanishing', instruction: 'Go.', model: 'my-own-model' });
-    await page.reload({ waitUntil: 'load' });
+    const page = await harness().open('/', { context, storage: { 'brixly.onboarding.v2': '{"tour":"done"}' } });
     await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
     await bridge.ask('agents:delete', (gone.value as { id: string }).id);
     bridge.close();

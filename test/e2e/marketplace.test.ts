@@ -231,7 +231,12 @@ describe.skipIf(!CHROMIUM)("a stranger's instruction", { timeout: 120_000 }, () 
     let sent = 0;
     context.on('page', (page) => {
       page.on('request', (request) => void requests.push(request.url()));
-      page.on('websocket', (socket) => socket.on('framesent', () => void (sent += 1)));
+      // Requests only: the bridge's heartbeat goes on by itself.
+      page.on('websocket', (socket) =>
+        socket.on('framesent', ({ payload }) => {
+          if (typeof payload === 'string' && (JSON.parse(payload) as { channel?: string }).channel !== undefined) sent += 1;
+        }),
+      );
     });
     const page = await mountScreen(harness(), 'marketplace-prompt', { context, storage: { 'mount:prompt': hostile } });
     await page.getByRole('heading', { name: 'Helper' }).waitFor({ timeout: 15_000 });

@@ -41,12 +41,12 @@ async function stopAll(): Promise<void> {
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 20_000, interval: 100 });
   }
 }
-afterEach(stopAll);
+afterEach(stopAll, 60_000);
 afterAll(async () => {
   await stopAll();
   for (const feed of feeds.splice(0)) await feed.close();
   rmSync(place, { recursive: true, force: true });
-});
+}, 120_000);
 
 /** A's install archive unpacked into a folder of the test's own, and a feed serving `feedFolder`. */
 async function installA(name: string, feedFolder: string) {
