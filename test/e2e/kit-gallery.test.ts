@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOLTIP_DELAY } from '../../src/page/kit/index.js';
-import { SCREEN, expectAccessible, expectNoPolicyViolation, openKitGallery, shot } from './page.js';
+import { SCREEN, expectAccessible, expectNoPolicyViolation, openKitGallery, rendered, settled, shot } from './page.js';
 
 let page: Page;
 let url: string;
@@ -31,36 +31,9 @@ async function onHeldClock(): Promise<{ held: Page; hold(): Promise<void> }> {
   return { held, hold: async () => held.clock.pauseAt((await held.evaluate(() => Date.now())) + 1000) };
 }
 
-/** Lets the page finish what a timer set going: React renders in a task of its own, on a message, after the timer. */
-async function rendered(on: Page): Promise<void> {
-  await on.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => done();
-        channel.port2.postMessage(null);
-      }),
-  );
-}
-
-/** The box a locator draws, once it has stopped moving (springs run on frames, not as web animations). */
+/** The box a locator draws, once it has stopped moving. */
 async function boxOf(locator: Locator) {
-  await locator.evaluate(
-    (element) =>
-      new Promise<void>((settled) => {
-        let last = '';
-        let still = 0;
-        const look = () => {
-          const { x, y, width, height } = element.getBoundingClientRect();
-          const now = `${x} ${y} ${width} ${height} ${getComputedStyle(element).opacity}`;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 3) settled();
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+  await settled(locator);
   const box = await locator.boundingBox();
   if (!box) throw new Error('The element is not drawn.');
   return box;
