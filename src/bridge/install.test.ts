@@ -99,7 +99,10 @@ function install(backEnd = new FakeBackEnd(), overrides: Partial<BridgeConfig> =
   return { backEnd, vorlan: target.vorlan as any, reported };
 }
 
-const tick = (ms = 5) => new Promise((done) => setTimeout(done, ms));
+/** Waits for the back end to have been sent this many requests. */
+const requested = (backEnd: FakeBackEnd, count: number) => vi.waitFor(() => expect(backEnd.requests).toHaveLength(count));
+/** Waits for the bridge's socket to be open. */
+const connected = (backEnd: FakeBackEnd) => vi.waitFor(() => expect(backEnd.sockets.at(-1)?.readyState).toBe(1));
 
 describe('operations and their payloads', () => {
   it.each([
@@ -176,7 +179,7 @@ describe('answers', () => {
     const order: string[] = [];
     const slow = vorlan.agents.list().then(() => order.push('slow'));
     const fast = vorlan.tools.list().then(() => order.push('fast'));
-    await tick();
+    await requested(backEnd, 2);
     backEnd.push({ id: 2, result: { ok: true } });
     backEnd.push({ id: 1, result: { ok: true } });
     await Promise.all([slow, fast]);
@@ -209,7 +212,7 @@ describe('the connection', () => {
     backEnd.answer = () => undefined;
     const { vorlan } = install(backEnd);
     const lost = vorlan.agents.list().catch((e: unknown) => e);
-    await tick();
+    await requested(backEnd, 1);
     // A request made while the socket is closing is failed too, and never sent later.
     backEnd.sockets[0]!.readyState = 2;
     const closing = vorlan.conversations.send({ conversationId: 'c1', text: 'hi' }).catch((e: unknown) => e);
@@ -231,6 +234,8 @@ describe('the connection', () => {
 
 describe('the connection', () => {
   const heartbeat = { everyMs: 5, lostAfterMs: 30 };
+  // Only where a case checks that nothing happens for a while: no state change, no new try.
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
   const statesOf = (vorlan: any) => {
     const seen: string[] = [];
     vorlan.connection.onChange((state: string) => seen.push(state));
@@ -242,7 +247,7 @@ describe('the connection', () => {
     const { vorlan } = install(backEnd, { heartbeat });
     const seen = statesOf(vorlan);
     await vorlan.agents.list();
-    await tick(60);
+    await pause(60);
     expect(vorlan.connection.state()).toBe('connected');
     backEnd.stalled = true;
     await vi.waitFor(() => expect(vorlan.connection.state()).toBe('lost'), { timeout: 2_000, interval: 2 });
@@ -292,7 +297,7 @@ describe('the connection', () => {
     await vi.waitFor(() => expect(vorlan.connection.state()).toBe('replaced'), { timeout: 2_000, interval: 2 });
     const tries = backEnd.sockets.length;
     await expect(vorlan.agents.list()).rejects.toMatchObject({ code: 'bridge.replaced' });
-    await tick(30);
+    await pause(30);
     expect(backEnd.sockets.length).toBe(tries);
     expect(seen).toEqual(['lost', 'replaced']);
     expect(vorlan.connection.inWindow).toBe(false);
@@ -303,7 +308,7 @@ describe('the connection', () => {
 describe('subscriptions', () => {
   it('hands each listener the payload alone until it unsubscribes, whatever another listener does', async () => {
     const { backEnd, vorlan, reported } = install();
-    await tick();
+    await connected(backEnd);
     const seen: unknown[] = [];
     const stop = vorlan.conversations.onEvent((event: unknown) => seen.push(event));
     vorlan.conversations.onEvent(() => {
@@ -316,7 +321,8 @@ describe('subscriptions', () => {
     backEnd.push({ event: 'network:changed' });
     stop();
     backEnd.push({ event: 'conversations:event', payload: { type: 'reply.delta', text: 'b' } });
-    await tick();
+    // Unsubscribed: nothing more is handed on for 5 ms.
+    await new Promise((done) => setTimeout(done, 5));
 
     expect(seen).toEqual([{ type: 'reply.delta', text: 'a' }]);
     expect(networks).toEqual([undefined]);
@@ -325,26 +331,26 @@ describe('subscriptions', () => {
 
   it('keeps a navigation target sent before anyone listened for the first listener', async () => {
     const { backEnd, vorlan } = install();
-    await tick();
+    await connected(backEnd);
     backEnd.push({ event: 'app:navigate', payload: { kind: 'chat', conversationId: 'c1' } });
     backEnd.push({ event: 'cloud:run', payload: { conversationId: 'c2' } });
     const targets: unknown[] = [];
     const runs: unknown[] = [];
     vorlan.onNavigate((target: unknown) => targets.push(target));
     vorlan.onCloudRun((run: unknown) => runs.push(run));
-    await tick();
+    await vi.waitFor(() => expect(targets).toHaveLength(1));
     expect(targets).toEqual([{ kind: 'chat', conversationId: 'c1' }]);
     expect(runs).toEqual([]);
   });
 
   it('keeps every dialog asked for before anyone listened, in order', async () => {
     const { backEnd, vorlan } = install();
-    await tick();
+    await connected(backEnd);
     backEnd.push({ event: 'app:dialog', payload: { id: 'd1', kind: 'folder', title: 'One' } });
     backEnd.push({ event: 'app:dialog', payload: { id: 'd2', kind: 'ask', title: 'Two' } });
     const dialogs: unknown[] = [];
     vorlan.onDialog((dialog: { id: string }) => dialogs.push(dialog.id));
-    await tick();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
     expect(dialogs).toEqual(['d1', 'd2']);
   });
 });

@@ -111,7 +111,8 @@ export class VorlanNetwork implements NetworkAdapter {
     const networkId = peer.invitedTo;
     if (!networkId) throw new Error(NO_NETWORK_ID);
 
-    const hearing = new PresenceState(listener, this.#options.now ?? (() => new Date()), this.#log);
+    const now = this.#options.now ?? (() => new Date());
+    const hearing = new PresenceState(listener, now, this.#log);
     // The registry keeps the directive for good; it holds the presence only until it leaves.
     let target: PresenceState | undefined = hearing;
     directiveRegistry.register(directive, { id: directive, invoke: (envelope) => target?.take(envelope as Envelope) });
@@ -138,7 +139,8 @@ export class VorlanNetwork implements NetworkAdapter {
     timers.clearTimeout(timer);
     if (!welcomed) giveUp(new Error(NOT_WELCOMED));
 
-    const limit = new SendLimit();
+    // Counted on the same clock as the rest, so that a held clock holds the send window too.
+    const limit = new SendLimit({ now: () => now().getTime() });
     return {
       networkId,
       peerId: peer.id,

@@ -1,5 +1,5 @@
 // Connected apps through our client, against the development cloud's integrations and consent pages.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { OFFERED_APPS, VorlanConnectedApps, type ConnectedAppsOptions } from '../../src/cloud/apps/index.js';
 import { markedFetch, type CloudToken } from '../../src/cloud/clients/index.js';
 import { signInTo, useDevCloud } from './dev-cloud-fixture.js';
@@ -88,6 +88,7 @@ describe('connected apps', () => {
     const apps = appsFor(own.token, {
       open: async (url) => {
         opened.push(url);
+        // The person presses Allow a moment after the page opened, while the app waits for it.
         setTimeout(() => void allow(url), 50);
       },
       pollMs: 20,
@@ -127,8 +128,10 @@ describe('connected apps', () => {
     const apps = appsFor(own.token, { listingWaitMs: 50 });
     const hurried = await apps.toolkits();
     expect(hurried[0]).toMatchObject({ id: 'gmail', tools: [], problem: "Can't reach Brixly Cloud right now." });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect((await apps.toolkits())[0]!.tools.length).toBe(2);
+    await expect
+      .poll(() => dev.cloud.log.find((entry) => entry.method === 'GET' && entry.path === '/v1/me/integrations')?.status)
+      .toBe(200);
+    await vi.waitFor(async () => expect((await apps.toolkits())[0]!.tools.length).toBe(2));
   });
 
   it('a broken cloud is asked again only after its failure was kept a while', async () => {
@@ -138,7 +141,6 @@ describe('connected apps', () => {
     dev.cloud.fail({ target: 'api', path: '/v1/me/integrations', method: 'GET', status: 500, error: 'resting' });
     const before = integrationReads();
     expect((await apps.toolkits())[0]!.problem).toBe("Can't reach Brixly Cloud right now.");
-    await new Promise((resolve) => setTimeout(resolve, 10));
     await apps.toolkits();
     expect(integrationReads() - before).toBe(1);
     now += 31_000;
@@ -160,6 +162,7 @@ describe('connected apps', () => {
     await expect(
       appsFor(user.token, { runTimeoutMs: 50 }).run({ toolId: 'github.issue_search', args: {}, agentId: 'a' }),
     ).rejects.toThrow();
+    // The late answer comes at 500 ms, and no second try follows it: nothing more is asked within 600 ms.
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(dev.cloud.log.filter((entry) => entry.path.startsWith('/v1/me/integrations/tools/')).length - before).toBe(1);
   });

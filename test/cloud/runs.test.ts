@@ -183,6 +183,7 @@ describe('cloud runs brought into local chats', () => {
     dev.cloud.reset();
     await importRuns(program);
     expect((await program.c.listAgents.execute()).find((agent) => agent.id === 'ca-1')?.notes?.text).toBe('Newer notes');
+    // Nothing is put back to the cloud for 50 ms.
     await new Promise((settle) => setTimeout(settle, 50));
     expect(requests(dev.cloud).filter((line) => line.startsWith('PUT'))).toEqual([]);
   });
@@ -219,6 +220,7 @@ describe('chats with cloud agents mirrored up', () => {
     const answer = await reply();
     const mirrored = () => dev.cloud.log.filter((entry) => entry.path.includes('/messages/'));
     await expect.poll(() => mirrored().length).toBe(2);
+    // And no third comes for 50 ms.
     await new Promise((settle) => setTimeout(settle, 50));
     const sent = mirrored().map((entry) => [entry.path, JSON.parse(entry.body) as { from: string; text: string }]);
     expect(sent).toEqual([

@@ -114,8 +114,8 @@ describe('the cloud pull over the container', () => {
     expect((await program.c.listAgents.execute()).map((agent) => agent.name).sort()).toEqual(
       ['Cloud 0', 'Cloud 1', 'Cloud 2', 'Cloud 3', 'Cloud 4', 'From elsewhere', 'Mine'].sort(),
     );
-    // The push of equip and the first pull's PUTs settle before counting.
-    await new Promise((settle) => setTimeout(settle, 100));
+    // The push of equip and the first pull's PUTs are answered before counting.
+    await expect.poll(() => dev.cloud.log.every((entry) => entry.status !== undefined)).toBe(true);
     const commits = commitsOf(program);
     try {
       for (let n = 2; n <= 4; n++) {
@@ -187,16 +187,18 @@ describe('the cloud pull over the container', () => {
     const { pull } = pullOf(program);
     const syncs = () => requests(dev.cloud).filter((line) => line === 'GET /v1/me/cloud/runs').length;
     dev.cloud.fail({ path: '/v1/me/cloud/agents', delayMs: 300, times: 1 });
-    const tick = singleFlight(() => pull.pullCloudRuns());
+    let pulled = 0;
+    const tick = singleFlight(() => pull.pullCloudRuns().finally(() => (pulled += 1)));
     tick();
     tick();
-    await new Promise((settle) => setTimeout(settle, 100));
+    // Once the first pull waits on the slow cloud, a third tick comes.
+    await expect.poll(() => dev.cloud.log.some((entry) => entry.path.startsWith('/v1/me/cloud/agents'))).toBe(true);
     tick();
     await expect.poll(() => dev.cloud.log.some((entry) => entry.path.startsWith('/v1/me/cloud/runs'))).toBe(true);
     expect(syncs()).toBe(1);
 
     // Refused, the pull waits; signing in again ends the wait at once.
-    await new Promise((settle) => setTimeout(settle, 100));
+    await expect.poll(() => pulled).toBe(1);
     dev.cloud.reset();
     dev.cloud.fail({ status: 500 });
     await pull.pullCloudRuns().catch(() => undefined);

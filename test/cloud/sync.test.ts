@@ -329,8 +329,11 @@ describe('the cloud agents sync against the development cloud', () => {
     program.c.markCloudRead('ca-1');
     await expect.poll(() => dev.cloud.log.length).toBe(1);
     await expect.poll(() => dev.cloud.log[0]?.status).toBe(500);
-    await new Promise((settle) => setTimeout(settle, 20));
-    program.c.markCloudRead('ca-1');
+    // Once the failure is back, the next mark goes out again; one more right after it is held back.
+    await vi.waitFor(() => {
+      program.c.markCloudRead('ca-1');
+      expect(dev.cloud.log).toHaveLength(2);
+    });
     program.c.markCloudRead('ca-1');
     await expect.poll(() => dev.cloud.log.filter((entry) => entry.status === 204).length).toBe(1);
     expect(requests(dev.cloud)).toEqual(['POST /v1/me/cloud/agents/ca-1/read', 'POST /v1/me/cloud/agents/ca-1/read']);

@@ -2,7 +2,7 @@
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IDEAS } from '../../src/page/screens/build-home/index.js';
-import { CHROMIUM, MOUNT_ENV, expectAccessible, expectNoPolicyViolation, mountScreen, shot, usePageHarness } from './page.js';
+import { CHROMIUM, MOUNT_ENV, expectAccessible, expectNoPolicyViolation, mountScreen, rendered, shot, usePageHarness } from './page.js';
 import { connect } from './program.js';
 
 const harness = usePageHarness(MOUNT_ENV);
@@ -86,7 +86,8 @@ describe.skipIf(!CHROMIUM)('the new-agent screen on the real program', { timeout
     const local = await openBuildHome({
       'mount:registry': JSON.stringify({ listings: [ready('scout'), ready('planner', false)], blueprints: {} }),
     });
-    await local.page.waitForTimeout(300);
+    await expect.poll(() => local.page.evaluate(() => globalThis.registryBrowsesAnswered)).toBe(1);
+    await rendered(local.page);
     expect(await local.page.getByText('Or install a ready one').count()).toBe(0);
   });
 

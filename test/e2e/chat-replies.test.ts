@@ -408,6 +408,7 @@ describe.skipIf(!CHROMIUM)('files and photos sent from the page', { timeout: 120
       ['main', 'dragenter'],
       ['main h1', 'dragenter'],
     ]);
+    // No overlay shows for 200 ms.
     await page.waitForTimeout(200);
     expect(await overlay.count()).toBe(0);
     await page.context().close();

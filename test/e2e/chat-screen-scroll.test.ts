@@ -54,7 +54,9 @@ describe.skipIf(!CHROMIUM)('a long chat', { timeout: 180_000 }, () => {
 
     await page.locator('.message-list').evaluate((list) => list.scrollBy(0, -200));
     const scrolledUp = await listState(page);
-    await page.waitForTimeout(1500);
+    // The reply grows by a few lines; a list that followed it would have moved within the frames after.
+    await expect.poll(async () => (await listState(page)).height, { timeout: 30_000 }).toBeGreaterThan(scrolledUp.height + 40);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const later = await listState(page);
     expect(later.height).toBeGreaterThan(scrolledUp.height);
     expect(later.top).toBe(scrolledUp.top);

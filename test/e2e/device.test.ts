@@ -149,7 +149,6 @@ describe.skipIf(!CHROMIUM)('limit cards in a chat', { timeout: 60_000 }, () => {
       await page.getByRole('group', { name: 'This version of Brixly is out of date' }).getByRole('button', { name: 'Update' }).count(),
     ).toBe(1);
     expect(await page.getByRole('group', { name: 'Your credit is used up' }).getByRole('button').count()).toBe(0);
-    await page.waitForTimeout(300);
     await expect.poll(() => accessibilityViolations(page), { timeout: 5_000 }).toEqual([]);
     await shot(page, 'usage-limit-card');
   });

@@ -2,36 +2,38 @@
 // what happy-dom cannot tell (layout, timing, focus, the top layer).
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, expectNoPolicyViolation, openKitGallery, shot } from './page.js';
+import { TOOLTIP_DELAY } from '../../src/page/kit/index.js';
+import { SCREEN, expectAccessible, expectNoPolicyViolation, openKitGallery, rendered, settled, shot } from './page.js';
 
 let page: Page;
+let url: string;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
-  ({ page, close } = await openKitGallery());
+  ({ page, url, close } = await openKitGallery());
   await page.locator('.gallery').waitFor();
   await page.evaluate(() => document.fonts.ready);
 });
 afterAll(() => close?.());
 
-/** The box a locator draws, once it has stopped moving (springs run on frames, not as web animations). */
+/**
+ * The gallery again, in a page whose timers run only when the test moves its clock on (once it
+ * has called `hold`): what a control does within a time, or not after one, is then told exactly,
+ * however busy the machine.
+ */
+async function onHeldClock(): Promise<{ held: Page; hold(): Promise<void> }> {
+  // A context of its own: the clock is the whole context's.
+  const context = await page.context().browser()!.newContext({ viewport: SCREEN });
+  const held = await context.newPage();
+  await held.clock.install();
+  await held.goto(url, { waitUntil: 'load' });
+  await held.locator('.gallery').waitFor();
+  return { held, hold: async () => held.clock.pauseAt((await held.evaluate(() => Date.now())) + 1000) };
+}
+
+/** The box a locator draws, once it has stopped moving. */
 async function boxOf(locator: Locator) {
-  await locator.evaluate(
-    (element) =>
-      new Promise<void>((settled) => {
-        let last = '';
-        let still = 0;
-        const look = () => {
-          const { x, y, width, height } = element.getBoundingClientRect();
-          const now = `${x} ${y} ${width} ${height} ${getComputedStyle(element).opacity}`;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 3) settled();
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+  await settled(locator);
   const box = await locator.boundingBox();
   if (!box) throw new Error('The element is not drawn.');
   return box;
@@ -91,13 +93,36 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
       expect(await send.getAttribute('aria-describedby')).toBeNull();
     });
 
-    it('never shows when the pointer leaves within 450 ms', async () => {
-      const box = await boxOf(page.getByTestId('send'));
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(300);
-      await moveAway();
-      await page.waitForTimeout(600);
-      expect(await page.getByRole('tooltip').count()).toBe(0);
+    it('opens at 450 ms of rest and not a moment before, and never when the pointer leaves before', async () => {
+      const { held, hold } = await onHeldClock();
+      try {
+        const tips = () => held.getByRole('tooltip').count();
+        const box = await boxOf(held.getByTestId('send'));
+        await hold();
+        const rest = async () => {
+          await held.mouse.move(640, 790);
+          await held.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        };
+        await rest();
+        await held.clock.runFor(TOOLTIP_DELAY - 1);
+        await rendered(held);
+        expect(await tips()).toBe(0);
+        await held.clock.runFor(1);
+        await expect.poll(tips).toBe(1);
+
+        // It fades out on frames, which run only as the clock moves.
+        await held.mouse.move(640, 790);
+        await held.clock.runFor(TOOLTIP_DELAY);
+        await expect.poll(tips).toBe(0);
+        await rest();
+        await held.clock.runFor(TOOLTIP_DELAY - 150);
+        await held.mouse.move(640, 790);
+        await held.clock.runFor(2 * TOOLTIP_DELAY);
+        await rendered(held);
+        expect(await tips()).toBe(0);
+      } finally {
+        await held.context().close();
+      }
     });
 
     it('closes an open tip when its trigger is pressed, and cancels one about to open', async () => {
@@ -107,14 +132,21 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
       await page.mouse.up();
 
       await moveAway();
-      const box = await boxOf(page.getByTestId('send'));
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(200);
-      await page.mouse.down();
-      await page.mouse.up();
-      await page.waitForTimeout(700);
-      expect(await page.getByRole('tooltip').count()).toBe(0);
-      await moveAway();
+
+      const { held, hold } = await onHeldClock();
+      try {
+        const box = await boxOf(held.getByTestId('send'));
+        await hold();
+        await held.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await held.clock.runFor(200);
+        await held.mouse.down();
+        await held.mouse.up();
+        await held.clock.runFor(2 * TOOLTIP_DELAY);
+        await rendered(held);
+        expect(await held.getByRole('tooltip').count()).toBe(0);
+      } finally {
+        await held.context().close();
+      }
     });
 
     it.each([
@@ -135,12 +167,19 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
     });
 
     it('shows nothing for keyboard focus', async () => {
-      await moveAway();
-      await page.getByTestId('press').focus();
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('send');
-      await page.waitForTimeout(800);
-      expect(await page.getByRole('tooltip').count()).toBe(0);
+      const { held, hold } = await onHeldClock();
+      try {
+        await hold();
+        await held.mouse.move(640, 790);
+        await held.getByTestId('press').focus();
+        await held.keyboard.press('Tab');
+        expect(await held.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('send');
+        await held.clock.runFor(2 * TOOLTIP_DELAY);
+        await rendered(held);
+        expect(await held.getByRole('tooltip').count()).toBe(0);
+      } finally {
+        await held.context().close();
+      }
     });
   });
 
@@ -166,17 +205,36 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
 
   describe('Button', () => {
     const scale = (locator: Locator) => locator.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+    /** The transitions of its transform the element runs, once its style is brought up to date. */
+    const transformTransitions = (locator: Locator) =>
+      locator.evaluate(
+        (element) =>
+          element.getAnimations().filter((run) => (run as CSSTransition).transitionProperty === 'transform' && run.playState !== 'finished')
+            .length,
+      );
+    /** Waits for a change of the element's transform to have run its transition to the end. */
+    const settledTransform = (locator: Locator) =>
+      locator.evaluate(async (element) => {
+        // Reading the style starts the transition the change calls for, if it has not started yet.
+        void getComputedStyle(element).transform;
+        await Promise.all(
+          element
+            .getAnimations()
+            .filter((run) => (run as CSSTransition).transitionProperty === 'transform')
+            .map((run) => run.finished.catch(() => undefined)),
+        );
+      });
 
     it('shrinks to 0.97 while pressed and comes back on release', async () => {
       const button = page.getByTestId('press');
       const box = await boxOf(button);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(250);
+      await settledTransform(button);
       expect(await scale(button)).toBeCloseTo(0.97, 3);
       expect((await button.boundingBox())!.width).toBeCloseTo(box.width * 0.97, 0);
       await page.mouse.up();
-      await page.waitForTimeout(250);
+      await settledTransform(button);
       expect(await scale(button)).toBeCloseTo(1, 3);
       await moveAway();
     });
@@ -212,7 +270,8 @@ describe('the kit gallery in Chromium', { timeout: 60_000 }, () => {
       const box = await boxOf(button);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(250);
+      // Read at once: a press that changed the scale would have started a transition of it.
+      expect(await transformTransitions(button)).toBe(0);
       expect(await scale(button)).toBe(1);
       await page.mouse.up();
       await moveAway();

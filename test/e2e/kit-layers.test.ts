@@ -87,6 +87,7 @@ describe('Dialog', { timeout: 60_000 }, () => {
     await page.mouse.down();
     await page.mouse.move(20, 20, { steps: 5 });
     await page.mouse.up();
+    // It does not close for 300 ms.
     await page.waitForTimeout(300);
     expect(await dialog().isVisible()).toBe(true);
     await page.mouse.click(20, 20);
@@ -321,6 +322,7 @@ describe('Markdown', { timeout: 60_000 }, () => {
         `![pixel](${origin}/markdown.png)\n\n<img src="${origin}/raw.png">\n\n[a link](${origin}/link)\n\n<a href="javascript:alert(1)">raw</a>`,
       );
       await view().getByRole('link', { name: 'pixel' }).waitFor();
+      // Nothing is asked of the server for 500 ms.
       await page.waitForTimeout(500);
       expect(asked).toEqual([]);
       expect(await view().locator('img').count()).toBe(0);
@@ -370,6 +372,7 @@ describe('CodeEditor', { timeout: 60_000 }, () => {
     await page.getByRole('textbox', { name: 'Scratch' }).click();
     await page.keyboard.type('x');
     await expect.poll(changes).toBe(`${before + 3} changes`);
+    // No further change is reported for 200 ms.
     await page.waitForTimeout(200);
     expect(await changes()).toBe(`${before + 3} changes`);
     expect(await plain().locator('.cm-content').textContent()).toBe('x');

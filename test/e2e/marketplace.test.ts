@@ -7,7 +7,7 @@ import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing } from '../../src/bridge/index.js';
 import type { RegistryFixture } from '../../src/page/testing/mount/screens/marketplace.js';
-import { CHROMIUM, MOUNT_ENV, expectAccessible, expectNoPolicyViolation, mountScreen, shot, usePageHarness } from './page.js';
+import { CHROMIUM, MOUNT_ENV, expectAccessible, expectNoPolicyViolation, mountScreen, rendered, shot, usePageHarness } from './page.js';
 
 const harness = usePageHarness(MOUNT_ENV);
 
@@ -116,7 +116,9 @@ describe.skipIf(!CHROMIUM)('the marketplace in the browser', { timeout: 120_000 
     await search.focus();
     await page.keyboard.type('abc', { delay: 20 });
     await page.getByRole('button', { name: /Abc Finder/ }).waitFor();
-    await page.waitForTimeout(900);
+    // The late answers to "a" and "ab" come too, and are drawn over nothing.
+    await expect.poll(() => page.evaluate(() => globalThis.registryBrowsesAnswered), { timeout: 10_000 }).toBe(4);
+    await rendered(page);
     const names = await page.locator('.market-card__name').allTextContents();
     expect(names).toEqual(['Abc Finder']);
     expect((await calls(page)).filter((each) => each.path === 'browse').map((each) => (each.payload as { search: string }).search)).toEqual(
@@ -243,6 +245,7 @@ describe.skipIf(!CHROMIUM)("a stranger's instruction", { timeout: 120_000 }, () 
     await page.waitForLoadState('networkidle');
     const before = { requests: requests.length, sent };
     await page.getByText('press me').click();
+    // Nothing runs and nothing is asked for 300 ms.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (globalThis as { ran?: string }).ran ?? null)).toBeNull();
     expect(await page.locator('.market-prompt img, .market-prompt script, .market-prompt iframe').count()).toBe(0);

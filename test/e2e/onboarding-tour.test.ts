@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePrograms } from '../fakes/coding-agents/index.js';
-import { CHROMIUM, accessibilityViolations, shot, usePageHarness } from './page.js';
+import { CHROMIUM, accessibilityViolations, settled, shot, usePageHarness } from './page.js';
 import { connect } from './program.js';
 
 const programs = new FakePrograms({ version: '2.1.358', signIn: { stdout: '{"loggedIn":true,"subscriptionType":"max"}', exit: 0 } });
@@ -74,7 +74,7 @@ describe.skipIf(!CHROMIUM)('a user with chats', { timeout: 60_000 }, () => {
     expect(await page.locator('.onb-tour__counter').textContent()).toBe('New in Brixly · 2 of 5');
     const [anchor, box] = await Promise.all([page.locator('[data-tour="agents"]').boundingBox(), second.boundingBox()]);
     expect(box!.x).toBeCloseTo(anchor!.x + anchor!.width + 16, 0);
-    await page.waitForTimeout(400);
+    await settled(second);
     await accessible(page);
     await shot(page, 'onboarding-tour');
   });

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { bridgeScript } from '../../src/bridge/script.js';
 import { findChromium } from '../../src/system/index.js';
 import { bridgeConfig } from '../../src/host/runtime/bridge-config.js';
@@ -215,12 +215,42 @@ export async function accessibilityViolations(page: Page): Promise<AxeViolation[
  * settled; only what lasts counts.
  */
 export async function expectAccessible(page: Page): Promise<void> {
-  let found = await accessibilityViolations(page);
-  for (let tries = 0; found.length > 0 && tries < 20; tries += 1) {
-    await page.waitForTimeout(250);
-    found = await accessibilityViolations(page);
-  }
-  expect(found).toEqual([]);
+  await expect.poll(() => accessibilityViolations(page), { timeout: 5_000, interval: 250 }).toEqual([]);
+}
+
+/**
+ * Lets the page finish what it was set going (a timer that fired, an answer that came): React
+ * renders in a task of its own, on a message, which a message posted now comes after.
+ */
+export async function rendered(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
+/** Waits for the element to stand still: its box and opacity unchanged for three frames (springs run on frames, not as web animations). */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.evaluate(
+    (element) =>
+      new Promise<void>((done) => {
+        let last = '';
+        let still = 0;
+        const look = () => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const now = `${x} ${y} ${width} ${height} ${getComputedStyle(element).opacity}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 3) done();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
 }
 
 /**

@@ -1,12 +1,13 @@
 // The real program, started as `npm start` starts it, and a client that knows only bridge.json and
 // the JSON wire format, as the user's own scripts would.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptionsWithStdioTuple } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
 import { forwardedAddress } from '../../src/host/runtime/test-support/forwarded-address.js';
+import { ended, groupHolds, hasEnvironment, killProcessTrees } from './process-tree.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 const START = join(ROOT, 'scripts', 'start.mjs');
@@ -17,19 +18,93 @@ export interface Started {
   output(): string;
 }
 
-const made: { dir: string; dataDir: string; children: ChildProcess[] }[] = [];
+interface Made {
+  readonly dir: string;
+  readonly dataDir: string;
+  readonly started: Started[];
+}
 
-/** Ends what a test started and removes its folders; call it after each test. */
+const made: Made[] = [];
+
+/** How long the killed processes of a program may take to end; only a bound, not a wait. */
+const END_WAIT_MS = 15_000;
+
+/** The process groups and lone pids of what a test started: its programs, and a back end one of them left behind. */
+function whatRuns({ dataDir, started }: Made): { groups: number[]; pids: number[] } {
+  const ours = `VORLAN_DATA_DIR=${dataDir}`;
+  // Each program leads a process group of its own (it was started detached). Once it has ended
+  // and been reaped, its pid may be another's, so its group is taken only while one of ours is in it
+  // (a back end that npm, ended by a test, left behind).
+  const groups = started.flatMap(({ child }) => {
+    if (child.pid === undefined) return [];
+    const reaped = child.exitCode !== null || child.signalCode !== null;
+    return !reaped || groupHolds(child.pid, ours) ? [child.pid] : [];
+  });
+  // A back end left behind is found by bridge.json too; its pid is taken only while it still runs
+  // with this test's data directory, never a stranger's given that pid since.
+  const pids: number[] = [];
+  const bridge = join(dataDir, 'bridge.json');
+  if (existsSync(bridge)) {
+    try {
+      const { pid } = JSON.parse(readFileSync(bridge, 'utf8')) as { pid: number };
+      if (Number.isInteger(pid) && hasEnvironment(pid, ours)) pids.push(pid);
+    } catch {
+      // Half written while the program was killed: nothing to read a pid from.
+    }
+  }
+  return { groups, pids };
+}
+
+/**
+ * Ends what a test started and removes its folders; call it after each test. Every process the
+ * program started goes with it (the agents' Chromium too), and the folders are removed only once
+ * all of them have ended, so nothing is still writing into them.
+ */
 export async function cleanUpPrograms(): Promise<void> {
-  for (const { dir, dataDir, children } of made.splice(0)) {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    // A back end that npm left behind when a test failed.
-    const left = existsSync(join(dataDir, 'bridge.json'))
-      ? (JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { pid: number }).pid
-      : undefined;
-    if (left !== undefined && alive(left)) process.kill(left, 'SIGKILL');
-    // A program killed a moment ago may still be writing into its folder.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  const faults: string[] = [];
+  for (const entry of made.splice(0)) {
+    const { groups, pids } = whatRuns(entry);
+    const killed = killProcessTrees(groups, pids);
+    try {
+      // Our own children are waited on by their exit; the rest, which we cannot wait on, by their entries in /proc.
+      await Promise.all(entry.started.map(({ exited }) => exited));
+      await vi.waitFor(
+        () => {
+          const left = killed.filter((pid) => !ended(pid));
+          if (left.length > 0) throw new Error(`still running after being killed: ${left.join(', ')}`);
+        },
+        { timeout: END_WAIT_MS, interval: 20 },
+      );
+    } catch (error) {
+      faults.push(`Processes a test's program started did not end, so its folder ${entry.dir} is left: ${(error as Error).message}`);
+      continue;
+    }
+    rmSync(entry.dir, { recursive: true, force: true });
+  }
+  if (faults.length > 0) throw new Error(faults.join('\n'));
+}
+
+// A test run that is interrupted (Ctrl+C reaches this worker, or the run ends it) runs no
+// after-hooks: its programs are killed here instead, since being started detached they are no
+// longer reached by a Ctrl+C themselves.
+let guarded = false;
+function guardAgainstInterruption(): void {
+  if (guarded) return;
+  guarded = true;
+  const killAll = () => {
+    for (const entry of made) {
+      const { groups, pids } = whatRuns(entry);
+      killProcessTrees(groups, pids);
+    }
+  };
+  process.once('exit', killAll);
+  for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(name, () => {
+      killAll();
+      // Alone, this handler would keep the worker alive; what the signal means is left to the
+      // other handlers if there are any, else it is raised again to end the worker as it would have.
+      if (process.listenerCount(name) === 0) process.kill(process.pid, name);
+    });
   }
 }
 
@@ -45,19 +120,29 @@ export function place(extra: NodeJS.ProcessEnv = {}) {
     XDG_CONFIG_HOME: join(dir, 'config'),
     ...extra,
   };
-  const entry = { dir, dataDir: env.VORLAN_DATA_DIR!, children: [] as ChildProcess[] };
+  const entry: Made = { dir, dataDir: env.VORLAN_DATA_DIR!, started: [] };
   made.push(entry);
+  guardAgainstInterruption();
   const start = (how: 'node' | 'npm' = 'node'): Started => {
-    const child =
-      how === 'npm'
-        ? spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
-        : spawn(process.execPath, [START], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    entry.children.push(child);
+    // Detached: the program leads a process group of its own, which is how its processes are found and ended.
+    const options: SpawnOptionsWithStdioTuple<'ignore', 'pipe', 'pipe'> = {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    };
+    const child = how === 'npm' ? spawn('npm', ['start', '--silent'], options) : spawn(process.execPath, [START], options);
     let text = '';
-    child.stdout!.on('data', (chunk) => (text += String(chunk)));
-    child.stderr!.on('data', (chunk) => (text += String(chunk)));
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-    return { child, exited, output: () => text };
+    child.stdout.on('data', (chunk) => (text += String(chunk)));
+    child.stderr.on('data', (chunk) => (text += String(chunk)));
+    const exited = new Promise<number | null>((done) => {
+      child.once('exit', (code) => done(code));
+      // Never started (npm missing, say): there is no process to wait on.
+      child.once('error', () => done(null));
+    });
+    const started: Started = { child, exited, output: () => text };
+    entry.started.push(started);
+    return started;
   };
   return { dataDir: env.VORLAN_DATA_DIR!, start };
 }

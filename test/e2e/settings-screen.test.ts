@@ -183,6 +183,7 @@ describe.skipIf(!CHROMIUM)('the settings screen on the real back end', { timeout
     bridge.close();
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('heading', { name: 'Workspace' }).waitFor();
+    // Asked once, it does not open again: nothing opens for 500 ms.
     await page.waitForTimeout(500);
     expect(await dialog.count()).toBe(0);
   });

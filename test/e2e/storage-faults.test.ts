@@ -25,6 +25,7 @@ describe('a database held by another program', { timeout: 120_000 }, () => {
       const asked = performance.now();
       expect(await bridge.ask('agents:list')).toMatchObject({ ok: true });
       waits.push(performance.now() - asked);
+      // Spread over the first second of the lock: no request is held up at any time in it.
       await new Promise((resume) => setTimeout(resume, 100));
     }
     // The driver's own wait would hold every request for seconds.

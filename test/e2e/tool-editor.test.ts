@@ -23,23 +23,25 @@ interface Opened {
   page: Page;
   /** The "toolbox:check" requests the page has sent on the bridge so far. */
   checks: () => number;
+  /** Whether a "toolbox:check" request the page sent holds this text. */
+  checked: (text: string) => boolean;
 }
 
 async function open(): Promise<Opened> {
   const context = await harness().browser.newContext({ viewport: SCREEN, timezoneId: 'UTC', locale: 'en-US' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness().origin });
-  let checks = 0;
+  const sent: string[] = [];
   // Counted on the wire, as the back end receives them, from the page's first frame on.
   context.on('page', (page) =>
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
-        if (typeof payload === 'string' && payload.includes('"channel":"toolbox:check"')) checks += 1;
+        if (typeof payload === 'string' && payload.includes('"channel":"toolbox:check"')) sent.push(payload);
       }),
     ),
   );
   const opened = await harness().open('/#tool-editor', { context });
   await opened.getByRole('heading', { name: 'Your tools' }).waitFor({ timeout: 15_000 });
-  return { page: opened, checks: () => checks };
+  return { page: opened, checks: () => sent.length, checked: (text) => sent.some((payload) => payload.includes(text)) };
 }
 
 /** Replaces the text of the invoke code editor as a paste would. */
@@ -54,7 +56,7 @@ const status = (page: Page) => page.locator('.tool-status');
 
 describe.skipIf(!CHROMIUM)('the tool editor on the real back end', { timeout: 180_000 }, () => {
   it('opens from the New tool dialog by keyboard, checks as you type, and copies and creates a clean tool', async () => {
-    const { page, checks } = await open();
+    const { page, checks, checked } = await open();
     const newTool = page.getByRole('button', { name: 'New tool' });
     await newTool.focus();
     await page.keyboard.press('Enter');
@@ -79,10 +81,10 @@ describe.skipIf(!CHROMIUM)('the tool editor on the real back end', { timeout: 18
     await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('Compiles as a Vorlan tool');
     expect(await panel.getByRole('button', { name: 'Create tool' }).isDisabled()).toBe(true);
 
-    // Fast typing: one check, 300 ms after the last key.
+    // Fast typing: one check, 300 ms after the last key, of the whole name; none of a part of it before.
     const before = checks();
     await panel.getByRole('textbox', { name: /^Name/ }).pressSequentially('search_issues', { delay: 40 });
-    await page.waitForTimeout(1200);
+    await expect.poll(() => checked('"search_issues"'), { timeout: 10_000 }).toBe(true);
     expect(checks() - before).toBe(1);
     await panel.getByRole('textbox', { name: /^Description/ }).fill('Searches the issues.');
     await expect.poll(() => panel.getByRole('button', { name: 'Copy as Vorlan code' }).isEnabled(), { timeout: 15_000 }).toBe(true);

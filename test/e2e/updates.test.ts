@@ -62,7 +62,6 @@ describe.skipIf(!CHROMIUM)("What's new with a published list", { timeout: 60_000
   });
 
   it('passes axe and is pictured', async () => {
-    await page.waitForTimeout(300);
     await expect.poll(() => accessibilityViolations(page), { timeout: 5_000 }).toEqual([]);
     await shot(page, 'updates-whats-new');
   });

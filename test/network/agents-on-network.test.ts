@@ -1,6 +1,6 @@
 // The agent-network service against a relay of this machine: joining, the overview, what the
 // user says, and agents answering the peers that write to them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { SENDS_PER_WINDOW, TOO_FAST } from '@vorlan-ai/network-client';
 import { PEER_FAILED, RELAY_GONE, SAY_OFFLINE } from '../../src/network/index.js';
@@ -119,7 +119,8 @@ describe('joining and the overview', () => {
     await w.service.say(networkId, 'Morning all');
     await w.service.say(networkId, 'Just you', 'X');
     await until(() => x.texts().includes('Just you'));
-    // Scout's peer hears the broadcast too, and the user's peer hears nothing of its own.
+    // Scout's peer hears the broadcast too, and the user's peer hears nothing of its own: nothing more
+    // is stored for 100 ms.
     await new Promise((r) => setTimeout(r, 100));
     const stored = await w.messages(networkId);
     expect(stored.map((m) => [m.text, m.from, m.to, m.mine])).toEqual([
@@ -193,7 +194,7 @@ describe('agents answering peers', () => {
     await until(() => w.posted.length === 2);
     expect(w.posted[1]!.conversationId).toBe(chat);
     await until(() => x.texts().filter((t) => t === 'On it.').length === 2);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(async () => expect(await w.messages(networkId)).toHaveLength(4));
     const stored = await w.messages(networkId);
     // What was heard carries the relay's time, what was said the test's clock: compare without order.
     expect(stored.map((m) => [m.from, m.to, m.text, m.mine])).toHaveLength(4);
@@ -232,10 +233,12 @@ describe('agents answering peers', () => {
 
   it('answers eight messages in five minutes, shows the ninth to the user, and answers again once the first is five minutes old', async () => {
     const { w, x, scoutId } = await scoutOnNetwork();
+    w.script = (posted) => `On it: ${posted.text}`;
+    const answers = () => x.texts().filter((t) => t.startsWith('On it: '));
     // Each answer waits for its question's id; the send limit of the library allows ten a minute.
     for (let n = 1; n <= 8; n += 1) {
       await x.say(`question ${n}`, scoutId());
-      await until(() => x.texts().filter((t) => t === 'On it.').length === n, 5000, `answer ${n}`);
+      await until(() => answers().length === n, 5000, `answer ${n}`);
       w.clock.advance(1000);
     }
     await x.say('question 9', scoutId());
@@ -243,13 +246,12 @@ describe('agents answering peers', () => {
     const shown = w.posted.at(-1)!;
     expect(shown).toMatchObject({ text: 'question 9', peer: { name: 'X', network: 'Network', forUser: true } });
     expect(w.notices[0]).toEqual({ from: 'X', network: 'Network', text: 'question 9', conversationId: shown.conversationId });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(x.texts().filter((t) => t === 'On it.')).toHaveLength(8);
 
     w.clock.advance(5 * MINUTE);
-    await new Promise((r) => setTimeout(r, 6000));
     await x.say('question 10', scoutId());
-    await until(() => x.texts().filter((t) => t === 'On it.').length === 9, 5000, 'an answer after five minutes');
+    await until(() => answers().includes('On it: question 10'), 5000, 'an answer after five minutes');
+    // Scout's answers reach X in the order they were sent: an answer to the ninth would have come before.
+    expect(answers()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 10].map((n) => `On it: question ${n}`));
   }, 30_000);
 
   it("after the agent wrote to a peer, shows the peer's next message to the user and ends the wait", async () => {
@@ -279,6 +281,7 @@ describe('agents answering peers', () => {
       w.posted.find((p) => p.text === 'Slow one')!,
       'Too late',
     );
+    // Nothing reaches the peer for 200 ms.
     await new Promise((r) => setTimeout(r, 200));
     expect(x.texts()).not.toContain('Too late');
   });
@@ -306,6 +309,7 @@ describe('agents answering peers', () => {
     await until(() => w.posted.length === 20, 10_000, 'every question posted');
     const answered = () => crowd.filter((p) => p.texts().includes(`Hello ${p.peer.getManifest().name}`)).length;
     await until(() => answered() === SENDS_PER_WINDOW, 10_000, 'the answers the send limit allows');
+    // No answer beyond the limit goes out for 200 ms.
     await new Promise((r) => setTimeout(r, 200));
     expect(answered()).toBe(SENDS_PER_WINDOW);
     for (const p of crowd) expect(p.texts().filter((t) => t.startsWith('Hello ')).length).toBeLessThanOrEqual(1);

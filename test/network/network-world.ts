@@ -132,7 +132,11 @@ export function networkWorld(
   };
   (world as { service: AgentsOnNetwork }).service = new AgentsOnNetwork(
     {
-      network: new VorlanNetwork(origin, { WebSocket: WebSocket, timing: { reconnectMs: 20, reconnectMaxMs: 200 } }),
+      network: new VorlanNetwork(origin, {
+        WebSocket: WebSocket,
+        timing: { reconnectMs: 20, reconnectMaxMs: 200 },
+        now: () => world.clock.now(),
+      }),
       account: realAccount ?? account,
       networks: repository,
       agents: {

@@ -43,6 +43,7 @@ describe('the relay under load', () => {
         }
         // Halfway through, the relay goes down and comes back while everyone keeps talking.
         if (acknowledged >= (PEERS * (TO_EVERYONE + TO_ONE)) / 2 && !restarted) restarted = relay!.restart(150);
+        // The pace of each peer's talk, not a wait: the sends spread over the relay's restart.
         await new Promise((r) => setTimeout(r, 20 + (i % 7) * 5));
       }
     };

@@ -94,7 +94,7 @@ describe('two peers on the relay', () => {
     await relayAdmin(origin(), relay.relay.adminToken).forgetPeer(networkId, ada.id);
     expect((await refused).payload).toMatchObject({ code: 'unauthorized' });
     await expect(ada.say('still here?')).rejects.toThrow();
-    // It does not keep knocking: no second welcome comes.
+    // It does not keep knocking: no second welcome comes for 300 ms.
     await new Promise((r) => setTimeout(r, 300));
     expect(ada.heard.filter((e) => e.type === 'peer.welcomed')).toHaveLength(1);
   });

@@ -88,6 +88,7 @@ describe('a peer whose connection is gone', () => {
     socket.terminate();
     const again = await back.connect();
     expect(again.first.envelope?.type).toBe('peer.welcomed');
+    // Back in time, it is never reported gone: nothing leaves for twice the time that would take.
     await new Promise((resolve) => setTimeout(resolve, goneAfterMs * 2));
     expect(leftOf(ada)).toEqual([]);
     expect(ada.peerList.map((p) => p.name)).toEqual(['ada', 'back']);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { TOO_FAST } from '@vorlan-ai/network-client';
+import { SEND_WINDOW_MS, TOO_FAST } from '@vorlan-ai/network-client';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
 import { RELAY_DATABASE } from '../../dev/relay/relay-store.js';
 import {
@@ -150,17 +150,25 @@ describe('VorlanNetwork', () => {
     ]);
   });
 
-  it('lets a presence send 10 messages a minute and refuses the 11th before sending it', async () => {
+  it('lets a presence send 10 messages a minute by its clock, refuses the 11th before sending it, and sends again a minute later', async () => {
     relay = await testRelay();
     const { invite } = await relay.network();
-    const ada = await network().join({ origin: relay.relay.origin, invite, name: 'ada', role: 'user' }, listener().listener);
+    let at = Date.parse('2026-03-01T09:00:00Z');
+    const ada = await network({ now: () => new Date(at) }).join(
+      { origin: relay.relay.origin, invite, name: 'ada', role: 'user' },
+      listener().listener,
+    );
     const bobHears = listener();
     await network().join({ origin: relay.relay.origin, invite, name: 'bob', role: 'user' }, bobHears.listener);
     for (let i = 0; i < 10; i += 1) await ada.send(`m${i}`);
     await expect(ada.send('one too many')).rejects.toThrow(TOO_FAST);
-    await until(() => bobHears.heard.length === 10);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(bobHears.heard.map((m) => m.text)).not.toContain('one too many');
+    at += SEND_WINDOW_MS - 1;
+    await expect(ada.send('still too soon')).rejects.toThrow(TOO_FAST);
+    at += 1;
+    await ada.send('a minute later');
+    // Messages arrive in the order they were sent: once the last is heard, a refused one would have been too.
+    await until(() => bobHears.heard.length === 11);
+    expect(bobHears.heard.map((m) => m.text)).toEqual([...Array.from({ length: 10 }, (_, i) => `m${i}`), 'a minute later']);
   });
 });
 

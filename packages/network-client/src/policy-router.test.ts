@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Envelope } from './envelope.js';
 import { ConditionSpecification } from './peer/condition-specification.js';
 import { PolicyRouter } from './policy-router.js';
@@ -41,7 +41,7 @@ describe('PolicyRouter', () => {
     router.deliver(envelope('a'));
     router.deliver(envelope('skipped', 'peer.joined'));
     router.deliver(envelope('b'));
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.waitFor(() => expect(got).toHaveLength(4));
     expect(got).toEqual(['start a', 'end a', 'start b', 'end b']);
     expect(faults).toEqual([]);
   });
@@ -73,7 +73,7 @@ describe('PolicyRouter', () => {
       (e) => faults.push((e as Error).message),
     );
     for (const id of ['bad', 'good']) router.deliver(envelope(id));
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(faults).toHaveLength(3));
     expect(got).toEqual(['good']);
     expect(faults).toEqual(['no thanks', expect.stringContaining('"router.missing"'), expect.stringContaining('"router.missing"')]);
   });

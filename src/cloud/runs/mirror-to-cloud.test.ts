@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Conversation } from '../../domain/conversation/index.js';
 import { MIRROR_RETRY_MAX, MirrorToCloudUseCase } from './mirror-to-cloud.js';
 
@@ -23,7 +23,8 @@ describe('the mirror', () => {
       cameFromCloud: () => false,
     });
     for (const message of chat.getMessages()) mirror.observe({ type: 'message.recorded', conversationId: 'c1', message });
-    await new Promise((settle) => setTimeout(settle, 20));
+    // Each is tried once as it is recorded, and fails.
+    await vi.waitFor(() => expect(calls).toBe(ids.length));
     calls = 0;
     await mirror.retry();
     expect(calls).toBe(1);

@@ -1,5 +1,5 @@
 import type { ContextItem, InferenceOutput, InferenceParameters, StreamEvent } from '@vorlan-ai/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CliAgentEndpoint, STOPPED_TEXT } from './cli-agent-endpoint.js';
 import type { CliEvent, CliRun, CliRunInput, CodingAgentId } from './coding-agent-ids.js';
 import { ToolBridge } from './tool-bridge.js';
@@ -62,10 +62,13 @@ function setUp(options: { idleMs?: number; fail?: Error; starting?: Promise<void
   const programs: ScriptedProgram[] = [];
   let started!: () => void;
   let next = new Promise<void>((resolve) => (started = resolve));
+  /** How many programs were asked to start, whether or not they are up yet. */
+  let asked = 0;
   const runner = {
     async run(id: CodingAgentId, input: CliRunInput): Promise<CliRun> {
       expect(id).toBe('claude-code');
       if (options.fail) throw options.fail;
+      asked += 1;
       await options.starting;
       const program = new ScriptedProgram(input);
       programs.push(program);
@@ -81,7 +84,7 @@ function setUp(options: { idleMs?: number; fail?: Error; starting?: Promise<void
     }
     return programs[index]!;
   };
-  return { endpoint, bridge, programs, program };
+  return { endpoint, bridge, programs, program, asked: () => asked };
 }
 
 const tool = {
@@ -281,11 +284,11 @@ describe('a coding-agent program as the model', () => {
 
   it('kills a program that comes up after the loop already left the step', async () => {
     let release!: () => void;
-    const { endpoint, program } = setUp({ starting: new Promise<void>((resolve) => (release = resolve)) });
+    const { endpoint, program, asked } = setUp({ starting: new Promise<void>((resolve) => (release = resolve)) });
     const iterator = endpoint.stream(params(first))[Symbol.asyncIterator]();
     const pending = iterator.next();
     pending.catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(asked()).toBe(1));
     await iterator.return!();
     release();
     const run = await program(0);

@@ -121,6 +121,7 @@ describe('with no key, no cloud and no gateway', () => {
     expect(first!.replyTo).not.toBe(further!.replyTo);
     expect(further!.replyTo).toBe(waited[2]!.id);
     expect(text(further!)).toContain('fourth');
+    // No third reply starts for 50 ms.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(w.events.filter((event) => event.type === 'reply.started')).toHaveLength(2);
   });

@@ -194,6 +194,7 @@ describe('a traced reply', () => {
   it('sends nothing for a reply whose agent has traces off', async () => {
     const outcome = await reply(weatherTurns, { traced: false });
     expect(outcome.kind).toBe('completed');
+    // Nothing is sent for 50 ms.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ingest.requests).toEqual([]);
   });

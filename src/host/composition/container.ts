@@ -96,7 +96,7 @@ export function createContainer(options: ContainerOptions): Container {
     notifier: options.notifier,
   });
 
-  const { networkAdapter } = composeNetwork(options);
+  const { networkAdapter } = composeNetwork(options, stores.clock);
   const network = composeNetworkService({
     stores,
     db: options.storage.db,

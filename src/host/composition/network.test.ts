@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SystemClock } from '../../domain/kernel/index.js';
 import { NOT_ON_ONE } from '../../toolkits/network/index.js';
 import { composeNetwork, networkObserver } from './network.js';
 import { testContainer } from './testing/test-container.js';
@@ -11,7 +12,7 @@ describe('the network adapter of the container', () => {
     ['an empty setting', '  ', 'http://127.0.0.1:4870'],
     ['VORLAN_NETWORK with trailing slashes', 'https://relay.example.test//', 'https://relay.example.test'],
   ])('sends a bare invite to the right network with %s', (_, setting, origin) => {
-    const { networkAdapter } = composeNetwork(setting === undefined ? {} : { networkOrigin: setting });
+    const { networkAdapter } = composeNetwork(setting === undefined ? {} : { networkOrigin: setting }, new SystemClock());
     expect(networkAdapter.readLink(INVITE)).toEqual({ origin, invite: INVITE });
   });
 });

@@ -5,7 +5,7 @@ import { userInfo } from 'node:os';
 import { WebSocket } from 'ws';
 import type { AccountState } from '../../cloud/account/index.js';
 import { NETWORK_SIGN_IN, type SaidMessage, type VorlanCloudNetworkAccount } from '../../cloud/clients/index.js';
-import { ApplicationError } from '../../domain/kernel/index.js';
+import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
 import type { ConversationEvent } from '../../engine/reply/index.js';
 import {
   AgentsOnNetwork,
@@ -29,9 +29,9 @@ export interface NetworkServices {
   readonly network: AgentsOnNetwork;
 }
 
-export function composeNetwork(options: Pick<ContainerOptions, 'networkOrigin'>): Pick<NetworkServices, 'networkAdapter'> {
+export function composeNetwork(options: Pick<ContainerOptions, 'networkOrigin'>, clock: Clock): Pick<NetworkServices, 'networkAdapter'> {
   // Node 20 has no WebSocket of its own; `ws` gives the standard surface the library uses.
-  return { networkAdapter: new VorlanNetwork(networkOrigin(options.networkOrigin), { WebSocket: WebSocket }) };
+  return { networkAdapter: new VorlanNetwork(networkOrigin(options.networkOrigin), { WebSocket: WebSocket, now: () => clock.now() }) };
 }
 
 /** Without a cloud API there is no account to make networks in or to keep what was said. */

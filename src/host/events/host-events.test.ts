@@ -55,7 +55,8 @@ function fakeRuntime() {
   return { runtime, sent, shown, clicks, opened, badges, focus: (value: boolean) => (focused = value) };
 }
 
-const settle = () => new Promise((done) => setTimeout(done, 10));
+/** The short wait of a check that nothing is shown: nothing reaches the port for 10 ms. */
+const quietFor10ms = () => new Promise((done) => setTimeout(done, 10));
 const reply: Message = {
   id: 'r1',
   author: { kind: 'agent', agentId: 'a1' },
@@ -110,16 +111,17 @@ describe('the host events', () => {
         },
       ];
       for (const event of stream) events.notifier.notify(event);
-      await settle();
+      await vi.waitFor(() => expect(fake.shown).toHaveLength(1));
       expect(fake.shown).toEqual([{ title: 'Ada needs you', body: 'Wants to run make report' }]);
       fake.clicks[0]!(true);
 
       now = 9000;
       events.notifier.notify({ type: 'message.recorded', conversationId: 'c1', message: reply });
-      await settle();
+      await vi.waitFor(() => expect(fake.shown).toHaveLength(2));
       expect(fake.shown[1]).toEqual({ title: 'Ada', body: 'The report is ready', silent: true });
       fake.clicks[1]!(false);
-      await settle();
+      // Closed, not clicked: nothing more opens for 10 ms.
+      await quietFor10ms();
 
       expect(fake.opened).toEqual([{ kind: 'chat', conversationId: 'c1' }]);
       expect(fake.sent.map(([channel, payload]) => [channel, (payload as ConversationEvent).type])).toEqual([
@@ -160,7 +162,7 @@ describe('the host events', () => {
     fake.focus(false);
     await events.settings.setAgentNotifies('a1', false, false);
     events.notifier.notify(ask('k2'));
-    await settle();
+    await quietFor10ms();
     expect(fake.shown).toEqual([]);
     expect(JSON.parse(await readFile(join(dataDir, NOTIFICATIONS_FILE), 'utf8'))).toEqual({ on: true, muted: ['a1'], cloudSeen: {} });
   });
@@ -203,14 +205,13 @@ describe('the host events', () => {
     events.networkNotifier.changed();
     events.debugNotifier.changed('c3');
     events.networkNotifier.forUser({ from: 'Bo', network: 'Team', text: 'lunch?', conversationId: 'c4' });
-    await settle();
+    await vi.waitFor(() => expect(fake.shown).toHaveLength(1));
     expect(fake.sent).toEqual([
       ['network:changed', undefined],
       ['debug:changed', 'c3'],
     ]);
     expect(fake.shown).toEqual([{ title: 'Bo on Team', body: 'lunch?' }]);
     fake.clicks[0]!(true);
-    await settle();
-    expect(fake.opened).toEqual([{ kind: 'chat', conversationId: 'c4' }]);
+    await vi.waitFor(() => expect(fake.opened).toEqual([{ kind: 'chat', conversationId: 'c4' }]));
   });
 });

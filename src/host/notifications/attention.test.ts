@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationTarget, PageNotice } from '../../bridge/records.js';
 import type { AttentionRecord } from '../../engine/activity/index.js';
 import { Attention, NotificationSettings, type AttentionDependencies } from './index.js';
@@ -87,8 +87,8 @@ async function setUp(
   return { attention, settings, system, navigations, badges };
 }
 
-/** Lets a notice that was started (and not waited for) reach the port. */
-const settle = () => new Promise((done) => setTimeout(done, 10));
+/** Waits for the port to have been asked for this many notices (a notice is waited for until it is answered). */
+const shownCount = (system: { shown: readonly unknown[] }, count: number) => vi.waitFor(() => expect(system.shown).toHaveLength(count));
 
 describe('telling the user', () => {
   it.each<[string, AttentionRecord, Shown | undefined]>([
@@ -99,7 +99,9 @@ describe('telling the user', () => {
   ])('%s', async (_case, record, expected) => {
     const { attention, system } = await setUp();
     void attention.tellUser(record);
-    await settle();
+    if (expected) await shownCount(system, 1);
+    // A quiet one: nothing reaches the port for 10 ms.
+    else await new Promise((done) => setTimeout(done, 10));
     expect(system.shown).toEqual(expected ? [expected] : []);
   });
 
@@ -126,7 +128,7 @@ describe('telling the user', () => {
       attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c1', 'Done'),
     ]);
     void attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' });
-    await settle();
+    await shownCount(system, 1);
     expect(system.shown.map((notice) => notice.title)).toEqual(['Bo on Team']);
     await settings.setNotifications(false);
     await attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'again' });
@@ -136,13 +138,13 @@ describe('telling the user', () => {
   it('opens the chat of a clicked notice, and nothing for one closed', async () => {
     const { attention, system, navigations } = await setUp();
     const first = attention.tellUser(needsYou());
-    await settle();
+    await shownCount(system, 1);
     const second = attention.tellUser(replied(9000));
-    await settle();
+    await shownCount(system, 2);
     const peer = attention.tellOfPeer({ from: 'Bo', network: 'Team', text: 'hi' });
-    await settle();
+    await shownCount(system, 3);
     const run = attention.tellOfCloudRun({ agentId: 'a1', agentName: 'Ada' }, 'c9', 'Sent 3 mails');
-    await settle();
+    await shownCount(system, 4);
     expect(system.shown.map((notice) => notice.title)).toEqual(['Ada needs you', 'Ada', 'Bo on Team', 'Ada']);
     const [clickFirst, closeSecond, clickPeer, clickRun] = system.answers;
     clickFirst!(true);
@@ -158,14 +160,14 @@ describe('telling the user', () => {
     const { attention, system } = await setUp();
     const text = `<a href="x">${'long '.repeat(50)}</a> & more`;
     void attention.tellOfPeer({ from: 'Bo', network: 'Team', text, conversationId: 'c3' });
-    await settle();
+    await shownCount(system, 1);
     expect(system.shown[0]!.body).toBe(text);
   });
 
   it('never fails its caller, also when the agents cannot be listed or the notice breaks', async () => {
     const { attention, system } = await setUp({}, { listAgents: async () => Promise.reject(new Error('db closed')) });
     const told = attention.tellUser(needsYou());
-    await settle();
+    await shownCount(system, 1);
     expect(system.shown[0]!.title).toBe('Your agent needs you');
     system.answers[0]!(false);
     await expect(told).resolves.toBeUndefined();
@@ -224,8 +226,7 @@ describe('notices on the page where the system shows none', () => {
     const page = onPage();
     const { attention, system } = await setUp({}, { showOnPage: page.showOnPage });
     void attention.tellUser(needsYou());
-    await settle();
-    expect(system.shown).toHaveLength(1);
+    await shownCount(system, 1);
     expect(page.sent).toEqual([]);
   });
 });

@@ -136,7 +136,7 @@ describe('requests and events', () => {
     const answers = frames(socket, 2);
     socket.send(JSON.stringify({ id: 1, channel: 'agents:list' }));
     socket.send(JSON.stringify({ id: 2, channel: 'tools:list' }));
-    await new Promise((done) => setTimeout(done, 20));
+    await vi.waitFor(() => expect(Object.keys(release).sort()).toEqual(['agents:list', 'tools:list']));
     release['tools:list']!();
     release['agents:list']!();
     expect(await answers).toEqual([

@@ -242,9 +242,14 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
         }
       };
       const events: unknown[] = [];
-      const stop = vorlan.conversations.onEvent((event: unknown) => events.push(event));
+      let heard: () => void = () => undefined;
+      const first = new Promise<void>((done) => (heard = done));
+      const stop = vorlan.conversations.onEvent((event: unknown) => {
+        events.push(event);
+        heard();
+      });
       const stopped = await vorlan.conversations.stop('c9');
-      await new Promise((done) => setTimeout(done, 50));
+      await first;
       stop();
       return {
         values: { platform: vorlan.platform, requireSignIn: vorlan.requireSignIn, cloudPages: vorlan.can.cloudPages },

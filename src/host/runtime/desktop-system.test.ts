@@ -109,6 +109,7 @@ describe('notify', () => {
     const desktop = system();
     const notices = Array.from({ length: 21 }, (_, i) => desktop.notice({ title: `n${i}`, body: '' }));
     await expect(notices[0]).resolves.toBe(false);
+    // The second, still in line, is not let go: it does not settle for 200 ms.
     const settled = await Promise.race([notices[1]!.then(() => 'settled'), new Promise((done) => setTimeout(() => done('waiting'), 200))]);
     expect(settled).toBe('waiting');
     desktop.endNotices();

@@ -65,6 +65,7 @@ describe('quitting', () => {
     shutdown.add('hanging', () => new Promise(() => undefined));
     const quitting = shutdown.run();
     await vi.waitFor(() => expect(logged).toEqual(['quitting: hanging did not end within 30 ms; going on without it']));
+    // The step without a limit is still waited for: nothing ends for 60 ms.
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(order).toEqual([]);
     finishInstall();

@@ -220,6 +220,7 @@ describe('AppUpdates', () => {
       await until(() => expect(downloads()).toBe(1));
       app.timers.advance(CHECK_EVERY_MS);
       await until(() => expect(manifestRequests()).toBe(2));
+      // The check changes nothing while the download runs: it stays downloading for 50 ms.
       await new Promise((settle) => setTimeout(settle, 50));
       expect(app.updates.status()).toMatchObject({ state: 'downloading', next: NEXT });
       release();
@@ -229,6 +230,7 @@ describe('AppUpdates', () => {
       // Ready stays ready under checks for the same version.
       app.timers.advance(CHECK_EVERY_MS);
       await until(() => expect(manifestRequests()).toBe(3));
+      // And stays ready for 50 ms.
       await new Promise((settle) => setTimeout(settle, 50));
       expect(app.updates.status()).toEqual({ state: 'ready', version: N, next: NEXT });
     });
@@ -372,6 +374,7 @@ describe('AppUpdates', () => {
       expect(downloads()).toBe(0);
 
       app.timers.advance(PACKAGE_WATCH_EVERY_MS);
+      // The system's package is not there yet: it stays available for 100 ms.
       await new Promise((settle) => setTimeout(settle, 100));
       expect(app.updates.status().state).toBe('available');
 

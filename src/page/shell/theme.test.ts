@@ -112,6 +112,7 @@ describe('the theme store', () => {
       Object.defineProperty(globalThis, 'vorlan', { value: lacking, configurable: true });
       expect(() => setTheme('dark')).not.toThrow();
       expect(root().getAttribute('data-theme')).toBe('dark');
+      // No rejection goes unhandled for 10 ms.
       await new Promise((done) => setTimeout(done, 10));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

@@ -146,6 +146,7 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
       const snapshot = await call('browser.click', { ref: 5, element: 'Get the file' });
       expect(snapshot.split('\n')[0]).toBe(`Page: Windows — ${site.url('/windows')}`);
       expect(site.hits('/download')).toBeGreaterThan(0);
+      // No file lands anywhere for 300 ms.
       await new Promise((resolve) => setTimeout(resolve, 300));
       // The driver keeps downloads it accepts in a folder of the system's temporary folder.
       const places = [dataDir, join(homedir(), 'Downloads'), tmpdir()];
@@ -219,6 +220,7 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
       await browser.open('local', site.url('/windows'));
       const page = browser.page('local')!;
       await page.click('#file');
+      // It stays where it is for 300 ms.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(page.url()).toBe(site.url('/windows'));
     });
@@ -269,6 +271,7 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
         expect(idle.page('sleeper')!.context()).not.toBe(context);
         // Wanted again while its browser is still shutting down: it waits for the profile to be free.
         await idle.page('sleeper')!.close();
+        // A moment into its shutdown, not a wait for anything.
         await new Promise((resolve) => setTimeout(resolve, 230));
         await idle.open('sleeper', site.url('/'));
         expect(idle.isOpen('sleeper')).toBe(true);

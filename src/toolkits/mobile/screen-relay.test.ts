@@ -75,6 +75,7 @@ describe('the screen relay', () => {
     let settled = false;
     const second = next(address, number).then((reply) => ((settled = true), reply));
     for (let sent = 0; sent < 5; sent += 1) upstream.send('A');
+    // The same picture again is no news: the wait does not end for 150 ms.
     await new Promise((done) => setTimeout(done, 150));
     expect(settled).toBe(false);
     upstream.send('B');

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_FOLDERS, OWN_DATA, OwnData, type BuiltinToolContext } from '../builtin/index.js';
 import { SHELL_LIMITS } from './limits.js';
 import { canSandbox } from './sandbox.js';
@@ -170,12 +170,12 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     );
     expect(answer).toContain('unreachable');
     expect(framing(answer).status).toMatch(/^\(exit 0, /);
-    await new Promise((done) => setTimeout(done, 200));
-    const left = execFileSync('ps', ['-eo', 'args'])
-      .toString()
-      .split('\n')
-      .filter((line) => line === `sleep ${detached}` || line === `sleep ${orphan}`);
-    expect(left).toEqual([]);
+    const left = () =>
+      execFileSync('ps', ['-eo', 'args'])
+        .toString()
+        .split('\n')
+        .filter((line) => line === `sleep ${detached}` || line === `sleep ${orphan}`);
+    await vi.waitFor(() => expect(left()).toEqual([]), { timeout: 5_000, interval: 20 });
   });
 
   it("hides the user's runtime folder, where the keyring's session bus answers", async () => {

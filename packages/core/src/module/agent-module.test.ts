@@ -221,6 +221,7 @@ describe('the reply scope', () => {
       return lastResult(module, loopId);
     };
     const runA = step(loopA, a, { type: 'inference', parameters: inference('shared', 'from A') });
+    // A starts first, and B while A is still at it: an order, not a wait for anything.
     await new Promise((resolve) => setTimeout(resolve, 20));
     const runB = step(loopB, b, { type: 'inference', parameters: inference('shared', 'from B') });
     const [outA, outB] = await Promise.all([runA, runB]);

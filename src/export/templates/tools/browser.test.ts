@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browsersFolder, DEBIAN_CHROMIUM, playwrightPackage } from '../../../../test/fakes/browser/playwright-shim.js';
 import { startPageServer, type PageServer } from '../../../../test/fakes/web/page-server.js';
 import { FORM_PAGE, textPage } from '../../../../test/fakes/web/browser-pages.js';
@@ -223,8 +223,7 @@ describe('browser.mjs without a browser', () => {
     // A zombie: its parent (sleep, after exec) never waits for it.
     const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 3']);
     const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (chunk) => resolve(String(chunk)))));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /);
+    await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /), { timeout: 5_000, interval: 20 });
     expect(hasEnded(zombie, platform)).toBe(true);
     parent.kill();
   });

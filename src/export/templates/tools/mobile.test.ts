@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { close, javaHome, limits, locate, maestroCommand, run, searchFolders } from './mobile.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -155,8 +155,7 @@ describe('Maestro over its standard input and output', { timeout: 30_000 }, () =
     limits.idle = 200;
     await call('mobile.devices');
     const [first] = starts();
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect(alive(first!.pid)).toBe(false);
+    await vi.waitFor(() => expect(alive(first!.pid)).toBe(false), { timeout: 5_000, interval: 20 });
     await call('mobile.devices');
     expect(starts()).toHaveLength(2);
   });

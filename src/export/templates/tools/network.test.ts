@@ -113,6 +113,7 @@ describe('joining', () => {
 
     expect(await agent.tool('network.join', { link })).toMatch(/^Joined\. /);
     await until(() => bob.heard.some((e) => e.type === 'peer.joined'), 2000);
+    // And joins once: no second join is heard for 200 ms.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(bob.heard.filter((e) => e.type === 'peer.joined')).toHaveLength(1);
     expect(await agent.tool('network.peers')).toBe('Network (you are Scout@Ada):\n- bob@carol');

@@ -137,6 +137,7 @@ describe('the runner', () => {
     const ran: string[] = [];
     const lines: string[] = [];
     stop = m.runSchedules(async (task) => (ran.push(task), 'done'), { every: 10, log: (line) => lines.push(line), now: () => now });
+    // Looking every 10 ms, it runs nothing for 60 ms.
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(ran).toEqual([]);
     now = new Date('2026-12-29T09:00:10');

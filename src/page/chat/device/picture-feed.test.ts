@@ -56,6 +56,7 @@ describe('feedPictures', () => {
     const frame = () => new Promise<void>((next) => (drawFrame = next));
     const { run, asked, shown } = feed([picture(1), picture(2)], { frame });
     await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // Before the frame, nothing is shown and nothing more asked for 10 ms.
     await new Promise((done) => setTimeout(done, 10));
     expect(shown).toEqual([]);
     expect(asked).toHaveLength(1);

@@ -147,6 +147,7 @@ describe('the app cards', () => {
     await userEvent.click(within(google_).getByRole('button', { name: 'Connect' }));
     await userEvent.click(within(google_).getByRole('button', { name: 'Cancel' }));
     const reads = bridge.callsOf('connectedApps.status').length;
+    // The checks have ended: no status is read for 60 ms.
     await new Promise((done) => setTimeout(done, 60));
     expect(bridge.callsOf('connectedApps.status')).toHaveLength(reads);
   });
@@ -158,6 +159,7 @@ describe('the app cards', () => {
     await waitFor(() => expect(bridge.callsOf('connectedApps.status').length).toBeGreaterThan(2));
     view.unmount();
     const reads = bridge.callsOf('connectedApps.status').length;
+    // The checks have ended: no status is read for 60 ms.
     await new Promise((done) => setTimeout(done, 60));
     expect(bridge.callsOf('connectedApps.status')).toHaveLength(reads);
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import * as React from 'react';
-import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ToolDraft } from '../../../domain/tools/index.js';
@@ -175,8 +175,9 @@ describe('the tool editor', () => {
     });
     await user.type(screen.getByRole('textbox', { name: /Name/ }), 'search_things');
     await user.type(screen.getByRole('textbox', { name: /Description/ }), ' Searches things. ');
-    await act(async () => new Promise((done) => setTimeout(done, CHECK_PAUSE_MS + 50)));
-    expect(screen.getByRole('button', { name: 'Copy as Vorlan code' })).toHaveProperty('disabled', false);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Copy as Vorlan code' })).toHaveProperty('disabled', false), {
+      timeout: CHECK_PAUSE_MS + 2000,
+    });
     await user.click(screen.getByRole('button', { name: 'Create tool' }));
     expect(calls.onSave).toHaveBeenCalledWith(expect.objectContaining({ name: 'search_things', description: ' Searches things. ' }));
     expect(calls.onSave.mock.calls[0]![0]).not.toHaveProperty('id');

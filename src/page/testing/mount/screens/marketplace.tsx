@@ -20,11 +20,14 @@ export interface RegistryFixture {
 
 declare global {
   var registryCalls: { path: string; payload: unknown }[] | undefined;
+  /** The browses answered so far, late ones too, for a test to wait on the last of them. */
+  var registryBrowsesAnswered: number | undefined;
 }
 
 /** The program's bridge with the fixture's registry in place of its own. */
 export function standIn(bridge: PageBridge, fixture: RegistryFixture): PageBridge {
   const calls: { path: string; payload: unknown }[] = (globalThis.registryCalls = []);
+  globalThis.registryBrowsesAnswered = 0;
   const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
   const registry: PageBridge['registry'] = {
     ...bridge.registry,
@@ -32,6 +35,7 @@ export function standIn(bridge: PageBridge, fixture: RegistryFixture): PageBridg
       calls.push({ path: 'browse', payload: query });
       await wait(fixture.delays?.[query?.search ?? ''] ?? 0);
       const words = (query?.search ?? '').trim().toLowerCase();
+      globalThis.registryBrowsesAnswered = (globalThis.registryBrowsesAnswered ?? 0) + 1;
       return fixture.listings.filter(
         (listing) =>
           (query?.kind === undefined || listing.kind === query.kind) &&
