@@ -244,9 +244,8 @@ describe.skipIf(!bwrapHere)("shell.run confined, around the user's session", () 
       },
       context([]),
     );
-    expect(answer).not.toMatch(/PRIVATE-KEY|GPG-SECRET|MIT-COOKIE|SSH-AGENT|TEMP-FILE/);
-    expect(answer).toContain('refused');
-    expect(answer).toContain('TMPDIR=/tmp');
+    // Both folders are there, empty; nothing else was printed.
+    expect(framing(answer).rest.split('\n[stderr]')[0]).toBe(`${outside}/.gnupg:\n\n${outside}/.ssh:\nrefused\nTMPDIR=/tmp`);
     expect(existsSync(join(outside, '.ssh', 'authorized_keys'))).toBe(false);
   });
 
