@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SLIRP_DNS } from './user-network.js';
@@ -8,6 +8,8 @@ import { SLIRP_DNS } from './user-network.js';
 export interface PrivateTemp {
   tmp: string;
   varTmp: string;
+  /** An empty file that hidden files are covered with (/dev/null does not open on a mount a user namespace made). */
+  empty?: string;
   /** A resolv.conf for the sandbox, when the system's own names a resolver the sandbox cannot reach. */
   resolvConf?: string;
 }
@@ -48,7 +50,9 @@ export function agentTemp(agentId: string, base: string = tmpdir(), resolvConf: 
   mkdirSync(varTmp, { recursive: true, mode: 0o700 });
   if (!resolvFiles.has(root)) resolvFiles.set(root, sandboxResolvConf(root, resolvConf));
   const resolv = resolvFiles.get(root);
-  return { tmp, varTmp, ...(resolv ? { resolvConf: resolv } : {}) };
+  const empty = join(root, 'empty');
+  if (!existsSync(empty)) writeFileSync(empty, '', { mode: 0o444 });
+  return { tmp, varTmp, empty, ...(resolv ? { resolvConf: resolv } : {}) };
 }
 
 const LOOPBACK_RESOLVER = /^\s*nameserver\s+(127\.\S*|::1|0\.0\.0\.0)\s*$/;

@@ -221,7 +221,7 @@ export function seatbeltProfile(writable: readonly string[], hidden: Hidden = NO
  * inside a hidden one and the writable folders inside one bound again, so that the workspace
  * kept in the data directory stays the agent's while the rest of it is gone; last, whatever of
  * the user's session the command could still see is covered: a folder by an empty one, a file
- * or socket by /dev/null.
+ * or socket by an empty file.
  */
 export function bwrapMounts(
   writable: readonly string[],
@@ -247,7 +247,7 @@ export function bwrapMounts(
     ...hiddenHere.flatMap((folder) => ['--tmpfs', folder]),
     ...readable.flatMap((path) => ['--ro-bind', path, path]),
     ...shown.flatMap((folder) => ['--bind', folder, folder]),
-    ...session.flatMap((path) => (sessionFolders.includes(path) ? ['--tmpfs', path] : ['--ro-bind', '/dev/null', path])),
+    ...session.flatMap((path) => (sessionFolders.includes(path) ? ['--tmpfs', path] : ['--ro-bind', temp?.empty ?? '/dev/null', path])),
     // Writes into what is hidden fail as they do anywhere else outside the writable folders.
     ...[...hiddenHere, ...sessionFolders].flatMap((folder) => ['--remount-ro', folder]),
   ];

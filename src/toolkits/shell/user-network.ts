@@ -179,7 +179,14 @@ function startSlirp(network: UserNetwork, pid: number, release: (note?: string) 
   ready?.once('data', () => release());
   slirp.once('exit', (code, signal) => {
     if (stopped()) return;
-    const last = stderr.trim().split('\n').pop() ?? '';
+    // Its last words are often only "child failed(1)"; the cause stands just before them.
+    const last =
+      stderr
+        .trim()
+        .split('\n')
+        .filter((line) => !/^(child|parent) failed/.test(line.trim()))
+        .pop()
+        ?.trim() ?? '';
     release(`slirp4netns ended (${signal ?? `exit ${code ?? '?'}`})${last ? `: ${last}` : ''}`);
   });
   return slirp;
