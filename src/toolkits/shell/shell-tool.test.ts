@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,15 @@ import { NETWORK_TEXT, shellDescription, shellRunTool } from './shell-tool.js';
 
 const bwrapHere = canSandbox();
 const slirpHere = findSlirp(currentHost().path) !== undefined;
+/** Whether slirp4netns can make its device here: it opens /dev/net/tun as this user. */
+const tunHere = (() => {
+  try {
+    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+})();
 // The temporary folders are writable to every confined command, so the place a command must not
 // reach lives under the home folder, or the working folder where home is itself temporary.
 const outsideBase = [homedir(), process.cwd()].find((folder) => !/^\/(?:var\/)?tmp(?:\/|$)/.test(folder)) ?? homedir();
@@ -258,7 +267,7 @@ describe.skipIf(!bwrapHere)("shell.run confined, around the user's session", () 
     expect(framing(other).rest).toBe('absent');
   });
 
-  it.skipIf(!slirpHere)("reaches out through its own network, but not the host's loopback services", async () => {
+  it.skipIf(!slirpHere || !tunHere)("reaches out through its own network, but not the host's loopback services", async () => {
     const { createServer } = await import('node:net');
     const server = createServer((socket) => socket.end('HOST-SERVICE\n'));
     await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));

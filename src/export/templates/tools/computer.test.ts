@@ -1,5 +1,5 @@
 // The file and shell tools of an exported project, imported as they are, on temporary folders.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -348,8 +348,10 @@ describe.skipIf(!confinedHere)('shell.run confined by bubblewrap in a project', 
       env: { PATH: process.env.PATH, HOME: join(dir, 'home'), AGENT_WORKSPACE: workspace, AGENT_FOLDERS: project },
     });
     expect(stdout).not.toMatch(/sk-from-env-file|TEMP-FILE/);
-    const network = onPath('slirp4netns') ? 'networked' : 'offline';
-    expect(stdout).toMatch(new RegExp(`^refused\nmade\n${network}\n`));
+    expect(stdout).toMatch(/^refused\nmade\n(networked|offline)\n/);
+    // slirp4netns gives it a network where it can open /dev/net/tun as this user.
+    const tun = spawnSync('sh', ['-c', 'test -r /dev/net/tun -a -w /dev/net/tun']).status === 0;
+    expect(stdout).toContain(onPath('slirp4netns') && tun ? '\nnetworked\n' : '\noffline\n');
     expect(existsSync(join(outside, 'planted'))).toBe(false);
     expect(readFileSync(join(workspace, 'made.txt'), 'utf8')).toBe('made\n');
   });
