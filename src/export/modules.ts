@@ -26,6 +26,9 @@ export const PROJECT_FILES = [
   'tools/vision.mjs',
   'tools/web.mjs',
   'tools/computer.mjs',
+  'tools/shell-sandbox.mjs',
+  'tools/destructive.mjs',
+  'tools/shell-reading.mjs',
   'tools/browser.mjs',
   'tools/context.mjs',
   'tools/mcp.mjs',
@@ -149,6 +152,7 @@ export const MODULES: readonly ExportModule[] = [
       'system.notify',
     ],
     about: 'file and shell access confined to its folders, plus the clock, the clipboard and notifications',
+    files: ['tools/shell-sandbox.mjs', 'tools/destructive.mjs', 'tools/shell-reading.mjs'],
     env: [
       { name: 'AGENT_WORKSPACE', about: 'The folder the file and shell tools work in; by default ./workspace.' },
       {
@@ -156,9 +160,20 @@ export const MODULES: readonly ExportModule[] = [
         about:
           'Other folders the agent may work in, like the ones granted in Brixly: absolute paths\nseparated by ":" (by ";" on Windows).',
       },
+      {
+        name: 'AGENT_ALLOW_DESTRUCTIVE',
+        about:
+          'Set to 1 to let the shell run commands counted as destructive (deleting files, forced\npushes and the like); by default they are refused.',
+      },
     ],
     readme:
-      'The file and shell tools work inside ./workspace (or AGENT_WORKSPACE) and the folders AGENT_FOLDERS names, and nowhere else. The shell runs as whoever runs the program.',
+      "The file tools work inside ./workspace (or AGENT_WORKSPACE) and the folders AGENT_FOLDERS names, and nowhere else. The shell starts in one of them and runs as whoever runs the program. On Linux with bubblewrap installed (the bwrap program; Debian and Ubuntu package `bubblewrap`) its commands run in a sandbox: they read the disk but change files only in those folders, the package caches and a temporary folder of their own; they reach neither .env nor the user's session (ssh and GnuPG keys, agents' sockets, the display, session buses, tmux); and they have a network of their own, with outbound connections through slirp4netns where that is installed (package `slirp4netns`) and none without it, never the computer's own services on localhost. Without bubblewrap (on macOS, Windows, or Linux without it) the shell is NOT confined: its commands can read and change anything the user can, .env included. Either way a command the program counts as destructive (deleting files, forced pushes, discarding changes, running as administrator and the like) is not run; set AGENT_ALLOW_DESTRUCTIVE=1 in .env to run them.",
+    told: {
+      'shell.run': {
+        description:
+          "Runs a shell command and returns its output and exit code. It starts in the agent's folders (the workspace by default). On Linux with bubblewrap it can read the disk but only change files in the agent's folders, with a network of its own (outbound only, through slirp4netns where installed, otherwise none); elsewhere it is not confined and runs as whoever runs the program. Destructive commands (deleting files, forced pushes, discarding changes and the like) are refused. Stops after 5 minutes unless you give it longer. Not interactive.",
+      },
+    },
   },
   {
     file: 'tools/vision.mjs',

@@ -2,7 +2,7 @@
 // outside the repository, installed with `npm ci --offline` from the npm cache, and run once per
 // message against the Anthropic fake, its browser Debian's Chromium where Playwright looks for its own.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,9 @@ import { browsersFolder, DEBIAN_CHROMIUM } from '../fakes/browser/playwright-shi
 import { ProviderFake } from '../fakes/providers/index.js';
 import { startPageServer, type PageServer } from '../fakes/web/page-server.js';
 import { textPage } from '../fakes/web/browser-pages.js';
+import { sandbox } from '../../src/export/templates/tools/shell-sandbox.mjs';
+
+const confinedHere = sandbox() !== undefined;
 
 const run = promisify(execFile);
 const NO_REGISTRY = 'http://127.0.0.1:9/';
@@ -143,5 +146,44 @@ describe.skipIf(!DEBIAN_CHROMIUM)('an exported agent with files, a terminal and 
     const ran = await answerOnce('Look again');
     expect(ran, ran.stderr).toMatchObject({ code: 0, stdout: 'Back.\n' });
     expect(site.cookies('/shop').at(-1)).toBe('visited=yes');
+  });
+
+  it("keeps its shell off .env and the system's temporary folder where bubblewrap is here, refuses destructive commands, and passes its own test", async () => {
+    writeFileSync(join(dir, '.env'), 'PROJECT_SECRET=sk-project-env-5521\n');
+    writeFileSync(join(place, 'system-temp-file'), 'TEMP-FILE');
+    try {
+      anthropic.reply(
+        {
+          steps: [
+            {
+              toolCall: {
+                name: 'shell_run',
+                arguments: { command: `cat ../.env ${place}/system-temp-file 2>/dev/null; echo end` },
+                id: 'e',
+              },
+            },
+            { toolCall: { name: 'shell_run', arguments: { command: 'rm -rf notes' }, id: 'd' } },
+          ],
+        },
+        { steps: [{ text: 'Checked.' }] },
+      );
+      const before = anthropic.requests.length;
+      const ran = await answerOnce('Check the shell');
+      expect(ran, ran.stderr).toMatchObject({ code: 0, stdout: 'Checked.\n' });
+      const results = anthropic.requests
+        .slice(before)
+        .flatMap((request) => (request.body as { messages: { content: unknown }[] }).messages)
+        .flatMap((message) => (Array.isArray(message.content) ? (message.content as { tool_use_id?: string; content?: string }[]) : []));
+      const resultOf = (id: string) => results.find((part) => part.tool_use_id === id)?.content;
+      if (confinedHere) expect(resultOf('e')).toBe('end\n[exit 0]');
+      else expect(resultOf('e')).toContain('sk-project-env-5521');
+      expect(resultOf('d')).toMatch(/^Not run: deletes files\./);
+      expect(readFileSync(join(dir, 'workspace', 'notes', 'today.txt'), 'utf8')).toBe('buy milk');
+
+      const tested = await run(process.execPath, ['--test'], { cwd: dir, env: { PATH: process.env.PATH, HOME: place } });
+      expect(tested.stdout).toMatch(/# pass 3/);
+    } finally {
+      rmSync(join(dir, '.env'), { force: true });
+    }
   });
 });

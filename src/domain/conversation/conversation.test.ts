@@ -149,6 +149,31 @@ describe('recording replies', () => {
     return chat;
   }
 
+  it("gives the chat's files once each: the user's attachments and what its tool calls made, failed replies' too", () => {
+    const chat = group('coach', 'writer');
+    const doc: Attachment = { ...photo, id: '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f.pdf', name: 'b.pdf', kind: 'pdf' };
+    const made: Attachment = { ...photo, id: '2c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f.csv', name: 'c.csv', kind: 'text' };
+    chat.postHumanMessage({ id: 'm1', text: 'look', attachments: [photo, doc], names, now: T1 });
+    chat.recordAgentReply({
+      id: 'r1',
+      agentId: 'coach',
+      replyTo: 'm1',
+      text: 'ok',
+      toolCalls: [call, { ...call, files: [made] }],
+      now: T1,
+    });
+    chat.recordFailedReply({
+      id: 'r2',
+      agentId: 'writer',
+      replyTo: 'm1',
+      reason: 'stopped',
+      toolCalls: [{ ...call, files: [made, photo] }],
+      now: T2,
+    });
+    expect(chat.getAttachments().map((file) => file.name)).toEqual(['a.png', 'b.pdf', 'c.csv']);
+    expect(group('coach', 'writer').getAttachments()).toEqual([]);
+  });
+
   it('records an agent reply exactly as written and a failed reply with its reason, in record order', () => {
     const chat = withQuestion();
     const reply = chat.recordAgentReply({

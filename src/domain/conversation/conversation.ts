@@ -5,6 +5,7 @@ import { nameOrRemoved, type AgentNames } from './member-names.js';
 import {
   copyAttachment,
   copyPeer,
+  isHumanMessage,
   type AgentReply,
   type FailedReply,
   type HumanMessage,
@@ -149,6 +150,14 @@ export class Conversation {
 
   getMessages(): readonly Message[] {
     return [...this.state.messages];
+  }
+
+  /** The files of the chat: what the user attached to its messages and what its tool calls made, each once. */
+  getAttachments(): Attachment[] {
+    const files = this.state.messages.flatMap((message) =>
+      isHumanMessage(message) ? (message.attachments ?? []) : (message.toolCalls ?? []).flatMap((call) => call.files ?? []),
+    );
+    return files.filter((file, index) => files.findIndex((other) => other.id === file.id) === index);
   }
 
   getMessage(id: string): Message | undefined {

@@ -210,6 +210,7 @@ function toolkitTool(reply: ReplyTools, ref: ToolkitRef, toolkit: Toolkit, defin
           toolId: definition.id,
           args,
           agentId: input.agent.id,
+          conversationId: input.conversationId,
           folders: [...access.folders],
           progress: (line) => call.progress(running.text(String(line))),
           ...(firstUse && asks ? { allowedHere: true } : {}),

@@ -70,7 +70,6 @@ export function composeStores(options: ContainerOptions): Stores {
     workspaces: join(dataDir, DATA_FOLDERS.workspaces),
     queue: new KeyedSerialQueue(),
     programSearch: new ProgramSearch(),
-    // The chats' attachments stay readable: the model is told to open them with its tools.
-    own: new OwnData([dataDir, keyFolder], [join(dataDir, DATA_FOLDERS.attachments)]),
+    own: new OwnData([dataDir, keyFolder]),
   };
 }

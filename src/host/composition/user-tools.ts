@@ -31,6 +31,23 @@ export interface UserToolsArea {
   readonly checker: TypeScriptToolChecker;
 }
 
+/**
+ * The stored files of one chat, which its terminal may read: the model is told to open them with
+ * its tools. Another chat's stay out of reach.
+ */
+function chatFilesOf(stores: Stores): (conversationId: string) => Promise<string[]> {
+  return async (conversationId) => {
+    const chat = await stores.conversations.getById(conversationId);
+    return (chat?.getAttachments() ?? []).flatMap((attachment) => {
+      try {
+        return [stores.attachments.pathOf(attachment)];
+      } catch {
+        return [];
+      }
+    });
+  };
+}
+
 /** The library tool box (the built-in toolkits with the tools the user wrote) and the use cases of the user's tools. */
 export function composeUserTools(stores: Stores, options: ContainerOptions): UserToolsArea {
   const { clock, attachments, customTools, secrets, agents, ids } = stores;
@@ -38,7 +55,12 @@ export function composeUserTools(stores: Stores, options: ContainerOptions): Use
   const builtin = new BuiltinToolBox(stores.workspaces, {
     clock,
     webTools: webTools({ ...(browser ? { browser } : {}), ...(options.http ? { http: options.http } : {}) }),
-    computerTools: computerTools({ images: attachments, system, own: stores.own, ...(options.shell ? { shell: options.shell } : {}) }),
+    computerTools: computerTools({
+      images: attachments,
+      system,
+      own: stores.own,
+      shell: { ...options.shell, chatFiles: chatFilesOf(stores) },
+    }),
     ...(browser ? { browserTools: browserTools(browser) } : {}),
   });
   const files = new ToolFileMaker(attachments, system);

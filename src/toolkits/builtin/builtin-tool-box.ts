@@ -61,6 +61,7 @@ export class BuiltinToolBox implements ToolBox {
     if (!tool) throw unknownTool(call.toolId);
     const context: BuiltinToolContext = {
       agentId: call.agentId,
+      ...(call.conversationId !== undefined ? { conversationId: call.conversationId } : {}),
       workspace: await this.workspaces.ensure(call.agentId),
       folders: call.folders ? [...call.folders] : [],
       ...(call.progress ? { progress: call.progress } : {}),

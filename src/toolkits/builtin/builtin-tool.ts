@@ -3,6 +3,8 @@ import type { JsonSchemaProperty, ToolDefinition, ToolParameters, ToolRisk } fro
 /** What every built-in tool is handed besides its arguments. */
 export interface BuiltinToolContext {
   agentId: string;
+  /** The chat the call is made in, when there is one. */
+  conversationId?: string;
   /** The agent's own folder under the workspace root; it exists when a tool is invoked. */
   workspace: string;
   /** The granted folders, in order (empty when the call gave none). */

@@ -10,14 +10,7 @@ export const OWN_DATA = "Brixly's own data folder isn't shared with agents";
 export class OwnData {
   readonly folders: readonly string[];
 
-  /**
-   * @param readable folders inside the own ones that the terminal may still read: the chats'
-   * attachments, which the model is told to open with a tool.
-   */
-  constructor(
-    folders: readonly (string | undefined)[] = [],
-    readonly readable: readonly string[] = [],
-  ) {
+  constructor(folders: readonly (string | undefined)[] = []) {
     this.folders = folders.filter((folder): folder is string => folder !== undefined && folder !== '');
   }
 

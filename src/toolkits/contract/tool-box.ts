@@ -59,6 +59,8 @@ export interface ToolBoxCall {
   args: Record<string, unknown>;
   /** The calling agent; the studio's tool test passes "studio". */
   agentId: string;
+  /** The chat the call is made in, when there is one: its attachments are the ones the call may open. */
+  conversationId?: string;
   /** The agent's granted folders in order; the first is the default folder of the file and terminal tools. */
   folders?: readonly string[];
   /** Called by long-running tools with their latest output line. */

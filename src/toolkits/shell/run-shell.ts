@@ -4,6 +4,7 @@ import { trimText } from '../../domain/kernel/index.js';
 import { DRAIN_AFTER_KILL_MS, SHELL_LIMITS, STDERR_LIMIT, STDOUT_LIMIT, type ShellLimits } from './limits.js';
 import { Kept } from './kept.js';
 import type { ConfinedCommand } from './sandbox.js';
+import { startUserNetwork, type NetworkRun } from './user-network.js';
 
 export interface ShellRun {
   /** The command line as the agent gave it. */
@@ -55,6 +56,8 @@ export function runShell(run: ShellRun): Promise<string> {
       return;
     }
 
+    const network: NetworkRun | undefined = run.confined?.network ? startUserNetwork(child, run.confined.network) : undefined;
+    const notes: string[] = [];
     const reporter = run.progress ? new ProgressReporter(run.progress, limits.progressEveryMs) : undefined;
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -73,8 +76,18 @@ export function runShell(run: ShellRun): Promise<string> {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       reporter?.cancel();
-      settle(answer(run, finalStatus, started, stdout, stderr));
+      network?.stop();
+      settle(answer(run, finalStatus, started, stdout, stderr, notes));
     };
+    network?.outcome.then(
+      (outcome) => {
+        if (outcome.note) notes.push(`[No network for this command: ${outcome.note}.]`);
+        if (outcome.fatal === undefined) return;
+        status = `failed to start: ${outcome.fatal}`;
+        stop(child, 'forced', platform);
+      },
+      () => undefined,
+    );
 
     // Later errors (a signal that could not be sent, a broken pipe) change nothing the answer says.
     child.on('error', (error) => {
@@ -120,7 +133,11 @@ function startChild(run: ShellRun, platform: NodeJS.Platform): ChildProcess {
   if (platform === 'win32') {
     return spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', run.command], options);
   }
-  if (run.confined) return spawn(run.confined.file, run.confined.args, { ...options, detached: true });
+  if (run.confined) {
+    // The user-mode network is handed over on three more descriptors.
+    const stdio: ('ignore' | 'pipe')[] = run.confined.network ? [...options.stdio, 'pipe', 'pipe', 'pipe'] : options.stdio;
+    return spawn(run.confined.file, run.confined.args, { ...options, stdio, detached: true });
+  }
   return spawn(run.shell ?? '/bin/sh', ['-lc', run.command], { ...options, detached: true });
 }
 
@@ -145,7 +162,7 @@ function limitStatus(limitMs: number): string {
   return `stopped after ${Math.round(limitMs / 1000)}s`;
 }
 
-function answer(run: ShellRun, status: string, started: number, stdout: Kept, stderr: Kept): string {
+function answer(run: ShellRun, status: string, started: number, stdout: Kept, stderr: Kept, notes: readonly string[] = []): string {
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const err = trimText(stderr.text());
   return [
@@ -153,6 +170,7 @@ function answer(run: ShellRun, status: string, started: number, stdout: Kept, st
     `(${status}, ${seconds}s, in ${run.cwd})`,
     stdout.text().trimEnd(),
     err ? `[stderr]\n${err}` : '',
+    ...notes,
   ]
     .filter((part) => part !== '')
     .join('\n');

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { symlink } from 'node:fs/promises';
+import { sandboxResolvConf } from './private-temp.js';
 import { bwrapMounts, canSandbox, probeSandbox, sandboxedShell, seatbeltProfile, writableFolders, type SandboxHost } from './sandbox.js';
+import { sessionPaths } from './session.js';
+import { NETWORK_HANDOVER } from './user-network.js';
 
 let scratch: string;
 beforeEach(async () => {
@@ -38,6 +41,7 @@ describe('canSandbox on Linux', () => {
     ['cannot tie itself to its parent', ['--die-with-parent'], false],
     ['cannot drop capabilities', ['--cap-drop'], false],
     ['cannot make a process namespace', ['--unshare-pid'], false],
+    ['cannot make a network namespace', ['--unshare-net'], false],
     ['cannot start a session of its own', ['--new-session'], false],
     ['runs the full form', [], true],
   ])('a bwrap that %s answers %s, as the real commands would find it', async (_label, refuse, expected) => {
@@ -57,14 +61,25 @@ describe('sandboxedShell', () => {
     const host: SandboxHost = { platform: 'linux', home: scratch, path };
     const granted = join(scratch, 'granted');
     await import('node:fs/promises').then((fs) => fs.mkdir(granted));
-    const confined = sandboxedShell('/bin/sh', 'echo hi', [granted, join(scratch, 'missing'), granted], host);
+    const temp = { tmp: join(scratch, 'agent-tmp'), varTmp: join(scratch, 'agent-var-tmp') };
+    const confined = sandboxedShell('/bin/sh', 'echo hi', [granted, join(scratch, 'missing'), granted], host, undefined, temp);
     expect(confined?.file).toBe(join(path, 'bwrap'));
     const args = confined?.args ?? [];
-    expect(args.slice(0, 9)).toEqual(['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-user', '--unshare-pid', '--proc', '/proc']);
-    expect(args.slice(-7)).toEqual(['--cap-drop', 'ALL', '--die-with-parent', '--new-session', '/bin/sh', '-lc', 'echo hi']);
-    const bound = args.flatMap((arg, i) => (arg === '--bind' ? [args[i + 1]] : []));
-    expect(bound).toEqual([granted, '/tmp', '/var/tmp']);
-    expect(bound).not.toContain(join(scratch, 'missing'));
+    expect(args.slice(0, 13)).toEqual([
+      ...['--ro-bind', '/', '/', '--dev', '/dev'],
+      ...['--unshare-user', '--unshare-pid', '--unshare-net', '--unshare-ipc', '--proc', '/proc'],
+      ...['--bind', temp.tmp],
+    ]);
+    expect(args.slice(-10)).toEqual([
+      ...['--setenv', 'TMPDIR', '/tmp'],
+      ...['--cap-drop', 'ALL', '--die-with-parent', '--new-session', '/bin/sh', '-lc', 'echo hi'],
+    ]);
+    const bound = args.flatMap((arg, i) => (arg === '--bind' ? [`${args[i + 1]} at ${args[i + 2]}`] : []));
+    // The system's temporary folders, where the user's session keeps its sockets, are never bound.
+    expect(bound).toEqual([`${temp.tmp} at /tmp`, `${temp.varTmp} at /var/tmp`, `${granted} at ${granted}`]);
+    // No slirp4netns on this PATH: a network of its own with nothing in it.
+    expect(confined?.network).toBeUndefined();
+    expect(args).not.toContain('--info-fd');
   });
 
   it('keeps the caches and temporary folders of the platform, each once', () => {
@@ -97,6 +112,59 @@ describe('sandboxedShell', () => {
       ...['--bind', workspace, workspace],
       ...['--remount-ro', data, '--remount-ro', keys],
     ]);
+  });
+
+  it('hands a sandbox its network through slirp4netns where one is on the PATH, with a resolver it can reach', async () => {
+    const path = await fakeBwrap([]);
+    await writeFile(join(path, 'slirp4netns'), '#!/bin/sh\nexit 0\n');
+    await chmod(join(path, 'slirp4netns'), 0o755);
+    const temp = { tmp: scratch, varTmp: scratch, resolvConf: join(scratch, 'resolv.conf') };
+    const confined = sandboxedShell('/bin/sh', 'true', [], { platform: 'linux', home: scratch, path }, undefined, temp);
+    expect(confined?.network).toEqual({ slirp4netns: join(path, 'slirp4netns') });
+    const args = confined?.args ?? [];
+    expect(args.slice(11, 11 + NETWORK_HANDOVER.length)).toEqual(NETWORK_HANDOVER);
+    expect(args.join(' ')).toContain(`--ro-bind ${temp.resolvConf} /etc/resolv.conf`);
+  });
+
+  it("covers the user's session wherever the command could still see it, and leaves what the private temporary folder replaced", async () => {
+    const fs = await import('node:fs/promises');
+    const home = join(scratch, 'home');
+    const ssh = join(home, '.ssh');
+    const cookie = join(home, '.Xauthority');
+    const granted = join(scratch, 'granted');
+    const sock = join(granted, 'agent.sock');
+    await fs.mkdir(ssh, { recursive: true });
+    await fs.mkdir(granted);
+    await writeFile(cookie, 'MIT-MAGIC-COOKIE');
+    await writeFile(sock, '');
+    const temp = { tmp: join(scratch, 't'), varTmp: join(scratch, 'v') };
+    const tmuxInTemp = '/tmp/tmux-4242';
+    const mounts = bwrapMounts(
+      [home, granted, '/tmp', '/var/tmp'],
+      { folders: [], shown: [], session: [ssh, cookie, sock, join(home, '.gnupg'), tmuxInTemp] },
+      temp,
+    );
+    expect(mounts).toEqual([
+      ...['--bind', temp.tmp, '/tmp', '--bind', temp.varTmp, '/var/tmp'],
+      ...['--bind', home, home, '--bind', granted, granted],
+      ...['--tmpfs', ssh, '--ro-bind', '/dev/null', cookie, '--ro-bind', '/dev/null', sock],
+      ...['--remount-ro', ssh],
+    ]);
+  });
+
+  it('leaves a session path the private temporary folder replaced, and covers it again where a granted folder shows it', async () => {
+    const fs = await import('node:fs/promises');
+    const granted = join(scratch, 'granted');
+    const shownAgain = join(granted, 'tmux-4242');
+    const replaced = join(scratch, 'tmux-4243');
+    await fs.mkdir(shownAgain, { recursive: true });
+    await fs.mkdir(replaced);
+    // The scratch folder stands for the system's temporary folder, as /tmp/tmux-<uid> would be.
+    const temp = { tmp: join(scratch, 't'), varTmp: join(scratch, 'v') };
+    const mounts = bwrapMounts([granted, scratch], { folders: [], shown: [], session: [shownAgain, replaced] }, temp, [scratch]);
+    expect(mounts.slice(0, 2)).toEqual(['--bind', temp.tmp]);
+    expect(mounts).not.toContain(replaced);
+    expect(mounts.slice(-4)).toEqual(['--tmpfs', shownAgain, '--remount-ro', shownAgain]);
   });
 
   it("refuses a granted folder that really is the disk's root", async () => {
@@ -153,7 +221,59 @@ describe('seatbeltProfile', () => {
     ]);
   });
 
+  it("denies the user's session as it denies the hidden folders", () => {
+    const profile = seatbeltProfile(['/private/tmp'], { folders: ['/Users/ada/Brixly'], shown: [], session: ['/Users/ada/.ssh'] });
+    expect(profile).toContain('(deny file-read* file-write*\n  (subpath "/Users/ada/Brixly")\n  (subpath "/Users/ada/.ssh")\n)');
+  });
+
   it('writes folder names as JSON strings', () => {
     expect(seatbeltProfile(['/a "b"\\c'])).toContain('(subpath "/a \\"b\\"\\\\c")');
+  });
+});
+
+describe('sessionPaths', () => {
+  it.each([
+    ['keys, agents and the display cookie under home', {}, ['/home/ada/.ssh', '/home/ada/.gnupg', '/home/ada/.Xauthority']],
+    [
+      'the sockets and files the variables name',
+      { SSH_AUTH_SOCK: '/home/ada/agent.sock', XAUTHORITY: '/var/gdm/ada.auth', GNUPGHOME: '/srv/gpg' },
+      ['/home/ada/agent.sock', '/var/gdm/ada.auth', '/srv/gpg'],
+    ],
+    [
+      'the session bus by path, not by abstract name',
+      { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/bus%20one,guid=1;unix:abstract=/tmp/dbus-x' },
+      ['/run/bus one'],
+    ],
+    ["a tmux client's server", { TMUX: '/tmp/tmux-1000/default,1234,0' }, ['/tmp/tmux-1000/default']],
+    [
+      'the runtime folder, named or not, and the display sockets',
+      { XDG_RUNTIME_DIR: '/run/user/1000', WAYLAND_DISPLAY: '/run/w-0' },
+      ['/run/user/1000', '/run/w-0', '/tmp/.X11-unix', '/tmp/tmux-1000'],
+    ],
+  ])('names %s', (_label, env, expected) => {
+    expect(sessionPaths(env, '/home/ada', 'linux', 1000)).toEqual(expect.arrayContaining(expected));
+  });
+
+  it('ignores relative values and the runtime folder off Linux', () => {
+    const paths = sessionPaths({ SSH_AUTH_SOCK: 'agent.sock', XDG_RUNTIME_DIR: '/run/user/501' }, '/Users/ada', 'darwin', 501);
+    expect(paths).toEqual(['/Users/ada/.ssh', '/Users/ada/.gnupg', '/Users/ada/.Xauthority']);
+  });
+});
+
+describe('sandboxResolvConf', () => {
+  it("points a loopback resolver at the user-mode network's, once, and keeps the rest", async () => {
+    const system = join(scratch, 'resolv.conf');
+    await writeFile(system, 'nameserver 127.0.0.53\nnameserver ::1\nnameserver 192.0.2.1\nsearch lan\noptions edns0\n');
+    const made = sandboxResolvConf(join(scratch), system);
+    expect(made).toBe(join(scratch, 'resolv.conf'));
+    const { readFile } = await import('node:fs/promises');
+    expect(await readFile(made!, 'utf8')).toBe('nameserver 10.0.2.3\nnameserver 192.0.2.1\nsearch lan\noptions edns0\n');
+  });
+
+  it('gives nothing when the resolver is reachable as it is, or there is no file', async () => {
+    const system = join(scratch, 'sys-resolv.conf');
+    await writeFile(system, 'nameserver 192.0.2.1\n');
+    expect(sandboxResolvConf(join(scratch, 'out'), system)).toBeUndefined();
+    expect(sandboxResolvConf(scratch, join(scratch, 'none'))).toBeUndefined();
   });
 });

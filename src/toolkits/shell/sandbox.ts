@@ -4,6 +4,9 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { isWholeDisk, WHOLE_DISK } from '../../domain/agent/index.js';
 import { liesWithin } from '../builtin/index.js';
+import { onPath } from '../../system/index.js';
+import type { PrivateTemp } from './private-temp.js';
+import { NETWORK_HANDOVER, type UserNetwork } from './user-network.js';
 
 /** Folders under the home folder where package managers keep caches a confined command may fill. */
 export const CACHES = [
@@ -28,6 +31,8 @@ const TRIAL_MS = 5_000;
 export interface ConfinedCommand {
   file: string;
   args: string[];
+  /** The user-mode network to hand the sandbox once it exists; without one it has no network. */
+  network?: UserNetwork;
 }
 
 /** Where the confinement is worked out; the defaults are this process's own. */
@@ -56,7 +61,21 @@ export function currentHost(): SandboxHost {
  * terminal. The trial run uses the same options, so a bwrap that cannot run the real form is
  * found out before any command depends on it.
  */
-const BWRAP_HEAD = ['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-user', '--unshare-pid', '--proc', '/proc'];
+const BWRAP_HEAD = [
+  '--ro-bind',
+  '/',
+  '/',
+  '--dev',
+  '/dev',
+  '--unshare-user',
+  '--unshare-pid',
+  // A network of its own: the user's session listens on abstract sockets (the display, session
+  // buses), which any process of the host's network namespace may reach.
+  '--unshare-net',
+  '--unshare-ipc',
+  '--proc',
+  '/proc',
+];
 const BWRAP_TAIL = ['--cap-drop', 'ALL', '--die-with-parent', '--new-session'];
 
 export function bwrapTrialArgs(): string[] {
@@ -160,10 +179,11 @@ export interface Hidden {
   folders: readonly string[];
   /** Writable folders inside those that stay visible: the agent's own workspace. */
   shown: readonly string[];
-  /** Folders inside those that stay readable, but no more. */
+  /** Files and folders inside those that stay readable, but no more: the chat's attachments. */
   readable?: readonly string[];
+  /** The user's session (keys, agents' and buses' sockets, the display's cookie): files and folders alike. */
+  session?: readonly string[];
 }
-
 const NOTHING_HIDDEN: Hidden = { folders: [], shown: [] };
 
 /**
@@ -185,8 +205,9 @@ export function seatbeltProfile(writable: readonly string[], hidden: Hidden = NO
     '  )',
     ')',
   ];
-  if (hidden.folders.length === 0) return lines.join('\n');
-  lines.push('(deny file-read* file-write*', ...subpaths(hidden.folders, '  '), ')');
+  const denied = [...hidden.folders, ...(hidden.session ?? [])];
+  if (denied.length === 0) return lines.join('\n');
+  lines.push('(deny file-read* file-write*', ...subpaths(denied, '  '), ')');
   const readable = hidden.readable ?? [];
   if (readable.length > 0) lines.push('(allow file-read*', ...subpaths(readable, '  '), ')');
   const shown = hidden.shown.filter((folder) => writable.includes(folder));
@@ -195,31 +216,54 @@ export function seatbeltProfile(writable: readonly string[], hidden: Hidden = NO
 }
 
 /**
- * The bwrap mounts after the read-only root: the writable folders, then an empty folder over
- * each hidden one, then what stays readable inside a hidden one and the writable folders inside
- * one bound again, so that the workspace kept in the data directory stays the agent's while the
- * rest of it is gone.
+ * The bwrap mounts after the read-only root: the private temporary folders over the system's,
+ * the writable folders, then an empty folder over each hidden one, then what stays readable
+ * inside a hidden one and the writable folders inside one bound again, so that the workspace
+ * kept in the data directory stays the agent's while the rest of it is gone; last, whatever of
+ * the user's session the command could still see is covered: a folder by an empty one, a file
+ * or socket by an empty file.
  */
-export function bwrapMounts(writable: readonly string[], hidden: Hidden): string[] {
+export function bwrapMounts(
+  writable: readonly string[],
+  hidden: Hidden,
+  temp?: PrivateTemp,
+  systemTemp: readonly string[] = temporaryFolders('linux'),
+): string[] {
+  const replaced = temp ? systemTemp.map((at, index) => [at, index === 0 ? temp.tmp : temp.varTmp]) : [];
+  const inTemp = (path: string) => replaced.some(([at]) => liesWithin(path, at!));
   const hiddenHere = hidden.folders.filter((folder) => existsSync(folder));
   const isHidden = (folder: string) => hiddenHere.some((secret) => liesWithin(folder, secret));
-  const existing = writable.filter((folder) => existsSync(folder));
+  const existing = writable.filter((folder) => existsSync(folder) && !replaced.some(([at]) => at === folder));
   const shown = existing.filter((folder) => isHidden(folder) && hidden.shown.includes(folder));
-  const readable = (hidden.readable ?? []).filter((folder) => isHidden(folder) && existsSync(folder));
+  const readable = (hidden.readable ?? []).filter((path) => isHidden(path) && existsSync(path));
+  // A session path in a private temporary folder is gone already, unless a granted folder shows it again.
+  const seen = (path: string) =>
+    !isHidden(path) && (!inTemp(path) || existing.some((folder) => inTemp(folder) && liesWithin(path, folder)));
+  const session = (hidden.session ?? []).filter((path) => existsSync(path) && seen(path));
+  const sessionFolders = session.filter((path) => statSync(path).isDirectory());
   return [
+    ...replaced.flatMap(([at, from]) => ['--bind', from!, at!]),
     ...existing.filter((folder) => !isHidden(folder)).flatMap((folder) => ['--bind', folder, folder]),
     ...hiddenHere.flatMap((folder) => ['--tmpfs', folder]),
-    ...readable.flatMap((folder) => ['--ro-bind', folder, folder]),
+    ...readable.flatMap((path) => ['--ro-bind', path, path]),
     ...shown.flatMap((folder) => ['--bind', folder, folder]),
+    ...session.flatMap((path) => (sessionFolders.includes(path) ? ['--tmpfs', path] : ['--ro-bind', temp?.empty ?? '/dev/null', path])),
     // Writes into what is hidden fail as they do anywhere else outside the writable folders.
-    ...hiddenHere.flatMap((folder) => ['--remount-ro', folder]),
+    ...[...hiddenHere, ...sessionFolders].flatMap((folder) => ['--remount-ro', folder]),
   ];
+}
+
+/** The slirp4netns that gives a sandbox its outbound network, per PATH searched. */
+export function findSlirp(path: string): string | undefined {
+  return onPath('slirp4netns', { PATH: path });
 }
 
 /**
  * The confined form of a command line, or nothing where commands cannot be confined. Writes are
- * held to the writable folders and the hidden folders cannot be read; the rest of the disk, the
- * network and starting programs stay free.
+ * held to the writable folders and the hidden folders cannot be read. On Linux the command also
+ * gets the private temporary folders and a network of its own, given outbound connections through
+ * slirp4netns where it is installed and none otherwise; the rest of the disk and starting
+ * programs stay free.
  */
 export function sandboxedShell(
   shell: string,
@@ -227,14 +271,36 @@ export function sandboxedShell(
   folders: readonly string[],
   host: SandboxHost = currentHost(),
   hidden: Hidden = NOTHING_HIDDEN,
+  temp?: PrivateTemp,
 ): ConfinedCommand | undefined {
   if (!canSandbox(host)) return undefined;
   const writable = writableFolders(folders, host);
   // A folder that really is a disk's root would make the whole disk writable.
   if (writable.some((folder) => isWholeDisk(folder))) throw new Error(WHOLE_DISK);
-  const real = { folders: hidden.folders.map(realOr), shown: hidden.shown.map(realOr), readable: (hidden.readable ?? []).map(realOr) };
+  const real: Hidden = {
+    folders: hidden.folders.map(realOr),
+    shown: hidden.shown.map(realOr),
+    readable: (hidden.readable ?? []).map(realOr),
+    session: (hidden.session ?? []).map(realOr),
+  };
   if (host.platform === 'darwin') {
     return { file: SANDBOX_EXEC, args: ['-p', seatbeltProfile(writable, real), shell, '-lc', command] };
   }
-  return { file: linuxBwrap(host) ?? 'bwrap', args: [...BWRAP_HEAD, ...bwrapMounts(writable, real), ...BWRAP_TAIL, shell, '-lc', command] };
+  const slirp = findSlirp(host.path);
+  const resolv = slirp && temp?.resolvConf ? ['--ro-bind', temp.resolvConf, '/etc/resolv.conf'] : [];
+  return {
+    file: linuxBwrap(host) ?? 'bwrap',
+    args: [
+      ...BWRAP_HEAD,
+      ...(slirp ? NETWORK_HANDOVER : []),
+      ...bwrapMounts(writable, real, temp),
+      ...resolv,
+      ...(temp ? ['--setenv', 'TMPDIR', '/tmp'] : []),
+      ...BWRAP_TAIL,
+      shell,
+      '-lc',
+      command,
+    ],
+    ...(slirp ? { network: { slirp4netns: slirp } } : {}),
+  };
 }

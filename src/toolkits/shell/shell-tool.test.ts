@@ -1,15 +1,25 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_FOLDERS, OWN_DATA, OwnData, type BuiltinToolContext } from '../builtin/index.js';
 import { SHELL_LIMITS } from './limits.js';
-import { canSandbox } from './sandbox.js';
-import { shellDescription, shellRunTool } from './shell-tool.js';
+import { canSandbox, currentHost, findBwrap, findSlirp } from './sandbox.js';
+import { NETWORK_TEXT, shellDescription, shellRunTool } from './shell-tool.js';
 
 const bwrapHere = canSandbox();
+const slirpHere = findSlirp(currentHost().path) !== undefined;
+/** Whether slirp4netns can make its device here: it opens /dev/net/tun as this user. */
+const tunHere = (() => {
+  try {
+    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+})();
 // The temporary folders are writable to every confined command, so the place a command must not
 // reach lives under the home folder, or the working folder where home is itself temporary.
 const outsideBase = [homedir(), process.cwd()].find((folder) => !/^\/(?:var\/)?tmp(?:\/|$)/.test(folder)) ?? homedir();
@@ -40,6 +50,7 @@ afterEach(async () => {
 
 const context = (folders: string[], progress?: (line: string) => void): BuiltinToolContext => ({
   agentId: 'ada',
+  conversationId: 'chat-1',
   workspace,
   folders,
   ...(progress ? { progress } : {}),
@@ -100,7 +111,7 @@ describe.skipIf(!bwrapHere)('shell.run confined by bwrap', () => {
   });
 
   it('tells the model the system enforces where it writes', () => {
-    expect(tool().description).toBe(shellDescription(true, 'linux'));
+    expect(tool().description).toBe(shellDescription(true, 'linux', slirpHere ? 'outbound' : 'none'));
     expect(tool().description).toContain(
       "(the system enforces it). It stops after 2 minutes unless you give it longer, in the user's shell on Linux. Not interactive.",
     );
@@ -128,9 +139,16 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     }
     await mkdir(join(data, 'attachments'));
     await writeFile(join(data, 'attachments', 'report.csv'), 'a,b');
-    own = new OwnData([data, keys], [join(data, 'attachments')]);
+    await writeFile(join(data, 'attachments', 'other.csv'), 'c,d');
+    own = new OwnData([data, keys]);
   });
-  const tool = (env: NodeJS.ProcessEnv = quiet) => shellRunTool({ limits: fast, env, own });
+  const tool = (env: NodeJS.ProcessEnv = quiet) =>
+    shellRunTool({
+      limits: fast,
+      env,
+      own,
+      chatFiles: async (id) => [join(data, 'attachments', id === 'chat-1' ? 'report.csv' : 'other.csv')],
+    });
 
   it('cannot read or change the data directory or the key folder, but keeps its workspace inside it and reads the attachments', async () => {
     const home = join(root, 'home');
@@ -152,8 +170,17 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     expect(existsSync(join(data, 'planted'))).toBe(false);
     expect(existsSync(join(data, 'attachments', 'planted'))).toBe(false);
     expect(answer).toContain('\na,b\n');
+    expect(answer).not.toContain('c,d');
     await expect(readFile(join(workspace, 'kept.txt'), 'utf8')).resolves.toBe('mine\n');
     await expect(readFile(join(keys, 'master.key'), 'utf8')).resolves.toBe('k3y');
+  });
+
+  it("reads the attachments of its own chat only, never another chat's", async () => {
+    const read = `for f in report other; do cat ${data}/attachments/$f.csv 2>/dev/null && echo " <- $f"; done; echo end`;
+    const mine = await tool().invoke({ command: read }, context([]));
+    expect(framing(mine).rest).toBe('a,b <- report\nend');
+    const theirs = await tool().invoke({ command: read }, { ...context([]), conversationId: 'chat-2' });
+    expect(framing(theirs).rest).toBe('c,d <- other\nend');
   });
 
   it("refuses the program's own folders as its working folder", async () => {
@@ -179,7 +206,8 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
   });
 
   it("hides the user's runtime folder, where the keyring's session bus answers", async () => {
-    const runtime = join(root, 'run-user');
+    // Outside the temporary folder, which the sandbox replaces with its own anyway.
+    const runtime = join(outside, 'run-user');
     await mkdir(runtime);
     await writeFile(join(runtime, 'bus'), '');
     const answer = await tool({ ...quiet, XDG_RUNTIME_DIR: runtime }).invoke({ command: `ls -A ${runtime}; echo listed` }, context([]));
@@ -195,6 +223,87 @@ describe.skipIf(!bwrapHere)('shell.run confined, around the program itself', () 
     expect(names).not.toContain('VORLAN_DATA_DIR');
     expect(answer).not.toMatch(/sk-ant-secret|tok\b/);
     expect(names).toEqual(expect.arrayContaining(['PATH', 'HOME', 'LC_ALL']));
+  });
+});
+
+describe.skipIf(!bwrapHere)("shell.run confined, around the user's session", () => {
+  // A home outside the temporary folder, so that only the hiding keeps its files away.
+  const tool = (host = { ...currentHost(), home: outside }) => shellRunTool({ limits: fast, env: quiet, host });
+
+  it("reads none of the user's keys, agents' sockets or display cookie, and none of the system's temporary folder", async () => {
+    await mkdir(join(outside, '.ssh'));
+    await mkdir(join(outside, '.gnupg'));
+    await writeFile(join(outside, '.ssh', 'id_ed25519'), 'PRIVATE-KEY');
+    await writeFile(join(outside, '.gnupg', 'secring'), 'GPG-SECRET');
+    await writeFile(join(outside, '.Xauthority'), 'MIT-COOKIE');
+    await writeFile(join(outside, 'agent.sock'), 'SSH-AGENT');
+    await writeFile(join(root, 'in-system-temp'), 'TEMP-FILE');
+    const answer = await shellRunTool({
+      limits: fast,
+      env: { ...quiet, SSH_AUTH_SOCK: join(outside, 'agent.sock') },
+      host: { ...currentHost(), home: outside },
+    }).invoke(
+      {
+        command: [
+          `cat ${outside}/.ssh/id_ed25519 ${outside}/.gnupg/secring ${outside}/.Xauthority ${outside}/agent.sock ${root}/in-system-temp 2>/dev/null`,
+          `ls -A ${outside}/.ssh ${outside}/.gnupg`,
+          `echo planted > ${outside}/.ssh/authorized_keys 2>/dev/null || echo refused`,
+          'echo "TMPDIR=$TMPDIR"',
+        ].join('; '),
+      },
+      context([]),
+    );
+    // Both folders are there, empty; nothing else was printed.
+    expect(framing(answer).rest.split('\n[stderr]')[0]).toBe(`${outside}/.gnupg:\n\n${outside}/.ssh:\nrefused\nTMPDIR=/tmp`);
+    expect(existsSync(join(outside, '.ssh', 'authorized_keys'))).toBe(false);
+  });
+
+  it("keeps an agent's temporary folder across its calls, and out of every other agent's sight", async () => {
+    const mark = `brixly-${process.pid}-${Date.now()}`;
+    await tool().invoke({ command: `echo kept > /tmp/${mark}` }, context([]));
+    expect(existsSync(join('/tmp', mark))).toBe(false);
+    await expect(tool().invoke({ command: `cat /tmp/${mark}` }, context([]))).resolves.toContain('\nkept');
+    const other = await tool().invoke({ command: `cat /tmp/${mark} 2>/dev/null || echo absent` }, { ...context([]), agentId: 'bob' });
+    expect(framing(other).rest).toBe('absent');
+  });
+
+  it.skipIf(!slirpHere || !tunHere)("reaches out through its own network, but not the host's loopback services", async () => {
+    const { createServer } = await import('node:net');
+    const server = createServer((socket) => socket.end('HOST-SERVICE\n'));
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const reach = (host: string) =>
+        `node -e 'const s=require("net").connect(${port},"${host}");s.on("data",d=>{process.stdout.write("${host} "+d);process.exit(0)});s.on("error",e=>{console.log("${host} "+e.code);process.exit(0)});setTimeout(()=>{console.log("${host} TIMEOUT");process.exit(0)},3000)'`;
+      const answer = await tool().invoke(
+        { command: `grep -o tap0 /proc/net/dev; ${reach('127.0.0.1')}; ${reach('10.0.2.2')}` },
+        context([]),
+      );
+      const lines = framing(answer).rest.split('\n');
+      expect(lines[0]).toBe('tap0');
+      expect(lines.slice(1).join('\n')).not.toContain('HOST-SERVICE');
+      expect(lines[1]).toMatch(/^127\.0\.0\.1 ECONNREFUSED$/);
+      expect(lines[2]).toMatch(/^10\.0\.2\.2 (ECONNREFUSED|TIMEOUT|ENETUNREACH)$/);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('has no network without slirp4netns, and says so; a failing one leaves the command to run without it, with a note', async () => {
+    const bwrap = findBwrap(currentHost().path)!;
+    const bare = join(root, 'bin-bare');
+    const failing = join(root, 'bin-failing');
+    for (const folder of [bare, failing]) {
+      await mkdir(folder);
+      execFileSync('ln', ['-s', bwrap, join(folder, 'bwrap')]);
+    }
+    await writeFile(join(failing, 'slirp4netns'), '#!/bin/sh\necho "cannot open /dev/net/tun" >&2\nexit 1\n', { mode: 0o755 });
+    const withoutNet = tool({ ...currentHost(), home: outside, path: bare });
+    expect(withoutNet.description.endsWith(NETWORK_TEXT.none)).toBe(true);
+    const bareAnswer = await withoutNet.invoke({ command: 'grep -c tap0 /proc/net/dev; echo ran' }, context([]));
+    expect(framing(bareAnswer).rest).toBe('0\nran');
+    const failed = await tool({ ...currentHost(), home: outside, path: failing }).invoke({ command: 'echo ran' }, context([]));
+    expect(framing(failed).rest).toBe('ran\n[No network for this command: slirp4netns ended (exit 1): cannot open /dev/net/tun.]');
   });
 });
 

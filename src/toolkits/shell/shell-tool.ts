@@ -11,7 +11,9 @@ import {
 import { commandEnvironment } from './environment.js';
 import { SHELL_DEFAULT_MINUTES, SHELL_LIMITS, SHELL_MAX_MINUTES, timeLimitMs, type ShellLimits } from './limits.js';
 import { runShell } from './run-shell.js';
-import { canSandbox, currentHost, sandboxedShell, type Hidden, type SandboxHost } from './sandbox.js';
+import { agentTemp } from './private-temp.js';
+import { canSandbox, currentHost, findSlirp, sandboxedShell, type Hidden, type SandboxHost } from './sandbox.js';
+import { sessionPaths } from './session.js';
 
 export interface ShellToolOptions {
   /** False runs commands unconfined even where the system could confine them. */
@@ -23,19 +25,33 @@ export interface ShellToolOptions {
   env?: NodeJS.ProcessEnv;
   /** The program's own folders: never a command's working folder, and hidden from a confined one. */
   own?: OwnData;
+  /**
+   * The files attached to a chat (by the user or made by tools), which a confined command may
+   * read although they lie in the program's own folders; no other chat's.
+   */
+  chatFiles?: (conversationId: string) => Promise<readonly string[]>;
+  /** Where the agents' private temporary folders are made; the system's temporary folder by default. */
+  tempBase?: string;
 }
 
 const CONFINED_TEXTS = /operation not permitted|read-only file system/i;
 
+/** What the description says of a confined command's network on Linux. */
+export const NETWORK_TEXT = {
+  outbound: " It has a network of its own: it reaches the internet, but no service of this computer's (localhost is its own).",
+  none: ' It has no network here (slirp4netns is not installed): downloads and installs fail.',
+} as const;
+
 /** The description the model reads, fixed when the tool list is made. */
-export function shellDescription(confined: boolean, platform: NodeJS.Platform): string {
+export function shellDescription(confined: boolean, platform: NodeJS.Platform, network?: keyof typeof NETWORK_TEXT): string {
   const where = confined
     ? "It can read anywhere, but only change files in the agent's granted folders and its workspace (the system enforces it). It"
     : "This computer can't sandbox it, so it could change any file the user can: keep to the agent's folders. It runs in a granted folder (or the agent's workspace) and";
   const shell = platform === 'win32' ? 'PowerShell on Windows' : `the user's shell on ${platform === 'darwin' ? 'macOS' : 'Linux'}`;
   return (
     "Runs a shell command on the user's computer, as the user, and returns its output and exit code. " +
-    `${where} stops after ${SHELL_DEFAULT_MINUTES} minutes unless you give it longer, in ${shell}. Not interactive.`
+    `${where} stops after ${SHELL_DEFAULT_MINUTES} minutes unless you give it longer, in ${shell}. Not interactive.` +
+    (confined && network ? NETWORK_TEXT[network] : '')
   );
 }
 
@@ -50,7 +66,11 @@ export function shellRunTool(options: ShellToolOptions = {}): BuiltinTool {
   return {
     id: 'shell.run',
     title: 'Run in terminal',
-    description: shellDescription(confine, host.platform),
+    description: shellDescription(
+      confine,
+      host.platform,
+      confine && host.platform === 'linux' ? (findSlirp(host.path) ? 'outbound' : 'none') : undefined,
+    ),
     parameters: objectParameters(
       {
         command: { type: 'string', description: 'The command line, e.g. `git status`' },
@@ -89,12 +109,14 @@ export function shellRunTool(options: ShellToolOptions = {}): BuiltinTool {
         return runShell({ ...common, cwd });
       }
       const cwd = hasCwd ? await existingFolder(cwdArg, rules) : (context.folders[0] ?? context.workspace);
+      const attached = context.conversationId && options.chatFiles ? await options.chatFiles(context.conversationId) : [];
       const confined = sandboxedShell(
         shell,
         command,
         [...context.folders, context.workspace],
         host,
-        hiddenFrom(own, programEnv, host, context),
+        hiddenFrom(own, programEnv, host, context, attached),
+        host.platform === 'linux' ? agentTemp(context.agentId, options.tempBase) : undefined,
       );
       const output = await runShell({ ...common, cwd, ...(confined ? { confined } : {}) });
       return CONFINED_TEXTS.test(output) ? `${output}\n\n${confinementNote(context)}` : output;
@@ -108,12 +130,24 @@ function confinementNote(context: BuiltinToolContext): string {
 }
 
 /**
- * What a confined command must not see: the program's own folders and, on Linux, the user's
- * runtime folder, whose session bus would hand out the master key kept in the keyring.
+ * What a confined command must not see: the program's own folders but for the workspace and the
+ * chat's attachments, and the user's session (the runtime folder's session bus would hand out
+ * the master key kept in the keyring; an ssh-agent, the display or a tmux server would let the
+ * command act as the user outside the sandbox).
  */
-function hiddenFrom(own: OwnData, env: NodeJS.ProcessEnv, host: SandboxHost, context: BuiltinToolContext): Hidden {
-  const runtime = host.platform === 'linux' ? env['XDG_RUNTIME_DIR'] : undefined;
-  return { folders: [...own.folders, ...(runtime ? [runtime] : [])], shown: [context.workspace], readable: own.readable };
+function hiddenFrom(
+  own: OwnData,
+  env: NodeJS.ProcessEnv,
+  host: SandboxHost,
+  context: BuiltinToolContext,
+  attached: readonly string[],
+): Hidden {
+  return {
+    folders: own.folders,
+    shown: [context.workspace],
+    readable: attached,
+    session: sessionPaths(env, host.home, host.platform),
+  };
 }
 
 let warned = false;

@@ -1,8 +1,10 @@
 // A check of this project, run with `node --test`: it loads the agent and its tools, and answers
 // once against a fake model on this computer that calls a tool. It needs no key and no network.
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 
 const requests = [];
 
@@ -85,4 +87,19 @@ test("one answer calls a tool and gives the model's words", async () => {
 	assert.deepEqual(seen, [{ word: "ping" }]);
 	const last = requests.at(-1).messages.at(-1).content.find((block) => block.type === "tool_result");
 	assert.equal(last.content, "pong to ping");
+});
+
+const shellTools = new URL("../tools/computer.mjs", import.meta.url);
+const hasShell = existsSync(shellTools);
+
+test("the shell refuses destructive commands and, where bubblewrap confines it, never reads .env", { skip: !hasShell && "this project has no shell tool" }, async () => {
+	const { run } = await import(shellTools.href);
+	// Harmless even where AGENT_ALLOW_DESTRUCTIVE lets it run: the file is not there.
+	const removal = await run["shell.run"]({ command: "rm -f ./no-such-file-of-the-project-test" });
+	if (process.env.AGENT_ALLOW_DESTRUCTIVE !== "1") assert.match(removal, /^Not run: deletes files\./);
+	const { sandbox } = await import("../tools/shell-sandbox.mjs");
+	// Without bubblewrap the shell is not confined, as the README says; there is nothing to check.
+	if (!sandbox()) return;
+	const envFile = fileURLToPath(new URL("../.env", import.meta.url));
+	assert.equal(await run["shell.run"]({ command: `cat '${envFile}' 2>/dev/null; ls -A ~/.ssh 2>/dev/null; echo end` }), "end\n[exit 0]");
 });

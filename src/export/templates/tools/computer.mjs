@@ -1,9 +1,13 @@
 // The agent's file, folder, terminal, clock, clipboard, notification and "open" tools. Paths are
-// confined to the agent's folders; the shell runs unconfined, as whoever runs the program.
+// confined to the agent's folders; the shell runs in a sandbox where bubblewrap is installed (see
+// shell-sandbox.mjs), else unconfined, as whoever runs the program, and never runs a destructive
+// command unless AGENT_ALLOW_DESTRUCTIVE=1.
 import { spawn } from "node:child_process";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { basename, delimiter, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { parseEnv } from "../env.mjs";
+import { dangerousCommand } from "./destructive.mjs";
+import { spawnShell } from "./shell-sandbox.mjs";
 
 export const OUTPUT_MAX = 60_000;
 export const HITS_MAX = 100;
@@ -196,6 +200,16 @@ export function shellLimit(minutes) {
 	return (Number.isFinite(value) && value > 0 ? Math.min(value, SHELL_MINUTES_MAX) : SHELL_MINUTES) * 60_000;
 }
 
+/** Whether a shell can be started from this path (one found on the PATH is left to the system). */
+function runnable(shell) {
+	if (!isAbsolute(shell)) return true;
+	try {
+		return statSync(shell).isFile();
+	} catch {
+		return false;
+	}
+}
+
 function stopTree(child) {
 	try {
 		if (process.platform !== "win32" && child.pid) process.kill(-child.pid, "SIGTERM");
@@ -206,8 +220,16 @@ function stopTree(child) {
 }
 
 function shellRun({ command, cwd, timeout_minutes } = {}) {
-	const folder = confine(cwd);
+	const folders = agentFolders();
+	const folder = confine(cwd, folders);
 	const limit = shellLimit(timeout_minutes);
+	// The same check the app makes before it asks: here nobody is asked, so the command is refused.
+	const danger = dangerousCommand(text(command));
+	if (danger !== undefined && process.env.AGENT_ALLOW_DESTRUCTIVE !== "1") {
+		return Promise.resolve(
+			`Not run: ${danger.toLowerCase()}. This agent runs no destructive command unless AGENT_ALLOW_DESTRUCTIVE=1 is set in .env; do it another way, or ask the user to.`,
+		);
+	}
 	return new Promise((done) => {
 		const out = [[], []];
 		const sizes = [0, 0];
@@ -224,9 +246,12 @@ function shellRun({ command, cwd, timeout_minutes } = {}) {
 		let child;
 		try {
 			// Its own process group, so that a stop ends what the command started too.
-			child = spawn(process.env.SHELL || "/bin/sh", ["-c", text(command)], {
+			const shell = process.env.SHELL || "/bin/sh";
+			if (!runnable(shell)) throw new Error(`no shell at ${shell}`);
+			child = spawnShell(shell, text(command), {
 				cwd: folder,
 				env: shellEnv(),
+				folders,
 				stdio: ["pipe", "pipe", "pipe"],
 				detached: process.platform !== "win32",
 			});

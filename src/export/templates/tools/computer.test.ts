@@ -1,12 +1,18 @@
 // The file and shell tools of an exported project, imported as they are, on temporary folders.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { onPath } from '../../../system/index.js';
 import { confine, run, shellLimit, systemCommand } from './computer.mjs';
+import { bwrapArgs, sandbox } from './shell-sandbox.mjs';
+
+/** The modules the shell tool needs beside it in a project. */
+const SHELL_FILES = ['computer.mjs', 'shell-sandbox.mjs', 'destructive.mjs', 'shell-reading.mjs'];
+const confinedHere = sandbox() !== undefined;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FAKES = join(here, '..', '..', '..', '..', 'test', 'fakes', 'desktop');
@@ -194,7 +200,7 @@ describe('shell environment in a project', () => {
     const project = join(dir, 'project');
     mkdirSync(join(project, 'tools'), { recursive: true });
     copyFileSync(join(here, '..', 'env.mjs'), join(project, 'env.mjs'));
-    copyFileSync(join(here, 'computer.mjs'), join(project, 'tools', 'computer.mjs'));
+    for (const file of SHELL_FILES) copyFileSync(join(here, file), join(project, 'tools', file));
     writeFileSync(
       join(project, '.env'),
       'ANTHROPIC_API_KEY=sk-from-env-file\nBRIXLY_EXPORT_KEY="bx-secret"\nMCP_DOCS_TOKEN=tok-1\nREAL_ONE=from-file\n',
@@ -284,5 +290,69 @@ describe('system programs', () => {
     ['linux', 'system.notify', { title: 'T', body: '' }, { program: 'notify-send', args: ['--', 'T', ''] }],
   ] as const)('on %s, %s starts %j', (platform, tool, args, started) => {
     expect(systemCommand(tool, { ...args }, platform)).toEqual(started);
+  });
+});
+
+describe('shell.run and destructive commands', () => {
+  it('refuses a destructive command without running it, and runs it once the project allows them', async () => {
+    writeFileSync(join(workspace, 'keep.txt'), 'kept');
+    const refused = String(await call('shell.run', { command: 'rm -f keep.txt' }));
+    expect(refused).toBe(
+      'Not run: deletes files. This agent runs no destructive command unless AGENT_ALLOW_DESTRUCTIVE=1 is set in .env; do it another way, or ask the user to.',
+    );
+    expect(existsSync(join(workspace, 'keep.txt'))).toBe(true);
+    expect(String(await call('shell.run', { command: 'sh -c "git reset --hard"' }))).toMatch(/^Not run: discards changes\./);
+    process.env.AGENT_ALLOW_DESTRUCTIVE = '1';
+    expect(await call('shell.run', { command: 'rm -f keep.txt' })).toBe('\n[exit 0]');
+    expect(existsSync(join(workspace, 'keep.txt'))).toBe(false);
+  });
+});
+
+describe('the shell sandbox', () => {
+  it("covers the project's .env and the session, binds the agent's folders writable and gives /tmp a folder of its own", () => {
+    const home = join(dir, 'home');
+    mkdirSync(join(home, '.ssh'), { recursive: true });
+    const envFile = join(dir, '.env');
+    writeFileSync(envFile, 'ANTHROPIC_API_KEY=sk-1');
+    const args = bwrapArgs('/bin/sh', 'true', [workspace, dir], { env: {}, home, envFile });
+    const joined = args.join(' ');
+    expect(args.slice(0, 11)).toEqual(['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-user', '--unshare-pid', '--unshare-net', '--unshare-ipc', '--proc', '/proc']);
+    expect(joined).toContain(`--bind ${workspace} ${workspace} --bind ${dir} ${dir}`);
+    expect(joined).toMatch(new RegExp(`--ro-bind \\S+/empty ${envFile}`));
+    expect(joined).toContain(`--tmpfs ${join(home, '.ssh')}`);
+    expect(joined).toMatch(/--bind \S+\/tmp \/tmp --bind \S+\/var-tmp \/var\/tmp/);
+    expect(args.slice(-3)).toEqual(['/bin/sh', '-c', 'true']);
+  });
+});
+
+describe.skipIf(!confinedHere)('shell.run confined by bubblewrap in a project', () => {
+  it("reads neither .env nor the session, changes nothing outside the agent's folders, and keeps the system's /tmp away", async () => {
+    const project = join(dir, 'project');
+    mkdirSync(join(project, 'tools'), { recursive: true });
+    copyFileSync(join(here, '..', 'env.mjs'), join(project, 'env.mjs'));
+    for (const file of SHELL_FILES) copyFileSync(join(here, file), join(project, 'tools', file));
+    writeFileSync(join(project, '.env'), 'ANTHROPIC_API_KEY=sk-from-env-file\n');
+    writeFileSync(join(dir, 'in-system-temp'), 'TEMP-FILE');
+    const command = [
+      `cat ${project}/.env ${dir}/in-system-temp 2>/dev/null`,
+      `echo bad > ${outside}/planted 2>/dev/null || echo refused`,
+      'echo made > made.txt && cat made.txt',
+      'grep -c tap0 /proc/net/dev >/dev/null && echo networked || echo offline',
+    ].join('; ');
+    writeFileSync(
+      join(project, 'check.mjs'),
+      `import "./env.mjs"; const { run } = await import("./tools/computer.mjs"); process.stdout.write(await run["shell.run"]({ command: ${JSON.stringify(command)} }));`,
+    );
+    const { stdout } = await promisify(execFile)(process.execPath, ['check.mjs'], {
+      cwd: project,
+      env: { PATH: process.env.PATH, HOME: join(dir, 'home'), AGENT_WORKSPACE: workspace, AGENT_FOLDERS: project },
+    });
+    expect(stdout).not.toMatch(/sk-from-env-file|TEMP-FILE/);
+    expect(stdout).toMatch(/^refused\nmade\n(networked|offline)\n/);
+    // slirp4netns gives it a network where it can open /dev/net/tun as this user.
+    const tun = spawnSync('sh', ['-c', 'test -r /dev/net/tun -a -w /dev/net/tun']).status === 0;
+    expect(stdout).toContain(onPath('slirp4netns') && tun ? '\nnetworked\n' : '\noffline\n');
+    expect(existsSync(join(outside, 'planted'))).toBe(false);
+    expect(readFileSync(join(workspace, 'made.txt'), 'utf8')).toBe('made\n');
   });
 });
