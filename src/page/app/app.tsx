@@ -373,6 +373,8 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
       onOpenWallet={() => setView('wallet')}
       {...(seed && seed.conversationId === active.id ? { composerSeed: seed } : {})}
       schedules={automations.schedules}
+      history={store.history}
+      onOlder={() => void store.loadOlder(active.id)}
     />
   );
 
@@ -409,6 +411,8 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
               setView('wallet');
             }}
             schedules={automations.schedules}
+            history={store.history}
+            onOlder={() => void store.loadOlder(active.id)}
           />
         }
       />
