@@ -133,6 +133,21 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
     await shot(page, 'app-palette');
   });
 
+  it('"New tool" and Enter in the palette open the New tool dialog and wait there, making no chat', async () => {
+    const page = await openApp();
+    const bridge = await connect(harness().dataDir);
+    const chats = async () => ((await bridge.ask('conversations:list')).value as unknown[]).length;
+    const before = await chats();
+    await runCommand(page, 'New tool');
+    const chooser = page.getByRole('dialog', { name: 'New tool' });
+    await chooser.waitFor();
+    await expect.poll(() => chooser.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    expect(await chooser.isVisible()).toBe(true);
+    expect(await page.getByRole('main').getByRole('log').count()).toBe(0);
+    expect(await chats()).toBe(before);
+    bridge.close();
+  });
+
   it("tells a failed flow in the back end's words as an error toast, and stops there", async () => {
     const page = await openApp();
     // The agent goes behind the page's back; the palette still lists it.
