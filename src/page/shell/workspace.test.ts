@@ -285,6 +285,32 @@ describe('folding events into the store', () => {
   });
 });
 
+describe('a burst of events', () => {
+  it('is folded whole and in order at the next batch, and the screens are told once for it', async () => {
+    const bridge = scripted();
+    let flush: (() => void) | undefined;
+    const store = new WorkspaceStore(bridge.vorlan, { now: () => 5, batch: (run) => (flush = run) });
+    await store.start();
+    store.open('c1');
+    await flush?.();
+    flush = undefined;
+    let told = 0;
+    store.subscribe(() => (told += 1));
+    const replies = Array.from({ length: 200 }, (_, i) => agentReply(`r${i}`, `Answer ${i}`));
+    emit(
+      bridge,
+      ...replies.flatMap((reply, i) => [started('c1', reply.id), delta('c1', reply.id, `Answer ${i}`, 0), recorded('c1', reply)]),
+    );
+    // Nothing is drawn before the batch; one batch was asked for.
+    expect(store.getSnapshot().active!.messages).toEqual([]);
+    expect(told).toBe(0);
+    flush!();
+    expect(told).toBe(1);
+    expect(store.getSnapshot().active!.messages.map((message) => message.text)).toEqual(replies.map((reply) => reply.text));
+    expect(store.getSnapshot().drafts).toEqual([]);
+  });
+});
+
 describe("reading a long chat's history", () => {
   const at = (i: number) => new Date(Date.UTC(2026, 2, 1) + i * 1000).toISOString();
   const long = (count: number) => Array.from({ length: count }, (_, i) => humanMessage(`m${i}`, `message ${i}`, at(i)));

@@ -207,6 +207,27 @@ function sameMembers(busy: ReadonlySet<string>, drafts: Drafts): boolean {
 export interface WorkspaceOptions {
   /** The clock of the calls' start times. */
   readonly now?: () => number;
+  /**
+   * Runs `flush` soon, once for a burst of events: the events that came meanwhile are folded
+   * together and screens draw once for them. Without it each event is folded as it comes.
+   */
+  readonly batch?: (flush: () => void) => void;
+}
+
+/**
+ * The page's batching: at the next frame, or within a tenth of a second when no frame comes (a
+ * window that is hidden draws none), so a burst is never held back for long.
+ */
+export function nextFrame(flush: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    flush();
+  };
+  const timer = setTimeout(once, 100);
+  requestAnimationFrame(once);
 }
 
 export class WorkspaceStore {
@@ -221,12 +242,18 @@ export class WorkspaceStore {
   #loading: Promise<void> | undefined;
   #lastState: WorkspaceState | undefined;
   readonly #now: () => number;
+  readonly #batch: ((flush: () => void) => void) | undefined;
+  /** Events that came since the last batch was folded. */
+  #queue: ConversationEvent[] = [];
+  /** While a batch is folded, screens are told once at its end. */
+  #quiet = false;
 
   constructor(
     private readonly bridge: PageBridge,
     options: WorkspaceOptions = {},
   ) {
     this.#now = options.now ?? Date.now;
+    this.#batch = options.batch;
     this.#view = this.#viewOf(EMPTY_STATE, undefined);
   }
 
@@ -269,6 +296,8 @@ export class WorkspaceStore {
   }
 
   async #load(run: number): Promise<void> {
+    // Events that came before stay before those held while the lists are read.
+    this.#foldQueue();
     this.#held = [];
     const [agents, chats, live] = await Promise.allSettled([
       this.bridge.agents.list(),
@@ -296,6 +325,7 @@ export class WorkspaceStore {
   stop(): void {
     this.#run += 1;
     this.#held = undefined;
+    this.#queue = [];
     for (const end of this.#ends.splice(0)) end();
   }
 
@@ -469,7 +499,11 @@ export class WorkspaceStore {
     const before = this.#view;
     this.#state = next;
     this.#view = this.#viewOf(next, before);
-    if (this.#view !== before) for (const listener of [...this.#listeners]) listener();
+    if (this.#view !== before && !this.#quiet) this.#tell();
+  }
+
+  #tell(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 
   #viewOf(state: WorkspaceState, before: WorkspaceView | undefined): WorkspaceView {
@@ -530,8 +564,27 @@ export class WorkspaceStore {
 
   #onEvent(event: ConversationEvent): void {
     if (this.#held) this.#held.push(event);
-    else this.#fold(event);
+    else if (!this.#batch) this.#fold(event);
+    else {
+      this.#queue.push(event);
+      if (this.#queue.length === 1) this.#batch(this.#foldQueue);
+    }
   }
+
+  /** Folds every event that came since the last batch, in order, and tells the screens once. */
+  readonly #foldQueue = (): void => {
+    const events = this.#queue;
+    if (events.length === 0) return;
+    this.#queue = [];
+    const before = this.#view;
+    this.#quiet = true;
+    try {
+      for (const event of events) this.#fold(event);
+    } finally {
+      this.#quiet = false;
+    }
+    if (this.#view !== before) this.#tell();
+  };
 
   #fold(event: ConversationEvent): void {
     const known = event.type === 'message.recorded' ? this.#knows(event.conversationId) : true;
@@ -719,7 +772,7 @@ export function useWorkspace(): Workspace {
   const [held] = useState(() => {
     const bridge = currentBridge();
     if (!bridge) throw new Error('The workspace needs the bridge of the program around the page.');
-    const store = new WorkspaceStore(bridge);
+    const store = new WorkspaceStore(bridge, { batch: nextFrame });
     return { store, operations: operationsOf(store) };
   });
   const { store, operations } = held;
