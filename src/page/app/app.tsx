@@ -574,7 +574,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
   })();
 
   return (
-    <div className="app">
+    <div className="app" data-panel={panel?.mode}>
       <Sidebar
         account={account}
         agents={agents}
