@@ -239,7 +239,13 @@ describe.skipIf(!CHROMIUM)('every screen at the window sizes', { timeout: 240_00
     for (const [screen, reach] of SCREENS) {
       await reach(page);
       await settle(page);
-      await page.screenshot({ path: join(SCREENS_DIR, `size-${screen}-${size.width}x${size.height}.png`), animations: 'disabled' });
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.evaluate((theme) => document.documentElement.setAttribute('data-theme', theme), scheme);
+        await page.screenshot({
+          path: join(SCREENS_DIR, `size-${screen}-${size.width}x${size.height}-${scheme}.png`),
+          animations: 'disabled',
+        });
+      }
       const problems = await problemsOf(page);
       if (problems.length > 0) found[screen] = problems;
     }
