@@ -197,6 +197,7 @@ const SCREENS: readonly (readonly [string, (page: Page) => Promise<void>])[] = [
       await page.getByRole('complementary').getByRole('button', { name: 'Close' }).first().click();
       await runCommand(page, 'Browse Marketplace');
       await heading(page, 'Find a teammate');
+      await page.getByRole('main').locator('.market-card').first().waitFor();
     },
   ],
   [
