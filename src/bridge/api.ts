@@ -175,8 +175,8 @@ export interface Requests {
     /**
      * Every chat, latest activity first, each with only a part of its log: its last 20 messages
      * and, when they lie further back, the user's own last message and the last scheduled
-     * message with its first reply; `messageCount` says how long the whole log is. An open chat
-     * is read with `get`.
+     * message with its first reply; `messageCount` says how long the whole log is, and
+     * `firstHumanText` begins its first human message. An open chat is read with `get`.
      */
     list: Request<void, ConversationView[]>;
     /**

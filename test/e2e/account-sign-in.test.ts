@@ -130,8 +130,13 @@ describe.skipIf(!CHROMIUM)('the account against the development cloud', { timeou
     await menu.waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("What's new");
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Settings⌘,');
-    expect(await menu.locator('.account-menu__item').allTextContents()).toEqual(["What's new", 'Settings⌘,', 'Share feedback', 'Sign out']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SettingsCtrl+,');
+    expect(await menu.locator('.account-menu__item').allTextContents()).toEqual([
+      "What's new",
+      'SettingsCtrl+,',
+      'Share feedback',
+      'Sign out',
+    ]);
     await expectAccessible(page);
     await shot(page, 'account-menu');
     await page.keyboard.press('Escape');

@@ -133,6 +133,88 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
     await shot(page, 'app-palette');
   });
 
+  it('"New tool" and Enter in the palette open the New tool dialog and wait there, making no chat', async () => {
+    const page = await openApp();
+    const bridge = await connect(harness().dataDir);
+    const chats = async () => ((await bridge.ask('conversations:list')).value as unknown[]).length;
+    const before = await chats();
+    await runCommand(page, 'New tool');
+    const chooser = page.getByRole('dialog', { name: 'New tool' });
+    await chooser.waitFor();
+    await expect.poll(() => chooser.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    expect(await chooser.isVisible()).toBe(true);
+    expect(await page.getByRole('main').getByRole('log').count()).toBe(0);
+    expect(await chats()).toBe(before);
+    bridge.close();
+  });
+
+  it('shows a clear focus ring on every control Tab reaches, from the keyboard alone, in the visible order', async () => {
+    const page = await openApp();
+    await runCommand(page, 'Res');
+    await runCommand(page, 'Researcher settings');
+    await page.getByRole('complementary', { name: 'Agent settings' }).waitFor();
+    await page.evaluate(() => {
+      document.body.tabIndex = -1;
+      document.body.focus();
+      document.body.removeAttribute('tabindex');
+    });
+    const faint: string[] = [];
+    const regions: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(async () => {
+        const at = document.activeElement as HTMLElement | null;
+        if (!at || at === document.body) return undefined;
+        // The ring fades in: read it once the transitions it started have ended.
+        await Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation instanceof CSSTransition)
+            .map((animation) => animation.finished.catch(() => undefined)),
+        );
+        const probe = document.body.appendChild(document.createElement('span'));
+        probe.style.color = 'var(--accent)';
+        const accent = getComputedStyle(probe).color;
+        probe.remove();
+        // A ring is solid enough when its colour is nearly opaque: an outline, or a box shadow's colour.
+        const alphaOf = (color: string) => {
+          const parts = /rgba?\(([^)]+)\)/
+            .exec(color)?.[1]
+            ?.split(/[ ,/]+/)
+            .filter(Boolean);
+          return parts === undefined ? 0 : parts.length > 3 ? Number(parts[3]) : 1;
+        };
+        // The control itself, or the frame a bare field sits in (a field takes an accent frame and a soft halo).
+        const ringed = (element: HTMLElement) => {
+          const style = getComputedStyle(element);
+          const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && alphaOf(style.outlineColor) >= 0.9;
+          const shadow = style.boxShadow !== 'none' && [...style.boxShadow.matchAll(/rgba?\([^)]+\)/g)].some((m) => alphaOf(m[0]) >= 0.9);
+          const frame = style.borderTopStyle !== 'none' && style.borderTopColor === accent && style.boxShadow !== 'none';
+          return outline || shadow || frame;
+        };
+        const frames = [at, at.parentElement, at.parentElement?.parentElement].filter((each): each is HTMLElement => !!each);
+        const region = at.closest('nav[aria-label="Sidebar"]')
+          ? 'sidebar'
+          : at.closest('main')
+            ? 'main'
+            : at.closest('aside')
+              ? 'panel'
+              : 'out';
+        const name = `${at.tagName.toLowerCase()}.${[...at.classList].join('.')} "${(at.getAttribute('aria-label') ?? at.textContent ?? '').trim().slice(0, 30)}"`;
+        return { ringed: frames.some(ringed), region, name };
+      });
+      if (!focused || focused.region === 'out') break;
+      if (!focused.ringed) faint.push(focused.name);
+      if (regions.at(-1) !== focused.region) regions.push(focused.region);
+    }
+    expect(faint).toEqual([]);
+    expect(regions).toEqual(['sidebar', 'main', 'panel']);
+    await expectAccessible(page);
+    await page.keyboard.press('Shift+Tab');
+    await page.getByRole('navigation', { name: 'Sidebar' }).locator('.sb-agent__open').first().focus();
+    await shot(page, 'app-focus-agent-row');
+  });
+
   it("tells a failed flow in the back end's words as an error toast, and stops there", async () => {
     // The agent goes while the page misses the news of it; the palette still lists it.
     const context = await harness().newContext();

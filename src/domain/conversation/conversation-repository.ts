@@ -22,7 +22,15 @@ export interface ConversationRepository {
  */
 export interface ChatOutline extends ConversationSnapshot {
   readonly messageCount: number;
+  /**
+   * The start of the text of the chat's first human message, wherever it lies in the log (at most
+   * `FIRST_TEXT_UNITS` UTF-16 units); absent when the chat has none.
+   */
+  readonly firstHumanText?: string;
 }
+
+/** How much of a chat's first human message an outline carries: enough for its title. */
+export const FIRST_TEXT_UNITS = 200;
 
 export interface LogWindow {
   readonly before?: string;

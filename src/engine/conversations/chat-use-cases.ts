@@ -67,7 +67,7 @@ export const LISTED_MESSAGES = 20;
 export const MAX_WINDOW = 500;
 
 const outlineView = (outline: ChatOutline, names: Awaited<ReturnType<typeof loadMemberNames>>): ConversationView =>
-  toConversationView(Conversation.rehydrate(outline), names, outline.messageCount);
+  toConversationView(Conversation.rehydrate(outline), names, outline);
 
 /**
  * Every chat, the one changed last first, each with only a part of its log (see

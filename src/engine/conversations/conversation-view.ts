@@ -1,6 +1,15 @@
 import { mentionHandle } from '../../domain/agent/index.js';
-import { REMOVED_AGENT, type AgentNames, type Conversation, type ConversationKind, type Message } from '../../domain/conversation/index.js';
-import { isoTime } from '../../domain/kernel/index.js';
+import {
+  FIRST_TEXT_UNITS,
+  REMOVED_AGENT,
+  type AgentNames,
+  type ChatOutline,
+  type Conversation,
+  type ConversationKind,
+  type HumanMessage,
+  type Message,
+} from '../../domain/conversation/index.js';
+import { cutText, isoTime } from '../../domain/kernel/index.js';
 
 export type ConversationMember =
   | { readonly agentId: string; readonly name: string; readonly handle: string; readonly removed: false }
@@ -24,10 +33,26 @@ export interface ConversationView {
    * chat's last messages and the older ones its row is filed by) and in a window of the chat.
    */
   readonly messageCount?: number;
+  /**
+   * The start of the chat's first human message, wherever it lies in the log, so a title need not
+   * wait for the whole log; absent when the chat has none.
+   */
+  readonly firstHumanText?: string;
 }
 
-/** `names`: every agent's id and current name; a member missing from it was removed. */
-export function toConversationView(conversation: Conversation, names: AgentNames, messageCount?: number): ConversationView {
+/** What a view of a part of the log says of the whole: its length and its first human message. */
+export type WholeLog = Pick<ChatOutline, 'messageCount' | 'firstHumanText'>;
+
+function wholeOf(conversation: Conversation): Pick<ConversationView, 'firstHumanText'> {
+  const first = conversation.getMessages().find((message): message is HumanMessage => message.author.kind === 'human');
+  return first ? { firstHumanText: cutText(first.text, FIRST_TEXT_UNITS) } : {};
+}
+
+/**
+ * `names`: every agent's id and current name; a member missing from it was removed. `whole`, for a
+ * conversation that holds only a part of its log, tells of the rest.
+ */
+export function toConversationView(conversation: Conversation, names: AgentNames, whole?: WholeLog): ConversationView {
   return {
     id: conversation.getId(),
     title: conversation.displayTitle(names),
@@ -42,6 +67,11 @@ export function toConversationView(conversation: Conversation, names: AgentNames
     messages: conversation.getMessages(),
     createdAt: isoTime(conversation.getCreatedAt()),
     updatedAt: isoTime(conversation.getUpdatedAt()),
-    ...(messageCount === undefined ? {} : { messageCount }),
+    ...(whole === undefined
+      ? wholeOf(conversation)
+      : {
+          messageCount: whole.messageCount,
+          ...(whole.firstHumanText === undefined ? {} : { firstHumanText: whole.firstHumanText }),
+        }),
   };
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { requestChannels } from '../../bridge/channels.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
-import { ChromiumWindows, START_PAGE, type ChromiumWindowsOptions } from './app-window.js';
+import { ChromiumWindows, START_PAGE, fittedBounds, type ChromiumWindowsOptions } from './app-window.js';
 import { findChromium, onPath, type DesktopSystem } from '../../system/index.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
 import { startXvfb } from './test-support/xvfb.js';
@@ -208,6 +208,42 @@ async function browserProcess(profileDir: string): Promise<{ pid: number; args: 
   }
   throw new Error(`No Chromium runs on ${profileDir}`);
 }
+
+describe('the window on a small screen', () => {
+  it.each([
+    ['a screen with room', { left: 0, top: 0, width: 1920, height: 1080 }, undefined],
+    ['a screen 800 high', { left: 0, top: 0, width: 1280, height: 800 }, { left: 0, top: 0, width: 1280, height: 800 }],
+    ['a work area beside a dock', { left: 70, top: 24, width: 1000, height: 700 }, { left: 70, top: 24, width: 1000, height: 700 }],
+    ['a wide and short one', { left: 0, top: 0, width: 2560, height: 720 }, { left: 640, top: 0, width: 1280, height: 720 }],
+    ['a screen that tells nothing', { left: 0, top: 0, width: 0, height: 0 }, undefined],
+  ])('fits its work area: %s', (_, area, bounds) => expect(fittedBounds(area)).toEqual(bounds));
+});
+
+describe.skipIf(!chromium || !xvfb)('the app window on a screen lower than it', () => {
+  it('opens no larger than the screen', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
+    const x = await startXvfb({ screen: '1280x800x24' });
+    const ipc = new IpcRegistry(undefined, { error: () => undefined });
+    const runtime = await NodeDesktopRuntime.start({
+      dataDir,
+      requests: ipc,
+      env: { ...process.env, DISPLAY: x.display, VORLAN_HEADLESS: undefined },
+      system: quietSystem,
+    });
+    try {
+      await runtime.openBridge({ partial: true });
+      const appWindow = (await runtime.createWindow())!;
+      await appWindow.loaded;
+      const size = await appWindow.page.evaluate(() => ({ width: outerWidth, height: outerHeight }));
+      expect(size.width).toBeLessThanOrEqual(1280);
+      expect(size.height).toBeLessThanOrEqual(800);
+    } finally {
+      await runtime.close();
+      x.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
   let x: Xvfb;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { sandboxAllowed } from '../../system/index.js';
 
 export type ColorScheme = 'light' | 'dark' | null;
@@ -56,11 +56,38 @@ const LAUNCH_TIMEOUT_MS = 30_000;
  */
 export const START_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><meta name="color-scheme" content="light dark"><title>Brixly</title>')}`;
 
+/** The window's size when the screen has room for it. */
+export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
+
+export interface WorkArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Where the window goes on a screen whose work area (the screen without its task bars) is too
+ * small for it: as large as fits, in the middle. Nothing when it fits as it is.
+ */
+export function fittedBounds(area: WorkArea): WorkArea | undefined {
+  if (area.width <= 0 || area.height <= 0) return undefined;
+  if (area.width >= WINDOW_SIZE.width && area.height >= WINDOW_SIZE.height) return undefined;
+  const width = Math.min(WINDOW_SIZE.width, area.width);
+  const height = Math.min(WINDOW_SIZE.height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 /** The flags that make Chromium's window the app's own: app mode on the empty start page, no browser chrome. */
 export function windowFlags(sandbox: boolean): string[] {
   return [
     `--app=${START_PAGE}`,
-    '--window-size=1280,820',
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--class=Brixly',
     '--no-first-run',
     '--no-default-browser-check',
@@ -173,6 +200,7 @@ export class ChromiumWindows {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT });
     }
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme });
+    await fitToScreen(session);
   }
 
   async setColorScheme(scheme: ColorScheme): Promise<void> {
@@ -371,6 +399,23 @@ class ChromiumAppWindow implements AppWindow {
 
   async close(): Promise<void> {
     await this.page.close().catch(() => undefined);
+  }
+}
+
+/** Makes the window fit the work area of its screen; a browser without windows (headless) keeps its size. */
+async function fitToScreen(session: CDPSession): Promise<void> {
+  try {
+    const { result } = (await session.send('Runtime.evaluate', {
+      expression: '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    })) as { result: { value?: WorkArea } };
+    const bounds = result.value && fittedBounds(result.value);
+    if (!bounds) return;
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  } catch {
+    // No window to place (headless), or the screen could not be read: the window keeps its size.
   }
 }
 

@@ -93,10 +93,11 @@ async function draw(setup: Setup = {}) {
     .answer('agents.list', () => setup.agents ?? [nova, researcher])
     .answer('conversations.list', () => chats)
     .answer('conversations.live', () => [])
-    .answer('conversations.get', (id) => {
+    .answer('conversations.get', (asked) => {
+      const id = typeof asked === 'string' ? asked : asked.conversationId;
       const chat = chats.find((each) => each.id === id);
-      if (!chat) throw Object.assign(new Error(`conversation ${String(id)} not found`), { code: 'conversation.not_found' });
-      return chat;
+      if (!chat) throw Object.assign(new Error(`conversation ${id} not found`), { code: 'conversation.not_found' });
+      return typeof asked === 'string' ? chat : { ...chat, messageCount: chat.messages.length };
     })
     .answer('conversations.start', ({ agentIds, fresh }) => {
       const own = chats.find((chat) => chat.kind === 'direct' && chat.members[0]?.agentId === agentIds[0]);
@@ -297,7 +298,8 @@ describe('flows', () => {
     seen.unread = new Map([['c-old', 2]]);
     const bridge = await draw({ chats: [chatView('c-new', ['a1'], [], later(30)), chatView('c-old', ['a1'], [], later(10))] });
     await call(() => props('Sidebar').onAgentSettings('a1'));
-    expect(bridge.callsOf('conversations.get')).toEqual([]);
+    // Only its newest messages are read, not the whole chat.
+    expect(bridge.callsOf('conversations.get')).toEqual([[{ conversationId: 'c-old', limit: 100 }]]);
     expect(props('ChatView').conversation.id).toBe('c-old');
     expect(panelTitle()).toBe('Nova');
   });

@@ -379,6 +379,8 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
       onOpenWallet={() => setView('wallet')}
       {...(seed && seed.conversationId === active.id ? { composerSeed: seed } : {})}
       schedules={automations.schedules}
+      history={store.history}
+      onOlder={() => void store.loadOlder(active.id)}
     />
   );
 
@@ -415,6 +417,8 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
               setView('wallet');
             }}
             schedules={automations.schedules}
+            history={store.history}
+            onOlder={() => void store.loadOlder(active.id)}
           />
         }
       />
@@ -576,7 +580,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
   })();
 
   return (
-    <div className="app">
+    <div className="app" data-panel={panel?.mode}>
       <FailureBoundary what="The sidebar">
         <Sidebar
           account={account}

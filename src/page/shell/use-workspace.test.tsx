@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventChannels } from '../../bridge/channels.js';
@@ -37,7 +37,8 @@ describe('useWorkspace', () => {
     act(() => view.result.current.open('c1'));
     act(() => bridge.emit(eventChannels.conversationEvent, delta('c1', 'r1', 'llo', 2)));
     expect(view.result.current.active?.id).toBe('c1');
-    expect(view.result.current.drafts.map((draft) => draft.text)).toEqual(['Hello']);
+    // Events are folded together at the next frame.
+    await waitFor(() => expect(view.result.current.drafts.map((draft) => draft.text)).toEqual(['Hello']));
     expect(bridge.listenerCount(eventChannels.conversationEvent)).toBe(1);
     view.unmount();
     expect(bridge.listenerCount(eventChannels.conversationEvent)).toBe(0);

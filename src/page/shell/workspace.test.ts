@@ -30,7 +30,19 @@ function scripted(
   return new ScriptedBridge()
     .answer('agents.list', () => agents)
     .answer('conversations.list', () => chats)
-    .answer('conversations.live', () => live);
+    .answer('conversations.live', () => live)
+    .answer('conversations.get', (asked) => windowOf(chats, asked));
+}
+
+/** The chat asked for, whole or the window asked for of it, as the back end answers. */
+function windowOf(chats: readonly ConversationView[], asked: string | { conversationId: string; before?: string; limit?: number }) {
+  const id = typeof asked === 'string' ? asked : asked.conversationId;
+  const chat = chats.find((each) => each.id === id);
+  if (!chat) throw Object.assign(new Error(`Chat ${id} was not found`), { code: 'conversation.not_found' });
+  if (typeof asked === 'string') return chat;
+  const end = asked.before === undefined ? chat.messages.length : chat.messages.findIndex((message) => message.id === asked.before);
+  const messages = chat.messages.slice(Math.max(0, end - (asked.limit ?? 100)), end);
+  return { ...chat, messages, messageCount: chat.messages.length };
 }
 
 async function startedStore(bridge: ScriptedBridge) {
@@ -274,6 +286,81 @@ describe('folding events into the store', () => {
   });
 });
 
+describe('a burst of events', () => {
+  it('is folded whole and in order at the next batch, and the screens are told once for it', async () => {
+    const bridge = scripted();
+    let flush: (() => void) | undefined;
+    const store = new WorkspaceStore(bridge.vorlan, { now: () => 5, batch: (run) => (flush = run) });
+    await store.start();
+    store.open('c1');
+    await flush?.();
+    flush = undefined;
+    let told = 0;
+    store.subscribe(() => (told += 1));
+    const replies = Array.from({ length: 200 }, (_, i) => agentReply(`r${i}`, `Answer ${i}`));
+    emit(
+      bridge,
+      ...replies.flatMap((reply, i) => [started('c1', reply.id), delta('c1', reply.id, `Answer ${i}`, 0), recorded('c1', reply)]),
+    );
+    // Nothing is drawn before the batch; one batch was asked for.
+    expect(store.getSnapshot().active!.messages).toEqual([]);
+    expect(told).toBe(0);
+    flush!();
+    expect(told).toBe(1);
+    expect(store.getSnapshot().active!.messages.map((message) => message.text)).toEqual(replies.map((reply) => reply.text));
+    expect(store.getSnapshot().drafts).toEqual([]);
+  });
+});
+
+describe("reading a long chat's history", () => {
+  const at = (i: number) => new Date(Date.UTC(2026, 2, 1) + i * 1000).toISOString();
+  const long = (count: number) => Array.from({ length: count }, (_, i) => humanMessage(`m${i}`, `message ${i}`, at(i)));
+
+  it('opens with the newest window, reads older ones back to the first message, and keeps what events bring meanwhile', async () => {
+    const log = long(250);
+    const bridge = scripted(undefined, [chatView('c1', ['a1'], log)]);
+    const store = await startedStore(bridge);
+    store.open('c1');
+    // Recorded while the newest window is read: after it, once.
+    emit(bridge, recorded('c1', humanMessage('m249', 'message 249', at(249))), recorded('c1', agentReply('late', 'Done.', 'a1', at(250))));
+    await flush();
+    const ids = () => store.getSnapshot().active!.messages.map((message) => message.id);
+    expect(ids()).toEqual([...log.slice(150).map((m) => m.id), 'late']);
+    expect(store.getSnapshot().active!.messageCount).toBe(251);
+    const reading = store.loadOlder('c1');
+    // Asked again while that window is read, nothing more is asked.
+    void store.loadOlder('c1');
+    expect(store.getSnapshot().history).toEqual({ loading: true, failed: false });
+    emit(bridge, recorded('c1', agentReply('later', 'Done.', 'a1', at(251))));
+    await reading;
+    await store.loadOlder('c1');
+    await store.loadOlder('c1');
+    expect(ids()).toEqual([...log.map((m) => m.id), 'late', 'later']);
+    expect(store.getSnapshot().active!.messageCount).toBe(252);
+    expect(bridge.callsOf('conversations.get').map(([asked]) => (asked as { before?: string }).before)).toEqual([undefined, 'm150', 'm50']);
+  });
+
+  it('ends at an empty answer, and tells a failed read with a way to read again', async () => {
+    const bridge = scripted(undefined, [chatView('c1', ['a1'], long(120))]);
+    const store = await startedStore(bridge);
+    store.open('c1');
+    await flush();
+    bridge.refuse('conversations.get', 'internal', 'Something went wrong');
+    await store.loadOlder('c1');
+    expect(store.getSnapshot()).toMatchObject({
+      history: { loading: false, failed: true },
+      error: 'Older messages could not be loaded: Something went wrong',
+    });
+    // A count the log cannot reach: the empty window ends the reading.
+    bridge.answer('conversations.get', () => ({ ...chatView('c1', ['a1']), messageCount: 999 }));
+    await store.loadOlder('c1');
+    await store.loadOlder('c1');
+    expect(store.getSnapshot().active).toMatchObject({ messageCount: 100 });
+    expect(store.getSnapshot().history).toEqual({ loading: false, failed: false });
+    expect(bridge.callsOf('conversations.get')).toHaveLength(3);
+  });
+});
+
 describe('operations', () => {
   it('`show` of an id that cannot be fetched opens nothing, until that chat comes', async () => {
     const bridge = scripted().refuse('conversations.get', 'conversation.not_found', 'gone');
@@ -390,6 +477,7 @@ describe('operations', () => {
     const store = await startedStore(bridge);
     store.open('c1');
     emit(bridge, started('c1', 'r1'));
+    await flush();
     const before = store.state;
     bridge.refuse(path, message === 'Something went wrong' ? 'internal' : 'conversation.title.too_long', message);
     expect(await run(store)).toBe(result);

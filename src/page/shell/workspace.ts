@@ -46,11 +46,37 @@ export const CREATES: ReadonlySet<string> = new Set([
 
 const BUILDER_NAME = 'architect';
 
+/** How many messages of a chat are read at a time: the newest when it opens, then older ones. */
+export const HISTORY_WINDOW = 100;
+
+/**
+ * What the page has read of a chat's log: an unbroken run of it up to its newest message, in log
+ * order. `total` is the whole log's length, unknown until the first window came.
+ */
+export interface ChatLog {
+  readonly messages: readonly Message[];
+  readonly total: number | undefined;
+  readonly loading: boolean;
+  /** The last read of older messages failed; reading again is left to the user. */
+  readonly failed: boolean;
+}
+
+/** How the open chat's older messages stand. */
+export interface ChatHistory {
+  readonly loading: boolean;
+  readonly failed: boolean;
+}
+
+const HISTORY_IDLE: ChatHistory = { loading: false, failed: false };
+const NO_LOGS: ReadonlyMap<string, ChatLog> = new Map();
+
 export interface WorkspaceState {
   readonly allAgents: readonly AgentSnapshot[];
   readonly allChats: readonly ConversationView[];
   readonly activeId: string | undefined;
   readonly drafts: Drafts;
+  /** The logs read of the chats opened, each held whole once read to its start. */
+  readonly logs: ReadonlyMap<string, ChatLog>;
   readonly error: string | undefined;
   /** The agents and chats could not be read: the lists are empty for want of them, not by choice. */
   readonly loadFailed: boolean;
@@ -61,7 +87,9 @@ export interface WorkspaceState {
 export interface WorkspaceView {
   readonly agents: readonly AgentSnapshot[];
   readonly conversations: readonly ConversationView[];
+  /** The open chat, with as much of its log as was read (`messageCount` its whole length). */
   readonly active: ConversationView | undefined;
+  readonly history: ChatHistory;
   readonly drafts: readonly ReplyDraft[];
   readonly allDrafts: Drafts;
   readonly busy: ReadonlySet<string>;
@@ -101,6 +129,7 @@ const EMPTY_STATE: WorkspaceState = {
   allChats: [],
   activeId: undefined,
   drafts: NO_DRAFTS,
+  logs: NO_LOGS,
   error: undefined,
   loadFailed: false,
   libraryVersion: 0,
@@ -122,6 +151,26 @@ function withMessage(chat: ConversationView, message: Message): ConversationView
   const at = chat.messages.findIndex((each) => each.id === message.id);
   const messages = at === -1 ? [...chat.messages, message] : chat.messages.map((each, index) => (index === at ? message : each));
   return { ...chat, messages, updatedAt: message.createdAt };
+}
+
+/** The log with one more message recorded: the one of the same id replaced, else it is appended. */
+function logWith(log: ChatLog, message: Message): ChatLog {
+  const at = log.messages.findIndex((each) => each.id === message.id);
+  if (at !== -1) return { ...log, messages: log.messages.map((each, index) => (index === at ? message : each)) };
+  return { ...log, messages: [...log.messages, message], total: log.total === undefined ? undefined : log.total + 1 };
+}
+
+const withLog = (logs: ReadonlyMap<string, ChatLog>, id: string, log: ChatLog | undefined): ReadonlyMap<string, ChatLog> => {
+  const next = new Map(logs);
+  if (log) next.set(id, log);
+  else next.delete(id);
+  return next;
+};
+
+/** The open chat as the page has read it: the log's messages once its first window came. */
+function withRead(chat: ConversationView, log: ChatLog | undefined): ConversationView {
+  if (log?.total === undefined) return chat;
+  return { ...chat, messages: log.messages, messageCount: log.total };
 }
 
 /**
@@ -202,6 +251,27 @@ function sameMembers(busy: ReadonlySet<string>, drafts: Drafts): boolean {
 export interface WorkspaceOptions {
   /** The clock of the calls' start times. */
   readonly now?: () => number;
+  /**
+   * Runs `flush` soon, once for a burst of events: the events that came meanwhile are folded
+   * together and screens draw once for them. Without it each event is folded as it comes.
+   */
+  readonly batch?: (flush: () => void) => void;
+}
+
+/**
+ * The page's batching: at the next frame, or within a tenth of a second when no frame comes (a
+ * window that is hidden draws none), so a burst is never held back for long.
+ */
+export function nextFrame(flush: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    flush();
+  };
+  const timer = setTimeout(once, 100);
+  requestAnimationFrame(once);
 }
 
 export class WorkspaceStore {
@@ -216,12 +286,18 @@ export class WorkspaceStore {
   #loading: Promise<void> | undefined;
   #lastState: WorkspaceState | undefined;
   readonly #now: () => number;
+  readonly #batch: ((flush: () => void) => void) | undefined;
+  /** Events that came since the last batch was folded. */
+  #queue: (ConversationEvent | AgentChange)[] = [];
+  /** While a batch is folded, screens are told once at its end. */
+  #quiet = false;
 
   constructor(
     private readonly bridge: PageBridge,
     options: WorkspaceOptions = {},
   ) {
     this.#now = options.now ?? Date.now;
+    this.#batch = options.batch;
     this.#view = this.#viewOf(EMPTY_STATE, undefined);
   }
 
@@ -276,6 +352,8 @@ export class WorkspaceStore {
   }
 
   async #load(run: number): Promise<void> {
+    // Events that came before stay before those held while the lists are read.
+    this.#foldQueue();
     this.#held = [];
     const [agents, chats, live] = await Promise.allSettled([
       this.bridge.agents.list(),
@@ -303,6 +381,7 @@ export class WorkspaceStore {
   stop(): void {
     this.#run += 1;
     this.#held = undefined;
+    this.#queue = [];
     for (const end of this.#ends.splice(0)) end();
   }
 
@@ -310,7 +389,41 @@ export class WorkspaceStore {
 
   readonly dismissError = (): void => this.#set((state) => ({ ...state, error: undefined }));
   readonly reportError = (message: string): void => this.#set((state) => ({ ...state, error: message }));
-  readonly open = (conversationId: string | undefined): void => this.#set((state) => ({ ...state, activeId: conversationId }));
+  readonly open = (conversationId: string | undefined): void => {
+    this.#set((state) => ({ ...state, activeId: conversationId }));
+    if (conversationId !== undefined) this.#readNewest(conversationId);
+  };
+
+  /**
+   * Reads the window of messages just before the oldest one read of the chat; nothing while one
+   * is read, before the newest window came, or once the log is read to its start.
+   */
+  readonly loadOlder = async (conversationId: string): Promise<void> => {
+    const log = this.#state.logs.get(conversationId);
+    if (!log) return this.#readNewest(conversationId);
+    const oldest = log.messages[0];
+    if (log.loading || log.total === undefined || !oldest || log.messages.length >= log.total) return;
+    const ofChat = (change: (log: ChatLog) => ChatLog) =>
+      this.#set((state) => {
+        const held = state.logs.get(conversationId);
+        return held ? { ...state, logs: withLog(state.logs, conversationId, change(held)) } : state;
+      });
+    ofChat((held) => ({ ...held, loading: true, failed: false }));
+    try {
+      const answer = await this.bridge.conversations.get({ conversationId, before: oldest.id, limit: HISTORY_WINDOW });
+      ofChat((held) => {
+        const known = new Set(held.messages.map((message) => message.id));
+        const older = answer.messages.filter((message) => !known.has(message.id));
+        const messages = [...older, ...held.messages];
+        // A count the log cannot reach would ask for windows for ever: an empty answer ends it.
+        const total = older.length === 0 ? messages.length : Math.max(held.total ?? 0, answer.messageCount ?? 0, messages.length);
+        return { ...held, messages, total, loading: false };
+      });
+    } catch (error) {
+      ofChat((held) => ({ ...held, loading: false, failed: true }));
+      this.reportError(`Older messages could not be loaded: ${messageOf(error)}`);
+    }
+  };
 
   readonly show = async (conversationId: string): Promise<void> => {
     if (!this.#knows(conversationId)) {
@@ -327,6 +440,7 @@ export class WorkspaceStore {
     this.#guarded(undefined, async () => {
       const chat = await this.bridge.conversations.start({ agentIds, ...options });
       this.#set((state) => ({ ...state, allChats: putFirst(state.allChats, chat), activeId: chat.id }));
+      this.#readNewest(chat.id);
       return chat;
     });
 
@@ -361,6 +475,7 @@ export class WorkspaceStore {
           ...state,
           allChats: state.allChats.filter((chat) => chat.id !== conversationId),
           drafts: drafts.size === state.drafts.size ? state.drafts : drafts,
+          logs: state.logs.has(conversationId) ? withLog(state.logs, conversationId, undefined) : state.logs,
           activeId: state.activeId === conversationId ? undefined : state.activeId,
         };
       });
@@ -440,13 +555,18 @@ export class WorkspaceStore {
     const before = this.#view;
     this.#state = next;
     this.#view = this.#viewOf(next, before);
-    if (this.#view !== before) for (const listener of [...this.#listeners]) listener();
+    if (this.#view !== before && !this.#quiet) this.#tell();
+  }
+
+  #tell(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 
   #viewOf(state: WorkspaceState, before: WorkspaceView | undefined): WorkspaceView {
     const last = this.#lastState;
     this.#lastState = state;
     const listsSame = before !== undefined && last !== undefined && last.allAgents === state.allAgents && last.allChats === state.allChats;
+    const log = state.activeId === undefined ? undefined : state.logs.get(state.activeId);
     let agents: readonly AgentSnapshot[];
     let conversations: readonly ConversationView[];
     if (listsSame) {
@@ -457,12 +577,11 @@ export class WorkspaceStore {
       conversations = builderId === undefined ? state.allChats : state.allChats.filter((chat) => !isBuildersOwn(chat, builderId));
     }
     // A delta changes neither the lists nor the open chat, so it never searches the chats.
-    const active =
-      listsSame && last.activeId === state.activeId
-        ? before.active
-        : state.activeId === undefined
-          ? undefined
-          : conversations.find((chat) => chat.id === state.activeId);
+    const sameLog = last !== undefined && last.logs.get(state.activeId ?? '') === log;
+    const found = state.activeId === undefined ? undefined : conversations.find((chat) => chat.id === state.activeId);
+    const active = listsSame && last.activeId === state.activeId && sameLog ? before.active : found && withRead(found, log);
+    const history =
+      log && (log.loading || log.failed) && log.total !== undefined ? { loading: log.loading, failed: log.failed } : HISTORY_IDLE;
     const drafts = (state.activeId !== undefined ? state.drafts.get(state.activeId) : undefined) ?? NO_REPLIES;
     const busy = before && sameMembers(before.busy, state.drafts) ? before.busy : new Set(state.drafts.keys());
     if (
@@ -470,6 +589,8 @@ export class WorkspaceStore {
       before.agents === agents &&
       before.conversations === conversations &&
       before.active === active &&
+      before.history.loading === history.loading &&
+      before.history.failed === history.failed &&
       before.drafts === drafts &&
       before.allDrafts === state.drafts &&
       before.busy === busy &&
@@ -483,6 +604,7 @@ export class WorkspaceStore {
       agents,
       conversations,
       active,
+      history: before && before.history.loading === history.loading && before.history.failed === history.failed ? before.history : history,
       drafts,
       allDrafts: state.drafts,
       busy,
@@ -498,8 +620,27 @@ export class WorkspaceStore {
 
   #onEvent(event: ConversationEvent | AgentChange): void {
     if (this.#held) this.#held.push(event);
-    else this.#fold(event);
+    else if (!this.#batch) this.#fold(event);
+    else {
+      this.#queue.push(event);
+      if (this.#queue.length === 1) this.#batch(this.#foldQueue);
+    }
   }
+
+  /** Folds every event that came since the last batch, in order, and tells the screens once. */
+  readonly #foldQueue = (): void => {
+    const events = this.#queue;
+    if (events.length === 0) return;
+    this.#queue = [];
+    const before = this.#view;
+    this.#quiet = true;
+    try {
+      for (const event of events) this.#fold(event);
+    } finally {
+      this.#quiet = false;
+    }
+    if (this.#view !== before) this.#tell();
+  };
 
   #fold(event: ConversationEvent | AgentChange): void {
     if (event.type === 'agent.saved' || event.type === 'agent.deleted') {
@@ -513,7 +654,9 @@ export class WorkspaceStore {
       const allChats = state.allChats.some((chat) => chat.id === event.conversationId)
         ? state.allChats.map((chat) => (chat.id === event.conversationId ? withMessage(chat, event.message) : chat))
         : state.allChats;
-      return { ...state, drafts, allChats };
+      const log = state.logs.get(event.conversationId);
+      const logs = log ? withLog(state.logs, event.conversationId, logWith(log, event.message)) : state.logs;
+      return { ...state, drafts, allChats, logs };
     });
     if (event.type === 'tool.settled' && event.record.status === 'done' && CREATES.has(event.record.toolId)) {
       this.#raiseLibrary();
@@ -532,6 +675,48 @@ export class WorkspaceStore {
         () => undefined,
       );
     }
+  }
+
+  /**
+   * Reads the chat's newest window when the page has read nothing of it yet; messages recorded
+   * meanwhile are held in the log and kept after the window. A failure is told, and opening the
+   * chat again reads it again.
+   */
+  #readNewest(conversationId: string): void {
+    if (this.#state.logs.has(conversationId)) return;
+    const start: ChatLog = { messages: [], total: undefined, loading: true, failed: false };
+    this.#set((state) => ({ ...state, logs: withLog(state.logs, conversationId, start) }));
+    const run = this.#run;
+    this.bridge.conversations.get({ conversationId, limit: HISTORY_WINDOW }).then(
+      (answer) =>
+        this.#set((state) => {
+          const held = state.logs.get(conversationId);
+          if (!held || run !== this.#run) return state;
+          // What events brought after the window was read: in the log since it was asked for, and
+          // in the chat's list entry from before (the entry also holds older messages, so by time).
+          const lastAt = answer.messages.at(-1)?.createdAt ?? '';
+          const listed = state.allChats.find((chat) => chat.id === conversationId)?.messages ?? [];
+          const known = new Set(answer.messages.map((message) => message.id));
+          const later: Message[] = [];
+          for (const message of [...listed.filter((each) => each.createdAt >= lastAt), ...held.messages]) {
+            if (known.has(message.id)) continue;
+            known.add(message.id);
+            later.push(message);
+          }
+          const log: ChatLog = {
+            messages: [...answer.messages, ...later],
+            total: (answer.messageCount ?? answer.messages.length) + later.length,
+            loading: false,
+            failed: false,
+          };
+          return { ...state, logs: withLog(state.logs, conversationId, log) };
+        }),
+      (error: unknown) => {
+        this.#set((state) => (state.logs.has(conversationId) ? { ...state, logs: withLog(state.logs, conversationId, undefined) } : state));
+        // A chat that is gone is no news to the user; the list says so by leaving it out.
+        if (this.#knows(conversationId)) this.reportError(`This chat's messages could not be loaded: ${messageOf(error)}`);
+      },
+    );
   }
 
   #onCloudSynced(notice: CloudSyncNotice): void {
@@ -610,6 +795,7 @@ export type Workspace = WorkspaceView &
     | 'installTool'
     | 'saveAgent'
     | 'reload'
+    | 'loadOlder'
   > & { stop: WorkspaceStore['stopReplies'] };
 
 function operationsOf(store: WorkspaceStore): Omit<Workspace, keyof WorkspaceView> {
@@ -634,6 +820,7 @@ function operationsOf(store: WorkspaceStore): Omit<Workspace, keyof WorkspaceVie
     installTool: store.installTool,
     saveAgent: store.saveAgent,
     reload: store.reload,
+    loadOlder: store.loadOlder,
   };
 }
 
@@ -645,7 +832,7 @@ export function useWorkspace(): Workspace {
   const [held] = useState(() => {
     const bridge = currentBridge();
     if (!bridge) throw new Error('The workspace needs the bridge of the program around the page.');
-    const store = new WorkspaceStore(bridge);
+    const store = new WorkspaceStore(bridge, { batch: nextFrame });
     return { store, operations: operationsOf(store) };
   });
   const { store, operations } = held;

@@ -52,6 +52,11 @@ describe('the rows’ words', () => {
     ['the first message, white space made one', chat({ messages: [said('  Find\n\n flights  to  Rome ')] }), 'Find flights to Rome'],
     ['no message', chat({}), 'New chat with Nova'],
     ['an empty first message', chat({ messages: [said('   ')] }), 'New chat with Nova'],
+    [
+      "a long chat's first message, which the page does not hold",
+      chat({ firstHumanText: 'Plan  the trip', messages: [said('Message #191')] }),
+      'Plan the trip',
+    ],
   ])('topicTitle of %s', (_name, conversation, expected) => expect(topicTitle(conversation)).toBe(expected));
 
   it('tells the cadence and the next run', () => {

@@ -42,10 +42,12 @@ export function runsNext(schedule: Pick<ScheduleView, 'cadence' | 'nextRunAt'>):
 }
 
 /** The title a chat shows: its own name, else its first words, else "New chat with <agent>". */
-export function topicTitle(chat: Pick<ConversationView, 'title' | 'named' | 'kind' | 'messages'>): string {
+export function topicTitle(chat: Pick<ConversationView, 'title' | 'named' | 'kind' | 'messages' | 'firstHumanText'>): string {
   if (chat.named || chat.kind === 'group') return chat.title;
-  const first = chat.messages.find((message): message is HumanMessage => message.author.kind === 'human');
-  const words = first?.text.replace(/\s+/g, ' ').trim() ?? '';
+  // The page holds only a part of a long log; the back end says how the whole one begins.
+  const first =
+    chat.firstHumanText ?? chat.messages.find((message): message is HumanMessage => message.author.kind === 'human')?.text;
+  const words = first?.replace(/\s+/g, ' ').trim() ?? '';
   return words !== '' ? words : `New chat with ${chat.title}`;
 }
 

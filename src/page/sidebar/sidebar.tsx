@@ -6,6 +6,7 @@ import { currentBridge } from '../shell/bridge.js';
 import { SETTLED_FIRST, SETTLED_MORE, inboxOf, readInbox, writeInbox, type ClosableShelf, type InboxState, type Thread } from './inbox.js';
 import { NeedsYou, type Need } from './needs-you.js';
 import { nextOf } from '../shell/page-stores.js';
+import { shortcutHint } from '../shell/shortcut-keys.js';
 import type { UnreadCounts } from './unread.js';
 import { AppsRow, NavRow, TopButton, tourProps } from './controls.js';
 import { DeleteChatDialog } from './delete-dialog.js';
@@ -188,10 +189,10 @@ const Column = memo(function Column(props: SidebarProps) {
   return (
     <nav className="sb" aria-label="Sidebar">
       <div className="sb-header">
-        <TopButton label="Search" shortcut="⌘K" icon={<Search size={15} />} onClick={props.onOpenPalette} />
+        <TopButton label="Search" shortcut={shortcutHint('K')} icon={<Search size={15} />} onClick={props.onOpenPalette} />
         <TopButton
           label="New chat or agent"
-          shortcut="⌘N"
+          shortcut={shortcutHint('N')}
           tour="new-agent"
           pressed={props.newChatOpen || destination === 'build'}
           icon={<Plus size={16} />}

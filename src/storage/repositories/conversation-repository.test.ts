@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Conversation, type Message } from '../../domain/conversation/index.js';
+import { Conversation, FIRST_TEXT_UNITS, type Message } from '../../domain/conversation/index.js';
 import type { Connection } from '../database/index.js';
 import { ChatLogConflictError, SqliteConversationRepository } from './conversation-repository.js';
 import { useTestDatabase } from '../testing/test-database.js';
@@ -370,6 +370,26 @@ describe('outlines and windows of a log', () => {
     );
     expect(outlines.find((outline) => outline.id === 'c2')?.messages.map((m) => m.id)).toEqual(['mine', 'trial']);
     expect(outlines.find((outline) => outline.id === 'c1')?.messages.map((m) => m.id)).toEqual(['own', 'run', 'answer', 'a1998', 'a1999']);
+  });
+
+  it("carries the start of the chat's first human message however far back it lies, parsed or read from the file", async () => {
+    const chat = direct();
+    const first = post(chat, 'first', `  the first  ${'x'.repeat(400)}`);
+    for (let i = 0; i < 30; i += 1) chat.recordAgentReply({ id: `r${i}`, agentId: 'a1', replyTo: first.id, text: `line ${i}`, now: next() });
+    post(chat, 'later');
+    await chats.save(chat);
+    await chats.getById('c1');
+    const empty = direct('c2', 'a2');
+    await chats.save(empty);
+    for (const reader of [chats, new SqliteConversationRepository(db)]) {
+      const [outline] = (await reader.getOutlines(2)).filter((each) => each.id === 'c1');
+      const window = await reader.getWindow('c1', { limit: 2 });
+      for (const part of [outline, window]) {
+        expect(part?.firstHumanText).toHaveLength(FIRST_TEXT_UNITS);
+        expect(part?.firstHumanText).toMatch(/^the first +x+$/);
+      }
+      expect((await reader.getOutlines(2)).find((each) => each.id === 'c2')).not.toHaveProperty('firstHumanText');
+    }
   });
 
   it('gives windows back to the start of the log, without gaps or repeats, and the count stays true after a save', async () => {

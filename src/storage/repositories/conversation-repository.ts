@@ -1,5 +1,6 @@
 import {
   Conversation,
+  FIRST_TEXT_UNITS,
   type ChatOutline,
   type ConversationKind,
   type ConversationRepository,
@@ -8,6 +9,7 @@ import {
   type LogWindow,
   type Message,
 } from '../../domain/conversation/index.js';
+import { cutText } from '../../domain/kernel/index.js';
 import { transaction, whenFree, type Connection } from '../database/index.js';
 
 /**
@@ -128,6 +130,11 @@ export class SqliteConversationRepository implements ConversationRepository {
       firstReplyAfter: db.prepare<[string, number, string], { seq: number; body: string }>(
         `SELECT seq, body FROM messages WHERE conversation_id = ? AND seq > ? AND body ->> '$.replyTo' = ?
          ORDER BY seq LIMIT 1`,
+      ),
+      // Cut in SQLite first, so a long first message is never read whole for a title.
+      firstHuman: db.prepare<[number, string], { text: string | null }>(
+        `SELECT substr(body ->> '$.text', 1, ?) AS text FROM messages
+          WHERE conversation_id = ? AND body ->> '$.author.kind' = 'human' ORDER BY seq LIMIT 1`,
       ),
       directWith: db.prepare<[string], { id: string }>(
         `SELECT id FROM conversations WHERE kind = 'direct' AND member_ids = json_array(?)
@@ -313,7 +320,15 @@ export class SqliteConversationRepository implements ConversationRepository {
       older.filter((one, i) => older[i - 1]?.seq !== one.seq).map((one) => one.body),
       this.#storedText,
     );
-    return { ...outline, messages: [...outline.messages, ...messages], messageCount };
+    return { ...outline, messages: [...outline.messages, ...messages], messageCount, ...this.#firstHuman(row.id) };
+  }
+
+  #firstHuman(id: string): Pick<ChatOutline, 'firstHumanText'> {
+    const kept = this.#parsed.get(id);
+    const text = kept
+      ? kept.messages.find((message): message is HumanMessage => message.author.kind === 'human')?.text
+      : (this.#statements.firstHuman.get(FIRST_TEXT_UNITS, id)?.text ?? undefined);
+    return text === undefined ? {} : { firstHumanText: cutText(text, FIRST_TEXT_UNITS) };
   }
 
   async getWindow(id: string, window: LogWindow): Promise<ChatOutline | undefined> {
@@ -329,6 +344,7 @@ export class SqliteConversationRepository implements ConversationRepository {
         ...snapshotOf(row, [], this.#storedText),
         messages: kept.messages.slice(Math.max(0, end - window.limit), end),
         messageCount: kept.messages.length,
+        ...this.#firstHuman(id),
       };
     }
     if (window.before !== undefined && !s.hasMessage.get(window.before, id)) return undefined;
@@ -341,6 +357,7 @@ export class SqliteConversationRepository implements ConversationRepository {
         this.#storedText,
       ),
       messageCount,
+      ...this.#firstHuman(id),
     };
   }
 

@@ -2,6 +2,7 @@ import { Gift, KeyRound, LayoutGrid, Monitor, Moon, Plug, Plus, Settings, Store,
 import { Tile, type Command } from '../../kit/index.js';
 import type { AgentSnapshot, HostCapabilities } from '../../shell/bridge.js';
 import type { ThemeChoice } from '../../shell/theme.js';
+import { shortcutHint } from '../../shell/shortcut-keys.js';
 
 /** What the commands run; read when a command is chosen, so each acts on the state of that moment. */
 export interface CommandActions {
@@ -41,7 +42,7 @@ export function commandsOf(
       id: 'new-chat',
       group: 'Actions',
       label: 'New chat',
-      hint: '⌘N',
+      hint: shortcutHint('N'),
       keywords: 'chat topic conversation start',
       icon: <Plus />,
       run: run((each) => each.newChat()),

@@ -26,7 +26,7 @@ function picker(props: Partial<ToPickerProps> = {}) {
   render(<ToPicker {...all} />);
   const to = screen.getByRole('combobox', { name: 'To' }) as HTMLInputElement;
   const current = () => screen.getAllByRole('option').find((row) => row.getAttribute('aria-selected') === 'true')?.textContent;
-  const labels = () => screen.getAllByRole('option').map((row) => row.textContent?.replace(/⌘\d$/, ''));
+  const labels = () => screen.getAllByRole('option').map((row) => row.textContent?.replace(/Ctrl\d$/, ''));
   return { ...all, to, current, labels };
 }
 
@@ -40,6 +40,17 @@ describe('the To: picker', () => {
     expect(all[action]).toHaveBeenCalledOnce();
     fireEvent.keyDown(window, { key, metaKey: true });
     expect(all[action]).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['linux', 'Ctrl'],
+    ['darwin', '⌘'],
+  ])('names the key of the place shortcuts as a keyboard on %s has it', (platform, modifier) => {
+    uninstall();
+    uninstall = new ScriptedBridge({ platform }).install();
+    picker();
+    const keys = [...screen.getAllByRole('option')[0]!.querySelectorAll('kbd')].map((key) => key.textContent);
+    expect(keys).toEqual([modifier, '1']);
   });
 
   it('runs the first matching agent with Ctrl+3, and lets other keys and missing places pass', () => {

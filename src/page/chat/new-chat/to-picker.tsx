@@ -3,6 +3,7 @@ import { motion } from 'motion/react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Kbd, Tile, cn } from '../../kit/index.js';
 import type { AgentSnapshot } from '../../shell/bridge.js';
+import { modifierKey } from '../../shell/shortcut-keys.js';
 
 export interface ToPickerProps {
   readonly agents: readonly AgentSnapshot[];
@@ -32,7 +33,6 @@ export function choicesOf({ agents, onPick, onCreate, onMarketplace }: ToPickerP
 }
 
 const GLIDE = { type: 'spring', stiffness: 600, damping: 45 } as const;
-const MOD_KEY = '⌘';
 
 /** Whom to write to: a search over the agents, with Create new agent and the Marketplace. */
 export function ToPicker(props: ToPickerProps) {
@@ -128,7 +128,7 @@ export function ToPicker(props: ToPickerProps) {
             <span className="to-picker__label">{choice.label}</span>
             {at < 9 && (
               <span className="to-picker__keys" aria-hidden="true">
-                <Kbd>{MOD_KEY}</Kbd>
+                <Kbd>{modifierKey()}</Kbd>
                 <Kbd>{String(at + 1)}</Kbd>
               </span>
             )}

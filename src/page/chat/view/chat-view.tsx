@@ -65,7 +65,13 @@ export interface ChatViewProps {
   readonly onOpenWallet: () => void;
   readonly composerSeed?: ComposerSeed;
   readonly schedules: readonly ScheduleView[];
+  /** How the older messages stand while they are read. */
+  readonly history?: { readonly loading: boolean; readonly failed: boolean };
+  /** Reads the messages before the oldest one shown. */
+  readonly onOlder?: () => void;
 }
+
+const HISTORY_IDLE = { loading: false, failed: false };
 
 type Row =
   | { readonly key: string; readonly kind: 'intro' }
@@ -135,6 +141,8 @@ export function ChatView({
   onOpenWallet,
   composerSeed,
   schedules,
+  history = HISTORY_IDLE,
+  onOlder,
 }: ChatViewProps) {
   const toast = useToast();
   const can = currentBridge()?.can;
@@ -208,6 +216,15 @@ export function ChatView({
     },
     [conversation.id, toast],
   );
+
+  // Older messages are read as the user nears the top, until the first one is in.
+  const hasOlder = conversation.messageCount !== undefined && messages.length < conversation.messageCount;
+  const nearTop = useMemo(
+    () => (hasOlder && !history.failed && onOlder ? () => latestOlder.current?.() : undefined),
+    [hasOlder, history.failed, onOlder !== undefined],
+  );
+  const latestOlder = useRef(onOlder);
+  latestOlder.current = onOlder;
 
   const again = answerAgainTarget(messages, busy);
   const recorded = new Set(messages.map((message) => message.id));
@@ -304,7 +321,31 @@ export function ChatView({
               </div>
             </header>
           )}
-          <MessageList key={conversation.id} ref={list} rows={rows} renderRow={renderRow} label={conversation.title} busy={busy} />
+          <div className="chat-log">
+            <MessageList
+              key={conversation.id}
+              ref={list}
+              rows={rows}
+              renderRow={renderRow}
+              label={conversation.title}
+              busy={busy}
+              {...(nearTop ? { onNearTop: nearTop } : {})}
+            />
+            {hasOlder && (history.loading || history.failed) && (
+              <div className="chat-log__older" role="status">
+                {history.failed ? (
+                  <>
+                    <span>Earlier messages could not be loaded.</span>
+                    <Button size="sm" variant="ghost" onClick={() => onOlder?.()}>
+                      Try again
+                    </Button>
+                  </>
+                ) : (
+                  <span>Loading earlier messages…</span>
+                )}
+              </div>
+            )}
+          </div>
           <div className="chat-column chat-footer">
             <FirstRun stepped={stepped} agents={agents} {...(!bare && onDebug ? { onDebug } : {})} />
             <SetupBar {...(directAgent ? { agent: directAgent } : {})} schedules={schedules} />

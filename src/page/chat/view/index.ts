@@ -7,7 +7,7 @@ export {
   type ChatViewProps,
   type ComposerSeed,
 } from './chat-view.js';
-export { MessageList, PIN_DISTANCE, OVERSCAN, isPinned, type MessageListHandle, type MessageListProps } from './message-list.js';
+export { MessageList, PIN_DISTANCE, OVERSCAN, OLDER_DISTANCE, isPinned, type MessageListHandle, type MessageListProps } from './message-list.js';
 export { AgentPill, type AgentPillProps } from './agent-pill.js';
 export { statusOf } from './status.js';
 export { FirstRun, type FirstRunProps } from './first-run.js';

@@ -7,6 +7,8 @@ export const PIN_DISTANCE = 160;
 /** Items drawn beyond the visible ones, on each side. */
 export const OVERSCAN = 6;
 const ESTIMATED_HEIGHT = 96;
+/** Closer to the top than this, older rows are asked for before the user reaches them. */
+export const OLDER_DISTANCE = 800;
 
 export interface ListRow {
   readonly key: string;
@@ -24,6 +26,8 @@ export interface MessageListProps<R extends ListRow> {
   readonly label: string;
   /** A reply is being written: the region tells assistive technology to wait. */
   readonly busy: boolean;
+  /** Asks for the rows before the first one; absent once the first row is the very first. */
+  readonly onNearTop?: () => void;
   readonly ref?: Ref<MessageListHandle>;
 }
 
@@ -35,10 +39,25 @@ export const isPinned = (element: Pick<HTMLElement, 'scrollHeight' | 'scrollTop'
  * A long list that draws only what is in view. Pinned to its end, it stays there as items grow
  * and load; scrolled away from the end, nothing moves it until the user comes back down.
  */
-export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, ref }: MessageListProps<R>) {
+export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, onNearTop, ref }: MessageListProps<R>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const pinned = useRef(true);
+  // Ctrl+Home: stay at the top while the older rows come in, until the user scrolls down.
+  const seekingStart = useRef(false);
+  const nearTop = useRef(onNearTop);
+  nearTop.current = onNearTop;
+  // Rows put in before the first one the list had: how many, so the rows in view stay in place.
+  const lastFirst = useRef(rows[0]?.key);
+  const first = rows[0]?.key;
+  let prepended = 0;
+  if (first !== lastFirst.current) {
+    prepended = Math.max(
+      0,
+      rows.findIndex((row) => row.key === lastFirst.current),
+    );
+    lastFirst.current = first;
+  }
   // Rows added after the end the list last had rise into place; what it showed first, and older
   // messages read in above that end later, come at once.
   const [entering] = useState(() => new Set<string>());
@@ -62,10 +81,10 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
     useFlushSync: false,
   });
   // Pinned, the list goes to its end anyway; only a list scrolled away keeps its place as items
-  // above it are measured. Left to adjust while pinned, those scrolls would read as the user's
-  // and let go of the end.
+  // above it are measured, also while the user goes up into rows not drawn before. Left to adjust
+  // while pinned, those scrolls would read as the user's and let go of the end.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
-    !pinned.current && item.end <= (instance.scrollOffset ?? 0) && instance.scrollDirection !== 'backward';
+    !pinned.current && item.end <= (instance.scrollOffset ?? 0);
 
   const toEnd = () => {
     const element = scroller.current;
@@ -81,6 +100,29 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
 
   useLayoutEffect(toEnd, []);
 
+  // After older rows came in above: the rows that were in view stay where they were, or the
+  // list stays at its top while it is sent there.
+  const added = useRef(0);
+  added.current = prepended;
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    if (seekingStart.current) element.scrollTop = 0;
+    else if (added.current > 0 && !pinned.current) {
+      element.scrollTop += virtualizer.measurementsCache[added.current]?.start ?? 0;
+    }
+    if (element.scrollTop < OLDER_DISTANCE) nearTop.current?.();
+  }, [rows.length, onNearTop, virtualizer]);
+
+  const toStart = () => {
+    const element = scroller.current;
+    if (!element) return;
+    pinned.current = false;
+    seekingStart.current = true;
+    element.scrollTop = 0;
+    nearTop.current?.();
+  };
+
   // One passive scroll listener and one size observer for the list's whole life.
   useEffect(() => {
     const element = scroller.current;
@@ -93,6 +135,8 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
       const top = element.scrollTop;
       if (isPinned(element)) pinned.current = true;
       else if (top < lastTop) pinned.current = false;
+      if (top > lastTop) seekingStart.current = false;
+      if (top < OLDER_DISTANCE) nearTop.current?.();
       lastTop = top;
     };
     element.addEventListener('scroll', onScroll, { passive: true });
@@ -109,7 +153,20 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, r
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div ref={scroller} className="message-list" role="log" aria-label={label} aria-busy={busy} tabIndex={0}>
+    <div
+      ref={scroller}
+      className="message-list"
+      role="log"
+      aria-label={label}
+      aria-busy={busy}
+      tabIndex={0}
+      onKeyDown={(event) => {
+        if (event.key === 'Home' && (event.ctrlKey || event.metaKey)) {
+          event.preventDefault();
+          toStart();
+        }
+      }}
+    >
       <div ref={content} className="message-list__content" data-rows={rows.length} style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const row = rows[item.index]!;

@@ -3,6 +3,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { ChevronsUpDown, Download, LogOut, MessageSquare, RotateCw, Settings, Sparkles, UserRound } from 'lucide-react';
 import { Button, Kbd, Spinner, quick, spring } from '../../kit/index.js';
 import { cloudAppHost } from '../../shell/addresses.js';
+import { shortcutHint } from '../../shell/shortcut-keys.js';
 import { openWhatsNew, useUpdates } from '../settings/stand-ins.js';
 import { AccountAvatar } from './avatar.js';
 import { feedbackAddress, openFeedback } from './feedback.js';
@@ -151,7 +152,7 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
               <Item icon={<Sparkles size={15} />} onClick={choose(openWhatsNew)}>
                 What&apos;s new
               </Item>
-              <Item icon={<Settings size={15} />} trailing={<Kbd>⌘,</Kbd>} onClick={choose(onSettings)}>
+              <Item icon={<Settings size={15} />} trailing={<Kbd>{shortcutHint(',')}</Kbd>} onClick={choose(onSettings)}>
                 Settings
               </Item>
               {feedbackAddress() !== undefined && (

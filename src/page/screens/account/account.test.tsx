@@ -209,7 +209,7 @@ describe('the account menu', () => {
     expect(screen.queryByRole('img', { name: 'Update available' }) !== null).toBe(row !== undefined);
     fireEvent.click(screen.getByRole('button', { name: /^Account:\s*Ada Lovelace$/ }));
     const rows = [...document.querySelectorAll('.account-menu__item')].map((item) => item.textContent);
-    expect(rows).toEqual([...(row ? [row] : []), "What's new", 'Settings⌘,', 'Sign out']);
+    expect(rows).toEqual([...(row ? [row] : []), "What's new", 'SettingsCtrl+,', 'Sign out']);
     if (row) {
       await act(async () => void fireEvent.click(screen.getByRole('button', { name: row })));
       expect(bridge.callsOf('updates.install')).toHaveLength(1);

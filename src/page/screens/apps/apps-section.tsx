@@ -15,9 +15,25 @@ export interface AppsSectionProps {
 
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-function ServerCard({ server, onRemoved }: { server: McpServerView; onRemoved: () => void }) {
+interface ServerCardProps {
+  server: McpServerView;
+  onRemoved: () => void;
+  /** Reads the servers again, which tries to reach those that could not be reached. */
+  onRetry: () => Promise<void>;
+}
+
+function ServerCard({ server, onRemoved, onRetry }: ServerCardProps) {
   const toast = useToast();
   const [busy, setBusy] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      await onRetry();
+    } finally {
+      setRetrying(false);
+    }
+  };
   const remove = async () => {
     setBusy(true);
     try {
@@ -53,8 +69,14 @@ function ServerCard({ server, onRemoved }: { server: McpServerView; onRemoved: (
         {hostOf(server.url)}
         {server.problem === undefined && ` · ${count(server.tools.length, 'tool')}`}
       </p>
+      {server.problem !== undefined && <p className="apps-card__note">{server.problem}</p>}
       <p className="apps-card__users">{server.usedBy.length > 0 ? `Used by ${server.usedBy.join(', ')}` : 'Not used by an agent yet'}</p>
       <div className="apps-card__actions">
+        {server.problem !== undefined && (
+          <Button size="sm" loading={retrying} onClick={() => void retry()}>
+            Try again
+          </Button>
+        )}
         <Button size="sm" loading={busy} onClick={() => void remove()}>
           Remove
         </Button>
@@ -72,22 +94,24 @@ export function AppsSection({ signedIn, agents }: AppsSectionProps) {
   const asked = useRef(0);
 
   // The newest read wins; a failed one leaves the list shown.
-  const readServers = useCallback(() => {
+  const readServers = useCallback((): Promise<void> => {
     const round = ++asked.current;
-    bridgeOrThrow()
+    return bridgeOrThrow()
       .mcp.list()
       .then(
-        (answer) => round === asked.current && setServers(answer),
+        (answer) => {
+          if (round === asked.current) setServers(answer);
+        },
         () => undefined,
       );
   }, []);
   useEffect(() => {
-    if (machine) readServers();
+    if (machine) void readServers();
   }, [machine, agents, readServers]);
 
   const added = (name: string) => {
     setAdding(false);
-    readServers();
+    void readServers();
     toast({ tone: 'success', message: `${name} added — give it to an agent in its settings, or ask the agent` });
   };
 
@@ -96,7 +120,10 @@ export function AppsSection({ signedIn, agents }: AppsSectionProps) {
       <p className="kit-page__lead">What your agents work with. Connect one once, and give it to any agent.</p>
       <div className="apps-grid">
         <ConnectedAppsSection signedIn={signedIn} agents={agents} />
-        {machine && servers.map((server) => <ServerCard key={server.id} server={server} onRemoved={readServers} />)}
+        {machine &&
+          servers.map((server) => (
+            <ServerCard key={server.id} server={server} onRemoved={() => void readServers()} onRetry={readServers} />
+          ))}
         {machine && (
           <button type="button" className="apps-add-tile" onClick={() => setAdding(true)}>
             <Plus size={18} aria-hidden="true" />

@@ -205,6 +205,19 @@ describe('the MCP servers', () => {
     expect(within(acme).getByText('Not used by an agent yet')).toBeTruthy();
   });
 
+  it("a server that can't be reached says why and tries again, showing it once it is reached", async () => {
+    const servers = [server({ problem: "Can't reach Acme: connect ECONNREFUSED 127.0.0.1:8931" })];
+    const bridge = bridgeWith(() => google({ connected: false }), servers);
+    draw({ signedIn: true });
+    const acme = await screen.findByRole('article', { name: 'Acme' });
+    expect(within(acme).getByText("Can't reach Acme: connect ECONNREFUSED 127.0.0.1:8931")).toBeTruthy();
+    bridge.answer('mcp.list', () => [server({ tools: ['echo'] })]);
+    await userEvent.click(within(acme).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(within(acme).getByText('Custom')).toBeTruthy());
+    expect(bridge.callsOf('mcp.list')).toHaveLength(2);
+    expect(within(acme).queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
   it("removing a server an agent holds shows the back end's refusal and keeps the card", async () => {
     const bridge = bridgeWith(() => google({ connected: false }), [server({ usedBy: ['Ana'] })]).refuse(
       'mcp.disconnect',

@@ -64,6 +64,8 @@ export function BuildChooser({ kind, onClose, onChoose, chatAvailable }: BuildCh
     setActive(latest.current.chatAvailable ? 'chat' : 'custom');
     box.current?.focus();
     const onKeyDown = (event: KeyboardEvent) => {
+      // The key that opened the dialog (Enter in the palette) may still be on its way here.
+      if (event.defaultPrevented) return;
       const now = latest.current;
       if (event.key === 'ArrowLeft' || event.key === 'ArrowUp' || event.key === '1') {
         if (now.chatAvailable) setActive('chat');

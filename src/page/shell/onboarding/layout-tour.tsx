@@ -1,5 +1,6 @@
+import { Plus } from 'lucide-react';
 import { motion } from 'motion/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, cn, spring } from '../../kit/index.js';
 import { finishTour, useOnboarding } from './store.js';
 import { CARD_WIDTH, TOUR_STOPS, cardPlacement, findAnchor, type Rect } from './tour-stops.js';
@@ -11,6 +12,23 @@ export const MISSING_MS = 1200;
 
 const sameRect = (a: Rect | undefined, b: Rect | undefined) =>
   a === b || (a !== undefined && b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom);
+
+const FULL_WIDTH_PLUS = '\uFF0B';
+
+/**
+ * A title as drawn: the page's fonts have no full-width plus sign, so a title that begins with it
+ * shows the plus icon there, and the sign itself is left for assistive technology.
+ */
+export function titleOf(title: string): ReactNode {
+  if (!title.startsWith(FULL_WIDTH_PLUS)) return title;
+  return (
+    <>
+      <span className="kit-hidden">{FULL_WIDTH_PLUS}</span>
+      <Plus className="onb-tour__glyph" size={16} strokeWidth={2.5} aria-hidden="true" />
+      {title.slice(FULL_WIDTH_PLUS.length)}
+    </>
+  );
+}
 
 const modalOpen = () => document.querySelector('[aria-modal="true"]') !== null;
 
@@ -150,7 +168,7 @@ function Tour({ quick }: { quick: boolean }) {
             onKeyDown={keepFocus}
           >
             <p className="onb-tour__counter">{counter}</p>
-            <h2 className="onb-tour__title">{stop.title}</h2>
+            <h2 className="onb-tour__title">{titleOf(stop.title)}</h2>
             <p className="onb-tour__body">{stop.body}</p>
             <div className="onb-tour__foot">
               <span className="onb-tour__dots" aria-hidden="true">

@@ -229,6 +229,10 @@ describe('the layout tour', () => {
     await begin({ tour: 'pending' });
     expect(counter()).toBe('New in Brixly · 1 of 5');
     expect(card().getAttribute('aria-label')).toBe('＋ to talk, or to build');
+    // The page's fonts lack the full-width plus: the title draws the plus icon, the sign is only read.
+    const title = card().querySelector('h2')!;
+    expect(title.querySelector('svg[aria-hidden="true"]')).not.toBeNull();
+    expect(title.querySelector('.kit-hidden')?.textContent).toBe('＋');
     expect(document.activeElement).toBe(card());
     expect(card().style.left).toBe('246px');
     expect(card().style.top).toBe('12px');
