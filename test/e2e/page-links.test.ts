@@ -75,7 +75,7 @@ describe.skipIf(!CHROMIUM)('links out of the program', { timeout: 180_000 }, () 
     try {
       const { page } = app;
       const menu = await accountMenu(page);
-      expect(await rowsOf(menu)).toEqual(["What's new", 'Settings⌘,']);
+      expect(await rowsOf(menu)).toEqual(["What's new", 'SettingsCtrl+,']);
       await shot(page, 'links-account-menu-no-addresses');
       await menu.getByRole('button', { name: "What's new" }).click();
       const notes = page.getByRole('dialog', { name: "What's new" });
@@ -135,7 +135,7 @@ describe.skipIf(!CHROMIUM)('links out of the program', { timeout: 180_000 }, () 
     try {
       const { page } = app;
       let menu = await accountMenu(page);
-      expect(await rowsOf(menu)).toEqual(["What's new", 'Settings⌘,', 'Share feedback']);
+      expect(await rowsOf(menu)).toEqual(["What's new", 'SettingsCtrl+,', 'Share feedback']);
       await shot(page, 'links-account-menu');
       expect(await opens(app, menu.getByRole('button', { name: 'Share feedback' }))).toMatch(
         /^https:\/\/site\.example\.test\/beta-feedback\?(v=[^&]+&)?p=linux$/,
