@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_FOLDERS, OWN_DATA, OwnData, type BuiltinToolContext } from '../builtin/index.js';
@@ -20,9 +20,10 @@ const tunHere = (() => {
     return false;
   }
 })();
-// The temporary folders are writable to every confined command, so the place a command must not
-// reach lives under the home folder, or the working folder where home is itself temporary.
-const outsideBase = [homedir(), process.cwd()].find((folder) => !/^\/(?:var\/)?tmp(?:\/|$)/.test(folder)) ?? homedir();
+// A confined command has temporary folders of its own, so the place it must see but not change
+// lies outside the system's: under the home folder, the account's own home where HOME was set to a
+// temporary folder (a clean run's fresh HOME), or the working folder.
+const outsideBase = [homedir(), userInfo().homedir, process.cwd()].find((folder) => !/^\/(?:var\/)?tmp(?:\/|$)/.test(folder)) ?? homedir();
 const fast = { ...SHELL_LIMITS, defaultMs: 10_000, graceMs: 300 };
 const ONE_SECOND = 1 / 60;
 
