@@ -56,11 +56,38 @@ const LAUNCH_TIMEOUT_MS = 30_000;
  */
 export const START_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><meta name="color-scheme" content="light dark"><title>Brixly</title>')}`;
 
+/** The window's size when it opens, where the screen has room for it. */
+export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where a window of `size` goes on a screen whose work area (the screen less its panels and
+ * docks) is `area`: nowhere new when it fits, else as large as the area in that direction and
+ * inside it, so no edge of it is off screen.
+ */
+export function boundsWithin(area: Bounds, size: { width: number; height: number }): Bounds | undefined {
+  if (size.width <= area.width && size.height <= area.height) return undefined;
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 /** The flags that make Chromium's window the app's own: app mode on the empty start page, no browser chrome. */
 export function windowFlags(sandbox: boolean): string[] {
   return [
     `--app=${START_PAGE}`,
-    '--window-size=1280,820',
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--class=Brixly',
     '--no-first-run',
     '--no-default-browser-check',
@@ -138,6 +165,8 @@ export class ChromiumWindows {
     });
     try {
       await this.prepare(context, page, id);
+      // A window that cannot be measured or moved keeps the size it opened with.
+      if (!this.options.headless) await fitToWorkArea(context, page).catch(() => undefined);
     } catch (error) {
       // Chromium tells of its window closing some time after its commands start failing, the
       // longer the busier the machine is.
@@ -274,6 +303,33 @@ export class ChromiumWindows {
     else await route.abort('blockedbyclient').catch(() => undefined);
     if (WEB_LINK.test(url)) this.options.openExternal(url);
     if (page && !ours) await page.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Makes the window no larger than the screen's work area: Chromium opens it at the size its flag
+ * asks for even where the screen is smaller, with its bottom off screen. Chromium is asked for
+ * the work area, as only it knows the display it opened on.
+ */
+async function fitToWorkArea(context: BrowserContext, page: Page): Promise<void> {
+  const seen = await page.evaluate(() => ({
+    // Where the work area starts is Chromium's own addition to the screen's record.
+    area: {
+      left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    },
+    size: { width: outerWidth, height: outerHeight },
+  }));
+  const bounds = boundsWithin(seen.area, seen.size);
+  if (!bounds) return;
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 
