@@ -9,7 +9,9 @@ export function Where({ schedule }: { schedule: ScheduleView }) {
   return (
     <span className="auto-where">
       <Icon size={12} aria-hidden="true" />
-      {cloud ? CLOUD : HERE} · {cadenceShort(schedule.cadence)}
+      <span className="auto-where__text">
+        {cloud ? CLOUD : HERE} · {cadenceShort(schedule.cadence)}
+      </span>
     </span>
   );
 }
