@@ -1,6 +1,6 @@
-// Every screen of the app on the real program, at the window's smallest size and at its own: no
-// text drawn over another, none cut off without an ellipsis, no sideways scroll bar; each one
-// pictured at both sizes.
+// Every screen of the app on the real program, from the window's smallest size to a large screen:
+// no text drawn over another, none cut off without an ellipsis, no list squeezed to a row, no
+// sideways scroll bar; each one pictured at the smallest size and at the window's own.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seededChat } from './chat-screen-seed.js';
@@ -9,7 +9,9 @@ import { CHROMIUM, SCREEN, SMALL_SCREEN, settled, shot, usePageHarness } from '.
 import { connect } from './program.js';
 
 const harness = usePageHarness({ TZ: 'UTC' });
-const SIZES = [SMALL_SCREEN, SCREEN] as const;
+/** Judged at each: the smallest window, one where the side panel narrows, the window's own size, a large screen. */
+const SIZES = [SMALL_SCREEN, { width: 1080, height: 700 }, SCREEN, { width: 1920, height: 1080 }] as const;
+const LONG_NAME = 'Quarterly Market Research Analyst';
 
 type Bridge = Awaited<ReturnType<typeof connect>>;
 let bridge: Bridge;
@@ -27,6 +29,8 @@ beforeAll(async () => {
   const agents = await value<{ id: string; name: string }[]>('agents:list');
   const researcher = agents.find((agent) => agent.name === 'Researcher')!;
   await seededChat(harness().dataDir, researcher.id, researcher.name, 12);
+  // A long name, as a title beside the debugger's controls.
+  await value('agents:create', { name: LONG_NAME, instruction: 'Watch the markets.', model: 'claude-sonnet-5-5' });
   await value('schedules:save', {
     agentId: researcher.id,
     name: 'Morning brief on what changed overnight in the markets',
@@ -95,7 +99,7 @@ const SCREENS: { name: string; onboarding?: string; reach(page: Page): Promise<v
   {
     name: 'debugger',
     async reach(page) {
-      await openChat(page);
+      await command(page, LONG_NAME);
       await page.getByRole('button', { name: 'Open in debugger' }).click();
       await page.locator('.dbg').first().waitFor();
     },
