@@ -22,11 +22,13 @@ export const SCREENS_DIR = join(ROOT, 'artifacts', 'screens');
 /** Debian's Chromium, or the one the settings name; tests that need it say so when it is missing. */
 export const CHROMIUM = findChromium(process.env);
 
-export async function launchChromium(): Promise<Browser> {
+/** A headless Chromium; it draws no scroll bars unless asked to, as Playwright's default. */
+export async function launchChromium(options: { scrollBars?: boolean } = {}): Promise<Browser> {
   if (!CHROMIUM) throw new Error("No Chromium found: install Debian's chromium (apt-get install chromium) or set VORLAN_CHROMIUM.");
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
+    ...(options.scrollBars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seededChat } from './chat-screen-seed.js';
 import { layoutFaults, type LayoutFault } from './layout-faults.js';
-import { CHROMIUM, SCREEN, SMALL_SCREEN, settled, shot, usePageHarness } from './page.js';
+import { CHROMIUM, launchChromium, SCREEN, SMALL_SCREEN, settled, shot, usePageHarness } from './page.js';
 import { connect } from './program.js';
 
 const harness = usePageHarness({ TZ: 'UTC' });
@@ -52,8 +52,8 @@ beforeAll(async () => {
 /** The first steps are behind this user: the screens are what is looked at. */
 const ONBOARDED = '{"tour":"done"}';
 
-async function openApp(onboarding = ONBOARDED): Promise<Page> {
-  const context = await harness().browser.newContext({ viewport: SMALL_SCREEN, timezoneId: 'UTC', locale: 'en-US' });
+async function openApp(onboarding = ONBOARDED, browser = harness().browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: SMALL_SCREEN, timezoneId: 'UTC', locale: 'en-US' });
   const page = await harness().open('/', { context, storage: { 'brixly.onboarding.v2': onboarding } });
   page.setDefaultTimeout(15_000);
   await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
@@ -180,5 +180,31 @@ describe.skipIf(!CHROMIUM)('every screen from the smallest window up', { timeout
     const faults = await faultsAtEachSize(page);
     await shot(page, `size-${name}`);
     expect(faults).toEqual([]);
+  });
+
+  it('draws thin scroll bars with no arrows, in the colours of each theme', async () => {
+    const browser = await launchChromium({ scrollBars: true });
+    try {
+      const page = await openApp(ONBOARDED, browser);
+      await SCREENS.find((screen) => screen.name === 'keys')!.reach(page);
+      const bars = async () =>
+        page.evaluate(() => {
+          const scroller = [...document.querySelectorAll('main *')].find(
+            (element) => getComputedStyle(element).overflowY === 'auto' && element.scrollHeight > element.clientHeight,
+          ) as HTMLElement;
+          const thumb = getComputedStyle(scroller, '::-webkit-scrollbar-thumb').backgroundColor;
+          return { width: scroller.offsetWidth - scroller.clientWidth, thumb };
+        });
+      const light = await bars();
+      // Chromium's own bar is 15 px wide, with arrow buttons.
+      expect(light.width).toBe(10);
+      await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+      const dark = await bars();
+      expect(dark.width).toBe(10);
+      expect(dark.thumb).not.toBe(light.thumb);
+      await shot(page, 'size-scroll-bars');
+    } finally {
+      await browser.close();
+    }
   });
 });
