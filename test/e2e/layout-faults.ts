@@ -67,11 +67,17 @@ export async function layoutFaults(page: Page, allowances: Allowances = {}): Pro
         const texts = [...element.childNodes].filter((child) => child.nodeType === Node.TEXT_NODE && child.textContent!.trim() !== '');
         if (texts.length === 0) continue;
         if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        // The box of the words themselves: a block's box reaches across its parent, and spaces at
+        // the end of a line hang past its edge unseen; words do neither.
         const range = document.createRange();
-        range.setStartBefore(texts[0]!);
-        range.setEndAfter(texts.at(-1)!);
-        // The text's own box: the box of a block reaches across its parent, its words do not.
-        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
+        const rects: DOMRect[] = [];
+        for (const child of texts) {
+          for (const word of child.textContent!.matchAll(/\S+/g)) {
+            range.setStart(child, word.index);
+            range.setEnd(child, word.index + word[0].length);
+            rects.push(...[...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0));
+          }
+        }
         if (rects.length === 0) continue;
         const box: Box = {
           left: Math.min(...rects.map((r) => r.left)),

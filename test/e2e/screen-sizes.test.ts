@@ -127,6 +127,28 @@ const SCREENS: { name: string; onboarding?: string; reach(page: Page): Promise<v
     },
   },
   {
+    name: 'marketplace-listing',
+    async reach(page) {
+      await nav(page, 'Marketplace');
+      await page.getByText('Code Reviewer', { exact: true }).click();
+      await page.getByRole('main').getByRole('heading', { name: 'Code Reviewer' }).waitFor();
+    },
+  },
+  {
+    name: 'new-chat',
+    async reach(page) {
+      await page.keyboard.press('Control+n');
+      await page.getByRole('main').getByRole('combobox', { name: 'To' }).waitFor();
+    },
+  },
+  {
+    name: 'build',
+    async reach(page) {
+      await command(page, 'New agent');
+      await page.getByRole('main').getByRole('heading', { level: 1 }).first().waitFor();
+    },
+  },
+  {
     name: 'apps',
     async reach(page) {
       await command(page, 'Apps — Google, MCP servers');
