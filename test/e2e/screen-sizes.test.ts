@@ -112,6 +112,14 @@ const SCREENS: { name: string; onboarding?: string; reach(page: Page): Promise<v
     },
   },
   {
+    name: 'automations-panel',
+    async reach(page) {
+      await nav(page, 'Automations');
+      await page.locator('.auto-row').nth(1).locator('.auto-row__agent').click();
+      await page.locator('.agent-panel .kit-side-panel__title').getByText('Automations').waitFor();
+    },
+  },
+  {
     name: 'tool-editor',
     async reach(page) {
       await command(page, 'New tool');
