@@ -3,7 +3,7 @@
 // is what the panel shows.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHROMIUM, MOUNT_ENV, accessibilityViolations, shot, usePageHarness } from './page.js';
+import { CHROMIUM, MOUNT_ENV, SCREEN, accessibilityViolations, shot, usePageHarness } from './page.js';
 import { connect } from './program.js';
 
 const harness = usePageHarness({ ...MOUNT_ENV, VORLAN_DIALOGS: 'page' });
@@ -109,7 +109,7 @@ describe.skipIf(!CHROMIUM)('the agent panel on the real back end', { timeout: 60
     // The bar stays in view while the page scrolls.
     await page.locator('.kit-side-panel__body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
     const bar = await page.getByRole('button', { name: 'Save' }).boundingBox();
-    expect(bar!.y + bar!.height).toBeLessThanOrEqual(800);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(SCREEN.height);
     expect(bar!.y).toBeGreaterThan(600);
 
     await name.fill('  ');

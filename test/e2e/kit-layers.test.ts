@@ -198,7 +198,7 @@ describe('toasts', { timeout: 60_000 }, () => {
     ]);
     const boxes = await Promise.all([0, 1, 2].map((at) => toasts().nth(at).boundingBox()));
     expect(boxes[2]!.y).toBeGreaterThan(boxes[1]!.y);
-    expect(800 - (boxes[2]!.y + boxes[2]!.height)).toBeCloseTo(20, 0);
+    expect(SCREEN.height - (boxes[2]!.y + boxes[2]!.height)).toBeCloseTo(20, 0);
     expect(await timed.locator('.kit-toasts').getByRole('status').count()).toBe(3);
     expect(await timed.locator('.kit-toasts').getByRole('alert').count()).toBe(0);
     // Only the toasts take presses: the page under the column's gaps still gets them.

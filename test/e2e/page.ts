@@ -12,18 +12,23 @@ import { findChromium } from '../../src/system/index.js';
 import { bridgeConfig } from '../../src/host/runtime/bridge-config.js';
 import { cleanUpPrograms, place, ROOT, running, type Started } from './program.js';
 
-export const SCREEN = { width: 1280, height: 800 } as const;
+/** The window's size when it opens. */
+export const SCREEN = { width: 1280, height: 820 } as const;
+/** The smallest the window gets. */
+export const SMALL_SCREEN = { width: 900, height: 600 } as const;
 /** Where `shot` saves its pictures, for a person to look at. */
 export const SCREENS_DIR = join(ROOT, 'artifacts', 'screens');
 
 /** Debian's Chromium, or the one the settings name; tests that need it say so when it is missing. */
 export const CHROMIUM = findChromium(process.env);
 
-export async function launchChromium(): Promise<Browser> {
+/** A headless Chromium; it draws no scroll bars unless asked to, as Playwright's default. */
+export async function launchChromium(options: { scrollBars?: boolean } = {}): Promise<Browser> {
   if (!CHROMIUM) throw new Error("No Chromium found: install Debian's chromium (apt-get install chromium) or set VORLAN_CHROMIUM.");
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
+    ...(options.scrollBars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
@@ -144,26 +149,52 @@ export async function expectNoPolicyViolation(page: Page): Promise<void> {
   expect(await policyViolations(page)).toEqual([]);
 }
 
+export interface Shots {
+  /** At the window's own size, 1280 by 820. */
+  light: string;
+  dark: string;
+  /** At its smallest, 900 by 600. */
+  small: { light: string; dark: string };
+}
+
+/** Waits until the fonts are in and the page has drawn what the last change laid out. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
+  );
+}
+
 /**
- * Saves the page as `artifacts/screens/<name>-light.png` and `-dark.png` at 1280 by 800, in each
- * colour scheme; the page's own theme choice is put back afterwards.
+ * Saves the page as `artifacts/screens/<name>-light.png` and `-dark.png` at the window's size
+ * (1280 by 820), and as `<name>-900x600-light.png` and `-dark.png` at its smallest, in each colour
+ * scheme; the page's own theme choice and its viewport are put back afterwards.
  */
-export async function shot(page: Page, name: string): Promise<{ light: string; dark: string }> {
+export async function shot(page: Page, name: string): Promise<Shots> {
   if (!/^[\w.-]+$/.test(name)) throw new Error(`A screenshot's name is a plain file name, not ${JSON.stringify(name)}`);
   mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.setViewportSize(SCREEN);
+  const viewport = page.viewportSize();
   const chosen = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
-  const saved = { light: join(SCREENS_DIR, `${name}-light.png`), dark: join(SCREENS_DIR, `${name}-dark.png`) };
+  const saved: Shots = {
+    light: join(SCREENS_DIR, `${name}-light.png`),
+    dark: join(SCREENS_DIR, `${name}-dark.png`),
+    small: { light: join(SCREENS_DIR, `${name}-900x600-light.png`), dark: join(SCREENS_DIR, `${name}-900x600-dark.png`) },
+  };
   try {
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-      await page.evaluate((theme) => document.documentElement.setAttribute('data-theme', theme), scheme);
-      await page.evaluate(() =>
-        document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
-      );
-      await page.screenshot({ path: saved[scheme], animations: 'disabled' });
+    // Two sizes, each in both schemes: the size is changed only twice, the scheme is cheap.
+    for (const [size, paths] of [
+      [SCREEN, saved],
+      [SMALL_SCREEN, saved.small],
+    ] as const) {
+      await page.setViewportSize(size);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+        await page.evaluate((theme) => document.documentElement.setAttribute('data-theme', theme), scheme);
+        await drawn(page);
+        await page.screenshot({ path: paths[scheme], animations: 'disabled' });
+      }
     }
   } finally {
+    await page.setViewportSize(viewport ?? SCREEN);
     await page.emulateMedia({ colorScheme: null, reducedMotion: null });
     await page.evaluate((theme) => {
       if (theme === null) document.documentElement.removeAttribute('data-theme');

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { requestChannels } from '../../bridge/channels.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
-import { ChromiumWindows, START_PAGE, fittedBounds, type ChromiumWindowsOptions } from './app-window.js';
+import { boundsWithin, ChromiumWindows, START_PAGE, WINDOW_SIZE, type ChromiumWindowsOptions } from './app-window.js';
 import { findChromium, onPath, type DesktopSystem } from '../../system/index.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
 import { startXvfb } from './test-support/xvfb.js';
@@ -209,42 +209,6 @@ async function browserProcess(profileDir: string): Promise<{ pid: number; args: 
   throw new Error(`No Chromium runs on ${profileDir}`);
 }
 
-describe('the window on a small screen', () => {
-  it.each([
-    ['a screen with room', { left: 0, top: 0, width: 1920, height: 1080 }, undefined],
-    ['a screen 800 high', { left: 0, top: 0, width: 1280, height: 800 }, { left: 0, top: 0, width: 1280, height: 800 }],
-    ['a work area beside a dock', { left: 70, top: 24, width: 1000, height: 700 }, { left: 70, top: 24, width: 1000, height: 700 }],
-    ['a wide and short one', { left: 0, top: 0, width: 2560, height: 720 }, { left: 640, top: 0, width: 1280, height: 720 }],
-    ['a screen that tells nothing', { left: 0, top: 0, width: 0, height: 0 }, undefined],
-  ])('fits its work area: %s', (_, area, bounds) => expect(fittedBounds(area)).toEqual(bounds));
-});
-
-describe.skipIf(!chromium || !xvfb)('the app window on a screen lower than it', () => {
-  it('opens no larger than the screen', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'brixly-window-'));
-    const x = await startXvfb({ screen: '1280x800x24' });
-    const ipc = new IpcRegistry(undefined, { error: () => undefined });
-    const runtime = await NodeDesktopRuntime.start({
-      dataDir,
-      requests: ipc,
-      env: { ...process.env, DISPLAY: x.display, VORLAN_HEADLESS: undefined },
-      system: quietSystem,
-    });
-    try {
-      await runtime.openBridge({ partial: true });
-      const appWindow = (await runtime.createWindow())!;
-      await appWindow.loaded;
-      const size = await appWindow.page.evaluate(() => ({ width: outerWidth, height: outerHeight }));
-      expect(size.width).toBeLessThanOrEqual(1280);
-      expect(size.height).toBeLessThanOrEqual(800);
-    } finally {
-      await runtime.close();
-      x.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
   let x: Xvfb;
   let runtime: NodeDesktopRuntime;
@@ -325,5 +289,61 @@ describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
     if (!root) skip('only as root does the window run without the sandbox');
     const browser = await browserProcess(join(dataDir, 'window-profile'));
     expect(browser.args).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+  });
+});
+
+describe('where the window goes on a screen', () => {
+  const area = (width: number, height: number, left = 0, top = 0) => ({ left, top, width, height });
+  it.each([
+    ['a screen with room for it', area(1920, 1080), undefined],
+    ['a screen exactly its size', area(1280, 820), undefined],
+    ['a screen too short, under a top panel', area(1280, 773, 0, 27), { left: 0, top: 27, width: 1280, height: 773 }],
+    ['a screen too narrow and too short', area(1024, 700, 100, 0), { left: 100, top: 0, width: 1024, height: 700 }],
+    ['a screen too narrow only', area(1200, 1000), { left: 0, top: 90, width: 1200, height: 820 }],
+  ])('on %s', (_name, work, expected) => {
+    expect(boundsWithin(work, WINDOW_SIZE)).toEqual(expected);
+  });
+});
+
+describe.skipIf(!chromium || !xvfb)('the app window on a screen smaller than the window', () => {
+  let x: Xvfb;
+  let server: Server;
+  let windows: ChromiumWindows;
+  let profileDir: string;
+
+  beforeAll(async () => {
+    x = await startXvfb({ screen: '1280x800x24' });
+    server = await serve('<!doctype html><title>Brixly</title><p>page</p>');
+    profileDir = await mkdtemp(join(tmpdir(), 'brixly-small-screen-'));
+    windows = new ChromiumWindows({
+      executablePath: chromium!,
+      profileDir,
+      url: `http://127.0.0.1:${portOf(server)}/`,
+      headless: false,
+      env: { ...process.env, DISPLAY: x.display },
+      openExternal: () => undefined,
+      bridgeScript: () => '',
+    });
+  });
+
+  afterAll(async () => {
+    await windows?.close();
+    server?.close();
+    x?.stop();
+    await rm(profileDir, { recursive: true, force: true });
+  });
+
+  it('opens no larger than the screen, whole on it', async () => {
+    const window = (await windows.create())!;
+    await window.loaded;
+    const seen = await window.page.evaluate(() => ({ width: outerWidth, height: outerHeight, left: screenX, top: screenY }));
+    // Chromium on X keeps a window a pixel short of the screen's size, so no window manager takes
+    // it for a full-screen one.
+    expect(seen.width).toBeGreaterThanOrEqual(1279);
+    expect(seen.width).toBeLessThanOrEqual(1280);
+    expect(seen.height).toBeGreaterThanOrEqual(799);
+    expect(seen.height).toBeLessThanOrEqual(800);
+    expect(seen.left + seen.width).toBeLessThanOrEqual(1280);
+    expect(seen.top + seen.height).toBeLessThanOrEqual(800);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
 import { sandboxAllowed } from '../../system/index.js';
 
 export type ColorScheme = 'light' | 'dark' | null;
@@ -56,25 +56,25 @@ const LAUNCH_TIMEOUT_MS = 30_000;
  */
 export const START_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><meta name="color-scheme" content="light dark"><title>Brixly</title>')}`;
 
-/** The window's size when the screen has room for it. */
+/** The window's size when it opens, where the screen has room for it. */
 export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
 
-export interface WorkArea {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /**
- * Where the window goes on a screen whose work area (the screen without its task bars) is too
- * small for it: as large as fits, in the middle. Nothing when it fits as it is.
+ * Where a window of `size` goes on a screen whose work area (the screen less its panels and
+ * docks) is `area`: nowhere new when it fits, else as large as the area in that direction and
+ * inside it, so no edge of it is off screen.
  */
-export function fittedBounds(area: WorkArea): WorkArea | undefined {
-  if (area.width <= 0 || area.height <= 0) return undefined;
-  if (area.width >= WINDOW_SIZE.width && area.height >= WINDOW_SIZE.height) return undefined;
-  const width = Math.min(WINDOW_SIZE.width, area.width);
-  const height = Math.min(WINDOW_SIZE.height, area.height);
+export function boundsWithin(area: Bounds, size: { width: number; height: number }): Bounds | undefined {
+  if (size.width <= area.width && size.height <= area.height) return undefined;
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
   return {
     left: area.left + Math.floor((area.width - width) / 2),
     top: area.top + Math.floor((area.height - height) / 2),
@@ -165,6 +165,8 @@ export class ChromiumWindows {
     });
     try {
       await this.prepare(context, page, id);
+      // A window that cannot be measured or moved keeps the size it opened with.
+      if (!this.options.headless) await fitToWorkArea(context, page).catch(() => undefined);
     } catch (error) {
       // Chromium tells of its window closing some time after its commands start failing, the
       // longer the busier the machine is.
@@ -200,7 +202,6 @@ export class ChromiumWindows {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT });
     }
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme });
-    await fitToScreen(session);
   }
 
   async setColorScheme(scheme: ColorScheme): Promise<void> {
@@ -305,6 +306,33 @@ export class ChromiumWindows {
   }
 }
 
+/**
+ * Makes the window no larger than the screen's work area: Chromium opens it at the size its flag
+ * asks for even where the screen is smaller, with its bottom off screen. Chromium is asked for
+ * the work area, as only it knows the display it opened on.
+ */
+async function fitToWorkArea(context: BrowserContext, page: Page): Promise<void> {
+  const seen = await page.evaluate(() => ({
+    // Where the work area starts is Chromium's own addition to the screen's record.
+    area: {
+      left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    },
+    size: { width: outerWidth, height: outerHeight },
+  }));
+  const bounds = boundsWithin(seen.area, seen.size);
+  if (!bounds) return;
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** The browser ended before its first window was ready. */
 class BrowserWentAway extends Error {
   constructor() {
@@ -399,23 +427,6 @@ class ChromiumAppWindow implements AppWindow {
 
   async close(): Promise<void> {
     await this.page.close().catch(() => undefined);
-  }
-}
-
-/** Makes the window fit the work area of its screen; a browser without windows (headless) keeps its size. */
-async function fitToScreen(session: CDPSession): Promise<void> {
-  try {
-    const { result } = (await session.send('Runtime.evaluate', {
-      expression: '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-      returnByValue: true,
-    })) as { result: { value?: WorkArea } };
-    const bounds = result.value && fittedBounds(result.value);
-    if (!bounds) return;
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds });
-  } catch {
-    // No window to place (headless), or the screen could not be read: the window keeps its size.
   }
 }
 

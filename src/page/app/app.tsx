@@ -617,7 +617,7 @@ function AppOn({ bridge }: { bridge: PageBridge }) {
           {main}
         </FailureBoundary>
       </main>
-      <PanelColumn {...(panel ? { width: PANEL_WIDTH[panel.mode] } : {})}>
+      <PanelColumn {...(panel ? { width: PANEL_WIDTH[panel.mode], className: `app__panel app__panel--${panel.mode}` } : {})}>
         {side && (
           <FailureBoundary key={side.key} what="This panel" onClose={closePanel}>
             {side}

@@ -7,6 +7,8 @@ import { drawer, quick } from './presets.js';
 export interface PanelColumnProps {
   /** Pixels, or nothing when no panel is open. */
   width?: number;
+  /** Classes of the column, for the layout it stands in. */
+  className?: string;
   /** One keyed panel; a new key waits until the old panel has left. */
   children?: ReactNode;
 }
@@ -16,13 +18,13 @@ export interface PanelColumnProps {
  * and on closing shrinks to 0 before its panel is removed. A column already open when the page
  * first draws shows at full width at once.
  */
-export function PanelColumn({ width, children }: PanelColumnProps) {
+export function PanelColumn({ width, className, children }: PanelColumnProps) {
   return (
     <AnimatePresence initial={false}>
       {width !== undefined && (
         <motion.div
           key="column"
-          className="kit-panel-column"
+          className={className ? `kit-panel-column ${className}` : 'kit-panel-column'}
           data-testid="panel-column"
           initial={{ width: 0 }}
           animate={{ width }}
