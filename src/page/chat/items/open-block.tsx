@@ -1,4 +1,4 @@
-import { useRef, type FC, type ReactNode } from 'react';
+import { memo, useRef, type FC, type ReactNode } from 'react';
 import { COMPONENTS, Markdown } from '../../kit/index.js';
 
 /** The longest open block, other than fenced code, parsed again at every step while the reply is written. */
@@ -50,17 +50,19 @@ export function fencedBlock(block: string): { language: string | undefined; code
   return { language, code: rest.endsWith('\n') ? rest.slice(0, -1) : rest };
 }
 
-const Code = COMPONENTS.code as FC<{ className?: string; children?: ReactNode }>;
 const Pre = COMPONENTS.pre as FC<{ children?: ReactNode }>;
 
 /** A fenced code block drawn as the Markdown view draws it, without parsing the text, a piece per text node. */
 function FencedCode({ language, code }: { language: string | undefined; code: string }) {
   // The view's code always ends in a line break when it holds any.
   const pieces = useTextPieces(code === '' ? '' : `${code}\n`);
+  // The view's rule for code, read without joining the pieces: code with a language or a line
+  // break is a block's; an empty block without a language is drawn as inline code.
+  const className = language ? `language-${language}` : code === '' ? 'kit-md__inline-code' : undefined;
   return (
     <div className="kit-md">
       <Pre>
-        <Code {...(language ? { className: `language-${language}` } : {})}>{pieces}</Code>
+        <code className={className}>{pieces}</code>
       </Pre>
     </div>
   );
@@ -81,9 +83,9 @@ function PlainBlock({ text }: { text: string }) {
  * without parsing, the same as the Markdown view draws it; any other block is parsed, but while
  * the reply is written only up to OPEN_PARSED_MAX characters and as plain text beyond that.
  */
-export function OpenBlock({ text, open }: { text: string; open: boolean }) {
+export const OpenBlock = memo(function OpenBlock({ text, open }: { text: string; open: boolean }) {
   const fenced = fencedBlock(text);
   if (fenced) return <FencedCode language={fenced.language} code={fenced.code} />;
   if (open && text.length > OPEN_PARSED_MAX) return <PlainBlock text={text} />;
   return <Markdown>{text}</Markdown>;
-}
+});

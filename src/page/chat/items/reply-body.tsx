@@ -71,8 +71,8 @@ export function useMarkdownBlocks(text: string): readonly string[] {
   return (reader.current ??= new BlockReader()).read(text);
 }
 
-/** Finished blocks are parsed once each; the last one is the open block. */
-function MarkdownPiece({ text, open }: { text: string; open: boolean }) {
+/** Finished blocks are parsed once each; the last one is the open block. Drawn again only when its text changes. */
+const MarkdownPiece = memo(function MarkdownPiece({ text, open }: { text: string; open: boolean }) {
   const blocks = useMarkdownBlocks(text);
   const finished = blocks.length - 1;
   const chunks: ReactNode[] = [];
@@ -85,7 +85,7 @@ function MarkdownPiece({ text, open }: { text: string; open: boolean }) {
       {finished >= 0 && <OpenBlock key="last" text={blocks[finished]!} open={open} />}
     </div>
   );
-}
+});
 
 function madeBy(calls: readonly ChatToolCall[]): Attachment[] {
   return calls.flatMap((call) => call.settled?.files ?? []);
