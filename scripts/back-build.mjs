@@ -6,7 +6,7 @@
 //
 // Plain JavaScript on purpose: `npm start` checks and makes the build before anything is built.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,11 +49,15 @@ function sourceFiles(root) {
   return files;
 }
 
-/** One hash over every source file's path and contents and the build's settings. */
-export function backSourceStamp(root) {
+function stampedFiles(root) {
   const files = [...sourceFiles(root), ...SETTINGS.map((file) => join(root, file)).filter((file) => existsSync(file))];
+  return files.map((path) => relative(root, path).split(sep).join('/')).sort();
+}
+
+/** One hash over every source file's path and contents and the build's settings. */
+function contentStamp(root, files) {
   const hash = createHash('sha256');
-  for (const file of files.map((path) => relative(root, path).split(sep).join('/')).sort()) {
+  for (const file of files) {
     hash
       .update(file)
       .update('\0')
@@ -67,17 +71,55 @@ export function backSourceStamp(root) {
   return hash.digest('hex');
 }
 
+/** One hash over every file's path, size and modification time: what a start checks before reading any file. */
+function quickStamp(root, files) {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const { size, mtimeMs } = statSync(join(root, file));
+    hash.update(`${file}\0${size}\0${mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+export function backSourceStamp(root) {
+  return contentStamp(root, stampedFiles(root));
+}
+
+/** The stamp file's text: the contents' hash, then the sizes' and times' hash. */
+const stampText = (root, files) => `${contentStamp(root, files)}\n${quickStamp(root, files)}\n`;
+
+/**
+ * Whether the stamp in `folder` matches the sources: by sizes and times when none changed, else by
+ * contents, and then the sizes and times are stamped anew so that the next check needs no reading.
+ */
+function stampMatches(root, folder) {
+  let content;
+  let quick;
+  try {
+    [content, quick] = readFileSync(join(folder, STAMP_FILE), 'utf8').split('\n');
+  } catch {
+    return false;
+  }
+  const files = stampedFiles(root);
+  if (quick && quick === quickStamp(root, files)) return true;
+  if (content !== contentStamp(root, files)) return false;
+  // Only touched: stamped again, in place at once for any other start reading it.
+  const fresh = join(folder, `${STAMP_FILE}.${randomBytes(4).toString('hex')}`);
+  try {
+    writeFileSync(fresh, `${content}\n${quickStamp(root, files)}\n`);
+    renameSync(fresh, join(folder, STAMP_FILE));
+  } catch {
+    // A build that cannot be stamped again is still current; the next start reads the files again.
+    rmSync(fresh, { force: true });
+  }
+  return true;
+}
+
 /** 'current', 'missing' or 'stale'. */
 export function backBuildState(root) {
   const folder = backBuildFolder(root);
   if (!existsSync(backEntry(root))) return 'missing';
-  let stamp;
-  try {
-    stamp = readFileSync(join(folder, STAMP_FILE), 'utf8').trim();
-  } catch {
-    return 'stale';
-  }
-  return stamp === backSourceStamp(root) ? 'current' : 'stale';
+  return stampMatches(root, folder) ? 'current' : 'stale';
 }
 
 export class BackBuildFailed extends Error {
@@ -108,6 +150,9 @@ function keepImports(root, fresh) {
   };
 }
 
+/** The builds of this process under way, which share esbuild's one service. */
+let buildsRunning = 0;
+
 /**
  * Builds with esbuild into a fresh folder, stamps it, and only then puts it in place of the old
  * one: a failed build leaves nothing that could pass for current.
@@ -115,9 +160,12 @@ function keepImports(root, fresh) {
 export async function buildBack(root) {
   const target = backBuildFolder(root);
   const fresh = `${target}.building-${randomBytes(4).toString('hex')}`;
-  const stamp = backSourceStamp(root);
+  // Taken before building: a source changed while it builds leaves the build stale.
+  const stamp = stampText(root, stampedFiles(root));
   const files = sourceFiles(root);
-  const { build } = await import('esbuild');
+  const esbuild = await import('esbuild');
+  const { build } = esbuild;
+  buildsRunning += 1;
   try {
     const result = await build({
       absWorkingDir: root,
@@ -146,8 +194,12 @@ export async function buildBack(root) {
     const messages =
       Array.isArray(error?.errors) && error.errors.length > 0 ? error.errors.map(describe).join('\n') : (error?.message ?? String(error));
     throw new BackBuildFailed(messages);
+  } finally {
+    // esbuild's service is a process of its own that would stay alive beside the program it built.
+    buildsRunning -= 1;
+    if (buildsRunning === 0) await esbuild.stop();
   }
-  writeFileSync(join(fresh, STAMP_FILE), `${stamp}\n`);
+  writeFileSync(join(fresh, STAMP_FILE), stamp);
   // Moved aside, not removed, so that two starts building at once never remove files from under
   // each other: each rename either takes the place or finds it taken.
   const old = `${target}.old-${randomBytes(4).toString('hex')}`;
