@@ -1,8 +1,11 @@
 // The back end runs built JavaScript on plain Node. Every TypeScript source (tests left out) is
 // compiled file by file into dist/back/, in the same folders as its source, so each module keeps
 // its own import.meta.url; the files beside them (the placeholder page, scripts) are copied as
-// they are. A build carries a stamp of the sources it was made from: a build made from other
-// sources, or one that failed half way, is never run as if it were current.
+// they are. The entry point, src/host/main.js, is then made again with all of our modules it
+// imports in the one file, so that a start reads one file rather than hundreds. A build carries a
+// stamp of the sources it was made from, checked by the files' sizes and times and read again
+// only when those changed: a build made from other sources, or one that failed half way, is never
+// run as if it were current.
 //
 // Plain JavaScript on purpose: `npm start` checks and makes the build before anything is built.
 import { createHash, randomBytes } from 'node:crypto';
@@ -150,6 +153,34 @@ function keepImports(root, fresh) {
   };
 }
 
+/**
+ * The entry point with every module of ours it imports in one file, so that a start reads one file
+ * instead of hundreds; packages stay imports. A module that finds files beside itself through
+ * `import.meta.url` is given the address of its own compiled file, which the file-by-file build
+ * still makes (workers and the scripts load those).
+ */
+function intoOne(root) {
+  const entryFolder = join(root, 'src', 'host');
+  return {
+    name: 'into-one',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === 'entry-point' || args.path.startsWith('.')) return undefined;
+        const own = WORKSPACE_PACKAGES[args.path];
+        if (own !== undefined) return { path: join(root, own.replace(/\.js$/, '.ts')) };
+        return { path: args.path, external: true };
+      });
+      build.onLoad({ filter: /\.(m|c)?tsx?$/ }, (args) => {
+        const text = readFileSync(args.path, 'utf8');
+        if (!text.includes('import.meta.url')) return undefined;
+        const own = relative(entryFolder, args.path).replace(COMPILED, '.js').split(sep).join('/');
+        const address = `new URL(${JSON.stringify(own.startsWith('.') ? own : `./${own}`)}, import.meta.url).href`;
+        return { contents: text.replaceAll('import.meta.url', `(${address})`), loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+      });
+    },
+  };
+}
+
 /** The builds of this process under way, which share esbuild's one service. */
 let buildsRunning = 0;
 
@@ -183,6 +214,21 @@ export async function buildBack(root) {
       outExtension: { '.js': '.js' },
     });
     if (result.errors.length > 0) throw new BackBuildFailed(result.errors.map((error) => error.text).join('\n'));
+    const whole = await build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'src', 'host', 'main.ts')],
+      outfile: join(fresh, 'src', 'host', 'main.js'),
+      allowOverwrite: true,
+      bundle: true,
+      plugins: [intoOne(root)],
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      jsx: 'automatic',
+      sourcemap: 'linked',
+      logLevel: 'silent',
+    });
+    if (whole.errors.length > 0) throw new BackBuildFailed(whole.errors.map((error) => error.text).join('\n'));
     for (const file of files.filter((file) => !COMPILED.test(file))) {
       const copy = join(fresh, relative(root, file));
       mkdirSync(dirname(copy), { recursive: true });

@@ -93,6 +93,22 @@ describe('the page build', () => {
     expect(existsSync(join(root, 'dist', 'page', 'index.html'))).toBe(false);
   });
 
+  it('of the back end starts from one file holding our modules, each still knowing its own place', { timeout: 60_000 }, () => {
+    mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
+    writeFileSync(join(root, 'src', 'domain', 'where.ts'), 'export const where = new URL(\'./rule.js\', import.meta.url).pathname;\n');
+    writeFileSync(
+      join(root, 'src', 'host', 'main.ts'),
+      "import { rule } from '../domain/rule.js';\nimport { where } from '../domain/where.js';\nconsole.log('the back end started', rule, where);\n",
+    );
+    const run = npmStart();
+    expect(run.status).toBe(0);
+    const beside = join(root, 'dist', 'back', 'src', 'domain', 'rule.js');
+    expect(run.said).toContain(`the back end started 1 ${beside}`);
+    expect(existsSync(beside)).toBe(true);
+    // Our modules are in the entry's own file: it imports none of them.
+    expect(readFileSync(join(root, 'dist', 'back', 'src', 'host', 'main.js'), 'utf8')).not.toMatch(/from\s*["'][./]+domain/);
+  });
+
   it('of the back end runs it on plain Node, our own packages included, and stops npm start when it fails', { timeout: 60_000 }, () => {
     // The back end reaches a workspace package by its name, as the real one reaches the core.
     mkdirSync(join(root, 'packages', 'core', 'src'), { recursive: true });
