@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Markdown } from '../../kit/index.js';
+import { codeParts, cutCodeParts, Markdown } from '../../kit/index.js';
 import { setUpKitTests } from '../../kit/testing.js';
 import { markdownBlocks } from './markdown-blocks.js';
 import { fencedBlock, OPEN_PARSED_MAX, OpenBlock } from './open-block.js';
@@ -56,6 +56,21 @@ describe('the open block of a reply', () => {
     for (const [index, node] of nodes.slice(0, -1).entries()) expect(after[index]).toBe(node);
     expect(container.querySelector('code')!.textContent).toBe(`${code}\n`);
     expect(container.innerHTML).toBe(parsed(`\`\`\`ts\n${code}`));
+  });
+
+  it('cuts a grown text into the same parts as the whole text, whatever lengths it grew by', () => {
+    const code = Array.from({ length: 600 }, (_, line) => `line ${line} ${'x'.repeat(line % 37)}`).join('\n') + '\n';
+    for (const step of [1, 97, 2048, 2049, 5000]) {
+      const parts: string[] = [];
+      let lastAt = 0;
+      for (let end = Math.min(step, code.length); ; end = Math.min(end + step, code.length)) {
+        parts.splice(parts.length - 1, 1);
+        lastAt = cutCodeParts(code.slice(0, end), lastAt, parts);
+        if (end === code.length) break;
+      }
+      expect(parts, `grown by ${step}`).toEqual(codeParts(code));
+      expect(parts.join('')).toBe(code);
+    }
   });
 
   it('shows a long open paragraph as plain text while the reply is written, and parsed once it is recorded', () => {

@@ -1,30 +1,22 @@
 import { memo, useRef, type FC, type ReactNode } from 'react';
-import { COMPONENTS, Markdown } from '../../kit/index.js';
+import { CodeParts, COMPONENTS, cutCodeParts, Markdown } from '../../kit/index.js';
 
 /** The longest open block, other than fenced code, parsed again at every step while the reply is written. */
 export const OPEN_PARSED_MAX = 4000;
 
-/** About how long each piece of a long text is, so that a growing text changes only its last piece on screen. */
-const PIECE = 2048;
-
 /**
- * A text as pieces of about PIECE characters cut after line breaks. When the text only grew, the
- * pieces before the last stay the same strings, so that only the last text node changes.
+ * A growing text in the parts the Markdown view cuts code into. When the text only grew, the parts
+ * before the last stay the same strings and only the last is cut again, so that only its node changes.
  */
-export function useTextPieces(text: string): readonly string[] {
-  const kept = useRef<{ text: string; pieces: string[]; lastAt: number }>({ text: '', pieces: [], lastAt: 0 });
+export function useTextParts(text: string): readonly string[] {
+  const kept = useRef<{ text: string; parts: string[]; lastAt: number }>({ text: '', parts: [], lastAt: 0 });
   const was = kept.current;
-  if (text === was.text) return was.pieces;
-  const grew = text.startsWith(was.text) && was.pieces.length > 0;
-  const pieces = grew ? was.pieces.slice(0, -1) : [];
-  let at = grew ? was.lastAt : 0;
-  for (let cut = text.indexOf('\n', at + PIECE); cut !== -1; cut = text.indexOf('\n', at + PIECE)) {
-    pieces.push(text.slice(at, cut + 1));
-    at = cut + 1;
-  }
-  pieces.push(text.slice(at));
-  kept.current = { text, pieces, lastAt: at };
-  return pieces;
+  if (text === was.text) return was.parts;
+  const grew = text.startsWith(was.text) && was.parts.length > 0;
+  const parts = grew ? was.parts.slice(0, -1) : [];
+  const lastAt = cutCodeParts(text, grew ? was.lastAt : 0, parts);
+  kept.current = { text, parts, lastAt };
+  return parts;
 }
 
 /** A block that is a fenced code block and nothing else: its language and its code, as the Markdown view reads them. */
@@ -52,17 +44,17 @@ export function fencedBlock(block: string): { language: string | undefined; code
 
 const Pre = COMPONENTS.pre as FC<{ children?: ReactNode }>;
 
-/** A fenced code block drawn as the Markdown view draws it, without parsing the text, a piece per text node. */
+/** A fenced code block drawn as the Markdown view draws it, without parsing the text. */
 function FencedCode({ language, code }: { language: string | undefined; code: string }) {
   // The view's code always ends in a line break when it holds any.
-  const pieces = useTextPieces(code === '' ? '' : `${code}\n`);
+  const parts = useTextParts(code === '' ? '' : `${code}\n`);
   // The view's rule for code, read without joining the pieces: code with a language or a line
   // break is a block's; an empty block without a language is drawn as inline code.
   const className = language ? `language-${language}` : code === '' ? 'kit-md__inline-code' : undefined;
   return (
     <div className="kit-md">
       <Pre>
-        <code className={className}>{pieces}</code>
+        <code className={className}>{code === '' ? '' : <CodeParts parts={parts} />}</code>
       </Pre>
     </div>
   );
@@ -70,7 +62,7 @@ function FencedCode({ language, code }: { language: string | undefined; code: st
 
 /** A long open block as plain text with its line breaks, until it closes and the Markdown view draws it. */
 function PlainBlock({ text }: { text: string }) {
-  const pieces = useTextPieces(text.trimEnd());
+  const pieces = useTextParts(text.trimEnd());
   return (
     <div className="kit-md">
       <p className="kit-md__p">{pieces}</p>
