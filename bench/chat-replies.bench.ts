@@ -1,6 +1,9 @@
 // What the page's main thread spends on each streamed event of a reply, as the reply grows:
 // - per text delta on a reply already holding 50 KB of Markdown, against one holding 1 KB;
-// - per text delta on a reply already holding 200 tool calls, against one holding 10.
+// - per text delta on a reply already holding 200 tool calls, against one holding 10;
+// - per text delta on a reply that is one growing code block of 50 KB, against one of 1 KB;
+// - the 95th-percentile time from a key press in the message box to the next frame while a
+//   50 KB code block streams in (at most 50 ms).
 // In headless Chromium against the real program, its gateway set to a local provider fake that
 // streams 200 deltas. Task time is Chromium's own count of main-thread work (TaskDuration).
 // Printed as ratios; the page should stay near 1.
@@ -54,6 +57,31 @@ function markdownOf(bytes: number): string {
   while (text.length < bytes) text += block;
   return text;
 }
+
+/** About `bytes` bytes of code lines, without the fence. */
+function codeOf(bytes: number): string {
+  const lines: string[] = [];
+  for (let size = 0, at = 0; size < bytes; at += 1) {
+    const line = `const value${at} = compute(${at}, "some text") + ${at * 7}; // a line of code`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines.join('\n');
+}
+
+/** The time from each key press to the frame after it, kept by the page. */
+const KEY_LATENCY = `(() => {
+  const seen = [];
+  Object.defineProperty(globalThis, '__keyLatencies', { value: seen });
+  addEventListener('keydown', (event) => {
+    const pressed = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => seen.push(performance.now() - pressed);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})();`;
 
 const deltas = (): FakeStep[] => {
   const steps: FakeStep[] = [{ delayMs: 2500 }];
@@ -147,6 +175,36 @@ if (!executable) {
       );
     };
 
+    const withCode = (bytes: number) => {
+      const text = `\`\`\`ts\n${codeOf(bytes)}\nEND-OF-PART`;
+      return perDelta(
+        async (chatId) => {
+          fake.reply({ steps: [{ text }, ...deltas()] });
+          await ok(bridge, 'conversations:send', { conversationId: chatId, text: 'Write.' });
+        },
+        async (page) => (await replyText(page)).includes('END-OF-PART'),
+      );
+    };
+
+    /** Key press to next frame, in ms, while a code block of `bytes` streams in pieces of 100 bytes. */
+    const typingWhileCodeStreams = async (bytes: number): Promise<number[]> => {
+      const { chatId, page } = await chatOpen();
+      await page.evaluate(KEY_LATENCY);
+      const code = codeOf(bytes);
+      const steps: FakeStep[] = [{ text: '```ts\n' }];
+      for (let at = 0; at < code.length; at += 100) steps.push({ text: code.slice(at, at + 100) }, { delayMs: 8 });
+      steps.push({ text: '\nTHE-END' });
+      fake.reply({ steps });
+      await ok(bridge, 'conversations:send', { conversationId: chatId, text: 'Write.' });
+      await until(async () => (await replyText(page)).includes('const value20 '), 'the code to stream');
+      const box = page.getByRole('textbox', { name: 'Message' });
+      await box.click();
+      while (!(await replyText(page)).includes('THE-END')) await box.pressSequentially('typing along ', { delay: 20 });
+      const latencies = await page.evaluate(() => [...(globalThis as unknown as { __keyLatencies: number[] }).__keyLatencies]);
+      await page.context().close();
+      return latencies;
+    };
+
     const withCalls = (count: number) =>
       perDelta(
         async (chatId) => {
@@ -187,6 +245,15 @@ if (!executable) {
       () => withCalls(10),
       () => withCalls(200),
     );
+    await measure(
+      'task time per delta, one growing code block of 50 KB against 1 KB',
+      () => withCode(1024),
+      () => withCode(50 * 1024),
+    );
+    const latencies = (await typingWhileCodeStreams(50 * 1024)).sort((a, b) => a - b);
+    const p95 = latencies[Math.floor(latencies.length * 0.95)] ?? 0;
+    console.log(`typing while a 50 KB code block streams: p95 ${p95.toFixed(1)} ms key to frame over ${latencies.length} keys (at most 50 ms)`);
+    if (p95 > 50) process.exitCode = 1;
     bridge.close();
   } finally {
     await browser?.close();

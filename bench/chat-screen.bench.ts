@@ -2,8 +2,9 @@
 // the program's own repository, in headless Chromium:
 // - the time from navigation to the chat's last message on the screen, for a chat of 2,000
 //   messages against one of 20 (at most 2);
-// - the 95th-percentile frame time while scrolling each chat from its end towards its top at one
-//   speed, the short one starting over at its end when it gets there (at most 1.5);
+// - the main thread's work per frame (Chromium's own count of task time) while scrolling each chat
+//   from its end towards its top at one speed, the short one starting over at its end when it
+//   gets there (at most 1.5), with the 95th-percentile frame time beside it;
 // - the page's JS heap after 200 replies streamed into one chat, the last shown whole, and a
 //   forced collection, against the heap after reloading the page on that chat (at most 1.25),
 //   both in MB, with both heaps split by a snapshot into compiled code and the rest.
@@ -62,6 +63,29 @@ function scrollFrames(page: Page): Promise<number[]> {
     };
     requestAnimationFrame(tick);
   })`);
+}
+
+/** Milliseconds of main-thread work of the page so far, by Chromium's own count (TaskDuration). */
+async function taskClock(page: Page): Promise<{ read: () => Promise<number>; stop: () => Promise<void> }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return {
+    read: async () => {
+      const { metrics } = await session.send('Performance.getMetrics');
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+    },
+    stop: () => session.detach(),
+  };
+}
+
+/** The frame times of a scroll, and the main thread's work per frame during it. */
+async function scrollWork(page: Page): Promise<{ p95: number; workPerFrame: number }> {
+  const clock = await taskClock(page);
+  const from = await clock.read();
+  const frames = await scrollFrames(page);
+  const to = await clock.read();
+  await clock.stop();
+  return { p95: p95(frames), workPerFrame: (to - from) / (frames.length + 1) };
 }
 
 const p95 = (samples: readonly number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
@@ -175,13 +199,14 @@ if (!executable) {
     );
 
     await timeToLast(page, chatUrl(short), 'Answer 9', 20);
-    const shortFrames = p95(await scrollFrames(page));
+    const shortScroll = await scrollWork(page);
     await timeToLast(page, chatUrl(long), 'Answer 999', 2000);
-    const longFrames = p95(await scrollFrames(page));
-    const frameRatio = longFrames / shortFrames;
+    const longScroll = await scrollWork(page);
+    const workRatio = longScroll.workPerFrame / shortScroll.workPerFrame;
     console.log(
-      `scroll p95 frame 2,000 messages ${longFrames.toFixed(1)} ms, 20 messages ${shortFrames.toFixed(1)} ms: ratio ${frameRatio.toFixed(2)} (at most 1.5)`,
+      `scroll work per frame 2,000 messages ${longScroll.workPerFrame.toFixed(2)} ms, 20 messages ${shortScroll.workPerFrame.toFixed(2)} ms: ratio ${workRatio.toFixed(2)} (at most 1.5); p95 frame ${longScroll.p95.toFixed(1)} ms against ${shortScroll.p95.toFixed(1)} ms`,
     );
+    if (workRatio > 1.5) process.exitCode = 1;
 
     // 200 replies streamed into one chat while the page shows it.
     const streamed = (await valueOf<{ id: string }>(bridge, 'conversations:start', { agentIds: [agent.id], fresh: true })).id;

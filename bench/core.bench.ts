@@ -1,8 +1,8 @@
 // What the agent core's wire clients cost on top of reading the stream at all. Measured side by
 // side on the same local fake, which runs in a process of its own so only the client's work is
 // timed here: a 2,000-delta reply read through the library's client (request mapping,
-// event-stream parsing, accumulation, the final output) against a bare fetch reader that only
-// splits the same stream into events and parses their JSON.
+// event-stream parsing, accumulation, the final output) against the leanest bare fetch reader:
+// one pass over each chunk that parses every data line's JSON where it stands.
 import {
   AnthropicMessages,
   GeminiGenerateContent,
@@ -67,7 +67,11 @@ const CLIENTS: {
   },
 ];
 
-/** The least a client must do: read the body, cut it into events, parse each event's JSON. */
+/**
+ * The least a client must do: read the body and parse each event's JSON. One pass over each chunk
+ * by offsets, a data line parsed where it stands (a carriage return before its line break is JSON
+ * white space), and only the unfinished line kept for the next chunk.
+ */
 async function bareRead(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
   const response = await fetch(url, {
     method: 'POST',
@@ -81,19 +85,16 @@ async function bareRead(url: string, headers: Record<string, string>, body: unkn
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    buffer += decoder.decode(value, { stream: true }).replace(/\r\n/g, '\n');
-    let end = buffer.indexOf('\n\n');
-    while (end !== -1) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      for (const line of block.split('\n')) {
-        if (line.startsWith('data: ') && line !== 'data: [DONE]') {
-          JSON.parse(line.slice(6));
-          events += 1;
-        }
+    buffer += decoder.decode(value, { stream: true });
+    let at = 0;
+    for (let end = buffer.indexOf('\n'); end !== -1; end = buffer.indexOf('\n', at)) {
+      if (buffer.startsWith('data: ', at) && !buffer.startsWith('data: [DONE]', at)) {
+        JSON.parse(buffer.slice(at + 6, end));
+        events += 1;
       }
-      end = buffer.indexOf('\n\n');
+      at = end + 1;
     }
+    if (at > 0) buffer = buffer.slice(at);
   }
   return events;
 }

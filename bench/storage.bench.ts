@@ -1,6 +1,8 @@
 // A new message must cost what it costs, not what the log holds. Measured side by side, in turns
-// every round: the app's path (load, post, save) into a chat of 10,000 messages against a pool of
-// real 10-message chats; and the first load of a long chat against a bare read of its rows.
+// every round, like with like: the app's path (load, post, save) into a chat of 10,000 messages
+// against a pool of real 10-message chats, both kept parsed by the repository; the same path with
+// both read from the file (a repository of its own each time, as after a start); and the first
+// load of a long chat against a bare read of its rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +15,9 @@ const LONG = 10_000;
 const SHORT = 10;
 const ROUNDS = 300;
 const WARM_UP = 30;
-const POOL = 200;
+/** Few enough that the repository keeps every chat of the pool parsed, as it keeps the long one. */
+const POOL = 8;
+const COLD_ROUNDS = 30;
 const WHOLE_ROUNDS = 15;
 
 const names = new Map([['agent-1', 'Ann']]);
@@ -62,7 +66,6 @@ async function main(): Promise<void> {
     db = openDatabase(join(dir, 'vorlan.db'));
     const chats = new SqliteConversationRepository(db);
     await chatOf(chats, 'long', LONG);
-    // More short chats than the repository keeps parsed, so most of their loads read the file.
     const pool = Array.from({ length: POOL }, (_, i) => `short-${i}`);
     for (const id of pool) await chatOf(chats, id, SHORT);
 
@@ -82,7 +85,19 @@ async function main(): Promise<void> {
     console.log(
       `load, post and save of one message: ${LONG}-message chat ${longMs.toFixed(3)} ms, ${SHORT}-message chats ${shortMs.toFixed(3)} ms`,
     );
-    console.log(`ratio long/short: ${ratio.toFixed(2)} (floor 1.2) ${ratio <= 1.2 ? 'met' : 'NOT MET'}`);
+    console.log(`ratio long/short, both kept parsed: ${ratio.toFixed(2)} (floor 1.2) ${ratio <= 1.2 ? 'met' : 'NOT MET'}`);
+
+    // Both read from the file: each post through a repository that has parsed nothing yet.
+    const coldLong: number[] = [];
+    const coldShort: number[] = [];
+    for (let round = 0; round < COLD_ROUNDS; round++) {
+      coldLong.push(await postOne(new SqliteConversationRepository(db), 'long'));
+      coldShort.push(await postOne(new SqliteConversationRepository(db), pool[round % POOL]!));
+    }
+    const coldRatio = median(coldLong) / median(coldShort);
+    console.log(
+      `load, post and save of one message, both read from the file: ${LONG}-message chat ${median(coldLong).toFixed(3)} ms, ${SHORT}-message chats ${median(coldShort).toFixed(3)} ms; ratio ${coldRatio.toFixed(2)} (floor 1.2) ${coldRatio <= 1.2 ? 'met' : 'NOT MET'}`,
+    );
 
     await chatOf(chats, 'whole', LONG);
     const bare = db.prepare('SELECT body FROM messages WHERE conversation_id = ? ORDER BY seq');

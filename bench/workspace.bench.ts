@@ -9,9 +9,13 @@ import type { Container } from '../src/host/composition/index.js';
 import { LiveReplies } from '../src/host/events/index.js';
 import { registerConversationHandlers } from '../src/host/handlers/conversations.js';
 import { IpcRegistry } from '../src/host/ipc/index.js';
-import { ScriptedBridge } from '../src/page/testing/scripted-bridge.js';
-import { WorkspaceStore } from '../src/page/shell/workspace.js';
 import { median } from './measure.js';
+import { ignoreStyles } from './page-in-node.js';
+
+// The page's modules import their styles, which only the page's bundler reads.
+ignoreStyles();
+const { ScriptedBridge } = await import('../src/page/testing/scripted-bridge.js');
+const { WorkspaceStore } = await import('../src/page/shell/workspace.js');
 
 const DELTAS = 20_000;
 const ROUNDS = 15;

@@ -1,12 +1,15 @@
 // The back end runs built JavaScript on plain Node. Every TypeScript source (tests left out) is
 // compiled file by file into dist/back/, in the same folders as its source, so each module keeps
 // its own import.meta.url; the files beside them (the placeholder page, scripts) are copied as
-// they are. A build carries a stamp of the sources it was made from: a build made from other
-// sources, or one that failed half way, is never run as if it were current.
+// they are. The entry point, src/host/main.js, is then made again with all of our modules it
+// imports in the one file, so that a start reads one file rather than hundreds. A build carries a
+// stamp of the sources it was made from, checked by the files' sizes and times and read again
+// only when those changed: a build made from other sources, or one that failed half way, is never
+// run as if it were current.
 //
 // Plain JavaScript on purpose: `npm start` checks and makes the build before anything is built.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,11 +52,15 @@ function sourceFiles(root) {
   return files;
 }
 
-/** One hash over every source file's path and contents and the build's settings. */
-export function backSourceStamp(root) {
+function stampedFiles(root) {
   const files = [...sourceFiles(root), ...SETTINGS.map((file) => join(root, file)).filter((file) => existsSync(file))];
+  return files.map((path) => relative(root, path).split(sep).join('/')).sort();
+}
+
+/** One hash over every source file's path and contents and the build's settings. */
+function contentStamp(root, files) {
   const hash = createHash('sha256');
-  for (const file of files.map((path) => relative(root, path).split(sep).join('/')).sort()) {
+  for (const file of files) {
     hash
       .update(file)
       .update('\0')
@@ -67,17 +74,55 @@ export function backSourceStamp(root) {
   return hash.digest('hex');
 }
 
+/** One hash over every file's path, size and modification time: what a start checks before reading any file. */
+function quickStamp(root, files) {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const { size, mtimeMs } = statSync(join(root, file));
+    hash.update(`${file}\0${size}\0${mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+export function backSourceStamp(root) {
+  return contentStamp(root, stampedFiles(root));
+}
+
+/** The stamp file's text: the contents' hash, then the sizes' and times' hash. */
+const stampText = (root, files) => `${contentStamp(root, files)}\n${quickStamp(root, files)}\n`;
+
+/**
+ * Whether the stamp in `folder` matches the sources: by sizes and times when none changed, else by
+ * contents, and then the sizes and times are stamped anew so that the next check needs no reading.
+ */
+function stampMatches(root, folder) {
+  let content;
+  let quick;
+  try {
+    [content, quick] = readFileSync(join(folder, STAMP_FILE), 'utf8').split('\n');
+  } catch {
+    return false;
+  }
+  const files = stampedFiles(root);
+  if (quick && quick === quickStamp(root, files)) return true;
+  if (content !== contentStamp(root, files)) return false;
+  // Only touched: stamped again, in place at once for any other start reading it.
+  const fresh = join(folder, `${STAMP_FILE}.${randomBytes(4).toString('hex')}`);
+  try {
+    writeFileSync(fresh, `${content}\n${quickStamp(root, files)}\n`);
+    renameSync(fresh, join(folder, STAMP_FILE));
+  } catch {
+    // A build that cannot be stamped again is still current; the next start reads the files again.
+    rmSync(fresh, { force: true });
+  }
+  return true;
+}
+
 /** 'current', 'missing' or 'stale'. */
 export function backBuildState(root) {
   const folder = backBuildFolder(root);
   if (!existsSync(backEntry(root))) return 'missing';
-  let stamp;
-  try {
-    stamp = readFileSync(join(folder, STAMP_FILE), 'utf8').trim();
-  } catch {
-    return 'stale';
-  }
-  return stamp === backSourceStamp(root) ? 'current' : 'stale';
+  return stampMatches(root, folder) ? 'current' : 'stale';
 }
 
 export class BackBuildFailed extends Error {
@@ -109,15 +154,49 @@ function keepImports(root, fresh) {
 }
 
 /**
+ * The entry point with every module of ours it imports in one file, so that a start reads one file
+ * instead of hundreds; packages stay imports. A module that finds files beside itself through
+ * `import.meta.url` is given the address of its own compiled file, which the file-by-file build
+ * still makes (workers and the scripts load those).
+ */
+function intoOne(root) {
+  const entryFolder = join(root, 'src', 'host');
+  return {
+    name: 'into-one',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === 'entry-point' || args.path.startsWith('.')) return undefined;
+        const own = WORKSPACE_PACKAGES[args.path];
+        if (own !== undefined) return { path: join(root, own.replace(/\.js$/, '.ts')) };
+        return { path: args.path, external: true };
+      });
+      build.onLoad({ filter: /\.(m|c)?tsx?$/ }, (args) => {
+        const text = readFileSync(args.path, 'utf8');
+        if (!text.includes('import.meta.url')) return undefined;
+        const own = relative(entryFolder, args.path).replace(COMPILED, '.js').split(sep).join('/');
+        const address = `new URL(${JSON.stringify(own.startsWith('.') ? own : `./${own}`)}, import.meta.url).href`;
+        return { contents: text.replaceAll('import.meta.url', `(${address})`), loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+      });
+    },
+  };
+}
+
+/** The builds of this process under way, which share esbuild's one service. */
+let buildsRunning = 0;
+
+/**
  * Builds with esbuild into a fresh folder, stamps it, and only then puts it in place of the old
  * one: a failed build leaves nothing that could pass for current.
  */
 export async function buildBack(root) {
   const target = backBuildFolder(root);
   const fresh = `${target}.building-${randomBytes(4).toString('hex')}`;
-  const stamp = backSourceStamp(root);
+  // Taken before building: a source changed while it builds leaves the build stale.
+  const stamp = stampText(root, stampedFiles(root));
   const files = sourceFiles(root);
-  const { build } = await import('esbuild');
+  const esbuild = await import('esbuild');
+  const { build } = esbuild;
+  buildsRunning += 1;
   try {
     const result = await build({
       absWorkingDir: root,
@@ -135,6 +214,21 @@ export async function buildBack(root) {
       outExtension: { '.js': '.js' },
     });
     if (result.errors.length > 0) throw new BackBuildFailed(result.errors.map((error) => error.text).join('\n'));
+    const whole = await build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'src', 'host', 'main.ts')],
+      outfile: join(fresh, 'src', 'host', 'main.js'),
+      allowOverwrite: true,
+      bundle: true,
+      plugins: [intoOne(root)],
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      jsx: 'automatic',
+      sourcemap: 'linked',
+      logLevel: 'silent',
+    });
+    if (whole.errors.length > 0) throw new BackBuildFailed(whole.errors.map((error) => error.text).join('\n'));
     for (const file of files.filter((file) => !COMPILED.test(file))) {
       const copy = join(fresh, relative(root, file));
       mkdirSync(dirname(copy), { recursive: true });
@@ -146,8 +240,12 @@ export async function buildBack(root) {
     const messages =
       Array.isArray(error?.errors) && error.errors.length > 0 ? error.errors.map(describe).join('\n') : (error?.message ?? String(error));
     throw new BackBuildFailed(messages);
+  } finally {
+    // esbuild's service is a process of its own that would stay alive beside the program it built.
+    buildsRunning -= 1;
+    if (buildsRunning === 0) await esbuild.stop();
   }
-  writeFileSync(join(fresh, STAMP_FILE), `${stamp}\n`);
+  writeFileSync(join(fresh, STAMP_FILE), stamp);
   // Moved aside, not removed, so that two starts building at once never remove files from under
   // each other: each rename either takes the place or finds it taken.
   const old = `${target}.old-${randomBytes(4).toString('hex')}`;

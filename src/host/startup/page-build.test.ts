@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backBuildState } from '../../../scripts/back-build.mjs';
+import { backBuildState, buildBack } from '../../../scripts/back-build.mjs';
 import { buildPage, ensurePageBuild, pageBuildState, PageBuildFailed, pageBuildFolder } from './page-build.js';
 
 const REPOSITORY = resolve(import.meta.dirname, '..', '..', '..');
@@ -93,6 +93,22 @@ describe('the page build', () => {
     expect(existsSync(join(root, 'dist', 'page', 'index.html'))).toBe(false);
   });
 
+  it('of the back end starts from one file holding our modules, each still knowing its own place', { timeout: 60_000 }, () => {
+    mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
+    writeFileSync(join(root, 'src', 'domain', 'where.ts'), 'export const where = new URL(\'./rule.js\', import.meta.url).pathname;\n');
+    writeFileSync(
+      join(root, 'src', 'host', 'main.ts'),
+      "import { rule } from '../domain/rule.js';\nimport { where } from '../domain/where.js';\nconsole.log('the back end started', rule, where);\n",
+    );
+    const run = npmStart();
+    expect(run.status).toBe(0);
+    const beside = join(root, 'dist', 'back', 'src', 'domain', 'rule.js');
+    expect(run.said).toContain(`the back end started 1 ${beside}`);
+    expect(existsSync(beside)).toBe(true);
+    // Our modules are in the entry's own file: it imports none of them.
+    expect(readFileSync(join(root, 'dist', 'back', 'src', 'host', 'main.js'), 'utf8')).not.toMatch(/from\s*["'][./]+domain/);
+  });
+
   it('of the back end runs it on plain Node, our own packages included, and stops npm start when it fails', { timeout: 60_000 }, () => {
     // The back end reaches a workspace package by its name, as the real one reaches the core.
     mkdirSync(join(root, 'packages', 'core', 'src'), { recursive: true });
@@ -117,4 +133,45 @@ describe('the page build', () => {
     expect(backBuildState(root)).toBe('stale');
     expect(readdirSync(join(root, 'dist')).filter((name) => name.startsWith('back'))).toEqual(['back']);
   });
+
+  /** The programs this process started that are still running (an ended one not yet reaped is not). */
+  const children = () =>
+    spawnSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter((line) => !line.includes('<defunct>'))
+      .join('\n');
+
+  it.each([
+    ['page', () => ensurePageBuild(root), () => pageBuildState(root), join('dist', 'page')],
+    ['back end', () => buildBack(root), () => backBuildState(root), join('dist', 'back')],
+  ])(
+    'of the %s is checked by sizes and times, read again only when they changed, and notices every change',
+    { timeout: 60_000 },
+    async (_, build, state, folder) => {
+      mkdirSync(join(root, 'src', 'host'), { recursive: true });
+      writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
+      await build();
+      // esbuild's service does not outlive the build beside the program.
+      expect(children()).not.toContain('esbuild');
+      const stamp = join(root, folder, '.sources-stamp');
+      const stamped = readFileSync(stamp, 'utf8');
+      const rule = join(root, 'src', 'domain', 'rule.ts');
+      const later = new Date(Date.now() + 60_000);
+
+      // Touched, not changed: still current, and stamped anew by its times.
+      utimesSync(rule, later, later);
+      expect(state()).toBe('current');
+      const touched = readFileSync(stamp, 'utf8');
+      expect(touched.split('\n')[0]).toBe(stamped.split('\n')[0]);
+      expect(touched).not.toBe(stamped);
+      expect(state()).toBe('current');
+
+      // Changed to a text of the same size: its time tells, and its contents decide.
+      writeFileSync(rule, 'export const rule = 3;\n');
+      expect(state()).toBe('stale');
+      await build();
+      writeFileSync(join(root, 'src', 'domain', 'more.ts'), 'export const more = 1;\n');
+      expect(state()).toBe('stale');
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 // The page is always served built. A build carries a stamp of the sources it was made from, so a
@@ -19,8 +19,8 @@ export type PageBuildKind = 'page' | 'gallery' | 'mount';
 /** Where a build of this kind goes. */
 export const pageBuildFolder = (root: string, kind: PageBuildKind = 'page'): string => join(root, 'dist', kind);
 
-/** One hash over every source file's path and contents; tests are left out, they never ship. */
-export function sourceStamp(root: string): string {
+/** The files the stamp covers, as paths from the root with forward slashes; tests are left out, they never ship. */
+function stampedFiles(root: string): string[] {
   const files: string[] = [];
   const walk = (folder: string) => {
     if (!existsSync(folder)) return;
@@ -32,8 +32,12 @@ export function sourceStamp(root: string): string {
   };
   for (const folder of SOURCES) walk(join(root, folder));
   for (const file of SETTINGS) if (existsSync(join(root, file))) files.push(join(root, file));
+  return files.map((path) => relative(root, path).split(sep).join('/')).sort();
+}
+
+function contentStamp(root: string, files: readonly string[]): string {
   const hash = createHash('sha256');
-  for (const file of files.map((path) => relative(root, path).split(sep).join('/')).sort()) {
+  for (const file of files) {
     hash
       .update(file)
       .update('\0')
@@ -47,20 +51,56 @@ export function sourceStamp(root: string): string {
   return hash.digest('hex');
 }
 
+/** One hash over every file's path, size and modification time: what a start checks before reading any file. */
+function quickStamp(root: string, files: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const { size, mtimeMs } = statSync(join(root, file));
+    hash.update(`${file}\0${size}\0${mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+/** One hash over every source file's path and contents. */
+export function sourceStamp(root: string): string {
+  return contentStamp(root, stampedFiles(root));
+}
+
+/**
+ * Whether the stamp in `folder` matches the sources: by sizes and times when none changed, else by
+ * contents, and then the sizes and times are stamped anew so that the next check needs no reading.
+ */
+function stampMatches(root: string, folder: string): boolean {
+  let content: string | undefined;
+  let quick: string | undefined;
+  try {
+    [content, quick] = readFileSync(join(folder, STAMP_FILE), 'utf8').split('\n');
+  } catch {
+    return false;
+  }
+  const files = stampedFiles(root);
+  if (quick && quick === quickStamp(root, files)) return true;
+  if (content !== contentStamp(root, files)) return false;
+  // Only touched: stamped again, in place at once for any other start reading it.
+  const fresh = join(folder, `${STAMP_FILE}.${randomBytes(4).toString('hex')}`);
+  try {
+    writeFileSync(fresh, `${content}\n${quickStamp(root, files)}\n`);
+    renameSync(fresh, join(folder, STAMP_FILE));
+  } catch {
+    // A build that cannot be stamped again is still current; the next start reads the files again.
+    rmSync(fresh, { force: true });
+  }
+  return true;
+}
+
 export type PageBuildState = 'current' | 'missing' | 'stale';
 
 export function pageBuildState(root: string, kind: PageBuildKind = 'page'): PageBuildState {
   const folder = pageBuildFolder(root, kind);
   if (!existsSync(join(folder, 'index.html'))) return 'missing';
-  let stamp: string;
-  try {
-    stamp = readFileSync(join(folder, STAMP_FILE), 'utf8').trim();
-  } catch {
-    return 'stale';
-  }
   // An installed build ships the page without its sources: nothing there for it to be stale against.
-  if (!existsSync(join(root, 'src', 'page'))) return 'current';
-  return stamp === sourceStamp(root) ? 'current' : 'stale';
+  if (!existsSync(join(root, 'src', 'page'))) return existsSync(join(folder, STAMP_FILE)) ? 'current' : 'stale';
+  return stampMatches(root, folder) ? 'current' : 'stale';
 }
 
 /** The built page when it was made from the sources as they are now. */
@@ -89,7 +129,9 @@ export function buildPage(root: string, options: BuildOptions = {}): string {
   const kind = options.kind ?? 'page';
   const target = pageBuildFolder(root, kind);
   const fresh = `${target}.building-${randomBytes(4).toString('hex')}`;
-  const stamp = sourceStamp(root);
+  // Taken before building: a source changed while it builds leaves the build stale.
+  const files = stampedFiles(root);
+  const stamp = `${contentStamp(root, files)}\n${quickStamp(root, files)}\n`;
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const args = [vite, 'build', '--outDir', fresh, ...(kind === 'page' ? [] : ['--mode', kind])];
   const run = spawnSync(process.execPath, args, {
@@ -103,7 +145,7 @@ export function buildPage(root: string, options: BuildOptions = {}): string {
     const output = [run.stdout, run.stderr, run.error?.message].filter(Boolean).join('\n');
     throw new PageBuildFailed(output || `vite build ended with status ${run.status}`);
   }
-  writeFileSync(join(fresh, STAMP_FILE), `${stamp}\n`);
+  writeFileSync(join(fresh, STAMP_FILE), stamp);
   rmSync(target, { recursive: true, force: true });
   try {
     renameSync(fresh, target);

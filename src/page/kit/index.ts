@@ -46,4 +46,5 @@ export { citedSite, withoutCitationBrackets, SOURCE_LINK } from './markdown/cita
 export { textOf, languageOf } from './markdown/content.js';
 export { Link, SiteChip } from './markdown/link.js';
 export { CodeBlock, COPIED_MS } from './markdown/code-block.js';
+export { CodeParts, codeParts, cutCodeParts, CODE_PART } from './markdown/code-parts.js';
 export { CodeEditor, type CodeEditorProps, type Diagnostic } from './code-editor/index.js';

@@ -1,6 +1,5 @@
 // One remote MCP server over Streamable HTTP, with an optional bearer token.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { ToolParameters } from '../contract/index.js';
 
 export interface McpServerClientOptions {
@@ -147,6 +146,12 @@ export class McpServerClient implements McpClient {
   async #open(): Promise<Client> {
     const { url, name, authToken } = this.#options;
     const headers: Record<string, string> = authToken ? { Authorization: `Bearer ${authToken}` } : {};
+    // The SDK (with its schema libraries) is loaded by the first connection, not at start.
+    const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    ]);
+    if (this.#closed) throw new Error('This MCP connection was closed; list the tools again');
     const transport = new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers } });
     const client = new Client({ name: name ?? 'vorlan', version: CLIENT_VERSION }, { capabilities: {} });
     this.#opening = client;

@@ -1,7 +1,5 @@
 // Maestro as an MCP server over standard input and output. Its standard error is read, never
 // shown: it tells where the Viewer listens, and why a start failed.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { once } from 'node:events';
 import { homedir } from 'node:os';
@@ -55,6 +53,11 @@ export async function startMaestro(workDir: string, options: MaestroStartOptions
   const java = javaHome(search.env);
   if (java !== undefined) env['JAVA_HOME'] = java;
 
+  // The SDK (with its schema libraries) is loaded by the first start of Maestro, not at the program's start.
+  const [{ Client }, { StdioClientTransport }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+  ]);
   const transport = new StdioClientTransport({ command: program, args: ['mcp', '--working-dir', workDir], env, stderr: 'pipe' });
   let stderr = '';
   let viewer: string | undefined;

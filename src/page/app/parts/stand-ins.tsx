@@ -1,11 +1,25 @@
 // Screens, stores and helpers the root places that are built elsewhere, each with the properties
-// the root hands it.
+// the root hands it. The screens beside the chats and the sidebar are loaded when first shown,
+// so that the page's first load carries only what its first screen draws.
+import { lazy, Suspense, type ComponentType } from 'react';
+
+/** A screen loaded when first drawn; nothing stands in its place the moment it loads. */
+function later<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  return function Later(props: Props) {
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
+
 // The account.
 export { AccountMenu, SignInHome, useAccount, type Account } from '../../screens/account/index.js';
 
 // Automations and the tool editor.
 export {
-  AutomationsView,
   cadenceShort,
   nextShort,
   runsIn,
@@ -14,16 +28,23 @@ export {
   type AutomationRun,
   type PendingCloudRun,
 } from '../../screens/automations/index.js';
-export { BuildChooser, ToolEditor } from '../../screens/tool-editor/index.js';
+export const AutomationsView = later(async () => (await import('../../screens/automations/index.js')).AutomationsView);
+export const BuildChooser = later(async () => (await import('../../screens/tool-editor/index.js')).BuildChooser);
+export const ToolEditor = later(async () => (await import('../../screens/tool-editor/index.js')).ToolEditor);
 
 // The screens of the main area.
-export { AppsView } from '../../screens/apps/index.js';
-export { BuildHome, type BuildHomeProps } from '../../screens/build-home/index.js';
-export { ListingPage, MarketplaceView, type ListingPageProps } from '../../screens/marketplace/index.js';
-export { SettingsView, type SettingsViewProps } from '../../screens/settings/index.js';
-export { NetworkView } from '../../screens/network/index.js';
+export const AppsView = later(async () => (await import('../../screens/apps/index.js')).AppsView);
+export const BuildHome = later(async () => (await import('../../screens/build-home/index.js')).BuildHome);
+export type { BuildHomeProps } from '../../screens/build-home/index.js';
+export const ListingPage = later(async () => (await import('../../screens/marketplace/index.js')).ListingPage);
+export const MarketplaceView = later(async () => (await import('../../screens/marketplace/index.js')).MarketplaceView);
+export type { ListingPageProps } from '../../screens/marketplace/index.js';
+export const SettingsView = later(async () => (await import('../../screens/settings/index.js')).SettingsView);
+export type { SettingsViewProps } from '../../screens/settings/index.js';
+export const NetworkView = later(async () => (await import('../../screens/network/index.js')).NetworkView);
 
-export { AgentPanel, type AgentPanelProps } from '../../screens/agent-panel/index.js';
+export const AgentPanel = later(async () => (await import('../../screens/agent-panel/index.js')).AgentPanel);
+export type { AgentPanelProps } from '../../screens/agent-panel/index.js';
 
 // The chats.
 export { ChatView, NewChatView, type ChatViewProps, type NewChatViewProps } from '../../chat/index.js';

@@ -6,7 +6,8 @@ export { ReplyItem, failureLine, draftLabel, type ReplyItemProps } from './reply
 export { AgentBlock, ReplyStatus, Tiles, Shimmer, type AgentBlockProps } from './agent-block.js';
 export { useSmoothText, revealStep, FRAME_MS } from './smooth-text.js';
 export { excerptOf, splitReply, clockTime } from './text.js';
-export { ReplyBody, piecesOf, markdownBlocks, type ReplyBodyProps } from './reply-body.js';
+export { ReplyBody, piecesOf, type ReplyBodyProps } from './reply-body.js';
+export { markdownBlocks } from './markdown-blocks.js';
 export {
   ChatLinksContext,
   useChatLinks,

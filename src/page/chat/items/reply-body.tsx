@@ -3,7 +3,9 @@ import type { Attachment } from '../../../domain/attachment.js';
 import { Markdown } from '../../kit/index.js';
 import { MadeFiles } from '../attachments/index.js';
 import { runs, type ChatToolCall, type OnDecide } from './chat-tool-call.js';
-import { closesFence, cutOutsideCode, fencedCodeSpans, fenceOpenedBy } from './text.js';
+import { BlockReader } from './markdown-blocks.js';
+import { OpenBlock } from './open-block.js';
+import { cutOutsideCode, fencedCodeSpans } from './text.js';
 import { ToolCalls } from './tool-calls.js';
 
 export interface ReplyBodyProps {
@@ -13,6 +15,8 @@ export interface ReplyBodyProps {
   calls: readonly ChatToolCall[];
   agentName: string;
   onDecide?: OnDecide;
+  /** Whether the reply is still being written, so that its last block may still grow. */
+  open?: boolean;
 }
 
 type Piece = { kind: 'text'; text: string } | { kind: 'calls'; calls: ChatToolCall[] };
@@ -38,30 +42,6 @@ export function piecesOf(text: string, calls: readonly ChatToolCall[]): Piece[] 
   return pieces;
 }
 
-/**
- * A Markdown text as its top-level blocks: cut at blank lines followed by a line that is not
- * indented, outside fenced code. A growing text then changes only its last block.
- */
-export function markdownBlocks(text: string): string[] {
-  const blocks: string[] = [];
-  const lines = text.split('\n');
-  let current: string[] = [];
-  let fence: string | undefined;
-  let blank = false;
-  for (const line of lines) {
-    if (fence === undefined && blank && line.trim() !== '' && !/^\s/.test(line) && current.length > 0) {
-      blocks.push(current.join('\n'));
-      current = [];
-    }
-    current.push(line);
-    if (fence === undefined) fence = fenceOpenedBy(line);
-    else if (closesFence(line, fence)) fence = undefined;
-    blank = line.trim() === '';
-  }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks.filter((block) => block.trim() !== '');
-}
-
 // One block drawn again only when its own text changes.
 const Block = memo(function Block({ text }: { text: string }) {
   return <Markdown>{text}</Markdown>;
@@ -84,22 +64,15 @@ const Chunk = memo(
 
 /**
  * The blocks of a growing text. When the text only grew, the blocks before the last one stay
- * as they were (the same strings), and only the text from the last block on is read again.
+ * as they were (the same strings), and only the lines after the last whole line are read.
  */
 export function useMarkdownBlocks(text: string): readonly string[] {
-  const kept = useRef<{ text: string; blocks: string[]; lastAt: number }>({ text: '', blocks: [], lastAt: 0 });
-  const was = kept.current;
-  if (text === was.text) return was.blocks;
-  const blocks =
-    was.blocks.length > 0 && text.startsWith(was.text)
-      ? [...was.blocks.slice(0, -1), ...markdownBlocks(text.slice(was.lastAt))]
-      : markdownBlocks(text);
-  // The last block is always the end of the text.
-  kept.current = { text, blocks, lastAt: text.length - (blocks.at(-1)?.length ?? 0) };
-  return blocks;
+  const reader = useRef<BlockReader>(undefined);
+  return (reader.current ??= new BlockReader()).read(text);
 }
 
-function MarkdownPiece({ text }: { text: string }) {
+/** Finished blocks are parsed once each; the last one is the open block. Drawn again only when its text changes. */
+const MarkdownPiece = memo(function MarkdownPiece({ text, open }: { text: string; open: boolean }) {
   const blocks = useMarkdownBlocks(text);
   const finished = blocks.length - 1;
   const chunks: ReactNode[] = [];
@@ -109,22 +82,23 @@ function MarkdownPiece({ text }: { text: string }) {
   return (
     <div className="reply-body__text">
       {chunks}
-      {finished >= 0 && <Block key="last" text={blocks[finished]!} />}
+      {finished >= 0 && <OpenBlock key="last" text={blocks[finished]!} open={open} />}
     </div>
   );
-}
+});
 
 function madeBy(calls: readonly ChatToolCall[]): Attachment[] {
   return calls.flatMap((call) => call.settled?.files ?? []);
 }
 
 /** A reply's text and its tool calls, each group where the reply made it, with the files it made. */
-export function ReplyBody({ text, calls, agentName, onDecide }: ReplyBodyProps) {
+export function ReplyBody({ text, calls, agentName, onDecide, open = false }: ReplyBodyProps) {
+  const pieces = piecesOf(text, calls);
   return (
     <div className="reply-body">
-      {piecesOf(text, calls).map((piece, index) =>
+      {pieces.map((piece, index) =>
         piece.kind === 'text' ? (
-          <MarkdownPiece key={index} text={piece.text} />
+          <MarkdownPiece key={index} text={piece.text} open={open && index === pieces.length - 1} />
         ) : (
           <div key={index} className="reply-body__calls">
             <ToolCalls calls={piece.calls} agentName={agentName} {...(onDecide ? { onDecide } : {})} />

@@ -69,7 +69,7 @@ export function ReplyItem({ draft, message, author, onDecide, actions, firstRun 
       bubble={shown !== '' || calls.length > 0 || writing}
       wide={calls.length > 0}
     >
-      <ReplyBody text={shown} calls={calls} agentName={author} {...(onDecide ? { onDecide } : {})} />
+      <ReplyBody text={shown} calls={calls} agentName={author} open {...(onDecide ? { onDecide } : {})} />
       {shown === '' && writing && <span className="reply-caret" aria-hidden />}
     </AgentBlock>
   );

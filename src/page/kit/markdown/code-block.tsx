@@ -7,13 +7,14 @@ export const COPIED_MS = 1200;
 
 /** A fenced code block: its language and a Copy button over the code, without colouring. */
 export function CodeBlock({ children }: { children?: ReactNode }) {
-  const code = textOf(children).replace(/\r?\n$/, '');
   const language = languageOf(children);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const copy = () => {
+    // Read at the press: a long block growing while a reply is written is not joined at every draw.
+    const code = textOf(children).replace(/\r?\n$/, '');
     navigator.clipboard?.writeText(code).then(
       () => {
         clearTimeout(timer.current);

@@ -3,6 +3,7 @@ import ReactMarkdown, { defaultUrlTransform, type Components, type UrlTransform 
 import remarkGfm from 'remark-gfm';
 import { citedSite, withoutCitationBrackets } from './citations.js';
 import { CodeBlock } from './code-block.js';
+import { CodeParts, codeParts } from './code-parts.js';
 import { textOf } from './content.js';
 import { Link, SiteChip } from './link.js';
 
@@ -63,8 +64,14 @@ export const COMPONENTS: Components = {
   blockquote: ({ children }: Props<'blockquote'>) => <blockquote className="kit-md__quote">{children}</blockquote>,
   hr: () => <hr className="kit-md__hr" />,
   code: ({ className, children }: Props<'code'>) => {
-    const block = /(?:^|\s)language-/.test(className ?? '') || textOf(children).includes('\n');
-    return <code className={block ? className : 'kit-md__inline-code'}>{children}</code>;
+    const text = textOf(children);
+    const block = /(?:^|\s)language-/.test(className ?? '') || text.includes('\n');
+    if (!block) return <code className="kit-md__inline-code">{children}</code>;
+    return (
+      <code className={className}>
+        <CodeParts parts={codeParts(text)} />
+      </code>
+    );
   },
   pre: ({ children }: Props<'pre'>) => <CodeBlock>{children}</CodeBlock>,
   table: ({ children }: Props<'table'>) => (

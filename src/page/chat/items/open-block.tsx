@@ -1,0 +1,83 @@
+import { memo, useRef, type FC, type ReactNode } from 'react';
+import { CodeParts, COMPONENTS, cutCodeParts, Markdown } from '../../kit/index.js';
+
+/** The longest open block, other than fenced code, parsed again at every step while the reply is written. */
+export const OPEN_PARSED_MAX = 4000;
+
+/**
+ * A growing text in the parts the Markdown view cuts code into. When the text only grew, the parts
+ * before the last stay the same strings and only the last is cut again, so that only its node changes.
+ */
+export function useTextParts(text: string): readonly string[] {
+  const kept = useRef<{ text: string; parts: string[]; lastAt: number }>({ text: '', parts: [], lastAt: 0 });
+  const was = kept.current;
+  if (text === was.text) return was.parts;
+  const grew = text.startsWith(was.text) && was.parts.length > 0;
+  const parts = grew ? was.parts.slice(0, -1) : [];
+  const lastAt = cutCodeParts(text, grew ? was.lastAt : 0, parts);
+  kept.current = { text, parts, lastAt };
+  return parts;
+}
+
+/** A block that is a fenced code block and nothing else: its language and its code, as the Markdown view reads them. */
+export function fencedBlock(block: string): { language: string | undefined; code: string } | undefined {
+  // Rarer forms (an indented fence, escapes or entities in the language, carriage returns, cited
+  // sources that the view rewrites) are left to the Markdown view.
+  if (block.includes('\r') || block.includes('](http')) return undefined;
+  const opening = /^(`{3,}|~{3,})[ \t]*([^\n]*)(?:\n|$)/.exec(block);
+  if (!opening) return undefined;
+  const [line, fence, info] = opening as unknown as [string, string, string];
+  if (/[\\&]/.test(info) || (fence.startsWith('`') && info.includes('`'))) return undefined;
+  const language = info.trim().split(/[ \t]/)[0] || undefined;
+  const rest = block.slice(line.length);
+  // Any closing line of the same mark at least as long ends the code; nothing but blank lines may follow.
+  for (const closing of rest.matchAll(/^ {0,3}(`{3,}|~{3,})[ \t]*$/gm)) {
+    const mark = closing[1]!;
+    if (mark[0] !== fence[0] || mark.length < fence.length) continue;
+    const after = rest.slice(closing.index + closing[0].length);
+    if (after.trim() !== '') return undefined;
+    return { language, code: rest.slice(0, Math.max(0, closing.index - 1)) };
+  }
+  // Open to the text's end: every line after the opening one is code, but for the last line break.
+  return { language, code: rest.endsWith('\n') ? rest.slice(0, -1) : rest };
+}
+
+const Pre = COMPONENTS.pre as FC<{ children?: ReactNode }>;
+
+/** A fenced code block drawn as the Markdown view draws it, without parsing the text. */
+function FencedCode({ language, code }: { language: string | undefined; code: string }) {
+  // The view's code always ends in a line break when it holds any.
+  const parts = useTextParts(code === '' ? '' : `${code}\n`);
+  // The view's rule for code, read without joining the pieces: code with a language or a line
+  // break is a block's; an empty block without a language is drawn as inline code.
+  const className = language ? `language-${language}` : code === '' ? 'kit-md__inline-code' : undefined;
+  return (
+    <div className="kit-md">
+      <Pre>
+        <code className={className}>{code === '' ? '' : <CodeParts parts={parts} />}</code>
+      </Pre>
+    </div>
+  );
+}
+
+/** A long open block as plain text with its line breaks, until it closes and the Markdown view draws it. */
+function PlainBlock({ text }: { text: string }) {
+  const pieces = useTextParts(text.trimEnd());
+  return (
+    <div className="kit-md">
+      <p className="kit-md__p">{pieces}</p>
+    </div>
+  );
+}
+
+/**
+ * The last block of a reply's text, which grows while the reply is written: fenced code is drawn
+ * without parsing, the same as the Markdown view draws it; any other block is parsed, but while
+ * the reply is written only up to OPEN_PARSED_MAX characters and as plain text beyond that.
+ */
+export const OpenBlock = memo(function OpenBlock({ text, open }: { text: string; open: boolean }) {
+  const fenced = fencedBlock(text);
+  if (fenced) return <FencedCode language={fenced.language} code={fenced.code} />;
+  if (open && text.length > OPEN_PARSED_MAX) return <PlainBlock text={text} />;
+  return <Markdown>{text}</Markdown>;
+});
