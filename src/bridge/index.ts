@@ -11,5 +11,3 @@ export { installBridge } from './install.js';
 export type { BridgeConfig, BridgeScope, SocketLike } from './install.js';
 export { bridgeScript, scriptJson } from './script.js';
 export { CHANGELOG } from './changelog.js';
-export { checkPayload, payloadSchemas, nestsDeeperThan, tooDeep, MAX_PAYLOAD_DEPTH } from './payload-checks.js';
-export type { PayloadCheck } from './payload-checks.js';

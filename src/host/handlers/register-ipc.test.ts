@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { requestChannels, updateChannels } from '../../bridge/channels.js';
-import { payloadSchemas } from '../../bridge/payload-checks.js';
+import { payloadSchemas } from '../../bridge/payloads/index.js';
 import { nameProblem } from '../../domain/kernel/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';

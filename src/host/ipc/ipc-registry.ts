@@ -1,6 +1,6 @@
 import { isUserFacingError, storageFaultOf } from '../../domain/kernel/index.js';
+import { checkPayload } from '../../bridge/payloads/index.js';
 import {
-  checkPayload,
   failure,
   internalFailure,
   isRequestChannel,

@@ -9,15 +9,13 @@ import {
   MAX_REQUEST_BYTES,
   failure,
   joinDeltas,
-  MAX_PAYLOAD_DEPTH,
-  nestsDeeperThan,
-  tooDeep,
   pingOf,
   tooLargeRequest,
   readRequestFrame,
   type EventChannel,
   type IpcResult,
 } from '../../bridge/index.js';
+import { MAX_PAYLOAD_DEPTH, nestsDeeperThan, tooDeep } from '../../bridge/payloads/index.js';
 import type { ConversationEvent, ReplyDeltaEvent } from '../../engine/reply/index.js';
 import { tokenMatches } from './launch-token.js';
 import { decodeFrame, encodeFrame as encodeWith, type KnownJson } from './wire-codec.js';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { nameProblem, wellFormedText } from '../domain/kernel/index.js';
-import { requestChannels, type RequestChannel } from './channels.js';
+import { nameProblem, wellFormedText } from '../../domain/kernel/index.js';
+import { requestChannels, type RequestChannel } from '../index.js';
 
 // The shape of what each request channel carries, checked before its handler runs, so a field of
 // the wrong kind is refused with its name instead of failing somewhere inside. Only the kinds are
