@@ -124,8 +124,9 @@ export const payloadSchemas: Partial<Record<RequestChannel, z.ZodType>> = {
   [requestChannels.schedulesDelete]: id,
   [requestChannels.schedulesRun]: id,
   [requestChannels.cloudKeysGet]: id,
-  [requestChannels.cloudKeysAllow]: z.array(name),
-  [requestChannels.cloudKeysRemove]: name,
+  // Names of keys kept already: looked up, never made here.
+  [requestChannels.cloudKeysAllow]: z.array(z.string()),
+  [requestChannels.cloudKeysRemove]: z.string(),
 
   [requestChannels.backendChoose]: z.string(),
   [requestChannels.modelsSetKey]: record({ provider: z.string(), apiKey: z.string(), baseUrl: z.string() }),
@@ -141,7 +142,8 @@ export const payloadSchemas: Partial<Record<RequestChannel, z.ZodType>> = {
   [requestChannels.networkCreate]: name,
   [requestChannels.networkLeave]: id,
   [requestChannels.networkSetAgent]: record({ networkId: id, agentId: id, on: z.boolean() }),
-  [requestChannels.networkSay]: record({ networkId: id, text: z.string(), to: name }),
+  // The recipient is looked up among the peers, whatever its name holds.
+  [requestChannels.networkSay]: record({ networkId: id, text: z.string(), to: z.string() }),
 
   [requestChannels.debugGet]: id,
   [requestChannels.debugCommand]: record({ replyId: id, command: z.string(), input: z.record(z.string(), z.unknown()) }),
