@@ -481,8 +481,9 @@ export class AgentsOnNetwork {
   }
 
   /**
-   * Takes in a message heard after those before it, a few at a time side by side, letting the
-   * event loop go between batches: the bridge and the other work answer during a flood.
+   * Takes in a message heard after those before it: a few are started at a time, and the event
+   * loop is let go between, so the bridge and the other work answer during a flood. None waits
+   * for another to end: one that waits long (a chat busy with a reply) holds up no other.
    */
   #arrive(what: string, work: () => Promise<unknown>): void {
     this.#arrived.push({ what, work });
@@ -494,14 +495,7 @@ export class AgentsOnNetwork {
   async #drain(): Promise<void> {
     try {
       while (this.#arrived.length > 0) {
-        const batch = this.#arrived.splice(0, ARRIVAL_BATCH);
-        await Promise.allSettled(
-          batch.map(({ what, work }) =>
-            Promise.resolve()
-              .then(work)
-              .catch((error: unknown) => this.#log(`[network] ${what} failed: ${messageOf(error)}`)),
-          ),
-        );
+        for (const { what, work } of this.#arrived.splice(0, ARRIVAL_BATCH)) this.#background(what, work);
         await new Promise<void>((done) => setImmediate(done));
       }
     } finally {
