@@ -364,6 +364,8 @@ export class AgentsOnNetwork {
     let conversationId: string;
     try {
       conversationId = (await this.#deps.start.execute({ agentIds: [agentId] })).id;
+      // A chat as full as a network's store gets no more of a peer's words: they go on in a new one.
+      if (!(await this.#roomIn(conversationId))) conversationId = (await this.#deps.start.execute({ agentIds: [agentId], fresh: true })).id;
       await this.#deps.send.execute({
         conversationId,
         text: words.text,
@@ -640,9 +642,13 @@ export class AgentsOnNetwork {
    */
   async #roomyChatWith(networkId: string, agentId: string, peer: string): Promise<string> {
     const chat = await this.#chatWith(networkId, agentId, peer);
-    const size = await this.#deps.chatSize?.(chat);
-    if (size === undefined || size + 2 <= PEER_CHAT_MESSAGES) return chat;
-    return this.#chatWith(networkId, agentId, peer, true, chat);
+    return (await this.#roomIn(chat)) ? chat : this.#chatWith(networkId, agentId, peer, true, chat);
+  }
+
+  /** Whether a chat has room for a peer's words and the answer to them; an unmeasured one has. */
+  async #roomIn(conversationId: string): Promise<boolean> {
+    const size = await this.#deps.chatSize?.(conversationId);
+    return size === undefined || size + 2 <= PEER_CHAT_MESSAGES;
   }
 
   /** The agent's chat with one peer on one network, made once and kept. */

@@ -159,6 +159,19 @@ describe('a peer that floods an agent', () => {
     await vi.waitFor(() => expect(w.posted).toHaveLength(4));
     expect(w.posted[3]!.conversationId).toBe(second);
   });
+
+  it("shows a peer's words to the user in a new chat once the agent's chat with the user is as full", async () => {
+    const sizes = new Map<string, number>([['user-chat', PEER_CHAT_MESSAGES - 1]]);
+    const w = await floodedWorld({ chatSize: (chat) => sizes.get(chat) ?? 0 });
+    // A direct message to the user is shown through the first agent.
+    w.listeners['user']!.heard(w.from('x', 1, true));
+    await vi.waitFor(() => expect(w.posted).toHaveLength(1));
+    expect(w.posted[0]).toMatchObject({ forUser: true, conversationId: 'peer-chat-1' });
+    sizes.set('user-chat', 10);
+    w.listeners['user']!.heard(w.from('x', 2, true));
+    await vi.waitFor(() => expect(w.posted).toHaveLength(2));
+    expect(w.posted[1]).toMatchObject({ forUser: true, conversationId: 'user-chat' });
+  });
 });
 
 describe('the arrival limit', () => {
