@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { relayAdmin } from '../dev/relay/relay-admin.js';
-import { readAdminToken } from '../dev/relay/relay.js';
 import { FixedClock } from '../src/domain/kernel/index.js';
 import { AgentsOnNetwork, VorlanNetwork, type NetworkAdapter, type NetworkStore, type Presence } from '../src/network/index.js';
 import { openDatabase, type Connection } from '../src/storage/database/index.js';
@@ -63,8 +62,9 @@ function service(db: Connection, network: NetworkAdapter, stored: { count: numbe
       clock: new FixedClock(new Date()),
       log: () => undefined,
     },
-    // Every change told, as the windows would be without coalescing: the worst case.
-    { changes: (tell) => tell },
+    // Every change told, as the windows would be without coalescing: the worst case. The stream
+    // is one peer's, far over what a peer may send: its cost is measured here, its bound elsewhere.
+    { changes: (tell) => tell, arrivals: { peer: Infinity, network: Infinity, windowMs: 60_000 } },
   );
 }
 
@@ -188,13 +188,13 @@ async function bareClient(origin: string, invite: string): Promise<{ count: () =
 }
 
 async function streamRatio(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brixly-relay-bench-'));
-  const relay = await startProcess(['dev/relay/main.ts', '--port', '0', '--data', dataDir]);
+  // A relay that takes every send: the stream is faster than the relay lets one peer send.
+  const relay = await startProcess(['bench/unbounded-relay-process.ts']);
   const dir = mkdtempSync(join(tmpdir(), 'brixly-network-bench-'));
   const db = openDatabase(join(dir, 'vorlan.db'));
   try {
-    const origin = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(await relay.first)![1]!;
-    const admin = relayAdmin(origin, readAdminToken(dataDir)!);
+    const { origin, adminToken } = JSON.parse((await relay.first).split('\n')[0]!) as { origin: string; adminToken: string };
+    const admin = relayAdmin(origin, adminToken);
     const network = async (name: string) => {
       const made = await admin.createNetwork(name);
       return { id: made.id, ...(await admin.createInvite(made.id)) };
@@ -218,7 +218,6 @@ async function streamRatio(): Promise<void> {
     relay.child.kill('SIGTERM');
     db.close();
     rmSync(dir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

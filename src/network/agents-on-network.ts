@@ -6,6 +6,7 @@ import { CONNECTION_LOST, NOT_CONNECTED as SESSION_NOT_CONNECTED, SendRefused } 
 import { ApplicationError, isoTime } from '../domain/kernel/index.js';
 import type { Message } from '../domain/conversation/index.js';
 import type { ConversationEvent } from '../engine/reply/index.js';
+import { ArrivalLimit, type ArrivalBounds } from './arrival-limit.js';
 import { coalesced } from './change-coalescer.js';
 import {
   AGENT_READS,
@@ -59,6 +60,14 @@ export const NOT_JOINABLE = 'The network could not be joined';
 const UNCLAIMED_KEPT = 100;
 /** How many stored messages a welcome is checked against, so that nothing is stored twice. */
 const WELCOME_CHECKED = 500;
+/** The most messages an agent's chat with one peer holds, as many as a network keeps; a longer one goes on in a new chat. */
+export const PEER_CHAT_MESSAGES = 500;
+/** Messages heard that are taken in at once before the event loop is let go. */
+const ARRIVAL_BATCH = 16;
+/** What the user is told, once, when a peer sends more than is taken in. */
+export const FLOOD_NOTICE = 'Sent more messages than Brixly takes in at once; the rest were dropped unread until they slow down.';
+/** What the peer is answered, once, when its messages are dropped. */
+export const FLOOD_ANSWER = 'You sent more messages than I can take in at once; the rest were dropped unread. Write again in a minute.';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -86,12 +95,20 @@ export class AgentsOnNetwork {
   readonly #changed: () => void;
   readonly #log: (line: string) => void;
   readonly #since: string;
+  readonly #arrivals: ArrivalLimit;
+  /** Messages heard and taken in, waiting for their turn. */
+  readonly #arrived: { readonly what: string; readonly work: () => Promise<unknown> }[] = [];
+  #draining = false;
   #readUntil: string | undefined;
   #closed = false;
 
-  constructor(deps: AgentsOnNetworkDependencies, options: { readonly changes?: (tell: () => void) => () => void } = {}) {
+  constructor(
+    deps: AgentsOnNetworkDependencies,
+    options: { readonly changes?: (tell: () => void) => () => void; readonly arrivals?: ArrivalBounds } = {},
+  ) {
     this.#deps = deps;
     this.#turns = new PeerTurns(() => deps.clock.now().getTime());
+    this.#arrivals = new ArrivalLimit(() => deps.clock.now().getTime(), options.arrivals);
     this.#changed = (options.changes ?? coalesced)(() => deps.notifier.changed());
     this.#log = deps.log ?? ((line) => console.warn(line));
     this.#since = isoTime(deps.clock.now());
@@ -153,6 +170,7 @@ export class AgentsOnNetwork {
 
   async leave(networkId: string): Promise<NetworkOverview> {
     this.#depart(networkId);
+    this.#arrivals.forget(networkId);
     for (const [id, question] of this.#asked) if (question.networkId === networkId) this.#asked.delete(id);
     await this.#deps.networks.delete(networkId);
     this.#changed();
@@ -283,7 +301,11 @@ export class AgentsOnNetwork {
   /** The listener of the user's peer; the network id is read when each call comes. */
   asUser(networkId: () => string | undefined): PresenceListener {
     return {
-      heard: (message) => this.#background('taking in a message', () => this.#userHeard(networkId(), message)),
+      heard: (message) => {
+        const id = networkId();
+        if (id !== undefined && !this.#taken(id, message, () => this.#present.get(id)?.user, { kind: 'user' })) return;
+        this.#arrive('taking in a message', () => this.#userHeard(id, message));
+      },
       peersChanged: () => this.#changed(),
       refused: (reason, forgotten) => this.#background('a refusal', () => this.#refused(networkId(), reason, forgotten)),
       connection: () => this.#changed(),
@@ -293,7 +315,13 @@ export class AgentsOnNetwork {
   /** The listener of one agent's peer. */
   asAgent(networkId: string, agentId: string, name: string): PresenceListener {
     return {
-      heard: (message) => this.#background('taking in a message', () => this.#agentHeard(networkId, agentId, name, message)),
+      heard: (message) => {
+        // The user's peer hears and keeps what is said to everyone, and counts it.
+        if (!message.direct) return;
+        const presence = () => this.#present.get(networkId)?.agents.get(agentId);
+        if (!this.#taken(networkId, message, presence, { kind: 'agent', agentId }, name)) return;
+        this.#arrive('taking in a message', () => this.#agentHeard(networkId, agentId, name, message));
+      },
       peersChanged: () => this.#changed(),
       refused: (reason, forgotten) => this.#background('a refusal', () => this.#refused(networkId, reason, forgotten)),
     };
@@ -336,6 +364,8 @@ export class AgentsOnNetwork {
     let conversationId: string;
     try {
       conversationId = (await this.#deps.start.execute({ agentIds: [agentId] })).id;
+      // A chat as full as a network's store gets no more of a peer's words: they go on in a new one.
+      if (!(await this.#roomIn(conversationId))) conversationId = (await this.#deps.start.execute({ agentIds: [agentId], fresh: true })).id;
       await this.#deps.send.execute({
         conversationId,
         text: words.text,
@@ -421,6 +451,59 @@ export class AgentsOnNetwork {
   }
 
   // ---- inside ------------------------------------------------------------------------------
+
+  /**
+   * Whether a message heard is taken in: what this computer's own peers said always is; a peer
+   * over its bound, or a network over its own, has the message dropped here, before anything is
+   * read or stored. The first drop of a run tells the user and answers the peer, once.
+   */
+  #taken(networkId: string, message: HeardMessage, presence: () => Presence | undefined, as: MessageAuthor, asName?: string): boolean {
+    if (this.#own(networkId).includes(message.from.id)) return true;
+    const arrival = this.#arrivals.admit(networkId, message.from.id);
+    if (arrival === 'in') return true;
+    if (arrival === 'over') this.#background('telling of a flood', () => this.#tooMany(networkId, message.from, presence(), as, asName));
+    return false;
+  }
+
+  async #tooMany(networkId: string, peer: PeerEntry, presence: Presence | undefined, as: MessageAuthor, asName?: string): Promise<void> {
+    const record = await this.#deps.networks.getById(networkId);
+    if (!record) return;
+    this.#deps.notifier.forUser({ from: peer.name, network: record.name, text: FLOOD_NOTICE });
+    if (!presence?.connected()) return;
+    const id = await presence.send(FLOOD_ANSWER, peer.id);
+    await this.#record({
+      id,
+      networkId,
+      from: asName ?? (await this.#deps.owner()),
+      mine: as,
+      to: peer.name,
+      text: FLOOD_ANSWER,
+      at: this.#nowIso(),
+    });
+  }
+
+  /**
+   * Takes in a message heard after those before it: a few are started at a time, and the event
+   * loop is let go between, so the bridge and the other work answer during a flood. None waits
+   * for another to end: one that waits long (a chat busy with a reply) holds up no other.
+   */
+  #arrive(what: string, work: () => Promise<unknown>): void {
+    this.#arrived.push({ what, work });
+    if (this.#draining) return;
+    this.#draining = true;
+    void this.#drain();
+  }
+
+  async #drain(): Promise<void> {
+    try {
+      while (this.#arrived.length > 0) {
+        for (const { what, work } of this.#arrived.splice(0, ARRIVAL_BATCH)) this.#background(what, work);
+        await new Promise<void>((done) => setImmediate(done));
+      }
+    } finally {
+      this.#draining = false;
+    }
+  }
 
   async #enter(record: NetworkRecord): Promise<void> {
     const user = await this.#deps.network.join(
@@ -535,7 +618,7 @@ export class AgentsOnNetwork {
         this.#deps.send.execute({ conversationId, text: message.text, peer: { name: message.from.name, network: record.name } });
       let posted;
       try {
-        posted = await post(await this.#chatWith(networkId, agentId, message.from.name));
+        posted = await post(await this.#roomyChatWith(networkId, agentId, message.from.name));
       } catch (error) {
         // The user deleted the peer's chat: the peer gets a new one rather than errors for good.
         if (!(error instanceof ApplicationError && error.code === 'conversation.not_found')) throw error;
@@ -552,8 +635,24 @@ export class AgentsOnNetwork {
     }
   }
 
+  /**
+   * The agent's chat with one peer, with room for a question and its answer: one that holds as
+   * many messages as a network keeps goes on in a new chat, so no chat with a peer grows without
+   * end. The full one stays as it is, for the user to read.
+   */
+  async #roomyChatWith(networkId: string, agentId: string, peer: string): Promise<string> {
+    const chat = await this.#chatWith(networkId, agentId, peer);
+    return (await this.#roomIn(chat)) ? chat : this.#chatWith(networkId, agentId, peer, true, chat);
+  }
+
+  /** Whether a chat has room for a peer's words and the answer to them; an unmeasured one has. */
+  async #roomIn(conversationId: string): Promise<boolean> {
+    const size = await this.#deps.chatSize?.(conversationId);
+    return size === undefined || size + 2 <= PEER_CHAT_MESSAGES;
+  }
+
   /** The agent's chat with one peer on one network, made once and kept. */
-  #chatWith(networkId: string, agentId: string, peer: string, again = false): Promise<string> {
+  #chatWith(networkId: string, agentId: string, peer: string, again = false, replacing?: string): Promise<string> {
     const key = chatKey(agentId, peer);
     const making = `${networkId}\n${key}`;
     const already = this.#making.get(making);
@@ -561,7 +660,8 @@ export class AgentsOnNetwork {
     const made = (async () => {
       const record = await this.#joined(networkId);
       const existing = record.chats[key];
-      if (existing !== undefined && !again) return existing;
+      // Another message made the new chat meanwhile.
+      if (existing !== undefined && (!again || (replacing !== undefined && existing !== replacing))) return existing;
       const chat = await this.#deps.start.execute({ agentIds: [agentId], fresh: true });
       await this.#update(networkId, async (stored) => (stored ? { ...stored, chats: { ...stored.chats, [key]: chat.id } } : undefined));
       return chat.id;

@@ -65,6 +65,8 @@ export interface AgentsOnNetworkDependencies {
   readonly agents: AgentNames;
   readonly start: StartChat;
   readonly send: PostMessage;
+  /** How many messages a chat holds; nothing for a chat that is not there. Without it, chats are not measured. */
+  readonly chatSize?: (conversationId: string) => Promise<number | undefined>;
   readonly notifier: NetworkNotifier;
   /** The user's name on networks, asked afresh each time. */
   readonly owner: () => Promise<string>;

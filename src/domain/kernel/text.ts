@@ -40,3 +40,27 @@ export const TRUNCATED_MARK = '\n…(truncated)';
 export function cutWithMark(text: string, units: number): string {
   return text.length <= units ? text : `${text.slice(0, units)}${TRUNCATED_MARK}`;
 }
+
+/** C0 and C1 controls, delete among them. */
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+/** The embeddings, overrides and isolates that make a text read in another order than it is stored. */
+const DIRECTION = /[\u202A-\u202E\u2066-\u2069]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+
+/**
+ * What a name, handle, title or tool name may not hold, in words, or nothing when it is fine:
+ * a control character hides in lists and logs, a direction override makes "‮exe.txt" read as
+ * another name, and half a surrogate pair cannot be stored as UTF-8.
+ */
+export function nameProblem(text: string): string | undefined {
+  if (CONTROL.test(text)) return 'cannot hold control characters (such as NUL, tabs or line breaks)';
+  if (DIRECTION.test(text)) return 'cannot hold characters that change the writing direction';
+  if (LONE_SURROGATE.test(text)) return 'holds half of a character; type it again';
+  return undefined;
+}
+
+/** The text with each half of a surrogate pair that stands alone replaced by U+FFFD, as UTF-8 can hold it. */
+export function wellFormedText(text: string): string {
+  return LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\uFFFD') : text;
+}

@@ -92,6 +92,7 @@ export function composeNetworkService(parts: NetworkParts): AgentsOnNetwork {
     },
     start: chats.startConversation,
     send: chats.sendMessage,
+    chatSize: async (conversationId) => (await stores.conversations.getWindow(conversationId, { limit: 1 }))?.messageCount,
     notifier: parts.notifier ?? QUIET,
     // A failure to read the account counts as signed out.
     owner: async () => ownerName(await parts.getAccount().catch(() => undefined), systemUser()),

@@ -1,4 +1,5 @@
 import { isUserFacingError, storageFaultOf } from '../../domain/kernel/index.js';
+import { checkPayload } from '../../bridge/payloads/index.js';
 import {
   failure,
   internalFailure,
@@ -44,9 +45,15 @@ export class IpcRegistry {
     private readonly log: IpcLog = { error: (line, error) => console.error(line, error) },
   ) {}
 
-  /** An ordinary request: entity and use-case errors keep their code and message. */
+  /**
+   * An ordinary request: entity and use-case errors keep their code and message. Its payload is
+   * checked against the channel's shape first, so the handler reads only fields of the right kind.
+   */
   handle<P, R>(channel: RequestChannel, run: Handler<P, R>, rule?: AnalyticsRule<P, R>): void {
-    this.add(channel, async (payload) => {
+    this.add(channel, async (sent) => {
+      const checked = checkPayload(channel, sent);
+      if (!checked.ok) return failure(checked.code, checked.message);
+      const { payload } = checked;
       let result: R;
       try {
         result = await run(payload as P);

@@ -227,6 +227,31 @@ describe('requests and events', () => {
     socket.close();
   });
 
+  it('refuses a payload nested past the bound by its id, and keeps the connection', async () => {
+    bridge.open();
+    const seen: unknown[] = [];
+    answer = async (channel, payload) => {
+      seen.push(payload);
+      return { ok: true, value: channel };
+    };
+    const socket = await connect();
+    const answers = frames(socket, 3);
+    const deep = `${'['.repeat(3000)}${']'.repeat(3000)}`;
+    // Bytes in the frame make the reader look for them; it must not walk the deep array to do so.
+    socket.send(`{"id":1,"channel":"attachments:add","payload":{"name":"x","data":{"$bytes":"AQID"},"extra":${deep}}}`);
+    socket.send(`{"id":2,"channel":"agents:list","payload":${'['.repeat(65)}${']'.repeat(65)}}`);
+    socket.send(JSON.stringify({ id: 3, channel: 'agents:list', payload: { within: [[[1]]] } }));
+    const refusal = { ok: false, code: 'bridge.too_deep', message: 'The request nests more than 64 levels deep; send it flatter' };
+    expect(await answers).toEqual([
+      { id: 1, result: refusal },
+      { id: 2, result: refusal },
+      { id: 3, result: { ok: true, value: 'agents:list' } },
+    ]);
+    expect(seen).toEqual([{ within: [[[1]]] }]);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    socket.close();
+  });
+
   it('answers a frame without a channel as not understood, and closes on frames that are not JSON text', async () => {
     bridge.open();
     const socket = await connect();

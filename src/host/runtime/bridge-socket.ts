@@ -15,6 +15,7 @@ import {
   type EventChannel,
   type IpcResult,
 } from '../../bridge/index.js';
+import { MAX_PAYLOAD_DEPTH, nestsDeeperThan, tooDeep } from '../../bridge/payloads/index.js';
 import type { ConversationEvent, ReplyDeltaEvent } from '../../engine/reply/index.js';
 import { tokenMatches } from './launch-token.js';
 import { decodeFrame, encodeFrame as encodeWith, type KnownJson } from './wire-codec.js';
@@ -286,7 +287,7 @@ export class BridgeSocketServer {
       }
       let frame: unknown;
       try {
-        frame = decodeFrame(data.toString());
+        frame = decodeFrame(data.toString(), MAX_PAYLOAD_DEPTH + 2);
       } catch {
         socket.close(1007, 'A frame was not JSON');
         return;
@@ -301,6 +302,12 @@ export class BridgeSocketServer {
       if ('problem' in request) {
         if (request.id !== undefined)
           this.reply(client, request.id, failure('bridge.bad_request', `The request was not understood: ${request.problem}`));
+        return;
+      }
+      // Refused before any handler walks it: a payload thousands of levels deep exhausts a recursive reader's stack.
+      if (nestsDeeperThan(request.payload, MAX_PAYLOAD_DEPTH)) {
+        const { code, message } = tooDeep();
+        this.reply(client, request.id, failure(code, message));
         return;
       }
       // Requests run side by side and are answered as each finishes.

@@ -40,17 +40,28 @@ export function encodeFrame(frame: object, known?: KnownJson): string {
   return joined.join('');
 }
 
-/** The value of a JSON frame; Base64 records come back as Uint8Array (a Buffer). */
-export function decodeFrame(text: string): unknown {
-  if (!text.includes(`"${BYTES_KEY}"`)) return JSON.parse(text) as unknown;
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      const record = value as Record<string, unknown>;
-      const bytes = record[BYTES_KEY];
-      if (typeof bytes === 'string' && Object.keys(record).length === 1) return Buffer.from(bytes, 'base64');
-    }
+/**
+ * The value of a JSON frame; Base64 records come back as Uint8Array (a Buffer). Parsing itself
+ * takes any depth; bytes records are looked for only `depth` levels down, as a frame nested deeper
+ * is refused whole, and a walk as deep as the frame could exhaust the stack.
+ */
+export function decodeFrame(text: string, depth = 66): unknown {
+  const value = JSON.parse(text) as unknown;
+  return text.includes(`"${BYTES_KEY}"`) ? withBytes(value, depth) : value;
+}
+
+function withBytes(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object' || depth <= 0) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = withBytes(value[i], depth - 1);
     return value;
-  });
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const bytes = record[BYTES_KEY];
+  if (keys.length === 1 && typeof bytes === 'string') return Buffer.from(bytes, 'base64');
+  for (const key of keys) record[key] = withBytes(record[key], depth - 1);
+  return record;
 }
 
 /** What of bytes and known texts the value holds, as flags. */
