@@ -17,12 +17,13 @@ const database = useTestDatabase({ trace: (sql) => statements.push(sql) });
 const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
 const names = new Map([['ann', 'Ann']]);
 
-describe('a send into a chat of 5,000 messages', () => {
-  it('records the reply after the message, losing and doubling nothing, with the log read once', async () => {
+describe('a send into a long chat', () => {
+  // Past the repository's bound of parsed messages too: a chat longer than it is kept, not read again at every load.
+  it.each([5_000, 60_000])('records the reply after %i messages, losing and doubling nothing, with the log read once', async (length) => {
     const agents = new SqliteAgentRepository(database.db);
     await agents.save(Agent.create({ id: 'ann', name: 'Ann', instruction: 'Help.', model: 'test-model', now: clock.now() }));
     const seeded = Conversation.startDirect({ id: 'long', agentId: 'ann', now: clock.now() });
-    for (let i = 0; i < 2_500; i += 1) {
+    for (let i = 0; i < length / 2; i += 1) {
       const asked = seeded.postHumanMessage({ id: `h${i}`, text: `question ${i}`, names, now: clock.now() }).message;
       seeded.recordAgentReply({ id: `r${i}`, agentId: 'ann', replyTo: asked.id, text: `answer ${i}`, now: clock.now() });
     }
@@ -50,8 +51,8 @@ describe('a send into a chat of 5,000 messages', () => {
 
     expect(statements.filter((sql) => /SELECT body FROM messages/.test(sql))).toHaveLength(1);
     const log = (await new SqliteConversationRepository(database.db).getById('long'))!.getMessages();
-    expect(log).toHaveLength(5_002);
-    expect(new Set(log.map((message) => message.id)).size).toBe(5_002);
+    expect(log).toHaveLength(length + 2);
+    expect(new Set(log.map((message) => message.id)).size).toBe(length + 2);
     expect(log.slice(-2).map((message) => [message.author.kind, message.text])).toEqual([
       ['human', 'one more'],
       ['agent', 'Still here.'],

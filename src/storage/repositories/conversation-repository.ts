@@ -60,7 +60,7 @@ function snapshotOf(row: ChatRow, bodies: readonly string[], stored: StoredText)
   };
 }
 
-/** How much of the parsed chats is kept: a few long chats or many short ones. */
+/** How much of the parsed chats is kept: a few long chats or many short ones, besides the longest. */
 const CACHED_CHATS = 64;
 const CACHED_MESSAGES = 50_000;
 
@@ -212,19 +212,34 @@ export class SqliteConversationRepository implements ConversationRepository {
     const before = this.#parsed.get(snapshot.id);
     if (stored === 0) return this.#keep(snapshot);
     if (before?.messages.length !== stored) return this.#forget(snapshot.id);
-    this.#keep({ ...snapshot, messages: [...before.messages, ...snapshot.messages.slice(stored)] });
+    // The kept log is this repository's own (every load gets a copy), so the tail joins it in place.
+    const log = before.messages as Message[];
+    for (let index = stored; index < snapshot.messages.length; index += 1) log.push(snapshot.messages[index]!);
+    this.#keep({ ...snapshot, messages: log });
   }
 
+  /** The chat just used stays; the others go, least recently used first, until the kept ones are within the bounds. */
   #keep(snapshot: ConversationSnapshot): void {
     this.#forget(snapshot.id);
-    if (snapshot.messages.length > CACHED_MESSAGES) return;
     this.#parsed.set(snapshot.id, snapshot);
     this.#parsedMessages += snapshot.messages.length;
     for (const [id, oldest] of this.#parsed) {
-      if (this.#parsed.size <= CACHED_CHATS && this.#parsedMessages <= CACHED_MESSAGES) break;
+      if (id === snapshot.id || this.#withinBounds()) break;
       this.#parsed.delete(id);
       this.#parsedMessages -= oldest.messages.length;
     }
+  }
+
+  /**
+   * The longest kept chat is not counted against the bound of messages: a chat longer than the
+   * bound, being used, stays parsed while other chats come and go, instead of being read whole at
+   * every load.
+   */
+  #withinBounds(): boolean {
+    if (this.#parsed.size > CACHED_CHATS) return false;
+    let longest = 0;
+    for (const kept of this.#parsed.values()) longest = Math.max(longest, kept.messages.length);
+    return this.#parsedMessages - longest <= CACHED_MESSAGES;
   }
 
   #forget(id: string): void {
