@@ -12,7 +12,7 @@ import {
   type MessagePeer,
 } from './message.js';
 import type { ToolCallRecord } from './tool-call-record.js';
-import { transcriptOf, type TranscriptEntry } from './transcript.js';
+import { recentTranscriptOf, transcriptOf, type RecentTranscript, type TranscriptEntry } from './transcript.js';
 
 export type ConversationKind = 'direct' | 'group';
 
@@ -243,6 +243,11 @@ export class Conversation {
   /** What one agent sees: the human, itself, and the other agents under their current names. */
   transcriptFor(agentId: string, names: AgentNames): TranscriptEntry[] {
     return transcriptOf(this.state.messages, agentId, names);
+  }
+
+  /** The newest part of `transcriptFor`, its texts adding up to about `chars` characters (see `recentTranscriptOf`). */
+  recentTranscriptFor(agentId: string, names: AgentNames, chars: number): RecentTranscript {
+    return recentTranscriptOf(this.state.messages, agentId, names, chars);
   }
 
   toSnapshot(): ConversationSnapshot {

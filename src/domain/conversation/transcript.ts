@@ -27,12 +27,27 @@ export interface OtherAgentEntry {
 /** One line of what an agent sees of a chat. */
 export type TranscriptEntry = HumanEntry | SelfEntry | OtherAgentEntry;
 
+/** The newest part of what an agent sees, and how many entries before it were left out. */
+export interface RecentTranscript {
+  readonly entries: TranscriptEntry[];
+  readonly leftOut: number;
+}
+
 /**
  * What `agentId` sees of a log: the complete messages (failed and stopped replies left out), from
  * the previous scheduled run on when there were several runs, else the whole log.
  */
 export function transcriptOf(messages: readonly Message[], agentId: string, names: AgentNames): TranscriptEntry[] {
-  // Built at every reply from the whole log, so one plain pass: the runs are found from the end.
+  return recentTranscriptOf(messages, agentId, names, Infinity).entries;
+}
+
+/**
+ * The newest entries of `transcriptOf` whose texts add up to at least `chars` characters (all
+ * when there are fewer, and always reaching back to one that is not the agent's own), with the
+ * count of those before them: a reply to a long chat reads only what its model can take.
+ */
+export function recentTranscriptOf(messages: readonly Message[], agentId: string, names: AgentNames, chars: number): RecentTranscript {
+  // Built at every reply, so plain passes from the end: the runs are found first.
   let start = 0;
   let stamped = false;
   for (let index = messages.length - 1, runs = 0; index >= 0; index -= 1) {
@@ -46,21 +61,30 @@ export function transcriptOf(messages: readonly Message[], agentId: string, name
     }
   }
   const entries: TranscriptEntry[] = [];
-  for (let index = start; index < messages.length; index += 1) {
+  let taken = 0;
+  let othersSeen = false;
+  let index = messages.length - 1;
+  for (; index >= start; index -= 1) {
     const message = messages[index]!;
     if (message.status !== 'complete') continue;
+    if (taken > chars && othersSeen) break;
+    taken += message.text.length;
     if (isHumanMessage(message)) {
+      othersSeen = true;
       entries.push(humanEntry(message, stamped));
       continue;
     }
     const author = message.author.agentId;
+    if (author !== agentId) othersSeen = true;
     entries.push(
       author === agentId
         ? { speaker: 'self', text: message.text }
         : { speaker: 'other-agent', name: nameOrRemoved(names, author), text: message.text },
     );
   }
-  return entries;
+  let leftOut = 0;
+  for (; index >= start; index -= 1) if (messages[index]!.status === 'complete') leftOut += 1;
+  return { entries: entries.reverse(), leftOut };
 }
 
 function humanEntry(message: HumanMessage, stamped: boolean): HumanEntry {

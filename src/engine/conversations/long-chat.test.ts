@@ -9,6 +9,7 @@ import { perChatRuntime, ScriptedEndpoint } from '../runtime/testing/scripted.js
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, ScriptedToolBox } from '../tools/testing/fixtures.js';
 import type { ConversationEvent } from '../reply/index.js';
+import { historyBudget } from '../prompt/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { SendMessageUseCase } from './send-message.js';
 
@@ -31,12 +32,13 @@ describe('a send into a long chat', () => {
 
     // The program's own repository, which has not read the chat yet.
     const conversations = new SqliteConversationRepository(database.db);
+    const model = new ScriptedEndpoint([{ text: ['Still here.'] }]);
     const events: ConversationEvent[] = [];
     const send = new SendMessageUseCase(
       {
         conversations,
         agents,
-        runtime: perChatRuntime(new ScriptedEndpoint([{ text: ['Still here.'] }])),
+        runtime: perChatRuntime(model),
         toolBox: new ScriptedToolBox([], {}),
         approvals: new ToolApprovals(),
         notifier: { notify: (event) => void events.push(event) },
@@ -57,5 +59,14 @@ describe('a send into a long chat', () => {
       ['human', 'one more'],
       ['agent', 'Still here.'],
     ]);
+
+    // The model read the newest messages within its budget, and one line for all those before.
+    const items = model.requests[0]!.context.items as { type: string; text: string }[];
+    const history = items.slice(1, -1);
+    const leftOut = Number(/^\[(\d+) earlier messages of this chat are left out/.exec(history[0]!.text)?.[1]);
+    expect(leftOut + history.length - 1).toBe(length);
+    expect(history.slice(1).reduce((sum, item) => sum + item.text.length, 0)).toBeLessThanOrEqual(historyBudget('test-model'));
+    expect(history.at(-1)).toEqual({ type: 'model_message', text: `answer ${length / 2 - 1}` });
+    expect(items.at(-1)).toEqual({ type: 'user_message', text: 'one more' });
   });
 });

@@ -42,6 +42,8 @@ interface HasTranscript {
   readonly transcript: readonly TranscriptEntry[];
   /** The model the history is sent to, which bounds how much of it goes; an unknown one when absent. */
   readonly agent?: { readonly model: string };
+  /** Entries before `transcript` that were never read, being past what the model takes. */
+  readonly leftOut?: number;
 }
 
 type TextItem = Extract<ContextItem, { type: 'user_message' | 'model_message' }>;
@@ -67,7 +69,7 @@ function answersWaiting(turn: HasTranscript): boolean {
 export function historyFor(turn: HasTranscript, text: PromptText, goal: string = messageFor(turn, text)): ContextItem[] {
   const { transcript } = turn;
   const end = answersWaiting(turn) ? transcript.length : transcript.length - 1;
-  let room = historyBudget(turn.agent?.model ?? '') - goal.length - leftOutLine(end).length;
+  let room = historyBudget(turn.agent?.model ?? '') - goal.length - leftOutLine((turn.leftOut ?? 0) + end).length;
   const kept: ContextItem[] = [];
   let index = end - 1;
   for (; index >= 0; index -= 1) {
@@ -77,7 +79,7 @@ export function historyFor(turn: HasTranscript, text: PromptText, goal: string =
     kept.push(item);
   }
   kept.reverse();
-  const leftOut = index + 1;
+  const leftOut = (turn.leftOut ?? 0) + index + 1;
   return leftOut > 0 ? [{ type: 'user_message', text: leftOutLine(leftOut) }, ...kept] : kept;
 }
 
