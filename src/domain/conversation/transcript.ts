@@ -47,11 +47,14 @@ export function transcriptOf(messages: readonly Message[], agentId: string, name
  * count of those before them: a reply to a long chat reads only what its model can take.
  */
 export function recentTranscriptOf(messages: readonly Message[], agentId: string, names: AgentNames, chars: number): RecentTranscript {
-  // Built at every reply, so plain passes from the end: the runs are found first.
+  // Built at every reply, so two plain passes from the end: the runs are found first, counting
+  // the messages that are no entry on the way.
   let start = 0;
   let stamped = false;
+  let incomplete = 0;
   for (let index = messages.length - 1, runs = 0; index >= 0; index -= 1) {
     const message = messages[index]!;
+    if (message.status !== 'complete') incomplete += 1;
     if (!isHumanMessage(message) || !message.scheduled) continue;
     stamped = true;
     runs += 1;
@@ -66,7 +69,10 @@ export function recentTranscriptOf(messages: readonly Message[], agentId: string
   let index = messages.length - 1;
   for (; index >= start; index -= 1) {
     const message = messages[index]!;
-    if (message.status !== 'complete') continue;
+    if (message.status !== 'complete') {
+      incomplete -= 1;
+      continue;
+    }
     if (taken > chars && othersSeen) break;
     taken += message.text.length;
     if (isHumanMessage(message)) {
@@ -82,9 +88,7 @@ export function recentTranscriptOf(messages: readonly Message[], agentId: string
         : { speaker: 'other-agent', name: nameOrRemoved(names, author), text: message.text },
     );
   }
-  let leftOut = 0;
-  for (; index >= start; index -= 1) if (messages[index]!.status === 'complete') leftOut += 1;
-  return { entries: entries.reverse(), leftOut };
+  return { entries: entries.reverse(), leftOut: index - start + 1 - incomplete };
 }
 
 function humanEntry(message: HumanMessage, stamped: boolean): HumanEntry {
