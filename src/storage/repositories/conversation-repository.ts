@@ -7,6 +7,7 @@ import {
   type HumanMessage,
   type LogWindow,
   type Message,
+  type OutlinePage,
 } from '../../domain/conversation/index.js';
 import { transaction, whenFree, type Connection } from '../database/index.js';
 
@@ -103,6 +104,10 @@ export class SqliteConversationRepository implements ConversationRepository {
       chat: db.prepare<[string], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations WHERE id = ?`),
       bodies: db.prepare<[string], { body: string }>('SELECT body FROM messages WHERE conversation_id = ? ORDER BY seq'),
       chats: db.prepare<[], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations`),
+      firstChats: db.prepare<[number], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations ORDER BY updated_at DESC, id DESC LIMIT ?`),
+      chatsAfter: db.prepare<[string, string, number], ChatRow>(
+        `SELECT ${CHAT_COLUMNS} FROM conversations WHERE (updated_at, id) < (?, ?) ORDER BY updated_at DESC, id DESC LIMIT ?`,
+      ),
       allBodies: db.prepare<[], BodyRow>('SELECT conversation_id, body FROM messages ORDER BY conversation_id, seq'),
       delete: db.prepare<[string]>('DELETE FROM conversations WHERE id = ?'),
       tail: db.prepare<[string, number], { seq: number; body: string }>(
@@ -291,8 +296,15 @@ export class SqliteConversationRepository implements ConversationRepository {
     });
   }
 
-  async getOutlines(lastMessages: number): Promise<ChatOutline[]> {
-    return this.#statements.chats.all().map((row) => this.#outline(row, lastMessages));
+  async getOutlines(lastMessages: number, page?: OutlinePage): Promise<ChatOutline[]> {
+    const s = this.#statements;
+    const rows =
+      page === undefined
+        ? s.chats.all()
+        : page.after === undefined
+          ? s.firstChats.all(page.limit)
+          : s.chatsAfter.all(page.after.updatedAt, page.after.id, page.limit);
+    return rows.map((row) => this.#outline(row, lastMessages));
   }
 
   #outline(row: ChatRow, lastMessages: number): ChatOutline {
