@@ -8,7 +8,8 @@
 // - `conversations:get` of the whole chat, 5,000 against 10 messages (with what of it is the
 //   client's own reading of 500 times the bytes), and of a window of the last 100 messages of the
 //   5,000 against the whole of a chat of 100;
-// - `conversations:list` of 1,000 chats against 10 chats, 10 messages each.
+// - `conversations:list` of 1,000 chats against 10 chats, 10 messages each, with the answer's size;
+//   and 10,000 chats read a page at a time as the page reads them, each page under 2 MB.
 // Then the real program, started as `npm start` starts it and driven through bridge.json: its
 // memory at rest after start and after 500 replies, with the growth per 100.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,7 +19,9 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ensureBackBuild } from '../scripts/back-build.mjs';
 import { Agent } from '../src/domain/agent/index.js';
-import { Conversation } from '../src/domain/conversation/index.js';
+import { Conversation, morePagesAfter } from '../src/domain/conversation/index.js';
+import type { ConversationView } from '../src/engine/conversations/index.js';
+import { CHAT_PAGE } from '../src/page/shell/chat-list.js';
 import { randomBytes } from 'node:crypto';
 import { eventChannels } from '../src/bridge/channels.js';
 import { createContainer } from '../src/host/composition/index.js';
@@ -60,9 +63,7 @@ async function seeded(chats: readonly (readonly [string, number])[], model = 'cl
   mkdirSync(dataDir, { mode: 0o700 });
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   try {
-    await new SqliteAgentRepository(db).save(
-      Agent.create({ id: AGENT, name: 'Ann', instruction: 'Help.', model, now: now() }),
-    );
+    await new SqliteAgentRepository(db).save(Agent.create({ id: AGENT, name: 'Ann', instruction: 'Help.', model, now: now() }));
     const repository = new SqliteConversationRepository(db);
     for (const [id, length] of chats) {
       const chat = Conversation.startDirect({ id, agentId: AGENT, now: now() });
@@ -282,8 +283,9 @@ async function main(): Promise<void> {
     );
     const manyDir = await seeded(Array.from({ length: 1_000 }, (_, i) => [`many-${i}`, 10] as const));
     const fewDir = await seeded(Array.from({ length: 10 }, (_, i) => [`few-${i}`, 10] as const));
+    const libraryDir = await seeded(Array.from({ length: 10_000 }, (_, i) => [`library-${i}`, 10] as const));
     const restDir = await seeded([['rest', 10]]);
-    dirs.push(chatsDir, sendDir, manyDir, fewDir, restDir);
+    dirs.push(chatsDir, sendDir, manyDir, fewDir, libraryDir, restDir);
 
     const provider = await ProviderFake.start('chat');
     const sending = await served(sendDir, provider);
@@ -353,8 +355,30 @@ async function main(): Promise<void> {
     );
     // Linear in the chats would be 100; what one request costs anyway is part of both sides.
     met = report('conversations:list, 10 messages a chat', '1,000 chats', listMany, '10 chats', listFew, 100) && met;
+    const answerSize = Buffer.byteLength(JSON.stringify(await many.ask('conversations:list')));
+    console.log(`  the answer for 1,000 chats: ${(answerSize / MB).toFixed(2)} MB`);
     await many.end();
     await few.end();
+
+    const library = await served(libraryDir);
+    const pages: number[] = [];
+    let listed = 0;
+    const listStart = performance.now();
+    for (let after: { updatedAt: string; id: string } | undefined; ;) {
+      const page = (await library.ask('conversations:list', { limit: CHAT_PAGE, ...(after ? { after } : {}) })) as ConversationView[];
+      pages.push(Buffer.byteLength(JSON.stringify(page)));
+      listed += page.length;
+      const last = page.at(-1);
+      if (!last || !morePagesAfter(page, CHAT_PAGE)) break;
+      after = { updatedAt: last.updatedAt, id: last.id };
+    }
+    const listMs = performance.now() - listStart;
+    const largestPage = Math.max(...pages);
+    console.log(
+      `conversations:list of 10,000 chats in ${pages.length} pages: ${listed} chats in ${listMs.toFixed(0)} ms, the largest page ${(largestPage / MB).toFixed(2)} MB (floor 2 MB) ${largestPage < 2 * MB && listed === 10_000 ? 'met' : 'NOT MET'}`,
+    );
+    met &&= largestPage < 2 * MB && listed === 10_000;
+    await library.end();
 
     const app = await started(restDir);
     programs.push(app);

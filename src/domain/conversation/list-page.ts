@@ -6,10 +6,20 @@ import type { Message } from './message.js';
  */
 export const LIST_PAGE_WEIGHT = 1_500_000;
 
-/** A message's bytes in an answer at most, about: a character of text takes up to three, a tool call a few hundred. */
+/** About a message's bytes in an answer: its text as UTF-8, its other fields a few hundred, each tool call more. */
 export function listWeightOf(message: Message): number {
   const calls = (message as { toolCalls?: readonly unknown[] }).toolCalls?.length ?? 0;
-  return 3 * message.text.length + 300 + 600 * calls;
+  return utf8Length(message.text) + 300 + 600 * calls;
+}
+
+/** The bytes of a text in UTF-8: a surrogate pair's halves count two each. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit > 0x7f) bytes += unit > 0x7ff && (unit < 0xd800 || unit > 0xdfff) ? 2 : 1;
+  }
+  return bytes;
 }
 
 /** The weight of the listed messages of some chats. */

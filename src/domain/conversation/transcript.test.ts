@@ -121,3 +121,22 @@ describe('recentTranscriptFor', () => {
     expect(chat.recentTranscriptFor('writer', names, 10).entries.map((entry) => entry.speaker)).toEqual(['human', 'self', 'self']);
   });
 });
+
+describe('a transcript read again as the chat grows', () => {
+  it('gives what a first reading of the same log gives, runs and failed replies added in between', () => {
+    const chat = logWith(6, [2]);
+    const steps: ((at: number) => void)[] = [
+      (at) => chat.postHumanMessage({ id: `s${at}`, text: `run ${at}`, scheduled: true, names, now: minute(at) }),
+      (at) => chat.recordFailedReply({ id: `f${at}`, agentId: 'writer', replyTo: 'm1', reason: 'stopped', now: minute(at) }),
+      (at) => chat.recordAgentReply({ id: `r${at}`, agentId: 'writer', replyTo: 'm1', text: `answer ${at}`, now: minute(at) }),
+      (at) => chat.postHumanMessage({ id: `h${at}`, text: `more ${at}`, names, now: minute(at) }),
+    ];
+    for (let at = 10; at < 30; at += 1) {
+      steps[at % steps.length]!(at);
+      const again = chat.recentTranscriptFor('writer', names, 40);
+      // A copy of every message: nothing of the earlier readings is known for it.
+      const fresh = Conversation.rehydrate(structuredClone(chat.toSnapshot())).recentTranscriptFor('writer', names, 40);
+      expect(again).toEqual(fresh);
+    }
+  });
+});

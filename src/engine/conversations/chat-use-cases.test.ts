@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
-import { Conversation, morePagesAfter, type FailedReply } from '../../domain/conversation/index.js';
+import { Conversation, LIST_PAGE_WEIGHT, listWeight, morePagesAfter, type FailedReply } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
@@ -302,11 +302,15 @@ describe('the chat list in pages', () => {
   });
 
   it('cuts a page by the weight of its messages, at least one chat a page, each answer well under 2 MB', async () => {
-    // Four chats whose listed messages weigh about 0.75 MB each, and a small one.
-    const list = await library([20, 20, 20, 20, 1], () => 'x'.repeat(20_000));
+    // Four chats whose listed messages weigh about 0.75 MB each, and a small one, in letters of two and three bytes.
+    const list = await library([20, 20, 20, 20, 1], (m) => (m % 2 === 0 ? 'ж' : '語').repeat(13_000));
     const pages = await allPages(list, 200);
-    expect(pages.length).toBeGreaterThan(2);
-    for (const page of pages) expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(2 * 1024 * 1024);
+    expect(pages.length).toBeGreaterThan(1);
+    for (const page of pages) {
+      expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(2 * 1024 * 1024);
+      // Cut only once the weight is reached, by the chat that reached it.
+      if (page.length > 1) expect(listWeight(page.slice(0, -1))).toBeLessThan(LIST_PAGE_WEIGHT);
+    }
     expect(pages.flat().map((chat) => chat.id)).toEqual((await list.execute()).map((chat) => chat.id));
   });
 
