@@ -250,6 +250,23 @@ export class Conversation {
     return recentTranscriptOf(this.state.messages, agentId, names, chars);
   }
 
+  /**
+   * The snapshot without copying the log: for a writer that reads it at once and keeps nothing
+   * of it, as a long chat's save need not copy every message.
+   */
+  readSnapshot(): ConversationSnapshot {
+    const { state } = this;
+    return {
+      id: state.id,
+      ...(state.title !== undefined ? { title: state.title } : {}),
+      kind: state.kind,
+      memberIds: [...state.memberIds],
+      messages: state.messages,
+      createdAt: isoTime(state.createdAt),
+      updatedAt: isoTime(state.updatedAt),
+    };
+  }
+
   toSnapshot(): ConversationSnapshot {
     const { state } = this;
     return {

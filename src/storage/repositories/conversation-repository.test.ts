@@ -305,6 +305,19 @@ describe('SqliteConversationRepository parses a chat once', () => {
     expect(stored?.getMessages()).toHaveLength(60_003);
   });
 
+  it('keeps nothing of a saved copy that changes after its save', async () => {
+    const chat = direct();
+    post(chat, 'm1');
+    await chats.save(chat);
+    post(chat, 'unsaved');
+    expect(ids(await chats.getById('c1'))).toEqual(['m1']);
+    const loaded = (await chats.getById('c1'))!;
+    post(loaded, 'm2');
+    await chats.save(loaded);
+    post(loaded, 'unsaved again');
+    expect(ids(await chats.getById('c1'))).toEqual(['m1', 'm2']);
+  });
+
   it('keeps only so many chats parsed, reading the least recent again', async () => {
     for (let i = 0; i < 70; i += 1) {
       const chat = direct(`c${i}`);

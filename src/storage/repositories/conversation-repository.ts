@@ -149,7 +149,8 @@ export class SqliteConversationRepository implements ConversationRepository {
    */
   async save(conversation: Conversation): Promise<void> {
     return whenFree(() => {
-      const snapshot = conversation.toSnapshot();
+      // The chat's own log, not a copy: what is kept of it below is copied.
+      const snapshot = conversation.readSnapshot();
       let stored: number;
       try {
         stored = this.#write(snapshot);
@@ -215,7 +216,7 @@ export class SqliteConversationRepository implements ConversationRepository {
    */
   #keepSaved(snapshot: ConversationSnapshot, stored: number): void {
     const before = this.#parsed.get(snapshot.id);
-    if (stored === 0) return this.#keep(snapshot);
+    if (stored === 0) return this.#keep({ ...snapshot, messages: [...snapshot.messages] });
     if (before?.messages.length !== stored) return this.#forget(snapshot.id);
     // The kept log is this repository's own (every load gets a copy), so the tail joins it in place.
     const log = before.messages as Message[];
