@@ -1,12 +1,15 @@
 // Chats through the bridge, each figure a ratio of two sides measured in turns, round by round,
 // against its floor. The back end's container with its handlers behind the real bridge socket,
-// its simulated model answering at once (the program's own waits 40 ms a word, which would hide
-// what a long chat costs), a WebSocket client on the other side:
-// - sending until the reply is recorded, into a chat of 5,000 messages against one of 10;
+// a WebSocket client on the other side:
+// - sending until the reply is recorded, into a chat of 5,000 messages against one of 10, and of
+//   60,000 against 1,000, the replies from a local OpenAI-style provider reached through the
+//   gateway, which reads and parses every request as a provider would; the largest request body
+//   against what the model's context holds;
 // - `conversations:get` of the whole chat, 5,000 against 10 messages (with what of it is the
 //   client's own reading of 500 times the bytes), and of a window of the last 100 messages of the
 //   5,000 against the whole of a chat of 100;
-// - `conversations:list` of 1,000 chats against 10 chats, 10 messages each.
+// - `conversations:list` of 1,000 chats against 10 chats, 10 messages each, with the answer's size;
+//   and 10,000 chats read a page at a time as the page reads them, each page under 2 MB.
 // Then the real program, started as `npm start` starts it and driven through bridge.json: its
 // memory at rest after start and after 500 replies, with the growth per 100.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,7 +19,9 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ensureBackBuild } from '../scripts/back-build.mjs';
 import { Agent } from '../src/domain/agent/index.js';
-import { Conversation } from '../src/domain/conversation/index.js';
+import { Conversation, morePagesAfter } from '../src/domain/conversation/index.js';
+import type { ConversationView } from '../src/engine/conversations/index.js';
+import { CHAT_PAGE } from '../src/page/shell/chat-list.js';
 import { randomBytes } from 'node:crypto';
 import { eventChannels } from '../src/bridge/channels.js';
 import { createContainer } from '../src/host/composition/index.js';
@@ -30,6 +35,8 @@ import { SESSIONS_SHARED_FILE } from '../src/host/startup/browser-sessions.js';
 import { DATABASE_FILE, openDatabase } from '../src/storage/database/index.js';
 import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../src/storage/repositories/index.js';
+import { CHARS_PER_TOKEN, UNKNOWN_MODEL } from '../src/engine/prompt/index.js';
+import { ProviderFake } from '../test/fakes/providers/index.js';
 import { median, timed } from './measure.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -40,6 +47,8 @@ const REPLIES = 500;
 const MB = 1024 * 1024;
 
 const AGENT = 'bench-agent';
+/** A model the gateway serves by name and the supported-models table does not know. */
+const GATEWAY_MODEL = 'bench-gateway-model';
 const names = new Map([[AGENT, 'Ann']]);
 const body = 'A line of a reply with some **Markdown** and a [link](https://example.com). '.repeat(6);
 let clock = Date.UTC(2026, 0, 1);
@@ -48,15 +57,13 @@ let counter = 0;
 const nextId = () => `seed-${++counter}`;
 
 /** A data directory holding the agent and the chats, each `[id, messages]`. */
-async function seeded(chats: readonly (readonly [string, number])[]): Promise<string> {
+async function seeded(chats: readonly (readonly [string, number])[], model = 'claude-sonnet-5-5'): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'brixly-bench-chats-'));
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir, { mode: 0o700 });
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   try {
-    await new SqliteAgentRepository(db).save(
-      Agent.create({ id: AGENT, name: 'Ann', instruction: 'Help.', model: 'claude-sonnet-5-5', now: now() }),
-    );
+    await new SqliteAgentRepository(db).save(Agent.create({ id: AGENT, name: 'Ann', instruction: 'Help.', model, now: now() }));
     const repository = new SqliteConversationRepository(db);
     for (const [id, length] of chats) {
       const chat = Conversation.startDirect({ id, agentId: AGENT, now: now() });
@@ -127,8 +134,8 @@ async function client(url: string, token: string) {
   };
 }
 
-/** The container over a seeded data directory, its chat handlers behind the bridge socket. */
-async function served(dir: string) {
+/** The container over a seeded data directory, its chat handlers behind the bridge socket; its models reached through `gateway` when given. */
+async function served(dir: string, gateway?: ProviderFake) {
   const dataDir = join(dir, 'data');
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   const page = await PageServer.start({ root: dir });
@@ -146,6 +153,7 @@ async function served(dir: string) {
     },
     simulatedWordDelayMs: 0,
   });
+  if (gateway) await container.setProviderKey.execute({ provider: 'gateway', apiKey: 'bench-key', baseUrl: gateway.baseURL });
   const ipc = new IpcRegistry();
   registerConversationHandlers(ipc, container, new LiveReplies());
   bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc, knownJson: container.storedJson });
@@ -264,27 +272,54 @@ async function main(): Promise<void> {
       ['short', 10],
       ['hundred', 100],
     ]);
+    const sendDir = await seeded(
+      [
+        ['long', 5_000],
+        ['short', 10],
+        ['huge', 60_000],
+        ['thousand', 1_000],
+      ],
+      GATEWAY_MODEL,
+    );
     const manyDir = await seeded(Array.from({ length: 1_000 }, (_, i) => [`many-${i}`, 10] as const));
     const fewDir = await seeded(Array.from({ length: 10 }, (_, i) => [`few-${i}`, 10] as const));
+    const libraryDir = await seeded(Array.from({ length: 10_000 }, (_, i) => [`library-${i}`, 10] as const));
     const restDir = await seeded([['rest', 10]]);
-    dirs.push(chatsDir, manyDir, fewDir, restDir);
+    dirs.push(chatsDir, sendDir, manyDir, fewDir, libraryDir, restDir);
 
-    const chats = await served(chatsDir);
+    const provider = await ProviderFake.start('chat');
+    const sending = await served(sendDir, provider);
+    let largestBody = 0;
     const send = async (conversationId: string) => {
-      const reply = chats.replied(conversationId);
-      await chats.ask('conversations:send', { conversationId, text: 'One more question' });
+      const reply = sending.replied(conversationId);
+      await sending.ask('conversations:send', { conversationId, text: 'One more question' });
       await reply;
+      for (const request of provider.requests.splice(0)) largestBody = Math.max(largestBody, Buffer.byteLength(request.rawBody));
     };
     // The first send of each reads its chat and warms the code.
-    await send('long');
-    await send('short');
+    for (const id of ['long', 'short', 'huge', 'thousand']) await send(id);
     const [sendLong, sendShort] = await sideBySide(
       SEND_ROUNDS,
       () => send('long'),
       () => send('short'),
     );
     met = report('send until the reply is recorded', '5,000 messages', sendLong, '10 messages', sendShort, 1.5) && met;
+    const [sendHuge, sendThousand] = await sideBySide(
+      SEND_ROUNDS,
+      () => send('huge'),
+      () => send('thousand'),
+    );
+    met = report('send until the reply is recorded', '60,000 messages', sendHuge, '1,000 messages', sendThousand, 1.5) && met;
+    // All of the model's context as characters: the history's budget is a part of it.
+    const context = UNKNOWN_MODEL.contextWindowSize * CHARS_PER_TOKEN;
+    console.log(
+      `  largest request body: ${(largestBody / 1024).toFixed(0)} KiB, the model's context ${(context / 1024).toFixed(0)} KiB of text ${largestBody <= context ? 'met' : 'NOT MET'}`,
+    );
+    met &&= largestBody <= context;
+    await sending.end();
+    await provider.close();
 
+    const chats = await served(chatsDir);
     const [getLong, getShort] = await sideBySide(
       GET_ROUNDS,
       () => chats.ask('conversations:get', 'long'),
@@ -320,8 +355,30 @@ async function main(): Promise<void> {
     );
     // Linear in the chats would be 100; what one request costs anyway is part of both sides.
     met = report('conversations:list, 10 messages a chat', '1,000 chats', listMany, '10 chats', listFew, 100) && met;
+    const answerSize = Buffer.byteLength(JSON.stringify(await many.ask('conversations:list')));
+    console.log(`  the answer for 1,000 chats: ${(answerSize / MB).toFixed(2)} MB`);
     await many.end();
     await few.end();
+
+    const library = await served(libraryDir);
+    const pages: number[] = [];
+    let listed = 0;
+    const listStart = performance.now();
+    for (let after: { updatedAt: string; id: string } | undefined; ;) {
+      const page = (await library.ask('conversations:list', { limit: CHAT_PAGE, ...(after ? { after } : {}) })) as ConversationView[];
+      pages.push(Buffer.byteLength(JSON.stringify(page)));
+      listed += page.length;
+      const last = page.at(-1);
+      if (!last || !morePagesAfter(page, CHAT_PAGE)) break;
+      after = { updatedAt: last.updatedAt, id: last.id };
+    }
+    const listMs = performance.now() - listStart;
+    const largestPage = Math.max(...pages);
+    console.log(
+      `conversations:list of 10,000 chats in ${pages.length} pages: ${listed} chats in ${listMs.toFixed(0)} ms, the largest page ${(largestPage / MB).toFixed(2)} MB (floor 2 MB) ${largestPage < 2 * MB && listed === 10_000 ? 'met' : 'NOT MET'}`,
+    );
+    met &&= largestPage < 2 * MB && listed === 10_000;
+    await library.end();
 
     const app = await started(restDir);
     programs.push(app);

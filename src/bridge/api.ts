@@ -176,9 +176,12 @@ export interface Requests {
      * Every chat, latest activity first, each with only a part of its log: its last 20 messages
      * and, when they lie further back, the user's own last message and the last scheduled
      * message with its first reply; `messageCount` says how long the whole log is, and
-     * `firstHumanText` begins its first human message. An open chat is read with `get`.
+     * `firstHumanText` begins its first human message. An open chat is read with `get`. With
+     * `{after?, limit?}` one page of that list: up to `limit` chats (200 when left out, at most
+     * 1,000) after the chat whose `updatedAt` and `id` `after` names, fewer when their messages
+     * weigh about 1.5 MB (`morePagesAfter` tells whether more follow).
      */
-    list: Request<void, ConversationView[]>;
+    list: Request<void | { after?: { updatedAt: string; id: string }; limit?: number }, ConversationView[]>;
     /**
      * The whole chat for its id; for `{conversationId, before?, limit?}` (limit 1 to 500, 100 when
      * left out) only that window of its log, the messages just before `before` or the last ones,

@@ -9,6 +9,9 @@ export type MarkedKind = 'image' | 'pdf';
  */
 export const MARKER = /\[attachment: (image|pdf) ("(?:[^"\\\r\n]|\\[^\r\n]){0,2000}") \(([^)\r\n]{1,255})\) at ([^\]\r\n]{1,4096})\]/g;
 
+/** How every marker begins. */
+export const MARKER_START = '[attachment: ';
+
 /** The one-line text that stands for a stored picture or PDF in model input and tool results. */
 export function markerOf(kind: MarkedKind, name: string, mime: string, path: string): string {
   return `[attachment: ${kind} ${JSON.stringify(name)} (${mime}) at ${path}]`;

@@ -78,6 +78,7 @@ export const payloadSchemas: Partial<Record<RequestChannel, z.ZodType>> = {
   [requestChannels.attachmentsOpen]: attachment,
   [requestChannels.attachmentsSaveAs]: attachment,
 
+  [requestChannels.conversationsList]: z.union([none, record({ after: record({ updatedAt: z.string(), id }), limit: z.number() })]),
   [requestChannels.conversationsGet]: z.union([id, record({ conversationId: id, before: id, limit: z.number() })]),
   [requestChannels.conversationsStart]: record({ agentIds: z.array(id), fresh: z.boolean(), title: name }),
   [requestChannels.conversationsSend]: record({ conversationId: id, text: z.string() }),

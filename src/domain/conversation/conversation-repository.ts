@@ -9,8 +9,11 @@ export interface ConversationRepository {
   delete(id: string): Promise<void>;
   /** The direct chat with just that agent, the one updated last when there are several. */
   findDirectWith(agentId: string): Promise<Conversation | undefined>;
-  /** Every chat with only the part of its log a list shows (see `ChatOutline`); no whole log is read. */
-  getOutlines(lastMessages: number): Promise<ChatOutline[]>;
+  /**
+   * Every chat with only the part of its log a list shows (see `ChatOutline`); no whole log is read.
+   * With `page`: only up to `limit` chats, the one updated last first, those after `after` in that order.
+   */
+  getOutlines(lastMessages: number, page?: OutlinePage): Promise<ChatOutline[]>;
   /** Up to `limit` messages of the chat in log order, those just before `before` (a message id) or the last ones. */
   getWindow(id: string, window: LogWindow): Promise<ChatOutline | undefined>;
 }
@@ -34,5 +37,16 @@ export const FIRST_TEXT_UNITS = 200;
 
 export interface LogWindow {
   readonly before?: string;
+  readonly limit: number;
+}
+
+/** Where a chat stands in the list: by `updatedAt` descending, then by id descending. */
+export interface ListPlace {
+  readonly updatedAt: string;
+  readonly id: string;
+}
+
+export interface OutlinePage {
+  readonly after?: ListPlace;
   readonly limit: number;
 }

@@ -13,7 +13,7 @@ import {
   type MessagePeer,
 } from './message.js';
 import type { ToolCallRecord } from './tool-call-record.js';
-import { transcriptOf, type TranscriptEntry } from './transcript.js';
+import { recentTranscriptOf, transcriptOf, type RecentTranscript, type TranscriptEntry } from './transcript.js';
 
 export type ConversationKind = 'direct' | 'group';
 
@@ -252,6 +252,28 @@ export class Conversation {
   /** What one agent sees: the human, itself, and the other agents under their current names. */
   transcriptFor(agentId: string, names: AgentNames): TranscriptEntry[] {
     return transcriptOf(this.state.messages, agentId, names);
+  }
+
+  /** The newest part of `transcriptFor`, its texts adding up to about `chars` characters (see `recentTranscriptOf`). */
+  recentTranscriptFor(agentId: string, names: AgentNames, chars: number): RecentTranscript {
+    return recentTranscriptOf(this.state.messages, agentId, names, chars);
+  }
+
+  /**
+   * The snapshot without copying the log: for a writer that reads it at once and keeps nothing
+   * of it, as a long chat's save need not copy every message.
+   */
+  readSnapshot(): ConversationSnapshot {
+    const { state } = this;
+    return {
+      id: state.id,
+      ...(state.title !== undefined ? { title: state.title } : {}),
+      kind: state.kind,
+      memberIds: [...state.memberIds],
+      messages: state.messages,
+      createdAt: isoTime(state.createdAt),
+      updatedAt: isoTime(state.updatedAt),
+    };
   }
 
   toSnapshot(): ConversationSnapshot {

@@ -6,3 +6,4 @@ export * from './message.js';
 export * from './tool-call-record.js';
 export * from './transcript.js';
 export * from './unfinished-reply.js';
+export * from './list-page.js';

@@ -87,3 +87,56 @@ describe('transcriptFor', () => {
     ]);
   });
 });
+
+describe('recentTranscriptFor', () => {
+  /** A direct chat of questions of 10 characters, each answered by the writer in 10, one answer failed. */
+  function longChat(pairs: number): Conversation {
+    const chat = Conversation.startDirect({ id: 'd', agentId: 'writer', now: minute(0) });
+    for (let i = 0; i < pairs; i += 1) {
+      chat.postHumanMessage({ id: `m${i}`, text: `question ${i}`.padEnd(10, '.').slice(0, 10), names, now: minute(1) });
+      if (i === 3) chat.recordFailedReply({ id: `f${i}`, agentId: 'writer', replyTo: `m${i}`, reason: 'stopped', now: minute(1) });
+      else chat.recordAgentReply({ id: `r${i}`, agentId: 'writer', replyTo: `m${i}`, text: 'answer....', now: minute(1) });
+    }
+    return chat;
+  }
+
+  it.each([
+    // characters asked for, entries kept (texts reaching past the bound by one entry at most)
+    [0, 2],
+    [95, 10],
+    [100, 11],
+    [Infinity, 19],
+  ])('keeps the newest entries whose texts reach %s characters and counts the rest', (chars, kept) => {
+    const chat = longChat(10);
+    const whole = chat.transcriptFor('writer', names);
+    const { entries, leftOut } = chat.recentTranscriptFor('writer', names, chars);
+    expect(entries).toHaveLength(kept);
+    expect(entries).toEqual(whole.slice(whole.length - kept));
+    expect(leftOut + entries.length).toBe(whole.length);
+  });
+
+  it("reaches back past the agent's own answers to what was asked", () => {
+    const chat = longChat(2);
+    chat.recordAgentReply({ id: 'long', agentId: 'writer', replyTo: 'm1', text: 'x'.repeat(1_000), now: minute(2) });
+    expect(chat.recentTranscriptFor('writer', names, 10).entries.map((entry) => entry.speaker)).toEqual(['human', 'self', 'self']);
+  });
+});
+
+describe('a transcript read again as the chat grows', () => {
+  it('gives what a first reading of the same log gives, runs and failed replies added in between', () => {
+    const chat = logWith(6, [2]);
+    const steps: ((at: number) => void)[] = [
+      (at) => chat.postHumanMessage({ id: `s${at}`, text: `run ${at}`, scheduled: true, names, now: minute(at) }),
+      (at) => chat.recordFailedReply({ id: `f${at}`, agentId: 'writer', replyTo: 'm1', reason: 'stopped', now: minute(at) }),
+      (at) => chat.recordAgentReply({ id: `r${at}`, agentId: 'writer', replyTo: 'm1', text: `answer ${at}`, now: minute(at) }),
+      (at) => chat.postHumanMessage({ id: `h${at}`, text: `more ${at}`, names, now: minute(at) }),
+    ];
+    for (let at = 10; at < 30; at += 1) {
+      steps[at % steps.length]!(at);
+      const again = chat.recentTranscriptFor('writer', names, 40);
+      // A copy of every message: nothing of the earlier readings is known for it.
+      const fresh = Conversation.rehydrate(structuredClone(chat.toSnapshot())).recentTranscriptFor('writer', names, 40);
+      expect(again).toEqual(fresh);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { sizeOf, type Attachment } from '../../domain/attachment.js';
 import { base64Of, readMarked, type AttachmentFiles } from './attachment-files.js';
-import { imageMarkerOf, markerOf, markersIn, type MarkedKind } from '../../domain/attachment-marker.js';
+import { imageMarkerOf, MARKER_START, markerOf, markersIn, type MarkedKind } from '../../domain/attachment-marker.js';
 import {
   anthropicParts,
   chatParts,
@@ -142,6 +142,8 @@ export class RequestAttachments {
 
   /** Cuts a text at its markers, asking `decide` once per marker in text order. */
   split(text: string, decide: () => MarkerDecision): Piece[] {
+    // Most texts hold no marker: one plain search spares them the pattern.
+    if (!text.includes(MARKER_START)) return text === '' ? [] : [text];
     const pieces: Piece[] = [];
     let from = 0;
     for (const marker of markersIn(text)) {

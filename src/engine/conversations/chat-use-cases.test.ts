@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
-import type { FailedReply } from '../../domain/conversation/index.js';
+import { Conversation, LIST_PAGE_WEIGHT, listWeight, morePagesAfter, type FailedReply } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
@@ -15,6 +15,7 @@ import {
   StopRepliesUseCase,
 } from './chat-use-cases.js';
 import type { ConversationEvent } from '../reply/index.js';
+import type { ConversationView } from './conversation-view.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { ScriptedRuntime, type LiveReply } from './testing/scripted-runtime.js';
 import { SendMessageUseCase } from './send-message.js';
@@ -260,5 +261,61 @@ describe('StopRepliesUseCase', () => {
     const stopping = stop.execute('c1');
     expect(order).toEqual(['deny c1', 'release c1', 'stop c1']);
     await stopping;
+  });
+});
+
+describe('the chat list in pages', () => {
+  async function library(sizes: readonly number[], text = (i: number) => `message ${i}`) {
+    const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
+    const agents = new SqliteAgentRepository(db);
+    await agents.save(Agent.create({ id: 'ann', name: 'Ann', instruction: '', model: 'm', now: clock.now() }));
+    const conversations = new SqliteConversationRepository(db);
+    for (const [i, size] of sizes.entries()) {
+      // Pairs of chats share one time, so the id decides their order.
+      const at = new Date(Date.UTC(2026, 1, 1, 9, Math.floor(i / 2)));
+      const chat = Conversation.startDirect({ id: `c${String(i).padStart(3, '0')}`, agentId: 'ann', now: at });
+      for (let m = 0; m < size; m += 1) chat.postHumanMessage({ id: `c${i}m${m}`, text: text(m), names: new Map(), now: at });
+      await conversations.save(chat);
+    }
+    return new ListConversationsUseCase(conversations, agents);
+  }
+
+  async function allPages(list: ListConversationsUseCase, limit: number) {
+    const pages: ConversationView[][] = [];
+    for (;;) {
+      const last = pages.at(-1)?.at(-1);
+      const page = await list.execute({ limit, ...(last ? { after: { updatedAt: last.updatedAt, id: last.id } } : {}) });
+      pages.push(page);
+      if (!morePagesAfter(page, limit)) return pages;
+    }
+  }
+
+  it('gives every chat once, in the order of the whole list, a page at a time', async () => {
+    const list = await library(Array.from({ length: 11 }, () => 2));
+    const whole = await list.execute();
+    const pages = await allPages(list, 3);
+    expect(pages.map((page) => page.length)).toEqual([3, 3, 3, 2]);
+    expect(pages.flat().map((chat) => chat.id)).toEqual(whole.map((chat) => chat.id));
+    expect(new Set(whole.map((chat) => chat.id)).size).toBe(11);
+    // The default page and the first page of more than there are.
+    expect(await list.execute({})).toHaveLength(11);
+  });
+
+  it('cuts a page by the weight of its messages, at least one chat a page, each answer well under 2 MB', async () => {
+    // Four chats whose listed messages weigh about 0.75 MB each, and a small one, in letters of two and three bytes.
+    const list = await library([20, 20, 20, 20, 1], (m) => (m % 2 === 0 ? 'ж' : '語').repeat(13_000));
+    const pages = await allPages(list, 200);
+    expect(pages.length).toBeGreaterThan(1);
+    for (const page of pages) {
+      expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(2 * 1024 * 1024);
+      // Cut only once the weight is reached, by the chat that reached it.
+      if (page.length > 1) expect(listWeight(page.slice(0, -1))).toBeLessThan(LIST_PAGE_WEIGHT);
+    }
+    expect(pages.flat().map((chat) => chat.id)).toEqual((await list.execute()).map((chat) => chat.id));
+  });
+
+  it.each([0, 1_001, 2.5, Number.NaN])('refuses a page of %s chats', async (limit) => {
+    const list = await library([1]);
+    await expect(list.execute({ limit })).rejects.toMatchObject({ code: 'conversation.list_page' });
   });
 });

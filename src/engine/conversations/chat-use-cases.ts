@@ -4,6 +4,9 @@ import {
   type AgentLister,
   type ChatOutline,
   type ConversationRepository,
+  LIST_PAGE_WEIGHT,
+  listWeightOf,
+  type ListPlace,
 } from '../../domain/conversation/index.js';
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { AgentRepository } from '../../domain/agent/index.js';
@@ -79,13 +82,47 @@ export class ListConversationsUseCase {
     private readonly agents: AgentLister,
   ) {}
 
-  async execute(): Promise<ConversationView[]> {
-    const [chats, names] = await Promise.all([this.conversations.getOutlines(LISTED_MESSAGES), loadMemberNames(this.agents)]);
-    return chats
-      .map((chat) => outlineView(chat, names))
-      .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  /**
+   * Without `page`, every chat. With it, the chats after `page.after` (the place of the last chat
+   * of the page before), up to `page.limit` of them (`LIST_PAGE` when left out) and fewer once
+   * their messages weigh `LIST_PAGE_WEIGHT`, at least one: the list is read whole by asking for
+   * pages while `morePagesAfter` says so, each answer staying small whatever the library holds.
+   */
+  async execute(page?: ListPage): Promise<ConversationView[]> {
+    if (page === undefined) {
+      const [chats, names] = await Promise.all([this.conversations.getOutlines(LISTED_MESSAGES), loadMemberNames(this.agents)]);
+      return chats.map((chat) => outlineView(chat, names)).sort(latestFirst);
+    }
+    const limit = page.limit ?? LIST_PAGE;
+    if (!Number.isInteger(limit) || limit < 1 || limit > LIST_PAGE_MAX) {
+      throw new ApplicationError('conversation.list_page', `Ask for 1 to ${LIST_PAGE_MAX} chats of the list at a time`);
+    }
+    const [chats, names] = await Promise.all([
+      this.conversations.getOutlines(LISTED_MESSAGES, { limit, ...(page.after ? { after: page.after } : {}) }),
+      loadMemberNames(this.agents),
+    ]);
+    const views: ConversationView[] = [];
+    let weight = 0;
+    for (const chat of chats) {
+      if (views.length > 0 && weight >= LIST_PAGE_WEIGHT) break;
+      for (const message of chat.messages) weight += listWeightOf(message);
+      views.push(outlineView(chat, names));
+    }
+    return views;
   }
 }
+
+/** A page of the chat list: see `ListConversationsUseCase.execute`. */
+export interface ListPage {
+  readonly after?: ListPlace;
+  readonly limit?: number;
+}
+
+export const LIST_PAGE = 200;
+export const LIST_PAGE_MAX = 1_000;
+/** The order of the pages too: the one updated last first, then by id, descending. */
+const latestFirst = (a: ConversationView, b: ConversationView): number =>
+  a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 
 /** A part of a chat's log: the `limit` messages before the message `before`, or the last ones. */
 export interface ChatWindow {

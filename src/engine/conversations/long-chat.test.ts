@@ -9,6 +9,7 @@ import { perChatRuntime, ScriptedEndpoint } from '../runtime/testing/scripted.js
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, ScriptedToolBox } from '../tools/testing/fixtures.js';
 import type { ConversationEvent } from '../reply/index.js';
+import { historyBudget } from '../prompt/index.js';
 import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { SendMessageUseCase } from './send-message.js';
 
@@ -17,12 +18,13 @@ const database = useTestDatabase({ trace: (sql) => statements.push(sql) });
 const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
 const names = new Map([['ann', 'Ann']]);
 
-describe('a send into a chat of 5,000 messages', () => {
-  it('records the reply after the message, losing and doubling nothing, with the log read once', async () => {
+describe('a send into a long chat', () => {
+  // Past the repository's bound of parsed messages too: a chat longer than it is kept, not read again at every load.
+  it.each([5_000, 60_000])('records the reply after %i messages, losing and doubling nothing, with the log read once', async (length) => {
     const agents = new SqliteAgentRepository(database.db);
     await agents.save(Agent.create({ id: 'ann', name: 'Ann', instruction: 'Help.', model: 'test-model', now: clock.now() }));
     const seeded = Conversation.startDirect({ id: 'long', agentId: 'ann', now: clock.now() });
-    for (let i = 0; i < 2_500; i += 1) {
+    for (let i = 0; i < length / 2; i += 1) {
       const asked = seeded.postHumanMessage({ id: `h${i}`, text: `question ${i}`, names, now: clock.now() }).message;
       seeded.recordAgentReply({ id: `r${i}`, agentId: 'ann', replyTo: asked.id, text: `answer ${i}`, now: clock.now() });
     }
@@ -30,12 +32,13 @@ describe('a send into a chat of 5,000 messages', () => {
 
     // The program's own repository, which has not read the chat yet.
     const conversations = new SqliteConversationRepository(database.db);
+    const model = new ScriptedEndpoint([{ text: ['Still here.'] }]);
     const events: ConversationEvent[] = [];
     const send = new SendMessageUseCase(
       {
         conversations,
         agents,
-        runtime: perChatRuntime(new ScriptedEndpoint([{ text: ['Still here.'] }])),
+        runtime: perChatRuntime(model),
         toolBox: new ScriptedToolBox([], {}),
         approvals: new ToolApprovals(),
         notifier: { notify: (event) => void events.push(event) },
@@ -50,11 +53,20 @@ describe('a send into a chat of 5,000 messages', () => {
 
     expect(statements.filter((sql) => /SELECT body FROM messages/.test(sql))).toHaveLength(1);
     const log = (await new SqliteConversationRepository(database.db).getById('long'))!.getMessages();
-    expect(log).toHaveLength(5_002);
-    expect(new Set(log.map((message) => message.id)).size).toBe(5_002);
+    expect(log).toHaveLength(length + 2);
+    expect(new Set(log.map((message) => message.id)).size).toBe(length + 2);
     expect(log.slice(-2).map((message) => [message.author.kind, message.text])).toEqual([
       ['human', 'one more'],
       ['agent', 'Still here.'],
     ]);
+
+    // The model read the newest messages within its budget, and one line for all those before.
+    const items = model.requests[0]!.context.items as { type: string; text: string }[];
+    const history = items.slice(1, -1);
+    const leftOut = Number(/^\[(\d+) earlier messages of this chat are left out/.exec(history[0]!.text)?.[1]);
+    expect(leftOut + history.length - 1).toBe(length);
+    expect(history.slice(1).reduce((sum, item) => sum + item.text.length, 0)).toBeLessThanOrEqual(historyBudget('test-model'));
+    expect(history.at(-1)).toEqual({ type: 'model_message', text: `answer ${length / 2 - 1}` });
+    expect(items.at(-1)).toEqual({ type: 'user_message', text: 'one more' });
   });
 });

@@ -159,12 +159,13 @@ export class RecordingReplySink implements ReplySink, RunningReply {
         const bound = this.input.saveRetry?.boundMs ?? SAVE_BOUND_MS;
         const until = wallClockMs() + bound;
         let pause = this.input.saveRetry?.firstPauseMs ?? FIRST_PAUSE_MS;
-        for (;;) {
+        for (let tried = false; ; tried = true) {
           try {
             const chat = await conversations.getById(conversationId);
             if (!chat) return undefined;
-            // A try whose save went through although it was reported as failed.
-            const kept = chat.getMessage(replyId);
+            // A try whose save went through although it was reported as failed (only a try again
+            // looks: the search goes through the whole log of a long chat).
+            const kept = tried ? chat.getMessage(replyId) : undefined;
             if (kept) return kept;
             const message = make(chat, [...this.input.toolCalls], clock.now(), mask);
             await conversations.save(chat);

@@ -13,6 +13,7 @@ import {
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { ToolBox } from '../../toolkits/contract/index.js';
 import type { ConversationNotifier, OpenedReply, ReplyOpener, ReplySink, Turn } from '../reply/index.js';
+import { historyBudget } from '../prompt/index.js';
 import { maskedLog, turnTools, type KnownSecrets, type ToolApprovals, type Wallet } from '../tools/index.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { consoleLog, type BackgroundLog, type ReplyDebugging, type ReplyRuntime } from './ports.js';
@@ -112,10 +113,14 @@ export class SendMessageUseCase {
     const interactive = interactiveFor(message);
     const asPosted = chat;
     const open: ReplyOpener = async (agentId, latest) => {
-      const transcript = latest
-        ? await this.queue.run(conversationId, async () => (await this.load(conversationId)).transcriptFor(agentId, library.names))
-        : asPosted.transcriptFor(agentId, library.names);
-      return this.openReply(conversationId, members, agentId, message.id, transcript, interactive);
+      // Only as much of a long chat as the agent's model takes is read into the transcript.
+      const chars = historyBudget(members.find((member) => member.id === agentId)?.model ?? '');
+      const { entries, leftOut } = latest
+        ? await this.queue.run(conversationId, async () =>
+            (await this.load(conversationId)).recentTranscriptFor(agentId, library.names, chars),
+          )
+        : asPosted.recentTranscriptFor(agentId, library.names, chars);
+      return this.openReply(conversationId, members, agentId, message.id, entries, interactive, leftOut);
     };
     const joins = !(message.scheduled || message.peer || message.attachments);
     this.#deliver({ conversationId, messageId: message.id, text: message.text, members, to, joins }, open);
@@ -149,6 +154,8 @@ export class SendMessageUseCase {
     replyTo: string,
     transcript: readonly TranscriptEntry[],
     interactive: boolean,
+    /** Entries before `transcript` left unread, past what the agent's model takes. */
+    leftOut = 0,
   ): Promise<OpenedReply> {
     const agent = members.find((member) => member.id === agentId);
     if (!agent) throw new ApplicationError('conversation.not_a_member', 'This agent is no longer in this chat');
@@ -181,7 +188,15 @@ export class SendMessageUseCase {
       throw error;
     }
     const steps = this.deps.debugging?.follow({ conversationId, replyId, agentId, interactive });
-    const turn: Turn = { conversationId, replyId, agent, transcript, tools, ...(steps ? { steps } : {}) };
+    const turn: Turn = {
+      conversationId,
+      replyId,
+      agent,
+      transcript,
+      ...(leftOut > 0 ? { leftOut } : {}),
+      tools,
+      ...(steps ? { steps } : {}),
+    };
     return { turn, sink };
   }
 

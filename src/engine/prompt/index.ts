@@ -4,3 +4,4 @@ export { historyFor, messageFor, said, type DescribeAttachments, type PromptText
 export { when } from './when.js';
 export { withoutEmoji } from './emoji.js';
 export { textDelta, toolCallStarted } from './stream-events.js';
+export { historyBudget, leftOutLine, CHARS_PER_TOKEN, UNKNOWN_MODEL } from './context-budget.js';

@@ -1,6 +1,7 @@
 import type { ContextItem } from '@vorlan-ai/core';
 import type { Attachment } from '../../domain/attachment.js';
 import type { HumanEntry, TranscriptEntry } from '../../domain/conversation/index.js';
+import { historyBudget, leftOutLine } from './context-budget.js';
 import { when } from './when.js';
 
 /** Describes a human message's attachments for the model; "" for none. */
@@ -39,9 +40,15 @@ export function said(entry: TranscriptEntry, text: PromptText): string {
 
 interface HasTranscript {
   readonly transcript: readonly TranscriptEntry[];
+  /** The model the history is sent to, which bounds how much of it goes; an unknown one when absent. */
+  readonly agent?: { readonly model: string };
+  /** Entries before `transcript` that were never read, being past what the model takes. */
+  readonly leftOut?: number;
 }
 
-function asItem(entry: TranscriptEntry, text: PromptText): ContextItem {
+type TextItem = Extract<ContextItem, { type: 'user_message' | 'model_message' }>;
+
+function asItem(entry: TranscriptEntry, text: PromptText): TextItem {
   return entry.speaker === 'self' ? { type: 'model_message', text: entry.text } : { type: 'user_message', text: said(entry, text) };
 }
 
@@ -54,10 +61,26 @@ function answersWaiting(turn: HasTranscript): boolean {
   return turn.transcript.at(-1)?.speaker === 'self';
 }
 
-/** The chat before the message being answered, as context items. */
-export function historyFor(turn: HasTranscript, text: PromptText): ContextItem[] {
-  const entries = answersWaiting(turn) ? turn.transcript : turn.transcript.slice(0, -1);
-  return entries.map((entry) => asItem(entry, text));
+/**
+ * The chat before the message being answered, as context items: the newest entries that fit the
+ * model's budget beside `goal` (the reply's user message), and one line for those left out, so
+ * that a long chat never outgrows what the model can read.
+ */
+export function historyFor(turn: HasTranscript, text: PromptText, goal: string = messageFor(turn, text)): ContextItem[] {
+  const { transcript } = turn;
+  const end = answersWaiting(turn) ? transcript.length : transcript.length - 1;
+  let room = historyBudget(turn.agent?.model ?? '') - goal.length - leftOutLine((turn.leftOut ?? 0) + end).length;
+  const kept: ContextItem[] = [];
+  let index = end - 1;
+  for (; index >= 0; index -= 1) {
+    const item = asItem(transcript[index]!, text);
+    room -= item.text.length;
+    if (room < 0) break;
+    kept.push(item);
+  }
+  kept.reverse();
+  const leftOut = (turn.leftOut ?? 0) + index + 1;
+  return leftOut > 0 ? [{ type: 'user_message', text: leftOutLine(leftOut) }, ...kept] : kept;
 }
 
 /** The reply's user message, which is also its loop's goal. */

@@ -23,6 +23,8 @@ export interface Turn {
   readonly replyId: string;
   readonly agent: AgentSnapshot;
   readonly transcript: readonly TranscriptEntry[];
+  /** How many entries before `transcript` were not read, being more than the agent's model takes. */
+  readonly leftOut?: number;
   /** Read afresh at every model call and tool call: a reply may give itself more tools as it runs. */
   readonly tools: TurnTool[];
   /** Present when the debugger follows the reply. */

@@ -96,7 +96,7 @@ export class ReplyLoop {
       loopId = loop.id;
       const items: ContextItem[] = [
         { type: 'developer_message', text: instruction },
-        ...historyFor(this.turn, prompt),
+        ...historyFor(this.turn, prompt, goal),
         { type: 'user_message', text: goal },
       ];
       await this.steps(module, loopId, items, items.length);

@@ -55,6 +55,21 @@ function chatRequest(payload: unknown) {
   };
 }
 
+/** No payload asks for every chat; `{after?: {updatedAt, id}, limit?}` for one page of the list. */
+function listPage(payload: unknown) {
+  if (payload === undefined || payload === null) return undefined;
+  const input = fields(payload);
+  const after = input['after'];
+  const limit = input['limit'];
+  return {
+    ...(after === undefined || after === null
+      ? {}
+      : { after: { updatedAt: text(fields(after)['updatedAt']), id: text(fields(after)['id']) } }),
+    // Anything but a number is refused by the use case's own check.
+    ...(limit === undefined ? {} : { limit: typeof limit === 'number' ? limit : Number.NaN }),
+  };
+}
+
 /** A file the user attached may have gone since; nothing is posted then. */
 function refuseGoneFiles(c: Container, attachments: readonly unknown[]): void {
   for (const attachment of attachments) {
@@ -69,7 +84,7 @@ function refuseGoneFiles(c: Container, attachments: readonly unknown[]): void {
 
 /** Chats and sending: start, send, stop, answer again, rename, delete, and the replies still running. */
 export function registerConversationHandlers(ipc: IpcRegistry, c: Container, live: LiveReplies): void {
-  ipc.handle(requestChannels.conversationsList, () => c.listConversations.execute());
+  ipc.handle(requestChannels.conversationsList, (payload: unknown) => c.listConversations.execute(listPage(payload)));
   ipc.handle(requestChannels.conversationsGet, (payload: unknown) => c.getConversation.execute(chatRequest(payload)));
   ipc.handle(
     requestChannels.conversationsStart,

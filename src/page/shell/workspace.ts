@@ -3,6 +3,7 @@ import { applyToDrafts, draftsOf, NO_DRAFTS, NO_REPLIES, type Drafts, type LiveR
 import { mentionHandle, type AgentChange } from '../../domain/agent/index.js';
 import { REMOVED_AGENT, type Message } from '../../domain/conversation/index.js';
 import { currentBridge, messageOf, type PageBridge } from './bridge.js';
+import { readAllChats } from './chat-list.js';
 import type {
   AgentSnapshot,
   ApprovalScope,
@@ -357,7 +358,7 @@ export class WorkspaceStore {
     this.#held = [];
     const [agents, chats, live] = await Promise.allSettled([
       this.bridge.agents.list(),
-      this.bridge.conversations.list(),
+      readAllChats(this.bridge),
       this.bridge.conversations.live(),
     ]);
     if (run !== this.#run) return;
@@ -743,7 +744,7 @@ export class WorkspaceStore {
    */
   async #reloadAfter(): Promise<void> {
     try {
-      const [allAgents, allChats] = await Promise.all([this.bridge.agents.list(), this.bridge.conversations.list()]);
+      const [allAgents, allChats] = await Promise.all([this.bridge.agents.list(), readAllChats(this.bridge)]);
       // Messages that events brought while the list was read stay.
       this.#set((state) => ({
         ...state,

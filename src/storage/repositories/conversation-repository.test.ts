@@ -279,6 +279,45 @@ describe('SqliteConversationRepository parses a chat once', () => {
     expect(await chats.getById('c1')).toBeUndefined();
   });
 
+  it('adds to a chat of 60,000 messages from its tail, never reading or counting the whole log again', async () => {
+    const long = direct('long');
+    for (let i = 0; i < 60_000; i += 1) post(long, `m${i}`);
+    // Read once by a repository that has not seen it, as after a start.
+    await new SqliteConversationRepository(db).save(long);
+    await chats.getById('long');
+    for (let i = 0; i < 5; i += 1) {
+      const other = direct(`other${i}`);
+      post(other, `o${i}`);
+      await chats.save(other);
+    }
+    const run = await messageStatementsDuring(async () => {
+      for (let i = 0; i < 3; i += 1) {
+        const chat = (await chats.getById('long'))!;
+        post(chat, `new${i}`);
+        await chats.save(chat);
+      }
+    });
+    expect(run.filter((sql) => /SELECT body FROM messages WHERE conversation_id = \? ORDER BY seq$|COUNT\(\*\)/.test(sql))).toEqual([]);
+    // Each save: the last stored position, the one message both copies hold, the new row.
+    expect(run).toHaveLength(9);
+    const stored = await new SqliteConversationRepository(db).getById('long');
+    expect(ids(stored)?.slice(-4)).toEqual(['m59999', 'new0', 'new1', 'new2']);
+    expect(stored?.getMessages()).toHaveLength(60_003);
+  });
+
+  it('keeps nothing of a saved copy that changes after its save', async () => {
+    const chat = direct();
+    post(chat, 'm1');
+    await chats.save(chat);
+    post(chat, 'unsaved');
+    expect(ids(await chats.getById('c1'))).toEqual(['m1']);
+    const loaded = (await chats.getById('c1'))!;
+    post(loaded, 'm2');
+    await chats.save(loaded);
+    post(loaded, 'unsaved again');
+    expect(ids(await chats.getById('c1'))).toEqual(['m1', 'm2']);
+  });
+
   it('keeps only so many chats parsed, reading the least recent again', async () => {
     for (let i = 0; i < 70; i += 1) {
       const chat = direct(`c${i}`);

@@ -8,6 +8,7 @@ import {
   type HumanMessage,
   type LogWindow,
   type Message,
+  type OutlinePage,
 } from '../../domain/conversation/index.js';
 import { cutText } from '../../domain/kernel/index.js';
 import { transaction, whenFree, type Connection } from '../database/index.js';
@@ -62,7 +63,7 @@ function snapshotOf(row: ChatRow, bodies: readonly string[], stored: StoredText)
   };
 }
 
-/** How much of the parsed chats is kept: a few long chats or many short ones. */
+/** How much of the parsed chats is kept: a few long chats or many short ones, besides the longest. */
 const CACHED_CHATS = 64;
 const CACHED_MESSAGES = 50_000;
 
@@ -105,6 +106,10 @@ export class SqliteConversationRepository implements ConversationRepository {
       chat: db.prepare<[string], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations WHERE id = ?`),
       bodies: db.prepare<[string], { body: string }>('SELECT body FROM messages WHERE conversation_id = ? ORDER BY seq'),
       chats: db.prepare<[], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations`),
+      firstChats: db.prepare<[number], ChatRow>(`SELECT ${CHAT_COLUMNS} FROM conversations ORDER BY updated_at DESC, id DESC LIMIT ?`),
+      chatsAfter: db.prepare<[string, string, number], ChatRow>(
+        `SELECT ${CHAT_COLUMNS} FROM conversations WHERE (updated_at, id) < (?, ?) ORDER BY updated_at DESC, id DESC LIMIT ?`,
+      ),
       allBodies: db.prepare<[], BodyRow>('SELECT conversation_id, body FROM messages ORDER BY conversation_id, seq'),
       delete: db.prepare<[string]>('DELETE FROM conversations WHERE id = ?'),
       tail: db.prepare<[string, number], { seq: number; body: string }>(
@@ -151,7 +156,8 @@ export class SqliteConversationRepository implements ConversationRepository {
    */
   async save(conversation: Conversation): Promise<void> {
     return whenFree(() => {
-      const snapshot = conversation.toSnapshot();
+      // The chat's own log, not a copy: what is kept of it below is copied.
+      const snapshot = conversation.readSnapshot();
       let stored: number;
       try {
         stored = this.#write(snapshot);
@@ -217,21 +223,36 @@ export class SqliteConversationRepository implements ConversationRepository {
    */
   #keepSaved(snapshot: ConversationSnapshot, stored: number): void {
     const before = this.#parsed.get(snapshot.id);
-    if (stored === 0) return this.#keep(snapshot);
+    if (stored === 0) return this.#keep({ ...snapshot, messages: [...snapshot.messages] });
     if (before?.messages.length !== stored) return this.#forget(snapshot.id);
-    this.#keep({ ...snapshot, messages: [...before.messages, ...snapshot.messages.slice(stored)] });
+    // The kept log is this repository's own (every load gets a copy), so the tail joins it in place.
+    const log = before.messages as Message[];
+    for (let index = stored; index < snapshot.messages.length; index += 1) log.push(snapshot.messages[index]!);
+    this.#keep({ ...snapshot, messages: log });
   }
 
+  /** The chat just used stays; the others go, least recently used first, until the kept ones are within the bounds. */
   #keep(snapshot: ConversationSnapshot): void {
     this.#forget(snapshot.id);
-    if (snapshot.messages.length > CACHED_MESSAGES) return;
     this.#parsed.set(snapshot.id, snapshot);
     this.#parsedMessages += snapshot.messages.length;
     for (const [id, oldest] of this.#parsed) {
-      if (this.#parsed.size <= CACHED_CHATS && this.#parsedMessages <= CACHED_MESSAGES) break;
+      if (id === snapshot.id || this.#withinBounds()) break;
       this.#parsed.delete(id);
       this.#parsedMessages -= oldest.messages.length;
     }
+  }
+
+  /**
+   * The longest kept chat is not counted against the bound of messages: a chat longer than the
+   * bound, being used, stays parsed while other chats come and go, instead of being read whole at
+   * every load.
+   */
+  #withinBounds(): boolean {
+    if (this.#parsed.size > CACHED_CHATS) return false;
+    let longest = 0;
+    for (const kept of this.#parsed.values()) longest = Math.max(longest, kept.messages.length);
+    return this.#parsedMessages - longest <= CACHED_MESSAGES;
   }
 
   #forget(id: string): void {
@@ -283,8 +304,15 @@ export class SqliteConversationRepository implements ConversationRepository {
     });
   }
 
-  async getOutlines(lastMessages: number): Promise<ChatOutline[]> {
-    return this.#statements.chats.all().map((row) => this.#outline(row, lastMessages));
+  async getOutlines(lastMessages: number, page?: OutlinePage): Promise<ChatOutline[]> {
+    const s = this.#statements;
+    const rows =
+      page === undefined
+        ? s.chats.all()
+        : page.after === undefined
+          ? s.firstChats.all(page.limit)
+          : s.chatsAfter.all(page.after.updatedAt, page.after.id, page.limit);
+    return rows.map((row) => this.#outline(row, lastMessages));
   }
 
   #outline(row: ChatRow, lastMessages: number): ChatOutline {

@@ -41,6 +41,7 @@ export interface WireRequest {
 }
 
 const DEFAULT_IDLE_MS = 300_000;
+const encoder = new TextEncoder();
 const ERROR_BODY_MAX_BYTES = 1 << 20;
 
 /**
@@ -112,7 +113,8 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
         response = await fetch(url, {
           method: 'POST',
           headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...this.options.headers, ...headers },
-          body: JSON.stringify(body),
+          // Bytes, so fetch sends them as they are instead of converting a long text again.
+          body: encoder.encode(JSON.stringify(body)),
           signal: controller.signal,
         });
       } catch (error) {

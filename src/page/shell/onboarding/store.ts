@@ -71,7 +71,8 @@ export function startOnboarding(): void {
   if (record || starting) return;
   const bridge = currentBridge();
   if (!bridge) return;
-  starting = bridge.conversations.list().then(
+  // One chat tells: the whole list of a large library is not needed.
+  starting = bridge.conversations.list({ limit: 1 }).then(
     (chats) => {
       starting = undefined;
       // something else may have begun the onboarding while the list was on its way
