@@ -59,8 +59,9 @@ describe.skipIf(!CHROMIUM)('the whole history of a long chat', { timeout: 240_00
       .filter({ hasText: /^(Lore · )?Question 0$/ });
     // Its last message is old: the chat is filed under Settled.
     const settled = page.getByRole('button', { name: /Settled/i });
-    await settled.click({ timeout: 30_000 });
-    await title.first().click({ timeout: 30_000 });
+    // A machine busy with the whole suite and more can take long to draw the first lists.
+    await settled.click({ timeout: 90_000 });
+    await title.first().click({ timeout: 90_000 });
     const log = page.getByRole('main').getByRole('log', { name: 'Lore' });
     await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 10_000 });
 

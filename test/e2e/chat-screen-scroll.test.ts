@@ -36,7 +36,8 @@ describe.skipIf(!CHROMIUM)('a long chat', { timeout: 180_000 }, () => {
     const chatId = await seededChat(harness().dataDir, agentId, 'Lore', PAIRS);
     const page = await harness().open(`/?chat=${chatId}#chat`);
     const log = page.getByRole('log', { name: 'Lore' });
-    await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 30_000 });
+    // A machine busy with the whole suite and more can take long to draw the first window.
+    await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 90_000 });
     await expect.poll(async () => (await listState(page)).fromEnd).toBeLessThan(2);
 
     const atEnd = await listState(page);
