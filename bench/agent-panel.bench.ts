@@ -3,8 +3,6 @@
 //   fields take input, against opening an empty side panel on the same page;
 // - a toolkit switch from the click until it shows its new state, against the bare "tools:equip"
 //   round trip from the same page.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { bridgeLayout } from '../src/bridge/layout.js';
@@ -14,6 +12,7 @@ import { ensurePageBuild } from '../src/host/startup/page-build.js';
 import { findChromium } from '../src/system/index.js';
 import { cleanUpPrograms, place, ROOT } from '../test/e2e/program.js';
 import { median } from './measure.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const OPENS = 9;
 const SWITCHES = 15;
@@ -54,11 +53,7 @@ if (!executable) {
   let browser: Browser | undefined;
   try {
     const app = start();
-    for (let waited = 0; !existsSync(join(dataDir, 'bridge.json')); waited += 100) {
-      if (app.child.exitCode !== null || waited > 60_000) throw new Error(`The program did not start:\n${app.output()}`);
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
+    const { url, token } = await waitForBridge(app, dataDir);
     const origin = `http://${new URL(url).host}`;
 
     const toolkits = (await ask(url, token, 'tools:list')) as { id: string }[];

@@ -2,7 +2,7 @@
 // load to the first paint of the layout (the sidebar, the main area) with a library of 200 chats,
 // against one of 2 chats. Each library is seeded through the repositories into a data directory
 // of its own, one back end serves each, and both are loaded in turn in one headless Chromium.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { bridgeLayout } from '../src/bridge/layout.js';
@@ -17,6 +17,7 @@ import { SqliteAgentRepository, SqliteConversationRepository } from '../src/stor
 import { findChromium } from '../src/system/index.js';
 import { cleanUpPrograms, place, ROOT } from '../test/e2e/program.js';
 import { median } from './measure.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const LOADS = 9;
 const MESSAGES = 20;
@@ -72,11 +73,7 @@ async function serve(chats: number): Promise<{ url: string; script: string }> {
   const { dataDir, start } = place();
   await seed(dataDir, chats);
   const app = start();
-  for (let waited = 0; !existsSync(join(dataDir, 'bridge.json')); waited += 100) {
-    if (app.child.exitCode !== null || waited > 60_000) throw new Error(`The program did not start:\n${app.output()}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
+  const { url, token } = await waitForBridge(app, dataDir);
   const page = `http://${new URL(url).host}/`;
   const origin = new URL(page).origin;
   return { url: page, script: bridgeScript({ url, token, layout: bridgeLayout, host: desktopHostValues({}, 'linux'), origin }) };

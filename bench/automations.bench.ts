@@ -2,8 +2,6 @@
 // - `runsIn` over 2,000 chats of 100 messages ÷ one plain pass over the same messages;
 // - the screen with 300 automations drawn in Chromium over those chats ÷ the same 300 rows drawn
 //   without run look-ups (no chats), both timed inside the page.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { bridgeScript } from '../src/bridge/script.js';
 import { findChromium } from '../src/system/index.js';
@@ -13,6 +11,7 @@ import { runsIn } from '../src/page/screens/automations/runs.js';
 import { manyChats } from '../src/page/screens/automations/testing/fixtures.js';
 import { cleanUpPrograms, place, ROOT } from '../test/e2e/program.js';
 import { median } from './measure.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const ROUNDS = 15;
 
@@ -62,11 +61,7 @@ if (!executable) {
   let browser: Browser | undefined;
   try {
     const app = start();
-    for (let waited = 0; !existsSync(join(dataDir, 'bridge.json')); waited += 100) {
-      if (app.child.exitCode !== null || waited > 60_000) throw new Error(`The program did not start:\n${app.output()}`);
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
+    const { url, token } = await waitForBridge(app, dataDir);
     browser = await chromium.launch({ executablePath: executable, headless: true });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript({ content: bridgeScript(bridgeConfig({ url, token }, { env: {}, platform: 'linux' })) });

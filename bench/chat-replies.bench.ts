@@ -7,7 +7,7 @@
 // In headless Chromium against the real program, its gateway set to a local provider fake that
 // streams 200 deltas. Task time is Chromium's own count of main-thread work (TaskDuration).
 // Printed as ratios; the page should stay near 1.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import { findChromium } from '../src/system/index.js';
 import { ProviderFake, type FakeStep } from '../test/fakes/providers/index.js';
 import { cleanUpPrograms, connect, place, ROOT } from '../test/e2e/program.js';
 import { median } from './measure.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const DELTAS = 200;
 const RUNS = 3;
@@ -115,14 +116,10 @@ if (!executable) {
   let browser: Browser | undefined;
   try {
     const app = start();
-    await until(() => {
-      if (app.child.exitCode !== null) throw new Error(`The program did not start:\n${app.output()}`);
-      return existsSync(join(dataDir, 'bridge.json'));
-    }, 'the program');
+    const { url, token } = await waitForBridge(app, dataDir);
     const bridge = await connect(dataDir);
     await ok(bridge, 'models:set-key', { provider: 'gateway', apiKey: KEY, baseUrl: fake.baseURL });
     const folder = mkdtempSync(join(tmpdir(), 'brixly-bench-'));
-    const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
     const origin = `http://${new URL(url).host}`;
     const script = bridgeScript(bridgeConfig({ url, token }, { env: {}, platform: 'linux' }));
     browser = await chromium.launch({ executablePath: executable, headless: true });
@@ -252,7 +249,9 @@ if (!executable) {
     );
     const latencies = (await typingWhileCodeStreams(50 * 1024)).sort((a, b) => a - b);
     const p95 = latencies[Math.floor(latencies.length * 0.95)] ?? 0;
-    console.log(`typing while a 50 KB code block streams: p95 ${p95.toFixed(1)} ms key to frame over ${latencies.length} keys (at most 50 ms)`);
+    console.log(
+      `typing while a 50 KB code block streams: p95 ${p95.toFixed(1)} ms key to frame over ${latencies.length} keys (at most 50 ms)`,
+    );
     if (p95 > 50) process.exitCode = 1;
     bridge.close();
   } finally {

@@ -8,8 +8,6 @@
 // - the page's JS heap after 200 replies streamed into one chat, the last shown whole, and a
 //   forced collection, against the heap after reloading the page on that chat (at most 1.25),
 //   both in MB, with both heaps split by a snapshot into compiled code and the rest.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bridgeScript } from '../src/bridge/script.js';
 import { bridgeConfig } from '../src/host/runtime/bridge-config.js';
@@ -19,6 +17,7 @@ import { ProviderFake } from '../test/fakes/providers/index.js';
 import { seededChat } from '../test/e2e/chat-screen-seed.js';
 import { cleanUpPrograms, connect, place, ROOT } from '../test/e2e/program.js';
 import { median } from './measure.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const LOADS = 5;
 const SCROLL_FRAMES = 300;
@@ -165,17 +164,13 @@ if (!executable) {
   let browser: Browser | undefined;
   try {
     const app = start();
-    for (let waited = 0; !existsSync(join(dataDir, 'bridge.json')); waited += 100) {
-      if (app.child.exitCode !== null || waited > 60_000) throw new Error(`The program did not start:\n${app.output()}`);
-      await new Promise((done) => setTimeout(done, 100));
-    }
+    const { url, token } = await waitForBridge(app, dataDir);
     const bridge = await connect(dataDir);
     await valueOf(bridge, 'models:set-key', { provider: 'gateway', apiKey: KEY, baseUrl: fake.baseURL });
     const agent = await valueOf<{ id: string }>(bridge, 'agents:create', { name: 'Lore', instruction: 'Answer.', model: 'my-own-model' });
     const long = await seededChat(dataDir, agent.id, 'Lore', 1000);
     const short = await seededChat(dataDir, agent.id, 'Lore', 10);
 
-    const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
     const origin = `http://${new URL(url).host}`;
     const script = bridgeScript(bridgeConfig({ url, token }, { env: {}, platform: 'linux' }));
     browser = await chromium.launch({

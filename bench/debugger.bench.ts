@@ -9,8 +9,9 @@
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import type { SteppedReply } from '../src/bridge/index.js';
+import { installEditorWindow, jsonOfSize } from './editor-in-node.js';
 import { median, timed } from './measure.js';
-import { ignoreStyles, installWindow } from './page-in-node.js';
+import { ignoreStyles } from './page-in-node.js';
 
 // The page's modules import their styles, which only the page's bundler reads: here they are empty.
 ignoreStyles();
@@ -112,45 +113,13 @@ console.log(`debug event ratio (300 / 30 steps, time per event): ${(long.perEven
 
 // Opening a file tab on a 400,000-byte JSON file against a 4,000-byte one, in happy-dom: the
 // read answers at once, and the tab counts as open once its editor has drawn its lines.
-installWindow(
-  [
-    'document',
-    'navigator',
-    'MutationObserver',
-    'Node',
-    'HTMLElement',
-    'Element',
-    'Text',
-    'getComputedStyle',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'ResizeObserver',
-    'IntersectionObserver',
-    'DOMRect',
-    'Range',
-    'getSelection',
-    'KeyboardEvent',
-    'MouseEvent',
-    'Event',
-  ],
-  { keepNode: true },
-);
+installEditorWindow();
 const globals = globalThis as Record<string, unknown>;
 globals.IS_REACT_ACT_ENVIRONMENT = false;
 const { createRoot } = await import('react-dom/client');
 const { FileDocument } = await import('../src/page/debugger/documents.js');
-const jsonOf = (bytes: number) => {
-  const rows: string[] = [];
-  let size = 2;
-  for (let at = 0; size < bytes; at++) {
-    const row = `  {"id": ${at}, "name": "row ${at}", "done": ${at % 2 === 0}}`;
-    rows.push(row);
-    size += row.length + 2;
-  }
-  return `[\n${rows.join(',\n')}\n]`.slice(0, bytes);
-};
 async function openTime(bytes: number): Promise<number> {
-  const text = jsonOf(bytes);
+  const text = jsonOfSize(bytes);
   globals.vorlan = { debugging: { files: { read: async () => ({ kind: 'text', text, truncated: false }) } } };
   const times: number[] = [];
   for (let round = 0; round < 6; round++) {

@@ -15,7 +15,7 @@ import { agentSnapshot, scriptedOpener, scriptedTool } from '../src/engine/runti
 import { agentProject, programFiles } from '../src/export/index.js';
 import { agentOf, inputsOf, ownTool } from '../src/export/testing/fixtures.js';
 import { answer } from '../src/export/templates/vorlan.mjs';
-import { writeProject } from '../src/host/handlers/export.js';
+import { writeProject } from '../src/export/index.js';
 import { stripTypes } from '../src/toolkits/sandbox/index.js';
 import { ProviderFake, type FakeReply } from '../test/fakes/providers/index.js';
 import { median, timed } from './measure.js';

@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { agentProject, programFiles } from '../src/export/index.js';
 import { EVERY_AGENT, agentOf, inputsOf, ownTool } from '../src/export/testing/fixtures.js';
 import { readableText } from '../src/export/templates/tools/web.mjs';
-import { writeProject } from '../src/host/handlers/export.js';
+import { writeProject } from '../src/export/index.js';
 import { stripTypes } from '../src/toolkits/sandbox/index.js';
 import { ProviderFake } from '../test/fakes/providers/index.js';
 import { median, timed } from './measure.js';

@@ -7,8 +7,6 @@
 // Its Viewer sends its picture 10 times a second, as a device viewer does whether or not the
 // screen changed; the screen is a sign-up form whose text cursor blinks twice a second (mostly
 // still, changing a few times a second). A screen standing quite still is measured beside it.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bridgeScript } from '../src/bridge/script.js';
 import { bridgeConfig } from '../src/host/runtime/bridge-config.js';
@@ -17,6 +15,7 @@ import { findChromium } from '../src/system/index.js';
 import { FAKE_DEVICE, FakeMobile, PHONE_SCREENS } from '../test/fakes/mobile/index.js';
 import { ProviderFake } from '../test/fakes/providers/index.js';
 import { cleanUpPrograms, connect, place, ROOT } from '../test/e2e/program.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const WINDOW_MS = 20_000;
 const FRAME_MS = 100;
@@ -65,10 +64,7 @@ async function withPhone<T>(mobile: FakeMobile, browser: Browser, work: (busy: (
   const { dataDir, start } = place({ VORLAN_PAGE_BUILD: 'mount', ...mobile.env() });
   try {
     const app = start();
-    await until(() => {
-      if (app.child.exitCode !== null) throw new Error(`The program did not start:\n${app.output()}`);
-      return existsSync(join(dataDir, 'bridge.json'));
-    }, 'the program');
+    const { url, token } = await waitForBridge(app, dataDir);
     const bridge = await connect(dataDir);
     await ok(bridge, 'models:set-key', { provider: 'gateway', apiKey: KEY, baseUrl: fake.baseURL });
     const agentId = (await ok<{ id: string }>(bridge, 'agents:create', { name: 'Tester', instruction: 'Test.', model: 'my-own-model' })).id;
@@ -88,7 +84,6 @@ async function withPhone<T>(mobile: FakeMobile, browser: Browser, work: (busy: (
     }, 'the mobile tool call');
     bridge.close();
 
-    const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
     const busy = async (parts: string): Promise<Measured> => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       let pictures = 0;

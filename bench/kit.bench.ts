@@ -7,8 +7,8 @@ import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { filterCommands, type Command } from '../src/page/kit/command.js';
 import { Markdown } from '../src/page/kit/markdown/markdown.js';
+import { installEditorWindow, jsonOfSize } from './editor-in-node.js';
 import { median, timed } from './measure.js';
-import { installWindow } from './page-in-node.js';
 
 const ROUNDS = 9;
 
@@ -60,45 +60,13 @@ console.log(
 console.log(`palette ratio (1,000 / (10 × 100)): ${(thousand / (10 * hundred)).toFixed(2)} (at most 1.5)`);
 
 // The editor in happy-dom: no layout, so it draws the viewport it assumes for a frame of no size.
-const window = installWindow(
-  [
-    'document',
-    'navigator',
-    'MutationObserver',
-    'Node',
-    'HTMLElement',
-    'Element',
-    'Text',
-    'getComputedStyle',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'ResizeObserver',
-    'IntersectionObserver',
-    'DOMRect',
-    'Range',
-    'getSelection',
-    'KeyboardEvent',
-    'MouseEvent',
-    'Event',
-  ],
-  { keepNode: true },
-);
+const window = installEditorWindow();
 const { EditorView } = await import('@codemirror/view');
 const { EditorState } = await import('@codemirror/state');
 const { basicSetup } = await import('codemirror');
 const { javascript } = await import('@codemirror/lang-javascript');
-const jsonOf = (bytes: number) => {
-  const rows: string[] = [];
-  let size = 2;
-  for (let at = 0; size < bytes; at++) {
-    const row = `  {"id": ${at}, "name": "row ${at}", "done": ${at % 2 === 0}}`;
-    rows.push(row);
-    size += row.length + 2;
-  }
-  return `[\n${rows.join(',\n')}\n]`.slice(0, bytes);
-};
 const mountTime = (bytes: number) => {
-  const doc = jsonOf(bytes);
+  const doc = jsonOfSize(bytes);
   return sample(() => {
     const parent = window.document.createElement('div');
     window.document.body.append(parent as never);

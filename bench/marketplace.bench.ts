@@ -4,8 +4,6 @@
 // - a keystroke in the search until its 500 cards show ÷ the bare "registry:browse" round trip.
 // This build's program has no marketplace yet, so the listings come from the registry the mounted
 // page stands in (answering at once) and the round trip is the program's own refusal.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { bridgeScript } from '../src/bridge/script.js';
 import { bridgeConfig } from '../src/host/runtime/bridge-config.js';
@@ -13,6 +11,7 @@ import { cleanUpPrograms, place, ROOT } from '../test/e2e/program.js';
 import { findChromium } from '../src/system/index.js';
 import { ensurePageBuild } from '../src/host/startup/page-build.js';
 import { median } from './measure.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const LISTINGS = 500;
 const ROUNDS = 15;
@@ -42,11 +41,7 @@ async function main(): Promise<void> {
   const app = start();
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    for (let waited = 0; !existsSync(join(dataDir, 'bridge.json')); waited += 100) {
-      if (app.child.exitCode !== null || waited > 60_000) throw new Error(`The program did not start:\n${app.output()}`);
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
+    const { url, token } = await waitForBridge(app, dataDir);
     const script = bridgeScript(bridgeConfig({ url, token }, { env, platform: 'linux' }));
     const origin = `http://${new URL(url).host}`;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -15,6 +15,7 @@ import { PLACEHOLDER_PAGE, PageServer } from '../src/host/runtime/page-server.js
 import { ensurePageBuild } from '../src/host/startup/page-build.js';
 import { cleanUpPrograms, place, ROOT } from '../test/e2e/program.js';
 import { median } from './measure.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const LOADS = 9;
 
@@ -112,11 +113,7 @@ if (!executable) {
   let placeholder: PageServer | undefined;
   try {
     const app = start();
-    for (let waited = 0; !existsSync(join(dataDir, 'bridge.json')); waited += 100) {
-      if (app.child.exitCode !== null || waited > 60_000) throw new Error(`The program did not start:\n${app.output()}`);
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    const { url, token } = JSON.parse(readFileSync(join(dataDir, 'bridge.json'), 'utf8')) as { url: string; token: string };
+    const { url, token } = await waitForBridge(app, dataDir);
     const built = `http://${new URL(url).host}/`;
     placeholder = await PageServer.start({ root: PLACEHOLDER_PAGE });
     const scriptFor = (origin: string) => bridgeScript({ url, token, layout: bridgeLayout, host: desktopHostValues({}, 'linux'), origin });

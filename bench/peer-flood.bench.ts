@@ -4,13 +4,12 @@
 // under 50 ms at p95) against the same request with nothing arriving, and how many messages the
 // peer's chats and the network's store hold after it.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { relayAdmin } from '../dev/relay/relay-admin.js';
 import { cleanUpPrograms, connect, place } from '../test/e2e/program.js';
 import { median } from './measure.js';
+import { waitForBridge } from './wait-for-bridge.js';
 
 const FLOOD = Number(process.env.BENCH_FLOOD_MESSAGES ?? 10_000);
 const QUIET_ASKS = 200;
@@ -54,10 +53,7 @@ async function main(): Promise<void> {
     const network = await admin.createNetwork('Flooded');
     const { link, invite } = await admin.createInvite(network.id);
     const app = start();
-    for (let waited = 0; !existsSync(join(dataDir, 'bridge.json')); waited += 100) {
-      if (app.child.exitCode !== null || waited > 120_000) throw new Error(`The program did not start:\n${app.output()}`);
-      await new Promise((done) => setTimeout(done, 100));
-    }
+    await waitForBridge(app, dataDir, 120_000);
     const bridge = await connect(dataDir);
     const ok = async <T>(channel: string, payload?: unknown): Promise<T> => {
       const answer = await bridge.ask(channel, payload);

@@ -8,10 +8,11 @@
 // run as if it were current.
 //
 // Plain JavaScript on purpose: `npm start` checks and makes the build before anything is built.
-import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceFiles as sourceFilesOf, sourceStamp, STAMP_FILE, stampMatches, stampText } from '../src/host/startup/source-stamp.mjs';
 
 /** The folders the back end is made of (the page is built on its own, by vite). */
 const SOURCES = ['src', join('packages', 'core', 'src'), join('packages', 'network-client', 'src')];
@@ -29,8 +30,7 @@ const WORKSPACE_PACKAGES = {
   '@vorlan-ai/network-client/send-limit': join(NETWORK_CLIENT, 'send-limit.js'),
   '@vorlan-ai/network-client/wire': join(NETWORK_CLIENT, 'wire.js'),
 };
-export const STAMP_FILE = '.sources-stamp';
-const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+export { STAMP_FILE };
 const COMPILED = /\.(m|c)?tsx?$/;
 
 export const backBuildFolder = (root) => join(root, 'dist', 'back');
@@ -38,91 +38,18 @@ export const backBuildFolder = (root) => join(root, 'dist', 'back');
 /** The back end's entry point inside a build. */
 export const backEntry = (root) => join(backBuildFolder(root), 'src', 'host', 'main.js');
 
-function sourceFiles(root) {
-  const files = [];
-  const walk = (folder) => {
-    if (!existsSync(folder) || LEFT_OUT.some((out) => folder === join(root, out))) return;
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile() && !TEST_FILE.test(entry.name)) files.push(path);
-    }
-  };
-  for (const folder of SOURCES) walk(join(root, folder));
-  return files;
-}
-
-function stampedFiles(root) {
-  const files = [...sourceFiles(root), ...SETTINGS.map((file) => join(root, file)).filter((file) => existsSync(file))];
-  return files.map((path) => relative(root, path).split(sep).join('/')).sort();
-}
-
-/** One hash over every source file's path and contents and the build's settings. */
-function contentStamp(root, files) {
-  const hash = createHash('sha256');
-  for (const file of files) {
-    hash
-      .update(file)
-      .update('\0')
-      .update(
-        createHash('sha256')
-          .update(readFileSync(join(root, file)))
-          .digest('hex'),
-      )
-      .update('\n');
-  }
-  return hash.digest('hex');
-}
-
-/** One hash over every file's path, size and modification time: what a start checks before reading any file. */
-function quickStamp(root, files) {
-  const hash = createHash('sha256');
-  for (const file of files) {
-    const { size, mtimeMs } = statSync(join(root, file));
-    hash.update(`${file}\0${size}\0${mtimeMs}\n`);
-  }
-  return hash.digest('hex');
-}
+const BACK_SOURCES = { sources: SOURCES, settings: SETTINGS, leftOut: LEFT_OUT };
+const sourceFiles = (root) => sourceFilesOf(root, SOURCES, LEFT_OUT);
 
 export function backSourceStamp(root) {
-  return contentStamp(root, stampedFiles(root));
-}
-
-/** The stamp file's text: the contents' hash, then the sizes' and times' hash. */
-const stampText = (root, files) => `${contentStamp(root, files)}\n${quickStamp(root, files)}\n`;
-
-/**
- * Whether the stamp in `folder` matches the sources: by sizes and times when none changed, else by
- * contents, and then the sizes and times are stamped anew so that the next check needs no reading.
- */
-function stampMatches(root, folder) {
-  let content;
-  let quick;
-  try {
-    [content, quick] = readFileSync(join(folder, STAMP_FILE), 'utf8').split('\n');
-  } catch {
-    return false;
-  }
-  const files = stampedFiles(root);
-  if (quick && quick === quickStamp(root, files)) return true;
-  if (content !== contentStamp(root, files)) return false;
-  // Only touched: stamped again, in place at once for any other start reading it.
-  const fresh = join(folder, `${STAMP_FILE}.${randomBytes(4).toString('hex')}`);
-  try {
-    writeFileSync(fresh, `${content}\n${quickStamp(root, files)}\n`);
-    renameSync(fresh, join(folder, STAMP_FILE));
-  } catch {
-    // A build that cannot be stamped again is still current; the next start reads the files again.
-    rmSync(fresh, { force: true });
-  }
-  return true;
+  return sourceStamp(root, BACK_SOURCES);
 }
 
 /** 'current', 'missing' or 'stale'. */
 export function backBuildState(root) {
   const folder = backBuildFolder(root);
   if (!existsSync(backEntry(root))) return 'missing';
-  return stampMatches(root, folder) ? 'current' : 'stale';
+  return stampMatches(root, folder, BACK_SOURCES) ? 'current' : 'stale';
 }
 
 export class BackBuildFailed extends Error {
@@ -192,7 +119,7 @@ export async function buildBack(root) {
   const target = backBuildFolder(root);
   const fresh = `${target}.building-${randomBytes(4).toString('hex')}`;
   // Taken before building: a source changed while it builds leaves the build stale.
-  const stamp = stampText(root, stampedFiles(root));
+  const stamp = stampText(root, BACK_SOURCES);
   const files = sourceFiles(root);
   const esbuild = await import('esbuild');
   const { build } = esbuild;

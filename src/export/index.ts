@@ -4,3 +4,4 @@ export { BROWSER_ELEMENT, BROWSER_REF, CADENCE, CONNECTED_TOOLKITS, KEYS, MODULE
 export { calledBy, camel, handleOf, providerByName } from './naming.js';
 export { programFiles, staleVendored, type ProgramFiles } from './program-files.js';
 export type * from './project.js';
+export { STAGING_PREFIX, stagingFolderIn, writeProject, type ProjectStaging } from './write-project.js';

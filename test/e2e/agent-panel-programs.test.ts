@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakePrograms } from '../fakes/coding-agents/index.js';
 import { CHROMIUM, MOUNT_ENV, accessibilityViolations, shot, usePageHarness } from './page.js';
-import { connect } from './program.js';
+import { valueOnce } from './program.js';
 
 const programs = new FakePrograms({ version: '2.1.358', signIn: { stdout: '{"loggedIn":true,"subscriptionType":"max"}', exit: 0 } });
 const exportTo = mkdtempSync(join(tmpdir(), 'brixly-export-'));
@@ -16,16 +16,7 @@ const { PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS } = programs.env();
 const harness = usePageHarness({ ...MOUNT_ENV, PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS, VORLAN_EXPORT_TO: exportTo });
 afterAll(() => programs.cleanup());
 
-async function ask<T>(channel: string, payload?: unknown): Promise<T> {
-  const client = await connect(harness().dataDir);
-  try {
-    const result = await client.ask(channel, payload);
-    if (!result.ok) throw new Error(`${channel}: ${result.message}`);
-    return result.value as T;
-  } finally {
-    client.close();
-  }
-}
+const ask = <T>(channel: string, payload?: unknown) => valueOnce<T>(harness().dataDir, channel, payload);
 
 /** No serious violation once what is coming in or going (a toast, a dialog) has settled. */
 async function accessible(page: Page): Promise<void> {

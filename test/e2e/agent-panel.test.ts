@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM, MOUNT_ENV, SCREEN, accessibilityViolations, shot, usePageHarness } from './page.js';
-import { connect } from './program.js';
+import { valueOnce } from './program.js';
 
 const harness = usePageHarness({ ...MOUNT_ENV, VORLAN_DIALOGS: 'page' });
 
@@ -18,19 +18,7 @@ interface Agent {
 }
 
 /** One request over a connection of its own: the back end hands its dialogs to the first connection, which must be the page's. */
-async function answer(channel: string, payload?: unknown) {
-  const client = await connect(harness().dataDir);
-  try {
-    return await client.ask(channel, payload);
-  } finally {
-    client.close();
-  }
-}
-async function ask<T>(channel: string, payload?: unknown): Promise<T> {
-  const result = await answer(channel, payload);
-  if (!result.ok) throw new Error(`${channel}: ${result.message}`);
-  return result.value as T;
-}
+const ask = <T>(channel: string, payload?: unknown) => valueOnce<T>(harness().dataDir, channel, payload);
 const agentNamed = async (name: string) => (await ask<Agent[]>('agents:list')).find((agent) => agent.name === name)!;
 
 async function made(name: string, extra: Record<string, unknown> = {}): Promise<Agent> {

@@ -4,29 +4,27 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHROMIUM, MOUNT_ENV, expectAccessible, shot, usePageHarness } from './page.js';
-import { connect, type Frame } from './program.js';
+import { connect } from './program.js';
 
 const harness = usePageHarness({ ...MOUNT_ENV, TZ: 'UTC' });
 
 type Bridge = Awaited<ReturnType<typeof connect>>;
 type Record_ = Record<string, unknown>;
 
-const valueOf = async <T>(answer: Promise<NonNullable<Frame['result']>>): Promise<T> => {
-  const result = await answer;
-  if (!result.ok) throw new Error(`${result.code}: ${result.message}`);
-  return result.value as T;
-};
 const chatEvents = (bridge: Bridge) =>
   bridge.events.filter((frame) => frame.event === 'conversations:event').map((frame) => frame.payload as Record_);
 
 async function newAgent(bridge: Bridge, name: string, description = ''): Promise<string> {
-  const agent = await valueOf<{ id: string }>(
-    bridge.ask('agents:create', { name, description, instruction: 'Answer briefly.', model: 'claude-sonnet-5-5' }),
-  );
+  const agent = await bridge.value<{ id: string }>('agents:create', {
+    name,
+    description,
+    instruction: 'Answer briefly.',
+    model: 'claude-sonnet-5-5',
+  });
   return agent.id;
 }
 const newChat = async (bridge: Bridge, agentIds: string[], fresh = true) =>
-  (await valueOf<{ id: string }>(bridge.ask('conversations:start', { agentIds, fresh }))).id;
+  (await bridge.value<{ id: string }>('conversations:start', { agentIds, fresh })).id;
 
 const openChat = (id: string): Promise<Page> => harness().open(`/?chat=${encodeURIComponent(id)}#chat`);
 const composerBox = (page: Page) => page.getByRole('textbox', { name: /^Message / });
@@ -117,7 +115,7 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     expect(await box.inputValue()).toBe('what about these?');
 
     // The chat goes behind the page's back: the send fails, and nothing typed is lost.
-    await valueOf(bridge.ask('conversations:delete', chatId));
+    await bridge.value('conversations:delete', chatId);
     await box.press('Enter');
     await page.getByText(`conversation ${chatId} not found`).waitFor({ timeout: 15_000 });
     expect(await box.inputValue()).toBe('what about these?');
@@ -151,7 +149,7 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     const bridge = await connect(harness().dataDir);
     const bob = await newAgent(bridge, 'Bob');
     const cara = await newAgent(bridge, 'Cara');
-    const chatId = await valueOf<{ id: string }>(bridge.ask('conversations:start', { agentIds: [bob, cara] })).then((chat) => chat.id);
+    const chatId = await bridge.value<{ id: string }>('conversations:start', { agentIds: [bob, cara] }).then((chat) => chat.id);
     const page = await openChat(chatId);
     const box = page.getByRole('textbox', { name: 'Message everyone, or @mention one agent…' });
     await box.waitFor({ timeout: 15_000 });
@@ -188,7 +186,7 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     const aaron = await newAgent(bridge, 'Aaron', 'Keeps the calendar.');
     await newChat(bridge, [aaron]);
     const chatsOf = async () =>
-      (await valueOf<{ kind: string; members: { agentId: string }[] }[]>(bridge.ask('conversations:list'))).filter(
+      (await bridge.value<{ kind: string; members: { agentId: string }[] }[]>('conversations:list')).filter(
         (chat) => chat.kind === 'direct' && chat.members[0]?.agentId === aaron,
       ).length;
     const before = await chatsOf();

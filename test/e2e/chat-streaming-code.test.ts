@@ -16,11 +16,7 @@ let fake: ProviderFake;
 let bridge: Bridge;
 let chatId = '';
 
-async function ok<T = unknown>(channel: string, payload?: unknown): Promise<T> {
-  const answer = await bridge.ask(channel, payload);
-  if (!answer.ok) throw new Error(`${channel}: ${answer.message}`);
-  return answer.value as T;
-}
+const ok = <T = unknown>(channel: string, payload?: unknown) => bridge.value<T>(channel, payload);
 
 const code = Array.from({ length: 120 }, (_, line) => `const value${line} = compute(${line}); // line ${line}`).join('\n');
 

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentProject, programFiles } from '../../src/export/index.js';
 import { agentOf, inputsOf, toolkitOf } from '../../src/export/testing/fixtures.js';
-import { writeProject } from '../../src/host/handlers/export.js';
+import { writeProject } from '../../src/export/index.js';
 import { stripTypes } from '../../src/toolkits/sandbox/index.js';
 import { browsersFolder, DEBIAN_CHROMIUM } from '../fakes/browser/playwright-shim.js';
 import { ProviderFake } from '../fakes/providers/index.js';

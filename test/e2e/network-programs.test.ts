@@ -42,11 +42,7 @@ async function program(env: NodeJS.ProcessEnv, where = place(env)) {
   const { dataDir, start } = where;
   const app = await running(start, dataDir);
   const bridge = await connect(dataDir);
-  const ok = async <T>(channel: string, payload?: unknown): Promise<T> => {
-    const result = await bridge.ask(channel, payload);
-    if (!result.ok) throw new Error(`${channel}: ${result.code} ${result.message}`);
-    return result.value as T;
-  };
+  const ok = bridge.value;
   return { app, bridge, ok, overview: () => ok<Overview>('network:get'), where };
 }
 

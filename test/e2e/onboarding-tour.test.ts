@@ -5,23 +5,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePrograms } from '../fakes/coding-agents/index.js';
 import { CHROMIUM, accessibilityViolations, settled, shot, usePageHarness } from './page.js';
-import { connect } from './program.js';
+import { valueOnce } from './program.js';
 
 const programs = new FakePrograms({ version: '2.1.358', signIn: { stdout: '{"loggedIn":true,"subscriptionType":"max"}', exit: 0 } });
 const { PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS } = programs.env();
 const harness = usePageHarness({ PATH, FAKE_CLI_SCENARIO, FAKE_CLI_RECORDS });
 afterAll(() => programs.cleanup());
 
-async function ask<T>(channel: string, payload?: unknown): Promise<T> {
-  const client = await connect(harness().dataDir);
-  try {
-    const result = await client.ask(channel, payload);
-    if (!result.ok) throw new Error(`${channel}: ${result.message}`);
-    return result.value as T;
-  } finally {
-    client.close();
-  }
-}
+const ask = <T>(channel: string, payload?: unknown) => valueOnce<T>(harness().dataDir, channel, payload);
 
 const accessible = (page: Page) => expect.poll(() => accessibilityViolations(page), { timeout: 5_000 }).toEqual([]);
 const record = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('brixly.onboarding.v2'))) ?? 'null');

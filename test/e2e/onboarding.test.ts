@@ -5,22 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnalyticsSink } from '../fakes/analytics/index.js';
 import { CHROMIUM, accessibilityViolations, shot, usePageHarness } from './page.js';
-import { connect } from './program.js';
+import { valueOnce } from './program.js';
 
 const sink = await AnalyticsSink.start();
 const harness = usePageHarness({ VORLAN_ANALYTICS_KEY: 'project-key', VORLAN_ANALYTICS_HOST: sink.url });
 afterAll(() => sink.close());
 
-async function ask<T>(channel: string, payload?: unknown): Promise<T> {
-  const client = await connect(harness().dataDir);
-  try {
-    const result = await client.ask(channel, payload);
-    if (!result.ok) throw new Error(`${channel}: ${result.message}`);
-    return result.value as T;
-  } finally {
-    client.close();
-  }
-}
+const ask = <T>(channel: string, payload?: unknown) => valueOnce<T>(harness().dataDir, channel, payload);
 
 let page: Page;
 beforeAll(async () => {

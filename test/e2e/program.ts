@@ -185,7 +185,23 @@ export async function connect(dataDir: string) {
       waiting.set(id, (frame) => answered(frame.result!));
       socket.send(JSON.stringify(payload === undefined ? { id, channel } : { id, channel, payload }));
     });
-  return { ask, events, close: () => socket.close() };
+  /** The answer's value, typed by the caller; a refused request fails with its code and message. */
+  const value = async <T = unknown>(channel: string, payload?: unknown): Promise<T> => {
+    const result = await ask(channel, payload);
+    if (!result.ok) throw new Error(`${channel}: ${result.code} ${result.message}`);
+    return result.value as T;
+  };
+  return { ask, value, events, close: () => socket.close() };
+}
+
+/** One request over a connection of its own, closed after; the value as `value` gives it. */
+export async function valueOnce<T = unknown>(dataDir: string, channel: string, payload?: unknown): Promise<T> {
+  const client = await connect(dataDir);
+  try {
+    return await client.value<T>(channel, payload);
+  } finally {
+    client.close();
+  }
 }
 
 export async function running(start: (how?: 'node' | 'npm') => Started, dataDir: string, how: 'node' | 'npm' = 'node'): Promise<Started> {

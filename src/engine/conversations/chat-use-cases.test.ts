@@ -4,7 +4,6 @@ import { Conversation, LIST_PAGE_WEIGHT, listWeight, morePagesAfter, type Failed
 import { FixedClock } from '../../domain/kernel/index.js';
 import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
-import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import {
   DeleteConversationUseCase,
@@ -14,11 +13,9 @@ import {
   StartConversationUseCase,
   StopRepliesUseCase,
 } from './chat-use-cases.js';
-import type { ConversationEvent } from '../reply/index.js';
 import type { ConversationView } from './conversation-view.js';
-import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import { ScriptedRuntime, type LiveReply } from './testing/scripted-runtime.js';
-import { SendMessageUseCase } from './send-message.js';
+import { chatWorld } from './testing/chat-world.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let db: Connection;
@@ -30,13 +27,7 @@ beforeEach(() => {
 });
 
 async function world() {
-  const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
   const ids = new CountingIds('c');
-  const agents = new SqliteAgentRepository(db);
-  const conversations = new SqliteConversationRepository(db);
-  const queue = new KeyedSerialQueue();
-  const approvals = new ToolApprovals();
-  const events: ConversationEvent[] = [];
   const released: string[] = [];
   // Each reply asks to remove a folder, which waits for the user under auto-approve.
   const runtime = new ScriptedRuntime(async (reply: LiveReply) => {
@@ -48,20 +39,12 @@ async function world() {
     ended: () => undefined,
     release: (id: string) => void released.push(id),
   };
-  const send = new SendMessageUseCase(
-    {
-      conversations,
-      agents,
-      runtime,
-      toolBox: new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write'))]),
-      approvals,
-      notifier: { notify: (event) => void events.push(event) },
-      ids: new CountingIds('m'),
-      clock,
-      debugging,
-    },
-    queue,
-  );
+  const { send, agents, conversations, approvals, queue, clock, events } = chatWorld(db, {
+    runtime,
+    toolBox: new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write'))]),
+    ids: new CountingIds('m'),
+    debugging,
+  });
   for (const [id, name] of [
     ['ann', 'Ann Lee'],
     ['bob', 'Bob'],

@@ -9,7 +9,6 @@ import { Agent } from '../../domain/agent/index.js';
 import { Conversation, type FailedReply } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
-import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { secretCipher } from '../../storage/secrets/secret-cipher.js';
 import { SqliteSecretStore } from '../../storage/secrets/secret-store.js';
 import { AesGcmSecureStorage } from '../../storage/secrets/secure-storage.js';
@@ -18,11 +17,8 @@ import { accessFrom, GATEWAY, providerKey, providerUrl } from '../models/index.j
 import { VorlanAgentRuntime } from '../models/vorlan-agent-runtime.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { storedSecretValues } from '../setup/index.js';
-import { ToolApprovals } from '../tools/tool-approvals.js';
-import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
-import type { ConversationEvent } from '../reply/index.js';
-import { KeyedSerialQueue } from './keyed-serial-queue.js';
-import { SendMessageUseCase } from './send-message.js';
+import { definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
+import { chatWorld } from './testing/chat-world.js';
 
 const KEY = 'sk-gw-4f9c2b7e1a6d3058';
 const TOKEN = 'ghp_wallet_value_93jd82';
@@ -85,24 +81,13 @@ describe('a key a provider or a tool echoes', () => {
         return `GITHUB_TOKEN=${TOKEN}\nB64=${base64(TOKEN)}\nKEY=${KEY}`;
       },
     });
-    const agents = new SqliteAgentRepository(db);
-    const conversations = new SqliteConversationRepository(db);
-    const events: ConversationEvent[] = [];
-    const send = new SendMessageUseCase(
-      {
-        conversations,
-        agents,
-        runtime,
-        toolBox,
-        approvals: new ToolApprovals(),
-        notifier: { notify: (event) => void events.push(event) },
-        ids: new CountingIds(),
-        clock,
-        log: (...line) => void logged.push(line),
-        secrets: storedSecretValues(secrets),
-      },
-      new KeyedSerialQueue(),
-    );
+    const { send, agents, conversations, events } = chatWorld(db, {
+      runtime,
+      toolBox,
+      clock,
+      log: (...line) => void logged.push(line),
+      secrets: storedSecretValues(secrets),
+    });
     await agents.save(
       Agent.create({
         id: 'ann',

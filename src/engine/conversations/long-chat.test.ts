@@ -4,14 +4,11 @@ import { Agent } from '../../domain/agent/index.js';
 import { Conversation } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
+import { chatWorld } from './testing/chat-world.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 import { perChatRuntime, ScriptedEndpoint } from '../runtime/testing/scripted.js';
-import { ToolApprovals } from '../tools/tool-approvals.js';
-import { CountingIds, ScriptedToolBox } from '../tools/testing/fixtures.js';
-import type { ConversationEvent } from '../reply/index.js';
+import { ScriptedToolBox } from '../tools/testing/fixtures.js';
 import { historyBudget } from '../prompt/index.js';
-import { KeyedSerialQueue } from './keyed-serial-queue.js';
-import { SendMessageUseCase } from './send-message.js';
 
 let statements: string[] = [];
 const database = useTestDatabase({ trace: (sql) => statements.push(sql) });
@@ -33,20 +30,13 @@ describe('a send into a long chat', () => {
     // The program's own repository, which has not read the chat yet.
     const conversations = new SqliteConversationRepository(database.db);
     const model = new ScriptedEndpoint([{ text: ['Still here.'] }]);
-    const events: ConversationEvent[] = [];
-    const send = new SendMessageUseCase(
-      {
-        conversations,
-        agents,
-        runtime: perChatRuntime(model),
-        toolBox: new ScriptedToolBox([], {}),
-        approvals: new ToolApprovals(),
-        notifier: { notify: (event) => void events.push(event) },
-        ids: new CountingIds(),
-        clock,
-      },
-      new KeyedSerialQueue(),
-    );
+    const { send, events } = chatWorld(database.db, {
+      conversations,
+      agents,
+      clock,
+      runtime: perChatRuntime(model),
+      toolBox: new ScriptedToolBox([], {}),
+    });
     statements = [];
     await send.execute({ conversationId: 'long', text: 'one more' });
     await vi.waitFor(() => expect(events.filter((event) => event.type === 'message.recorded')).toHaveLength(2), { interval: 5 });

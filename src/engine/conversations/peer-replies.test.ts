@@ -10,7 +10,6 @@ import { Agent } from '../../domain/agent/index.js';
 import { Conversation, type MessagePeer } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
-import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { secretCipher } from '../../storage/secrets/secret-cipher.js';
 import { SqliteSecretStore } from '../../storage/secrets/secret-store.js';
 import { AesGcmSecureStorage } from '../../storage/secrets/secure-storage.js';
@@ -18,12 +17,11 @@ import { RequestAttachments } from '../attachments/index.js';
 import { accessFrom, GATEWAY, providerKey, providerUrl } from '../models/index.js';
 import { VorlanAgentRuntime } from '../models/vorlan-agent-runtime.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
-import { ToolApprovals } from '../tools/tool-approvals.js';
-import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
+import { definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { NOTES } from '../../toolkits/notes/index.js';
-import type { ConversationEvent, ToolRequestedEvent } from '../reply/index.js';
-import { KeyedSerialQueue } from './keyed-serial-queue.js';
-import { SendMessageUseCase, answersPeer } from './send-message.js';
+import type { ToolRequestedEvent } from '../reply/index.js';
+import { answersPeer } from './send-message.js';
+import { chatWorld } from './testing/chat-world.js';
 
 let dir: string;
 let db: Connection;
@@ -65,24 +63,7 @@ async function chatWithAnn() {
     toolkit('computer', definition('clock.now'), definition('system.notify'), definition('clipboard.read')),
     NOTES,
   ]);
-  const agents = new SqliteAgentRepository(db);
-  const conversations = new SqliteConversationRepository(db);
-  const events: ConversationEvent[] = [];
-  const approvals = new ToolApprovals();
-  const send = new SendMessageUseCase(
-    {
-      conversations,
-      agents,
-      runtime,
-      toolBox,
-      approvals,
-      notifier: { notify: (event) => void events.push(event) },
-      ids: new CountingIds(),
-      clock,
-      log: () => undefined,
-    },
-    new KeyedSerialQueue(),
-  );
+  const { send, agents, conversations, approvals, events } = chatWorld(db, { runtime, toolBox, clock, log: () => undefined });
   const ann = Agent.create({
     id: 'ann',
     name: 'Ann',

@@ -1,16 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent, type ToolkitRef } from '../../domain/agent/index.js';
 import { Conversation, type AgentReply, type FailedReply, type Message } from '../../domain/conversation/index.js';
-import { FixedClock } from '../../domain/kernel/index.js';
 import type { Connection } from '../../storage/database/index.js';
-import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
-import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import type { ConversationEvent } from '../reply/index.js';
-import { KeyedSerialQueue } from './keyed-serial-queue.js';
 import type { FollowRequest, ReplyDebugging } from './ports.js';
 import { ScriptedRuntime, type ReplyScript } from './testing/scripted-runtime.js';
 import { NO_LONGER_IN_LIBRARY, SendMessageUseCase } from './send-message.js';
+import { chatWorld } from './testing/chat-world.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let db: Connection;
@@ -38,31 +35,16 @@ class RecordingDebugger implements ReplyDebugging {
 }
 
 async function world(options: { script?: ReplyScript; toolkits?: ToolkitRef[] } = {}) {
-  const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
-  const agents = new SqliteAgentRepository(db);
-  const conversations = new SqliteConversationRepository(db);
-  const events: ConversationEvent[] = [];
   const logged: unknown[] = [];
   const runtime = new ScriptedRuntime(options.script);
-  const approvals = new ToolApprovals();
   const debugging = new RecordingDebugger();
   const toolBox = new ScriptedToolBox([terminal], { 'shell.run': (call) => `ran ${String(call.args['command'])}` });
-  const queue = new KeyedSerialQueue();
-  const send = new SendMessageUseCase(
-    {
-      conversations,
-      agents,
-      runtime,
-      toolBox,
-      approvals,
-      notifier: { notify: (event) => void events.push(event) },
-      ids: new CountingIds(),
-      clock,
-      debugging,
-      log: (message, error) => void logged.push([message, error]),
-    },
-    queue,
-  );
+  const { send, agents, conversations, approvals, queue, clock, events } = chatWorld(db, {
+    runtime,
+    toolBox,
+    debugging,
+    log: (message, error) => void logged.push([message, error]),
+  });
   for (const [id, name] of [
     ['ann', 'Ann'],
     ['bob', 'Bob'],

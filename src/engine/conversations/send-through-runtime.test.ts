@@ -2,20 +2,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
 import { Conversation, type AgentReply, type FailedReply } from '../../domain/conversation/index.js';
-import { FixedClock } from '../../domain/kernel/index.js';
 import type { Connection } from '../../storage/database/index.js';
-import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
 import { perChatRuntime, ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
 import { credentialAnswer } from '../tools/credential-tool.js';
 import { DecideToolCallUseCase } from '../tools/decide-tool-call.js';
 import { ProvideCredentialUseCase } from '../tools/provide-credential.js';
-import { ToolApprovals } from '../tools/tool-approvals.js';
-import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
+import { definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { StopRepliesUseCase } from './chat-use-cases.js';
 import type { ConversationEvent } from '../reply/index.js';
-import { KeyedSerialQueue } from './keyed-serial-queue.js';
+import { chatWorld } from './testing/chat-world.js';
 import type { ReplyRuntime } from './ports.js';
-import { SendMessageUseCase } from './send-message.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let db: Connection;
@@ -27,29 +23,12 @@ beforeEach(() => {
 });
 
 async function road(turns: ModelTurn[]) {
-  const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
-  const agents = new SqliteAgentRepository(db);
-  const conversations = new SqliteConversationRepository(db);
   const endpoint = new ScriptedEndpoint(turns);
   const runtime: ReplyRuntime = perChatRuntime(endpoint);
-  const approvals = new ToolApprovals();
-  const events: ConversationEvent[] = [];
   const toolBox = new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write'))], {
     'shell.run': (call) => `removed ${String(call.args['command']).split(' ').at(-1)}`,
   });
-  const send = new SendMessageUseCase(
-    {
-      conversations,
-      agents,
-      runtime,
-      toolBox,
-      approvals,
-      notifier: { notify: (event) => void events.push(event) },
-      ids: new CountingIds(),
-      clock,
-    },
-    new KeyedSerialQueue(),
-  );
+  const { send, agents, conversations, approvals, clock, events } = chatWorld(db, { runtime, toolBox });
   await agents.save(
     Agent.create({
       id: 'ann',

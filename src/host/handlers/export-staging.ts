@@ -1,18 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
+import { STAGING_PREFIX, type ProjectStaging } from '../../export/index.js';
 import { readJsonFile, writeJsonAtomic } from '../runtime/index.js';
 
 /** The file in the data directory that lists the staging folders of the exports under way. */
 export const EXPORTS_UNDER_WAY = 'exports-under-way.json';
-
-/** Every staging folder's name starts so: hidden, and never a name an export gives its project. */
-const STAGING_PREFIX = '.brixly-export-';
-
-/** A new staging folder's path inside `folder`, beside the project it will become. */
-export function stagingFolderIn(folder: string, name: string): string {
-  return join(folder, `${STAGING_PREFIX}${name}-${randomBytes(6).toString('hex')}`);
-}
 
 const isStagingFolder = (path: unknown): path is string =>
   typeof path === 'string' && isAbsolute(path) && basename(path).startsWith(STAGING_PREFIX);
@@ -23,7 +15,7 @@ const isStagingFolder = (path: unknown): path is string =>
  * place or removed, so the folders of an export cut off by a crash or a kill are known at the next
  * start and removed there. Changes to the list run one at a time.
  */
-export class ExportStaging {
+export class ExportStaging implements ProjectStaging {
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly dataDir: string) {}

@@ -8,7 +8,8 @@ import type { AgentProject, ConnectedAppsClient, Container } from '../compositio
 import { IpcRegistry } from '../ipc/index.js';
 import { pendingService } from '../composition/pending-service.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
-import { EXPORT_TITLE, registerExportHandlers, writeProject } from './export.js';
+import { writeProject } from '../../export/index.js';
+import { EXPORT_TITLE, registerExportHandlers } from './export.js';
 import { EXPORTS_UNDER_WAY, ExportStaging } from './export-staging.js';
 
 let t: TestContainer;

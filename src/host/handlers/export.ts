@@ -1,112 +1,18 @@
-import { lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { basename } from 'node:path';
 import { ApplicationError } from '../../domain/kernel/index.js';
-import { requestChannels } from '../../bridge/index.js';
-import { serviceIn, type AgentProject, type ConnectedAppsClient, type Container } from '../composition/index.js';
+import { requestChannels, type ExportResult } from '../../bridge/index.js';
+import { writeProject } from '../../export/index.js';
+import { serviceIn, type ConnectedAppsClient, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { Dialogs } from '../runtime/index.js';
 import { connectedAppsOf } from './cloud.js';
-import { stagingFolderIn, type ExportStaging } from './export-staging.js';
+import type { ExportStaging } from './export-staging.js';
 import { messageOf } from './payload.js';
-
-export interface ExportResult {
-  readonly folder: string;
-  readonly path: string;
-  readonly env: readonly string[];
-  readonly setup: readonly string[];
-  readonly apps: readonly string[];
-  readonly left: readonly string[];
-}
 
 export const EXPORT_TITLE = 'Export the agent as a Node.js app';
 const MAKE_KEY = 0;
 const WITHOUT_APPS = 1;
 const CANCEL = 2;
-
-/** Files that hold keys: only the user may read them. */
-const holdsSecrets = (path: string): boolean => /^\.env(\..*)?$/.test(basename(path));
-
-/** A name made of one path part: no folders, nothing that climbs out. */
-function plainName(name: string): string {
-  const cleaned = name.replace(/[/\\]/g, '-').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'exported-agent' : cleaned;
-}
-
-/** The path of a project file under the target, refused when it would land outside it. */
-function placeIn(target: string, path: string): string {
-  const placed = normalize(join(target, path));
-  const inside = relative(target, placed);
-  if (isAbsolute(path) || inside === '' || inside.startsWith('..' + sep) || inside === '..' || isAbsolute(inside)) {
-    throw new Error(`The project file ${JSON.stringify(path)} would be written outside the project's folder`);
-  }
-  return placed;
-}
-
-/** Every path once: a later file of the same path replaces the earlier one, in the earlier one's place. */
-function lastOfEachPath(files: AgentProject['files']): AgentProject['files'] {
-  const byPath = new Map<string, AgentProject['files'][number]>();
-  for (const file of files) byPath.set(normalize(file.path), file);
-  return [...byPath.values()];
-}
-
-/** A failure to write the project in words the user can act on, coded; others pass as they are. */
-function writeFailure(error: unknown, folder: string): unknown {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOSPC' || code === 'EDQUOT')
-    return new ApplicationError('export.disk_full', `The disk of ${folder} is full: free some space there or export to another folder`);
-  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM')
-    return new ApplicationError('export.read_only', `Brixly can't write in ${folder}: choose a folder you may write in`);
-  return error;
-}
-
-const isTaken = (error: unknown): boolean => ['EEXIST', 'ENOTEMPTY', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
-
-/**
- * Writes the project into a folder of its own inside `folder`: its name, or with "-2", "-3", ...
- * while that is taken, and answers the folder's path. The files go into a hidden staging folder
- * beside it first, which is renamed into place only once every file is written: a failed, killed
- * or cut-off export never leaves a half project under the project's name, and `staging` knows the
- * folder until then so that the next start removes it. A rename never replaces a project (it is
- * never empty), so two exports at once never share a name. Files that hold keys are written for
- * the user alone.
- */
-export async function writeProject(folder: string, project: AgentProject, staging?: ExportStaging): Promise<string> {
-  const where = await stat(folder).catch(() => undefined);
-  if (!where?.isDirectory())
-    throw new ApplicationError('export.folder', `The folder ${folder} to export into doesn't exist: make it first or choose another`);
-  const name = plainName(project.folder);
-  const files = lastOfEachPath(project.files);
-  const stage = stagingFolderIn(folder, name);
-  await staging?.begin(stage);
-  try {
-    await mkdir(stage);
-    for (const file of files) {
-      const path = placeIn(stage, file.path);
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, file.content, { flag: 'wx', mode: holdsSecrets(path) ? 0o600 : 0o644 });
-    }
-    for (let attempt = 1; ; attempt++) {
-      const target = join(folder, attempt === 1 ? name : `${name}-${attempt}`);
-      const taken = await lstat(target).then(
-        () => true,
-        () => false,
-      );
-      if (taken) continue;
-      try {
-        await rename(stage, target);
-      } catch (error) {
-        if (isTaken(error)) continue;
-        throw error;
-      }
-      await staging?.end(stage);
-      return target;
-    }
-  } catch (error) {
-    await rm(stage, { recursive: true, force: true });
-    await staging?.end(stage).catch(() => undefined);
-    throw writeFailure(error, folder);
-  }
-}
 
 export interface ExportParts {
   readonly dialogs: Pick<Dialogs, 'chooseFolder' | 'ask'>;

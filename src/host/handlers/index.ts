@@ -9,9 +9,9 @@ export { registerCloudKeyHandlers, registerConnectedAppHandlers, connected, cons
 export type { CloudParts } from './cloud.js';
 export { registerConversationHandlers } from './conversations.js';
 export { registerDebuggerHandlers } from './debugger.js';
-export { registerExportHandlers, writeProject, EXPORT_TITLE } from './export.js';
+export { registerExportHandlers, EXPORT_TITLE } from './export.js';
 export { ExportStaging, EXPORTS_UNDER_WAY } from './export-staging.js';
-export type { ExportParts, ExportResult } from './export.js';
+export type { ExportParts } from './export.js';
 export { registerHostHandlers } from './host.js';
 export type { HostDesk, HostParts } from './host.js';
 export { registerMarketplaceHandlers } from './marketplace.js';

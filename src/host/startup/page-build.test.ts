@@ -61,7 +61,8 @@ describe('the page build', () => {
     mkdirSync(join(root, 'scripts', 'setup'), { recursive: true });
     for (const script of ['start.mjs', 'back-build.mjs', 'setup/npm-packages.mjs'])
       copyFileSync(join(REPOSITORY, 'scripts', script), join(root, 'scripts', script));
-    copyFileSync(join(REPOSITORY, 'src', 'host', 'startup', 'page-build.ts'), join(root, 'src', 'host', 'startup', 'page-build.ts'));
+    for (const file of ['page-build.ts', 'source-stamp.mjs'])
+      copyFileSync(join(REPOSITORY, 'src', 'host', 'startup', file), join(root, 'src', 'host', 'startup', file));
     if (!existsSync(join(root, 'src', 'host', 'main.ts')))
       writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('the back end started');\n");
     const run = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], {

@@ -1,17 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { STAMP_FILE, sourceStamp as stampOf, stampMatches as stampMatchesOf, stampText, type SourceSet } from './source-stamp.mjs';
 
 // The page is always served built. A build carries a stamp of the sources it was made from, so a
 // build made from other sources (or one that failed half way) is never served as if it were
 // current: it is built again, or the start stops with the build's own message.
 
 /** The folders the page's bundle is made from, and the files that decide how it is made or go into it. */
-const SOURCES = [join('src', 'page'), join('src', 'bridge'), join('src', 'domain')];
-const SETTINGS = ['vite.config.ts', 'package-lock.json', join('build', 'icon.png')];
-/** Kept beside the built files; the page server never serves names that start with a dot. */
-export const STAMP_FILE = '.sources-stamp';
+const PAGE_SOURCES: SourceSet = {
+  sources: [join('src', 'page'), join('src', 'bridge'), join('src', 'domain')],
+  settings: ['vite.config.ts', 'package-lock.json', join('build', 'icon.png')],
+};
+export { STAMP_FILE };
 
 /** The page itself; the kit's gallery; one screen at a time on the real bridge, for the browser tests. */
 export type PageBuildKind = 'page' | 'gallery' | 'mount';
@@ -19,79 +21,10 @@ export type PageBuildKind = 'page' | 'gallery' | 'mount';
 /** Where a build of this kind goes. */
 export const pageBuildFolder = (root: string, kind: PageBuildKind = 'page'): string => join(root, 'dist', kind);
 
-/** The files the stamp covers, as paths from the root with forward slashes; tests are left out, they never ship. */
-function stampedFiles(root: string): string[] {
-  const files: string[] = [];
-  const walk = (folder: string) => {
-    if (!existsSync(folder)) return;
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile() && !/\.test\.[cm]?[jt]sx?$/.test(entry.name)) files.push(path);
-    }
-  };
-  for (const folder of SOURCES) walk(join(root, folder));
-  for (const file of SETTINGS) if (existsSync(join(root, file))) files.push(join(root, file));
-  return files.map((path) => relative(root, path).split(sep).join('/')).sort();
-}
-
-function contentStamp(root: string, files: readonly string[]): string {
-  const hash = createHash('sha256');
-  for (const file of files) {
-    hash
-      .update(file)
-      .update('\0')
-      .update(
-        createHash('sha256')
-          .update(readFileSync(join(root, file)))
-          .digest('hex'),
-      )
-      .update('\n');
-  }
-  return hash.digest('hex');
-}
-
-/** One hash over every file's path, size and modification time: what a start checks before reading any file. */
-function quickStamp(root: string, files: readonly string[]): string {
-  const hash = createHash('sha256');
-  for (const file of files) {
-    const { size, mtimeMs } = statSync(join(root, file));
-    hash.update(`${file}\0${size}\0${mtimeMs}\n`);
-  }
-  return hash.digest('hex');
-}
-
 /** One hash over every source file's path and contents. */
-export function sourceStamp(root: string): string {
-  return contentStamp(root, stampedFiles(root));
-}
+export const sourceStamp = (root: string): string => stampOf(root, PAGE_SOURCES);
 
-/**
- * Whether the stamp in `folder` matches the sources: by sizes and times when none changed, else by
- * contents, and then the sizes and times are stamped anew so that the next check needs no reading.
- */
-function stampMatches(root: string, folder: string): boolean {
-  let content: string | undefined;
-  let quick: string | undefined;
-  try {
-    [content, quick] = readFileSync(join(folder, STAMP_FILE), 'utf8').split('\n');
-  } catch {
-    return false;
-  }
-  const files = stampedFiles(root);
-  if (quick && quick === quickStamp(root, files)) return true;
-  if (content !== contentStamp(root, files)) return false;
-  // Only touched: stamped again, in place at once for any other start reading it.
-  const fresh = join(folder, `${STAMP_FILE}.${randomBytes(4).toString('hex')}`);
-  try {
-    writeFileSync(fresh, `${content}\n${quickStamp(root, files)}\n`);
-    renameSync(fresh, join(folder, STAMP_FILE));
-  } catch {
-    // A build that cannot be stamped again is still current; the next start reads the files again.
-    rmSync(fresh, { force: true });
-  }
-  return true;
-}
+const stampMatches = (root: string, folder: string): boolean => stampMatchesOf(root, folder, PAGE_SOURCES);
 
 export type PageBuildState = 'current' | 'missing' | 'stale';
 
@@ -130,8 +63,7 @@ export function buildPage(root: string, options: BuildOptions = {}): string {
   const target = pageBuildFolder(root, kind);
   const fresh = `${target}.building-${randomBytes(4).toString('hex')}`;
   // Taken before building: a source changed while it builds leaves the build stale.
-  const files = stampedFiles(root);
-  const stamp = `${contentStamp(root, files)}\n${quickStamp(root, files)}\n`;
+  const stamp = stampText(root, PAGE_SOURCES);
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const args = [vite, 'build', '--outDir', fresh, ...(kind === 'page' ? [] : ['--mode', kind])];
   const run = spawnSync(process.execPath, args, {
