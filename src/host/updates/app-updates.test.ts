@@ -273,6 +273,8 @@ describe('AppUpdates', () => {
       const app = setup({ build: await makeInstall(root, N) });
       await app.updates.keepUpdated();
       await until(() => expect(manifestRequests()).toBe(1));
+      // The first check done, so that the page's check asks again rather than join it.
+      await until(() => expect(app.updates.status().state).toBe('current'));
       app.timers.advance(9 * 60_000);
       app.updates.windowFocused();
       await app.updates.check(); // asked by the page: does not move the focus mark
