@@ -90,12 +90,12 @@ export interface CloudRunNotice {
 
 /** The answer of exporting an agent; absent when the user cancelled. */
 export interface ExportResult {
-  folder: string;
-  path: string;
-  env: string[];
-  setup: string[];
-  apps: string[];
-  left: string[];
+  readonly folder: string;
+  readonly path: string;
+  readonly env: readonly string[];
+  readonly setup: readonly string[];
+  readonly apps: readonly string[];
+  readonly left: readonly string[];
 }
 
 // Records the host sends the page: the updater's state, the release notes, the signed-in account.
