@@ -122,7 +122,7 @@ export default tseslint.config(
             // by type only, which the build erases, so the page never loads back-end code.
             {
               from: { element: { type: 'bridge' } },
-              allow: { to: { element: { type: ['engine', 'contract', 'toolkits', 'host'] } }, dependency: { kind: 'type' } },
+              allow: { to: { element: { type: ['engine', 'contract', 'toolkits', 'network', 'host'] } }, dependency: { kind: 'type' } },
             },
             {
               from: { element: { type: '*' }, file: { categories: 'test' } },

@@ -95,10 +95,12 @@ async function main(): Promise<void> {
   const token = makeLaunchToken();
   const ipc = new IpcRegistry();
   ipc.handle(requestChannels.agentsHome, (agentId: string) => (agentId === 'a1' ? 'laptop' : undefined));
-  ipc.handle(requestChannels.attachmentsAdd, (input: { name: string; data: Uint8Array }) => ({
+  ipc.handle(requestChannels.attachmentsAdd, (input) => ({
     id: 'x',
     name: input.name,
-    size: input.data.length,
+    mime: input.mime,
+    kind: 'file' as const,
+    size: input.data.byteLength,
   }));
   const bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
   page.onUpgrade(bridge.upgrade);

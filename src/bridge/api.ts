@@ -37,6 +37,10 @@ import type {
   ExportKey,
   Listing,
   NetworkOverview,
+  OverviewNetwork,
+  OverviewPeer,
+  OverviewAgent,
+  NetworkMessage,
 } from './cloud-records.js';
 import type { CloudRunNotice, CloudSyncNotice, ExportResult, NavigationTarget, PageNotice } from './records.js';
 import type { DraftCall, LiveReply, ReplyDraft } from './reply-drafts.js';
@@ -79,6 +83,10 @@ export type {
   ExportKey,
   Listing,
   NetworkOverview,
+  OverviewNetwork,
+  OverviewPeer,
+  OverviewAgent,
+  NetworkMessage,
   CloudRunNotice,
   CloudSyncNotice,
   ExportResult,

@@ -23,7 +23,7 @@ export interface Listing {
   /** The user published it. */
   mine?: boolean;
   /** Tool listings: what the tool may reach, and whether it changes things. */
-  tool?: { hosts: string[]; effect: 'read' | 'write' };
+  tool?: { readonly hosts: readonly string[]; readonly effect: 'read' | 'write' };
   /** Listings of the maker's cloud: the maker's own. */
   official?: boolean;
   [more: string]: unknown;
@@ -55,7 +55,7 @@ export interface ExportKey {
   id: string;
   name: string;
   /** The app toolkits it may use. */
-  toolkits?: string[];
+  toolkits?: readonly string[];
   createdAt?: string;
   lastUsedAt?: string;
   /** The key's last four characters. */
@@ -71,7 +71,12 @@ export interface CloudKeysView {
   inWallet: string[];
 }
 
-/** The networks the user is on, as the network service makes it. */
-export interface NetworkOverview {
-  [field: string]: unknown;
-}
+// The networks the user is on, as the network service makes it.
+export type {
+  NetworkOverview,
+  OverviewNetwork,
+  OverviewPeer,
+  OverviewAgent,
+  NetworkMessage,
+  MessageAuthor,
+} from '../network/index.js';

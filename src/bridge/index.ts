@@ -6,7 +6,7 @@ export * from './wire.js';
 export * from './reply-drafts.js';
 export * from './delta-runs.js';
 export type * from './api.js';
-export type { Vorlan, BridgeObject, EventPayload } from './vorlan.js';
+export type { Vorlan, BridgeObject, EventPayload, ChannelRequest, ChannelPayload, ChannelResult } from './vorlan.js';
 export { installBridge } from './install.js';
 export type { BridgeConfig, BridgeScope, SocketLike } from './install.js';
 export { bridgeScript, scriptJson } from './script.js';

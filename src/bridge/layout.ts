@@ -27,8 +27,9 @@ export interface AreaShape {
 }
 
 // The packed names stay in the layout's type: the page's argument lists are made from them.
-function call(invoke: RequestChannel): { invoke: RequestChannel };
-function call<const P extends readonly string[]>(invoke: RequestChannel, pack: P): { invoke: RequestChannel; pack: P };
+// Each member keeps its own channel in its type, so a channel's request type is found from the layout.
+function call<C extends RequestChannel>(invoke: C): { invoke: C };
+function call<C extends RequestChannel, const P extends readonly string[]>(invoke: C, pack: P): { invoke: C; pack: P };
 function call(invoke: RequestChannel, pack?: readonly string[]): InvokeMember {
   return pack ? { invoke, pack } : { invoke };
 }

@@ -1,4 +1,4 @@
-import type { eventChannels, EventChannel } from './channels.js';
+import type { eventChannels, EventChannel, RequestChannel } from './channels.js';
 import type { AreaShape, InvokeMember, ListenMember } from './layout.js';
 import type { bridgeLayout } from './layout.js';
 import type { EventPayloads, Request } from './api.js';
@@ -50,6 +50,22 @@ export type BridgeObject<A extends AreaShape, T> = {
         : never;
 };
 
+/** Each request channel with its entry of the table, found by walking the layout and the table together. */
+type ChannelEntries<A, T> = {
+  [K in keyof A]: K extends keyof T
+    ? A[K] extends InvokeMember
+      ? [A[K]['invoke'], T[K]]
+      : A[K] extends ListenMember
+        ? never
+        : ChannelEntries<A[K], T[K]>
+    : never;
+}[keyof A];
+
+/** What a request channel carries and answers: the back end's handlers are typed by it. */
+export type ChannelRequest<C extends RequestChannel> = Extract<ChannelEntries<typeof bridgeLayout, Requests>, [C, unknown]>[1];
+export type ChannelPayload<C extends RequestChannel> = ChannelRequest<C> extends Request<infer P, unknown> ? P : never;
+export type ChannelResult<C extends RequestChannel> = ChannelRequest<C> extends Request<unknown, infer R> ? R : never;
+
 export type Vorlan = Readonly<HostValues> & { readonly connection: BridgeConnection } & BridgeObject<typeof bridgeLayout, Requests>;
 
 // Every member of the layout has its entry in the table (and no entry is left over).
@@ -73,3 +89,7 @@ const everyMemberTyped: Leaves<typeof bridgeLayout, Requests> extends true ? tru
 const noEntryLeftOver: [Extra<Requests, typeof bridgeLayout>] extends [never] ? true : never = true;
 void everyMemberTyped;
 void noEntryLeftOver;
+// Every request channel has its entry (a channel no member uses would type its handler as `never`).
+type Untyped = { [C in RequestChannel]: [ChannelRequest<C>] extends [never] ? C : never }[RequestChannel];
+const everyChannelTyped: [Untyped] extends [never] ? true : never = true;
+void everyChannelTyped;

@@ -47,14 +47,15 @@ export interface ConnectedAppsStatus {
   readonly github?: AppEntry;
 }
 
-export interface ExportKey {
+// An object type, not an interface, so the bridge's record (open to more fields) takes it as it is.
+export type ExportKey = {
   readonly id: string;
   readonly name: string;
   readonly toolkits: readonly string[];
   readonly createdAt: string;
   readonly lastUsedAt?: string;
   readonly last4: string;
-}
+};
 
 export interface ConnectedAppsOptions {
   /** Opens a link in the user's browser. */

@@ -12,6 +12,7 @@ import {
 import { ApplicationError, trimText, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import { isToolBlueprint, originOf, type AgentBlueprint, type MarketplaceRegistry } from '../../domain/marketplace/index.js';
 import type { Cadence } from '../../domain/schedule/index.js';
+import type { ScheduleView } from '../../engine/schedules/index.js';
 import {
   CUSTOM_PREFIX,
   CustomTool,
@@ -75,7 +76,7 @@ export async function installTools(
 
 /** What the automation use case is asked for; absent, an install never makes an automation. */
 export interface ScheduleMaker {
-  execute(input: { agentId: string; prompt: string; cadence: Cadence; cloud: boolean }): Promise<unknown>;
+  execute(input: { agentId: string; prompt: string; cadence: Cadence; cloud: boolean }): Promise<ScheduleView>;
 }
 
 export interface InstallBlueprintDependencies extends InstallToolsDependencies {
@@ -94,7 +95,7 @@ export interface InstallInput {
 
 export type InstalledAgent = AgentSnapshot & {
   updated?: true;
-  schedule?: unknown;
+  schedule?: ScheduleView;
   scheduleError?: string;
   /** The toolkits the listing named that the agent did not get, told in words. */
   leftOut?: string;

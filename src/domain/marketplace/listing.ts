@@ -40,7 +40,8 @@ export interface BlueprintSchedule {
   readonly cloud: boolean;
 }
 
-interface BlueprintHead {
+// Object types rather than interfaces, so the bridge's records (open to more fields) take them as they are.
+type BlueprintHead = {
   readonly slug: string;
   readonly version: number;
   readonly summary: string;
@@ -48,24 +49,24 @@ interface BlueprintHead {
   readonly author: string;
   /** ISO-8601. */
   readonly publishedAt: string;
-}
+};
 
-export interface AgentBlueprint extends BlueprintHead {
+export type AgentBlueprint = BlueprintHead & {
   readonly kind?: 'agent';
   readonly definition: AgentDefinition;
   readonly bundledTools?: readonly BundledTool[];
   readonly schedule?: BlueprintSchedule;
-}
+};
 
-export interface ToolBlueprint extends BlueprintHead {
+export type ToolBlueprint = BlueprintHead & {
   readonly kind: 'tool';
   readonly definition: ToolDraft;
   readonly secrets: readonly string[];
-}
+};
 
 export type Blueprint = AgentBlueprint | ToolBlueprint;
 
-export interface Listing {
+export type Listing = {
   readonly kind: ListingKind;
   readonly slug: string;
   readonly name: string;
@@ -78,7 +79,7 @@ export interface Listing {
   readonly mine: boolean;
   readonly tool?: { readonly hosts: readonly string[]; readonly effect: ToolEffect };
   readonly official?: boolean;
-}
+};
 
 export interface AgentSubmission {
   readonly slug: string;

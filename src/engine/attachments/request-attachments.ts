@@ -23,15 +23,11 @@ export const SENT_MAX = 6;
 
 const ITEMS_FIELD: Record<Dialect, string> = { anthropic: 'messages', chat: 'messages', responses: 'input', gemini: 'contents' };
 
-/** An endpoint whose request mapper can be replaced (every endpoint of the agent core). */
+/** An endpoint whose request bodies can be changed before they go out (every endpoint of the agent core). */
 export interface MappedEndpoint {
-  mapper: {
-    toRequest(parameters: never): unknown;
-    toResponse(response: never): unknown;
-  };
+  transformRequests(transform: <Body>(body: Body) => Body | Promise<Body>): unknown;
 }
 
-type Request = Record<string, unknown>;
 type Item = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,12 +44,7 @@ export class RequestAttachments {
 
   /** Rewrites every request the endpoint builds from now on; gives the same endpoint back. */
   withAttachments<Endpoint extends MappedEndpoint>(endpoint: Endpoint, dialect: Dialect, sees = true): Endpoint {
-    const previous = endpoint.mapper as unknown as { toRequest(parameters: unknown): unknown; toResponse(response: unknown): unknown };
-    const mapper = {
-      toRequest: async (parameters: unknown) => this.attach((await previous.toRequest(parameters)) as Request, dialect, sees),
-      toResponse: (response: unknown) => previous.toResponse(response),
-    };
-    (endpoint as { mapper: unknown }).mapper = mapper;
+    endpoint.transformRequests((body) => this.attach(body, dialect, sees));
     return endpoint;
   }
 

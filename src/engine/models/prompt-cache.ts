@@ -1,3 +1,4 @@
+import type { MappedEndpoint } from '../attachments/index.js';
 /** The mark that asks Anthropic to cache the request up to and including the marked block. */
 export const EPHEMERAL = Object.freeze({ type: 'ephemeral' });
 
@@ -79,16 +80,8 @@ export function cached<Request>(body: Request): Request {
   return copy as Request;
 }
 
-interface Mapped {
-  mapper: { toRequest(parameters: never): unknown; toResponse(response: never): unknown };
-}
-
 /** Passes every request body the endpoint builds from now on through `cached`. */
-export function withPromptCache<Endpoint extends Mapped>(endpoint: Endpoint): Endpoint {
-  const previous = endpoint.mapper as unknown as { toRequest(parameters: unknown): unknown; toResponse(response: unknown): unknown };
-  (endpoint as { mapper: unknown }).mapper = {
-    toRequest: async (parameters: unknown) => cached(await previous.toRequest(parameters)),
-    toResponse: (response: unknown) => previous.toResponse(response),
-  };
+export function withPromptCache<Endpoint extends MappedEndpoint>(endpoint: Endpoint): Endpoint {
+  endpoint.transformRequests(cached);
   return endpoint;
 }

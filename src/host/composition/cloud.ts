@@ -1,3 +1,4 @@
+import type { ConnectedAppsStatus, ExportKey } from '../../bridge/index.js';
 // The maker's cloud, the account and the agent networks. Services whose clients are not in
 // this build: every key is a pending slot, typed with what the host uses of the service, so the
 // cloud issue fills a slot without touching a caller.
@@ -46,12 +47,12 @@ export interface UseCase<I, R> {
 
 /** What the host uses of the connected-apps client of the cloud. */
 export interface ConnectedAppsClient {
-  status(): Promise<unknown>;
+  status(): Promise<ConnectedAppsStatus>;
   /** The address of the app's consent page. */
   connect(app: string): Promise<string>;
   disconnect(app: string): Promise<void>;
   createExportKey(name: string, toolkitIds: readonly string[]): Promise<string>;
-  exportKeys(): Promise<unknown[]>;
+  exportKeys(): Promise<ExportKey[]>;
   revokeExportKey(id: string): Promise<void>;
 }
 

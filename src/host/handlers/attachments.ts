@@ -9,8 +9,6 @@ import type { IpcRegistry } from '../ipc/index.js';
 import type { HostDesk } from './host.js';
 import { fields, messageOf, text } from './payload.js';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** The bytes of an added file: as the wire's bytes record decodes, or a plain list of byte values. */
 function bytesOf(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
@@ -25,14 +23,15 @@ function added(payload: unknown) {
   return { name: text(input['name']), mime: text(input['mime']), data: bytesOf(input['data']) };
 }
 
-/** An attachment the page names, only while its file is still kept. */
-function kept(container: Container, attachment: unknown): Attachment {
-  const record = isRecord(attachment) ? (attachment as unknown as Attachment) : undefined;
-  if (!record || !container.attachments.has(record)) {
-    const name = record && typeof record.name === 'string' && record.name ? record.name : 'This file';
-    throw new ApplicationError('attachment.missing', `${name} is no longer here`);
+/**
+ * An attachment the page names, only while its file is still kept. Its payload check has made
+ * it a record whose fields, where present, are texts; a field may still be left out.
+ */
+function kept(container: Container, attachment: Attachment): Attachment {
+  if (!container.attachments.has(attachment)) {
+    throw new ApplicationError('attachment.missing', `${attachment.name || 'This file'} is no longer here`);
   }
-  return record;
+  return attachment;
 }
 
 export interface AttachmentParts {
@@ -46,10 +45,8 @@ export function registerAttachmentHandlers(ipc: IpcRegistry, c: Container, parts
   const { desk } = parts;
   const home = parts.home ?? homedir();
   ipc.handle(requestChannels.attachmentsAdd, (payload: unknown) => c.attachments.save(added(payload)));
-  ipc.handle(requestChannels.attachmentsUrl, (attachment: unknown) =>
-    isRecord(attachment) ? c.attachments.dataUrl(attachment as unknown as Attachment) : undefined,
-  );
-  ipc.handle(requestChannels.attachmentsOpen, async (attachment: unknown) => {
+  ipc.handle(requestChannels.attachmentsUrl, (attachment) => c.attachments.dataUrl(attachment));
+  ipc.handle(requestChannels.attachmentsOpen, async (attachment) => {
     const file = kept(c, attachment);
     try {
       await desk.system.open(c.attachments.pathOf(file));
@@ -57,7 +54,7 @@ export function registerAttachmentHandlers(ipc: IpcRegistry, c: Container, parts
       throw new ApplicationError('attachment.open', messageOf(error));
     }
   });
-  ipc.handle(requestChannels.attachmentsSaveAs, async (attachment: unknown) => {
+  ipc.handle(requestChannels.attachmentsSaveAs, async (attachment) => {
     const file = kept(c, attachment);
     // The name comes from the page: only its last part is proposed, inside Downloads.
     const chosen = await desk.dialogs.chooseSaveFile({

@@ -4,6 +4,7 @@ import { testContainer, type TestContainer } from '../composition/testing/test-c
 import { registerAgentHandlers } from './agents.js';
 import { consentAddress, registerCloudKeyHandlers, registerConnectedAppHandlers } from './cloud.js';
 import { testBridge, type Counted } from './testing/test-bridge.js';
+import type { ExportKey } from '../../bridge/index.js';
 
 let t: TestContainer;
 let captured: Counted[];
@@ -40,7 +41,7 @@ function appsClient(overrides: Partial<ConnectedAppsClient> = {}): ConnectedApps
     },
     disconnect: async (app) => void asked.push(`disconnect ${app}`),
     createExportKey: async () => 'key',
-    exportKeys: async () => [{ id: 'k1' }],
+    exportKeys: async () => [{ id: 'k1' }] as ExportKey[],
     revokeExportKey: async (id) => void asked.push(`revoke ${id}`),
     ...overrides,
   };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { requestChannels, updateChannels } from '../../bridge/channels.js';
+import type { UpdateStatus } from '../../bridge/index.js';
 import { payloadSchemas } from '../../bridge/payloads/index.js';
 import { nameProblem } from '../../domain/kernel/index.js';
 import { IpcRegistry } from '../ipc/index.js';
@@ -25,7 +26,7 @@ beforeEach(async () => {
   logged = [];
   ipc = new IpcRegistry(undefined, { error: (line) => void logged.push(line) });
   // The updater registers its four requests before the rest, as start-up does.
-  for (const channel of updateChannels) ipc.answer(channel, () => ({ state: 'unsupported' }));
+  for (const channel of updateChannels) ipc.answer(channel, () => ({ state: 'unsupported' }) as UpdateStatus);
   const desk = {
     setAppearance: async () => undefined,
     setBadge: async () => undefined,

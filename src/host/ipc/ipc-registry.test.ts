@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { ApplicationError, DomainError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/channels.js';
 import type { RequestChannel } from '../../bridge/channels.js';
-import { IpcRegistry } from './ipc-registry.js';
+import { IpcRegistry, type Handler } from './ipc-registry.js';
+
+// The registry's own rules are tested with stand-in answers of any shape: `Handler` (untyped)
+// lets them past the table of what each channel answers.
+const standIn = (run: Handler): Handler => run;
 
 function setUp() {
   const captured: { event: string; properties?: Record<string, unknown> }[] = [];
@@ -96,7 +100,7 @@ describe('handle', () => {
     ],
   ])('answers a handler giving %s', async (_what, run, answer) => {
     const { ipc } = setUp();
-    ipc.handle(requestChannels.secretsSet, run);
+    ipc.handle(requestChannels.secretsSet, standIn(run));
     expect(await ipc.dispatch('secrets:set', SECRET)).toEqual(answer);
   });
 
@@ -125,10 +129,10 @@ describe('handle', () => {
     let fail = false;
     ipc.handle(
       requestChannels.agentsCreate,
-      (input: { model: string }) => {
+      standIn((input: { model: string }) => {
         if (fail) throw new DomainError('agent.name.empty', 'Agent name cannot be empty');
         return { id: 'a1', model: input.model };
-      },
+      }),
       (input, agent) => ({ event: 'agent_created', properties: { agent_id: agent.id, model: input.model } }),
     );
     await ipc.dispatch('agents:create', { model: 'm1' });
@@ -141,7 +145,7 @@ describe('handle', () => {
     const { ipc, logged } = setUp();
     ipc.handle(
       requestChannels.conversationsSend,
-      () => ({ id: 'm1' }),
+      standIn(() => ({ id: 'm1' })),
       () => {
         throw new TypeError('cannot read attachments of undefined');
       },
@@ -177,7 +181,7 @@ describe('answer, for the update requests', () => {
     ],
   ])('answers %s, never passing a code but "internal"', async (_what, run, answer) => {
     const { ipc, logged } = setUp();
-    ipc.answer(requestChannels.updatesCheck, run);
+    ipc.answer(requestChannels.updatesCheck, standIn(run) as () => never);
     expect(await ipc.dispatch('updates:check', { ignored: true })).toEqual(answer);
     expect(logged.map((entry) => entry.line)).toEqual(answer.ok ? [] : ['[ipc] updates:check failed']);
   });

@@ -6,6 +6,8 @@ import {
   isRequestChannel,
   requestChannels,
   success,
+  type ChannelPayload,
+  type ChannelResult,
   type IpcResult,
   type RequestChannel,
 } from '../../bridge/index.js';
@@ -49,14 +51,19 @@ export class IpcRegistry {
    * An ordinary request: entity and use-case errors keep their code and message. Its payload is
    * checked against the channel's shape first, so the handler reads only fields of the right kind.
    */
-  handle<P, R>(channel: RequestChannel, run: Handler<P, R>, rule?: AnalyticsRule<P, R>): void {
+  handle<C extends RequestChannel>(
+    channel: C,
+    run: Handler<ChannelPayload<C>, ChannelResult<C>>,
+    rule?: AnalyticsRule<ChannelPayload<C>, ChannelResult<C>>,
+  ): void {
     this.add(channel, async (sent) => {
       const checked = checkPayload(channel, sent);
       if (!checked.ok) return failure(checked.code, checked.message);
       const { payload } = checked;
-      let result: R;
+      let result: ChannelResult<C>;
       try {
-        result = await run(payload as P);
+        // The schema has checked the kinds the table names for this channel.
+        result = await run(payload as ChannelPayload<C>);
       } catch (error) {
         if (isUserFacingError(error)) return failure(error.code, error.message);
         this.failed(channel, error);
@@ -66,13 +73,13 @@ export class IpcRegistry {
       }
       // The work is done: a fault in counting it must not report the request as failed,
       // or the user would repeat it.
-      if (rule) this.count(channel, () => rule(payload as P, result));
+      if (rule) this.count(channel, () => rule(payload as ChannelPayload<C>, result));
       return success(result);
     });
   }
 
   /** The update requests: the payload is not read and every failure is "internal". */
-  answer<R>(channel: RequestChannel, run: () => R | Promise<R>): void {
+  answer<C extends RequestChannel>(channel: C, run: () => ChannelResult<C> | Promise<ChannelResult<C>>): void {
     this.add(channel, async () => {
       try {
         return success(await run());

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { requestChannels } from '../../bridge/channels.js';
+import type { AgentSnapshot } from '../../bridge/index.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
 import { boundsWithin, ChromiumWindows, START_PAGE, WINDOW_SIZE, type ChromiumWindowsOptions } from './app-window.js';
 import { findChromium, onPath, type DesktopSystem } from '../../system/index.js';
@@ -220,7 +221,7 @@ describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
     frameBuffer = await mkdtemp(join(tmpdir(), 'brixly-screen-'));
     x = await startXvfb({ screen: '1400x900x24', frameBufferDir: frameBuffer });
     const ipc = new IpcRegistry(undefined, { error: () => undefined });
-    ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }]);
+    ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }] as AgentSnapshot[]);
     runtime = await NodeDesktopRuntime.start({
       dataDir,
       requests: ipc,

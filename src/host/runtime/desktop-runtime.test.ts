@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ApplicationError, DomainError } from '../../domain/kernel/index.js';
 import { eventChannels, requestChannels } from '../../bridge/channels.js';
+import type { AgentSnapshot } from '../../bridge/index.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
 import { forwardedAddress } from './test-support/forwarded-address.js';
@@ -40,7 +41,7 @@ let logged: string[];
 function registry(): IpcRegistry {
   logged = [];
   const ipc = new IpcRegistry(undefined, { error: (line) => logged.push(line) });
-  ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }]);
+  ipc.handle(requestChannels.agentsList, () => [{ id: 'a1', name: 'Researcher' }] as AgentSnapshot[]);
   ipc.handle(requestChannels.conversationsStop, (conversationId: string) => {
     runtime?.sendEvent(eventChannels.conversationEvent, {
       type: 'reply.delta',

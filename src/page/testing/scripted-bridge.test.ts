@@ -6,7 +6,7 @@ describe('the scripted bridge', () => {
   it('answers what was scripted, keeps every call with its arguments, and fails what was not', async () => {
     const bridge = new ScriptedBridge({ platform: 'win32' })
       .answer('agents.home', (agentId) => (agentId === 'a1' ? 'studio-mac' : undefined))
-      .answer('network.setAgent', () => ({ networks: [] }))
+      .answer('network.setAgent', () => ({ me: 'me', networks: [] }))
       .refuse('conversations.get', 'conversation.not_found', 'conversation nope not found');
     const { vorlan } = bridge;
     expect(vorlan.platform).toBe('win32');

@@ -35,6 +35,11 @@ export interface StreamAccumulator<Response> {
   response(): Response;
 }
 
+/** Changes a request body the mapper built, before it goes out. */
+export type RequestTransform<Body> = (body: Body) => Body | Promise<Body>;
+// Kept as a method's type, so an endpoint of one provider's body still passes as an endpoint of any body.
+type HeldTransform<Body> = { run(body: Body): Body | Promise<Body> }['run'];
+
 export interface WireRequest {
   url: string;
   headers: Record<string, string>;
@@ -45,13 +50,14 @@ const encoder = new TextEncoder();
 const ERROR_BODY_MAX_BYTES = 1 << 20;
 
 /**
- * A provider endpoint on the global fetch. The request mapper is read on every call, so a
- * wrapper may replace it after the endpoint is made.
+ * A provider endpoint on the global fetch. The request mapper is read on every call; what the
+ * mapper builds passes through the request transforms added with `transformRequests`.
  */
 export abstract class StreamingEndpoint<Body extends object, Response> implements ModelEndpoint {
   abstract mapper: RequestMapper<Body, Response>;
   protected abstract readonly producer: string;
   protected readonly options: EndpointOptions;
+  private readonly transforms: HeldTransform<Body>[] = [];
 
   constructor(_client: unknown, options: EndpointOptions) {
     if (typeof options?.apiKey !== 'string') throw new Error('An endpoint needs an apiKey');
@@ -60,6 +66,15 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
       throw new Error('The API key holds characters that cannot be sent (a space or a line break?); paste it again');
     }
     this.options = { ...options };
+  }
+
+  /**
+   * Passes every request body built from now on through `transform`, after the transforms
+   * added before it; gives the same endpoint back.
+   */
+  transformRequests(transform: RequestTransform<Body>): this {
+    this.transforms.push(transform);
+    return this;
   }
 
   protected abstract request(parameters: InferenceParameters, body: Body): WireRequest;
@@ -81,7 +96,9 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
   /** The call's events, a chunk of the answer at a time. */
   private async *chunks(parameters: InferenceParameters, options: CallOptions): AsyncGenerator<StreamEvent[], void, undefined> {
     const mapper = this.mapper;
-    const body = this.prepare(await mapper.toRequest(parameters));
+    let built = await mapper.toRequest(parameters);
+    for (const transform of this.transforms) built = await transform(built);
+    const body = this.prepare(built);
     const { url, headers } = this.request(parameters, body);
     const controller = new AbortController();
     const stopWithCaller = (): void => controller.abort(stopped());

@@ -244,6 +244,16 @@ describe.each(CASES)('the $format client', (testCase) => {
     expect(fake.last.body).toEqual(testCase.body);
   });
 
+  it('sends the body through its request transforms, in the order they were added', async () => {
+    fake.reply({ steps: [{ text: 'ok' }] });
+    const transformed = testCase
+      .make(fake.baseURL)
+      .transformRequests((body) => ({ ...body, order: ['first'] }))
+      .transformRequests(async (body) => ({ ...body, order: [...(body as { order: string[] }).order, 'second'] }));
+    await transformed.infer(CONVERSATION);
+    expect(fake.last.body).toEqual({ ...testCase.body, order: ['first', 'second'] });
+  });
+
   it('yields the raw events as sent, then the output with its items and usage', async () => {
     const pieces = ['Hel', 'lo, ', 'wor', 'ld'];
     fake.reply({ steps: pieces.map((text) => ({ text })), usage: { inputTokens: 30, outputTokens: 4 } });

@@ -138,7 +138,7 @@ function NetworksList({ agentId, failed }: { agentId: string; failed: (error: un
     if (!bridge) return;
     try {
       // The service answers the whole overview after a change.
-      takeNetworkOverview((await bridge.network.setAgent(networkId, agentId, on)) as unknown as Overview);
+      takeNetworkOverview(await bridge.network.setAgent(networkId, agentId, on));
     } catch (error) {
       failed(error);
     }

@@ -103,10 +103,12 @@ describe('the home page', () => {
   });
 
   it('lists the networks with switches that show the answered overview, disabled where a network has a problem', async () => {
+    const joined = { link: '', peers: [], messages: [] };
     const overview = (on: boolean) => ({
+      me: 'me',
       networks: [
-        { id: 'n1', name: 'Friends', agents: [{ agentId: 'a1', on }] },
-        { id: 'n2', name: 'Work', problem: 'The network is not reachable', agents: [] },
+        { ...joined, id: 'n1', name: 'Friends', agents: [{ agentId: 'a1', name: 'Researcher', peerName: 'researcher', on }] },
+        { ...joined, id: 'n2', name: 'Work', problem: 'The network is not reachable', agents: [] },
       ],
     });
     const bridge = quietBridge()
@@ -125,7 +127,7 @@ describe('the home page', () => {
     const bridge = quietBridge();
     await mountPanel({}, bridge);
     expect(screen.queryByRole('group', { name: 'Networks' })).toBeNull();
-    bridge.answer('network.get', () => ({ networks: [{ id: 'n1', name: 'Friends', agents: [] }] }));
+    bridge.answer('network.get', () => ({ me: 'me', networks: [{ id: 'n1', name: 'Friends', link: '', peers: [], agents: [], messages: [] }] }));
     for (let event = 0; event < 20; event += 1) bridge.emit('network:changed', undefined);
     await act(async () => vi.advanceTimersByTimeAsync(500));
     expect(bridge.callsOf('network.get')).toHaveLength(2);

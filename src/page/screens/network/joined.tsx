@@ -32,7 +32,7 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
     if (!bridge) return;
     setLeaving(true);
     try {
-      onLeft((await bridge.network.leave(network.id)) as unknown as Overview);
+      onLeft(await bridge.network.leave(network.id));
     } catch (error) {
       fail(error);
     } finally {
@@ -40,7 +40,7 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
     }
   };
   const switchAgent = (agentId: string, on: boolean) => {
-    bridge?.network.setAgent(network.id, agentId, on).then((answer) => onOverview(answer as unknown as Overview), fail);
+    bridge?.network.setAgent(network.id, agentId, on).then(onOverview, fail);
   };
   const copy = () => {
     const clipboard = globalThis.navigator?.clipboard;

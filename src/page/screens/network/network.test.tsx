@@ -19,7 +19,7 @@ const network = (id: string, more: Partial<JoinedNetwork> = {}): JoinedNetwork =
   ...more,
 });
 const overviewOf = (...networks: JoinedNetwork[]): Overview => ({ me: 'ada', networks });
-const wire = (overview: Overview) => overview as unknown as NetworkOverview;
+const wire = (overview: Overview): NetworkOverview => overview;
 
 let uninstall: () => void = () => undefined;
 let bridge: ScriptedBridge;

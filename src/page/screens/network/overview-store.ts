@@ -1,51 +1,18 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { currentBridge } from '../../shell/bridge.js';
+import type { NetworkMessage, NetworkOverview, OverviewAgent, OverviewNetwork, OverviewPeer } from '../../shell/bridge.js';
 
 // The user's networks as the network service shows them, held once for the page: the Network
 // screen and the agent panel read the same overview. "network:changed" comes once per envelope a
 // peer sends, so a burst is answered by one read at the start and one after it, at most one
 // read every COALESCE_MS.
 
-export interface NetworkPeer {
-  id: string;
-  name: string;
-  mine: boolean;
-}
-
-export interface NetworkAgent {
-  agentId: string;
-  name: string;
-  peerName: string;
-  on: boolean;
-}
-
-export interface NetworkMessage {
-  id: string;
-  networkId: string;
-  from: string;
-  /** Only on a message to one peer. */
-  to?: string;
-  /** Said by the user or one of the user's agents. */
-  mine?: { kind: 'user' } | { kind: 'agent'; agentId: string };
-  text: string;
-  at: string;
-}
-
-export interface JoinedNetwork {
-  id: string;
-  name: string;
-  link: string;
-  problem?: string;
-  peers: NetworkPeer[];
-  agents: NetworkAgent[];
-  /** The newest 100, oldest first. */
-  messages: NetworkMessage[];
-}
-
-export interface Overview {
-  me: string;
-  networks: JoinedNetwork[];
-}
+// The records are the network service's own, as the bridge names them.
+export type NetworkPeer = OverviewPeer;
+export type NetworkAgent = OverviewAgent;
+export type { NetworkMessage };
+export type JoinedNetwork = OverviewNetwork;
+export type Overview = NetworkOverview;
 
 export const COALESCE_MS = 250;
 
@@ -78,7 +45,7 @@ export async function loadOverview(): Promise<Overview> {
   inFlight = true;
   lastAsk = Date.now();
   try {
-    const answer = (await bridge.network.get()) as unknown as Overview;
+    const answer = await bridge.network.get();
     if (mine === generation) {
       value = answer;
       tell();

@@ -103,7 +103,7 @@ export function quietBridge(can: Partial<HostCapabilities> = {}): ScriptedBridge
     .answer('backend.setup', () => ({ chosen: 'brixly', asked: true, options: [] }))
     .answer('connectedApps.status', () => ({ signedIn: false, google: { connected: false } }))
     .answer('attention.agentNotifies', () => true)
-    .answer('network.get', () => ({ networks: [] }));
+    .answer('network.get', () => ({ me: 'me', networks: [] }));
 }
 
 export interface Mounted {
