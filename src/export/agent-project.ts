@@ -184,7 +184,7 @@ export function agentProject(agent: AgentSnapshot, inputs: ExportInputs, tools: 
     fixed('index.mjs'),
     fixed('env.mjs'),
     { path: '.env.example', content: envExample(...envArgs) },
-    ...(apps.length > 0 ? [fixed('tools/apps.mjs'), { path: '.env', content: envExample(...envArgs, inputs.appsKey) }] : []),
+    ...(apps.length > 0 ? [fixed('tools/apps.mjs'), fixed('tools/bounded-read.mjs'), { path: '.env', content: envExample(...envArgs, inputs.appsKey) }] : []),
     {
       path: '.gitignore',
       content: `${['node_modules', '.env', 'workspace', ...modules.flatMap(({ module }) => module.ignore ?? [])].join('\n')}\n`,
@@ -197,6 +197,7 @@ export function agentProject(agent: AgentSnapshot, inputs: ExportInputs, tools: 
     ...(servers.length > 0
       ? [
           fixed('tools/mcp.mjs'),
+          fixed('tools/bounded-read.mjs'),
           {
             path: 'mcp.json',
             content: jsonFile(

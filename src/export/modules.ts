@@ -36,6 +36,8 @@ export const PROJECT_FILES = [
   'tools/apps.mjs',
   'tools/network.mjs',
   'tools/mobile.mjs',
+  'tools/folders.mjs',
+  'tools/bounded-read.mjs',
   'test/project.test.mjs',
 ] as const;
 
@@ -70,6 +72,7 @@ export const MODULES: readonly ExportModule[] = [
     file: 'tools/web.mjs',
     binding: 'web',
     tools: ['browser.search', 'browser.read'],
+    files: ['tools/bounded-read.mjs'],
     about: 'searching the web and reading the text of a page',
     env: [
       {
@@ -152,7 +155,7 @@ export const MODULES: readonly ExportModule[] = [
       'system.notify',
     ],
     about: 'file and shell access confined to its folders, plus the clock, the clipboard and notifications',
-    files: ['tools/shell-sandbox.mjs', 'tools/destructive.mjs', 'tools/shell-reading.mjs'],
+    files: ['tools/folders.mjs', 'tools/shell-sandbox.mjs', 'tools/destructive.mjs', 'tools/shell-reading.mjs'],
     env: [
       { name: 'AGENT_WORKSPACE', about: 'The folder the file and shell tools work in; by default ./workspace.' },
       {
@@ -236,7 +239,7 @@ export const MODULES: readonly ExportModule[] = [
       'mobile.cheat_sheet',
     ],
     about: 'Maestro-driven testing of iPhone and Android apps on simulators and emulators',
-    files: ['images.mjs'],
+    files: ['images.mjs', 'tools/folders.mjs'],
     readme:
       "Maestro drives a local simulator or emulator for these tools and has to be installed (by its maker's install script), together with Java 17 or newer (for example Homebrew's openjdk@17). iPhone simulators need a Mac with Xcode; Android needs Android Studio (its emulator, and adb from the SDK Platform-Tools, found on the PATH or under ANDROID_HOME). App builds and flow files are read from the agent's folders (./workspace or AGENT_WORKSPACE, and those of AGENT_FOLDERS); screenshots are saved in screenshots/ in the workspace. A simulator the agent starts has no window: open the Simulator app to watch it, and shut it down when you are done.",
     told: {

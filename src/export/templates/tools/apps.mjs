@@ -1,9 +1,10 @@
 // The user's connected apps (Gmail, Google Calendar, GitHub, …), run in Brixly Cloud as that user
 // with the export key. The apps' own sign-ins stay in the cloud and never reach this project.
+import { READ_MAX_BYTES, readBounded } from "./bounded-read.mjs";
+
+export { READ_MAX_BYTES };
 export const RESULT_MAX = 20000;
 export const TIME_LIMIT_MS = 120000;
-/** An answer is read to at most this many bytes, so a huge one cannot fill the memory. */
-export const READ_MAX_BYTES = 5 * 1024 * 1024;
 // The desktop program's own default cloud address; empty in this build, so BRIXLY_CLOUD_URL names it.
 const CLOUD = "";
 
@@ -13,24 +14,13 @@ function cloudBase() {
 	return base;
 }
 
-async function bodyText(response) {
-	if (!response.body) return "";
-	const reader = response.body.getReader();
-	const chunks = [];
-	let size = 0;
-	for (;;) {
-		const { done, value } = await reader.read();
-		if (done) break;
-		size += value.length;
-		if (size > READ_MAX_BYTES) {
+const bodyText = async (response) =>
+	(
+		await readBounded(response, {
 			// Half an answer is no answer: its JSON would not read.
-			await reader.cancel().catch(() => undefined);
-			throw new Error(`Brixly Cloud's answer is larger than ${READ_MAX_BYTES / (1024 * 1024)} MB`);
-		}
-		chunks.push(value);
-	}
-	return Buffer.concat(chunks).toString("utf8");
-}
+			tooLarge: () => new Error(`Brixly Cloud's answer is larger than ${READ_MAX_BYTES / (1024 * 1024)} MB`),
+		})
+	).toString("utf8");
 
 /** The handler of one connected-app tool, by its name in the cloud (gmail_search). */
 export function app(name) {

@@ -3,11 +3,14 @@
 // shell-sandbox.mjs), else unconfined, as whoever runs the program, and never runs a destructive
 // command unless AGENT_ALLOW_DESTRUCTIVE=1.
 import { spawn } from "node:child_process";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { basename, delimiter, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { parseEnv } from "../env.mjs";
 import { dangerousCommand } from "./destructive.mjs";
+import { agentFolders, confine, inFolders } from "./folders.mjs";
 import { spawnShell } from "./shell-sandbox.mjs";
+
+export { agentFolders, confine };
 
 export const OUTPUT_MAX = 60_000;
 export const HITS_MAX = 100;
@@ -20,62 +23,6 @@ export const SHELL_MINUTES_MAX = 60;
 export const SYSTEM_MS = 15_000;
 
 const text = (value) => (value === undefined || value === null ? "" : String(value));
-
-/** The agent's folders, the workspace first, read anew at each call so that .env is in force. */
-export function agentFolders(env = process.env) {
-	const workspace = resolve(env.AGENT_WORKSPACE || "workspace");
-	mkdirSync(workspace, { recursive: true });
-	const others = (env.AGENT_FOLDERS ?? "")
-		.split(delimiter)
-		.filter((entry) => entry !== "")
-		.map((entry) => resolve(entry));
-	return [workspace, ...others].map((folder) => {
-		try {
-			return realpathSync(folder);
-		} catch {
-			return folder;
-		}
-	});
-}
-
-/**
- * The real path of a path that may not exist yet: the nearest existing part's real path with the
- * rest appended. A link that points nowhere yet counts where it points.
- */
-function realOf(path, hops = 0) {
-	let existing = path;
-	const rest = [];
-	for (;;) {
-		try {
-			return join(realpathSync(existing), ...rest);
-		} catch {
-			// Not there, or a link to nothing: judged below.
-		}
-		let link = false;
-		try {
-			link = lstatSync(existing).isSymbolicLink();
-		} catch {
-			// Not there at all.
-		}
-		if (link && hops < 40) return realOf(join(resolve(dirname(existing), readlinkSync(existing)), ...rest), hops + 1);
-		const up = dirname(existing);
-		if (up === existing) return path;
-		rest.unshift(basename(existing));
-		existing = up;
-	}
-}
-
-const within = (path, folder) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-const inFolders = (real, folders) => folders.some((folder) => within(real, folder));
-
-/** The absolute path a given path stands for, when it lies in the agent's folders. */
-export function confine(given, folders = agentFolders()) {
-	const written = text(given);
-	const value = written === "" ? "." : written;
-	const resolved = isAbsolute(value) ? resolve(value) : resolve(folders[0], value);
-	if (!inFolders(realOf(resolved), folders)) throw new Error(`${written} is outside the agent's folders (${folders.join(", ")})`);
-	return resolved;
-}
 
 /** A text under the output limit: the rest is named, not shown. */
 export function cut(value) {

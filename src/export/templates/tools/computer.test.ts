@@ -11,7 +11,7 @@ import { confine, run, shellLimit, systemCommand } from './computer.mjs';
 import { bwrapArgs, sandbox } from './shell-sandbox.mjs';
 
 /** The modules the shell tool needs beside it in a project. */
-const SHELL_FILES = ['computer.mjs', 'shell-sandbox.mjs', 'destructive.mjs', 'shell-reading.mjs'];
+const SHELL_FILES = ['computer.mjs', 'folders.mjs', 'shell-sandbox.mjs', 'destructive.mjs', 'shell-reading.mjs'];
 const confinedHere = sandbox() !== undefined;
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -3,10 +3,10 @@
 import { readFileSync } from "node:fs";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { READ_MAX_BYTES, readBounded } from "./bounded-read.mjs";
 
 export const TEXT_MAX = 12000;
-/** An answer is read to at most this many bytes, so a huge one cannot fill the memory. */
-export const READ_MAX_BYTES = 5 * 1024 * 1024;
+export { READ_MAX_BYTES };
 
 const connections = new Map();
 
@@ -31,20 +31,8 @@ const messageOf = (error) => (error instanceof Error ? error.message : String(er
 async function boundedFetch(input, init) {
 	const response = await fetch(input, init);
 	if ((init?.method ?? "GET") !== "POST" || !response.body) return response;
-	const reader = response.body.getReader();
-	const chunks = [];
-	let size = 0;
-	for (;;) {
-		const { done, value } = await reader.read();
-		if (done) break;
-		size += value.length;
-		if (size > READ_MAX_BYTES) {
-			await reader.cancel().catch(() => undefined);
-			throw new Error(`The server's answer is larger than ${READ_MAX_BYTES} bytes`);
-		}
-		chunks.push(value);
-	}
-	return new Response(Buffer.concat(chunks), { status: response.status, statusText: response.statusText, headers: response.headers });
+	const body = await readBounded(response, { tooLarge: () => new Error(`The server's answer is larger than ${READ_MAX_BYTES} bytes`) });
+	return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 function connect(server) {

@@ -1,10 +1,11 @@
 // iPhone and Android app testing through Maestro, spoken to as an MCP server over its standard
 // input and output, with Xcode's simulator control and adb for booting and installing.
 import { spawn } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, readlinkSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, delimiter, dirname, isAbsolute, join, posix, resolve, sep, win32 } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { imageMarker } from "../images.mjs";
+import { agentFolders, confine } from "./folders.mjs";
 
 export const OUTPUT_MAX = 12_000;
 /** The time limits, in ms; kept in one object so that a test can shorten them. */
@@ -32,57 +33,6 @@ const NO_ADB = "adb isn't installed: it comes with Android Studio (SDK Platform-
 const NOT_A_BUILD = "Install a simulator build (.app) on an iPhone simulator, or an .apk on Android.";
 
 const text = (value) => (value === undefined || value === null ? "" : String(value));
-
-// The agent's folders and their confinement, as the file tools have them.
-function agentFolders(env = process.env) {
-	const workspace = resolve(env.AGENT_WORKSPACE || "workspace");
-	mkdirSync(workspace, { recursive: true });
-	const others = (env.AGENT_FOLDERS ?? "")
-		.split(delimiter)
-		.filter((entry) => entry !== "")
-		.map((entry) => resolve(entry));
-	return [workspace, ...others].map((folder) => {
-		try {
-			return realpathSync(folder);
-		} catch {
-			return folder;
-		}
-	});
-}
-
-function realOf(path, hops = 0) {
-	let existing = path;
-	const rest = [];
-	for (;;) {
-		try {
-			return join(realpathSync(existing), ...rest);
-		} catch {
-			// Not there, or a link to nothing: judged below.
-		}
-		let link = false;
-		try {
-			link = lstatSync(existing).isSymbolicLink();
-		} catch {
-			// Not there at all.
-		}
-		if (link && hops < 40) return realOf(join(resolve(dirname(existing), readlinkSync(existing)), ...rest), hops + 1);
-		const up = dirname(existing);
-		if (up === existing) return path;
-		rest.unshift(basename(existing));
-		existing = up;
-	}
-}
-
-const within = (path, folder) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-
-function confine(given, folders = agentFolders()) {
-	const written = text(given);
-	const value = written === "" ? "." : written;
-	const resolved = isAbsolute(value) ? resolve(value) : resolve(folders[0], value);
-	const real = realOf(resolved);
-	if (!folders.some((folder) => within(real, folder))) throw new Error(`${written} is outside the agent's folders (${folders.join(", ")})`);
-	return resolved;
-}
 
 const isFile = (path) => {
 	try {

@@ -1,36 +1,20 @@
 // Web search and reading a page's text, without a browser. With BRAVE_SEARCH_API_KEY the search
 // asks the Brave Search API; without it, Bing's RSS results, held back when they miss the query.
+import { READ_MAX_BYTES, readBounded } from "./bounded-read.mjs";
+
 const BRAVE_SEARCH = "https://api.search.brave.com";
 const KEYLESS_SEARCH = "https://www.bing.com";
 
 export const TIME_LIMIT_MS = 15000;
 export const PAGE_TEXT_MAX = 12000;
-/** An answer is read to at most this many bytes, so a huge one cannot fill the memory. */
-export const READ_MAX_BYTES = 5 * 1024 * 1024;
+export { READ_MAX_BYTES };
 const RESULTS = 10;
 const USER_AGENT = "Mozilla/5.0 (compatible; agent)";
 const NEEDS_A_KEY =
 	"The search without a key returned nothing about this. Tell the user that web search needs BRAVE_SEARCH_API_KEY in .env (see README), and answer from what you know or from pages you can read by address.";
 
 /** The body as text, cut at READ_MAX_BYTES. */
-export async function bodyText(response, max = READ_MAX_BYTES) {
-	if (!response.body) return "";
-	const reader = response.body.getReader();
-	const chunks = [];
-	let size = 0;
-	for (;;) {
-		const { done, value } = await reader.read();
-		if (done) break;
-		const room = max - size;
-		chunks.push(value.length > room ? value.subarray(0, room) : value);
-		size += Math.min(value.length, room);
-		if (size >= max) {
-			await reader.cancel().catch(() => undefined);
-			break;
-		}
-	}
-	return Buffer.concat(chunks).toString("utf8");
-}
+export const bodyText = async (response, max = READ_MAX_BYTES) => (await readBounded(response, { max })).toString("utf8");
 
 export function decodeEntities(text) {
 	return text
