@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePrograms, processAlive, waitUntil, type FakeRecord, type FakeScenario } from '../../../test/fakes/coding-agents/index.js';
-import { RequestAttachments } from '../attachments/index.js';
 import { VorlanAgentRuntime } from '../models/vorlan-agent-runtime.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { agentSnapshot, gate, scriptedOpener, scriptedTool, settle } from '../runtime/testing/scripted.js';
@@ -14,19 +13,14 @@ import type { CodingAgentId } from './coding-agent-ids.js';
 import { CodingAgentPrograms } from './coding-agent-programs.js';
 import { ToolBridge } from './tool-bridge.js';
 import { ProgramSearch } from '../../system/index.js';
+import { NO_ATTACHMENTS } from '../models/testing/test-runtime.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const attachments = new RequestAttachments({
-  directory: () => undefined,
-  pathOf: () => '',
-  has: () => false,
-  readAt: () => undefined,
-  readText: () => undefined,
-});
+const attachments = NO_ATTACHMENTS;
 const PROGRAMS: [CodingAgentId, string][] = [
   ['claude-code', 'claude'],
   ['codex', 'codex'],

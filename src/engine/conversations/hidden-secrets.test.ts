@@ -9,16 +9,10 @@ import { Agent } from '../../domain/agent/index.js';
 import { Conversation, type FailedReply } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
-import { secretCipher } from '../../storage/secrets/secret-cipher.js';
-import { SqliteSecretStore } from '../../storage/secrets/secret-store.js';
-import { AesGcmSecureStorage } from '../../storage/secrets/secure-storage.js';
-import { RequestAttachments } from '../attachments/index.js';
-import { accessFrom, GATEWAY, providerKey, providerUrl } from '../models/index.js';
-import { VorlanAgentRuntime } from '../models/vorlan-agent-runtime.js';
-import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { storedSecretValues } from '../setup/index.js';
 import { definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { chatWorld } from './testing/chat-world.js';
+import { gatewayRuntime, gatewaySecrets } from '../models/testing/test-runtime.js';
 
 const KEY = 'sk-gw-4f9c2b7e1a6d3058';
 const TOKEN = 'ghp_wallet_value_93jd82';
@@ -42,9 +36,7 @@ afterEach(async () => {
 describe('a key a provider or a tool echoes', () => {
   it('is hidden in the failure text, the tool record, the events and the logs, and is in no database file', async () => {
     const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
-    const secrets = new SqliteSecretStore(db, secretCipher(new AesGcmSecureStorage(Buffer.alloc(32, 7))), clock);
-    await secrets.set(providerKey(GATEWAY), KEY);
-    await secrets.set(providerUrl(GATEWAY), gateway.baseURL);
+    const secrets = await gatewaySecrets(db, clock, { key: KEY, url: gateway.baseURL });
     await secrets.set('GITHUB_TOKEN', TOKEN);
     gateway.reply(
       { steps: [{ toolCall: { name: 'shell_run', arguments: { command: 'env' }, id: 'call_1' } }] },
@@ -62,19 +54,7 @@ describe('a key a provider or a tool echoes', () => {
     const spies = (['error', 'warn', 'log', 'info'] as const).map((level) =>
       vi.spyOn(console, level).mockImplementation((...line) => void logged.push(line)),
     );
-    const runtime = new VorlanAgentRuntime({
-      access: accessFrom(secrets),
-      attachments: new RequestAttachments({
-        directory: () => undefined,
-        pathOf: () => '',
-        has: () => false,
-        readAt: () => undefined,
-        readText: () => undefined,
-      }),
-      prompt: { describe: () => '', timeZone: 'UTC' },
-      bridge: new AgentModuleBridge(),
-      log: (...line) => void logged.push(line),
-    });
+    const runtime = gatewayRuntime(secrets, { log: (...line) => void logged.push(line) });
     const toolBox = new ScriptedToolBox([toolkit('terminal', definition('shell.run'))], {
       'shell.run': (call) => {
         call.progress?.(`GITHUB_TOKEN=${TOKEN}`);

@@ -10,18 +10,12 @@ import { Agent } from '../../domain/agent/index.js';
 import { Conversation, type MessagePeer } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import { openDatabase, type Connection } from '../../storage/database/index.js';
-import { secretCipher } from '../../storage/secrets/secret-cipher.js';
-import { SqliteSecretStore } from '../../storage/secrets/secret-store.js';
-import { AesGcmSecureStorage } from '../../storage/secrets/secure-storage.js';
-import { RequestAttachments } from '../attachments/index.js';
-import { accessFrom, GATEWAY, providerKey, providerUrl } from '../models/index.js';
-import { VorlanAgentRuntime } from '../models/vorlan-agent-runtime.js';
-import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { NOTES } from '../../toolkits/notes/index.js';
 import type { ToolRequestedEvent } from '../reply/index.js';
 import { answersPeer } from './send-message.js';
 import { chatWorld } from './testing/chat-world.js';
+import { gatewayRuntime, gatewaySecrets } from '../models/testing/test-runtime.js';
 
 let dir: string;
 let db: Connection;
@@ -41,22 +35,7 @@ const PEER: MessagePeer = { name: 'X', network: 'Team' };
 
 async function chatWithAnn() {
   const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
-  const secrets = new SqliteSecretStore(db, secretCipher(new AesGcmSecureStorage(Buffer.alloc(32, 7))), clock);
-  await secrets.set(providerKey(GATEWAY), 'sk-test');
-  await secrets.set(providerUrl(GATEWAY), model.baseURL);
-  const runtime = new VorlanAgentRuntime({
-    access: accessFrom(secrets),
-    attachments: new RequestAttachments({
-      directory: () => undefined,
-      pathOf: () => '',
-      has: () => false,
-      readAt: () => undefined,
-      readText: () => undefined,
-    }),
-    prompt: { describe: () => '', timeZone: 'UTC' },
-    bridge: new AgentModuleBridge(),
-    log: () => undefined,
-  });
+  const runtime = gatewayRuntime(await gatewaySecrets(db, clock, { key: 'sk-test', url: model.baseURL }));
   const toolBox = new ScriptedToolBox([
     toolkit('files', definition('files.write', 'write'), definition('files.read')),
     toolkit('network', definition('network.send', 'write')),

@@ -8,12 +8,10 @@ import { SqliteAgentRepository, SqliteConversationRepository } from '../../stora
 import type { ConversationEvent } from '../reply/index.js';
 import { KeyedSerialQueue } from '../conversations/keyed-serial-queue.js';
 import { SendMessageUseCase, type SendMessageInput } from '../conversations/send-message.js';
-import { RequestAttachments } from '../attachments/index.js';
-import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { ToolApprovals } from '../tools/tool-approvals.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
-import { VorlanAgentRuntime } from './vorlan-agent-runtime.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
+import { testRuntime } from './testing/test-runtime.js';
 
 let db: Connection;
 
@@ -27,19 +25,7 @@ async function road(wordDelayMs = 0) {
   const clock = new FixedClock(new Date('2026-02-01T09:00:00.000Z'));
   const agents = new SqliteAgentRepository(db);
   const conversations = new SqliteConversationRepository(db);
-  const runtime = new VorlanAgentRuntime({
-    access: async () => undefined,
-    attachments: new RequestAttachments({
-      directory: () => undefined,
-      pathOf: () => '',
-      has: () => false,
-      readAt: () => undefined,
-      readText: () => undefined,
-    }),
-    prompt: { describe: () => '', timeZone: 'UTC' },
-    simulatedWordDelayMs: wordDelayMs,
-    bridge: new AgentModuleBridge(),
-  });
+  const runtime = testRuntime({ simulatedWordDelayMs: wordDelayMs });
   const events: ConversationEvent[] = [];
   const toolBox = new ScriptedToolBox([toolkit('terminal', definition('shell.run', 'write'))], { 'shell.run': () => 'two files' });
   const send = new SendMessageUseCase(

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderFake, type FakeReply, type ProviderFormat } from '../../../test/fakes/providers/index.js';
-import { RequestAttachments } from '../attachments/index.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { agentSnapshot, scriptedOpener, scriptedTool, settle, ScriptedEndpoint } from '../runtime/testing/scripted.js';
 import type { Turn } from '../reply/index.js';
@@ -9,15 +8,10 @@ import type { ProviderAccess } from './provider-access.js';
 import { vorlanEndpoint } from './provider-endpoints.js';
 import { SimulatedEndpoint } from './simulated.js';
 import { VorlanAgentRuntime, type CloudModelAccess, type VorlanAgentRuntimeOptions } from './vorlan-agent-runtime.js';
+import { NO_ATTACHMENTS, PLAIN_PROMPT } from './testing/test-runtime.js';
 
-const attachments = new RequestAttachments({
-  directory: () => undefined,
-  pathOf: () => '',
-  has: () => false,
-  readAt: () => undefined,
-  readText: () => undefined,
-});
-const prompt = { describe: () => '', timeZone: 'UTC' };
+const attachments = NO_ATTACHMENTS;
+const prompt = PLAIN_PROMPT;
 
 const fakes: ProviderFake[] = [];
 afterEach(async () => {
