@@ -1,5 +1,6 @@
-// The chat screen with long chats, alone on one running back end whose chats were written through
-// the program's own repository, in headless Chromium:
+// The chat screen with long chats, in the shipped page opened on each chat by its address, on one
+// running back end whose chats were written through the program's own repository, in headless
+// Chromium:
 // - the time from navigation to the chat's last message on the screen, for a chat of 2,000
 //   messages against one of 20 (at most 2);
 // - the main thread's work per frame (Chromium's own count of task time) while scrolling each chat
@@ -11,6 +12,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bridgeScript } from '../src/bridge/script.js';
 import { bridgeConfig } from '../src/host/runtime/bridge-config.js';
+import { chatAddress } from '../src/page/shell/addresses.js';
 import { ensurePageBuild } from '../src/host/startup/page-build.js';
 import { findChromium } from '../src/system/index.js';
 import { ProviderFake } from '../test/fakes/providers/index.js';
@@ -34,11 +36,11 @@ async function valueOf<T>(bridge: Bridge, channel: string, payload?: unknown): P
   return result.value as T;
 }
 
-/** Milliseconds from navigation until the whole chat is in the list and its last message drawn. */
-async function timeToLast(page: Page, url: string, last: string, rows: number): Promise<number> {
+/** Milliseconds from navigation until the chat's list holds its last message, drawn. */
+async function timeToLast(page: Page, url: string, last: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(`.message-list__content[data-rows="${rows}"]`).waitFor({ state: 'attached', timeout: 60_000 });
-  await page.getByText(last, { exact: false }).first().waitFor({ timeout: 60_000 });
+  // The sidebar shows the last message's start too: only the list's own counts.
+  await page.locator('.message-list').getByText(last, { exact: false }).first().waitFor({ timeout: 60_000 });
   return page.evaluate('new Promise((done) => requestAnimationFrame(() => done(performance.now())))');
 }
 
@@ -86,6 +88,9 @@ async function scrollWork(page: Page): Promise<{ p95: number; workPerFrame: numb
   await clock.stop();
   return { p95: p95(frames), workPerFrame: (to - from) / (frames.length + 1) };
 }
+
+/** The open chat's composer, in the main area. */
+const composer = (page: Page) => page.getByRole('main').getByRole('textbox').first();
 
 const p95 = (samples: readonly number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)] ?? 0;
 
@@ -158,15 +163,17 @@ const executable = findChromium(process.env);
 if (!executable) {
   console.log("chat screen      skipped: no Chromium (install Debian's chromium)");
 } else {
-  ensurePageBuild(ROOT, { kind: 'mount' });
+  ensurePageBuild(ROOT, { kind: 'page' });
   const fake = await ProviderFake.start('chat', { apiKey: KEY });
-  const { dataDir, start } = place({ VORLAN_PAGE_BUILD: 'mount', TZ: 'UTC' });
+  const { dataDir, start } = place({ TZ: 'UTC' });
   let browser: Browser | undefined;
   try {
     const app = start();
     const { url, token } = await waitForBridge(app, dataDir);
     const bridge = await connect(dataDir);
     await valueOf(bridge, 'models:set-key', { provider: 'gateway', apiKey: KEY, baseUrl: fake.baseURL });
+    // What runs the agents is settled, so its one-time question stays off the screen.
+    await valueOf(bridge, 'backend:choose', 'brixly');
     const agent = await valueOf<{ id: string }>(bridge, 'agents:create', { name: 'Lore', instruction: 'Answer.', model: 'my-own-model' });
     const long = await seededChat(dataDir, agent.id, 'Lore', 1000);
     const short = await seededChat(dataDir, agent.id, 'Lore', 10);
@@ -180,22 +187,24 @@ if (!executable) {
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript({ content: script });
+    // The first steps are behind this user: the page opens on the chat, not on the tour.
+    await context.addInitScript(() => localStorage.setItem('brixly.onboarding.v2', '{"tour":"done"}'));
     const page = await context.newPage();
-    const chatUrl = (id: string) => `${origin}/?chat=${id}#chat`;
+    const chatUrl = (id: string) => `${origin}/${chatAddress(id)}`;
 
     const paints = { long: [] as number[], short: [] as number[] };
     for (let load = 0; load < LOADS; load += 1) {
-      paints.short.push(await timeToLast(page, chatUrl(short), 'Answer 9', 20));
-      paints.long.push(await timeToLast(page, chatUrl(long), 'Answer 999', 2000));
+      paints.short.push(await timeToLast(page, chatUrl(short), 'Answer 9'));
+      paints.long.push(await timeToLast(page, chatUrl(long), 'Answer 999'));
     }
     const paintRatio = median(paints.long) / median(paints.short);
     console.log(
       `first paint      2,000 messages ${median(paints.long).toFixed(0)} ms, 20 messages ${median(paints.short).toFixed(0)} ms: ratio ${paintRatio.toFixed(2)} (at most 2)`,
     );
 
-    await timeToLast(page, chatUrl(short), 'Answer 9', 20);
+    await timeToLast(page, chatUrl(short), 'Answer 9');
     const shortScroll = await scrollWork(page);
-    await timeToLast(page, chatUrl(long), 'Answer 999', 2000);
+    await timeToLast(page, chatUrl(long), 'Answer 999');
     const longScroll = await scrollWork(page);
     const workRatio = longScroll.workPerFrame / shortScroll.workPerFrame;
     console.log(
@@ -206,7 +215,7 @@ if (!executable) {
     // 200 replies streamed into one chat while the page shows it.
     const streamed = (await valueOf<{ id: string }>(bridge, 'conversations:start', { agentIds: [agent.id], fresh: true })).id;
     await page.goto(chatUrl(streamed), { waitUntil: 'load' });
-    await page.getByRole('textbox').waitFor();
+    await composer(page).waitFor();
     const recorded = () =>
       bridge.events.filter(
         (frame) =>
@@ -236,7 +245,7 @@ if (!executable) {
     const streamedParts = await heapParts(page);
     await page.reload({ waitUntil: 'load' });
     // The same waits as before the replies: each way of waiting puts its own script in the page.
-    await page.getByRole('textbox').waitFor();
+    await composer(page).waitFor();
     await settled(page, replyText(REPLIES - 1));
     const afterReload = await heapMb(page);
     const reloadParts = await heapParts(page);

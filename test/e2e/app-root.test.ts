@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, expectAccessible, expectNoPolicyViolation, shot, usePageHarness } from './page.js';
+import { chatAddress } from '../../src/page/shell/addresses.js';
 import { connect } from './program.js';
 
 const harness = usePageHarness();
@@ -240,5 +241,27 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
     expect(await page.locator('.kit-toast--success').count()).toBe(0);
     expect(await page.getByRole('main').getByRole('log').count()).toBe(0);
     expect(researcherId).not.toBe('');
+  });
+
+  // Last: the chats it makes would be the ones the cases above open with Researcher.
+  it('opens the chat its address names at start, marked in the sidebar, and reopens it on a reload', async () => {
+    const bridge = await connect(harness().dataDir);
+    const start = async (title: string) => {
+      const chat = (await bridge.value<{ id: string }>('conversations:start', { agentIds: [researcherId], fresh: true })).id;
+      await bridge.value('conversations:rename', { conversationId: chat, title });
+      return chat;
+    };
+    const named = await start('Address book');
+    await start('A newer chat');
+    bridge.close();
+
+    const page = await harness().open(`/${chatAddress(named)}`, { storage: { 'brixly.onboarding.v2': '{"tour":"done"}' } });
+    await expect.poll(() => chatShown(page)).toBe('Address book');
+    const current = page.getByRole('navigation', { name: 'Sidebar' }).locator('[aria-current="true"]');
+    await expect.poll(() => current.first().textContent()).toContain('Address book');
+    await page.evaluate(() => document.fonts.ready);
+    await shot(page, 'app-chat-address');
+    await page.reload();
+    await expect.poll(() => chatShown(page)).toBe('Address book');
   });
 });

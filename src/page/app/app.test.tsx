@@ -382,6 +382,27 @@ describe('flows', () => {
   });
 });
 
+describe("the page's address", () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it.each([
+    ['?chat=c-old', 'c-old'],
+    ['?chat=c-gone', undefined],
+    ['', undefined],
+  ])('%j opens the chat it names, once; none for a chat that is not there', async (search, shown) => {
+    history.replaceState(null, '', `/${search}`);
+    const bridge = await draw({ chats: [chatView('c-new', ['a1'], [], later(30)), chatView('c-old', ['a1'], [], later(10))] });
+    await act(async () => undefined);
+    expect(drawn('ChatView') ? props('ChatView').conversation.id : undefined).toBe(shown);
+    expect(sidebarShown()).toBe(true);
+    // Opened once: a later draw of the root does not read the chat again.
+    const reads = bridge.callsOf('conversations.get').length;
+    await call(() => props('Sidebar').onNavigate('apps'));
+    await call(() => props('Sidebar').onNavigate('chats'));
+    expect(bridge.callsOf('conversations.get').length).toBe(reads);
+  });
+});
+
 describe('the keyboard', () => {
   it('Ctrl+K toggles the palette, Ctrl+, shows Settings, Ctrl+N starts a new chat but not with Shift', async () => {
     await draw({ chats: [chatView('c1', ['a1'])] });

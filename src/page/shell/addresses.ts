@@ -28,3 +28,14 @@ export function cloudAppHost(): string {
 export function openOutside(address: string): void {
   window.open(address, '_blank', 'noopener');
 }
+
+/** The page's own address that opens a chat as it loads: `?chat=<id>`. */
+export function chatAddress(conversationId: string): string {
+  return `?chat=${encodeURIComponent(conversationId)}`;
+}
+
+/** The chat a page address (its query, `location.search`) opens, or none. */
+export function addressedChat(search: string): string | undefined {
+  const id = new URLSearchParams(search).get('chat')?.trim();
+  return id ? id : undefined;
+}
