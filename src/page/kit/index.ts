@@ -4,6 +4,7 @@ import './layout.css';
 export { cn, type ClassPart } from './cn.js';
 export { fill, hasOwnWidth } from './fill.js';
 export { spring, drawer, quick, stagger, rise } from './presets.js';
+export { AnimatePresence, LayoutGroup, MotionRoot, motion, useIsPresent, type Transition, type Variants } from './motion.js';
 export { place, type Box, type TooltipSide, type Viewport } from './place.js';
 export { grownHeight, FALLBACK_LINE_HEIGHT } from './auto-grow.js';
 export { Button, buttonClass, PRESSED_SCALE, type ButtonProps, type ButtonSize, type ButtonShape, type ButtonVariant } from './button.js';

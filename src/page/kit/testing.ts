@@ -1,4 +1,5 @@
-import { MotionGlobalConfig } from 'motion/react';
+import { domMax, LazyMotion, MotionGlobalConfig } from 'motion/react';
+import { createElement, type ReactNode } from 'react';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -12,4 +13,13 @@ declare global {
 export function setUpKitTests(): void {
   MotionGlobalConfig.skipAnimations = true;
   globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+}
+
+/**
+ * A render wrapper for tests that look at where an animation ends: the page's root loads the
+ * animation features after the first script, and without them `motion` elements keep their
+ * starting state.
+ */
+export function Animated({ children }: { children?: ReactNode }) {
+  return createElement(LazyMotion, { features: domMax }, children);
 }

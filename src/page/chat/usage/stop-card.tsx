@@ -1,6 +1,5 @@
 import { AlertTriangle, Clock, Sparkles } from 'lucide-react';
-import { motion } from 'motion/react';
-import { Button, spring } from '../../kit/index.js';
+import { Button, spring, motion } from '../../kit/index.js';
 import { CLI, useBackend, type CliId } from '../../shell/backend/index.js';
 import { WINDOW_NAMES, limitIn, resetWordsIn, resetsIn, type PlanUsage, type UsageWindow } from '../../shell/usage/index.js';
 import { update } from './update-action.js';
