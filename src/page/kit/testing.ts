@@ -1,5 +1,7 @@
 import { domMax, LazyMotion, MotionGlobalConfig } from 'motion/react';
 import { createElement, type ReactNode } from 'react';
+import { parseMarkdownWith } from './markdown/markdown.js';
+import { MarkdownView } from './markdown/markdown-view.js';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -8,9 +10,11 @@ declare global {
 /**
  * For the kit's tests in happy-dom: animations jump to their end (happy-dom's web animations
  * reject their finish when cancelled, where a browser marks that rejection handled), and React
- * knows updates run inside `act`.
+ * knows updates run inside `act`. Markdown is parsed from the first drawing on, as in a page whose
+ * parser has loaded.
  */
 export function setUpKitTests(): void {
+  parseMarkdownWith(MarkdownView);
   MotionGlobalConfig.skipAnimations = true;
   globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 }
