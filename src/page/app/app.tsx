@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CommandPalette, FailureBoundary, PanelColumn, useToast } from '../kit/index.js';
+import { FailureBoundary, PanelColumn, useToast } from '../kit/index.js';
 import './parts/app.css';
 import { currentBridge, type CustomToolView, type Listing, type PageBridge } from '../shell/bridge.js';
 import { useConnectedApps } from '../shell/page-stores.js';
@@ -13,6 +13,7 @@ import {
   BuildChooser,
   BuildHome,
   ChatView,
+  CommandPalette,
   ConnectStep,
   DebuggerView,
   GettingStarted,

@@ -36,7 +36,9 @@ export {
   type ToastTone,
   type PushToast,
 } from './toasts.js';
-export { CommandPalette, type CommandPaletteProps } from './command-palette.js';
+// The palette loads when first drawn: it opens only on its key.
+export { loadCommandPalette } from './load-palette.js';
+export type { CommandPaletteProps } from './command-palette.js';
 export { filterCommands, score, searchTextOf, type Command, type CommandGroup } from './command.js';
 export { hash, CAT_PALETTE, catColor, catVars, tileGradient, paletteIndex } from './cat-colors.js';
 export { catAvatar, brixlyLogo, BRIXLY_COLORS, BRIXLY_RAYS, BRIXLY_CAT } from './artwork.js';

@@ -3,6 +3,7 @@
 // so that the page's first load carries only what its first screen draws.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { loadDebuggerView } from '../../debugger/index.js';
+import { loadCommandPalette } from '../../kit/index.js';
 
 /** A screen loaded when first drawn; nothing stands in its place the moment it loads. */
 function later<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
@@ -69,4 +70,7 @@ export const GettingStarted = later(async () => (await import('../../shell/onboa
 export const LayoutTour = later(async () => (await import('../../shell/onboarding/index.js')).LayoutTour);
 export const ConnectStep = later(async () => (await import('../../shell/onboarding/index.js')).ConnectStep);
 export const BackendDialog = later(async () => (await import('../../shell/backend/index.js')).BackendDialog);
-export { useUpdates, openWhatsNew, WhatsNewDialog, type UpdatesState as Updates } from '../../shell/updates/index.js';
+export { useUpdates, openWhatsNew, type UpdatesState as Updates } from '../../shell/updates/index.js';
+// Drawn only once asked for, so each loads apart from the first script.
+export const WhatsNewDialog = later(async () => (await import('../../shell/updates/whats-new-dialog.js')).WhatsNewDialog);
+export const CommandPalette = later(loadCommandPalette);
