@@ -15,6 +15,9 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 /** Where test files and their helpers live; they may import more than the program's own files. */
 export const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support/**'];
 
+/** The only page files that take `motion` straight from the library. */
+const MOTION_FILES = ['src/page/kit/motion.tsx', 'src/page/kit/motion-features.ts', 'src/page/kit/testing.ts'];
+
 // Each layer and what its program files may import besides themselves. Tests and test helpers
 // may import more (see TEST_IMPORTS); nothing but a test may import a test file or helper. The
 // host is the composition root: nothing outside it imports it, and src/host/main.ts starts it.
@@ -60,6 +63,7 @@ const TEST_IMPORTS = [
 ];
 
 const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+const NO_NODE_MODULES = NODE_BUILTINS.map((name) => ({ name, message: 'This code also runs in the page: no Node modules here' }));
 
 export default tseslint.config(
   {
@@ -165,10 +169,17 @@ export default tseslint.config(
     // These run in the page as well, where Node's modules do not exist.
     files: ['src/domain/**/*.{ts,tsx}', 'src/bridge/**/*.{ts,tsx}', 'src/page/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { paths: NO_NODE_MODULES }] },
+  },
+  {
+    // The full `motion` element carries every animation feature into the page's first load; the
+    // kit's `motion` draws at once and gets its features later.
+    files: ['src/page/**/*.{ts,tsx}'],
+    ignores: [...TEST_FILES, ...MOTION_FILES],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: NODE_BUILTINS.map((name) => ({ name, message: 'This code also runs in the page: no Node modules here' })) },
+        { paths: [...NO_NODE_MODULES, { name: 'motion/react', message: "Take motion's pieces from the kit (kit/motion.tsx)" }] },
       ],
     },
   },

@@ -29,6 +29,13 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       target: 'chrome120',
       reportCompressedSize: false,
+      rolldownOptions: {
+        output: {
+          // Everything the first screen loads in one file: left alone, each module it shares with a
+          // later chunk goes to a small chunk of its own, and each file compresses apart.
+          codeSplitting: { groups: [{ name: 'first', tags: ['$initial'] }] },
+        },
+      },
     },
   };
 });

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState } from 'react';
-import { CommandPalette, FailureBoundary, useToast } from '../kit/index.js';
+import { FailureBoundary, useToast } from '../kit/index.js';
 import './parts/app.css';
 import { currentBridge, type PageBridge } from '../shell/bridge.js';
 import { useConnectedApps } from '../shell/page-stores.js';
@@ -12,6 +12,7 @@ import { openChat } from './open-chat.js';
 import {
   BackendDialog,
   BuildChooser,
+  CommandPalette,
   DebuggerView,
   GettingStarted,
   LayoutTour,

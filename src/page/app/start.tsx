@@ -1,11 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { MotionConfig } from 'motion/react';
 import { App } from './app.js';
 import { currentBridge, NO_BRIDGE_TEXT } from '../shell/bridge.js';
 import { PageDialogs } from '../shell/page-dialogs.js';
 import { applyStoredTheme } from '../shell/theme.js';
-import { ToastProvider } from '../kit/index.js';
+import { MotionRoot, ToastProvider } from '../kit/index.js';
 
 /** The page's start-up, in its order: the theme before the first drawing, the platform mark, the root. */
 export function startPage(doc: Document = document): Root {
@@ -17,7 +16,7 @@ export function startPage(doc: Document = document): Root {
   const root = createRoot(element);
   root.render(
     <StrictMode>
-      <MotionConfig reducedMotion="user">
+      <MotionRoot>
         <ToastProvider>
           {bridge ? (
             <>
@@ -28,7 +27,7 @@ export function startPage(doc: Document = document): Root {
             <NoBridge />
           )}
         </ToastProvider>
-      </MotionConfig>
+      </MotionRoot>
     </StrictMode>,
   );
   return root;

@@ -1,14 +1,9 @@
 import './debugger.css';
 
-export { DebuggerView, shown, MAC_BUTTONS_GAP, type DebuggerViewProps } from './debugger-view.js';
+// What the rest of the page takes from the debugger. The view and its parts stay out of this
+// index: whatever it names is in the page's first load, and the view loads when first opened,
+// through `loadDebuggerView`.
+export { loadDebuggerView } from './load-view.js';
+export type { DebuggerViewProps } from './debugger-view.js';
 export { OpenDebugger } from '../chat/index.js';
 export { useSteppedReplies, CoalescedLoads } from './stepped-replies.js';
-export { kept, keep, CHAT_KEY, MIN_CHAT, MAX_CHAT, type ChatSetting } from './chat-pane.js';
-export { titleOf, STEP, type DebuggerTab } from './tabs.js';
-export { ExportedDocument, quotedPath, runLines } from './exported.js';
-export { StepRow, Dot, Toggle, Condition, BreakpointsSection, StepsList } from './breakpoints.js';
-export { StepDocument, StepSection } from './step-document.js';
-export { labelOf, outcomeOf, pretty, pathIn, nameOf, stopsBefore, type ReplyStep, type StepCall } from './steps.js';
-export { useToolkits, Explorer, ToolkitFold, FolderRow } from './explorer.js';
-export { ToolDocument, FileDocument, Lines, CODE, DRAWN_LINES } from './documents.js';
-export { Heading } from './heading.js';

@@ -2,7 +2,6 @@
 import '../shell/styles.css';
 import './gallery.css';
 import { ArrowLeft, Check, Plus, Send, Settings, Square, Trash2, X } from 'lucide-react';
-import { MotionConfig } from 'motion/react';
 import { StrictMode, useCallback, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -11,6 +10,7 @@ import {
   FailureBoundary,
   Field,
   IconButton,
+  MotionRoot,
   PanelColumn,
   ToastProvider,
   Input,
@@ -263,10 +263,10 @@ function Gallery() {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MotionConfig reducedMotion="user">
+    <MotionRoot>
       <ToastProvider>
         <Gallery />
       </ToastProvider>
-    </MotionConfig>
+    </MotionRoot>
   </StrictMode>,
 );

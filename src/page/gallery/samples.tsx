@@ -1,11 +1,11 @@
 // The newer kit pieces in the gallery: layers, avatars and icons, Markdown and the code editor.
 import { Bot, MessageSquarePlus, Moon, Settings, Sun } from 'lucide-react';
-import { useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useMemo, useState, type ReactNode } from 'react';
 import {
   brixlyLogo,
   Button,
   CodeEditor,
-  CommandPalette,
+  loadCommandPalette,
   Dialog,
   Field,
   Input,
@@ -20,6 +20,8 @@ import {
   type Command,
   type Diagnostic,
 } from '../kit/index.js';
+
+const CommandPalette = lazy(async () => ({ default: await loadCommandPalette() }));
 
 function Card({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {
   return (
@@ -207,7 +209,9 @@ export function LayerCard({ say, onPanel }: { say: (what: string) => void; onPan
           </Row>
         </div>
       </Dialog>
-      <CommandPalette open={palette} onClose={() => setPalette(false)} commands={commands} />
+      <Suspense fallback={null}>
+        <CommandPalette open={palette} onClose={() => setPalette(false)} commands={commands} />
+      </Suspense>
     </Card>
   );
 }

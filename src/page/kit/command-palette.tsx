@@ -1,6 +1,6 @@
+import { LayoutGroup, motion } from './motion.js';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { CornerDownLeft, Search } from 'lucide-react';
-import { LayoutGroup, motion } from 'motion/react';
 import { filterCommands, type Command } from './command.js';
 import { Kbd } from './kbd.js';
 import { Modal } from './modal.js';

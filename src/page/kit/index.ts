@@ -4,6 +4,7 @@ import './layout.css';
 export { cn, type ClassPart } from './cn.js';
 export { fill, hasOwnWidth } from './fill.js';
 export { spring, drawer, quick, stagger, rise } from './presets.js';
+export { AnimatePresence, LayoutGroup, MotionRoot, motion, useIsPresent, type Transition, type Variants } from './motion.js';
 export { place, type Box, type TooltipSide, type Viewport } from './place.js';
 export { grownHeight, FALLBACK_LINE_HEIGHT } from './auto-grow.js';
 export { Button, buttonClass, PRESSED_SCALE, type ButtonProps, type ButtonSize, type ButtonShape, type ButtonVariant } from './button.js';
@@ -35,7 +36,9 @@ export {
   type ToastTone,
   type PushToast,
 } from './toasts.js';
-export { CommandPalette, type CommandPaletteProps } from './command-palette.js';
+// The palette loads when first drawn: it opens only on its key.
+export { loadCommandPalette } from './load-palette.js';
+export type { CommandPaletteProps } from './command-palette.js';
 export { filterCommands, score, searchTextOf, type Command, type CommandGroup } from './command.js';
 export { hash, CAT_PALETTE, catColor, catVars, tileGradient, paletteIndex } from './cat-colors.js';
 export { catAvatar, brixlyLogo, BRIXLY_COLORS, BRIXLY_RAYS, BRIXLY_CAT } from './artwork.js';

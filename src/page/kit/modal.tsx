@@ -1,6 +1,6 @@
+import { AnimatePresence, motion, useIsPresent } from './motion.js';
 import { useRef, type CSSProperties, type KeyboardEventHandler, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { cn } from './cn.js';
 import { FailureBoundary } from './failure-boundary.js';
 import { useFocusTrap } from './focus-trap.js';

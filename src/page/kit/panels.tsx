@@ -1,6 +1,6 @@
+import { AnimatePresence, motion } from './motion.js';
 import type { CSSProperties, ReactNode } from 'react';
 import { X } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
 import { IconButton } from './icon-button.js';
 import { drawer, quick } from './presets.js';
 

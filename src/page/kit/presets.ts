@@ -1,5 +1,3 @@
-import type { Transition, Variants } from 'motion/react';
-
 /** The page's springy move: pop-ins, pills, knobs and layout changes. */
 export const spring: Transition = { type: 'spring', stiffness: 520, damping: 38, mass: 0.9 };
 
@@ -20,3 +18,4 @@ export const rise: Variants = {
   hidden: { opacity: 0, y: 10 },
   shown: { opacity: 1, y: 0, transition: spring },
 };
+import { type Transition, type Variants } from './motion.js';

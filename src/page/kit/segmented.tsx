@@ -1,4 +1,4 @@
-import { LayoutGroup, motion } from 'motion/react';
+import { LayoutGroup, motion } from './motion.js';
 import { useId } from 'react';
 import { cn } from './cn.js';
 import { spring } from './presets.js';

@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { motion } from './motion.js';
 import type { ButtonHTMLAttributes } from 'react';
 import { cn } from './cn.js';
 import { spring } from './presets.js';

@@ -1,4 +1,7 @@
-import { MotionGlobalConfig } from 'motion/react';
+import { domMax, LazyMotion, MotionGlobalConfig } from 'motion/react';
+import { createElement, type ReactNode } from 'react';
+import { parseMarkdownWith } from './markdown/markdown.js';
+import { MarkdownView } from './markdown/markdown-view.js';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -7,9 +10,20 @@ declare global {
 /**
  * For the kit's tests in happy-dom: animations jump to their end (happy-dom's web animations
  * reject their finish when cancelled, where a browser marks that rejection handled), and React
- * knows updates run inside `act`.
+ * knows updates run inside `act`. Markdown is parsed from the first drawing on, as in a page whose
+ * parser has loaded.
  */
 export function setUpKitTests(): void {
+  parseMarkdownWith(MarkdownView);
   MotionGlobalConfig.skipAnimations = true;
   globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+}
+
+/**
+ * A render wrapper for tests that look at where an animation ends: the page's root loads the
+ * animation features after the first script, and without them `motion` elements keep their
+ * starting state.
+ */
+export function Animated({ children }: { children?: ReactNode }) {
+  return createElement(LazyMotion, { features: domMax }, children);
 }

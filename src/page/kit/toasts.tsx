@@ -1,6 +1,6 @@
+import { AnimatePresence, motion, useIsPresent } from './motion.js';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle, CheckCircle2, X } from 'lucide-react';
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { createPortal } from 'react-dom';
 import { spring } from './presets.js';
 

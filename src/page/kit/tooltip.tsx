@@ -1,3 +1,4 @@
+import { AnimatePresence, motion } from './motion.js';
 import {
   Fragment,
   cloneElement,
@@ -12,7 +13,6 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { AnimatePresence, motion } from 'motion/react';
 import { Kbd } from './kbd.js';
 import { place, type TooltipSide } from './place.js';
 

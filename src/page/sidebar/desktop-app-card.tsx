@@ -1,7 +1,6 @@
 import { Monitor, X } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
 import { useState } from 'react';
-import { Button, spring } from '../kit/index.js';
+import { Button, spring, AnimatePresence, motion } from '../kit/index.js';
 import { currentBridge } from '../shell/bridge.js';
 
 export const DESKTOP_CARD_KEY = 'brixly.desktop-app-card.dismissed';

@@ -45,8 +45,7 @@ export function runsNext(schedule: Pick<ScheduleView, 'cadence' | 'nextRunAt'>):
 export function topicTitle(chat: Pick<ConversationView, 'title' | 'named' | 'kind' | 'messages' | 'firstHumanText'>): string {
   if (chat.named || chat.kind === 'group') return chat.title;
   // The page holds only a part of a long log; the back end says how the whole one begins.
-  const first =
-    chat.firstHumanText ?? chat.messages.find((message): message is HumanMessage => message.author.kind === 'human')?.text;
+  const first = chat.firstHumanText ?? chat.messages.find((message): message is HumanMessage => message.author.kind === 'human')?.text;
   const words = first?.replace(/\s+/g, ' ').trim() ?? '';
   return words !== '' ? words : `New chat with ${chat.title}`;
 }

@@ -4,8 +4,10 @@
 /** The main area's screen, as the page's root names it. */
 export type View = 'chats' | 'build' | 'apps' | 'automations' | 'observability' | 'marketplace' | 'settings' | 'wallet' | 'network';
 
-export { AccountMenu, type Account } from '../screens/account/index.js';
+// From the screens' own files: their indexes would bring whole screens into the first load.
+export { AccountMenu } from '../screens/account/account-menu.js';
+export type { Account } from '../screens/account/use-account.js';
 
-export { cadenceShort, nextShort } from '../screens/automations/index.js';
+export { cadenceShort, nextShort } from '../screens/automations/labels.js';
 
 export { ReleaseCard } from '../shell/updates/index.js';

@@ -4,4 +4,4 @@ export { onShortcut, useShortcuts, type ShortcutActions, type ShortcutState } fr
 export { usePageEvents, useReadyToast, useUnreadBadge, type EventTargets } from './page-events.js';
 export { Waiting } from './gate.js';
 export * from './stand-ins.js';
-export { DebuggerView, useSteppedReplies, type DebuggerViewProps } from '../../debugger/index.js';
+export { useSteppedReplies, type DebuggerViewProps } from '../../debugger/index.js';

@@ -2,6 +2,8 @@
 // the root hands it. The screens beside the chats and the sidebar are loaded when first shown,
 // so that the page's first load carries only what its first screen draws.
 import { lazy, Suspense, type ComponentType } from 'react';
+import { loadDebuggerView } from '../../debugger/index.js';
+import { loadCommandPalette } from '../../kit/index.js';
 
 /** A screen loaded when first drawn; nothing stands in its place the moment it loads. */
 function later<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
@@ -15,19 +17,17 @@ function later<Props extends object>(load: () => Promise<ComponentType<Props>>):
   };
 }
 
-// The account.
-export { AccountMenu, SignInHome, useAccount, type Account } from '../../screens/account/index.js';
+// The account. What the first screen needs of a screen's folder comes from its own files, not
+// the folder's index, which would bring the whole screen into the first load.
+export { AccountMenu } from '../../screens/account/account-menu.js';
+export { SignInHome } from '../../screens/account/sign-in-home.js';
+export { useAccount, type Account } from '../../screens/account/use-account.js';
 
 // Automations and the tool editor.
-export {
-  cadenceShort,
-  nextShort,
-  runsIn,
-  useAllSchedules,
-  usePendingCloudRun,
-  type AutomationRun,
-  type PendingCloudRun,
-} from '../../screens/automations/index.js';
+export { cadenceShort, nextShort } from '../../screens/automations/labels.js';
+export { runsIn, type AutomationRun } from '../../screens/automations/runs.js';
+export { useAllSchedules } from '../../screens/automations/all-schedules.js';
+export { usePendingCloudRun, type PendingCloudRun } from '../../screens/automations/pending-cloud-runs.js';
 export const AutomationsView = later(async () => (await import('../../screens/automations/index.js')).AutomationsView);
 export const BuildChooser = later(async () => (await import('../../screens/tool-editor/index.js')).BuildChooser);
 export const ToolEditor = later(async () => (await import('../../screens/tool-editor/index.js')).ToolEditor);
@@ -43,6 +43,8 @@ export const SettingsView = later(async () => (await import('../../screens/setti
 export type { SettingsViewProps } from '../../screens/settings/index.js';
 export const NetworkView = later(async () => (await import('../../screens/network/index.js')).NetworkView);
 
+export const DebuggerView = later(loadDebuggerView);
+
 export const AgentPanel = later(async () => (await import('../../screens/agent-panel/index.js')).AgentPanel);
 export type { AgentPanelProps } from '../../screens/agent-panel/index.js';
 
@@ -52,20 +54,23 @@ export { ChatView, NewChatView, type ChatViewProps, type NewChatViewProps } from
 // The sidebar, its unread marks and Needs you.
 export { Sidebar, markAgentRead, markRead, seeNeed, useNeedsYou, useUnread, type Need, type SidebarProps } from '../../sidebar/index.js';
 
-// Onboarding, what runs the agents, updates and release notes.
+// Onboarding, what runs the agents, updates and release notes. The onboarding's cards and the
+// backend dialog are drawn only at times, so they load when first drawn; the stores come from
+// their own files, since the indexes name the cards.
 export {
   useOnboarding,
   startOnboarding,
   replayTour,
   finishAppsStep,
-  checklistOf,
-  GettingStarted,
-  LayoutTour,
-  ConnectStep,
   useConnectStepHeld,
   type OnboardingState,
-  type Checklist,
-  type ChecklistStep,
-} from '../../shell/onboarding/index.js';
-export { BackendDialog } from '../../shell/backend/index.js';
-export { useUpdates, openWhatsNew, WhatsNewDialog, type UpdatesState as Updates } from '../../shell/updates/index.js';
+} from '../../shell/onboarding/store.js';
+export { checklistOf, type Checklist, type ChecklistStep } from '../../shell/onboarding/checklist.js';
+export const GettingStarted = later(async () => (await import('../../shell/onboarding/index.js')).GettingStarted);
+export const LayoutTour = later(async () => (await import('../../shell/onboarding/index.js')).LayoutTour);
+export const ConnectStep = later(async () => (await import('../../shell/onboarding/index.js')).ConnectStep);
+export const BackendDialog = later(async () => (await import('../../shell/backend/index.js')).BackendDialog);
+export { useUpdates, openWhatsNew, type UpdatesState as Updates } from '../../shell/updates/index.js';
+// Drawn only once asked for, so each loads apart from the first script.
+export const WhatsNewDialog = later(async () => (await import('../../shell/updates/whats-new-dialog.js')).WhatsNewDialog);
+export const CommandPalette = later(loadCommandPalette);

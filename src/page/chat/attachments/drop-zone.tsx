@@ -1,7 +1,6 @@
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { Paperclip } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
-import { cn } from '../../kit/index.js';
+import { cn, AnimatePresence, motion } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
 
 export interface DropZoneProps {

@@ -1,4 +1,3 @@
-import { AnimatePresence, motion } from 'motion/react';
 import { ArrowUp, CornerUpLeft, Paperclip, Square } from 'lucide-react';
 import {
   useCallback,
@@ -11,7 +10,7 @@ import {
   type KeyboardEvent,
   type SyntheticEvent,
 } from 'react';
-import { IconButton, Kbd, Textarea, Tile, cn } from '../../kit/index.js';
+import { IconButton, Kbd, Textarea, Tile, cn, AnimatePresence, motion } from '../../kit/index.js';
 import { currentBridge, type Attachment } from '../../shell/bridge.js';
 import { connectionNotice, useConnection } from '../../shell/connection.js';
 import { completed, currentMention, suggestionsFor, type ConversationMember } from './mention.js';

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
-import { cn, Tile } from '../../kit/index.js';
+import { cn, Tile, AnimatePresence, motion } from '../../kit/index.js';
 
 export interface AgentBlockProps {
   author: string;

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArrowRight } from 'lucide-react';
-import { motion } from 'motion/react';
-import { Button, cn, Tile } from '../../kit/index.js';
+import { Button, cn, Tile, motion } from '../../kit/index.js';
 import type { ToolCallRecord } from '../../../domain/conversation/index.js';
 import { parseArgs } from '../steps.js';
 import { useChatLinks } from './chat-tool-call.js';

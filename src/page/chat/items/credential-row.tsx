@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Ban, Check, ExternalLink, KeyRound } from 'lucide-react';
-import { motion } from 'motion/react';
-import { Button, Input, useToast } from '../../kit/index.js';
+import { Button, Input, useToast, motion } from '../../kit/index.js';
 import { currentBridge, messageOf } from '../../shell/bridge.js';
 import { parseArgs } from '../steps.js';
 import { argsOf, useChatLinks, type ChatToolCall } from './chat-tool-call.js';

@@ -1,5 +1,5 @@
+import { AnimatePresence, motion } from '../../kit/index.js';
 import type { ReactNode } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
 
 const OPEN = { height: 'auto', opacity: 1 };
 const SHUT = { height: 0, opacity: 0 };

@@ -1,7 +1,6 @@
 import { useId, useState } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
-import { cn, ToolkitIcon } from '../../kit/index.js';
+import { cn, ToolkitIcon, AnimatePresence, motion } from '../../kit/index.js';
 import { describeStep, StepText } from '../steps.js';
 import { ActionRow } from './action-row.js';
 import { argsOf, isWaiting, REQUEST_CREDENTIAL, runs, toolIdOf, type ChatToolCall, type OnDecide } from './chat-tool-call.js';

@@ -1,6 +1,5 @@
-import { motion } from 'motion/react';
 import { useState } from 'react';
-import { Tile } from '../../kit/index.js';
+import { Tile, motion } from '../../kit/index.js';
 import { currentBridge, type AgentSnapshot, type Attachment, type ScheduleView } from '../../shell/bridge.js';
 import { Composer, droppedBatch, type DroppedBatch } from '../composer/index.js';
 import { AgentPill, ChatsElsewhere, DropZone, FirstRunOffer, OpenDebugger, statusOf } from '../view/index.js';

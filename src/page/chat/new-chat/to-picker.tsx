@@ -1,7 +1,6 @@
 import { Plus, Store } from 'lucide-react';
-import { motion } from 'motion/react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Kbd, Tile, cn } from '../../kit/index.js';
+import { Kbd, Tile, cn, motion } from '../../kit/index.js';
 import type { AgentSnapshot } from '../../shell/bridge.js';
 import { modifierKey } from '../../shell/shortcut-keys.js';
 

@@ -1,7 +1,8 @@
 import { AlertTriangle, Clock, Sparkles } from 'lucide-react';
-import { motion } from 'motion/react';
-import { Button, spring } from '../../kit/index.js';
-import { CLI, useBackend, type CliId } from '../../shell/backend/index.js';
+import { Button, spring, motion } from '../../kit/index.js';
+// From their own files: the index would bring the backend dialog into the first load.
+import { CLI, type CliId } from '../../shell/backend/cli.js';
+import { useBackend } from '../../shell/backend/use-backend.js';
 import { WINDOW_NAMES, limitIn, resetWordsIn, resetsIn, type PlanUsage, type UsageWindow } from '../../shell/usage/index.js';
 import { update } from './update-action.js';
 import { usePlanUsage } from './usage-store.js';

@@ -1,5 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
-import { cn } from '../../kit/index.js';
+import { cn, AnimatePresence, motion } from '../../kit/index.js';
 import { WINDOW_NAMES, resetsIn, type PlanUsage } from '../../shell/usage/index.js';
 import { usePlanUsage } from './usage-store.js';
 

@@ -1,5 +1,4 @@
-import { motion } from 'motion/react';
-import { Tile } from '../../kit/index.js';
+import { Tile, motion } from '../../kit/index.js';
 import type { AgentSnapshot, ConversationView, ScheduleView } from '../../shell/bridge.js';
 import { ChatsElsewhere } from './chats-elsewhere.js';
 import { FirstRunOffer } from './first-run-offer.js';

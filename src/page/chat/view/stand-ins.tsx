@@ -1,4 +1,6 @@
 // What other parts of the page bring to the chat screen, in one place.
+import { lazy, Suspense } from 'react';
+import type { DevicePanelProps } from '../device/device-panel.js';
 
 // Items of a chat, the drop zone and the step words.
 export {
@@ -19,12 +21,24 @@ export {
 export { DropZone, type DropZoneProps } from '../attachments/index.js';
 export { describeStep } from '../steps.js';
 
-export { cadenceShort, nextShort, usePendingCloudRun, type PendingCloudRun } from '../../screens/automations/index.js';
-export { APP_NAMES, CONNECTED_TOOLKITS, type AppId as ConnectedAppName } from '../../screens/apps/index.js';
+// From the screens' own files: their indexes would bring whole screens into the first load.
+export { cadenceShort, nextShort } from '../../screens/automations/labels.js';
+export { usePendingCloudRun, type PendingCloudRun } from '../../screens/automations/pending-cloud-runs.js';
+export { APP_NAMES, CONNECTED_TOOLKITS, type AppId as ConnectedAppName } from '../../screens/apps/app-tables.js';
 
 // Debugger, usage and device.
 
 export { OpenDebugger } from './open-debugger.js';
 
 export { UsageWarning } from '../usage/index.js';
-export { useDeviceScreen, DevicePanel, deviceOf } from '../device/index.js';
+// The device's picture is drawn only for an agent that drives a device, so it loads when first drawn.
+export { deviceOf } from '../device/device-of.js';
+export { useDeviceScreen } from '../device/use-device-screen.js';
+const LoadedDevicePanel = lazy(async () => ({ default: (await import('../device/index.js')).DevicePanel }));
+export function DevicePanel(props: DevicePanelProps) {
+  return (
+    <Suspense fallback={null}>
+      <LoadedDevicePanel {...props} />
+    </Suspense>
+  );
+}

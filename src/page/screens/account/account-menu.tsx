@@ -1,7 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
 import { ChevronsUpDown, Download, LogOut, MessageSquare, RotateCw, Settings, Sparkles, UserRound } from 'lucide-react';
-import { Button, Kbd, Spinner, quick, spring } from '../../kit/index.js';
+import { Button, Kbd, Spinner, quick, spring, AnimatePresence, motion } from '../../kit/index.js';
 import { cloudAppHost } from '../../shell/addresses.js';
 import { shortcutHint } from '../../shell/shortcut-keys.js';
 import { openWhatsNew, useUpdates } from '../settings/stand-ins.js';

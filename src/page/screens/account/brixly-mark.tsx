@@ -1,5 +1,4 @@
-import { motion } from 'motion/react';
-import { BRIXLY_CAT, BRIXLY_COLORS, BRIXLY_RAYS } from '../../kit/index.js';
+import { BRIXLY_CAT, BRIXLY_COLORS, BRIXLY_RAYS, motion } from '../../kit/index.js';
 
 /** The product's logo drawing itself: the rays one after another, then the figure springs up. */
 export function BrixlyMark() {

@@ -1,5 +1,4 @@
-import { motion } from 'motion/react';
-import { Button, Spinner, rise, stagger } from '../../kit/index.js';
+import { Button, Spinner, rise, stagger, motion } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
 import { cloudAppHost } from '../../shell/addresses.js';
 import { BrixlyMark } from './brixly-mark.js';

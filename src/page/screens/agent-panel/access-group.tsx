@@ -1,6 +1,5 @@
 import { Folder, FolderPlus, X } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
-import { Button, IconButton, Switch, useToast } from '../../kit/index.js';
+import { Button, IconButton, Switch, useToast, AnimatePresence, motion } from '../../kit/index.js';
 import { currentBridge, messageOf, type AgentSnapshot, type EquipInput } from '../../shell/bridge.js';
 import { PanelGroup } from './blocks.js';
 

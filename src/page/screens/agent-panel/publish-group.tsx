@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Store } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
-import { Badge, Button, Field, Input, Select } from '../../kit/index.js';
+import { Badge, Button, Field, Input, Select, AnimatePresence, motion } from '../../kit/index.js';
 import type { AgentSnapshot, Listing } from '../../shell/bridge.js';
 import { PanelGroup } from './blocks.js';
 

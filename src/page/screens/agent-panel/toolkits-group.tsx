@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ChevronRight, Plus } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
-import { Button, Switch, ToolIcon, ToolkitIcon, cn, useToast } from '../../kit/index.js';
+import { Button, Switch, ToolIcon, ToolkitIcon, cn, useToast, AnimatePresence, motion } from '../../kit/index.js';
 import { currentBridge, messageOf, type CustomToolView, type Listing, type Toolkit, type ToolkitRef } from '../../shell/bridge.js';
 import { useToolkitCatalog } from '../../shell/page-stores.js';
 import { PanelGroup } from './blocks.js';

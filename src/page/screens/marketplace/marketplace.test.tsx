@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpKitTests } from '../../kit/testing.js';
+import { Animated, setUpKitTests } from '../../kit/testing.js';
 import type { Blueprint, Listing } from '../../shell/bridge.js';
 import { forgetPageStores } from '../../shell/page-stores.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
@@ -367,7 +367,7 @@ describe('the instruction fold', () => {
 
   it('folds one of 289 px to 240 px and opens and closes it, announcing the state', async () => {
     measured(289);
-    render(<SystemPrompt text="Long." />);
+    render(<SystemPrompt text="Long." />, { wrapper: Animated });
     const toggle = screen.getByRole('button', { name: 'Show full prompt' });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     const box = document.querySelector('.market-prompt__box') as HTMLElement;

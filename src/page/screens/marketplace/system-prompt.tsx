@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { motion } from 'motion/react';
 import { ChevronDown } from 'lucide-react';
-import { Markdown } from '../../kit/index.js';
+import { Markdown, motion } from '../../kit/index.js';
 import { PROMPT_PEEK } from './catalogue.js';
 
 /** Taller than this, an instruction starts folded; a little over the fold is shown whole instead. */

@@ -1,7 +1,6 @@
-import { AnimatePresence, motion } from 'motion/react';
 import type { ReactNode } from 'react';
 import { KeyRound } from 'lucide-react';
-import { Section, cn, spring } from '../../kit/index.js';
+import { Section, cn, spring, AnimatePresence, motion } from '../../kit/index.js';
 import type { WalletEntry } from '../../shell/bridge.js';
 
 export interface KeyGroupProps {

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
 import { KeyRound, Plus } from 'lucide-react';
-import { Button, rise, spring, useToast } from '../../kit/index.js';
+import { Button, rise, spring, useToast, AnimatePresence, motion } from '../../kit/index.js';
 import { currentBridge, messageOf, type WalletEntry } from '../../shell/bridge.js';
 import { CredentialForm } from './credential-form.js';
 import { KeyGroup, KeyRow } from './key-group.js';

@@ -1,1 +1,1 @@
-export { useOnboarding, type OnboardingState } from '../onboarding/index.js';
+export { useOnboarding, type OnboardingState } from '../onboarding/store.js';

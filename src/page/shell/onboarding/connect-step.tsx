@@ -1,7 +1,6 @@
 import { Calendar, Check, Lock, Mail } from 'lucide-react';
-import { motion, type Variants } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
-import { Button, spring, stagger, useToast } from '../../kit/index.js';
+import { Button, spring, stagger, useToast, motion, type Variants } from '../../kit/index.js';
 import { currentBridge, messageOf } from '../bridge.js';
 import { useConnectedApps } from '../page-stores.js';
 import { holdConnectStep } from './store.js';

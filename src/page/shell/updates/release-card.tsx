@@ -1,7 +1,6 @@
 import { Download, RotateCw, Sparkles, X } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Button, IconButton, spring } from '../../kit/index.js';
+import { Button, IconButton, spring, AnimatePresence, motion } from '../../kit/index.js';
 import { CHANGELOG } from '../../../bridge/index.js';
 import type { ChangelogEntry, UpdateStatus } from '../bridge.js';
 import { useChangelog } from './changelog.js';

@@ -10,7 +10,6 @@ import { setPageAddresses } from '../addresses.js';
 import {
   ReleaseCard,
   SEEN_KEY,
-  WhatsNewDialog,
   compareVersions,
   entriesBetween,
   entryFor,
@@ -23,6 +22,7 @@ import {
   useChangelog,
   useUpdates,
 } from './index.js';
+import { WhatsNewDialog } from './whats-new-dialog.js';
 
 setUpKitTests();
 

@@ -2,7 +2,7 @@ import { ArrowUpRight, X } from 'lucide-react';
 import { useEffect } from 'react';
 import { Badge, Button, Dialog, IconButton, cn } from '../../kit/index.js';
 import type { ChangelogItem } from '../bridge.js';
-import { replayTour } from '../onboarding/index.js';
+import { replayTour } from '../onboarding/store.js';
 import { changelogPage, useChangelog } from './changelog.js';
 import { markSeen, setDialogOpen, useDialogOpen } from './seen.js';
 import { useUpdates } from './use-updates.js';

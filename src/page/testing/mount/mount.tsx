@@ -3,10 +3,9 @@
 // is built, with `#<name>` choosing a module of `screens/`. Served only when the program is started
 // with VORLAN_PAGE_BUILD=mount; npm start never builds it.
 import '../../kit/index.js';
-import { MotionConfig } from 'motion/react';
 import { StrictMode, Suspense, lazy, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ToastProvider } from '../../kit/index.js';
+import { MotionRoot, ToastProvider } from '../../kit/index.js';
 import { currentBridge, type PageBridge } from '../../shell/bridge.js';
 import { PageDialogs } from '../../shell/page-dialogs.js';
 import { applyStoredTheme } from '../../shell/theme.js';
@@ -30,7 +29,7 @@ const element = document.getElementById('root');
 if (!element) throw new Error('The page has no element "root" to draw in.');
 createRoot(element).render(
   <StrictMode>
-    <MotionConfig reducedMotion="user">
+    <MotionRoot>
       <ToastProvider>
         {!bridge ? (
           <p role="alert">No bridge: start the program with VORLAN_PAGE_BUILD=mount.</p>
@@ -45,6 +44,6 @@ createRoot(element).render(
           </Suspense>
         )}
       </ToastProvider>
-    </MotionConfig>
+    </MotionRoot>
   </StrictMode>,
 );

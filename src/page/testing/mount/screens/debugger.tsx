@@ -1,7 +1,8 @@
 // The debugger alone on the real bridge, for the chat the program holds first: the workspace
 // store feeds it as the root does, and the bare chat view fills its chat pane.
 import { useEffect } from 'react';
-import { DebuggerView, useSteppedReplies } from '../../../debugger/index.js';
+import { DebuggerView } from '../../../debugger/debugger-view.js';
+import { useSteppedReplies } from '../../../debugger/index.js';
 import { ChatView } from '../../../chat/view/index.js';
 import { useWorkspace } from '../../../shell/workspace.js';
 import type { MountedScreen } from '../mount.js';
