@@ -2,6 +2,4 @@
 // them, so Needs you can be built and tried now; each is replaced by the real one when it lands.
 // They live here rather than beside the sidebar, so this folder never imports the sidebar's.
 
-export { runsIn, type AutomationRun } from '../screens/automations/index.js';
-
-export { CONNECTED_TOOLKITS } from '../screens/apps/index.js';
+export { runsIn, type AutomationRun, CONNECTED_TOOLKITS } from '../shell/vocabulary/index.js';

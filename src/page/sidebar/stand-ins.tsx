@@ -6,6 +6,6 @@ export type View = 'chats' | 'build' | 'apps' | 'automations' | 'observability' 
 
 export { AccountMenu, type Account } from '../screens/account/index.js';
 
-export { cadenceShort, nextShort } from '../screens/automations/index.js';
+export { cadenceShort, nextShort } from '../shell/vocabulary/index.js';
 
 export { ReleaseCard } from '../shell/updates/index.js';

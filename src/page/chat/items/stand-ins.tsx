@@ -1,1 +1,1 @@
-export { ToolGlyph } from '../../screens/marketplace/index.js';
+export { ToolGlyph } from '../../shell/vocabulary/index.js';

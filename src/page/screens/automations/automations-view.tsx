@@ -5,7 +5,7 @@ import { CloudPage } from '../../shell/page-stores.js';
 import { currentBridge, messageOf, type AgentSnapshot, type ConversationView, type ScheduleView } from '../../shell/bridge.js';
 import { lastShort, nextShort } from './labels.js';
 import { runScheduleNow } from './run-now.js';
-import { lastRunOf, runsIn, type AutomationRun } from './runs.js';
+import { lastRunOf, runsIn, type AutomationRun } from '../../shell/vocabulary/index.js';
 import { RunsList } from './runs-list.js';
 import { saveSchedule, switched } from './schedule-save.js';
 import { Where } from './where.js';

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { Segmented, Select, Tile } from '../../kit/index.js';
 import type { AgentSnapshot, ScheduleView } from '../../shell/bridge.js';
 import { CLOUD, HERE, lastShort, took, workTime } from './labels.js';
-import type { AutomationRun } from './runs.js';
+import type { AutomationRun } from '../../shell/vocabulary/index.js';
 
 export type RangeValue = 'today' | '7d' | '30d' | 'all';
 export type StatusFilter = 'all' | 'failed' | 'running';

@@ -5,7 +5,7 @@ import { Badge, Input, Segmented, Tile, rise } from '../../kit/index.js';
 import { messageOf, type Listing } from '../../shell/bridge.js';
 import { CATEGORIES, countText, isVerified } from './catalogue.js';
 import { useRegistryBridge } from './registry-bridge.js';
-import { ToolGlyph } from './tool-glyph.js';
+import { ToolGlyph } from '../../shell/vocabulary/index.js';
 
 export interface ListingGridProps {
   kind: 'agent' | 'tool';

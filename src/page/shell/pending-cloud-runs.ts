@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { currentBridge } from '../../shell/bridge.js';
+import { currentBridge } from './bridge.js';
 
 /** A cloud run the user started here whose answer has not come back yet. */
 export interface PendingCloudRun {
