@@ -35,6 +35,7 @@ export {
   type ToastTone,
   type PushToast,
 } from './toasts.js';
+export { useCopy, COPIED, COPY_FAILED, type Copy, type CopyOptions, type CopyTexts } from './use-copy.js';
 export { CommandPalette, type CommandPaletteProps } from './command-palette.js';
 export { filterCommands, score, searchTextOf, type Command, type CommandGroup } from './command.js';
 export { hash, CAT_PALETTE, catColor, catVars, tileGradient, paletteIndex } from './cat-colors.js';

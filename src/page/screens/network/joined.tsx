@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { CircleAlert, Copy } from 'lucide-react';
-import { Button, Section, Switch, cn, useToast } from '../../kit/index.js';
+import { Button, Section, Switch, cn, useCopy, useToast } from '../../kit/index.js';
 import { currentBridge, messageOf } from '../../shell/bridge.js';
 import { Feed } from './feed.js';
 import type { JoinedNetwork, Overview } from './overview-store.js';
@@ -42,17 +42,8 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
   const switchAgent = (agentId: string, on: boolean) => {
     bridge?.network.setAgent(network.id, agentId, on).then(onOverview, fail);
   };
-  const copy = () => {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) {
-      push({ tone: 'error', message: "The clipboard can't be reached here — select the link and copy it." });
-      return;
-    }
-    clipboard.writeText(network.link).then(
-      () => push({ tone: 'success', message: 'Invite link copied' }),
-      () => push({ tone: 'error', message: "The link couldn't be copied — select it and copy it." }),
-    );
-  };
+  const { copy: write } = useCopy({ copied: 'Invite link copied', failed: "The link couldn't be copied — select it and copy it." });
+  const copy = () => void write(network.link);
 
   return (
     <div className="network-joined">

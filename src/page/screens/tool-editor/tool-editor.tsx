@@ -13,9 +13,10 @@ import {
   SidePanel,
   Switch,
   Textarea,
+  useCopy,
   useToast,
 } from '../../kit/index.js';
-import { currentBridge, messageOf, type CustomToolView } from '../../shell/bridge.js';
+import { currentBridge, type CustomToolView } from '../../shell/bridge.js';
 import { Chips, keyName, SecretLine, TestGroup, TypeStatus } from './parts.js';
 import {
   draftOf,
@@ -60,6 +61,10 @@ const TYPES: { value: string; label: string }[] = [
 /** The side panel in which the user writes one of their own tools. */
 export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: ToolEditorProps) {
   const toast = useToast();
+  const { copy: copyCode } = useCopy({
+    copied: 'Copied as Vorlan code',
+    failed: "The clipboard refused the code — let the page use the clipboard, then copy again.",
+  });
   const [draft, setDraft] = useState<ToolDraft>(() => (tool ? draftOf(tool) : EMPTY));
   const [template, setTemplate] = useState<TemplateKey>('blank');
   const [saving, setSaving] = useState(false);
@@ -117,12 +122,7 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
       toast({ tone: 'error', message });
       return;
     }
-    try {
-      await navigator.clipboard.writeText(toVorlanSource(draft));
-      toast({ tone: 'success', message: 'Copied as Vorlan code' });
-    } catch (error) {
-      toast({ tone: 'error', message: `The clipboard refused it: ${messageOf(error)}` });
-    }
+    await copyCode(toVorlanSource(draft));
   };
 
   const secretsOfTool = new Map((tool?.secrets ?? []).map((secret) => [secret.name, secret.set]));
