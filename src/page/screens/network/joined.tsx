@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { CircleAlert, Copy } from 'lucide-react';
-import { Button, Section, Switch, cn, useCopy, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../../shell/bridge.js';
+import { Button, Section, Switch, cn, useCopy } from '../../kit/index.js';
+import { currentBridge } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { Feed } from './feed.js';
 import type { JoinedNetwork, Overview } from './overview-store.js';
 
@@ -20,24 +21,15 @@ const WEB_HINT =
 
 /** The network shown: who the user is there, leaving, the invite link, the agents, who is here and the messages. */
 export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
-  const push = useToast();
   const [asking, setAsking] = useState(false);
-  const [leaving, setLeaving] = useState(false);
+  const { busy: leaving, run, fail } = useAction();
   const bridge = currentBridge();
   const others = network.peers.filter((peer) => !peer.mine).length;
   const broken = network.problem !== undefined;
 
-  const fail = (error: unknown) => push({ tone: 'error', message: messageOf(error) });
   const leave = async () => {
     if (!bridge) return;
-    setLeaving(true);
-    try {
-      onLeft(await bridge.network.leave(network.id));
-    } catch (error) {
-      fail(error);
-    } finally {
-      setLeaving(false);
-    }
+    await run(async () => onLeft(await bridge.network.leave(network.id)));
   };
   const switchAgent = (agentId: string, on: boolean) => {
     bridge?.network.setAgent(network.id, agentId, on).then(onOverview, fail);

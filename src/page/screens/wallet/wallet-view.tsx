@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import { KeyRound, Plus } from 'lucide-react';
-import { Button, rise, spring, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf, type WalletEntry } from '../../shell/bridge.js';
+import { Button, rise, spring } from '../../kit/index.js';
+import { currentBridge, type WalletEntry } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { CredentialForm } from './credential-form.js';
 import { KeyGroup, KeyRow } from './key-group.js';
 import './wallet.css';
@@ -28,7 +29,7 @@ export interface WalletViewProps {
 
 /** The keys the user's tools use: which are needed, which are saved, and the forms to change them. */
 export function WalletView({ onOpenTool }: WalletViewProps) {
-  const push = useToast();
+  const { run } = useAction();
   const [entries, setEntries] = useState<WalletEntry[] | undefined>();
   const [formFor, setFormFor] = useState<string | undefined>();
   const [adding, setAdding] = useState(false);
@@ -51,17 +52,11 @@ export function WalletView({ onOpenTool }: WalletViewProps) {
   const save = async (name: string, value: string): Promise<void> => {
     const bridge = currentBridge();
     if (!bridge) return;
-    try {
-      await bridge.wallet.set({ name, value });
-    } catch (error) {
-      push({ tone: 'error', message: messageOf(error) });
-      return;
-    }
+    if (!(await run(() => bridge.wallet.set({ name, value }), { success: value !== '' ? `${name} is saved` : undefined }))) return;
     setFormFor(undefined);
     setAdding(false);
     setRemoving(undefined);
     void load();
-    if (value !== '') push({ tone: 'success', message: `${name} is saved` });
   };
 
   const needed = entries?.filter((entry) => !entry.saved) ?? [];
