@@ -21,6 +21,7 @@ export { Segmented, type SegmentedOption, type SegmentedProps } from './segmente
 export { Modal, type ModalProps } from './modal.js';
 export { Dialog, type DialogProps } from './dialog.js';
 export { FailureBoundary, type FailureBoundaryProps } from './failure-boundary.js';
+export { EmptyState, type EmptyStateProps } from './empty-state.js';
 export { PageHeader, Section, type PageHeaderProps, type SectionProps } from './layout.js';
 export { PanelColumn, SidePanel, type PanelColumnProps, type SidePanelProps } from './panels.js';
 export {

@@ -1,6 +1,6 @@
 import { Clock, MessageSquarePlus, Network, Plus, Search, Settings, Store, Workflow } from 'lucide-react';
 import { isValidElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Tile, Tooltip, cn } from '../kit/index.js';
+import { EmptyState, Tile, Tooltip, cn } from '../kit/index.js';
 import type { AgentSnapshot, ConversationView, ScheduleView } from '../shell/bridge.js';
 import { currentBridge } from '../shell/bridge.js';
 import { SETTLED_FIRST, SETTLED_MORE, inboxOf, readInbox, writeInbox, type ClosableShelf, type InboxState, type Thread } from './inbox.js';
@@ -250,9 +250,15 @@ const Column = memo(function Column(props: SidebarProps) {
 
       <section className="sb-chats" aria-label="Chats">
         {ordered.length === 0 ? (
-          <p className="sb-empty">Your agents show up here.</p>
+          <EmptyState faint className="sb-empty">
+            Your agents show up here.
+          </EmptyState>
         ) : (
-          quiet && <p className="sb-empty">{scopedAgent ? `No chats with ${scopedAgent.name} yet.` : 'Nothing needs you.'}</p>
+          quiet && (
+            <EmptyState faint className="sb-empty">
+              {scopedAgent ? `No chats with ${scopedAgent.name} yet.` : 'Nothing needs you.'}
+            </EmptyState>
+          )
         )}
         {filed.active.length > 0 && (
           <ul className="sb-list" aria-label="Active">

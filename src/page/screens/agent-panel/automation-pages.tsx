@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Clock, Cloud, Laptop, Mail, Play, Plus, Trash2, History, Pencil, CalendarClock } from 'lucide-react';
-import { Button, Dialog, Spinner, Switch, cn } from '../../kit/index.js';
+import { Button, Dialog, EmptyState, Spinner, Switch, cn } from '../../kit/index.js';
 import { currentBridge, type AgentSnapshot, type ScheduleView } from '../../shell/bridge.js';
 import { useAction } from '../../shell/use-action.js';
 import { List, PanelRow } from './blocks.js';
@@ -29,11 +29,9 @@ export function AutomationsPage({ agentId, automations, open, onNew }: Automatio
     <div className="panel-page">
       {automations.some((each) => each.cloud === true) && <CloudKeys agentId={agentId} />}
       {automations.length === 0 ? (
-        <div className="panel-empty">
-          <CalendarClock size={20} aria-hidden="true" />
-          <p className="panel-empty__title">Nothing on its own yet</p>
-          <p className="panel-text">Add an automation, or ask the agent in the chat — “every morning at 8, …”.</p>
-        </div>
+        <EmptyState icon={<CalendarClock size={20} aria-hidden="true" />} title="Nothing on its own yet">
+          Add an automation, or ask the agent in the chat — “every morning at 8, …”.
+        </EmptyState>
       ) : (
         <List>
           {automations.map((schedule) => (

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Lock, Send } from 'lucide-react';
-import { Button, Input, Section, Select, cn } from '../../kit/index.js';
+import { Button, EmptyState, Input, Section, Select, cn } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
 import { useAction } from '../../shell/use-action.js';
 import type { JoinedNetwork } from './overview-store.js';
@@ -37,7 +37,7 @@ export function Feed({ network }: { network: JoinedNetwork }) {
   return (
     <Section title="Messages" hint="What was said to everyone, and what was sent to you or your agents.">
       {messages.length === 0 ? (
-        <p className="network-empty">Nothing has been said yet.</p>
+        <EmptyState small>Nothing has been said yet.</EmptyState>
       ) : (
         <ol className="kit-card network-feed" ref={list} tabIndex={0} aria-label="Messages">
           {messages.map((message) => (

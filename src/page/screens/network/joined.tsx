@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { CircleAlert, Copy } from 'lucide-react';
-import { Button, Section, Switch, cn, useCopy } from '../../kit/index.js';
+import { Button, EmptyState, Section, Switch, cn, useCopy } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
 import { useAction } from '../../shell/use-action.js';
 import { Feed } from './feed.js';
@@ -81,7 +81,7 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
       </Section>
       <Section title="Your agents" hint={bridge?.can.machine ? MACHINE_HINT : WEB_HINT}>
         {network.agents.length === 0 ? (
-          <p className="network-empty">You have no agents yet.</p>
+          <EmptyState small>You have no agents yet.</EmptyState>
         ) : (
           <div className="kit-card kit-rows">
             {network.agents.map((agent) => (
@@ -103,7 +103,7 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
       </Section>
       <Section title="Who is here">
         {network.peers.length === 0 ? (
-          <p className="network-empty">Nobody, while it is not connected.</p>
+          <EmptyState small>Nobody, while it is not connected.</EmptyState>
         ) : (
           <ul className="network-peers">
             {network.peers.map((peer) => (

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import { KeyRound, Plus } from 'lucide-react';
-import { Button, rise, spring } from '../../kit/index.js';
+import { Button, EmptyState, rise, spring } from '../../kit/index.js';
 import { currentBridge, type WalletEntry } from '../../shell/bridge.js';
 import { useAction } from '../../shell/use-action.js';
 import { CredentialForm } from './credential-form.js';
@@ -10,15 +10,20 @@ import './wallet.css';
 
 export function Empty({ onAdd }: { onAdd: () => void }) {
   return (
-    <motion.div className="wallet-empty" variants={rise} initial="hidden" animate="shown">
-      <KeyRound size={20} aria-hidden="true" className="wallet-empty__icon" />
-      <h3 className="wallet-empty__title">No keys yet</h3>
-      <p className="wallet-empty__text">
+    <motion.div variants={rise} initial="hidden" animate="shown">
+      <EmptyState
+        framed
+        icon={<KeyRound size={20} aria-hidden="true" />}
+        title="No keys yet"
+        titleAs="h3"
+        action={
+          <Button variant="primary" size="sm" icon={<Plus size={14} />} onClick={onAdd}>
+            Add a key
+          </Button>
+        }
+      >
         When an agent needs an API key or a token, it asks you for it right in the chat. You can also add one here.
-      </p>
-      <Button variant="primary" size="sm" icon={<Plus size={14} />} onClick={onAdd}>
-        Add a key
-      </Button>
+      </EmptyState>
     </motion.div>
   );
 }
