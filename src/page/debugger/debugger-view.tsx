@@ -59,6 +59,8 @@ function statusOf(reply: SteppedReply | undefined, failure: string | undefined):
 }
 
 /** The reply debugger over the whole window, for the open chat. */
+// Kept whole on purpose: the picked reply, the selected step, the open tabs and the pending edit
+// steer each other; the steps, breakpoints, explorer and documents are components of their own.
 export function DebuggerView({ conversation, agents, replies, onEquip, onStop, onClose, chat }: DebuggerViewProps) {
   const bridge = currentBridge();
   const [picked, setPicked] = useState<string>();

@@ -8,7 +8,12 @@ afterEach(cleanup);
 describe('EmptyState', () => {
   it.each([
     ['a line', {}, 'P', 'kit-empty'],
-    ['a centred small line in its place', { center: true, small: true, className: 'here' }, 'P', 'kit-empty kit-empty--center kit-empty--sm here'],
+    [
+      'a centred small line in its place',
+      { center: true, small: true, className: 'here' },
+      'P',
+      'kit-empty kit-empty--center kit-empty--sm here',
+    ],
     ['a block with a title', { title: 'No runs yet' }, 'DIV', 'kit-empty kit-empty--block'],
     ['a framed block', { title: 'No keys yet', framed: true }, 'DIV', 'kit-empty kit-empty--block kit-empty--framed'],
   ])('draws %s', (_, props, tag, className) => {

@@ -28,7 +28,7 @@ function held() {
 describe('useAction', () => {
   it.each([
     ['done', undefined, true, [{ tone: 'success', message: 'Saved' }]],
-    ['refused with the back end\'s text', new Error('The key is wrong'), false, [{ tone: 'error', message: 'The key is wrong' }]],
+    ["refused with the back end's text", new Error('The key is wrong'), false, [{ tone: 'error', message: 'The key is wrong' }]],
     ['refused with nothing to say', new Error(' '), false, [{ tone: 'error', message: PLAIN_FAILURE }]],
   ])('work %s: busy while it runs, then the notice it ended with', async (_, failure, done, notices) => {
     const { result, toasts } = setUp<'save' | 'remove'>();

@@ -93,6 +93,8 @@ function sameInputs(a: SidebarProps, b: SidebarProps): boolean {
   return true;
 }
 
+// Kept whole on purpose: the shelves are filed, scoped and closed from one inbox reading, and it is
+// drawn again only when sameInputs says so; its rows are SlimRow, ThreadCard and AgentRow.
 const Column = memo(function Column(props: SidebarProps) {
   const { agents, conversations, activeId, busy, destination, unread, needs, schedules } = props;
   const { onNavigate, onOpen, onNewChatWith, onRenameTopic, onDeleteTopic, onAgentSettings } = props;

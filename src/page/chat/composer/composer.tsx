@@ -46,6 +46,8 @@ function problemOf(error: unknown): string {
   return error instanceof Error && error.message.trim() !== '' ? error.message : ADD_FAILED;
 }
 
+// Kept whole on purpose: the text, the caret, the @-picker and the pending files are one draft that
+// every key, paste and drop reads and sends at once; split, each piece would take all of it as props.
 export function Composer({
   placeholder,
   initialText = '',

@@ -9,7 +9,11 @@ export const COPIED_MS = 1200;
 /** A fenced code block: its language and a Copy button over the code, without colouring. */
 export function CodeBlock({ children }: { children?: ReactNode }) {
   const language = languageOf(children);
-  const { copy: write, copied } = useCopy({ copied: 'Code copied', failed: "The code couldn't be copied — select it and copy it.", showFor: COPIED_MS });
+  const { copy: write, copied } = useCopy({
+    copied: 'Code copied',
+    failed: "The code couldn't be copied — select it and copy it.",
+    showFor: COPIED_MS,
+  });
 
   // Read at the press: a long block growing while a reply is written is not joined at every draw.
   const copy = () => void write(textOf(children).replace(/\r?\n$/, ''));

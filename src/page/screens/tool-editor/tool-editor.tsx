@@ -59,11 +59,13 @@ const TYPES: { value: string; label: string }[] = [
 ];
 
 /** The side panel in which the user writes one of their own tools. */
+// Kept whole on purpose: the fields, the code and its checks, Save and Copy all read and change the
+// one draft; its rows and groups live in ./parts.tsx already.
 export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: ToolEditorProps) {
   const toast = useToast();
   const { copy: copyCode } = useCopy({
     copied: 'Copied as Vorlan code',
-    failed: "The clipboard refused the code — let the page use the clipboard, then copy again.",
+    failed: 'The clipboard refused the code — let the page use the clipboard, then copy again.',
   });
   const [draft, setDraft] = useState<ToolDraft>(() => (tool ? draftOf(tool) : EMPTY));
   const [template, setTemplate] = useState<TemplateKey>('blank');
