@@ -1,6 +1,7 @@
 import './debugger.css';
 
-export { DebuggerView, shown, MAC_BUTTONS_GAP, type DebuggerViewProps } from './debugger-view.js';
+export { DebuggerView, shown, type DebuggerViewProps } from './debugger-view.js';
+export { MAC_BUTTONS_GAP } from './view-parts.js';
 export { OpenDebugger } from '../chat/index.js';
 export { useSteppedReplies, CoalescedLoads } from './stepped-replies.js';
 export { kept, keep, CHAT_KEY, MIN_CHAT, MAX_CHAT, type ChatSetting } from './chat-pane.js';
