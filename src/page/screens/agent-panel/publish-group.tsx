@@ -3,15 +3,12 @@ import { Store } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { Badge, Button, Field, Input, Select } from '../../kit/index.js';
 import type { AgentSnapshot, Listing } from '../../shell/bridge.js';
+import type { PublishInput } from '../../shell/library-actions.js';
 import { PanelGroup } from './blocks.js';
 
 export const CATEGORIES = ['Engineering', 'Sales', 'Marketing', 'Design', 'Research', 'Operations', 'Personal'] as const;
 
-export interface PublishInput {
-  agentId: string;
-  summary: string;
-  category: string;
-}
+export type { PublishInput };
 
 export interface PublishGroupProps {
   agent: AgentSnapshot;
