@@ -7,7 +7,7 @@ import { bridgeScript } from '../src/bridge/script.js';
 import { findChromium } from '../src/system/index.js';
 import { bridgeConfig } from '../src/host/runtime/bridge-config.js';
 import { ensurePageBuild } from '../src/host/startup/page-build.js';
-import { runsIn } from '../src/page/screens/automations/runs.js';
+import { runsIn } from '../src/page/shell/vocabulary/runs.js';
 import { manyChats } from '../src/page/screens/automations/testing/fixtures.js';
 import { cleanUpPrograms, place, ROOT } from '../test/e2e/program.js';
 import { median } from './measure.js';

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useState } from 'react';
-import { IconButton, Switch, Tooltip, cn } from '../kit/index.js';
+import { EmptyState, IconButton, Switch, Tooltip, cn } from '../kit/index.js';
 import type { Breakpoints, BreakpointsRequest } from './bridge.js';
 import { labelOf, outcomeOf, stopsBefore, twoDigits, type ReplyStep } from './steps.js';
 
@@ -126,7 +126,9 @@ export interface StepsListProps {
 export function StepsList({ steps, currentIndex, stepTabActive, breakpoints, agentName, onSelect, onSave, onToggleTool }: StepsListProps) {
   if (!steps) {
     return (
-      <p className="dbg-muted dbg-steps-empty">Write to {agentName ?? 'the agent'} in the chat. Its reply stops where a breakpoint is.</p>
+      <EmptyState className="dbg-steps-empty">
+        Write to {agentName ?? 'the agent'} in the chat. Its reply stops where a breakpoint is.
+      </EmptyState>
     );
   }
   return (

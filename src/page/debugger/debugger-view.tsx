@@ -1,7 +1,5 @@
-import { ArrowLeft, Bug, Package, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentSnapshot, ConversationView, DebugCommand, EquipInput, SteppedReply } from '../../bridge/index.js';
-import { Button, IconButton, Tooltip, cn } from '../kit/index.js';
 import { BreakpointsSection, StepsList } from './breakpoints.js';
 import { currentBridge, messageOf } from '../shell/bridge.js';
 import { type BreakpointsRequest } from './bridge.js';
@@ -12,10 +10,8 @@ import { ExportedDocument } from './exported.js';
 import { Heading } from './heading.js';
 import { StepDocument } from './step-document.js';
 import { breakpointsOf, nameOf, saveBreakpoints, stopsBefore, toggledTools, type ReplyStep } from './steps.js';
-import { STEP, fileTab, titleOf, type DebuggerTab } from './tabs.js';
-
-/** The room the window's own buttons take at the left of the header on macOS. */
-export const MAC_BUTTONS_GAP = 84;
+import { STEP, fileTab, type DebuggerTab } from './tabs.js';
+import { DebuggerHead, EditorTabs, ReplyChips } from './view-parts.js';
 
 /** The reply the screen follows: the picked one, else the first paused, else the first running, else the last. */
 export function shown(replies: readonly SteppedReply[], picked: string | undefined): SteppedReply | undefined {
@@ -204,82 +200,27 @@ export function DebuggerView({ conversation, agents, replies, onEquip, onStop, o
   const mac = bridge?.platform === 'darwin';
   return (
     <main className="dbg" aria-label="Debugger">
-      <header className="dbg-head" data-mac={mac || undefined} style={mac ? { paddingLeft: MAC_BUTTONS_GAP } : undefined}>
-        <div className="dbg-head__cell dbg-head__left">
-          <Button size="sm" variant="ghost" icon={<ArrowLeft />} onClick={onClose}>
-            Chat
-          </Button>
-          <Bug aria-hidden="true" size={16} className="dbg-head__icon" />
-          <h1 className="dbg-head__title">{agent ? `Debugger · ${agent.name}` : 'Debugger'}</h1>
-        </div>
-        <div className="dbg-head__cell dbg-toolbar" role="toolbar" aria-label="Debug controls">
-          <Button size="sm" variant={paused ? 'primary' : 'secondary'} disabled={!paused} onClick={() => send('continue')}>
-            Continue
-          </Button>
-          <Button size="sm" disabled={!paused} onClick={() => send('step')}>
-            Step
-          </Button>
-          <Button size="sm" disabled={!running || reply.stepping} onClick={() => send('pause')}>
-            Pause
-          </Button>
-          <Button size="sm" disabled={!paused && !running} onClick={() => send('finish')}>
-            Run to the end
-          </Button>
-          <Button size="sm" variant="ghost" disabled={!paused && !running} onClick={onStop}>
-            Stop
-          </Button>
-        </div>
-        <div className="dbg-head__cell dbg-head__right">
-          <p className={cn('dbg-status', failure !== undefined && 'dbg-status--failed')} role="status" aria-live="polite">
-            {statusOf(reply, failure)}
-          </p>
-          <Tooltip label="Write the agent out as a Node.js app that runs without Brixly">
-            <Button size="sm" icon={<Package />} disabled={!agent || exporting} onClick={() => void exportAgent()}>
-              Export as Node.js app
-            </Button>
-          </Tooltip>
-        </div>
-      </header>
+      <DebuggerHead
+        agentName={agent?.name}
+        mac={mac}
+        paused={paused}
+        running={running}
+        stepping={reply?.stepping === true}
+        status={statusOf(reply, failure)}
+        failed={failure !== undefined}
+        canExport={agent !== undefined && !exporting}
+        onClose={onClose}
+        onCommand={(command) => send(command)}
+        onStop={onStop}
+        onExport={() => void exportAgent()}
+      />
 
       <div className="dbg-columns">
         <Explorer agent={agent} toolkits={toolkits} breakpoints={breakpoints} active={active.id} onToggleTool={toggleTool} onOpen={open} />
 
         <div className="dbg-middle" ref={column}>
           <section className="dbg-editor" aria-label="Editor">
-            {/* The close buttons stand beside their tabs on screen but outside the tab list, which holds only tabs. */}
-            <div className="dbg-tabs">
-              <div className="dbg-tabs__list" role="tablist" aria-label="Open tabs">
-                {tabs.map((tab, at) => (
-                  <button
-                    key={tab.id}
-                    type="button"
-                    role="tab"
-                    id={`dbg-tab-${tab.id}`}
-                    aria-selected={tab.id === active.id}
-                    aria-controls="dbg-tab-panel"
-                    tabIndex={tab.id === active.id ? 0 : -1}
-                    className={cn('dbg-tab', tab.kind !== 'step' && 'dbg-tab--closable', tab.id === active.id && 'dbg-tab--active')}
-                    style={{ order: 2 * at }}
-                    onClick={() => setActiveId(tab.id)}
-                  >
-                    {titleOf(tab, current)}
-                  </button>
-                ))}
-              </div>
-              <div className="dbg-tabs__closers">
-                {tabs.map((tab, at) =>
-                  tab.kind === 'step' ? null : (
-                    <span
-                      key={tab.id}
-                      className={cn('dbg-tab-close', tab.id === active.id && 'dbg-tab--active')}
-                      style={{ order: 2 * at + 1 }}
-                    >
-                      <IconButton size="sm" label={`Close ${titleOf(tab, current)}`} icon={<X />} onClick={() => close(tab.id)} />
-                    </span>
-                  ),
-                )}
-              </div>
-            </div>
+            <EditorTabs tabs={tabs} activeId={active.id} current={current} onPick={setActiveId} onClose={close} />
             <div className="dbg-tab-panel" role="tabpanel" tabIndex={0} id="dbg-tab-panel" aria-labelledby={`dbg-tab-${active.id}`}>
               {body}
             </div>
@@ -291,22 +232,7 @@ export function DebuggerView({ conversation, agents, replies, onEquip, onStop, o
 
         <aside className="dbg-run" aria-label="Run and debug">
           <Heading>Steps</Heading>
-          {replies.length > 1 && (
-            <div className="dbg-chips">
-              {replies.map((each) => (
-                <button
-                  key={each.replyId}
-                  type="button"
-                  className={cn('dbg-chip', each === reply && 'dbg-chip--on')}
-                  aria-pressed={each === reply}
-                  onClick={() => setPicked(each.replyId)}
-                >
-                  {agents.find((one) => one.id === each.agentId)?.name ?? 'Agent'}
-                  {each.state === 'paused' ? ' · stopped' : ''}
-                </button>
-              ))}
-            </div>
-          )}
+          <ReplyChips replies={replies} shown={reply} agents={agents} onPick={setPicked} />
           <StepsList
             steps={reply?.steps}
             currentIndex={current?.index}

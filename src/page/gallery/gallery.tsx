@@ -65,6 +65,7 @@ function FailureCard({ say }: { say: (what: string) => void }) {
   );
 }
 
+// A fixture page built only for tests: one long list of samples, read top to bottom.
 function Gallery() {
   const [log, setLog] = useState<string[]>([]);
   const say = useCallback((what: string) => setLog((last) => [...last, what]), []);

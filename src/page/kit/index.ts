@@ -22,6 +22,7 @@ export { Segmented, type SegmentedOption, type SegmentedProps } from './segmente
 export { Modal, type ModalProps } from './modal.js';
 export { Dialog, type DialogProps } from './dialog.js';
 export { FailureBoundary, type FailureBoundaryProps } from './failure-boundary.js';
+export { EmptyState, type EmptyStateProps } from './empty-state.js';
 export { PageHeader, Section, type PageHeaderProps, type SectionProps } from './layout.js';
 export { PanelColumn, SidePanel, type PanelColumnProps, type SidePanelProps } from './panels.js';
 export {
@@ -39,6 +40,7 @@ export {
 // The palette loads when first drawn: it opens only on its key.
 export { loadCommandPalette } from './load-palette.js';
 export type { CommandPaletteProps } from './command-palette.js';
+export { useCopy, COPIED, COPY_FAILED, type Copy, type CopyOptions, type CopyTexts } from './use-copy.js';
 export { filterCommands, score, searchTextOf, type Command, type CommandGroup } from './command.js';
 export { hash, CAT_PALETTE, catColor, catVars, tileGradient, paletteIndex } from './cat-colors.js';
 export { catAvatar, brixlyLogo, BRIXLY_COLORS, BRIXLY_RAYS, BRIXLY_CAT } from './artwork.js';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { currentBridge, type ConnectedAppsStatus, type PageBridge, type ScheduleView, type Toolkit } from './bridge.js';
 import { openOutside, pageAddresses } from './addresses.js';
+import { createPageState } from './page-state.js';
 
 // Answers of the back end kept once for the whole page, so a screen shown again starts from what
 // was last known and one answer reaches every screen that shows it. Their failures are silent:
@@ -21,29 +22,22 @@ export function createPageStore<T>(
   ask: (bridge: PageBridge) => Promise<T>,
   bridgeOf: () => PageBridge | undefined = currentBridge,
 ): PageStore<T> {
-  let value: T | undefined;
-  const listeners = new Set<(value: T) => void>();
+  const state = createPageState<T | undefined>(undefined);
   return {
-    value: () => value,
+    value: state.get,
     load: async () => {
       const bridge = bridgeOf();
       if (!bridge) return undefined;
       try {
         const answer = await ask(bridge);
-        value = answer;
-        for (const listener of [...listeners]) listener(answer);
+        state.set(answer);
         return answer;
       } catch {
         return undefined;
       }
     },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    reset: () => {
-      value = undefined;
-    },
+    subscribe: (listener) => state.subscribe(() => listener(state.get() as T)),
+    reset: () => state.reset(undefined),
   };
 }
 
@@ -121,17 +115,17 @@ export function canOpenCloudPages(): boolean {
   return currentBridge()?.can.cloudPages === true || (pageAddresses().cloudApp ?? '') !== '';
 }
 
-const cloudPageListeners = new Set<(page: CloudPageName) => void>();
+// The cloud page last asked for; each ask is told to every listener.
+const cloudPageAsked = createPageState<CloudPageName | undefined>(undefined);
 
 export function onCloudPage(listener: (page: CloudPageName) => void): () => void {
-  cloudPageListeners.add(listener);
-  return () => void cloudPageListeners.delete(listener);
+  return cloudPageAsked.subscribe(() => listener(cloudPageAsked.get()!));
 }
 
 /** Shows a cloud page inside the page where the host can, else opens it in a new window (the system browser on a computer). */
 export function openCloudPage(page: CloudPageName): void {
   if (currentBridge()?.can.cloudPages) {
-    for (const listener of [...cloudPageListeners]) listener(page);
+    cloudPageAsked.set(page);
     return;
   }
   // Without a cloud web app there is nowhere to go, and nothing is sent anywhere.

@@ -17,6 +17,7 @@ import {
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
 import type { AgentChange } from '../../domain/agent/index.js';
 import type { ConversationEvent, ConversationView } from './bridge.js';
+import { libraryActions } from './library-actions.js';
 import { WorkspaceStore } from './workspace.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -448,7 +449,12 @@ describe('operations', () => {
     expect(store.getSnapshot().error).toBe('This call no longer waits');
   });
 
-  type Operation = [string, Parameters<ScriptedBridge['refuse']>[0], (store: WorkspaceStore) => Promise<unknown>, unknown];
+  type Operation = [
+    string,
+    Parameters<ScriptedBridge['refuse']>[0],
+    (store: WorkspaceStore, bridge: ScriptedBridge) => Promise<unknown>,
+    unknown,
+  ];
   const operations: Operation[] = [
     ['startConversation', 'conversations.start', (store) => store.startConversation(['a1']), undefined],
     ['renameConversation', 'conversations.rename', (store) => store.renameConversation('c1', 'x'), undefined],
@@ -457,13 +463,18 @@ describe('operations', () => {
     ['send', 'conversations.send', (store) => store.send('c1', 'hi'), undefined],
     ['stop', 'conversations.stop', (store) => store.stopReplies('c1'), undefined],
     ['install', 'registry.install', (store) => store.install('x', 1), undefined],
-    ['publish', 'registry.publish', (store) => store.publish({ agentId: 'a1', summary: 's', category: 'c' }), undefined],
+    [
+      'publish',
+      'registry.publish',
+      (store, bridge) => libraryActions(bridge.vorlan, store).publish({ agentId: 'a1', summary: 's', category: 'c' }),
+      undefined,
+    ],
     ['decideToolCall', 'tools.decide', (store) => store.decideToolCall('k1', false), undefined],
     ['equip', 'tools.equip', (store) => store.equip({ agentId: 'a1', action: 'attach', toolkitId: 'files' }), undefined],
-    ['saveTool', 'toolbox.save', (store) => store.saveTool({ name: 'x' } as never), undefined],
-    ['deleteTool', 'toolbox.delete', (store) => store.deleteTool('t1'), undefined],
-    ['setSecret', 'toolbox.setSecret', (store) => store.setSecret('K', 'v'), undefined],
-    ['installTool', 'registry.installTool', (store) => store.installTool('x', 1), undefined],
+    ['saveTool', 'toolbox.save', (store, bridge) => libraryActions(bridge.vorlan, store).saveTool({ name: 'x' } as never), undefined],
+    ['deleteTool', 'toolbox.delete', (store, bridge) => libraryActions(bridge.vorlan, store).deleteTool('t1'), undefined],
+    ['setSecret', 'toolbox.setSecret', (store, bridge) => libraryActions(bridge.vorlan, store).setSecret('K', 'v'), undefined],
+    ['installTool', 'registry.installTool', (store, bridge) => libraryActions(bridge.vorlan, store).installTool('x', 1), undefined],
     ['saveAgent', 'agents.create', (store) => store.saveAgent({ name: 'N', instruction: 'I', model: 'm' }), undefined],
   ];
 
@@ -480,7 +491,7 @@ describe('operations', () => {
     await flush();
     const before = store.state;
     bridge.refuse(path, message === 'Something went wrong' ? 'internal' : 'conversation.title.too_long', message);
-    expect(await run(store)).toBe(result);
+    expect(await run(store, bridge)).toBe(result);
     expect(store.state).toEqual({ ...before, error: message });
     expect(store.state.allChats).toBe(before.allChats);
     expect(store.state.allAgents).toBe(before.allAgents);

@@ -4,18 +4,18 @@ import { mentionHandle, type AgentChange } from '../../domain/agent/index.js';
 import { REMOVED_AGENT, type Message } from '../../domain/conversation/index.js';
 import { currentBridge, messageOf, type PageBridge } from './bridge.js';
 import { readAllChats } from './chat-list.js';
+import { guarded } from './guarded.js';
+import { libraryActions, type LibraryActions } from './library-actions.js';
+import { createPageState } from './page-state.js';
 import type {
   AgentSnapshot,
   ApprovalScope,
   ConversationEvent,
   ConversationView,
   CloudSyncNotice,
-  CustomToolSnapshot,
   EquipInput,
   HumanMessage,
   InstalledAgent,
-  Listing,
-  ToolDraft,
   ToolkitRef,
   Attachment,
 } from './bridge.js';
@@ -23,6 +23,7 @@ import { useToast } from '../kit/index.js';
 
 export { applyToDrafts } from '../../bridge/index.js';
 export type { DraftCall, Drafts, ReplyDraft } from '../../bridge/index.js';
+export type { PublishInput, ToolInput } from './library-actions.js';
 
 // The page's one store of agents and chats, and of the replies still being written. It changes
 // them only through the bridge and folds every conversation event into them; an event and an
@@ -116,13 +117,6 @@ export interface AgentEdit {
   readonly description?: string;
   readonly instruction?: string;
   readonly model?: string;
-}
-
-export type ToolInput = ToolDraft & { id?: string };
-export interface PublishInput {
-  readonly agentId: string;
-  readonly summary: string;
-  readonly category: string;
 }
 
 const EMPTY_STATE: WorkspaceState = {
@@ -278,7 +272,7 @@ export function nextFrame(flush: () => void): void {
 export class WorkspaceStore {
   #state: WorkspaceState = EMPTY_STATE;
   #view: WorkspaceView;
-  #listeners = new Set<() => void>();
+  readonly #changes = createPageState(undefined);
   #ends: (() => void)[] = [];
   /** Events that come while the first lists are loading; folded over them once they are in. */
   #held: (ConversationEvent | AgentChange)[] | undefined;
@@ -306,10 +300,7 @@ export class WorkspaceStore {
     return this.#state;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#changes.subscribe(listener);
 
   readonly getSnapshot = (): WorkspaceView => this.#view;
 
@@ -499,9 +490,6 @@ export class WorkspaceStore {
       return answer;
     });
 
-  readonly publish = (input: PublishInput): Promise<Listing | undefined> =>
-    this.#guarded(undefined, () => this.bridge.registry.publish(input));
-
   readonly decideToolCall = async (callId: string, allow: boolean, scope?: ApprovalScope): Promise<void> => {
     await this.#guarded(undefined, () => this.bridge.tools.decide({ callId, allow, ...(scope !== undefined ? { scope } : {}) }));
     // What is allowed always may show in the agents' settings, also when the answer was lost.
@@ -513,23 +501,6 @@ export class WorkspaceStore {
       const agent = await this.bridge.tools.equip(input);
       this.#set((state) => ({ ...state, allAgents: state.allAgents.map((each) => (each.id === agent.id ? agent : each)) }));
     });
-
-  readonly saveTool = (input: ToolInput): Promise<string | undefined> => this.#guarded(undefined, () => this.bridge.toolbox.save(input));
-
-  readonly deleteTool = (id: string): Promise<true | undefined> =>
-    this.#guarded(undefined, async () => {
-      await this.bridge.toolbox.delete(id);
-      return true as const;
-    });
-
-  readonly setSecret = (name: string, value: string): Promise<true | undefined> =>
-    this.#guarded(undefined, async () => {
-      await this.bridge.toolbox.setSecret({ name, value });
-      return true as const;
-    });
-
-  readonly installTool = (slug: string, version?: number): Promise<CustomToolSnapshot | undefined> =>
-    this.#guarded(undefined, () => this.bridge.registry.installTool({ slug, ...(version !== undefined ? { version } : {}) }));
 
   /** An agent that exists keeps its toolkits here; they change through `equip`. */
   readonly saveAgent = (input: AgentInput | AgentEdit): Promise<AgentSnapshot | undefined> =>
@@ -560,7 +531,7 @@ export class WorkspaceStore {
   }
 
   #tell(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.changed();
   }
 
   #viewOf(state: WorkspaceState, before: WorkspaceView | undefined): WorkspaceView {
@@ -763,14 +734,8 @@ export class WorkspaceStore {
   }
 
   /** The error is cleared first; a failure becomes the error, the operation answers `failed`. */
-  async #guarded<T, F>(failed: F, run: () => Promise<T>): Promise<T | F> {
-    this.dismissError();
-    try {
-      return await run();
-    } catch (error) {
-      this.reportError(messageOf(error));
-      return failed;
-    }
+  #guarded<T, F>(failed: F, run: () => Promise<T>): Promise<T | F> {
+    return guarded(this, failed, run);
   }
 }
 
@@ -786,21 +751,19 @@ export type Workspace = WorkspaceView &
     | 'deleteConversation'
     | 'send'
     | 'install'
-    | 'publish'
     | 'reportError'
     | 'decideToolCall'
     | 'equip'
-    | 'saveTool'
-    | 'deleteTool'
-    | 'setSecret'
-    | 'installTool'
     | 'saveAgent'
     | 'reload'
     | 'loadOlder'
-  > & { stop: WorkspaceStore['stopReplies'] };
+  > &
+  LibraryActions & { stop: WorkspaceStore['stopReplies'] };
 
-function operationsOf(store: WorkspaceStore): Omit<Workspace, keyof WorkspaceView> {
+function operationsOf(store: WorkspaceStore, bridge: PageBridge): Omit<Workspace, keyof WorkspaceView> {
   return {
+    // The root hands these on as it hands on the store's own; their failures show as the store's do.
+    ...libraryActions(bridge, store),
     dismissError: store.dismissError,
     open: store.open,
     show: store.show,
@@ -811,14 +774,9 @@ function operationsOf(store: WorkspaceStore): Omit<Workspace, keyof WorkspaceVie
     send: store.send,
     stop: store.stopReplies,
     install: store.install,
-    publish: store.publish,
     reportError: store.reportError,
     decideToolCall: store.decideToolCall,
     equip: store.equip,
-    saveTool: store.saveTool,
-    deleteTool: store.deleteTool,
-    setSecret: store.setSecret,
-    installTool: store.installTool,
     saveAgent: store.saveAgent,
     reload: store.reload,
     loadOlder: store.loadOlder,
@@ -834,7 +792,7 @@ export function useWorkspace(): Workspace {
     const bridge = currentBridge();
     if (!bridge) throw new Error('The workspace needs the bridge of the program around the page.');
     const store = new WorkspaceStore(bridge, { batch: nextFrame });
-    return { store, operations: operationsOf(store) };
+    return { store, operations: operationsOf(store, bridge) };
   });
   const { store, operations } = held;
   useEffect(() => {

@@ -3,6 +3,7 @@ import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } fro
 import type { AgentSnapshot, ConnectedAppsStatus, ConversationView } from '../shell/bridge.js';
 import { CONNECTED_TOOLKITS, runsIn, type AutomationRun } from './needs-stand-ins.js';
 import { useConnectedApps } from '../shell/page-stores.js';
+import { createPageState } from '../shell/page-state.js';
 import type { Drafts } from '../shell/workspace.js';
 
 // What waits for the user anywhere: calls waiting for approval, an agent's latest automation run
@@ -134,24 +135,25 @@ const sameNeeds = (a: readonly Need[], b: readonly Need[]) =>
   });
 
 // The list as last read, read again on every "brixly:needs-seen", so one read serves every draw.
-let seenHeld: Set<string> | undefined;
-const seenListeners = new Set<() => void>();
-function onSeen(): void {
-  seenHeld = seen();
-  for (const listener of [...seenListeners]) listener();
-}
-function subscribeSeen(listener: () => void): () => void {
-  if (seenListeners.size === 0) window.addEventListener(NEEDS_SEEN_EVENT, onSeen);
-  seenListeners.add(listener);
-  return () => {
-    seenListeners.delete(listener);
-    if (seenListeners.size === 0) {
+// Nothing is held while no view listens: the next one reads the list afresh.
+const seenHeld = createPageState<Set<string> | undefined>(undefined, {
+  whileHeard: () => {
+    window.addEventListener(NEEDS_SEEN_EVENT, onSeen);
+    return () => {
       window.removeEventListener(NEEDS_SEEN_EVENT, onSeen);
-      seenHeld = undefined;
-    }
-  };
+      seenHeld.reset(undefined);
+    };
+  },
+});
+function onSeen(): void {
+  seenHeld.set(seen());
 }
-const seenSnapshot = (): ReadonlySet<string> => (seenHeld ??= seen());
+const subscribeSeen = seenHeld.subscribe;
+const seenSnapshot = (): ReadonlySet<string> => {
+  const held = seenHeld.get() ?? seen();
+  seenHeld.reset(held);
+  return held;
+};
 
 /**
  * The Needs you list. The runs are found again only when the chats change; the list keeps its

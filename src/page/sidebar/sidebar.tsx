@@ -1,19 +1,18 @@
-import { Clock, MessageSquarePlus, Network, Plus, Search, Settings, Store, Workflow } from 'lucide-react';
 import { isValidElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Tile, Tooltip, cn } from '../kit/index.js';
+import { EmptyState } from '../kit/index.js';
 import type { AgentSnapshot, ConversationView, ScheduleView } from '../shell/bridge.js';
 import { currentBridge } from '../shell/bridge.js';
-import { SETTLED_FIRST, SETTLED_MORE, inboxOf, readInbox, writeInbox, type ClosableShelf, type InboxState, type Thread } from './inbox.js';
+import { SETTLED_FIRST, SETTLED_MORE, inboxOf, type ClosableShelf, type Thread } from './inbox.js';
 import { NeedsYou, type Need } from './needs-you.js';
-import { nextOf } from '../shell/page-stores.js';
-import { shortcutHint } from '../shell/shortcut-keys.js';
 import type { UnreadCounts } from './unread.js';
-import { AppsRow, NavRow, TopButton, tourProps } from './controls.js';
+import { tourProps } from './controls.js';
 import { DeleteChatDialog } from './delete-dialog.js';
 import { DesktopAppCard } from './desktop-app-card.js';
-import { agentOf, agentsByActivity, latestChatOf, runsNext, topicTitle } from './labels.js';
+import { agentOf, agentsByActivity, latestChatOf, topicTitle } from './labels.js';
+import { AgentsSection, ScreensNav } from './sidebar-sections.js';
 import { AccountMenu, ReleaseCard, type Account, type View } from './stand-ins.js';
 import { Shelf, SlimRow, ThreadCard, type ThreadRowProps } from './threads.js';
+import { useInboxMarks } from './use-inbox-marks.js';
 import './sidebar.css';
 
 export interface SidebarProps {
@@ -93,12 +92,13 @@ function sameInputs(a: SidebarProps, b: SidebarProps): boolean {
   return true;
 }
 
+// Drawn again only when sameInputs says so; the parts above the chats are in ./sidebar-sections.tsx.
 const Column = memo(function Column(props: SidebarProps) {
   const { agents, conversations, activeId, busy, destination, unread, needs, schedules } = props;
   const { onNavigate, onOpen, onNewChatWith, onRenameTopic, onDeleteTopic, onAgentSettings } = props;
   const can = currentBridge()?.can;
 
-  const [inbox, setInbox] = useState<InboxState>(readInbox);
+  const { inbox, settle, unsettle, toggleShelf } = useInboxMarks();
   const [scopeHeld, setScopeHeld] = useState<string>();
   const [renaming, setRenaming] = useState<string>();
   const [deleting, setDeleting] = useState<string>();
@@ -114,29 +114,6 @@ const Column = memo(function Column(props: SidebarProps) {
   useEffect(() => {
     if (scopeHeld !== undefined && scope === undefined) setScope(undefined);
   }, [scopeHeld, scope, setScope]);
-
-  const change = useCallback((next: (state: InboxState) => InboxState) => {
-    setInbox((state) => {
-      const changed = next(state);
-      writeInbox(changed);
-      return changed;
-    });
-  }, []);
-  const mark = useCallback(
-    (field: 'settledAt' | 'unsettledAt') => (conversationId: string) =>
-      change((state) => ({
-        ...state,
-        marks: { ...state.marks, [conversationId]: { ...state.marks[conversationId], [field]: new Date().toISOString() } },
-      })),
-    [change],
-  );
-  const settle = useMemo(() => mark('settledAt'), [mark]);
-  const unsettle = useMemo(() => mark('unsettledAt'), [mark]);
-  const toggleShelf = (shelf: ClosableShelf) =>
-    change((state) => ({
-      ...state,
-      closed: state.closed.includes(shelf) ? state.closed.filter((name) => name !== shelf) : [...state.closed, shelf],
-    }));
 
   const direct = useMemo(() => conversations.filter((chat) => chat.kind === 'direct'), [conversations]);
   const ordered = useMemo(() => agentsByActivity(agents, direct), [agents, direct]);
@@ -188,71 +165,41 @@ const Column = memo(function Column(props: SidebarProps) {
 
   return (
     <nav className="sb" aria-label="Sidebar">
-      <div className="sb-header">
-        <TopButton label="Search" shortcut={shortcutHint('K')} icon={<Search size={15} />} onClick={props.onOpenPalette} />
-        <TopButton
-          label="New chat or agent"
-          shortcut={shortcutHint('N')}
-          tour="new-agent"
-          pressed={props.newChatOpen || destination === 'build'}
-          icon={<Plus size={16} />}
-          onClick={props.onNewChat}
-        />
-      </div>
-
-      <nav className="sb-nav" aria-label="Screens">
-        <NavRow
-          label="Automations"
-          icon={<Workflow size={16} />}
-          tour="automations"
-          current={destination === 'automations' || destination === 'observability'}
-          onClick={() => onNavigate('automations')}
-        />
-        {can?.networks && (
-          <NavRow label="Network" icon={<Network size={16} />} current={destination === 'network'} onClick={() => onNavigate('network')} />
-        )}
-        <NavRow
-          label="Marketplace"
-          icon={<Store size={16} />}
-          current={destination === 'marketplace'}
-          onClick={() => onNavigate('marketplace')}
-        />
-        <AppsRow open={props.appsOpen} onOpen={props.onOpenApps} />
-      </nav>
+      <ScreensNav
+        destination={destination}
+        newChatOpen={props.newChatOpen}
+        appsOpen={props.appsOpen}
+        onNavigate={onNavigate}
+        onOpenPalette={props.onOpenPalette}
+        onNewChat={props.onNewChat}
+        onOpenApps={props.onOpenApps}
+      />
 
       {needs.length > 0 && <NeedsYou needs={needs} onOpen={props.onOpenNeed} />}
 
       {ordered.length > 0 && (
-        <section className="sb-agents" aria-label="Agents" {...tourProps('agents')}>
-          <div className="sb-section-head">
-            <h2 className="sb-heading">Agents</h2>
-            {scope !== undefined && (
-              <button type="button" className="sb-text-button" onClick={() => setScope(undefined)}>
-                Show all chats
-              </button>
-            )}
-          </div>
-          <ul className="sb-agent-list">
-            {ordered.map((agent) => (
-              <AgentRow
-                key={agent.id}
-                agent={agent}
-                scoped={agent.id === scope}
-                next={nextOf(schedules, agent.id)}
-                onOpen={openAgent}
-                onNewChatWith={onNewChatWith}
-                onSettings={onAgentSettings}
-              />
-            ))}
-          </ul>
-        </section>
+        <AgentsSection
+          agents={ordered}
+          scope={scope}
+          schedules={schedules}
+          onShowAll={() => setScope(undefined)}
+          onOpen={openAgent}
+          onNewChatWith={onNewChatWith}
+          onSettings={onAgentSettings}
+        />
       )}
 
       <section className="sb-chats" aria-label="Chats">
         {ordered.length === 0 ? (
-          <p className="sb-empty">Your agents show up here.</p>
+          <EmptyState faint className="sb-empty">
+            Your agents show up here.
+          </EmptyState>
         ) : (
-          quiet && <p className="sb-empty">{scopedAgent ? `No chats with ${scopedAgent.name} yet.` : 'Nothing needs you.'}</p>
+          quiet && (
+            <EmptyState faint className="sb-empty">
+              {scopedAgent ? `No chats with ${scopedAgent.name} yet.` : 'Nothing needs you.'}
+            </EmptyState>
+          )
         )}
         {filed.active.length > 0 && (
           <ul className="sb-list" aria-label="Active">
@@ -320,42 +267,3 @@ const Column = memo(function Column(props: SidebarProps) {
     </nav>
   );
 }, sameInputs);
-
-interface AgentRowProps {
-  agent: AgentSnapshot;
-  scoped: boolean;
-  next: ScheduleView | undefined;
-  onOpen: (agent: AgentSnapshot) => void;
-  onNewChatWith: (agentId: string) => void;
-  onSettings: (agentId: string) => void;
-}
-
-function AgentRow({ agent, scoped, next, onOpen, onNewChatWith, onSettings }: AgentRowProps) {
-  return (
-    <li className={cn('sb-agent', scoped && 'sb-agent--scoped')}>
-      <Tooltip label={`Open ${agent.name}`} side="bottom">
-        <button type="button" className="sb-agent__open" aria-pressed={scoped} onClick={() => onOpen(agent)}>
-          <Tile name={agent.name} size={20} />
-          <span className="sb-agent__name">{agent.name}</span>
-        </button>
-      </Tooltip>
-      {next && (
-        <span className="sb-agent__clock">
-          <Tooltip label={runsNext(next)}>
-            <span role="img" aria-label={runsNext(next)}>
-              <Clock size={13} aria-hidden="true" />
-            </span>
-          </Tooltip>
-        </span>
-      )}
-      <span className="sb-agent__tools">
-        <button type="button" className="sb-icon-button" aria-label={`New chat with ${agent.name}`} onClick={() => onNewChatWith(agent.id)}>
-          <MessageSquarePlus size={14} aria-hidden="true" />
-        </button>
-        <button type="button" className="sb-icon-button" aria-label={`${agent.name} settings`} onClick={() => onSettings(agent.id)}>
-          <Settings size={14} aria-hidden="true" />
-        </button>
-      </span>
-    </li>
-  );
-}

@@ -8,6 +8,6 @@ export type View = 'chats' | 'build' | 'apps' | 'automations' | 'observability' 
 export { AccountMenu } from '../screens/account/account-menu.js';
 export type { Account } from '../screens/account/use-account.js';
 
-export { cadenceShort, nextShort } from '../screens/automations/labels.js';
+export { cadenceShort, nextShort } from '../shell/vocabulary/index.js';
 
 export { ReleaseCard } from '../shell/updates/index.js';

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { currentBridge, type ConversationView } from '../shell/bridge.js';
+import { createPageState } from '../shell/page-state.js';
 
 // What the user has read, as read marks in the page's local storage: a chat's own mark is the
 // page's time when it was last read while the window was in front; "agent:<id>" marks are what the
@@ -16,7 +17,7 @@ const NO_COUNTS: UnreadCounts = new Map();
 
 let value: ReadMarks | undefined;
 let loaded = false;
-const listeners = new Set<() => void>();
+const changes = createPageState(undefined);
 
 function parsed(text: string | null): ReadMarks | undefined {
   if (text === null) return undefined;
@@ -61,9 +62,7 @@ function onStorage(event: StorageEvent): void {
   tell();
 }
 
-function tell(): void {
-  for (const listener of [...listeners]) listener();
-}
+const tell = changes.changed;
 
 function save(next: ReadMarks): void {
   value = next;
@@ -77,8 +76,7 @@ function save(next: ReadMarks): void {
 
 function subscribe(listener: () => void): () => void {
   load();
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
+  return changes.subscribe(listener);
 }
 
 /** The marks, or none before the first write of this storage. */

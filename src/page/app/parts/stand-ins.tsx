@@ -24,10 +24,9 @@ export { SignInHome } from '../../screens/account/sign-in-home.js';
 export { useAccount, type Account } from '../../screens/account/use-account.js';
 
 // Automations and the tool editor.
-export { cadenceShort, nextShort } from '../../screens/automations/labels.js';
-export { runsIn, type AutomationRun } from '../../screens/automations/runs.js';
+export { cadenceShort, nextShort, runsIn, type AutomationRun } from '../../shell/vocabulary/index.js';
 export { useAllSchedules } from '../../screens/automations/all-schedules.js';
-export { usePendingCloudRun, type PendingCloudRun } from '../../screens/automations/pending-cloud-runs.js';
+export { usePendingCloudRun, type PendingCloudRun } from '../../shell/pending-cloud-runs.js';
 export const AutomationsView = later(async () => (await import('../../screens/automations/index.js')).AutomationsView);
 export const BuildChooser = later(async () => (await import('../../screens/tool-editor/index.js')).BuildChooser);
 export const ToolEditor = later(async () => (await import('../../screens/tool-editor/index.js')).ToolEditor);

@@ -1,21 +1,13 @@
-import { ArrowUp, CornerUpLeft, Paperclip, Square } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ClipboardEvent,
-  type KeyboardEvent,
-  type SyntheticEvent,
-} from 'react';
-import { IconButton, Kbd, Textarea, Tile, cn, AnimatePresence, motion } from '../../kit/index.js';
+import { ArrowUp, CornerUpLeft, Square } from 'lucide-react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { IconButton, Kbd, Textarea, cn, AnimatePresence, motion } from '../../kit/index.js';
 import { currentBridge, type Attachment } from '../../shell/bridge.js';
 import { connectionNotice, useConnection } from '../../shell/connection.js';
 import { completed, currentMention, suggestionsFor, type ConversationMember } from './mention.js';
-import { ADD_FAILED, ATTACHMENTS_MAX, PHOTO_TYPES, isAdding, keyOf, taken, type DroppedBatch, type PendingFile } from './pending.js';
-import { PendingChip, prepare } from './stand-ins.js';
+import { ATTACHMENTS_MAX, isAdding, type DroppedBatch } from './pending.js';
+import { PendingChip } from './stand-ins.js';
+import { AttachControl, MentionList } from './composer-parts.js';
+import { usePendingFiles } from './use-pending-files.js';
 import './composer.css';
 
 /** The message being replied to. */
@@ -41,10 +33,7 @@ export interface ComposerProps {
 const SWAP = { duration: 0.12 } as const;
 const NO_MEMBERS: readonly ConversationMember[] = [];
 
-function problemOf(error: unknown): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : ADD_FAILED;
-}
-
+// The text, the caret and the @-picker are one draft that every key reads; the files are usePendingFiles'.
 export function Composer({
   placeholder,
   initialText = '',
@@ -64,67 +53,14 @@ export function Composer({
   const [caret, setCaret] = useState(initialText.length);
   const [focused, setFocused] = useState(false);
   const [pick, setPick] = useState(0);
-  const [files, setFiles] = useState<readonly PendingFile[]>([]);
   const box = useRef<HTMLTextAreaElement | null>(null);
-  const picker = useRef<HTMLInputElement | null>(null);
+  const { files, addFiles, remove, clear } = usePendingFiles(box, dropped);
   const sending = useRef(false);
-  // The files as last drawn, for the room left and for releasing previews when the composer goes.
-  const filesNow = useRef<readonly PendingFile[]>([]);
-  filesNow.current = files;
   const listId = useId();
 
   const mention = members.length > 0 ? currentMention(text, caret) : undefined;
   const suggestions = mention ? suggestionsFor(members, mention.query) : [];
   const picked = suggestions.length === 0 ? -1 : Math.min(pick, suggestions.length - 1);
-
-  const update = (file: string, change: Partial<PendingFile>) =>
-    setFiles((list) =>
-      list.some((each) => each.key === file) ? list.map((each) => (each.key === file ? { ...each, ...change } : each)) : list,
-    );
-
-  const addFiles = useCallback((batch: readonly File[]) => {
-    const room = Math.max(0, ATTACHMENTS_MAX - filesNow.current.length);
-    const chosen = batch.slice(0, room);
-    if (chosen.length > 0) {
-      const added = chosen.map((file) => ({
-        file,
-        pending: {
-          key: keyOf(file),
-          name: file.name,
-          ...(file.type.startsWith('image/') ? { preview: URL.createObjectURL(file) } : {}),
-        } satisfies PendingFile,
-      }));
-      filesNow.current = [...filesNow.current, ...added.map((each) => each.pending)];
-      setFiles(filesNow.current);
-      for (const { file, pending } of added) {
-        const bridge = currentBridge();
-        prepare(file)
-          .then((prepared) => {
-            if (!bridge) throw new Error(ADD_FAILED);
-            return bridge.attachments.add(prepared);
-          })
-          .then(
-            (attachment) => update(pending.key, { attachment }),
-            (error: unknown) => update(pending.key, { problem: problemOf(error) }),
-          );
-      }
-    }
-    box.current?.focus();
-  }, []);
-
-  // A dropped batch is taken once by whichever composer sees it first.
-  useEffect(() => {
-    if (!dropped || taken.has(dropped.id)) return;
-    taken.add(dropped.id);
-    addFiles(dropped.files);
-  }, [dropped, addFiles]);
-
-  useEffect(
-    () => () => {
-      for (const file of filesNow.current) if (file.preview) URL.revokeObjectURL(file.preview);
-    },
-    [],
-  );
 
   // The box takes the focus when the composer starts (a chat opened, a seed arrived), caret at the end.
   useLayoutEffect(() => {
@@ -139,13 +75,6 @@ export function Composer({
     if (replyingId !== undefined) box.current?.focus();
   }, [replyingId]);
 
-  const remove = (key: string) => {
-    const file = filesNow.current.find((each) => each.key === key);
-    if (file?.preview) URL.revokeObjectURL(file.preview);
-    filesNow.current = filesNow.current.filter((each) => each.key !== key);
-    setFiles(filesNow.current);
-  };
-
   const adding = files.some(isAdding);
   const stored = files.flatMap((file) => (file.attachment ? [file.attachment] : []));
   // Without the back end nothing can be sent or stopped; what is typed stays in the box.
@@ -158,9 +87,7 @@ export function Composer({
     try {
       const result = await onSend(text, stored);
       if (result === undefined) return;
-      for (const file of filesNow.current) if (file.preview) URL.revokeObjectURL(file.preview);
-      filesNow.current = [];
-      setFiles([]);
+      clear();
       setText('');
       setCaret(0);
     } finally {
@@ -261,56 +188,17 @@ export function Composer({
         </ul>
       )}
 
-      {suggestions.length > 0 && (
-        <ul className="composer-suggestions" role="listbox" id={listId} aria-label="People to mention">
-          {suggestions.map((member, at) => (
-            <li
-              key={member.agentId}
-              id={optionId(at)}
-              role="option"
-              aria-selected={at === picked}
-              className={cn('composer-suggestion', at === picked && 'composer-suggestion--picked')}
-              onPointerMove={() => at !== picked && setPick(at)}
-              // Completing keeps the focus in the box.
-              onPointerDown={(event) => event.preventDefault()}
-              onClick={() => complete(member.handle)}
-            >
-              <Tile name={member.name} size={20} />
-              <span className="composer-suggestion__name">{member.name}</span>
-              <span className="composer-suggestion__handle">@{member.handle}</span>
-            </li>
-          ))}
-        </ul>
-      )}
+      <MentionList
+        id={listId}
+        members={suggestions}
+        picked={picked}
+        optionId={optionId}
+        onPoint={(at) => at !== picked && setPick(at)}
+        onPick={complete}
+      />
 
       <div className="composer-row">
-        {carries !== 'none' && (
-          <>
-            <IconButton
-              label={carries === 'photos' ? 'Attach photos' : 'Attach files or photos'}
-              icon={<Paperclip size={16} />}
-              shape="circle"
-              disabled={full}
-              onClick={() => picker.current?.click()}
-            />
-            <input
-              ref={picker}
-              type="file"
-              multiple
-              hidden
-              tabIndex={-1}
-              aria-hidden="true"
-              data-testid="composer-picker"
-              {...(carries === 'photos' ? { accept: PHOTO_TYPES } : {})}
-              onChange={(event) => {
-                const picked = [...(event.currentTarget.files ?? [])];
-                // The same file can be picked again.
-                event.currentTarget.value = '';
-                if (picked.length > 0) addFiles(picked);
-              }}
-            />
-          </>
-        )}
+        {carries !== 'none' && <AttachControl photosOnly={carries === 'photos'} full={full} onFiles={addFiles} />}
         <Textarea
           ref={box}
           bare

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Ban, Check, ExternalLink, KeyRound } from 'lucide-react';
-import { Button, Input, useToast, motion } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../../shell/bridge.js';
+import { Button, Input, motion } from '../../kit/index.js';
+import { currentBridge } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { parseArgs } from '../steps.js';
 import { argsOf, useChatLinks, type ChatToolCall } from './chat-tool-call.js';
 
@@ -76,7 +77,7 @@ function CredentialCard({ callId, agentName, name, reason, url }: CardProps) {
   const [value, setValue] = useState('');
   const [busy, setBusy] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const push = useToast();
+  const { fail } = useAction();
   const shown = useRef(true);
 
   useEffect(() => {
@@ -103,7 +104,7 @@ function CredentialCard({ callId, agentName, name, reason, url }: CardProps) {
         sending.current = false;
         if (!shown.current) return;
         setBusy(false);
-        push({ message: messageOf(error), tone: 'error' });
+        fail(error);
       },
     );
   };

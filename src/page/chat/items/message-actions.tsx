@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, Reply, RotateCcw } from 'lucide-react';
-import { cn, IconButton } from '../../kit/index.js';
+import { cn, IconButton, useCopy } from '../../kit/index.js';
 
 /** How long "Copied" shows after a copy. */
 export const COPIED_FOR_MS = 1400;
@@ -15,17 +14,12 @@ export interface MessageActionsProps {
 
 /** Copy, Reply and Answer again under a message; shown on hover or while focus is inside. */
 export function MessageActions({ text, shown = false, align = 'start', onReply, onAgain }: MessageActionsProps) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-
-  const copy = () => {
-    // A copy the clipboard refuses is not reported.
-    navigator.clipboard?.writeText(text).catch(() => undefined);
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_FOR_MS);
-  };
+  const { copy: write, copied } = useCopy({
+    copied: 'Message copied',
+    failed: "The message couldn't be copied — select its text and copy it.",
+    showFor: COPIED_FOR_MS,
+  });
+  const copy = () => void write(text);
 
   return (
     <div className={cn('message-actions', shown && 'message-actions--shown', align === 'end' && 'message-actions--end')}>

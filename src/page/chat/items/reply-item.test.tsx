@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentReply, FailedReply, HumanMessage } from '../../../domain/conversation/index.js';
+import { ToastContext, type Toast } from '../../kit/index.js';
 import { setUpKitTests } from '../../kit/testing.js';
 import type { ReplyDraft } from '../../shell/bridge.js';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
@@ -269,6 +270,19 @@ describe('the actions under a message', () => {
     rerender(<MessageActions text="x" onReply={() => undefined} onAgain={again} />);
     fireEvent.click(screen.getByRole('button', { name: 'Answer again' }));
     expect(again).toHaveBeenCalledOnce();
+  });
+
+  it('a copy the clipboard refuses takes "Copied" back and says how to copy instead', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) }, configurable: true });
+    const toasts: Omit<Toast, 'id'>[] = [];
+    render(
+      <ToastContext.Provider value={(toast) => void toasts.push(toast)}>
+        <MessageActions text="the whole reply" onReply={() => undefined} />
+      </ToastContext.Provider>,
+    );
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    expect(screen.getByRole('status').textContent).toBe('');
+    expect(toasts).toEqual([{ tone: 'error', message: "The message couldn't be copied — select its text and copy it." }]);
   });
 
   it('copies the text and says "Copied" for 1400 ms after each press', async () => {

@@ -1,2 +1,1 @@
-// From the screen's own file: its index would bring the whole marketplace into the first load.
-export { ToolGlyph } from '../../screens/marketplace/tool-glyph.js';
+export { ToolGlyph } from '../../shell/vocabulary/index.js';

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { currentBridge } from '../../shell/bridge.js';
+import { createPageState } from '../../shell/page-state.js';
 import { planUsageOf, type PlanUsage } from '../../shell/usage/index.js';
 
 /** How long after the last agent message the usage is read. */
@@ -7,15 +8,10 @@ export const AFTER_REPLY_MS = 1500;
 /** How often the usage is read while it is shown. */
 export const USAGE_POLL_MS = 120_000;
 
-let usage: PlanUsage | undefined;
+// Read again after replies, on focus and every USAGE_POLL_MS, only while some view shows it.
+const usage = createPageState<PlanUsage | undefined>(undefined, { whileHeard: () => watch() });
 let loaded = false;
 let reading = false;
-const listeners = new Set<() => void>();
-let stopWatch: (() => void) | undefined;
-
-const tell = () => {
-  for (const listener of [...listeners]) listener();
-};
 
 /** Reads the usage now, unless a read is already on its way. */
 export function refreshPlanUsage(): void {
@@ -25,9 +21,8 @@ export function refreshPlanUsage(): void {
   bridge.models.setup().then(
     (setup) => {
       reading = false;
-      usage = planUsageOf(setup.cloud?.usage);
       loaded = true;
-      tell();
+      usage.set(planUsageOf(setup.cloud?.usage));
     },
     () => {
       // the last value stays; nothing is shown for the failure
@@ -58,21 +53,9 @@ function watch(): () => void {
   };
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  stopWatch ??= watch();
-  return () => {
-    listeners.delete(listener);
-    if (listeners.size === 0 && stopWatch) {
-      stopWatch();
-      stopWatch = undefined;
-    }
-  };
-}
-
 /** The cloud's usage, or none; kept current while shown. */
 export function usePlanUsage(): PlanUsage | undefined {
-  const value = useSyncExternalStore(subscribe, () => usage);
+  const value = useSyncExternalStore(usage.subscribe, usage.get);
   useEffect(() => {
     if (!loaded) refreshPlanUsage();
   }, []);
@@ -81,7 +64,7 @@ export function usePlanUsage(): PlanUsage | undefined {
 
 /** For tests: as a fresh page. */
 export function forgetPlanUsage(): void {
-  usage = undefined;
+  usage.reset(undefined);
   loaded = false;
   reading = false;
 }

@@ -21,10 +21,8 @@ export {
 export { DropZone, type DropZoneProps } from '../attachments/index.js';
 export { describeStep } from '../steps.js';
 
-// From the screens' own files: their indexes would bring whole screens into the first load.
-export { cadenceShort, nextShort } from '../../screens/automations/labels.js';
-export { usePendingCloudRun, type PendingCloudRun } from '../../screens/automations/pending-cloud-runs.js';
-export { APP_NAMES, CONNECTED_TOOLKITS, type AppId as ConnectedAppName } from '../../screens/apps/app-tables.js';
+export { cadenceShort, nextShort, APP_NAMES, CONNECTED_TOOLKITS, type AppId as ConnectedAppName } from '../../shell/vocabulary/index.js';
+export { usePendingCloudRun, type PendingCloudRun } from '../../shell/pending-cloud-runs.js';
 
 // Debugger, usage and device.
 

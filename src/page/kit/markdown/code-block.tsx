@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Check, Copy } from 'lucide-react';
+import { useCopy } from '../use-copy.js';
 import { languageOf, textOf } from './content.js';
 
 /** How long "Copied" shows after a copy, in ms. */
@@ -8,23 +9,14 @@ export const COPIED_MS = 1200;
 /** A fenced code block: its language and a Copy button over the code, without colouring. */
 export function CodeBlock({ children }: { children?: ReactNode }) {
   const language = languageOf(children);
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const { copy: write, copied } = useCopy({
+    copied: 'Code copied',
+    failed: "The code couldn't be copied — select it and copy it.",
+    showFor: COPIED_MS,
+  });
 
-  const copy = () => {
-    // Read at the press: a long block growing while a reply is written is not joined at every draw.
-    const code = textOf(children).replace(/\r?\n$/, '');
-    navigator.clipboard?.writeText(code).then(
-      () => {
-        clearTimeout(timer.current);
-        setCopied(true);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      },
-      // A clipboard that refuses changes nothing on screen.
-      () => undefined,
-    );
-  };
+  // Read at the press: a long block growing while a reply is written is not joined at every draw.
+  const copy = () => void write(textOf(children).replace(/\r?\n$/, ''));
 
   return (
     <div className="kit-md__code">

@@ -4,6 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUpKitTests } from '../testing.js';
+import { ToastContext, type Toast } from '../toasts.js';
 import { COPIED_MS } from './code-block.js';
 import { languageOf, textOf } from './content.js';
 import { Markdown } from './markdown.js';
@@ -111,6 +112,24 @@ describe('Markdown', () => {
     draw('```\nx\n```');
     await act(async () => screen.getByRole('button', { name: 'Copy' }).click());
     expect(screen.getByRole('button').textContent).toBe('Copy');
+  });
+
+  it('says in a notice whether the code reached the clipboard, and how to copy it when not', async () => {
+    const toasts: Omit<Toast, 'id'>[] = [];
+    for (const writeText of [() => Promise.resolve(), () => Promise.reject(new Error('denied'))]) {
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+      const view = render(
+        <ToastContext.Provider value={(toast) => void toasts.push(toast)}>
+          <Markdown>{'```\nx\n```'}</Markdown>
+        </ToastContext.Provider>,
+      );
+      await act(async () => screen.getByRole('button', { name: 'Copy' }).click());
+      view.unmount();
+    }
+    expect(toasts).toEqual([
+      { tone: 'success', message: 'Code copied' },
+      { tone: 'error', message: "The code couldn't be copied — select it and copy it." },
+    ]);
   });
 
   it('keeps a table in a frame that scrolls sideways, and keeps line breaks of a paragraph', () => {

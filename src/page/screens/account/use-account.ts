@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { currentBridge, messageOf, type AccountState } from '../../shell/bridge.js';
+import { createPageState } from '../../shell/page-state.js';
 
 // The one account store of the page: the sign-in gate, the account menu and Settings all read it,
 // so a sign-in started in one shows as under way in the others.
@@ -25,12 +26,12 @@ let fields: Fields = { state: undefined, signingIn: false, error: undefined };
 let shownJson: string | undefined;
 /** Counts reads, so an answer that comes after a later read's is dropped. */
 let reads = 0;
-const listeners = new Set<() => void>();
+const changes = createPageState(undefined);
 
 function update(next: Partial<Fields>): void {
   fields = { ...fields, ...next };
   snapshot = { ...fields, ...operations };
-  for (const listener of [...listeners]) listener();
+  changes.changed();
 }
 
 const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -120,10 +121,7 @@ function watch(): () => void {
   };
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
+const subscribe = changes.subscribe;
 
 /**
  * The page's account: read when first shown, on focus, when the page shows again, every 60 s while

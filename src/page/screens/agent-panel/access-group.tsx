@@ -1,6 +1,7 @@
 import { Folder, FolderPlus, X } from 'lucide-react';
-import { Button, IconButton, Switch, useToast, AnimatePresence, motion } from '../../kit/index.js';
-import { currentBridge, messageOf, type AgentSnapshot, type EquipInput } from '../../shell/bridge.js';
+import { Button, IconButton, Switch, AnimatePresence, motion } from '../../kit/index.js';
+import { currentBridge, type AgentSnapshot, type EquipInput } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { PanelGroup } from './blocks.js';
 
 /** A folder under a user's home on a Mac shows that beginning as "~". */
@@ -16,19 +17,17 @@ export interface AccessGroupProps {
 
 /** The folders the agent may change files in, and its auto mode; drawn from the agent as the store holds it. */
 export function AccessGroup({ agent, onEquip }: AccessGroupProps) {
-  const toast = useToast();
+  const { run } = useAction();
   const folders = agent.access?.folders ?? [];
   const auto = agent.access?.autoApprove !== false;
   const equip = (input: Omit<EquipInput, 'agentId'>) => onEquip({ agentId: agent.id, ...input });
   const add = async () => {
     const bridge = currentBridge();
     if (!bridge) return;
-    try {
+    await run(async () => {
       const folder = await bridge.chooseFolder();
       if (folder) await equip({ action: 'grant-folder', folder });
-    } catch (error) {
-      toast({ message: messageOf(error), tone: 'error' });
-    }
+    });
   };
   return (
     <PanelGroup title="Access">

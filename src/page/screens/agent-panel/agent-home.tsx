@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Brain, CalendarClock, Download, History, Trash2 } from 'lucide-react';
 import { Switch, Tile, ToolkitIcon, Tooltip, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf, type AgentSnapshot, type EquipInput, type Listing } from '../../shell/bridge.js';
+import { currentBridge, type AgentSnapshot, type EquipInput, type Listing } from '../../shell/bridge.js';
 import { useConnectedApps, useToolkitCatalog } from '../../shell/page-stores.js';
+import { useAction } from '../../shell/use-action.js';
 import { AccessGroup } from './access-group.js';
 import { List, PanelRow } from './blocks.js';
 import { chipsOf } from './connect-chips.js';
@@ -34,8 +35,7 @@ export function networksOf(overview: Overview | undefined): Overview['networks']
 export function AgentHome(props: AgentHomeProps) {
   const { agent, automations, runs, open, requestDelete, onPublish } = props;
   const can = currentBridge()?.can;
-  const toast = useToast();
-  const failed = (error: unknown) => toast({ message: messageOf(error), tone: 'error' });
+  const { fail: failed } = useAction();
   const status = useConnectedApps();
   const catalog = useToolkitCatalog(agent.toolkits);
   const chips = chipsOf(agent.toolkits, status, catalog);

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Clock, Cloud, Laptop, Mail, Play, Plus, Trash2, History, Pencil, CalendarClock } from 'lucide-react';
-import { Button, Dialog, Spinner, Switch, cn, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf, type AgentSnapshot, type ScheduleView } from '../../shell/bridge.js';
+import { Button, Dialog, EmptyState, Spinner, Switch, cn } from '../../kit/index.js';
+import { currentBridge, type AgentSnapshot, type ScheduleView } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { List, PanelRow } from './blocks.js';
 import { AutomationForm, CloudKeys, automationTitle, cadenceLabel, nextShort, runScheduleNow, statusLine, whereOf } from './stand-ins.js';
 
@@ -28,11 +29,9 @@ export function AutomationsPage({ agentId, automations, open, onNew }: Automatio
     <div className="panel-page">
       {automations.some((each) => each.cloud === true) && <CloudKeys agentId={agentId} />}
       {automations.length === 0 ? (
-        <div className="panel-empty">
-          <CalendarClock size={20} aria-hidden="true" />
-          <p className="panel-empty__title">Nothing on its own yet</p>
-          <p className="panel-text">Add an automation, or ask the agent in the chat — “every morning at 8, …”.</p>
-        </div>
+        <EmptyState icon={<CalendarClock size={20} aria-hidden="true" />} title="Nothing on its own yet">
+          Add an automation, or ask the agent in the chat — “every morning at 8, …”.
+        </EmptyState>
       ) : (
         <List>
           {automations.map((schedule) => (
@@ -64,12 +63,10 @@ export interface AutomationPageProps {
 }
 
 export function AutomationPage({ automation, openChat, changed, history, edit, deleted }: AutomationPageProps) {
-  const toast = useToast();
-  const [starting, setStarting] = useState(false);
+  const { busy: starting, run: start, fail: failed } = useAction();
   const [asking, setAsking] = useState(false);
-  const [deleting, setDeleting] = useState(false);
+  const { busy: deleting, run: runDelete } = useAction();
   if (!automation) return <p className="panel-text panel-page">This automation is gone.</p>;
-  const failed = (error: unknown) => toast({ message: messageOf(error), tone: 'error' });
   const cloudy = automation.cloud === true || automation.cadence.kind === 'email';
 
   const switchOn = async (enabled: boolean) => {
@@ -92,29 +89,19 @@ export function AutomationPage({ automation, openChat, changed, history, edit, d
   };
   const runNow = async () => {
     if (starting) return;
-    setStarting(true);
-    try {
+    await start(async () => {
       await runScheduleNow(automation, openChat);
       changed();
-    } catch (error) {
-      failed(error);
-    } finally {
-      setStarting(false);
-    }
+    });
   };
   const remove = async () => {
     const bridge = currentBridge();
     if (!bridge) return;
-    setDeleting(true);
-    try {
+    await runDelete(async () => {
       await bridge.schedules.delete(automation.id);
       setAsking(false);
       deleted();
-    } catch (error) {
-      failed(error);
-    } finally {
-      setDeleting(false);
-    }
+    });
   };
 
   return (

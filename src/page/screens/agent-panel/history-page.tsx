@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { ChevronRight, History } from 'lucide-react';
+import { EmptyState } from '../../kit/index.js';
 import type { ConversationView, ScheduleView } from '../../shell/bridge.js';
 import { List } from './blocks.js';
 import { lastShort, runsIn, took, type AutomationRun } from './stand-ins.js';
@@ -26,11 +27,9 @@ export function HistoryPage({ agentId, automation, conversations, openChat }: Hi
   const runs = useMemo(() => runsShown(conversations, agentId, automation), [conversations, agentId, automation]);
   if (runs.length === 0) {
     return (
-      <div className="panel-page panel-empty">
-        <History size={20} aria-hidden="true" />
-        <p className="panel-empty__title">No runs yet</p>
-        <p className="panel-text">Each run shows here, with how it went.</p>
-      </div>
+      <EmptyState icon={<History size={20} aria-hidden="true" />} title="No runs yet">
+        Each run shows here, with how it went.
+      </EmptyState>
     );
   }
   return (

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Button, Textarea, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf, type AgentSnapshot } from '../../shell/bridge.js';
+import { Button, Textarea } from '../../kit/index.js';
+import { currentBridge, type AgentSnapshot } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { PageFooter } from './blocks.js';
 
 // The answer of a notes save, kept until the page-wide store hands on a newer record of the
@@ -16,27 +17,21 @@ export interface MemoryPageProps {
 }
 
 export function MemoryPage({ agent, saved }: MemoryPageProps) {
-  const toast = useToast();
   const stored = latestOf(agent).notes?.text ?? '';
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(stored);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useAction();
   const shown = editing ? text : stored;
 
   const save = async () => {
     const bridge = currentBridge();
     if (!bridge) return;
-    setSaving(true);
-    try {
+    await run(async () => {
       const answer = await bridge.agents.setNotes({ agentId: agent.id, text });
       answered.set(agent, answer);
       setEditing(false);
       saved();
-    } catch (error) {
-      toast({ message: messageOf(error), tone: 'error' });
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   return (

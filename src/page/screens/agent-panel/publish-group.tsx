@@ -2,15 +2,12 @@ import { useState } from 'react';
 import { Store } from 'lucide-react';
 import { Badge, Button, Field, Input, Select, AnimatePresence, motion } from '../../kit/index.js';
 import type { AgentSnapshot, Listing } from '../../shell/bridge.js';
+import type { PublishInput } from '../../shell/library-actions.js';
 import { PanelGroup } from './blocks.js';
 
 export const CATEGORIES = ['Engineering', 'Sales', 'Marketing', 'Design', 'Research', 'Operations', 'Personal'] as const;
 
-export interface PublishInput {
-  agentId: string;
-  summary: string;
-  category: string;
-}
+export type { PublishInput };
 
 export interface PublishGroupProps {
   agent: AgentSnapshot;

@@ -1,6 +1,7 @@
 import { useId, useState, type FormEvent } from 'react';
-import { Button, Input, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../../shell/bridge.js';
+import { Button, Input } from '../../kit/index.js';
+import { currentBridge } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 
 export interface SecretFieldProps {
   name: string;
@@ -13,24 +14,18 @@ export interface SecretFieldProps {
  * never offered for autofill, never shown or logged, and the field is emptied once it is stored.
  */
 export function SecretField({ name, saved }: SecretFieldProps) {
-  const toast = useToast();
   const [value, setValue] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useAction();
   const id = useId();
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
     const bridge = currentBridge();
     if (!bridge || value.trim() === '' || saving) return;
-    setSaving(true);
-    try {
+    await run(async () => {
       await bridge.toolbox.setSecret({ name, value: value.trim() });
       setValue('');
       saved();
-    } catch (error) {
-      toast({ message: messageOf(error), tone: 'error' });
-    } finally {
-      setSaving(false);
-    }
+    });
   };
   return (
     <form className="secret-field" onSubmit={(event) => void save(event)}>

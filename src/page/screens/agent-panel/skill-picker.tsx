@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { MessageSquarePlus, Plus, Wrench } from 'lucide-react';
-import { Dialog, Input } from '../../kit/index.js';
+import { Dialog, EmptyState, Input } from '../../kit/index.js';
 
 export interface PickerEntry {
   id: string;
@@ -50,7 +50,11 @@ export function SkillPicker({ open, close, own, official, pick, build }: SkillPi
           onChange={(event) => setSearch(event.target.value)}
         />
         <div className="skill-picker__list">
-          {sections.length === 0 && <p className="skill-picker__none">Nothing like that yet.</p>}
+          {sections.length === 0 && (
+            <EmptyState center className="skill-picker__none">
+              Nothing like that yet.
+            </EmptyState>
+          )}
           {sections.map((section) => (
             <section key={section.title} className="skill-picker__section" aria-label={section.title}>
               <h3 className="kit-overline skill-picker__section-title">{section.title}</h3>

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ChevronRight, Plus } from 'lucide-react';
-import { Button, Switch, ToolIcon, ToolkitIcon, cn, useToast, AnimatePresence, motion } from '../../kit/index.js';
-import { currentBridge, messageOf, type CustomToolView, type Listing, type Toolkit, type ToolkitRef } from '../../shell/bridge.js';
+import { Button, Switch, ToolIcon, ToolkitIcon, cn, AnimatePresence, motion } from '../../kit/index.js';
+import { currentBridge, type CustomToolView, type Listing, type Toolkit, type ToolkitRef } from '../../shell/bridge.js';
 import { useToolkitCatalog } from '../../shell/page-stores.js';
+import { useAction } from '../../shell/use-action.js';
 import { PanelGroup } from './blocks.js';
 import { SecretField } from './secret-field.js';
 import { OFFICIAL, SkillPicker, type PickerEntry } from './skill-picker.js';
@@ -64,13 +65,12 @@ function useOfficialTools(enabled: boolean): readonly Listing[] {
 
 export function ToolkitsGroup({ toolkits, autoApprove, attach, detach, approval, build, open }: ToolkitsGroupProps) {
   const can = currentBridge()?.can;
-  const toast = useToast();
   const catalog = useToolkitCatalog(toolkits);
   const { tools, reload } = useUserTools(toolkits);
   const official = useOfficialTools(can?.ownTools === true);
   const [expanded, setExpanded] = useState(false);
   const [picking, setPicking] = useState(false);
-  const [installing, setInstalling] = useState(false);
+  const { busy: installing, run } = useAction();
 
   const refOf = (id: string) => toolkits.find((ref) => ref.toolkitId === id);
   const shown = catalog.filter((toolkit) => !isOwnKind(toolkit) || refOf(toolkit.id) !== undefined);
@@ -98,17 +98,12 @@ export function ToolkitsGroup({ toolkits, autoApprove, attach, detach, approval,
     const bridge = currentBridge();
     if (!bridge) return;
     const [slug = '', version = ''] = id.slice(OFFICIAL.length).split('@');
-    setInstalling(true);
-    try {
+    await run(async () => {
       const number = Number(version);
       const tool = await bridge.registry.installTool({ slug, ...(Number.isInteger(number) && number > 0 ? { version: number } : {}) });
       await attach(tool.toolId);
       reload();
-    } catch (error) {
-      toast({ message: messageOf(error), tone: 'error' });
-    } finally {
-      setInstalling(false);
-    }
+    });
   };
 
   return (

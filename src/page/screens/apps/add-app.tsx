@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { Button, Dialog, Field, Input, useToast } from '../../kit/index.js';
-import { messageOf } from '../../shell/bridge.js';
+import { Button, Dialog, Field, Input } from '../../kit/index.js';
+import { useAction } from '../../shell/use-action.js';
 import { MCP_URL_PLACEHOLDER } from '../page-config/index.js';
 import { bridgeOrThrow } from './use-bridge.js';
 
@@ -16,9 +16,8 @@ const EMPTY = { name: '', token: '', url: '' };
 
 /** The dialog that adds the user's own MCP server. The token goes to the back end once and is never shown again. */
 export function AddApp({ open, onClose, onAdded }: AddAppProps) {
-  const toast = useToast();
   const [fields, setFields] = useState(EMPTY);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAction();
   // Emptied each time it opens, and when it closes, so a token typed and left is not kept.
   useEffect(() => setFields(EMPTY), [open]);
 
@@ -31,16 +30,11 @@ export function AddApp({ open, onClose, onAdded }: AddAppProps) {
   const add = async (event: FormEvent) => {
     event.preventDefault();
     if (!ready) return;
-    setBusy(true);
-    try {
+    await run(async () => {
       await bridgeOrThrow().mcp.connect({ name, url, ...(fields.token !== '' ? { token: fields.token } : {}) });
       setFields(EMPTY);
       onAdded(name);
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (

@@ -1,6 +1,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Badge, Button, useToast } from '../../kit/index.js';
-import { messageOf, type ConnectedAppsStatus } from '../../shell/bridge.js';
+import type { ConnectedAppsStatus } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { APPS, type AppId } from './app-tables.js';
 import { ConnectTimingContext } from './timing.js';
 import { bridgeOrThrow } from './use-bridge.js';
@@ -43,7 +44,7 @@ export function AppRow({ app, signedIn, loading, state, who, users, reload }: Ap
   const toast = useToast();
   const timing = useContext(ConnectTimingContext);
   const [waitUntil, setWaitUntil] = useState<number | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  const { busy, run: act } = useAction();
   const waiting = waitUntil !== undefined;
   const connected = !!state?.connected;
   const reconnect = connected && !!state?.reconnect;
@@ -74,16 +75,6 @@ export function AppRow({ app, signedIn, loading, state, who, users, reload }: Ap
     };
   }, [waitUntil, app, entry.name, timing]);
 
-  const act = async (run: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await run();
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setBusy(false);
-    }
-  };
   const connect = () =>
     act(async () => {
       await bridgeOrThrow().connectedApps.connect(app);

@@ -1,11 +1,12 @@
 import { GitPullRequest, Hash, Mail, type LucideIcon } from 'lucide-react';
 import { POPULAR_MCP_SERVERS } from '../page-config/index.js';
+import type { AppId } from '../../shell/vocabulary/index.js';
+
+export { APP_NAMES, CONNECTED_TOOLKITS, TOOLKIT_NAMES, type AppId } from '../../shell/vocabulary/index.js';
 
 // What the page knows of the apps connected through the cloud account, shared by every screen
 // that names them. Slack stays in the tables although this build never offers it: the status
 // only ever lists it where the cloud does, and then each screen already knows how to show it.
-
-export type AppId = 'google' | 'slack' | 'github';
 
 /** A part of a note: plain text, or text the user must look for on the app's page. */
 export type NotePart = string | { readonly em: string };
@@ -52,25 +53,6 @@ export const APPS: Readonly<Record<AppId, AppEntry>> = Object.freeze({
     short: 'Issues, pull requests, code',
     note: ['On GitHub, choose ', { em: 'Only select repositories' }, ' to give agents just the ones they need, then install.'],
   },
-});
-
-/** Each app's name, for screens that only name it. */
-export const APP_NAMES: Readonly<Record<AppId, string>> = Object.freeze({ google: 'Google', slack: 'Slack', github: 'GitHub' });
-
-/** The names of the toolkits that connected apps give. */
-export const TOOLKIT_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  gmail: 'Gmail',
-  calendar: 'Google Calendar',
-  slack: 'Slack',
-  github: 'GitHub',
-});
-
-/** Which app each app toolkit needs connected. */
-export const CONNECTED_TOOLKITS: Readonly<Record<string, AppId>> = Object.freeze({
-  gmail: 'google',
-  calendar: 'google',
-  slack: 'slack',
-  github: 'github',
 });
 
 /** Well-known hosted MCP servers: a server at one of these addresses is marked as known. */

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Plug, Plus } from 'lucide-react';
 import { Badge, Button, useToast } from '../../kit/index.js';
-import { messageOf, type AgentSnapshot, type McpServerView } from '../../shell/bridge.js';
+import type { AgentSnapshot, McpServerView } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { AddApp } from './add-app.js';
 import { hostOf, POPULAR } from './app-tables.js';
 import { ConnectedAppsSection } from './connected-apps-section.js';
@@ -23,8 +24,7 @@ interface ServerCardProps {
 }
 
 function ServerCard({ server, onRemoved, onRetry }: ServerCardProps) {
-  const toast = useToast();
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAction();
   const [retrying, setRetrying] = useState(false);
   const retry = async () => {
     setRetrying(true);
@@ -34,17 +34,11 @@ function ServerCard({ server, onRemoved, onRetry }: ServerCardProps) {
       setRetrying(false);
     }
   };
-  const remove = async () => {
-    setBusy(true);
-    try {
+  const remove = () =>
+    run(async () => {
       await bridgeOrThrow().mcp.disconnect(server.id);
       onRemoved();
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
   const titleId = `mcp-${server.id}-name`;
   return (
     <article className="kit-card kit-card--raised apps-card" aria-labelledby={titleId}>

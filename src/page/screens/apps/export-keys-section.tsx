@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { KeyRound } from 'lucide-react';
-import { Button, useToast } from '../../kit/index.js';
-import { messageOf, type ExportKey } from '../../shell/bridge.js';
+import { Button } from '../../kit/index.js';
+import type { ExportKey } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { TOOLKIT_NAMES } from './app-tables.js';
 import { bridgeOrThrow } from './use-bridge.js';
 
@@ -19,9 +20,8 @@ export function keyLine(key: ExportKey): string {
 
 /** The keys by which exported agents use the connected apps, each of which can be taken back. */
 export function ExportKeysSection({ signedIn }: { signedIn: boolean }) {
-  const toast = useToast();
   const [keys, setKeys] = useState<readonly ExportKey[]>(NO_KEYS);
-  const [takingBack, setTakingBack] = useState<string | undefined>(undefined);
+  const { busy: takingBack, run } = useAction<string>();
 
   useEffect(() => {
     setKeys(NO_KEYS);
@@ -39,15 +39,13 @@ export function ExportKeysSection({ signedIn }: { signedIn: boolean }) {
   }, [signedIn]);
 
   const takeBack = async (key: ExportKey) => {
-    setTakingBack(key.id);
-    try {
-      await bridgeOrThrow().connectedApps.revokeExportKey(key.id);
-      setKeys((before) => before.filter((each) => each.id !== key.id));
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setTakingBack(undefined);
-    }
+    await run(
+      async () => {
+        await bridgeOrThrow().connectedApps.revokeExportKey(key.id);
+        setKeys((before) => before.filter((each) => each.id !== key.id));
+      },
+      { as: key.id },
+    );
   };
 
   if (keys.length === 0) return null;

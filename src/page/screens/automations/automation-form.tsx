@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { Button, Field, Input, Segmented, Select, Textarea, useToast } from '../../kit/index.js';
-import { messageOf, type ScheduleView } from '../../shell/bridge.js';
+import { Button, Field, Input, Segmented, Select, Textarea } from '../../kit/index.js';
+import type { ScheduleView } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import type { Cadence } from '../../../domain/schedule/index.js';
 import { CloudKeys } from './cloud-keys.js';
 import { CLOUD, DAYS, everyLabel, HERE, HOURS, WEEKDAYS } from './labels.js';
@@ -115,10 +116,9 @@ function Group({ label, hint, children }: { label: string; hint?: string; childr
 
 /** Adds or changes one automation of an agent. */
 export function AutomationForm({ agentId, schedule, cloudFirst, onCancel, onSaved }: AutomationFormProps) {
-  const toast = useToast();
   const [values, setValues] = useState(() => startingValues(schedule, cloudFirst));
   const [hours] = useState(() => hourChoices(values.every));
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useAction();
   const set = <K extends keyof Values>(key: K, value: Values[K]) => setValues((now) => ({ ...now, [key]: value }));
   const onEmail = values.often === 'email';
   const inCloud = onEmail || values.cloud;
@@ -138,16 +138,7 @@ export function AutomationForm({ agentId, schedule, cloudFirst, onCancel, onSave
       enabled: schedule ? schedule.enabled : true,
       cloud: inCloud,
     };
-    setSaving(true);
-    try {
-      await saveSchedule(input);
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-      setSaving(false);
-      return;
-    }
-    setSaving(false);
-    onSaved();
+    if (await run(() => saveSchedule(input))) onSaved();
   };
 
   const whereHint = onEmail

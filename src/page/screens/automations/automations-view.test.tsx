@@ -8,7 +8,7 @@ import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import type { AgentSnapshot, ConversationView, ScheduleView } from '../../shell/bridge.js';
 import type { Message } from '../../../domain/conversation/index.js';
 import { AutomationsView, inRowOrder, type AutomationsViewProps } from './automations-view.js';
-import { forgetPendingCloudRuns, pendingCloudRunOf } from './pending-cloud-runs.js';
+import { forgetPendingCloudRuns, pendingCloudRunOf } from '../../shell/pending-cloud-runs.js';
 import { rangeStart } from './runs-list.js';
 
 process.env.TZ = 'Europe/Berlin';

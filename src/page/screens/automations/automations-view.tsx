@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react';
 import { Play, Plus } from 'lucide-react';
-import { Button, PageHeader, Segmented, Switch, Tile, useToast } from '../../kit/index.js';
+import { Button, PageHeader, Segmented, Switch, Tile } from '../../kit/index.js';
 import { CloudPage } from '../../shell/page-stores.js';
-import { currentBridge, messageOf, type AgentSnapshot, type ConversationView, type ScheduleView } from '../../shell/bridge.js';
+import { currentBridge, type AgentSnapshot, type ConversationView, type ScheduleView } from '../../shell/bridge.js';
 import { lastShort, nextShort } from './labels.js';
 import { runScheduleNow } from './run-now.js';
-import { lastRunOf, runsIn, type AutomationRun } from './runs.js';
+import { lastRunOf, runsIn, type AutomationRun } from '../../shell/vocabulary/index.js';
+import { useAction } from '../../shell/use-action.js';
 import { RunsList } from './runs-list.js';
 import { saveSchedule, switched } from './schedule-save.js';
 import { Where } from './where.js';
@@ -185,27 +186,18 @@ function lastRunLink(run: AutomationRun): { text: string; tone: string } {
 }
 
 function AutomationRow({ schedule, name, lastRun, onOpenChat, onOpenAgent, onSeeRuns, reloadSchedules }: RowProps) {
-  const toast = useToast();
-  const [starting, setStarting] = useState(false);
-  const runNow = async () => {
-    setStarting(true);
-    try {
+  const { busy: starting, run: start } = useAction();
+  const { run } = useAction();
+  const runNow = () =>
+    start(async () => {
       await runScheduleNow(schedule, onOpenChat);
       reloadSchedules();
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setStarting(false);
-    }
-  };
-  const turn = async (on: boolean) => {
-    try {
+    });
+  const turn = (on: boolean) =>
+    run(async () => {
       await saveSchedule(switched(schedule, on));
       reloadSchedules();
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-    }
-  };
+    });
   const link = lastRun ? lastRunLink(lastRun) : undefined;
 
   return (

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { KeyRound } from 'lucide-react';
-import { Button, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf, type CloudKeysView } from '../../shell/bridge.js';
+import { Button } from '../../kit/index.js';
+import { currentBridge, type CloudKeysView } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 
 export interface CloudKeysProps {
   agentId: string;
@@ -9,9 +10,8 @@ export interface CloudKeysProps {
 
 /** The keys the agent's own tools need in Brixly Cloud, and letting them be kept there. */
 export function CloudKeys({ agentId }: CloudKeysProps) {
-  const toast = useToast();
   const [view, setView] = useState<{ agentId: string; keys: CloudKeysView } | undefined>();
-  const [allowing, setAllowing] = useState(false);
+  const { busy: allowing, run } = useAction();
 
   useEffect(() => {
     const bridge = currentBridge();
@@ -51,16 +51,11 @@ export function CloudKeys({ agentId }: CloudKeysProps) {
   const allow = async () => {
     const bridge = currentBridge();
     if (!bridge) return;
-    setAllowing(true);
-    try {
+    await run(async () => {
       await bridge.schedules.allowCloudKeys(missing.map((key) => key.name));
       const fresh = await bridge.schedules.cloudKeys(agentId);
       setView({ agentId, keys: fresh });
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setAllowing(false);
-    }
+    });
   };
 
   return (

@@ -15,7 +15,7 @@ export {
   statusLine,
   everyLabel,
 } from './labels.js';
-export { runsIn, lastRunOf, runIndexOf, plainPreview, type AutomationRun, type RunIndex } from './runs.js';
+export { runsIn, lastRunOf, runIndexOf, plainPreview, type AutomationRun, type RunIndex } from '../../shell/vocabulary/index.js';
 export { useAllSchedules, SCHEDULES_POLL_MS, type AllSchedules } from './all-schedules.js';
 export {
   GIVE_UP_MS,
@@ -25,7 +25,7 @@ export {
   pendingCloudRunOf,
   forgetPendingCloudRuns,
   type PendingCloudRun,
-} from './pending-cloud-runs.js';
+} from '../../shell/pending-cloud-runs.js';
 export { runScheduleNow } from './run-now.js';
 export { switched, type ScheduleSaveInput } from './schedule-save.js';
 export { AutomationForm, OFTEN, hourChoices, type AutomationFormProps, type Often } from './automation-form.js';

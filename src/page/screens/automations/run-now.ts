@@ -1,5 +1,5 @@
 import { currentBridge, type ScheduleView } from '../../shell/bridge.js';
-import { cloudRunStarted } from './pending-cloud-runs.js';
+import { cloudRunStarted } from '../../shell/pending-cloud-runs.js';
 
 /** Runs an automation now and opens the chat its run goes to; the bridge's failure reaches the caller. */
 export async function runScheduleNow(schedule: ScheduleView, openChat: (conversationId: string) => void): Promise<void> {

@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
-import { Segmented, Select, Tile } from '../../kit/index.js';
+import { EmptyState, Segmented, Select, Tile } from '../../kit/index.js';
 import type { AgentSnapshot, ScheduleView } from '../../shell/bridge.js';
 import { CLOUD, HERE, lastShort, took, workTime } from './labels.js';
-import type { AutomationRun } from './runs.js';
+import type { AutomationRun } from '../../shell/vocabulary/index.js';
 
 export type RangeValue = 'today' | '7d' | '30d' | 'all';
 export type StatusFilter = 'all' | 'failed' | 'running';
@@ -123,7 +123,9 @@ export function RunsList({ runs, agents, schedules, agentId, onAgent, onOpenChat
         </Select>
       </div>
       {shown.length === 0 ? (
-        <p className="auto-screen__empty">No runs here.</p>
+        <EmptyState small className="auto-screen__empty">
+          No runs here.
+        </EmptyState>
       ) : (
         <ul className="kit-card kit-rows auto-runs__rows">
           {shown.map((run) => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import type { ScheduleView } from '../../shell/bridge.js';
 import { SCHEDULES_POLL_MS, useAllSchedules } from './all-schedules.js';
-import { cloudRunStarted, forget, forgetPendingCloudRuns, GIVE_UP_MS, usePendingCloudRun } from './pending-cloud-runs.js';
+import { cloudRunStarted, forget, forgetPendingCloudRuns, GIVE_UP_MS, usePendingCloudRun } from '../../shell/pending-cloud-runs.js';
 import { runScheduleNow } from './run-now.js';
 
 const schedule = (id: string, fields: Partial<ScheduleView> = {}): ScheduleView => ({

@@ -1,4 +1,4 @@
-export { ToolGlyph, type ToolGlyphProps } from './tool-glyph.js';
+export { ToolGlyph, type ToolGlyphProps } from '../../shell/vocabulary/index.js';
 export { MarketplaceView, type MarketplaceViewProps } from './marketplace-view.js';
 export { ListingGrid, type ListingGridProps } from './listing-grid.js';
 export { ListingPage, type ListingPageProps, type InstalledCopy } from './listing-page.js';

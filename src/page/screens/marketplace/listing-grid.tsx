@@ -1,10 +1,10 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BadgeCheck, Download, Globe, PenLine } from 'lucide-react';
-import { Badge, Input, Segmented, Tile, rise, motion } from '../../kit/index.js';
+import { Badge, EmptyState, Input, Segmented, Tile, rise, motion } from '../../kit/index.js';
 import { messageOf, type Listing } from '../../shell/bridge.js';
 import { CATEGORIES, countText, isVerified } from './catalogue.js';
 import { useRegistryBridge } from './registry-bridge.js';
-import { ToolGlyph } from './tool-glyph.js';
+import { ToolGlyph } from '../../shell/vocabulary/index.js';
 
 export interface ListingGridProps {
   kind: 'agent' | 'tool';
@@ -183,7 +183,9 @@ export function ListingGrid({ kind, selected, onSelect, version }: ListingGridPr
           </p>
         )
       ) : shown.listings.length === 0 ? (
-        <p className="market-empty">Nothing matches that — try another word.</p>
+        <EmptyState center className="market-empty">
+          Nothing matches that — try another word.
+        </EmptyState>
       ) : (
         <Cards key={shown.filter} listings={shown.listings} selected={selected} onSelect={select} />
       )}

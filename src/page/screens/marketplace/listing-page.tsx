@@ -8,7 +8,7 @@ import { VerifiedMark } from './listing-grid.js';
 import { Block, ScheduleBlock, ToolBody, Trust } from './listing-parts.js';
 import { useRegistryBridge } from './registry-bridge.js';
 import { SystemPrompt } from './system-prompt.js';
-import { ToolGlyph } from './tool-glyph.js';
+import { ToolGlyph } from '../../shell/vocabulary/index.js';
 import './marketplace.css';
 
 export interface InstalledCopy {

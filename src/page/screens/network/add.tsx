@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
-import { Button, Input, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../../shell/bridge.js';
+import { Button, Input } from '../../kit/index.js';
+import { currentBridge } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { exampleInvite } from '../settings/page-config.js';
 import type { Overview } from './overview-store.js';
 
@@ -13,20 +14,12 @@ export interface AddProps {
 
 /** Joining by invite link, or making a network in the account. Its fields start empty each time. */
 export function Add({ first, onAdded }: AddProps) {
-  const push = useToast();
+  const { busy, run: start } = useAction<'join' | 'make'>();
   const [link, setLink] = useState('');
   const [name, setName] = useState('');
-  const [busy, setBusy] = useState<'join' | 'make' | undefined>();
 
   const run = async (how: 'join' | 'make', ask: () => Promise<unknown>) => {
-    setBusy(how);
-    try {
-      onAdded((await ask()) as Overview);
-    } catch (error) {
-      push({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setBusy(undefined);
-    }
+    await start(async () => onAdded((await ask()) as Overview), { as: how });
   };
   const join = (event?: FormEvent) => {
     event?.preventDefault();

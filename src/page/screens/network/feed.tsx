@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Lock, Send } from 'lucide-react';
-import { Button, Input, Section, Select, cn, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../../shell/bridge.js';
+import { Button, EmptyState, Input, Section, Select, cn } from '../../kit/index.js';
+import { currentBridge } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import type { JoinedNetwork } from './overview-store.js';
 import { time } from './time.js';
 
@@ -9,10 +10,9 @@ export const SHOWN_MESSAGES = 100;
 
 /** What was said on the network, and the form to write to everyone or to one peer. */
 export function Feed({ network }: { network: JoinedNetwork }) {
-  const push = useToast();
   const [to, setTo] = useState('');
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
+  const { busy: sending, run } = useAction();
   const list = useRef<HTMLOListElement>(null);
   const messages = network.messages.slice(-SHOWN_MESSAGES);
   const others = network.peers.filter((peer) => !peer.mine);
@@ -28,21 +28,16 @@ export function Feed({ network }: { network: JoinedNetwork }) {
     const bridge = currentBridge();
     const said = text.trim();
     if (!bridge || said === '' || broken || sending) return;
-    setSending(true);
-    try {
+    await run(async () => {
       await bridge.network.say(network.id, said, to === '' ? undefined : to);
       setText('');
-    } catch (error) {
-      push({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setSending(false);
-    }
+    });
   };
 
   return (
     <Section title="Messages" hint="What was said to everyone, and what was sent to you or your agents.">
       {messages.length === 0 ? (
-        <p className="network-empty">Nothing has been said yet.</p>
+        <EmptyState small>Nothing has been said yet.</EmptyState>
       ) : (
         <ol className="kit-card network-feed" ref={list} tabIndex={0} aria-label="Messages">
           {messages.map((message) => (

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { CircleAlert, Copy } from 'lucide-react';
-import { Button, Section, Switch, cn, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../../shell/bridge.js';
+import { Button, EmptyState, Section, Switch, cn, useCopy } from '../../kit/index.js';
+import { currentBridge } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { Feed } from './feed.js';
 import type { JoinedNetwork, Overview } from './overview-store.js';
 
@@ -20,39 +21,21 @@ const WEB_HINT =
 
 /** The network shown: who the user is there, leaving, the invite link, the agents, who is here and the messages. */
 export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
-  const push = useToast();
   const [asking, setAsking] = useState(false);
-  const [leaving, setLeaving] = useState(false);
+  const { busy: leaving, run, fail } = useAction();
   const bridge = currentBridge();
   const others = network.peers.filter((peer) => !peer.mine).length;
   const broken = network.problem !== undefined;
 
-  const fail = (error: unknown) => push({ tone: 'error', message: messageOf(error) });
   const leave = async () => {
     if (!bridge) return;
-    setLeaving(true);
-    try {
-      onLeft(await bridge.network.leave(network.id));
-    } catch (error) {
-      fail(error);
-    } finally {
-      setLeaving(false);
-    }
+    await run(async () => onLeft(await bridge.network.leave(network.id)));
   };
   const switchAgent = (agentId: string, on: boolean) => {
     bridge?.network.setAgent(network.id, agentId, on).then(onOverview, fail);
   };
-  const copy = () => {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) {
-      push({ tone: 'error', message: "The clipboard can't be reached here — select the link and copy it." });
-      return;
-    }
-    clipboard.writeText(network.link).then(
-      () => push({ tone: 'success', message: 'Invite link copied' }),
-      () => push({ tone: 'error', message: "The link couldn't be copied — select it and copy it." }),
-    );
-  };
+  const { copy: write } = useCopy({ copied: 'Invite link copied', failed: "The link couldn't be copied — select it and copy it." });
+  const copy = () => void write(network.link);
 
   return (
     <div className="network-joined">
@@ -98,7 +81,7 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
       </Section>
       <Section title="Your agents" hint={bridge?.can.machine ? MACHINE_HINT : WEB_HINT}>
         {network.agents.length === 0 ? (
-          <p className="network-empty">You have no agents yet.</p>
+          <EmptyState small>You have no agents yet.</EmptyState>
         ) : (
           <div className="kit-card kit-rows">
             {network.agents.map((agent) => (
@@ -120,7 +103,7 @@ export function Joined({ me, network, onOverview, onLeft }: JoinedProps) {
       </Section>
       <Section title="Who is here">
         {network.peers.length === 0 ? (
-          <p className="network-empty">Nobody, while it is not connected.</p>
+          <EmptyState small>Nobody, while it is not connected.</EmptyState>
         ) : (
           <ul className="network-peers">
             {network.peers.map((peer) => (

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Plus } from 'lucide-react';
-import { cn, useToast } from '../../kit/index.js';
-import { messageOf } from '../../shell/bridge.js';
+import { cn } from '../../kit/index.js';
+import { useAction } from '../../shell/use-action.js';
 import { Add } from './add.js';
 import { Joined } from './joined.js';
 import { setOverview, useNetworkOverview, type Overview } from './overview-store.js';
@@ -19,8 +19,8 @@ export function shownNetwork(overview: Overview, choice: TabChoice): string | un
 
 /** The Network screen: the user's networks as tabs, the add form, and the network shown. */
 export function NetworkView() {
-  const push = useToast();
-  const overview = useNetworkOverview({ onLoadFailed: (error) => push({ tone: 'error', message: messageOf(error) }) });
+  const { fail } = useAction();
+  const overview = useNetworkOverview({ onLoadFailed: fail });
   const [choice, setChoice] = useState<TabChoice>();
   const [addRound, setAddRound] = useState(0);
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { currentBridge } from '../../shell/bridge.js';
+import { createPageState } from '../../shell/page-state.js';
 import type { NetworkMessage, NetworkOverview, OverviewAgent, OverviewNetwork, OverviewPeer } from '../../shell/bridge.js';
 
 // The user's networks as the network service shows them, held once for the page: the Network
@@ -16,25 +17,19 @@ export type Overview = NetworkOverview;
 
 export const COALESCE_MS = 250;
 
-let value: Overview | undefined;
+// While a view listens, the back end's announced changes are read.
+const held = createPageState<Overview | undefined>(undefined, { whileHeard: hearChanges });
 /** Bumped by every read that starts and every overview set, so an older read's answer is dropped. */
 let generation = 0;
 let inFlight = false;
 let pending = false;
 let lastAsk = -Infinity;
 let timer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
-let unsubscribe: (() => void) | undefined;
-
-function tell(): void {
-  for (const listener of [...listeners]) listener();
-}
 
 /** Takes an overview a request answered (join, leave, an agent switched) as the page's. */
 export function setOverview(next: Overview): void {
   generation += 1;
-  value = next;
-  tell();
+  held.set(next);
 }
 
 /** Reads the overview now; the answer goes to every view. Fails as the request failed. */
@@ -46,10 +41,7 @@ export async function loadOverview(): Promise<Overview> {
   lastAsk = Date.now();
   try {
     const answer = await bridge.network.get();
-    if (mine === generation) {
-      value = answer;
-      tell();
-    }
+    if (mine === generation) held.set(answer);
     return answer;
   } finally {
     inFlight = false;
@@ -78,29 +70,24 @@ export function networkChanged(): void {
     }, wait);
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  if (listeners.size === 1) unsubscribe = currentBridge()?.onNetworkChanged(networkChanged);
+function hearChanges(): () => void {
+  const unsubscribe = currentBridge()?.onNetworkChanged(networkChanged);
   return () => {
-    listeners.delete(listener);
-    if (listeners.size === 0) {
-      unsubscribe?.();
-      unsubscribe = undefined;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      pending = false;
-    }
+    unsubscribe?.();
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    pending = false;
   };
 }
 
 /** The last overview read, or none before the first answer. */
 export function currentOverview(): Overview | undefined {
-  return value;
+  return held.get();
 }
 
 /** For tests: no overview, nothing pending. */
 export function forgetOverview(): void {
-  value = undefined;
+  held.reset(undefined);
   generation += 1;
   inFlight = false;
   pending = false;
@@ -116,7 +103,7 @@ export interface OverviewOptions {
 
 /** The shared overview: read when shown, again after each announced change while shown. */
 export function useNetworkOverview({ onLoadFailed }: OverviewOptions = {}): Overview | undefined {
-  const overview = useSyncExternalStore(subscribe, currentOverview);
+  const overview = useSyncExternalStore(held.subscribe, currentOverview);
   // The read is made once per showing; a new callback is no reason to read again.
   const failed = useRef(onLoadFailed);
   failed.current = onLoadFailed;

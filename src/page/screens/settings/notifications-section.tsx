@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Bell } from 'lucide-react';
-import { Switch, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../../shell/bridge.js';
+import { Switch } from '../../kit/index.js';
+import { currentBridge } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { SettingsSection } from './settings-section.js';
 
 /** The system notifications switch, with a test notice and, on macOS and Windows, the way to the system's settings. */
 export function NotificationsSection() {
-  const push = useToast();
+  const { fail } = useAction();
   const [on, setOn] = useState<boolean | undefined>();
   const bridge = currentBridge();
   const platform = bridge?.platform;
@@ -32,7 +33,7 @@ export function NotificationsSection() {
     attention.setNotifications(next).catch((error: unknown) => {
       // The switch shows the new state at once; a refused change goes back and says why.
       setOn(before);
-      push({ tone: 'error', message: messageOf(error) });
+      fail(error);
     });
   };
 

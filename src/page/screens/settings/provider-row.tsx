@@ -1,7 +1,8 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { KeyRound, Network } from 'lucide-react';
-import { Button, Input, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../../shell/bridge.js';
+import { Button, Input } from '../../kit/index.js';
+import { currentBridge } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 
 export interface ProviderSetup {
   id: string;
@@ -22,28 +23,24 @@ export const GATEWAY_EXAMPLE = 'https://gateway.example.com/v1';
 
 /** One provider's key; the gateway's row also holds its address. The key is never shown back. */
 export function ProviderRow({ provider, gateway, onChanged }: ProviderRowProps) {
-  const push = useToast();
   const [editing, setEditing] = useState(false);
   const [address, setAddress] = useState(provider.baseUrl ?? '');
   const [key, setKey] = useState('');
-  const [saving, setSaving] = useState<'save' | 'remove' | undefined>();
+  const { busy: saving, run } = useAction<'save' | 'remove'>();
   const keyField = useRef<HTMLInputElement>(null);
 
   const send = async (apiKey: string, how: 'save' | 'remove') => {
     const bridge = currentBridge();
     if (!bridge) return;
-    setSaving(how);
-    try {
-      await bridge.models.setKey(gateway ? { provider: provider.id, apiKey, baseUrl: address } : { provider: provider.id, apiKey });
-      setEditing(false);
-      setKey('');
-      onChanged();
-      push({ tone: 'success', message: apiKey.trim() === '' ? `${provider.name} key removed` : `${provider.name} connected` });
-    } catch (error) {
-      push({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setSaving(undefined);
-    }
+    await run(
+      async () => {
+        await bridge.models.setKey(gateway ? { provider: provider.id, apiKey, baseUrl: address } : { provider: provider.id, apiKey });
+        setEditing(false);
+        setKey('');
+        onChanged();
+      },
+      { as: how, success: apiKey.trim() === '' ? `${provider.name} key removed` : `${provider.name} connected` },
+    );
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ExternalLink } from 'lucide-react';
-import { PageHeader, Segmented, useToast } from '../../kit/index.js';
+import { PageHeader, Segmented } from '../../kit/index.js';
 import { BackendChoices, useBackend } from '../../shell/backend/index.js';
-import { currentBridge, messageOf, type BackendId, type ModelSetup } from '../../shell/bridge.js';
+import { currentBridge, type BackendId, type ModelSetup } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { canOpenCloudPages, openCloudPage } from '../../shell/page-stores.js';
 import { openOutside, pageAddresses } from '../../shell/addresses.js';
 import { chosenTheme, setTheme, type ThemeChoice } from '../../shell/theme.js';
@@ -37,7 +38,7 @@ function scrollTo(id: string, smooth: boolean): void {
 
 /** Settings: the account, the theme, what runs the agents, notifications, keys, model keys, updates and two links. */
 export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }: SettingsViewProps) {
-  const push = useToast();
+  const { fail } = useAction();
   const bridge = currentBridge();
   const [setup, setSetup] = useState<ModelSetup | undefined>();
   const [theme, setChosen] = useState<ThemeChoice>(chosenTheme);
@@ -103,7 +104,7 @@ export function SettingsView({ account, place, onOpenTool, onOpenAppsAndTools }:
   };
 
   const chooseBackend = (id: BackendId) => {
-    backend.choose(id).catch((error: unknown) => push({ tone: 'error', message: messageOf(error) }));
+    backend.choose(id).catch(fail);
   };
 
   const jump = (id: string) => (event: MouseEvent) => {

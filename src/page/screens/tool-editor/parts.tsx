@@ -1,8 +1,9 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { AlertCircle, CheckCircle2, KeyRound, Play, X } from 'lucide-react';
 import type { ToolDraft } from '../../../domain/tools/index.js';
-import { Badge, Button, Input, Section, useToast } from '../../kit/index.js';
-import { currentBridge, messageOf, type Diagnostic, type ToolTestResult } from '../../shell/bridge.js';
+import { Badge, Button, Input, Section } from '../../kit/index.js';
+import { currentBridge, type Diagnostic, type ToolTestResult } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { isCodeProblem, plural, testArguments, withStandIns } from './tool-model.js';
 
 const lowered = (text: string) => text.trim().toLowerCase();
@@ -174,22 +175,14 @@ export function TypeStatus({ diagnostics }: { diagnostics: readonly Diagnostic[]
 
 /** A trial run of the tool as it stands, on this computer, with typed arguments. */
 export function TestGroup({ draft }: { draft: ToolDraft }) {
-  const toast = useToast();
   const [typed, setTyped] = useState<Record<string, string>>({});
-  const [running, setRunning] = useState(false);
+  const { busy: running, run: start } = useAction();
   const [result, setResult] = useState<ToolTestResult | undefined>();
   const named = draft.parameters.filter((parameter) => parameter.name !== '');
   const run = async () => {
     const bridge = currentBridge();
     if (!bridge) return;
-    setRunning(true);
-    try {
-      setResult(await bridge.toolbox.test({ draft: withStandIns(draft), args: testArguments(named, typed) }));
-    } catch (error) {
-      toast({ tone: 'error', message: messageOf(error) });
-    } finally {
-      setRunning(false);
-    }
+    await start(async () => setResult(await bridge.toolbox.test({ draft: withStandIns(draft), args: testArguments(named, typed) })));
   };
   return (
     <Section title="Test" className="tool-group">

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Copy, Plus, Trash2 } from 'lucide-react';
-import type { ToolDraft, ToolParameter } from '../../../domain/tools/index.js';
+import { Check, Copy, Trash2 } from 'lucide-react';
+import type { ToolDraft } from '../../../domain/tools/index.js';
 import {
   Button,
   CodeEditor,
@@ -9,18 +9,16 @@ import {
   Input,
   Section,
   Segmented,
-  Select,
   SidePanel,
-  Switch,
   Textarea,
+  useCopy,
   useToast,
 } from '../../kit/index.js';
-import { currentBridge, messageOf, type CustomToolView } from '../../shell/bridge.js';
-import { Chips, keyName, SecretLine, TestGroup, TypeStatus } from './parts.js';
+import { currentBridge, type CustomToolView } from '../../shell/bridge.js';
+import { TestGroup, TypeStatus } from './parts.js';
 import {
   draftOf,
   EMPTY,
-  EXAMPLE_HOST,
   fromTemplate,
   inTypedSource,
   isCodeProblem,
@@ -32,6 +30,7 @@ import {
   withStandIns,
   type TemplateKey,
 } from './tool-model.js';
+import { ArgumentsGroup, TouchesGroup } from './tool-groups.js';
 import { useDiagnostics } from './use-diagnostics.js';
 import './tool-editor.css';
 
@@ -51,15 +50,13 @@ export interface ToolEditorProps {
 
 type CodeView = 'invoke' | 'module';
 
-const TYPES: { value: string; label: string }[] = [
-  { value: 'string', label: 'text' },
-  { value: 'number', label: 'number' },
-  { value: 'boolean', label: 'yes / no' },
-];
-
 /** The side panel in which the user writes one of their own tools. */
 export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: ToolEditorProps) {
   const toast = useToast();
+  const { copy: copyCode } = useCopy({
+    copied: 'Copied as Vorlan code',
+    failed: 'The clipboard refused the code — let the page use the clipboard, then copy again.',
+  });
   const [draft, setDraft] = useState<ToolDraft>(() => (tool ? draftOf(tool) : EMPTY));
   const [template, setTemplate] = useState<TemplateKey>('blank');
   const [saving, setSaving] = useState(false);
@@ -87,8 +84,6 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
   const exportable = diagnostics !== undefined && diagnostics.length === 0 && draft.name.trim() !== '' && draft.description.trim() !== '';
 
   const change = (fields: Partial<ToolDraft>) => setDraft((now) => ({ ...now, ...fields }));
-  const changeParameter = (index: number, fields: Partial<ToolParameter>) =>
-    setDraft((now) => ({ ...now, parameters: now.parameters.map((each, at) => (at === index ? { ...each, ...fields } : each)) }));
   const permissions = (fields: Partial<ToolDraft['permissions']>) =>
     setDraft((now) => ({ ...now, permissions: { ...now.permissions, ...fields } }));
 
@@ -117,12 +112,7 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
       toast({ tone: 'error', message });
       return;
     }
-    try {
-      await navigator.clipboard.writeText(toVorlanSource(draft));
-      toast({ tone: 'success', message: 'Copied as Vorlan code' });
-    } catch (error) {
-      toast({ tone: 'error', message: `The clipboard refused it: ${messageOf(error)}` });
-    }
+    await copyCode(toVorlanSource(draft));
   };
 
   const secretsOfTool = new Map((tool?.secrets ?? []).map((secret) => [secret.name, secret.set]));
@@ -201,65 +191,7 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
           </Field>
         </Section>
 
-        <Section
-          className="tool-group"
-          title="Arguments"
-          control={
-            <Button
-              size="sm"
-              variant="ghost"
-              icon={<Plus />}
-              onClick={() => change({ parameters: [...draft.parameters, { name: '', type: 'string', description: '', required: true }] })}
-            >
-              Argument
-            </Button>
-          }
-        >
-          {draft.parameters.length === 0 ? (
-            <p className="tool-editor__quiet">None — the tool takes no input.</p>
-          ) : (
-            draft.parameters.map((parameter, index) => (
-              <div key={index} className="tool-argument">
-                <div className="tool-argument__row">
-                  <Input
-                    className="kit-mono"
-                    aria-label="Argument name"
-                    placeholder="query"
-                    value={parameter.name}
-                    onChange={(e) => changeParameter(index, { name: e.target.value })}
-                  />
-                  <Select aria-label="Type" value={parameter.type} onValue={(type) => changeParameter(index, { type })}>
-                    {TYPES.map((type) => (
-                      <option key={type.value} value={type.value}>
-                        {type.label}
-                      </option>
-                    ))}
-                  </Select>
-                  <span className="tool-argument__required">
-                    Required
-                    <Switch
-                      checked={parameter.required}
-                      label={`Required: ${parameter.name || 'argument'}`}
-                      onChange={(required) => changeParameter(index, { required })}
-                    />
-                  </span>
-                  <IconButton
-                    label="Remove argument"
-                    icon={<Trash2 />}
-                    size="sm"
-                    onClick={() => change({ parameters: draft.parameters.filter((_, at) => at !== index) })}
-                  />
-                </div>
-                <Input
-                  aria-label="Argument description"
-                  placeholder="What to pass — the model reads this"
-                  value={parameter.description}
-                  onChange={(e) => changeParameter(index, { description: e.target.value })}
-                />
-              </div>
-            ))
-          )}
-        </Section>
+        <ArgumentsGroup parameters={draft.parameters} onChange={(parameters) => change({ parameters })} />
 
         <Section
           className="tool-group"
@@ -308,43 +240,13 @@ export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: Too
           )}
         </Section>
 
-        <Section className="tool-group" title="What it may touch">
-          <div className="kit-field">
-            <span className="kit-field__label">Hosts it can reach</span>
-            <Chips
-              label="Hosts it can reach"
-              values={draft.permissions.hosts}
-              placeholder={EXAMPLE_HOST}
-              onChange={(hosts) => permissions({ hosts })}
-            />
-            <span className="kit-field__hint">https only. Any other address is blocked by the sandbox.</span>
-          </div>
-          <div className="kit-field">
-            <span className="kit-field__label">Keys it reads</span>
-            <Chips
-              label="Keys it reads"
-              values={draft.permissions.secrets}
-              placeholder="API_KEY"
-              transform={keyName}
-              onChange={(secrets) => permissions({ secrets })}
-            />
-            <span className="kit-field__hint">Stored encrypted on this computer; never published.</span>
-          </div>
-          {draft.permissions.secrets.map((name) => (
-            <SecretLine key={name} name={name} set={secretsOfTool.get(name) === true} onSave={(value) => onSetSecret(name, value)} />
-          ))}
-          <div className="tool-effect">
-            <div>
-              <span className="kit-field__label">Changes things outside the chat</span>
-              <p className="tool-editor__quiet">Sends, posts, pays or deletes — agents ask you before each use.</p>
-            </div>
-            <Switch
-              checked={draft.effect === 'write'}
-              label="Changes things outside the chat"
-              onChange={(on) => change({ effect: on ? 'write' : 'read' })}
-            />
-          </div>
-        </Section>
+        <TouchesGroup
+          draft={draft}
+          secretsSet={secretsOfTool}
+          onPermissions={permissions}
+          onEffect={(effect) => change({ effect })}
+          onSetSecret={onSetSecret}
+        />
 
         <TestGroup draft={draft} />
       </div>

@@ -1,22 +1,28 @@
 import { useCallback, useEffect, useState } from 'react';
 import { KeyRound, Plus } from 'lucide-react';
-import { Button, rise, spring, useToast, AnimatePresence, motion } from '../../kit/index.js';
-import { currentBridge, messageOf, type WalletEntry } from '../../shell/bridge.js';
+import { Button, EmptyState, rise, spring, AnimatePresence, motion } from '../../kit/index.js';
+import { currentBridge, type WalletEntry } from '../../shell/bridge.js';
+import { useAction } from '../../shell/use-action.js';
 import { CredentialForm } from './credential-form.js';
 import { KeyGroup, KeyRow } from './key-group.js';
 import './wallet.css';
 
 export function Empty({ onAdd }: { onAdd: () => void }) {
   return (
-    <motion.div className="wallet-empty" variants={rise} initial="hidden" animate="shown">
-      <KeyRound size={20} aria-hidden="true" className="wallet-empty__icon" />
-      <h3 className="wallet-empty__title">No keys yet</h3>
-      <p className="wallet-empty__text">
+    <motion.div variants={rise} initial="hidden" animate="shown">
+      <EmptyState
+        framed
+        icon={<KeyRound size={20} aria-hidden="true" />}
+        title="No keys yet"
+        titleAs="h3"
+        action={
+          <Button variant="primary" size="sm" icon={<Plus size={14} />} onClick={onAdd}>
+            Add a key
+          </Button>
+        }
+      >
         When an agent needs an API key or a token, it asks you for it right in the chat. You can also add one here.
-      </p>
-      <Button variant="primary" size="sm" icon={<Plus size={14} />} onClick={onAdd}>
-        Add a key
-      </Button>
+      </EmptyState>
     </motion.div>
   );
 }
@@ -27,7 +33,7 @@ export interface WalletViewProps {
 
 /** The keys the user's tools use: which are needed, which are saved, and the forms to change them. */
 export function WalletView({ onOpenTool }: WalletViewProps) {
-  const push = useToast();
+  const { run } = useAction();
   const [entries, setEntries] = useState<WalletEntry[] | undefined>();
   const [formFor, setFormFor] = useState<string | undefined>();
   const [adding, setAdding] = useState(false);
@@ -50,17 +56,11 @@ export function WalletView({ onOpenTool }: WalletViewProps) {
   const save = async (name: string, value: string): Promise<void> => {
     const bridge = currentBridge();
     if (!bridge) return;
-    try {
-      await bridge.wallet.set({ name, value });
-    } catch (error) {
-      push({ tone: 'error', message: messageOf(error) });
-      return;
-    }
+    if (!(await run(() => bridge.wallet.set({ name, value }), { success: value !== '' ? `${name} is saved` : undefined }))) return;
     setFormFor(undefined);
     setAdding(false);
     setRemoving(undefined);
     void load();
-    if (value !== '') push({ tone: 'success', message: `${name} is saved` });
   };
 
   const needed = entries?.filter((entry) => !entry.saved) ?? [];

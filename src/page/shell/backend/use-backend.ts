@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { currentBridge, type BackendId, type BackendSetup } from '../bridge.js';
+import { createPageState } from '../page-state.js';
 
 // One answer of what runs the agents for the whole page: the first view asks, the others take the
 // same answer, until a fresh check or a choice replaces it.
 
 let shared: Promise<BackendSetup> | undefined;
-let latest: BackendSetup | undefined;
-const listeners = new Set<(setup: BackendSetup) => void>();
+const latest = createPageState<BackendSetup | undefined>(undefined);
 
 function share(request: Promise<BackendSetup>): Promise<BackendSetup> {
   shared = request;
@@ -14,8 +14,7 @@ function share(request: Promise<BackendSetup>): Promise<BackendSetup> {
     (setup) => {
       // A later request may have replaced this one; only the shared one speaks for the page.
       if (shared !== request) return;
-      latest = setup;
-      for (const listener of [...listeners]) listener(setup);
+      latest.set(setup);
     },
     () => {
       if (shared === request) shared = undefined;
@@ -34,7 +33,7 @@ function ask(fresh: boolean): Promise<BackendSetup> {
 /** For tests: forget the shared answer. */
 export function forgetBackend(): void {
   shared = undefined;
-  latest = undefined;
+  latest.reset(undefined);
 }
 
 export interface BackendState {
@@ -45,7 +44,7 @@ export interface BackendState {
 }
 
 export function useBackend(): BackendState {
-  const [setup, setSetup] = useState<BackendSetup | undefined>(latest);
+  const [setup, setSetup] = useState<BackendSetup | undefined>(latest.get);
   const [checking, setChecking] = useState(false);
 
   const check = useCallback(async (fresh = true) => {
@@ -67,12 +66,11 @@ export function useBackend(): BackendState {
 
   useEffect(() => {
     let shown = true;
-    const listener = (next: BackendSetup) => shown && setSetup(next);
-    listeners.add(listener);
+    const stop = latest.subscribe(() => shown && setSetup(latest.get()));
     void check(false);
     return () => {
       shown = false;
-      listeners.delete(listener);
+      stop();
     };
   }, [check]);
 

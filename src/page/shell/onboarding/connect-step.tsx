@@ -1,8 +1,9 @@
 import { Calendar, Check, Lock, Mail } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { Button, spring, stagger, useToast, motion, type Variants } from '../../kit/index.js';
-import { currentBridge, messageOf } from '../bridge.js';
+import { Button, spring, stagger, motion, type Variants } from '../../kit/index.js';
+import { currentBridge } from '../bridge.js';
 import { useConnectedApps } from '../page-stores.js';
+import { useAction } from '../use-action.js';
 import { holdConnectStep } from './store.js';
 
 // The parts rise into place without fading, so what they say is readable from the first frame.
@@ -20,7 +21,7 @@ export interface ConnectStepProps {
 
 /** The newcomer's first screen on the build view: connect Google, or skip for now. */
 export function ConnectStep({ onDone, onSkip }: ConnectStepProps) {
-  const push = useToast();
+  const { fail } = useAction();
   const [connecting, setConnecting] = useState(false);
   const status = useConnectedApps(connecting ? { pollMs: CONNECT_POLL_MS } : {});
   const connected = status?.google.connected === true;
@@ -45,7 +46,7 @@ export function ConnectStep({ onDone, onSkip }: ConnectStepProps) {
     } catch (failure) {
       setConnecting(false);
       holdConnectStep(false);
-      push({ tone: 'error', message: messageOf(failure) });
+      fail(failure);
     }
   };
 

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { currentBridge } from '../bridge.js';
+import { createPageState } from '../page-state.js';
 import { track } from './track.js';
 
 /** How far the first steps went, kept in the page's local storage. */
@@ -31,7 +32,8 @@ function read(): OnboardingState | undefined {
 }
 
 let record: OnboardingState | undefined = read();
-const listeners = new Set<() => void>();
+// The record and the held Connect step live below; this tells the views either changed.
+const changes = createPageState(undefined);
 
 function save(next: OnboardingState): void {
   record = next;
@@ -40,15 +42,12 @@ function save(next: OnboardingState): void {
   } catch {
     // the in-page record still holds until the page reloads
   }
-  for (const listener of [...listeners]) listener();
+  changes.changed();
 }
 
 const change = (fields: OnboardingState) => save({ ...record, ...fields });
 
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-};
+const subscribe = changes.subscribe;
 
 /** The record, or none before the onboarding began. */
 export const onboardingRecord = (): OnboardingState | undefined => record;
@@ -61,7 +60,7 @@ export function useOnboarding(): OnboardingState {
 /** For tests: read the storage again, as a page load does. */
 export function reloadOnboarding(): void {
   record = read();
-  for (const listener of [...listeners]) listener();
+  changes.changed();
 }
 
 let starting: Promise<void> | undefined;
@@ -127,7 +126,7 @@ let connectHeld = false;
 export function holdConnectStep(held: boolean): void {
   if (connectHeld === held) return;
   connectHeld = held;
-  for (const listener of [...listeners]) listener();
+  changes.changed();
 }
 
 /** Whether the Connect screen asked to stay shown while it finishes. */
@@ -145,5 +144,5 @@ export function forgetOnboarding(): void {
   } catch {
     // nothing kept
   }
-  for (const listener of [...listeners]) listener();
+  changes.changed();
 }

@@ -1,8 +1,10 @@
 import { useSyncExternalStore } from 'react';
+import { createPageState } from '../page-state.js';
 
 export const SEEN_KEY = 'brixly.changelog.seen';
 
-const listeners = new Set<() => void>();
+// What is seen lives in the storage; this only tells the views it changed.
+const seen = createPageState(undefined);
 
 /** The version whose notes the user last saw, or none. */
 export function readSeen(): string | undefined {
@@ -19,23 +21,17 @@ export function markSeen(version: string): void {
   } catch {
     // a storage that cannot be written counts as never seen
   }
-  for (const listener of [...listeners]) listener();
+  seen.changed();
 }
 
 export function useSeen(): string | undefined {
-  return useSyncExternalStore((listener) => {
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
-  }, readSeen);
+  return useSyncExternalStore(seen.subscribe, readSeen);
 }
 
-let dialogOpen = false;
-const dialogListeners = new Set<() => void>();
+const dialogOpen = createPageState(false);
 
 export function setDialogOpen(open: boolean): void {
-  if (dialogOpen === open) return;
-  dialogOpen = open;
-  for (const listener of [...dialogListeners]) listener();
+  if (dialogOpen.get() !== open) dialogOpen.set(open);
 }
 
 /** Opens the What's-new dialog. */
@@ -44,11 +40,5 @@ export function openWhatsNew(): void {
 }
 
 export function useDialogOpen(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      dialogListeners.add(listener);
-      return () => void dialogListeners.delete(listener);
-    },
-    () => dialogOpen,
-  );
+  return useSyncExternalStore(dialogOpen.subscribe, dialogOpen.get);
 }

@@ -3,13 +3,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, PanelColumn, useToast } from '../../../kit/index.js';
 import { BuildChooser, TOOL_EDITOR_WIDTH, ToolEditor } from '../../../screens/tool-editor/index.js';
-import { messageOf, type AgentSnapshot, type CustomToolView, type PageBridge } from '../../../shell/bridge.js';
+import type { AgentSnapshot, CustomToolView, PageBridge } from '../../../shell/bridge.js';
+import { useAction } from '../../../shell/use-action.js';
 import type { MountedScreen } from '../mount.js';
 
 type Panel = { instance: number; toolId?: string };
 
 function Tools({ bridge }: { bridge: PageBridge }) {
   const toast = useToast();
+  const { fail } = useAction();
   const [tools, setTools] = useState<CustomToolView[]>([]);
   const [agents, setAgents] = useState<AgentSnapshot[]>([]);
   const [chooser, setChooser] = useState(false);
@@ -96,7 +98,7 @@ function Tools({ bridge }: { bridge: PageBridge }) {
                 if (!input.id) setPanel((now) => (now ? { instance: ++instances.current, toolId } : now));
                 return toolId;
               } catch (error) {
-                toast({ tone: 'error', message: messageOf(error) });
+                fail(error);
                 return undefined;
               }
             }}
@@ -107,7 +109,7 @@ function Tools({ bridge }: { bridge: PageBridge }) {
                 close();
                 toast({ tone: 'success', message: 'Tool deleted' });
               } catch (error) {
-                toast({ tone: 'error', message: messageOf(error) });
+                fail(error);
               }
             }}
             onSetSecret={async (name, value) => {
@@ -116,7 +118,7 @@ function Tools({ bridge }: { bridge: PageBridge }) {
                 await reload();
                 return true;
               } catch (error) {
-                toast({ tone: 'error', message: messageOf(error) });
+                fail(error);
                 return false;
               }
             }}

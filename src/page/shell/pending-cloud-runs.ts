@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { currentBridge } from '../../shell/bridge.js';
+import { currentBridge } from './bridge.js';
+import { createPageState } from './page-state.js';
 
 /** A cloud run the user started here whose answer has not come back yet. */
 export interface PendingCloudRun {
@@ -13,12 +14,9 @@ export const GIVE_UP_MS = 25 * 60_000;
 
 // One map for the page's life, kept in memory only: a reload forgets it.
 const pending = new Map<string, PendingCloudRun>();
-const listeners = new Set<() => void>();
+const changes = createPageState(undefined);
 let unsubscribe: (() => void) | undefined;
-
-const tell = () => {
-  for (const listener of [...listeners]) listener();
-};
+const tell = changes.changed;
 
 /** Drops a chat's pending cloud run; without one nothing happens. */
 export function forget(conversationId: string): void {
@@ -42,15 +40,10 @@ export function cloudRunStarted(conversationId: string, agentId: string): void {
   }, GIVE_UP_MS);
 }
 
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-};
-
 /** The chat's pending cloud run, read again whenever the map changes. */
 export function usePendingCloudRun(conversationId: string | undefined): PendingCloudRun | undefined {
   const read = () => (conversationId === undefined ? undefined : pending.get(conversationId));
-  return useSyncExternalStore(subscribe, read, read);
+  return useSyncExternalStore(changes.subscribe, read, read);
 }
 
 /** The pending cloud run of a chat now, outside a component. */

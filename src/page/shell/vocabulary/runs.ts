@@ -1,4 +1,4 @@
-import type { ConversationView } from '../../shell/bridge.js';
+import type { ConversationView } from '../bridge.js';
 import type { HumanMessage, Message } from '../../../domain/conversation/index.js';
 
 /** One run of an automation, found in a direct chat: a scheduled message and its first answer. */

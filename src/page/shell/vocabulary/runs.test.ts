@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationView } from '../../shell/bridge.js';
+import type { ConversationView } from '../bridge.js';
 import type { Message } from '../../../domain/conversation/index.js';
 import { lastRunOf, runsIn, type AutomationRun } from './runs.js';
 
