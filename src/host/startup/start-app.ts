@@ -264,6 +264,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       ...(options.home ? { home: options.home } : {}),
     });
     await runtime.openBridge();
+    // What requests are checked with loads behind the open bridge; a request that comes first waits for it.
+    ipc.prepare().catch((error: unknown) => (options.log ?? console.error)('loading the request checks failed', error));
 
     showApp = () => {
       if (!quitting) void runtime.openApp().catch(() => undefined);
