@@ -48,6 +48,7 @@ export const MIME: Readonly<Record<string, string>> = {
 const MIB = 1024 * 1024;
 
 const writers = () => import('./writers.js');
+const UTF8 = new TextEncoder();
 const NAME_MAX = 120;
 const BOM = '\uFEFF';
 
@@ -79,10 +80,8 @@ export class ToolFileMaker {
         const markdown = text(content, 'the Markdown');
         return (await writers()).docx(markdown);
       }
-      case 'csv': {
-        const rows = csv(content);
-        return (await writers()).utf8(BOM + rows);
-      }
+      case 'csv':
+        return UTF8.encode(BOM + csv(content));
       case 'pdf': {
         if (!this.pdf) throw new Error("PDFs can't be made here");
         const html =
@@ -91,10 +90,8 @@ export class ToolFileMaker {
             : (await writers()).markdownPage(text(content, 'Markdown, or { html }'));
         return this.pdf.printPdf(html);
       }
-      case 'text': {
-        const written = text(content, 'the text');
-        return (await writers()).utf8(written);
-      }
+      case 'text':
+        return UTF8.encode(text(content, 'the text'));
       case 'binary':
         return base64(text(content, 'base64'));
       default:

@@ -2,5 +2,4 @@
 // Markdown reader and the ZIP writer they need are large.
 export { docx } from './docx.js';
 export { markdownPage } from './html.js';
-export { utf8 } from './package.js';
 export { xlsx } from './xlsx.js';
