@@ -81,6 +81,12 @@ function keepImports(root, fresh) {
 }
 
 /**
+ * Packages built into the files of ours that import them, rather than loaded as packages: read as
+ * one file, the schema library loads in about half the time its hundred modules take.
+ */
+const BUILT_IN = new Set(['zod']);
+
+/**
  * The entry point with every module of ours it imports in one file, so that a start reads one file
  * instead of hundreds; packages stay imports. A module that finds files beside itself through
  * `import.meta.url` is given the address of its own compiled file, which the file-by-file build
@@ -95,6 +101,7 @@ function intoOne(root) {
         if (args.kind === 'entry-point' || args.path.startsWith('.')) return undefined;
         const own = WORKSPACE_PACKAGES[args.path];
         if (own !== undefined) return { path: join(root, own.replace(/\.js$/, '.ts')) };
+        if (BUILT_IN.has(args.path)) return undefined;
         return { path: args.path, external: true };
       });
       build.onLoad({ filter: /\.(m|c)?tsx?$/ }, (args) => {
