@@ -2,10 +2,10 @@
 // compiled file by file into dist/back/, in the same folders as its source, so each module keeps
 // its own import.meta.url; the files beside them (the placeholder page, scripts) are copied as
 // they are. The entry point, src/host/main.js, is then made again with all of our modules it
-// imports in the one file, so that a start reads one file rather than hundreds. A build carries a
-// stamp of the sources it was made from, checked by the files' sizes and times and read again
-// only when those changed: a build made from other sources, or one that failed half way, is never
-// run as if it were current.
+// imports in the one file, so that a start reads one file rather than hundreds; what it imports
+// only when first used lies in files beside it. A build carries a stamp of the sources it was made
+// from, checked by the files' sizes and times and read again only when those changed: a build made
+// from other sources, or one that failed half way, is never run as if it were current.
 //
 // Plain JavaScript on purpose: `npm start` checks and makes the build before anything is built.
 import { randomBytes } from 'node:crypto';
@@ -81,6 +81,12 @@ function keepImports(root, fresh) {
 }
 
 /**
+ * Packages built into the files of ours that import them, rather than loaded as packages: read as
+ * one file, the schema library loads in about half the time its hundred modules take.
+ */
+const BUILT_IN = new Set(['zod']);
+
+/**
  * The entry point with every module of ours it imports in one file, so that a start reads one file
  * instead of hundreds; packages stay imports. A module that finds files beside itself through
  * `import.meta.url` is given the address of its own compiled file, which the file-by-file build
@@ -95,6 +101,7 @@ function intoOne(root) {
         if (args.kind === 'entry-point' || args.path.startsWith('.')) return undefined;
         const own = WORKSPACE_PACKAGES[args.path];
         if (own !== undefined) return { path: join(root, own.replace(/\.js$/, '.ts')) };
+        if (BUILT_IN.has(args.path)) return undefined;
         return { path: args.path, external: true };
       });
       build.onLoad({ filter: /\.(m|c)?tsx?$/ }, (args) => {
@@ -144,9 +151,14 @@ export async function buildBack(root) {
     const whole = await build({
       absWorkingDir: root,
       entryPoints: [join(root, 'src', 'host', 'main.ts')],
-      outfile: join(fresh, 'src', 'host', 'main.js'),
+      outdir: join(fresh, 'src', 'host'),
       allowOverwrite: true,
       bundle: true,
+      // What a start does not need (a module it imports with import()) is a file of its own beside
+      // the entry, read when first asked for, with the packages only it imports.
+      splitting: true,
+      entryNames: '[name]',
+      chunkNames: '[name]-[hash]',
       plugins: [intoOne(root)],
       format: 'esm',
       platform: 'node',

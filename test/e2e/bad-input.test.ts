@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { requestChannels } from '../../src/bridge/channels.js';
-import { payloadSchemas } from '../../src/bridge/payloads/index.js';
+import { payloadSchemas } from '../../src/bridge/payloads/payload-checks.js';
 import { nameProblem } from '../../src/domain/kernel/index.js';
 import { cleanUpPrograms, place, running } from './program.js';
 

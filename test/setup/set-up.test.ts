@@ -1,6 +1,6 @@
 // The set-up `npm test` and `npm start` do on a fresh machine, with stand-in dpkg and apt-get
 // first on PATH so nothing is installed for real.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -111,6 +111,27 @@ describe('whether the npm packages must be installed again', () => {
   ] as const)('%s', (_, packages, state) => {
     installedAs(packages);
     expect(npmPackagesState(dir)).toBe(state);
+  });
+
+  it('reads the lock files again only once their sizes or times changed, and then notices the change', () => {
+    installedAs(same);
+    const lockFile = join(dir, 'package-lock.json');
+    const earlier = new Date('2026-01-01T00:00:00Z');
+    utimesSync(lockFile, earlier, earlier);
+    expect(npmPackagesState(dir)).toBeUndefined();
+    // Not JSON at all, but of the same size and time: the agreed stamp answers without reading it.
+    writeFileSync(lockFile, 'x'.repeat(statSync(lockFile).size));
+    utimesSync(lockFile, earlier, earlier);
+    expect(npmPackagesState(dir)).toBeUndefined();
+
+    writeFileSync(lockFile, JSON.stringify(lock));
+    const installed = join(dir, 'node_modules', '.package-lock.json');
+    // A version of the same length, at a later time: read again, and found stale.
+    writeFileSync(installed, JSON.stringify({ packages: { ...same, 'node_modules/a': { version: '0.9.0' } } }));
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(installed, later, later);
+    expect(npmPackagesState(dir)).toBe('stale');
+    expect(npmPackagesState(dir)).toBe('stale');
   });
 
   it('finds this checkout installed as its lock pins', () => {

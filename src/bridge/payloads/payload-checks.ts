@@ -1,14 +1,12 @@
 import { z } from 'zod';
 import { nameProblem, wellFormedText } from '../../domain/kernel/index.js';
 import { requestChannels, type RequestChannel } from '../index.js';
+import { MAX_PAYLOAD_DEPTH, nestsDeeperThan, tooDeep } from './nesting.js';
 
 // The shape of what each request channel carries, checked before its handler runs, so a field of
 // the wrong kind is refused with its name instead of failing somewhere inside. Only the kinds are
 // checked here: a field left out is the use case's to refuse in its own words, and a record may
 // carry fields beyond these (an older or newer page).
-
-/** How deep a payload may nest; nothing the page sends comes near it. */
-export const MAX_PAYLOAD_DEPTH = 64;
 
 /** A name, handle, title or tool name: a text without controls, direction overrides or half characters. */
 const name = z.string().superRefine((value, context) => {
@@ -204,26 +202,6 @@ function sentence(issue: z.core.$ZodIssue): string {
   }
   return `${field} ${issue.message}`;
 }
-
-/** Nesting deeper than `limit` levels, looked at without recursion (so a deep value cannot exhaust the stack). */
-export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [each, depth] = stack.pop()!;
-    if (each === null || typeof each !== 'object' || ArrayBuffer.isView(each) || each instanceof ArrayBuffer) continue;
-    if (depth >= limit) return true;
-    for (const inner of Array.isArray(each) ? each : Object.values(each)) {
-      if (inner !== null && typeof inner === 'object') stack.push([inner, depth + 1]);
-    }
-  }
-  return false;
-}
-
-/** The refusal of a payload nested past the bound. */
-export const tooDeep = (limit: number = MAX_PAYLOAD_DEPTH) => ({
-  code: 'bridge.too_deep',
-  message: `The request nests more than ${limit} levels deep; send it flatter`,
-});
 
 /** The payload with every text made valid UTF-8 (half surrogate pairs become U+FFFD); bytes are kept. */
 function wellFormed(value: unknown): unknown {

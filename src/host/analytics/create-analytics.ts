@@ -1,4 +1,3 @@
-import { PostHog } from 'posthog-node';
 import { loadAnonymousId } from './anonymous-id.js';
 import { ProductAnalytics, noopAnalytics, type Analytics, type EventService } from './analytics-client.js';
 import { analyticsSettings, type AnalyticsSettings } from './settings.js';
@@ -23,17 +22,20 @@ export interface AnalyticsOptions {
   readonly service?: (settings: AnalyticsSettings, batchEveryMs: number) => EventService;
 }
 
-function postHogService(settings: AnalyticsSettings, batchEveryMs: number): EventService {
-  return new PostHog(settings.key, {
-    host: settings.host,
-    flushAt: BATCH_SIZE,
-    flushInterval: batchEveryMs,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    // Only events: no flags, no remote configuration, no error capture of its own.
-    disableRemoteConfig: true,
-    enableExceptionAutocapture: false,
-    disableGeoip: true,
-  });
+/** The analytics service's own client, loaded only when analytics are switched on. */
+async function postHogService(): Promise<NonNullable<AnalyticsOptions['service']>> {
+  const { PostHog } = await import('posthog-node');
+  return (settings, batchEveryMs) =>
+    new PostHog(settings.key, {
+      host: settings.host,
+      flushAt: BATCH_SIZE,
+      flushInterval: batchEveryMs,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // Only events: no flags, no remote configuration, no error capture of its own.
+      disableRemoteConfig: true,
+      enableExceptionAutocapture: false,
+      disableGeoip: true,
+    });
 }
 
 /**
@@ -47,7 +49,8 @@ export async function createAnalytics(options: AnalyticsOptions): Promise<Analyt
   const anonymousId = await loadAnonymousId(options.dataDir);
   let service: EventService;
   try {
-    service = (options.service ?? postHogService)(settings, options.batchEveryMs ?? BATCH_EVERY_MS);
+    const make = options.service ?? (await postHogService());
+    service = make(settings, options.batchEveryMs ?? BATCH_EVERY_MS);
   } catch {
     return noopAnalytics;
   }

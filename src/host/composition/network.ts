@@ -2,7 +2,6 @@
 // nothing until a peer joins), and the service over the stored networks, the chats and the
 // account's record.
 import { userInfo } from 'node:os';
-import { WebSocket } from 'ws';
 import type { AccountState } from '../../cloud/account/index.js';
 import { NETWORK_SIGN_IN, type SaidMessage, type VorlanCloudNetworkAccount } from '../../cloud/clients/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
@@ -22,6 +21,7 @@ import { NETWORK_READS, TickBackoff, ticksWithin } from '../timers/index.js';
 import type { ContainerOptions } from './container-options.js';
 import type { ChatServices } from './chats.js';
 import type { Stores } from './stores.js';
+import { WebSocket } from '../runtime/index.js';
 
 export interface NetworkServices {
   readonly networkAdapter: NetworkAdapter;

@@ -57,7 +57,8 @@ export class ExportStaging implements ProjectStaging {
         () => undefined,
       );
     }
-    await this.change((paths) => paths.filter((each) => !removed.includes(each)));
+    // Nothing removed, nothing to strike off: a start does not wait on the disk for the same list.
+    if (removed.length > 0) await this.change((paths) => paths.filter((each) => !removed.includes(each)));
     return removed;
   }
 }

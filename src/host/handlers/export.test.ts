@@ -122,6 +122,16 @@ describe('writing a project', () => {
     }
   });
 
+  it('writes nothing at a start that finds nothing left behind', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brixly-export-data-'));
+    try {
+      expect(await new ExportStaging(dataDir).sweep()).toEqual([]);
+      expect(readdirSync(dataDir)).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('sweeps only staging folders, whatever the list of exports under way says', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brixly-export-data-'));
     try {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { requestChannels, updateChannels } from '../../bridge/channels.js';
 import type { UpdateStatus } from '../../bridge/index.js';
-import { payloadSchemas } from '../../bridge/payloads/index.js';
+import { payloadSchemas } from '../../bridge/payloads/payload-checks.js';
 import { nameProblem } from '../../domain/kernel/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';

@@ -1,5 +1,5 @@
 import { isUserFacingError, storageFaultOf } from '../../domain/kernel/index.js';
-import { checkPayload } from '../../bridge/payloads/index.js';
+import { loadPayloadChecks, type PayloadChecks } from '../../bridge/payloads/index.js';
 import {
   failure,
   internalFailure,
@@ -34,6 +34,16 @@ const TRACKED_EVENTS: ReadonlySet<string> = new Set(['onboarding_step', 'onboard
 
 type Route = (payload: unknown) => Promise<IpcResult>;
 
+let checks: Promise<PayloadChecks> | undefined;
+/** The payload checks, loaded once; a load that failed is tried again by the next request. */
+function payloadChecks(): Promise<PayloadChecks> {
+  checks ??= loadPayloadChecks().catch((error: unknown) => {
+    checks = undefined;
+    throw error;
+  });
+  return checks;
+}
+
 /**
  * The back end's side of the request channels: one handler per channel, each answered with an
  * `IpcResult`. Errors of entity rules and use cases cross with their code and message; anything
@@ -57,7 +67,7 @@ export class IpcRegistry {
     rule?: AnalyticsRule<ChannelPayload<C>, ChannelResult<C>>,
   ): void {
     this.add(channel, async (sent) => {
-      const checked = checkPayload(channel, sent);
+      const checked = (await payloadChecks()).checkPayload(channel, sent);
       if (!checked.ok) return failure(checked.code, checked.message);
       const { payload } = checked;
       let result: ChannelResult<C>;
@@ -116,6 +126,14 @@ export class IpcRegistry {
       this.failed(channel, error);
       return internalFailure();
     }
+  }
+
+  /**
+   * Loads the payload checks ahead of the first request that needs them, once the start no longer
+   * waits on this process; a request that comes first waits for them itself.
+   */
+  async prepare(): Promise<void> {
+    await payloadChecks();
   }
 
   has(channel: RequestChannel): boolean {

@@ -1,7 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import {
   BRIDGE_PROTOCOL,
@@ -18,6 +17,7 @@ import {
 import { MAX_PAYLOAD_DEPTH, nestsDeeperThan, tooDeep } from '../../bridge/payloads/index.js';
 import type { ConversationEvent, ReplyDeltaEvent } from '../../engine/reply/index.js';
 import { tokenMatches } from './launch-token.js';
+import { WebSocketServer } from './ws-package.js';
 import { decodeFrame, encodeFrame as encodeWith, type KnownJson } from './wire-codec.js';
 
 export const BRIDGE_PATH = '/bridge';

@@ -28,3 +28,4 @@ export { WindowsDesktopSystem } from './windows-desktop-system.js';
 export { desktopSystemFor } from './system-for-platform.js';
 export { applicationMenu } from './menus.js';
 export type { AboutPanel, ApplicationMenu, MenuItem, MenuRole } from './menus.js';
+export { WebSocket, WebSocketServer } from './ws-package.js';

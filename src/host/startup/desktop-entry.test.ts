@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -38,6 +38,20 @@ describe("a development run's desktop entry", () => {
     await registerLinuxDesktopEntry({ platform: 'linux', home, env }, input);
     expect(readFileSync(entry(), 'utf8')).toBe(desktopEntryText(input));
     expect(env.CHROME_DESKTOP).toBe('vorlan-desktop-dev.desktop');
+  });
+
+  it('is written again only when it would say something else, and named to the window either way', async () => {
+    await registerLinuxDesktopEntry({ platform: 'linux', home, env: {} }, input);
+    const first = statSync(entry(), { bigint: true });
+    const env: NodeJS.ProcessEnv = {};
+    await registerLinuxDesktopEntry({ platform: 'linux', home, env }, input);
+    // The same file, never replaced: a rewrite puts a new one in its place.
+    expect(statSync(entry(), { bigint: true }).ino).toBe(first.ino);
+    expect(env.CHROME_DESKTOP).toBe('vorlan-desktop-dev.desktop');
+
+    const moved = { ...input, appPath: '/elsewhere/scripts/start.mjs' };
+    await registerLinuxDesktopEntry({ platform: 'linux', home }, moved);
+    expect(readFileSync(entry(), 'utf8')).toBe(desktopEntryText(moved));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../runtime/index.js';
@@ -82,12 +82,18 @@ export interface HostPlace {
  * Linux development runs only: an entry under ~/.local/share/applications, so the window shows
  * with the icon and name of this program. Any failure ends the step silently.
  */
+/** Writes the entry only when it says something else: a start does not wait on the disk to write it again. */
+async function keepEntry(path: string, text: string): Promise<void> {
+  const written = await readFile(path, 'utf8').catch(() => undefined);
+  if (written !== text) await writeFileAtomic(path, text);
+}
+
 export async function registerLinuxDesktopEntry(place: HostPlace, input: DesktopEntryInput): Promise<void> {
   if (place.platform !== 'linux' || place.packaged) return;
   try {
     const folder = join(place.home ?? homedir(), '.local', 'share', 'applications');
     await mkdir(folder, { recursive: true });
-    await writeFileAtomic(join(folder, DEV_DESKTOP_FILE), desktopEntryText(input));
+    await keepEntry(join(folder, DEV_DESKTOP_FILE), desktopEntryText(input));
     if (place.env) place.env[DESKTOP_FILE_VARIABLE] = DEV_DESKTOP_FILE;
   } catch {
     // Only the window's icon and name depend on it.
@@ -104,7 +110,7 @@ export async function registerPackagedDesktopEntry(place: HostPlace, input: Pack
   try {
     const folder = join(place.home ?? homedir(), '.local', 'share', 'applications');
     await mkdir(folder, { recursive: true });
-    await writeFileAtomic(join(folder, PACKAGED_DESKTOP_FILE), packagedEntryText(input));
+    await keepEntry(join(folder, PACKAGED_DESKTOP_FILE), packagedEntryText(input));
     if (place.env) place.env[DESKTOP_FILE_VARIABLE] = PACKAGED_DESKTOP_FILE;
   } catch {
     // Only the menus and the window's icon depend on it.

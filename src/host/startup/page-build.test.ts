@@ -1,5 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -96,7 +107,7 @@ describe('the page build', () => {
 
   it('of the back end starts from one file holding our modules, each still knowing its own place', { timeout: 60_000 }, () => {
     mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
-    writeFileSync(join(root, 'src', 'domain', 'where.ts'), 'export const where = new URL(\'./rule.js\', import.meta.url).pathname;\n');
+    writeFileSync(join(root, 'src', 'domain', 'where.ts'), "export const where = new URL('./rule.js', import.meta.url).pathname;\n");
     writeFileSync(
       join(root, 'src', 'host', 'main.ts'),
       "import { rule } from '../domain/rule.js';\nimport { where } from '../domain/where.js';\nconsole.log('the back end started', rule, where);\n",
@@ -108,6 +119,23 @@ describe('the page build', () => {
     expect(existsSync(beside)).toBe(true);
     // Our modules are in the entry's own file: it imports none of them.
     expect(readFileSync(join(root, 'dist', 'back', 'src', 'host', 'main.js'), 'utf8')).not.toMatch(/from\s*["'][./]+domain/);
+  });
+
+  it('of the back end leaves what it imports on first use, and the packages only that needs, out of the start', { timeout: 60_000 }, () => {
+    mkdirSync(join(root, 'src', 'host', 'startup'), { recursive: true });
+    writeFileSync(
+      join(root, 'src', 'domain', 'zipped.ts'),
+      "import { zipSync } from 'fflate';\nexport const zipped = () => zipSync({}).length;\n",
+    );
+    writeFileSync(
+      join(root, 'src', 'host', 'main.ts'),
+      "import { rule } from '../domain/rule.js';\nconst { zipped } = await import('../domain/zipped.js');\nconsole.log('the back end started', rule, zipped());\n",
+    );
+    const run = npmStart();
+    expect(run.said).toContain('the back end started 1 22');
+    const entry = readFileSync(join(root, 'dist', 'back', 'src', 'host', 'main.js'), 'utf8');
+    expect(entry).not.toContain('fflate');
+    expect(entry).not.toContain('zipSync');
   });
 
   it('of the back end runs it on plain Node, our own packages included, and stops npm start when it fails', { timeout: 60_000 }, () => {

@@ -11,25 +11,42 @@ import { join, relative, sep } from 'node:path';
 export const STAMP_FILE = '.sources-stamp';
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
-/** Every file under `sources` (tests and the folders `leftOut` left out), as absolute paths. */
-export function sourceFiles(root, sources, leftOut = []) {
-  const files = [];
-  const walk = (folder) => {
-    if (!existsSync(folder) || leftOut.some((out) => folder === join(root, out))) return;
+/**
+ * Every file under `sources` (tests and the folders `leftOut` left out): each as its absolute path
+ * and as its path from the root with forward slashes. Paths are put together as strings, not with
+ * path.join, which would take most of the time of a start's check.
+ */
+function walkSources(root, sources, leftOut) {
+  const skipped = new Set(leftOut.map((out) => join(root, out)));
+  const found = [];
+  const walk = (folder, name) => {
+    if (skipped.has(folder) || !existsSync(folder)) return;
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile() && !TEST_FILE.test(entry.name)) files.push(path);
+      const path = `${folder}${sep}${entry.name}`;
+      const inner = `${name}/${entry.name}`;
+      if (entry.isDirectory()) walk(path, inner);
+      else if (entry.isFile() && !TEST_FILE.test(entry.name)) found.push({ path, name: inner });
     }
   };
-  for (const folder of sources) walk(join(root, folder));
-  return files;
+  for (const folder of sources) walk(join(root, folder), fromRoot(root, join(root, folder)));
+  return found;
+}
+
+const fromRoot = (root, path) => relative(root, path).split(sep).join('/');
+
+/** A file named by its path from the root with forward slashes. */
+const under = (root, file) => (sep === '/' ? `${root}/${file}` : join(root, file));
+
+/** Every file under `sources` (tests and the folders `leftOut` left out), as absolute paths. */
+export function sourceFiles(root, sources, leftOut = []) {
+  return walkSources(root, sources, leftOut).map(({ path }) => path);
 }
 
 /** The files the stamp covers, as paths from the root with forward slashes, in order. */
 export function stampedFiles(root, { sources, settings, leftOut = [] }) {
-  const files = [...sourceFiles(root, sources, leftOut), ...settings.map((file) => join(root, file)).filter((file) => existsSync(file))];
-  return files.map((path) => relative(root, path).split(sep).join('/')).sort();
+  const names = walkSources(root, sources, leftOut).map(({ name }) => name);
+  for (const file of settings) if (existsSync(join(root, file))) names.push(fromRoot(root, join(root, file)));
+  return names.sort();
 }
 
 /** One hash over every file's path and contents. */
@@ -41,7 +58,7 @@ function contentStamp(root, files) {
       .update('\0')
       .update(
         createHash('sha256')
-          .update(readFileSync(join(root, file)))
+          .update(readFileSync(under(root, file)))
           .digest('hex'),
       )
       .update('\n');
@@ -53,7 +70,7 @@ function contentStamp(root, files) {
 function quickStamp(root, files) {
   const hash = createHash('sha256');
   for (const file of files) {
-    const { size, mtimeMs } = statSync(join(root, file));
+    const { size, mtimeMs } = statSync(under(root, file));
     hash.update(`${file}\0${size}\0${mtimeMs}\n`);
   }
   return hash.digest('hex');

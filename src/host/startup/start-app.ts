@@ -105,6 +105,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   const lock = await ensureSingleInstance(dataDir, () => showApp(), { platform, ...(options.exit ? { exit: options.exit } : {}) });
   if (!lock) return undefined;
 
+  // The terminal's sandbox trial is a program of its own: it runs while the rest starts, and the
+  // tool box, built below, waits for its answer rather than asking again in a blocking child.
+  const sandboxTrial = probeSandbox().catch(() => false);
+
   const shutdown = new Shutdown(options.log);
   shutdown.add('releasing the lock', () => lock.release());
   let quitting = false;
@@ -166,9 +170,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
     shutdown.add("closing the agents' browser", () => browser.close());
 
-    // The terminal's sandbox trial runs once; asked here it runs in the background, not as a
-    // blocking child process while the tool box is built.
-    await probeSandbox();
+    await sandboxTrial;
     // Before any cloud client exists, so every request to the cloud API carries the client header.
     const cloudFetch = identifyToCloud(appVersion, platform, settings.cloudApi);
     const identity = settings.signIn
@@ -264,6 +266,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       ...(options.home ? { home: options.home } : {}),
     });
     await runtime.openBridge();
+    // What requests are checked with loads behind the open bridge; a request that comes first waits for it.
+    ipc.prepare().catch((error: unknown) => (options.log ?? console.error)('loading the request checks failed', error));
 
     showApp = () => {
       if (!quitting) void runtime.openApp().catch(() => undefined);

@@ -1,6 +1,5 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { unzipSync } from 'fflate';
 
 /** A build unpacks to at most this much; more is a broken or hostile archive. */
 export const MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024;
@@ -32,6 +31,8 @@ export async function unpackArchive(archive: Uint8Array, into: string): Promise<
   let total = 0;
   let refusal: Error | undefined;
   let files: Record<string, Uint8Array>;
+  // The ZIP reader is loaded only when an update is put in place.
+  const { unzipSync } = await import('fflate');
   try {
     files = unzipSync(archive, {
       filter: (entry) => {

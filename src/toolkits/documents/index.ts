@@ -1,12 +1,5 @@
-export { docx, docxEntries, paragraph, run, STYLES, Writer } from './docx.js';
-export type { RunStyle } from './docx.js';
-export { html, markdownPage, PAGE_CSS } from './html.js';
-export { parseMarkdown } from './markdown.js';
-export { utf8, xml, zipText } from './package.js';
-export type { PackageEntry } from './package.js';
+// The writers themselves load with the first file a tool makes (writers.ts), not with the program.
 export { ChromiumPdfPrinter, findChromium, launchArguments } from './pdf-printer.js';
 export type { ChromiumPdfPrinterOptions } from './pdf-printer.js';
 export { csv, extension, EXTENSION, fileName, MAX_BYTES, MIME, text, ToolFileMaker } from './tool-file-maker.js';
 export type { FileKeeper, MadeFile } from './tool-file-maker.js';
-export { cell, column, FILL_IDS, FILLS, MAX_CELLS, NUM_FMT, readWorkbook, serial, sheet, Styles, xlsx, xlsxEntries } from './xlsx.js';
-export type { CellFill, CellFormat, CellValue, CheckedCell, CheckedSheet } from './xlsx.js';

@@ -50,10 +50,6 @@ export function xml(text: string): string {
   return text.replace(NOT_XML, '').replace(/[&<>"]/g, (c) => ESCAPES[c]!);
 }
 
-export function utf8(text: string): Uint8Array {
-  return strToU8(text);
-}
-
 /**
  * A ZIP archive of the entries, in order, each stored as UTF-8 and deflated. The parts are XML
  * and shrink about tenfold, which keeps big workbooks well under the size bound; level 3 packs

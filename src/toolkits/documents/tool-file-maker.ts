@@ -2,10 +2,6 @@
 import type { Attachment, NewAttachment } from '../../domain/attachment.js';
 import type { ToolFileSpec } from '../../domain/tools/index.js';
 import type { PdfPrinter } from '../../system/index.js';
-import { docx } from './docx.js';
-import { markdownPage } from './html.js';
-import { utf8 } from './package.js';
-import { xlsx } from './xlsx.js';
 
 /** A file made from a request, not yet stored. */
 export interface MadeFile {
@@ -50,6 +46,9 @@ export const MIME: Readonly<Record<string, string>> = {
 };
 
 const MIB = 1024 * 1024;
+
+const writers = () => import('./writers.js');
+const UTF8 = new TextEncoder();
 const NAME_MAX = 120;
 const BOM = '\uFEFF';
 
@@ -76,19 +75,23 @@ export class ToolFileMaker {
     const { content } = spec;
     switch (spec.format) {
       case 'xlsx':
-        return xlsx(content);
-      case 'docx':
-        return docx(text(content, 'the Markdown'));
+        return (await writers()).xlsx(content);
+      case 'docx': {
+        const markdown = text(content, 'the Markdown');
+        return (await writers()).docx(markdown);
+      }
       case 'csv':
-        return utf8(BOM + csv(content));
+        return UTF8.encode(BOM + csv(content));
       case 'pdf': {
         if (!this.pdf) throw new Error("PDFs can't be made here");
         const html =
-          isRecord(content) && typeof content.html === 'string' ? content.html : markdownPage(text(content, 'Markdown, or { html }'));
+          isRecord(content) && typeof content.html === 'string'
+            ? content.html
+            : (await writers()).markdownPage(text(content, 'Markdown, or { html }'));
         return this.pdf.printPdf(html);
       }
       case 'text':
-        return utf8(text(content, 'the text'));
+        return UTF8.encode(text(content, 'the text'));
       case 'binary':
         return base64(text(content, 'base64'));
       default:
