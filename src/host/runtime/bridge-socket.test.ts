@@ -338,6 +338,29 @@ describe('requests and events', () => {
     socket.close();
   });
 
+  it.each([
+    ['with the next other event', true],
+    ['alone once the frame is over', false],
+  ])("gathers a streaming reply's deltas of several turns into one delta, sent %s", async (_, followed) => {
+    bridge.open();
+    const socket = await connect();
+    const all = frames(socket, followed ? 2 : 1);
+    const pieces = Array.from({ length: 5 }, (_, i) => `w${i} `);
+    let offset = 0;
+    for (const text of pieces) {
+      bridge.broadcast('conversations:event', { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text, offset } as never);
+      offset += text.length;
+      await new Promise((resume) => setImmediate(resume));
+    }
+    if (followed) bridge.broadcast('conversations:event', { type: 'message.recorded', conversationId: 'c1' } as never);
+    const seen = (await all) as { payload: { type: string; text?: string; offset?: number } }[];
+    expect(seen.map((frame) => [frame.payload.type, frame.payload.text, frame.payload.offset])).toEqual([
+      ['reply.delta', pieces.join(''), 0],
+      ...(followed ? [['message.recorded', undefined, undefined]] : []),
+    ]);
+    socket.close();
+  });
+
   it("sends a reply's deltas of one turn as one delta per run, in order with the other events and before an answer made after them", async () => {
     const piece = (replyId: string, text: string, offset: number) =>
       ({ type: 'reply.delta', conversationId: 'c1', replyId, agentId: 'a1', text, offset }) as never;
