@@ -341,22 +341,35 @@ describe('requests and events', () => {
   it.each([
     ['with the next other event', true],
     ['alone once the frame is over', false],
-  ])("gathers a streaming reply's deltas of several turns into one delta, sent %s", async (_, followed) => {
+  ])("gathers a running reply's progress of several turns, its deltas as one delta, in order, and sends it %s", async (_, followed) => {
     bridge.open();
     const socket = await connect();
-    const all = frames(socket, followed ? 2 : 1);
+    const all = frames(socket, followed ? 5 : 4);
+    const event = (payload: Record<string, unknown>) => ({ conversationId: 'c1', replyId: 'r1', ...payload }) as never;
+    bridge.broadcast('conversations:event', event({ type: 'reply.activity', activity: { kind: 'thinking' } }));
+    bridge.broadcast('debug:changed', 'c1');
+    await new Promise((resume) => setImmediate(resume));
     const pieces = Array.from({ length: 5 }, (_, i) => `w${i} `);
     let offset = 0;
     for (const text of pieces) {
-      bridge.broadcast('conversations:event', { type: 'reply.delta', conversationId: 'c1', replyId: 'r1', agentId: 'a1', text, offset } as never);
+      bridge.broadcast('conversations:event', event({ type: 'reply.delta', agentId: 'a1', text, offset }));
+      if (offset === 0) bridge.broadcast('conversations:event', event({ type: 'reply.activity', activity: { kind: 'writing' } }));
       offset += text.length;
       await new Promise((resume) => setImmediate(resume));
     }
-    if (followed) bridge.broadcast('conversations:event', { type: 'message.recorded', conversationId: 'c1' } as never);
-    const seen = (await all) as { payload: { type: string; text?: string; offset?: number } }[];
-    expect(seen.map((frame) => [frame.payload.type, frame.payload.text, frame.payload.offset])).toEqual([
-      ['reply.delta', pieces.join(''), 0],
-      ...(followed ? [['message.recorded', undefined, undefined]] : []),
+    if (followed) bridge.broadcast('conversations:event', event({ type: 'message.recorded' }));
+    const seen = (await all) as { event: string; payload: { type?: string; text?: string; activity?: { kind: string } } | string }[];
+    expect(
+      seen.map(({ event, payload }) =>
+        typeof payload === 'string' ? [event, payload] : [payload.type, payload.text ?? payload.activity?.kind],
+      ),
+    ).toEqual([
+      ['reply.activity', 'thinking'],
+      ['debug:changed', 'c1'],
+      ['reply.delta', 'w0 '],
+      ['reply.activity', 'writing'],
+      ['reply.delta', pieces.slice(1).join('')],
+      ...(followed ? [['message.recorded', undefined]] : []),
     ]);
     socket.close();
   });

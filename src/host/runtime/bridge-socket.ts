@@ -54,8 +54,8 @@ export interface BridgeSocketOptions {
 /** Past this an answer would hold the socket for seconds; the caller asks for less instead. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
-/** The longest a streamed reply's text is held back: about a display frame. */
-export const DELTA_WAIT_MS = 16;
+/** The longest a running reply's progress is held back: about a display frame. */
+export const PROGRESS_WAIT_MS = 16;
 
 interface Client {
   socket: WebSocket;
@@ -138,19 +138,16 @@ export class BridgeSocketServer {
    * Sends an event to every connection; the frame is encoded once. The broadcasts of one turn of
    * the event loop leave together when it ends (or before anything else is sent), in order, and a
    * streamed reply's deltas among them as one delta per run: a reply that streams hundreds of
-   * pieces a turn would otherwise cost a frame, and the page a fold, for each. Deltas alone wait
-   * up to a display frame, gathering the pieces of the turns in it: the page draws no faster, and
-   * every write wakes the page's process.
+   * pieces a turn would otherwise cost a frame, and the page a fold, for each. The progress of a
+   * running reply (its deltas and activity, the debugger's changes) waits up to a display frame,
+   * gathering the turns in it: the page draws no faster, and every write wakes the page's process.
    */
   broadcast(channel: EventChannel, payload?: unknown): void {
     if (this.clients.size === 0) return;
-    if (channel === eventChannels.conversationEvent && isDelta(payload)) {
-      this.held.push(payload);
-      this.heldFrame ??= setTimeout(this.sendHeld, DELTA_WAIT_MS);
-      return;
-    }
-    this.held.push(this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
-    this.heldTurn ??= setImmediate(this.sendHeld);
+    const delta = channel === eventChannels.conversationEvent && isDelta(payload);
+    this.held.push(delta ? payload : this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    if (delta || isProgress(channel, payload)) this.heldFrame ??= setTimeout(this.sendHeld, PROGRESS_WAIT_MS);
+    else this.heldTurn ??= setImmediate(this.sendHeld);
   }
 
   /** Writes the broadcasts held back, each connection's in one write. */
@@ -407,3 +404,9 @@ export class BridgeSocketServer {
 }
 
 const isDelta = (payload: unknown): payload is ReplyDeltaEvent => (payload as ConversationEvent | undefined)?.type === 'reply.delta';
+
+/** What only shows how a running reply gets on, which the page draws at its next frame at best. */
+function isProgress(channel: EventChannel, payload: unknown): boolean {
+  if (channel === eventChannels.debugChanged) return true;
+  return channel === eventChannels.conversationEvent && (payload as ConversationEvent | undefined)?.type === 'reply.activity';
+}
