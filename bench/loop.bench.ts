@@ -207,16 +207,20 @@ const deltasOf = (replyId: string) => {
     (_, i) => ({ type: 'reply.delta', conversationId: 'parts', replyId, agentId: AGENT, text: 'word ', offset: i * 5 }) as const,
   );
 };
-const parts: [string, (event: ReturnType<typeof deltasOf>[number]) => void][] = [
-  ['the notifier, every step', (event) => notifier.notify(event)],
-  ['the bridge broadcast (encoding and writing)', (event) => bridge!.broadcast('conversations:event', event)],
+// The bridge holds a reply's progress for a display frame; an event of another kind sends it at
+// the end of the turn, so that its encoding and writing are timed too.
+const flushBridge = () => bridge!.broadcast('network:changed');
+const parts: [string, (event: ReturnType<typeof deltasOf>[number]) => void, (() => void)?][] = [
+  ['the notifier, every step', (event) => notifier.notify(event), flushBridge],
+  ['the bridge broadcast (encoding and writing)', (event) => bridge!.broadcast('conversations:event', event), flushBridge],
   ['the live replies', (event) => live.observe(event)],
 ];
 const partsMs: string[] = [];
-for (const [name, part] of parts) {
+for (const [name, part, end] of parts) {
   const events = deltasOf(`parts-${name}`);
   const ms = await timed(async () => {
     for (const event of events) part(event);
+    end?.();
     await new Promise((resume) => setImmediate(resume));
     // Folded as a window that loads now would have it.
     live.of('parts');
