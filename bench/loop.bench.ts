@@ -4,7 +4,8 @@
 // container's reply loop with the debugger's check at every step, the recording sink, the host's
 // notifier with the live replies and note keeping, every delta encoded and broadcast), until a
 // WebSocket client has read the recorded reply; against the same endpoint's stream read bare with
-// the library's own client in this process.
+// the library's own client in this process. The bench fails unless every recorded reply holds
+// exactly the characters of that stream.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { AnthropicMessages, type InferenceParameters } from '../packages/core/sr
 import { Agent } from '../src/domain/agent/index.js';
 import { Conversation } from '../src/domain/conversation/index.js';
 import { RequestAttachments } from '../src/engine/attachments/index.js';
+import { textDelta } from '../src/engine/prompt/index.js';
 import { providerKey, providerUrl, VorlanAgentRuntime } from '../src/engine/models/index.js';
 import { AgentModuleBridge } from '../src/engine/runtime/index.js';
 import { agentSnapshot, scriptedOpener } from '../src/engine/runtime/testing/scripted.js';
@@ -33,7 +35,7 @@ import { median, timed, timedWithCpu } from './measure.js';
 const DELTAS = Number(process.env.DELTAS ?? 2_000);
 const ROUNDS = 31;
 const WARM_UP = 3;
-const FLOOR = 1.1;
+const FLOOR = 1.25;
 const AGENT = 'bench';
 const CHAT = 'bench-chat';
 
@@ -94,9 +96,11 @@ bridge.open();
 const client = await startBridgeClient(`ws://${page.host}${BRIDGE_PATH}`, token);
 let deltas = 0;
 let sent = 0;
+const recordedLengths = new Set<number>();
 async function throughProgram(): Promise<number> {
   const reply = await client.send(`${CHAT}-${sent++}`, 'Write a long answer.');
   deltas += reply.deltas;
+  recordedLengths.add(reply.length);
   return reply.length;
 }
 
@@ -187,6 +191,13 @@ for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     side.cpuMs.push(took.cpuMs);
   }
 }
+// Like with like: every reply the program recorded holds each character the bare side read, no more.
+let streamed = '';
+for await (const event of endpoint.stream(parameters)) streamed += textDelta(event);
+if (recordedLengths.size !== 1 || !recordedLengths.has(streamed.length)) {
+  throw new Error(`The program recorded replies of ${[...recordedLengths].join(', ')} characters; the stream has ${streamed.length}`);
+}
+
 // What one delta event costs in the host's parts, alone, a reply's worth of them in one turn.
 // Each part is given its own reply, whose pieces follow on as a stream's do.
 const deltasOf = (replyId: string) => {
@@ -196,16 +207,20 @@ const deltasOf = (replyId: string) => {
     (_, i) => ({ type: 'reply.delta', conversationId: 'parts', replyId, agentId: AGENT, text: 'word ', offset: i * 5 }) as const,
   );
 };
-const parts: [string, (event: ReturnType<typeof deltasOf>[number]) => void][] = [
-  ['the notifier, every step', (event) => notifier.notify(event)],
-  ['the bridge broadcast (encoding and writing)', (event) => bridge!.broadcast('conversations:event', event)],
+// The bridge holds a reply's progress for a display frame; an event of another kind sends it at
+// the end of the turn, so that its encoding and writing are timed too.
+const flushBridge = () => bridge!.broadcast('network:changed');
+const parts: [string, (event: ReturnType<typeof deltasOf>[number]) => void, (() => void)?][] = [
+  ['the notifier, every step', (event) => notifier.notify(event), flushBridge],
+  ['the bridge broadcast (encoding and writing)', (event) => bridge!.broadcast('conversations:event', event), flushBridge],
   ['the live replies', (event) => live.observe(event)],
 ];
 const partsMs: string[] = [];
-for (const [name, part] of parts) {
+for (const [name, part, end] of parts) {
   const events = deltasOf(`parts-${name}`);
   const ms = await timed(async () => {
     for (const event of events) part(event);
+    end?.();
     await new Promise((resume) => setImmediate(resume));
     // Folded as a window that loads now would have it.
     live.of('parts');

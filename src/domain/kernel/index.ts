@@ -1,3 +1,4 @@
+export * from './changes.js';
 export * from './errors.js';
 export * from './ports.js';
 export * from './specification.js';

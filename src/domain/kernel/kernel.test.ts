@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Changes } from './changes.js';
 import { ApplicationError, DomainError } from './errors.js';
 import { UuidGenerator } from './ports.js';
 import { Specification } from './specification.js';
@@ -62,5 +63,21 @@ describe('texts and times', () => {
     const a = ids.generate();
     expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(ids.generate()).not.toBe(a);
+  });
+});
+
+describe('Changes', () => {
+  it('tells every listener, past one that throws, until each stops listening', () => {
+    const changes = new Changes();
+    const heard: string[] = [];
+    changes.listen(() => {
+      heard.push('first');
+      throw new Error('broken');
+    });
+    const stop = changes.listen(() => heard.push('second'));
+    changes.announce();
+    stop();
+    changes.announce();
+    expect(heard).toEqual(['first', 'second', 'first']);
   });
 });

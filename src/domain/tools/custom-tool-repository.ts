@@ -1,3 +1,4 @@
+import type { Changes } from '../kernel/index.js';
 import type { CustomTool } from './custom-tool.js';
 
 export interface CustomToolRepository {
@@ -7,4 +8,6 @@ export interface CustomToolRepository {
   getByToolId(toolId: string): Promise<CustomTool | undefined>;
   getAll(): Promise<CustomTool[]>;
   delete(id: string): Promise<void>;
+  /** Where a store that says so announces each save and removal, once it is done. */
+  readonly changes?: Changes;
 }

@@ -238,7 +238,7 @@ export class ReplyDebugger implements ReplyDebugging {
       this.#announce(reply);
       return RUN;
     }
-    if (step.index === 1 && !reply.rerun) await this.#firstRunCheck(reply);
+    if (step.index === 1 && !reply.rerun) await this.#firstStep(reply);
     reply.breakpoints ??= { value: await this.#breakpointsOf(reply.agentId) };
     const breakpoints = reply.breakpoints.value;
     if (reply.ended) return END;
@@ -301,16 +301,20 @@ export class ReplyDebugger implements ReplyDebugging {
     return reply.lineage.includes(target.replyId) && target.step === waiting.index && target.toolId === toolId;
   }
 
-  /** An interactive reply of an agent new to its user goes one step at a time. */
-  async #firstRunCheck(reply: FollowedReply): Promise<void> {
-    if (!reply.interactive) return;
+  /**
+   * A reply's first step reads its agent once: for its breakpoints, and so that an interactive
+   * reply of an agent new to its user goes one step at a time.
+   */
+  async #firstStep(reply: FollowedReply): Promise<void> {
     let agent: Agent | undefined;
     try {
       agent = await this.deps.agents.getById(reply.agentId);
     } catch {
       return;
     }
-    if (!agent || !agent.beginFirstRun(this.deps.clock.now())) return;
+    // Kept before the save below waits, so that a change of the breakpoints meanwhile is read again.
+    reply.breakpoints = { value: agent?.getAccess().breakpoints };
+    if (!reply.interactive || !agent || !agent.beginFirstRun(this.deps.clock.now())) return;
     try {
       await this.deps.agents.save(agent);
     } catch (error) {

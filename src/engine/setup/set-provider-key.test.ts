@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessFrom, PROVIDERS, VorlanModelCatalog } from '../models/index.js';
 import { SetProviderKeyUseCase } from './set-provider-key.js';
 import { catalog, openSetupStores, type SetupStores } from './testing/stores.js';
@@ -41,6 +41,21 @@ describe('SetProviderKeyUseCase with the endpoints reading the keys back', () =>
     expect(await Promise.all(PROVIDERS.map((provider) => access(provider)))).toEqual(
       PROVIDERS.map((provider) => ({ apiKey: `${provider}-key` })),
     );
+  });
+
+  it('gives a key changed, removed or given an address at the next read, and reads the store only after a change', async () => {
+    const access = accessFrom(stores.secrets);
+    const reads = vi.spyOn(stores.secrets, 'get');
+    await setKey.execute({ provider: 'anthropic', apiKey: 'sk-ant-1' });
+    expect(await access('anthropic')).toEqual({ apiKey: 'sk-ant-1' });
+    expect(await access('anthropic')).toEqual({ apiKey: 'sk-ant-1' });
+    expect(reads).toHaveBeenCalledTimes(2);
+    await setKey.execute({ provider: 'anthropic', apiKey: 'sk-ant-2' });
+    expect(await access('anthropic')).toEqual({ apiKey: 'sk-ant-2' });
+    await setKey.execute({ provider: 'gateway', apiKey: 'gw-1', baseUrl: 'http://localhost:8080/v1' });
+    expect(await access('gateway')).toEqual({ apiKey: 'gw-1', baseUrl: 'http://localhost:8080/v1' });
+    await setKey.execute({ provider: 'anthropic', apiKey: ' ' });
+    expect(await access('anthropic')).toBeUndefined();
   });
 
   it('stores keys sealed, never in the clear', async () => {

@@ -338,6 +338,42 @@ describe('requests and events', () => {
     socket.close();
   });
 
+  it.each([
+    ['with the next other event', true],
+    ['alone once the frame is over', false],
+  ])("gathers a running reply's progress of several turns, its deltas as one delta, in order, and sends it %s", async (_, followed) => {
+    bridge.open();
+    const socket = await connect();
+    const all = frames(socket, followed ? 5 : 4);
+    const event = (payload: Record<string, unknown>) => ({ conversationId: 'c1', replyId: 'r1', ...payload }) as never;
+    bridge.broadcast('conversations:event', event({ type: 'reply.activity', activity: { kind: 'thinking' } }));
+    bridge.broadcast('debug:changed', 'c1');
+    await new Promise((resume) => setImmediate(resume));
+    const pieces = Array.from({ length: 5 }, (_, i) => `w${i} `);
+    let offset = 0;
+    for (const text of pieces) {
+      bridge.broadcast('conversations:event', event({ type: 'reply.delta', agentId: 'a1', text, offset }));
+      if (offset === 0) bridge.broadcast('conversations:event', event({ type: 'reply.activity', activity: { kind: 'writing' } }));
+      offset += text.length;
+      await new Promise((resume) => setImmediate(resume));
+    }
+    if (followed) bridge.broadcast('conversations:event', event({ type: 'message.recorded' }));
+    const seen = (await all) as { event: string; payload: { type?: string; text?: string; activity?: { kind: string } } | string }[];
+    expect(
+      seen.map(({ event, payload }) =>
+        typeof payload === 'string' ? [event, payload] : [payload.type, payload.text ?? payload.activity?.kind],
+      ),
+    ).toEqual([
+      ['reply.activity', 'thinking'],
+      ['debug:changed', 'c1'],
+      ['reply.delta', 'w0 '],
+      ['reply.activity', 'writing'],
+      ['reply.delta', pieces.slice(1).join('')],
+      ...(followed ? [['message.recorded', undefined]] : []),
+    ]);
+    socket.close();
+  });
+
   it("sends a reply's deltas of one turn as one delta per run, in order with the other events and before an answer made after them", async () => {
     const piece = (replyId: string, text: string, offset: number) =>
       ({ type: 'reply.delta', conversationId: 'c1', replyId, agentId: 'a1', text, offset }) as never;

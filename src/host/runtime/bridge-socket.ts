@@ -54,6 +54,9 @@ export interface BridgeSocketOptions {
 /** Past this an answer would hold the socket for seconds; the caller asks for less instead. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
+/** The longest a running reply's progress is held back: about a display frame. */
+export const PROGRESS_WAIT_MS = 16;
+
 interface Client {
   socket: WebSocket;
   /** The app window this connection belongs to, when it is one. */
@@ -90,6 +93,7 @@ export class BridgeSocketServer {
   /** Broadcasts of this turn not yet written: frames, and deltas kept as events to be joined. */
   private held: (string | ReplyDeltaEvent)[] = [];
   private heldTurn: NodeJS.Immediate | undefined;
+  private heldFrame: NodeJS.Timeout | undefined;
 
   private readonly encodeFrame: (frame: object) => string;
 
@@ -134,19 +138,24 @@ export class BridgeSocketServer {
    * Sends an event to every connection; the frame is encoded once. The broadcasts of one turn of
    * the event loop leave together when it ends (or before anything else is sent), in order, and a
    * streamed reply's deltas among them as one delta per run: a reply that streams hundreds of
-   * pieces a turn would otherwise cost a frame, and the page a fold, for each.
+   * pieces a turn would otherwise cost a frame, and the page a fold, for each. The progress of a
+   * running reply (its deltas and activity, the debugger's changes) waits up to a display frame,
+   * gathering the turns in it: the page draws no faster, and every write wakes the page's process.
    */
   broadcast(channel: EventChannel, payload?: unknown): void {
     if (this.clients.size === 0) return;
-    if (channel === eventChannels.conversationEvent && isDelta(payload)) this.held.push(payload);
-    else this.held.push(this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
-    this.heldTurn ??= setImmediate(() => this.sendHeld());
+    const delta = channel === eventChannels.conversationEvent && isDelta(payload);
+    this.held.push(delta ? payload : this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    if (delta || isProgress(channel, payload)) this.heldFrame ??= setTimeout(this.sendHeld, PROGRESS_WAIT_MS);
+    else this.heldTurn ??= setImmediate(this.sendHeld);
   }
 
   /** Writes the broadcasts held back, each connection's in one write. */
-  private sendHeld(): void {
+  private readonly sendHeld = (): void => {
     if (this.heldTurn) clearImmediate(this.heldTurn);
+    if (this.heldFrame) clearTimeout(this.heldFrame);
     this.heldTurn = undefined;
+    this.heldFrame = undefined;
     if (this.held.length === 0) return;
     const frames: string[] = [];
     let deltas: ConversationEvent[] = [];
@@ -171,7 +180,7 @@ export class BridgeSocketServer {
       for (const frame of frames) client.socket.send(frame);
       tcp?.uncork();
     }
-  }
+  };
 
   /** Sends an event to the connections of one app window; false when it has none. */
   sendToWindow(window: string, channel: EventChannel, payload?: unknown): boolean {
@@ -319,8 +328,6 @@ export class BridgeSocketServer {
   }
 
   private reply(client: Client, id: number, result: IpcResult): void {
-    // What was broadcast before the answer was made reaches the page before it.
-    this.sendHeld();
     let frame: string;
     try {
       frame = this.encodeFrame({ id, result });
@@ -343,7 +350,12 @@ export class BridgeSocketServer {
         });
       }
     }
+    // What was broadcast before the answer was made reaches the page before it, in the same write.
+    const tcp = client.release ? undefined : tcpOf(client.socket);
+    tcp?.cork();
+    this.sendHeld();
     this.deliver(client, frame, true);
+    tcp?.uncork();
   }
 
   /** Whether the connection takes frames; one that stopped reading is dropped. */
@@ -392,3 +404,9 @@ export class BridgeSocketServer {
 }
 
 const isDelta = (payload: unknown): payload is ReplyDeltaEvent => (payload as ConversationEvent | undefined)?.type === 'reply.delta';
+
+/** What only shows how a running reply gets on, which the page draws at its next frame at best. */
+function isProgress(channel: EventChannel, payload: unknown): boolean {
+  if (channel === eventChannels.debugChanged) return true;
+  return channel === eventChannels.conversationEvent && (payload as ConversationEvent | undefined)?.type === 'reply.activity';
+}

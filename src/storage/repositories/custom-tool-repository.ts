@@ -1,3 +1,4 @@
+import { Changes } from '../../domain/kernel/index.js';
 import { CustomTool, type CustomToolSnapshot, type CustomToolRepository } from '../../domain/tools/index.js';
 import { whenFree, type Connection } from '../database/index.js';
 
@@ -9,6 +10,7 @@ const toTool = (row: Row) => CustomTool.rehydrate(JSON.parse(row.snapshot) as Cu
 
 export class SqliteCustomToolRepository implements CustomToolRepository {
   readonly #statements;
+  readonly changes = new Changes();
 
   constructor(db: Connection) {
     this.#statements = {
@@ -25,10 +27,11 @@ export class SqliteCustomToolRepository implements CustomToolRepository {
   }
 
   async save(tool: CustomTool): Promise<void> {
-    return whenFree(() => {
+    await whenFree(() => {
       const snapshot = tool.toSnapshot();
       this.#statements.save.run(snapshot.id, snapshot.toolId, JSON.stringify(snapshot), snapshot.updatedAt);
     });
+    this.changes.announce();
   }
 
   async getById(id: string): Promise<CustomTool | undefined> {
@@ -46,8 +49,9 @@ export class SqliteCustomToolRepository implements CustomToolRepository {
   }
 
   async delete(id: string): Promise<void> {
-    return whenFree(() => {
+    await whenFree(() => {
       this.#statements.delete.run(id);
     });
+    this.changes.announce();
   }
 }

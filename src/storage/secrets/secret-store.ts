@@ -1,4 +1,4 @@
-import { ApplicationError, SystemClock, isoTime, type Clock, type Secrets } from '../../domain/kernel/index.js';
+import { ApplicationError, Changes, SystemClock, isoTime, type Clock, type Secrets } from '../../domain/kernel/index.js';
 import { whenFree, type Connection } from '../database/index.js';
 import type { SecretCipher } from './secret-cipher.js';
 
@@ -27,6 +27,8 @@ export class SqliteSecretStore implements SecretStore {
   readonly #cipher: SecretCipher;
   readonly #clock: Clock;
   readonly #statements;
+  /** Told of every secret set, removed or sealed anew, once it is stored. */
+  readonly changes = new Changes();
 
   constructor(db: Connection, cipher: SecretCipher, clock: Clock = new SystemClock()) {
     this.#db = db;
@@ -54,16 +56,18 @@ export class SqliteSecretStore implements SecretStore {
     if (Buffer.byteLength(value, 'utf8') > MAX_SECRET_BYTES) {
       throw new ApplicationError(SECRET_TOO_LARGE, 'A secret can hold at most 64 KiB — paste only the key or token itself');
     }
-    return whenFree(() => {
+    await whenFree(() => {
       const sealed = this.#cipher.encrypt(value);
       this.#statements.set.run(name, sealed, isoTime(this.#clock.now()));
     });
+    this.changes.announce();
   }
 
   async delete(name: string): Promise<void> {
-    return whenFree(() => {
+    await whenFree(() => {
       this.#statements.delete.run(name);
     });
+    this.changes.announce();
   }
 
   async names(): Promise<string[]> {
@@ -103,6 +107,7 @@ export class SqliteSecretStore implements SecretStore {
       }
     } finally {
       this.#db.pragma(`secure_delete = ${secureDelete ? 'ON' : 'OFF'}`);
+      this.changes.announce();
     }
     // The WAL still holds the pages as they were until they are copied back and the log is emptied.
     this.#db.pragma('wal_checkpoint(TRUNCATE)');

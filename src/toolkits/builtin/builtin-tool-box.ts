@@ -1,4 +1,4 @@
-import { SystemClock, type Clock } from '../../domain/kernel/index.js';
+import { Changes, type Clock, SystemClock } from '../../domain/kernel/index.js';
 import { toolkitOf } from '../../domain/agent/index.js';
 import { unknownTool, type ToolBox, type ToolBoxCall, type Toolkit } from '../contract/index.js';
 import { toolDefinition, type BuiltinTool, type BuiltinToolContext } from './builtin-tool.js';
@@ -33,6 +33,8 @@ export interface BuiltinToolBoxOptions {
 }
 
 export class BuiltinToolBox implements ToolBox {
+  /** Its toolkits are fixed when it is made: it never announces a change. */
+  readonly changes = new Changes();
   readonly workspaces: AgentWorkspaces;
   private readonly tools: readonly BuiltinTool[];
   private readonly listing: Toolkit[];

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { CompositeToolBox } from './composite-tool-box.js';
 import { modelToolName, toolsIn } from './tool-names.js';
 import type { ToolBox, ToolBoxCall, ToolDefinition, Toolkit } from './tool-box.js';
+import { Changes } from '../../domain/kernel/index.js';
 import { CustomTool } from '../../domain/tools/index.js';
 
 function tool(id: string): ToolDefinition {
@@ -79,6 +80,68 @@ describe('CompositeToolBox', () => {
     await expect(new CompositeToolBox([broken, first()]).run({ toolId: 'alpha.one', args: {}, agentId: 'a' })).rejects.toThrow(
       'broken cannot list',
     );
+  });
+});
+
+describe('CompositeToolBox listings kept between changes', () => {
+  /** A box whose toolkits change on demand, announcing each change. */
+  class AnnouncingBox extends TestBox {
+    readonly changes = new Changes();
+    constructor(public listing: Toolkit[]) {
+      super('announcing', []);
+    }
+    override async toolkits(): Promise<Toolkit[]> {
+      await super.toolkits();
+      return this.listing;
+    }
+  }
+
+  it("lists an announcing box once per change and any other box at every call, and tells of the announcing box's changes", async () => {
+    const announcing = new AnnouncingBox([kit('alpha', 'alpha.one')]);
+    const other = new TestBox('second', [kit('beta', 'beta.two', 'x.y')]);
+    const box = new CompositeToolBox([announcing, other]);
+    const heard: string[] = [];
+    box.changes?.listen(() => heard.push('whole'));
+    expect(box.changes).toBeUndefined();
+    await box.toolkits();
+    await box.run({ toolId: 'beta.two', args: {}, agentId: 'ada' });
+    expect([announcing.listed, other.listed]).toEqual([1, 2]);
+
+    announcing.listing = [kit('alpha', 'alpha.one', 'alpha.two')];
+    expect(toolsIn(await box.toolkits()).map((t) => t.id)).toEqual(['alpha.one', 'beta.two', 'x.y']);
+    announcing.changes.announce();
+    expect(toolsIn(await box.toolkits()).map((t) => t.id)).toEqual(['alpha.one', 'alpha.two', 'beta.two', 'x.y']);
+    expect(announcing.listed).toBe(2);
+
+    const whole = new CompositeToolBox([announcing, new AnnouncingBox([kit('beta', 'beta.two')])]);
+    whole.changes?.listen(() => heard.push('whole'));
+    announcing.changes.announce();
+    expect(heard).toEqual(['whole']);
+  });
+
+  it('asks again after a failed listing, and keeps what a caller does to its copy out of the next listing', async () => {
+    const announcing = new AnnouncingBox([kit('alpha', 'alpha.one')]);
+    let failing = true;
+    const flaky: ToolBox = {
+      changes: new Changes(),
+      toolkits: async () => {
+        if (failing) throw new Error('not yet');
+        return [kit('beta', 'beta.two')];
+      },
+      run: async () => 'ran',
+    };
+    const box = new CompositeToolBox([announcing, flaky]);
+    await expect(box.toolkits()).rejects.toThrow('not yet');
+    failing = false;
+    const listed = await box.toolkits();
+    expect(listed.map((k) => k.id)).toEqual(['alpha', 'beta']);
+    listed[0]!.tools.push(tool('alpha.added'));
+    listed[0]!.name = 'changed';
+    listed.pop();
+    expect((await box.toolkits()).map((k) => [k.name, k.tools.map((t) => t.id)])).toEqual([
+      ['alpha', ['alpha.one']],
+      ['beta', ['beta.two']],
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // at a time. A box fails a call by throwing an error whose message is written for the model;
 // it never answers a failure as an output.
 import type { Attachment } from '../../domain/attachment.js';
+import type { Changes } from '../../domain/kernel/index.js';
 
 export type ToolRisk = 'read' | 'write';
 
@@ -73,6 +74,11 @@ export interface ToolBox {
   /** The box's current toolkits; boxes whose tools come from outside ask each time, within their caches. */
   toolkits(): Promise<Toolkit[]>;
   run(call: ToolBoxCall): Promise<ToolOutput>;
+  /**
+   * A box that has this announces every change of its toolkits here, so its listing may be kept
+   * until then; a box without it is asked at every listing.
+   */
+  readonly changes?: Changes;
 }
 
 /** The text of an output, whichever form it has. */

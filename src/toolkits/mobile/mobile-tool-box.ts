@@ -1,7 +1,7 @@
 // The mobile toolkit: Maestro drives the device over MCP, Xcode's simulator control starts
 // simulators, adb and simctl install builds, and Maestro's Viewer feeds the chat's device panel.
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { SystemClock, cutWithMark, type Clock } from '../../domain/kernel/index.js';
+import { Changes, type Clock, cutWithMark, SystemClock } from '../../domain/kernel/index.js';
 import { AgentWorkspaces, type OwnData } from '../builtin/index.js';
 import { unknownTool, type ToolBox, type ToolBoxCall, type Toolkit } from '../contract/index.js';
 import { heldPath, type AgentPlaces } from './agent-paths.js';
@@ -58,6 +58,8 @@ export interface MobileToolBoxOptions {
 }
 
 export class MobileToolBox implements ToolBox {
+  /** Its toolkits are fixed when it is made: it never announces a change. */
+  readonly changes = new Changes();
   private readonly workDir: string;
   private readonly workspaces: AgentWorkspaces;
   private readonly own: OwnData | undefined;

@@ -1,4 +1,4 @@
-import { lowerText, trimText } from '../../domain/kernel/index.js';
+import { Changes, lowerText, trimText } from '../../domain/kernel/index.js';
 import { textArg, unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
 import { NETWORK, NETWORK_TOOLS } from './network-toolkit.js';
 import type { AgentNetworkView, AgentsOnNetwork, NetworkMessage, NetworkService } from './ports.js';
@@ -50,6 +50,8 @@ function messagesOf(network: AgentNetworkView): string {
  * service is asked about the calling agent only.
  */
 export class NetworkTools implements ToolBox {
+  /** Its toolkits are fixed when it is made: it never announces a change. */
+  readonly changes = new Changes();
   constructor(private readonly service: NetworkService) {}
 
   async toolkits(): Promise<Toolkit[]> {

@@ -1,3 +1,4 @@
+import { Changes } from '../../domain/kernel/index.js';
 import { textArg, unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
 import { NOTES, NOTES_UPDATE } from './notes-toolkit.js';
 import type { NotesWriter } from './ports.js';
@@ -6,6 +7,8 @@ export const NOTES_EMPTY = 'Your notes are empty now.';
 
 /** Lets an agent rewrite its own notes, and only its own: the calling agent is the one written. */
 export class NoteTools implements ToolBox {
+  /** Its toolkits are fixed when it is made: it never announces a change. */
+  readonly changes = new Changes();
   constructor(private readonly save: NotesWriter) {}
 
   async toolkits(): Promise<Toolkit[]> {

@@ -1,3 +1,4 @@
+import { Changes } from '../../domain/kernel/index.js';
 import { systemTimeZone } from '../../domain/schedule/index.js';
 import { textArg, unknownTool, type ToolBox, type ToolBoxCall, type Toolkit, type ToolOutput } from '../contract/index.js';
 import { cadenceFrom } from './cadence-form.js';
@@ -16,6 +17,8 @@ const given = (value: unknown) => value !== undefined && value !== null;
  * schedules: another agent's id is never found.
  */
 export class ScheduleTools implements ToolBox {
+  /** Its toolkits are fixed when it is made: it never announces a change. */
+  readonly changes = new Changes();
   constructor(private readonly deps: ScheduleToolsDependencies) {}
 
   async toolkits(): Promise<Toolkit[]> {

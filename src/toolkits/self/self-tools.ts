@@ -1,5 +1,5 @@
 import type { Agent } from '../../domain/agent/index.js';
-import { collapseWhiteSpace, isBlank, trimText } from '../../domain/kernel/index.js';
+import { Changes, collapseWhiteSpace, isBlank, trimText } from '../../domain/kernel/index.js';
 import type { ToolBox, ToolBoxCall, Toolkit, ToolOutput } from '../contract/index.js';
 import { STUDIO_TOOLS, textArg } from '../studio/index.js';
 import { madeTool } from '../../domain/tools/index.js';
@@ -17,6 +17,8 @@ const holds = (agent: Agent, toolkitId: string) => agent.getToolkits().some((ref
  * own tools through the studio, takes a folder, and rewrites its instructions and description.
  */
 export class SelfTools implements ToolBox {
+  /** Its toolkits are fixed when it is made: it never announces a change. */
+  readonly changes = new Changes();
   readonly #deps: SelfDependencies;
 
   constructor(deps: SelfDependencies) {

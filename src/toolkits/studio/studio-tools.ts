@@ -1,5 +1,5 @@
 import type { AgentSnapshot } from '../../domain/agent/index.js';
-import { cutText, SystemClock, trimText, type Clock } from '../../domain/kernel/index.js';
+import { Changes, type Clock, cutText, SystemClock, trimText } from '../../domain/kernel/index.js';
 import { systemTimeZone } from '../../domain/schedule/index.js';
 import { CUSTOM_PREFIX, type ToolDraft, type ToolDraftInput, type ToolParameter } from '../../domain/tools/index.js';
 import {
@@ -41,6 +41,8 @@ const permissionList = (value: unknown) => textList(value) as string[];
  * run; every other action names its agent or tool in its arguments.
  */
 export class StudioTools implements ToolBox {
+  /** Its toolkits are fixed when it is made: it never announces a change. */
+  readonly changes = new Changes();
   readonly #deps: StudioDependencies;
   readonly #clock: Clock;
 

@@ -1,4 +1,5 @@
 import type { Attachment } from '../../domain/attachment.js';
+import { Changes } from '../../domain/kernel/index.js';
 import {
   MAX_TOOL_FILES,
   isSecretName,
@@ -46,7 +47,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /**
  * The built-in tools together with the user's own, each user tool a toolkit of its own. It
  * keeps nothing: every listing and every call reads the saved tools again, so an edit in the
- * tool editor is what the next call runs.
+ * tool editor is what the next call runs. Whoever keeps its listing hears of each change.
  */
 export class LibraryToolBox implements ToolBox {
   readonly #builtin: ToolBox;
@@ -55,12 +56,21 @@ export class LibraryToolBox implements ToolBox {
   readonly #sandbox: ToolSandbox;
   readonly #files: ToolFiles;
 
+  /** Announces a change of the built-in box or of the saved tools, when both say when they change. */
+  readonly changes?: Changes;
+
   constructor(parts: LibraryToolBoxParts) {
     this.#builtin = parts.builtin;
     this.#tools = parts.tools;
     this.#secrets = parts.secrets;
     this.#sandbox = parts.sandbox;
     this.#files = parts.files;
+    const sources = [parts.builtin.changes, parts.tools.changes];
+    if (sources.every((source) => source !== undefined)) {
+      const changes = new Changes();
+      for (const source of sources) source.listen(() => changes.announce());
+      this.changes = changes;
+    }
   }
 
   async toolkits(): Promise<Toolkit[]> {
