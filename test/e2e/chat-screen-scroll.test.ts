@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OVERSCAN } from '../../src/page/chat/view/index.js';
-import { CHROMIUM, MOUNT_ENV, usePageHarness } from './page.js';
+import { CHROMIUM, MOUNT_ENV, mountScreen, usePageHarness } from './page.js';
 import { connect } from './program.js';
 import { seededChat } from './chat-screen-seed.js';
 
@@ -82,5 +82,29 @@ describe.skipIf(!CHROMIUM)('a long chat', { timeout: 180_000 }, () => {
     const sent = await listState(page);
     expect(sent.rows).toBeLessThanOrEqual(sent.visible + 2 * OVERSCAN);
     bridge.close();
+  });
+});
+
+describe.skipIf(!CHROMIUM)('a list at its end', { timeout: 60_000 }, () => {
+  it('stays at its end when its rows shrink and many more come in before the scroll that follows them is told', async () => {
+    const page = await mountScreen(harness(), 'message-list');
+    await page.getByRole('log', { name: 'Rows' }).getByText('row-1', { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await listState(page)).fromEnd).toBeLessThan(2);
+
+    // The rows are drawn shorter: once the list has followed its end down, and before the scroll
+    // that moved it is told, the rest of a long chat comes in above.
+    await page.evaluate(() => {
+      const content = document.querySelector<HTMLElement>('.message-list__content')!;
+      const before = content.offsetHeight;
+      const watcher = new ResizeObserver(() => {
+        if (content.offsetHeight >= before) return;
+        watcher.disconnect();
+        window.messageListRows!(2000, 100);
+      });
+      watcher.observe(content);
+      window.messageListRows!(20, 100);
+    });
+    await expect.poll(async () => (await listState(page)).height, { timeout: 10_000 }).toBeGreaterThan(100_000);
+    await expect.poll(async () => (await listState(page)).fromEnd).toBeLessThan(2);
   });
 });

@@ -86,9 +86,15 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
     !pinned.current && item.end <= (instance.scrollOffset ?? 0);
 
+  // Where the list last was as it saw it: after a scroll it was told of, or after it went to its end.
+  const lastTop = useRef(0);
   const toEnd = () => {
     const element = scroller.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (!element) return;
+    element.scrollTop = element.scrollHeight;
+    // The scroll this causes is told a frame late, maybe once more rows came in and the end is
+    // far below: from here it is no move up, however far the end went down since.
+    lastTop.current = element.scrollTop;
   };
 
   useImperativeHandle(ref, () => ({
@@ -130,14 +136,14 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
     if (!element || !inner) return undefined;
     // A scroll event comes a frame late and reads the list as it is by then: a jump to the end
     // that content outgrew meanwhile is no reason to let go. Only moving up lets go of the end.
-    let lastTop = element.scrollTop;
+    lastTop.current = element.scrollTop;
     const onScroll = () => {
       const top = element.scrollTop;
       if (isPinned(element)) pinned.current = true;
-      else if (top < lastTop) pinned.current = false;
-      if (top > lastTop) seekingStart.current = false;
+      else if (top < lastTop.current) pinned.current = false;
+      if (top > lastTop.current) seekingStart.current = false;
       if (top < OLDER_DISTANCE) nearTop.current?.();
-      lastTop = top;
+      lastTop.current = top;
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     const observer = new ResizeObserver(() => {
