@@ -104,7 +104,12 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
     },
   }));
 
-  useLayoutEffect(toEnd, []);
+  // Pinned, every drawing ends at the end, before the browser can tell of a scroll: content that
+  // got shorter pulls the list up with it, and that must not read as the user going up once
+  // longer content came in before the scroll was told.
+  useLayoutEffect(() => {
+    if (pinned.current) toEnd();
+  });
 
   // After older rows came in above: the rows that were in view stay where they were, or the
   // list stays at its top while it is sent there.
