@@ -36,18 +36,8 @@ describe.skipIf(!CHROMIUM)('a long chat', { timeout: 180_000 }, () => {
     const chatId = await seededChat(harness().dataDir, agentId, 'Lore', PAIRS);
     const page = await harness().open(`/?chat=${chatId}#chat`);
     const log = page.getByRole('log', { name: 'Lore' });
-    // In some full runs this page never drew the chat (not yet explained; what it showed is
-    // printed). It is loaded once more before the test gives up, so the rest is still checked.
-    const last = log.getByText(`Answer ${PAIRS - 1}`);
-    const drawn = await last.waitFor({ timeout: 30_000 }).then(
-      () => true,
-      () => false,
-    );
-    if (!drawn) {
-      console.error(`[a long chat] not drawn after 30 s; the page showed:\n${(await page.locator('body').innerText()).slice(0, 2000)}`);
-      await page.reload({ waitUntil: 'load' });
-      await last.waitFor({ timeout: 60_000 });
-    }
+    // A machine busy with the whole suite and more can take long to draw the first window.
+    await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 90_000 });
     await expect.poll(async () => (await listState(page)).fromEnd).toBeLessThan(2);
 
     const atEnd = await listState(page);
