@@ -1,19 +1,7 @@
 // Screens, stores and helpers the root places that are built elsewhere, each with the properties
 // the root hands it. The screens beside the chats and the sidebar are loaded when first shown,
 // so that the page's first load carries only what its first screen draws.
-import { lazy, Suspense, type ComponentType } from 'react';
-
-/** A screen loaded when first drawn; nothing stands in its place the moment it loads. */
-function later<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  return function Later(props: Props) {
-    return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
-    );
-  };
-}
+import { later } from './later.js';
 
 // The account.
 export { AccountMenu, SignInHome, useAccount, type Account } from '../../screens/account/index.js';
