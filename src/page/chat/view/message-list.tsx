@@ -104,10 +104,14 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
     },
   }));
 
-  // Pinned, every drawing ends at the end, before the browser can tell of a scroll: content that
-  // got shorter pulls the list up with it, and that must not read as the user going up once
-  // longer content came in before the scroll was told.
+  // Pinned, a drawing that changed the content's height ends at the end, before the browser can
+  // tell of a scroll: content that got shorter pulls the list up with it, and that must not read
+  // as the user going up once longer content came in before the scroll was told.
+  const height = virtualizer.getTotalSize();
+  const drawnHeight = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
+    if (drawnHeight.current === height) return;
+    drawnHeight.current = height;
     if (pinned.current) toEnd();
   });
 
@@ -178,7 +182,7 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
         }
       }}
     >
-      <div ref={content} className="message-list__content" data-rows={rows.length} style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={content} className="message-list__content" data-rows={rows.length} style={{ height }}>
         {items.map((item) => {
           const row = rows[item.index]!;
           return (
