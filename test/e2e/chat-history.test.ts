@@ -65,20 +65,10 @@ describe.skipIf(!CHROMIUM)('the whole history of a long chat', { timeout: 240_00
     const log = page.getByRole('main').getByRole('log', { name: 'Lore' });
     await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 10_000 });
 
-    // Under a loaded machine the reloaded page sometimes never draws (not yet explained; what it
-    // showed is printed): it is loaded once more before the test gives up.
-    const reopened = async () => {
-      await page.reload({ waitUntil: 'load' });
-      if ((await title.count()) === 0) await settled.click({ timeout: 30_000 });
-      await title.first().click({ timeout: 30_000 });
-      await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 30_000 });
-    };
-    await reopened().catch(async () => {
-      console.error(
-        `[long chat history] not drawn after the reload; the page showed:\n${(await page.locator('body').innerText()).slice(0, 2000)}`,
-      );
-      await reopened();
-    });
+    await page.reload({ waitUntil: 'load' });
+    if ((await title.count()) === 0) await settled.click({ timeout: 30_000 });
+    await title.first().click({ timeout: 30_000 });
+    await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 30_000 });
     await expect.poll(() => rowCount(page), { timeout: 10_000 }).toBe(100);
 
     // Going up past where older messages are read: the row in view stays where it was.

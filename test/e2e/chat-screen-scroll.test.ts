@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OVERSCAN } from '../../src/page/chat/view/index.js';
-import { CHROMIUM, MOUNT_ENV, usePageHarness } from './page.js';
+import { CHROMIUM, MOUNT_ENV, mountScreen, usePageHarness } from './page.js';
 import { connect } from './program.js';
 import { seededChat } from './chat-screen-seed.js';
 
@@ -36,18 +36,8 @@ describe.skipIf(!CHROMIUM)('a long chat', { timeout: 180_000 }, () => {
     const chatId = await seededChat(harness().dataDir, agentId, 'Lore', PAIRS);
     const page = await harness().open(`/?chat=${chatId}#chat`);
     const log = page.getByRole('log', { name: 'Lore' });
-    // In some full runs this page never drew the chat (not yet explained; what it showed is
-    // printed). It is loaded once more before the test gives up, so the rest is still checked.
-    const last = log.getByText(`Answer ${PAIRS - 1}`);
-    const drawn = await last.waitFor({ timeout: 30_000 }).then(
-      () => true,
-      () => false,
-    );
-    if (!drawn) {
-      console.error(`[a long chat] not drawn after 30 s; the page showed:\n${(await page.locator('body').innerText()).slice(0, 2000)}`);
-      await page.reload({ waitUntil: 'load' });
-      await last.waitFor({ timeout: 60_000 });
-    }
+    // A machine busy with the whole suite and more can take long to draw the first window.
+    await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 90_000 });
     await expect.poll(async () => (await listState(page)).fromEnd).toBeLessThan(2);
 
     const atEnd = await listState(page);
@@ -82,5 +72,29 @@ describe.skipIf(!CHROMIUM)('a long chat', { timeout: 180_000 }, () => {
     const sent = await listState(page);
     expect(sent.rows).toBeLessThanOrEqual(sent.visible + 2 * OVERSCAN);
     bridge.close();
+  });
+});
+
+describe.skipIf(!CHROMIUM)('a list at its end', { timeout: 60_000 }, () => {
+  it('stays at its end when its rows shrink and many more come in before the scroll that follows them is told', async () => {
+    const page = await mountScreen(harness(), 'message-list');
+    await page.getByRole('log', { name: 'Rows' }).getByText('row-1', { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await listState(page)).fromEnd).toBeLessThan(2);
+
+    // The rows are drawn shorter: once the list has followed its end down, and before the scroll
+    // that moved it is told, the rest of a long chat comes in above.
+    await page.evaluate(() => {
+      const content = document.querySelector<HTMLElement>('.message-list__content')!;
+      const before = content.offsetHeight;
+      const watcher = new ResizeObserver(() => {
+        if (content.offsetHeight >= before) return;
+        watcher.disconnect();
+        window.messageListRows!(2000, 100);
+      });
+      watcher.observe(content);
+      window.messageListRows!(20, 100);
+    });
+    await expect.poll(async () => (await listState(page)).height, { timeout: 10_000 }).toBeGreaterThan(100_000);
+    await expect.poll(async () => (await listState(page)).fromEnd).toBeLessThan(2);
   });
 });

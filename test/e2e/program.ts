@@ -55,6 +55,16 @@ function whatRuns({ dataDir, started }: Made): { groups: number[]; pids: number[
   return { groups, pids };
 }
 
+/** The pids of `killed` that have not ended within `limitMs`, looked at every 20 ms. */
+async function stillRunningAfter(killed: readonly number[], limitMs: number): Promise<number[]> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const left = killed.filter((pid) => !ended(pid));
+    if (left.length === 0 || Date.now() >= until) return left;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 /**
  * Ends what a test started and removes its folders; call it after each test. Every process the
  * program started goes with it (the agents' Chromium too), and the folders are removed only once
@@ -68,13 +78,9 @@ export async function cleanUpPrograms(): Promise<void> {
     try {
       // Our own children are waited on by their exit; the rest, which we cannot wait on, by their entries in /proc.
       await Promise.all(entry.started.map(({ exited }) => exited));
-      await vi.waitFor(
-        () => {
-          const left = killed.filter((pid) => !ended(pid));
-          if (left.length > 0) throw new Error(`still running after being killed: ${left.join(', ')}`);
-        },
-        { timeout: END_WAIT_MS, interval: 20 },
-      );
+      // A plain wait, not the test runner's: benches clean up with this outside any test.
+      const left = await stillRunningAfter(killed, END_WAIT_MS);
+      if (left.length > 0) throw new Error(`still running after being killed: ${left.join(', ')}`);
     } catch (error) {
       faults.push(`Processes a test's program started did not end, so its folder ${entry.dir} is left: ${(error as Error).message}`);
       continue;

@@ -10,6 +10,7 @@ import { setUpKitTests } from '../kit/testing.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
 import { forgetPageStores } from '../shell/page-stores.js';
 import { reloadOnboarding } from '../shell/onboarding/index.js';
+import { forgetAccount } from '../screens/account/index.js';
 import type { AccountState, ConversationView, CustomToolView, Listing, SteppedReply } from '../shell/bridge.js';
 import { App } from './app.js';
 
@@ -148,6 +149,18 @@ describe('the sign-in gate', () => {
     expect(sidebarShown()).toBe(shown === 'layout');
     expect(screen.queryByRole('status', { name: 'Loading' }) !== null).toBe(shown === 'spinner');
     expect(screen.queryByRole('heading', { name: 'Welcome to Brixly' }) !== null).toBe(shown === 'sign-in');
+  });
+
+  it('says why it waits while the back end is away', async () => {
+    // The account store outlives each drawing: none known, as in a window just opened.
+    forgetAccount();
+    const bridge = await draw({ host: { requireSignIn: true }, account: 'never' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => void bridge.connect('lost'));
+    expect(screen.getByRole('alert').textContent).toBe('Lost the connection to Brixly — reconnecting…');
+    await act(async () => void bridge.connect('replaced'));
+    expect(screen.getByRole('alert').textContent).toBe('Brixly restarted in a new tab — you can close this one.');
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
   });
 
   it('keeps the shortcuts working behind the gate: what they chose shows once the layout does', async () => {

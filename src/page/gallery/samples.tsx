@@ -1,10 +1,11 @@
 // The newer kit pieces in the gallery: layers, avatars and icons, Markdown and the code editor.
 import { Bot, MessageSquarePlus, Moon, Settings, Sun } from 'lucide-react';
-import { lazy, Suspense, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, useMemo, useState, type ReactNode } from 'react';
 import {
   brixlyLogo,
   Button,
   CodeEditor,
+  later,
   loadCommandPalette,
   Dialog,
   Field,
@@ -21,7 +22,7 @@ import {
   type Diagnostic,
 } from '../kit/index.js';
 
-const CommandPalette = lazy(async () => ({ default: await loadCommandPalette() }));
+const CommandPalette = later(loadCommandPalette);
 
 function Card({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {
   return (

@@ -39,6 +39,7 @@ export {
 } from './toasts.js';
 // The palette loads when first drawn: it opens only on its key.
 export { loadCommandPalette } from './load-palette.js';
+export { later, LOAD_RETRY_MS } from './later.js';
 export type { CommandPaletteProps } from './command-palette.js';
 export { useCopy, COPIED, COPY_FAILED, type Copy, type CopyOptions, type CopyTexts } from './use-copy.js';
 export { filterCommands, score, searchTextOf, type Command, type CommandGroup } from './command.js';

@@ -1,21 +1,8 @@
 // Screens, stores and helpers the root places that are built elsewhere, each with the properties
 // the root hands it. The screens beside the chats and the sidebar are loaded when first shown,
 // so that the page's first load carries only what its first screen draws.
-import { lazy, Suspense, type ComponentType } from 'react';
 import { loadDebuggerView } from '../../debugger/index.js';
-import { loadCommandPalette } from '../../kit/index.js';
-
-/** A screen loaded when first drawn; nothing stands in its place the moment it loads. */
-function later<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  return function Later(props: Props) {
-    return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
-    );
-  };
-}
+import { later, loadCommandPalette } from '../../kit/index.js';
 
 // The account. What the first screen needs of a screen's folder comes from its own files, not
 // the folder's index, which would bring the whole screen into the first load.

@@ -86,9 +86,15 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
     !pinned.current && item.end <= (instance.scrollOffset ?? 0);
 
+  // Where the list last was as it saw it: after a scroll it was told of, or after it went to its end.
+  const lastTop = useRef(0);
   const toEnd = () => {
     const element = scroller.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (!element) return;
+    element.scrollTop = element.scrollHeight;
+    // The scroll this causes is told a frame late, maybe once more rows came in and the end is
+    // far below: from here it is no move up, however far the end went down since.
+    lastTop.current = element.scrollTop;
   };
 
   useImperativeHandle(ref, () => ({
@@ -98,7 +104,16 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
     },
   }));
 
-  useLayoutEffect(toEnd, []);
+  // Pinned, a drawing that changed the content's height ends at the end, before the browser can
+  // tell of a scroll: content that got shorter pulls the list up with it, and that must not read
+  // as the user going up once longer content came in before the scroll was told.
+  const height = virtualizer.getTotalSize();
+  const drawnHeight = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (drawnHeight.current === height) return;
+    drawnHeight.current = height;
+    if (pinned.current) toEnd();
+  });
 
   // After older rows came in above: the rows that were in view stay where they were, or the
   // list stays at its top while it is sent there.
@@ -130,14 +145,14 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
     if (!element || !inner) return undefined;
     // A scroll event comes a frame late and reads the list as it is by then: a jump to the end
     // that content outgrew meanwhile is no reason to let go. Only moving up lets go of the end.
-    let lastTop = element.scrollTop;
+    lastTop.current = element.scrollTop;
     const onScroll = () => {
       const top = element.scrollTop;
       if (isPinned(element)) pinned.current = true;
-      else if (top < lastTop) pinned.current = false;
-      if (top > lastTop) seekingStart.current = false;
+      else if (top < lastTop.current) pinned.current = false;
+      if (top > lastTop.current) seekingStart.current = false;
       if (top < OLDER_DISTANCE) nearTop.current?.();
-      lastTop = top;
+      lastTop.current = top;
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     const observer = new ResizeObserver(() => {
@@ -167,7 +182,7 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
         }
       }}
     >
-      <div ref={content} className="message-list__content" data-rows={rows.length} style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={content} className="message-list__content" data-rows={rows.length} style={{ height }}>
         {items.map((item) => {
           const row = rows[item.index]!;
           return (

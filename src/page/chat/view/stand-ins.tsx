@@ -1,5 +1,5 @@
 // What other parts of the page bring to the chat screen, in one place.
-import { lazy, Suspense } from 'react';
+import { later } from '../../kit/index.js';
 import type { DevicePanelProps } from '../device/device-panel.js';
 
 // Items of a chat, the drop zone and the step words.
@@ -32,11 +32,4 @@ export { UsageWarning } from '../usage/index.js';
 // The device's picture is drawn only for an agent that drives a device, so it loads when first drawn.
 export { deviceOf } from '../device/device-of.js';
 export { useDeviceScreen } from '../device/use-device-screen.js';
-const LoadedDevicePanel = lazy(async () => ({ default: (await import('../device/index.js')).DevicePanel }));
-export function DevicePanel(props: DevicePanelProps) {
-  return (
-    <Suspense fallback={null}>
-      <LoadedDevicePanel {...props} />
-    </Suspense>
-  );
-}
+export const DevicePanel = later<DevicePanelProps>(async () => (await import('../device/index.js')).DevicePanel);

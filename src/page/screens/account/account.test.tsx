@@ -13,6 +13,7 @@ import {
   AccountMenu,
   AccountSection,
   RELOAD_MS,
+  FIRST_RETRY_MS,
   SignInHome,
   feedbackAddress,
   forgetAccount,
@@ -146,6 +147,31 @@ describe('the account store', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     await act(async () => vi.advanceTimersByTimeAsync(RELOAD_MS * 2));
     expect(bridge.callsOf('account.get')).toHaveLength(2);
+  });
+
+  it('reads again soon by itself when no account is shown yet and the read failed, and stops once one is', async () => {
+    vi.useFakeTimers();
+    const bridge = use(new ScriptedBridge().refuse('account.get', 'bridge.closed', 'Lost the connection to Brixly — try again'));
+    const view = renderHook(() => useAccount());
+    await act(async () => vi.advanceTimersByTimeAsync(FIRST_RETRY_MS));
+    expect(bridge.callsOf('account.get')).toHaveLength(2);
+    bridge.answer('account.get', () => ({ status: 'unavailable' }));
+    await act(async () => vi.advanceTimersByTimeAsync(FIRST_RETRY_MS * 2));
+    expect(view.result.current.state).toEqual({ status: 'unavailable' });
+    // Shown, it is read again only on the usual occasions.
+    bridge.refuse('account.get', 'bridge.closed', 'Lost the connection to Brixly — try again');
+    await act(async () => vi.advanceTimersByTimeAsync(RELOAD_MS - FIRST_RETRY_MS * 4));
+    expect(bridge.callsOf('account.get')).toHaveLength(3);
+  });
+
+  it('reads again once the connection is back', async () => {
+    const bridge = use(new ScriptedBridge().connect('lost').answer('account.get', () => ({ status: 'signed-out' })));
+    const view = renderHook(() => useAccount());
+    await waitFor(() => expect(view.result.current.state).toEqual({ status: 'signed-out' }));
+    bridge.answer('account.get', () => signedIn());
+    act(() => void bridge.connect('connected'));
+    await waitFor(() => expect(view.result.current.state).toEqual(signedIn()));
+    view.unmount();
   });
 
   it('reads again when the back end says the account changed, and stops hearing once nothing shows it', async () => {

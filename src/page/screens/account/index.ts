@@ -1,4 +1,4 @@
-export { useAccount, reloadAccount, forgetAccount, RELOAD_MS, type Account } from './use-account.js';
+export { useAccount, reloadAccount, forgetAccount, RELOAD_MS, FIRST_RETRY_MS, type Account } from './use-account.js';
 export { AccountAvatar, initials, type AccountAvatarProps } from './avatar.js';
 export { UsageMeter, meterFill, planUsageOf, type UsageMeterProps, type UsageWindow, type PlanUsage } from './usage-meter.js';
 export { AccountSection, type AccountSectionProps } from './account-section.js';

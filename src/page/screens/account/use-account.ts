@@ -19,6 +19,8 @@ export interface Account {
 }
 
 export const RELOAD_MS = 60_000;
+/** After a failed read while no account is shown yet: the first wait before reading again, doubled each time up to the minute. */
+export const FIRST_RETRY_MS = 1000;
 
 type Fields = Pick<Account, 'state' | 'signingIn' | 'error'>;
 
@@ -49,8 +51,26 @@ export async function reloadAccount(): Promise<void> {
     shownJson = json;
     update({ state: answer });
   } catch {
-    // the account stays as it was shown
+    // The account stays as it was shown. With none shown yet the window waits on it, so it is
+    // read again soon rather than at the next minute.
+    if (read === reads && fields.state === undefined) retrySoon();
   }
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryMs = FIRST_RETRY_MS;
+function retrySoon(): void {
+  if (watchers === 0 || retryTimer !== undefined) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void reloadAccount();
+  }, retryMs);
+  retryMs = Math.min(retryMs * 2, RELOAD_MS);
+}
+function stopRetrying(): void {
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryMs = FIRST_RETRY_MS;
 }
 
 const operations = {
@@ -95,6 +115,7 @@ let snapshot: Account = { ...fields, ...operations };
 
 /** For tests: back to an account not yet read. */
 export function forgetAccount(): void {
+  stopRetrying();
   shownJson = undefined;
   fields = { state: undefined, signingIn: false, error: undefined };
   snapshot = { ...fields, ...operations };
@@ -110,6 +131,10 @@ function watch(): () => void {
   void reloadAccount();
   // The back end tells of a change the page did not ask for: a session the issuer ended.
   const stopHearing = currentBridge()?.account.onChange?.(() => void reloadAccount());
+  // A read that failed while the connection was away is read again once it is back.
+  const stopConnection = currentBridge()?.connection?.onChange((next) => {
+    if (next === 'connected') void reloadAccount();
+  });
   window.addEventListener('focus', onWake);
   document.addEventListener('visibilitychange', onWake);
   const timer = setInterval(onWake, RELOAD_MS);
@@ -117,7 +142,9 @@ function watch(): () => void {
     window.removeEventListener('focus', onWake);
     document.removeEventListener('visibilitychange', onWake);
     clearInterval(timer);
+    stopRetrying();
     stopHearing?.();
+    stopConnection?.();
   };
 }
 
