@@ -209,6 +209,9 @@ describe('payloads of the wrong shape', () => {
     ],
     ['agents:create', { name: 'Scout', instruction: 'x', model: 'm', toolkits: [null] }, 'toolkits[0]', 'a record'],
     ['agents:create', { name: 'Scout', instruction: 'x', model: 'm', toolkits: [{ toolkitId: 3 }] }, 'toolkits[0].toolkitId', 'a text'],
+    // A toolkit entry is stored as it comes, so one without its id or its approval would be kept broken.
+    ['agents:create', { name: 'Scout', instruction: 'x', model: 'm', toolkits: [{ requiresApproval: true }] }, 'toolkits[0].toolkitId', 'a text'],
+    ['agents:create', { name: 'Scout', instruction: 'x', model: 'm', toolkits: [{ toolkitId: 'web' }] }, 'toolkits[0].requiresApproval', 'true or false'],
     ['agents:update', { id: 'a', model: ['m'] }, 'model', 'a text'],
     ['conversations:send', { conversationId: 'c', text: { said: 'hi' } }, 'text', 'a text'],
     ['network:set-agent', { networkId: 'n', agentId: 'a', on: 'yes' }, 'on', 'true or false'],
