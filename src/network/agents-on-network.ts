@@ -26,7 +26,8 @@ import {
 } from './network-records.js';
 import { PeerTurns } from './peer-turns.js';
 import type { HeardMessage, PeerEntry, Presence, PresenceListener } from './ports.js';
-import type { AccountMessage, AgentsOnNetworkDependencies } from './service-ports.js';
+import type { UncheckedNetworkMessage } from "../domain/network/index.js";
+import type { AgentsOnNetworkDependencies } from "./service-ports.js";
 
 /** This computer's peers on one network, as long as the program runs. */
 interface Entry {
@@ -808,7 +809,7 @@ function safeIso(at: Date, now: Date): string {
 }
 
 /** A message of the account's record as stored here; nothing for one that lacks what a message needs. */
-function accountMessage(said: AccountMessage): NetworkMessage | undefined {
+function accountMessage(said: UncheckedNetworkMessage): NetworkMessage | undefined {
   const { id, networkId, text, at } = said;
   if (typeof id !== 'string' || typeof networkId !== 'string' || typeof at !== 'string' || Number.isNaN(Date.parse(at))) return undefined;
   const from = typeof said.from === 'string' ? said.from : nameIn(said.from);

@@ -1,37 +1,9 @@
 // What the agent-network service stores and shows: a joined network, one message said on it, the
 // user's overview and an agent's view, and the keys its tables use.
+import type { NetworkMessage, NetworkRecord } from '../domain/network/index.js';
 import type { PeerEntry } from './ports.js';
 
-/** Said by the user or by one of the user's agents. */
-export type MessageAuthor = { readonly kind: 'user' } | { readonly kind: 'agent'; readonly agentId: string };
-
-/** A joined network as stored. */
-export interface NetworkRecord {
-  readonly id: string;
-  readonly name: string;
-  readonly origin: string;
-  readonly invite: string;
-  /** The agents put on it, in the order put on. */
-  readonly agentIds: readonly string[];
-  /** Each agent's chat with one peer, under `chatKey`. */
-  readonly chats: Readonly<Record<string, string>>;
-  /** ISO-8601. */
-  readonly joinedAt: string;
-}
-
-/** One message said on a network. */
-export interface NetworkMessage {
-  readonly id: string;
-  readonly networkId: string;
-  /** The sender's peer name. */
-  readonly from: string;
-  /** The recipient's peer name; only on a message to one peer. */
-  readonly to?: string;
-  readonly mine?: MessageAuthor;
-  readonly text: string;
-  /** ISO-8601. */
-  readonly at: string;
-}
+export type { MessageAuthor, NetworkMessage, NetworkRecord } from '../domain/network/index.js';
 
 export interface OverviewPeer extends PeerEntry {
   /** One of this computer's peers or of the account's elsewhere. */

@@ -6,7 +6,7 @@ import { AgentsOnNetwork, FLOOD_ANSWER, FLOOD_NOTICE, PEER_CHAT_MESSAGES } from 
 import { ARRIVAL_WINDOW_MS, ArrivalLimit, NETWORK_ARRIVALS, PEER_ARRIVALS } from './arrival-limit.js';
 import type { NetworkMessage, NetworkRecord, PeerNotice } from './network-records.js';
 import type { HeardMessage, NetworkAdapter, Presence, PresenceListener } from './ports.js';
-import type { NetworkStore } from './service-ports.js';
+import type { NetworkStore } from '../domain/network/index.js';
 
 const at = new Date('2026-03-01T10:00:00.000Z');
 
