@@ -164,7 +164,7 @@ const schemas = {
 
 export const payloadSchemas: Partial<Record<RequestChannel, z.ZodType>> = schemas;
 
-export type Schemas = typeof schemas;
+type Schemas = typeof schemas;
 
 /**
  * What a handler may count on of its channel's payload once it is checked: the schema's kinds,
@@ -262,7 +262,8 @@ export function checkPayload<C extends RequestChannel>(channel: C, payload: unkn
 
 // The schemas and the table of requests (api.ts) agree: every payload the page is typed to send
 // passes its schema, and what a schema passes reads as the table's kinds, any field left out,
-// except on the channels below, whose schema checks the kind and whose reader the narrower value.
+// except on the channels below, whose schema checks the kind and whose reader checks the narrower
+// value. A channel the check's type names has the two apart.
 
 /** Channels whose payload the schema checks as a text or record and its reader narrows further. */
 type NarrowedByReader =
