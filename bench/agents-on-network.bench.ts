@@ -12,7 +12,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { relayAdmin } from '../dev/relay/relay-admin.js';
 import { FixedClock } from '../src/domain/kernel/index.js';
-import { AgentsOnNetwork, VorlanNetwork, type NetworkAdapter, type NetworkStore, type Presence } from '../src/network/index.js';
+import type { NetworkStore } from '../src/domain/network/index.js';
+import { AgentsOnNetwork, VorlanNetwork, type NetworkAdapter, type Presence } from '../src/network/index.js';
 import { openDatabase, type Connection } from '../src/storage/database/index.js';
 import { SqliteNetworkRepository } from '../src/storage/repositories/index.js';
 import { median } from './measure.js';
@@ -27,7 +28,7 @@ const SECONDS = Number(process.env.BENCH_NETWORK_SECONDS ?? 60);
 
 function service(db: Connection, network: NetworkAdapter, stored: { count: number } = { count: 0 }): AgentsOnNetwork {
   let ids = 0;
-  const repository = new SqliteNetworkRepository(db) as unknown as NetworkStore;
+  const repository: NetworkStore = new SqliteNetworkRepository(db);
   // The repository keeps the newest 500 of a network, so what was stored is counted as it goes.
   const counted: NetworkStore = {
     getAll: () => repository.getAll(),

@@ -97,10 +97,10 @@ async function main(): Promise<void> {
   ipc.handle(requestChannels.agentsHome, (agentId: string) => (agentId === 'a1' ? 'laptop' : undefined));
   ipc.handle(requestChannels.attachmentsAdd, (input) => ({
     id: 'x',
-    name: input.name,
-    mime: input.mime,
+    name: input.name ?? '',
+    mime: input.mime ?? '',
     kind: 'file' as const,
-    size: input.data.byteLength,
+    size: input['data'] instanceof Uint8Array ? input['data'].byteLength : 0,
   }));
   const bridge = new BridgeSocketServer({ token, host: page.host, origin: page.origin, requests: ipc });
   page.onUpgrade(bridge.upgrade);

@@ -5,7 +5,7 @@ import { FixedClock } from '../domain/kernel/index.js';
 import { AgentsOnNetwork } from './agents-on-network.js';
 import type { NetworkMessage, NetworkRecord } from './network-records.js';
 import type { HeardMessage, NetworkAdapter, Presence } from './ports.js';
-import type { NetworkStore } from './service-ports.js';
+import type { NetworkStore } from '../domain/network/index.js';
 
 function memoryStore(records: NetworkRecord[], messages: NetworkMessage[]): NetworkStore {
   return {

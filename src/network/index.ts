@@ -1,20 +1,18 @@
 export type { HeardMessage, InviteLink, JoinInput, NetworkAdapter, PeerEntry, Presence, PresenceListener } from './ports.js';
-export { ENVELOPE, EVERYTHING, Everything, NO_NETWORK_ID, namesToTry, NOT_WELCOMED, NUMBERED_NAMES, VorlanNetwork, WELCOME_MS } from './vorlan-network.js';
+export {
+  ENVELOPE,
+  EVERYTHING,
+  Everything,
+  NO_NETWORK_ID,
+  namesToTry,
+  NOT_WELCOMED,
+  NUMBERED_NAMES,
+  VorlanNetwork,
+  WELCOME_MS,
+} from './vorlan-network.js';
 export { PresenceState, REMEMBERED } from './presence-state.js';
 export type { Timers, VorlanNetworkOptions } from './vorlan-network.js';
-export {
-  AGENT_NOT_ON,
-  AgentsOnNetwork,
-  FLOOD_ANSWER,
-  FLOOD_NOTICE,
-  NOT_AN_INVITE,
-  NOT_CONNECTED,
-  NOT_JOINABLE,
-  NOT_JOINED,
-  PEER_CHAT_MESSAGES,
-  RELAY_GONE,
-  SAY_OFFLINE,
-} from './agents-on-network.js';
+export { AgentsOnNetwork } from './agents-on-network.js';
 export { ARRIVAL_WINDOW_MS, ArrivalLimit, NETWORK_ARRIVALS, PEER_ARRIVALS, type Arrival, type ArrivalBounds } from './arrival-limit.js';
 export { CHANGES_EVERY_MS, coalesced, type CoalescerTimers } from './change-coalescer.js';
 export * from './network-records.js';

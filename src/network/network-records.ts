@@ -1,37 +1,9 @@
 // What the agent-network service stores and shows: a joined network, one message said on it, the
 // user's overview and an agent's view, and the keys its tables use.
+import type { NetworkMessage, NetworkRecord } from '../domain/network/index.js';
 import type { PeerEntry } from './ports.js';
 
-/** Said by the user or by one of the user's agents. */
-export type MessageAuthor = { readonly kind: 'user' } | { readonly kind: 'agent'; readonly agentId: string };
-
-/** A joined network as stored. */
-export interface NetworkRecord {
-  readonly id: string;
-  readonly name: string;
-  readonly origin: string;
-  readonly invite: string;
-  /** The agents put on it, in the order put on. */
-  readonly agentIds: readonly string[];
-  /** Each agent's chat with one peer, under `chatKey`. */
-  readonly chats: Readonly<Record<string, string>>;
-  /** ISO-8601. */
-  readonly joinedAt: string;
-}
-
-/** One message said on a network. */
-export interface NetworkMessage {
-  readonly id: string;
-  readonly networkId: string;
-  /** The sender's peer name. */
-  readonly from: string;
-  /** The recipient's peer name; only on a message to one peer. */
-  readonly to?: string;
-  readonly mine?: MessageAuthor;
-  readonly text: string;
-  /** ISO-8601. */
-  readonly at: string;
-}
+export type { MessageAuthor, NetworkMessage, NetworkRecord } from '../domain/network/index.js';
 
 export interface OverviewPeer extends PeerEntry {
   /** One of this computer's peers or of the account's elsewhere. */
@@ -82,6 +54,23 @@ export interface PeerNotice {
   /** The chat the words were posted in. */
   readonly conversationId?: string;
 }
+
+export const NOT_AN_INVITE = 'That is not an invite link';
+export const NOT_JOINED = 'Not in that network: join it first';
+export const NOT_CONNECTED = 'Not connected to the network';
+/** The problem of a network whose relay went away; the connection comes back by itself. */
+export const RELAY_GONE = "The network can't be reached right now; Brixly connects again by itself as soon as it can";
+/** What `say` answers while the relay is gone. */
+export const SAY_OFFLINE =
+  "The network can't be reached right now, so nothing was sent; Brixly connects again by itself: try again in a moment";
+export const AGENT_NOT_ON = 'Not on that network';
+export const NOT_JOINABLE = 'The network could not be joined';
+/** The most messages an agent's chat with one peer holds, as many as a network keeps; a longer one goes on in a new chat. */
+export const PEER_CHAT_MESSAGES = 500;
+/** What the user is told, once, when a peer sends more than is taken in. */
+export const FLOOD_NOTICE = 'Sent more messages than Brixly takes in at once; the rest were dropped unread until they slow down.';
+/** What the peer is answered, once, when its messages are dropped. */
+export const FLOOD_ANSWER = 'You sent more messages than I can take in at once; the rest were dropped unread. Write again in a minute.';
 
 /** Messages read back for the overview and for duplicate checks. */
 export const SHOWN = 100;

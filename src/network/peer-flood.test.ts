@@ -2,11 +2,12 @@
 // it arrives, the user and the peer are told once, and a peer's chat stays bounded.
 import { describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../domain/kernel/index.js';
-import { AgentsOnNetwork, FLOOD_ANSWER, FLOOD_NOTICE, PEER_CHAT_MESSAGES } from './agents-on-network.js';
+import { AgentsOnNetwork } from './agents-on-network.js';
+import { FLOOD_ANSWER, FLOOD_NOTICE, PEER_CHAT_MESSAGES } from './network-records.js';
 import { ARRIVAL_WINDOW_MS, ArrivalLimit, NETWORK_ARRIVALS, PEER_ARRIVALS } from './arrival-limit.js';
 import type { NetworkMessage, NetworkRecord, PeerNotice } from './network-records.js';
 import type { HeardMessage, NetworkAdapter, Presence, PresenceListener } from './ports.js';
-import type { NetworkStore } from './service-ports.js';
+import type { NetworkStore } from '../domain/network/index.js';
 
 const at = new Date('2026-03-01T10:00:00.000Z');
 

@@ -1,30 +1,9 @@
 // What the agent-network service is given by the container, each as little as it uses.
 import type { Clock, IdGenerator } from '../domain/kernel/index.js';
 import type { MessagePeer } from '../domain/conversation/index.js';
-import type { NetworkMessage, NetworkRecord, PeerNotice } from './network-records.js';
+import type { NetworkMessage, NetworkStore, UncheckedNetworkMessage } from '../domain/network/index.js';
+import type { PeerNotice } from './network-records.js';
 import type { NetworkAdapter } from './ports.js';
-
-/** The stored networks and what was said on them (the repository keeps the newest 500 of each). */
-export interface NetworkStore {
-  getAll(): Promise<NetworkRecord[]>;
-  getById(id: string): Promise<NetworkRecord | undefined>;
-  save(record: NetworkRecord): Promise<void>;
-  delete(id: string): Promise<void>;
-  addMessage(message: NetworkMessage): Promise<void>;
-  /** The newest `limit`, oldest first. */
-  messages(networkId: string, limit: number): Promise<NetworkMessage[]>;
-}
-
-/** A message as the account's record gives it; checked before it is stored. */
-export interface AccountMessage {
-  readonly id?: unknown;
-  readonly networkId?: unknown;
-  readonly from?: unknown;
-  readonly to?: unknown;
-  readonly mine?: unknown;
-  readonly text?: unknown;
-  readonly at?: unknown;
-}
 
 /** The user's networks in the cloud account; signed out, `said` asks nothing and answers empty. */
 export interface NetworkAccount {
@@ -34,7 +13,7 @@ export interface NetworkAccount {
   said(
     after: string | undefined,
     own: Readonly<Record<string, readonly string[]>>,
-  ): Promise<{ readonly messages: readonly AccountMessage[]; readonly peers: Readonly<Record<string, readonly string[]>> }>;
+  ): Promise<{ readonly messages: readonly UncheckedNetworkMessage[]; readonly peers: Readonly<Record<string, readonly string[]>> }>;
 }
 
 export interface AgentNames {

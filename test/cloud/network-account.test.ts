@@ -72,7 +72,7 @@ describe('the cloud network account', () => {
       ['m1', '2026-12-01T10:00:00.000Z'],
       ['m2', '2026-12-01T11:00:00.000Z'],
     ] as const)
-      await said.keepSaid({ id, networkId, from: { id: 'p1', name: 'Ada' }, to: 'p2', text: `text ${id}`, at });
+      await said.keepSaid({ id, networkId, from: 'Ada', to: 'p2', text: `text ${id}`, at });
     const all = await said.said(undefined, { [networkId]: ['p1'] });
     expect(all.messages.filter((m) => m.networkId === networkId).map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(all.peers[networkId]).toEqual(['p1']);

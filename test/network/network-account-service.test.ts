@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../dev/cloud/dev-cloud.js';
 import { relayAdmin } from '../../dev/relay/relay-admin.js';
-import { VorlanCloudNetworkAccount, type SaidMessage } from '../../src/cloud/clients/index.js';
+import { VorlanCloudNetworkAccount } from '../../src/cloud/clients/index.js';
 import type { NetworkAccount } from '../../src/network/index.js';
 import { signInTo } from '../cloud/dev-cloud-fixture.js';
 import { joinedPeer, testRelay, until, type TestRelay } from './hearing-peer.js';
@@ -42,7 +42,7 @@ function account(): NetworkAccount {
   return {
     create: (name) => client.create(name),
     invite: (id) => client.invite(id),
-    keepSaid: (message) => client.keepSaid(message as unknown as SaidMessage),
+    keepSaid: (message) => client.keepSaid(message),
     said: (after, own) => client.said(after, own),
   };
 }

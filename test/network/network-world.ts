@@ -11,12 +11,11 @@ import type { ConversationEvent } from '../../src/engine/reply/index.js';
 import {
   AgentsOnNetwork,
   VorlanNetwork,
-  type AccountMessage,
   type NetworkAccount,
   type NetworkMessage,
-  type NetworkStore,
   type PeerNotice,
 } from '../../src/network/index.js';
+import type { NetworkStore, UncheckedNetworkMessage } from '../../src/domain/network/index.js';
 import { openDatabase, type Connection } from '../../src/storage/database/index.js';
 import { SqliteNetworkRepository } from '../../src/storage/repositories/index.js';
 
@@ -46,7 +45,7 @@ export interface World {
   /** The answer is recorded before the posting comes back. */
   atOnce: boolean;
   /** What the account's record answers next; signed out answers empty. */
-  said: { messages: AccountMessage[]; peers: Record<string, string[]> };
+  said: { messages: UncheckedNetworkMessage[]; peers: Record<string, string[]> };
   saidAsked: { after: string | undefined; own: Readonly<Record<string, readonly string[]>> }[];
   messages(networkId: string): Promise<NetworkMessage[]>;
   /** The agent's answer to a posted message, as the reply engine records it. */
@@ -65,7 +64,7 @@ export function networkWorld(
 ): World {
   const dir = shared?.dir ?? mkdtempSync(join(tmpdir(), 'brixly-network-'));
   const db = shared?.db ?? openDatabase(join(dir, 'vorlan.db'));
-  const repository = new SqliteNetworkRepository(db) as unknown as NetworkStore;
+  const repository: NetworkStore = new SqliteNetworkRepository(db);
   let ids = 0;
   const next = (prefix: string) => `${prefix}${++ids}`;
   const world: World = {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { nameProblem, wellFormedText } from '../../domain/kernel/index.js';
-import { requestChannels, type RequestChannel } from '../index.js';
+import { requestChannels, type ChannelPayload, type RequestChannel } from '../index.js';
 import { MAX_PAYLOAD_DEPTH, nestsDeeperThan, tooDeep } from './nesting.js';
 
 // The shape of what each request channel carries, checked before its handler runs, so a field of
@@ -48,7 +48,7 @@ const toolDraft = z.looseObject({
  * them: a tool draft's kinds, an attachment's bytes and a message's attachments, a listing's
  * version, the connected apps, an export key's id, the live replies asked for.
  */
-export const payloadSchemas: Partial<Record<RequestChannel, z.ZodType>> = {
+const schemas = {
   [requestChannels.setAppearance]: z.string(),
   [requestChannels.answerDialog]: record({ id, answer: z.union([z.string(), z.number(), z.null()]) }),
   [requestChannels.markCloudRead]: id,
@@ -62,7 +62,8 @@ export const payloadSchemas: Partial<Record<RequestChannel, z.ZodType>> = {
     description: z.string(),
     instruction: z.string(),
     model: z.string(),
-    toolkits: z.array(record({ toolkitId: id, requiresApproval: z.boolean() })),
+    // Each entry is stored as it comes, so it must have both its fields.
+    toolkits: z.array(z.looseObject({ toolkitId: id, requiresApproval: z.boolean() })),
     setup: z.boolean(),
   }),
   [requestChannels.agentsUpdate]: record({ id, name, description: z.string(), instruction: z.string(), model: z.string() }),
@@ -157,7 +158,17 @@ export const payloadSchemas: Partial<Record<RequestChannel, z.ZodType>> = {
 
   [requestChannels.mcpConnect]: record({ name, url: z.string(), token: z.string() }),
   [requestChannels.mcpDisconnect]: id,
-};
+} satisfies Partial<Record<RequestChannel, z.ZodType>>;
+
+export const payloadSchemas: Partial<Record<RequestChannel, z.ZodType>> = schemas;
+
+type Schemas = typeof schemas;
+
+/**
+ * What a handler may count on of its channel's payload once it is checked: the schema's kinds,
+ * each field possibly left out; anything for a channel whose payload is not checked.
+ */
+export type CheckedPayload<C extends RequestChannel> = C extends keyof Schemas ? z.output<Schemas[C]> : unknown;
 
 /** The names in a tool draft, when it is a record; its kinds are the draft reader's. */
 function checkedBy(schema: z.ZodType) {
@@ -168,7 +179,7 @@ function checkedBy(schema: z.ZodType) {
   };
 }
 
-export type PayloadCheck = { ok: true; payload: unknown } | { ok: false; code: string; message: string };
+export type PayloadCheck<P = unknown> = { ok: true; payload: P } | { ok: false; code: string; message: string };
 
 const KINDS: Record<string, string> = {
   string: 'a text',
@@ -216,12 +227,69 @@ function wellFormed(value: unknown): unknown {
  * field has the wrong kind or a name holds what names may not, as `bridge.too_deep` past the
  * nesting bound; else the payload to hand on, its texts valid UTF-8.
  */
-export function checkPayload(channel: RequestChannel, payload: unknown): PayloadCheck {
+export function checkPayload<C extends RequestChannel>(channel: C, payload: unknown): PayloadCheck<CheckedPayload<C>> {
   if (nestsDeeperThan(payload, MAX_PAYLOAD_DEPTH)) return { ok: false, ...tooDeep() };
   const schema = payloadSchemas[channel];
   if (schema) {
     const checked = schema.safeParse(payload);
     if (!checked.success) return { ok: false, code: 'invalid', message: sentence(checked.error.issues[0]!) };
   }
-  return { ok: true, payload: wellFormed(payload) };
+  // The schema has passed it, and making texts well formed changes no kind.
+  return { ok: true, payload: wellFormed(payload) as CheckedPayload<C> };
 }
+
+// The schemas and the table of requests (api.ts) agree: every payload the page is typed to send
+// passes its schema, and what a schema passes reads as the table's kinds, any field left out,
+// except on the channels below, whose schema checks the kind and whose reader checks the narrower
+// value. A channel the check's type names has the two apart.
+
+/** Channels whose payload the schema checks as a text or record and its reader narrows further. */
+type NarrowedByReader =
+  | typeof requestChannels.setAppearance // a text; an appearance it does not know is refused
+  | typeof requestChannels.backendChoose // a text; the chosen program is looked up
+  | typeof requestChannels.toolsDecide // the scope is a text; the approval reads it
+  | typeof requestChannels.debugCommand // the command is a text; the debugger knows its commands
+  | typeof requestChannels.attachmentsUrl // an attachment's kind is a text; the store finds the file by its id
+  | typeof requestChannels.attachmentsOpen
+  | typeof requestChannels.attachmentsSaveAs
+  | typeof requestChannels.toolboxSave // tool drafts: the draft reader checks their kinds
+  | typeof requestChannels.toolboxTest
+  | typeof requestChannels.toolboxCheck;
+
+/** Channels whose table entry is looser than the schema: a cadence's fields come typed unknown, as tools hand them in too. */
+type LooserInTable = typeof requestChannels.schedulesSave;
+
+/** A value whose records may each leave any field out, through lists and nested records. */
+type FieldsMayLack<T> = T extends readonly (infer E)[]
+  ? readonly FieldsMayLack<E>[]
+  : T extends object
+    ? { [K in keyof T]?: FieldsMayLack<T[K]> }
+    : T;
+
+/** A schema's kinds without the room a record leaves for more fields (which a typed record has no way to fill). */
+type Named<T> = T extends readonly (infer E)[]
+  ? readonly Named<E>[]
+  : T extends object
+    ? { [K in keyof T as string extends K ? never : K]: Named<T[K]> }
+    : T;
+
+/** What the page sends, no payload being `undefined`. */
+type Sent<C extends RequestChannel> =
+  | Exclude<ChannelPayload<C>, void>
+  | (void extends ChannelPayload<C> ? undefined : undefined extends ChannelPayload<C> ? undefined : never);
+
+/** Where no payload may be sent, a null stands for none too. */
+type NoneAsNull<C extends RequestChannel> = undefined extends Sent<C> ? null : never;
+
+type Disagreeing = {
+  [C in keyof Schemas]: C extends LooserInTable
+    ? never
+    : [Sent<C>] extends [Named<z.input<Schemas[C]>>]
+      ? C extends NarrowedByReader
+        ? never
+        : [z.output<Schemas[C]>] extends [FieldsMayLack<ChannelPayload<C>> | NoneAsNull<C>]
+          ? never
+          : C
+      : C;
+}[keyof Schemas];
+export const schemasAgreeWithTable: [Disagreeing] extends [never] ? true : Disagreeing = true;

@@ -1,3 +1,4 @@
+import type { NetworkMessage, UncheckedNetworkMessage } from '../../domain/network/index.js';
 import { CloudCaller, segment, type CloudClientOptions } from './cloud-call.js';
 import type { CloudToken } from './cloud-token.js';
 
@@ -8,23 +9,9 @@ export interface MadeNetwork {
   readonly name: string;
 }
 
-/** One message said on a network, as the account keeps it; fields beyond these pass through. */
-export interface SaidMessage {
-  readonly id: string;
-  readonly networkId: string;
-  readonly from: unknown;
-  readonly to?: unknown;
-  /** Said by one of this user's own peers. */
-  readonly mine?: boolean;
-  readonly text: string;
-  /** ISO-8601. */
-  readonly at: string;
-  readonly [field: string]: unknown;
-}
-
-/** What the account heard on the user's networks, and the user's own peers on each. */
+/** What the account heard on the user's networks, as it answered (each message still to be checked), and the user's own peers on each. */
 export interface SaidRecord {
-  readonly messages: readonly SaidMessage[];
+  readonly messages: readonly UncheckedNetworkMessage[];
   readonly peers: Readonly<Record<string, readonly string[]>>;
 }
 
@@ -53,8 +40,8 @@ export class VorlanCloudNetworkAccount {
     return { link: invite.link };
   }
 
-  /** Keeps one message in the account; signed out, nothing is sent. */
-  async keepSaid(message: SaidMessage): Promise<void> {
+  /** Keeps one message in the account, as this computer stores it; signed out, nothing is sent. */
+  async keepSaid(message: NetworkMessage): Promise<void> {
     if (!(await this.caller.available())) return;
     const { networkId, ...said } = message;
     await this.caller.call('POST', `/v1/me/cloud/networks/${segment(networkId)}/said`, said);

@@ -6,7 +6,7 @@ export function definitionsOf(tools: readonly TurnTool[]): ToolDefinition[] {
   return tools.map((tool) => ({
     name: tool.name,
     description: tool.description,
-    parameters: tool.parameters as unknown as Record<string, unknown>,
+    parameters: tool.parameters,
     strict: tool.strict,
   }));
 }

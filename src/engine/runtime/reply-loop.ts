@@ -32,7 +32,10 @@ import { sentTo } from './step-view.js';
 /** How many further model calls a reply that is stuck still gets before it is ended. */
 export const GRACE_STEPS = 2;
 
-/** The empty output: what a model step gives when it was stopped or failed. */
+/**
+ * The empty output: what a model step gives when it was stopped or failed. Its list is frozen so
+ * no step can add to the one shared value, which the core's type (a plain list) cannot say.
+ */
 export const NOTHING: InferenceOutput = Object.freeze({ type: 'inference_output', items: Object.freeze([]) as unknown as ContextItem[] });
 
 /** A module whose loops are reported to the user's cloud project; `cloud.end` closes the report. */

@@ -3,7 +3,7 @@
 // account's record.
 import { userInfo } from 'node:os';
 import type { AccountState } from '../../cloud/account/index.js';
-import { NETWORK_SIGN_IN, type SaidMessage, type VorlanCloudNetworkAccount } from '../../cloud/clients/index.js';
+import { NETWORK_SIGN_IN, type VorlanCloudNetworkAccount } from '../../cloud/clients/index.js';
 import { ApplicationError, type Clock } from '../../domain/kernel/index.js';
 import type { ConversationEvent } from '../../engine/reply/index.js';
 import {
@@ -14,7 +14,6 @@ import {
   type NetworkAccount,
   type NetworkAdapter,
   type NetworkNotifier,
-  type NetworkStore,
 } from '../../network/index.js';
 import { SqliteNetworkRepository } from '../../storage/repositories/index.js';
 import { NETWORK_READS, TickBackoff, ticksWithin } from '../timers/index.js';
@@ -54,8 +53,7 @@ function accountOf(client: VorlanCloudNetworkAccount): NetworkAccount {
   return {
     create: (name) => client.create(name).catch(toSignIn),
     invite: (networkId) => client.invite(networkId).catch(toSignIn),
-    // The account keeps the message as this computer stores it.
-    keepSaid: (message) => client.keepSaid(message as unknown as SaidMessage),
+    keepSaid: (message) => client.keepSaid(message),
     said: (after, own) => client.said(after, own),
   };
 }
@@ -84,8 +82,7 @@ export function composeNetworkService(parts: NetworkParts): AgentsOnNetwork {
   return new AgentsOnNetwork({
     network: parts.adapter,
     account: parts.account ? accountOf(parts.account) : NO_ACCOUNT,
-    // The repository keeps each record and message as the service gives it.
-    networks: new SqliteNetworkRepository(parts.db) as unknown as NetworkStore,
+    networks: new SqliteNetworkRepository(parts.db),
     agents: {
       nameOf: async (agentId) => (await stores.agents.getById(agentId))?.getName().value,
       all: async () => (await stores.agents.getAll()).map((agent) => ({ id: agent.getId(), name: agent.getName().value })),

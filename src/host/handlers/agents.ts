@@ -1,34 +1,34 @@
 import { requestChannels } from '../../bridge/index.js';
+import type { CheckedPayload } from '../../bridge/payloads/index.js';
 import { isPendingService, type Container } from '../composition/index.js';
 import type { LiveReplies } from '../events/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { countOf, fields, optionalText, text } from './payload.js';
+
 
 // What the page sends, read once for the handler and for its count.
 
 /** A new agent is marked for a step-by-step first reply, or for setting itself up when asked. */
-function creation(payload: unknown) {
-  const input = fields(payload);
-  const description = optionalText(input['description']);
+function creation(input: CheckedPayload<typeof requestChannels.agentsCreate>) {
+  const { description, toolkits } = input;
   return {
-    name: text(input['name']),
-    instruction: text(input['instruction']),
-    model: text(input['model']),
+    name: input.name ?? '',
+    instruction: input.instruction ?? '',
+    model: input.model ?? '',
     ...(description !== undefined ? { description } : {}),
-    ...(Array.isArray(input['toolkits']) ? { toolkits: input['toolkits'] } : {}),
-    ...(input['setup'] === true ? { setup: true as const } : { firstRun: true as const }),
+    ...(toolkits !== undefined ? { toolkits } : {}),
+    ...(input.setup === true ? { setup: true as const } : { firstRun: true as const }),
   };
 }
 
-function change(payload: unknown) {
-  const input = fields(payload);
-  const optional = (name: string) => (typeof input[name] === 'string' ? { [name]: input[name] as string } : {});
-  return { id: text(input['id']), ...optional('name'), ...optional('description'), ...optional('instruction'), ...optional('model') };
-}
-
-function notes(payload: unknown) {
-  const input = fields(payload);
-  return { agentId: text(input['agentId']), text: text(input['text']) };
+function change(input: CheckedPayload<typeof requestChannels.agentsUpdate>) {
+  const { name, description, instruction, model } = input;
+  return {
+    id: input.id ?? '',
+    ...(name !== undefined ? { name } : {}),
+    ...(description !== undefined ? { description } : {}),
+    ...(instruction !== undefined ? { instruction } : {}),
+    ...(model !== undefined ? { model } : {}),
+  };
 }
 
 /** The agents: list, create, change, notes, delete, and the computer an agent came from. */
@@ -36,34 +36,34 @@ export function registerAgentHandlers(ipc: IpcRegistry, c: Container, live?: Liv
   ipc.handle(requestChannels.agentsList, () => c.listAgents.execute());
   ipc.handle(
     requestChannels.agentsCreate,
-    (payload: unknown) => c.createAgent.execute(creation(payload)),
-    (payload, agent) => ({
+    (input) => c.createAgent.execute(creation(input)),
+    (input, agent) => ({
       event: 'agent_created',
-      properties: { agent_id: agent.id, model: creation(payload).model, toolkit_count: countOf(fields(payload)['toolkits']) },
+      properties: { agent_id: agent.id, model: creation(input).model, toolkit_count: input.toolkits?.length ?? 0 },
     }),
   );
   ipc.handle(
     requestChannels.agentsUpdate,
-    (payload: unknown) => c.updateAgent.execute(change(payload)),
-    (payload) => ({ event: 'agent_updated', properties: { agent_id: change(payload).id } }),
+    (input) => c.updateAgent.execute(change(input)),
+    (input) => ({ event: 'agent_updated', properties: { agent_id: input.id ?? '' } }),
   );
   ipc.handle(
     requestChannels.agentsSetNotes,
-    (payload: unknown) => c.saveAgentNotes.execute(notes(payload)),
+    (input) => c.saveAgentNotes.execute({ agentId: input.agentId ?? '', text: input.text ?? '' }),
     () => ({ event: 'agent_notes_edited' }),
   );
   ipc.handle(
     requestChannels.agentsDelete,
-    async (agentId: unknown) => {
-      const running = live?.chatsOf(text(agentId)) ?? [];
-      await c.deleteAgent.execute(text(agentId));
+    async (agentId) => {
+      const running = live?.chatsOf(agentId) ?? [];
+      await c.deleteAgent.execute(agentId);
       if (live) await forgetDeletedChats(c, live, running);
     },
-    (agentId) => ({ event: 'agent_deleted', properties: { agent_id: text(agentId) } }),
+    (agentId) => ({ event: 'agent_deleted', properties: { agent_id: agentId } }),
   );
   // Known only once the library syncs across computers.
-  ipc.handle(requestChannels.agentsHome, async (agentId: unknown) =>
-    isPendingService(c.agentHomes) ? undefined : (c.agentHomes.get(text(agentId)) ?? undefined),
+  ipc.handle(requestChannels.agentsHome, async (agentId) =>
+    isPendingService(c.agentHomes) ? undefined : (c.agentHomes.get(agentId) ?? undefined),
   );
 }
 

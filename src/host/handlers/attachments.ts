@@ -1,13 +1,13 @@
 import { copyFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { Attachment } from '../../domain/attachment.js';
+import type { CheckedPayload } from '../../bridge/payloads/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { HostDesk } from './host.js';
-import { fields, messageOf, text } from './payload.js';
+import { messageOf } from './payload.js';
 
 /** The bytes of an added file: as the wire's bytes record decodes, or a plain list of byte values. */
 function bytesOf(data: unknown): Uint8Array {
@@ -18,16 +18,15 @@ function bytesOf(data: unknown): Uint8Array {
   throw new ApplicationError('attachment.data', 'The file could not be read — attach it again');
 }
 
-function added(payload: unknown) {
-  const input = fields(payload);
-  return { name: text(input['name']), mime: text(input['mime']), data: bytesOf(input['data']) };
+function added(input: CheckedPayload<typeof requestChannels.attachmentsAdd>) {
+  return { name: input.name ?? '', mime: input.mime ?? '', data: bytesOf(input['data']) };
 }
 
-/**
- * An attachment the page names, only while its file is still kept. Its payload check has made
- * it a record whose fields, where present, are texts; a field may still be left out.
- */
-function kept(container: Container, attachment: Attachment): Attachment {
+/** An attachment as the page names it: its fields, where present, are texts; any may be left out. */
+type NamedAttachment = CheckedPayload<typeof requestChannels.attachmentsOpen>;
+
+/** An attachment the page names, only while its file is still kept. */
+function kept(container: Container, attachment: NamedAttachment): NamedAttachment {
   if (!container.attachments.has(attachment)) {
     throw new ApplicationError('attachment.missing', `${attachment.name || 'This file'} is no longer here`);
   }
@@ -44,7 +43,7 @@ export interface AttachmentParts {
 export function registerAttachmentHandlers(ipc: IpcRegistry, c: Container, parts: AttachmentParts): void {
   const { desk } = parts;
   const home = parts.home ?? homedir();
-  ipc.handle(requestChannels.attachmentsAdd, (payload: unknown) => c.attachments.save(added(payload)));
+  ipc.handle(requestChannels.attachmentsAdd, (input) => c.attachments.save(added(input)));
   ipc.handle(requestChannels.attachmentsUrl, (attachment) => c.attachments.dataUrl(attachment));
   ipc.handle(requestChannels.attachmentsOpen, async (attachment) => {
     const file = kept(c, attachment);

@@ -18,8 +18,8 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 /** The handlers over the test container, with some of its keys standing in for cloud services. */
-function bridge(overrides: Record<string, unknown> = {}) {
-  const container = { ...t.container, ...overrides } as unknown as Container;
+function bridge(overrides: Partial<Container> = {}) {
+  const container: Container = { ...t.container, ...overrides };
   const test = testBridge((ipc) => {
     registerConnectedAppHandlers(ipc, container, { openExternal: async (url) => void opened.push(url) });
     registerCloudKeyHandlers(ipc, container);

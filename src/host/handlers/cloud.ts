@@ -3,7 +3,7 @@ import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
 import { isPendingService, type ConnectedAppsClient, type Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { messageOf, text, texts } from './payload.js';
+import { messageOf, text } from './payload.js';
 
 /** The apps an agent can reach through the cloud account from this computer: Slack is not offered here. */
 export const CONNECTED_APPS: readonly string[] = OFFERED_APPS;
@@ -68,7 +68,7 @@ export function registerConnectedAppHandlers(ipc: IpcRegistry, c: Container, par
   ipc.handle(requestChannels.connectedAppsStatus, async () => apps()?.status() ?? { signedIn: false, google: { connected: false } });
   ipc.handle(
     requestChannels.connectedAppsConnect,
-    (app: unknown) =>
+    (app) =>
       connected(
         apps(),
         async (client) => {
@@ -81,7 +81,7 @@ export function registerConnectedAppHandlers(ipc: IpcRegistry, c: Container, par
   );
   ipc.handle(
     requestChannels.connectedAppsDisconnect,
-    (app: unknown) =>
+    (app) =>
       connected(
         apps(),
         (client) => client.disconnect(app as string),
@@ -99,7 +99,7 @@ export function registerConnectedAppHandlers(ipc: IpcRegistry, c: Container, par
   );
   ipc.handle(
     requestChannels.connectedAppsRevokeExportKey,
-    (id: unknown) => connected(apps(), (client) => client.revokeExportKey(String(id))),
+    (id) => connected(apps(), (client) => client.revokeExportKey(String(id))),
     () => ({ event: 'export_key_revoked' }),
   );
 }
@@ -109,16 +109,16 @@ export function registerCloudKeyHandlers(ipc: IpcRegistry, c: Container): void {
   const keys = () => (isPendingService(c.cloudKeys) ? undefined : c.cloudKeys);
   ipc.handle(
     requestChannels.cloudKeysGet,
-    async (agentId: unknown) => keys()?.forAgent(text(agentId)) ?? { needed: [], inCloud: [], inWallet: [] },
+    async (agentId) => keys()?.forAgent(agentId) ?? { needed: [], inCloud: [], inWallet: [] },
   );
   ipc.handle(
     requestChannels.cloudKeysAllow,
-    async (names: unknown) => {
-      await keys()?.allow(texts(names));
+    async (names) => {
+      await keys()?.allow(names);
     },
-    (names) => ({ event: 'cloud_keys_allowed', properties: { count: texts(names).length } }),
+    (names) => ({ event: 'cloud_keys_allowed', properties: { count: names.length } }),
   );
-  ipc.handle(requestChannels.cloudKeysRemove, async (name: unknown) => {
-    await keys()?.remove(text(name));
+  ipc.handle(requestChannels.cloudKeysRemove, async (name) => {
+    await keys()?.remove(name);
   });
 }

@@ -4,34 +4,36 @@ import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { LiveReplies } from '../events/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { countOf, fields, optionalText, text, texts } from './payload.js';
+import type { CheckedPayload } from '../../bridge/payloads/index.js';
+import { fields, text } from './payload.js';
 
 // What the page sends, read once for the handler and for its count.
 
-function start(payload: unknown) {
-  const input = fields(payload);
-  const title = optionalText(input['title']);
+type Checked<C extends keyof typeof requestChannels> = CheckedPayload<(typeof requestChannels)[C]>;
+
+function start(input: Checked<'conversationsStart'>) {
+  const { title } = input;
   return {
-    agentIds: texts(input['agentIds']),
-    ...(input['fresh'] === true ? { fresh: true } : {}),
+    agentIds: input.agentIds ?? [],
+    ...(input.fresh === true ? { fresh: true } : {}),
     ...(title !== undefined ? { title } : {}),
   };
 }
 
-function attachmentsOf(payload: unknown): Attachment[] | undefined {
-  const list = fields(payload)['attachments'];
+/** The attachments are read here rather than by the payload check, so a list of another kind keeps this code. */
+function attachmentsOf(input: Checked<'conversationsSend'>): Attachment[] | undefined {
+  const list = input['attachments'];
   if (list === undefined || list === null) return undefined;
   if (!Array.isArray(list))
     throw new ApplicationError('attachment.missing', 'The attachments of this message are not readable — attach them again');
   return list as Attachment[];
 }
 
-function message(payload: unknown) {
-  const input = fields(payload);
-  const attachments = attachmentsOf(payload);
+function message(input: Checked<'conversationsSend'>) {
+  const attachments = attachmentsOf(input);
   return {
-    conversationId: text(input['conversationId']),
-    text: text(input['text']),
+    conversationId: input.conversationId ?? '',
+    text: input.text ?? '',
     ...(attachments && attachments.length > 0 ? { attachments } : {}),
   };
 }
@@ -39,34 +41,24 @@ function message(payload: unknown) {
 /** "image,pdf": the kinds in the order they first appear. */
 const kindsOf = (list: readonly Attachment[]): string => [...new Set(list.map((attachment) => String(attachment.kind)))].join(',');
 
-const chatOf = (payload: unknown): string => text(fields(payload)['conversationId']);
-
 /** A chat's id for the whole chat, or `{conversationId, before?, limit?}` for a window of its log. */
-function chatRequest(payload: unknown) {
-  if (typeof payload !== 'object' || payload === null) return text(payload);
-  const input = fields(payload);
-  const before = optionalText(input['before']);
-  const limit = input['limit'];
+function chatRequest(input: Checked<'conversationsGet'>) {
+  if (typeof input === 'string') return input;
+  const { before, limit } = input;
   return {
-    conversationId: chatOf(payload),
+    conversationId: input.conversationId ?? '',
     ...(before === undefined ? {} : { before }),
-    // Anything but a number is refused by the use case's own check.
-    ...(limit === undefined ? {} : { limit: typeof limit === 'number' ? limit : Number.NaN }),
+    ...(limit === undefined ? {} : { limit }),
   };
 }
 
 /** No payload asks for every chat; `{after?: {updatedAt, id}, limit?}` for one page of the list. */
-function listPage(payload: unknown) {
-  if (payload === undefined || payload === null) return undefined;
-  const input = fields(payload);
-  const after = input['after'];
-  const limit = input['limit'];
+function listPage(input: Checked<'conversationsList'>) {
+  if (input === undefined || input === null) return undefined;
+  const { after, limit } = input;
   return {
-    ...(after === undefined || after === null
-      ? {}
-      : { after: { updatedAt: text(fields(after)['updatedAt']), id: text(fields(after)['id']) } }),
-    // Anything but a number is refused by the use case's own check.
-    ...(limit === undefined ? {} : { limit: typeof limit === 'number' ? limit : Number.NaN }),
+    ...(after === undefined ? {} : { after: { updatedAt: after.updatedAt ?? '', id: after.id ?? '' } }),
+    ...(limit === undefined ? {} : { limit }),
   };
 }
 
@@ -84,19 +76,19 @@ function refuseGoneFiles(c: Container, attachments: readonly unknown[]): void {
 
 /** Chats and sending: start, send, stop, answer again, rename, delete, and the replies still running. */
 export function registerConversationHandlers(ipc: IpcRegistry, c: Container, live: LiveReplies): void {
-  ipc.handle(requestChannels.conversationsList, (payload: unknown) => c.listConversations.execute(listPage(payload)));
-  ipc.handle(requestChannels.conversationsGet, (payload: unknown) => c.getConversation.execute(chatRequest(payload)));
+  ipc.handle(requestChannels.conversationsList, (input) => c.listConversations.execute(listPage(input)));
+  ipc.handle(requestChannels.conversationsGet, (input) => c.getConversation.execute(chatRequest(input)));
   ipc.handle(
     requestChannels.conversationsStart,
-    (payload: unknown) => c.startConversation.execute(start(payload)),
-    (payload, view) => ({
+    (input) => c.startConversation.execute(start(input)),
+    (input, view) => ({
       event: 'conversation_started',
-      properties: { conversation_id: view.id, agent_count: countOf(fields(payload)['agentIds']), fresh: fields(payload)['fresh'] === true },
+      properties: { conversation_id: view.id, agent_count: input.agentIds?.length ?? 0, fresh: input.fresh === true },
     }),
   );
   ipc.handle(
     requestChannels.conversationsSend,
-    (payload: unknown) => {
+    (payload) => {
       const input = message(payload);
       refuseGoneFiles(c, input.attachments ?? []);
       return c.sendMessage.execute(input);
@@ -116,29 +108,29 @@ export function registerConversationHandlers(ipc: IpcRegistry, c: Container, liv
   );
   ipc.handle(
     requestChannels.conversationsStop,
-    (id: unknown) => c.stopReplies.execute(text(id)),
-    (id) => ({ event: 'conversation_stop_requested', properties: { conversation_id: text(id) } }),
+    (id) => c.stopReplies.execute(id),
+    (id) => ({ event: 'conversation_stop_requested', properties: { conversation_id: id } }),
   );
   ipc.handle(
     requestChannels.conversationsAnswerAgain,
-    (payload: unknown) => c.sendMessage.answerAgain({ conversationId: chatOf(payload), agentId: text(fields(payload)['agentId']) }),
-    (payload) => ({ event: 'reply_regenerated', properties: { conversation_id: chatOf(payload) } }),
+    (input) => c.sendMessage.answerAgain({ conversationId: input.conversationId ?? '', agentId: input.agentId ?? '' }),
+    (input) => ({ event: 'reply_regenerated', properties: { conversation_id: input.conversationId ?? '' } }),
   );
   ipc.handle(
     requestChannels.conversationsRename,
-    (payload: unknown) => c.renameConversation.execute({ conversationId: chatOf(payload), title: text(fields(payload)['title']) }),
-    (payload) => ({ event: 'conversation_renamed', properties: { conversation_id: chatOf(payload) } }),
+    (input) => c.renameConversation.execute({ conversationId: input.conversationId ?? '', title: input.title ?? '' }),
+    (input) => ({ event: 'conversation_renamed', properties: { conversation_id: input.conversationId ?? '' } }),
   );
   ipc.handle(
     requestChannels.conversationsDelete,
-    async (id: unknown) => {
-      await c.deleteConversation.execute(text(id));
-      live.forget(text(id));
+    async (id) => {
+      await c.deleteConversation.execute(id);
+      live.forget(id);
     },
-    (id) => ({ event: 'conversation_deleted', properties: { conversation_id: text(id) } }),
+    (id) => ({ event: 'conversation_deleted', properties: { conversation_id: id } }),
   );
   // None asks for every chat's; anything but a text asks for none.
-  ipc.handle(requestChannels.conversationsLive, (id: unknown) =>
+  ipc.handle(requestChannels.conversationsLive, (id) =>
     id === undefined || id === null ? live.of() : typeof id === 'string' ? live.of(id) : [],
   );
 }

@@ -1,33 +1,20 @@
 import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { fields, text } from './payload.js';
-
-function stepCommand(payload: unknown) {
-  const input = fields(payload);
-  return { replyId: text(input['replyId']), command: text(input['command']), input: fields(input['input']) };
-}
-
-function runAgain(payload: unknown) {
-  const input = fields(payload);
-  return { replyId: text(input['replyId']), fromStep: typeof input['fromStep'] === 'number' ? input['fromStep'] : Number.NaN };
-}
 
 /** The reply debugger, and its look at an agent's toolkits and folders. */
 export function registerDebuggerHandlers(ipc: IpcRegistry, c: Container): void {
-  ipc.handle(requestChannels.debugGet, (conversationId: unknown) => c.debugging.view(text(conversationId)));
-  ipc.handle(requestChannels.debugCommand, (payload: unknown) => {
-    const { replyId, command, input } = stepCommand(payload);
-    c.debugging.command(replyId, command, input);
+  ipc.handle(requestChannels.debugGet, (conversationId) => c.debugging.view(conversationId));
+  ipc.handle(requestChannels.debugCommand, (step) => {
+    c.debugging.command(step.replyId ?? '', step.command ?? '', step.input ?? {});
   });
-  ipc.handle(requestChannels.debugAgain, (payload: unknown) => c.runAgain.execute(runAgain(payload)));
+  // A step left out is refused by the use case's own check.
+  ipc.handle(requestChannels.debugAgain, (again) =>
+    c.runAgain.execute({ replyId: again.replyId ?? '', fromStep: again.fromStep ?? Number.NaN }),
+  );
 
-  ipc.handle(requestChannels.debugTools, (agentId: unknown) => c.agentToolkits(text(agentId)));
-  ipc.handle(requestChannels.debugFilesRoots, (agentId: unknown) => c.agentFiles.roots(text(agentId)));
-  ipc.handle(requestChannels.debugFilesList, (payload: unknown) =>
-    c.agentFiles.list(text(fields(payload)['agentId']), text(fields(payload)['folder'])),
-  );
-  ipc.handle(requestChannels.debugFilesRead, (payload: unknown) =>
-    c.agentFiles.read(text(fields(payload)['agentId']), text(fields(payload)['path'])),
-  );
+  ipc.handle(requestChannels.debugTools, (agentId) => c.agentToolkits(agentId));
+  ipc.handle(requestChannels.debugFilesRoots, (agentId) => c.agentFiles.roots(agentId));
+  ipc.handle(requestChannels.debugFilesList, (input) => c.agentFiles.list(input.agentId ?? '', input.folder ?? ''));
+  ipc.handle(requestChannels.debugFilesRead, (input) => c.agentFiles.read(input.agentId ?? '', input.path ?? ''));
 }

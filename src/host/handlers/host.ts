@@ -4,7 +4,6 @@ import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { PageDialogs, type DesktopRuntime } from '../runtime/index.js';
 import type { Attention, NotificationSettings } from '../notifications/index.js';
-import { fields, text } from './payload.js';
 
 /** What the host's handlers use of the desktop runtime. */
 export type HostDesk = Pick<DesktopRuntime, 'setAppearance' | 'setBadge' | 'dialogs' | 'system'>;
@@ -12,14 +11,9 @@ export type HostDesk = Pick<DesktopRuntime, 'setAppearance' | 'setBadge' | 'dial
 type Appearance = 'system' | 'light' | 'dark';
 const APPEARANCES: ReadonlySet<string> = new Set<Appearance>(['system', 'light', 'dark']);
 
-function appearance(choice: unknown): Appearance {
-  if (typeof choice !== 'string' || !APPEARANCES.has(choice)) throw new ApplicationError('invalid', 'Choose system, light or dark');
+function appearance(choice: string): Appearance {
+  if (!APPEARANCES.has(choice)) throw new ApplicationError('invalid', 'Choose system, light or dark');
   return choice as Appearance;
-}
-
-function agentSwitch(payload: unknown) {
-  const input = fields(payload);
-  return { agentId: text(input['agentId']), on: input['on'] === true };
 }
 
 export interface HostParts {
@@ -31,22 +25,22 @@ export interface HostParts {
 /** What the desktop itself answers: the colour scheme, the folder dialog, and the user's attention (badge, notifications, mutes). */
 export function registerHostHandlers(ipc: IpcRegistry, c: Container, parts: HostParts): void {
   const { desk, attention, settings } = parts;
-  ipc.handle(requestChannels.setAppearance, (choice: unknown) => desk.setAppearance(appearance(choice)));
+  ipc.handle(requestChannels.setAppearance, (choice) => desk.setAppearance(appearance(choice)));
   ipc.handle(requestChannels.chooseFolder, () => desk.dialogs.chooseFolder());
-  ipc.handle(requestChannels.answerDialog, (payload: unknown) => {
+  ipc.handle(requestChannels.answerDialog, (input) => {
     if (!(desk.dialogs instanceof PageDialogs))
       throw new ApplicationError('dialogs.gone', 'No dialog of the page is waiting for an answer');
-    const input = fields(payload);
-    desk.dialogs.answer(input['id'], input['answer']);
+    desk.dialogs.answer(input.id, input.answer);
   });
-  ipc.handle(requestChannels.markCloudRead, (agentId: unknown) => c.markCloudRead(text(agentId)));
+  ipc.handle(requestChannels.markCloudRead, (agentId) => c.markCloudRead(agentId));
 
-  ipc.handle(requestChannels.setUnread, (count: unknown) => attention.setUnreadBadge(count));
+  ipc.handle(requestChannels.setUnread, (count) => attention.setUnreadBadge(count));
   ipc.handle(requestChannels.notificationsGet, () => settings.notificationsOn());
-  ipc.handle(requestChannels.notificationsSet, (on: unknown) => settings.setNotifications(on === true));
-  ipc.handle(requestChannels.agentNotificationsGet, (agentId: unknown) => settings.agentNotifies(text(agentId)));
-  ipc.handle(requestChannels.agentNotificationsSet, async (payload: unknown) => {
-    const { agentId, on } = agentSwitch(payload);
+  ipc.handle(requestChannels.notificationsSet, (on) => settings.setNotifications(on));
+  ipc.handle(requestChannels.agentNotificationsGet, (agentId) => settings.agentNotifies(agentId));
+  ipc.handle(requestChannels.agentNotificationsSet, async (input) => {
+    const agentId = input.agentId ?? '';
+    const on = input.on === true;
     // A cloud agent's switch is kept in the cloud too; one that could not be sent stays here.
     const inCloud = await c.setCloudPush(agentId, on).catch(() => false);
     await settings.setAgentNotifies(agentId, on, inCloud);

@@ -2,16 +2,15 @@ import { requestChannels } from '../../bridge/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { countOf, fields, optionalText, text } from './payload.js';
+import type { CheckedPayload } from '../../bridge/payloads/index.js';
 
 // What the page sends, read once for the handler and for its count. A pending marketplace
 // refuses every call with its own sentence.
 
-function query(payload: unknown) {
-  const input = fields(payload);
-  const kind = optionalText(input['kind']);
-  const category = optionalText(input['category']);
-  const search = optionalText(input['search']);
+type Checked<C extends keyof typeof requestChannels> = CheckedPayload<(typeof requestChannels)[C]>;
+
+function query(payload: Checked<'registryBrowse'>) {
+  const { kind, category, search } = payload ?? {};
   return {
     ...(kind !== undefined ? { kind } : {}),
     ...(category !== undefined ? { category } : {}),
@@ -32,38 +31,33 @@ function versionOf(value: unknown): { version?: number } {
   );
 }
 
-const listing = (payload: unknown) => ({ slug: text(fields(payload)['slug']), kind: text(fields(payload)['kind']) });
+const listing = (input: Checked<'registryGet'>) => ({ slug: input.slug ?? '', kind: input.kind ?? '' });
 
-function install(payload: unknown) {
-  const input = fields(payload);
-  return {
-    slug: text(input['slug']),
-    ...versionOf(input['version']),
-    ...(input['schedule'] === true ? { schedule: true as const } : {}),
-  };
+/** The version is read here rather than by the payload check, so a wrong one keeps its own refusal. */
+function install(input: Checked<'registryInstall'>) {
+  return { slug: input.slug ?? '', ...versionOf(input['version']), ...(input.schedule === true ? { schedule: true as const } : {}) };
 }
 
-function installTool(payload: unknown) {
-  const input = fields(payload);
-  return { slug: text(input['slug']), ...versionOf(input['version']) };
+function installTool(input: Checked<'registryInstallTool'>) {
+  return { slug: input.slug ?? '', ...versionOf(input['version']) };
 }
 
-const publishAgent = (payload: unknown) => ({
-  agentId: text(fields(payload)['agentId']),
-  summary: text(fields(payload)['summary']),
-  category: text(fields(payload)['category']),
+const publishAgent = (input: Checked<'registryPublish'>) => ({
+  agentId: input.agentId ?? '',
+  summary: input.summary ?? '',
+  category: input.category ?? '',
 });
-const publishTool = (payload: unknown) => ({
-  toolId: text(fields(payload)['toolId']),
-  summary: text(fields(payload)['summary']),
-  category: text(fields(payload)['category']),
+const publishTool = (input: Checked<'registryPublishTool'>) => ({
+  toolId: input.toolId ?? '',
+  summary: input.summary ?? '',
+  category: input.category ?? '',
 });
 
 /** The marketplace: browse, look at a listing, install agents and tools, publish them. */
 export function registerMarketplaceHandlers(ipc: IpcRegistry, c: Container): void {
   ipc.handle(
     requestChannels.registryBrowse,
-    (payload: unknown) => c.browseRegistry.execute(query(payload)),
+    (payload) => c.browseRegistry.execute(query(payload)),
     (payload, listings) => {
       const { kind, category, search } = query(payload);
       // Whether there was a search, never what it said.
@@ -72,30 +66,30 @@ export function registerMarketplaceHandlers(ipc: IpcRegistry, c: Container): voi
         properties: {
           ...(kind !== undefined ? { kind } : {}),
           ...(category !== undefined ? { category } : {}),
-          has_search: text(search).trim() !== '',
-          result_count: countOf(listings),
+          has_search: (search ?? '').trim() !== '',
+          result_count: listings.length,
         },
       };
     },
   );
   ipc.handle(
     requestChannels.registryGet,
-    (payload: unknown) => c.getBlueprint.execute(listing(payload)),
+    (payload) => c.getBlueprint.execute(listing(payload)),
     (payload) => ({ event: 'marketplace_listing_viewed', properties: listing(payload) }),
   );
   ipc.handle(
     requestChannels.registryInstall,
-    (payload: unknown) => c.installBlueprint.execute(install(payload)),
+    (payload) => c.installBlueprint.execute(install(payload)),
     (payload, agent) => ({ event: 'marketplace_agent_installed', properties: { slug: install(payload).slug, agent_id: agent.id } }),
   );
   ipc.handle(
     requestChannels.registryInstallTool,
-    (payload: unknown) => c.installTool.execute(installTool(payload)),
+    (payload) => c.installTool.execute(installTool(payload)),
     (payload, tool) => ({ event: 'marketplace_tool_installed', properties: { slug: installTool(payload).slug, tool_id: tool.id } }),
   );
   ipc.handle(
     requestChannels.registryPublish,
-    (payload: unknown) => c.publishAgent.execute(publishAgent(payload)),
+    (payload) => c.publishAgent.execute(publishAgent(payload)),
     (payload) => ({
       event: 'marketplace_agent_published',
       properties: { agent_id: publishAgent(payload).agentId, category: publishAgent(payload).category },
@@ -103,7 +97,7 @@ export function registerMarketplaceHandlers(ipc: IpcRegistry, c: Container): voi
   );
   ipc.handle(
     requestChannels.registryPublishTool,
-    (payload: unknown) => c.publishTool.execute(publishTool(payload)),
+    (payload) => c.publishTool.execute(publishTool(payload)),
     (payload) => ({
       event: 'marketplace_tool_published',
       properties: { tool_id: publishTool(payload).toolId, category: publishTool(payload).category },

@@ -1,12 +1,11 @@
 import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { fields, optionalText, text } from './payload.js';
+import type { CheckedPayload } from '../../bridge/payloads/index.js';
 
-function server(payload: unknown) {
-  const input = fields(payload);
-  const token = optionalText(input['token']);
-  return { name: text(input['name']), url: text(input['url']), ...(token !== undefined ? { token } : {}) };
+function server(input: CheckedPayload<typeof requestChannels.mcpConnect>) {
+  const { token } = input;
+  return { name: input.name ?? '', url: input.url ?? '', ...(token !== undefined ? { token } : {}) };
 }
 
 /** The remote MCP servers the user connects. */
@@ -14,12 +13,12 @@ export function registerMcpHandlers(ipc: IpcRegistry, c: Container): void {
   ipc.handle(requestChannels.mcpList, () => c.listMcpServers.execute());
   ipc.handle(
     requestChannels.mcpConnect,
-    (payload: unknown) => c.connectMcpServer.execute(server(payload)),
+    (input) => c.connectMcpServer.execute(server(input)),
     (_, connected) => ({ event: 'mcp_server_connected', properties: { server_id: connected.id } }),
   );
   ipc.handle(
     requestChannels.mcpDisconnect,
-    (id: unknown) => c.disconnectMcpServer.execute(text(id)),
-    (id) => ({ event: 'mcp_server_disconnected', properties: { server_id: text(id) } }),
+    (id) => c.disconnectMcpServer.execute(id),
+    (id) => ({ event: 'mcp_server_disconnected', properties: { server_id: id } }),
   );
 }

@@ -3,23 +3,15 @@ import { requestChannels } from '../../bridge/index.js';
 import { CODING_AGENT_IDS, isBackendId } from '../../engine/coding-agents/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { fields, optionalText, text } from './payload.js';
+import type { CheckedPayload } from '../../bridge/payloads/index.js';
 
-function providerKey(payload: unknown) {
-  const input = fields(payload);
-  const baseUrl = optionalText(input['baseUrl']);
-  return { provider: text(input['provider']), apiKey: text(input['apiKey']), ...(baseUrl !== undefined ? { baseUrl } : {}) };
+function providerKey(input: CheckedPayload<typeof requestChannels.modelsSetKey>) {
+  const { baseUrl } = input;
+  return { provider: input.provider ?? '', apiKey: input.apiKey ?? '', ...(baseUrl !== undefined ? { baseUrl } : {}) };
 }
 
-function secret(payload: unknown) {
-  const input = fields(payload);
-  return { name: text(input['name']), value: text(input['value']) };
-}
-
-function credential(payload: unknown) {
-  const input = fields(payload);
-  const value = input['value'];
-  return { callId: text(input['callId']), value: typeof value === 'string' ? value : null };
+function credential(input: CheckedPayload<typeof requestChannels.walletProvide>) {
+  return { callId: input.callId ?? '', value: input.value ?? null };
 }
 
 /** Each outside program's state on this computer, under its id with "-" made "_". */
@@ -34,19 +26,19 @@ export function registerModelHandlers(ipc: IpcRegistry, c: Container): void {
   ipc.handle(requestChannels.modelsSetup, () => c.modelSetup.execute());
   ipc.handle(
     requestChannels.modelsSetKey,
-    (payload: unknown) => c.setProviderKey.execute(providerKey(payload)),
+    (input) => c.setProviderKey.execute(providerKey(input)),
     (payload) => ({
       event: 'provider_key_set',
       properties: { provider: providerKey(payload).provider, removed: providerKey(payload).apiKey.trim() === '' },
     }),
   );
-  ipc.handle(requestChannels.secretsSet, (payload: unknown) => c.setSecret.execute(secret(payload)));
+  ipc.handle(requestChannels.secretsSet, (input) => c.setSecret.execute({ name: input.name ?? '', value: input.value ?? '' }));
   ipc.handle(requestChannels.walletList, () => c.listWallet.execute());
   ipc.handle(
     requestChannels.walletProvide,
-    (payload: unknown) => c.provideCredential.execute(credential(payload)),
+    (input) => c.provideCredential.execute(credential(input)),
     // Whether a value was given; never the key's name or value.
-    (payload) => ({ event: 'credential_provided', properties: { saved: text(credential(payload).value).trim() !== '' } }),
+    (input) => ({ event: 'credential_provided', properties: { saved: (input.value ?? '').trim() !== '' } }),
   );
 
   const backendSetup = async () => {
@@ -57,11 +49,11 @@ export function registerModelHandlers(ipc: IpcRegistry, c: Container): void {
   ipc.handle(requestChannels.backendSetup, backendSetup);
   ipc.handle(
     requestChannels.backendChoose,
-    async (backend: unknown) => {
+    async (backend) => {
       if (!isBackendId(backend)) throw new ApplicationError('invalid', 'Unknown backend');
       c.backend.choice.choose(backend);
       return backendSetup();
     },
-    (backend, setup) => ({ event: 'backend_chosen', properties: { backend: text(backend), ...programStates(setup.options) } }),
+    (backend, setup) => ({ event: 'backend_chosen', properties: { backend, ...programStates(setup.options) } }),
   );
 }

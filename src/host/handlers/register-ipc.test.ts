@@ -209,6 +209,19 @@ describe('payloads of the wrong shape', () => {
     ],
     ['agents:create', { name: 'Scout', instruction: 'x', model: 'm', toolkits: [null] }, 'toolkits[0]', 'a record'],
     ['agents:create', { name: 'Scout', instruction: 'x', model: 'm', toolkits: [{ toolkitId: 3 }] }, 'toolkits[0].toolkitId', 'a text'],
+    // A toolkit entry is stored as it comes, so one without its id or its approval would be kept broken.
+    [
+      'agents:create',
+      { name: 'Scout', instruction: 'x', model: 'm', toolkits: [{ requiresApproval: true }] },
+      'toolkits[0].toolkitId',
+      'a text',
+    ],
+    [
+      'agents:create',
+      { name: 'Scout', instruction: 'x', model: 'm', toolkits: [{ toolkitId: 'web' }] },
+      'toolkits[0].requiresApproval',
+      'true or false',
+    ],
     ['agents:update', { id: 'a', model: ['m'] }, 'model', 'a text'],
     ['conversations:send', { conversationId: 'c', text: { said: 'hi' } }, 'text', 'a text'],
     ['network:set-agent', { networkId: 'n', agentId: 'a', on: 'yes' }, 'on', 'true or false'],
@@ -347,5 +360,26 @@ describe('counting requests', () => {
     expect(await bridge.ask(channel, payload)).toMatchObject({ ok: false });
     expect(bridge.captured).toEqual([]);
     expect(bridge.logged).toEqual([]);
+  });
+});
+
+describe('saving a schedule', () => {
+  it.each([
+    ['left out', {}],
+    ['null', { id: null }],
+  ])('makes a new one when its id is %s, and counts it as made', async (_, id) => {
+    const bridge = testBridge((registry) => registerServedHandlers(registry, t.container, t.live));
+    const agent = (await t.container.createAgent.execute({ name: 'Scout', instruction: 'Help.', model: 'claude-sonnet-5-5' })).id;
+    const saved = await bridge.ask('schedules:save', {
+      ...id,
+      agentId: agent,
+      prompt: 'Go',
+      cadence: { kind: 'hourly', every: 1 },
+      enabled: false,
+    });
+    expect(saved).toMatchObject({ ok: true, value: { agentId: agent, prompt: 'Go' } });
+    expect(bridge.captured).toEqual([
+      expect.objectContaining({ event: 'schedule_saved', properties: expect.objectContaining({ created: true }) }),
+    ]);
   });
 });

@@ -1,25 +1,21 @@
 import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { fields, optionalText, text } from './payload.js';
+import type { CheckedPayload } from '../../bridge/payloads/index.js';
+import type { ApprovalScope } from '../../engine/tools/index.js';
 
 // What the page sends, read once for the handler and for its count.
 
-function equipping(payload: unknown) {
-  const input = fields(payload);
-  return { ...input, agentId: text(input['agentId']), action: text(input['action']) };
+function equipping(input: CheckedPayload<typeof requestChannels.toolsEquip>) {
+  return { ...input, agentId: input.agentId ?? '', action: input.action ?? '' };
 }
 
-const SCOPES: ReadonlySet<unknown> = new Set(['once', 'chat', 'always']);
+const SCOPES: ReadonlySet<string> = new Set<ApprovalScope>(['once', 'chat', 'always']);
+const isScope = (scope: string | undefined): scope is ApprovalScope => scope !== undefined && SCOPES.has(scope);
 
-function decision(payload: unknown) {
-  const input = fields(payload);
-  const scope = input['scope'];
-  return {
-    callId: text(input['callId']),
-    allow: input['allow'] === true,
-    ...(SCOPES.has(scope) ? { scope: scope as 'once' | 'chat' | 'always' } : {}),
-  };
+function decision(input: CheckedPayload<typeof requestChannels.toolsDecide>) {
+  const { scope } = input;
+  return { callId: input.callId ?? '', allow: input.allow === true, ...(isScope(scope) ? { scope } : {}) };
 }
 
 /** The toolkits agents are given, the decisions on their calls, and the device the mobile tools drive. */
@@ -27,26 +23,23 @@ export function registerToolHandlers(ipc: IpcRegistry, c: Container): void {
   ipc.handle(requestChannels.toolsList, () => c.listTools.execute());
   ipc.handle(
     requestChannels.toolsEquip,
-    (payload: unknown) => c.equipAgent.execute(equipping(payload)),
-    (payload) => ({ event: 'toolkits_equipped', properties: { agent_id: equipping(payload).agentId } }),
+    (input) => c.equipAgent.execute(equipping(input)),
+    (input) => ({ event: 'toolkits_equipped', properties: { agent_id: input.agentId ?? '' } }),
   );
   ipc.handle(
     requestChannels.toolsDecide,
-    (payload: unknown) => c.decideToolCall.execute(decision(payload)),
+    (input) => c.decideToolCall.execute(decision(input)),
     // The scope as the page sent it.
-    (payload) => ({
-      event: 'tool_call_decided',
-      properties: { allowed: decision(payload).allow, scope: text(fields(payload)['scope']) || 'once' },
-    }),
+    (input) => ({ event: 'tool_call_decided', properties: { allowed: input.allow === true, scope: input.scope || 'once' } }),
   );
-  ipc.handle(requestChannels.toolsChatGrants, (id: unknown) => c.listChatGrants.execute(text(id)));
+  ipc.handle(requestChannels.toolsChatGrants, (id) => c.listChatGrants.execute(id));
   ipc.handle(
     requestChannels.toolsRevokeChatGrants,
-    (id: unknown) => c.revokeChatGrants.execute(text(id)),
-    (id) => ({ event: 'chat_grants_revoked', properties: { conversation_id: text(id) } }),
+    (id) => c.revokeChatGrants.execute(id),
+    (id) => ({ event: 'chat_grants_revoked', properties: { conversation_id: id } }),
   );
 
   // the phone or simulator the mobile tools drive
-  ipc.handle(requestChannels.deviceScreen, (deviceId: unknown) => c.mobile.screen(optionalText(deviceId)));
-  ipc.handle(requestChannels.deviceInput, (event: unknown) => c.mobile.input(text(event)));
+  ipc.handle(requestChannels.deviceScreen, (deviceId) => c.mobile.screen(deviceId ?? undefined));
+  ipc.handle(requestChannels.deviceInput, (event) => c.mobile.input(event));
 }

@@ -1,15 +1,15 @@
 import { requestChannels } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
-import { fields, isNew, messageOf, text } from './payload.js';
+import type { CheckedPayload } from '../../bridge/payloads/index.js';
+import { fields, isNew, messageOf } from './payload.js';
 import { savedDraftOf, toolDraftOf } from './tool-draft.js';
 
 /** A trial run of a draft never fails: a draft it cannot read answers as a failed run. */
-async function trial(c: Container, payload: unknown) {
-  const input = fields(payload);
+async function trial(c: Container, input: CheckedPayload<typeof requestChannels.toolboxTest>) {
   let draft;
   try {
-    draft = toolDraftOf(input['draft']);
+    draft = toolDraftOf(input.draft);
   } catch (error) {
     return { ok: false, preview: messageOf(error), logs: [] };
   }
@@ -21,18 +21,19 @@ export function registerUserToolHandlers(ipc: IpcRegistry, c: Container): void {
   ipc.handle(requestChannels.toolboxList, () => c.listCustomTools.execute());
   ipc.handle(
     requestChannels.toolboxSave,
-    (draft: unknown) => c.saveCustomTool.execute(savedDraftOf(draft)),
+    // A draft's kinds are the draft reader's to check, so it comes as the page sent it.
+    (draft) => c.saveCustomTool.execute(savedDraftOf(draft)),
     (draft, toolId) => ({ event: 'custom_tool_saved', properties: { tool_id: toolId, is_new: isNew(fields(draft)['id']) } }),
   );
   ipc.handle(
     requestChannels.toolboxDelete,
-    (id: unknown) => c.deleteCustomTool.execute(text(id)),
-    (id) => ({ event: 'custom_tool_deleted', properties: { tool_id: text(id) } }),
+    (id) => c.deleteCustomTool.execute(id),
+    (id) => ({ event: 'custom_tool_deleted', properties: { tool_id: id } }),
   );
   ipc.handle(
     requestChannels.toolboxTest,
-    (payload: unknown) => trial(c, payload),
+    (input) => trial(c, input),
     () => ({ event: 'custom_tool_tested' }),
   );
-  ipc.handle(requestChannels.toolboxCheck, (draft: unknown) => c.checkCustomTool.execute(toolDraftOf(draft)));
+  ipc.handle(requestChannels.toolboxCheck, (draft) => c.checkCustomTool.execute(toolDraftOf(draft)));
 }

@@ -1,12 +1,11 @@
 import { isUserFacingError, storageFaultOf } from '../../domain/kernel/index.js';
-import { loadPayloadChecks, type PayloadChecks } from '../../bridge/payloads/index.js';
+import { loadPayloadChecks, type CheckedPayload, type PayloadChecks } from '../../bridge/payloads/index.js';
 import {
   failure,
   internalFailure,
   isRequestChannel,
   requestChannels,
   success,
-  type ChannelPayload,
   type ChannelResult,
   type IpcResult,
   type RequestChannel,
@@ -59,12 +58,13 @@ export class IpcRegistry {
 
   /**
    * An ordinary request: entity and use-case errors keep their code and message. Its payload is
-   * checked against the channel's shape first, so the handler reads only fields of the right kind.
+   * checked against the channel's shape first, so the handler reads only fields of the right kind
+   * (any of which may still be left out).
    */
   handle<C extends RequestChannel>(
     channel: C,
-    run: Handler<ChannelPayload<C>, ChannelResult<C>>,
-    rule?: AnalyticsRule<ChannelPayload<C>, ChannelResult<C>>,
+    run: Handler<CheckedPayload<C>, ChannelResult<C>>,
+    rule?: AnalyticsRule<CheckedPayload<C>, ChannelResult<C>>,
   ): void {
     this.add(channel, async (sent) => {
       const checked = (await payloadChecks()).checkPayload(channel, sent);
@@ -72,8 +72,7 @@ export class IpcRegistry {
       const { payload } = checked;
       let result: ChannelResult<C>;
       try {
-        // The schema has checked the kinds the table names for this channel.
-        result = await run(payload as ChannelPayload<C>);
+        result = await run(payload);
       } catch (error) {
         if (isUserFacingError(error)) return failure(error.code, error.message);
         this.failed(channel, error);
@@ -83,7 +82,7 @@ export class IpcRegistry {
       }
       // The work is done: a fault in counting it must not report the request as failed,
       // or the user would repeat it.
-      if (rule) this.count(channel, () => rule(payload as ChannelPayload<C>, result));
+      if (rule) this.count(channel, () => rule(payload, result));
       return success(result);
     });
   }

@@ -20,6 +20,10 @@ export function misuses(ipc: IpcRegistry): void {
     // @ts-expect-error the analytics rule reads the answer as the table types it
     properties: { first: agents[0]?.title },
   }));
+  // @ts-expect-error a field the page may leave out is read as though it were always there
+  ipc.handle(requestChannels.conversationsAnswerAgain, (input) => void input.agentId.trim());
+  // @ts-expect-error a payload no schema checks comes as it was sent, to be looked at first
+  ipc.handle(requestChannels.connectedAppsConnect, (app) => void app.toUpperCase());
   // @ts-expect-error the update requests answer their status record
   ipc.answer(requestChannels.updatesCheck, () => 'current');
 }

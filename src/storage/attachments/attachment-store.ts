@@ -20,7 +20,8 @@ export interface AttachmentText {
 }
 
 /** What callers need of a record to find its file; a whole `Attachment` will do. */
-export type StoredRef = Pick<Attachment, 'id' | 'name'>;
+/** How a file is named to the store: a record the page sent may lack either field, and names no file then. */
+export type StoredRef = Partial<Pick<Attachment, 'id' | 'name'>>;
 
 // Not following a final link, and not waiting on a FIFO that nobody writes to.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -89,7 +90,7 @@ export class AttachmentStore {
     return text.length > TEXT_MAX_CHARS ? { text: text.slice(0, TEXT_MAX_CHARS), cut: true } : { text, cut: false };
   }
 
-  dataUrl(attachment: Attachment): string | undefined {
+  dataUrl(attachment: StoredRef & Partial<Pick<Attachment, 'mime'>>): string | undefined {
     const bytes = this.bytesOf(attachment);
     if (bytes === undefined) return undefined;
     return `data:${attachment.mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;

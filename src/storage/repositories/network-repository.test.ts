@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../database/index.js';
-import { NETWORK_MESSAGES_KEPT, SqliteNetworkRepository, type NetworkMessage } from './network-repository.js';
+import type { NetworkMessage, NetworkRecord } from '../../domain/network/index.js';
+import { NETWORK_MESSAGES_KEPT, SqliteNetworkRepository } from './network-repository.js';
 import { useTestDatabase } from '../testing/test-database.js';
 
 let db: Connection;
@@ -14,25 +15,37 @@ beforeEach(() => {
 });
 
 const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString();
-const message = (id: string, second: number, networkId = 'n1', text = id): NetworkMessage => ({ id, networkId, at: at(second), text });
+const message = (id: string, second: number, networkId = 'n1', text = id): NetworkMessage => ({
+  id,
+  networkId,
+  from: 'Ada',
+  at: at(second),
+  text,
+});
+const network = (id: string, second: number, name = id): NetworkRecord => ({
+  id,
+  name,
+  origin: 'ws://127.0.0.1:1',
+  invite: `invite-${id}`,
+  agentIds: [],
+  chats: {},
+  joinedAt: at(second),
+});
 const ids = (list: { id: string }[]) => list.map((item) => item.id);
 
 describe('SqliteNetworkRepository networks', () => {
   it('lists networks by the time they were joined and reads back what it saved', async () => {
-    await networks.save({ id: 'late', joinedAt: at(30), name: 'Late' });
-    await networks.save({ id: 'early', joinedAt: at(10), name: 'Early' });
-    await networks.save({ id: 'late', joinedAt: at(30), name: 'Renamed' });
-    expect(await networks.getAll()).toEqual([
-      { id: 'early', joinedAt: at(10), name: 'Early' },
-      { id: 'late', joinedAt: at(30), name: 'Renamed' },
-    ]);
-    expect(await networks.getById('early')).toEqual({ id: 'early', joinedAt: at(10), name: 'Early' });
+    await networks.save(network('late', 30, 'Late'));
+    await networks.save(network('early', 10, 'Early'));
+    await networks.save(network('late', 30, 'Renamed'));
+    expect(await networks.getAll()).toEqual([network('early', 10, 'Early'), network('late', 30, 'Renamed')]);
+    expect(await networks.getById('early')).toEqual(network('early', 10, 'Early'));
     expect(await networks.getById('none')).toBeUndefined();
   });
 
   it('deletes a network with its messages only', async () => {
-    await networks.save({ id: 'n1', joinedAt: at(0) });
-    await networks.save({ id: 'n2', joinedAt: at(1) });
+    await networks.save(network('n1', 0));
+    await networks.save(network('n2', 1));
     await networks.addMessage(message('a', 1, 'n1'));
     await networks.addMessage(message('b', 1, 'n2'));
     await networks.delete('n1');
@@ -74,7 +87,7 @@ describe('SqliteNetworkRepository messages', () => {
     await networks.addMessage(message('a', 10));
     await networks.addMessage(message('b', 10));
     await networks.addMessage({ ...message('a', 50), text: 'edited' });
-    expect(await networks.messages('n1', 10)).toEqual([{ id: 'a', networkId: 'n1', at: at(50), text: 'edited' }, message('b', 10)]);
+    expect(await networks.messages('n1', 10)).toEqual([{ ...message('a', 50), text: 'edited' }, message('b', 10)]);
     expect(db.prepare(`SELECT at FROM network_messages WHERE id = 'a'`).get()).toEqual({ at: at(10) });
   });
 });

@@ -1,33 +1,5 @@
+import type { NetworkMessage, NetworkRecord, NetworkStore } from '../../domain/network/index.js';
 import { transaction, whenFree, type Connection } from '../database/index.js';
-
-/** An agent network the program joined; other fields belong to the network service. */
-export interface NetworkRecord {
-  readonly id: string;
-  /** ISO-8601; the order networks are listed in. */
-  readonly joinedAt: string;
-  readonly [field: string]: unknown;
-}
-
-/** One message said on a network. */
-export interface NetworkMessage {
-  readonly id: string;
-  readonly networkId: string;
-  /** ISO-8601 time it was said. */
-  readonly at: string;
-  readonly [field: string]: unknown;
-}
-
-export interface NetworkRepository {
-  getAll(): Promise<NetworkRecord[]>;
-  getById(id: string): Promise<NetworkRecord | undefined>;
-  save(record: NetworkRecord): Promise<void>;
-  /** Deletes the network and every message said on it. */
-  delete(id: string): Promise<void>;
-  /** Stores the message and keeps only the network's newest messages. */
-  addMessage(message: NetworkMessage): Promise<void>;
-  /** The newest `limit` messages of a network, oldest first. */
-  messages(networkId: string, limit: number): Promise<NetworkMessage[]>;
-}
 
 /** How many messages a network keeps. */
 export const NETWORK_MESSAGES_KEPT = 500;
@@ -38,7 +10,8 @@ interface Row {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export class SqliteNetworkRepository implements NetworkRepository {
+/** The agent networks in the database: a record per network, and each network's newest messages. */
+export class SqliteNetworkRepository implements NetworkStore {
   readonly #db: Connection;
   readonly #statements;
 

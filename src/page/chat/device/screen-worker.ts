@@ -10,6 +10,7 @@ interface WorkerScope {
   requestAnimationFrame?: (draw: () => void) => number;
 }
 
+// A worker's own global scope, which the page's (window's) DOM types do not describe.
 const scope = globalThis as unknown as WorkerScope;
 let context: ImageBitmapRenderingContext | null = null;
 let canvas: OffscreenCanvas | undefined;

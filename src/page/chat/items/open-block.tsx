@@ -26,7 +26,7 @@ export function fencedBlock(block: string): { language: string | undefined; code
   if (block.includes('\r') || block.includes('](http')) return undefined;
   const opening = /^(`{3,}|~{3,})[ \t]*([^\n]*)(?:\n|$)/.exec(block);
   if (!opening) return undefined;
-  const [line, fence, info] = opening as unknown as [string, string, string];
+  const [line, fence, info] = opening;
   if (/[\\&]/.test(info) || (fence.startsWith('`') && info.includes('`'))) return undefined;
   const language = info.trim().split(/[ \t]/)[0] || undefined;
   const rest = block.slice(line.length);

@@ -33,7 +33,7 @@ export function excerptOf(markdown: string, max = 140): string {
 export function fenceOpenedBy(line: string): string | undefined {
   const match = /^ {0,3}(`{3,}|~{3,})([^\r\n]*)\r?$/.exec(line);
   if (!match) return undefined;
-  const [, fence, info] = match as unknown as [string, string, string];
+  const [, fence, info] = match;
   // A backtick in the info text makes the line inline code, not a fence.
   return fence.startsWith('`') && info.includes('`') ? undefined : fence;
 }

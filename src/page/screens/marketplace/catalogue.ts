@@ -1,4 +1,4 @@
-import type { Cadence } from '../../../domain/schedule/index.js';
+import { validCadence, type Cadence } from '../../../domain/schedule/index.js';
 import type { Blueprint, Listing, ToolDraft, ToolkitRef } from '../../shell/bridge.js';
 
 // The marketplace's records as this page reads them. Listings come from third parties, so every
@@ -30,7 +30,8 @@ export interface AgentDefinition {
 
 export interface BlueprintSchedule {
   prompt: string;
-  cadence: Cadence;
+  /** Left out when the listing's cadence is one a schedule could not have. */
+  cadence?: Cadence;
   cloud: boolean;
 }
 
@@ -56,7 +57,18 @@ export function scheduleOf(blueprint: Blueprint): BlueprintSchedule | undefined 
   const schedule = blueprint['schedule'];
   if (schedule === undefined || schedule === null) return undefined;
   const fields = record(schedule);
-  return { prompt: textOf(fields['prompt']), cadence: record(fields['cadence']) as unknown as Cadence, cloud: fields['cloud'] === true };
+  const cadence = cadenceOf(fields['cadence']);
+  return { prompt: textOf(fields['prompt']), ...(cadence ? { cadence } : {}), cloud: fields['cloud'] === true };
+}
+
+/** The cadence as installing the listing would make it; none for one it would refuse. */
+function cadenceOf(value: unknown): Cadence | undefined {
+  const fields = record(value);
+  try {
+    return validCadence({ ...fields, kind: textOf(fields['kind']) });
+  } catch {
+    return undefined;
+  }
 }
 
 export function toolDefinitionOf(blueprint: Blueprint): ToolDraft {

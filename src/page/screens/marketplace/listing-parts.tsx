@@ -38,7 +38,7 @@ export function ScheduleBlock({ schedule, on, onChange }: ScheduleBlockProps) {
         <div className="market-schedule__row">
           <Clock size={16} aria-hidden="true" className="market-muted" />
           <div className="market-schedule__text">
-            <span className="market-schedule__cadence">{cadenceLabel(schedule.cadence)}</span>
+            {schedule.cadence && <span className="market-schedule__cadence">{cadenceLabel(schedule.cadence)}</span>}
             <span className="market-schedule__where">
               {schedule.cloud ? 'In Brixly Cloud, even with your computer off' : 'On this computer, while Brixly is open'}
             </span>
