@@ -6,76 +6,37 @@ const encoder = new TextEncoder();
 
 /** How many of the last bodies are kept to reuse from: calls of several chats interleave on one client. */
 const KEPT_BODIES = 4;
-/** Strings up to this long are their own key; longer ones are known by their length and ends. */
-const SHORT_STRING = 32;
-const END = 12;
+/** How far past where it was expected an element is looked for: the oldest may have been left out. */
+const LOOK_AHEAD = 8;
 
 interface Encoded {
+  /** A copy of the element as it was encoded. */
   readonly value: unknown;
   readonly bytes: Uint8Array;
 }
 
-/** What is kept of one body: its elements by key, and in the order they were sent. */
-interface Kept {
-  readonly byKey: Map<string, Encoded[]>;
-  readonly order: Encoded[];
-  /** Where each element first stood in `order`. */
-  readonly place: Map<Encoded, number>;
-}
-
-/** Where in a kept body the element after the last one reused would stand. */
-interface Cursor {
-  readonly kept: Kept;
-  next: number;
-}
+/** What is kept of one body: the elements of each of its lists, in order. */
+type Kept = Map<string, readonly Encoded[]>;
 
 const isPlainObject = (value: object): boolean => {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
 };
 
-const middleOf = (value: string): string => value.slice(value.length >> 1, (value.length >> 1) + END);
-
-/**
- * Adds a short key to `parts` that equal values share; false for a value that is not plain data
- * to `JSON.stringify` (a `toJSON`, a class instance, a function, a bigint), whose body is then
- * encoded whole.
- */
-function keyOf(value: unknown, parts: string[]): boolean {
+/** Data that `JSON.stringify` writes as it stands: no `toJSON`, no class instance, function or bigint. */
+function isPlainData(value: unknown): boolean {
   switch (typeof value) {
     case 'string':
-      parts.push(
-        value.length <= SHORT_STRING ? `"${value}` : `"${value.length}${value.slice(0, END)}${middleOf(value)}${value.slice(-END)}`,
-      );
-      return true;
     case 'number':
     case 'boolean':
-      parts.push(String(value));
-      return true;
     case 'undefined':
-      parts.push('u');
       return true;
-    case 'object': {
-      if (value === null) {
-        parts.push('z');
-        return true;
-      }
-      if (Array.isArray(value)) {
-        if (!isPlainData(value)) return false;
-        parts.push('[');
-        for (const each of value) if (!keyOf(each, parts)) return false;
-        parts.push(']');
-        return true;
-      }
-      if (!isPlainData(value)) return false;
-      parts.push('{');
-      for (const [name, each] of Object.entries(value)) {
-        parts.push(name, ':');
-        if (!keyOf(each, parts)) return false;
-      }
-      parts.push('}');
+    case 'object':
+      if (value === null) return true;
+      if (Array.isArray(value)) return value.every(isPlainData);
+      if (!isPlainObject(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+      for (const name in value) if (!isPlainData((value as Record<string, unknown>)[name])) return false;
       return true;
-    }
     default:
       return false;
   }
@@ -110,13 +71,7 @@ function copyOf(value: unknown): unknown {
   return copy;
 }
 
-const isPlainData = (value: unknown): boolean =>
-  typeof value !== 'object' ||
-  value === null ||
-  ((Array.isArray(value) || isPlainObject(value)) && typeof (value as { toJSON?: unknown }).toJSON !== 'function');
-
-/** Candidates of one key looked at in one kept body; past them an element is encoded again. */
-const MAX_CANDIDATES = 16;
+const COMMA = encoder.encode(',');
 
 /** One encoder per client: what it keeps are the elements of its last few bodies. */
 export class BodyEncoder {
@@ -130,54 +85,45 @@ export class BodyEncoder {
 
   /** The body's bytes, or nothing for a body that is not plain data throughout its lists. */
   #pieces(body: object): Uint8Array<ArrayBuffer> | undefined {
-    if (!isPlainData(body) || Array.isArray(body)) return undefined;
-    const now: Kept = { byKey: new Map(), order: [], place: new Map() };
+    if (Array.isArray(body) || !isPlainObject(body) || typeof (body as { toJSON?: unknown }).toJSON === 'function') return undefined;
+    const now: Kept = new Map();
     const pieces: Uint8Array[] = [];
     let text = '{';
     let first = true;
     let reused = 0;
     for (const [name, value] of Object.entries(body)) {
       if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
-      if (!isPlainData(value)) return undefined;
       text += `${first ? '' : ','}${JSON.stringify(name)}:`;
       first = false;
-      if (!Array.isArray(value)) {
+      if (!Array.isArray(value) || value.length === 0) {
+        if (!isPlainData(value)) return undefined;
         text += JSON.stringify(value);
         continue;
       }
-      text += '[';
-      // A history is mostly sent again in its order: the element after the last one reused comes first.
-      let cursor: Cursor | undefined;
+      pieces.push(encoder.encode(`${text}[`));
+      text = ']';
+      const encoded: Encoded[] = [];
+      // A history is mostly sent again in its order: each element is looked for where the one
+      // before it was found, and a little further on.
+      let from: { list: readonly Encoded[]; next: number } | undefined;
       for (let index = 0; index < value.length; index += 1) {
-        if (index > 0) text += ',';
         const element = value[index] as unknown;
-        if (typeof element !== 'object' || element === null) {
-          text += JSON.stringify(element) ?? 'null';
-          continue;
-        }
-        const parts: string[] = [];
-        if (!keyOf(element, parts)) return undefined;
-        const key = parts.join('\u0000');
+        if (!isPlainData(element)) return undefined;
         let found: Encoded | undefined;
-        const next = cursor?.kept.order[cursor.next];
-        if (cursor && next && same(next.value, element)) {
-          found = next;
-          cursor.next += 1;
-        } else {
-          cursor = this.#find(key, element);
-          found = cursor?.kept.order[cursor.next - 1];
+        if (typeof element === 'object' && element !== null) {
+          const hit = this.#find(name, element, index, from);
+          if (hit) {
+            found = hit.list[hit.at];
+            from = { list: hit.list, next: hit.at + 1 };
+            reused += 1;
+          }
         }
-        if (found) reused += 1;
-        else found = { value: copyOf(element), bytes: encoder.encode(JSON.stringify(element)) };
-        const held = now.byKey.get(key);
-        if (!held) now.byKey.set(key, [found]);
-        else if (!held.includes(found)) held.push(found);
-        if (!now.place.has(found)) now.place.set(found, now.order.length);
-        now.order.push(found);
-        pieces.push(encoder.encode(text), found.bytes);
-        text = '';
+        found ??= { value: copyOf(element), bytes: encoder.encode(JSON.stringify(element) ?? 'null') };
+        encoded.push(found);
+        if (index > 0) pieces.push(COMMA);
+        pieces.push(found.bytes);
       }
-      text += ']';
+      now.set(name, encoded);
     }
     pieces.push(encoder.encode(`${text}}`));
     this.#kept = [now, ...this.#kept.slice(0, KEPT_BODIES - 1)];
@@ -185,15 +131,22 @@ export class BodyEncoder {
     return joined(pieces);
   }
 
-  /** An earlier element equal to `element`, as a cursor just past it. */
-  #find(key: string, element: unknown): Cursor | undefined {
+  /** An earlier element equal to `element`: where the last one was found, else near its own place. */
+  #find(
+    name: string,
+    element: unknown,
+    index: number,
+    from: { list: readonly Encoded[]; next: number } | undefined,
+  ): { list: readonly Encoded[]; at: number } | undefined {
+    if (from) {
+      const end = Math.min(from.list.length, from.next + LOOK_AHEAD);
+      for (let at = from.next; at < end; at += 1) if (same(from.list[at]!.value, element)) return { list: from.list, at };
+    }
     for (const kept of this.#kept) {
-      const candidates = kept.byKey.get(key);
-      if (!candidates) continue;
-      for (let index = 0; index < candidates.length && index < MAX_CANDIDATES; index += 1) {
-        const candidate = candidates[index]!;
-        if (same(candidate.value, element)) return { kept, next: kept.place.get(candidate)! + 1 };
-      }
+      const list = kept.get(name);
+      if (!list || list === from?.list) continue;
+      const end = Math.min(list.length, index + LOOK_AHEAD);
+      for (let at = Math.max(0, index - LOOK_AHEAD); at < end; at += 1) if (same(list[at]!.value, element)) return { list, at };
     }
     return undefined;
   }
