@@ -138,8 +138,8 @@ const PARTED: [string, string][] = [
 /** Long open blocks whose later lines change how their earlier lines draw: never drawn as some other Markdown. */
 const TURNING: [string, string][] = [
   ['a paragraph underlined into a heading', `${linesOf(LONG, (i) => `words of line ${i} for a title`)}\n===\n`],
-  ['a mark opened early and closed late', `Start *of a long ${linesOf(LONG, (i) => `line ${i}`)} lean* end`],
-  ['a code span across many lines', `See \`${linesOf(LONG, (i) => `code ${i}`)}\` done`],
+  ['a mark opened early and closed late', `Start *of a long ${linesOf(LONG, (i) => `line ${i} with **bold**`)} lean* end`],
+  ['a code span across many lines', `See \`${linesOf(LONG, (i) => `code ${i} with **stars**`)}\` done`],
   ['a list ended by a rule', `${linesOf(LONG, (i) => `* item ${i}`)}\n* * *\nafter`],
   ['a reference defined in a later item', `- see [the ref]\n${linesOf(LONG, (i) => `- item ${i}`)}\n- [the ref]: https://example.org`],
   [
