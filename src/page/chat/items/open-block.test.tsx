@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { codeParts, cutCodeParts, Markdown } from '../../kit/index.js';
 import { setUpKitTests } from '../../kit/testing.js';
 import { markdownBlocks } from './markdown-blocks.js';
-import { fencedBlock, OPEN_PARSED_MAX, OpenBlock } from './open-block.js';
+import { fencedBlock, OPEN_PARSED_MAX, OpenBlock, PARTED_PARAGRAPH_MAX } from './open-block.js';
 import { openParts, PART_CHARS } from './open-parts.js';
 import { ReplyBody } from './reply-body.js';
 
@@ -196,6 +196,13 @@ describe('a long open paragraph or list', { timeout: 180_000 }, () => {
       const drawn = container.innerHTML;
       if (drawn !== plain(text)) expect(drawn, JSON.stringify(text.slice(-80))).toBe(parsedAlone(text));
     }
+  });
+
+  it('shows a paragraph longer than the parted ones as plain text while it is written', () => {
+    const whole = linesOf(PARTED_PARAGRAPH_MAX, (i) => `Line ${i} has **bold** words,`);
+    const { container } = render(<OpenBlock text={whole} open />);
+    expect(container.querySelector('strong')).toBeNull();
+    expect(container.textContent).toBe(whole);
   });
 
   it('keeps the nodes of its finished parts while the last one grows', () => {

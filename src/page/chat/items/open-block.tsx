@@ -5,6 +5,11 @@ import { openParts, type KnownParts, type OpenParts } from './open-parts.js';
 
 /** The longest open block, other than fenced code, parsed again at every step while the reply is written. */
 export const OPEN_PARSED_MAX = 4000;
+/**
+ * The longest open paragraph drawn in parts: past it, laying out one paragraph of that many marks
+ * at every step costs more than typing can wait, so it shows as plain text until it closes.
+ */
+export const PARTED_PARAGRAPH_MAX = 16_000;
 
 /**
  * A growing text in the parts the Markdown view cuts code into. When the text only grew, the parts
@@ -134,14 +139,15 @@ function useOpenParts(text: string, open: boolean): OpenParts | undefined {
 /**
  * The last block of a reply's text, which grows while the reply is written: fenced code is drawn
  * without parsing, the same as the Markdown view draws it; any other block is parsed, but while
- * the reply is written only up to OPEN_PARSED_MAX characters at a time: a longer paragraph or list
- * in parts of which only the last is parsed again, anything else as plain text until it closes.
+ * the reply is written only up to OPEN_PARSED_MAX characters at a time: a longer list (and a
+ * paragraph up to PARTED_PARAGRAPH_MAX) in parts of which only the last is parsed again, anything
+ * else as plain text until it closes.
  */
 export const OpenBlock = memo(function OpenBlock({ text, open }: { text: string; open: boolean }) {
   const fenced = fencedBlock(text);
   const parted = useOpenParts(fenced ? '' : text, open);
   if (fenced) return <FencedCode language={fenced.language} code={fenced.code} />;
-  if (parted) return <PartedBlock parted={parted} />;
+  if (parted && (parted.kind === 'list' || text.length <= PARTED_PARAGRAPH_MAX)) return <PartedBlock parted={parted} />;
   if (open && text.length > OPEN_PARSED_MAX) return <PlainBlock text={text} />;
   return <Markdown>{text}</Markdown>;
 });
