@@ -3,7 +3,7 @@
 // - per text delta on a reply already holding 200 tool calls, against one holding 10;
 // - per text delta on a reply that is one growing code block of 50 KB, against one of 1 KB;
 // - the 95th-percentile time from a key press in the message box to the next frame while a
-//   50 KB code block streams in (at most 50 ms).
+//   50 KB code block, a 50 KB paragraph and a 50 KB list stream in (at most 50 ms each).
 // In headless Chromium against the real program, its gateway set to a local provider fake that
 // streams 200 deltas. Task time is Chromium's own count of main-thread work (TaskDuration).
 // Printed as ratios; the page should stay near 1.
@@ -183,17 +183,16 @@ if (!executable) {
       );
     };
 
-    /** Key press to next frame, in ms, while a code block of `bytes` streams in pieces of 100 bytes. */
-    const typingWhileCodeStreams = async (bytes: number): Promise<number[]> => {
+    /** Key press to next frame, in ms, while `opening` and then `body` stream in pieces of 100 bytes; `shown` tells it is drawn. */
+    const typingWhileStreams = async (opening: string, body: string, shown: string): Promise<number[]> => {
       const { chatId, page } = await chatOpen();
       await page.evaluate(KEY_LATENCY);
-      const code = codeOf(bytes);
-      const steps: FakeStep[] = [{ text: '```ts\n' }];
-      for (let at = 0; at < code.length; at += 100) steps.push({ text: code.slice(at, at + 100) }, { delayMs: 8 });
+      const steps: FakeStep[] = [{ text: opening }];
+      for (let at = 0; at < body.length; at += 100) steps.push({ text: body.slice(at, at + 100) }, { delayMs: 8 });
       steps.push({ text: '\nTHE-END' });
       fake.reply({ steps });
       await ok(bridge, 'conversations:send', { conversationId: chatId, text: 'Write.' });
-      await until(async () => (await replyText(page)).includes('const value20 '), 'the code to stream');
+      await until(async () => (await replyText(page)).includes(shown), 'the reply to stream');
       const box = page.getByRole('textbox', { name: 'Message' });
       await box.click();
       while (!(await replyText(page)).includes('THE-END')) await box.pressSequentially('typing along ', { delay: 20 });
@@ -247,12 +246,23 @@ if (!executable) {
       () => withCode(1024),
       () => withCode(50 * 1024),
     );
-    const latencies = (await typingWhileCodeStreams(50 * 1024)).sort((a, b) => a - b);
-    const p95 = latencies[Math.floor(latencies.length * 0.95)] ?? 0;
-    console.log(
-      `typing while a 50 KB code block streams: p95 ${p95.toFixed(1)} ms key to frame over ${latencies.length} keys (at most 50 ms)`,
-    );
-    if (p95 > 50) process.exitCode = 1;
+    // One block each, open until the reply ends: code, a paragraph of many lines, a list of many items.
+    const linesOf = (bytes: number, line: (i: number) => string) => {
+      const lines: string[] = [];
+      for (let i = 0, size = 0; size < bytes; i += 1) size += (lines[lines.length] = line(i)).length + 1;
+      return lines.join('\n');
+    };
+    const streams: [string, string, string, string][] = [
+      ['a 50 KB code block', '```ts\n', codeOf(50 * 1024), 'const value20 '],
+      ['a 50 KB paragraph', '', linesOf(50 * 1024, (i) => `Line ${i} of the answer has **bold** and \`code\` words,`), 'Line 20 of'],
+      ['a 50 KB list', '', linesOf(50 * 1024, (i) => `- point ${i} of the answer, with **bold** and \`code\``), 'point 20 of'],
+    ];
+    for (const [what, opening, body, shown] of streams) {
+      const latencies = (await typingWhileStreams(opening, body, shown)).sort((a, b) => a - b);
+      const p95 = latencies[Math.floor(latencies.length * 0.95)] ?? 0;
+      console.log(`typing while ${what} streams: p95 ${p95.toFixed(1)} ms key to frame over ${latencies.length} keys (at most 50 ms)`);
+      if (p95 > 50) process.exitCode = 1;
+    }
     bridge.close();
   } finally {
     await browser?.close();

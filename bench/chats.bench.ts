@@ -4,7 +4,8 @@
 // - sending until the reply is recorded, into a chat of 5,000 messages against one of 10, and of
 //   60,000 against 1,000, the replies from a local OpenAI-style provider reached through the
 //   gateway, which reads and parses every request as a provider would; the largest request body
-//   against what the model's context holds;
+//   against what the model's context holds; and the same sends with a model of a million tokens,
+//   whose history of about 1.4 million characters goes again with every call;
 // - `conversations:get` of the whole chat, 5,000 against 10 messages (with what of it is the
 //   client's own reading of 500 times the bytes), and of a window of the last 100 messages of the
 //   5,000 against the whole of a chat of 100;
@@ -35,7 +36,7 @@ import { SESSIONS_SHARED_FILE } from '../src/host/startup/browser-sessions.js';
 import { DATABASE_FILE, openDatabase } from '../src/storage/database/index.js';
 import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../src/storage/repositories/index.js';
-import { CHARS_PER_TOKEN, UNKNOWN_MODEL } from '../src/engine/prompt/index.js';
+import { CHARS_PER_TOKEN, historyBudget, UNKNOWN_MODEL } from '../src/engine/prompt/index.js';
 import { ProviderFake } from '../test/fakes/providers/index.js';
 import { median, timed } from './measure.js';
 
@@ -49,6 +50,8 @@ const MB = 1024 * 1024;
 const AGENT = 'bench-agent';
 /** A model the gateway serves by name and the supported-models table does not know. */
 const GATEWAY_MODEL = 'bench-gateway-model';
+/** A model of the supported-models table with a context of a million tokens, reached through the gateway too. */
+const WIDE_MODEL = 'claude-sonnet-5-5';
 const names = new Map([[AGENT, 'Ann']]);
 const body = 'A line of a reply with some **Markdown** and a [link](https://example.com). '.repeat(6);
 let clock = Date.UTC(2026, 0, 1);
@@ -281,11 +284,19 @@ async function main(): Promise<void> {
       ],
       GATEWAY_MODEL,
     );
+    // A model of a million tokens: its history takes about 1.4 million characters of the chat.
+    const wideDir = await seeded(
+      [
+        ['wide', 6_000],
+        ['narrow', 10],
+      ],
+      WIDE_MODEL,
+    );
     const manyDir = await seeded(Array.from({ length: 1_000 }, (_, i) => [`many-${i}`, 10] as const));
     const fewDir = await seeded(Array.from({ length: 10 }, (_, i) => [`few-${i}`, 10] as const));
     const libraryDir = await seeded(Array.from({ length: 10_000 }, (_, i) => [`library-${i}`, 10] as const));
     const restDir = await seeded([['rest', 10]]);
-    dirs.push(chatsDir, sendDir, manyDir, fewDir, libraryDir, restDir);
+    dirs.push(chatsDir, sendDir, wideDir, manyDir, fewDir, libraryDir, restDir);
 
     const provider = await ProviderFake.start('chat');
     const sending = await served(sendDir, provider);
@@ -317,6 +328,26 @@ async function main(): Promise<void> {
     );
     met &&= largestBody <= context;
     await sending.end();
+
+    // The same sends with a model whose history is most of 1.4 million characters, sent again at every call.
+    const wide = await served(wideDir, provider);
+    let wideBody = 0;
+    const sendWide = async (conversationId: string) => {
+      const reply = wide.replied(conversationId);
+      await wide.ask('conversations:send', { conversationId, text: 'One more question' });
+      await reply;
+      for (const request of provider.requests.splice(0)) wideBody = Math.max(wideBody, Buffer.byteLength(request.rawBody));
+    };
+    for (const id of ['wide', 'narrow']) await sendWide(id);
+    const [sendWideLong, sendWideShort] = await sideBySide(
+      SEND_ROUNDS,
+      () => sendWide('wide'),
+      () => sendWide('narrow'),
+    );
+    console.log(
+      `send until the reply is recorded, ${WIDE_MODEL} (history budget ${(historyBudget(WIDE_MODEL) / 1e6).toFixed(2)} M characters): 6,000 messages ${sendWideLong.toFixed(2)} ms, 10 messages ${sendWideShort.toFixed(2)} ms, ratio ${(sendWideLong / sendWideShort).toFixed(2)}; its request body ${(wideBody / MB).toFixed(2)} MB`,
+    );
+    await wide.end();
     await provider.close();
 
     const chats = await served(chatsDir);

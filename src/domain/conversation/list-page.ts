@@ -1,4 +1,66 @@
-import type { Message } from './message.js';
+import { cutText } from '../kernel/index.js';
+import { MAX_PROMPT } from '../schedule/index.js';
+import { copyAttachment, copyPeer, isHumanMessage, type Message } from './message.js';
+import type { ToolCallRecord } from './tool-call-record.js';
+
+/**
+ * How much of a message's text a list entry carries: the rows read only a line of it, the inbox
+ * its author and times; a chat opened reads its messages whole.
+ */
+export const LISTED_TEXT_UNITS = 300;
+/** A scheduled message keeps its whole task, which is how its runs are matched to their schedule. */
+const LISTED_TASK_UNITS = MAX_PROMPT;
+/** Of a tool call, the list needs which tool it was and how it ended; its arguments and answer only begin. */
+export const LISTED_CALL_UNITS = 80;
+
+const listedCall = (call: ToolCallRecord): ToolCallRecord => ({
+  toolId: call.toolId,
+  toolkitId: call.toolkitId,
+  args: cutText(call.args, LISTED_CALL_UNITS),
+  status: call.status,
+  preview: cutText(call.preview, LISTED_CALL_UNITS),
+  ...(call.at === undefined ? {} : { at: call.at }),
+  ...(call.files === undefined ? {} : { files: call.files.map(copyAttachment) }),
+});
+
+/**
+ * A message as the chat list carries it: every field the list's readers look at (authors, times,
+ * flags, replies, tool calls and how they ended), with its texts cut, so an entry stays small
+ * however long the messages of its chat are.
+ */
+export function listedMessage(message: Message): Message {
+  if (isHumanMessage(message)) {
+    const human = message;
+    return {
+      id: human.id,
+      author: { kind: 'human' },
+      text: cutText(human.text, human.scheduled ? LISTED_TASK_UNITS : LISTED_TEXT_UNITS),
+      ...(human.attachments === undefined ? {} : { attachments: human.attachments.map(copyAttachment) }),
+      status: 'complete',
+      ...(human.scheduled ? { scheduled: true as const } : {}),
+      ...(human.testRun ? { testRun: true as const } : {}),
+      ...(human.peer === undefined ? {} : { peer: copyPeer(human.peer) }),
+      createdAt: human.createdAt,
+    };
+  }
+  const toolCalls = message.toolCalls === undefined ? {} : { toolCalls: message.toolCalls.map(listedCall) };
+  const common = {
+    id: message.id,
+    author: { kind: 'agent' as const, agentId: message.author.agentId },
+    text: cutText(message.text, LISTED_TEXT_UNITS),
+    replyTo: message.replyTo,
+  };
+  if (message.status === 'failed') {
+    return {
+      ...common,
+      status: 'failed',
+      failureReason: cutText(message.failureReason, LISTED_TEXT_UNITS),
+      ...toolCalls,
+      createdAt: message.createdAt,
+    };
+  }
+  return { ...common, status: 'complete', ...toolCalls, ...(message.quiet ? { quiet: true as const } : {}), createdAt: message.createdAt };
+}
 
 /**
  * About the most a page of the chat list weighs in bytes, well under what one bridge answer

@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
-import { Conversation, LIST_PAGE_WEIGHT, listWeight, morePagesAfter, type FailedReply } from '../../domain/conversation/index.js';
+import {
+  Conversation,
+  LIST_PAGE_WEIGHT,
+  LISTED_TEXT_UNITS,
+  listWeight,
+  morePagesAfter,
+  type FailedReply,
+} from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import type { Connection } from '../../storage/database/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository } from '../../storage/repositories/index.js';
@@ -285,8 +292,8 @@ describe('the chat list in pages', () => {
   });
 
   it('cuts a page by the weight of its messages, at least one chat a page, each answer well under 2 MB', async () => {
-    // Four chats whose listed messages weigh about 0.75 MB each, and a small one, in letters of two and three bytes.
-    const list = await library([20, 20, 20, 20, 1], (m) => (m % 2 === 0 ? 'ж' : '語').repeat(13_000));
+    // Ninety chats whose listed messages weigh about 20 KB each, and a small one, in letters of two and three bytes.
+    const list = await library([...Array.from({ length: 90 }, () => 20), 1], (m) => (m % 2 === 0 ? 'ж' : '語').repeat(400));
     const pages = await allPages(list, 200);
     expect(pages.length).toBeGreaterThan(1);
     for (const page of pages) {
@@ -295,6 +302,24 @@ describe('the chat list in pages', () => {
       if (page.length > 1) expect(listWeight(page.slice(0, -1))).toBeLessThan(LIST_PAGE_WEIGHT);
     }
     expect(pages.flat().map((chat) => chat.id)).toEqual((await list.execute()).map((chat) => chat.id));
+  });
+
+  it('carries each message cut to a line in the list, however long, and whole when the chat is opened', async () => {
+    const textOf = (m: number) => `${m} ${'long words '.repeat(5_000)}`.trim();
+    const list = await library([20], textOf);
+    const [entry] = await list.execute({ limit: 1 });
+    expect(entry!.messageCount).toBe(20);
+    expect(entry!.messages.map((message) => message.text)).toEqual(
+      Array.from({ length: 20 }, (_, m) => textOf(m).slice(0, LISTED_TEXT_UNITS)),
+    );
+    // The whole list answers the same entries.
+    expect((await list.execute()).map((chat) => chat.messages)).toEqual([entry!.messages]);
+    expect(Buffer.byteLength(JSON.stringify(entry))).toBeLessThan(20 * (LISTED_TEXT_UNITS + 300));
+    const opened = await new GetConversationUseCase(new SqliteConversationRepository(db), new SqliteAgentRepository(db)).execute({
+      conversationId: entry!.id,
+      limit: 20,
+    });
+    expect(opened.messages.map((message) => message.text)).toEqual(Array.from({ length: 20 }, (_, m) => textOf(m)));
   });
 
   it.each([0, 1_001, 2.5, Number.NaN])('refuses a page of %s chats', async (limit) => {

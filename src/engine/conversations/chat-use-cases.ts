@@ -5,6 +5,7 @@ import {
   type ChatOutline,
   type ConversationRepository,
   LIST_PAGE_WEIGHT,
+  listedMessage,
   listWeightOf,
   type ListPlace,
 } from '../../domain/conversation/index.js';
@@ -72,6 +73,10 @@ export const MAX_WINDOW = 500;
 const outlineView = (outline: ChatOutline, names: Awaited<ReturnType<typeof loadMemberNames>>): ConversationView =>
   toConversationView(Conversation.rehydrate(outline), names, outline);
 
+/** A chat as the list carries it: its listed messages with their texts cut (see `listedMessage`). */
+const listedView = (outline: ChatOutline, names: Awaited<ReturnType<typeof loadMemberNames>>): ConversationView =>
+  outlineView({ ...outline, messages: outline.messages.map(listedMessage) }, names);
+
 /**
  * Every chat, the one changed last first, each with only a part of its log (see
  * `ConversationView.messageCount`); the page opens a chat with `GetConversationUseCase`.
@@ -91,7 +96,7 @@ export class ListConversationsUseCase {
   async execute(page?: ListPage): Promise<ConversationView[]> {
     if (page === undefined) {
       const [chats, names] = await Promise.all([this.conversations.getOutlines(LISTED_MESSAGES), loadMemberNames(this.agents)]);
-      return chats.map((chat) => outlineView(chat, names)).sort(latestFirst);
+      return chats.map((chat) => listedView(chat, names)).sort(latestFirst);
     }
     const limit = page.limit ?? LIST_PAGE;
     if (!Number.isInteger(limit) || limit < 1 || limit > LIST_PAGE_MAX) {
@@ -105,8 +110,9 @@ export class ListConversationsUseCase {
     let weight = 0;
     for (const chat of chats) {
       if (views.length > 0 && weight >= LIST_PAGE_WEIGHT) break;
-      for (const message of chat.messages) weight += listWeightOf(message);
-      views.push(outlineView(chat, names));
+      const view = listedView(chat, names);
+      for (const message of view.messages) weight += listWeightOf(message);
+      views.push(view);
     }
     return views;
   }

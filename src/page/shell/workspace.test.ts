@@ -341,6 +341,26 @@ describe("reading a long chat's history", () => {
     expect(bridge.callsOf('conversations.get').map(([asked]) => (asked as { before?: string }).before)).toEqual([undefined, 'm150', 'm50']);
   });
 
+  it('keeps the whole message an event brought, not the cut one of a list read later, when the first window lacks it', async () => {
+    const asked = humanMessage('h1', 'question', at(0));
+    const whole = agentReply('r1', 'a long answer '.repeat(100).trim(), 'a1', at(1));
+    const bridge = scripted(undefined, [chatView('c1', ['a1'], [asked])]).answer('agents.update', (input) =>
+      agentSnapshot(input.id, 'Nova'),
+    );
+    const store = await startedStore(bridge);
+    let answerWindow!: (chat: ConversationView) => void;
+    bridge.answer('conversations.get', () => new Promise<ConversationView>((resolve) => (answerWindow = resolve)));
+    store.open('c1');
+    emit(bridge, recorded('c1', whole));
+    await flush();
+    // The list, read again after the reply, carries the reply's text cut to a line.
+    bridge.answer('conversations.list', () => [chatView('c1', ['a1'], [asked, { ...whole, text: whole.text.slice(0, 300) }], at(1))]);
+    await store.saveAgent({ id: 'a1', name: 'Nova', instruction: 'Help.', model: 'm' });
+    answerWindow({ ...chatView('c1', ['a1'], [asked]), messageCount: 1 });
+    await flush();
+    expect(store.getSnapshot().active!.messages.map((message) => message.text)).toEqual(['question', whole.text]);
+  });
+
   it('ends at an empty answer, and tells a failed read with a way to read again', async () => {
     const bridge = scripted(undefined, [chatView('c1', ['a1'], long(120))]);
     const store = await startedStore(bridge);

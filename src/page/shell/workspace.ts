@@ -666,14 +666,16 @@ export class WorkspaceStore {
           if (!held || run !== this.#run) return state;
           // What events brought after the window was read: in the log since it was asked for, and
           // in the chat's list entry from before (the entry also holds older messages, so by time).
+          // The list cuts its texts, so an event's own copy of a message is the one kept.
           const lastAt = answer.messages.at(-1)?.createdAt ?? '';
           const listed = state.allChats.find((chat) => chat.id === conversationId)?.messages ?? [];
+          const brought = new Map(held.messages.map((message) => [message.id, message]));
           const known = new Set(answer.messages.map((message) => message.id));
           const later: Message[] = [];
           for (const message of [...listed.filter((each) => each.createdAt >= lastAt), ...held.messages]) {
             if (known.has(message.id)) continue;
             known.add(message.id);
-            later.push(message);
+            later.push(brought.get(message.id) ?? message);
           }
           const log: ChatLog = {
             messages: [...answer.messages, ...later],

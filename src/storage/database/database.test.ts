@@ -72,9 +72,9 @@ describe('openDatabase', () => {
   it('makes a new file current, in WAL mode with foreign keys on', () => {
     const db = track(openDatabase(file));
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(9);
+    expect(SCHEMA_VERSION).toBe(10);
     expect(tables(db)).toEqual(CURRENT_TABLES);
-    expect(indexes(db)).toEqual(['network_messages_by_network', 'schedules_agent']);
+    expect(indexes(db)).toEqual(['conversations_by_update', 'network_messages_by_network', 'schedules_agent']);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     db.prepare(`INSERT INTO secrets (name, value, updated_at) VALUES ('a', 'b', 'c')`).run();
@@ -212,7 +212,7 @@ describe('migrate from older versions', () => {
     const db = track(openDatabase(file));
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
     expect(tables(db)).toEqual(CURRENT_TABLES);
-    expect(indexes(db)).toEqual(['network_messages_by_network', 'schedules_agent']);
+    expect(indexes(db)).toEqual(['conversations_by_update', 'network_messages_by_network', 'schedules_agent']);
     check(db);
   });
 

@@ -145,6 +145,10 @@ export const MIGRATIONS: readonly Migration[] = [
       kept_at INTEGER NOT NULL
     );
   `),
+  // 10: the chat list is read in pages by last change, newest first
+  sql(`
+    CREATE INDEX conversations_by_update ON conversations (updated_at, id);
+  `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -411,6 +411,25 @@ describe('outlines and windows of a log', () => {
     expect(outlines.find((outline) => outline.id === 'c1')?.messages.map((m) => m.id)).toEqual(['own', 'run', 'answer', 'a1998', 'a1999']);
   });
 
+  it('reads each page of the list along the index of last changes, with no sort of the whole table', async () => {
+    for (const id of ['c1', 'c2', 'c3']) await chats.save(direct(id));
+    const before = statements.length;
+    const first = await chats.getOutlines(1, { limit: 2 });
+    const last = first.at(-1)!;
+    await chats.getOutlines(1, { after: { updatedAt: last.updatedAt, id: last.id }, limit: 2 });
+    const pageReads = statements.slice(before).filter((sql) => /^SELECT .* FROM conversations\b.*ORDER BY updated_at DESC/s.test(sql));
+    expect(pageReads).toHaveLength(2);
+    for (const sql of pageReads) {
+      const parameters = (sql.match(/\?/g) ?? []).map((_, at, all) => (at === all.length - 1 ? 2 : ''));
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...parameters)
+        .map((row) => (row as { detail: string }).detail);
+      expect(plan.join('\n')).toMatch(/USING (COVERING )?INDEX conversations_by_update/);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
   it("carries the start of the chat's first human message however far back it lies, parsed or read from the file", async () => {
     const chat = direct();
     const first = post(chat, 'first', `  the first  ${'x'.repeat(400)}`);

@@ -12,6 +12,7 @@ import type {
 import { isInferenceOutputEvent } from '../types.js';
 import { messageOfBody, ProviderError } from './provider-error.js';
 import { BatchedStream } from './batched-stream.js';
+import { BodyEncoder } from './body-encoder.js';
 import { ServerSentEventParser } from './sse.js';
 
 export interface EndpointOptions {
@@ -46,7 +47,6 @@ export interface WireRequest {
 }
 
 const DEFAULT_IDLE_MS = 300_000;
-const encoder = new TextEncoder();
 const ERROR_BODY_MAX_BYTES = 1 << 20;
 
 /**
@@ -58,6 +58,8 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
   protected abstract readonly producer: string;
   protected readonly options: EndpointOptions;
   private readonly transforms: HeldTransform<Body>[] = [];
+  /** Keeps the bytes of the history the last calls sent, which the next call mostly sends again. */
+  private readonly bodies = new BodyEncoder();
 
   constructor(_client: unknown, options: EndpointOptions) {
     if (typeof options?.apiKey !== 'string') throw new Error('An endpoint needs an apiKey');
@@ -131,7 +133,7 @@ export abstract class StreamingEndpoint<Body extends object, Response> implement
           method: 'POST',
           headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...this.options.headers, ...headers },
           // Bytes, so fetch sends them as they are instead of converting a long text again.
-          body: encoder.encode(JSON.stringify(body)),
+          body: this.bodies.encode(body),
           signal: controller.signal,
         });
       } catch (error) {

@@ -254,6 +254,38 @@ describe.each(CASES)('the $format client', (testCase) => {
     expect(fake.last.body).toEqual({ ...testCase.body, order: ['first', 'second'] });
   });
 
+  it('sends each body byte for byte as a new client would, while it reuses what earlier calls sent', async () => {
+    const line = (i: number) => `line ${i} ${'of a longer history '.repeat(20)}`;
+    const turns = (from: number, to: number): InferenceParameters['context']['items'] =>
+      Array.from({ length: to - from }, (_, k) =>
+        (from + k) % 2 ? { type: 'model_message', text: line(from + k) } : { type: 'user_message', text: line(from + k) },
+      );
+    const call = (text: string): InferenceParameters['context']['items'] => [
+      { type: 'tool_call', requestId: 'call_1', toolName: 'shell_run', toolArguments: '{"command":"cat log"}' },
+      { type: 'tool_call_result', requestId: 'call_1', result: { type: 'input_text', text } },
+    ];
+    const edited = turns(0, 20);
+    edited[7] = { type: 'model_message', text: line(7).replace('longer', 'LONGER') };
+    const sends: InferenceParameters['context']['items'][] = [
+      turns(0, 20),
+      turns(0, 22),
+      edited,
+      [{ type: 'user_message', text: '[4 earlier messages are left out.]' }, ...turns(4, 24)],
+      [...turns(0, 20), ...call('x'.repeat(30_000)), { type: 'user_message', text: 'and now?' }],
+      [...turns(0, 20), ...call('x'.repeat(400)), { type: 'user_message', text: 'and now?' }],
+    ];
+    const warm = testCase.make(fake.baseURL);
+    for (const items of sends) {
+      const parameters = { ...CONVERSATION, context: { items: [{ type: 'developer_message' as const, text: 'Be brief.' }, ...items] } };
+      fake.reply({ steps: [{ text: 'ok' }] });
+      await warm.infer(parameters);
+      const reused = fake.last.rawBody;
+      fake.reply({ steps: [{ text: 'ok' }] });
+      await testCase.make(fake.baseURL).infer(parameters);
+      expect(reused).toBe(fake.last.rawBody);
+    }
+  });
+
   it('yields the raw events as sent, then the output with its items and usage', async () => {
     const pieces = ['Hel', 'lo, ', 'wor', 'ld'];
     fake.reply({ steps: pieces.map((text) => ({ text })), usage: { inputTokens: 30, outputTokens: 4 } });

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { codeParts, cutCodeParts, Markdown } from '../../kit/index.js';
 import { setUpKitTests } from '../../kit/testing.js';
 import { markdownBlocks } from './markdown-blocks.js';
-import { fencedBlock, OPEN_PARSED_MAX, OpenBlock } from './open-block.js';
+import { fencedBlock, OPEN_PARSED_MAX, OpenBlock, PARTED_PARAGRAPH_MAX } from './open-block.js';
+import { openParts, PART_CHARS } from './open-parts.js';
 import { ReplyBody } from './reply-body.js';
 
 setUpKitTests();
@@ -104,10 +105,114 @@ describe('the open block of a reply', () => {
     for (let end = 1; end <= whole.length; end += 1) {
       rerender(<ReplyBody text={whole.slice(0, end)} calls={[]} agentName="Ada" open />);
       const blocks = [...container.querySelectorAll('.reply-body__text .kit-md')].map((block) => block.innerHTML);
-      const expected = markdownBlocks(whole.slice(0, end)).map((block) => render(<Markdown>{block}</Markdown>).container.firstElementChild!.innerHTML);
+      const expected = markdownBlocks(whole.slice(0, end)).map(
+        (block) => render(<Markdown>{block}</Markdown>).container.firstElementChild!.innerHTML,
+      );
       expect(blocks, JSON.stringify(whole.slice(0, end))).toEqual(expected);
       cleanupOthers(container);
     }
+  });
+});
+
+/** Lines up to past `length` characters, from `line(i)`. */
+function linesOf(length: number, line: (i: number) => string): string {
+  const lines: string[] = [];
+  for (let i = 0, size = 0; size <= length; i += 1) {
+    lines.push(line(i));
+    size += line(i).length + 1;
+  }
+  return lines.join('\n');
+}
+
+const LONG = OPEN_PARSED_MAX + PART_CHARS + 300;
+/** Long open blocks that are drawn in parts, each part's Markdown kept. */
+const PARTED: [string, string][] = [
+  ['a paragraph with marks on its lines', linesOf(LONG, (i) => `Line ${i} has **bold**, _leaning_, \`code\` and ~~gone~~ words in it,`)],
+  [
+    'a bullet list with nested items',
+    linesOf(LONG, (i) => (i % 5 === 4 ? `  - nested under ${i} with *marks*` : `- item ${i}: **point** and \`x\``)),
+  ],
+  ['an ordered list from 3 with closing brackets', linesOf(LONG, (i) => `${i + 3}) step ${i + 3} of the *plan*`)],
+  ['a task list', linesOf(LONG, (i) => `- [${i % 3 === 0 ? 'x' : ' '}] task ${i} to do **soon**`)],
+];
+/** Long open blocks whose later lines change how their earlier lines draw: never drawn as some other Markdown. */
+const TURNING: [string, string][] = [
+  ['a paragraph underlined into a heading', `${linesOf(LONG, (i) => `words of line ${i} for a title`)}\n===\n`],
+  ['a mark opened early and closed late', `Start *of a long ${linesOf(LONG, (i) => `line ${i} with **bold**`)} lean* end`],
+  ['a code span across many lines', `See \`${linesOf(LONG, (i) => `code ${i} with **stars**`)}\` done`],
+  ['a list ended by a rule', `${linesOf(LONG, (i) => `* item ${i}`)}\n* * *\nafter`],
+  ['a reference defined in a later item', `- see [the ref]\n${linesOf(LONG, (i) => `- item ${i}`)}\n- [the ref]: https://example.org`],
+  [
+    'a paragraph with lines of lists, breaks and tables',
+    linesOf(LONG, (i) => [`2. not a list ${i}`, `a hard break ${i}  `, `x | y ${i}`, `--- | ---`][i % 4]!),
+  ],
+];
+
+/** Each prefix that ends a line or runs one past it, and every 97th: where cuts are made and undone. */
+function prefixesOf(whole: string): number[] {
+  const ends = new Set<number>();
+  for (let at = OPEN_PARSED_MAX + 1; at <= whole.length; at += 97) ends.add(at);
+  for (let at = whole.indexOf('\n', OPEN_PARSED_MAX); at !== -1; at = whole.indexOf('\n', at + 1)) {
+    for (const end of [at, at + 1]) if (end <= whole.length) ends.add(end);
+  }
+  ends.add(whole.length);
+  return [...ends].sort((a, b) => a - b);
+}
+
+/** What a tree draws, drawn apart and taken away at once: thousands of long prefixes are compared. */
+function drawnAlone(tree: React.ReactElement): string {
+  const drawn = render(tree);
+  const html = drawn.container.innerHTML;
+  drawn.unmount();
+  drawn.container.remove();
+  return html;
+}
+
+const parsedAlone = (text: string) => drawnAlone(<Markdown>{text}</Markdown>);
+const plain = (text: string) =>
+  drawnAlone(
+    <div className="kit-md">
+      <p className="kit-md__p">{text.trimEnd()}</p>
+    </div>,
+  );
+
+// Hundreds of long texts drawn both ways: slow on a busy machine.
+describe('a long open paragraph or list', { timeout: 180_000 }, () => {
+  it.each(PARTED)('draws %s as the Markdown view does at every length, reading only its last part again', (_, whole) => {
+    const { container, rerender } = render(<OpenBlock text="" open />);
+    for (const end of prefixesOf(whole)) {
+      const text = whole.slice(0, end);
+      rerender(<OpenBlock text={text} open />);
+      expect(container.innerHTML, JSON.stringify(text.slice(-80))).toBe(parsedAlone(text));
+    }
+    expect(openParts(whole)!.parts.length).toBeGreaterThan(2);
+  });
+
+  it.each(TURNING)('draws %s as the Markdown view does, or as plain text until it closes', (_, whole) => {
+    const { container, rerender } = render(<OpenBlock text="" open />);
+    for (const end of prefixesOf(whole)) {
+      const text = whole.slice(0, end);
+      rerender(<OpenBlock text={text} open />);
+      const drawn = container.innerHTML;
+      if (drawn !== plain(text)) expect(drawn, JSON.stringify(text.slice(-80))).toBe(parsedAlone(text));
+    }
+  });
+
+  it('shows a paragraph longer than the parted ones as plain text while it is written', () => {
+    const whole = linesOf(PARTED_PARAGRAPH_MAX, (i) => `Line ${i} has **bold** words,`);
+    const { container } = render(<OpenBlock text={whole} open />);
+    expect(container.querySelector('strong')).toBeNull();
+    expect(container.textContent).toBe(whole);
+  });
+
+  it('keeps the nodes of its finished parts while the last one grows', () => {
+    const whole = PARTED[0]![1];
+    const { container, rerender } = render(<OpenBlock text={whole.slice(0, -40)} open />);
+    const nodes = [...container.querySelector('p')!.childNodes];
+    rerender(<OpenBlock text={whole} open />);
+    const after = [...container.querySelector('p')!.childNodes];
+    const kept = nodes.filter((node) => after.includes(node));
+    expect(kept.length).toBeGreaterThan(nodes.length / 2);
   });
 });
 

@@ -1,8 +1,15 @@
-import { memo, useRef, type FC, type ReactNode } from 'react';
-import { CodeParts, COMPONENTS, cutCodeParts, Markdown } from '../../kit/index.js';
+import { createContext, createElement, Fragment, memo, useContext, useRef, type FC, type ReactNode } from 'react';
+import type { Components } from 'react-markdown';
+import { CodeParts, COMPONENTS, cutCodeParts, Markdown, MarkdownNodes } from '../../kit/index.js';
+import { openParts, type KnownParts, type OpenParts } from './open-parts.js';
 
 /** The longest open block, other than fenced code, parsed again at every step while the reply is written. */
 export const OPEN_PARSED_MAX = 4000;
+/**
+ * The longest open paragraph drawn in parts: past it, laying out one paragraph of that many marks
+ * at every step costs more than typing can wait, so it shows as plain text until it closes.
+ */
+export const PARTED_PARAGRAPH_MAX = 16_000;
 
 /**
  * A growing text in the parts the Markdown view cuts code into. When the text only grew, the parts
@@ -70,14 +77,77 @@ function PlainBlock({ text }: { text: string }) {
   );
 }
 
+/** The parts after the first, drawn inside the paragraph or list that the first part draws. */
+const LaterParts = createContext<ReactNode>(null);
+
+type Drawn = { node?: { position?: { start: { offset?: number } } }; children?: ReactNode };
+/** The paragraph or list the part is: it begins the part's text; what it holds begins later. */
+const isTheBlock = (props: Drawn) => props.node?.position?.start.offset === 0;
+
+/** The first part draws the block itself, holding the later parts after its own children. */
+function holding(tag: 'p' | 'ul' | 'ol'): FC<Drawn> {
+  return function Holding(props: Drawn) {
+    const later = useContext(LaterParts);
+    if (!isTheBlock(props)) return createElement(COMPONENTS[tag] as FC<Drawn>, props);
+    return createElement(COMPONENTS[tag] as FC<Drawn>, props, props.children, later);
+  };
+}
+
+/** A later part draws only what its block holds, without the line break a list begins with. */
+function inner(tag: 'p' | 'ul' | 'ol'): FC<Drawn> {
+  return function Inner(props: Drawn) {
+    if (!isTheBlock(props)) return createElement(COMPONENTS[tag] as FC<Drawn>, props);
+    const { children } = props;
+    return <>{tag !== 'p' && Array.isArray(children) && children[0] === '\n' ? children.slice(1) : children}</>;
+  };
+}
+
+const FIRST: Components = { p: holding('p'), ul: holding('ul'), ol: holding('ol') };
+const LATER: Components = { p: inner('p'), ul: inner('ul'), ol: inner('ol') };
+
+/** One part, parsed again only when its own text changes: only the last one grows. */
+const Part = memo(function Part({ text, first }: { text: string; first: boolean }) {
+  return <MarkdownNodes components={first ? FIRST : LATER}>{text}</MarkdownNodes>;
+});
+
+/** A long paragraph or list drawn in parts, which join into what the Markdown view draws of the whole. */
+function PartedBlock({ parted }: { parted: OpenParts }) {
+  const [first, ...later] = parted.parts;
+  return (
+    <div className="kit-md">
+      <LaterParts.Provider
+        value={later.map((part, index) => (
+          <Fragment key={index}>
+            {parted.kind === 'paragraph' ? '\n' : null}
+            <Part text={part} first={false} />
+          </Fragment>
+        ))}
+      >
+        <Part text={first!} first />
+      </LaterParts.Provider>
+    </div>
+  );
+}
+
+/** The block's parts, with what its finished parts were found to be kept while it grows. */
+function useOpenParts(text: string, open: boolean): OpenParts | undefined {
+  const known = useRef<KnownParts>(undefined);
+  if (!open || text.length <= OPEN_PARSED_MAX) return undefined;
+  return openParts(text, (known.current ??= new Map()));
+}
+
 /**
  * The last block of a reply's text, which grows while the reply is written: fenced code is drawn
  * without parsing, the same as the Markdown view draws it; any other block is parsed, but while
- * the reply is written only up to OPEN_PARSED_MAX characters and as plain text beyond that.
+ * the reply is written only up to OPEN_PARSED_MAX characters at a time: a longer list (and a
+ * paragraph up to PARTED_PARAGRAPH_MAX) in parts of which only the last is parsed again, anything
+ * else as plain text until it closes.
  */
 export const OpenBlock = memo(function OpenBlock({ text, open }: { text: string; open: boolean }) {
   const fenced = fencedBlock(text);
+  const parted = useOpenParts(fenced ? '' : text, open);
   if (fenced) return <FencedCode language={fenced.language} code={fenced.code} />;
+  if (parted && (parted.kind === 'list' || text.length <= PARTED_PARAGRAPH_MAX)) return <PartedBlock parted={parted} />;
   if (open && text.length > OPEN_PARSED_MAX) return <PlainBlock text={text} />;
   return <Markdown>{text}</Markdown>;
 });

@@ -52,3 +52,19 @@ export function Markdown({ children, className, style }: MarkdownProps) {
     </div>
   );
 }
+
+/**
+ * The elements of a Markdown text without the view's frame, each drawn as in `Markdown` unless
+ * `components` draws it another way: for drawing one text in parts that join into one view.
+ */
+export function MarkdownNodes({ children, components }: { children: string; components?: Components }) {
+  return (
+    <ReactMarkdown
+      remarkPlugins={PLUGINS}
+      components={components ? { ...COMPONENTS, ...components } : COMPONENTS}
+      urlTransform={urlTransform}
+    >
+      {withoutCitationBrackets(children)}
+    </ReactMarkdown>
+  );
+}
