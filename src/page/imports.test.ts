@@ -21,6 +21,11 @@ const PAGE_PACKAGES = [
   '@fontsource-variable/jetbrains-mono',
   'react-markdown',
   'remark-gfm',
+  // The Markdown view's own parts, in the module it loads after the first script (mdast: types only).
+  'mdast',
+  'mdast-util-from-markdown',
+  'mdast-util-gfm',
+  'micromark-extension-gfm',
   'codemirror',
   '@codemirror/lang-javascript',
   '@codemirror/lint',

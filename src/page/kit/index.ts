@@ -47,7 +47,7 @@ export { hash, CAT_PALETTE, catColor, catVars, tileGradient, paletteIndex } from
 export { catAvatar, brixlyLogo, BRIXLY_COLORS, BRIXLY_RAYS, BRIXLY_CAT } from './artwork.js';
 export { Tile, TileCluster, useSvgId, tileRadius, clusterGap, type TileProps, type TileClusterProps } from './tile.js';
 export { ToolIcon, ToolkitIcon, toolIconOf, toolkitIconOf } from './tool-icons.js';
-export { Markdown, MarkdownNodes, COMPONENTS, type MarkdownProps } from './markdown/markdown.js';
+export { Markdown, MarkdownNodes, COMPONENTS, useMarkdownTree, type MarkdownProps } from './markdown/markdown.js';
 export { citedSite, withoutCitationBrackets, SOURCE_LINK } from './markdown/citations.js';
 export { textOf, languageOf } from './markdown/content.js';
 export { Link, SiteChip } from './markdown/link.js';

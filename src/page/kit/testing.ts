@@ -1,7 +1,7 @@
 import { domMax, LazyMotion, MotionGlobalConfig } from 'motion/react';
 import { createElement, type ReactNode } from 'react';
 import { parseMarkdownWith } from './markdown/markdown.js';
-import { MarkdownView } from './markdown/markdown-view.js';
+import * as markdownView from './markdown/markdown-view.js';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -14,7 +14,7 @@ declare global {
  * parser has loaded.
  */
 export function setUpKitTests(): void {
-  parseMarkdownWith(MarkdownView);
+  parseMarkdownWith(markdownView);
   MotionGlobalConfig.skipAnimations = true;
   globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 }

@@ -3,6 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { codeParts, cutCodeParts, Markdown } from '../../kit/index.js';
 import { setUpKitTests } from '../../kit/testing.js';
+import { markdownTree } from '../../kit/markdown/markdown-view.js';
 import { markdownBlocks } from './markdown-blocks.js';
 import { fencedBlock, OPEN_PARSED_MAX, OpenBlock, PARTED_PARAGRAPH_MAX } from './open-block.js';
 import { openParts, PART_CHARS } from './open-parts.js';
@@ -185,7 +186,7 @@ describe('a long open paragraph or list', { timeout: 180_000 }, () => {
       rerender(<OpenBlock text={text} open />);
       expect(container.innerHTML, JSON.stringify(text.slice(-80))).toBe(parsedAlone(text));
     }
-    expect(openParts(whole)!.parts.length).toBeGreaterThan(2);
+    expect(openParts(whole, markdownTree)!.parts.length).toBeGreaterThan(2);
   });
 
   it.each(TURNING)('draws %s as the Markdown view does, or as plain text until it closes', (_, whole) => {

@@ -1,6 +1,6 @@
 import { createContext, createElement, Fragment, memo, useContext, useRef, type FC, type ReactNode } from 'react';
 import type { Components } from 'react-markdown';
-import { CodeParts, COMPONENTS, cutCodeParts, Markdown, MarkdownNodes } from '../../kit/index.js';
+import { CodeParts, COMPONENTS, cutCodeParts, Markdown, MarkdownNodes, useMarkdownTree } from '../../kit/index.js';
 import { openParts, type KnownParts, type OpenParts } from './open-parts.js';
 
 /** The longest open block, other than fenced code, parsed again at every step while the reply is written. */
@@ -132,8 +132,10 @@ function PartedBlock({ parted }: { parted: OpenParts }) {
 /** The block's parts, with what its finished parts were found to be kept while it grows. */
 function useOpenParts(text: string, open: boolean): OpenParts | undefined {
   const known = useRef<KnownParts>(undefined);
-  if (!open || text.length <= OPEN_PARSED_MAX) return undefined;
-  return openParts(text, (known.current ??= new Map()));
+  // Until the parser is in, the block draws plain, as every text does.
+  const parse = useMarkdownTree();
+  if (!open || !parse || text.length <= OPEN_PARSED_MAX) return undefined;
+  return openParts(text, parse, (known.current ??= new Map()));
 }
 
 /**

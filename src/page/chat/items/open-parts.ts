@@ -1,7 +1,4 @@
 import type { List, Nodes, Root } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
-import { gfm } from 'micromark-extension-gfm';
 
 // A long open block, one paragraph or one list, read as parts that the Markdown view would draw
 // as one: a paragraph cut at line breaks, a list between its items. The parts before the last are
@@ -29,8 +26,8 @@ export interface PartFacts {
   readonly tasks: boolean;
 }
 
-/** Read the way the Markdown view reads: CommonMark with GitHub's extensions. */
-const parse = (text: string): Root => fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
+/** Reads a text the way the Markdown view reads it (CommonMark with GitHub's extensions). */
+export type TreeReader = (text: string) => Root;
 
 /** Characters that, left literal in a paragraph, could open a mark that a later line closes. */
 const OPENERS = /[*_~`[\]<\\]/;
@@ -48,7 +45,7 @@ function defines(node: Nodes): boolean {
   return 'children' in node && node.children.some(defines);
 }
 
-function factsOf(text: string): PartFacts | undefined {
+function factsOf(text: string, parse: TreeReader): PartFacts | undefined {
   const root = parse(text);
   if (root.children.length !== 1 || defines(root)) return undefined;
   const node = root.children[0]!;
@@ -85,13 +82,13 @@ export type KnownParts = Map<string, PartFacts | undefined>;
  * The block as parts, or nothing when it cannot be cut without changing how it draws (and for a
  * block too short to need it).
  */
-export function openParts(text: string, known: KnownParts = new Map()): OpenParts | undefined {
+export function openParts(text: string, parse: TreeReader, known: KnownParts = new Map()): OpenParts | undefined {
   // A cited source is drawn from text that may run across lines.
   if (text.length <= PART_CHARS || !/^\S/.test(text) || text.includes('](http')) return undefined;
   const marker = markerOf(text);
   const kind = marker === undefined ? 'paragraph' : 'list';
   const factsOfPart = (part: string): PartFacts | undefined => {
-    if (!known.has(part)) known.set(part, factsOf(part));
+    if (!known.has(part)) known.set(part, factsOf(part, parse));
     return known.get(part);
   };
   const parts: string[] = [];
@@ -118,7 +115,7 @@ export function openParts(text: string, known: KnownParts = new Map()): OpenPart
   }
   if (!first) return undefined;
   const last = text.slice(from);
-  const facts = factsOf(last);
+  const facts = factsOf(last, parse);
   if (!facts || !agrees(facts, first, kind)) return undefined;
   return { kind, parts: [...parts, last] };
 }

@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
+import type { Components } from 'react-markdown';
 
 export { COMPONENTS } from './components.js';
 
@@ -11,18 +12,18 @@ export interface MarkdownProps {
 // The parser and its GitHub extensions are the page's largest library, so they load after the
 // first script, starting as soon as this module runs; until they are in, a text draws plain with
 // its line breaks.
-type View = typeof import('./markdown-view.js').MarkdownView;
-let parsed: View | undefined;
+export type MarkdownParser = Pick<typeof import('./markdown-view.js'), 'MarkdownView' | 'markdownTree'>;
+let parsed: MarkdownParser | undefined;
 const waiting = new Set<() => void>();
 
-/** From now on every `Markdown` draws through `view`. */
-export function parseMarkdownWith(view: View): void {
-  parsed = view;
+/** From now on every `Markdown` draws through this parser. */
+export function parseMarkdownWith(parser: MarkdownParser): void {
+  parsed = parser;
   for (const changed of waiting) changed();
 }
 
 const parser = import('./markdown-view.js').then(
-  (loaded) => parseMarkdownWith(loaded.MarkdownView),
+  (loaded) => parseMarkdownWith(loaded),
   (error: unknown) => console.error('The Markdown parser did not load; texts stay plain until the page reloads.', error),
 );
 
@@ -45,7 +46,7 @@ function useParser() {
 
 /** An agent's Markdown: GitHub's flavour, no raw HTML, cited sources as chips, links that open outside the page. */
 export function Markdown({ children, className, style }: MarkdownProps) {
-  const View = useParser();
+  const View = useParser()?.MarkdownView;
   return (
     <div className={className ? `kit-md ${className}` : 'kit-md'} style={style}>
       {View ? <View>{children}</View> : <p className="kit-md__p">{children}</p>}
@@ -58,13 +59,9 @@ export function Markdown({ children, className, style }: MarkdownProps) {
  * `components` draws it another way: for drawing one text in parts that join into one view.
  */
 export function MarkdownNodes({ children, components }: { children: string; components?: Components }) {
-  return (
-    <ReactMarkdown
-      remarkPlugins={PLUGINS}
-      components={components ? { ...COMPONENTS, ...components } : COMPONENTS}
-      urlTransform={urlTransform}
-    >
-      {withoutCitationBrackets(children)}
-    </ReactMarkdown>
-  );
+  const View = useParser()?.MarkdownView;
+  return View ? <View components={components}>{children}</View> : <p className="kit-md__p">{children}</p>;
 }
+
+/** The syntax-tree reader of the Markdown view, once the parser is in. */
+export const useMarkdownTree = () => useParser()?.markdownTree;
