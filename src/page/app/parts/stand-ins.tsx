@@ -3,11 +3,11 @@
 // so that the page's first load carries only what its first screen draws.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { loadDebuggerView } from '../../debugger/index.js';
-import { loadCommandPalette } from '../../kit/index.js';
+import { loadCommandPalette, withMotion } from '../../kit/index.js';
 
-/** A screen loaded when first drawn; nothing stands in its place the moment it loads. */
+/** A screen loaded when first drawn, with its animation; nothing stands in its place the moment it loads. */
 function later<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  const Loaded = lazy(async () => ({ default: await load() }));
+  const Loaded = lazy(async () => ({ default: await withMotion(load) }));
   return function Later(props: Props) {
     return (
       <Suspense fallback={null}>
