@@ -133,11 +133,10 @@ function Tip({ id, open, label, shortcut, side, anchor }: TipProps) {
 
 /** The tip's size without its grow-in scale, in fractional pixels (offsetWidth rounds). */
 function fullSize(tip: HTMLElement): { width: number; height: number } {
-  const scaled = tip.style.transform;
-  tip.style.transform = 'none';
   const { width, height } = tip.getBoundingClientRect();
-  tip.style.transform = scaled;
-  return { width, height };
+  // The box as drawn, grown by however far the tip is from its full size ("none" is full size).
+  const scale = Number.parseFloat(getComputedStyle(tip).scale) || 1;
+  return { width: width / scale, height: height / scale };
 }
 
 /** The trigger's own box: the wrapper draws no box of its own. */
