@@ -16,7 +16,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support/**'];
 
 /** The only page files that take `motion` straight from the library. */
-const MOTION_FILES = ['src/page/kit/motion.tsx', 'src/page/kit/motion-features.ts', 'src/page/kit/testing.ts'];
+const MOTION_FILES = ['src/page/motion/motion.tsx', 'src/page/motion/motion-features.ts', 'src/page/kit/testing.ts'];
 
 // Each layer and what its program files may import besides themselves. Tests and test helpers
 // may import more (see TEST_IMPORTS); nothing but a test may import a test file or helper. The
@@ -173,13 +173,18 @@ export default tseslint.config(
   },
   {
     // The full `motion` element carries every animation feature into the page's first load; the
-    // kit's `motion` draws at once and gets its features later.
+    // page's `motion` (src/page/motion) draws at once and gets its features later.
     files: ['src/page/**/*.{ts,tsx}'],
     ignores: [...TEST_FILES, ...MOTION_FILES],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [...NO_NODE_MODULES, { name: 'motion/react', message: "Take motion's pieces from the kit (kit/motion.tsx)" }] },
+        {
+          paths: [
+            ...NO_NODE_MODULES,
+            { name: 'motion/react', message: "Take motion's pieces from src/page/motion, and only in screens loaded later" },
+          ],
+        },
       ],
     },
   },

@@ -52,6 +52,8 @@ const packageOf = (specifier: string) =>
 interface Import {
   specifier: string;
   typeOnly: boolean;
+  /** `import("...")`: loaded when run, not with the importing file. */
+  later?: boolean;
 }
 
 function importsOf(file: string, text: string): Import[] {
@@ -82,7 +84,7 @@ function importsOf(file: string, text: string): Import[] {
       node.arguments[0] &&
       ts.isStringLiteral(node.arguments[0])
     ) {
-      found.push({ specifier: node.arguments[0].text, typeOnly: false });
+      found.push({ specifier: node.arguments[0].text, typeOnly: false, later: true });
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
       found.push({ specifier: node.argument.literal.text, typeOnly: true });
     }
@@ -148,6 +150,50 @@ function pageImportProblems(files: readonly string[], read: (file: string) => st
   }
   return problems;
 }
+
+/** The page's files its first script loads: what the entry imports at run time, not later. */
+function firstLoad(
+  entry: string,
+  read: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+): { files: Set<string>; packages: Set<string> } {
+  const files = new Set<string>();
+  const packages = new Set<string>();
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    for (const { specifier, typeOnly, later } of importsOf(file, read(file))) {
+      if (typeOnly || later) continue;
+      if (!specifier.startsWith('.')) packages.add(packageOf(specifier));
+      else if (!/\.css$/.test(specifier)) queue.push(resolveRelative(file, specifier));
+    }
+  }
+  return { files, packages };
+}
+
+const ENTRY = join(PAGE, 'app', 'main.tsx');
+const MOTION = join(PAGE, 'motion', 'index.ts');
+
+describe("the page's first load", () => {
+  // The animation runtime is a tenth of the first script: the first screen animates by CSS.
+  it('leaves out motion, which the screens loaded later bring', () => {
+    const { files, packages } = firstLoad(ENTRY);
+    expect(files.has(join(PAGE, 'chat', 'view', 'chat-view.tsx'))).toBe(true);
+    expect(files.has(join(PAGE, 'kit', 'index.ts'))).toBe(true);
+    expect(packages.has('react')).toBe(true);
+    expect(packages.has('motion')).toBe(false);
+    expect(files.has(MOTION)).toBe(false);
+  });
+
+  it('is found through static imports only', () => {
+    const probe = join(PAGE, 'kit', 'index.ts');
+    const read = (line: string) => (path: string) =>
+      path === probe ? `${readFileSync(path, 'utf8')}\n${line}\n` : readFileSync(path, 'utf8');
+    expect(firstLoad(ENTRY, read("export { MotionRoot } from '../motion/index.js';")).packages.has('motion')).toBe(true);
+    expect(firstLoad(ENTRY, read("export const later = () => import('../motion/index.js');")).files.has(MOTION)).toBe(false);
+  });
+});
 
 describe("the page's imports", () => {
   it('reach only the page, the bridge and the domain, and the packages the page ships', () => {

@@ -4,7 +4,7 @@ import { App } from './app.js';
 import { currentBridge, NO_BRIDGE_TEXT } from '../shell/bridge.js';
 import { PageDialogs } from '../shell/page-dialogs.js';
 import { applyStoredTheme } from '../shell/theme.js';
-import { MotionRoot, ToastProvider } from '../kit/index.js';
+import { ToastProvider } from '../kit/index.js';
 
 /** The page's start-up, in its order: the theme before the first drawing, the platform mark, the root. */
 export function startPage(doc: Document = document): Root {
@@ -16,18 +16,16 @@ export function startPage(doc: Document = document): Root {
   const root = createRoot(element);
   root.render(
     <StrictMode>
-      <MotionRoot>
-        <ToastProvider>
-          {bridge ? (
-            <>
-              <App />
-              <PageDialogs bridge={bridge} />
-            </>
-          ) : (
-            <NoBridge />
-          )}
-        </ToastProvider>
-      </MotionRoot>
+      <ToastProvider>
+        {bridge ? (
+          <>
+            <App />
+            <PageDialogs bridge={bridge} />
+          </>
+        ) : (
+          <NoBridge />
+        )}
+      </ToastProvider>
     </StrictMode>,
   );
   return root;

@@ -10,7 +10,6 @@ import {
   FailureBoundary,
   Field,
   IconButton,
-  MotionRoot,
   PanelColumn,
   ToastProvider,
   Input,
@@ -24,6 +23,7 @@ import {
   type ButtonSize,
   type ButtonVariant,
 } from '../kit/index.js';
+import { MotionRoot } from '../motion/index.js';
 import { AvatarCard, EditorCard, GalleryPanelView, LayerCard, MarkdownCard, PANEL_WIDTHS, type GalleryPanel } from './samples.js';
 
 const VARIANTS: ButtonVariant[] = ['primary', 'secondary', 'ghost', 'danger'];

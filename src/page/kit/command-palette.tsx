@@ -1,4 +1,4 @@
-import { LayoutGroup, motion } from './motion.js';
+import { LayoutGroup, motion } from '../motion/index.js';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { CornerDownLeft, Search } from 'lucide-react';
 import { filterCommands, type Command } from './command.js';

@@ -1,10 +1,11 @@
 import './kit.css';
 import './layout.css';
+import './motion.css';
 
 export { cn, type ClassPart } from './cn.js';
 export { fill, hasOwnWidth } from './fill.js';
 export { spring, drawer, quick, stagger, rise } from './presets.js';
-export { AnimatePresence, LayoutGroup, MotionRoot, motion, useIsPresent, type Transition, type Variants } from './motion.js';
+export { leaveAfter, useGlide, useKept, usePresence, usePresentList, SPRING_EASE, type Presence, type PresentItem } from './presence.js';
 export { place, type Box, type TooltipSide, type Viewport } from './place.js';
 export { grownHeight, FALLBACK_LINE_HEIGHT } from './auto-grow.js';
 export { Button, buttonClass, PRESSED_SCALE, type ButtonProps, type ButtonSize, type ButtonShape, type ButtonVariant } from './button.js';
@@ -40,6 +41,7 @@ export {
 // The palette loads when first drawn: it opens only on its key.
 export { loadCommandPalette } from './load-palette.js';
 export { later, LOAD_RETRY_MS } from './later.js';
+export { withMotion } from './with-motion.js';
 export type { CommandPaletteProps } from './command-palette.js';
 export { useCopy, COPIED, COPY_FAILED, type Copy, type CopyOptions, type CopyTexts } from './use-copy.js';
 export { filterCommands, score, searchTextOf, type Command, type CommandGroup } from './command.js';

@@ -1,2 +1,4 @@
+import { withMotion } from './with-motion.js';
+
 /** The command palette, loaded apart from the page's first script. */
-export const loadCommandPalette = async () => (await import('./command-palette.js')).CommandPalette;
+export const loadCommandPalette = () => withMotion(async () => (await import('./command-palette.js')).CommandPalette);

@@ -1,8 +1,8 @@
-import { AnimatePresence, motion } from './motion.js';
-import type { CSSProperties, ReactNode } from 'react';
+import { createContext, isValidElement, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { IconButton } from './icon-button.js';
-import { drawer, quick } from './presets.js';
+import { cn } from './cn.js';
+import { leaveAfter, leavesAtOnce, usePresence } from './presence.js';
 
 export interface PanelColumnProps {
   /** Pixels, or nothing when no panel is open. */
@@ -19,27 +19,50 @@ export interface PanelColumnProps {
  * first draws shows at full width at once.
  */
 export function PanelColumn({ width, className, children }: PanelColumnProps) {
+  const open = width !== undefined;
+  const { present, leaving, entering } = usePresence(open, COLUMN_MS, { initial: false });
+  // Closing, the column keeps the width it had while it shrinks.
+  const [drawnWidth, setDrawnWidth] = useState(width);
+  if (open && width !== drawnWidth) setDrawnWidth(width);
+  // Closing, the panel stays drawn until the column is gone.
+  const panel = useSwap(children, !open);
+  if (!present) return null;
   return (
-    <AnimatePresence initial={false}>
-      {width !== undefined && (
-        <motion.div
-          key="column"
-          className={className ? `kit-panel-column ${className}` : 'kit-panel-column'}
-          data-testid="panel-column"
-          initial={{ width: 0 }}
-          animate={{ width }}
-          exit={{ width: 0 }}
-          transition={drawer}
-        >
-          <div className="kit-panel-column__inner" style={{ width }}>
-            <AnimatePresence mode="wait" initial={false}>
-              {children}
-            </AnimatePresence>
-          </div>
-        </motion.div>
-      )}
-    </AnimatePresence>
+    <div
+      className={cn('kit-panel-column', entering && 'kit-enter kit-enter--width', leaving && 'kit-leave kit-leave--width', className)}
+      data-testid="panel-column"
+      style={{ width: drawnWidth }}
+    >
+      <div className="kit-panel-column__inner" style={{ width: drawnWidth }}>
+        <PanelLeaving.Provider value={panel.leaving}>{panel.shown}</PanelLeaving.Provider>
+      </div>
+    </div>
   );
+}
+
+/** The column's opening and closing, in ms, as motion.css has it. */
+const COLUMN_MS = 260;
+/** A panel's fade out, in ms, as motion.css has it. */
+const PANEL_OUT_MS = 100;
+
+const PanelLeaving = createContext(false);
+
+const keyOf = (node: ReactNode) => (isValidElement(node) ? node.key : undefined);
+
+/** The panel to draw: a panel of another key waits until the one drawn has faded out. */
+function useSwap(wanted: ReactNode, hold: boolean): { shown: ReactNode; leaving: boolean } {
+  const [shown, setShown] = useState(wanted);
+  const next = hold ? shown : wanted;
+  const leaving = keyOf(next) !== keyOf(shown) && shown !== undefined && shown !== null && !leavesAtOnce();
+  if (!leaving && next !== shown) setShown(next);
+  // The panel that comes after the leaving one is the newest asked for, however often that changes meanwhile.
+  const latest = useRef(next);
+  latest.current = next;
+  useEffect(() => {
+    if (!leaving) return undefined;
+    return leaveAfter(PANEL_OUT_MS, () => setShown(latest.current));
+  }, [leaving]);
+  return { shown, leaving };
 }
 
 export interface SidePanelProps {
@@ -54,18 +77,14 @@ export interface SidePanelProps {
   children: ReactNode;
 }
 
-const PANEL_OUT = { duration: 0.1 } as const;
-
 /** The frame of a panel in the column: a header with its title and Close, a body that scrolls, an optional footer. */
 export function SidePanel({ title, onClose, footer, width = 360, closable = true, className, style, children }: SidePanelProps) {
+  const leaving = useContext(PanelLeaving);
   return (
-    <motion.aside
-      className={className ? `kit-side-panel ${className}` : 'kit-side-panel'}
+    <aside
+      className={cn('kit-side-panel', leaving ? 'kit-leave' : 'kit-enter', className)}
       style={{ ...style, width }}
       aria-label={typeof title === 'string' ? title : undefined}
-      initial={{ opacity: 0 }}
-      animate={{ opacity: 1, transition: quick }}
-      exit={{ opacity: 0, transition: PANEL_OUT }}
     >
       <header className="kit-side-panel__header">
         <div className="kit-side-panel__title">{title}</div>
@@ -83,6 +102,6 @@ export function SidePanel({ title, onClose, footer, width = 360, closable = true
       </header>
       <div className="kit-side-panel__body">{children}</div>
       {footer && <footer className="kit-side-panel__footer">{footer}</footer>}
-    </motion.aside>
+    </aside>
   );
 }

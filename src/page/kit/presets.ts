@@ -18,4 +18,4 @@ export const rise: Variants = {
   hidden: { opacity: 0, y: 10 },
   shown: { opacity: 1, y: 0, transition: spring },
 };
-import { type Transition, type Variants } from './motion.js';
+import type { Transition, Variants } from '../motion/index.js';

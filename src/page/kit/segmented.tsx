@@ -1,7 +1,6 @@
-import { LayoutGroup, motion } from './motion.js';
-import { useId } from 'react';
+import { useRef } from 'react';
 import { cn } from './cn.js';
-import { spring } from './presets.js';
+import { useGlide } from './presence.js';
 
 export interface SegmentedOption<V extends string> {
   value: V;
@@ -21,29 +20,27 @@ export interface SegmentedProps<V extends string> {
 
 /** A one-of-several picker whose pill glides to the chosen option. */
 export function Segmented<V extends string>({ options, value, onChange, label, variant = 'plain', className }: SegmentedProps<V>) {
-  // Each picker its own layout group, so a pill never flies over to another picker.
-  const group = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useGlide(box, '.kit-segmented__pill', value);
   return (
-    <LayoutGroup id={group}>
-      <div role="radiogroup" aria-label={label} className={cn('kit-segmented', `kit-segmented--${variant}`, className)}>
-        {options.map((option) => {
-          const active = option.value === value;
-          return (
-            <button
-              key={option.value}
-              type="button"
-              role="radio"
-              aria-checked={active}
-              data-active={active || undefined}
-              className="kit-segmented__option"
-              onClick={() => onChange(option.value)}
-            >
-              {active && <motion.span layoutId="pill" className="kit-segmented__pill" transition={spring} />}
-              <span className="kit-segmented__label">{option.label}</span>
-            </button>
-          );
-        })}
-      </div>
-    </LayoutGroup>
+    <div ref={box} role="radiogroup" aria-label={label} className={cn('kit-segmented', `kit-segmented--${variant}`, className)}>
+      {options.map((option) => {
+        const active = option.value === value;
+        return (
+          <button
+            key={option.value}
+            type="button"
+            role="radio"
+            aria-checked={active}
+            data-active={active || undefined}
+            className="kit-segmented__option"
+            onClick={() => onChange(option.value)}
+          >
+            {active && <span className="kit-segmented__pill" />}
+            <span className="kit-segmented__label">{option.label}</span>
+          </button>
+        );
+      })}
+    </div>
   );
 }

@@ -1,7 +1,5 @@
-import { motion } from './motion.js';
 import type { ButtonHTMLAttributes } from 'react';
 import { cn } from './cn.js';
-import { spring } from './presets.js';
 
 export interface SwitchProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'onChange' | 'children'> {
   checked: boolean;
@@ -10,9 +8,6 @@ export interface SwitchProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
   label: string;
   disabled?: boolean;
 }
-
-// Track 30 px, knob 14 px, 2 px inset either side.
-const KNOB_TRAVEL = 12;
 
 /** An on/off toggle; the caller holds the state. */
 export function Switch({ checked, onChange, label, disabled = false, className, ...rest }: SwitchProps) {
@@ -28,13 +23,7 @@ export function Switch({ checked, onChange, label, disabled = false, className, 
       className={cn('kit-switch', className)}
       onClick={() => onChange(!checked)}
     >
-      <motion.span
-        className="kit-switch__knob"
-        aria-hidden="true"
-        initial={false}
-        animate={{ x: checked ? KNOB_TRAVEL : 0 }}
-        transition={spring}
-      />
+      <span className="kit-switch__knob" aria-hidden="true" />
     </button>
   );
 }

@@ -2,13 +2,14 @@ import { domMax, LazyMotion, MotionGlobalConfig } from 'motion/react';
 import { createElement, type ReactNode } from 'react';
 import { parseMarkdownWith } from './markdown/markdown.js';
 import * as markdownView from './markdown/markdown-view.js';
+import { leaveAtOnce } from './presence.js';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
 }
 
 /**
- * For the kit's tests in happy-dom: animations jump to their end (happy-dom's web animations
+ * For the kit's tests in happy-dom: animations jump to their end and what leaves goes at once (happy-dom's web animations
  * reject their finish when cancelled, where a browser marks that rejection handled), and React
  * knows updates run inside `act`. Markdown is parsed from the first drawing on, as in a page whose
  * parser has loaded.
@@ -16,6 +17,7 @@ declare global {
 export function setUpKitTests(): void {
   parseMarkdownWith(markdownView);
   MotionGlobalConfig.skipAnimations = true;
+  leaveAtOnce();
   globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 }
 

@@ -1,8 +1,8 @@
-import { AnimatePresence, motion, useIsPresent } from './motion.js';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle, CheckCircle2, X } from 'lucide-react';
 import { createPortal } from 'react-dom';
-import { spring } from './presets.js';
+import { cn } from './cn.js';
+import { usePresentList } from './presence.js';
 
 export type ToastTone = 'success' | 'error' | 'info';
 
@@ -34,11 +34,15 @@ export const useToast = (): PushToast => useContext(ToastContext);
 export const toastDuration = (toast: Pick<Toast, 'tone' | 'duration'>): number =>
   toast.duration ?? (toast.tone === 'error' ? ERROR_TOAST_MS : TOAST_MS);
 
-const LEAVE = { duration: 0.14 } as const;
+/** A toast's leave animation, in ms, as motion.css has it. */
+const LEAVE_MS = 140;
+
+const idOf = (toast: Toast) => toast.id;
 
 /** Wraps the page once: holds the visible toasts and draws them above everything. */
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Toast[]>([]);
+  const drawn = usePresentList(shown, idOf, LEAVE_MS);
   const next = useRef(1);
   const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
 
@@ -73,11 +77,9 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       {children}
       {createPortal(
         <div className="kit-toasts">
-          <AnimatePresence initial={false}>
-            {shown.map((toast) => (
-              <ToastView key={toast.id} toast={toast} onRemove={remove} />
-            ))}
-          </AnimatePresence>
+          {drawn.map(({ item, key, leaving, entering }) => (
+            <ToastView key={key} toast={item} leaving={leaving} entering={entering} onRemove={remove} />
+          ))}
         </div>,
         document.body,
       )}
@@ -85,20 +87,22 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   );
 }
 
-function ToastView({ toast, onRemove }: { toast: Toast; onRemove: (id: number) => void }) {
+interface ToastViewProps {
+  toast: Toast;
+  leaving: boolean;
+  entering: boolean;
+  onRemove: (id: number) => void;
+}
+
+function ToastView({ toast, leaving, entering, onRemove }: ToastViewProps) {
   const tone = toast.tone ?? 'info';
   // A removed toast stays drawn while it leaves, hidden from screen readers.
-  const leaving = !useIsPresent();
   return (
-    <motion.div
-      layout
+    <div
       role={leaving ? undefined : tone === 'error' ? 'alert' : 'status'}
       aria-hidden={leaving || undefined}
       data-leaving={leaving || undefined}
-      className={`kit-toast kit-toast--${tone}`}
-      initial={{ opacity: 0, y: 12, scale: 0.97 }}
-      animate={{ opacity: 1, y: 0, scale: 1, transition: spring }}
-      exit={{ opacity: 0, y: 6, transition: LEAVE }}
+      className={cn(`kit-toast kit-toast--${tone}`, leaving ? 'kit-leave' : entering && 'kit-enter')}
     >
       {tone === 'error' ? (
         <AlertCircle aria-hidden className="kit-toast__icon" />
@@ -121,6 +125,6 @@ function ToastView({ toast, onRemove }: { toast: Toast; onRemove: (id: number) =
       <button type="button" className="kit-toast__dismiss" aria-label="Dismiss" onClick={() => onRemove(toast.id)}>
         <X aria-hidden />
       </button>
-    </motion.div>
+    </div>
   );
 }

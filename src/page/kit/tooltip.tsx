@@ -1,4 +1,3 @@
-import { AnimatePresence, motion } from './motion.js';
 import {
   Fragment,
   cloneElement,
@@ -15,10 +14,12 @@ import {
 import { createPortal } from 'react-dom';
 import { Kbd } from './kbd.js';
 import { place, type TooltipSide } from './place.js';
+import { usePresence } from './presence.js';
 
 /** How long the pointer rests on a trigger before its tip opens, in ms. */
 export const TOOLTIP_DELAY = 450;
-const FADE = { duration: 0.12 } as const;
+/** The tip's fade, in ms; motion.css's `.kit-tip` transition runs as long. */
+const FADE_MS = 120;
 const OFF_SCREEN = -10_000;
 
 export interface TooltipProps {
@@ -36,11 +37,9 @@ export interface TooltipProps {
  */
 export function Tooltip({ label, shortcut, side = 'top', children }: TooltipProps) {
   const [open, setOpen] = useState(false);
-  // The tip's animated layer is mounted from its first opening until its fade-out ends: a list
-  // of many triggers, most never hovered, then runs none of the animation code for them.
-  const [held, setHeld] = useState(false);
-  const opened = useRef(false);
-  opened.current = open;
+  // The tip is mounted from its opening until its fade-out ends: a list of many triggers, most
+  // never hovered, then draws none of them.
+  const { present } = usePresence(open, FADE_MS);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const anchor = useRef<HTMLSpanElement>(null);
   const id = useId();
@@ -59,7 +58,6 @@ export function Tooltip({ label, shortcut, side = 'top', children }: TooltipProp
     cancel();
     timer.current = setTimeout(() => {
       timer.current = undefined;
-      setHeld(true);
       setOpen(true);
     }, TOOLTIP_DELAY);
   };
@@ -79,28 +77,24 @@ export function Tooltip({ label, shortcut, side = 'top', children }: TooltipProp
       >
         {trigger}
       </span>
-      {held &&
+      {present &&
         typeof document !== 'undefined' &&
-        createPortal(
-          // Opened again while fading out, the tip stays.
-          <AnimatePresence onExitComplete={() => setHeld(opened.current)}>
-            {open && <Tip key="tip" id={id} label={label} shortcut={shortcut} side={side} anchor={anchor} />}
-          </AnimatePresence>,
-          document.body,
-        )}
+        // Opened again while fading out, the tip stays.
+        createPortal(<Tip id={id} open={open} label={label} shortcut={shortcut} side={side} anchor={anchor} />, document.body)}
     </>
   );
 }
 
 interface TipProps {
   id: string;
+  open: boolean;
   label: string;
   shortcut: string | undefined;
   side: TooltipSide;
   anchor: RefObject<HTMLSpanElement | null>;
 }
 
-function Tip({ id, label, shortcut, side, anchor }: TipProps) {
+function Tip({ id, open, label, shortcut, side, anchor }: TipProps) {
   const box = useRef<HTMLDivElement>(null);
   const [spot, setSpot] = useState<ReturnType<typeof place> | undefined>(undefined);
 
@@ -113,15 +107,16 @@ function Tip({ id, label, shortcut, side, anchor }: TipProps) {
     setSpot(place(contentBox(trigger), fullSize(tip), side));
   }, [anchor, side, label, shortcut]);
 
-  const shown = spot !== undefined;
+  const shown = spot !== undefined && open;
   return (
-    <motion.div
+    <div
       ref={box}
       id={id}
       role="tooltip"
       popover="manual"
       className="kit-tip"
       data-side={spot?.side ?? side}
+      data-shown={shown || undefined}
       style={{
         position: 'fixed',
         pointerEvents: 'none',
@@ -129,24 +124,19 @@ function Tip({ id, label, shortcut, side, anchor }: TipProps) {
         top: spot?.top ?? OFF_SCREEN,
         transformOrigin: (spot?.side ?? side) === 'top' ? '50% 100%' : '50% 0%',
       }}
-      initial={{ opacity: 0, scale: 0.96 }}
-      animate={shown ? { opacity: 1, scale: 1 } : { opacity: 0, scale: 0.96 }}
-      exit={{ opacity: 0, scale: 0.96 }}
-      transition={FADE}
     >
       {label}
       {shortcut && <Kbd className="kit-tip__kbd">{shortcut}</Kbd>}
-    </motion.div>
+    </div>
   );
 }
 
 /** The tip's size without its grow-in scale, in fractional pixels (offsetWidth rounds). */
 function fullSize(tip: HTMLElement): { width: number; height: number } {
-  const scaled = tip.style.transform;
-  tip.style.transform = 'none';
   const { width, height } = tip.getBoundingClientRect();
-  tip.style.transform = scaled;
-  return { width, height };
+  // The box as drawn, grown by however far the tip is from its full size ("none" is full size).
+  const scale = Number.parseFloat(getComputedStyle(tip).scale) || 1;
+  return { width: width / scale, height: height / scale };
 }
 
 /** The trigger's own box: the wrapper draws no box of its own. */

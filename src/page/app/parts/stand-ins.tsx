@@ -2,7 +2,12 @@
 // the root hands it. The screens beside the chats and the sidebar are loaded when first shown,
 // so that the page's first load carries only what its first screen draws.
 import { loadDebuggerView } from '../../debugger/index.js';
-import { later, loadCommandPalette } from '../../kit/index.js';
+import { later as loadedLater, loadCommandPalette, withMotion } from '../../kit/index.js';
+import type { ComponentType } from 'react';
+
+/** A screen loaded when first drawn, with its animation; code that did not load is asked for again. */
+const later = <Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> =>
+  loadedLater(() => withMotion(load));
 
 // The account. What the first screen needs of a screen's folder comes from its own files, not
 // the folder's index, which would bring the whole screen into the first load.

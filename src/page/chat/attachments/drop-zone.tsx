@@ -1,6 +1,6 @@
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { Paperclip } from 'lucide-react';
-import { cn, AnimatePresence, motion } from '../../kit/index.js';
+import { cn, usePresence } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
 
 export interface DropZoneProps {
@@ -8,6 +8,9 @@ export interface DropZoneProps {
   children?: ReactNode;
   className?: string;
 }
+
+/** The overlay's fade in and out, in ms, as its stylesheet has it. */
+const FADE_MS = 120;
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
@@ -48,24 +51,17 @@ export function DropZone({ onFiles, children, className }: DropZoneProps) {
     onFiles(files);
   };
 
+  const overlay = usePresence(over, FADE_MS);
   return (
     <div className={cn('drop-zone', className)} onDragEnter={onDragEnter} onDragLeave={onDragLeave} onDragOver={onDragOver} onDrop={onDrop}>
       {children}
-      <AnimatePresence>
-        {over && (
-          <motion.div
-            className="drop-zone__overlay"
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1 }}
-            exit={{ opacity: 0 }}
-            transition={{ duration: 0.12 }}
-          >
-            <Paperclip size={22} aria-hidden />
-            <span className="drop-zone__title">Drop to attach</span>
-            <span className="drop-zone__line">{dropLine(carries)}</span>
-          </motion.div>
-        )}
-      </AnimatePresence>
+      {overlay.present && (
+        <div className={cn('drop-zone__overlay', overlay.leaving ? 'kit-leave' : 'kit-enter')}>
+          <Paperclip size={22} aria-hidden />
+          <span className="drop-zone__title">Drop to attach</span>
+          <span className="drop-zone__line">{dropLine(carries)}</span>
+        </div>
+      )}
     </div>
   );
 }

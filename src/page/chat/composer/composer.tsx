@@ -1,6 +1,6 @@
 import { ArrowUp, CornerUpLeft, Square } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
-import { IconButton, Kbd, Textarea, cn, AnimatePresence, motion } from '../../kit/index.js';
+import { IconButton, Kbd, Textarea, cn, useKept } from '../../kit/index.js';
 import { currentBridge, type Attachment } from '../../shell/bridge.js';
 import { connectionNotice, useConnection } from '../../shell/connection.js';
 import { completed, currentMention, suggestionsFor, type ConversationMember } from './mention.js';
@@ -30,7 +30,8 @@ export interface ComposerProps {
   readonly onStop: () => void;
 }
 
-const SWAP = { duration: 0.12 } as const;
+/** The reply line's fold in and out, in ms, as the stylesheet has it. */
+const SWAP_MS = 120;
 const NO_MEMBERS: readonly ConversationMember[] = [];
 
 // The text, the caret and the @-picker are one draft that every key reads; the files are usePendingFiles'.
@@ -145,6 +146,10 @@ export function Composer({
 
   const full = files.length >= ATTACHMENTS_MAX;
   const showStop = busy && canStop && offline === undefined;
+  // What the composer first draws stands still; what comes later grows in.
+  const [firstStop, setFirstStop] = useState<boolean | undefined>(showStop);
+  if (firstStop !== undefined && firstStop !== showStop) setFirstStop(undefined);
+  const reply = useKept(replying, SWAP_MS, { initial: false });
   const optionId = (at: number) => `${listId}-option-${at}`;
 
   return (
@@ -154,29 +159,20 @@ export function Composer({
           {offline}
         </p>
       )}
-      <AnimatePresence initial={false}>
-        {replying && (
-          <motion.div
-            key="replying"
-            className="composer-reply"
-            initial={{ height: 0, opacity: 0 }}
-            animate={{ height: 'auto', opacity: 1 }}
-            exit={{ height: 0, opacity: 0 }}
-            transition={SWAP}
-          >
-            <div className="composer-reply__inner">
-              <CornerUpLeft size={14} aria-hidden="true" className="composer-reply__arrow" />
-              <div className="composer-reply__text">
-                <span className="composer-reply__label">Replying</span>
-                <span className="composer-reply__excerpt">{replying.excerpt}</span>
-              </div>
-              <button type="button" className="composer-reply__cancel" onClick={onCancelReply}>
-                Don&apos;t reply to it <Kbd>esc</Kbd>
-              </button>
+      {reply.value && (
+        <div className={cn('composer-reply', reply.leaving ? 'kit-leave kit-leave--fold' : reply.entering && 'kit-enter kit-enter--fold')}>
+          <div className="composer-reply__inner">
+            <CornerUpLeft size={14} aria-hidden="true" className="composer-reply__arrow" />
+            <div className="composer-reply__text">
+              <span className="composer-reply__label">Replying</span>
+              <span className="composer-reply__excerpt">{reply.value.excerpt}</span>
             </div>
-          </motion.div>
-        )}
-      </AnimatePresence>
+            <button type="button" className="composer-reply__cancel" onClick={onCancelReply}>
+              Don&apos;t reply to it <Kbd>esc</Kbd>
+            </button>
+          </div>
+        </div>
+      )}
 
       {files.length > 0 && (
         <ul className="composer-files" aria-label="Files to send">
@@ -219,36 +215,22 @@ export function Composer({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
-        <AnimatePresence initial={false} mode="popLayout">
-          <motion.span
-            key={showStop ? 'stop' : 'send'}
-            className="composer-send"
-            initial={{ opacity: 0, scale: 0.8 }}
-            animate={{ opacity: 1, scale: 1 }}
-            exit={{ opacity: 0, scale: 0.8 }}
-            transition={SWAP}
-          >
-            {showStop ? (
-              <IconButton
-                label="Stop"
-                icon={<Square size={12} fill="currentColor" />}
-                shape="circle"
-                variant="secondary"
-                onClick={onStop}
-              />
-            ) : (
-              <IconButton
-                label="Send"
-                shortcut="⏎"
-                icon={<ArrowUp size={16} />}
-                shape="circle"
-                variant="primary"
-                disabled={!sendable}
-                onClick={() => void send()}
-              />
-            )}
-          </motion.span>
-        </AnimatePresence>
+        {/* Send and Stop change places growing in; the one going simply goes. */}
+        <span key={showStop ? 'stop' : 'send'} className={cn('composer-send', firstStop === undefined && 'kit-enter')}>
+          {showStop ? (
+            <IconButton label="Stop" icon={<Square size={12} fill="currentColor" />} shape="circle" variant="secondary" onClick={onStop} />
+          ) : (
+            <IconButton
+              label="Send"
+              shortcut="⏎"
+              icon={<ArrowUp size={16} />}
+              shape="circle"
+              variant="primary"
+              disabled={!sendable}
+              onClick={() => void send()}
+            />
+          )}
+        </span>
       </div>
     </div>
   );

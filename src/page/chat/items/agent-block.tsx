@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cn, Tile, AnimatePresence, motion } from '../../kit/index.js';
+import { cn, Tile } from '../../kit/index.js';
 
 export interface AgentBlockProps {
   author: string;
@@ -45,20 +45,17 @@ export function Shimmer({ children, className }: { children: ReactNode; classNam
   return <span className={cn('reply-shimmer', className)}>{children}</span>;
 }
 
-const FADE = { duration: 0.12 };
-
 /** The working mark of a reply, with what it is doing when that has a name. */
 export function ReplyStatus({ label }: { label?: string }) {
   return (
     <span className="reply-status">
       <Tiles />
-      <AnimatePresence initial={false} mode="popLayout">
-        {label && (
-          <motion.span key={label} initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={FADE}>
-            <Shimmer className="reply-status__label">{label}</Shimmer>
-          </motion.span>
-        )}
-      </AnimatePresence>
+      {/* Each new name fades in; the one before simply goes. */}
+      {label && (
+        <span key={label} className="reply-status__name kit-enter">
+          <Shimmer className="reply-status__label">{label}</Shimmer>
+        </span>
+      )}
     </span>
   );
 }

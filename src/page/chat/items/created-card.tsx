@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArrowRight } from 'lucide-react';
-import { Button, cn, Tile, motion } from '../../kit/index.js';
+import { Button, cn, Tile } from '../../kit/index.js';
 import type { ToolCallRecord } from '../../../domain/conversation/index.js';
 import { parseArgs } from '../steps.js';
 import { useChatLinks } from './chat-tool-call.js';
@@ -18,12 +18,7 @@ export interface CardProps {
 /** A card for something a reply made, with one button that goes to it. */
 export function Card({ icon, title, mono = false, body, action, onClick }: CardProps) {
   return (
-    <motion.div
-      className="created-card"
-      initial={{ opacity: 0, y: 4, scale: 0.98 }}
-      animate={{ opacity: 1, y: 0, scale: 1 }}
-      transition={{ type: 'tween', duration: 0.2, ease: 'easeOut' }}
-    >
+    <div className="created-card kit-enter">
       {icon}
       <div className="created-card__text">
         <div className={cn('created-card__title', mono && 'action-row__mono')}>{title}</div>
@@ -32,7 +27,7 @@ export function Card({ icon, title, mono = false, body, action, onClick }: CardP
       <Button size="sm" variant="primary" onClick={onClick}>
         {action} <ArrowRight size={13} aria-hidden />
       </Button>
-    </motion.div>
+    </div>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Ban, Check, ExternalLink, KeyRound } from 'lucide-react';
-import { Button, Input, motion } from '../../kit/index.js';
+import { Button, Input } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
 import { useAction } from '../../shell/use-action.js';
 import { parseArgs } from '../steps.js';
@@ -115,7 +115,7 @@ function CredentialCard({ callId, agentName, name, reason, url }: CardProps) {
   };
 
   return (
-    <motion.div className="credential-card" initial={{ opacity: 0, y: 4 }} animate={{ opacity: 1, y: 0 }}>
+    <div className="credential-card kit-enter">
       <div className="credential-card__title">
         <KeyRound size={15} aria-hidden />
         <span>
@@ -162,6 +162,6 @@ function CredentialCard({ callId, agentName, name, reason, url }: CardProps) {
       <p className="credential-card__note">
         Stored encrypted on this computer, with your keys. Agents use it through their tools but never see it.
       </p>
-    </motion.div>
+    </div>
   );
 }

@@ -1,19 +1,19 @@
-import { AnimatePresence, motion } from '../../kit/index.js';
+import { cn, usePresence } from '../../kit/index.js';
 import type { ReactNode } from 'react';
 
-const OPEN = { height: 'auto', opacity: 1 };
-const SHUT = { height: 0, opacity: 0 };
-const SLIDE = { type: 'tween', duration: 0.18, ease: [0.32, 0.72, 0, 1] } as const;
+/** The slide open and shut, in ms, as the stylesheet has it. */
+const SLIDE_MS = 180;
 
 /** What slides open under a row's header and closes again. */
 export function Slide({ open, className, children }: { open: boolean; className?: string; children: ReactNode }) {
+  const { present, leaving, entering } = usePresence(open, SLIDE_MS, { initial: false });
+  if (!present) return null;
   return (
-    <AnimatePresence initial={false}>
-      {open && (
-        <motion.div className={className} style={{ overflow: 'hidden' }} initial={SHUT} animate={OPEN} exit={SHUT} transition={SLIDE}>
-          {children}
-        </motion.div>
-      )}
-    </AnimatePresence>
+    <div
+      className={cn('slide', className, leaving ? 'kit-leave kit-leave--fold' : entering && 'kit-enter kit-enter--fold')}
+      style={{ overflow: 'hidden' }}
+    >
+      {children}
+    </div>
   );
 }

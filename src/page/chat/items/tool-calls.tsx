@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { cn, ToolkitIcon, AnimatePresence, motion } from '../../kit/index.js';
+import { cn, ToolkitIcon } from '../../kit/index.js';
 import { describeStep, StepText } from '../steps.js';
 import { ActionRow } from './action-row.js';
 import { argsOf, isWaiting, REQUEST_CREDENTIAL, runs, toolIdOf, type ChatToolCall, type OnDecide } from './chat-tool-call.js';
@@ -18,16 +18,17 @@ export interface ToolCallsProps {
 }
 
 const identityOf = (call: ChatToolCall) => call.key || call.callId;
-const RISE = { opacity: 0, y: 4 };
-const IN_PLACE = { opacity: 1, y: 0 };
 
 /** A reply's tool calls: neighbours of one toolkit folded into a group, each call in plain words. */
 export function ToolCalls({ calls, agentName, onDecide }: ToolCallsProps) {
+  // Blocks the list first draws stand still; blocks that come later rise into place.
+  const [first] = useState(() => new Set(runs(calls).map((group) => identityOf(group.calls[0]!))));
   return (
     <div className="tool-calls">
-      <AnimatePresence initial={false}>
-        {runs(calls).map((group) => (
-          <motion.div key={identityOf(group.calls[0]!)} className="tool-calls__block" layout="position" initial={RISE} animate={IN_PLACE}>
+      {runs(calls).map((group) => {
+        const key = identityOf(group.calls[0]!);
+        return (
+          <div key={key} className={cn('tool-calls__block', !first.has(key) && 'kit-enter')}>
             {group.calls.length === 1 ? (
               <ToolCallRow call={group.calls[0]!} agentName={agentName} {...(onDecide ? { onDecide } : {})} />
             ) : (
@@ -36,9 +37,9 @@ export function ToolCalls({ calls, agentName, onDecide }: ToolCallsProps) {
             {group.calls.map((call) =>
               call.settled?.status === 'done' ? <CreatedCard key={identityOf(call)} record={call.settled} /> : null,
             )}
-          </motion.div>
-        ))}
-      </AnimatePresence>
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Tile, motion } from '../../kit/index.js';
+import { Tile } from '../../kit/index.js';
 import { currentBridge, type AgentSnapshot, type Attachment, type ScheduleView } from '../../shell/bridge.js';
 import { Composer, droppedBatch, type DroppedBatch } from '../composer/index.js';
 import { AgentPill, ChatsElsewhere, DropZone, FirstRunOffer, OpenDebugger, statusOf } from '../view/index.js';
@@ -72,19 +72,13 @@ export function NewChatView({
         />
         <div className="new-chat__header-end">{canDebug && onDebug && <OpenDebugger onOpen={() => onDebug(agent.id)} />}</div>
       </header>
-      <motion.main
-        key={agent.id}
-        className="new-chat__body"
-        initial={{ opacity: 0, y: 6 }}
-        animate={{ opacity: 1, y: 0 }}
-        transition={{ duration: 0.2 }}
-      >
+      <main key={agent.id} className="new-chat__body kit-enter">
         <Tile name={agent.name} size={48} />
         <h1 className="new-chat__name">{agent.name}</h1>
         <p className="new-chat__description">{agent.description || 'Say what you need.'}</p>
         <ChatsElsewhere agentId={agent.id} name={agent.name} />
         <FirstRunOffer agentId={agent.id} schedules={schedules} onRun={(prompt) => void onStart(agent.id, prompt, [])} />
-      </motion.main>
+      </main>
       <footer className="new-chat__footer">
         <Composer
           key={agent.id}

@@ -1,6 +1,6 @@
 import { Plus, Store } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Kbd, Tile, cn, motion } from '../../kit/index.js';
+import { Kbd, Tile, cn, useGlide } from '../../kit/index.js';
 import type { AgentSnapshot } from '../../shell/bridge.js';
 import { modifierKey } from '../../shell/shortcut-keys.js';
 
@@ -31,8 +31,6 @@ export function choicesOf({ agents, onPick, onCreate, onMarketplace }: ToPickerP
   ];
 }
 
-const GLIDE = { type: 'spring', stiffness: 600, damping: 45 } as const;
-
 /** Whom to write to: a search over the agents, with Create new agent and the Marketplace. */
 export function ToPicker(props: ToPickerProps) {
   const { onCancel } = props;
@@ -48,6 +46,8 @@ export function ToPicker(props: ToPickerProps) {
   }
   const choices = choicesOf(props, query);
   const current = Math.min(index, Math.max(0, choices.length - 1));
+  const list = useRef<HTMLUListElement>(null);
+  useGlide(list, '.to-picker__glide', current);
   const latest = useRef(choices);
   latest.current = choices;
 
@@ -109,7 +109,7 @@ export function ToPicker(props: ToPickerProps) {
           onKeyDown={onKeyDown}
         />
       </div>
-      <ul className="to-picker__list" role="listbox" id={listId} aria-label="Choices">
+      <ul ref={list} className="to-picker__list" role="listbox" id={listId} aria-label="Choices">
         {choices.map((choice, at) => (
           <li
             key={choice.id}
@@ -120,7 +120,7 @@ export function ToPicker(props: ToPickerProps) {
             onPointerMove={() => at !== current && setIndex(at)}
             onClick={choice.run}
           >
-            {at === current && <motion.span layoutId={`${listId}-glide`} className="to-picker__glide" transition={GLIDE} />}
+            {at === current && <span className="to-picker__glide" />}
             <span className="to-picker__icon" aria-hidden="true">
               {choice.icon}
             </span>

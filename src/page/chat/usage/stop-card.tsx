@@ -1,5 +1,5 @@
 import { AlertTriangle, Clock, Sparkles } from 'lucide-react';
-import { Button, spring, motion } from '../../kit/index.js';
+import { Button } from '../../kit/index.js';
 // From their own files: the index would bring the backend dialog into the first load.
 import { CLI, type CliId } from '../../shell/backend/cli.js';
 import { useBackend } from '../../shell/backend/use-backend.js';
@@ -21,14 +21,7 @@ export interface StopCardProps {
 /** The frame of a stopped reply's card. */
 export function StopCard({ title, body, action }: StopCardProps) {
   return (
-    <motion.div
-      className="use-stop"
-      role="group"
-      aria-label={title}
-      initial={{ opacity: 0, y: 8 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={spring}
-    >
+    <div className="use-stop kit-enter" role="group" aria-label={title}>
       <span className="use-stop__icon" aria-hidden="true">
         <AlertTriangle size={16} />
       </span>
@@ -41,7 +34,7 @@ export function StopCard({ title, body, action }: StopCardProps) {
           {action.label}
         </Button>
       )}
-    </motion.div>
+    </div>
   );
 }
 

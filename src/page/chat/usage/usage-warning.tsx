@@ -1,4 +1,4 @@
-import { cn, AnimatePresence, motion } from '../../kit/index.js';
+import { cn, useKept } from '../../kit/index.js';
 import { WINDOW_NAMES, resetsIn, type PlanUsage } from '../../shell/usage/index.js';
 import { usePlanUsage } from './usage-store.js';
 
@@ -27,23 +27,17 @@ export function usageLine(usage: PlanUsage | undefined, now: number = Date.now()
   return { full, text: full ? 'Your credit is used up' : `${Math.round(used)}% of your credit used` };
 }
 
+/** The line's fold in and out, in ms, as the stylesheet has it. */
+const FOLD_MS = 180;
+
 /** The line above the composer when a usage window or the credit is nearly used up. */
 export function UsageWarning() {
-  const line = usageLine(usePlanUsage());
+  const { value: line, leaving, entering } = useKept(usageLine(usePlanUsage()), FOLD_MS, { initial: false });
+  if (!line) return null;
   return (
-    <AnimatePresence initial={false}>
-      {line && (
-        <motion.div
-          className="use-line"
-          initial={{ height: 0, opacity: 0 }}
-          animate={{ height: 'auto', opacity: 1 }}
-          exit={{ height: 0, opacity: 0 }}
-          transition={{ duration: 0.18 }}
-        >
-          <span className={cn('use-line__dot', line.full ? 'use-line__dot--full' : 'use-line__dot--near')} aria-hidden="true" />
-          <span className="use-line__text">{line.text}</span>
-        </motion.div>
-      )}
-    </AnimatePresence>
+    <div className={cn('use-line', leaving ? 'kit-leave kit-leave--fold' : entering && 'kit-enter kit-enter--fold')}>
+      <span className={cn('use-line__dot', line.full ? 'use-line__dot--full' : 'use-line__dot--near')} aria-hidden="true" />
+      <span className="use-line__text">{line.text}</span>
+    </div>
   );
 }

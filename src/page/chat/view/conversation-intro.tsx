@@ -1,4 +1,4 @@
-import { Tile, motion } from '../../kit/index.js';
+import { Tile } from '../../kit/index.js';
 import type { AgentSnapshot, ConversationView, ScheduleView } from '../../shell/bridge.js';
 import { ChatsElsewhere } from './chats-elsewhere.js';
 import { FirstRunOffer } from './first-run-offer.js';
@@ -21,7 +21,7 @@ export function ConversationIntro({ conversation, agents, schedules, onTryIt }: 
       ? agent?.description || 'Say hello to get started.'
       : 'Everyone here reads the chat. @mention someone to ask just them.';
   return (
-    <motion.div className="chat-intro" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={{ duration: 0.2 }}>
+    <div className="chat-intro kit-enter">
       <div className="chat-intro__tiles">
         {conversation.members.slice(0, 4).map((member) => (
           <Tile key={member.agentId} name={agents.find((each) => each.id === member.agentId)?.name ?? member.name} size={48} />
@@ -35,6 +35,6 @@ export function ConversationIntro({ conversation, agents, schedules, onTryIt }: 
           <FirstRunOffer agentId={direct.agentId} schedules={schedules} onRun={onTryIt} />
         </>
       )}
-    </motion.div>
+    </div>
   );
 }

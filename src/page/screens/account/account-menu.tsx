@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ChevronsUpDown, Download, LogOut, MessageSquare, RotateCw, Settings, Sparkles, UserRound } from 'lucide-react';
-import { Button, Kbd, Spinner, quick, spring, AnimatePresence, motion } from '../../kit/index.js';
+import { Button, Kbd, Spinner, cn, usePresence } from '../../kit/index.js';
 import { cloudAppHost } from '../../shell/addresses.js';
 import { shortcutHint } from '../../shell/shortcut-keys.js';
 import { openWhatsNew, useUpdates } from '../settings/stand-ins.js';
@@ -17,6 +17,10 @@ export interface ItemProps {
 }
 
 /** One row of the account menu, the whole row one button. */
+/** The menu's and the badge's leaving, in ms, as the stylesheet has them. */
+const MENU_OUT_MS = 140;
+const BADGE_OUT_MS = 200;
+
 export function Item({ icon, trailing, onClick, children }: ItemProps) {
   return (
     <button type="button" className="kit-menu__item account-menu__item" onClick={onClick}>
@@ -80,97 +84,94 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
   };
   const name = profile ? profile.name || profile.email || 'You' : 'Sign in';
   const dot = <span className="account-menu__dot" aria-hidden="true" />;
+  const menu = usePresence(open, MENU_OUT_MS);
+  const badge = usePresence(update !== undefined, BADGE_OUT_MS);
 
   return (
     <div className="account-menu" ref={root}>
-      <AnimatePresence>
-        {open && (
-          <motion.div
-            ref={popover}
-            id={menuId}
-            role="group"
-            aria-label="Account menu"
-            className="account-menu__popover"
-            initial={{ opacity: 0, y: 6, scale: 0.98 }}
-            animate={{ opacity: 1, y: 0, scale: 1, transition: spring }}
-            exit={{ opacity: 0, y: 4, transition: quick }}
-          >
-            <div className="account-menu__head">
-              {profile ? (
-                <div className="account-menu__who">
-                  <AccountAvatar profile={profile} size={34} />
-                  <div className="account-menu__who-text">
-                    <div className="account-menu__name">{profile.name || profile.email}</div>
-                    {profile.name && profile.email && <div className="account-menu__email">{profile.email}</div>}
-                  </div>
+      {menu.present && (
+        <div
+          ref={popover}
+          id={menuId}
+          role="group"
+          aria-label="Account menu"
+          className={cn('account-menu__popover', menu.leaving ? 'kit-leave' : 'kit-enter')}
+        >
+          <div className="account-menu__head">
+            {profile ? (
+              <div className="account-menu__who">
+                <AccountAvatar profile={profile} size={34} />
+                <div className="account-menu__who-text">
+                  <div className="account-menu__name">{profile.name || profile.email}</div>
+                  {profile.name && profile.email && <div className="account-menu__email">{profile.email}</div>}
                 </div>
-              ) : (
-                <div className="account-menu__offer">
-                  <p className="account-menu__line">
-                    {state?.status === 'unavailable'
-                      ? "Signing in isn't set up in this build yet."
-                      : `Use your Brixly account — the same one as ${cloudAppHost()}.`}
-                  </p>
-                  {account.signingIn ? (
-                    <div className="account-menu__waiting">
-                      <Spinner size={14} />
-                      <span>Finish in your browser…</span>
-                      <Button size="sm" onClick={account.cancel}>
-                        Cancel
-                      </Button>
-                    </div>
-                  ) : (
-                    <Button
-                      variant="primary"
-                      className="account-menu__sign-in"
-                      disabled={state?.status !== 'signed-out'}
-                      onClick={() => void account.signIn()}
-                    >
-                      Sign in or sign up
+              </div>
+            ) : (
+              <div className="account-menu__offer">
+                <p className="account-menu__line">
+                  {state?.status === 'unavailable'
+                    ? "Signing in isn't set up in this build yet."
+                    : `Use your Brixly account — the same one as ${cloudAppHost()}.`}
+                </p>
+                {account.signingIn ? (
+                  <div className="account-menu__waiting">
+                    <Spinner size={14} />
+                    <span>Finish in your browser…</span>
+                    <Button size="sm" onClick={account.cancel}>
+                      Cancel
                     </Button>
-                  )}
-                  {account.error && (
-                    <p className="account-error" role="alert">
-                      {account.error}
-                    </p>
-                  )}
-                </div>
-              )}
-            </div>
-            <div className="account-menu__rows">
-              {update === 'ready' && (
-                <Item icon={<RotateCw size={15} />} trailing={dot} onClick={choose(install)}>
-                  Restart to update
-                </Item>
-              )}
-              {update === 'available' && (
-                <Item icon={<Download size={15} />} trailing={dot} onClick={choose(install)}>
-                  Download update
-                </Item>
-              )}
-              <Item icon={<Sparkles size={15} />} onClick={choose(openWhatsNew)}>
-                What&apos;s new
+                  </div>
+                ) : (
+                  <Button
+                    variant="primary"
+                    className="account-menu__sign-in"
+                    disabled={state?.status !== 'signed-out'}
+                    onClick={() => void account.signIn()}
+                  >
+                    Sign in or sign up
+                  </Button>
+                )}
+                {account.error && (
+                  <p className="account-error" role="alert">
+                    {account.error}
+                  </p>
+                )}
+              </div>
+            )}
+          </div>
+          <div className="account-menu__rows">
+            {update === 'ready' && (
+              <Item icon={<RotateCw size={15} />} trailing={dot} onClick={choose(install)}>
+                Restart to update
               </Item>
-              <Item icon={<Settings size={15} />} trailing={<Kbd>{shortcutHint(',')}</Kbd>} onClick={choose(onSettings)}>
-                Settings
+            )}
+            {update === 'available' && (
+              <Item icon={<Download size={15} />} trailing={dot} onClick={choose(install)}>
+                Download update
               </Item>
-              {feedbackAddress() !== undefined && (
-                <Item icon={<MessageSquare size={15} />} onClick={choose(() => openFeedback(status?.version || undefined))}>
-                  Share feedback
+            )}
+            <Item icon={<Sparkles size={15} />} onClick={choose(openWhatsNew)}>
+              What&apos;s new
+            </Item>
+            <Item icon={<Settings size={15} />} trailing={<Kbd>{shortcutHint(',')}</Kbd>} onClick={choose(onSettings)}>
+              Settings
+            </Item>
+            {feedbackAddress() !== undefined && (
+              <Item icon={<MessageSquare size={15} />} onClick={choose(() => openFeedback(status?.version || undefined))}>
+                Share feedback
+              </Item>
+            )}
+            {profile && (
+              <>
+                <div className="account-menu__separator" role="separator" />
+                <Item icon={<LogOut size={15} />} onClick={choose(() => void account.signOut())}>
+                  Sign out
                 </Item>
-              )}
-              {profile && (
-                <>
-                  <div className="account-menu__separator" role="separator" />
-                  <Item icon={<LogOut size={15} />} onClick={choose(() => void account.signOut())}>
-                    Sign out
-                  </Item>
-                </>
-              )}
-            </div>
-          </motion.div>
-        )}
-      </AnimatePresence>
+              </>
+            )}
+          </div>
+        </div>
+      )}
       <button
         ref={button}
         type="button"
@@ -197,18 +198,9 @@ export function AccountMenu({ account, onSettings }: AccountMenuProps) {
         <ChevronsUpDown size={14} aria-hidden="true" className="account-menu__chevrons" />
       </button>
       {/* Beside the button, not in it, so the button's name stays the account's. */}
-      <AnimatePresence>
-        {update && (
-          <motion.span
-            className="account-menu__badge"
-            role="img"
-            aria-label="Update available"
-            initial={{ scale: 0 }}
-            animate={{ scale: 1, transition: { type: 'spring', stiffness: 500, damping: 22 } }}
-            exit={{ scale: 0 }}
-          />
-        )}
-      </AnimatePresence>
+      {badge.present && (
+        <span className={cn('account-menu__badge', badge.leaving ? 'kit-leave' : 'kit-enter')} role="img" aria-label="Update available" />
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { Button, Spinner, rise, stagger, motion } from '../../kit/index.js';
+import { Button, Spinner } from '../../kit/index.js';
 import { currentBridge } from '../../shell/bridge.js';
 import { cloudAppHost } from '../../shell/addresses.js';
 import { BrixlyMark } from './brixly-mark.js';
@@ -10,19 +10,18 @@ export function SignInHome({ account }: { account: Account }) {
   const web = currentBridge()?.platform === 'web';
   return (
     <main className="sign-in-home">
-      <motion.div className="sign-in-home__column" variants={stagger} initial="hidden" animate="shown">
-        <motion.div variants={rise}>
+      {/* Its parts rise in one after another. */}
+      <div className="sign-in-home__column">
+        <div className="sign-in-home__rise kit-enter">
           <BrixlyMark />
-        </motion.div>
-        <motion.h1 variants={rise} className="sign-in-home__title">
-          Welcome to Brixly
-        </motion.h1>
-        <motion.p variants={rise} className="sign-in-home__lead">
+        </div>
+        <h1 className="sign-in-home__rise sign-in-home__title kit-enter">Welcome to Brixly</h1>
+        <p className="sign-in-home__rise sign-in-home__lead kit-enter">
           {web
             ? 'Sign in with your Brixly account, or create one.'
             : `Sign in with your Brixly account (the same one as ${cloudAppHost()}), or create one.`}
-        </motion.p>
-        <motion.div variants={rise} className="sign-in-home__controls">
+        </p>
+        <div className="sign-in-home__rise sign-in-home__controls kit-enter">
           {account.signingIn ? (
             <div className="sign-in-home__waiting">
               <Spinner size={16} />
@@ -41,8 +40,8 @@ export function SignInHome({ account }: { account: Account }) {
               {account.error}
             </p>
           )}
-        </motion.div>
-      </motion.div>
+        </div>
+      </div>
     </main>
   );
 }

@@ -1,5 +1,6 @@
 import { Folder, FolderPlus, X } from 'lucide-react';
-import { Button, IconButton, Switch, AnimatePresence, motion } from '../../kit/index.js';
+import { Button, IconButton, Switch } from '../../kit/index.js';
+import { AnimatePresence, motion } from '../../motion/index.js';
 import { currentBridge, type AgentSnapshot, type EquipInput } from '../../shell/bridge.js';
 import { useAction } from '../../shell/use-action.js';
 import { PanelGroup } from './blocks.js';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Store } from 'lucide-react';
-import { Badge, Button, Field, Input, Select, AnimatePresence, motion } from '../../kit/index.js';
+import { Badge, Button, Field, Input, Select } from '../../kit/index.js';
+import { AnimatePresence, motion } from '../../motion/index.js';
 import type { AgentSnapshot, Listing } from '../../shell/bridge.js';
 import type { PublishInput } from '../../shell/library-actions.js';
 import { PanelGroup } from './blocks.js';

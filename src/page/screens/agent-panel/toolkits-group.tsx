@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ChevronRight, Plus } from 'lucide-react';
-import { Button, Switch, ToolIcon, ToolkitIcon, cn, AnimatePresence, motion } from '../../kit/index.js';
+import { Button, Switch, ToolIcon, ToolkitIcon, cn } from '../../kit/index.js';
+import { AnimatePresence, motion } from '../../motion/index.js';
 import { currentBridge, type CustomToolView, type Listing, type Toolkit, type ToolkitRef } from '../../shell/bridge.js';
 import { useToolkitCatalog } from '../../shell/page-stores.js';
 import { useAction } from '../../shell/use-action.js';

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BadgeCheck, Download, Globe, PenLine } from 'lucide-react';
-import { Badge, EmptyState, Input, Segmented, Tile, rise, motion } from '../../kit/index.js';
+import { Badge, EmptyState, Input, Segmented, Tile, rise } from '../../kit/index.js';
+import { motion } from '../../motion/index.js';
 import { messageOf, type Listing } from '../../shell/bridge.js';
 import { CATEGORIES, countText, isVerified } from './catalogue.js';
 import { useRegistryBridge } from './registry-bridge.js';

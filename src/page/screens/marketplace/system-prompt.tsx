@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ChevronDown } from 'lucide-react';
-import { Markdown, motion } from '../../kit/index.js';
+import { Markdown } from '../../kit/index.js';
+import { motion } from '../../motion/index.js';
 import { PROMPT_PEEK } from './catalogue.js';
 
 /** Taller than this, an instruction starts folded; a little over the fold is shown whole instead. */

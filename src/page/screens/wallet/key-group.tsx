@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyRound } from 'lucide-react';
-import { Section, cn, spring, AnimatePresence, motion } from '../../kit/index.js';
+import { Section, cn, spring } from '../../kit/index.js';
+import { AnimatePresence, motion } from '../../motion/index.js';
 import type { WalletEntry } from '../../shell/bridge.js';
 
 export interface KeyGroupProps {

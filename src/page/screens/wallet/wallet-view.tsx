@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { KeyRound, Plus } from 'lucide-react';
-import { Button, EmptyState, rise, spring, AnimatePresence, motion } from '../../kit/index.js';
+import { Button, EmptyState, rise, spring } from '../../kit/index.js';
+import { AnimatePresence, motion } from '../../motion/index.js';
 import { currentBridge, type WalletEntry } from '../../shell/bridge.js';
 import { useAction } from '../../shell/use-action.js';
 import { CredentialForm } from './credential-form.js';

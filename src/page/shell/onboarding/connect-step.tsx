@@ -1,6 +1,7 @@
 import { Calendar, Check, Lock, Mail } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { Button, spring, stagger, motion, type Variants } from '../../kit/index.js';
+import { Button, spring, stagger } from '../../kit/index.js';
+import { motion, type Variants } from '../../motion/index.js';
 import { currentBridge } from '../bridge.js';
 import { useConnectedApps } from '../page-stores.js';
 import { useAction } from '../use-action.js';

@@ -1,6 +1,7 @@
 import { Plus } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Button, cn, spring, motion } from '../../kit/index.js';
+import { Button, cn, spring } from '../../kit/index.js';
+import { motion } from '../../motion/index.js';
 import { finishTour, useOnboarding } from './store.js';
 import { CARD_WIDTH, TOUR_STOPS, cardPlacement, findAnchor, type Rect } from './tour-stops.js';
 

@@ -1,6 +1,6 @@
 import { Download, RotateCw, Sparkles, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Button, IconButton, spring, AnimatePresence, motion } from '../../kit/index.js';
+import { Button, IconButton, cn, useKept } from '../../kit/index.js';
 import { CHANGELOG } from '../../../bridge/index.js';
 import type { ChangelogEntry, UpdateStatus } from '../bridge.js';
 import { useChangelog } from './changelog.js';
@@ -24,6 +24,9 @@ export const updateOf = (status: UpdateStatus): string | undefined =>
   status.state === 'ready' || status.state === 'available' ? status.next : undefined;
 
 /** The line of the update card: the offer's own message, the entry's title, or the plain line. */
+/** The card's leaving, in ms, as the stylesheet has it. */
+const CARD_OUT_MS = 200;
+
 export function updateLine(status: UpdateStatus, update: string, notes: readonly ChangelogEntry[]): string {
   if (status.state === 'available' && status.message) return status.message;
   const entry = entryFor(notes, update);
@@ -70,44 +73,33 @@ export function ReleaseCard() {
     };
   })();
 
+  const card = useKept(content, CARD_OUT_MS, { initial: false });
+  const drawn = card.value;
+  if (!drawn) return null;
   return (
-    <AnimatePresence initial={false}>
-      {content && (
-        <motion.section
-          key={content.key}
-          className="upd-card"
-          aria-label={content.heading}
-          initial={{ opacity: 0, y: 8 }}
-          animate={{ opacity: 1, y: 0 }}
-          exit={{ opacity: 0, y: 8 }}
-          transition={spring}
-          onClick={(event) => {
-            if (!(event.target as Element).closest('.upd-card__other')) openWhatsNew();
-          }}
-        >
-          <button type="button" className="upd-card__open">
-            <span className="upd-card__icon" aria-hidden="true">
-              {content.icon}
-            </span>
-            <span className="upd-card__text">
-              <span className="upd-card__heading">{content.heading}</span>
-              <span className="upd-card__line">{content.line}</span>
-            </span>
-          </button>
-          {content.action && (
-            <Button size="sm" variant="primary" className="upd-card__other upd-card__action" onClick={content.action.run}>
-              {content.action.label}
-            </Button>
-          )}
-          <IconButton
-            size="sm"
-            label="Dismiss"
-            icon={<X size={12} />}
-            className="upd-card__other upd-card__dismiss"
-            onClick={content.dismiss}
-          />
-        </motion.section>
+    <section
+      key={drawn.key}
+      className={cn('upd-card', card.leaving ? 'kit-leave' : card.entering && 'kit-enter')}
+      aria-label={drawn.heading}
+      onClick={(event) => {
+        if (!(event.target as Element).closest('.upd-card__other')) openWhatsNew();
+      }}
+    >
+      <button type="button" className="upd-card__open">
+        <span className="upd-card__icon" aria-hidden="true">
+          {drawn.icon}
+        </span>
+        <span className="upd-card__text">
+          <span className="upd-card__heading">{drawn.heading}</span>
+          <span className="upd-card__line">{drawn.line}</span>
+        </span>
+      </button>
+      {drawn.action && (
+        <Button size="sm" variant="primary" className="upd-card__other upd-card__action" onClick={drawn.action.run}>
+          {drawn.action.label}
+        </Button>
       )}
-    </AnimatePresence>
+      <IconButton size="sm" label="Dismiss" icon={<X size={12} />} className="upd-card__other upd-card__dismiss" onClick={drawn.dismiss} />
+    </section>
   );
 }

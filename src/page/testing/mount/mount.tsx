@@ -5,7 +5,8 @@
 import '../../kit/index.js';
 import { StrictMode, Suspense, lazy, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MotionRoot, ToastProvider } from '../../kit/index.js';
+import { ToastProvider } from '../../kit/index.js';
+import { MotionRoot } from '../../motion/index.js';
 import { currentBridge, type PageBridge } from '../../shell/bridge.js';
 import { PageDialogs } from '../../shell/page-dialogs.js';
 import { applyStoredTheme } from '../../shell/theme.js';

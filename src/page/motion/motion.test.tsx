@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnimatePresence, motion, MotionRoot } from './motion.js';
-import { setUpKitTests } from './testing.js';
+import { setUpKitTests } from '../kit/testing.js';
 
 setUpKitTests();
 afterEach(cleanup);

@@ -1,7 +1,7 @@
-// The page's animation: `motion` elements here are the small kind that draw at once and get their
-// animations, gestures and layout moves from features loaded after the first script, so the
-// first load does not carry them. `MotionRoot` goes around every page root: without it these
-// elements draw their starting state and never move.
+// The animation of the screens loaded after the first: `motion` elements here are the small kind
+// that draw at once and get their animations, gestures and layout moves from features loaded
+// apart. `MotionRoot` goes around each such screen (the kit's `withMotion` puts it there): without
+// it these elements draw their starting state and never move.
 import { LazyMotion, MotionConfig } from 'motion/react';
 import type { ReactNode } from 'react';
 
