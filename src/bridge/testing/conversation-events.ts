@@ -1,4 +1,4 @@
-import type { AgentSnapshot } from '../../domain/agent/index.js';
+import { NO_ACCESS, type AgentSnapshot } from '../../domain/agent/index.js';
 import type { AgentReply, FailedReply, HumanMessage, ToolCallRecord } from '../../domain/conversation/index.js';
 import type { ConversationView } from '../../engine/conversations/index.js';
 import type { ConversationEvent, ReplyActivity } from '../../engine/reply/index.js';
@@ -115,5 +115,16 @@ export const chatView = (
   updatedAt,
 });
 
-export const agentSnapshot = (id: string, name = id, extra: Partial<AgentSnapshot> = {}): AgentSnapshot =>
-  ({ id, name, ...extra }) as unknown as AgentSnapshot;
+export const agentSnapshot = (id: string, name = id, extra: Partial<AgentSnapshot> = {}): AgentSnapshot => ({
+  id,
+  name,
+  description: '',
+  instruction: '',
+  model: 'test-model',
+  toolkits: [],
+  access: NO_ACCESS,
+  revision: 1,
+  createdAt: AT,
+  updatedAt: AT,
+  ...extra,
+});

@@ -141,7 +141,7 @@ describe('Schedule changes', () => {
     ],
   ])('%s', (_label, schedule, change, expected) => {
     const before = JSON.stringify(schedule.toSnapshot());
-    const changed = schedule.change(change, later).toSnapshot() as unknown as Record<string, unknown>;
+    const changed: Record<string, unknown> = { ...schedule.change(change, later).toSnapshot() };
     for (const [key, value] of Object.entries(expected)) expect(changed[key]).toEqual(value);
     expect(JSON.stringify(schedule.toSnapshot())).toBe(before);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DomainError } from '../kernel/index.js';
 import { isSecretName, parametersSchema, secretsUsedIn, validateTool, type ToolDraftInput, type ToolParameter } from './tool-draft.js';
+import { wrongShape } from '../testing/wrong-shape.js';
 
 const param = (name: string, extra: Partial<ToolParameter> = {}): ToolParameter => ({
   name,
@@ -134,7 +135,7 @@ describe('validateTool refuses', () => {
   });
 
   it('fails a draft of the wrong shape as a plain error', () => {
-    const broken = { ...draft(), parameters: [{ name: 'q', type: 'string', required: true }] } as unknown as ToolDraftInput;
+    const broken = wrongShape<ToolDraftInput>({ ...draft(), parameters: [{ name: 'q', type: 'string', required: true }] });
     expect(() => validateTool(broken)).toThrow(TypeError);
   });
 });

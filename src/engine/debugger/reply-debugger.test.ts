@@ -8,6 +8,7 @@ import { RunAgainFromStepUseCase } from './debug-use-cases.js';
 import type { EditTarget } from './reply-debugger.js';
 import { SKIPPED } from './stepped-reply.js';
 import { CHAT, debugRoad, type DebugRoad, type RoadOptions } from './testing/debug-road.js';
+import { wrongShape } from '../../domain/testing/wrong-shape.js';
 
 const roads: DebugRoad[] = [];
 afterEach(() => {
@@ -280,7 +281,7 @@ describe("the user's word on a held tool step", () => {
     ['another step of the reply', (replyId: string) => ({ replyId, ...held, step: 4 }), { command: 'ls' }, undefined],
     ['another tool at that step', (replyId: string) => ({ replyId, ...held, toolId: 'files.read' }), { command: 'ls' }, undefined],
     ['another reply', () => ({ replyId: 'r-earlier', ...held }), { command: 'ls' }, undefined],
-    ['nothing the page could name', () => null as unknown as EditTarget, { command: 'ls' }, undefined],
+    ['nothing the page could name', () => wrongShape<EditTarget>(null), { command: 'ls' }, undefined],
   ])('an edit made for %s runs the waiting call with %j', async (_, target, ran, changed) => {
     const w = await road(lookAround(), { breakpoints: { tools: ['shell.run'] } });
     await w.ask('look');

@@ -6,6 +6,7 @@ import { SqliteAgentRepository } from '../../storage/repositories/index.js';
 import type { NotesSaver } from '../activity/index.js';
 import { SaveAgentNotesUseCase, type AgentChanged } from './save-agent-notes.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
+import { wrongShape } from '../../domain/testing/wrong-shape.js';
 
 const NOW = new Date('2026-03-03T08:00:00.000Z');
 const EARLIER = new Date('2026-03-02T08:00:00.000Z');
@@ -42,7 +43,7 @@ describe('notes written on this computer', () => {
   it.each([
     ['blank', ' \n\t '],
     ['empty', ''],
-    ['not a text', 42 as unknown as string],
+    ['not a text', wrongShape<string>(42)],
   ])('an %s text removes the notes', async (_case, text) => {
     await useCase().execute({ agentId: 'ann', text: 'Old.' });
     const snapshot = await useCase().execute({ agentId: 'ann', text });

@@ -276,10 +276,10 @@ describe('the flush timer', () => {
   it('uploads one second after the first unsent event, or at once with a full batch', async () => {
     vi.useFakeTimers();
     const bodies: string[] = [];
-    const fetch = (async (_url: string, init: RequestInit) => {
-      bodies.push(String(init.body));
+    const fetch: typeof globalThis.fetch = async (_url, init) => {
+      bodies.push(String(init?.body));
       return new Response('{}', { status: 202 });
-    }) as unknown as typeof globalThis.fetch;
+    };
     const trace = session({}, { fetch });
     await vi.advanceTimersByTimeAsync(500);
     trace.push(event(1));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountProfile } from '../../bridge/index.js';
 import type { Container } from '../composition/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
 import { CLOUD_PROJECT_KEY, registerAccountHandlers } from './account.js';
@@ -18,8 +19,8 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 /** The handlers over the test container, with some of its keys standing in for cloud services. */
-function bridge(overrides: Record<string, unknown> = {}) {
-  const container = { ...t.container, ...overrides } as unknown as Container;
+function bridge(overrides: Partial<Container> = {}) {
+  const container: Container = { ...t.container, ...overrides };
   const test = testBridge((ipc) =>
     registerAccountHandlers(ipc, container, {
       analytics: { identify: (profile) => void identified.push(profile), reset: () => void resets++ },
@@ -55,7 +56,7 @@ describe('the account, while this build cannot sign in', () => {
 });
 
 describe('signing in, with a sign-in service', () => {
-  const signInService = (execute: () => Promise<unknown>) => ({ signIn: { execute, cancel: () => undefined } });
+  const signInService = (execute: () => Promise<AccountProfile>) => ({ signIn: { execute, cancel: () => undefined } });
 
   it('counts the account once the profile is answered', async () => {
     const profile = { userId: 'u1', name: 'Ada' };

@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Attachment } from '../../domain/attachment.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
-import { registerAttachmentHandlers } from './attachments.js';
-import type { HostDesk } from './host.js';
+import { registerAttachmentHandlers, type AttachmentParts } from './attachments.js';
 
 let t: TestContainer;
 let ipc: IpcRegistry;
@@ -20,7 +19,7 @@ beforeEach(async () => {
   saveTo = undefined;
   openFails = undefined;
   opened.length = 0;
-  const desk = {
+  const desk: AttachmentParts['desk'] = {
     dialogs: {
       chooseSaveFile: async (options: { defaultPath: string }) => {
         proposed.push(options.defaultPath);
@@ -33,7 +32,7 @@ beforeEach(async () => {
         opened.push(target);
       },
     },
-  } as unknown as Pick<HostDesk, 'dialogs' | 'system'>;
+  };
   ipc = new IpcRegistry(undefined, { error: () => undefined });
   registerAttachmentHandlers(ipc, t.container, { desk, home: t.dataDir });
 });

@@ -34,7 +34,7 @@ function kept(container: Container, attachment: NamedAttachment): NamedAttachmen
 }
 
 export interface AttachmentParts {
-  readonly desk: Pick<HostDesk, 'dialogs' | 'system'>;
+  readonly desk: { readonly dialogs: Pick<HostDesk['dialogs'], 'chooseSaveFile'>; readonly system: HostDesk['system'] };
   /** The user's home folder: saved copies are proposed in its Downloads folder. */
   readonly home?: string;
 }

@@ -1,7 +1,7 @@
 import { OFFERED_APPS } from '../../cloud/apps/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels } from '../../bridge/index.js';
-import { isPendingService, type ConnectedAppsClient, type Container } from '../composition/index.js';
+import { isPendingService, type ConnectedAppsClient, type Container, type ServiceSlot } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import { messageOf, text } from './payload.js';
 
@@ -12,7 +12,7 @@ export const connectedAppsUnavailable = () => new ApplicationError('connected_ap
 export const connectedAppsFailed = (message: string) => new ApplicationError('connected_apps.failed', message);
 
 /** The connected-apps client when there is one; connected apps live in the cloud account. */
-export const connectedAppsOf = (container: Pick<Container, 'connectedApps'>): ConnectedAppsClient | undefined =>
+export const connectedAppsOf = <C = ConnectedAppsClient>(container: { readonly connectedApps: ServiceSlot<C> }): C | undefined =>
   isPendingService(container.connectedApps) ? undefined : container.connectedApps;
 
 /**

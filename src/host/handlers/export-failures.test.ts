@@ -3,9 +3,9 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentProject, Container } from '../composition/index.js';
+import { pendingService, type AgentProject } from '../composition/index.js';
 import { IpcRegistry } from '../ipc/index.js';
-import { registerExportHandlers } from './export.js';
+import { registerExportHandlers, type ExportCalls } from './export.js';
 
 // The disk answers a chosen failure to the project's writes, as a full or read-only disk would.
 const failing: { code?: string } = {};
@@ -43,7 +43,11 @@ const project: AgentProject = {
 };
 
 function exportThroughTheBridge() {
-  const container = { exportAgent: { connectedApps: async () => [], execute: async () => project } } as unknown as Container;
+  const container: ExportCalls = {
+    listAgents: { execute: async () => [] },
+    exportAgent: { connectedApps: async () => [], execute: async () => project },
+    connectedApps: pendingService('Connected apps'),
+  };
   const ipc = new IpcRegistry(undefined, { error: () => undefined });
   registerExportHandlers(ipc, container, {
     env: { VORLAN_EXPORT_TO: out },

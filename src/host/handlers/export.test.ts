@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentProject, ConnectedAppsClient, Container } from '../composition/index.js';
+import type { AgentProject } from '../composition/index.js';
 import { IpcRegistry } from '../ipc/index.js';
 import { pendingService } from '../composition/pending-service.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
 import { writeProject } from '../../export/index.js';
-import { EXPORT_TITLE, registerExportHandlers } from './export.js';
+import { EXPORT_TITLE, registerExportHandlers, type ExportCalls } from './export.js';
 import { EXPORTS_UNDER_WAY, ExportStaging } from './export-staging.js';
 
 let t: TestContainer;
@@ -169,13 +169,13 @@ describe('exporting an agent through the bridge', () => {
     const revealed: string[] = [];
     const keys: unknown[][] = [];
     const exported: unknown[] = [];
-    const client = {
-      createExportKey: async (...args: unknown[]) => {
+    const client: ExportCalls['connectedApps'] = {
+      createExportKey: async (...args) => {
         keys.push(args);
         if (setup.keyFails) throw new Error('the cloud is down');
         return 'apps-key';
       },
-    } as unknown as ConnectedAppsClient;
+    };
     const exporter = {
       connectedApps: async () => setup.apps ?? [],
       execute: async (agentId: string, options: unknown) => {
@@ -183,11 +183,11 @@ describe('exporting an agent through the bridge', () => {
         return project({ apps: setup.apps && (options as { appsKey?: string }).appsKey ? setup.apps.map((app) => app.name) : [] });
       },
     };
-    const container = {
+    const container: ExportCalls = {
       ...t.container,
       exportAgent: setup.pending ? pendingService('Exporting an agent') : exporter,
       connectedApps: client,
-    } as unknown as Container;
+    };
     const ipc = new IpcRegistry(undefined, { error: () => undefined });
     registerExportHandlers(ipc, container, {
       env: setup.env ?? {},

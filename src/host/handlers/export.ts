@@ -2,7 +2,7 @@ import { basename } from 'node:path';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { requestChannels, type ExportResult } from '../../bridge/index.js';
 import { writeProject } from '../../export/index.js';
-import { serviceIn, type ConnectedAppsClient, type Container } from '../composition/index.js';
+import { serviceIn, type ConnectedAppsClient, type Container, type ServiceSlot } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { Dialogs } from '../runtime/index.js';
 import { connectedAppsOf } from './cloud.js';
@@ -25,13 +25,20 @@ export interface ExportParts {
 
 const CANCELLED = Symbol('cancelled');
 
+/** What exporting uses of the container: the agents' names, the exporter, and the key maker of connected apps. */
+export interface ExportCalls {
+  readonly listAgents: Pick<Container['listAgents'], 'execute'>;
+  readonly exportAgent: Container['exportAgent'];
+  readonly connectedApps: ServiceSlot<Pick<ConnectedAppsClient, 'createExportKey'>>;
+}
+
 /**
  * Asks whether the agent's connected apps come along, and makes their key when the user says so.
  * Answers the key, nothing (export without them), or `CANCELLED`.
  */
 async function appsKeyFor(
-  container: Container,
-  client: ConnectedAppsClient,
+  container: ExportCalls,
+  client: Pick<ConnectedAppsClient, 'createExportKey'>,
   apps: readonly { id: string; name: string }[],
   agentId: string,
   dialogs: ExportParts['dialogs'],
@@ -62,7 +69,7 @@ async function appsKeyFor(
  * along only with a key the user agreed to make; a folder set in VORLAN_EXPORT_TO is written
  * without asking anything, and then no key is made.
  */
-export function registerExportHandlers(ipc: IpcRegistry, container: Container, parts: ExportParts): void {
+export function registerExportHandlers(ipc: IpcRegistry, container: ExportCalls, parts: ExportParts): void {
   ipc.handle(requestChannels.agentsExport, async (agentId: unknown): Promise<ExportResult | undefined> => {
     // Nothing to ask the user for while the exporter is not in this build.
     const exporter = serviceIn(container.exportAgent);

@@ -5,7 +5,7 @@ import { IpcRegistry } from '../ipc/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { NO_NOTICES, NO_NOTICES_MESSAGE, NotificationSettings } from '../notifications/index.js';
-import { registerHostHandlers, type HostDesk } from './host.js';
+import { registerHostHandlers, type HostParts } from './host.js';
 
 let t: TestContainer;
 let ipc: IpcRegistry;
@@ -16,11 +16,10 @@ beforeEach(async () => {
   t = testContainer();
   badges.length = 0;
   appearances.length = 0;
-  const desk = {
+  const desk: HostParts['desk'] = {
     setAppearance: async (choice: string) => void appearances.push(choice),
-    setBadge: async () => undefined,
     dialogs: { chooseFolder: async () => '/picked' },
-  } as unknown as HostDesk;
+  };
   ipc = new IpcRegistry(undefined, { error: () => undefined });
   const settings = await NotificationSettings.load(t.dataDir);
   const attention = {

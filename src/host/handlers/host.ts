@@ -5,8 +5,10 @@ import type { IpcRegistry } from '../ipc/index.js';
 import { PageDialogs, type DesktopRuntime } from '../runtime/index.js';
 import type { Attention, NotificationSettings } from '../notifications/index.js';
 
-/** What the host's handlers use of the desktop runtime. */
-export type HostDesk = Pick<DesktopRuntime, 'setAppearance' | 'setBadge' | 'dialogs' | 'system'>;
+/** What the host's handlers use of the desktop runtime: of its system, only opening a file or an address. */
+export type HostDesk = Pick<DesktopRuntime, 'setAppearance' | 'setBadge' | 'dialogs'> & {
+  readonly system: Pick<DesktopRuntime['system'], 'open'>;
+};
 
 type Appearance = 'system' | 'light' | 'dark';
 const APPEARANCES: ReadonlySet<string> = new Set<Appearance>(['system', 'light', 'dark']);
@@ -17,7 +19,8 @@ function appearance(choice: string): Appearance {
 }
 
 export interface HostParts {
-  readonly desk: HostDesk;
+  /** The colour scheme and the folder dialog; the page's dialogs are answered here too. */
+  readonly desk: Pick<HostDesk, 'setAppearance'> & { readonly dialogs: Pick<HostDesk['dialogs'], 'chooseFolder'> };
   readonly attention: Pick<Attention, 'setUnreadBadge' | 'testNotification' | 'openNotificationSettings'>;
   readonly settings: Pick<NotificationSettings, 'notificationsOn' | 'setNotifications' | 'agentNotifies' | 'setAgentNotifies'>;
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Container } from '../composition/index.js';
+import { ownTool } from '../../export/testing/fixtures.js';
+import { agentSnapshot } from '../../engine/runtime/testing/scripted.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
-import { registerMarketplaceHandlers } from './marketplace.js';
+import { registerMarketplaceHandlers, type MarketplaceCalls } from './marketplace.js';
 import { testBridge, type Counted } from './testing/test-bridge.js';
 
 let t: TestContainer;
@@ -14,8 +15,8 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 /** The handlers over the test container, with some of its keys standing in for the services this build lacks. */
-function bridge(overrides: Record<string, unknown> = {}) {
-  const container = { ...t.container, ...overrides } as unknown as Container;
+function bridge(overrides: Partial<MarketplaceCalls> = {}) {
+  const container: MarketplaceCalls = { ...t.container, ...overrides };
   const test = testBridge((ipc) => registerMarketplaceHandlers(ipc, container));
   captured = test.captured;
   return test.ask;
@@ -45,7 +46,8 @@ describe('the local marketplace, without a cloud', () => {
 
 describe('the marketplace, once there', () => {
   it('counts a browse by its kinds, its search and the listings found, never the search itself', async () => {
-    const browseRegistry = { execute: async () => [{ slug: 'a' }, { slug: 'b' }] };
+    const listings = await t.container.browseRegistry.execute({ kind: 'agent' });
+    const browseRegistry = { execute: async () => listings.slice(0, 2) };
     expect(await bridge({ browseRegistry })('registry:browse', { kind: 'agent', search: '  secret words ' })).toMatchObject({ ok: true });
     expect(captured).toEqual([{ event: 'marketplace_browsed', properties: { kind: 'agent', has_search: true, result_count: 2 } }]);
   });
@@ -54,8 +56,10 @@ describe('the marketplace, once there', () => {
 describe('the version to install', () => {
   const services = () => {
     const asked: { channel: string; input: unknown }[] = [];
-    const installBlueprint = { execute: async (input: unknown) => (asked.push({ channel: 'registry:install', input }), { id: 'a1' }) };
-    const installTool = { execute: async (input: unknown) => (asked.push({ channel: 'registry:install-tool', input }), { id: 't1' }) };
+    const installBlueprint = {
+      execute: async (input: unknown) => (asked.push({ channel: 'registry:install', input }), agentSnapshot({ id: 'a1' })),
+    };
+    const installTool = { execute: async (input: unknown) => (asked.push({ channel: 'registry:install-tool', input }), ownTool('t1')) };
     return { asked, installBlueprint, installTool };
   };
 

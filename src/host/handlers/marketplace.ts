@@ -1,6 +1,6 @@
 import { requestChannels } from '../../bridge/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
-import type { Container } from '../composition/index.js';
+import type { MarketplaceServices } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 import type { CheckedPayload } from '../../bridge/payloads/index.js';
 
@@ -53,8 +53,11 @@ const publishTool = (input: Checked<'registryPublishTool'>) => ({
   category: input.category ?? '',
 });
 
+/** What these handlers use of each marketplace use case: its one call. */
+export type MarketplaceCalls = { readonly [K in keyof MarketplaceServices]: Pick<MarketplaceServices[K], 'execute'> };
+
 /** The marketplace: browse, look at a listing, install agents and tools, publish them. */
-export function registerMarketplaceHandlers(ipc: IpcRegistry, c: Container): void {
+export function registerMarketplaceHandlers(ipc: IpcRegistry, c: MarketplaceCalls): void {
   ipc.handle(
     requestChannels.registryBrowse,
     (payload) => c.browseRegistry.execute(query(payload)),

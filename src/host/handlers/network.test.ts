@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Container } from '../composition/index.js';
+import type { NetworkOverview } from '../../bridge/index.js';
 import { testContainer, type TestContainer } from '../composition/testing/test-container.js';
-import { registerNetworkHandlers } from './network.js';
+import { registerNetworkHandlers, type NetworkCalls } from './network.js';
 import { testBridge, type Counted } from './testing/test-bridge.js';
 
 let t: TestContainer;
@@ -14,8 +14,8 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 /** The handlers over the test container, with some of its keys standing in for the services this build lacks. */
-function bridge(overrides: Record<string, unknown> = {}) {
-  const container = { ...t.container, ...overrides } as unknown as Container;
+function bridge(overrides: { network?: NetworkCalls } = {}) {
+  const container = { ...t.container, ...overrides };
   const test = testBridge((ipc) => registerNetworkHandlers(ipc, container));
   captured = test.captured;
   return test.ask;
@@ -40,13 +40,14 @@ describe('the agent networks of the container', () => {
 describe('the agent networks, once there', () => {
   it('passes the packed arguments of a network request in order', async () => {
     const calls: unknown[][] = [];
-    const network = {
-      view: async () => ({ networks: [] }),
-      join: async (...args: unknown[]) => void calls.push(['join', ...args]),
-      create: async () => undefined,
-      leave: async () => undefined,
-      setAgent: async (...args: unknown[]) => void calls.push(['setAgent', ...args]),
-      say: async (...args: unknown[]) => void calls.push(['say', ...args]),
+    const overview: NetworkOverview = { me: 'Ada', networks: [] };
+    const network: NetworkCalls = {
+      view: async () => overview,
+      join: async (...args) => (calls.push(['join', ...args]), overview),
+      create: async () => overview,
+      leave: async () => overview,
+      setAgent: async (...args) => (calls.push(['setAgent', ...args]), overview),
+      say: async (...args) => void calls.push(['say', ...args]),
     };
     const ask = bridge({ network });
     await ask('network:join', { link: 'invite', name: 'Ada' });
@@ -57,6 +58,6 @@ describe('the agent networks, once there', () => {
       ['setAgent', 'n1', 'a1', true],
       ['say', 'n1', 'hello'],
     ]);
-    expect(await ask('network:get')).toEqual({ ok: true, value: { networks: [] } });
+    expect(await ask('network:get')).toEqual({ ok: true, value: { me: 'Ada', networks: [] } });
   });
 });

@@ -1,9 +1,12 @@
 import { requestChannels } from '../../bridge/index.js';
-import { serviceIn, type Container } from '../composition/index.js';
+import { serviceIn, type NetworkServices } from '../composition/index.js';
 import type { IpcRegistry } from '../ipc/index.js';
 
+/** What these handlers use of the network service: the page's own requests. */
+export type NetworkCalls = Pick<NetworkServices['network'], 'view' | 'join' | 'create' | 'leave' | 'setAgent' | 'say'>;
+
 /** The agent networks. The payload's fields go to the network service as they are; it answers for itself. */
-export function registerNetworkHandlers(ipc: IpcRegistry, c: Container): void {
+export function registerNetworkHandlers(ipc: IpcRegistry, c: { readonly network: NetworkCalls }): void {
   const network = () => serviceIn(c.network);
   ipc.handle(requestChannels.networkGet, () => network().view());
   ipc.handle(requestChannels.networkJoin, (input) => {

@@ -27,12 +27,12 @@ beforeEach(async () => {
   ipc = new IpcRegistry(undefined, { error: (line) => void logged.push(line) });
   // The updater registers its four requests before the rest, as start-up does.
   for (const channel of updateChannels) ipc.answer(channel, () => ({ state: 'unsupported' }) as UpdateStatus);
-  const desk = {
+  const desk: HostDesk = {
     setAppearance: async () => undefined,
     setBadge: async () => undefined,
     dialogs: { chooseFolder: async () => undefined, chooseSaveFile: async () => undefined, ask: async () => 2 },
     system: { open: async () => undefined },
-  } as unknown as HostDesk;
+  };
   const settings = await NotificationSettings.load(t.dataDir);
   // A system without notifications, as a machine without a notification service is.
   const attention = new Attention({

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ApplicationError, DomainError } from '../../domain/kernel/index.js';
 import { eventChannels, requestChannels } from '../../bridge/channels.js';
-import type { AgentSnapshot } from '../../bridge/index.js';
+import type { AgentSnapshot, Vorlan } from '../../bridge/index.js';
 import { IpcRegistry } from '../ipc/ipc-registry.js';
 import { NodeDesktopRuntime } from './desktop-runtime.js';
 import { forwardedAddress } from './test-support/forwarded-address.js';
@@ -232,7 +232,7 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
     await appWindow!.loaded;
     const page = appWindow!.page;
     const seen = await page.evaluate(async () => {
-      const vorlan = (window as unknown as { vorlan: any }).vorlan;
+      const vorlan = (window as { vorlan?: any }).vorlan;
       const failure = async (run: () => Promise<unknown>) => {
         try {
           await run();
@@ -294,7 +294,7 @@ describe.skipIf(!chromium)('the page in Chromium', () => {
     await opening;
     const page = runtime.windows[0]!.page;
     // The target arrived before anyone listened; the first listener still gets it.
-    const target = await page.evaluate(() => new Promise((done) => (window as unknown as { vorlan: any }).vorlan.onNavigate(done)));
+    const target = await page.evaluate(() => new Promise((done) => (window as { vorlan?: Vorlan }).vorlan!.onNavigate(done)));
     expect(target).toEqual({ kind: 'chat', conversationId: 'c1' });
   });
 
@@ -338,7 +338,7 @@ describe.skipIf(!chromium || !xvfb)('a real window on an X display', () => {
     const appWindow = (await runtime.createWindow())!;
     await appWindow.loaded;
     const page = appWindow.page;
-    expect(await page.evaluate(() => (window as unknown as { vorlan: any }).vorlan.agents.list())).toEqual([
+    expect(await page.evaluate(() => (window as { vorlan?: Vorlan }).vorlan!.agents.list())).toEqual([
       { id: 'a1', name: 'Researcher' },
     ]);
 
@@ -354,7 +354,7 @@ describe.skipIf(!chromium || !xvfb)('a real window on an X display', () => {
     // Reloading its own page is allowed, and the bridge comes back with it.
     await refused;
     await page.reload();
-    expect(await page.evaluate(() => (window as unknown as { vorlan: any }).vorlan.agents.list())).toHaveLength(1);
+    expect(await page.evaluate(() => (window as { vorlan?: Vorlan }).vorlan!.agents.list())).toHaveLength(1);
 
     let closedAll = false;
     runtime.onAllWindowsClosed(() => (closedAll = true));

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentSnapshot } from '../../domain/agent/index.js';
+import { agentSnapshot } from '../../engine/runtime/testing/scripted.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import { SESSIONS_SHARED_FILE, shareBrowserSignIns } from './browser-sessions.js';
 
@@ -13,8 +13,11 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const clock = new FixedClock(new Date('2026-03-04T05:06:07.000Z'));
-const agents = async () =>
-  [{ id: 'own-1' }, { id: 'installed', origin: { slug: 's', version: '1', author: 'a' } }, { id: 'own-2' }] as unknown as AgentSnapshot[];
+const agents = async () => [
+  agentSnapshot({ id: 'own-1' }),
+  agentSnapshot({ id: 'installed', origin: { slug: 's', version: 1, author: 'a' } }),
+  agentSnapshot({ id: 'own-2' }),
+];
 const marker = () => join(dataDir, SESSIONS_SHARED_FILE);
 
 describe("moving the agents' old browser sign-ins", () => {

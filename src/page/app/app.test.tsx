@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentType } from 'react';
 import { eventChannels } from '../../bridge/channels.js';
 import { agentSnapshot, chatView } from '../../bridge/testing/conversation-events.js';
+import { customToolView } from '../../bridge/testing/tool-records.js';
 import type { HostValues } from '../../bridge/index.js';
 import { ToastProvider } from '../kit/index.js';
 import { setUpKitTests } from '../kit/testing.js';
@@ -263,17 +264,7 @@ describe('panels', () => {
 
   it('saving a new tool opens the saved tool in a new editor; saving it again keeps that editor', async () => {
     const bridge = await draw();
-    const saved = {
-      id: 't1',
-      toolId: 'custom.weather',
-      name: 'weather',
-      description: '',
-      parameters: [],
-      strict: false,
-      effect: 'read',
-      permissions: { hosts: [], secrets: [] },
-      source: 'async () => 1',
-    } as unknown as CustomToolView;
+    const saved = customToolView('weather', { id: 't1', source: 'async () => 1' });
     bridge.answer('toolbox.save', () => 'custom.weather').answer('toolbox.list', () => [saved]);
     await call(() => props('BuildChooser').onChoose('tool', 'custom'));
     const editor = () => document.querySelector('[data-editor]')!.getAttribute('data-editor');

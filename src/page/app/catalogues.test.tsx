@@ -3,18 +3,19 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CustomToolView, PageBridge } from '../shell/bridge.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
+import { customToolView } from '../../bridge/testing/tool-records.js';
 import { useCustomTools } from './catalogues.js';
 
 afterEach(cleanup);
 
-const tool = (id: string) => ({ id, toolId: `custom.${id}`, name: id }) as unknown as CustomToolView;
+const tool = (id: string) => customToolView(id, { id });
 
 /** A bridge whose tool lists answer when the test lets each one go, in any order. */
 function heldLists() {
   const bridge = new ScriptedBridge();
   const held: ((tools: CustomToolView[]) => void)[] = [];
   bridge.answer('toolbox.list', () => new Promise<CustomToolView[]>((done) => held.push(done)));
-  return { bridge: bridge.vorlan as unknown as PageBridge, held, calls: () => bridge.callsOf('toolbox.list').length };
+  return { bridge: bridge.vorlan, held, calls: () => bridge.callsOf('toolbox.list').length };
 }
 
 describe('the custom tools of the root', () => {
@@ -37,7 +38,7 @@ describe('the custom tools of the root', () => {
     const scripted = new ScriptedBridge();
     let answer: () => CustomToolView[] = () => [tool('a')];
     scripted.answer('toolbox.list', () => answer());
-    const bridge = scripted.vorlan as unknown as PageBridge;
+    const bridge: PageBridge = scripted.vorlan;
     const view = renderHook(({ version }) => useCustomTools(bridge, version), { initialProps: { version: 0 } });
     await act(async () => undefined);
     expect(view.result.current.tools.map((each) => each.id)).toEqual(['a']);

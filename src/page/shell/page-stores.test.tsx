@@ -17,7 +17,7 @@ import {
 } from './page-stores.js';
 
 const status = (connected: boolean): ConnectedAppsStatus => ({ signedIn: true, google: { connected } });
-const toolkit = (id: string): Toolkit => ({ id, name: id, description: '', tools: [] }) as unknown as Toolkit;
+const toolkit = (id: string): Toolkit => ({ id, name: id, description: '', tools: [] });
 
 let uninstall: () => void = () => undefined;
 let bridge: ScriptedBridge;

@@ -2,15 +2,16 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentSnapshot, ConnectedAppsStatus, ReplyDraft } from '../shell/bridge.js';
+import type { ConnectedAppsStatus, ReplyDraft } from '../shell/bridge.js';
 import type { AutomationRun } from './needs-stand-ins.js';
 import { NEEDS_SEEN_KEY, NeedsYou, WEEK, markSeen, needsOf, seeNeed, seen, useNeedsYou, type Need } from './needs-you.js';
 import { forgetPageStores } from '../shell/page-stores.js';
 import type { Drafts } from '../shell/workspace.js';
+import { agentSnapshot } from '../../bridge/testing/conversation-events.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const agent = (id: string, name: string, toolkits: string[] = []) =>
-  ({ id, name, toolkits: toolkits.map((toolkitId) => ({ toolkitId })) }) as unknown as AgentSnapshot;
+  agentSnapshot(id, name, { toolkits: toolkits.map((toolkitId) => ({ toolkitId, requiresApproval: false })) });
 const draft = (agentId: string, calls: { callId: string; toolId: string; waiting: boolean; settled?: boolean }[]): ReplyDraft =>
   ({
     replyId: 'r',

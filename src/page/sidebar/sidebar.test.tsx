@@ -9,14 +9,14 @@ import { INBOX_KEY } from './inbox.js';
 import type { Need } from './needs-you.js';
 import { forgetPageStores } from '../shell/page-stores.js';
 import { ScriptedBridge } from '../testing/scripted-bridge.js';
+import { agentSnapshot } from '../../bridge/testing/conversation-events.js';
 import { Sidebar, type SidebarProps } from './index.js';
 
 setUpKitTests();
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
-const agent = (id: string, name: string, updatedAt = '2026-03-01T00:00:00.000Z') =>
-  ({ id, name, updatedAt, toolkits: [] }) as unknown as AgentSnapshot;
+const agent = (id: string, name: string, updatedAt = '2026-03-01T00:00:00.000Z') => agentSnapshot(id, name, { updatedAt });
 const said = (text: string, createdAt: string): Message => ({
   id: `h-${createdAt}`,
   author: { kind: 'human' },

@@ -19,6 +19,7 @@ import { SaveCustomToolUseCase } from './save-custom-tool.js';
 import { TestCustomToolUseCase } from './test-custom-tool.js';
 import { TypeScriptToolChecker } from './typescript-tool-checker.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
+import { wrongShape } from '../../domain/testing/wrong-shape.js';
 
 function draft(name: string, more: Partial<ToolDraftInput> = {}): ToolDraftInput {
   return {
@@ -233,7 +234,7 @@ describe('TestCustomToolUseCase', () => {
     ],
     [
       'a draft of the wrong shape',
-      { ...draft('get_x'), parameters: 'none' } as unknown as ToolDraftInput,
+      wrongShape<ToolDraftInput>({ ...draft('get_x'), parameters: 'none' }),
       {},
       { ok: false, preview: "The tool's parameters must be a list", logs: [] },
     ],

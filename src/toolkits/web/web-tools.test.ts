@@ -107,12 +107,12 @@ describe('browser.read', () => {
 
   it("reads through the agent's browser session when the browser offers it", async () => {
     const calls: [string, string][] = [];
-    const browser = {
+    const browser: Pick<AgentBrowser, 'fetch'> = {
       fetch: async (agentId: string, url: string, request?: { signal?: AbortSignal }) => {
         calls.push([agentId, url]);
         return fetch(url, { headers: { cookie: `who=${agentId}` }, signal: request?.signal ?? null });
       },
-    } as unknown as AgentBrowser;
+    };
     await tools({ browser }).read.invoke({ url: site.url('/article') }, context('bea'));
     expect(calls).toEqual([['bea', site.url('/article')]]);
     expect(site.cookies('/article').at(-1)).toBe('who=bea');
@@ -153,11 +153,11 @@ describe('browser.search', () => {
 
   it("never searches through the agent's browser", async () => {
     site.route('/search', { type: 'application/rss+xml', body: rssFeed([]) });
-    const browser = {
+    const browser: Pick<AgentBrowser, 'fetch'> = {
       fetch: async () => {
         throw new Error('used the browser');
       },
-    } as unknown as AgentBrowser;
+    };
     await expect(tools({ browser }).search.invoke({ query: 'x' }, context())).resolves.toMatch(/^No results/);
   });
 });

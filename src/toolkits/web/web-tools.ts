@@ -21,7 +21,7 @@ export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface WebToolsOptions {
   /** The agents' browser; pages are read through its sessions when it offers `fetch`. */
-  browser?: AgentBrowser;
+  browser?: Pick<AgentBrowser, 'fetch'>;
   /** The plain HTTP client; the runtime's `fetch` by default. */
   http?: HttpClient;
   /** The search service's base address, e.g. "https://search.example". */

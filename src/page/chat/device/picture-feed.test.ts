@@ -133,7 +133,7 @@ describe('feedPictures', () => {
       },
       decode: async (blob) => ({ width: 1, height: 1, name: await blob.text(), close: () => undefined }),
       frame: async () => undefined,
-      show: (each) => shown.push((each as unknown as { name: string }).name),
+      show: (each) => shown.push(each.name),
       pause: async () => undefined,
       unsupported: () => shown.push('unsupported'),
     });

@@ -16,7 +16,7 @@ setUpKitTests();
 let bridge: ScriptedBridge;
 let uninstall = () => undefined as void;
 const toolkits = (...entries: [string, string][]) =>
-  entries.map(([id, name]) => ({ id, name, description: '', tools: [] })) as unknown as Toolkit[];
+  entries.map(([id, name]): Toolkit => ({ id, name, description: '', tools: [] }));
 
 beforeEach(() => {
   forgetToolkitNames();

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CustomToolView, Listing } from '../../shell/bridge.js';
 import { agentOf, forgetPanelStores, mountPanel, quietBridge, toolkitOf } from './test-support/index.js';
+import { customToolView } from '../../../bridge/testing/tool-records.js';
 import { toolTitle } from './tool-title.js';
 
 afterEach(() => {
@@ -144,7 +145,7 @@ const CATALOG = [
   toolkitOf('custom.stock_quote', 'stock_quote', ['read'], 'Gets a quote'),
 ];
 const userTool = (name: string, secrets: { name: string; set: boolean }[] = [], extra: Partial<CustomToolView> = {}) =>
-  ({ id: `rec-${name}`, toolId: `custom.${name}`, name, secrets, usedBy: [], ...extra }) as unknown as CustomToolView;
+  customToolView(name, { secrets, ...extra });
 
 describe('the Tools group', () => {
   it('sends the equip input of each switch, and shows "Ask before changes" only with auto mode off for a toolkit that changes things', async () => {

@@ -15,7 +15,7 @@ const BUILDING_TOOLS: ReadonlySet<string> = new Set(['self.ready', 'studio.creat
 
 export function checklistOf(
   chats: readonly ConversationView[],
-  automations: readonly ScheduleView[],
+  automations: readonly Pick<ScheduleView, 'enabled'>[],
   agents: readonly AgentSnapshot[],
   googleConnected: boolean,
 ): Checklist {

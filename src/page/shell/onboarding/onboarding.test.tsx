@@ -105,7 +105,7 @@ describe('the first start', () => {
   });
 });
 
-const schedule = (enabled: boolean) => ({ id: 's1', enabled }) as unknown as ScheduleView;
+const schedule = (enabled: boolean): Pick<ScheduleView, 'enabled'> => ({ enabled });
 
 describe('checklistOf', () => {
   const built = chatView('c1', ['a1'], [{ ...agentReply('r1'), toolCalls: [callRecord('self.ready')] }]);

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ToastProvider } from '../../../kit/index.js';
 import { setUpKitTests } from '../../../kit/testing.js';
+import type { Message } from '../../../../domain/conversation/index.js';
 import type { AgentSnapshot, ConversationView, ScheduleView, Toolkit } from '../../../shell/bridge.js';
 import { forgetPageStores } from '../../../shell/page-stores.js';
 import { ScriptedBridge } from '../../../testing/scripted-bridge.js';
@@ -25,13 +26,18 @@ export function agentOf(overrides: Partial<AgentSnapshot> = {}): AgentSnapshot {
   };
 }
 
-export const toolkitOf = (id: string, name: string, risks: ('read' | 'write')[] = ['read'], description = `${name} tools`): Toolkit =>
-  ({
-    id,
-    name,
-    description,
-    tools: risks.map((risk, index) => ({ id: `${id}.tool_${index}`, name: `${name} ${index}`, description: 'does', parameters: {}, risk })),
-  }) as unknown as Toolkit;
+export const toolkitOf = (id: string, name: string, risks: ('read' | 'write')[] = ['read'], description = `${name} tools`): Toolkit => ({
+  id,
+  name,
+  description,
+  tools: risks.map((risk, index) => ({
+    id: `${id}.tool_${index}`,
+    name: `${name} ${index}`,
+    description: 'does',
+    parameters: { type: 'object', properties: {} },
+    risk,
+  })),
+});
 
 export function scheduleOf(overrides: Partial<ScheduleView> = {}): ScheduleView {
   return {
@@ -52,8 +58,8 @@ export function chatWithRuns(
   id = 'c1',
   agentId = 'a1',
 ): ConversationView {
-  const messages = runs.flatMap((run, index) => {
-    const asked = {
+  const messages = runs.flatMap((run, index): Message[] => {
+    const asked: Message = {
       id: `${id}-m${index}`,
       author: { kind: 'human' },
       text: run.task,
@@ -86,11 +92,11 @@ export function chatWithRuns(
     title: 'Scout',
     named: false,
     kind: 'direct',
-    members: [{ agentId, name: 'Scout' }],
+    members: [{ agentId, name: 'Scout', handle: 'scout', removed: false }],
     messages,
     createdAt: '2026-01-01T00:00:00.000Z',
     updatedAt: '2026-01-01T00:00:00.000Z',
-  } as unknown as ConversationView;
+  };
 }
 
 /** A bridge that answers every read the panel makes when it opens, with nothing in particular. */
