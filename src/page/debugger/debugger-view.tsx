@@ -55,6 +55,7 @@ function statusOf(reply: SteppedReply | undefined, failure: string | undefined):
 }
 
 /** The reply debugger over the whole window, for the open chat. */
+// Kept whole: the tabs, the steps and the chat beside them share one selection; what it draws is view-parts.tsx.
 export function DebuggerView({ conversation, agents, replies, onEquip, onStop, onClose, chat }: DebuggerViewProps) {
   const bridge = currentBridge();
   const [picked, setPicked] = useState<string>();

@@ -51,6 +51,7 @@ export interface ToolEditorProps {
 type CodeView = 'invoke' | 'module';
 
 /** The side panel in which the user writes one of their own tools. */
+// Kept whole: the draft, its checks and the save flow read the same fields; the groups it draws are tool-groups.tsx.
 export function ToolEditor({ tool, onClose, onSave, onDelete, onSetSecret }: ToolEditorProps) {
   const toast = useToast();
   const { copy: copyCode } = useCopy({
