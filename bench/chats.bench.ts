@@ -38,7 +38,7 @@ import { AesGcmSecureStorage, secretCipher } from '../src/storage/secrets/index.
 import { SqliteAgentRepository, SqliteConversationRepository } from '../src/storage/repositories/index.js';
 import { CHARS_PER_TOKEN, historyBudget, UNKNOWN_MODEL } from '../src/engine/prompt/index.js';
 import { ProviderFake } from '../test/fakes/providers/index.js';
-import { median, timed } from './measure.js';
+import { median, restingRss, rssOf, timed } from './measure.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const SEND_ROUNDS = 30;
@@ -209,19 +209,6 @@ async function started(dir: string): Promise<Program> {
   };
 }
 
-/** Resident memory of a process, from /proc. */
-function rssOf(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((each) => each.startsWith('VmRSS:'));
-  return Number(line?.match(/\d+/)?.[0] ?? 0) * 1024;
-}
-
-/** Memory once the program has had a moment at rest. */
-async function restingRss(pid: number): Promise<number> {
-  await new Promise((resume) => setTimeout(resume, 3_000));
-  return rssOf(pid);
-}
 
 /** The client's time reading the answers of `work`, for `sideBySide`. */
 async function readingOf(chats: { reading: { ms: number } }, work: () => Promise<unknown>): Promise<number> {

@@ -1,4 +1,5 @@
-// Timing helpers shared by the benchmarks.
+// Timing and memory helpers shared by the benchmarks.
+import { readFileSync } from 'node:fs';
 
 /** Milliseconds that `work` took. */
 export async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -19,4 +20,18 @@ export async function timedWithCpu(work: () => Promise<unknown>): Promise<{ ms: 
   const ms = await timed(work);
   const used = process.cpuUsage(cpu);
   return { ms, cpuMs: (used.user + used.system) / 1000 };
+}
+
+/** Resident memory of a process, in bytes, from /proc. */
+export function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((each) => each.startsWith('VmRSS:'));
+  return Number(line?.match(/\d+/)?.[0] ?? 0) * 1024;
+}
+
+/** Resident memory once the program has had a moment at rest (what it does in that moment is the point). */
+export async function restingRss(pid: number): Promise<number> {
+  await new Promise((done) => setTimeout(done, 3_000));
+  return rssOf(pid);
 }

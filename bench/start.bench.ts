@@ -3,11 +3,11 @@
 // file, started in turn. Then the memory of a start that had to build the back end first, in a
 // copy of the sources, so the tree's own build is left as it is.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../test/e2e/program.js';
-import { median } from './measure.js';
+import { median, restingRss } from './measure.js';
 
 const STARTS = 9;
 const GOAL_MS = 500;
@@ -47,18 +47,6 @@ async function startOnce(root: string, args: string[], dataDir: string, rest?: (
   }
 }
 
-function rssOf(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((each) => each.startsWith('VmRSS:'));
-  return Number(line?.match(/\d+/)?.[0] ?? 0) * 1024;
-}
-
-/** Resident memory once the program has had a moment at rest (what it does in that moment is the point). */
-async function restingRss(pid: number): Promise<number> {
-  await new Promise((done) => setTimeout(done, 3_000));
-  return rssOf(pid);
-}
 
 const start = [join(ROOT, 'scripts', 'start.mjs')];
 const ms = (value: number) => `${value.toFixed(0)} ms`;

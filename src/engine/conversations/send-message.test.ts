@@ -3,11 +3,10 @@ import { Agent, type ToolkitRef } from '../../domain/agent/index.js';
 import { Conversation, type AgentReply, type FailedReply, type Message } from '../../domain/conversation/index.js';
 import type { Connection } from '../../storage/database/index.js';
 import { CountingIds, definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
-import type { ConversationEvent } from '../reply/index.js';
 import type { FollowRequest, ReplyDebugging } from './ports.js';
 import { ScriptedRuntime, type ReplyScript } from './testing/scripted-runtime.js';
 import { NO_LONGER_IN_LIBRARY, SendMessageUseCase } from './send-message.js';
-import { chatWorld } from './testing/chat-world.js';
+import { chatWorld, kinds } from './testing/chat-world.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
 let db: Connection;
@@ -87,14 +86,6 @@ async function world(options: { script?: ReplyScript; toolkits?: ToolkitRef[] } 
   };
 }
 
-const kinds = (events: readonly ConversationEvent[]) =>
-  events.map((e) =>
-    e.type === 'reply.activity'
-      ? `activity ${e.activity.kind}`
-      : e.type === 'message.recorded'
-        ? `recorded ${e.message.author.kind}`
-        : e.type,
-  );
 
 describe('sending a message', () => {
   it('records the message, then the reply with its events in order', async () => {

@@ -9,8 +9,7 @@ import { DecideToolCallUseCase } from '../tools/decide-tool-call.js';
 import { ProvideCredentialUseCase } from '../tools/provide-credential.js';
 import { definition, ScriptedToolBox, toolkit } from '../tools/testing/fixtures.js';
 import { StopRepliesUseCase } from './chat-use-cases.js';
-import type { ConversationEvent } from '../reply/index.js';
-import { chatWorld } from './testing/chat-world.js';
+import { chatWorld, kinds } from './testing/chat-world.js';
 import type { ReplyRuntime } from './ports.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
 
@@ -63,14 +62,6 @@ async function road(turns: ModelTurn[]) {
 
 const askToRemove: ModelTurn = { text: ['Cleaning up.'], calls: [{ name: 'shell_run', args: '{"command":"rm -rf build"}' }] };
 
-const kinds = (events: readonly ConversationEvent[]) =>
-  events.map((e) =>
-    e.type === 'reply.activity'
-      ? `activity ${e.activity.kind}`
-      : e.type === 'message.recorded'
-        ? `recorded ${e.message.author.kind}`
-        : e.type,
-  );
 
 describe('a message through the reply loop', () => {
   it('asks before a destructive command under auto-approve, runs it once allowed, and records the reply with the call', async () => {

@@ -43,3 +43,13 @@ export function chatWorld(db: Connection, options: ChatWorldOptions) {
   );
   return { send, agents, conversations, approvals, queue, clock, events };
 }
+
+/** The events in order, each by its type, with what a recording or an activity was of. */
+export const kinds = (events: readonly ConversationEvent[]) =>
+  events.map((e) =>
+    e.type === 'reply.activity'
+      ? `activity ${e.activity.kind}`
+      : e.type === 'message.recorded'
+        ? `recorded ${e.message.author.kind}`
+        : e.type,
+  );
