@@ -1,4 +1,15 @@
-import { createContext, isValidElement, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  isValidElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type AnimationEvent,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { X } from 'lucide-react';
 import { IconButton } from './icon-button.js';
 import { cn } from './cn.js';
@@ -34,7 +45,7 @@ export function PanelColumn({ width, className, children }: PanelColumnProps) {
       style={{ width: drawnWidth }}
     >
       <div className="kit-panel-column__inner" style={{ width: drawnWidth }}>
-        <PanelLeaving.Provider value={panel.leaving}>{panel.shown}</PanelLeaving.Provider>
+        <PanelLeaving.Provider value={panel.leaving ? panel.left : undefined}>{panel.shown}</PanelLeaving.Provider>
       </div>
     </div>
   );
@@ -44,13 +55,20 @@ export function PanelColumn({ width, className, children }: PanelColumnProps) {
 const COLUMN_MS = 260;
 /** A panel's fade out, in ms, as motion.css has it. */
 const PANEL_OUT_MS = 100;
+/**
+ * The next panel comes in when the leaving one's fade has ended, as the browser tells it: a timer
+ * started with the fade would run ahead of it on a busy page, which starts the fade a frame late.
+ * This bound is for a panel that plays no fade.
+ */
+const PANEL_OUT_BOUND_MS = 4 * PANEL_OUT_MS;
 
-const PanelLeaving = createContext(false);
+/** While the drawn panel leaves: what to call once its fade has ended. */
+const PanelLeaving = createContext<(() => void) | undefined>(undefined);
 
 const keyOf = (node: ReactNode) => (isValidElement(node) ? node.key : undefined);
 
 /** The panel to draw: a panel of another key waits until the one drawn has faded out. */
-function useSwap(wanted: ReactNode, hold: boolean): { shown: ReactNode; leaving: boolean } {
+function useSwap(wanted: ReactNode, hold: boolean): { shown: ReactNode; leaving: boolean; left: () => void } {
   const [shown, setShown] = useState(wanted);
   const next = hold ? shown : wanted;
   const leaving = keyOf(next) !== keyOf(shown) && shown !== undefined && shown !== null && !leavesAtOnce();
@@ -58,11 +76,12 @@ function useSwap(wanted: ReactNode, hold: boolean): { shown: ReactNode; leaving:
   // The panel that comes after the leaving one is the newest asked for, however often that changes meanwhile.
   const latest = useRef(next);
   latest.current = next;
+  const left = useCallback(() => setShown(latest.current), []);
   useEffect(() => {
     if (!leaving) return undefined;
-    return leaveAfter(PANEL_OUT_MS, () => setShown(latest.current));
-  }, [leaving]);
-  return { shown, leaving };
+    return leaveAfter(PANEL_OUT_BOUND_MS, left);
+  }, [leaving, left]);
+  return { shown, leaving, left };
 }
 
 export interface SidePanelProps {
@@ -79,10 +98,15 @@ export interface SidePanelProps {
 
 /** The frame of a panel in the column: a header with its title and Close, a body that scrolls, an optional footer. */
 export function SidePanel({ title, onClose, footer, width = 360, closable = true, className, style, children }: SidePanelProps) {
-  const leaving = useContext(PanelLeaving);
+  const left = useContext(PanelLeaving);
+  const leaving = left !== undefined;
+  const faded = (event: AnimationEvent) => {
+    if (left && event.target === event.currentTarget && event.animationName === 'kit-leave') left();
+  };
   return (
     <aside
       className={cn('kit-side-panel', leaving ? 'kit-leave' : 'kit-enter', className)}
+      onAnimationEnd={faded}
       style={{ ...style, width }}
       aria-label={typeof title === 'string' ? title : undefined}
     >
