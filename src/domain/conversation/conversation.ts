@@ -277,16 +277,7 @@ export class Conversation {
   }
 
   toSnapshot(): ConversationSnapshot {
-    const { state } = this;
-    return {
-      id: state.id,
-      ...(state.title !== undefined ? { title: state.title } : {}),
-      kind: state.kind,
-      memberIds: [...state.memberIds],
-      messages: [...state.messages],
-      createdAt: isoTime(state.createdAt),
-      updatedAt: isoTime(state.updatedAt),
-    };
+    return { ...this.readSnapshot(), messages: [...this.state.messages] };
   }
 
   private assertReplyable(agentId: string, replyTo: string): void {
