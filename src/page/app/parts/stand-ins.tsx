@@ -64,4 +64,5 @@ export const BackendDialog = later(async () => (await import('../../shell/backen
 export { useUpdates, openWhatsNew, type UpdatesState as Updates } from '../../shell/updates/index.js';
 // Drawn only once asked for, so each loads apart from the first script.
 export const WhatsNewDialog = later(async () => (await import('../../shell/updates/whats-new-dialog.js')).WhatsNewDialog);
-export const CommandPalette = later(loadCommandPalette);
+// The palette brings its own animation with it.
+export const CommandPalette = loadedLater(loadCommandPalette);
