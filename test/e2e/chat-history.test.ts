@@ -66,7 +66,9 @@ describe.skipIf(!CHROMIUM)('the whole history of a long chat', { timeout: 240_00
     await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 10_000 });
 
     await page.reload({ waitUntil: 'load' });
-    if ((await title.count()) === 0) await settled.click({ timeout: 30_000 });
+    // The shelf remembers that it was opened; clicking it before the list has drawn would close it.
+    await settled.waitFor({ timeout: 30_000 });
+    if ((await settled.getAttribute('aria-expanded')) !== 'true') await settled.click({ timeout: 30_000 });
     await title.first().click({ timeout: 30_000 });
     await log.getByText(`Answer ${PAIRS - 1}`).waitFor({ timeout: 30_000 });
     await expect.poll(() => rowCount(page), { timeout: 10_000 }).toBe(100);
