@@ -1,10 +1,12 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Server } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolBridge, type ServedTools } from './tool-bridge.js';
 
 const bridges: ToolBridge[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
 });
 
@@ -176,9 +178,13 @@ describe('the tool bridge over HTTP', () => {
 
   it('gives the failure to listen to this and every later open', async () => {
     const bridge = new ToolBridge();
-    (bridge as unknown as { listening: Promise<number> }).listening = Promise.reject(new Error('listen EADDRINUSE'));
+    const listen = vi.spyOn(Server.prototype, 'listen').mockImplementationOnce(function (this: Server) {
+      process.nextTick(() => this.emit('error', new Error('listen EADDRINUSE')));
+      return this;
+    });
     await expect(bridge.open(echo)).rejects.toThrow('EADDRINUSE');
     await expect(bridge.open(echo)).rejects.toThrow('EADDRINUSE');
+    expect(listen).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { ConversationRuntime } from '../runtime/conversation-runtime.js';
 import type { TraceLoops } from '../runtime/reply-loop.js';
 import { agentSnapshot, scriptedOpener, scriptedTool, settle, ScriptedEndpoint, type ModelTurn } from '../runtime/testing/scripted.js';
 import type { ModelChoice } from '../reply/index.js';
-import { startTraceIngestServer, type TraceIngestServer } from '../../../test/fakes/trace-ingest/trace-ingest-server.js';
+import { startTraceIngestServer, type IngestEnvelope, type TraceIngestServer } from '../../../test/fakes/trace-ingest/trace-ingest-server.js';
 import { cloudTraceExporter, CloudTraceExporter } from './cloud-trace-exporter.js';
 import { PRODUCER, type TraceSurroundings } from './trace-session.js';
 import { watchLoops } from './watch-loops.js';
@@ -20,14 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => ingest.close());
 
-interface Envelope {
-  seq: number;
-  participant?: { id: string; name: string; role: string };
-  redaction: string;
-  event: { type: string; producerId: string; payload: Record<string, unknown> | null };
-}
-
-const envelopes = () => ingest.envelopes() as unknown as Envelope[];
+const envelopes = () => ingest.envelopes();
 const types = () => envelopes().map((envelope) => envelope.event.type);
 
 /** One reply of Scout through the runtime and the core module, traced when `traced` is set. */
@@ -134,7 +127,7 @@ describe('a traced reply', () => {
   it.each([
     {
       setting: 'content',
-      check: (all: Envelope[]) => {
+      check: (all: IngestEnvelope[]) => {
         const text = JSON.stringify(all);
         for (const said of ['Oslo', 'Sunny', 'Let me look', 'Your name is']) expect(text).not.toContain(said);
         expect(all[2]!.event.payload).toMatchObject({ goal: { redacted: true, chars: 28 } });
@@ -154,12 +147,12 @@ describe('a traced reply', () => {
     },
     {
       setting: 'all',
-      check: (all: Envelope[]) =>
+      check: (all: IngestEnvelope[]) =>
         expect(all.every((envelope) => JSON.stringify(envelope.event.payload) === '{"redacted":true}')).toBe(true),
     },
     {
       setting: 'Content',
-      check: (all: Envelope[]) => expect(JSON.stringify(all)).toContain('Sunny, 21 °C'),
+      check: (all: IngestEnvelope[]) => expect(JSON.stringify(all)).toContain('Sunny, 21 °C'),
     },
   ])('removes what VORLAN_REDACTION=$setting asks for', async ({ setting, check }) => {
     await reply(weatherTurns, { surroundings: { redactionSetting: setting } });

@@ -58,7 +58,7 @@ export class ScriptedBridge {
         return () => void this.watchers.delete(own);
       },
     });
-    this.vorlan = Object.freeze({ ...values, connection, ...this.build(bridgeLayout, '') }) as unknown as Vorlan;
+    this.vorlan = Object.freeze({ ...values, connection, ...this.build(bridgeLayout, '') }) as Vorlan;
   }
 
   /** The connection to the back end changes, as the real bridge tells it. */

@@ -1,5 +1,6 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PictureParts } from './mjpeg.js';
 import { isLoopbackStream, PICTURE_NUMBER_HEADER, ScreenRelay } from './screen-relay.js';
@@ -118,16 +119,25 @@ describe('the screen relay', () => {
 
   it('writes nothing more to a watcher that stopped reading, and only the newest picture once it reads again', async () => {
     const address = await setUp();
-    const watcher = await new Promise<IncomingMessage>((done) => get(address, done));
+    // The relay's own answers to the watcher, as the HTTP server starts them.
+    const answers: ServerResponse[] = [];
+    const started = (message: unknown) => {
+      const { request, response, socket } = message as { request: IncomingMessage; response: ServerResponse; socket: Socket };
+      if (socket.localPort === Number(new URL(address).port) && !request.url?.includes('/next')) answers.push(response);
+    };
+    subscribe('http.server.request.start', started);
+    const watcher = await new Promise<IncomingMessage>((done) => get(address, done)).finally(() =>
+      unsubscribe('http.server.request.start', started),
+    );
     await vi.waitFor(() => expect(upstream.streams.size).toBe(1));
     const COUNT = 100;
     const picture = (n: number) => `${String(n).padStart(4, '0')}${'x'.repeat(400_000)}`;
     for (let n = 1; n <= COUNT; n += 1) upstream.send(picture(n));
     // Every picture reached the relay: it reads the viewer on, whoever lags behind.
     await expect.poll(async () => Number((await next(address, 0)).headers.get(PICTURE_NUMBER_HEADER)), { timeout: 20_000 }).toBe(COUNT);
-    const served = [...(relay as unknown as { open: Set<ServerResponse> }).open].find((response) => !response.req.url?.includes('/next'))!;
+    expect(answers).toHaveLength(1);
     // At most the picture being written waits in the back end for this watcher.
-    expect(served.writableLength).toBeLessThan(2 * 400_100);
+    expect(answers[0]!.writableLength).toBeLessThan(2 * 400_100);
 
     const parts = new PictureParts('brixly-picture');
     const seen: string[] = [];

@@ -8,6 +8,14 @@ export interface IngestAnswer {
   readonly body?: string;
 }
 
+/** One traced event as the ingest receives it, one per line. */
+export interface IngestEnvelope extends Record<string, unknown> {
+  readonly seq: number;
+  readonly participant?: { readonly id: string; readonly name: string; readonly role: string };
+  readonly redaction: string;
+  readonly event: { readonly type: string; readonly producerId: string; readonly payload: Record<string, unknown> | null };
+}
+
 export interface IngestRequest {
   readonly method: string;
   readonly path: string;
@@ -15,7 +23,7 @@ export interface IngestRequest {
   readonly contentType: string;
   readonly body: string;
   /** Each line parsed as JSON. */
-  readonly lines: Record<string, unknown>[];
+  readonly lines: IngestEnvelope[];
 }
 
 export interface TraceIngestServer {
@@ -25,7 +33,7 @@ export interface TraceIngestServer {
   /** Answers for the next requests, in order; when they run out, 202 with "{}". */
   script(...answers: IngestAnswer[]): void;
   /** Every envelope received, in order. */
-  envelopes(): Record<string, unknown>[];
+  envelopes(): IngestEnvelope[];
   close(): Promise<void>;
 }
 
@@ -48,7 +56,7 @@ export async function startTraceIngestServer(): Promise<TraceIngestServer> {
         const lines = body
           .split('\n')
           .filter((line) => line !== '')
-          .map((line) => JSON.parse(line) as Record<string, unknown>);
+          .map((line) => JSON.parse(line) as IngestEnvelope);
         requests.push({
           method: request.method ?? '',
           path: request.url ?? '',

@@ -197,7 +197,7 @@ describe('the picture drawn beside the page', () => {
       act(() => this.onmessage?.({ data }));
     }
   }
-  const offscreen = { offscreen: true };
+  const offscreen = new EventTarget() as OffscreenCanvas;
   let visibility: DocumentVisibilityState;
 
   beforeEach(() => {
@@ -205,7 +205,7 @@ describe('the picture drawn beside the page', () => {
     visibility = 'visible';
     vi.stubGlobal('Worker', RecordingWorker);
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
-    HTMLCanvasElement.prototype.transferControlToOffscreen = () => offscreen as unknown as OffscreenCanvas;
+    HTMLCanvasElement.prototype.transferControlToOffscreen = () => offscreen;
   });
   afterEach(() => {
     vi.unstubAllGlobals();
