@@ -454,6 +454,21 @@ describe('opening a chat before its first window comes', () => {
     emit(part.bridge, recorded('c1', agentReply('r2', 'More.', 'a1', at(2))));
     expect(part.texts()).toEqual([]);
   });
+
+  it('counts what events brought over a list read again, so a part of the log is not taken for all of it', async () => {
+    const later = agentReply('r2', 'More.', 'a1', at(2));
+    const part = { ...chatView('c1', ['a1'], [whole], at(1)), messageCount: 2 };
+    const bridge = scripted(undefined, [part]).answer('agents.update', (input) => agentSnapshot(input.id, 'Nova'));
+    const store = await startedStore(bridge);
+    emit(bridge, recorded('c1', later));
+    // Read again before the reply was recorded: the answer lacks it, and the page keeps it.
+    await store.saveAgent({ id: 'a1', name: 'Nova', instruction: 'Help.', model: 'm' });
+    expect(store.getSnapshot().conversations[0]).toMatchObject({ messageCount: 3, messages: [{ id: 'r1' }, { id: 'r2' }] });
+    bridge.answer('conversations.get', () => new Promise<ConversationView>(() => undefined));
+    store.open('c1');
+    expect(store.getSnapshot().active!.messages).toEqual([]);
+    expect(store.getSnapshot().history.opening).toBe(true);
+  });
 });
 
 describe('operations', () => {
