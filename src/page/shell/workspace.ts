@@ -418,14 +418,15 @@ export class WorkspaceStore {
   };
 
   /**
-   * Reads the window of messages just before the oldest one read of the chat; nothing while one
-   * is read, before the newest window came, or once the log is read to its start.
+   * Reads the window of messages just before the oldest one read of the chat, or the newest
+   * window while that has not come (again after it could not be read); nothing while one is
+   * read, or once the log is read to its start.
    */
   readonly loadOlder = async (conversationId: string): Promise<void> => {
     const log = this.#state.logs.get(conversationId);
     if (log?.total === undefined) return this.#readNewest(conversationId);
     const oldest = log.messages[0];
-    if (log.loading || log.total === undefined || !oldest || log.messages.length >= log.total) return;
+    if (log.loading || !oldest || log.messages.length >= log.total) return;
     const ofChat = (change: (log: ChatLog) => ChatLog) =>
       this.#set((state) => {
         const held = state.logs.get(conversationId);
