@@ -183,9 +183,9 @@ export interface Requests {
     /**
      * Every chat, latest activity first, each with only a part of its log: its last 20 messages
      * and, when they lie further back, the user's own last message and the last scheduled
-     * message with its first reply, each message's texts cut to a line (`listedMessage`);
-     * `messageCount` says how long the whole log is, and `firstHumanText` begins its first human
-     * message. An open chat is read with `get`. With
+     * message with its first reply, each message's texts cut to a line (`listedMessage`), the ids
+     * of those it cut in `cutMessageIds`; `messageCount` says how long the whole log is, and
+     * `firstHumanText` begins its first human message. An open chat is read with `get`. With
      * `{after?, limit?}` one page of that list: up to `limit` chats (200 when left out, at most
      * 1,000) after the chat whose `updatedAt` and `id` `after` names, fewer when their messages
      * weigh about 1.5 MB (`morePagesAfter` tells whether more follow).

@@ -6,8 +6,13 @@ import { Conversation } from '../../src/domain/conversation/index.js';
 import { DATABASE_FILE, openDatabase } from '../../src/storage/database/index.js';
 import { SqliteConversationRepository } from '../../src/storage/repositories/index.js';
 
-/** A direct chat with the agent of `pairs` questions and answers, written as the program writes chats. */
-export async function seededChat(dataDir: string, agentId: string, name: string, pairs: number): Promise<string> {
+const ANSWER = (at: number) => `Answer ${at}\n\n${'A line of the answer. '.repeat((at % 5) + 1)}`;
+
+/**
+ * A direct chat with the agent of `pairs` questions and answers, written as the program writes
+ * chats; `answer` gives the text of each answer.
+ */
+export async function seededChat(dataDir: string, agentId: string, name: string, pairs: number, answer = ANSWER): Promise<string> {
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   try {
     const id = randomUUID();
@@ -20,7 +25,7 @@ export async function seededChat(dataDir: string, agentId: string, name: string,
         id: randomUUID(),
         agentId,
         replyTo: message.id,
-        text: `Answer ${at}\n\n${'A line of the answer. '.repeat((at % 5) + 1)}`,
+        text: answer(at),
         now: new Date(start + at * 60_000 + 1000),
       });
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_PROMPT } from '../schedule/index.js';
-import { LISTED_CALL_UNITS, LISTED_TEXT_UNITS, listedMessage } from './list-page.js';
+import { cutInList, LISTED_CALL_UNITS, LISTED_TEXT_UNITS, listedMessage } from './list-page.js';
 import type { Message } from './message.js';
 import type { ToolCallRecord } from './tool-call-record.js';
 
@@ -58,6 +58,7 @@ describe('listedMessage', () => {
     const listed = listedMessage(message);
     expect(listed).toEqual(message);
     expect(JSON.stringify(listed)).toBe(JSON.stringify(message));
+    expect(cutInList(message, listed)).toBe(false);
   });
 
   const long = (units: number) => 'x'.repeat(units + 1_000);
@@ -85,9 +86,11 @@ describe('listedMessage', () => {
       },
       LISTED_CALL_UNITS,
     ],
-  ])('cuts the %s to its bound and keeps the rest', (_, message, measure, bound) => {
+  ])('cuts the %s to its bound and keeps the rest', (what, message, measure, bound) => {
     const listed = listedMessage(message);
     expect(measure(listed)).toBe(bound);
+    // Told as cut exactly when something of it was left out.
+    expect(cutInList(message, listed)).toBe(!what.endsWith('kept whole'));
     expect(listed.text).toBe(message.text.slice(0, listed.text.length));
     expect({ ...listed, text: '', toolCalls: undefined, failureReason: undefined }).toEqual({
       ...message,

@@ -63,6 +63,24 @@ export function listedMessage(message: Message): Message {
 }
 
 /**
+ * Whether the list cut any text of the message: `listed` is the message as `listedMessage` gave it.
+ * A cut text is a beginning of the whole one, so lengths tell.
+ */
+export function cutInList(message: Message, listed: Message): boolean {
+  if (listed.text.length !== message.text.length) return true;
+  if (message.status === 'failed' && listed.status === 'failed' && listed.failureReason.length !== message.failureReason.length)
+    return true;
+  const calls = callsOf(message);
+  const listedCalls = callsOf(listed);
+  return calls.some((call, at) => {
+    const cut = listedCalls[at];
+    return cut === undefined || cut.args.length !== call.args.length || cut.preview.length !== call.preview.length;
+  });
+}
+
+const callsOf = (message: Message): readonly ToolCallRecord[] => (message as { toolCalls?: readonly ToolCallRecord[] }).toolCalls ?? [];
+
+/**
  * About the most a page of the chat list weighs in bytes, well under what one bridge answer
  * carries: a page holds fewer chats than were asked for once its messages weigh this much.
  */
@@ -84,14 +102,28 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-/** The weight of the listed messages of some chats. */
-export function listWeight(chats: readonly { readonly messages: readonly Message[] }[]): number {
+/** A chat as the list carries it: its messages, and the ids of those whose texts it cut. */
+export interface ListedChat {
+  readonly messages: readonly Message[];
+  readonly cutMessageIds?: readonly string[];
+}
+
+/** About a listed chat's bytes in an answer: its messages', and each cut one's id, quoted, with its comma. */
+export function listedChatWeight(chat: ListedChat): number {
   let weight = 0;
-  for (const chat of chats) for (const message of chat.messages) weight += listWeightOf(message);
+  for (const message of chat.messages) weight += listWeightOf(message);
+  for (const id of chat.cutMessageIds ?? []) weight += id.length + 3;
+  return weight;
+}
+
+/** The weight of some listed chats. */
+export function listWeight(chats: readonly ListedChat[]): number {
+  let weight = 0;
+  for (const chat of chats) weight += listedChatWeight(chat);
   return weight;
 }
 
 /** Whether chats may follow a page of `limit` asked for: it came full, or was cut by its weight. */
-export function morePagesAfter(page: readonly { readonly messages: readonly Message[] }[], limit: number): boolean {
+export function morePagesAfter(page: readonly ListedChat[], limit: number): boolean {
   return page.length > 0 && (page.length >= limit || listWeight(page) >= LIST_PAGE_WEIGHT);
 }

@@ -322,6 +322,15 @@ describe('the chat list in pages', () => {
     expect(opened.messages.map((message) => message.text)).toEqual(Array.from({ length: 20 }, (_, m) => textOf(m)));
   });
 
+  it('names the messages whose texts it cut, and only those', async () => {
+    const list = await library([5, 2], (m) => (m >= 2 && m % 2 === 0 ? 'x'.repeat(LISTED_TEXT_UNITS + 1) : 'y'.repeat(LISTED_TEXT_UNITS)));
+    const entries = await list.execute({ limit: 2 });
+    const of = (id: string) => entries.find((chat) => chat.id === id);
+    expect(of('c000')!.cutMessageIds).toEqual(['c0m2', 'c0m4']);
+    expect(of('c001')).not.toHaveProperty('cutMessageIds');
+    expect(await list.execute()).toEqual(entries);
+  });
+
   it.each([0, 1_001, 2.5, Number.NaN])('refuses a page of %s chats', async (limit) => {
     const list = await library([1]);
     await expect(list.execute({ limit })).rejects.toMatchObject({ code: 'conversation.list_page' });

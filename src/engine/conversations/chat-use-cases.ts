@@ -4,9 +4,10 @@ import {
   type AgentLister,
   type ChatOutline,
   type ConversationRepository,
+  cutInList,
   LIST_PAGE_WEIGHT,
+  listedChatWeight,
   listedMessage,
-  listWeightOf,
   type ListPlace,
 } from '../../domain/conversation/index.js';
 import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
@@ -73,9 +74,16 @@ export const MAX_WINDOW = 500;
 const outlineView = (outline: ChatOutline, names: Awaited<ReturnType<typeof loadMemberNames>>): ConversationView =>
   toConversationView(Conversation.rehydrate(outline), names, outline);
 
-/** A chat as the list carries it: its listed messages with their texts cut (see `listedMessage`). */
-const listedView = (outline: ChatOutline, names: Awaited<ReturnType<typeof loadMemberNames>>): ConversationView =>
-  outlineView({ ...outline, messages: outline.messages.map(listedMessage) }, names);
+/**
+ * A chat as the list carries it: its listed messages with their texts cut (see `listedMessage`),
+ * and which of them were, so that the page never takes one of those for the whole message.
+ */
+function listedView(outline: ChatOutline, names: Awaited<ReturnType<typeof loadMemberNames>>): ConversationView {
+  const messages = outline.messages.map(listedMessage);
+  const view = outlineView({ ...outline, messages }, names);
+  const cut = outline.messages.filter((message, at) => cutInList(message, messages[at]!)).map((message) => message.id);
+  return cut.length === 0 ? view : { ...view, cutMessageIds: cut };
+}
 
 /**
  * Every chat, the one changed last first, each with only a part of its log (see
@@ -111,7 +119,7 @@ export class ListConversationsUseCase {
     for (const chat of chats) {
       if (views.length > 0 && weight >= LIST_PAGE_WEIGHT) break;
       const view = listedView(chat, names);
-      for (const message of view.messages) weight += listWeightOf(message);
+      weight += listedChatWeight(view);
       views.push(view);
     }
     return views;

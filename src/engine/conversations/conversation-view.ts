@@ -38,6 +38,11 @@ export interface ConversationView {
    * wait for the whole log; absent when the chat has none.
    */
   readonly firstHumanText?: string;
+  /**
+   * In the list, the ids of its messages whose texts it cut (the text, a failure's reason, a tool
+   * call's arguments or answer); absent when it cut none. Those are read whole with `get`.
+   */
+  readonly cutMessageIds?: readonly string[];
 }
 
 /** What a view of a part of the log says of the whole: its length and its first human message. */

@@ -331,7 +331,7 @@ describe("reading a long chat's history", () => {
     const reading = store.loadOlder('c1');
     // Asked again while that window is read, nothing more is asked.
     void store.loadOlder('c1');
-    expect(store.getSnapshot().history).toEqual({ loading: true, failed: false });
+    expect(store.getSnapshot().history).toEqual({ loading: true, failed: false, opening: false });
     emit(bridge, recorded('c1', agentReply('later', 'Done.', 'a1', at(251))));
     await reading;
     await store.loadOlder('c1');
@@ -354,7 +354,9 @@ describe("reading a long chat's history", () => {
     emit(bridge, recorded('c1', whole));
     await flush();
     // The list, read again after the reply, carries the reply's text cut to a line.
-    bridge.answer('conversations.list', () => [chatView('c1', ['a1'], [asked, { ...whole, text: whole.text.slice(0, 300) }], at(1))]);
+    bridge.answer('conversations.list', () => [
+      { ...chatView('c1', ['a1'], [asked, { ...whole, text: whole.text.slice(0, 300) }], at(1)), cutMessageIds: ['r1'] },
+    ]);
     await store.saveAgent({ id: 'a1', name: 'Nova', instruction: 'Help.', model: 'm' });
     answerWindow({ ...chatView('c1', ['a1'], [asked]), messageCount: 1 });
     await flush();
@@ -369,7 +371,7 @@ describe("reading a long chat's history", () => {
     bridge.refuse('conversations.get', 'internal', 'Something went wrong');
     await store.loadOlder('c1');
     expect(store.getSnapshot()).toMatchObject({
-      history: { loading: false, failed: true },
+      history: { loading: false, failed: true, opening: false },
       error: 'Older messages could not be loaded: Something went wrong',
     });
     // A count the log cannot reach: the empty window ends the reading.
@@ -377,8 +379,95 @@ describe("reading a long chat's history", () => {
     await store.loadOlder('c1');
     await store.loadOlder('c1');
     expect(store.getSnapshot().active).toMatchObject({ messageCount: 100 });
-    expect(store.getSnapshot().history).toEqual({ loading: false, failed: false });
+    expect(store.getSnapshot().history).toEqual({ loading: false, failed: false, opening: false });
     expect(bridge.callsOf('conversations.get')).toHaveLength(3);
+  });
+});
+
+describe('opening a chat before its first window comes', () => {
+  const at = (i: number) => new Date(Date.UTC(2026, 2, 1) + i * 1000).toISOString();
+  const whole = agentReply('r1', `${'a long answer '.repeat(40)}that ends here.`, 'a1', at(1));
+  const asked = humanMessage('h1', 'question', at(0));
+  /** The list entry as the back end lists the chat: its reply cut to a line and named so. */
+  const listedCut = {
+    ...chatView('c1', ['a1'], [asked, { ...whole, text: whole.text.slice(0, 300) }], at(1)),
+    messageCount: 2,
+    cutMessageIds: ['r1'],
+  };
+
+  /** A store whose window of c1 waits until `answer` is called. */
+  async function opening(entry: ConversationView, log: ConversationView['messages'] = [asked, whole]) {
+    const bridge = scripted(undefined, [entry]);
+    const store = await startedStore(bridge);
+    let answer!: () => void;
+    let refuse!: () => void;
+    bridge.answer(
+      'conversations.get',
+      () =>
+        new Promise<ConversationView>((resolve, reject) => {
+          answer = () => resolve({ ...chatView('c1', ['a1'], [...log], at(1)), messageCount: log.length });
+          refuse = () => reject(new Error('The disk is busy'));
+        }),
+    );
+    store.open('c1');
+    const texts = () => store.getSnapshot().active!.messages.map((message) => message.text);
+    return { bridge, store, texts, answer: () => answer(), refuse: () => refuse() };
+  }
+
+  it.each([
+    ['whose entry cut a text', listedCut, []],
+    ['whose entry holds only the end of its log', { ...chatView('c1', ['a1'], [whole], at(1)), messageCount: 2 }, []],
+    ['whose entry holds its whole log uncut', chatView('c1', ['a1'], [asked, whole], at(1)), ['question', whole.text]],
+  ])('draws a chat %s only with whole texts, and every message once its window came', async (_, entry, before) => {
+    const { store, texts, answer } = await opening(entry);
+    expect(texts()).toEqual(before);
+    expect(store.getSnapshot().history).toEqual({ loading: before.length === 0, failed: false, opening: before.length === 0 });
+    answer();
+    await flush();
+    expect(texts()).toEqual(['question', whole.text]);
+    expect(store.getSnapshot().history).toEqual({ loading: false, failed: false, opening: false });
+  });
+
+  it('tells a window that could not be read, reads it again when asked, and never falls back to the cut entry', async () => {
+    const { store, texts, refuse, answer, bridge } = await opening(listedCut);
+    refuse();
+    await flush();
+    expect(store.getSnapshot()).toMatchObject({
+      history: { loading: false, failed: true, opening: true },
+      error: "This chat's messages could not be loaded: The disk is busy",
+    });
+    expect(texts()).toEqual([]);
+    void store.loadOlder('c1');
+    expect(store.getSnapshot().history).toEqual({ loading: true, failed: false, opening: true });
+    answer();
+    await flush();
+    expect(texts()).toEqual(['question', whole.text]);
+    expect(bridge.callsOf('conversations.get')).toHaveLength(2);
+  });
+
+  it('draws the entry once an event brought the cut message whole, and waits while messages it lacks come', async () => {
+    const { bridge, texts } = await opening(listedCut);
+    emit(bridge, recorded('c1', whole));
+    expect(texts()).toEqual(['question', whole.text]);
+    // A reply appended to an entry that holds only the end of its log keeps it a part.
+    const part = await opening({ ...chatView('c1', ['a1'], [whole], at(1)), messageCount: 2 });
+    emit(part.bridge, recorded('c1', agentReply('r2', 'More.', 'a1', at(2))));
+    expect(part.texts()).toEqual([]);
+  });
+
+  it('counts what events brought over a list read again, so a part of the log is not taken for all of it', async () => {
+    const later = agentReply('r2', 'More.', 'a1', at(2));
+    const part = { ...chatView('c1', ['a1'], [whole], at(1)), messageCount: 2 };
+    const bridge = scripted(undefined, [part]).answer('agents.update', (input) => agentSnapshot(input.id, 'Nova'));
+    const store = await startedStore(bridge);
+    emit(bridge, recorded('c1', later));
+    // Read again before the reply was recorded: the answer lacks it, and the page keeps it.
+    await store.saveAgent({ id: 'a1', name: 'Nova', instruction: 'Help.', model: 'm' });
+    expect(store.getSnapshot().conversations[0]).toMatchObject({ messageCount: 3, messages: [{ id: 'r1' }, { id: 'r2' }] });
+    bridge.answer('conversations.get', () => new Promise<ConversationView>(() => undefined));
+    store.open('c1');
+    expect(store.getSnapshot().active!.messages).toEqual([]);
+    expect(store.getSnapshot().history.opening).toBe(true);
   });
 });
 

@@ -63,13 +63,18 @@ export interface ChatLog {
   readonly failed: boolean;
 }
 
-/** How the open chat's older messages stand. */
+/** How the open chat's older messages stand, or with `opening` its newest ones. */
 export interface ChatHistory {
   readonly loading: boolean;
   readonly failed: boolean;
+  /**
+   * None of the chat's messages are drawn yet: its newest window is read (`loading`) or could not
+   * be (`failed`), and its list entry cannot stand in, being a part of the log or cut.
+   */
+  readonly opening: boolean;
 }
 
-const HISTORY_IDLE: ChatHistory = { loading: false, failed: false };
+const HISTORY_IDLE: ChatHistory = { loading: false, failed: false, opening: false };
 const NO_LOGS: ReadonlyMap<string, ChatLog> = new Map();
 
 export interface WorkspaceState {
@@ -141,12 +146,27 @@ export function builderIdOf(agents: readonly AgentSnapshot[]): string | undefine
 const isBuildersOwn = (chat: ConversationView, builderId: string): boolean =>
   chat.kind === 'direct' && chat.members[0]?.agentId === builderId;
 
-/** The chat with one more message: the one of the same id replaced, else it is appended. */
+/**
+ * The chat with one more message: the one of the same id replaced, else it is appended. The
+ * message is whole, so it is no longer one the list cut, and an appended one adds to the count.
+ */
 function withMessage(chat: ConversationView, message: Message): ConversationView {
   const at = chat.messages.findIndex((each) => each.id === message.id);
   const messages = at === -1 ? [...chat.messages, message] : chat.messages.map((each, index) => (index === at ? message : each));
-  return { ...chat, messages, updatedAt: message.createdAt };
+  const { cutMessageIds, ...rest } = chat;
+  const cut = cutMessageIds?.filter((id) => id !== message.id);
+  return {
+    ...rest,
+    messages,
+    updatedAt: message.createdAt,
+    ...(at === -1 && chat.messageCount !== undefined ? { messageCount: chat.messageCount + 1 } : {}),
+    ...(cut !== undefined && cut.length > 0 ? { cutMessageIds: cut } : {}),
+  };
 }
+
+/** Whether a chat as held holds its whole log with every text whole, so it may be drawn as it is. */
+const heldWhole = (chat: ConversationView): boolean =>
+  chat.cutMessageIds === undefined && (chat.messageCount === undefined || chat.messages.length >= chat.messageCount);
 
 /** The log with one more message recorded: the one of the same id replaced, else it is appended. */
 function logWith(log: ChatLog, message: Message): ChatLog {
@@ -162,11 +182,18 @@ const withLog = (logs: ReadonlyMap<string, ChatLog>, id: string, log: ChatLog | 
   return next;
 };
 
-/** The open chat as the page has read it: the log's messages once its first window came. */
+/**
+ * The open chat as the page has read it: the log's messages once its first window came; before
+ * that its list entry when it holds the whole log uncut, else none of its messages.
+ */
 function withRead(chat: ConversationView, log: ChatLog | undefined): ConversationView {
-  if (log?.total === undefined) return chat;
-  return { ...chat, messages: log.messages, messageCount: log.total };
+  if (log?.total !== undefined) return { ...chat, messages: log.messages, messageCount: log.total };
+  return heldWhole(chat) ? chat : { ...chat, messages: [] };
 }
+
+/** Whether the open chat waits for its first window, with nothing of its log to draw meanwhile. */
+const opensWithout = (chat: ConversationView | undefined, log: ChatLog | undefined): boolean =>
+  chat !== undefined && log?.total === undefined && !heldWhole(chat);
 
 /**
  * An answer's chat over the one held: the answer's, with the messages that events brought in
@@ -181,6 +208,7 @@ function merged(held: ConversationView | undefined, answer: ConversationView): C
     ...answer,
     messages: [...answer.messages, ...later],
     updatedAt: held.updatedAt > answer.updatedAt ? held.updatedAt : answer.updatedAt,
+    ...(answer.messageCount === undefined ? {} : { messageCount: answer.messageCount + later.length }),
   };
 }
 
@@ -235,6 +263,9 @@ export function foldAgentChange(state: WorkspaceState, change: AgentChange): Wor
     activeId: state.activeId !== undefined && gone.has(state.activeId) ? undefined : state.activeId,
   };
 }
+
+const sameHistory = (a: ChatHistory, b: ChatHistory): boolean =>
+  a.loading === b.loading && a.failed === b.failed && a.opening === b.opening;
 
 /** Whether the chats with drafts are still the busy ones (the map holds only chats with drafts). */
 function sameMembers(busy: ReadonlySet<string>, drafts: Drafts): boolean {
@@ -387,14 +418,15 @@ export class WorkspaceStore {
   };
 
   /**
-   * Reads the window of messages just before the oldest one read of the chat; nothing while one
-   * is read, before the newest window came, or once the log is read to its start.
+   * Reads the window of messages just before the oldest one read of the chat, or the newest
+   * window while that has not come (again after it could not be read); nothing while one is
+   * read, or once the log is read to its start.
    */
   readonly loadOlder = async (conversationId: string): Promise<void> => {
     const log = this.#state.logs.get(conversationId);
-    if (!log) return this.#readNewest(conversationId);
+    if (log?.total === undefined) return this.#readNewest(conversationId);
     const oldest = log.messages[0];
-    if (log.loading || log.total === undefined || !oldest || log.messages.length >= log.total) return;
+    if (log.loading || !oldest || log.messages.length >= log.total) return;
     const ofChat = (change: (log: ChatLog) => ChatLog) =>
       this.#set((state) => {
         const held = state.logs.get(conversationId);
@@ -552,8 +584,12 @@ export class WorkspaceStore {
     const sameLog = last !== undefined && last.logs.get(state.activeId ?? '') === log;
     const found = state.activeId === undefined ? undefined : conversations.find((chat) => chat.id === state.activeId);
     const active = listsSame && last.activeId === state.activeId && sameLog ? before.active : found && withRead(found, log);
-    const history =
-      log && (log.loading || log.failed) && log.total !== undefined ? { loading: log.loading, failed: log.failed } : HISTORY_IDLE;
+    const opening = opensWithout(found, log);
+    const history = opening
+      ? { loading: log?.failed !== true, failed: log?.failed === true, opening }
+      : log && (log.loading || log.failed) && log.total !== undefined
+        ? { loading: log.loading, failed: log.failed, opening }
+        : HISTORY_IDLE;
     const drafts = (state.activeId !== undefined ? state.drafts.get(state.activeId) : undefined) ?? NO_REPLIES;
     const busy = before && sameMembers(before.busy, state.drafts) ? before.busy : new Set(state.drafts.keys());
     if (
@@ -561,8 +597,7 @@ export class WorkspaceStore {
       before.agents === agents &&
       before.conversations === conversations &&
       before.active === active &&
-      before.history.loading === history.loading &&
-      before.history.failed === history.failed &&
+      sameHistory(before.history, history) &&
       before.drafts === drafts &&
       before.allDrafts === state.drafts &&
       before.busy === busy &&
@@ -576,7 +611,7 @@ export class WorkspaceStore {
       agents,
       conversations,
       active,
-      history: before && before.history.loading === history.loading && before.history.failed === history.failed ? before.history : history,
+      history: before && sameHistory(before.history, history) ? before.history : history,
       drafts,
       allDrafts: state.drafts,
       busy,
@@ -652,11 +687,12 @@ export class WorkspaceStore {
   /**
    * Reads the chat's newest window when the page has read nothing of it yet; messages recorded
    * meanwhile are held in the log and kept after the window. A failure is told, and opening the
-   * chat again reads it again.
+   * chat again, or asking for its older messages, reads it again.
    */
   #readNewest(conversationId: string): void {
-    if (this.#state.logs.has(conversationId)) return;
-    const start: ChatLog = { messages: [], total: undefined, loading: true, failed: false };
+    const was = this.#state.logs.get(conversationId);
+    if (was && (was.loading || was.total !== undefined)) return;
+    const start: ChatLog = { messages: was?.messages ?? [], total: undefined, loading: true, failed: false };
     this.#set((state) => ({ ...state, logs: withLog(state.logs, conversationId, start) }));
     const run = this.#run;
     this.bridge.conversations.get({ conversationId, limit: HISTORY_WINDOW }).then(
@@ -666,13 +702,16 @@ export class WorkspaceStore {
           if (!held || run !== this.#run) return state;
           // What events brought after the window was read: in the log since it was asked for, and
           // in the chat's list entry from before (the entry also holds older messages, so by time).
-          // The list cuts its texts, so an event's own copy of a message is the one kept.
+          // The list cuts texts, so an event's own copy of a message is the one kept, and one the
+          // list cut is never taken: its event brings it whole.
           const lastAt = answer.messages.at(-1)?.createdAt ?? '';
-          const listed = state.allChats.find((chat) => chat.id === conversationId)?.messages ?? [];
+          const entry = state.allChats.find((chat) => chat.id === conversationId);
+          const cut = new Set(entry?.cutMessageIds);
+          const listed = (entry?.messages ?? []).filter((each) => each.createdAt >= lastAt && !cut.has(each.id));
           const brought = new Map(held.messages.map((message) => [message.id, message]));
           const known = new Set(answer.messages.map((message) => message.id));
           const later: Message[] = [];
-          for (const message of [...listed.filter((each) => each.createdAt >= lastAt), ...held.messages]) {
+          for (const message of [...listed, ...held.messages]) {
             if (known.has(message.id)) continue;
             known.add(message.id);
             later.push(brought.get(message.id) ?? message);
@@ -686,9 +725,14 @@ export class WorkspaceStore {
           return { ...state, logs: withLog(state.logs, conversationId, log) };
         }),
       (error: unknown) => {
-        this.#set((state) => (state.logs.has(conversationId) ? { ...state, logs: withLog(state.logs, conversationId, undefined) } : state));
         // A chat that is gone is no news to the user; the list says so by leaving it out.
-        if (this.#knows(conversationId)) this.reportError(`This chat's messages could not be loaded: ${messageOf(error)}`);
+        const known = this.#knows(conversationId);
+        this.#set((state) => {
+          const held = state.logs.get(conversationId);
+          if (!held) return state;
+          return { ...state, logs: withLog(state.logs, conversationId, known ? { ...held, loading: false, failed: true } : undefined) };
+        });
+        if (known) this.reportError(`This chat's messages could not be loaded: ${messageOf(error)}`);
       },
     );
   }

@@ -334,3 +334,30 @@ it('watches the device the mobile calls named last', () => {
   expect(watchedDevice(messages, [])).toEqual({ active: true, deviceId: 'pixel' });
   expect(watchedDevice([reply('r1', 'hi')], [])).toEqual({ active: false, deviceId: undefined });
 });
+
+describe('while the chat opens', () => {
+  const opening = { loading: true, failed: false, opening: true };
+
+  it('draws no message and no introduction, then every message at once when they come', () => {
+    const { redraw, container } = draw({ conversation: chatOf({ messageCount: 2 }), history: opening });
+    expect(screen.getByRole('status', { name: 'Loading messages' })).toBeTruthy();
+    expect(screen.queryByRole('log')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Ada' })).toBeNull();
+    redraw({
+      conversation: chatOf({ messages: [human('m1', 'Hello'), reply('r1', 'Hi there')], messageCount: 2 }),
+      history: { loading: false, failed: false, opening: false },
+    });
+    expect(screen.queryByRole('status', { name: 'Loading messages' })).toBeNull();
+    expect(screen.getByRole('log').textContent).toContain('Hi there');
+    // What the list shows first does not rise in as if it had just been written.
+    expect(container.querySelector('.message-list__item--enter')).toBeNull();
+  });
+
+  it('tells messages that could not be read, and reads them again on Try again', () => {
+    const onOlder = vi.fn();
+    draw({ conversation: chatOf({ messageCount: 2 }), history: { loading: false, failed: true, opening: true }, onOlder });
+    expect(screen.getByRole('status').textContent).toContain("This chat's messages could not be loaded.");
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(onOlder).toHaveBeenCalledOnce();
+  });
+});

@@ -20,6 +20,7 @@ import { rowRenderer, rowsOf } from './chat-rows.js';
 import { useLeaving } from './leaving.js';
 import { MessageList, type MessageListHandle } from './message-list.js';
 import { OlderMessages } from './older-messages.js';
+import { OpeningLog } from './opening-log.js';
 import type { Message } from './records.js';
 import { ChatLinksContext, DevicePanel, DropZone, excerptOf, useDeviceScreen, usePendingCloudRun, type ChatLinks } from './stand-ins.js';
 import './chat.css';
@@ -52,9 +53,12 @@ export interface ChatViewProps {
   readonly onOpenWallet: () => void;
   readonly composerSeed?: ComposerSeed;
   readonly schedules: readonly ScheduleView[];
-  /** How the older messages stand while they are read. */
-  readonly history?: { readonly loading: boolean; readonly failed: boolean };
-  /** Reads the messages before the oldest one shown. */
+  /**
+   * How the older messages stand while they are read; with `opening`, none is drawn yet: the
+   * newest are read, or could not be.
+   */
+  readonly history?: { readonly loading: boolean; readonly failed: boolean; readonly opening?: boolean };
+  /** Reads the messages before the oldest one shown, or the newest while the chat opens. */
   readonly onOlder?: () => void;
 }
 
@@ -103,7 +107,8 @@ export function ChatView({
   const cloudRun = usePendingCloudRun(conversation.id);
   // The placeholder fades out as the run's answer comes in.
   const shownRun = useLeaving(cloudRun, CLOUD_RUN_FADE_MS);
-  const empty = messages.length === 0 && drafts.length === 0 && cloudRun === undefined;
+  const opening = history.opening === true;
+  const empty = !opening && messages.length === 0 && drafts.length === 0 && cloudRun === undefined;
   const nameOf = (agentId: string) => displayName(agentId, agents, members);
 
   const device = watchedDevice(messages, drafts);
@@ -198,16 +203,23 @@ export function ChatView({
             />
           )}
           <div className="chat-log">
-            <MessageList
-              key={conversation.id}
-              ref={list}
-              rows={rows}
-              renderRow={renderRow}
-              label={conversation.title}
-              busy={busy}
-              {...(nearTop ? { onNearTop: nearTop } : {})}
-            />
-            {hasOlder && (history.loading || history.failed) && <OlderMessages failed={history.failed} onRetry={() => onOlder?.()} />}
+            {/* The list comes with the chat's messages, so what it shows first is drawn at once at its end. */}
+            {opening ? (
+              <OpeningLog failed={history.failed} onRetry={() => onOlder?.()} />
+            ) : (
+              <>
+                <MessageList
+                  key={conversation.id}
+                  ref={list}
+                  rows={rows}
+                  renderRow={renderRow}
+                  label={conversation.title}
+                  busy={busy}
+                  {...(nearTop ? { onNearTop: nearTop } : {})}
+                />
+                {hasOlder && (history.loading || history.failed) && <OlderMessages failed={history.failed} onRetry={() => onOlder?.()} />}
+              </>
+            )}
           </div>
           <ChatFooter
             composerKey={`${conversation.id}:${composerSeed?.id ?? 0}`}
