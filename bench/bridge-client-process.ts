@@ -1,18 +1,29 @@
 // A client of the page bridge in a process of its own, as the page is: told over IPC to send a
 // chat message, it reads every event frame as the page would and answers once the agent's reply
 // is recorded. The measuring process then times only the back end's work, not the reading too.
+// The wall time is taken here, as the page would see it, from the request's write to the recorded
+// reply read: the IPC between the two processes is the bench's, not the program's.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 export interface BridgeClientProcess {
-  /** Sends `text` into the chat; resolves with the recorded reply's length and the delta events read. */
-  send(conversationId: string, text: string): Promise<{ length: number; deltas: number }>;
+  /**
+   * Sends `text` into the chat; resolves with the recorded reply's length, the delta events read
+   * and the milliseconds from the request's write to the recorded reply read, in the client.
+   */
+  send(conversationId: string, text: string): Promise<Sent>;
   close(): Promise<void>;
 }
 
+export interface Sent {
+  length: number;
+  deltas: number;
+  ms: number;
+}
+
 type Told = { url: string; token: string } | { conversationId: string; text: string };
-type Answer = { ready: true } | { length: number; deltas: number } | { failed: string };
+type Answer = { ready: true } | Sent | { failed: string };
 
 export async function startBridgeClient(url: string, token: string): Promise<BridgeClientProcess> {
   const child = fork(fileURLToPath(import.meta.url), [], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -55,6 +66,7 @@ async function serve(): Promise<void> {
   let socket: WebSocket | undefined;
   let serial = 0;
   let deltas = 0;
+  let sentAt = 0;
   // Only the chat sent into answers: another chat's reply recorded meanwhile is not this one's.
   let waitingFor: string | undefined;
   process.on('message', (told: Told) => {
@@ -73,7 +85,7 @@ async function serve(): Promise<void> {
         if (event?.type === 'reply.delta') deltas += 1;
         if (event?.type === 'message.recorded' && event.message?.author?.kind === 'agent') {
           if (event.message.status !== 'complete') tell({ failed: `The reply failed: ${event.message.failureReason}` });
-          else tell({ length: event.message.text?.length ?? 0, deltas });
+          else tell({ length: event.message.text?.length ?? 0, deltas, ms: performance.now() - sentAt });
           deltas = 0;
         }
       });
@@ -81,6 +93,7 @@ async function serve(): Promise<void> {
     }
     serial += 1;
     waitingFor = told.conversationId;
+    sentAt = performance.now();
     socket!.send(
       JSON.stringify({ id: serial, channel: 'conversations:send', payload: { conversationId: told.conversationId, text: told.text } }),
     );

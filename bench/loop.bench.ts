@@ -4,7 +4,9 @@
 // container's reply loop with the debugger's check at every step, the recording sink, the host's
 // notifier with the live replies and note keeping, every delta encoded and broadcast), until a
 // WebSocket client has read the recorded reply; against the same endpoint's stream read bare with
-// the library's own client in this process. The bench fails unless every recorded reply holds
+// the library's own client in this process. The program's wall time is the client's, from its
+// request's write to the recorded reply read, as the page would see it: the IPC that tells the
+// client process to send and hears back from it is the bench's, and the bare side has none. The bench fails unless every recorded reply holds
 // exactly the characters of that stream.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -97,8 +99,11 @@ const client = await startBridgeClient(`ws://${page.host}${BRIDGE_PATH}`, token)
 let deltas = 0;
 let sent = 0;
 const recordedLengths = new Set<number>();
+/** The wall time of the last send, as the client timed it. */
+let clientMs = 0;
 async function throughProgram(): Promise<number> {
   const reply = await client.send(`${CHAT}-${sent++}`, 'Write a long answer.');
+  clientMs = reply.ms;
   deltas += reply.deltas;
   recordedLengths.add(reply.length);
   return reply.length;
@@ -173,6 +178,8 @@ async function throughRuntime(): Promise<number> {
 const loopAlone = { ms: [] as number[], cpuMs: [] as number[] };
 const backEnd = { ms: [] as number[], cpuMs: [] as number[] };
 const program = { ms: [] as number[], cpuMs: [] as number[] };
+/** The program's wall time as this process sees it, with the bench's IPC to the client and back. */
+const withIpc: number[] = [];
 const stream = { ms: [] as number[], cpuMs: [] as number[] };
 const sides = {
   program: { run: throughProgram, times: program },
@@ -187,7 +194,8 @@ for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     const took = await timedWithCpu(sides[which].run);
     if (round < WARM_UP) continue;
     const side = sides[which].times;
-    side.ms.push(took.ms);
+    if (which === 'program') withIpc.push(took.ms);
+    side.ms.push(which === 'program' ? clientMs : took.ms);
     side.cpuMs.push(took.cpuMs);
   }
 }
@@ -246,6 +254,7 @@ console.log(
 console.log(
   `  program ${median(program.ms).toFixed(1).padStart(6)} ms (${median(program.cpuMs).toFixed(1)} ms processor)   bare stream ${median(stream.ms).toFixed(1).padStart(6)} ms (${median(stream.cpuMs).toFixed(1)} ms processor)`,
 );
+console.log(`  the program's wall time with the bench's IPC to the client process and back: ${median(withIpc).toFixed(1)} ms`);
 console.log(
   `  of which the back end alone (the same send, without the bridge socket and the client process): ${median(backEnd.ms).toFixed(1)} ms (${median(backEnd.cpuMs).toFixed(1)} ms processor), ratio ${(median(backEnd.ms) / median(stream.ms)).toFixed(2)}`,
 );

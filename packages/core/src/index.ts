@@ -39,6 +39,7 @@ export { ReplyScope } from './scope/reply-scope.js';
 export { ProviderError, messageOfBody } from './wire/provider-error.js';
 export { readServerSentEvents, type ServerSentEvent } from './wire/sse.js';
 export { StreamingEndpoint, type EndpointOptions, type RequestTransform } from './wire/streaming-endpoint.js';
+export { takeAtHand } from './wire/batched-stream.js';
 export {
   ANTHROPIC_DEFAULT_MAX_TOKENS,
   AnthropicMessages,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderFake, type FakeReply, type ProviderFormat } from '../../../test/fakes/providers/index.js';
 import { AgentModuleBridge } from '../runtime/agent-bridge.js';
 import { agentSnapshot, scriptedOpener, scriptedTool, settle, ScriptedEndpoint } from '../runtime/testing/scripted.js';
-import type { Turn } from '../reply/index.js';
+import type { ReplyOpener, Turn } from '../reply/index.js';
 import { MODELS, VorlanModelCatalog } from './catalog.js';
 import type { ProviderAccess } from './provider-access.js';
 import { vorlanEndpoint } from './provider-endpoints.js';
@@ -88,6 +88,33 @@ describe('replies through the providers’ wire formats', () => {
     expect(outcome).toEqual({ kind: 'completed', text: 'Hello' });
     expect(server.requests).toHaveLength(1);
     expect(JSON.stringify(server.last.body)).toContain('Your name is Scout.');
+  });
+
+  it('takes a chunk of many pieces at once and still stops right after the piece during which Stop came', async () => {
+    const pieces = Array.from({ length: 60 }, (_, i) => `w${i} `);
+    const server = await fake('anthropic', { steps: pieces.map((text) => ({ text })) });
+    const runtime = runtimeWith({
+      access: async (asked) => (asked === 'anthropic' ? { apiKey: 'user-key', baseUrl: server.baseURL } : undefined),
+    });
+    const agent = agentSnapshot({ id: 'scout', name: 'Scout', model: 'claude-sonnet-5-5' });
+    const scripted = scriptedOpener({ agents: [agent] }, 'hello');
+    let deltas = 0;
+    const opener: ReplyOpener = async (agentId, latest) => {
+      const opened = await scripted(agentId, latest);
+      const delta = opened.sink.delta.bind(opened.sink);
+      opened.sink.delta = (text) => {
+        delta(text);
+        if (++deltas === 3) runtime.stop('c-1');
+      };
+      return opened;
+    };
+    runtime.deliver({ conversationId: 'c-1', messageId: 'm-1', text: 'hello', members: [agent], to: [agent.id], joins: true }, opener);
+    await settle();
+    const { sink } = scripted.opened[0]!;
+    expect(await sink.done).toEqual({ kind: 'failed', reason: 'stopped' });
+    expect(sink.text).toBe(pieces.slice(0, 3).join(''));
+    expect(sink.late).toEqual([]);
+    expect(deltas).toBe(3);
   });
 
   it('runs a tool between two Anthropic calls, with the output limit and the cache marks', async () => {

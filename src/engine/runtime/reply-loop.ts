@@ -1,5 +1,6 @@
 import {
   isInferenceOutputEvent,
+  takeAtHand,
   type AgentModule,
   type ContextItem,
   type InferenceOutput,
@@ -295,17 +296,24 @@ export class ReplyLoop {
       // A Stop answers before the stream's next event; the event (or its failure) is dropped then.
       unlisten = state.onStop(() => finish('left'));
       const failed = (error: unknown) => finish('left', { error });
+      const take = (event: StreamEvent) => {
+        if (isInferenceOutputEvent(event)) output = event.payload;
+        else {
+          const name = toolCallStarted(event);
+          if (name) this.doing({ kind: 'calling', toolId: this.toolIdOf(name) ?? name });
+          else this.write(textDelta(event));
+        }
+      };
       const read = (step: IteratorResult<StreamEvent>) => {
         try {
           if (over) return;
           if (state.stopped) return finish('left');
           if (step.done) return finish('done');
-          const event = step.value;
-          if (isInferenceOutputEvent(event)) output = event.payload;
-          else {
-            const name = toolCallStarted(event);
-            if (name) this.doing({ kind: 'calling', toolId: this.toolIdOf(name) ?? name });
-            else this.write(textDelta(event));
+          take(step.value);
+          // The events that came in the same chunk are taken now, not a promise and a turn each.
+          for (const event of takeAtHand(iterator)) {
+            if (state.stopped) return finish('left');
+            take(event);
           }
           if (state.stopped) return finish('left');
           iterator.next().then(read, failed);

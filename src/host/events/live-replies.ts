@@ -1,7 +1,16 @@
-import { applyToDrafts, joinDeltas, NO_DRAFTS, type Drafts, type LiveReply } from '../../bridge/index.js';
+import {
+  applyToDrafts,
+  extendRun,
+  NO_DRAFTS,
+  runDelta,
+  startRun,
+  type DeltaRun,
+  type Drafts,
+  type LiveReply,
+} from '../../bridge/index.js';
 import type { ConversationEvent } from '../../engine/conversations/index.js';
 
-/** Deltas held unfolded at most; past it they are folded even if no window asks. */
+/** Pieces held unfolded at most; past it they are folded even if no window asks. */
 const HELD_DELTAS = 1_024;
 
 /**
@@ -9,19 +18,22 @@ const HELD_DELTAS = 1_024;
  * them, so a window that loads or reloads while replies run or wait gets them back. A reply
  * leaves at its recorded message; a deleted chat records nothing, so its deletion is told here.
  *
- * A streamed reply's deltas are only read when a window asks, so they wait and are folded as one
- * per run of pieces; every other event is folded as it comes, after the deltas before it.
+ * A streamed reply's deltas are only read when a window asks, so they wait, joined into runs as
+ * they come, and are folded as one per run of pieces; every other event is folded as it comes,
+ * after the deltas before it.
  */
 export class LiveReplies {
   #drafts: Drafts = NO_DRAFTS;
-  #deltas: ConversationEvent[] = [];
+  #runs: DeltaRun[] = [];
+  #pieces = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   observe(event: ConversationEvent): void {
     if (event.type === 'reply.delta') {
-      this.#deltas.push(event);
-      if (this.#deltas.length >= HELD_DELTAS) this.#foldDeltas();
+      const last = this.#runs.at(-1);
+      if (!last || !extendRun(last, event)) this.#runs.push(startRun(event));
+      if (++this.#pieces >= HELD_DELTAS) this.#foldDeltas();
       return;
     }
     this.#foldDeltas();
@@ -55,9 +67,10 @@ export class LiveReplies {
   }
 
   #foldDeltas(): void {
-    if (this.#deltas.length === 0) return;
-    const deltas = joinDeltas(this.#deltas);
-    this.#deltas = [];
-    for (const event of deltas) this.#drafts = applyToDrafts(this.#drafts, event, this.now);
+    if (this.#runs.length === 0) return;
+    const runs = this.#runs;
+    this.#runs = [];
+    this.#pieces = 0;
+    for (const run of runs) this.#drafts = applyToDrafts(this.#drafts, runDelta(run), this.now);
   }
 }

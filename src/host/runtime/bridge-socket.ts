@@ -6,11 +6,14 @@ import {
   BRIDGE_PROTOCOL,
   eventChannels,
   MAX_REQUEST_BYTES,
+  extendRun,
   failure,
-  joinDeltas,
   pingOf,
+  runDelta,
+  startRun,
   tooLargeRequest,
   readRequestFrame,
+  type DeltaRun,
   type EventChannel,
   type IpcResult,
 } from '../../bridge/index.js';
@@ -90,8 +93,8 @@ export class BridgeSocketServer {
   private readonly clients = new Set<Client>();
   private readonly waiters = new Map<string, Set<() => void>>();
   private accepting = false;
-  /** Broadcasts of this turn not yet written: frames, and deltas kept as events to be joined. */
-  private held: (string | ReplyDeltaEvent)[] = [];
+  /** Broadcasts of this turn not yet written: frames, and deltas joined into runs as they come. */
+  private held: (string | DeltaRun)[] = [];
   private heldTurn: NodeJS.Immediate | undefined;
   private heldFrame: NodeJS.Timeout | undefined;
 
@@ -145,7 +148,10 @@ export class BridgeSocketServer {
   broadcast(channel: EventChannel, payload?: unknown): void {
     if (this.clients.size === 0) return;
     const delta = channel === eventChannels.conversationEvent && isDelta(payload);
-    this.held.push(delta ? payload : this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    if (delta) {
+      const last = this.held.at(-1);
+      if (typeof last !== 'object' || !extendRun(last, payload)) this.held.push(startRun(payload));
+    } else this.held.push(this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
     if (delta || isProgress(channel, payload)) this.heldFrame ??= setTimeout(this.sendHeld, PROGRESS_WAIT_MS);
     else this.heldTurn ??= setImmediate(this.sendHeld);
   }
@@ -157,21 +163,9 @@ export class BridgeSocketServer {
     this.heldTurn = undefined;
     this.heldFrame = undefined;
     if (this.held.length === 0) return;
-    const frames: string[] = [];
-    let deltas: ConversationEvent[] = [];
-    const joined = () => {
-      for (const payload of joinDeltas(deltas)) frames.push(this.encodeFrame({ event: eventChannels.conversationEvent, payload }));
-      deltas = [];
-    };
-    for (const item of this.held) {
-      if (typeof item !== 'string') {
-        deltas.push(item);
-        continue;
-      }
-      joined();
-      frames.push(item);
-    }
-    joined();
+    const frames = this.held.map((item) =>
+      typeof item === 'string' ? item : this.encodeFrame({ event: eventChannels.conversationEvent, payload: runDelta(item) }),
+    );
     this.held = [];
     for (const client of this.clients) {
       if (!this.writable(client)) continue;

@@ -12,14 +12,19 @@ export type KnownJson = (value: object) => string | undefined;
 const BYTES = 1;
 const KNOWN = 2;
 
+/**
+ * Stands for a known text until the end of an encoding. Drawn once per process: no value of a
+ * frame can guess it, as it never leaves the process, and a frame needs no draw of its own.
+ */
+const MARK = `\u0000known:${randomBytes(16).toString('hex')}`;
+const QUOTED_MARK = JSON.stringify(MARK);
+
 /** JSON text of a frame; Buffers and typed arrays travel as Base64 records. */
 export function encodeFrame(frame: object, known?: KnownJson): string {
   const holds = look(frame, 0, known);
   // A replacer costs a call per value; most frames hold no bytes and need none.
   if (holds === 0) return JSON.stringify(frame);
   const texts: string[] = [];
-  // Stands for a known text until the end; no value of the frame can guess it.
-  const mark = `\u0000known:${randomBytes(8).toString('hex')}`;
   const json = JSON.stringify(frame, function (this: Record<string, unknown>, key: string, value: unknown) {
     const raw = this[key];
     if (raw instanceof ArrayBuffer) return { [BYTES_KEY]: Buffer.from(raw).toString('base64') };
@@ -28,13 +33,13 @@ export function encodeFrame(frame: object, known?: KnownJson): string {
       const text = known?.(raw);
       if (text !== undefined) {
         texts.push(text);
-        return mark;
+        return MARK;
       }
     }
     return value;
   });
   if (texts.length === 0) return json;
-  const pieces = json.split(JSON.stringify(mark));
+  const pieces = json.split(QUOTED_MARK);
   const joined: string[] = [pieces[0]!];
   for (let i = 0; i < texts.length; i += 1) joined.push(texts[i]!, pieces[i + 1]!);
   return joined.join('');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BatchedStream } from './batched-stream.js';
+import { BatchedStream, takeAtHand } from './batched-stream.js';
 
 /**
  * A source that yields the given batches and records how it ended. Each batch after the first
@@ -86,5 +86,34 @@ describe('a stream handed on from batches', () => {
     expect(await settled(stream.throw(new Error('stop')))).toEqual(new Error('stop'));
     expect(ended).toEqual(['finally']);
     expect(await stream.next()).toEqual({ value: undefined, done: true });
+  });
+
+  it('hands the rest of a batch at once, none while a read is under way, and reads on from the next batch', async () => {
+    const { stream, open } = sourceOf([['a', 'b', 'c'], ['d', 'e']]);
+    const seen: string[] = [];
+    const first = await stream.next();
+    seen.push(first.done ? 'end' : first.value);
+    seen.push(...takeAtHand(stream));
+    expect(takeAtHand(stream)).toEqual([]);
+    const reading = stream.next();
+    // The next batch is not here yet: nothing is at hand, and nothing is taken from under the read.
+    expect(takeAtHand(stream)).toEqual([]);
+    open();
+    const next = await reading;
+    seen.push(next.done ? 'end' : next.value, ...takeAtHand(stream));
+    expect(seen).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(await stream.next()).toEqual({ value: undefined, done: true });
+    expect(takeAtHand(stream)).toEqual([]);
+  });
+
+  it('has nothing at hand for a stream of another kind', async () => {
+    async function* plain() {
+      yield 'a';
+      yield 'b';
+    }
+    const stream = plain();
+    await stream.next();
+    expect(takeAtHand(stream)).toEqual([]);
+    expect(await stream.next()).toEqual({ value: 'b', done: false });
   });
 });

@@ -1,3 +1,5 @@
+const NONE: readonly never[] = Object.freeze([]);
+
 /**
  * Hands on one at a time the items a source generator yields in batches. An async generator that
  * yielded each item itself would pay a resumption, an await and two promises per item; here an
@@ -19,6 +21,17 @@ export class BatchedStream<T> implements AsyncGenerator<T, void, undefined> {
     if (this.index < this.batch.length) return Promise.resolve({ value: this.batch[this.index++]!, done: false });
     if (this.closed) return Promise.resolve({ value: undefined, done: true });
     return this.read(() => this.source.next());
+  }
+
+  /**
+   * The items of the batch at hand not handed on yet, taken now without a promise each: none while
+   * a call is under way or when the batch is used up. The items after them come from `next` as ever.
+   */
+  takeAtHand(): readonly T[] {
+    if (this.reading || this.index >= this.batch.length) return NONE;
+    const items = this.batch.slice(this.index);
+    this.index = this.batch.length;
+    return items;
   }
 
   /** Items of the batch not handed on yet are dropped, as a generator stopped at a yield never yields them. */
@@ -72,4 +85,12 @@ export class BatchedStream<T> implements AsyncGenerator<T, void, undefined> {
     this.batch = [];
     this.index = 0;
   }
+}
+
+/**
+ * What a stream has at hand past the item it last gave: the rest of its batch for a stream of the
+ * wire clients, none for any other. A reader of thousands of events takes them without a promise each.
+ */
+export function takeAtHand<T>(stream: AsyncIterator<T>): readonly T[] {
+  return stream instanceof BatchedStream ? (stream as BatchedStream<T>).takeAtHand() : NONE;
 }
