@@ -199,8 +199,15 @@ describe('a long open paragraph or list', { timeout: 180_000 }, () => {
     }
   });
 
-  it('shows a paragraph longer than the parted ones as plain text while it is written', () => {
-    const whole = linesOf(PARTED_PARAGRAPH_MAX, (i) => `Line ${i} has **bold** words,`);
+  it.each([
+    ['a paragraph longer than the parted ones', linesOf(PARTED_PARAGRAPH_MAX, (i) => `Line ${i} has **bold** words,`)],
+    [
+      'a list grown long past the items it could be cut between',
+      linesOf(OPEN_PARSED_MAX + PART_CHARS * 3, (i) => `- item ${i} has **bold** words`) +
+        '\n' +
+        linesOf(OPEN_PARSED_MAX, (i) => `- item [${i}] has **bold** words`),
+    ],
+  ])('shows %s as plain text while it is written', (_, whole) => {
     const { container } = render(<OpenBlock text={whole} open />);
     expect(container.querySelector('strong')).toBeNull();
     expect(container.textContent).toBe(whole);

@@ -129,6 +129,16 @@ function PartedBlock({ parted }: { parted: OpenParts }) {
   );
 }
 
+/**
+ * Whether a parted block is cheap enough to draw in parts at every step: its growing last part is
+ * parsed again each time, so one that could not be cut (a mark left open, a reference) and grew
+ * long shows as plain text instead.
+ */
+function drawnInParts(parted: OpenParts, text: string): boolean {
+  if (parted.parts.at(-1)!.length > OPEN_PARSED_MAX) return false;
+  return parted.kind === 'list' || text.length <= PARTED_PARAGRAPH_MAX;
+}
+
 /** The block's parts, with what its finished parts were found to be kept while it grows. */
 function useOpenParts(text: string, open: boolean): OpenParts | undefined {
   const known = useRef<KnownParts>(undefined);
@@ -149,7 +159,7 @@ export const OpenBlock = memo(function OpenBlock({ text, open }: { text: string;
   const fenced = fencedBlock(text);
   const parted = useOpenParts(fenced ? '' : text, open);
   if (fenced) return <FencedCode language={fenced.language} code={fenced.code} />;
-  if (parted && (parted.kind === 'list' || text.length <= PARTED_PARAGRAPH_MAX)) return <PartedBlock parted={parted} />;
+  if (parted && drawnInParts(parted, text)) return <PartedBlock parted={parted} />;
   if (open && text.length > OPEN_PARSED_MAX) return <PlainBlock text={text} />;
   return <Markdown>{text}</Markdown>;
 });
