@@ -125,7 +125,8 @@ function linesOf(length: number, line: (i: number) => string): string {
   return lines.join('\n');
 }
 
-const LONG = OPEN_PARSED_MAX + PART_CHARS + 300;
+/** Long enough for a few parts: every length past the first part is drawn in parts. */
+const LONG = PART_CHARS * 4 + 300;
 /** Long open blocks that are drawn in parts, each part's Markdown kept. */
 const PARTED: [string, string][] = [
   ['a paragraph with marks on its lines', linesOf(LONG, (i) => `Line ${i} has **bold**, _leaning_, \`code\` and ~~gone~~ words in it,`)],
@@ -152,8 +153,8 @@ const TURNING: [string, string][] = [
 /** Each prefix that ends a line or runs one past it, and every 97th: where cuts are made and undone. */
 function prefixesOf(whole: string): number[] {
   const ends = new Set<number>();
-  for (let at = OPEN_PARSED_MAX + 1; at <= whole.length; at += 97) ends.add(at);
-  for (let at = whole.indexOf('\n', OPEN_PARSED_MAX); at !== -1; at = whole.indexOf('\n', at + 1)) {
+  for (let at = PART_CHARS + 1; at <= whole.length; at += 97) ends.add(at);
+  for (let at = whole.indexOf('\n', PART_CHARS); at !== -1; at = whole.indexOf('\n', at + 1)) {
     for (const end of [at, at + 1]) if (end <= whole.length) ends.add(end);
   }
   ends.add(whole.length);
