@@ -125,7 +125,8 @@ function linesOf(length: number, line: (i: number) => string): string {
   return lines.join('\n');
 }
 
-const LONG = OPEN_PARSED_MAX + PART_CHARS + 300;
+/** Long enough for a few parts: every length past the first part is drawn in parts. */
+const LONG = PART_CHARS * 4 + 300;
 /** Long open blocks that are drawn in parts, each part's Markdown kept. */
 const PARTED: [string, string][] = [
   ['a paragraph with marks on its lines', linesOf(LONG, (i) => `Line ${i} has **bold**, _leaning_, \`code\` and ~~gone~~ words in it,`)],
@@ -152,8 +153,8 @@ const TURNING: [string, string][] = [
 /** Each prefix that ends a line or runs one past it, and every 97th: where cuts are made and undone. */
 function prefixesOf(whole: string): number[] {
   const ends = new Set<number>();
-  for (let at = OPEN_PARSED_MAX + 1; at <= whole.length; at += 97) ends.add(at);
-  for (let at = whole.indexOf('\n', OPEN_PARSED_MAX); at !== -1; at = whole.indexOf('\n', at + 1)) {
+  for (let at = PART_CHARS + 1; at <= whole.length; at += 97) ends.add(at);
+  for (let at = whole.indexOf('\n', PART_CHARS); at !== -1; at = whole.indexOf('\n', at + 1)) {
     for (const end of [at, at + 1]) if (end <= whole.length) ends.add(end);
   }
   ends.add(whole.length);
@@ -199,8 +200,15 @@ describe('a long open paragraph or list', { timeout: 180_000 }, () => {
     }
   });
 
-  it('shows a paragraph longer than the parted ones as plain text while it is written', () => {
-    const whole = linesOf(PARTED_PARAGRAPH_MAX, (i) => `Line ${i} has **bold** words,`);
+  it.each([
+    ['a paragraph longer than the parted ones', linesOf(PARTED_PARAGRAPH_MAX, (i) => `Line ${i} has **bold** words,`)],
+    [
+      'a list grown long past the items it could be cut between',
+      linesOf(OPEN_PARSED_MAX + PART_CHARS * 3, (i) => `- item ${i} has **bold** words`) +
+        '\n' +
+        linesOf(OPEN_PARSED_MAX, (i) => `- item [${i}] has **bold** words`),
+    ],
+  ])('shows %s as plain text while it is written', (_, whole) => {
     const { container } = render(<OpenBlock text={whole} open />);
     expect(container.querySelector('strong')).toBeNull();
     expect(container.textContent).toBe(whole);

@@ -129,27 +129,37 @@ function PartedBlock({ parted }: { parted: OpenParts }) {
   );
 }
 
+/**
+ * Whether a parted block is cheap enough to draw in parts at every step: its growing last part is
+ * parsed again each time, so one that could not be cut (a mark left open, a reference) and grew
+ * long shows as plain text instead.
+ */
+function drawnInParts(parted: OpenParts, text: string): boolean {
+  if (parted.parts.at(-1)!.length > OPEN_PARSED_MAX) return false;
+  return parted.kind === 'list' || text.length <= PARTED_PARAGRAPH_MAX;
+}
+
 /** The block's parts, with what its finished parts were found to be kept while it grows. */
 function useOpenParts(text: string, open: boolean): OpenParts | undefined {
   const known = useRef<KnownParts>(undefined);
   // Until the parser is in, the block draws plain, as every text does.
   const parse = useMarkdownTree();
-  if (!open || !parse || text.length <= OPEN_PARSED_MAX) return undefined;
+  if (!open || !parse) return undefined;
   return openParts(text, parse, (known.current ??= new Map()));
 }
 
 /**
  * The last block of a reply's text, which grows while the reply is written: fenced code is drawn
- * without parsing, the same as the Markdown view draws it; any other block is parsed, but while
- * the reply is written only up to OPEN_PARSED_MAX characters at a time: a longer list (and a
- * paragraph up to PARTED_PARAGRAPH_MAX) in parts of which only the last is parsed again, anything
- * else as plain text until it closes.
+ * without parsing, the same as the Markdown view draws it; a list (and a paragraph up to
+ * PARTED_PARAGRAPH_MAX) longer than a part is drawn in parts of which only the last is parsed
+ * again; any other block is parsed whole, but while the reply is written only up to
+ * OPEN_PARSED_MAX characters: a longer one shows as plain text until it closes.
  */
 export const OpenBlock = memo(function OpenBlock({ text, open }: { text: string; open: boolean }) {
   const fenced = fencedBlock(text);
   const parted = useOpenParts(fenced ? '' : text, open);
   if (fenced) return <FencedCode language={fenced.language} code={fenced.code} />;
-  if (parted && (parted.kind === 'list' || text.length <= PARTED_PARAGRAPH_MAX)) return <PartedBlock parted={parted} />;
+  if (parted && drawnInParts(parted, text)) return <PartedBlock parted={parted} />;
   if (open && text.length > OPEN_PARSED_MAX) return <PlainBlock text={text} />;
   return <Markdown>{text}</Markdown>;
 });

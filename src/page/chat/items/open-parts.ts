@@ -7,8 +7,11 @@ import type { List, Nodes, Root } from 'mdast';
 // a link) may stay open across a cut, and the line after a cut may not turn the lines before it
 // into something else (a heading's underline, a table's delimiter row).
 
-/** About how long a part grows before the next one begins. */
-export const PART_CHARS = 2000;
+/**
+ * About how long a part grows before the next one begins. The growing last part is parsed twice at
+ * every step of the reveal (to check it and to draw it), so parts are kept short.
+ */
+export const PART_CHARS = 400;
 
 export interface OpenParts {
   readonly kind: 'paragraph' | 'list';

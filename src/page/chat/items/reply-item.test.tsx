@@ -9,6 +9,7 @@ import { ScriptedBridge } from '../../testing/scripted-bridge.js';
 import { HumanItem } from './human-item.js';
 import { COPIED_FOR_MS, MessageActions } from './message-actions.js';
 import { markdownBlocks } from './markdown-blocks.js';
+import { OPEN_PARSED_MAX } from './open-block.js';
 import { piecesOf, useMarkdownBlocks } from './reply-body.js';
 import { ReplyItem } from './reply-item.js';
 import { forgetToolkitNames } from './toolkit-names.js';
@@ -103,6 +104,35 @@ describe('a recorded reply', () => {
     expect(parts).toEqual(['reply-body__text', 'reply-body__calls', 'reply-body__text']);
     expect(container.querySelector('.reply-body__calls')!.textContent).toContain('report.pdf');
     expect(screen.getByRole('button', { name: 'Save a copy of report.pdf' })).toBeTruthy();
+  });
+});
+
+describe('a reply recorded while its text is still being revealed', () => {
+  const frames = new Map<number, FrameRequestCallback>();
+  let next = 1;
+  beforeEach(() => {
+    frames.clear();
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.set(next, callback) && next++);
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => void frames.delete(id));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('draws its last block as still growing until the whole text shows, then as Markdown once', async () => {
+    const whole = `Some **bold** words ${'and more words '.repeat(OPEN_PARSED_MAX / 10)}`.trim();
+    const written = whole.slice(0, OPEN_PARSED_MAX + 100);
+    const { container, rerender } = await drawn(<ReplyItem draft={draft({ text: written, activity: { kind: 'writing' } })} author="Ada" />);
+    await act(async () => rerender(<ReplyItem message={reply(whole)} author="Ada" />));
+    // Long and not yet whole, the open block shows as plain text.
+    expect(container.querySelector('strong')).toBeNull();
+    expect(container.querySelector('.reply-body')!.textContent).toBe(written.trimEnd());
+    // An eighth of the backlog a step: well under a hundred steps.
+    for (let now = 1000; frames.size > 0 && now < 100_000; now += 1000) {
+      const due = [...frames.values()];
+      frames.clear();
+      act(() => due.forEach((frame) => frame(now)));
+    }
+    expect(container.querySelector('strong')!.textContent).toBe('bold');
+    expect(container.querySelector('.reply-body')!.textContent).toBe(whole.replace('**bold**', 'bold'));
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { CircleAlert } from 'lucide-react';
 import { INTERRUPTED, type Message } from '../../../domain/conversation/index.js';
 import type { ReplyDraft } from '../../shell/bridge.js';
@@ -39,13 +39,19 @@ export function draftLabel(draft: ReplyDraft, firstRun: boolean): string | undef
 /** One reply of an agent, recorded or still being written. */
 export function ReplyItem({ draft, message, author, onDecide, actions, firstRun = false }: ReplyItemProps) {
   // A reply that failed or was stopped keeps what it had written.
-  const shown = useSmoothText(draft ? draft.text : (message?.text ?? ''));
+  const text = draft ? draft.text : (message?.text ?? '');
+  const shown = useSmoothText(text);
+  // Formatting a time costs more than the rest of the item, which is drawn again on every change of its chat.
+  const createdAt = message?.createdAt;
+  const time = useMemo(() => (createdAt === undefined ? undefined : clockTime(createdAt)), [createdAt]);
 
   if (!draft) {
     const calls = recordedCalls(message && 'toolCalls' in message ? message.toolCalls : undefined);
     return (
-      <AgentBlock author={author} {...(message ? { time: clockTime(message.createdAt) } : {})} below={actions} wide={calls.length > 0}>
-        <ReplyBody text={shown} calls={calls} agentName={author} />
+      <AgentBlock author={author} {...(time !== undefined ? { time } : {})} below={actions} wide={calls.length > 0}>
+        {/* A reply recorded while its reveal goes on draws its last block as still growing until the
+            whole text shows: drawing it whole at every step would parse all of it each time. */}
+        <ReplyBody text={shown} calls={calls} agentName={author} open={shown.length < text.length} />
         {message?.status === 'failed' &&
           // A usage limit or an outdated app gets its card, with the way out; anything else its line.
           (limitIn(message.failureReason) !== undefined ? (
