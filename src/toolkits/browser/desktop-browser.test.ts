@@ -8,7 +8,7 @@ import { SIGN_IN_HINT, webTools } from '../web/web-tools.js';
 import { browserTools } from './browser-tools.js';
 import { findChromium } from '../../system/index.js';
 import { SESSIONS_FOLDER } from './chromium-sessions.js';
-import { BROWSER_CLOSED, DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
+import { BROWSER_CLOSED, DEFAULT_TIMING, DesktopBrowser, type DesktopBrowserOptions } from './desktop-browser.js';
 import { SHARED_SESSION } from './session-rules.js';
 
 const chromiumPath = findChromium();
@@ -231,7 +231,9 @@ describe.skipIf(!chromiumPath)('DesktopBrowser', { timeout: 60_000 }, () => {
       try {
         const started = Date.now();
         await expect(quick.open('hanging', site.url('/hang'))).rejects.toThrow(`${site.url('/hang')} took too long to load`);
-        expect(Date.now() - started).toBeLessThan(5000);
+        // The time holds the browser's start as well, which a busy machine can make slow: the bound only
+        // tells the short wait asked for from the default one.
+        expect(Date.now() - started).toBeLessThan(DEFAULT_TIMING.loadTimeoutMs / 2);
         await quick.open('hanging', site.url('/'));
         await expect(quick.open('hanging', site.url('/hang'))).resolves.toBeUndefined();
         const tools = Object.fromEntries(browserTools(quick).map((tool) => [tool.id, tool]));
