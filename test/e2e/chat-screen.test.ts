@@ -93,8 +93,9 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     // The last message is the agent's and nothing is written: it offers Answer again.
     await page.getByRole('button', { name: 'Answer again' }).waitFor();
 
-    // A second reply, stopped while it streams.
-    await box.fill('tell me more');
+    // A second reply, stopped while it streams. Its echo of a longer message streams for a
+    // couple of seconds, so the Stop reaches the program before the reply has ended by itself.
+    await box.fill(`tell me more, ${'and more '.repeat(25)}and that is all`);
     await box.press('Enter');
     const stop = page.getByRole('button', { name: 'Stop' });
     await stop.click({ timeout: 30_000 });
@@ -107,8 +108,8 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     await page.getByRole('button', { name: 'Answer again' }).click();
     await vi.waitFor(() => expect(replies()).toBe(before + 1), { timeout: 30_000, interval: 50 });
     // The program has started it; the page may not have heard so yet, and is not busy until then.
-    // Only the new reply says what it was asked (the stopped one was cut before that).
-    await log.getByText('You said: "tell me more"').waitFor({ timeout: 30_000 });
+    // Only the new reply says all it was asked (the stopped one was cut before the end).
+    await log.getByText('and that is all"').waitFor({ timeout: 30_000 });
     await expect.poll(() => log.getAttribute('aria-busy'), { timeout: 30_000 }).toBe('false');
 
     // A quote and two files, one picked and one dropped, then one pasted.
