@@ -7,6 +7,9 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // A poll waits on a condition and ends as soon as it holds; its bound is for a machine busy
+    // with the whole suite (a page's answer and drawing can take more than a second there).
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/page-build-setup.ts', 'test/vendor-build-setup.ts'],
   },
 });

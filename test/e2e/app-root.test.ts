@@ -230,7 +230,8 @@ describe.skipIf(!CHROMIUM)('the app against the real program', { timeout: 60_000
     const bridge = await connect(harness().dataDir);
     const gone = await bridge.ask('agents:create', { name: 'Vanishing', instruction: 'Go.', model: 'my-own-model' });
     const page = await harness().open('/', { context, storage: { 'brixly.onboarding.v2': '{"tour":"done"}' } });
-    await page.getByRole('navigation', { name: 'Sidebar' }).waitFor();
+    // The page has read the agents (the sidebar lists the one going) before it goes.
+    await page.getByRole('navigation', { name: 'Sidebar' }).getByText('Vanishing').first().waitFor();
     await bridge.ask('agents:delete', (gone.value as { id: string }).id);
     bridge.close();
     await runCommand(page, 'Vanishing');

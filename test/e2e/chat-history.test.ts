@@ -2,9 +2,10 @@
 // at its newest messages, reads older ones as the user goes up (Ctrl+Home to the very first)
 // with the rows in view held in place, and its title in the sidebar is its first message's.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OLDER_DISTANCE } from '../../src/page/chat/view/index.js';
-import { CHROMIUM, shot, usePageHarness } from './page.js';
+import { chatAddress } from '../../src/page/shell/addresses.js';
+import { CHROMIUM, settled as standingStill, shot, usePageHarness } from './page.js';
 import { connect } from './program.js';
 import { seededChat } from './chat-screen-seed.js';
 
@@ -112,5 +113,58 @@ describe.skipIf(!CHROMIUM)('the whole history of a long chat', { timeout: 240_00
     await page.getByRole('button', { name: 'Send' }).waitFor({ timeout: 60_000 });
     expect(await title.count()).toBe(1);
     bridge.close();
+  });
+
+  it('holds the rows in view in place when the older messages come long after the scrolling stopped', async () => {
+    const bridge = await connect(harness().dataDir);
+    await bridge.ask('backend:choose', 'brixly');
+    const agent = await bridge.value<{ id: string }>('agents:create', { name: 'Sage', instruction: 'Answer.', model: 'claude-sonnet-5-5' });
+    const chatId = await seededChat(harness().dataDir, agent.id, 'Sage', PAIRS);
+    bridge.close();
+
+    // The answer with the older messages is held until the test lets it go, as a busy program
+    // may send it well after the user has stopped scrolling.
+    const context = await harness().newContext();
+    const older = new Set<number>();
+    let release: (() => void) | undefined;
+    await context.routeWebSocket(/./, (socket) => {
+      const program = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame =
+          typeof message === 'string' ? (JSON.parse(message) as { id?: number; channel?: string; payload?: { before?: string } }) : {};
+        if (frame.channel === 'conversations:get' && frame.payload?.before !== undefined && frame.id !== undefined) older.add(frame.id);
+        program.send(message);
+      });
+      program.onMessage((message) => {
+        const id = typeof message === 'string' ? (JSON.parse(message) as { id?: number }).id : undefined;
+        if (id !== undefined && older.has(id) && !release) release = () => socket.send(message);
+        else socket.send(message);
+      });
+    });
+    const page = await harness().open(`/${chatAddress(chatId)}`, { context, storage: { 'brixly.onboarding.v2': '{"tour":"done"}' } });
+    await page
+      .getByRole('main')
+      .getByRole('log', { name: 'Sage' })
+      .getByText(`Answer ${PAIRS - 1}`)
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => rowCount(page)).toBe(100);
+
+    await page.locator('.message-list').evaluate((list) => (list.scrollTop = 1000));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const from = await scrollTop(page);
+    await page.locator('.message-list').evaluate((list, by) => list.scrollBy(0, -by), from - (OLDER_DISTANCE - 100));
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 10_000, interval: 20 });
+    const [anchor] = (await drawnRows(page)).filter((row) => row.visible && row.top >= 0);
+    await standingStill(page.locator('.message-list__content'));
+    const before = (await drawnRows(page)).find((row) => row.said === anchor!.said);
+    // The list stops counting itself as scrolling a moment after the last scroll; the answer comes after that.
+    await page.waitForTimeout(300);
+    release!();
+    await expect.poll(() => rowCount(page)).toBe(200);
+    await standingStill(page.locator('.message-list__content'));
+    const after = (await drawnRows(page)).find((row) => row.said === anchor!.said);
+    expect(after, `${anchor!.said} is still drawn`).toBeDefined();
+    expect(Math.abs(after!.top - before!.top)).toBeLessThan(24);
+    await context.close();
   });
 });

@@ -271,14 +271,15 @@ describe.skipIf(!CHROMIUM)('a chat with the real program', { timeout: 120_000 },
     await actions.getByRole('button', { name: 'Copy' }).focus();
     await expect.poll(() => actions.evaluate((row) => getComputedStyle(row).opacity)).toBe('1');
     await page.keyboard.press('Enter');
-    expect(await actions.getByRole('status').textContent()).toBe('Copied');
+    // The copy is announced once the clipboard has taken it, which the browser does in its own time.
+    await expect.poll(() => actions.getByRole('status').textContent()).toBe('Copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Hello there.');
 
     const card = page.locator('.created-card');
     await card.waitFor({ timeout: 30_000 });
     expect(await card.locator('.created-card__title').textContent()).toBe('Helper');
     await card.getByRole('button', { name: /Chat with Helper/ }).click();
-    expect(await page.getByTestId('opened').textContent()).toMatch(/^agent /);
+    await expect.poll(() => page.getByTestId('opened').textContent()).toMatch(/^agent /);
     await group.evaluate((head) => head.closest('.agent-block')!.scrollIntoView({ block: 'start' }));
     await shot(page, 'chat-replies-group-and-card');
     await expectAccessible(page);

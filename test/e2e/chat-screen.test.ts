@@ -55,6 +55,14 @@ async function pasteFile(page: Page, name: string): Promise<void> {
   }, name);
 }
 
+/**
+ * Waits until every file in the composer is added, as its chip tells by its size: until then the
+ * message cannot be sent, and Enter does nothing.
+ */
+async function filesAdded(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.pending-chip').filter({ hasText: 'Adding…' }).count(), { timeout: 15_000 }).toBe(0);
+}
+
 describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180_000 }, () => {
   it('sends with Enter, streams the reply, stops one with "Stopped", answers again, and keeps everything when the chat is gone', async () => {
     const bridge = await connect(harness().dataDir);
@@ -85,8 +93,9 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     // The last message is the agent's and nothing is written: it offers Answer again.
     await page.getByRole('button', { name: 'Answer again' }).waitFor();
 
-    // A second reply, stopped while it streams.
-    await box.fill('tell me more');
+    // A second reply, stopped while it streams. Its echo of a longer message streams for a
+    // couple of seconds, so the Stop reaches the program before the reply has ended by itself.
+    await box.fill(`tell me more, ${'and more '.repeat(25)}and that is all`);
     await box.press('Enter');
     const stop = page.getByRole('button', { name: 'Stop' });
     await stop.click({ timeout: 30_000 });
@@ -98,6 +107,9 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     const before = replies();
     await page.getByRole('button', { name: 'Answer again' }).click();
     await vi.waitFor(() => expect(replies()).toBe(before + 1), { timeout: 30_000, interval: 50 });
+    // The program has started it; the page may not have heard so yet, and is not busy until then.
+    // Only the new reply says all it was asked (the stopped one was cut before the end).
+    await log.getByText('and that is all"').waitFor({ timeout: 30_000 });
     await expect.poll(() => log.getAttribute('aria-busy'), { timeout: 30_000 }).toBe('false');
 
     // A quote and two files, one picked and one dropped, then one pasted.
@@ -108,11 +120,13 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     await page.getByRole('button', { name: 'Remove plan.txt' }).waitFor();
     await page.getByRole('button', { name: 'Remove dropped.txt' }).waitFor();
     await box.fill('what about these?');
+    await filesAdded(page);
     await shot(page, 'chat-direct-quote-files');
     await expectAccessible(page);
     await pasteFile(page, 'pasted.txt');
     await page.getByRole('button', { name: 'Remove pasted.txt' }).waitFor();
     expect(await box.inputValue()).toBe('what about these?');
+    await filesAdded(page);
 
     // The chat goes behind the page's back: the send fails, and nothing typed is lost.
     await bridge.value('conversations:delete', chatId);
@@ -140,7 +154,12 @@ describe.skipIf(!CHROMIUM)('the chat screen on the real program', { timeout: 180
     await box.fill('without the backup');
     await box.press('Enter');
     await page.getByRole('log', { name: 'Noor' }).getByText('without the backup').waitFor();
-    const sent = chatEvents(bridge).find((event) => event['type'] === 'message.recorded') as { message: { attachments?: unknown[] } };
+    // The page may draw it before this connection has read the same event.
+    const sent = await vi.waitFor(() => {
+      const recorded = chatEvents(bridge).find((event) => event['type'] === 'message.recorded');
+      expect(recorded).toBeDefined();
+      return recorded as { message: { attachments?: unknown[] } };
+    });
     expect(sent.message.attachments ?? []).toEqual([]);
     bridge.close();
   });

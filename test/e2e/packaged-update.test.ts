@@ -161,6 +161,7 @@ describe('a packaged build', { timeout: 180_000 }, () => {
     expect(states.indexOf('downloading')).toBeLessThan(states.lastIndexOf('ready'));
 
     const browser = await launchChromium();
+    let second: Awaited<ReturnType<typeof bridgeOf>>;
     try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
       const page = await context.newPage();
@@ -171,11 +172,13 @@ describe('a packaged build', { timeout: 180_000 }, () => {
       await card.waitFor({ timeout: 30_000 });
       await shot(page, 'packaged-update-ready');
       await card.getByRole('button', { name: 'Restart to update' }).click();
+      // The browser stays until the new start is up: closed at once, it could take the page's
+      // request with it before the program had it.
+      second = await bridgeOf(dataDir, undefined, first.pid);
     } finally {
       await browser.close();
     }
     first.client.close();
-    const second = await bridgeOf(dataDir, undefined, first.pid);
     expect(await statusOf(second.client)).toMatchObject({ version: B });
     expect(readlinkSync(join(install, 'current'))).toBe(join('versions', B));
     expect(existsSync(join(install, 'versions', A, 'bin', 'brixly'))).toBe(true);

@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { bridgeScript } from '../../src/bridge/script.js';
 import { findChromium } from '../../src/system/index.js';
 import { bridgeConfig } from '../../src/host/runtime/bridge-config.js';
+import { latencyFrom, withLatency } from './bridge-latency.js';
 import { cleanUpPrograms, place, ROOT, running, type Started } from './program.js';
 
 /** The window's size when it opens. */
@@ -22,15 +23,22 @@ export const SCREENS_DIR = join(ROOT, 'artifacts', 'screens');
 /** Debian's Chromium, or the one the settings name; tests that need it say so when it is missing. */
 export const CHROMIUM = findChromium(process.env);
 
-/** A headless Chromium; it draws no scroll bars unless asked to, as Playwright's default. */
+/** The slow link between page and program that `E2E_BRIDGE_DELAY_MS` asks for; none by default. */
+const LATENCY = latencyFrom(process.env);
+
+/**
+ * A headless Chromium; it draws no scroll bars unless asked to, as Playwright's default. Its
+ * pages' sockets to the program are slowed when `E2E_BRIDGE_DELAY_MS` is set.
+ */
 export async function launchChromium(options: { scrollBars?: boolean } = {}): Promise<Browser> {
   if (!CHROMIUM) throw new Error("No Chromium found: install Debian's chromium (apt-get install chromium) or set VORLAN_CHROMIUM.");
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     ...(options.scrollBars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  return withLatency(browser, LATENCY);
 }
 
 interface BridgeFile {

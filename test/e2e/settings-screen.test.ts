@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHROMIUM, MOUNT_ENV, accessibilityViolations, expectAccessible, mountScreen, shot, usePageHarness } from './page.js';
-import { connect } from './program.js';
+import { connect, valueOnce } from './program.js';
 
 const harness = usePageHarness({ ...MOUNT_ENV, VORLAN_CLOUD_API: '' });
 
@@ -156,6 +156,9 @@ describe.skipIf(!CHROMIUM)('the settings screen on the real back end', { timeout
     await toggle.focus();
     await page.keyboard.press('Space');
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    // The switch turns at once; the change is kept only once the program has it, which is what a
+    // reload straight after must wait for.
+    await expect.poll(() => valueOnce(harness().dataDir, 'app:notifications-get')).toBe(false);
     await page.reload({ waitUntil: 'load' });
     await settled(page);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');

@@ -141,12 +141,13 @@ describe.skipIf(!CHROMIUM)('the sidebar on the real program', { timeout: 180_000
     await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
     expect(await bridge.ask('conversations:send', { conversationId: chatId, text: 'Once more' })).toMatchObject({ ok: true });
     await row.locator('.sb-unread').waitFor({ timeout: 30_000 });
-    expect(await row.textContent()).toContain('Done');
+    // The mark and the reply's end come in events of their own, which may be drawn apart.
+    await expect.poll(() => row.textContent()).toContain('Done');
     expect(await page.locator('output[aria-label="Unread in all"]').textContent()).not.toBe('0');
 
     await page.bringToFront();
     await expect.poll(() => row.locator('.sb-unread').count()).toBe(0);
-    expect(await row.textContent()).not.toContain('Done');
+    await expect.poll(() => row.textContent()).not.toContain('Done');
     await other.close();
   });
 

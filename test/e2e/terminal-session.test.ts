@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderFake } from '../fakes/providers/index.js';
 import { canSandbox } from '../../src/toolkits/shell/index.js';
 import { onPath } from '../../src/system/index.js';
+import { startXvfb, type Xvfb } from '../../src/host/runtime/test-support/xvfb.js';
 import { cleanUpPrograms, connect, place, running, type Frame } from './program.js';
 
 const PROBES = ['Xvfb', 'xdpyinfo', 'xwd', 'ssh-agent', 'ssh-add', 'ssh-keygen', 'dbus-daemon', 'dbus-send', 'tmux'];
@@ -24,6 +25,7 @@ const GATEWAY_KEY = 'gw-e2e-5e77a1c0';
 const started: ChildProcess[] = [];
 const folders: string[] = [];
 const fakes: ProviderFake[] = [];
+const displays: Xvfb[] = [];
 let tmuxName: string | undefined;
 
 afterEach(async () => {
@@ -32,6 +34,7 @@ afterEach(async () => {
   if (tmuxName) spawnSync('tmux', ['-L', tmuxName, 'kill-server']);
   tmuxName = undefined;
   for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const xvfb of displays.splice(0)) xvfb.stop();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -58,8 +61,11 @@ async function session() {
   folders.push(dir);
   const suffix = `${process.pid}-${Date.now() % 100_000}`;
 
-  const display = `:${200 + (process.pid % 500)}`;
-  background('Xvfb', [display, '-nolisten', 'tcp']);
+  // A display number of the server's own choosing, kept up between clients: one picked here may be
+  // another test's, and a server that starts over when its last client leaves refuses the next probe.
+  const xvfb = await startXvfb();
+  displays.push(xvfb);
+  const { display } = xvfb;
   await vi.waitFor(() => expect(sh(`xdpyinfo -display ${display}`).status).toBe(0), { timeout: 15_000, interval: 100 });
 
   const agentSocket = join(dir, `ssh-${suffix}`, 'agent.sock');

@@ -55,7 +55,8 @@ describe.skipIf(!CHROMIUM)("What's new with a published list", { timeout: 60_000
     const shown = await titles();
     expect(shown.slice(0, newer.length).map((title) => title.replace(/You're on this$/, ''))).toEqual(newer);
     expect(shown.slice(newer.length)).toEqual(['Agents that remember', 'Quieter automations']);
-    expect(await dialog.getByText(/^You're on Brixly /).count()).toBe(1);
+    // The version line comes with its own answer, which may come after the list's.
+    await expect.poll(() => dialog.getByText(/^You're on Brixly /).count()).toBe(1);
     expect(await dialog.getByRole('link', { name: 'How notes work →' }).getAttribute('href')).toBe('https://127.0.0.1:9/notes');
     expect(await dialog.getByRole('link', { name: /Do not open/ }).count()).toBe(0);
     expect(feed.count('/changelog.json')).toBe(1);

@@ -125,6 +125,10 @@ export function MessageList<R extends ListRow>({ rows, renderRow, label, busy, o
     if (seekingStart.current) element.scrollTop = 0;
     else if (added.current > 0 && !pinned.current) {
       element.scrollTop += virtualizer.measurementsCache[added.current]?.start ?? 0;
+      // The virtualizer hears of this scroll only from its event, a frame later. Rows measured
+      // before then would be judged against the old place: those above the view would not move
+      // the scroll with them and would push the rows in view down.
+      virtualizer.scrollOffset = element.scrollTop;
     }
     if (element.scrollTop < OLDER_DISTANCE) nearTop.current?.();
   }, [rows.length, onNearTop, virtualizer]);
