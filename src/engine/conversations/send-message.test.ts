@@ -86,7 +86,6 @@ async function world(options: { script?: ReplyScript; toolkits?: ToolkitRef[] } 
   };
 }
 
-
 describe('sending a message', () => {
   it('records the message, then the reply with its events in order', async () => {
     const w = await world();
@@ -188,6 +187,29 @@ describe('sending a message', () => {
     expect(w.events.filter((e) => e.type === 'reply.started').map((e) => 'agentId' in e && e.agentId)).toEqual(['cy']);
     expect(w.runtime.deliveries.map((d) => [d.conversationId, d.to, d.members.map((m) => m.id)])).toEqual([['g1', ['cy'], ['cy']]]);
     expect(await w.stored('d1')).toEqual([direct, failed[0]]);
+  });
+
+  it('reads the library once while no agent changes, and afresh after a save or a deletion', async () => {
+    const w = await world();
+    const read = vi.spyOn(w.agents, 'getAll');
+    await w.send.execute({ conversationId: 'g1', text: 'one' });
+    await w.send.execute({ conversationId: 'g1', text: 'two' });
+    await w.repliesRecorded(6);
+    expect(read).toHaveBeenCalledTimes(1);
+    const ann = (await w.agents.getById('ann'))!;
+    ann.rename('Annie', w.clock.now());
+    await w.agents.save(ann);
+    await w.agents.delete('bob');
+    const three = await w.send.execute({ conversationId: 'g1', text: 'three' });
+    const replies = (await w.repliesRecorded(9)).filter((reply) => reply.replyTo === three.id);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(
+      replies.filter((reply) => reply.status === 'failed').map((reply) => [reply.author.agentId, (reply as FailedReply).failureReason]),
+    ).toEqual([['bob', NO_LONGER_IN_LIBRARY]]);
+    expect(w.runtime.deliveries.at(-1)!.members.map((member) => [member.id, member.name])).toEqual([
+      ['ann', 'Annie'],
+      ['cy', 'Cy'],
+    ]);
   });
 
   it.each([

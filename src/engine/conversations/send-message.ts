@@ -24,7 +24,8 @@ export const NO_LONGER_IN_LIBRARY = 'This agent is no longer in your library';
 
 export interface SendMessageDependencies {
   readonly conversations: ConversationRepository;
-  readonly agents: Pick<AgentRepository, 'getAll'>;
+  /** With `onChange`, the library is read once and again after each change, not at every send. */
+  readonly agents: Pick<AgentRepository, 'getAll'> & { onChange?(listener: (agentId: string) => void): unknown };
   readonly runtime: ReplyRuntime;
   readonly toolBox: ToolBox;
   readonly approvals: ToolApprovals;
@@ -74,12 +75,22 @@ const interactiveFor = (message: HumanMessage) => !(message.scheduled || message
  */
 export class SendMessageUseCase {
   readonly #log: BackgroundLog;
+  /** The library as last read, while no agent has changed since. */
+  #known: Library | undefined;
+  /** Counts the changes, so a read that a change overtook is not kept. */
+  #changes = 0;
+  readonly #watched: boolean;
 
   constructor(
     private readonly deps: SendMessageDependencies,
     private readonly queue: KeyedSerialQueue,
   ) {
     this.#log = maskedLog(deps.log ?? consoleLog, deps.secrets);
+    this.#watched = deps.agents.onChange !== undefined;
+    deps.agents.onChange?.(() => {
+      this.#changes += 1;
+      this.#known = undefined;
+    });
   }
 
   async execute(input: SendMessageInput): Promise<HumanMessage> {
@@ -234,12 +245,16 @@ export class SendMessageUseCase {
   }
 
   async #library(): Promise<Library> {
+    if (this.#known) return this.#known;
+    const changes = this.#changes;
     const all = await this.deps.agents.getAll();
     const snapshots = all.map((agent) => agent.toSnapshot());
-    return {
+    const library: Library = {
       names: new Map(snapshots.map((agent) => [agent.id, agent.name])),
       byId: new Map(snapshots.map((agent) => [agent.id, agent])),
     };
+    if (this.#watched && changes === this.#changes) this.#known = library;
+    return library;
   }
 
   #deliver(delivery: Parameters<ReplyRuntime['deliver']>[0], open: ReplyOpener): void {

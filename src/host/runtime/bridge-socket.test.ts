@@ -374,6 +374,39 @@ describe('requests and events', () => {
     socket.close();
   });
 
+  it("writes a reply's record at once, after the deltas held before it, and what follows in the same turn after it", async () => {
+    bridge.open();
+    const socket = await connect();
+    const all = frames(socket, 4);
+    // The server's connections are of the same class: what it hands them is seen as it happens.
+    const send = vi.spyOn(WebSocket.prototype, 'send');
+    const kindOf = (data: unknown) => {
+      const frame = JSON.parse(String(data)) as { event: string; payload?: { type: string; message?: { author: { kind: string } } } };
+      return frame.payload?.message?.author.kind ?? frame.payload?.type ?? frame.event;
+    };
+    const written = () => send.mock.calls.map(([data]) => kindOf(data));
+    try {
+      const ofReply = { conversationId: 'c1', replyId: 'r1' };
+      bridge.broadcast('conversations:event', { type: 'reply.delta', ...ofReply, agentId: 'a1', text: 'Hi', offset: 0 } as never);
+      bridge.broadcast('conversations:event', { type: 'message.recorded', conversationId: 'c1', message: { author: { kind: 'human' } } } as never);
+      expect(written()).toEqual([]);
+      bridge.broadcast('conversations:event', { type: 'message.recorded', conversationId: 'c1', message: { author: { kind: 'agent' } } } as never);
+      // Written in this turn, before anything else ran.
+      expect(written()).toEqual(['reply.delta', 'human', 'agent']);
+      bridge.broadcast('network:changed');
+    } finally {
+      send.mockRestore();
+    }
+    const seen = (await all) as unknown[];
+    expect(seen.map((frame) => kindOf(JSON.stringify(frame)))).toEqual([
+      'reply.delta',
+      'human',
+      'agent',
+      'network:changed',
+    ]);
+    socket.close();
+  });
+
   it("sends a reply's deltas of one turn as one delta per run, in order with the other events and before an answer made after them", async () => {
     const piece = (replyId: string, text: string, offset: number) =>
       ({ type: 'reply.delta', conversationId: 'c1', replyId, agentId: 'a1', text, offset }) as never;

@@ -152,7 +152,10 @@ export class BridgeSocketServer {
       const last = this.held.at(-1);
       if (typeof last !== 'object' || !extendRun(last, payload)) this.held.push(startRun(payload));
     } else this.held.push(this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
-    if (delta || isProgress(channel, payload)) this.heldFrame ??= setTimeout(this.sendHeld, PROGRESS_WAIT_MS);
+    // A reply's record is the last of its events and what the page waits on: it goes now, with
+    // what was held before it, rather than after the rest of the turn's work.
+    if (channel === eventChannels.conversationEvent && endsReply(payload)) this.sendHeld();
+    else if (delta || isProgress(channel, payload)) this.heldFrame ??= setTimeout(this.sendHeld, PROGRESS_WAIT_MS);
     else this.heldTurn ??= setImmediate(this.sendHeld);
   }
 
@@ -398,6 +401,12 @@ export class BridgeSocketServer {
 }
 
 const isDelta = (payload: unknown): payload is ReplyDeltaEvent => (payload as ConversationEvent | undefined)?.type === 'reply.delta';
+
+/** The recorded message of an agent's reply, which ends that reply's events. */
+function endsReply(payload: unknown): boolean {
+  const event = payload as { type?: unknown; message?: { author?: { kind?: unknown } } } | undefined;
+  return event?.type === 'message.recorded' && event.message?.author?.kind === 'agent';
+}
 
 /** What only shows how a running reply gets on, which the page draws at its next frame at best. */
 function isProgress(channel: EventChannel, payload: unknown): boolean {

@@ -321,6 +321,16 @@ describe('transaction', () => {
     expect(db.prepare('SELECT name FROM secrets').all()).toEqual([{ name: 'outer' }]);
   });
 
+  it('runs each call on its own connection, again and again', () => {
+    const first = track(openDatabase(file));
+    const second = track(openDatabase(`${file}.second`));
+    for (const [db, name] of [[first, 'a'], [second, 'b'], [first, 'c']] as const) {
+      transaction(db, () => db.exec(`INSERT INTO secrets VALUES ('${name}', 'v', 't')`));
+    }
+    expect(first.prepare('SELECT name FROM secrets ORDER BY name').all()).toEqual([{ name: 'a' }, { name: 'c' }]);
+    expect(second.prepare('SELECT name FROM secrets').all()).toEqual([{ name: 'b' }]);
+  });
+
   it('refuses asynchronous work and rolls it back', () => {
     const db = track(openDatabase(file));
     expect(() =>

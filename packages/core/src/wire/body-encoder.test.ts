@@ -72,6 +72,20 @@ const SEQUENCES: Record<string, () => object[]> = {
       body([...chat(0, 6)], { metadata: new Date(5) }),
     ];
   },
+  'an element sent before, then its fields again in instances that JSON writes otherwise': () => {
+    class Written {
+      constructor(
+        readonly role: string,
+        readonly content: string,
+      ) {}
+      toJSON() {
+        return { role: this.role, content: `${this.content} as written` };
+      }
+    }
+    const plain = { role: 'user', content: 'same fields' };
+    const shadowed = Object.assign(Object.create({ toJSON: () => 'from the prototype' }) as object, plain);
+    return [body([plain, ...chat(0, 4)]), body([new Written('user', 'same fields'), ...chat(0, 4)]), body([shadowed, ...chat(0, 4)])];
+  },
 };
 
 describe('BodyEncoder', () => {

@@ -42,7 +42,10 @@ function isPlainData(value: unknown): boolean {
   }
 }
 
-/** Whether two values of plain data are equal, down to the order of their fields. */
+/**
+ * Whether `b` is plain data equal to `a`, plain data itself, down to the order of their fields.
+ * A `b` that is equal is plain throughout, so it needs no look of its own.
+ */
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
@@ -51,7 +54,8 @@ function same(a: unknown, b: unknown): boolean {
     for (let index = 0; index < a.length; index += 1) if (!same(a[index], b[index])) return false;
     return true;
   }
-  if (Array.isArray(b)) return false;
+  // Not `a`'s plain copy: an instance whose prototype writes it otherwise (`toJSON`, a Date).
+  if (Array.isArray(b) || !isPlainObject(b)) return false;
   const names = Object.keys(a);
   const others = Object.keys(b);
   if (names.length !== others.length) return false;
@@ -108,7 +112,6 @@ export class BodyEncoder {
       let from: { list: readonly Encoded[]; next: number } | undefined;
       for (let index = 0; index < value.length; index += 1) {
         const element = value[index] as unknown;
-        if (!isPlainData(element)) return undefined;
         let found: Encoded | undefined;
         if (typeof element === 'object' && element !== null) {
           const hit = this.#find(name, element, index, from);
@@ -118,7 +121,10 @@ export class BodyEncoder {
             reused += 1;
           }
         }
-        found ??= { value: copyOf(element), bytes: encoder.encode(JSON.stringify(element) ?? 'null') };
+        if (!found) {
+          if (!isPlainData(element)) return undefined;
+          found = { value: copyOf(element), bytes: encoder.encode(JSON.stringify(element) ?? 'null') };
+        }
         encoded.push(found);
         if (index > 0) pieces.push(COMMA);
         pieces.push(found.bytes);
