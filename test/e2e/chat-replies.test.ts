@@ -4,8 +4,8 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, WebSocketRoute } from 'playwright-core';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHROMIUM, expectAccessible, MOUNT_ENV, shot, usePageHarness } from './page.js';
 import { connect, type Frame } from './program.js';
 
@@ -92,6 +92,7 @@ function delayedEvents() {
 
 async function openChat(page?: Page): Promise<Page> {
   const shown: Page = page ?? (await (await harness().newContext()).newPage());
+  contexts.push(shown.context());
   const { bridgeScript, origin } = harness();
   await shown.addInitScript({ content: bridgeScript });
   await shown.goto(`${origin}/?chat=${chatId}#replies`, { waitUntil: 'load' });
@@ -108,6 +109,12 @@ async function say(page: Page, text: string): Promise<number> {
 }
 
 const untilRecorded = (before: number) => vi.waitFor(() => expect(recordedReplies()).toBeGreaterThan(before), WAIT);
+
+// A test that fails leaves no page behind: the program draws its dialogs on the first page connected.
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
+});
 
 describe.skipIf(!CHROMIUM)('a chat with the real program', { timeout: 120_000 }, () => {
   it('asks before writing a file, with the whole call in view; Deny settles it, Allow writes it', async () => {
@@ -149,7 +156,7 @@ describe.skipIf(!CHROMIUM)('a chat with the real program', { timeout: 120_000 },
     const toggle = written.getByRole('button', { name: 'Write second.txt: the result' });
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
     await toggle.press('Enter');
-    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-expanded'), WAIT).toBe('true');
     await expect.poll(() => written.locator('.action-row__detail').textContent(), WAIT).toContain('second.txt');
     await page.context().close();
   });
