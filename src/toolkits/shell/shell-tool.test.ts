@@ -306,6 +306,33 @@ describe.skipIf(!bwrapHere)("shell.run confined, around the user's session", () 
     const failed = await tool({ ...currentHost(), home: outside, path: failing }).invoke({ command: 'echo ran' }, context([]));
     expect(framing(failed).rest).toBe('ran\n[No network for this command: slirp4netns ended (exit 1): cannot open /dev/net/tun.]');
   });
+
+  it.skipIf(!slirpHere || !tunHere)('gives the network only once the sandbox has set up its own loopback, however slowly', async () => {
+    // A bwrap whose sandbox hears that its user namespace is ready 0.3 s late, as on a busy
+    // machine: slirp4netns bringing the loopback up first would make bwrap give up.
+    const slow = join(root, 'bin-slow');
+    await mkdir(slow);
+    await writeFile(
+      join(slow, 'bwrap'),
+      [
+        '#!/bin/sh',
+        `case " $* " in *" --userns-block-fd "*) ;; *) exec ${findBwrap(currentHost().path)} "$@";; esac`,
+        '{ head -c1 <&4 >/dev/null; sleep 0.3; printf x; } |',
+        `  { exec 4<&0 </dev/null; exec ${findBwrap(currentHost().path)} "$@"; }`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const answer = await tool({ ...currentHost(), home: outside, path: `${slow}:${currentHost().path}` }).invoke(
+      { command: 'grep -o tap0 /proc/net/dev; echo ran' },
+      context([granted]),
+    );
+    expect(framing(answer)).toEqual({
+      command: '$ grep -o tap0 /proc/net/dev; echo ran',
+      status: expect.stringMatching(/^\(exit 0, /),
+      rest: 'tap0\nran',
+    });
+  });
 });
 
 const modes: Array<[string, boolean]> = [['unconfined', false], ...(bwrapHere ? ([['confined', true]] as Array<[string, boolean]>) : [])];
@@ -373,9 +400,8 @@ describe.each(modes)('shell.run %s', (_label, confine) => {
     ['true', /^\(exit 0, /, ''],
   ])('reports %s with its status and streams', async (command, status, rest) => {
     const answer = await tool().invoke({ command }, context([granted]));
-    expect(framing(answer).command).toBe(`$ ${command}`);
-    expect(framing(answer).status).toMatch(status);
-    expect(framing(answer).rest).toBe(rest);
+    // One comparison, so that a failure shows what the command printed beside its status.
+    expect(framing(answer)).toEqual({ command: `$ ${command}`, status: expect.stringMatching(status), rest });
   });
 
   it('refuses an empty command', async () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 
 /**
@@ -113,10 +114,38 @@ export function startUserNetwork(child: ChildProcess, network: UserNetwork, step
       if (mapped) return finish({ fatal: `its user namespace could not be set up (${mapped})` });
       usernsBlock.end('x');
       step(() => release(`the network did not come up within ${stepMs / 1000}s`));
-      slirp = startSlirp(network, pid, release, () => stopped);
+      // bwrap gives up on a loopback that slirp4netns brought up first.
+      loopbackSetUp(pid, () => done || stopped).then(
+        (ready) => {
+          if (ready && !done && !stopped) slirp = startSlirp(network, pid, release, () => stopped);
+        },
+        () => undefined,
+      );
     });
   });
   return { outcome, stop };
+}
+
+/** How often, at most, the sandbox's network is looked at while bwrap sets up its loopback. */
+const LOOPBACK_POLL_MAX_MS = 16;
+
+/**
+ * Settles true once the sandbox's loopback has its address and is up, false once the sandbox is
+ * gone or `over` says to stop looking. bwrap does it at once after the user namespace is ready,
+ * so the first look or two find it; nothing it does is announced outside the sandbox.
+ */
+async function loopbackSetUp(pid: number, over: () => boolean): Promise<boolean> {
+  for (let wait = 1; !over(); wait = Math.min(wait * 2, LOOPBACK_POLL_MAX_MS)) {
+    let routes: string;
+    try {
+      routes = await readFile(`/proc/${pid}/net/fib_trie`, 'utf8');
+    } catch {
+      return false;
+    }
+    if (routes.includes('127.0.0.1')) return true;
+    await new Promise((later) => setTimeout(later, wait));
+  }
+  return false;
 }
 
 /** The sandbox's process id, once bwrap has written all of it. */
