@@ -268,7 +268,8 @@ describe('an exported agent with its tools', { timeout: 120_000 }, () => {
     let out = '';
     child.stdout.on('data', (chunk) => (out += String(chunk)));
     try {
-      await vi.waitFor(() => expect(out).toContain('Checked.\n'), { timeout: 30_000, interval: 200 });
+      // The first look comes a full interval (20 s) after the start, so the wait leaves room beyond it.
+      await vi.waitFor(() => expect(out).toContain('Checked.\n'), { timeout: 50_000, interval: 200 });
       expect(out).toMatch(/runs 1 schedule\(s\)[\s\S]*\] running Hourly: Check ACME\nChecked\.\n/);
       await vi.waitFor(() => expect(JSON.parse(readFileSync(join(dir, 'schedules.json'), 'utf8'))[0].lastRun).toBeDefined(), {
         timeout: 5000,
