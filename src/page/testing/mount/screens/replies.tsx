@@ -65,32 +65,36 @@ const Replies: MountedScreen = ({ bridge }) => {
       <DropZone onFiles={addFiles} className="replies-mount">
         <main style={{ display: 'flex', flexDirection: 'column', gap: 18, maxWidth: 820, margin: '0 auto', padding: '24px 24px 140px' }}>
           <h1 style={{ fontSize: 16, margin: 0 }}>{active.title}</h1>
-          {active.messages.map((message) =>
-            isHumanMessage(message) ? (
-              <HumanItem
-                key={message.id}
-                message={message}
-                actions={<MessageActions text={message.text} align="end" onReply={() => undefined} />}
-              />
-            ) : (
-              <ReplyItem
-                key={message.id}
-                message={message}
-                author={nameOf(message.author.agentId)}
-                actions={<MessageActions text={message.text} onReply={() => undefined} />}
-              />
+          {/* One keyed list, as in the chat: a draft and the message it becomes are one item, so
+              what the user opened in it stays open when it is recorded. */}
+          {[
+            ...active.messages.map((message) =>
+              isHumanMessage(message) ? (
+                <HumanItem
+                  key={message.id}
+                  message={message}
+                  actions={<MessageActions text={message.text} align="end" onReply={() => undefined} />}
+                />
+              ) : (
+                <ReplyItem
+                  key={message.id}
+                  message={message}
+                  author={nameOf(message.author.agentId)}
+                  actions={<MessageActions text={message.text} onReply={() => undefined} />}
+                />
+              ),
             ),
-          )}
-          {drafts
-            .filter((draft) => !recorded.has(draft.replyId))
-            .map((draft) => (
-              <ReplyItem
-                key={draft.replyId}
-                draft={draft}
-                author={nameOf(draft.agentId)}
-                onDecide={(...decision) => void decideToolCall(...decision)}
-              />
-            ))}
+            ...drafts
+              .filter((draft) => !recorded.has(draft.replyId))
+              .map((draft) => (
+                <ReplyItem
+                  key={draft.replyId}
+                  draft={draft}
+                  author={nameOf(draft.agentId)}
+                  onDecide={(...decision) => void decideToolCall(...decision)}
+                />
+              )),
+          ]}
           <output data-testid="opened">{opened}</output>
         </main>
         <form
