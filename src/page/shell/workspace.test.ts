@@ -445,6 +445,21 @@ describe('opening a chat before its first window comes', () => {
     expect(bridge.callsOf('conversations.get')).toHaveLength(2);
   });
 
+  it('reads the open chat again when the store was stopped and started while its window was read', async () => {
+    const { store, texts, answer, bridge } = await opening(listedCut);
+    store.stop();
+    await store.start();
+    // The window asked for before the stop is not taken: the events of the time between were not heard.
+    answer();
+    await flush();
+    expect(bridge.callsOf('conversations.get')).toHaveLength(2);
+    expect(store.getSnapshot().history).toEqual({ loading: true, failed: false, opening: true });
+    answer();
+    await flush();
+    expect(texts()).toEqual(['question', whole.text]);
+    expect(store.getSnapshot().history).toEqual({ loading: false, failed: false, opening: false });
+  });
+
   it('draws the entry once an event brought the cut message whole, and waits while messages it lacks come', async () => {
     const { bridge, texts } = await opening(listedCut);
     emit(bridge, recorded('c1', whole));

@@ -309,6 +309,8 @@ export class WorkspaceStore {
   #held: (ConversationEvent | AgentChange)[] | undefined;
   /** Counts starts and stops, so the loads of a start that was stopped meanwhile are dropped. */
   #run = 0;
+  /** The run in which each chat's newest window was last asked for. */
+  readonly #newestAsked = new Map<string, number>();
   #loading: Promise<void> | undefined;
   #lastState: WorkspaceState | undefined;
   readonly #now: () => number;
@@ -695,11 +697,14 @@ export class WorkspaceStore {
     const start: ChatLog = { messages: was?.messages ?? [], total: undefined, loading: true, failed: false };
     this.#set((state) => ({ ...state, logs: withLog(state.logs, conversationId, start) }));
     const run = this.#run;
+    this.#newestAsked.set(conversationId, run);
     this.bridge.conversations.get({ conversationId, limit: HISTORY_WINDOW }).then(
-      (answer) =>
+      (answer) => {
+        if (run !== this.#run) return this.#readNewestAgain(conversationId, run);
+        this.#newestAsked.delete(conversationId);
         this.#set((state) => {
           const held = state.logs.get(conversationId);
-          if (!held || run !== this.#run) return state;
+          if (!held) return state;
           // What events brought after the window was read: in the log since it was asked for, and
           // in the chat's list entry from before (the entry also holds older messages, so by time).
           // The list cuts texts, so an event's own copy of a message is the one kept, and one the
@@ -723,7 +728,8 @@ export class WorkspaceStore {
             failed: false,
           };
           return { ...state, logs: withLog(state.logs, conversationId, log) };
-        }),
+        });
+      },
       (error: unknown) => {
         // A chat that is gone is no news to the user; the list says so by leaving it out.
         const known = this.#knows(conversationId);
@@ -735,6 +741,20 @@ export class WorkspaceStore {
         if (known) this.reportError(`This chat's messages could not be loaded: ${messageOf(error)}`);
       },
     );
+  }
+
+  /**
+   * A window asked for before the store was stopped is not taken, since the events of the time
+   * between went unheard; unless it was asked for again since, the open chat reads it anew and
+   * any other chat reads it when it is opened.
+   */
+  #readNewestAgain(conversationId: string, run: number): void {
+    if (this.#newestAsked.get(conversationId) !== run) return;
+    this.#newestAsked.delete(conversationId);
+    const held = this.#state.logs.get(conversationId);
+    if (!held?.loading) return;
+    this.#set((state) => ({ ...state, logs: withLog(state.logs, conversationId, { ...held, loading: false }) }));
+    if (this.#ends.length > 0 && this.#state.activeId === conversationId) this.#readNewest(conversationId);
   }
 
   #onCloudSynced(notice: CloudSyncNotice): void {
