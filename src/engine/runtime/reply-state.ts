@@ -11,8 +11,8 @@ export class ReplyState {
   readonly calls: string[] = [];
   /** All text emitted so far. */
   written = '';
-  /** Text written in the current step. */
-  stepText = '';
+  /** Whether the current step has written text yet. */
+  stepWrote = false;
   failure: string | undefined;
   /** The step at which the present stuck streak began. */
   askedAt: number | undefined;
