@@ -344,8 +344,11 @@ export class ReplyLoop {
   }
 
   private answered(output: InferenceOutput, writeWhole: boolean): InferenceOutput {
-    const answer = modelText(output);
-    if (writeWhole && answer !== '') this.write(answer);
+    // A streamed step has written its text piece by piece already: it is not joined again here.
+    if (writeWhole) {
+      const answer = modelText(output);
+      if (answer !== '') this.write(answer);
+    }
     const ids = toolCallsOf(output).map((call) => call.requestId);
     if (ids.length > 0) {
       this.state.calls.push(...ids);
