@@ -361,7 +361,7 @@ export class ReplyLoop {
     const text = withoutEmoji(raw);
     const state = this.state;
     if (text === '' || state.stopped) return;
-    if (!state.stepWrote && state.written !== '') this.emit('\n\n');
+    if (!state.stepWrote && !state.text.empty) this.emit('\n\n');
     state.stepWrote = true;
     // Written once per step, not once per piece: a reply has thousands of pieces.
     if (state.activity !== 'writing') this.doing({ kind: 'writing' });
@@ -377,7 +377,7 @@ export class ReplyLoop {
   }
 
   private emit(text: string): void {
-    this.state.written += text;
+    this.state.text.add(text);
     this.state.sink.delta(text);
   }
 }
