@@ -3,7 +3,7 @@ import { Changes } from './changes.js';
 import { ApplicationError, DomainError } from './errors.js';
 import { UuidGenerator } from './ports.js';
 import { Specification } from './specification.js';
-import { collapseWhiteSpace, cutText, cutWithMark, isoTime, parseIsoTime, trimText } from './index.js';
+import { collapseWhiteSpace, cutText, cutWithMark, GrowingText, isoTime, parseIsoTime, trimText } from './index.js';
 
 class Probe extends Specification<number> {
   asked = 0;
@@ -79,5 +79,19 @@ describe('Changes', () => {
     stop();
     changes.announce();
     expect(heard).toEqual(['first', 'second', 'first']);
+  });
+});
+
+describe('GrowingText', () => {
+  it('reads as every piece added so far, in order, however the reads and the additions interleave', () => {
+    const text = new GrowingText();
+    expect([text.empty, text.toString()]).toEqual([true, '']);
+    let whole = '';
+    for (const [piece, reads] of [['Hel', 1], ['', 1], ['lo', 0], [' ', 2], ['wor', 0], ['ld', 1]] as const) {
+      text.add(piece);
+      whole += piece;
+      for (let read = 0; read < reads; read += 1) expect(text.toString()).toBe(whole);
+    }
+    expect([text.empty, `${text}`]).toEqual([false, 'Hello world']);
   });
 });

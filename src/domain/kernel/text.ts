@@ -64,3 +64,24 @@ export function nameProblem(text: string): string | undefined {
 export function wellFormedText(text: string): string {
   return LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\uFFFD') : text;
 }
+
+/**
+ * A text that grows piece by piece and is read now and then (a streamed reply's): the pieces are
+ * joined when it is read, once, instead of the whole being copied or linked anew at every piece.
+ */
+export class GrowingText {
+  #pieces: string[] = [];
+
+  get empty(): boolean {
+    return this.#pieces.length === 0;
+  }
+
+  add(piece: string): void {
+    if (piece !== '') this.#pieces.push(piece);
+  }
+
+  toString(): string {
+    if (this.#pieces.length > 1) this.#pieces = [this.#pieces.join('')];
+    return this.#pieces[0] ?? '';
+  }
+}

@@ -6,7 +6,7 @@ import type {
   ConversationRepository,
   UnfinishedReply,
 } from '../../domain/conversation/index.js';
-import { isoTime, storageFaultMayPass, storageFaultOf, type Clock } from '../../domain/kernel/index.js';
+import { GrowingText, isoTime, storageFaultMayPass, storageFaultOf, type Clock } from '../../domain/kernel/index.js';
 import type { ConversationNotifier, ReplyActivity, ReplySink } from '../reply/index.js';
 import { currentMask, type KnownSecrets, type SecretValueMask } from '../tools/index.js';
 import type { KeyedSerialQueue } from './keyed-serial-queue.js';
@@ -62,7 +62,7 @@ const LONGEST_PAUSE_MS = 5_000;
 export class RecordingReplySink implements ReplySink, RunningReply {
   #settled = false;
   /** Everything streamed so far: what a reply that fails or is stopped keeps of itself. */
-  #written = '';
+  readonly #written = new GrowingText();
 
   constructor(private readonly input: RecordingReplySinkInput) {
     input.running?.opened(this);
@@ -83,7 +83,7 @@ export class RecordingReplySink implements ReplySink, RunningReply {
       conversationId,
       agentId,
       replyTo,
-      text: this.#written,
+      text: this.#written.toString(),
       ...(toolCalls.length > 0 ? { toolCalls: [...toolCalls] } : {}),
     };
   }
@@ -103,7 +103,7 @@ export class RecordingReplySink implements ReplySink, RunningReply {
     const { conversationId, replyId, agentId, progress } = this.input;
     const offset = progress.count;
     progress.count += text.length;
-    this.#written += text;
+    this.#written.add(text);
     this.input.running?.wrote(replyId);
     this.input.notifier.notify({ type: 'reply.delta', conversationId, replyId, agentId, text, offset });
   }
@@ -128,7 +128,7 @@ export class RecordingReplySink implements ReplySink, RunningReply {
    * hidden. What the reply had written stays with it, as the user saw it.
    */
   failed(reason: string): void {
-    const text = this.#written;
+    const text = this.#written.toString();
     this.#record(
       (chat, toolCalls, now, mask) =>
         chat.recordFailedReply({
@@ -199,7 +199,7 @@ export class RecordingReplySink implements ReplySink, RunningReply {
     return {
       id: replyId,
       author: { kind: 'agent', agentId },
-      text: this.#written,
+      text: this.#written.toString(),
       replyTo,
       status: 'failed',
       failureReason: why ? `Brixly couldn't save this reply: ${why}` : "Brixly couldn't save this reply; try again",

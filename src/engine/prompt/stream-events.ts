@@ -16,11 +16,14 @@ function firstChoiceDelta(event: Raw): Raw | undefined {
   return Array.isArray(choices) ? obj(obj(choices[0])?.['delta']) : undefined;
 }
 
-function geminiParts(event: Raw): Raw[] {
+// Read for every event of a stream: an event without parts makes no list of its own.
+const NO_PARTS: readonly Raw[] = Object.freeze([]);
+
+function geminiParts(event: Raw): readonly Raw[] {
   const candidates = event['candidates'];
-  if (!Array.isArray(candidates)) return [];
+  if (!Array.isArray(candidates)) return NO_PARTS;
   const parts = obj(obj(candidates[0])?.['content'])?.['parts'];
-  return Array.isArray(parts) ? parts.map(obj).filter((part): part is Raw => part !== undefined) : [];
+  return Array.isArray(parts) ? parts.map(obj).filter((part): part is Raw => part !== undefined) : NO_PARTS;
 }
 
 function anthropicToolStart(event: Raw): string | undefined {
@@ -46,19 +49,22 @@ function chatToolStart(event: Raw): string | undefined {
 }
 
 function geminiToolStart(event: Raw): string | undefined {
-  for (const part of geminiParts(event)) {
-    const call = obj(part['functionCall']);
+  const parts = geminiParts(event);
+  for (let index = 0; index < parts.length; index += 1) {
+    const call = obj(parts[index]!['functionCall']);
     if (call) return text(call['name']);
   }
   return undefined;
 }
 
+const TOOL_STARTS = [anthropicToolStart, responsesToolStart, chatToolStart, geminiToolStart] as const;
+
 /** The model-side name of the tool whose call this event starts, or undefined. */
 export function toolCallStarted(event: unknown): string | undefined {
   const raw = obj(event);
   if (!raw) return undefined;
-  for (const read of [anthropicToolStart, responsesToolStart, chatToolStart, geminiToolStart]) {
-    const name = read(raw);
+  for (let index = 0; index < TOOL_STARTS.length; index += 1) {
+    const name = TOOL_STARTS[index]!(raw);
     if (name) return name;
   }
   return undefined;

@@ -142,7 +142,7 @@ export class ReplyLoop {
       if (reason === undefined) state.askedAt = undefined;
       else state.askedAt ??= state.steps;
       if (reason !== undefined && state.steps > state.askedAt! + GRACE_STEPS) {
-        state.stepText = '';
+        state.stepWrote = false;
         this.write(noteOfStuck(reason));
         return;
       }
@@ -268,7 +268,7 @@ export class ReplyLoop {
   /** One model call, streamed. */
   private async infer(parameters: InferenceParameters): Promise<InferenceOutput> {
     const state = this.state;
-    state.stepText = '';
+    state.stepWrote = false;
     this.doing({ kind: 'thinking' });
     if (state.stopped) return NOTHING;
     // A generator suspended in a read only sees return() after its next event; the signal ends the request now.
@@ -334,18 +334,21 @@ export class ReplyLoop {
       return NOTHING;
     }
     if (!output) return NOTHING;
-    return this.answered(output, state.stepText === '');
+    return this.answered(output, !state.stepWrote);
   }
 
   /** A model step taken from the record: its output is written again, no model is called. */
   private wrote(output: InferenceOutput): InferenceOutput {
-    this.state.stepText = '';
+    this.state.stepWrote = false;
     return this.answered(output, true);
   }
 
   private answered(output: InferenceOutput, writeWhole: boolean): InferenceOutput {
-    const answer = modelText(output);
-    if (writeWhole && answer !== '') this.write(answer);
+    // A streamed step has written its text piece by piece already: it is not joined again here.
+    if (writeWhole) {
+      const answer = modelText(output);
+      if (answer !== '') this.write(answer);
+    }
     const ids = toolCallsOf(output).map((call) => call.requestId);
     if (ids.length > 0) {
       this.state.calls.push(...ids);
@@ -358,9 +361,10 @@ export class ReplyLoop {
     const text = withoutEmoji(raw);
     const state = this.state;
     if (text === '' || state.stopped) return;
-    if (state.stepText === '' && state.written !== '') this.emit('\n\n');
-    state.stepText += text;
-    this.doing({ kind: 'writing' });
+    if (!state.stepWrote && !state.text.empty) this.emit('\n\n');
+    state.stepWrote = true;
+    // Written once per step, not once per piece: a reply has thousands of pieces.
+    if (state.activity !== 'writing') this.doing({ kind: 'writing' });
     this.emit(text);
   }
 
@@ -373,7 +377,7 @@ export class ReplyLoop {
   }
 
   private emit(text: string): void {
-    this.state.written += text;
+    this.state.text.add(text);
     this.state.sink.delta(text);
   }
 }

@@ -1,3 +1,4 @@
+import { GrowingText } from '../../domain/kernel/index.js';
 import type { ModelEndpoint, ReplySink } from '../reply/index.js';
 
 /** One reply whose loop is underway. */
@@ -9,10 +10,10 @@ export class ReplyState {
   compactedTo = 0;
   /** Request ids of every tool call the model asked for in this reply. */
   readonly calls: string[] = [];
-  /** All text emitted so far. */
-  written = '';
-  /** Text written in the current step. */
-  stepText = '';
+  /** All text emitted so far, in pieces until it is read. */
+  readonly text = new GrowingText();
+  /** Whether the current step has written text yet. */
+  stepWrote = false;
   failure: string | undefined;
   /** The step at which the present stuck streak began. */
   askedAt: number | undefined;
@@ -24,6 +25,11 @@ export class ReplyState {
     readonly sink: ReplySink,
     readonly endpoint: ModelEndpoint,
   ) {}
+
+  /** All text emitted so far. */
+  get written(): string {
+    return this.text.toString();
+  }
 
   fail(reason: string): void {
     this.failure ??= reason;

@@ -58,7 +58,10 @@ export class HostNotifier implements ConversationNotifier {
   }
 
   notify(event: ConversationEvent): void {
-    for (const stage of this.stages) {
+    const { stages } = this;
+    // Indexed: an iterator per event is thousands of objects per reply.
+    for (let index = 0; index < stages.length; index += 1) {
+      const stage = stages[index]!;
       try {
         stage.run(event);
       } catch (error) {

@@ -60,4 +60,23 @@ describe('the live replies', () => {
     live.forget('c1');
     expect(live.of()).toEqual([]);
   });
+
+  it("drops only the recorded reply's held pieces: another reply's, in the same chat or another, are still folded", () => {
+    const live = new LiveReplies(() => 7);
+    for (const [chat, reply] of [['c1', 'r1'], ['c1', 'r2'], ['c2', 'r1']]) live.observe(started(chat!, reply!));
+    const texts = new Map<string, string>();
+    for (let i = 0; i < 30; i += 1) {
+      for (const key of ['c1 r1', 'c1 r2', 'c2 r1']) {
+        const [chat, reply] = key.split(' ');
+        const before = texts.get(key) ?? '';
+        live.observe(delta(chat!, reply!, `${key}:${i} `, before.length));
+        texts.set(key, `${before}${key}:${i} `);
+      }
+    }
+    live.observe(recorded('c1', agentReply('r1')));
+    expect(live.of().map(({ conversationId, replyId, text }) => ({ conversationId, replyId, text }))).toEqual([
+      { conversationId: 'c1', replyId: 'r2', text: texts.get('c1 r2') },
+      { conversationId: 'c2', replyId: 'r1', text: texts.get('c2 r1') },
+    ]);
+  });
 });

@@ -36,8 +36,15 @@ export class LiveReplies {
       if (++this.#pieces >= HELD_DELTAS) this.#foldDeltas();
       return;
     }
+    // A reply's record ends its draft: the pieces of it still held would be folded only to go.
+    if (event.type === 'message.recorded') this.#dropRunsOf(event.conversationId, event.message.id);
     this.#foldDeltas();
     this.#drafts = applyToDrafts(this.#drafts, event, this.now);
+  }
+
+  #dropRunsOf(conversationId: string, replyId: string): void {
+    if (this.#runs.length === 0) return;
+    this.#runs = this.#runs.filter(({ first }) => first.replyId !== replyId || first.conversationId !== conversationId);
   }
 
   /** The replies of one chat, or of every chat, in the order they started. */
