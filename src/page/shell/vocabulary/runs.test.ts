@@ -111,6 +111,31 @@ describe('the runs found in chats', () => {
     ]);
   });
 
+  it('mark a preview whose answer the chat list cut, and only that one', () => {
+    const cutReply = reply('r9', 'cy', 'h9', 'The first words of a long answer', '2026-03-31T07:01:00.000Z');
+    const cutFailure = failed('f8', 'cy', 'h8', 'The first words of a long reason', '2026-03-30T07:01:00.000Z');
+    const listed: ConversationView = {
+      ...chat(
+        'c-cy',
+        ['cy'],
+        [
+          human('h8', 'Report', '2026-03-30T07:00:00.000Z'),
+          cutFailure,
+          human('h9', 'Report', '2026-03-31T07:00:00.000Z'),
+          cutReply,
+          human('h10', 'Report', '2026-04-01T07:00:00.000Z'),
+          reply('r10', 'cy', 'h10', 'Short.', '2026-04-01T07:01:00.000Z'),
+        ],
+      ),
+      cutMessageIds: ['r9', 'f8'],
+    };
+    expect(runsIn([listed]).map((run) => run.preview)).toEqual([
+      'Short.',
+      'The first words of a long answer…',
+      'The first words of a long reason…',
+    ]);
+  });
+
   it.each<[string | undefined, string[]]>([
     ['ana', ['h4', 'h3', 'h1']],
     ['bo', ['h5']],

@@ -22,7 +22,10 @@ const SPACE = /\s+/g;
 /** An answer's text without Markdown marks, on one line. */
 export const plainPreview = (text: string): string => text.replace(MARKS, '').replace(SPACE, ' ').trim();
 
-function runOf(conversationId: string, agentId: string, message: Message, answer: Message | undefined): AutomationRun {
+/** An answer's preview from a chat list entry that cut the answer says so. */
+const CUT_MARK = '…';
+
+function runOf(conversationId: string, agentId: string, message: Message, answer: Message | undefined, cut: boolean): AutomationRun {
   // Written out whole: a record made by spreading is several times slower to build, and there
   // are tens of thousands of runs in a long history.
   if (!answer) {
@@ -37,7 +40,7 @@ function runOf(conversationId: string, agentId: string, message: Message, answer
     at: message.createdAt,
     finishedAt: answer.createdAt,
     status: failed ? 'failed' : 'done',
-    preview: failed ? answer.failureReason || 'It stopped' : plainPreview(answer.text),
+    preview: `${failed ? answer.failureReason || 'It stopped' : plainPreview(answer.text)}${cut ? CUT_MARK : ''}`,
   };
 }
 
@@ -53,10 +56,12 @@ function runsOfChat(chat: ConversationView, agentId: string): readonly Automatio
     if (message.author.kind !== 'agent' || !('replyTo' in message)) continue;
     if (!firstAnswer.has(message.replyTo)) firstAnswer.set(message.replyTo, message);
   }
+  const cut = chat.cutMessageIds !== undefined && chat.cutMessageIds.length > 0 ? new Set(chat.cutMessageIds) : undefined;
   const runs: AutomationRun[] = [];
   for (const message of chat.messages) {
-    if (message.author.kind === 'human' && (message as HumanMessage).scheduled)
-      runs.push(runOf(chat.id, agentId, message, firstAnswer.get(message.id)));
+    if (message.author.kind !== 'human' || !(message as HumanMessage).scheduled) continue;
+    const answer = firstAnswer.get(message.id);
+    runs.push(runOf(chat.id, agentId, message, answer, answer !== undefined && cut?.has(answer.id) === true));
   }
   chatRuns.set(chat, runs);
   return runs;
