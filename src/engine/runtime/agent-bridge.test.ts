@@ -60,4 +60,36 @@ describe('the agent module bridge', () => {
     for (const { loop, agent } of [a, b]) bridge.forget({ loopId: loop.id, agentId: agent.id });
     expect(bridge.loops.size + bridge.agents.size).toBe(0);
   });
+
+  it('routes two replies whose model steps stream at once to their own model', async () => {
+    const bridge = new AgentModuleBridge();
+    const module = bridge.module();
+    bridge.knowModel('m');
+    const slow = gate();
+    const reply = (label: string, wait?: Promise<void>): ReplyCalls => ({
+      infer: async () => {
+        await wait;
+        return { type: 'inference_output', items: [{ type: 'model_message', text: label }] };
+      },
+      call: async () => `${label} called`,
+    });
+    const run = async (label: string, wait?: Promise<void>) => {
+      const agent = await module.createAgent({ name: label, instruction: '', tools: [] });
+      const loop = await module.createLoop({ agentId: agent.id, goal: '' });
+      await module.setBreakpoint({ loopId: loop.id, instruction: { type: 'inference', parameters: parameters('m') } });
+      return { loop, advanced: bridge.advance(loop.id, reply(label, wait)) };
+    };
+    const a = await run('A', slow.promise);
+    const b = await run('B');
+    await b.advanced;
+    slow.open();
+    await a.advanced;
+    const said = await Promise.all([a, b].map(async ({ loop }) => (await module.getLoop(loop.id)).completedInstructions.at(-1)!.result));
+    expect(said).toEqual([
+      { type: 'inference_output', items: [{ type: 'model_message', text: 'A' }] },
+      { type: 'inference_output', items: [{ type: 'model_message', text: 'B' }] },
+    ]);
+    // A model entry called from no step of a reply is still refused.
+    await expect(async () => bridge.replysEndpoint.infer(parameters('m'))).rejects.toThrow(NOT_IN_A_REPLY);
+  });
 });

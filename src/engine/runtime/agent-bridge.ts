@@ -66,11 +66,13 @@ export class AgentModuleBridge {
   readonly models: ModelEntry[] = [];
   private readonly tools = new Set<string>();
   private readonly scope = new ReplyScope<ReplyCalls>(NOT_IN_A_REPLY);
+  /** The reply of each model step under way, by the step's parameters, which the core hands on as they are. */
+  private readonly inferring = new WeakMap<InferenceParameters, ReplyCalls>();
   private made: AgentModule | undefined;
 
   /** The endpoint of every model entry the bridge adds: the running reply's own model. */
   readonly replysEndpoint: ModelEndpoint = {
-    infer: (parameters) => this.current().infer(parameters),
+    infer: (parameters) => (this.inferring.get(parameters) ?? this.current()).infer(parameters),
     stream: () => {
       throw new Error(CALLED_THROUGH_LOOP);
     },
@@ -123,6 +125,14 @@ export class AgentModuleBridge {
 
   /** Runs the loop's pending instruction with `calls` as the reply everything in it belongs to. */
   advance(loopId: string, calls: ReplyCalls, module: AgentModule = this.module()): Promise<void> {
+    const pending = this.loops.findById(loopId)?.pendingInstruction;
+    // A model step is found by its parameters, outside the scope: the scope's promise hooks
+    // would slow the whole process for as long as the reply streams.
+    if (pending?.type === 'inference') {
+      const { parameters } = pending;
+      this.inferring.set(parameters, calls);
+      return module.advanceLoop({ loopId }).finally(() => this.inferring.delete(parameters));
+    }
     return this.scope.run(calls, () => module.advanceLoop({ loopId }));
   }
 

@@ -188,6 +188,48 @@ describe('the reply scope', () => {
     expect(new ReplyScope<Reply>().peek()).toBeUndefined();
   });
 
+  it("keeps a run's value for as long as its work is under way, when runs that began after it end first", async () => {
+    const scope = new ReplyScope<string>();
+    const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const seen: string[] = [];
+    const long = scope.run('long', async () => {
+      await later(30);
+      seen.push(scope.current());
+    });
+    await scope.run('short', async () => {
+      await later(1);
+      seen.push(scope.current());
+    });
+    await long;
+    // Every run has ended, so the storage is off; a new run carries its value all the same.
+    await scope.run('again', async () => {
+      await later(1);
+      seen.push(scope.current());
+    });
+    expect(() => scope.current()).toThrow('not part of a reply');
+    await expect(scope.run('failing', async () => Promise.reject(new Error('broke')))).rejects.toThrow('broke');
+    expect(() =>
+      scope.run('throwing', () => {
+        throw new Error('at once');
+      }),
+    ).toThrow('at once');
+    expect(scope.run('plain', () => scope.current())).toBe('plain');
+    expect(seen).toEqual(['short', 'long', 'again']);
+  });
+
+  it("hands a model step its instruction's own parameters", async () => {
+    const given: InferenceParameters[] = [];
+    const module = createAgentModule({
+      inferenceRunnerConfig: { supportedModels: [entry('m', async (parameters) => (given.push(parameters), said('ok')))] },
+    });
+    const loopId = await loopFor(module);
+    const parameters = inference('m');
+    await module.setBreakpoint({ loopId, instruction: { type: 'inference', parameters } });
+    await module.advanceLoop({ loopId });
+    expect(given).toHaveLength(1);
+    expect(given[0]).toBe(parameters);
+  });
+
   it('brings each of two replies advanced at the same time to its own model and tools', async () => {
     const scope = new ReplyScope<Reply>();
     const models: ModelEntry[] = [entry('shared', (parameters) => scope.current().infer(parameters))];

@@ -30,7 +30,10 @@ export interface AgentModule {
   createAgent(input: { name: string; instruction: string; tools: ToolDefinition[] }): Promise<{ id: string; name: string }>;
   createLoop(input: { agentId: string; goal: string }): Promise<{ id: string; assignee: string; goal: string }>;
   setBreakpoint(input: { loopId: string; instruction: Instruction }): Promise<void>;
-  /** Runs the pending instruction in the caller's asynchronous flow; nothing pending, nothing done. */
+  /**
+   * Runs the pending instruction in the caller's asynchronous flow; nothing pending, nothing done.
+   * A model step's endpoint is handed the instruction's own parameters object, not a copy.
+   */
   advanceLoop(input: { loopId: string }): Promise<void>;
   getLoop(loopId: string): Promise<LoopRecord>;
   endLoop(input: { loopId: string; message: string }): Promise<void>;
