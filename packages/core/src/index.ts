@@ -20,6 +20,7 @@ export type {
 } from './types.js';
 export { isInferenceOutputEvent } from './types.js';
 export { SemanticEvent, type SemanticEventRecord } from './semantic-event.js';
+export { isFrozenData } from './frozen-data.js';
 export { CONTEXT_ITEM_TYPES, VERSION, supportedModels, type SupportedModel } from './models.js';
 
 export { createAgentModule, initAgentModule, resolveAgentModule, type AgentModule, type AgentModuleConfig } from './module/agent-module.js';

@@ -5,3 +5,4 @@ export * from './specification.js';
 export * from './text.js';
 export * from './time.js';
 export * from './storage-fault.js';
+export * from './frozen-data.js';

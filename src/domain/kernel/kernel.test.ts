@@ -3,7 +3,7 @@ import { Changes } from './changes.js';
 import { ApplicationError, DomainError } from './errors.js';
 import { UuidGenerator } from './ports.js';
 import { Specification } from './specification.js';
-import { collapseWhiteSpace, cutText, cutWithMark, GrowingText, isoTime, parseIsoTime, trimText } from './index.js';
+import { collapseWhiteSpace, cutText, cutWithMark, frozenData, GrowingText, isoTime, parseIsoTime, trimText } from './index.js';
 
 class Probe extends Specification<number> {
   asked = 0;
@@ -93,5 +93,28 @@ describe('GrowingText', () => {
       for (let read = 0; read < reads; read += 1) expect(text.toString()).toBe(whole);
     }
     expect([text.empty, `${text}`]).toEqual([false, 'Hello world']);
+  });
+});
+
+describe('frozenData', () => {
+  const frozenThroughout = (value: unknown): boolean =>
+    typeof value !== 'object' || value === null || (Object.isFrozen(value) && Object.values(value).every(frozenThroughout));
+
+  it('copies plain data all the way down, so the source changed later leaves the copy as it was', () => {
+    const source = { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] };
+    const copy = frozenData(source);
+    source.properties.path.type = 'number';
+    source.required.push('more');
+    expect(copy).toEqual({ type: 'object', properties: { path: { type: 'string' } }, required: ['path'] });
+    expect(frozenThroughout(copy)).toBe(true);
+    expect(JSON.stringify(copy)).toBe('{"type":"object","properties":{"path":{"type":"string"}},"required":["path"]}');
+  });
+
+  it('keeps what is not plain data as it is', () => {
+    const at = new Date(0);
+    const copy = frozenData({ at, list: [1] });
+    expect(copy.at).toBe(at);
+    expect(Object.isFrozen(at)).toBe(false);
+    expect(Object.isFrozen(copy.list)).toBe(true);
   });
 });

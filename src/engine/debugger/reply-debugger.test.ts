@@ -1,7 +1,7 @@
 // The debugger on the whole road of a reply: sending, the conversation runtime and its loop, with a
 // scripted model and scripted tools.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BreakpointsRequest } from '../../domain/agent/index.js';
+import { Agent, type BreakpointsRequest } from '../../domain/agent/index.js';
 import { ApplicationError } from '../../domain/kernel/index.js';
 import { gate, type ModelTurn } from '../runtime/testing/scripted.js';
 import { RunAgainFromStepUseCase } from './debug-use-cases.js';
@@ -144,6 +144,33 @@ describe('holding a reply at its steps', () => {
     await w.setBreakpoints({ tools: ['shell.run'] });
     thinking.open();
     expect(await w.held()).toMatchObject({ index: 2, step: { toolId: 'shell.run' } });
+  });
+
+  it('keeps what it read of the agent between replies until the agent changes, then reads it again', async () => {
+    const w = await road([{ text: ['One.'] }, { text: ['Two.'] }, { text: ['Three.'] }, { text: ['Four.'] }]);
+    await w.ask('one');
+    expect(await w.recorded(1)).toMatchObject({ status: 'complete' });
+    const reads = vi.spyOn(w.agents, 'getById');
+    await w.ask('two');
+    expect(await w.recorded(2)).toMatchObject({ status: 'complete' });
+    expect(reads).not.toHaveBeenCalled();
+
+    await w.setBreakpoints({ everyStep: true });
+    await w.ask('three');
+    expect(await w.held()).toMatchObject({ index: 1, step: { kind: 'model' } });
+    expect(w.latest().firstRun).toBeUndefined();
+    expect(await w.holdsUntilEnd()).toEqual([1]);
+    expect(await w.recorded(3)).toMatchObject({ status: 'complete' });
+
+    // A first run marked since: the next reply goes one step at a time, and the mark comes off.
+    const stored = (await w.agents.getById('ann'))!.toSnapshot();
+    await w.agents.save(Agent.rehydrate({ ...stored, access: { ...stored.access, firstRun: true } }));
+    await w.ask('four');
+    expect(await w.held()).toMatchObject({ index: 1 });
+    expect(w.latest()).toMatchObject({ firstRun: true });
+    expect((await w.agents.getById('ann'))!.getAccess().firstRun).toBeUndefined();
+    expect(await w.holdsUntilEnd()).toEqual([1]);
+    expect(await w.recorded(4)).toMatchObject({ status: 'complete' });
   });
 
   it('never holds a scheduled reply at breakpoints or for a first run, but holds it when paused', async () => {

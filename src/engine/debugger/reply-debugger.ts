@@ -51,7 +51,11 @@ export interface DebugNotifier {
 }
 
 export interface ReplyDebuggerDependencies {
-  readonly agents: Pick<AgentRepository, 'getById' | 'save'>;
+  /**
+   * With `onChange`, what a reply reads of its agent is kept until the agent changes, not read at
+   * every reply, and a change applies to running replies from their next step.
+   */
+  readonly agents: Pick<AgentRepository, 'getById' | 'save'> & { onChange?(listener: (agentId: string) => void): unknown };
   readonly notifier: DebugNotifier;
   readonly clock: Clock;
   /** Where failures nobody waits for go (a first-run mark that could not be saved, a notifier that threw). */
@@ -87,6 +91,18 @@ interface FollowedReply {
   breakpoints?: { readonly value: Breakpoints | undefined };
 }
 
+/** What a reply reads of its agent before its first step. */
+interface AgentFacts {
+  readonly breakpoints: Breakpoints | undefined;
+  /** Its next interactive reply goes one step at a time. */
+  readonly firstRun: boolean;
+}
+
+const factsOf = (agent: Agent | undefined): AgentFacts => ({
+  breakpoints: agent?.getAccess().breakpoints,
+  firstRun: agent?.getAccess().firstRun === true,
+});
+
 interface StoredReplay {
   readonly outcomes: readonly StepOutcome[];
   readonly lineage: readonly string[];
@@ -107,8 +123,16 @@ export class ReplyDebugger implements ReplyDebugging {
   readonly #replies = new Map<string, FollowedReply>();
   /** What the agent's next reply in a chat takes again. */
   readonly #replays = new Map<string, StoredReplay>();
+  /** Each agent's facts as last read, while it has not changed since; only when changes are told. */
+  readonly #facts = new Map<string, AgentFacts>();
+  /** Counts the changes, so a read that a change overtook is not kept. */
+  #changes = 0;
+  readonly #watched: boolean;
 
-  constructor(private readonly deps: ReplyDebuggerDependencies) {}
+  constructor(private readonly deps: ReplyDebuggerDependencies) {
+    this.#watched = deps.agents.onChange !== undefined;
+    deps.agents.onChange?.((agentId) => this.breakpointsChanged(agentId));
+  }
 
   /** `interactive` is true when absent. */
   follow(request: Omit<FollowRequest, 'interactive'> & { readonly interactive?: boolean }): StepsController {
@@ -218,6 +242,8 @@ export class ReplyDebugger implements ReplyDebugging {
 
   /** The agent's breakpoints changed: its running replies read them again before their next step. */
   breakpointsChanged(agentId: string): void {
+    this.#changes += 1;
+    this.#facts.delete(agentId);
     for (const reply of this.#replies.values()) if (reply.agentId === agentId) delete reply.breakpoints;
   }
 
@@ -306,15 +332,24 @@ export class ReplyDebugger implements ReplyDebugging {
    * reply of an agent new to its user goes one step at a time.
    */
   async #firstStep(reply: FollowedReply): Promise<void> {
+    let facts: AgentFacts;
+    try {
+      facts = await this.#factsOf(reply.agentId);
+    } catch {
+      return;
+    }
+    // Kept before the save below waits, so that a change of the breakpoints meanwhile is read again.
+    reply.breakpoints = { value: facts.breakpoints };
+    if (!reply.interactive || !facts.firstRun) return;
+    // The mark is taken off the agent as stored now, never off what was kept of it.
     let agent: Agent | undefined;
     try {
       agent = await this.deps.agents.getById(reply.agentId);
     } catch {
       return;
     }
-    // Kept before the save below waits, so that a change of the breakpoints meanwhile is read again.
-    reply.breakpoints = { value: agent?.getAccess().breakpoints };
-    if (!reply.interactive || !agent || !agent.beginFirstRun(this.deps.clock.now())) return;
+    this.#facts.delete(reply.agentId);
+    if (!agent || !agent.beginFirstRun(this.deps.clock.now())) return;
     try {
       await this.deps.agents.save(agent);
     } catch (error) {
@@ -328,10 +363,19 @@ export class ReplyDebugger implements ReplyDebugging {
   /** Read once per reply and again after `breakpointsChanged`, so a change applies to running replies from their next step. */
   async #breakpointsOf(agentId: string): Promise<Breakpoints | undefined> {
     try {
-      return (await this.deps.agents.getById(agentId))?.getAccess().breakpoints;
+      return (await this.#factsOf(agentId)).breakpoints;
     } catch {
       return undefined;
     }
+  }
+
+  async #factsOf(agentId: string): Promise<AgentFacts> {
+    const kept = this.#facts.get(agentId);
+    if (kept) return kept;
+    const changes = this.#changes;
+    const facts = factsOf(await this.deps.agents.getById(agentId));
+    if (this.#watched && changes === this.#changes) this.#facts.set(agentId, facts);
+    return facts;
   }
 
   #shown(reply: FollowedReply): SteppedReply {

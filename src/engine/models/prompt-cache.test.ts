@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { frozenData } from '../../domain/kernel/index.js';
 import { EPHEMERAL, cached, markLast } from './prompt-cache.js';
 
 const mark = { cache_control: EPHEMERAL };
@@ -46,6 +47,22 @@ describe('prompt-cache marks', () => {
     ['as a key deep in a tool call', { messages: [{ role: 'assistant', content: [{ type: 'tool_use', input: { cache_control: 1 } }] }] }],
   ])('sends a body that already names cache_control %s untouched', (_name, body) => {
     expect(cached(body)).toBe(body);
+  });
+
+  it('finds cache_control in a frozen schema at every call, and in one frozen on top only once added inside', () => {
+    const withSchema = (schema: object) => ({ tools: [{ name: 'a', input_schema: schema }], messages: [{ role: 'user', content: 'hi' }] });
+    const naming = frozenData({ type: 'object', properties: { cache_control: { type: 'string' } } });
+    for (let call = 0; call < 2; call += 1) {
+      const body = withSchema(naming);
+      expect(cached(body)).toBe(body);
+    }
+    const inside: Record<string, unknown> = { type: 'string' };
+    const onTop = Object.freeze({ type: 'object', properties: Object.freeze({ name: inside }) });
+    const first = withSchema(onTop);
+    expect(cached(first)).not.toBe(first);
+    inside.cache_control = { type: 'ephemeral' };
+    const again = withSchema(onTop);
+    expect(cached(again)).toBe(again);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { isFrozenData } from '@vorlan-ai/core';
 import type { MappedEndpoint } from '../attachments/index.js';
 /** The mark that asks Anthropic to cache the request up to and including the marked block. */
 export const EPHEMERAL = Object.freeze({ type: 'ephemeral' });
@@ -32,6 +33,9 @@ const MARK = 'cache_control';
 /** A text whose JSON would hold `"cache_control"`: the name itself, or one ending in a quote and it. */
 const isMarkText = (text: string) => text.endsWith(MARK) && (text.length === MARK.length || text[text.length - MARK.length - 1] === '"');
 
+/** The answer for frozen plain data (the tools' schemas, sent at every call), which cannot change. */
+const frozenAnswers = new WeakMap<object, boolean>();
+
 /**
  * Whether the body's JSON text would hold `"cache_control"`, as a key or a text, found without
  * writing that text: the body holds the whole chat, and this runs at every model call.
@@ -39,6 +43,15 @@ const isMarkText = (text: string) => text.endsWith(MARK) && (text.length === MAR
 function namesCacheControl(value: unknown): boolean {
   if (typeof value === 'string') return isMarkText(value);
   if (typeof value !== 'object' || value === null) return false;
+  if (!Object.isFrozen(value)) return holdsCacheControl(value);
+  const known = frozenAnswers.get(value);
+  if (known !== undefined) return known;
+  const answer = holdsCacheControl(value);
+  if (isFrozenData(value)) frozenAnswers.set(value, answer);
+  return answer;
+}
+
+function holdsCacheControl(value: object): boolean {
   if (Array.isArray(value)) {
     for (const item of value) if (namesCacheControl(item)) return true;
     return false;

@@ -1,5 +1,5 @@
 import { isSecretName } from '../../domain/tools/index.js';
-import { trimText } from '../../domain/kernel/index.js';
+import { frozenData, trimText } from '../../domain/kernel/index.js';
 import type { ToolParameters } from '../../toolkits/contract/index.js';
 import { modelToolName } from '../../toolkits/contract/index.js';
 import { WALLET_TOOLKIT } from '../../domain/agent/index.js';
@@ -34,7 +34,8 @@ const DESCRIPTION = [
   'Name it in UPPER_SNAKE_CASE, the same name the tool lists in its secrets.',
 ].join(' ');
 
-const PARAMETERS: ToolParameters = {
+// Frozen, it is shared by every reply, which no reader can change, and known unchanged at a look.
+const PARAMETERS: ToolParameters = frozenData({
   type: 'object',
   properties: {
     name: { type: 'string', description: 'UPPER_SNAKE_CASE name, e.g. GITHUB_TOKEN' },
@@ -43,7 +44,7 @@ const PARAMETERS: ToolParameters = {
   },
   required: ['name', 'reason'],
   additionalProperties: false,
-};
+});
 
 export interface WalletToolInput extends ReplyCallContext {
   readonly approvals: ToolApprovals;
@@ -57,7 +58,7 @@ export function walletTool(input: WalletToolInput): TurnTool {
     id: REQUEST_CREDENTIAL,
     name: modelToolName(REQUEST_CREDENTIAL),
     description: DESCRIPTION,
-    parameters: structuredClone(PARAMETERS),
+    parameters: PARAMETERS,
     strict: false,
     async invoke(args, how) {
       // A skipped or replayed request leaves no trace: nobody was asked.

@@ -29,7 +29,6 @@ export interface DebuggerParts {
 export function composeDebugger(stores: Stores, parts: DebuggerParts, options: Pick<ContainerOptions, 'debugNotifier'>): DebuggerServices {
   const { agents, clock } = stores;
   const debugging = new ReplyDebugger({ agents, notifier: options.debugNotifier ?? { changed: () => undefined }, clock });
-  agents.onChange((agentId) => debugging.breakpointsChanged(agentId));
   const files = new AgentFiles(stores.workspaces, stores.own);
   const filesOf = agentLookup(agents);
   return {

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { isFrozenData } from '@vorlan-ai/core';
 import { CompositeToolBox } from './composite-tool-box.js';
 import { modelToolName, toolsIn } from './tool-names.js';
 import type { ToolBox, ToolBoxCall, ToolDefinition, Toolkit } from './tool-box.js';
@@ -117,6 +118,26 @@ describe('CompositeToolBox listings kept between changes', () => {
     whole.changes?.listen(() => heard.push('whole'));
     announcing.changes.announce();
     expect(heard).toEqual(['whole']);
+  });
+
+  it("gives an announcing box's schemas as frozen copies kept until its change, and any other box's as they are", async () => {
+    const listing = [kit('alpha', 'alpha.one')];
+    const announcing = new AnnouncingBox(listing);
+    const other = new TestBox('second', [kit('beta', 'beta.two')]);
+    const box = new CompositeToolBox([announcing, other]);
+    const schemaOf = async (toolId: string) => toolsIn(await box.toolkits()).find((t) => t.id === toolId)!.parameters;
+
+    const kept = await schemaOf('alpha.one');
+    expect(isFrozenData(kept)).toBe(true);
+    expect(kept).toEqual(tool('alpha.one').parameters);
+    expect(await schemaOf('alpha.one')).toBe(kept);
+    expect(isFrozenData(await schemaOf('beta.two'))).toBe(false);
+
+    // The box changes its own schema in place: seen once it tells of the change, not before.
+    (listing[0]!.tools[0]!.parameters.required as string[]).push('path');
+    expect((await schemaOf('alpha.one')).required).toEqual([]);
+    announcing.changes.announce();
+    expect((await schemaOf('alpha.one')).required).toEqual(['path']);
   });
 
   it('asks again after a failed listing, and keeps what a caller does to its copy out of the next listing', async () => {

@@ -1,4 +1,4 @@
-import { Changes } from '../../domain/kernel/index.js';
+import { Changes, frozenData } from '../../domain/kernel/index.js';
 import type { ToolBox, ToolBoxCall, ToolOutput, Toolkit } from './tool-box.js';
 import { unknownTool } from './tool-names.js';
 
@@ -49,7 +49,7 @@ export class CompositeToolBox implements ToolBox {
     if (box.changes === undefined) return box.toolkits();
     const kept = this.kept[at];
     if (kept) return kept;
-    const listed = box.toolkits();
+    const listed = box.toolkits().then(withFrozenSchemas);
     this.kept[at] = listed;
     // A listing that failed is not kept: the next call asks the box again.
     listed.catch(() => {
@@ -57,4 +57,15 @@ export class CompositeToolBox implements ToolBox {
     });
     return listed;
   }
+}
+
+/**
+ * A kept listing with frozen copies of its tools' parameters: they go out at every model call
+ * until the box's next change, and frozen they are known unchanged by their very object.
+ */
+function withFrozenSchemas(toolkits: readonly Toolkit[]): Toolkit[] {
+  return toolkits.map((toolkit) => ({
+    ...toolkit,
+    tools: toolkit.tools.map((tool) => ({ ...tool, parameters: frozenData(tool.parameters) })),
+  }));
 }

@@ -86,6 +86,18 @@ const SEQUENCES: Record<string, () => object[]> = {
     const shadowed = Object.assign(Object.create({ toJSON: () => 'from the prototype' }) as object, plain);
     return [body([plain, ...chat(0, 4)]), body([new Written('user', 'same fields'), ...chat(0, 4)]), body([shadowed, ...chat(0, 4)])];
   },
+  'frozen tool schemas shared by every call, in new tool entries each time': () => {
+    const frozen = <Value extends object>(value: Value): Value => {
+      for (const item of Object.values(value)) if (typeof item === 'object' && item !== null) frozen(item as object);
+      return Object.freeze(value);
+    };
+    const schema = frozen({ type: 'object', properties: { path: { type: 'string', enum: ['a', 'b'] } }, required: ['path'] });
+    const tools = () => [
+      { name: 'files_read', description: 'Reads.', input_schema: schema },
+      { name: 'files_write', description: 'Writes.', input_schema: schema, cache_control: { type: 'ephemeral' } },
+    ];
+    return [body(chat(0, 4), { tools: tools() }), body(chat(0, 6), { tools: tools() }), body(chat(0, 6), { tools: tools().reverse() })];
+  },
 };
 
 describe('BodyEncoder', () => {
@@ -110,6 +122,26 @@ describe('BodyEncoder', () => {
     encoder.encode(body(messages));
     messages[3]!.content[0]!.text = 'changed after it was sent';
     const again = body(messages);
+    expect(letters(encoder.encode(again))).toBe(wholly(again));
+  });
+
+  it.each([
+    ['frozen on top only', () => {
+      const inner = { type: 'string' };
+      return { schema: Object.freeze({ type: 'object', properties: Object.freeze({ path: inner }) }), change: () => void (inner.type = 'number') };
+    }],
+    ['frozen with a getter', () => {
+      let kind = 'string';
+      const schema = Object.freeze(Object.defineProperty({ type: 'object' }, 'kind', { enumerable: true, get: () => kind }));
+      return { schema, change: () => void (kind = 'number') };
+    }],
+  ] as const)('sends what a schema %s holds now, the same object as the last call sent', (_, made) => {
+    const encoder = new BodyEncoder();
+    const { schema, change } = made();
+    const tools = () => [{ name: 'files_read', input_schema: schema }];
+    encoder.encode(body(chat(0, 4), { tools: tools() }));
+    change();
+    const again = body(chat(0, 4), { tools: tools() });
     expect(letters(encoder.encode(again))).toBe(wholly(again));
   });
 });

@@ -1,6 +1,8 @@
 // A request body as UTF-8 JSON, byte for byte what `JSON.stringify` gives, reusing the bytes of
 // the elements of its lists (a chat's history, above all) that the last bodies held unchanged:
-// a long history is compared, not encoded again, at every call.
+// a long history is compared, not encoded again, at every call. Frozen plain data (the tools'
+// schemas) is kept as the very object, so the next body's same object is known equal at a look.
+import { isFrozenData } from '../frozen-data.js';
 
 const encoder = new TextEncoder();
 
@@ -32,7 +34,7 @@ function isPlainData(value: unknown): boolean {
     case 'undefined':
       return true;
     case 'object':
-      if (value === null) return true;
+      if (value === null || isFrozenData(value)) return true;
       if (Array.isArray(value)) return value.every(isPlainData);
       if (!isPlainObject(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
       for (const name in value) if (!isPlainData((value as Record<string, unknown>)[name])) return false;
@@ -68,7 +70,7 @@ function same(a: unknown, b: unknown): boolean {
 
 /** A copy of plain data, so a value changed after its call is never taken for what was sent. */
 function copyOf(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null) return value;
+  if (typeof value !== 'object' || value === null || isFrozenData(value)) return value;
   if (Array.isArray(value)) return value.map(copyOf);
   const copy: Record<string, unknown> = {};
   for (const [name, each] of Object.entries(value)) copy[name] = copyOf(each);

@@ -76,7 +76,6 @@ export async function debugRoad(turns: ModelTurn[], options: RoadOptions = {}): 
     options.scripts,
   );
   const debugging = new ReplyDebugger({ agents, notifier: { changed: (id) => void changes.push(id) }, clock });
-  agents.onChange((agentId) => debugging.breakpointsChanged(agentId));
   const send = new SendMessageUseCase(
     {
       conversations,
