@@ -251,6 +251,8 @@ export class SqliteConversationRepository implements ConversationRepository {
    */
   #withinBounds(): boolean {
     if (this.#parsed.size > CACHED_CHATS) return false;
+    // Within the bound counting the longest too: no need to look for it among every kept chat.
+    if (this.#parsedMessages <= CACHED_MESSAGES) return true;
     let longest = 0;
     for (const kept of this.#parsed.values()) longest = Math.max(longest, kept.messages.length);
     return this.#parsedMessages - longest <= CACHED_MESSAGES;
