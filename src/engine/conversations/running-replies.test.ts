@@ -2,7 +2,7 @@
 // next start with the text it had, and ended and recorded when the program quits.
 import { describe, expect, it, vi } from 'vitest';
 import { Agent } from '../../domain/agent/index.js';
-import { Conversation, INTERRUPTED, STOPPED, type Message, type ReplyJournal } from '../../domain/conversation/index.js';
+import { Conversation, INTERRUPTED, STOPPED, type Message, type ReplyJournal, type ToolCallRecord } from '../../domain/conversation/index.js';
 import { FixedClock } from '../../domain/kernel/index.js';
 import { SqliteAgentRepository, SqliteConversationRepository, SqliteReplyJournal } from '../../storage/repositories/index.js';
 import { useTestDatabase } from '../../storage/testing/test-database.js';
@@ -141,5 +141,39 @@ describe('a reply being written', () => {
     reply.failed(STOPPED);
     await running.interruptAll(INTERRUPTED, () => undefined);
     expect(recorded()).toEqual([expect.objectContaining({ id: 'r1', text: 'So far', failureReason: STOPPED })]);
+  });
+});
+
+describe('a reply that could not be saved', () => {
+  it('stays in the journal with the text it wrote and the tool calls it had once recorded, for the next start', async () => {
+    const chats = await chatWithOneQuestion();
+    const journal = new SqliteReplyJournal(database.db);
+    const events: ConversationEvent[] = [];
+    const running = new RunningReplies(journal, () => undefined, 20);
+    const toolCalls: ToolCallRecord[] = [];
+    const reply = new RecordingReplySink({
+      conversationId: 'd1',
+      replyId: 'r1',
+      agentId: 'ann',
+      replyTo: 'h1',
+      toolCalls,
+      progress: { count: 0 },
+      conversations: { getById: (id) => chats.getById(id), save: async () => Promise.reject(new Error('the file is damaged')) },
+      notifier: { notify: (event) => void events.push(event) },
+      clock,
+      queue: new KeyedSerialQueue(),
+      log: () => undefined,
+      running,
+    });
+    reply.delta('Half of ');
+    reply.delta('the answer');
+    reply.completed('Half of the answer');
+    // A call that settles while the recording runs is part of what the page was shown.
+    toolCalls.push({ toolId: 'clock', toolkitId: 'builtin', args: '{}', status: 'done', preview: '09:00' });
+    await running.interruptAll(INTERRUPTED, () => undefined);
+    expect(events.map((event) => event.type === 'message.recorded' && event.message.status)).toContain('failed');
+    expect(await journal.unfinished()).toEqual([
+      expect.objectContaining({ replyId: 'r1', text: 'Half of the answer', toolCalls: [expect.objectContaining({ toolId: 'clock', preview: '09:00' })] }),
+    ]);
   });
 });

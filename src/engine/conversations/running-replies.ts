@@ -71,9 +71,10 @@ export class RunningReplies {
     if (!reply) return;
     this.#live.delete(replyId);
     this.#changed.delete(replyId);
-    const last = reply.unfinished();
+    // Read only when the save failed: a settled reply writes no more text, and joining a long
+    // reply's text for a journal row that is seldom written costs at every reply.
     const done = recording
-      .then((how) => (how === 'kept' ? this.#drop(replyId) : this.#keep([last])))
+      .then((how) => (how === 'kept' ? this.#drop(replyId) : this.#keep([reply.unfinished()])))
       .catch((error: unknown) => this.log('[engine] keeping a reply being written failed:', error))
       .finally(() => this.#recordings.delete(done));
     this.#recordings.add(done);

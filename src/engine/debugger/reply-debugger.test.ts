@@ -431,6 +431,20 @@ describe('running a reply again from a step', () => {
     await expect(w.again.execute({ replyId: w.latest().replyId, fromStep: 2 })).rejects.toMatchObject({ code: 'step.not_on_record' });
   });
 
+  it("shows a step's first 4,000 characters, while the reply and the model take the whole", async () => {
+    const long = 'a'.repeat(3_000);
+    const listing = 'b'.repeat(4_100);
+    const w = await road([{ text: [long, long], calls: read('big.txt') }, { text: ['Read.'] }], {
+      scripts: { 'files.read': async () => listing },
+    });
+    await w.ask('read it');
+    expect(await w.recorded()).toMatchObject({ status: 'complete', text: `${long}${long}\n\nRead.` });
+    const [model, tool] = w.latest().steps;
+    expect(model!.result).toEqual({ text: long + 'a'.repeat(1_000), asked: ['files.read'] });
+    expect(tool!.result).toEqual({ text: 'b'.repeat(4_000), failed: false });
+    expect(toolResults(w, 1)).toEqual([listing]);
+  });
+
   it('forgets a run again that could not start, so that the next reply runs live', async () => {
     const w = await road([{ calls: read('a.txt') }, { text: ['Done.'] }, { text: ['Live.'] }]);
     await w.ask('read');

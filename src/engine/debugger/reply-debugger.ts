@@ -1,5 +1,5 @@
 import type { Agent, Breakpoints, AgentRepository } from '../../domain/agent/index.js';
-import { ApplicationError, cutText, trimText, type Clock } from '../../domain/kernel/index.js';
+import { ApplicationError, trimText, type Clock } from '../../domain/kernel/index.js';
 import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/index.js';
 import { changedArguments } from './changed-arguments.js';
 import { stopsAt } from './stops-at.js';
@@ -13,7 +13,7 @@ import {
   type StepResult,
   type StepsController,
 } from '../reply/index.js';
-import { canRunAgainFrom, KEPT_STEPS, KEPT_TEXT, shownSteps, SKIPPED, type KeptStep, type SteppedReply } from './stepped-reply.js';
+import { canRunAgainFrom, KEPT_STEPS, shownSteps, SKIPPED, type KeptStep, type SteppedReply } from './stepped-reply.js';
 
 /** The page's word on a followed reply; any other word acts like "continue". */
 export type DebugCommand = 'continue' | 'step' | 'pause' | 'finish' | 'skip';
@@ -306,10 +306,9 @@ export class ReplyDebugger implements ReplyDebugging {
     const step = reply.steps.at(-1);
     if (!step || step.state === 'done') return;
     step.state = 'done';
-    step.result =
-      'asked' in result
-        ? { text: cutText(result.text, KEPT_TEXT), asked: [...result.asked] }
-        : { text: cutText(result.text, KEPT_TEXT), failed: result.failed };
+    // Cut when shown: the step's outcome holds the whole text anyway, and a model's streamed text
+    // would be copied whole for the cut before the reply could be recorded.
+    step.result = 'asked' in result ? { text: result.text, asked: [...result.asked] } : { text: result.text, failed: result.failed };
     step.outcome = outcome;
     reply.failed = 'failed' in result && result.failed;
     if (step.step.kind === 'model') step.step = { ...step.step, items: [] };

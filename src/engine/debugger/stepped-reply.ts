@@ -1,8 +1,9 @@
+import { cutText } from '../../domain/kernel/index.js';
 import type { StepCall, StepOutcome, StepResult } from '../reply/index.js';
 
 /** How many steps of one reply are kept; the oldest goes when one more begins. */
 export const KEPT_STEPS = 300;
-/** How much of a step's result text is kept. */
+/** How much of a step's result text is shown. */
 export const KEPT_TEXT = 4000;
 /** What a skipped tool answers when the user gave no result of their own. */
 export const SKIPPED = 'The user chose not to run this tool.';
@@ -74,7 +75,7 @@ export function shownSteps(steps: readonly KeptStep[], ended: boolean): ReplySte
     const { outcome, ...shown } = kept;
     const step: ReplyStep = {
       ...shown,
-      ...(kept.result ? { result: { ...kept.result } } : {}),
+      ...(kept.result ? { result: { ...kept.result, text: cutText(kept.result.text, KEPT_TEXT) } } : {}),
       ...(onRecord ? { again: true as const } : {}),
     };
     if (kept.state !== 'done' || !outcome) onRecord = false;

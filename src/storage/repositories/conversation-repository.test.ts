@@ -298,8 +298,8 @@ describe('SqliteConversationRepository parses a chat once', () => {
       }
     });
     expect(run.filter((sql) => /SELECT body FROM messages WHERE conversation_id = \? ORDER BY seq$|COUNT\(\*\)/.test(sql))).toEqual([]);
-    // Each save: the last stored position, the one message both copies hold, the new row.
-    expect(run).toHaveLength(9);
+    // Each save: the last stored position, which the copy holds too, so nothing more is compared, and the new row.
+    expect(run).toHaveLength(6);
     const stored = await new SqliteConversationRepository(db).getById('long');
     expect(ids(stored)?.slice(-4)).toEqual(['m59999', 'new0', 'new1', 'new2']);
     expect(stored?.getMessages()).toHaveLength(60_003);

@@ -183,9 +183,10 @@ export class SqliteConversationRepository implements ConversationRepository {
         snapshot.createdAt,
         snapshot.updatedAt,
       );
-      const { count, top } = this.#storedLog(snapshot.id, messages);
+      const { count, top, lines } = this.#storedLog(snapshot.id, messages);
       const shared = Math.min(count, messages.length);
-      if (shared > 0) {
+      // A log that lines up with the stored one has its last stored message compared already.
+      if (shared > 0 && !lines) {
         const offered = messages[shared - 1]!;
         const stored = s.storedFromEnd.get(snapshot.id, count - shared)!;
         if (stored.id !== offered.id) {
@@ -250,6 +251,8 @@ export class SqliteConversationRepository implements ConversationRepository {
    */
   #withinBounds(): boolean {
     if (this.#parsed.size > CACHED_CHATS) return false;
+    // Within the bound counting the longest too: no need to look for it among every kept chat.
+    if (this.#parsedMessages <= CACHED_MESSAGES) return true;
     let longest = 0;
     for (const kept of this.#parsed.values()) longest = Math.max(longest, kept.messages.length);
     return this.#parsedMessages - longest <= CACHED_MESSAGES;
@@ -262,12 +265,15 @@ export class SqliteConversationRepository implements ConversationRepository {
     this.#parsedMessages -= kept.messages.length;
   }
 
-  /** How many messages are stored and the last position taken; counted only when the offered log does not line up. */
-  #storedLog(id: string, offered: readonly Message[]): { count: number; top: number | null } {
+  /**
+   * How many messages are stored and the last position taken; counted only when the offered log
+   * does not line up, `lines` when it does: its message at the last stored position is that one.
+   */
+  #storedLog(id: string, offered: readonly Message[]): { count: number; top: number | null; lines?: true } {
     const last = this.#statements.lastStored.get(id);
     if (!last) return { count: 0, top: null };
     // The usual case: the copy holds the stored log and its new tail, positions matching.
-    if (offered[last.seq]?.id === last.id) return { count: last.seq + 1, top: last.seq };
+    if (offered[last.seq]?.id === last.id) return { count: last.seq + 1, top: last.seq, lines: true };
     return this.#statements.storedLog.get(id)!;
   }
 
