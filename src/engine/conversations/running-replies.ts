@@ -30,6 +30,8 @@ export class RunningReplies {
   /** Replies the journal holds a row for. */
   readonly #kept = new Set<string>();
   readonly #recordings = new Set<Promise<unknown>>();
+  /** The reply last marked changed, while it still is: a streaming reply calls `wrote` per piece. */
+  #marked: string | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #writing: Promise<void> = Promise.resolve();
 
@@ -50,8 +52,10 @@ export class RunningReplies {
 
   /** The reply's text or tool calls changed. */
   wrote(replyId: string): void {
+    if (replyId === this.#marked) return;
     if (!this.#live.has(replyId)) return;
     this.#changed.add(replyId);
+    this.#marked = replyId;
     if (this.#timer) return;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
@@ -71,6 +75,7 @@ export class RunningReplies {
     if (!reply) return;
     this.#live.delete(replyId);
     this.#changed.delete(replyId);
+    if (this.#marked === replyId) this.#marked = undefined;
     const last = reply.unfinished();
     const done = recording
       .then((how) => (how === 'kept' ? this.#drop(replyId) : this.#keep([last])))
@@ -88,6 +93,7 @@ export class RunningReplies {
       return reply ? [reply.unfinished()] : [];
     });
     this.#changed.clear();
+    this.#marked = undefined;
     return this.#keep(replies);
   }
 
