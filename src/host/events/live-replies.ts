@@ -31,8 +31,9 @@ export class LiveReplies {
 
   observe(event: ConversationEvent): void {
     if (event.type === 'reply.delta') {
-      const last = this.#runs.at(-1);
-      if (!last || !extendRun(last, event)) this.#runs.push(startRun(event));
+      const runs = this.#runs;
+      const last = runs[runs.length - 1];
+      if (!last || !extendRun(last, event)) runs.push(startRun(event));
       if (++this.#pieces >= HELD_DELTAS) this.#foldDeltas();
       return;
     }
