@@ -56,7 +56,11 @@ export class RunningReplies {
     if (!this.#live.has(replyId)) return;
     this.#changed.add(replyId);
     this.#marked = replyId;
-    if (this.#timer) return;
+    if (!this.#timer) this.#schedule();
+  }
+
+  // Apart from `wrote`, which runs per piece: a closure there would cost it a context each call.
+  #schedule(): void {
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       void this.flush();

@@ -75,7 +75,7 @@ export class HostNotifier implements ConversationNotifier {
     if (!observers) return;
     try {
       const record = observers.activity.observe(event);
-      if (record) void observers.tellUser(record).catch((error: unknown) => this.failed('telling the user', event, error));
+      if (record) this.tell(observers, record, event);
     } catch (error) {
       this.failed('the activity monitor', event, error);
     }
@@ -98,6 +98,14 @@ export class HostNotifier implements ConversationNotifier {
         this.failed('the network', event, error);
       }
     }
+  }
+
+  /**
+   * Apart from `notify`: a closure there that keeps the event would make every call of it, thousands
+   * a reply, allocate a context for the event.
+   */
+  private tell(observers: EventObservers, record: AttentionRecord, event: ConversationEvent): void {
+    void observers.tellUser(record).catch((error: unknown) => this.failed('telling the user', event, error));
   }
 
   private failed(name: string, event: ConversationEvent, error: unknown): void {
