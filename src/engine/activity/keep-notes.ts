@@ -1,5 +1,5 @@
 import { MAX_NOTES, type AgentSnapshot, type AgentRepository } from '../../domain/agent/index.js';
-import { isAgentReply, isHumanMessage, type Message, type ConversationRepository } from '../../domain/conversation/index.js';
+import { isAgentReply, isHumanMessage, type AgentReply, type Message, type ConversationRepository } from '../../domain/conversation/index.js';
 import { cutText, trimText, type Clock } from '../../domain/kernel/index.js';
 import { systemTimeZone, type ScheduleRepository } from '../../domain/schedule/index.js';
 import type { ConversationEvent } from '../reply/index.js';
@@ -41,8 +41,12 @@ export class KeepNotesUseCase {
   constructor(private readonly deps: KeepNotesDependencies) {}
 
   observe(event: ConversationEvent): void {
-    if (event.type !== 'message.recorded' || !isAgentReply(event.message)) return;
-    const { conversationId, message } = event;
+    if (event.type === 'message.recorded' && isAgentReply(event.message)) this.#queue(event.conversationId, event.message);
+  }
+
+  // Apart from `observe`, which sees every piece of every reply: the closures here would cost it a
+  // context each call.
+  #queue(conversationId: string, message: AgentReply): void {
     const agentId = message.author.agentId;
     const done = this.#chains
       .run(agentId, () => this.review(conversationId, agentId, message.id))

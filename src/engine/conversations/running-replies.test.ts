@@ -74,6 +74,25 @@ describe('a reply being written', () => {
     expect(journal.drop).toHaveBeenCalledWith('r1');
   });
 
+  it('is kept again with what it wrote after each write, and so is every other reply streaming beside it', async () => {
+    const chats = await chatWithOneQuestion();
+    const keep = vi.fn<ReplyJournal['keep']>(async () => undefined);
+    const journal: ReplyJournal = { keep, drop: vi.fn(async () => undefined), unfinished: async () => [] };
+    const { sink, running } = program(chats, journal);
+    const kept = () => keep.mock.calls.map(([replies]) => replies.map((reply) => `${reply.replyId}: ${reply.text}`));
+    const first = sink('r1');
+    const second = sink('r2');
+    first.delta('One');
+    await running.flush();
+    first.delta(' two');
+    second.delta('Other');
+    first.delta(' three');
+    await running.flush();
+    first.delta(' four');
+    await vi.waitFor(() => expect(keep).toHaveBeenCalledTimes(3), { timeout: 2_000, interval: 5 });
+    expect(kept()).toEqual([['r1: One', 'r2: '], ['r1: One two three', 'r2: Other'], ['r1: One two three four']]);
+  });
+
   it('ended by the program is recorded once at the next start, with its text and the reason the page shows', async () => {
     const chats = await chatWithOneQuestion();
     const before = program(chats);

@@ -30,6 +30,8 @@ export class RunningReplies {
   /** Replies the journal holds a row for. */
   readonly #kept = new Set<string>();
   readonly #recordings = new Set<Promise<unknown>>();
+  /** The reply last marked changed, while it still is: a streaming reply calls `wrote` per piece. */
+  #marked: string | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #writing: Promise<void> = Promise.resolve();
 
@@ -50,9 +52,15 @@ export class RunningReplies {
 
   /** The reply's text or tool calls changed. */
   wrote(replyId: string): void {
+    if (replyId === this.#marked) return;
     if (!this.#live.has(replyId)) return;
     this.#changed.add(replyId);
-    if (this.#timer) return;
+    this.#marked = replyId;
+    if (!this.#timer) this.#schedule();
+  }
+
+  // Apart from `wrote`, which runs per piece: a closure there would cost it a context each call.
+  #schedule(): void {
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       void this.flush();
@@ -71,6 +79,7 @@ export class RunningReplies {
     if (!reply) return;
     this.#live.delete(replyId);
     this.#changed.delete(replyId);
+    if (this.#marked === replyId) this.#marked = undefined;
     // Read only when the save failed: a settled reply writes no more text, and joining a long
     // reply's text for a journal row that is seldom written costs at every reply.
     const done = recording
@@ -89,6 +98,7 @@ export class RunningReplies {
       return reply ? [reply.unfinished()] : [];
     });
     this.#changed.clear();
+    this.#marked = undefined;
     return this.#keep(replies);
   }
 

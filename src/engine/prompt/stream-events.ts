@@ -57,17 +57,12 @@ function geminiToolStart(event: Raw): string | undefined {
   return undefined;
 }
 
-const TOOL_STARTS = [anthropicToolStart, responsesToolStart, chatToolStart, geminiToolStart] as const;
-
 /** The model-side name of the tool whose call this event starts, or undefined. */
 export function toolCallStarted(event: unknown): string | undefined {
   const raw = obj(event);
   if (!raw) return undefined;
-  for (let index = 0; index < TOOL_STARTS.length; index += 1) {
-    const name = TOOL_STARTS[index]!(raw);
-    if (name) return name;
-  }
-  return undefined;
+  // Called one by one, not through a list of them: this reads every event of a stream.
+  return anthropicToolStart(raw) || responsesToolStart(raw) || chatToolStart(raw) || geminiToolStart(raw) || undefined;
 }
 
 /** The text this event adds; "" for any event that adds none. */

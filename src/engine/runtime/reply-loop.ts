@@ -310,10 +310,12 @@ export class ReplyLoop {
           if (state.stopped) return finish('left');
           if (step.done) return finish('done');
           take(step.value);
-          // The events that came in the same chunk are taken now, not a promise and a turn each.
-          for (const event of takeAtHand(iterator)) {
+          // The events that came in the same chunk are taken now, not a promise and a turn each;
+          // by index, since an iterator's result per event is thousands of objects a reply.
+          const atHand = takeAtHand(iterator);
+          for (let index = 0; index < atHand.length; index += 1) {
             if (state.stopped) return finish('left');
-            take(event);
+            take(atHand[index]!);
           }
           if (state.stopped) return finish('left');
           iterator.next().then(read, failed);

@@ -36,62 +36,76 @@ export interface HostNotifierPorts {
  * notice is not waited for), to note keeping, to the cloud mirror and to the network. A step that
  * throws is logged and the steps after it still see the event.
  */
-/** One watcher of the fan-out, named for the log when it throws. */
-interface Stage {
-  readonly name: string;
-  readonly run: (event: ConversationEvent) => void;
-}
-
 export class HostNotifier implements ConversationNotifier {
-  // Built once, not per event: a reply sends thousands of deltas through here.
-  private stages: readonly Stage[];
+  private observers: EventObservers | undefined;
   private readonly log: HostLog;
 
   constructor(private readonly ports: HostNotifierPorts) {
     this.log = ports.log ?? consoleHostLog;
-    this.stages = this.stagesOf(undefined);
   }
 
   /** Hands over the observers; until then events reach analytics and the windows only. */
   observeWith(observers: EventObservers): void {
-    this.stages = this.stagesOf(observers);
+    this.observers = observers;
   }
 
+  // Each step is called at a place of its own rather than through one loop over a list: a reply
+  // sends thousands of deltas through here, and one call site shared by every step's function
+  // cannot be inlined or kept monomorphic.
   notify(event: ConversationEvent): void {
-    const { stages } = this;
-    // Indexed: an iterator per event is thousands of objects per reply.
-    for (let index = 0; index < stages.length; index += 1) {
-      const stage = stages[index]!;
+    const { analytics, live, windows } = this.ports;
+    try {
+      analytics.trackConversationEvent(event);
+    } catch (error) {
+      this.failed('analytics', event, error);
+    }
+    if (live) {
       try {
-        stage.run(event);
+        live.observe(event);
       } catch (error) {
-        this.failed(stage.name, event, error);
+        this.failed('the live replies', event, error);
+      }
+    }
+    try {
+      windows.sendEvent(eventChannels.conversationEvent, event);
+    } catch (error) {
+      this.failed('sending to the windows', event, error);
+    }
+    const { observers } = this;
+    if (!observers) return;
+    try {
+      const record = observers.activity.observe(event);
+      if (record) this.tell(observers, record, event);
+    } catch (error) {
+      this.failed('the activity monitor', event, error);
+    }
+    try {
+      void observers.keepNotes.observe(event);
+    } catch (error) {
+      this.failed('note keeping', event, error);
+    }
+    if (observers.mirrorToCloud) {
+      try {
+        void observers.mirrorToCloud.observe(event);
+      } catch (error) {
+        this.failed('the cloud mirror', event, error);
+      }
+    }
+    if (observers.network) {
+      try {
+        void observers.network.observe(event);
+      } catch (error) {
+        this.failed('the network', event, error);
       }
     }
   }
 
-  private stagesOf(observers: EventObservers | undefined): Stage[] {
-    const { analytics, live, windows } = this.ports;
-    const stages: Stage[] = [
-      { name: 'analytics', run: (event) => analytics.trackConversationEvent(event) },
-      ...(live ? [{ name: 'the live replies', run: (event: ConversationEvent) => void live.observe(event) }] : []),
-      { name: 'sending to the windows', run: (event) => windows.sendEvent(eventChannels.conversationEvent, event) },
-    ];
-    if (!observers) return stages;
-    const { activity, tellUser, keepNotes, mirrorToCloud, network } = observers;
-    stages.push(
-      {
-        name: 'the activity monitor',
-        run: (event) => {
-          const record = activity.observe(event);
-          if (record) void tellUser(record).catch((error: unknown) => this.failed('telling the user', event, error));
-        },
-      },
-      { name: 'note keeping', run: (event) => void keepNotes.observe(event) },
-    );
-    if (mirrorToCloud) stages.push({ name: 'the cloud mirror', run: (event) => void mirrorToCloud.observe(event) });
-    if (network) stages.push({ name: 'the network', run: (event) => void network.observe(event) });
-    return stages;
+  /**
+   * Apart from `notify`: a closure there that keeps the event would make every call of it, thousands
+   * a reply, allocate a context for the event.
+   */
+  private tell(observers: EventObservers, record: AttentionRecord, event: ConversationEvent): void {
+    void observers.tellUser(record).catch((error: unknown) => this.failed('telling the user', event, error));
   }
 
   private failed(name: string, event: ConversationEvent, error: unknown): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { agentReply, delta, recorded, requested, started } from '../../bridge/testing/conversation-events.js';
-import { LiveReplies } from './live-replies.js';
+import { HELD_DELTAS, LiveReplies } from './live-replies.js';
 
 describe('the live replies', () => {
   it('keeps per chat the replies not yet recorded, with their text and waiting calls, and drops each at its record', () => {
@@ -38,7 +38,8 @@ describe('the live replies', () => {
     live.observe(started('c1', 'r1'));
     live.observe(delta('c1', 'r0', 'of a reply not started', 0));
     let text = '';
-    for (let i = 0; i < 2_500; i += 1) {
+    // Past the pieces held unfolded, with a window asking in between.
+    for (let i = 0; i < 2 * HELD_DELTAS + 500; i += 1) {
       const piece = `w${i} `;
       live.observe(delta('c1', 'r1', piece, text.length));
       // A window's replay of what it already holds.

@@ -10,8 +10,12 @@ import {
 } from '../../bridge/index.js';
 import type { ConversationEvent } from '../../engine/conversations/index.js';
 
-/** Pieces held unfolded at most; past it they are folded even if no window asks. */
-const HELD_DELTAS = 1_024;
+/**
+ * Pieces held unfolded at most; past it they are folded even if no window asks. A held piece costs
+ * a reference (its text is kept by the reply anyway), a fold joins them all: most replies end, and
+ * their pieces go unread, before so many.
+ */
+export const HELD_DELTAS = 8_192;
 
 /**
  * The replies not yet recorded, per chat, folded from the fan-out the same way a window folds
@@ -31,8 +35,9 @@ export class LiveReplies {
 
   observe(event: ConversationEvent): void {
     if (event.type === 'reply.delta') {
-      const last = this.#runs.at(-1);
-      if (!last || !extendRun(last, event)) this.#runs.push(startRun(event));
+      const runs = this.#runs;
+      const last = runs[runs.length - 1];
+      if (!last || !extendRun(last, event)) runs.push(startRun(event));
       if (++this.#pieces >= HELD_DELTAS) this.#foldDeltas();
       return;
     }

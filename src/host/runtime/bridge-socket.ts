@@ -147,15 +147,19 @@ export class BridgeSocketServer {
    */
   broadcast(channel: EventChannel, payload?: unknown): void {
     if (this.clients.size === 0) return;
-    const delta = channel === eventChannels.conversationEvent && isDelta(payload);
-    if (delta) {
-      const last = this.held.at(-1);
-      if (typeof last !== 'object' || !extendRun(last, payload)) this.held.push(startRun(payload));
-    } else this.held.push(this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
+    if (channel === eventChannels.conversationEvent && isDelta(payload)) {
+      // A reply's piece, the most frequent of all broadcasts: it joins the run before it.
+      const { held } = this;
+      const last = held[held.length - 1];
+      if (typeof last !== 'object' || !extendRun(last, payload)) held.push(startRun(payload));
+      this.heldFrame ??= setTimeout(this.sendHeld, PROGRESS_WAIT_MS);
+      return;
+    }
+    this.held.push(this.encodeFrame(payload === undefined ? { event: channel } : { event: channel, payload }));
     // A reply's record is the last of its events and what the page waits on: it goes now, with
     // what was held before it, rather than after the rest of the turn's work.
     if (channel === eventChannels.conversationEvent && endsReply(payload)) this.sendHeld();
-    else if (delta || isProgress(channel, payload)) this.heldFrame ??= setTimeout(this.sendHeld, PROGRESS_WAIT_MS);
+    else if (isProgress(channel, payload)) this.heldFrame ??= setTimeout(this.sendHeld, PROGRESS_WAIT_MS);
     else this.heldTurn ??= setImmediate(this.sendHeld);
   }
 
