@@ -7,7 +7,9 @@
 // the library's own client in this process. The program's wall time is the client's, from its
 // request's write to the recorded reply read, as the page would see it: the IPC that tells the
 // client process to send and hears back from it is the bench's, and the bare side has none. The bench fails unless every recorded reply holds
-// exactly the characters of that stream.
+// exactly the characters of that stream. Both sides share this process, so whatever the program
+// leaves on for the whole process (promise hooks above all) slows the bare side too and flatters
+// the ratio: the program must leave none on between its replies.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
