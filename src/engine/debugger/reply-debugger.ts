@@ -224,7 +224,11 @@ export class ReplyDebugger implements ReplyDebugging {
       throw new ApplicationError('step.not_on_record', "This reply can't be run again from that step");
     }
     const outcomes = reply.steps.filter((step) => step.index < fromStep).map((step) => step.outcome!);
-    this.#replays.set(replayKey(reply.conversationId, reply.agentId), { conversationId: reply.conversationId, outcomes, lineage: reply.lineage });
+    this.#replays.set(replayKey(reply.conversationId, reply.agentId), {
+      conversationId: reply.conversationId,
+      outcomes,
+      lineage: reply.lineage,
+    });
     return { conversationId: reply.conversationId, agentId: reply.agentId };
   }
 

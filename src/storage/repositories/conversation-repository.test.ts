@@ -447,7 +447,8 @@ describe('outlines and windows of a log', () => {
   it("carries the start of the chat's first human message however far back it lies, parsed or read from the file", async () => {
     const chat = direct();
     const first = post(chat, 'first', `  the first  ${'x'.repeat(400)}`);
-    for (let i = 0; i < 30; i += 1) chat.recordAgentReply({ id: `r${i}`, agentId: 'a1', replyTo: first.id, text: `line ${i}`, now: next() });
+    for (let i = 0; i < 30; i += 1)
+      chat.recordAgentReply({ id: `r${i}`, agentId: 'a1', replyTo: first.id, text: `line ${i}`, now: next() });
     post(chat, 'later');
     await chats.save(chat);
     await chats.getById('c1');
