@@ -2,10 +2,11 @@
 // scripted model and scripted tools.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agent, type BreakpointsRequest } from '../../domain/agent/index.js';
-import { ApplicationError } from '../../domain/kernel/index.js';
+import { ApplicationError, FixedClock } from '../../domain/kernel/index.js';
+import { RUN, type StepCall, type StepOutcome } from '../reply/index.js';
 import { gate, type ModelTurn } from '../runtime/testing/scripted.js';
 import { RunAgainFromStepUseCase } from './debug-use-cases.js';
-import type { EditTarget } from './reply-debugger.js';
+import { ReplyDebugger, type EditTarget } from './reply-debugger.js';
 import { SKIPPED } from './stepped-reply.js';
 import { CHAT, debugRoad, type DebugRoad, type RoadOptions } from './testing/debug-road.js';
 import { wrongShape } from '../../domain/testing/wrong-shape.js';
@@ -458,5 +459,67 @@ describe('running a reply again from a step', () => {
     expect(w.latest().steps).toMatchObject([{ index: 1, state: 'done' }]);
     expect(w.latest().steps[0]!.fromRecord).toBeUndefined();
     expect(w.latest().rerunOf).toBeUndefined();
+  });
+});
+
+describe('what the debugger keeps of ended replies', () => {
+  const modelStep: StepCall = { kind: 'model', count: 0, items: [] };
+  const modelOutcome: StepOutcome = { kind: 'model', output: { type: 'inference_output', items: [] } };
+
+  function debuggerAlone() {
+    const deleted = new Set<(conversationId: string) => void>();
+    const debugging = new ReplyDebugger({
+      agents: { getById: async () => undefined, save: async () => undefined },
+      chats: { onDelete: (listener) => deleted.add(listener) },
+      notifier: { changed: () => undefined },
+      clock: new FixedClock(new Date('2026-03-01T10:00:00.000Z')),
+    });
+    /** Follows a reply that runs one model step, and ends it unless told otherwise. */
+    const answer = async (conversationId: string, replyId: string, agentId = 'ann', end = true) => {
+      const steps = debugging.follow({ conversationId, replyId, agentId, interactive: false });
+      expect(await steps.before(modelStep, () => undefined)).toEqual(RUN);
+      steps.after({ text: 'ok', asked: [] }, modelOutcome);
+      if (end) debugging.ended(replyId);
+      return steps;
+    };
+    const deleteChat = (conversationId: string) => {
+      for (const listener of deleted) listener(conversationId);
+    };
+    return { debugging, answer, deleteChat };
+  }
+
+  const ids = (replies: readonly { replyId: string; state: string }[]) => replies.map((reply) => `${reply.replyId} ${reply.state}`);
+
+  it("keeps per chat the replies under way and each agent's last ended one, however many chats were answered", async () => {
+    const { debugging, answer } = debuggerAlone();
+    for (let n = 0; n < 50; n += 1) await answer(`chat-${n}`, `r-${n}`);
+    await answer('chat-0', 'r-bob', 'bob');
+    await answer('chat-0', 'r-next', 'ann', false);
+    expect(ids(debugging.view('chat-0'))).toEqual(['r-bob ended', 'r-next running']);
+    expect(ids(debugging.view('chat-49'))).toEqual(['r-49 ended']);
+    expect(debugging.find('r-0')).toBeUndefined();
+
+    // The same reply id followed again in another chat moves there.
+    await answer('chat-1', 'r-bob', 'bob', false);
+    expect(ids(debugging.view('chat-0'))).toEqual(['r-next running']);
+    expect(ids(debugging.view('chat-1'))).toEqual(['r-1 ended', 'r-bob running']);
+    expect(debugging.find('r-bob')).toMatchObject({ conversationId: 'chat-1', state: 'running' });
+  });
+
+  it("lets a deleted chat's replies and runs again go: the ended ones at once, one under way once it ends", async () => {
+    const { debugging, answer, deleteChat } = debuggerAlone();
+    for (let n = 0; n < 20; n += 1) await answer(`chat-${n}`, `r-${n}`);
+    debugging.again('r-1', 1);
+    await answer('chat-2', 'r-2b', 'ann', false);
+    for (let n = 0; n < 20; n += 1) if (n !== 3) deleteChat(`chat-${n}`);
+
+    expect(Array.from({ length: 20 }, (_, n) => debugging.find(`r-${n}`)?.replyId).filter(Boolean)).toEqual(['r-3']);
+    expect(ids(debugging.view('chat-2'))).toEqual(['r-2b running']);
+    debugging.ended('r-2b');
+    expect(debugging.view('chat-2')).toEqual([]);
+    expect(debugging.find('r-2b')).toBeUndefined();
+    // No later reply in that chat takes the run again that was asked for.
+    expect((await answer('chat-1', 'r-1b')).replay).toBeUndefined();
+    expect(ids(debugging.view('chat-3'))).toEqual(['r-3 ended']);
   });
 });

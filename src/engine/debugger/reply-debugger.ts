@@ -56,6 +56,8 @@ export interface ReplyDebuggerDependencies {
    * every reply, and a change applies to running replies from their next step.
    */
   readonly agents: Pick<AgentRepository, 'getById' | 'save'> & { onChange?(listener: (agentId: string) => void): unknown };
+  /** Told of deleted chats, whose replies nothing can ask for any more. */
+  readonly chats?: { onDelete?(listener: (conversationId: string) => void): unknown };
   readonly notifier: DebugNotifier;
   readonly clock: Clock;
   /** Where failures nobody waits for go (a first-run mark that could not be saved, a notifier that threw). */
@@ -86,6 +88,8 @@ interface FollowedReply {
   ended: boolean;
   /** The last step that finished failed. */
   failed: boolean;
+  /** Its chat was deleted while it ran: it is let go once it ends. */
+  gone?: boolean;
   waiting?: Waiting;
   /** The agent's breakpoints as read for this reply; absent until read, and again once they change. */
   breakpoints?: { readonly value: Breakpoints | undefined };
@@ -104,6 +108,7 @@ const factsOf = (agent: Agent | undefined): AgentFacts => ({
 });
 
 interface StoredReplay {
+  readonly conversationId: string;
   readonly outcomes: readonly StepOutcome[];
   readonly lineage: readonly string[];
 }
@@ -119,8 +124,14 @@ const replayKey = (conversationId: string, agentId: string) => `${conversationId
  * steps so that an ended reply can be run again from one of them. Nothing of it is stored.
  */
 export class ReplyDebugger implements ReplyDebugging {
-  /** In the order the replies were followed. */
   readonly #replies = new Map<string, FollowedReply>();
+  /**
+   * Each chat's replies in the order they were followed: those under way and each agent's last
+   * ended one. A reply's work looks at its own chat only, however many chats were answered.
+   */
+  readonly #chats = new Map<string, Map<string, FollowedReply>>();
+  /** The replies that have not ended. */
+  readonly #running = new Set<FollowedReply>();
   /** What the agent's next reply in a chat takes again. */
   readonly #replays = new Map<string, StoredReplay>();
   /** Each agent's facts as last read, while it has not changed since; only when changes are told. */
@@ -132,15 +143,15 @@ export class ReplyDebugger implements ReplyDebugging {
   constructor(private readonly deps: ReplyDebuggerDependencies) {
     this.#watched = deps.agents.onChange !== undefined;
     deps.agents.onChange?.((agentId) => this.breakpointsChanged(agentId));
+    deps.chats?.onDelete?.((conversationId) => this.#chatDeleted(conversationId));
   }
 
   /** `interactive` is true when absent. */
   follow(request: Omit<FollowRequest, 'interactive'> & { readonly interactive?: boolean }): StepsController {
     const { replyId, conversationId, agentId } = request;
     const interactive = request.interactive ?? true;
-    for (const [id, reply] of this.#replies) {
-      if (reply.ended && reply.conversationId === conversationId && reply.agentId === agentId) this.#replies.delete(id);
-    }
+    const chat = this.#chats.get(conversationId) ?? new Map<string, FollowedReply>();
+    for (const reply of chat.values()) if (reply.ended && reply.agentId === agentId) this.#forget(reply);
     const key = replayKey(conversationId, agentId);
     const replay = this.#replays.get(key);
     this.#replays.delete(key);
@@ -160,8 +171,12 @@ export class ReplyDebugger implements ReplyDebugging {
       ended: false,
       failed: false,
     };
-    this.#replies.delete(replyId);
+    const before = this.#replies.get(replyId);
+    if (before) this.#forget(before);
     this.#replies.set(replyId, reply);
+    this.#chats.set(conversationId, chat);
+    chat.set(replyId, reply);
+    this.#running.add(reply);
     return {
       ...(replay ? { replay: replay.outcomes } : {}),
       before: (step, stopped, options) => this.#before(reply, step, stopped, options),
@@ -209,7 +224,11 @@ export class ReplyDebugger implements ReplyDebugging {
       throw new ApplicationError('step.not_on_record', "This reply can't be run again from that step");
     }
     const outcomes = reply.steps.filter((step) => step.index < fromStep).map((step) => step.outcome!);
-    this.#replays.set(replayKey(reply.conversationId, reply.agentId), { outcomes, lineage: reply.lineage });
+    this.#replays.set(replayKey(reply.conversationId, reply.agentId), {
+      conversationId: reply.conversationId,
+      outcomes,
+      lineage: reply.lineage,
+    });
     return { conversationId: reply.conversationId, agentId: reply.agentId };
   }
 
@@ -219,7 +238,7 @@ export class ReplyDebugger implements ReplyDebugging {
   }
 
   view(conversationId: string): SteppedReply[] {
-    return [...this.#replies.values()].filter((reply) => reply.conversationId === conversationId).map((reply) => this.#shown(reply));
+    return [...(this.#chats.get(conversationId)?.values() ?? [])].map((reply) => this.#shown(reply));
   }
 
   /** One followed reply, or nothing once it has left the debugger. */
@@ -232,25 +251,45 @@ export class ReplyDebugger implements ReplyDebugging {
     const reply = this.#replies.get(replyId);
     if (!reply || reply.ended) return;
     reply.ended = true;
+    this.#running.delete(reply);
     const last = reply.steps.at(-1);
     // A held step never ran; one that was running is over.
     if (last?.state === 'waiting') reply.steps.pop();
     else if (last?.state === 'running') last.state = 'done';
     reply.waiting?.resume(END);
     this.#announce(reply);
+    if (reply.gone) this.#forget(reply);
   }
 
   /** The agent's breakpoints changed: its running replies read them again before their next step. */
   breakpointsChanged(agentId: string): void {
     this.#changes += 1;
     this.#facts.delete(agentId);
-    for (const reply of this.#replies.values()) if (reply.agentId === agentId) delete reply.breakpoints;
+    // An ended reply reads no breakpoints any more.
+    for (const reply of this.#running) if (reply.agentId === agentId) delete reply.breakpoints;
   }
 
   release(conversationId: string): void {
-    for (const reply of [...this.#replies.values()]) {
-      if (reply.conversationId === conversationId) reply.waiting?.resume(END);
+    for (const reply of [...(this.#chats.get(conversationId)?.values() ?? [])]) reply.waiting?.resume(END);
+  }
+
+  /** Takes a reply out of the debugger; its own controller still answers its loop. */
+  #forget(reply: FollowedReply): void {
+    if (this.#replies.get(reply.replyId) === reply) this.#replies.delete(reply.replyId);
+    this.#running.delete(reply);
+    const chat = this.#chats.get(reply.conversationId);
+    if (chat?.get(reply.replyId) !== reply) return;
+    chat.delete(reply.replyId);
+    if (chat.size === 0) this.#chats.delete(reply.conversationId);
+  }
+
+  /** Nothing can ask for a deleted chat's replies: its ended ones go now, the others once they end. */
+  #chatDeleted(conversationId: string): void {
+    for (const reply of [...(this.#chats.get(conversationId)?.values() ?? [])]) {
+      if (reply.ended) this.#forget(reply);
+      else reply.gone = true;
     }
+    for (const [key, replay] of [...this.#replays]) if (replay.conversationId === conversationId) this.#replays.delete(key);
   }
 
   async #before(reply: FollowedReply, call: StepCall, stopped: () => void, options?: BeforeOptions): Promise<StepDecision> {

@@ -1,7 +1,7 @@
 import { isInferenceOutputEvent, type InferenceOutput } from '@vorlan-ai/core';
 import type { AgentSnapshot } from '../../domain/agent/index.js';
 import type { PromptText } from '../prompt/index.js';
-import { consoleLog, ConversationRuntime, type AgentModuleBridge, type FailureLog, type TraceLoops } from '../runtime/index.js';
+import { ChatRuntimes, consoleLog, type AgentModuleBridge, type FailureLog, type TraceLoops } from '../runtime/index.js';
 import type { Delivery, ModelChoice, ModelEndpoint, ReplyOpener, TraceTarget, Turn } from '../reply/index.js';
 import { GATEWAY, MODELS, modelEntry, type ModelEntry } from './catalog.js';
 import { simulatedNotice } from './notices.js';
@@ -65,11 +65,11 @@ function entriesOf(models: CloudModels): [string, string][] {
 }
 
 /**
- * The reply engine's entry: one ConversationRuntime per chat, and the choice of the model that
+ * The reply engine's entry: one ConversationRuntime per busy chat, and the choice of the model that
  * answers each reply.
  */
 export class VorlanAgentRuntime {
-  private readonly runtimes = new Map<string, ConversationRuntime>();
+  private readonly chats: ChatRuntimes;
   private readonly providerEndpoints = new Map<string, ModelEndpoint>();
   private readonly cliEndpoints = new Map<string, ModelEndpoint>();
   private readonly models: readonly ModelEntry[];
@@ -78,25 +78,21 @@ export class VorlanAgentRuntime {
   constructor(private readonly options: VorlanAgentRuntimeOptions) {
     this.models = options.models ?? MODELS;
     this.log = options.log ?? consoleLog;
+    this.chats = new ChatRuntimes({
+      modelFor: (turn: Turn) => this.modelFor(turn),
+      prompt: options.prompt,
+      log: this.log,
+      ...(options.bridge ? { bridge: options.bridge } : {}),
+      ...(options.traceLoops ? { traceLoops: options.traceLoops } : {}),
+    });
   }
 
   deliver(delivery: Delivery, open: ReplyOpener): void {
-    let runtime = this.runtimes.get(delivery.conversationId);
-    if (!runtime) {
-      runtime = new ConversationRuntime({
-        modelFor: (turn: Turn) => this.modelFor(turn),
-        prompt: this.options.prompt,
-        log: this.log,
-        ...(this.options.bridge ? { bridge: this.options.bridge } : {}),
-        ...(this.options.traceLoops ? { traceLoops: this.options.traceLoops } : {}),
-      });
-      this.runtimes.set(delivery.conversationId, runtime);
-    }
-    runtime.deliver(delivery, open);
+    this.chats.deliver(delivery, open);
   }
 
   stop(conversationId: string): void {
-    this.runtimes.get(conversationId)?.stop();
+    this.chats.stop(conversationId);
   }
 
   async modelFor(turn: Turn): Promise<ModelChoice> {

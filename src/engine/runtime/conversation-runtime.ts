@@ -41,6 +41,11 @@ export interface ConversationRuntimeOptions {
   readonly bridge?: AgentModuleBridge;
   readonly traceLoops?: TraceLoops;
   readonly log?: FailureLog;
+  /**
+   * Called whenever the chat is left with no work and no reply: no reply can open or answer any
+   * more, and a reply still opening after a Stop is stopped by this runtime's own generation.
+   */
+  readonly idle?: () => void;
 }
 
 export const STOPPED = 'stopped';
@@ -87,6 +92,7 @@ export class ConversationRuntime {
       }
     }
     this.working.clear();
+    this.whenIdle();
   }
 
   private respond(agentId: string, pending: PendingDelivery): void {
@@ -149,6 +155,8 @@ export class ConversationRuntime {
       state.fail(readableError(error));
     } finally {
       this.replies.delete(state);
+      // Only after a Stop has the agent's work already gone.
+      this.whenIdle();
     }
     if (state.failure !== undefined) this.settle(() => sink.failed(state.failure!));
     else if (state.stopped) this.settle(() => sink.failed(STOPPED));
@@ -160,6 +168,16 @@ export class ConversationRuntime {
     this.working.delete(agentId);
     const unread = work.waiting + (work.reply?.inbox.length ?? 0);
     if (unread > 0 && work.last && work.last.generation === this.generation) this.start(agentId, work.last, true);
+    else this.whenIdle();
+  }
+
+  private whenIdle(): void {
+    if (this.working.size > 0 || this.replies.size > 0 || !this.options.idle) return;
+    try {
+      this.options.idle();
+    } catch (error) {
+      this.log('letting an idle chat go failed', error);
+    }
   }
 
   /** A sink that throws must not keep the agent busy for good. */

@@ -8,6 +8,7 @@ export {
   type FailureLog,
   type PendingDelivery,
 } from './conversation-runtime.js';
+export { ChatRuntimes } from './chat-runtimes.js';
 export { GRACE_STEPS, NOTHING, ReplyLoop, noteOfStuck, type ReplyLoopOptions, type TraceLoops, type TracedModule } from './reply-loop.js';
 export { ReplyState } from './reply-state.js';
 export { readableError } from './readable-error.js';

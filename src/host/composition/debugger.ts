@@ -28,7 +28,12 @@ export interface DebuggerParts {
 /** The reply debugger, and its look at an agent's toolkits and folders. */
 export function composeDebugger(stores: Stores, parts: DebuggerParts, options: Pick<ContainerOptions, 'debugNotifier'>): DebuggerServices {
   const { agents, clock } = stores;
-  const debugging = new ReplyDebugger({ agents, notifier: options.debugNotifier ?? { changed: () => undefined }, clock });
+  const debugging = new ReplyDebugger({
+    agents,
+    chats: stores.conversations,
+    notifier: options.debugNotifier ?? { changed: () => undefined },
+    clock,
+  });
   const files = new AgentFiles(stores.workspaces, stores.own);
   const filesOf = agentLookup(agents);
   return {

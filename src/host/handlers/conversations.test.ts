@@ -115,16 +115,17 @@ describe('the replies still running', () => {
     expect(await live()).toEqual([]);
   });
 
-  it('forgets the replies of a chat the user deletes, which never get recorded', async () => {
+  it('forgets the replies of a chat the user deletes, which never get recorded, and the debugger lets them go', async () => {
     const chat = await chatWith(await created());
     await ask('conversations:send', { conversationId: chat, text: 'hi' });
     await vi.waitFor(() => expect(t.container.debugging.view(chat)[0]?.state).toBe('paused'), { interval: 5 });
     expect(await live(chat)).toHaveLength(1);
     expect(await ask('conversations:delete', chat)).toEqual({ ok: true });
     expect(await live()).toEqual([]);
+    expect(await ask('debug:get', chat)).toEqual({ ok: true, value: [] });
   });
 
-  it('forgets the replies of the direct chats that go with a deleted agent', async () => {
+  it('forgets the replies of the direct chats that go with a deleted agent, in the debugger too', async () => {
     const agentId = await created();
     const chat = await chatWith(agentId);
     await ask('conversations:send', { conversationId: chat, text: 'hi' });
@@ -132,5 +133,6 @@ describe('the replies still running', () => {
     expect(await live()).toHaveLength(1);
     expect(await ask('agents:delete', agentId)).toEqual({ ok: true });
     expect(await live()).toEqual([]);
+    expect(await ask('debug:get', chat)).toEqual({ ok: true, value: [] });
   });
 });

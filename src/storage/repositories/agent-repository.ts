@@ -1,5 +1,6 @@
 import { Agent, type StoredAgentRecord, type AgentRepository } from '../../domain/agent/index.js';
 import { whenFree, type Connection } from '../database/index.js';
+import { ChangeListeners } from './change-listeners.js';
 
 interface Row {
   readonly snapshot: string;
@@ -10,7 +11,7 @@ const toAgent = (row: Row): Agent => Agent.rehydrate(JSON.parse(row.snapshot) as
 
 export class SqliteAgentRepository implements AgentRepository {
   readonly #statements;
-  readonly #changed = new Set<(agentId: string) => void>();
+  readonly #changed = new ChangeListeners<string>();
 
   constructor(db: Connection) {
     this.#statements = {
@@ -32,25 +33,13 @@ export class SqliteAgentRepository implements AgentRepository {
     return whenFree(() => {
       const snapshot = agent.toSnapshot();
       this.#statements.save.run(snapshot.id, agent.getName().handle(), JSON.stringify(snapshot), snapshot.updatedAt);
-      this.#tell(snapshot.id);
+      this.#changed.tell(snapshot.id);
     });
   }
 
   /** Called with an agent's id after each save or delete of it; gives the call that stops it. */
   onChange(listener: (agentId: string) => void): () => void {
-    this.#changed.add(listener);
-    return () => void this.#changed.delete(listener);
-  }
-
-  #tell(agentId: string): void {
-    // A listener that throws must not turn a save that was made into a failure.
-    for (const listener of this.#changed) {
-      try {
-        listener(agentId);
-      } catch {
-        // Listeners keep what they know up to date; the stored agent is right either way.
-      }
-    }
+    return this.#changed.add(listener);
   }
 
   async getById(id: string): Promise<Agent | undefined> {
@@ -69,7 +58,7 @@ export class SqliteAgentRepository implements AgentRepository {
   async delete(id: string): Promise<void> {
     return whenFree(() => {
       this.#statements.delete.run(id);
-      this.#tell(id);
+      this.#changed.tell(id);
     });
   }
 }

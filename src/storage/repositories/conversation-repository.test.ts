@@ -77,6 +77,20 @@ describe('SqliteConversationRepository reads back what it saved', () => {
     expect(await chats.getById('c1')).toBeUndefined();
     expect(messageRows()).toEqual([{ id: 'm2', conversation_id: 'c2', seq: 0 }]);
   });
+
+  it('tells each listener of a deleted chat once it is gone, even when another listener throws', async () => {
+    await chats.save(direct('c1'));
+    const told: [string, boolean][] = [];
+    chats.onDelete(() => {
+      throw new Error('a listener that breaks');
+    });
+    const stop = chats.onDelete((id) => void told.push([id, db.prepare('SELECT 1 FROM conversations WHERE id = ?').get(id) !== undefined]));
+    await chats.save(direct('c2'));
+    await chats.delete('c1');
+    stop();
+    await chats.delete('c2');
+    expect(told).toEqual([['c1', false]]);
+  });
 });
 
 describe('SqliteConversationRepository writes only what is new', () => {
@@ -433,7 +447,8 @@ describe('outlines and windows of a log', () => {
   it("carries the start of the chat's first human message however far back it lies, parsed or read from the file", async () => {
     const chat = direct();
     const first = post(chat, 'first', `  the first  ${'x'.repeat(400)}`);
-    for (let i = 0; i < 30; i += 1) chat.recordAgentReply({ id: `r${i}`, agentId: 'a1', replyTo: first.id, text: `line ${i}`, now: next() });
+    for (let i = 0; i < 30; i += 1)
+      chat.recordAgentReply({ id: `r${i}`, agentId: 'a1', replyTo: first.id, text: `line ${i}`, now: next() });
     post(chat, 'later');
     await chats.save(chat);
     await chats.getById('c1');

@@ -1,6 +1,7 @@
 // The saved servers as the MCP box reads them: each with the token from the secret store,
-// read afresh at every listing so that a changed token takes effect at once.
-import type { McpServer } from '../../domain/mcp/index.js';
+// read afresh at every listing so that a changed token takes effect at once. The list itself is
+// read again only when the servers' store tells of a change, where it can.
+import type { McpServer, McpServerSnapshot } from '../../domain/mcp/index.js';
 import type { McpConnection } from './mcp-tool-box.js';
 
 /** The secret-store name of a server's bearer token. */
@@ -11,6 +12,8 @@ export function mcpTokenSecret(serverId: string): string {
 export interface McpServerList {
   /** Oldest first. */
   getAll(): Promise<readonly McpServer[]>;
+  /** Called after each save or delete of a server; without it the list is read at every listing. */
+  onChange?(listener: (serverId: string) => void): unknown;
 }
 
 export interface SecretReader {
@@ -18,11 +21,24 @@ export interface SecretReader {
 }
 
 export function savedMcpConnections(servers: McpServerList, secrets: SecretReader): () => Promise<McpConnection[]> {
-  return async () => {
-    const saved = await servers.getAll();
-    return Promise.all(
-      saved.map(async (server): Promise<McpConnection> => {
-        const snapshot = server.toSnapshot();
+  const watched = servers.onChange !== undefined;
+  let kept: readonly McpServerSnapshot[] | undefined;
+  // Counts the changes, so that a read a change overtook is not kept.
+  let changes = 0;
+  servers.onChange?.(() => {
+    changes += 1;
+    kept = undefined;
+  });
+  const saved = async (): Promise<readonly McpServerSnapshot[]> => {
+    if (kept) return kept;
+    const before = changes;
+    const read = (await servers.getAll()).map((server) => server.toSnapshot());
+    if (watched && before === changes) kept = read;
+    return read;
+  };
+  return async () =>
+    Promise.all(
+      (await saved()).map(async (snapshot): Promise<McpConnection> => {
         try {
           const token = await secrets.get(mcpTokenSecret(snapshot.id));
           return token ? { ...snapshot, token } : snapshot;
@@ -32,5 +48,4 @@ export function savedMcpConnections(servers: McpServerList, secrets: SecretReade
         }
       }),
     );
-  };
 }

@@ -120,6 +120,30 @@ describe('Listing MCP servers', () => {
     expect(views[0]!.tools).toHaveLength(5);
     expect(views[1]!.problem).toMatch(/^Can't reach Sealed: its saved token can't be read/);
   });
+
+  it('reads the saved servers once until one is connected or disconnected, and each listing then shows the change', async () => {
+    const open = await testServer();
+    let reads = 0;
+    const getAll = servers.getAll.bind(servers);
+    servers.getAll = () => {
+      reads += 1;
+      return getAll();
+    };
+    const toolkitIds = async () => (await box.toolkits()).map((toolkit) => toolkit.id);
+    expect(await toolkitIds()).toEqual([]);
+    expect(await toolkitIds()).toEqual([]);
+    expect(reads).toBe(1);
+
+    await connect({ name: 'Open', url: open.url });
+    await connect({ name: 'Other', url: open.url });
+    expect(await toolkitIds()).toEqual(['mcp.open', 'mcp.other']);
+    await disconnect('open');
+    expect(await toolkitIds()).toEqual(['mcp.other']);
+    // The use cases read the list for their own checks; the box reads it no more until a change.
+    const before = reads;
+    expect(await toolkitIds()).toEqual(['mcp.other']);
+    expect(reads).toBe(before);
+  });
 });
 
 describe('Disconnecting an MCP server', () => {

@@ -75,7 +75,7 @@ export async function debugRoad(turns: ModelTurn[], options: RoadOptions = {}): 
     [toolkit('terminal', definition('shell.run', 'write')), toolkit('files', definition('files.read'))],
     options.scripts,
   );
-  const debugging = new ReplyDebugger({ agents, notifier: { changed: (id) => void changes.push(id) }, clock });
+  const debugging = new ReplyDebugger({ agents, chats: conversations, notifier: { changed: (id) => void changes.push(id) }, clock });
   const send = new SendMessageUseCase(
     {
       conversations,

@@ -4,7 +4,6 @@ import type { ContextItem, InferenceOutput, InferenceParameters, StreamEvent } f
 import { NO_ACCESS, type AgentSnapshot } from '../../../domain/agent/index.js';
 import type { TranscriptEntry } from '../../../domain/conversation/index.js';
 import type {
-  Delivery,
   InvokeHow,
   ModelEndpoint,
   ReplyActivity,
@@ -15,7 +14,7 @@ import type {
   TurnTool,
 } from '../../reply/index.js';
 import { AgentModuleBridge } from '../agent-bridge.js';
-import { ConversationRuntime } from '../conversation-runtime.js';
+import { ChatRuntimes } from '../chat-runtimes.js';
 
 export function agentSnapshot(overrides: Partial<AgentSnapshot> & { id: string }): AgentSnapshot {
   return {
@@ -265,19 +264,10 @@ export function scriptedOpener(options: ScriptedOpenerOptions, text: string): Re
  * One `ConversationRuntime` per chat over a scripted endpoint, as the model runtime keeps them:
  * the shape the send use case hands its deliveries to.
  */
-export function perChatRuntime(endpoint: ModelEndpoint): {
-  deliver(delivery: Delivery, open: ReplyOpener): void;
-  stop(conversationId: string): void;
-} {
-  const runtimes = new Map<string, ConversationRuntime>();
-  const bridge = new AgentModuleBridge();
-  const prompt = { describe: () => '', timeZone: 'UTC' };
-  return {
-    deliver(delivery, open) {
-      const chat = runtimes.get(delivery.conversationId) ?? new ConversationRuntime({ modelFor: () => ({ endpoint }), prompt, bridge });
-      runtimes.set(delivery.conversationId, chat);
-      chat.deliver(delivery, open);
-    },
-    stop: (conversationId) => runtimes.get(conversationId)?.stop(),
-  };
+export function perChatRuntime(endpoint: ModelEndpoint): ChatRuntimes {
+  return new ChatRuntimes({
+    modelFor: () => ({ endpoint }),
+    prompt: { describe: () => '', timeZone: 'UTC' },
+    bridge: new AgentModuleBridge(),
+  });
 }
