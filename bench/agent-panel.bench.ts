@@ -4,35 +4,17 @@
 // - a toolkit switch from the click until it shows its new state, against the bare "tools:equip"
 //   round trip from the same page.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { bridgeLayout } from '../src/bridge/layout.js';
 import { bridgeScript } from '../src/bridge/script.js';
 import { desktopHostValues } from '../src/host/runtime/host-values.js';
 import { ensurePageBuild } from '../src/host/startup/page-build.js';
 import { findChromium } from '../src/system/index.js';
-import { cleanUpPrograms, place, ROOT } from '../test/e2e/program.js';
+import { cleanUpPrograms, place, ROOT, valueOnce } from '../test/e2e/program.js';
 import { median } from './measure.js';
 import { waitForBridge } from './wait-for-bridge.js';
 
 const OPENS = 9;
 const SWITCHES = 15;
-
-async function ask(url: string, token: string, channel: string, payload?: unknown): Promise<unknown> {
-  const socket = new WebSocket(url, ['brixly', `brixly.${token}`]);
-  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-  try {
-    return await new Promise((done, fail) => {
-      socket.once('message', (data) => {
-        const { result } = JSON.parse(String(data)) as { result: { ok: boolean; value?: unknown; message?: string } };
-        if (result.ok) done(result.value);
-        else fail(new Error(`${channel}: ${result.message}`));
-      });
-      socket.send(JSON.stringify(payload === undefined ? { id: 1, channel } : { id: 1, channel, payload }));
-    });
-  } finally {
-    socket.close();
-  }
-}
 
 /** Milliseconds from the page's start until the selector's element takes input. */
 async function openedIn(page: Page, url: string, selector: string): Promise<number> {
@@ -56,17 +38,17 @@ if (!executable) {
     const { url, token } = await waitForBridge(app, dataDir);
     const origin = `http://${new URL(url).host}`;
 
-    const toolkits = (await ask(url, token, 'tools:list')) as { id: string }[];
-    const agent = (await ask(url, token, 'agents:create', {
+    const toolkits = (await valueOnce(dataDir, 'tools:list')) as { id: string }[];
+    const agent = (await valueOnce(dataDir, 'agents:create', {
       name: 'Everything',
       instruction: 'Help.',
       model: 'claude-sonnet-5-5',
       toolkits: toolkits.map(({ id }) => ({ toolkitId: id, requiresApproval: true })),
     })) as { id: string };
     for (let n = 1; n <= 20; n += 1)
-      await ask(url, token, 'tools:equip', { agentId: agent.id, action: 'grant-folder', folder: `/srv/bench/${n}` });
+      await valueOnce(dataDir, 'tools:equip', { agentId: agent.id, action: 'grant-folder', folder: `/srv/bench/${n}` });
     for (let n = 0; n < 50; n += 1)
-      await ask(url, token, 'schedules:save', {
+      await valueOnce(dataDir, 'schedules:save', {
         agentId: agent.id,
         name: `Check ${n}`,
         prompt: `Look at thing ${n}`,
@@ -74,7 +56,7 @@ if (!executable) {
         enabled: true,
         cloud: false,
       });
-    await ask(url, token, 'agents:create', { name: 'Switcher', instruction: 'Help.', model: 'claude-sonnet-5-5' });
+    await valueOnce(dataDir, 'agents:create', { name: 'Switcher', instruction: 'Help.', model: 'claude-sonnet-5-5' });
 
     browser = await chromium.launch({ executablePath: executable, headless: true });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
