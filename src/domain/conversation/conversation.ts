@@ -87,6 +87,13 @@ const toolCallsOf = (toolCalls: readonly ToolCallRecord[] | undefined) =>
  * the use cases' business, which write one chat at a time.
  */
 export class Conversation {
+  /**
+   * While set, `state.messages` is a log that someone else keeps and only ever grows, of which
+   * this chat's are the first `shared` messages: a long chat loaded from its keeper is then not
+   * copied unless it changes.
+   */
+  #shared: number | undefined;
+
   private constructor(private readonly state: ConversationState) {}
 
   static startDirect(input: { id: string; agentId: string; now: Date }): Conversation {
@@ -119,6 +126,24 @@ export class Conversation {
     });
   }
 
+  /**
+   * A stored chat over a log its keeper goes on appending to but never changes otherwise: the chat
+   * reads only the messages there are now and copies them at its own first change.
+   */
+  static overGrowingLog(snapshot: ConversationSnapshot): Conversation {
+    const chat = new Conversation({
+      id: snapshot.id,
+      title: snapshot.title,
+      kind: snapshot.kind,
+      memberIds: [...snapshot.memberIds],
+      messages: snapshot.messages as Message[],
+      createdAt: parseIsoTime(snapshot.createdAt),
+      updatedAt: parseIsoTime(snapshot.updatedAt),
+    });
+    chat.#shared = snapshot.messages.length;
+    return chat;
+  }
+
   /** A stored chat, taken as it is. */
   static rehydrate(snapshot: ConversationSnapshot): Conversation {
     return new Conversation({
@@ -149,19 +174,19 @@ export class Conversation {
   }
 
   getMessages(): readonly Message[] {
-    return [...this.state.messages];
+    return [...this.messages()];
   }
 
   /** The files of the chat: what the user attached to its messages and what its tool calls made, each once. */
   getAttachments(): Attachment[] {
-    const files = this.state.messages.flatMap((message) =>
+    const files = this.messages().flatMap((message) =>
       isHumanMessage(message) ? (message.attachments ?? []) : (message.toolCalls ?? []).flatMap((call) => call.files ?? []),
     );
     return files.filter((file, index) => files.findIndex((other) => other.id === file.id) === index);
   }
 
   getMessage(id: string): Message | undefined {
-    return this.state.messages.findLast((message) => message.id === id);
+    return this.messages().findLast((message) => message.id === id);
   }
 
   getCreatedAt(): Date {
@@ -251,12 +276,12 @@ export class Conversation {
 
   /** What one agent sees: the human, itself, and the other agents under their current names. */
   transcriptFor(agentId: string, names: AgentNames): TranscriptEntry[] {
-    return transcriptOf(this.state.messages, agentId, names);
+    return transcriptOf(this.messages(), agentId, names);
   }
 
   /** The newest part of `transcriptFor`, its texts adding up to about `chars` characters (see `recentTranscriptOf`). */
   recentTranscriptFor(agentId: string, names: AgentNames, chars: number): RecentTranscript {
-    return recentTranscriptOf(this.state.messages, agentId, names, chars);
+    return recentTranscriptOf(this.messages(), agentId, names, chars);
   }
 
   /**
@@ -270,14 +295,14 @@ export class Conversation {
       ...(state.title !== undefined ? { title: state.title } : {}),
       kind: state.kind,
       memberIds: [...state.memberIds],
-      messages: state.messages,
+      messages: this.messages(),
       createdAt: isoTime(state.createdAt),
       updatedAt: isoTime(state.updatedAt),
     };
   }
 
   toSnapshot(): ConversationSnapshot {
-    return { ...this.readSnapshot(), messages: [...this.state.messages] };
+    return { ...this.readSnapshot(), messages: [...this.messages()] };
   }
 
   private assertReplyable(agentId: string, replyTo: string): void {
@@ -285,13 +310,28 @@ export class Conversation {
       throw new DomainError('conversation.not_a_member', `Agent ${agentId} is not in this conversation`);
     }
     // Replies answer recent messages, so the log is searched from its end.
-    if (!this.state.messages.findLast((message) => message.id === replyTo)) {
+    if (!this.messages().findLast((message) => message.id === replyTo)) {
       throw new DomainError('conversation.unknown_message', `Message ${replyTo} does not exist`);
     }
   }
 
+  /** This chat's log: a shared one that has grown since is cut back to this chat's own. */
+  private messages(): Message[] {
+    const shared = this.#shared;
+    if (shared !== undefined && this.state.messages.length !== shared) {
+      this.state.messages = this.state.messages.slice(0, shared);
+      this.#shared = undefined;
+    }
+    return this.state.messages;
+  }
+
   private append(message: Message, now: Date): void {
-    this.state.messages.push(message);
+    if (this.#shared === undefined) this.state.messages.push(message);
+    else {
+      // The chat's own copy from here on, made in one go with the new message.
+      this.state.messages = this.messages().concat([message]);
+      this.#shared = undefined;
+    }
     this.state.updatedAt = new Date(now.getTime());
   }
 }

@@ -231,6 +231,25 @@ describe('SqliteConversationRepository never drops a message silently', () => {
     }
     expect(ids(await chats.getById('c1'))).toEqual(['m1', 'm2', 'm3']);
   });
+
+  it('gives each load the log as it was then, however the copies loaded with it change and are saved', async () => {
+    const start = direct();
+    post(start, 'm1');
+    await chats.save(start);
+    const [reader, writer, late] = [await chats.getById('c1'), await chats.getById('c1'), await chats.getById('c1')];
+    post(writer!, 'm2');
+    await chats.save(writer!);
+    // The reader loaded before the save: it reads its own log, and its snapshot too.
+    expect(ids(reader)).toEqual(['m1']);
+    expect(reader!.toSnapshot().messages.map((m) => m.id)).toEqual(['m1']);
+    expect(reader!.getMessage('m2')).toBeUndefined();
+    // Its own change lands on its own log, and is refused as a stale copy's.
+    post(late!, 'm3');
+    expect(ids(late)).toEqual(['m1', 'm3']);
+    await expect(chats.save(late!)).rejects.toBeInstanceOf(ChatLogConflictError);
+    expect(ids(await chats.getById('c1'))).toEqual(['m1', 'm2']);
+    expect(ids(writer)).toEqual(['m1', 'm2']);
+  });
 });
 
 describe('findDirectWith', () => {

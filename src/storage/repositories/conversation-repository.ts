@@ -228,7 +228,8 @@ export class SqliteConversationRepository implements ConversationRepository {
     const before = this.#parsed.get(snapshot.id);
     if (stored === 0) return this.#keep({ ...snapshot, messages: [...snapshot.messages] });
     if (before?.messages.length !== stored) return this.#forget(snapshot.id);
-    // The kept log is this repository's own (every load gets a copy), so the tail joins it in place.
+    // Loads share the kept log but read only the messages it held when they loaded, and copy it
+    // at their first change, so the tail joins it in place.
     const log = before.messages as Message[];
     for (let index = stored; index < snapshot.messages.length; index += 1) log.push(snapshot.messages[index]!);
     this.#keep({ ...snapshot, messages: log });
@@ -285,7 +286,8 @@ export class SqliteConversationRepository implements ConversationRepository {
       // The most recently used stays longest.
       this.#parsed.delete(id);
       this.#parsed.set(id, kept);
-      return Conversation.rehydrate(kept);
+      // The kept log only grows (a save appends its tail in place), so a load shares it.
+      return Conversation.overGrowingLog(kept);
     }
     const row = this.#statements.chat.get(id);
     if (!row) return undefined;
@@ -295,7 +297,7 @@ export class SqliteConversationRepository implements ConversationRepository {
       this.#storedText,
     );
     this.#keep(snapshot);
-    return Conversation.rehydrate(snapshot);
+    return Conversation.overGrowingLog(snapshot);
   }
 
   async getAll(): Promise<Conversation[]> {
