@@ -1,9 +1,34 @@
-import type { InferenceParameters } from '@vorlan-ai/core';
+import type { InferenceParameters, Instruction } from '@vorlan-ai/core';
 import { describe, expect, it } from 'vitest';
 import { AgentModuleBridge, CALLED_THROUGH_LOOP, NOT_IN_A_REPLY, type ReplyCalls } from './agent-bridge.js';
 import { gate } from './testing/scripted.js';
 
 const parameters = (model: string): InferenceParameters => ({ model, tools: [], streaming: true, context: { items: [] } });
+
+/**
+ * Replies A and B each advance a loop of their own at once, A until `release` after B has
+ * finished; each loop's last result, A's first.
+ */
+async function bothAtOnce(
+  bridge: AgentModuleBridge,
+  instruction: () => Instruction,
+  reply: (label: string) => ReplyCalls,
+  release: () => void,
+) {
+  const module = bridge.module();
+  const run = async (label: string) => {
+    const agent = await module.createAgent({ name: label, instruction: '', tools: [] });
+    const loop = await module.createLoop({ agentId: agent.id, goal: '' });
+    await module.setBreakpoint({ loopId: loop.id, instruction: instruction() });
+    return { agent, loop, advanced: bridge.advance(loop.id, reply(label)) };
+  };
+  const runs = [await run('A'), await run('B')] as const;
+  await runs[1].advanced;
+  release();
+  await runs[0].advanced;
+  const results = await Promise.all(runs.map(async ({ loop }) => (await module.getLoop(loop.id)).completedInstructions.at(-1)!.result));
+  return { results, runs };
+}
 
 describe('the agent module bridge', () => {
   it('adds one model entry per name and registers each tool name once', () => {
@@ -29,7 +54,6 @@ describe('the agent module bridge', () => {
 
   it('routes two replies that call a tool of the same name at once to their own reply', async () => {
     const bridge = new AgentModuleBridge();
-    const module = bridge.module();
     bridge.knowModel('m');
     bridge.knowTool('notes_read');
     const slow = gate();
@@ -40,30 +64,19 @@ describe('the agent module bridge', () => {
         return `${label}:${name}`;
       },
     });
-    const run = async (label: string, wait?: Promise<void>) => {
-      const agent = await module.createAgent({ name: label, instruction: '', tools: [] });
-      const loop = await module.createLoop({ agentId: agent.id, goal: '' });
-      await module.setBreakpoint({
-        loopId: loop.id,
-        instruction: { type: 'tool_call', parameters: { toolName: 'notes_read', toolArguments: '{}' } },
-      });
-      const advanced = bridge.advance(loop.id, reply(label, wait));
-      return { advanced, loop, agent };
-    };
-    const a = await run('A', slow.promise);
-    const b = await run('B');
-    await b.advanced;
-    slow.open();
-    await a.advanced;
-    const results = await Promise.all([a, b].map(async ({ loop }) => (await module.getLoop(loop.id)).completedInstructions.at(-1)!.result));
+    const { results, runs } = await bothAtOnce(
+      bridge,
+      () => ({ type: 'tool_call', parameters: { toolName: 'notes_read', toolArguments: '{}' } }),
+      (label) => reply(label, label === 'A' ? slow.promise : undefined),
+      slow.open,
+    );
     expect(results).toEqual([{ result: 'A:notes_read' }, { result: 'B:notes_read' }]);
-    for (const { loop, agent } of [a, b]) bridge.forget({ loopId: loop.id, agentId: agent.id });
+    for (const { loop, agent } of runs) bridge.forget({ loopId: loop.id, agentId: agent.id });
     expect(bridge.loops.size + bridge.agents.size).toBe(0);
   });
 
   it('routes two replies whose model steps stream at once to their own model', async () => {
     const bridge = new AgentModuleBridge();
-    const module = bridge.module();
     bridge.knowModel('m');
     const slow = gate();
     const reply = (label: string, wait?: Promise<void>): ReplyCalls => ({
@@ -73,18 +86,12 @@ describe('the agent module bridge', () => {
       },
       call: async () => `${label} called`,
     });
-    const run = async (label: string, wait?: Promise<void>) => {
-      const agent = await module.createAgent({ name: label, instruction: '', tools: [] });
-      const loop = await module.createLoop({ agentId: agent.id, goal: '' });
-      await module.setBreakpoint({ loopId: loop.id, instruction: { type: 'inference', parameters: parameters('m') } });
-      return { loop, advanced: bridge.advance(loop.id, reply(label, wait)) };
-    };
-    const a = await run('A', slow.promise);
-    const b = await run('B');
-    await b.advanced;
-    slow.open();
-    await a.advanced;
-    const said = await Promise.all([a, b].map(async ({ loop }) => (await module.getLoop(loop.id)).completedInstructions.at(-1)!.result));
+    const { results: said } = await bothAtOnce(
+      bridge,
+      () => ({ type: 'inference', parameters: parameters('m') }),
+      (label) => reply(label, label === 'A' ? slow.promise : undefined),
+      slow.open,
+    );
     expect(said).toEqual([
       { type: 'inference_output', items: [{ type: 'model_message', text: 'A' }] },
       { type: 'inference_output', items: [{ type: 'model_message', text: 'B' }] },
