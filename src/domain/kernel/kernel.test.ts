@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Changes } from './changes.js';
+import { Changes, KeptReads } from './changes.js';
 import { ApplicationError, DomainError } from './errors.js';
 import { UuidGenerator } from './ports.js';
 import { Specification } from './specification.js';
@@ -82,12 +82,55 @@ describe('Changes', () => {
   });
 });
 
+describe('KeptReads', () => {
+  const owner = () => {
+    const value = { a: 1, b: 1 };
+    const reads: string[] = [];
+    const read = (key: 'a' | 'b') => async () => (reads.push(key), value[key]);
+    return { value, reads, read };
+  };
+
+  it('reads each key once until its owner tells of a change, of that key or of anything', async () => {
+    const { value, reads, read } = owner();
+    const kept = new KeptReads<'a' | 'b', number>(true);
+    expect([await kept.read('a', read('a')), await kept.read('a', read('a')), await kept.read('b', read('b'))]).toEqual([1, 1, 1]);
+    value.a = 2;
+    value.b = 2;
+    kept.changed('a');
+    expect([await kept.read('a', read('a')), await kept.read('b', read('b'))]).toEqual([2, 1]);
+    kept.changed();
+    expect(await kept.read('b', read('b'))).toBe(2);
+    expect(reads).toEqual(['a', 'b', 'a', 'b']);
+  });
+
+  it('keeps no read that a change overtook, and none when it cannot hear of changes', async () => {
+    const { value, reads, read } = owner();
+    const kept = new KeptReads<'a' | 'b', number>(true);
+    const overtaken = kept.read('a', read('a'));
+    value.a = 2;
+    kept.changed('b');
+    expect(await overtaken).toBe(1);
+    expect(await kept.read('a', read('a'))).toBe(2);
+    const deaf = new KeptReads<'a' | 'b', number>(false);
+    await deaf.read('a', read('a'));
+    await deaf.read('a', read('a'));
+    expect(reads).toEqual(['a', 'a', 'a', 'a']);
+  });
+});
+
 describe('GrowingText', () => {
   it('reads as every piece added so far, in order, however the reads and the additions interleave', () => {
     const text = new GrowingText();
     expect([text.empty, text.toString()]).toEqual([true, '']);
     let whole = '';
-    for (const [piece, reads] of [['Hel', 1], ['', 1], ['lo', 0], [' ', 2], ['wor', 0], ['ld', 1]] as const) {
+    for (const [piece, reads] of [
+      ['Hel', 1],
+      ['', 1],
+      ['lo', 0],
+      [' ', 2],
+      ['wor', 0],
+      ['ld', 1],
+    ] as const) {
       text.add(piece);
       whole += piece;
       for (let read = 0; read < reads; read += 1) expect(text.toString()).toBe(whole);

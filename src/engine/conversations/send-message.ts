@@ -10,7 +10,7 @@ import {
   type ToolCallRecord,
   type TranscriptEntry,
 } from '../../domain/conversation/index.js';
-import { ApplicationError, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
+import { ApplicationError, KeptReads, type Clock, type IdGenerator } from '../../domain/kernel/index.js';
 import type { ToolBox } from '../../toolkits/contract/index.js';
 import type { ConversationNotifier, OpenedReply, ReplyOpener, ReplySink, Turn } from '../reply/index.js';
 import { historyBudget } from '../prompt/index.js';
@@ -76,26 +76,20 @@ const interactiveFor = (message: HumanMessage) => !(message.scheduled || message
 export class SendMessageUseCase {
   readonly #log: BackgroundLog;
   /** The library as last read, while no agent has changed since. */
-  #known: Library | undefined;
-  /** Counts the changes, so a read that a change overtook is not kept. */
-  #changes = 0;
-  readonly #watched: boolean;
+  readonly #library: KeptReads<'library', Library>;
 
   constructor(
     private readonly deps: SendMessageDependencies,
     private readonly queue: KeyedSerialQueue,
   ) {
     this.#log = maskedLog(deps.log ?? consoleLog, deps.secrets);
-    this.#watched = deps.agents.onChange !== undefined;
-    deps.agents.onChange?.(() => {
-      this.#changes += 1;
-      this.#known = undefined;
-    });
+    this.#library = new KeptReads(deps.agents.onChange !== undefined);
+    deps.agents.onChange?.(() => this.#library.changed());
   }
 
   async execute(input: SendMessageInput): Promise<HumanMessage> {
     const { conversationId } = input;
-    const library = await this.#library();
+    const library = await this.#libraryNow();
     const { chat, message, recipients } = await this.queue.run(conversationId, async () => {
       const chat = await this.load(conversationId);
       const posted = chat.postHumanMessage({
@@ -141,7 +135,7 @@ export class SendMessageUseCase {
   /** The agent answers the chat's last human message again; the earlier answers stay. */
   async answerAgain(input: AnswerAgainInput): Promise<void> {
     const { conversationId, agentId } = input;
-    const library = await this.#library();
+    const library = await this.#libraryNow();
     const chat = await this.load(conversationId);
     const asked = chat.getMessages().filter(isHumanMessage).at(-1);
     if (!asked) throw new ApplicationError('conversation.nothing_asked', "There's nothing to answer yet");
@@ -244,17 +238,14 @@ export class SendMessageUseCase {
     return chat;
   }
 
-  async #library(): Promise<Library> {
-    if (this.#known) return this.#known;
-    const changes = this.#changes;
-    const all = await this.deps.agents.getAll();
-    const snapshots = all.map((agent) => agent.toSnapshot());
-    const library: Library = {
-      names: new Map(snapshots.map((agent) => [agent.id, agent.name])),
-      byId: new Map(snapshots.map((agent) => [agent.id, agent])),
-    };
-    if (this.#watched && changes === this.#changes) this.#known = library;
-    return library;
+  #libraryNow(): Promise<Library> {
+    return this.#library.read('library', async () => {
+      const snapshots = (await this.deps.agents.getAll()).map((agent) => agent.toSnapshot());
+      return {
+        names: new Map(snapshots.map((agent) => [agent.id, agent.name])),
+        byId: new Map(snapshots.map((agent) => [agent.id, agent])),
+      };
+    });
   }
 
   #deliver(delivery: Parameters<ReplyRuntime['deliver']>[0], open: ReplyOpener): void {

@@ -1,5 +1,5 @@
 import type { Agent, Breakpoints, AgentRepository } from '../../domain/agent/index.js';
-import { ApplicationError, trimText, type Clock } from '../../domain/kernel/index.js';
+import { ApplicationError, KeptReads, trimText, type Clock } from '../../domain/kernel/index.js';
 import type { BackgroundLog, FollowRequest, ReplyDebugging } from '../conversations/index.js';
 import { changedArguments } from './changed-arguments.js';
 import { stopsAt } from './stops-at.js';
@@ -135,13 +135,10 @@ export class ReplyDebugger implements ReplyDebugging {
   /** What the agent's next reply in a chat takes again. */
   readonly #replays = new Map<string, StoredReplay>();
   /** Each agent's facts as last read, while it has not changed since; only when changes are told. */
-  readonly #facts = new Map<string, AgentFacts>();
-  /** Counts the changes, so a read that a change overtook is not kept. */
-  #changes = 0;
-  readonly #watched: boolean;
+  readonly #facts: KeptReads<string, AgentFacts>;
 
   constructor(private readonly deps: ReplyDebuggerDependencies) {
-    this.#watched = deps.agents.onChange !== undefined;
+    this.#facts = new KeptReads(deps.agents.onChange !== undefined);
     deps.agents.onChange?.((agentId) => this.breakpointsChanged(agentId));
     deps.chats?.onDelete?.((conversationId) => this.#chatDeleted(conversationId));
   }
@@ -263,8 +260,7 @@ export class ReplyDebugger implements ReplyDebugging {
 
   /** The agent's breakpoints changed: its running replies read them again before their next step. */
   breakpointsChanged(agentId: string): void {
-    this.#changes += 1;
-    this.#facts.delete(agentId);
+    this.#facts.changed(agentId);
     // An ended reply reads no breakpoints any more.
     for (const reply of this.#running) if (reply.agentId === agentId) delete reply.breakpoints;
   }
@@ -386,7 +382,7 @@ export class ReplyDebugger implements ReplyDebugging {
     } catch {
       return;
     }
-    this.#facts.delete(reply.agentId);
+    this.#facts.changed(reply.agentId);
     if (!agent || !agent.beginFirstRun(this.deps.clock.now())) return;
     try {
       await this.deps.agents.save(agent);
@@ -407,13 +403,8 @@ export class ReplyDebugger implements ReplyDebugging {
     }
   }
 
-  async #factsOf(agentId: string): Promise<AgentFacts> {
-    const kept = this.#facts.get(agentId);
-    if (kept) return kept;
-    const changes = this.#changes;
-    const facts = factsOf(await this.deps.agents.getById(agentId));
-    if (this.#watched && changes === this.#changes) this.#facts.set(agentId, facts);
-    return facts;
+  #factsOf(agentId: string): Promise<AgentFacts> {
+    return this.#facts.read(agentId, async () => factsOf(await this.deps.agents.getById(agentId)));
   }
 
   #shown(reply: FollowedReply): SteppedReply {

@@ -1,6 +1,6 @@
 import { Agent, type StoredAgentRecord, type AgentRepository } from '../../domain/agent/index.js';
+import { Changes } from '../../domain/kernel/index.js';
 import { whenFree, type Connection } from '../database/index.js';
-import { ChangeListeners } from './change-listeners.js';
 
 interface Row {
   readonly snapshot: string;
@@ -11,7 +11,7 @@ const toAgent = (row: Row): Agent => Agent.rehydrate(JSON.parse(row.snapshot) as
 
 export class SqliteAgentRepository implements AgentRepository {
   readonly #statements;
-  readonly #changed = new ChangeListeners<string>();
+  readonly #changed = new Changes<string>();
 
   constructor(db: Connection) {
     this.#statements = {
@@ -33,13 +33,13 @@ export class SqliteAgentRepository implements AgentRepository {
     return whenFree(() => {
       const snapshot = agent.toSnapshot();
       this.#statements.save.run(snapshot.id, agent.getName().handle(), JSON.stringify(snapshot), snapshot.updatedAt);
-      this.#changed.tell(snapshot.id);
+      this.#changed.announce(snapshot.id);
     });
   }
 
   /** Called with an agent's id after each save or delete of it; gives the call that stops it. */
   onChange(listener: (agentId: string) => void): () => void {
-    return this.#changed.add(listener);
+    return this.#changed.listen(listener);
   }
 
   async getById(id: string): Promise<Agent | undefined> {
@@ -58,7 +58,7 @@ export class SqliteAgentRepository implements AgentRepository {
   async delete(id: string): Promise<void> {
     return whenFree(() => {
       this.#statements.delete.run(id);
-      this.#changed.tell(id);
+      this.#changed.announce(id);
     });
   }
 }

@@ -10,9 +10,8 @@ import {
   type Message,
   type OutlinePage,
 } from '../../domain/conversation/index.js';
-import { cutText } from '../../domain/kernel/index.js';
+import { Changes, cutText } from '../../domain/kernel/index.js';
 import { transaction, whenFree, type Connection } from '../database/index.js';
-import { ChangeListeners } from './change-listeners.js';
 
 /**
  * A save that would lose a message: the chat was saved from another copy after this one was loaded,
@@ -81,7 +80,7 @@ export class SqliteConversationRepository implements ConversationRepository {
   readonly #parsed = new Map<string, ConversationSnapshot>();
   #parsedMessages = 0;
   readonly #storedText: StoredText = new WeakMap();
-  readonly #deleted = new ChangeListeners<string>();
+  readonly #deleted = new Changes<string>();
 
   constructor(db: Connection) {
     this.#db = db;
@@ -311,13 +310,13 @@ export class SqliteConversationRepository implements ConversationRepository {
     return whenFree(() => {
       this.#statements.delete.run(id);
       this.#forget(id);
-      this.#deleted.tell(id);
+      this.#deleted.announce(id);
     });
   }
 
   /** Called with a chat's id once it is deleted; gives the call that stops it. */
   onDelete(listener: (conversationId: string) => void): () => void {
-    return this.#deleted.add(listener);
+    return this.#deleted.listen(listener);
   }
 
   async getOutlines(lastMessages: number, page?: OutlinePage): Promise<ChatOutline[]> {

@@ -1,6 +1,6 @@
 import { McpServer, type McpServerSnapshot, type McpServerRepository } from '../../domain/mcp/index.js';
+import { Changes } from '../../domain/kernel/index.js';
 import { whenFree, type Connection } from '../database/index.js';
-import { ChangeListeners } from './change-listeners.js';
 
 interface Row {
   readonly snapshot: string;
@@ -11,7 +11,7 @@ const toServer = (row: Row) => McpServer.rehydrate(JSON.parse(row.snapshot) as M
 /** The servers' records; their tokens are secrets and live in the secret store. */
 export class SqliteMcpServerRepository implements McpServerRepository {
   readonly #statements;
-  readonly #changed = new ChangeListeners<string>();
+  readonly #changed = new Changes<string>();
 
   constructor(db: Connection) {
     this.#statements = {
@@ -29,13 +29,13 @@ export class SqliteMcpServerRepository implements McpServerRepository {
     return whenFree(() => {
       const snapshot = server.toSnapshot();
       this.#statements.save.run(snapshot.id, JSON.stringify(snapshot), snapshot.createdAt);
-      this.#changed.tell(snapshot.id);
+      this.#changed.announce(snapshot.id);
     });
   }
 
   /** Called with a server's id after each save or delete of it; gives the call that stops it. */
   onChange(listener: (serverId: string) => void): () => void {
-    return this.#changed.add(listener);
+    return this.#changed.listen(listener);
   }
 
   async getById(id: string): Promise<McpServer | undefined> {
@@ -50,7 +50,7 @@ export class SqliteMcpServerRepository implements McpServerRepository {
   async delete(id: string): Promise<void> {
     return whenFree(() => {
       this.#statements.delete.run(id);
-      this.#changed.tell(id);
+      this.#changed.announce(id);
     });
   }
 }

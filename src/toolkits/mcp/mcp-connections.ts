@@ -1,6 +1,7 @@
 // The saved servers as the MCP box reads them: each with the token from the secret store,
 // read afresh at every listing so that a changed token takes effect at once. The list itself is
 // read again only when the servers' store tells of a change, where it can.
+import { KeptReads } from '../../domain/kernel/index.js';
 import type { McpServer, McpServerSnapshot } from '../../domain/mcp/index.js';
 import type { McpConnection } from './mcp-tool-box.js';
 
@@ -21,21 +22,9 @@ export interface SecretReader {
 }
 
 export function savedMcpConnections(servers: McpServerList, secrets: SecretReader): () => Promise<McpConnection[]> {
-  const watched = servers.onChange !== undefined;
-  let kept: readonly McpServerSnapshot[] | undefined;
-  // Counts the changes, so that a read a change overtook is not kept.
-  let changes = 0;
-  servers.onChange?.(() => {
-    changes += 1;
-    kept = undefined;
-  });
-  const saved = async (): Promise<readonly McpServerSnapshot[]> => {
-    if (kept) return kept;
-    const before = changes;
-    const read = (await servers.getAll()).map((server) => server.toSnapshot());
-    if (watched && before === changes) kept = read;
-    return read;
-  };
+  const kept = new KeptReads<'servers', readonly McpServerSnapshot[]>(servers.onChange !== undefined);
+  servers.onChange?.(() => kept.changed());
+  const saved = () => kept.read('servers', async () => (await servers.getAll()).map((server) => server.toSnapshot()));
   return async () =>
     Promise.all(
       (await saved()).map(async (snapshot): Promise<McpConnection> => {
