@@ -24,6 +24,8 @@ const xwininfo = onPath('xwininfo');
 const root = process.getuid?.() === 0;
 const SCREENSHOT = fileURLToPath(new URL('../../../artifacts/screens/app-window.png', import.meta.url));
 const run = promisify(execFile);
+// A browser that was killed leaves its helper processes writing into the profile for a moment.
+const REMOVE_PROFILE = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 
 /** A page on 127.0.0.1 that answers every path with this HTML. */
 function serve(html: string): Promise<Server> {
@@ -72,7 +74,7 @@ describe.skipIf(!chromium)('the bridge script of a window', () => {
   afterAll(async () => {
     await windows?.close();
     for (const server of servers) server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, REMOVE_PROFILE);
   });
 
   it("runs before the page's own scripts, in the page's top document alone, never in frames of other origins", async () => {
@@ -107,7 +109,7 @@ describe.skipIf(!chromium)('a window after the last one closed', () => {
   afterAll(async () => {
     await windows?.close();
     server?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, REMOVE_PROFILE);
   });
 
   it('is an app window again, with its bridge, when Chromium outlived the first', async () => {
@@ -139,7 +141,7 @@ describe.skipIf(!chromium)('a window whose browser ends while it opens', () => {
 
   afterEach(async () => {
     await windows?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, REMOVE_PROFILE);
   });
 
   afterAll(() => server.close());
@@ -237,8 +239,8 @@ describe.skipIf(!chromium || !xvfb)('the app window on an X display', () => {
   afterAll(async () => {
     await runtime?.close();
     x?.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    await rm(frameBuffer, { recursive: true, force: true });
+    await rm(dataDir, REMOVE_PROFILE);
+    await rm(frameBuffer, REMOVE_PROFILE);
   });
 
   it('shows the page alone: no tab strip, no address bar, no warning bar', async () => {
@@ -331,7 +333,7 @@ describe.skipIf(!chromium || !xvfb)('the app window on a screen smaller than the
     await windows?.close();
     server?.close();
     x?.stop();
-    await rm(profileDir, { recursive: true, force: true });
+    await rm(profileDir, REMOVE_PROFILE);
   });
 
   it('opens no larger than the screen, whole on it', async () => {
