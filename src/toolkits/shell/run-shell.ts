@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { trimText } from '../../domain/kernel/index.js';
 import { DRAIN_AFTER_KILL_MS, SHELL_LIMITS, STDERR_LIMIT, STDOUT_LIMIT, type ShellLimits } from './limits.js';
 import { Kept } from './kept.js';
-import type { ConfinedCommand } from './sandbox.js';
+import { SETUP_TRIES, type ConfinedCommand } from './sandbox.js';
 import { startUserNetwork, type NetworkRun } from './user-network.js';
 
 export interface ShellRun {
@@ -27,14 +28,25 @@ const LINE_BREAK = /\r\n|\n|\r/;
 const CARRY_MAX = 2_000;
 
 /** Runs one command and answers its output and status as one text; it never fails. */
-export function runShell(run: ShellRun): Promise<string> {
+export async function runShell(run: ShellRun): Promise<string> {
+  for (let tries = 1; ; tries += 1) {
+    const attempt = await runOnce(run);
+    if (attempt.ran || tries >= SETUP_TRIES) return attempt.answer;
+  }
+}
+
+/** One start of the command; `ran` is false only when its sandbox closed before the command began. */
+function runOnce(run: ShellRun): Promise<{ answer: string; ran: boolean }> {
   const platform = run.platform ?? process.platform;
   const limits = run.limits ?? SHELL_LIMITS;
   const started = performance.now();
   const stdout = new Kept(STDOUT_LIMIT);
   const stderr = new Kept(STDERR_LIMIT);
 
-  return new Promise<string>((settle) => {
+  return new Promise((resolve) => {
+    let began = run.confined?.startedFd === undefined;
+    let failedExit = false;
+    const settle = (text: string): void => resolve({ answer: text, ran: began || !failedExit });
     let status: string | undefined;
     let stoppedByLimit = false;
     let exited = false;
@@ -55,6 +67,13 @@ export function runShell(run: ShellRun): Promise<string> {
       settle(answer(run, `failed to start: ${messageOf(error)}`, started, stdout, stderr));
       return;
     }
+
+    const mark = run.confined?.startedFd === undefined ? undefined : (child.stdio[run.confined.startedFd] as Readable | null);
+    mark?.on('error', () => undefined);
+    mark?.once('data', () => {
+      began = true;
+    });
+    mark?.resume();
 
     const network: NetworkRun | undefined = run.confined?.network ? startUserNetwork(child, run.confined.network) : undefined;
     const notes: string[] = [];
@@ -100,6 +119,7 @@ export function runShell(run: ShellRun): Promise<string> {
     });
     child.once('close', (code) => {
       exited = true;
+      failedExit = status === undefined && !stoppedByLimit && code !== 0;
       finish(status ?? (stoppedByLimit ? limitStatus(run.limitMs) : `exit ${code ?? '?'}`));
     });
 
@@ -135,7 +155,11 @@ function startChild(run: ShellRun, platform: NodeJS.Platform): ChildProcess {
   }
   if (run.confined) {
     // The user-mode network is handed over on three more descriptors.
-    const stdio: ('ignore' | 'pipe')[] = run.confined.network ? [...options.stdio, 'pipe', 'pipe', 'pipe'] : options.stdio;
+    const stdio: ('ignore' | 'pipe')[] = run.confined.network ? [...options.stdio, 'pipe', 'pipe', 'pipe'] : [...options.stdio];
+    if (run.confined.startedFd !== undefined) {
+      while (stdio.length < run.confined.startedFd) stdio.push('ignore');
+      stdio[run.confined.startedFd] = 'pipe';
+    }
     return spawn(run.confined.file, run.confined.args, { ...options, stdio, detached: true });
   }
   return spawn(run.shell ?? '/bin/sh', ['-lc', run.command], { ...options, detached: true });

@@ -70,9 +70,12 @@ describe('sandboxedShell', () => {
       ...['--unshare-user', '--unshare-pid', '--unshare-net', '--unshare-ipc', '--proc', '/proc'],
       ...['--bind', temp.tmp],
     ]);
-    expect(args.slice(-10)).toEqual([
+    expect(args.slice(-14)).toEqual([
       ...['--setenv', 'TMPDIR', '/tmp'],
-      ...['--cap-drop', 'ALL', '--die-with-parent', '--new-session', '/bin/sh', '-lc', 'echo hi'],
+      ...['--cap-drop', 'ALL', '--die-with-parent', '--new-session'],
+      // The shell marks that the sandbox is up before it becomes the command's own.
+      ...['/bin/sh', '-c', 'printf . >&6; exec 6>&-; exec "$@"', 'sh'],
+      ...['/bin/sh', '-lc', 'echo hi'],
     ]);
     const bound = args.flatMap((arg, i) => (arg === '--bind' ? [`${args[i + 1]} at ${args[i + 2]}`] : []));
     // The system's temporary folders, where the user's session keeps its sockets, are never bound.

@@ -33,7 +33,21 @@ export interface ConfinedCommand {
   args: string[];
   /** The user-mode network to hand the sandbox once it exists; without one it has no network. */
   network?: UserNetwork;
+  /**
+   * The descriptor the command's shell writes one byte on as it starts. A run that closes without
+   * it never ran: the sandbox failed to set itself up, and it may be started again.
+   */
+  startedFd?: number;
 }
+
+/**
+ * bwrap can fail to set a sandbox up now and then (its network's loopback, say), exiting 1 as a
+ * command would; so the confined shell first marks that it started, and a run without the mark is
+ * started again, up to this many times in all. The trial run gets as many tries.
+ */
+export const SETUP_TRIES = 3;
+export const STARTED_FD = 6;
+const STARTED = ['/bin/sh', '-c', `printf . >&${STARTED_FD}; exec ${STARTED_FD}>&-; exec "$@"`, 'sh'];
 
 /** Where the confinement is worked out; the defaults are this process's own. */
 export interface SandboxHost {
@@ -120,9 +134,13 @@ export async function probeSandbox(host: SandboxHost = currentHost()): Promise<b
     trial = new Promise<LinuxAnswer>((settle) => {
       const bwrap = findBwrap(host.path);
       if (!bwrap) return settle({ bwrap: undefined });
-      execFile(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL' }, (error) => {
-        settle({ bwrap: error ? undefined : bwrap });
-      });
+      const attempt = (tries: number): void => {
+        execFile(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL' }, (error) => {
+          if (error && tries < SETUP_TRIES) attempt(tries + 1);
+          else settle({ bwrap: error ? undefined : bwrap });
+        });
+      };
+      attempt(1);
     });
     linuxTrials.set(host.path, trial);
   }
@@ -135,8 +153,10 @@ function linuxBwrap(host: SandboxHost): string | undefined {
   let answer = linuxAnswers.get(host.path);
   if (!answer) {
     const bwrap = findBwrap(host.path);
-    const works =
-      bwrap !== undefined && spawnSync(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL', stdio: 'ignore' }).status === 0;
+    let works = false;
+    for (let tries = 0; bwrap !== undefined && !works && tries < SETUP_TRIES; tries += 1) {
+      works = spawnSync(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL', stdio: 'ignore' }).status === 0;
+    }
     answer = { bwrap: works ? bwrap : undefined };
     linuxAnswers.set(host.path, answer);
   }
@@ -297,10 +317,12 @@ export function sandboxedShell(
       ...resolv,
       ...(temp ? ['--setenv', 'TMPDIR', '/tmp'] : []),
       ...BWRAP_TAIL,
+      ...STARTED,
       shell,
       '-lc',
       command,
     ],
     ...(slirp ? { network: { slirp4netns: slirp } } : {}),
+    startedFd: STARTED_FD,
   };
 }

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, relative } from "node:path";
 import { parseEnv } from "../env.mjs";
 import { dangerousCommand } from "./destructive.mjs";
 import { agentFolders, confine, inFolders } from "./folders.mjs";
-import { spawnShell } from "./shell-sandbox.mjs";
+import { SETUP_TRIES, spawnShell } from "./shell-sandbox.mjs";
 
 export { agentFolders, confine };
 
@@ -178,10 +178,11 @@ function shellRun({ command, cwd, timeout_minutes } = {}) {
 		);
 	}
 	return new Promise((done) => {
-		const out = [[], []];
-		const sizes = [0, 0];
+		let out = [[], []];
+		let sizes = [0, 0];
 		let stopped = false;
 		let settled = false;
+		let child;
 		const finish = (code) => {
 			if (settled) return;
 			settled = true;
@@ -190,43 +191,58 @@ function shellRun({ command, cwd, timeout_minutes } = {}) {
 			const shown = [stdout, stderr].filter((part) => part !== "").join("\n").trimEnd();
 			done(cut(`${shown}\n[exit ${code}]`));
 		};
-		let child;
-		try {
-			// Its own process group, so that a stop ends what the command started too.
-			const shell = process.env.SHELL || "/bin/sh";
-			if (!runnable(shell)) throw new Error(`no shell at ${shell}`);
-			child = spawnShell(shell, text(command), {
-				cwd: folder,
-				env: shellEnv(),
-				folders,
-				stdio: ["pipe", "pipe", "pipe"],
-				detached: process.platform !== "win32",
-			});
-		} catch {
-			done(cut("\n[exit 1]"));
-			return;
-		}
 		const stop = () => {
 			if (stopped) return;
 			stopped = true;
-			stopTree(child);
+			if (child) stopTree(child);
 		};
 		const timer = setTimeout(stop, limit);
-		child.stdout.on("data", (chunk) => collect(0, chunk));
-		child.stderr.on("data", (chunk) => collect(1, chunk));
-		function collect(which, chunk) {
-			if (sizes[which] >= STREAM_MAX_BYTES) return;
-			const room = STREAM_MAX_BYTES - sizes[which];
-			out[which].push(chunk.length > room ? chunk.subarray(0, room) : chunk);
-			sizes[which] += Math.min(chunk.length, room);
-			if (chunk.length > room) stop();
-		}
-		child.once("error", () => finish(1));
-		child.once("exit", () => {
-			// What a stopped command left running may hold the pipes open; its output so far is enough.
-			if (stopped) setTimeout(() => finish(1), 100);
-		});
-		child.once("close", (code) => finish(stopped ? 1 : code === 0 ? 0 : typeof code === "number" ? code : 1));
+		const start = (tries) => {
+			let began;
+			try {
+				// Its own process group, so that a stop ends what the command started too.
+				const shell = process.env.SHELL || "/bin/sh";
+				if (!runnable(shell)) throw new Error(`no shell at ${shell}`);
+				({ child, began } = spawnShell(shell, text(command), {
+					cwd: folder,
+					env: shellEnv(),
+					folders,
+					stdio: ["pipe", "pipe", "pipe"],
+					detached: process.platform !== "win32",
+				}));
+			} catch {
+				out = [[], []];
+				finish(1);
+				return;
+			}
+			const sizesNow = sizes;
+			const outNow = out;
+			const collect = (which, chunk) => {
+				if (sizesNow[which] >= STREAM_MAX_BYTES) return;
+				const room = STREAM_MAX_BYTES - sizesNow[which];
+				outNow[which].push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+				sizesNow[which] += Math.min(chunk.length, room);
+				if (chunk.length > room) stop();
+			};
+			child.stdout.on("data", (chunk) => collect(0, chunk));
+			child.stderr.on("data", (chunk) => collect(1, chunk));
+			child.once("error", () => finish(1));
+			child.once("exit", () => {
+				// What a stopped command left running may hold the pipes open; its output so far is enough.
+				if (stopped) setTimeout(() => finish(1), 100);
+			});
+			child.once("close", (code) => {
+				if (!stopped && code !== 0 && !began() && tries < SETUP_TRIES) {
+					// What the failed sandbox said is not the command's output.
+					out = [[], []];
+					sizes = [0, 0];
+					start(tries + 1);
+					return;
+				}
+				finish(stopped ? 1 : code === 0 ? 0 : typeof code === "number" ? code : 1);
+			});
+		};
+		start(1);
 	});
 }
 

@@ -6,6 +6,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flakyBwrap, SETUP_FAILURE, starts } from '../../../../test/fakes/sandbox/flaky-bwrap.js';
 import { onPath } from '../../../system/index.js';
 import { confine, run, shellLimit, systemCommand } from './computer.mjs';
 import { bwrapArgs, sandbox } from './shell-sandbox.mjs';
@@ -192,6 +193,33 @@ describe('shell.run', () => {
   it('gives exit 1 when the shell does not start', async () => {
     process.env.SHELL = join(dir, 'no-shell');
     expect(await call('shell.run', { command: 'echo hi' })).toBe('\n[exit 1]');
+  });
+});
+
+describe('shell.run when bubblewrap fails to set the sandbox up', () => {
+  const flaky = (trialFailures: number, runFailures: number) => {
+    const bin = flakyBwrap(join(dir, `bin-${trialFailures}-${runFailures}`), trialFailures, runFailures);
+    process.env.PATH = `${bin}${delimiter}${saved.PATH}`;
+    return bin;
+  };
+  const ran = () => readFileSync(join(workspace, 'ran'), 'utf8').split('\n').filter(Boolean).length;
+
+  it.each([
+    ['runs it once the sandbox is up', 0, 2, 'hi\n[exit 0]', 3, 1],
+    ['gives what bwrap said when the sandbox never comes up', 0, 5, `${SETUP_FAILURE}\n[exit 1]`, 3, 0],
+    ['still confines commands after a trial that failed once', 1, 0, 'hi\n[exit 0]', 1, 1],
+  ])('%s', async (_, trialFailures, runFailures, answer, runs, commandRuns) => {
+    const bin = flaky(trialFailures, runFailures);
+    expect(sandbox()).toEqual({ bwrap: join(bin, 'bwrap'), slirp: onPath('slirp4netns') });
+    expect(await call('shell.run', { command: 'echo x >> ran; echo hi' })).toBe(answer);
+    expect(starts(bin, 'run')).toBe(runs);
+    expect(existsSync(join(workspace, 'ran')) ? ran() : 0).toBe(commandRuns);
+  });
+
+  it('never starts again a command that ran and failed, whatever it printed', async () => {
+    const bin = flaky(0, 0);
+    expect(await call('shell.run', { command: `echo x >> ran; echo "${SETUP_FAILURE}" >&2; exit 1` })).toBe(`${SETUP_FAILURE}\n[exit 1]`);
+    expect([starts(bin, 'run'), ran()]).toEqual([1, 1]);
   });
 });
 

@@ -19,6 +19,12 @@ const HEAD = ["--ro-bind", "/", "/", "--dev", "/dev", "--unshare-user", "--unsha
 const TAIL = ["--cap-drop", "ALL", "--die-with-parent", "--new-session"];
 // bwrap writes the sandbox's process id on 3, waits on 4 for its ids and on 5 before the command.
 const HANDOVER = ["--info-fd", "3", "--userns-block-fd", "4", "--block-fd", "5"];
+// bwrap can fail to set the sandbox up now and then (its network's loopback, say) and exit 1 like a
+// command would. The command's shell first writes one byte on this descriptor, so a run that never
+// wrote it never ran and is started again, up to SETUP_TRIES times in all.
+const STARTED_FD = 6;
+const STARTED = `printf . >&${STARTED_FD}; exec ${STARTED_FD}>&-; exec "$@"`;
+export const SETUP_TRIES = 3;
 const ENV_FILE = fileURLToPath(new URL("../.env", import.meta.url));
 
 const within = (path, folder) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
@@ -47,7 +53,10 @@ export function sandbox(env = process.env, platform = process.platform) {
 	const path = env.PATH ?? "";
 	if (!trials.has(path)) {
 		const bwrap = onPath("bwrap", env);
-		const works = bwrap !== undefined && spawnSync(bwrap, [...HEAD, ...TAIL, "true"], { timeout: TRIAL_MS, stdio: "ignore" }).status === 0;
+		let works = false;
+		for (let tries = 0; bwrap !== undefined && !works && tries < SETUP_TRIES; tries++) {
+			works = spawnSync(bwrap, [...HEAD, ...TAIL, "true"], { timeout: TRIAL_MS, stdio: "ignore" }).status === 0;
+		}
 		trials.set(path, works ? { bwrap, slirp: onPath("slirp4netns", env) } : undefined);
 	}
 	return trials.get(path);
@@ -129,6 +138,10 @@ export function bwrapArgs(shell, command, folders, { env = process.env, home = h
 		...(network && own.resolv ? ["--ro-bind", own.resolv, "/etc/resolv.conf"] : []),
 		...["--setenv", "TMPDIR", "/tmp"],
 		...TAIL,
+		"/bin/sh",
+		"-c",
+		STARTED,
+		"sh",
 		shell,
 		"-c",
 		command,
@@ -137,20 +150,30 @@ export function bwrapArgs(shell, command, folders, { env = process.env, home = h
 
 /**
  * Starts a command line: in the sandbox where there is one, else as it is. `stdio` is the
- * command's three streams; `detached` puts it in a process group of its own.
+ * command's three streams; `detached` puts it in a process group of its own. `began()` tells,
+ * once the child has closed, whether the command itself ran: false only when the sandbox failed
+ * to set itself up, and the same command may be started again.
  */
 export function spawnShell(shell, command, { cwd, env, folders, stdio, detached }) {
 	const box = sandbox(env);
-	if (!box) return spawn(shell, ["-c", command], { cwd, env, stdio, detached });
+	if (!box) return { child: spawn(shell, ["-c", command], { cwd, env, stdio, detached }), began: () => true };
 	const network = box.slirp !== undefined;
+	const handover = network ? ["pipe", "pipe", "pipe"] : ["ignore", "ignore", "ignore"];
 	const child = spawn(box.bwrap, bwrapArgs(shell, command, folders, { env, network }), {
 		cwd,
 		env,
-		stdio: network ? [...stdio, "pipe", "pipe", "pipe"] : stdio,
+		stdio: [...stdio, ...handover, "pipe"],
 		detached,
 	});
+	let began = false;
+	const started = child.stdio[STARTED_FD];
+	started.on("error", () => undefined);
+	started.once("data", () => {
+		began = true;
+	});
+	started.resume();
 	if (network) handOver(child, box.slirp);
-	return child;
+	return { child, began: () => began };
 }
 
 /**
