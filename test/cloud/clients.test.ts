@@ -156,10 +156,11 @@ describe('the cloud agents and library clients', () => {
   it('gives nothing for an empty success, and gives up at its time limit', async () => {
     dev.cloud.fail({ path: '/v1/me/cloud/agents', status: 200, times: 1 });
     expect(await agentsClient().agents()).toEqual([]);
-    dev.cloud.fail({ path: '/v1/me/cloud/agents', delayMs: 500, status: 200 });
+    // The answer comes long after the limit, so giving up well before it shows the limit at work.
+    dev.cloud.fail({ path: '/v1/me/cloud/agents', delayMs: 3_000, status: 200 });
     const started = Date.now();
     await expect(new VorlanCloudAgents(dev.cloud.api, signedIn, { timeoutMs: 100 }).agents()).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(450);
+    expect(Date.now() - started).toBeLessThan(1_500);
   });
 });
 
