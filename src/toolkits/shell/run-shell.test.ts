@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,5 +63,15 @@ describe('a confined command whose sandbox fails to set itself up', () => {
   ])('is still confined after a trial that failed once, worked out %s', async (name, confinedHere) => {
     const host = flakyHost(`trial-${name.replaceAll(' ', '-')}`, 1, 0);
     expect(await confinedHere(host)).toBe(true);
+  });
+
+  it('tries its trial again only within the one time limit of all its tries', async () => {
+    const bin = join(scratch, 'slow');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'bwrap'), '#!/bin/sh\nsleep 3\nexit 1\n', { mode: 0o755 });
+    const started = performance.now();
+    expect(await probeSandbox({ platform: 'linux', home: scratch, path: bin })).toBe(false);
+    // Three whole tries would take nine seconds; the limit stops the second at five.
+    expect(performance.now() - started).toBeLessThan(7_500);
   });
 });

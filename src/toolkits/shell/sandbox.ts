@@ -43,7 +43,7 @@ export interface ConfinedCommand {
 /**
  * bwrap can fail to set a sandbox up now and then (its network's loopback, say), exiting 1 as a
  * command would; so the confined shell first marks that it started, and a run without the mark is
- * started again, up to this many times in all. The trial run gets as many tries.
+ * started again, up to this many times in all. The trial run gets as many tries within its time limit.
  */
 export const SETUP_TRIES = 3;
 export const STARTED_FD = 6;
@@ -134,9 +134,12 @@ export async function probeSandbox(host: SandboxHost = currentHost()): Promise<b
     trial = new Promise<LinuxAnswer>((settle) => {
       const bwrap = findBwrap(host.path);
       if (!bwrap) return settle({ bwrap: undefined });
+      // The tries share one time limit.
+      const deadline = performance.now() + TRIAL_MS;
       const attempt = (tries: number): void => {
-        execFile(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL' }, (error) => {
-          if (error && tries < SETUP_TRIES) attempt(tries + 1);
+        const timeout = Math.max(1, Math.round(deadline - performance.now()));
+        execFile(bwrap, bwrapTrialArgs(), { timeout, killSignal: 'SIGKILL' }, (error) => {
+          if (error && tries < SETUP_TRIES && performance.now() < deadline) attempt(tries + 1);
           else settle({ bwrap: error ? undefined : bwrap });
         });
       };
@@ -154,8 +157,10 @@ function linuxBwrap(host: SandboxHost): string | undefined {
   if (!answer) {
     const bwrap = findBwrap(host.path);
     let works = false;
-    for (let tries = 0; bwrap !== undefined && !works && tries < SETUP_TRIES; tries += 1) {
-      works = spawnSync(bwrap, bwrapTrialArgs(), { timeout: TRIAL_MS, killSignal: 'SIGKILL', stdio: 'ignore' }).status === 0;
+    const deadline = performance.now() + TRIAL_MS;
+    for (let tries = 0; bwrap !== undefined && !works && tries < SETUP_TRIES && performance.now() < deadline; tries += 1) {
+      const timeout = Math.max(1, Math.round(deadline - performance.now()));
+      works = spawnSync(bwrap, bwrapTrialArgs(), { timeout, killSignal: 'SIGKILL', stdio: 'ignore' }).status === 0;
     }
     answer = { bwrap: works ? bwrap : undefined };
     linuxAnswers.set(host.path, answer);

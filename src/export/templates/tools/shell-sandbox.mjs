@@ -53,9 +53,12 @@ export function sandbox(env = process.env, platform = process.platform) {
 	const path = env.PATH ?? "";
 	if (!trials.has(path)) {
 		const bwrap = onPath("bwrap", env);
+		// The tries share one time limit.
+		const deadline = performance.now() + TRIAL_MS;
 		let works = false;
-		for (let tries = 0; bwrap !== undefined && !works && tries < SETUP_TRIES; tries++) {
-			works = spawnSync(bwrap, [...HEAD, ...TAIL, "true"], { timeout: TRIAL_MS, stdio: "ignore" }).status === 0;
+		for (let tries = 0; bwrap !== undefined && !works && tries < SETUP_TRIES && performance.now() < deadline; tries++) {
+			const timeout = Math.max(1, Math.round(deadline - performance.now()));
+			works = spawnSync(bwrap, [...HEAD, ...TAIL, "true"], { timeout, stdio: "ignore" }).status === 0;
 		}
 		trials.set(path, works ? { bwrap, slirp: onPath("slirp4netns", env) } : undefined);
 	}
