@@ -69,7 +69,8 @@ describe('AppUpdates', () => {
   });
   afterEach(async () => {
     for (const updates of running.splice(0)) updates.stop();
-    await rm(root, { recursive: true, force: true });
+    // The update log's lines are written in the background, and the last may still be landing.
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   function setup(overrides: Partial<AppUpdatesOptions> & { build: PackagedBuild | undefined }) {
