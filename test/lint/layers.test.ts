@@ -18,7 +18,8 @@ async function failingRules(file: string, source: string): Promise<string[]> {
 
 const BOUNDARY = 'boundaries/dependencies';
 
-describe('the layer rules', () => {
+// Each case lints with types, and a file of a new folder may make the linter build a program of its own.
+describe('the layer rules', { timeout: 90_000 }, () => {
   it.each([
     ['domain importing storage', 'src/domain/agent/x.ts', '../../storage/repositories/index.js', BOUNDARY],
     ['domain importing the engine', 'src/domain/agent/x.ts', '../../engine/agents/index.js', BOUNDARY],
