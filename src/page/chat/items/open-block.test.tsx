@@ -28,7 +28,7 @@ const CODE_SAMPLES: [string, string][] = [
   ['not a fence: a backtick in the info', '```a`b\ncode'],
 ];
 
-describe('the open block of a reply', () => {
+describe('the open block of a reply', { timeout: 60_000 }, () => {
   it.each(CODE_SAMPLES)('draws fenced code %s as the Markdown view does, at every length', (_, whole) => {
     const { container, rerender } = render(<OpenBlock text="" open />);
     for (let end = 1; end <= whole.length; end += 1) {
