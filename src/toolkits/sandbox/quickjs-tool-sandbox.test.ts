@@ -12,6 +12,11 @@ function input(source: string, more: Partial<SandboxInput> = {}): SandboxInput {
 
 describe('QuickJsToolSandbox', () => {
   const sandbox = new QuickJsToolSandbox({ deadlineMs: DEADLINE_MS });
+  // The first run of a thread compiles the engine's code, which on a busy machine alone can take
+  // longer than the short deadline the cases below keep; whatever it answers is not looked at.
+  beforeAll(async () => {
+    await sandbox.run(input('async () => 1'));
+  });
   afterAll(() => sandbox.close());
 
   describe('results and errors', () => {
