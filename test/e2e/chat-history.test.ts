@@ -83,10 +83,12 @@ describe.skipIf(!CHROMIUM)('the whole history of a long chat', { timeout: 240_00
     const by = from - (OLDER_DISTANCE - 100);
     await page.locator('.message-list').evaluate((list, by) => list.scrollBy(0, -by), by);
     await expect.poll(() => rowCount(page), { timeout: 10_000 }).toBe(200);
-    await frames();
-    const moved = (await drawnRows(page)).find((row) => row.said === anchor!.said);
-    expect(moved, `${anchor!.said} is still drawn`).toBeDefined();
-    expect(Math.abs(moved!.top - (anchor!.top + by))).toBeLessThan(24);
+    // The older rows are measured as they are drawn, and on a busy machine that takes more than a frame or two.
+    const offBy = async () => {
+      const moved = (await drawnRows(page)).find((row) => row.said === anchor!.said);
+      return moved ? Math.abs(moved.top - (anchor!.top + by)) : Number.POSITIVE_INFINITY;
+    };
+    await expect.poll(offBy, { timeout: 10_000, message: `${anchor!.said} is drawn where it was` }).toBeLessThan(24);
 
     // Ctrl+Home reads the rest, back to the first message, and stays there.
     await log.focus();
