@@ -292,7 +292,7 @@ describe('QuickJsToolSandbox', () => {
 
     it('lets runs that wait for requests overlap', async () => {
       const slow = `async (a, { fetch }) => (await fetch('${server.origin}/echo')).status`;
-      const outcomes = await Promise.all([1, 2, 3].map(() => sandbox.run(local(slow))));
+      const outcomes = await Promise.all([1, 2, 3].map(() => networked.run(local(slow))));
       expect(outcomes.map((outcome) => outcome.ok && outcome.value)).toEqual([200, 200, 200]);
     });
   });
