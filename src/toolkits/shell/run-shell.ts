@@ -73,7 +73,6 @@ function runOnce(run: ShellRun): Promise<{ answer: string; ran: boolean }> {
     mark?.once('data', () => {
       began = true;
     });
-    mark?.resume();
 
     const network: NetworkRun | undefined = run.confined?.network ? startUserNetwork(child, run.confined.network) : undefined;
     const notes: string[] = [];

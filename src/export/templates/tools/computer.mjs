@@ -178,8 +178,8 @@ function shellRun({ command, cwd, timeout_minutes } = {}) {
 		);
 	}
 	return new Promise((done) => {
-		let out = [[], []];
-		let sizes = [0, 0];
+		const out = [[], []];
+		const sizes = [0, 0];
 		let stopped = false;
 		let settled = false;
 		let child;
@@ -211,17 +211,14 @@ function shellRun({ command, cwd, timeout_minutes } = {}) {
 					detached: process.platform !== "win32",
 				}));
 			} catch {
-				out = [[], []];
 				finish(1);
 				return;
 			}
-			const sizesNow = sizes;
-			const outNow = out;
 			const collect = (which, chunk) => {
-				if (sizesNow[which] >= STREAM_MAX_BYTES) return;
-				const room = STREAM_MAX_BYTES - sizesNow[which];
-				outNow[which].push(chunk.length > room ? chunk.subarray(0, room) : chunk);
-				sizesNow[which] += Math.min(chunk.length, room);
+				if (sizes[which] >= STREAM_MAX_BYTES) return;
+				const room = STREAM_MAX_BYTES - sizes[which];
+				out[which].push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+				sizes[which] += Math.min(chunk.length, room);
 				if (chunk.length > room) stop();
 			};
 			child.stdout.on("data", (chunk) => collect(0, chunk));
@@ -233,9 +230,9 @@ function shellRun({ command, cwd, timeout_minutes } = {}) {
 			});
 			child.once("close", (code) => {
 				if (!stopped && code !== 0 && !began() && tries < SETUP_TRIES) {
-					// What the failed sandbox said is not the command's output.
-					out = [[], []];
-					sizes = [0, 0];
+					// What the failed sandbox said is not the command's output; its pipes are closed by now.
+					for (const chunks of out) chunks.length = 0;
+					sizes.fill(0);
 					start(tries + 1);
 					return;
 				}

@@ -174,7 +174,6 @@ export function spawnShell(shell, command, { cwd, env, folders, stdio, detached 
 	started.once("data", () => {
 		began = true;
 	});
-	started.resume();
 	if (network) handOver(child, box.slirp);
 	return { child, began: () => began };
 }
